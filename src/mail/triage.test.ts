@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { isPersonEmail } from "@/contacts/personFilter";
 import {
   applyEmailChange,
@@ -165,6 +165,20 @@ describe("gmailThreadUrl", () => {
     ],
   ])("%o", (t, url) => {
     expect(gmailThreadUrl({ subject: "", sender_email: null, ...t })).toBe(url);
+  });
+
+  test("the links lead to the Gmail web app the build names", async () => {
+    vi.stubEnv("VITE_GMAIL_WEB_BASE_URL", " https://mail.example.test/ ");
+    vi.resetModules();
+    try {
+      const built = await import("./triage");
+      expect(
+        built.gmailThreadUrl({ gmail_thread_id: null, source_owner_idx: 1, subject: "", sender_email: "a@b.test" }),
+      ).toBe("https://mail.example.test/mail/u/1/#search/from%3Aa%40b.test");
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 

@@ -443,9 +443,13 @@ export function formatEmailTime(iso: string | null | undefined, now = Date.now()
 
 export const DEFAULT_GMAIL_WEB_BASE_URL = "https://mail.google.com";
 
+/** The Gmail web app's address (build setting VITE_GMAIL_WEB_BASE_URL; by default Google's own). */
+export const GMAIL_WEB_BASE_URL: string =
+  (import.meta.env?.VITE_GMAIL_WEB_BASE_URL as string | undefined)?.trim() || DEFAULT_GMAIL_WEB_BASE_URL;
+
 export function gmailThreadUrl(
   t: Pick<EmailThread, "gmail_thread_id" | "source_owner_idx" | "subject" | "sender_email">,
-  base = DEFAULT_GMAIL_WEB_BASE_URL,
+  base = GMAIL_WEB_BASE_URL,
 ): string {
   const root = base.replace(/\/+$/, "");
   const account = t.source_owner_idx ?? "0";
