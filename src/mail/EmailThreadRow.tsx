@@ -29,7 +29,9 @@ const toneClass: Record<string, string> = {
 };
 
 export function ImportanceChip({ importance, title }: { importance: string | null; title?: string | null }) {
-  const entry = importance ? importanceLabels[importance] : undefined;
+  // Only the table's own entries: a stored word such as "constructor" must not
+  // find a built-in of the object and show an empty chip.
+  const entry = importance && Object.hasOwn(importanceLabels, importance) ? importanceLabels[importance] : undefined;
   if (!entry) return null;
   return (
     <span title={title ?? undefined} className={cn("rounded-full px-2 py-0.5 text-xs", toneClass[entry.tone])}>
