@@ -4,8 +4,9 @@
 // message and reports a refusal, the to-do add finds its duplicate, and drafts
 // belong to their owner.
 
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing/index";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing/index";
 import {
   addEmailToTodos,
   createDraft,
@@ -80,6 +81,39 @@ describe("threads", () => {
     expect(rows.data?.map((r) => r.recap_done)).toEqual([true, true, true]);
     const again = await loadEmailThreads(alice.client);
     expect(again?.done.has(quote.id)).toBe(true);
+  });
+
+  test("a message marked done elsewhere between the open and the done read is listed once, as done", async () => {
+    const carol = await backend.createUser();
+    await seed(carol, [
+      { source_subject: "Invoice 7", source_received_at: new Date().toISOString(), ai_importance: "P2" },
+    ]);
+    // The done read leaves only once the open read has answered and the
+    // message has been marked done in another window.
+    let openAnswered: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      openAnswered = resolve;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${carol.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (url.includes("recap_done=eq.true")) {
+            await opened;
+            await carol.client.from("qv_email_extracts").update({ recap_done: true }).eq("source_subject", "Invoice 7");
+          }
+          const res = await fetch(input, init);
+          if (url.includes("recap_done=eq.false")) openAnswered();
+          return res;
+        },
+      },
+    });
+    const loaded = await loadEmailThreads(client);
+    expect(loaded?.threads.map((t) => [t.subject, t.message_count, t.recap_done])).toEqual([["Invoice 7", 1, true]]);
+    expect(loaded?.threads[0].messages?.length).toBe(1);
+    expect(loaded?.done.size).toBe(1);
   });
 
   test("adding to the to-do list makes one to-do per title", async () => {

@@ -42,10 +42,11 @@ export async function loadEmailThreads(client: SupabaseClient): Promise<LoadedTh
       .limit(DONE_LIMIT),
   ]);
   if (open.error && done.error) return null;
-  const rows = [
-    ...((open.data ?? []) as unknown as EmailExtractRow[]),
-    ...((done.data ?? []) as unknown as EmailExtractRow[]),
-  ];
+  const doneRows = (done.data ?? []) as unknown as EmailExtractRow[];
+  // The two reads run at once: a message marked done in between (in another
+  // window) comes back from both. It is one message, and done is its newer state.
+  const doneIds = new Set(doneRows.map((r) => r.id));
+  const rows = [...((open.data ?? []) as unknown as EmailExtractRow[]).filter((r) => !doneIds.has(r.id)), ...doneRows];
   const threads = await attachScopeAlerts(client, groupEmailThreads(rows.map(toEmailThread)));
   return { threads, done: new Set(threads.filter((t) => t.recap_done).map((t) => t.id)) };
 }
