@@ -195,14 +195,27 @@ describe("local speech server against the stand-in server", () => {
     setControl({ mode: "ok" });
     const result = await pending;
     expect(result.text).toBe("Sounds good, I have a question about the budget.");
+    // The bound is the base bound plus the chunk's 1600 ms of audio.
     expect(messages(logger, "voice-engine:unreachable, restarting")[0].detail).toMatchObject({
       attempt: 1,
-      message: "voice engine /inference timed out after 400 ms",
+      message: "voice engine /inference timed out after 2000 ms",
     });
     // A slow answer inside the bound is simply waited for.
     setControl({ mode: "slow", delayMs: 150 });
     expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
     expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(1);
+  });
+
+  test("a long recording that the server takes longer than the base bound to answer is waited for, not restarted", async () => {
+    const { server, logger, dir } = await rig({ mode: "slow", delayMs: 1500 }, { inferenceTimeoutMs: 400 });
+    // Four seconds of audio, answered in 1.5 s: faster than real time, slower than the base bound.
+    const long = path.join(dir, "long.wav");
+    writeFileSync(long, encodeWav(loadFixture(fixturePath("others")).pcm.subarray(800 * 32, 4800 * 32)));
+    const result = await server.transcribeWav(long);
+    expect(result.text).toContain("Sounds good, I have a question about the budget.");
+    expect(result.processingSec).toBeGreaterThanOrEqual(1.4);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toEqual([]);
+    expect(starts(logger)).toBe(1);
   });
 
   test("a stop while a request is answered or a restart pauses ends that request and brings no server back", async () => {

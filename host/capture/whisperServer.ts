@@ -10,6 +10,7 @@ import { programCommand } from "./programCommand";
 import { captureSettings, standInPaths } from "./settings";
 import { macWhisperPackDir, PACK_MODEL_FILE } from "./macWhisperAssets";
 import { killChild } from "../childProcess";
+import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from "./wav";
 import { ensurePrivateDir, writePrivateFile } from "../privateFiles";
 
 export interface ServerEnvSettings {
@@ -50,8 +51,22 @@ export const READY_TIMEOUT_MS = 90000;
 export const READY_POLL_MS = 400;
 export const RESTART_PAUSE_MS = 400;
 export const MAX_ATTEMPTS = 3;
-/** Longest one inference request may take; a request that runs into it counts as a connection failure. */
+/**
+ * Longest one inference request may take beyond the length of its audio; a request that runs into
+ * it counts as a connection failure.
+ */
 export const INFERENCE_TIMEOUT_MS = 60000;
+
+/**
+ * The bound of one inference request for a WAV of `wavBytes` bytes: the base bound plus the audio's
+ * own length. A server that keeps up with real time always answers inside it, however long the
+ * recording; a fixed bound killed a healthy server in the middle of a long file (and restarted it
+ * twice more for the same file) as if it had hung.
+ */
+export function inferenceLimitMs(baseMs: number, wavBytes: number): number {
+  const audioMs = (Math.max(0, wavBytes - WAV_HEADER_BYTES) / BYTES_PER_SECOND) * 1000;
+  return baseMs + Math.ceil(audioMs);
+}
 
 export const MEETING_MODEL_FILE = "ggml-base-q5_1.bin";
 export const LEGACY_MEETING_MODEL_FILE = "ggml-large-v3-turbo-q5_0.bin";
@@ -530,7 +545,7 @@ export class WhisperServer {
     form.append("response_format", "json");
     if (opts.language) form.append("language", opts.language);
     const began = performance.now();
-    const limit = this.timing.inferenceTimeoutMs;
+    const limit = inferenceLimitMs(this.timing.inferenceTimeoutMs, wav.length);
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), limit);
     try {
