@@ -253,6 +253,61 @@ describe("local speech server against the stand-in server", () => {
     expect(starts(logger)).toBe(3);
   });
 
+  test("a server that ignores the stop's terminate signal is killed, and the next start runs", async () => {
+    const dir = tempDir();
+    const port = await freePort();
+    const pidFile = path.join(dir, `voice-engine-${port}.pid`);
+    // A server stuck so that it does not end on SIGTERM, still answering on its port.
+    const stubborn = path.join(dir, "stubborn-server.mts");
+    writeFileSync(
+      stubborn,
+      [
+        'import http from "node:http";',
+        'process.on("SIGTERM", () => {});',
+        'const port = Number(process.argv[process.argv.indexOf("--port") + 1]);',
+        'http.createServer((_req, res) => res.writeHead(200).end("{}")).listen(port, "127.0.0.1");',
+      ].join("\n"),
+    );
+    const logger = quietLogger();
+    const server = new WhisperServer(
+      { model: whisperStandInModel, port, threads: 1 },
+      { resolveBin: () => stubborn, logger, readyPollMs: 50, exitWaitMs: 500, pidFile: () => pidFile },
+    );
+    servers.push(server);
+    const pids: number[] = [];
+    onTestFinished(() => {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone.
+        }
+      }
+    });
+    await server.start();
+    const first = JSON.parse(readFileSync(pidFile, "utf8")).pid as number;
+    pids.push(first);
+    server.stop();
+    await server.start();
+    expect(server.running).toBe(true);
+    const second = JSON.parse(readFileSync(pidFile, "utf8")).pid as number;
+    pids.push(second);
+    expect(second).not.toBe(first);
+    const gone = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    expect(gone(first)).toBe(true);
+    expect(messages(logger, "voice-engine:no exit after stop, killing")[0]?.detail).toEqual({ pid: first });
+    // Stopped with no start after it, it is killed all the same.
+    server.stop();
+    await waitFor(() => gone(second), 10_000, "the second server gone");
+  });
+
   test("a stop before the start has spawned its server ends that start with nothing spawned", async () => {
     const { server, logger } = await rig();
     // A listener that takes connections and never answers keeps the start looking at the port.

@@ -251,6 +251,8 @@ export interface WhisperServerOptions {
   readyPollMs?: number;
   restartPauseMs?: number;
   inferenceTimeoutMs?: number;
+  /** How long a stopped or replaced server is given to exit before it is killed outright. */
+  exitWaitMs?: number;
   logger?: Logger;
   /**
    * Where the running server's process id is noted for the port (default: `voice-engine-<port>.pid`
@@ -311,6 +313,7 @@ export class WhisperServer {
   /** Timing settings; tests shorten them. */
   readonly timing: Required<Pick<WhisperServerOptions, "readyTimeoutMs" | "readyPollMs" | "restartPauseMs">> & {
     inferenceTimeoutMs: number;
+    exitWaitMs: number;
   };
   private held: HeldProcess | null = null;
   /** The exit of a server that `stop()` signalled (bounded): a new one binds its port only after it. */
@@ -344,6 +347,7 @@ export class WhisperServer {
       readyPollMs: options.readyPollMs ?? READY_POLL_MS,
       restartPauseMs: options.restartPauseMs ?? RESTART_PAUSE_MS,
       inferenceTimeoutMs: options.inferenceTimeoutMs ?? INFERENCE_TIMEOUT_MS,
+      exitWaitMs: options.exitWaitMs ?? EXIT_WAIT_MS,
     };
   }
 
@@ -590,7 +594,7 @@ export class WhisperServer {
       // The new server binds the same port: let the old one release it first (bounded).
       const exited = new Promise<void>((resolve) => old.child.once("exit", () => resolve()));
       killChild(old.child, "SIGKILL");
-      await Promise.race([exited, sleep(EXIT_WAIT_MS)]);
+      await Promise.race([exited, sleep(this.timing.exitWaitMs)]);
     }
     await sleep(this.timing.restartPauseMs);
     if (this.stops !== stops) return false;
@@ -615,15 +619,30 @@ export class WhisperServer {
     this.logger.info("main", "voice-engine:stop", {});
     this.held = null;
     this.forgetPid(this.port, held.child.pid);
-    if (!held.ended) {
-      const exited = new Promise<void>((resolve) => held.child.once("exit", () => resolve()));
-      this.leaving = Promise.race([exited, sleep(EXIT_WAIT_MS)]);
-    }
+    if (!held.ended) this.leaving = this.untilGone(held);
     try {
       killChild(held.child, "SIGTERM");
     } catch {
       // Already gone.
     }
+  }
+
+  /**
+   * Settles once a stopped server has exited. One that is still there after the wait (stuck in a
+   * request, or deaf to the terminate signal) is killed outright: left running it kept the port and
+   * its model's memory until the host quit, and every later start failed on the taken port.
+   */
+  private async untilGone(held: HeldProcess): Promise<void> {
+    const exited = new Promise<void>((resolve) => held.child.once("exit", () => resolve()));
+    const within = (ms: number) =>
+      Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref()),
+      ]);
+    if (held.ended || (await within(this.timing.exitWaitMs)) || held.ended) return;
+    this.logger.warn("main", "voice-engine:no exit after stop, killing", { pid: held.child.pid ?? null });
+    killChild(held.child, "SIGKILL");
+    await within(this.timing.exitWaitMs);
   }
 }
 
