@@ -383,6 +383,49 @@ describe("closing the speech server when the host quits", () => {
   });
 });
 
+test("the dictation server of a packaged build loads the dictation model the host's settings find, not the stand-in's", async () => {
+  const repoRoot = path.resolve(import.meta.dirname, "../..");
+  const dir = tempDir();
+  const home = path.join(dir, "home");
+  mkdirSync(path.join(home, "whisper-test"), { recursive: true });
+  const installed = path.join(home, "whisper-test", "ggml-base.en-q5_1.bin");
+  writeFileSync(installed, readFileSync(whisperStandInModel));
+  // The host entry's order: the modules load first, then the entry applies its settings.
+  const script = path.join(dir, "packaged-host.mts");
+  writeFileSync(
+    script,
+    [
+      `import { configureCapture } from ${JSON.stringify(path.join(repoRoot, "host/capture/settings.ts"))};`,
+      `import { dictateWhisperServer } from ${JSON.stringify(path.join(repoRoot, "host/capture/whisperServer.ts"))};`,
+      `configureCapture({ packaged: true, homeDir: ${JSON.stringify(home)}, userDataDir: ${JSON.stringify(path.join(dir, "user-data"))} });`,
+      "try {",
+      "  await dictateWhisperServer.start();",
+      "  const args = (dictateWhisperServer as unknown as { held: { child: { spawnargs: string[] } } }).held.child.spawnargs;",
+      '  console.log(JSON.stringify({ model: args[args.indexOf("-m") + 1] }));',
+      "} catch (err) {",
+      "  console.log(JSON.stringify({ error: (err as Error).message }));",
+      "}",
+      "dictateWhisperServer.close();",
+    ].join("\n"),
+  );
+  const env: NodeJS.ProcessEnv = { ...process.env, VOICE_SERVER_BIN: whisperStandIn };
+  env.VOICE_DICTATE_PORT = String(await freePort());
+  for (const name of ["VOICE_DICTATE_MODEL", "QV_STAND_INS", "QV_USER_DATA"]) delete env[name];
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => {
+    out += d;
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
+  // The host log also echoes to the output in an unpackaged run: the answer is the JSON line.
+  const answer = JSON.parse(out.split("\n").find((line) => line.startsWith("{")) ?? "{}");
+  expect(answer).toEqual({ model: installed });
+});
+
 describe("a speech server left running by a host that died", () => {
   const repoRoot = path.resolve(import.meta.dirname, "../..");
   const alive = (pid: number) => {

@@ -649,10 +649,21 @@ export class WhisperServer {
 /** The meeting server. */
 export const whisperServer = new WhisperServer({ port: DEFAULT_PORT, threads: DEFAULT_THREADS });
 
+/**
+ * The dictation model, found once: at the dictation server's first start, so with the settings
+ * that the host entry applies after this module has loaded (a packaged build runs no stand-ins).
+ * Found while the module loaded, a packaged build took the checkout's stand-in model for the real
+ * server, and the offline fallback of Windows dictation never worked.
+ */
+let dictateModel: string | null = null;
+
 /** The dictation server: its own port, a small English model, beam search. */
-export const dictateWhisperServer = new WhisperServer({
-  port: DICTATE_PORT,
-  threads: DEFAULT_THREADS,
-  model: resolveDictateModel(),
-  beamSize: DICTATE_BEAM,
-});
+export const dictateWhisperServer = new WhisperServer(
+  { port: DICTATE_PORT, threads: DEFAULT_THREADS, beamSize: DICTATE_BEAM },
+  {
+    resolveModel: () => {
+      dictateModel ??= resolveDictateModel();
+      return dictateModel;
+    },
+  },
+);
