@@ -58,8 +58,9 @@ function FieldControl({ id, field, value, onChange }: Omit<BookingFieldProps, "b
       if (dropdown) return <SelectControl id={id} field={field} value={text} onChange={onChange} />;
       return (
         <div id={id} role="radiogroup" className="flex flex-col gap-1.5">
-          {options.map((o) => (
-            <label key={o} className="flex items-center gap-2 text-sm">
+          {options.map((o, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: option texts may repeat, so each is keyed by its place
+            <label key={i} className="flex items-center gap-2 text-sm">
               <input type="radio" name={field.id} value={o} checked={text === o} onChange={() => onChange(o)} />
               {o}
             </label>
@@ -77,8 +78,9 @@ function FieldControl({ id, field, value, onChange }: Omit<BookingFieldProps, "b
             value={list}
             onChange={(e) => onChange(Array.from(e.target.selectedOptions, (o) => o.value))}
           >
-            {options.map((o) => (
-              <option key={o} value={o}>
+            {options.map((o, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: option texts may repeat, so each is keyed by its place
+              <option key={i} value={o}>
                 {o}
               </option>
             ))}
@@ -87,8 +89,9 @@ function FieldControl({ id, field, value, onChange }: Omit<BookingFieldProps, "b
       }
       return (
         <div id={id} className="flex flex-col gap-1.5">
-          {options.map((o) => (
-            <label key={o} className="flex items-center gap-2 text-sm">
+          {options.map((o, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: option texts may repeat, so each is keyed by its place
+            <label key={i} className="flex items-center gap-2 text-sm">
               <input
                 type="checkbox"
                 name={field.id}
@@ -131,8 +134,9 @@ function SelectControl(props: {
       onChange={(e) => props.onChange(e.target.value)}
     >
       <option value="">{props.field.placeholder || "Select an option…"}</option>
-      {(props.field.options ?? []).map((o) => (
-        <option key={o} value={o}>
+      {(props.field.options ?? []).map((o, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: option texts may repeat, so each is keyed by its place
+        <option key={i} value={o}>
           {o}
         </option>
       ))}
