@@ -385,7 +385,7 @@ describe("busy times", () => {
     await host.client.from("slots").update({ is_active: true }).eq("id", bufferSlot);
   });
 
-  test("an all-day event blocks its own dates whole; a booking's event moved off its time is busy where it is", async () => {
+  test("an all-day event blocks its own dates whole; a booking's event moved off its time is busy only where it is", async () => {
     // A host east of UTC, where Google's UTC-midnight all-day events start in the morning.
     const tokyo = await backend.createUser();
     const ws = await backend.createWorkspace(tokyo);
@@ -443,9 +443,76 @@ describe("busy times", () => {
     expect(await busyOn("2028-05-19", "2028-05-23")).toEqual([whole("2028-05-20"), whole("2028-05-21")]);
     expect(await busyOn("2028-06-01", "2028-06-02")).toEqual([
       { busy_date: "2028-06-01", start_minutes: 540, end_minutes: 570 },
-      { busy_date: "2028-06-02", start_minutes: 540, end_minutes: 570 },
       { busy_date: "2028-06-02", start_minutes: 840, end_minutes: 870 },
     ]);
+  });
+
+  test("a booking whose meeting the host moved frees its first time and holds the new one, buffers included", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const slot = await makeSlot(owner, backend, {
+      title: "Moved",
+      duration_minutes: 30,
+      timezone: "UTC",
+      form_config: { minimum_notice_hours: 0, buffer_before_minutes: 15, buffer_after_minutes: 15 },
+    });
+    const first = crypto.randomUUID();
+    expect(
+      (await anonInsert(backend, { id: first, slot_id: slot, starts_at: "2028-05-16T10:00:00Z" })).error,
+    ).toBeNull();
+    // Accepted on the calendar: the booking's event, made and linked by the host.
+    const made = await owner.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws.id,
+        user_id: owner.id,
+        title: "Moved – Sam Guest",
+        start_time: "2028-05-16T10:00:00Z",
+        end_time: "2028-05-16T10:30:00Z",
+        source: "app",
+        google_calendar_id: "pending",
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    expect(
+      (await owner.client.from("bookings").update({ calendar_event_id: made.data?.id }).eq("id", first)).error,
+    ).toBeNull();
+    const busy = async (day: string) =>
+      (
+        await backend.anonClient().rpc("get_user_busy_times", {
+          _slot_id: slot,
+          _start_date: day,
+          _end_date: day,
+          _block_holidays: true,
+        })
+      ).data;
+    const book = (startsAt: string) =>
+      anonInsert(backend, { slot_id: slot, booker_email: "next@example.test", starts_at: startsAt });
+
+    expect(await busy("2028-05-16")).toEqual([{ busy_date: "2028-05-16", start_minutes: 585, end_minutes: 645 }]);
+
+    // The host reschedules the meeting to 14:00 the next day (the calendar's edge function writes
+    // the event); the booking row keeps its first time.
+    const service = backend.serviceClient();
+    const moved = await service
+      .from("calendar_events")
+      .update({ start_time: "2028-05-17T14:00:00Z", end_time: "2028-05-17T14:30:00Z" })
+      .eq("id", made.data?.id);
+    expect(moved.error).toBeNull();
+    expect(await busy("2028-05-16")).toEqual([]);
+    expect(await busy("2028-05-17")).toEqual([{ busy_date: "2028-05-17", start_minutes: 825, end_minutes: 885 }]);
+    // The new place and its buffers are taken; the freed first time can be booked again.
+    expect((await book("2028-05-17T14:30:00Z")).error?.message).toBe("That time was just taken");
+    expect((await book("2028-05-16T10:00:00Z")).error).toBeNull();
+    expect(await busy("2028-05-16")).toEqual([{ busy_date: "2028-05-16", start_minutes: 585, end_minutes: 645 }]);
+
+    // Lengthened where it is, the meeting holds its whole new length.
+    expect(
+      (await service.from("calendar_events").update({ end_time: "2028-05-17T15:00:00Z" }).eq("id", made.data?.id))
+        .error,
+    ).toBeNull();
+    expect(await busy("2028-05-17")).toEqual([{ busy_date: "2028-05-17", start_minutes: 825, end_minutes: 915 }]);
   });
 
   test("a booking whose meeting the host cancelled holds no time: the page offers it again and it can be booked", async () => {
