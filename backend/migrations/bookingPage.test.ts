@@ -169,6 +169,41 @@ describe("the anonymous insert", () => {
     // Another host's time is theirs alone.
     expect((await anonInsert(backend, { slot_id: otherSlot, starts_at: "2028-03-01T15:10:00Z" })).error).toBeNull();
   });
+
+  test("form answers are texts or lists of texts: a record, or a list holding one, is refused", async () => {
+    // Monday 7 to Friday 11 August, 10:00 in New York: times the link offers.
+    const at = (n: number) => `2028-08-${String(6 + n).padStart(2, "0")}T14:00:00Z`;
+    const refused = [
+      { company: { name: "Acme" } },
+      { topics: ["Sales", { a: 1 }] },
+      { topics: [["Sales"]] },
+      { topics: ["Sales", null] },
+    ];
+    for (const [i, form_data] of refused.entries()) {
+      const { error } = await anonInsert(backend, { slot_id: openSlot, starts_at: at(i + 1), form_data });
+      expect({ form_data, message: error?.message }).toEqual({
+        form_data,
+        message: "A form answer must be a text or a list of texts",
+      });
+    }
+    const id = crypto.randomUUID();
+    const kept = { company: "Acme", topics: ["Sales", "Support"], seats: 12, urgent: true, note: null, guests: "" };
+    expect(
+      (await anonInsert(backend, { id, slot_id: approvalSlot, starts_at: at(5), form_data: kept })).error,
+    ).toBeNull();
+    const service = backend.serviceClient();
+    expect((await service.from("bookings").select("form_data").eq("id", id).single()).data?.form_data).toEqual(kept);
+    // The backend's own writers are held to it too; a change of another column is not.
+    expect(
+      (
+        await service
+          .from("bookings")
+          .update({ form_data: { a: { b: 1 } } })
+          .eq("id", id)
+      ).error?.message,
+    ).toBe("A form answer must be a text or a list of texts");
+    expect((await host.client.from("bookings").update({ status: "rejected" }).eq("id", id)).error).toBeNull();
+  });
 });
 
 describe("the offered times", () => {

@@ -160,8 +160,22 @@ describe("capture-lead", () => {
     // Matched by the address pattern, this text would keep the backend busy for hours.
     ["an address of two million dots", { booker_email: `a@${".".repeat(2_000_000)} x` }, 400],
     ["an unknown link", { slug: "nobody-here" }, 404],
+    // Answers are texts or lists of texts; a record would show on the host's card as "[object Object]".
+    ["an answer that is a record", { form_data: { company: { name: "Acme" } } }, 400],
+    ["a list of answers holding a record", { form_data: { topics: ["Sales", { a: 1 }] } }, 400],
+    ["a list of answers holding a list", { form_data: { topics: [["Sales"]] } }, 400],
   ])("a lead with %s is refused", async (_name, over, status) => {
+    const before = (await backend.serviceClient().from("bookings").select("id").eq("status", "lead")).data?.length;
     expect((await lead(over)).status).toBe(status);
+    const after = (await backend.serviceClient().from("bookings").select("id").eq("status", "lead")).data?.length;
+    expect(after).toBe(before);
+  });
+
+  test("a lead's answers of texts, lists of texts, numbers, yes/no and none are kept as sent", async () => {
+    const form_data = { company: "Acme", topics: ["Sales", "Support"], seats: 12, urgent: true, note: null };
+    const made = await lead({ form_data });
+    expect(made.status).toBe(200);
+    expect((await row(made.body?.id)).form_data).toEqual(form_data);
   });
 
   test("converting needs the lead's own secret; then the link decides the status and the stored lead the description", async () => {

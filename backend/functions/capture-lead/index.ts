@@ -29,6 +29,10 @@ const json = (status: number, body: unknown) =>
     },
   });
 
+const plain = (v: unknown) => typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+/** An answer the host's card can show: a text (a number or yes/no reads as one too), a list of them, or none. */
+const readableAnswer = (v: unknown) => v === null || plain(v) || (Array.isArray(v) && v.every(plain));
+
 const hashSecret = (secret: string) => createHash("sha256").update(secret).digest("hex");
 
 function sameHash(secret: unknown, stored: string | null): boolean {
@@ -158,6 +162,9 @@ async function captureLead(db: Db, body: Record<string, unknown>): Promise<Respo
   const form = body.form_data ?? {};
   if (typeof form !== "object" || Array.isArray(form) || JSON.stringify(form).length > MAX_FORM_BYTES) {
     return json(400, { error: "form_data must be a small object" });
+  }
+  if (!Object.values(form).every(readableAnswer)) {
+    return json(400, { error: "form_data answers must be texts or lists of texts" });
   }
   const slot = await activeSlot(db, body);
   if (slot.error) return json(500, { error: "Could not read the booking link" });
