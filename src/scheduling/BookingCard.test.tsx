@@ -167,6 +167,21 @@ describe("answers", () => {
     expect(collectBookingAnswers(data, form).map((a) => [a.label, a.kind])).toEqual(rows);
   });
 
+  test("a card shown for another booking shows only that booking's chosen options, repeated ones included", () => {
+    // The calendar's expanded card stays in place while the selected booking changes.
+    const chips = () => Array.from(document.querySelectorAll("dd span span"), (c) => c.textContent);
+    const { rerender } = render(
+      <BookingCard booking={booking({ form_data: { topics: ["A", "A", "B", "A"] } })} slot={undefined} />,
+    );
+    expect(chips()).toEqual(["A", "A", "B", "A"]);
+    rerender(<BookingCard booking={booking({ id: "b2", form_data: { topics: ["B", "C", "A"] } })} slot={undefined} />);
+    expect(chips()).toEqual(["B", "C", "A"]);
+    rerender(
+      <BookingCard booking={booking({ id: "b3", form_data: { topics: ["A", "A", "B", "A"] } })} slot={undefined} />,
+    );
+    expect(chips()).toEqual(["A", "A", "B", "A"]);
+  });
+
   test("without fields every non-contact key shows; long text is long", () => {
     const rows = collectBookingAnswers({ email: "a@x", companySize: "x".repeat(81) });
     expect(rows.map((a) => [a.label, a.kind])).toEqual([["Company Size", "long"]]);

@@ -56,8 +56,9 @@ export function BookingFormAnswers({ booking, slot }: { booking: BookingRecord; 
           <dd className="whitespace-pre-line break-words">
             {Array.isArray(a.value) ? (
               <span className="flex flex-wrap gap-1">
-                {a.value.map((v) => (
-                  <span key={v} className="rounded-full bg-muted px-2 py-0.5 text-xs">
+                {a.value.map((v, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a chosen option may repeat, so each chip is keyed by its place
+                  <span key={i} className="rounded-full bg-muted px-2 py-0.5 text-xs">
                     {v}
                   </span>
                 ))}
