@@ -118,6 +118,24 @@ describe("CaptureMeetingButton", () => {
     }
   });
 
+  test("a finalize time a little ahead of this machine's clock turns into Resume capture when it comes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      vi.setSystemTime(NOW);
+      const host = fakeHost();
+      renderButton(host, "u1", minutesAgo(-0.5));
+      await act(async () => {});
+      expect(screen.getByRole("button", { name: "Capture meeting" })).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(30_000);
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Resume capture" }));
+      expect(host.capture.start).toHaveBeenCalledWith({ meetingId: "m1", userId: "u1", locale: "en-US", resume: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("without a signed-in user the button is disabled and starts nothing", async () => {
     const host = fakeHost();
     renderButton(host, null);

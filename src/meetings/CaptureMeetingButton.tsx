@@ -10,6 +10,8 @@ import { type UseCaptureOptions, useCapture } from "./useCapture";
 
 /** A meeting finalized less than this long ago is resumed rather than captured anew. */
 export const RESUME_CAPTURE_WINDOW_MS = 15 * 60 * 1000;
+/** The longest delay a timer carries; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export type CaptureFace =
   | { kind: "none" }
@@ -68,15 +70,25 @@ export function CaptureMeetingButton({
   const userId = user?.id ?? null;
   // "Resume capture" lasts only while the last finalize is recent: when that window closes the
   // button turns back into "Capture meeting" by itself, so a note left open does not resume an
-  // old capture later.
-  const [, setWindowClosed] = useState(0);
-  const resumeEndsAt =
-    face.kind === "resume" ? new Date(lastFinalizedAt as string).getTime() + RESUME_CAPTURE_WINDOW_MS : null;
+  // old capture later. A finalize time still ahead of this machine's clock (the backend's clock
+  // runs a little ahead) opens the window when that time comes, so a capture that just ended
+  // offers its resume rather than a fresh capture.
+  const [, setFaceDue] = useState(0);
+  const finalizedAt = lastFinalizedAt ? new Date(lastFinalizedAt).getTime() : Number.NaN;
+  const faceChangesAt =
+    face.kind === "resume"
+      ? finalizedAt + RESUME_CAPTURE_WINDOW_MS
+      : face.kind === "capture" && finalizedAt > Date.now()
+        ? finalizedAt
+        : null;
   useEffect(() => {
-    if (resumeEndsAt === null) return;
-    const t = setTimeout(() => setWindowClosed((n) => n + 1), Math.max(0, resumeEndsAt - Date.now()));
+    if (faceChangesAt === null) return;
+    const t = setTimeout(
+      () => setFaceDue((n) => n + 1),
+      Math.min(MAX_TIMER_MS, Math.max(0, faceChangesAt - Date.now())),
+    );
     return () => clearTimeout(t);
-  }, [resumeEndsAt]);
+  }, [faceChangesAt]);
 
   switch (face.kind) {
     case "none":
