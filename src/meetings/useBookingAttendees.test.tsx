@@ -139,4 +139,81 @@ describe("useBookingAttendees", () => {
       release();
     }
   });
+
+  test("another meeting opened while an untag of the last one is answered shows its own tags", async () => {
+    const ws = await backend.createWorkspace(user);
+    const [first, second] = [`evt-${crypto.randomUUID()}`, `evt-${crypto.randomUUID()}`];
+    const made = await user.client
+      .from("contacts")
+      .insert([
+        { workspace_id: ws.id, user_id: user.id, name: "Ada" },
+        { workspace_id: ws.id, user_id: user.id, name: "Bo" },
+      ])
+      .select("id, name");
+    const byName = new Map((made.data ?? []).map((c) => [c.name as string, c.id as string]));
+    const notes = await user.client.from("notes").insert([
+      { workspace_id: ws.id, user_id: user.id, booking_id: first },
+      { workspace_id: ws.id, user_id: user.id, booking_id: second },
+    ]);
+    const tagged = await user.client.from("booking_attendees").insert([
+      { booking_id: first, contact_id: byName.get("Ada"), added_by: user.id },
+      { booking_id: second, contact_id: byName.get("Bo"), added_by: user.id },
+    ]);
+    expect([made.error, notes.error, tagged.error]).toEqual([null, null, null]);
+
+    const value = { user: { id: user.id } as User } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, rerender } = renderHook(
+      ({ meetingId }: { meetingId: string }) => useBookingAttendees(meetingId, { client: user.client }),
+      { wrapper, initialProps: { meetingId: first } },
+    );
+    await vi.waitFor(() => expect(result.current.attendees.map((c) => c.name)).toEqual(["Ada"]));
+
+    // The untag's answer is held back until the other meeting has been opened.
+    const realFrom = user.client.from.bind(user.client);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let deleted = false;
+    const from = vi.spyOn(user.client, "from").mockImplementation(((table: string) => {
+      const real = realFrom(table);
+      if (table !== "booking_attendees") return real;
+      return {
+        select: real.select.bind(real),
+        delete: () => ({
+          eq: (c1: string, v1: string) => ({
+            eq: (c2: string, v2: string) =>
+              real
+                .delete()
+                .eq(c1, v1)
+                .eq(c2, v2)
+                .then(async (answer) => {
+                  deleted = true;
+                  await held;
+                  return answer;
+                }),
+          }),
+        }),
+      };
+    }) as never);
+    try {
+      let untag: Promise<boolean> = Promise.resolve(false);
+      await act(async () => {
+        untag = result.current.untagContact(byName.get("Ada") as string);
+        while (!deleted) await new Promise((r) => setTimeout(r, 5));
+      });
+      // The other meeting's read is under way when the untag's answer comes.
+      act(() => rerender({ meetingId: second }));
+      await act(async () => {
+        release();
+        expect(await untag).toBe(true);
+      });
+      await vi.waitFor(() => expect(result.current.attendees.map((c) => c.name)).toEqual(["Bo"]));
+      expect(result.current.isLoading).toBe(false);
+    } finally {
+      from.mockRestore();
+      release();
+    }
+  });
 });

@@ -59,6 +59,10 @@ export function useBookingAttendees(
   const latestRead = useRef(0);
 
   const refetch = useCallback(async () => {
+    // The reload of a change made on a meeting that is no longer shown (another note was opened
+    // while the change was answered) reads nothing: it would count as the latest read and throw
+    // away the read of the meeting now shown, which then kept an empty list.
+    if (current.current !== meetingId) return;
     const read = ++latestRead.current;
     if (!meetingId) {
       setAttendees([]);
