@@ -182,6 +182,31 @@ describe("the panel", () => {
     expect(screen.getByText("Analyzing meeting — generating summary, decisions and tasks…")).toBeTruthy();
   });
 
+  test("a title whose save fails is said so and sent again when the panel closes", async () => {
+    vi.useFakeTimers();
+    const shown = vi.spyOn(toast, "error");
+    try {
+      const onUpdate = vi.fn(async () => false);
+      const { unmount } = renderPanel(data(), onUpdate);
+      const field = screen.getByRole("textbox", { name: "Meeting title" }) as HTMLInputElement;
+      fireEvent.change(field, { target: { value: "Sync at noon" } });
+      await act(async () => {
+        vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+      });
+      expect(shown).toHaveBeenCalledWith("Couldn't save your changes", expect.anything());
+      expect(field.value).toBe("Sync at noon");
+      onUpdate.mockImplementation(async () => true);
+      unmount();
+      expect(onUpdate.mock.calls).toEqual([
+        ["n1", { title: "Sync at noon" }],
+        ["n1", { title: "Sync at noon" }],
+      ]);
+    } finally {
+      shown.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   test("three keystrokes within 800 ms save once, with the last text", () => {
     vi.useFakeTimers();
     const onUpdate = vi.fn();

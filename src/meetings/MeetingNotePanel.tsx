@@ -308,6 +308,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // Titles this panel saved: each comes back as the note's title when its save is stored, maybe
   // after newer typing, and must not take that typing back.
   const sentTitles = useRef<string[]>([]);
+  const shownNoteId = useRef(note.id);
   const flushTitle = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -315,13 +316,34 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     pendingTitle.current = null;
     if (!job) return;
     sentTitles.current = [...sentTitles.current.slice(-(SENT_TITLES_KEPT - 1)), job.title];
-    void saveTitle.current?.(job.noteId, { title: job.title });
+    let answer: unknown;
+    try {
+      answer = saveTitle.current?.(job.noteId, { title: job.title });
+    } catch {
+      answer = false;
+    }
+    // A save that failed (refused, or the backend out of reach) is said so, and the title waits
+    // again unless newer typing has come since: the next save (a keystroke, another note opened,
+    // the panel closing, the page being left) sends it. Before, the typed title stayed in the
+    // field as if saved and was gone when the note was opened again.
+    void Promise.resolve(answer)
+      .then(
+        (ok) => ok !== false,
+        () => false,
+      )
+      .then((saved) => {
+        if (saved) return;
+        if (!pendingTitle.current && shownNoteId.current === job.noteId) pendingTitle.current = job;
+        toast.error("Couldn't save your changes", {
+          id: `note-save-${job.noteId}`,
+          description: "Your title is still here and is saved again with your next change.",
+        });
+      });
   }, []);
   // The note's title as stored (changed in another window, or the meeting's own title) shows,
   // unless a typed title waits to be saved: that one is saved and stays. Another note opened in
   // the panel shows its own title at once; a title still typed for the previous note is saved to
   // that note first.
-  const shownNoteId = useRef(note.id);
   useEffect(() => {
     if (shownNoteId.current !== note.id) {
       shownNoteId.current = note.id;
