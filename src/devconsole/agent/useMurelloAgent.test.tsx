@@ -228,6 +228,63 @@ describe("useMurelloAgent", () => {
     r.unmount();
   });
 
+  test("the chat stays busy until the last of two messages on their way has its reply", async () => {
+    const firstHeld = deferred();
+    const secondHeld = deferred();
+    server.on(AGENT, (req) =>
+      (req.body as { message?: string }).message === "one"
+        ? sseAnswer([firstHeld.promise, deltaLine("first reply"), "data: [DONE]\n\n"])
+        : sseAnswer([
+            data({ type: "tool_call", tool: "list_tasks", status: "running" }),
+            secondHeld.promise,
+            deltaLine("second reply"),
+            "data: [DONE]\n\n",
+          ]),
+    );
+    const r = agent({ quorvaneToken: "t" });
+    const one = r.result.current.sendMessage("one");
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    const two = r.result.current.sendMessage("two");
+    await waitFor(() => expect(r.result.current.currentStep).toBe("Running: list_tasks"));
+
+    firstHeld.resolve();
+    await one;
+    // Every state change of the first reply's end is drawn before looking.
+    r.rerender();
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["one", "first reply", "two", ""]);
+    expect(r.result.current.isLoading).toBe(true);
+
+    secondHeld.resolve();
+    await two;
+    await idle(r);
+    expect(r.result.current.currentStep).toBeNull();
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["one", "first reply", "two", "second reply"]);
+    r.unmount();
+  });
+
+  test("a server clear that ends while a reply still streams leaves the chat busy until that reply ends", async () => {
+    const held = deferred();
+    server.on(AGENT, (req) =>
+      (req.body as { message?: string }).message === "first"
+        ? sseAnswer([data({ type: "meta", conversationId: "conv-b" }), deltaLine("ok"), "data: [DONE]\n\n"])
+        : sseAnswer([held.promise, deltaLine("late reply"), "data: [DONE]\n\n"]),
+    );
+    server.on("POST /functions/v1/clear-conversation", () => ({ json: { ok: true } }));
+    const r = agent({ quorvaneToken: "t" });
+    await r.result.current.sendMessage("first");
+    await idle(r);
+    const streaming = r.result.current.sendMessage("second");
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    await r.result.current.clearConversation();
+    r.rerender();
+    expect(r.result.current.messages).toEqual([]);
+    expect(r.result.current.isLoading).toBe(true);
+    held.resolve();
+    await streaming;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+    r.unmount();
+  });
+
   test("leaving the page stops reading a reply that has not ended, without an error", async () => {
     const held = deferred();
     server.on(AGENT, () => sseAnswer([deltaLine("partial"), held.promise, deltaLine(" rest")]));

@@ -72,6 +72,10 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
   // which must not become the current one again, and its progress, failure or end no longer speak
   // for the chat (a reply that never ends would otherwise keep the new conversation busy for good).
   const epochRef = useRef(0);
+  // Requests of the current conversation still running (sends and a server clear): the busy flag and
+  // the progress text hold until the last of them is done, so one reply ending does not free the chat
+  // while another is still streaming.
+  const inFlight = useRef(0);
   // The requests still running; leaving the page stops reading them, so a stream that never ends
   // does not hold its connection open after the page is gone.
   const runningRef = useRef(new Set<AbortController>());
@@ -103,6 +107,14 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
     [put],
   );
 
+  /** Ends one request of the current conversation; the chat is free once none is left. */
+  const settle = useCallback(() => {
+    inFlight.current = Math.max(0, inFlight.current - 1);
+    if (inFlight.current > 0) return;
+    setIsLoading(false);
+    setCurrentStep(null);
+  }, []);
+
   const base = useCallback(() => (optsRef.current.functionsUrl ?? appConfig.functionsUrl).replace(/\/+$/, ""), []);
   const headers = useCallback((): Record<string, string> => {
     const h: Record<string, string> = { "Content-Type": "application/json", apikey: appConfig.supabaseAnonKey };
@@ -121,6 +133,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
       }
       const o = optsRef.current;
       const streaming = o.enableStreaming !== false;
+      inFlight.current += 1;
       setIsLoading(true);
       setError(null);
       setCurrentStep("Thinking...");
@@ -206,19 +219,17 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
         patch(replyId, { content: `Sorry, I encountered an error: ${message}`, isLoading: false });
       } finally {
         runningRef.current.delete(ctrl);
-        if (current() && !ctrl.signal.aborted) {
-          setIsLoading(false);
-          setCurrentStep(null);
-        }
+        if (current() && !ctrl.signal.aborted) settle();
       }
     },
-    [base, headers, patch, put],
+    [base, headers, patch, put, settle],
   );
 
   const clearMessages = useCallback(() => {
     put([]);
     conversationRef.current = null;
     epochRef.current += 1;
+    inFlight.current = 0;
     setError(null);
     // A reply still arriving belongs to the forgotten conversation: the chat is free at once.
     setIsLoading(false);
@@ -234,6 +245,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
     }
     const epoch = epochRef.current;
     const current = () => epochRef.current === epoch;
+    inFlight.current += 1;
     setIsLoading(true);
     setError(null);
     setCurrentStep("Clearing chat...");
@@ -256,12 +268,9 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
       console.error("[useMurelloAgent] clearConversation error:", err);
       if (current()) setError(errorText(err));
     } finally {
-      if (current()) {
-        setIsLoading(false);
-        setCurrentStep(null);
-      }
+      if (current()) settle();
     }
-  }, [base, headers, put]);
+  }, [base, headers, put, settle]);
 
   return {
     messages,
