@@ -454,3 +454,114 @@ describe("messages handled at the same time", () => {
     r.unmount();
   });
 });
+
+describe("a message still being handled when its conversation is left", () => {
+  function gate() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { held, release };
+  }
+
+  test("clearing the conversation frees the chat at once; the forgotten reply, even a failed one, adds, saves and tells nothing", async () => {
+    const failed = vi.spyOn(toast, "error").mockImplementation(() => "t");
+    failed.mockClear();
+    server.on("GET /rest/v1/conversations", rows([{ id: "conv-1" }]));
+    server.on("GET /rest/v1/messages", rows([]));
+    server.on("GET /rest/v1/conversation_entities", rows([]));
+    for (const path of [
+      "DELETE /rest/v1/messages",
+      "DELETE /rest/v1/conversation_entities",
+      "PATCH /rest/v1/conversations",
+    ])
+      server.on(path, () => ({ status: 204, chunks: [] }));
+    const old = gate();
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));
+    server.on(`${FN}chat`, async (req) => {
+      if ((req.body as { message?: string }).message !== "old")
+        return sseAnswer([deltaLine("new reply"), "data: [DONE]\n\n"]);
+      // The old reply does not come until the test lets it, and then as a failure.
+      await old.held;
+      return { status: 500, json: { error: "too late" } };
+    });
+    const r = chat({ userId: "u-1", quorvaneToken: "t" });
+    await waitFor(() => expect(server.requests.some((q) => q.path === "/rest/v1/conversation_entities")).toBe(true));
+    const sentOld = r.result.current.sendMessage("old");
+    await waitFor(() => expect(calls("chat")).toHaveLength(1));
+    expect(r.result.current.isLoading).toBe(true);
+
+    expect(await r.result.current.clearMessages()).toBe(true);
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+    expect(r.result.current.messages).toEqual([]);
+
+    await r.result.current.sendMessage("new");
+    await settled(r);
+    await act(async () => {
+      old.release();
+      await sentOld;
+    });
+    expect(r.result.current.messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "new"],
+      ["assistant", "new reply"],
+    ]);
+    expect(r.result.current.isLoading).toBe(false);
+    expect(failed).not.toHaveBeenCalled();
+    expect(calls("save-message").map((q) => (q.body as { content: string }).content)).toEqual(["new reply"]);
+    failed.mockRestore();
+    r.unmount();
+  });
+
+  test("a plan still running when the chat switches dev user keeps acting as the user who asked, and its end touches nothing of the next user", async () => {
+    server.on("GET /rest/v1/conversations", rows([]));
+    const firstTool = gate();
+    server.on(`${FN}intent-classifier`, (req) =>
+      (req.body as { message?: string }).message === "plan for A"
+        ? { json: { intent: "agent", tools: ["list_tasks", "get_daily_focus"], parameters: {} } }
+        : { json: { intent: "general" } },
+    );
+    server.on(`${FN}agent-executor`, async (req) => {
+      if ((req.body as { toolName?: string }).toolName === "list_tasks") await firstTool.held;
+      return {
+        json: { success: true, message: "done", contextUpdate: { currentProject: { id: "p-a", name: "A's" } } },
+      };
+    });
+    server.on(`${FN}response-synthesizer`, () => ({ json: { content: "Plan for A done." } }));
+    server.on(`${FN}chat`, () => sseAnswer([deltaLine("hello B"), "data: [DONE]\n\n"]));
+    const client = createClient(server.url, "anon-key", { auth: { persistSession: false, autoRefreshToken: false } });
+    const r = renderHook(
+      ({ dev }) =>
+        useAgentChat({
+          client,
+          functionsUrl: `${server.url}/functions/v1`,
+          devUserId: dev,
+          quorvaneToken: "op",
+          wait: noPause,
+        }),
+      { initialProps: { dev: "dev-a" } },
+    );
+    const planA = r.result.current.sendMessage("plan for A");
+    await waitFor(() => expect(calls("agent-executor")).toHaveLength(1));
+    r.rerender({ dev: "dev-b" });
+    await waitFor(() => expect(r.result.current.messages).toEqual([]));
+    expect(r.result.current.isLoading).toBe(false);
+
+    await act(async () => {
+      firstTool.release();
+      await planA;
+    });
+    // Every request of A's plan acted as A.
+    const planRequests = [...calls("agent-executor"), ...calls("response-synthesizer")];
+    expect(planRequests).toHaveLength(3);
+    for (const q of planRequests) expect(q.headers["x-dev-user-id"]).toBe("dev-a");
+    // Nothing of it reached B's chat.
+    expect(r.result.current.messages).toEqual([]);
+    expect(r.result.current.agentContext).toEqual({ currentProject: null, recentEntities: [] });
+
+    await r.result.current.sendMessage("hi");
+    await waitFor(() => expect(last(r as unknown as Chat)?.content).toBe("hello B"));
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["hi", "hello B"]);
+    expect(calls("intent-classifier").at(-1)?.body).toMatchObject({ context: { currentProject: null } });
+    r.unmount();
+  });
+});

@@ -47,6 +47,12 @@ export interface UseAgentChatOptions {
 export const SEND_FAILED_TOAST = "Failed to send message. Please try again.";
 export const NO_REPLY = "No reply received";
 
+/** Who a message's requests act as: the chat's authentication when it was sent. */
+interface SenderAuth {
+  quorvaneToken?: string;
+  devUserId?: string;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Unknown error";
 }
@@ -61,10 +67,12 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   const [agentContext, setAgentContextState] = useState<AgentContext>(emptyAgentContext);
   const contextRef = useRef<AgentContext>(agentContext);
   const conversationRef = useRef<string | null>(null);
-  // Raised when the chat starts acting as another user: a message still being handled for the user
-  // before neither names the current conversation nor saves into it, nor changes the agent context.
+  // Raised when the chat starts acting as another user or its conversation is cleared: a message still
+  // being handled from before goes on in the background, but neither keeps the chat busy nor ends its
+  // busy flag, and it adds no reply to the list, names no conversation, saves nothing, changes no
+  // agent context and reports no failure.
   const epochRef = useRef(0);
-  // Messages of the current user being handled: the busy flag holds until the last of them is done.
+  // Messages of the current conversation being handled: the busy flag holds until the last is done.
   const inFlight = useRef(0);
   const confirmations = useRef(new Map<string, (ok: boolean) => void>());
   const optsRef = useRef(options);
@@ -89,15 +97,19 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   // The stored conversation of the user the chat acts as (the dev user in dev mode). When that user
   // changes, the previous user's conversation is put away first, so no reply lands in it.
   const loadedFor = useRef<string | undefined>(undefined);
+  /** Leaves the messages being handled behind: the chat is free at once. */
+  const forgetInFlight = useCallback(() => {
+    epochRef.current += 1;
+    inFlight.current = 0;
+    setIsLoading(false);
+    // A plan still waiting for its confirm runs nothing: its buttons are gone.
+    for (const resolve of confirmations.current.values()) resolve(false);
+    confirmations.current.clear();
+  }, []);
+
   useEffect(() => {
     if (loadedFor.current && loadedFor.current !== resolvedUserId) {
-      epochRef.current += 1;
-      // The previous user's messages go on in the background: they no longer keep this chat busy.
-      inFlight.current = 0;
-      setIsLoading(false);
-      // A plan of the previous user still waiting for its confirm runs nothing: its buttons are gone.
-      for (const resolve of confirmations.current.values()) resolve(false);
-      confirmations.current.clear();
+      forgetInFlight();
       conversationRef.current = null;
       put([]);
       setSelectedCards({});
@@ -134,7 +146,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     return () => {
       stale = true;
     };
-  }, [client, resolvedUserId, put, setContext]);
+  }, [client, resolvedUserId, put, setContext, forgetInFlight]);
 
   // A plan still waiting for its confirmation when the chat goes away runs nothing.
   useEffect(() => {
@@ -145,51 +157,60 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     };
   }, []);
 
-  const requestHeaders = useCallback(async (): Promise<Record<string, string>> => {
-    const o = optsRef.current;
-    let token = o.quorvaneToken;
-    if (!token && o.devUserId) {
-      const { data } = await client.auth.getSession();
-      token = data.session?.access_token;
-    }
-    const headers: Record<string, string> = { "Content-Type": "application/json", apikey: appConfig.supabaseAnonKey };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    // The dev user id goes only together with the operator's token, which the backend checks.
-    if (token && o.devUserId) headers["X-Dev-User-Id"] = o.devUserId;
-    return headers;
-  }, [client]);
+  /**
+   * The headers of a request made for a message, as the chat stood when that message was sent: the
+   * later steps of a message still being handled when the chat starts acting as another user keep
+   * acting as the user who asked.
+   */
+  const requestHeaders = useCallback(
+    async (o: SenderAuth): Promise<Record<string, string>> => {
+      let token = o.quorvaneToken;
+      if (!token && o.devUserId) {
+        const { data } = await client.auth.getSession();
+        token = data.session?.access_token;
+      }
+      const headers: Record<string, string> = { "Content-Type": "application/json", apikey: appConfig.supabaseAnonKey };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      // The dev user id goes only together with the operator's token, which the backend checks.
+      if (token && o.devUserId) headers["X-Dev-User-Id"] = o.devUserId;
+      return headers;
+    },
+    [client],
+  );
 
   const endpoint = useCallback(
     (name: string) => `${optsRef.current.functionsUrl ?? appConfig.functionsUrl}/${name}`,
     [],
   );
 
-  const post: PostJson = useCallback(
-    async (name, body) => {
-      const doFetch = optsRef.current.fetch ?? globalThis.fetch;
-      return doFetch(endpoint(name), { method: "POST", headers: await requestHeaders(), body: JSON.stringify(body) });
-    },
+  const poster = useCallback(
+    (auth: SenderAuth): PostJson =>
+      async (name, body) => {
+        const doFetch = optsRef.current.fetch ?? globalThis.fetch;
+        return doFetch(endpoint(name), {
+          method: "POST",
+          headers: await requestHeaders(auth),
+          body: JSON.stringify(body),
+        });
+      },
     [endpoint, requestHeaders],
   );
 
-  const saveTurn = useCallback(
-    async (role: "user" | "assistant", content: string, epoch: number) => {
-      const conversationId = conversationRef.current;
-      if (!conversationId || epochRef.current !== epoch) return;
-      try {
-        const res = await post("save-message", {
-          conversationId,
-          role,
-          content,
-          userId: userRef.current,
-        });
-        if (!res.ok) throw new Error(`save-message answered ${res.status}`);
-      } catch (err) {
-        console.error(`Failed to save ${role} message:`, err);
-      }
-    },
-    [post],
-  );
+  const saveTurn = useCallback(async (post: PostJson, role: "user" | "assistant", content: string, epoch: number) => {
+    const conversationId = conversationRef.current;
+    if (!conversationId || epochRef.current !== epoch) return;
+    try {
+      const res = await post("save-message", {
+        conversationId,
+        role,
+        content,
+        userId: userRef.current,
+      });
+      if (!res.ok) throw new Error(`save-message answered ${res.status}`);
+    } catch (err) {
+      console.error(`Failed to save ${role} message:`, err);
+    }
+  }, []);
 
   const askConfirmation = useCallback(
     (messageId: string) => () =>
@@ -218,6 +239,9 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
       const userId = userRef.current;
       const context = contextRef.current;
       const epoch = epochRef.current;
+      const current = () => epochRef.current === epoch;
+      const auth: SenderAuth = { quorvaneToken: optsRef.current.quorvaneToken, devUserId: optsRef.current.devUserId };
+      const post = poster(auth);
       const userMessage: LegacyAgentMessage = {
         id: randomMessageId(),
         role: "user",
@@ -236,6 +260,8 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           userId,
           conversationHistory: before.slice(-10).map((m) => ({ role: m.role, content: m.content })),
         });
+        // The conversation was left while the message was classified: its reply has nowhere to go.
+        if (!current()) return;
         if (takesPlanPath(intent)) {
           put([
             ...messagesRef.current,
@@ -251,7 +277,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           placed = true;
           // The chat endpoint stores the user's turn itself; on this path nothing else would, and a
           // reloaded conversation would show the reply without what was asked.
-          await saveTurn("user", text, epoch);
+          await saveTurn(post, "user", text, epoch);
           const result = await runExecutionPlan({
             userRequest: text,
             intent,
@@ -259,19 +285,22 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             userId,
             conversationId: conversationRef.current,
             post,
-            publish: (plan: ExecutionPlan) => patch(replyId, { executionPlan: plan }),
-            confirm: askConfirmation(replyId),
+            publish: (plan: ExecutionPlan) => {
+              if (current()) patch(replyId, { executionPlan: plan });
+            },
+            // A plan of a conversation left behind runs nothing that waits for a confirm nobody can give.
+            confirm: current() ? askConfirmation(replyId) : async () => false,
             wait: optsRef.current.wait,
           });
-          if (Object.keys(result.contextUpdate).length && epochRef.current === epoch)
-            setContext({ ...contextRef.current, ...result.contextUpdate });
+          if (!current()) return;
+          if (Object.keys(result.contextUpdate).length) setContext({ ...contextRef.current, ...result.contextUpdate });
           patch(replyId, {
             content: result.reply,
             isStreaming: false,
             status: "complete",
             executionPlan: result.plan,
           });
-          await saveTurn("assistant", savedPlanContent(result.plan, result.reply), epoch);
+          await saveTurn(post, "assistant", savedPlanContent(result.plan, result.reply), epoch);
         } else {
           put([
             ...messagesRef.current,
@@ -281,22 +310,27 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           const history = [...before, userMessage].slice(-10).map((m) => ({ role: m.role, content: m.content }));
           const reply = await streamLegacyChat({
             url: endpoint("chat"),
-            headers: await requestHeaders(),
+            headers: await requestHeaders(auth),
             body: { message: text, messages: history, conversationId: conversationRef.current, userId },
             fetch: optsRef.current.fetch,
             onConversationId: (id) => {
-              if (epochRef.current === epoch) conversationRef.current = id;
+              if (current()) conversationRef.current = id;
             },
-            onText: (soFar) => patch(replyId, { content: soFar }),
+            onText: (soFar) => {
+              if (current()) patch(replyId, { content: soFar });
+            },
           });
+          if (!current()) return;
           // An answer that carried no text (a page of some proxy, a stream of unreadable lines) is no
           // reply: it would be saved and shown as nothing at all, as if the agent had answered.
           if (!reply.trim()) throw new Error(NO_REPLY);
           patch(replyId, { content: reply, isStreaming: false });
-          await saveTurn("assistant", reply, epoch);
+          await saveTurn(post, "assistant", reply, epoch);
         }
       } catch (err) {
         console.error("Message send error:", err);
+        // A message of a conversation left behind has no one to tell here.
+        if (!current()) return;
         toast.error(SEND_FAILED_TOAST);
         if (placed) {
           // The reply ends here: what arrived stays, followed by what went wrong.
@@ -310,13 +344,13 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
         }
       } finally {
         // A message handled beside another one does not end the other's busy flag.
-        if (epochRef.current === epoch) {
+        if (current()) {
           inFlight.current = Math.max(0, inFlight.current - 1);
           setIsLoading(inFlight.current > 0);
         }
       }
     },
-    [askConfirmation, endpoint, patch, post, put, requestHeaders, saveTurn, setContext],
+    [askConfirmation, endpoint, patch, poster, put, requestHeaders, saveTurn, setContext],
   );
 
   const handleCardSelect = useCallback(
@@ -340,11 +374,13 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
         return false;
       }
     }
+    // Messages still being handled were asked in the conversation cleared: the chat is free at once.
+    forgetInFlight();
     put([]);
     setSelectedCards({});
     setContext(emptyAgentContext());
     return true;
-  }, [client, put, setContext]);
+  }, [client, put, setContext, forgetInFlight]);
 
   return {
     messages,
