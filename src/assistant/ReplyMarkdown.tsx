@@ -5,9 +5,10 @@
 // markdown renderer cannot turn into elements, or nested too deep for it to draw
 // in reasonable time, is shown as its plain text.
 
-import { Component, type MouseEvent, memo, type ReactNode } from "react";
+import { Component, Fragment, type MouseEvent, memo, type ReactNode, useMemo } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { replyMarkdownChunks } from "./replyBlocks";
 
 const para = "text-[17px] leading-[1.7] text-foreground/85";
 
@@ -176,12 +177,29 @@ export function nestedTooDeep(text: string): boolean {
   return false;
 }
 
+/** How reply markdown is read and drawn. */
+export const replyMarkdownOptions = {
+  remarkPlugins: [remarkGfm],
+  rehypePlugins: [rehypeLinkedPictures],
+  components: assistantMarkdownComponents,
+  skipHtml: true,
+};
+
+/** One run of whole blocks of a reply, parsed and drawn again only when its own text changes. */
+const ReplyBlocks = memo(function ReplyBlocks({ text }: { text: string }) {
+  return <ReactMarkdown {...replyMarkdownOptions}>{text}</ReactMarkdown>;
+});
+
 /**
  * A reply's text as markdown. Drawn again only when the text changes: the panel draws every message again
  * on each change of its own (every key typed in the composer), and parsing every reply anew each time made
- * typing lag behind in a long conversation, and stop for seconds after a long reply.
+ * typing lag behind in a long conversation, and stop for seconds after a long reply. The text is drawn as
+ * runs of whole blocks, each parsed on its own, so a streamed reply whose end grows parses again only its
+ * last run; the runs stand side by side with the line break the whole text puts between two blocks, so
+ * the result is the one of the whole text.
  */
 export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
+  const chunks = useMemo(() => replyMarkdownChunks(text), [text]);
   if (nestedTooDeep(text)) {
     console.warn(
       "[assistant] a reply could not be rendered as markdown; showing its plain text:",
@@ -196,14 +214,13 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: strin
   return (
     <div data-reply-markdown className="flex max-w-[640px] flex-col gap-2">
       <PlainTextOnFailure text={text}>
-        <ReactMarkdown
-          remarkPlugins={[remarkGfm]}
-          rehypePlugins={[rehypeLinkedPictures]}
-          components={assistantMarkdownComponents}
-          skipHtml
-        >
-          {text}
-        </ReactMarkdown>
+        {chunks.map((chunk, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a run keeps its place while the reply grows at its end
+          <Fragment key={i}>
+            {i ? "\n" : null}
+            <ReplyBlocks text={chunk} />
+          </Fragment>
+        ))}
       </PlainTextOnFailure>
     </div>
   );

@@ -138,7 +138,8 @@ test("typing beside shown replies leaves their markdown as drawn: it is drawn ag
   expect((screen.getByLabelText("Ask") as HTMLTextAreaElement).value).toBe("abc");
   expect(paragraphs.mock.calls.length).toBe(drawn);
   view.rerender(<TypingHost reply={"First paragraph.\n\nA new second paragraph."} />);
-  expect(paragraphs.mock.calls.length).toBe(drawn + 2);
+  // Only the paragraph whose text changed is drawn again.
+  expect(paragraphs.mock.calls.length).toBe(drawn + 1);
   expect(view.container.textContent).toContain("A new second paragraph.");
   paragraphs.mockRestore();
 });
