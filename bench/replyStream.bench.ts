@@ -1,7 +1,8 @@
 // Drawing a streamed assistant reply in real Chromium: the time one streamed update (a delta of
 // about 40 characters appended to the reply) takes to draw in the assistant's message view, once the
 // reply has reached 10 kB and 200 kB, median of many updates; beside it the same update parsed as one
-// whole markdown document, as the view did before drawing replies in runs of blocks. The target is
+// whole markdown document, as the view did before drawing replies in runs of blocks; and a 10 kB reply
+// streaming under five finished replies of 200 kB, whose views are drawn again with it. The target is
 // 16 ms per update (one frame), so a long reply streams without stutter.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -63,28 +64,41 @@ try {
   await page.goto(server.url, { waitUntil: "networkidle" });
   await page.waitForFunction(() => Boolean(window.replyBench));
   console.log(`a streamed reply's update drawn in Chromium, median of ${UPDATES} updates (target ${TARGET_MS} ms)`);
-  for (const size of SIZES) {
-    const reply = SECTION.repeat(Math.ceil(size / SECTION.length)).slice(0, size);
-    for (const mode of ["view", "whole"] as const) {
-      const ms = await page.evaluate(
-        ({ reply, mode, updates }) => {
-          window.replyBench.draw("", mode);
-          window.replyBench.draw(reply, mode);
-          const times: number[] = [];
-          let text = reply;
-          for (let i = 0; i < updates; i++) {
-            text += i % 5 === 4 ? " and the last words of this part.\n\n" : " the reply goes on with more words";
-            times.push(window.replyBench.draw(text, mode));
-          }
-          return times;
-        },
-        { reply, mode, updates: UPDATES },
-      );
-      const m = median(ms);
-      const label = mode === "view" ? "message view" : "whole reply parsed per update (before)";
-      const verdict = mode === "view" && m > TARGET_MS ? "  ABOVE TARGET" : "";
-      console.log(`  ${size / 1000} kB, ${label}: ${m.toFixed(1)} ms${verdict}`);
-    }
+  const replyOf = (size: number) => SECTION.repeat(Math.ceil(size / SECTION.length)).slice(0, size);
+  type Case = { size: number; mode: "view" | "whole"; finished: number };
+  const cases: Case[] = [
+    ...SIZES.flatMap((size): Case[] => [
+      { size, mode: "view", finished: 0 },
+      { size, mode: "whole", finished: 0 },
+    ]),
+    { size: 10_000, mode: "view", finished: 5 },
+  ];
+  for (const { size, mode, finished } of cases) {
+    const reply = replyOf(size);
+    await page.evaluate((replies) => window.replyBench.earlier(replies), Array(finished).fill(replyOf(200_000)));
+    const ms = await page.evaluate(
+      ({ reply, mode, updates }) => {
+        window.replyBench.draw("", mode);
+        window.replyBench.draw(reply, mode);
+        const times: number[] = [];
+        let text = reply;
+        for (let i = 0; i < updates; i++) {
+          text += i % 5 === 4 ? " and the last words of this part.\n\n" : " the reply goes on with more words";
+          times.push(window.replyBench.draw(text, mode));
+        }
+        return times;
+      },
+      { reply, mode, updates: UPDATES },
+    );
+    const m = median(ms);
+    const label =
+      mode === "whole"
+        ? "whole reply parsed per update (before)"
+        : finished
+          ? `message view under ${finished} finished replies of 200 kB`
+          : "message view";
+    const verdict = mode === "view" && m > TARGET_MS ? "  ABOVE TARGET" : "";
+    console.log(`  ${size / 1000} kB, ${label}: ${m.toFixed(1)} ms${verdict}`);
   }
 } finally {
   await browser.close();

@@ -51,10 +51,17 @@ export function AssistantMessageView({
   inlineMode?: boolean;
 }) {
   const streaming = Boolean(message.isStreaming);
+  const { content } = message;
+  // The text work below is kept from one drawing to the next until its input changes: a panel draws
+  // every message again on each streamed update of the last, and reading a long finished reply anew
+  // each time made a reply stream the slower the longer the conversation above it.
   // While a reply streams, a think block that has not closed yet is the agent's working and not shown.
-  const stripped = stripAssistantMarkup(streaming ? withoutOpenThinkBlock(message.content) : message.content);
-  const thinking = streaming && isThinkingText(message.content);
-  const searching = streaming && isSearchingText(message.content);
+  const stripped = useMemo(
+    () => stripAssistantMarkup(streaming ? withoutOpenThinkBlock(content) : content),
+    [content, streaming],
+  );
+  const thinking = useMemo(() => streaming && isThinkingText(content), [content, streaming]);
+  const searching = useMemo(() => streaming && isSearchingText(content), [content, streaming]);
   const parse = useMemo(
     () =>
       message.role === "assistant" && !streaming && !message.cardsResolved && !message.cards
@@ -71,7 +78,7 @@ export function AssistantMessageView({
   if (parse?.hasOptions && onCardSelect) {
     shown = parse.textBeforeOptions + (parse.textAfterOptions ? `\n\n${parse.textAfterOptions}` : "");
   }
-  const formatted = structureReplyText(shown, !streaming);
+  const formatted = useMemo(() => structureReplyText(shown, !streaming), [shown, streaming]);
   if (streaming && (thinking || searching) && !stripped && !message.executionPlan) {
     return inlineMode ? null : <AssistantStatusIndicator type={searching ? "searching" : "thinking"} />;
   }
