@@ -3,7 +3,8 @@
 // reply has reached 10 kB and 200 kB, median of many updates; beside it the same update parsed as one
 // whole markdown document, as the view did before drawing replies in runs of blocks; and a 10 kB reply
 // streaming under five finished replies of 200 kB, whose views are drawn again with it. The target is
-// 16 ms per update (one frame), so a long reply streams without stutter.
+// 16 ms per update (one frame), so a long reply streams without stutter. Also the first drawing of a
+// whole reply (a stored one, read back), which must stay about as fast as parsing it as one document.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -73,11 +74,26 @@ try {
     ]),
     { size: 10_000, mode: "view", finished: 5 },
   ];
+  // Warm up both ways of drawing, so neither pays for the page's first run of its code.
+  await page.evaluate((reply) => {
+    for (let i = 0; i < 5; i++)
+      for (const mode of ["view", "whole"] as const) {
+        window.replyBench.draw("", mode);
+        window.replyBench.draw(`${reply}${i}`, mode);
+      }
+  }, replyOf(10_000));
+  const firstDraws = new Map<string, number>();
   for (const { size, mode, finished } of cases) {
     const reply = replyOf(size);
     await page.evaluate((replies) => window.replyBench.earlier(replies), Array(finished).fill(replyOf(200_000)));
     const ms = await page.evaluate(
       ({ reply, mode, updates }) => {
+        const firsts: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          window.replyBench.draw("", mode);
+          firsts.push(window.replyBench.draw(`${reply}${i}`, mode));
+        }
+        const first = firsts.sort((a, b) => a - b)[3];
         window.replyBench.draw("", mode);
         window.replyBench.draw(reply, mode);
         const times: number[] = [];
@@ -86,11 +102,12 @@ try {
           text += i % 5 === 4 ? " and the last words of this part.\n\n" : " the reply goes on with more words";
           times.push(window.replyBench.draw(text, mode));
         }
-        return times;
+        return { first, times };
       },
       { reply, mode, updates: UPDATES },
     );
-    const m = median(ms);
+    const m = median(ms.times);
+    if (!finished) firstDraws.set(`${size}:${mode}`, ms.first);
     const label =
       mode === "whole"
         ? "whole reply parsed per update (before)"
@@ -99,6 +116,13 @@ try {
           : "message view";
     const verdict = mode === "view" && m > TARGET_MS ? "  ABOVE TARGET" : "";
     console.log(`  ${size / 1000} kB, ${label}: ${m.toFixed(1)} ms${verdict}`);
+  }
+  console.log("the first drawing of a whole reply, median of 7 (target: at most 1.25 times one parse of it)");
+  for (const size of SIZES) {
+    const view = firstDraws.get(`${size}:view`) ?? 0;
+    const whole = firstDraws.get(`${size}:whole`) ?? 0;
+    const verdict = view > whole * 1.25 ? "  ABOVE TARGET" : "";
+    console.log(`  ${size / 1000} kB: message view ${view.toFixed(1)} ms, one parse ${whole.toFixed(1)} ms${verdict}`);
   }
 } finally {
   await browser.close();

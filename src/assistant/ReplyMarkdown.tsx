@@ -8,7 +8,7 @@
 import { Component, Fragment, type MouseEvent, memo, type ReactNode, useMemo } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { replyMarkdownChunks } from "./replyBlocks";
+import { REPLY_RUN_CHARS, replyMarkdownChunks } from "./replyBlocks";
 
 const para = "text-[17px] leading-[1.7] text-foreground/85";
 
@@ -198,8 +198,15 @@ const ReplyBlocks = memo(function ReplyBlocks({ text }: { text: string }) {
  * last run; the runs stand side by side with the line break the whole text puts between two blocks, so
  * the result is the one of the whole text.
  */
-export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
-  const chunks = useMemo(() => replyMarkdownChunks(text), [text]);
+export const ReplyMarkdown = memo(function ReplyMarkdown({
+  text,
+  runChars = REPLY_RUN_CHARS,
+}: {
+  text: string;
+  /** The least length of a run of blocks parsed on its own. */
+  runChars?: number;
+}) {
+  const chunks = useMemo(() => replyMarkdownChunks(text, runChars), [text, runChars]);
   if (nestedTooDeep(text)) {
     console.warn(
       "[assistant] a reply could not be rendered as markdown; showing its plain text:",

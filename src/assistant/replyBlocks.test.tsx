@@ -6,7 +6,7 @@
 import { render } from "@testing-library/react";
 import ReactMarkdown from "react-markdown";
 import { describe, expect, test, vi } from "vitest";
-import { replyMarkdownChunks } from "./replyBlocks";
+import { REPLY_RUN_CHARS, replyMarkdownChunks } from "./replyBlocks";
 import { assistantMarkdownComponents, ReplyMarkdown, replyMarkdownOptions } from "./ReplyMarkdown";
 
 /** The reply parsed and drawn as one text, in the same frame the view draws it in. */
@@ -21,8 +21,9 @@ function wholeHtml(text: string): string {
   return html;
 }
 
+/** The reply as the view draws it, cut at every place it may be cut. */
 function viewHtml(text: string): string {
-  const { container, unmount } = render(<ReplyMarkdown text={text} />);
+  const { container, unmount } = render(<ReplyMarkdown text={text} runChars={0} />);
   const html = container.innerHTML;
   unmount();
   return html;
@@ -127,8 +128,21 @@ describe("a reply drawn in runs of blocks", () => {
     ["does not cut where a definition may be read", "a\n\n[x]: /u\n\nb", ["a\n\n[x]: /u\n\nb"]],
     ["stops at raw html that can run over blank lines", "a\n\n<pre>\n\nb\n\nc", ["a\n\n", "<pre>\n\nb\n\nc"]],
   ])("%s", (_name, text, chunks) => {
-    expect(replyMarkdownChunks(text)).toEqual(chunks);
-    expect(replyMarkdownChunks(text).join("")).toBe(text);
+    expect(replyMarkdownChunks(text, 0)).toEqual(chunks);
+    expect(replyMarkdownChunks(text, 0).join("")).toBe(text);
+  });
+
+  test("runs hold at least the least length but for the last, and keep when the reply grows", () => {
+    const text = Array.from({ length: 500 }, (_, i) => `Line ${i} of a reply.`).join("\n\n");
+    const runs = replyMarkdownChunks(text);
+    expect(runs.join("")).toBe(text);
+    expect(runs.length).toBeGreaterThan(3);
+    for (const run of runs.slice(0, -1)) expect(run.length).toBeGreaterThanOrEqual(REPLY_RUN_CHARS);
+    const grown = replyMarkdownChunks(`${text} And more.\n\nA new line.`);
+    expect(grown.slice(0, runs.length - 1)).toEqual(runs.slice(0, -1));
+    expect(viewHtml(text)).toBe(wholeHtml(text));
+    const { container } = render(<ReplyMarkdown text={text} />);
+    expect(container.innerHTML).toBe(wholeHtml(text));
   });
 
   test("a reply growing at its end draws again only its last run", () => {
@@ -136,13 +150,21 @@ describe("a reply drawn in runs of blocks", () => {
     const texts = () => paragraphs.mock.calls.map(([props]) => String((props as { children?: unknown }).children));
     try {
       const earlier = Array.from({ length: 200 }, (_, i) => `Paragraph ${i} of the reply.`).join("\n\n");
-      const view = render(<ReplyMarkdown text={`${earlier}\n\nThe last`} />);
+      const view = render(<ReplyMarkdown text={`${earlier}\n\nThe last`} runChars={0} />);
       expect(paragraphs).toHaveBeenCalledTimes(201);
       paragraphs.mockClear();
-      view.rerender(<ReplyMarkdown text={`${earlier}\n\nThe last words`} />);
+      view.rerender(<ReplyMarkdown text={`${earlier}\n\nThe last words`} runChars={0} />);
       expect(texts()).toEqual(["The last words"]);
       expect(view.container.textContent).toContain("Paragraph 0 of the reply.");
       view.unmount();
+
+      // In runs of the usual length, the last run is drawn again: a small part of the reply.
+      const usual = render(<ReplyMarkdown text={`${earlier}\n\nThe last`} />);
+      paragraphs.mockClear();
+      usual.rerender(<ReplyMarkdown text={`${earlier}\n\nThe last words`} />);
+      expect(texts().at(-1)).toBe("The last words");
+      expect(texts().length).toBeLessThan(REPLY_RUN_CHARS / 20);
+      usual.unmount();
     } finally {
       paragraphs.mockRestore();
     }

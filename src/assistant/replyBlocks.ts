@@ -1,6 +1,9 @@
 // Cuts a reply's markdown into runs of whole top-level blocks that read the same on their own as
 // inside the whole reply, so that a streamed reply parses again only its last run as text arrives:
 // parsing the whole reply on every delta took about 110 ms at 10 kB and over a second at 200 kB.
+// A run holds at least `REPLY_RUN_CHARS` characters where the text allows: every run costs a parser
+// of its own, and a reply of thousands of one-line paragraphs drawn in one run each took four times
+// as long to show as in one piece.
 //
 // A cut is made only before an unindented line that follows a blank line, starts no list item and
 // lies outside any fenced code block: there every paragraph, quote, table, list and indented code
@@ -17,8 +20,15 @@ const LIST_ITEM = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
 const FENCE = /^( {0,3})(`{3,}|~{3,})(.*)$/;
 const LONG_HTML = /^ {0,3}<(?:script|pre|style|textarea|!|\?)/i;
 
-/** The reply's text as consecutive runs of whole blocks; joined, they are the text again. */
-export function replyMarkdownChunks(text: string): string[] {
+/** The least length of a run of blocks, but for the last one. */
+export const REPLY_RUN_CHARS = 2_000;
+
+/**
+ * The reply's text as consecutive runs of whole blocks, each of at least `minRun` characters but the
+ * last; joined, they are the text again. A run never changes when text is added at the end, but for
+ * the last one.
+ */
+export function replyMarkdownChunks(text: string, minRun = REPLY_RUN_CHARS): string[] {
   if (text.includes("]:")) return [text];
   const chunks: string[] = [];
   let chunkStart = 0;
@@ -43,7 +53,7 @@ export function replyMarkdownChunks(text: string): string[] {
       afterBlank = true;
       continue;
     }
-    if (afterBlank && sawContent && !/^[ \t]/.test(line) && !LIST_ITEM.test(line)) {
+    if (afterBlank && sawContent && start - chunkStart >= minRun && !/^[ \t]/.test(line) && !LIST_ITEM.test(line)) {
       chunks.push(text.slice(chunkStart, start));
       chunkStart = start;
     }
