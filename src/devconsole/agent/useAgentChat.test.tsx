@@ -512,6 +512,49 @@ describe("a message still being handled when its conversation is left", () => {
     r.unmount();
   });
 
+  test("a plan whose first step is still being stored when the chat switches dev user runs in the conversation it was asked in", async () => {
+    server.on("GET /rest/v1/conversations", (req) =>
+      rows([{ id: req.query.get("user_id") === "eq.dev-a" ? "conv-a" : "conv-b" }])(req),
+    );
+    server.on("GET /rest/v1/messages", rows([]));
+    server.on("GET /rest/v1/conversation_entities", rows([]));
+    const stored = gate();
+    server.on(`${FN}save-message`, async () => {
+      await stored.held;
+      return { json: { ok: true } };
+    });
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "agent", tools: ["list_tasks"], parameters: {} } }));
+    server.on(`${FN}agent-executor`, () => ({ json: { success: true, message: "3 tasks" } }));
+    server.on(`${FN}response-synthesizer`, () => ({ json: { content: "You have 3 tasks." } }));
+    const client = createClient(server.url, "anon-key", { auth: { persistSession: false, autoRefreshToken: false } });
+    const r = renderHook(
+      ({ dev }) =>
+        useAgentChat({
+          client,
+          functionsUrl: `${server.url}/functions/v1`,
+          devUserId: dev,
+          quorvaneToken: "op",
+          wait: noPause,
+        }),
+      { initialProps: { dev: "dev-a" } },
+    );
+    await waitFor(() => expect(server.requests.some((q) => q.path === "/rest/v1/conversation_entities")).toBe(true));
+    const planA = r.result.current.sendMessage("what's open?");
+    await waitFor(() => expect(calls("save-message")).toHaveLength(1));
+    r.rerender({ dev: "dev-b" });
+    await waitFor(() =>
+      expect(server.requests.filter((q) => q.path === "/rest/v1/conversation_entities")).toHaveLength(2),
+    );
+    await act(async () => {
+      stored.release();
+      await planA;
+    });
+    expect(calls("save-message")[0].body).toMatchObject({ conversationId: "conv-a", role: "user" });
+    expect(calls("agent-executor")[0].body).toMatchObject({ conversationId: "conv-a" });
+    expect(calls("agent-executor")[0].headers["x-dev-user-id"]).toBe("dev-a");
+    r.unmount();
+  });
+
   test("a plan still running when the chat switches dev user keeps acting as the user who asked, and its end touches nothing of the next user", async () => {
     server.on("GET /rest/v1/conversations", rows([]));
     const firstTool = gate();

@@ -240,6 +240,10 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
       const context = contextRef.current;
       const epoch = epochRef.current;
       const current = () => epochRef.current === epoch;
+      // The conversation the message belongs to: the chat's current one while the message is still
+      // its own, else the one it was asked in (not the next user's, loaded meanwhile).
+      const askedIn = conversationRef.current;
+      const conversationOf = () => (current() ? conversationRef.current : askedIn);
       const auth: SenderAuth = { quorvaneToken: optsRef.current.quorvaneToken, devUserId: optsRef.current.devUserId };
       const post = poster(auth);
       const userMessage: LegacyAgentMessage = {
@@ -283,7 +287,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             intent,
             context,
             userId,
-            conversationId: conversationRef.current,
+            conversationId: conversationOf(),
             post,
             publish: (plan: ExecutionPlan) => {
               if (current()) patch(replyId, { executionPlan: plan });
@@ -311,7 +315,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           const reply = await streamLegacyChat({
             url: endpoint("chat"),
             headers: await requestHeaders(auth),
-            body: { message: text, messages: history, conversationId: conversationRef.current, userId },
+            body: { message: text, messages: history, conversationId: conversationOf(), userId },
             fetch: optsRef.current.fetch,
             onConversationId: (id) => {
               if (current()) conversationRef.current = id;
