@@ -50,6 +50,11 @@ const TRICKY: Array<[string, string]> = [
   ["raw html over blank lines", "Before\n\n<pre>\na\n\nb\n</pre>\n\nafter"],
   ["an html comment over blank lines", "Before\n\n<!--\n\nhidden\n\n-->\n\nafter"],
   ["a div block", "<div>\n\nnot html\n\n</div>\n\nend"],
+  ["a fence left open in a list item", "- ```\n  code\n\n~~~\n\n"],
+  ["a fence left open in a numbered item", "1. ```\n\n\n```js\n\n"],
+  ["a fence mark inside a line", "Use ``` x`y\n\nthen\n\n```\na\n\nb\n```"],
+  ["a fence line under a table", "| a |\n|---|\n```\n\nx\n```\n\nafter\n\n| b |\n|---|\n~~~ c\n\ny"],
+  ["a fence line inside a div block", "<div>\n```\n\n```\ncode\n\nstill code\n```\n\nafter"],
   ["thematic breaks and setext underlines", "a\n\n---\n\nb\n\n===\n\n* * *\n\nc"],
   ["carriage returns", "one\r\n\r\ntwo\r\rthree\r\n\r\n```\r\nx\r\n\r\ny\r\n```\r\n\r\nend"],
   ["a fence after a lone carriage return", "a\r```\n\nb\n```\n\nc"],
@@ -78,6 +83,7 @@ const PIECES = [
   "~~~",
   "  ```",
   "<pre>",
+  "<div>",
   "</pre>",
   "<!-- note",
   "-->",
@@ -89,6 +95,15 @@ const PIECES = [
   "text [ref]",
   "[ref]: https://example.com",
   "\t tabbed",
+  "- ```",
+  "1. ```",
+  "> ```",
+  "``` x`y",
+  "~~~~",
+  "      deep code",
+  "  - nested",
+  "> - list in quote",
+  "1. item\n\n   para",
   "",
   "",
 ];
@@ -109,12 +124,12 @@ describe("a reply drawn in runs of blocks", () => {
 
   test("reads as the whole reply for many texts put together from pieces", () => {
     const next = seeded(7);
-    for (let n = 0; n < 300; n++) {
+    for (let n = 0; n < 600; n++) {
       const count = 2 + Math.floor(next() * 10);
       const parts: string[] = [];
       for (let i = 0; i < count; i++) {
         parts.push(PIECES[Math.floor(next() * PIECES.length)]);
-        parts.push(next() < 0.6 ? "\n\n" : "\n");
+        parts.push(next() < 0.6 ? "\n\n" : next() < 0.7 ? "\n" : "\n\n\n");
       }
       const text = parts.join("");
       expect(viewHtml(text), JSON.stringify(text)).toBe(wholeHtml(text));
@@ -126,7 +141,7 @@ describe("a reply drawn in runs of blocks", () => {
     ["keeps a loose list whole", "- a\n\n- b\n\nc", ["- a\n\n- b\n\n", "c"]],
     ["keeps a fence whole", "x\n\n```\na\n\nb\n```\n\nc", ["x\n\n", "```\na\n\nb\n```\n\n", "c"]],
     ["does not cut where a definition may be read", "a\n\n[x]: /u\n\nb", ["a\n\n[x]: /u\n\nb"]],
-    ["stops at raw html that can run over blank lines", "a\n\n<pre>\n\nb\n\nc", ["a\n\n", "<pre>\n\nb\n\nc"]],
+    ["stops at raw html", "a\n\n<pre>\n\nb\n\nc", ["a\n\n", "<pre>\n\nb\n\nc"]],
   ])("%s", (_name, text, chunks) => {
     expect(replyMarkdownChunks(text, 0)).toEqual(chunks);
     expect(replyMarkdownChunks(text, 0).join("")).toBe(text);

@@ -10,15 +10,18 @@
 // block before it has ended, and nothing after it can join them. Where the text could hold something
 // that reaches across blocks, the cuts stop:
 // - a "]:" anywhere (a link reference or footnote definition is read by the whole reply, also before it);
-// - from a line opening raw HTML that can run over blank lines (script, pre, style, textarea, "<!",
-//   "<?"), or a fence indented by one to three spaces (it may stand inside a list item, whose end then
-//   ends it), to the end of the text.
+// - from a line that may open raw HTML (one that starts with "<": some HTML runs over blank lines, and
+//   a fence line inside HTML is no fence, so fences after it could not be told apart), or from a line
+//   holding a fence mark anywhere but at its very start (a fence inside a list item or a quote: one
+//   left open keeps the blank lines after it when the text ends there, not when a block follows), to
+//   the end of the text.
 
 const LINE_END = /\r\n?|\n/g;
 const BLANK = /^[ \t]*$/;
 const LIST_ITEM = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
 const FENCE = /^( {0,3})(`{3,}|~{3,})(.*)$/;
-const LONG_HTML = /^ {0,3}<(?:script|pre|style|textarea|!|\?)/i;
+const FENCE_MARK = /```|~~~/;
+const MAYBE_HTML = /^ {0,3}</;
 
 /** The least length of a run of blocks, but for the last one. */
 export const REPLY_RUN_CHARS = 2_000;
@@ -59,13 +62,12 @@ export function replyMarkdownChunks(text: string, minRun = REPLY_RUN_CHARS): str
     }
     afterBlank = false;
     sawContent = true;
-    if (LONG_HTML.test(line)) break;
+    if (MAYBE_HTML.test(line)) break;
     const open = FENCE.exec(line);
     // A run of backticks followed by a backtick in the same line is inline code, not a fence.
-    if (open && !(open[2][0] === "`" && open[3].includes("`"))) {
-      if (open[1]) break;
+    if (open && !open[1] && !(open[2][0] === "`" && open[3].includes("`"))) {
       fence = { mark: open[2][0], length: open[2].length };
-    }
+    } else if (FENCE_MARK.test(line)) break;
   }
   chunks.push(text.slice(chunkStart));
   return chunks;
