@@ -860,6 +860,39 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
   await guestPage.close();
 });
 
+test("a meeting link opens the meeting's note also when newer notes keep it out of the loaded list", async () => {
+  const user = await backend.createUser();
+  const slug = `old-meeting-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const now = Date.now();
+  const meetingId = `m-old-${now}`;
+  const meeting = await user.client.from("notes").insert({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: "Kickoff call",
+    content: "Agreed on the launch date",
+    booking_id: meetingId,
+    created_at: new Date(now - 90 * 86_400_000).toISOString(),
+  });
+  expect(meeting.error).toBeNull();
+  const newer = Array.from({ length: 60 }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: `Newer ${i}`,
+    content: `newer ${i}`,
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+  }));
+  expect((await user.client.from("notes").insert(newer)).error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?bookingId=${meetingId}`);
+  // The meeting's own view, with the body the list rows do not carry.
+  await page.getByText("Your notes", { exact: true }).waitFor();
+  await page.getByText("Agreed on the launch date", { exact: true }).waitFor();
+  await expect.poll(() => page.url()).not.toContain("bookingId");
+  await page.close();
+});
+
 test("Download PDF in a browser prints the note's page in a window of its own; Download DOCX saves a file", async () => {
   const user = await backend.createUser();
   const slug = `export-${Date.now()}`;

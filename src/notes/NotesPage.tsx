@@ -386,9 +386,45 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         void open(own);
         setView("meeting");
         clear();
+        return;
       }
+      // The list holds the newest pages only: the note of an older meeting is read by its meeting.
+      // Without a note (not made yet) the link stays and is tried again when the notes change.
+      if (!userId || !workspaceId) return;
+      void (async () => {
+        const { data } = await client
+          .from("notes")
+          .select(`${NOTE_COLUMNS}, is_sample`)
+          .eq("booking_id", bookingIdParam)
+          .eq("user_id", userId)
+          .eq("workspace_id", workspaceId)
+          .is("deleted_at", null)
+          .order("created_at")
+          .limit(1)
+          .maybeSingle();
+        if (!live || !data) return;
+        show(data as NoteRecord);
+        setView("meeting");
+        clear();
+      })();
+      return () => {
+        live = false;
+      };
     }
-  }, [settled, noteIdParam, bookingIdParam, notes, isLoading, open, show, client, fetchNotes, setParams]);
+  }, [
+    settled,
+    noteIdParam,
+    bookingIdParam,
+    notes,
+    isLoading,
+    open,
+    show,
+    client,
+    fetchNotes,
+    setParams,
+    userId,
+    workspaceId,
+  ]);
 
   useEffect(() => {
     if (!briefParam) return;
