@@ -815,6 +815,15 @@ describe("project board", () => {
       .toEqual({ signed: true, w: 1 });
   });
 
+  test("a card linked without its project (as a to-do's source link can be) opens on its project's board", async () => {
+    const { card } = await projectWithCard("Linked alone", "Review the contract");
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?cardId=${card.id}`);
+    await page.getByRole("dialog").getByRole("heading", { name: "Review the contract" }).waitFor();
+    await expect.poll(() => page.url()).not.toContain("cardId");
+    await page.close();
+  });
+
   test("checklist items typed one after another, each with Enter, are all stored in the order typed", async () => {
     const { project, card } = await projectWithCard("Quick list", "Pack for the trip");
     const page = await boardPage(owner);

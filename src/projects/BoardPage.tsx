@@ -84,9 +84,22 @@ export function BoardPage() {
       skip.current = 2;
       navigate(location.pathname, { replace: true });
     } else if (cardParam) {
-      skip.current = 2;
-      setSelectedCardId(cardParam);
-      navigate(location.pathname, { replace: true });
+      // A card named without its project: the board shows only the open project's cards, so the
+      // card's own project is opened with it (when it is one of the workspace's projects).
+      if (!projects.length) return;
+      let live = true;
+      void (async () => {
+        const { data } = await supabase.from("project_cards").select("project_id").eq("id", cardParam).maybeSingle();
+        if (!live) return;
+        const own = (data as { project_id?: string } | null)?.project_id;
+        if (own && projects.some((p) => p.id === own)) setSelectedProjectId(own);
+        skip.current = 2;
+        setSelectedCardId(cardParam);
+        navigate(location.pathname, { replace: true });
+      })();
+      return () => {
+        live = false;
+      };
     }
   }, [projects, projectParam, cardParam, params, navigate, location.pathname, setSelectedProjectId, setSelectedCardId]);
 
