@@ -885,11 +885,14 @@ test("a meeting link opens the meeting's note also when newer notes keep it out 
   expect((await user.client.from("notes").insert(newer)).error).toBeNull();
 
   const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?bookingId=${meetingId}`);
-  // The meeting's own view, with the body the list rows do not carry.
-  await page.getByText("Your notes", { exact: true }).waitFor();
-  await page.getByText("Agreed on the launch date", { exact: true }).waitFor();
-  await expect.poll(() => page.url()).not.toContain("bookingId");
+  // By the meeting id as a meeting link or as a note link: the meeting's own view, with the body
+  // the list rows do not carry.
+  for (const param of ["bookingId", "noteId"]) {
+    await page.goto(`${web.url}/workspace/${slug}/notes?${param}=${meetingId}`);
+    await page.getByText("Your notes", { exact: true }).waitFor();
+    await page.getByText("Agreed on the launch date", { exact: true }).waitFor();
+    await expect.poll(() => page.url()).not.toContain(param);
+  }
   await page.close();
 });
 

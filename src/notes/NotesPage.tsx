@@ -348,6 +348,21 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     if (!settled || isLoading) return;
     let live = true;
     const clear = () => setParams({}, { replace: true });
+    // The list holds the newest pages only: the note of an older meeting is read by its meeting.
+    const readMeetingNote = async (meetingId: string): Promise<NoteRecord | null> => {
+      if (!userId || !workspaceId) return null;
+      const { data } = await client
+        .from("notes")
+        .select(`${NOTE_COLUMNS}, is_sample`)
+        .eq("booking_id", meetingId)
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId)
+        .is("deleted_at", null)
+        .order("created_at")
+        .limit(1)
+        .maybeSingle();
+      return (data as NoteRecord | null) ?? null;
+    };
     if (noteIdParam) {
       const own = notes.find((n) => n.id === noteIdParam);
       if (own) {
@@ -372,6 +387,13 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
           if (byMeeting) {
             void open(byMeeting);
             setView("meeting");
+          } else {
+            const older = await readMeetingNote(noteIdParam);
+            if (!live) return;
+            if (older) {
+              show(older);
+              setView("meeting");
+            }
           }
         }
         clear();
@@ -388,22 +410,11 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         clear();
         return;
       }
-      // The list holds the newest pages only: the note of an older meeting is read by its meeting.
       // Without a note (not made yet) the link stays and is tried again when the notes change.
-      if (!userId || !workspaceId) return;
       void (async () => {
-        const { data } = await client
-          .from("notes")
-          .select(`${NOTE_COLUMNS}, is_sample`)
-          .eq("booking_id", bookingIdParam)
-          .eq("user_id", userId)
-          .eq("workspace_id", workspaceId)
-          .is("deleted_at", null)
-          .order("created_at")
-          .limit(1)
-          .maybeSingle();
+        const data = await readMeetingNote(bookingIdParam);
         if (!live || !data) return;
-        show(data as NoteRecord);
+        show(data);
         setView("meeting");
         clear();
       })();
