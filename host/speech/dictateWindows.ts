@@ -25,6 +25,7 @@ import {
   museDictationAvailable,
   resetMuseDictationBackoff,
   transcribeDictationWav,
+  trimSpacesAndTabs,
 } from "./museDictate";
 
 const TAG = "dictate-win";
@@ -615,7 +616,7 @@ export class DictateWindows {
       });
     }
     const on = this._cleanupMode === "unknown" ? await fetchAiCleanupEnabled() : this._cleanupMode === "on";
-    const held = this._buffered.replace(/^[ \t]+|[ \t]+$/g, "");
+    const held = trimSpacesAndTabs(this._buffered);
     this._buffered = "";
     this._sessionId++;
     if (!held) return;

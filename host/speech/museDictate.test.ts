@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { configureMuse, fetchMuseKey, fetchTranscribeKeys } from "./muse";
 import {
+  capitaliseAfterSentenceEnds,
   cleanDictatedText,
   cloudDictationCleanup,
   configureDictationCloud,
@@ -47,6 +48,40 @@ describe("rules clean-up", () => {
     ["\u{1E922}\u{1E923} new line \u{1E922}", true, "\u{1E900}\u{1E923}\n\u{1E900}"],
   ])("%j (startsSentence %s) → %j", (raw, starts, expected) => {
     expect(cleanDictatedText(raw, starts)).toBe(expected);
+  });
+
+  test("a chunk holding long runs of blanks is cleaned at once, with every word kept", () => {
+    const blanks = " \t".repeat(100_000);
+    const raw = `so${blanks}um${blanks},${blanks}we go${blanks}new line${blanks}next${blanks}`;
+    expect(cleanDictatedText(raw, true)).toBe("So, we go\nNext");
+    expect(endsSentence(`done.${blanks}`)).toBe(true);
+    expect(endsSentence(`and${blanks}`)).toBe(false);
+  });
+
+  test("blanks, fillers and line breaks are cleaned as the plain patterns clean them, on every short text", () => {
+    // The plain patterns, each tried from every position: the same result is expected.
+    const reference = (raw: string, starts: boolean) => {
+      let text = raw.replace(/\bnew line\b[.,]?/giu, "\n");
+      text = text
+        .replace(/,?[ \t]*(?<![\p{L}\p{N}'])(?:um+|uh+|uhm+|erm+|hm+|mm+)(?![\p{L}\p{N}'])[.,]?/giu, "")
+        .replace(/[ \t]+([.,!?;:])/g, "$1")
+        .replace(/[ \t]{2,}/g, " ")
+        .replace(/[ \t]*\n[ \t]*/g, "\n")
+        .replace(/^[ \t]+|[ \t]+$/g, "")
+        .replace(/^[,;:][ \t]*/, "");
+      return capitaliseAfterSentenceEnds(text && starts ? text[0]?.toUpperCase() + text.slice(1) : text);
+    };
+    const pieces = [" ", "\t", ",", ".", "\n", "um", "a", "new line"];
+    let texts = [""];
+    for (let length = 1; length <= 5; length++) {
+      texts = texts.flatMap((text) => (text.length < length - 1 ? [text] : [text, ...pieces.map((p) => text + p)]));
+    }
+    for (const text of new Set(texts)) {
+      for (const starts of [false, true]) {
+        const expected = reference(text, starts);
+        expect([text, cleanDictatedText(text, starts)]).toEqual([text, expected]);
+      }
+    }
   });
 
   test.each([

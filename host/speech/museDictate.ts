@@ -264,7 +264,15 @@ const SPOKEN_COMMANDS: ReadonlyArray<[RegExp, string]> = [
   [/\bexclamation (?:mark|point)\b[.,]?/giu, "!"],
 ];
 
-const FILLER = /,?[ \t]*(?<![\p{L}\p{N}'])(?:um+|uh+|uhm+|erm+|hm+|mm+)(?![\p{L}\p{N}'])[.,]?/giu;
+// Each pattern that takes a run of spaces and tabs starts only where the run starts (the
+// look-behinds): tried from every space of a long run, each try would scan the rest of the run
+// again, and a chunk holding a few ten thousand spaces held the host for seconds per pattern.
+const FILLER = /(?:,|(?<![ \t]))[ \t]*(?<![\p{L}\p{N}'])(?:um+|uh+|uhm+|erm+|hm+|mm+)(?![\p{L}\p{N}'])[.,]?/giu;
+
+/** Trims spaces and tabs (not line breaks) from both ends. */
+export function trimSpacesAndTabs(text: string): string {
+  return text.replace(/^[ \t]+|(?<![ \t])[ \t]+$/g, "");
+}
 
 /**
  * Upper-cases the first letter of a sentence: after a line break, or after . ! ? once white space
@@ -308,10 +316,11 @@ export function cleanDictatedText(raw: string, startsSentence: boolean): string 
   for (const [pattern, mark] of SPOKEN_COMMANDS) text = text.replace(pattern, mark);
   text = text.replace(FILLER, "");
   text = text
-    .replace(/[ \t]+([.,!?;:])/g, "$1")
+    .replace(/(?<![ \t])[ \t]+(?=[.,!?;:])/g, "")
     .replace(/[ \t]{2,}/g, " ")
-    .replace(/[ \t]*\n[ \t]*/g, "\n")
-    .replace(/^[ \t]+|[ \t]+$/g, "");
+    .replace(/(?<![ \t])[ \t]+(?=\n)/g, "")
+    .replace(/\n[ \t]+/g, "\n");
+  text = trimSpacesAndTabs(text);
   // A filler at the very start may leave the chunk opening on the comma it was spoken with.
   text = text.replace(/^[,;:][ \t]*/, "");
   if (text === "") return text;
@@ -323,7 +332,7 @@ export function cleanDictatedText(raw: string, startsSentence: boolean): string 
 }
 
 export function endsSentence(text: string): boolean {
-  const trimmed = text.replace(/^[ \t]+|[ \t]+$/g, "");
+  const trimmed = trimSpacesAndTabs(text);
   if (trimmed === "") return true;
   return /[.!?\n]$/.test(trimmed);
 }
