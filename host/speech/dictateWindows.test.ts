@@ -489,8 +489,31 @@ describe("voice activity", () => {
     ["[BLANK_AUDIO]", ""],
     ["hello (laughs) there *cough* friend", "hello there friend"],
     ["ok then [music", "ok then"],
+    ["a *b* c *d", "a c"],
+    ["x (a [b) c] y", "x c] y"],
+    ["keep ) and ] here (tail", "keep ) and ] here"],
   ])("local text %j cleans to %j", (raw, out) => {
     expect(cleanTranscript(raw)).toBe(out);
+  });
+
+  test("local text cleans as the plain annotation patterns clean it, on every short text of brackets", () => {
+    const reference = (text: string) =>
+      text
+        .replace(/\[[^\]]*\]|\([^)]*\)|\*[^*]*\*/g, " ")
+        .replace(/[([*][^)\]*]*$/, " ")
+        .replace(/\s+/g, " ")
+        .trim();
+    let level = [""];
+    for (let length = 1; length <= 6; length++) {
+      level = level.flatMap((text) => ["[", "]", "(", ")", "*", "a", " "].map((piece) => text + piece));
+      for (const text of level) expect([text, cleanTranscript(text)]).toEqual([text, reference(text)]);
+    }
+  });
+
+  test("local text of many unclosed openers is cleaned at once, with its words kept", () => {
+    const openers = "( [ ".repeat(100_000);
+    expect(cleanTranscript(`we said ${openers}(laughs) hello ${openers}`)).toBe("we said hello");
+    expect(cleanTranscript(`${"*".repeat(300_000)}`)).toBe("");
   });
 });
 

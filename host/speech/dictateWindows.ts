@@ -173,13 +173,41 @@ export function fft(re: Float64Array, im: Float64Array): void {
   }
 }
 
-/** Removes the local server's annotations of non-speech audio ("[music]", "(laughs)", "*cough*"). */
+const CLOSER: Readonly<Record<string, string>> = { "[": "]", "(": ")", "*": "*" };
+
+/**
+ * Removes the local server's annotations of non-speech audio ("[music]", "(laughs)", "*cough*"):
+ * each span from an opener to its first closer becomes a space, and so does an opener left
+ * unclosed at the end. Read in one pass: the closers are found by forward searches, so a text
+ * of many openers without closers is not read again from every opener to its end.
+ */
 export function cleanTranscript(text: string): string {
-  return text
-    .replace(/\[[^\]]*\]|\([^)]*\)|\*[^*]*\*/g, " ")
-    .replace(/[([*][^)\]*]*$/, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  let out = "";
+  let from = 0;
+  const next: Record<string, number> = { "]": -2, ")": -2, "*": -2 };
+  for (let i = 0; i < text.length; i++) {
+    const closer = CLOSER[text[i] as string];
+    if (!closer) continue;
+    if ((next[closer] as number) !== -1 && (next[closer] as number) <= i) next[closer] = text.indexOf(closer, i + 1);
+    const end = next[closer] as number;
+    if (end === -1) continue;
+    out += `${text.slice(from, i)} `;
+    from = end + 1;
+    i = end;
+  }
+  out += text.slice(from);
+  // An opener whose tag runs to the end unclosed: after the last closer (or on it, for "*").
+  let last = -1;
+  for (const mark of ["]", ")", "*"]) last = Math.max(last, out.lastIndexOf(mark));
+  let open = -1;
+  if (last >= 0 && out[last] === "*") open = last;
+  else {
+    const bracket = out.indexOf("[", last + 1);
+    const paren = out.indexOf("(", last + 1);
+    open = bracket === -1 ? paren : paren === -1 ? bracket : Math.min(bracket, paren);
+  }
+  if (open !== -1) out = `${out.slice(0, open)} `;
+  return out.replace(/\s+/g, " ").trim();
 }
 
 export function writePcmToWav(dir: string, pcm: Buffer): string {
