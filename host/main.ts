@@ -363,10 +363,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   setInstallHook(() => {
     realQuit = true;
   });
-  // Busy while a capture records or a dictation runs: on Windows the dictation engine, on macOS
-  // the always-running companion while it reports its microphone on.
+  // Busy while a capture records or a dictation runs: on Windows the dictation engine, also while
+  // a stopped session is still finishing (its held text waits for the last chunks and the polish,
+  // and a quit would drop it untyped), and on macOS the always-running companion while it reports
+  // its microphone on.
   setUpdateBusyCheck(
-    () => dictateWindows.isRunning || dictateSupervisor.isDictating || busyChecks.some((check) => check()),
+    () =>
+      dictateWindows.isRunning ||
+      dictateWindows.finishing !== null ||
+      dictateSupervisor.isDictating ||
+      busyChecks.some((check) => check()),
   );
   initAutoUpdater({
     packaged,

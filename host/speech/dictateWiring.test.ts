@@ -12,6 +12,7 @@ import type { WhisperServer } from "../capture/whisperServer";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
 import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
 import { dictateWindows } from "./dictateWindows";
+import { updateBusy } from "../updater";
 import { configureDictationCloud, resetDictationCloudForTests } from "./museDictate";
 
 const uiRoot = path.resolve(import.meta.dirname, "../../e2e/fixtures/host-bridge");
@@ -277,6 +278,57 @@ describe("Windows dictation in the host", () => {
       cloud.release();
       expect(typing.records().filter((r) => r.kind === "type")).toEqual([]);
       expect(modes(cardClient).filter((m) => m === "hidden")).toHaveLength(1);
+    } finally {
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      await host.close();
+      resetDictationCloudForTests();
+      await cloud.close();
+    }
+  });
+
+  test("a ready update waits while a stopped session's held text is being polished, and not after it is typed", async () => {
+    const typing = dictationStandIns(wavPath);
+    const logger = quietLogger();
+    dictateWindows.configure({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      transcribeLocal: (p) => server.transcribeWav(p),
+      setSelfMicActive: () => undefined,
+      logger,
+      finishPollMs: 20,
+    });
+    const cloud = await polishingBackend();
+    const host = await startTestHost({ uiRoot, platform: "win32" });
+    configureDictationCloud({
+      cloud: {
+        museAuth: () => ({ url: cloud.url, anonKey: "anon", accessToken: "tok" }),
+        fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
+        fetchMuseKey: async () => "mk",
+        transcribeChunkText: async () => {
+          throw new Error("muse batch failed after retries: 503");
+        },
+        whisperChunkText: async () => "",
+      },
+    });
+    const clients: ChannelClient[] = [];
+    try {
+      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
+      clients.push(main);
+      expect(updateBusy()).toBe(false);
+      main.pressKey("Alt+K");
+      await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
+      expect(updateBusy()).toBe(true);
+      await waitFor(() => messages(logger, "whisper-done").length >= 1, 30_000, "a phrase transcribed");
+      main.pressKey("Alt+K");
+      await waitFor(() => cloud.polishes() === 1, 10_000, "the polish asked for");
+      // Recording has ended, but the words are not typed yet: an install now would lose them.
+      expect(dictateWindows.isRunning).toBe(false);
+      expect(updateBusy()).toBe(true);
+      cloud.release();
+      await waitFor(() => dictateWindows.finishing === null, 10_000, "the finish over");
+      expect(updateBusy()).toBe(false);
+      await waitFor(() => typing.typed().startsWith("Hello there."), 10_000, "the held text typed");
     } finally {
       for (const c of clients) c.close();
       dictateWindows.cancel();
