@@ -238,6 +238,53 @@ describe("Windows dictation engine against the stand-ins", () => {
     }
   });
 
+  test.each([
+    ["live", false, "How are you\nFine thanks "],
+    ["held for the polish", true, "How are you\nFine thanks "],
+  ])(
+    "a chunk still out when the finish stops waiting is skipped, and the ones after it are typed (%s)",
+    async (_mode, flag, typed) => {
+      const b = await backend(flag);
+      let release: () => void = () => {};
+      const stuck = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const cloud = recognisingCloud(b.url, [], []);
+      let calls = 0;
+      configureDictationCloud({
+        cloud: {
+          ...cloud,
+          // The first phrase's answer does not come back before the finish gives up on it.
+          transcribeChunkText: async (wav, key, opts) => {
+            if (calls++ === 0) await stuck;
+            return cloud.transcribeChunkText(wav, key, opts);
+          },
+        },
+      });
+      const r = rig();
+      r.engine.configure({ finishWaitMs: 300 });
+      try {
+        await r.engine.start();
+        await waitFor(() => r.count("muse-done") === 2 && r.count("cleanup-mode") === 1, 20_000, "two later chunks");
+        r.engine.stop();
+        await r.engine.finishing;
+        expect(messages(r.logger, "finish: chunks still transcribing, typing what arrived")).toHaveLength(1);
+        await waitFor(() => r.typing.typed() === typed, 10_000, "the chunks that arrived typed");
+        if (flag) expect(b.polishCalls).toEqual([typed.trim()]);
+        // The late answer belongs to a finished session: it is not typed.
+        release();
+        await waitFor(() => r.count("session-discard") === 1, 10_000, "the late answer discarded");
+        await waitFor(() => r.typing.clipboard().length === 1, 10_000, "clipboard");
+        expect(r.typing.typed()).toBe(typed);
+        expect(r.typing.clipboard()).toEqual([typed.trim()]);
+      } finally {
+        release();
+        r.engine.cancel();
+        await b.close();
+      }
+    },
+  );
+
   test("a cancel while polishing types nothing, even when the answer comes afterwards", async () => {
     const b = await backend(true);
     let answered = false;

@@ -639,9 +639,16 @@ export class DictateWindows {
       await new Promise((r) => setTimeout(r, pollMs));
     }
     if (this._nextInject < this._seqId && gen === this._cancelGen) {
-      this.logger.warn(TAG, "finish: chunks still transcribing, typing what arrived", {
-        missing: this._seqId - this._nextInject,
-      });
+      let missing = 0;
+      // The chunks still out are skipped, so the ones spoken after them that did arrive are typed
+      // (live) or held (for the polish) in their order instead of waiting for them for ever.
+      for (let id = this._nextInject; id < this._seqId; id++) {
+        if (this._pending.has(id)) continue;
+        this._pending.set(id, null);
+        missing++;
+      }
+      this.logger.warn(TAG, "finish: chunks still transcribing, typing what arrived", { missing });
+      this._flushOrdered();
     }
     const on = this._cleanupMode === "unknown" ? await fetchAiCleanupEnabled() : this._cleanupMode === "on";
     const held = trimSpacesAndTabs(this._buffered);
