@@ -7,6 +7,7 @@ import {
   generatedCardRows,
   isDoneListName,
   labelChips,
+  workspaceLabelMapOf,
   moveCardIn,
   placeAfter,
   projectRights,
@@ -221,6 +222,25 @@ describe("labels", () => {
     ["JSON without a name", "[1,2]", { id: "[1,2]", name: "[1,2]", color: null }],
   ])("%s", (_what, entry, chip) => {
     expect(labelChips([entry], map)).toEqual([chip]);
+  });
+
+  test("a name that is a built-in word of objects is a label like any other", () => {
+    const workspace = workspaceLabelMapOf([
+      { name: "__proto__", color: "#C25E3E" },
+      { name: "Design", color: "#B07AD4" },
+    ]);
+    expect(labelChips(["constructor", "toString", "__proto__", "hasOwnProperty", "Design"], workspace)).toEqual([
+      { id: "constructor", name: "constructor", color: null },
+      { id: "toString", name: "toString", color: null },
+      { id: "__proto__", name: "__proto__", color: "#C25E3E" },
+      { id: "hasOwnProperty", name: "hasOwnProperty", color: null },
+      { id: "Design", name: "Design", color: "#B07AD4" },
+    ]);
+    // The public project page looks names up in an empty map.
+    expect(labelChips(["constructor", "valueOf"], {})).toEqual([
+      { id: "constructor", name: "constructor", color: null },
+      { id: "valueOf", name: "valueOf", color: null },
+    ]);
   });
 
   test.each([

@@ -243,7 +243,23 @@ export interface LabelChip {
   color: string | null;
 }
 
-/** A card's label entries, in any stored form, as chips. */
+/**
+ * The workspace's labels by name, for the card faces. The map holds no built-in names of its
+ * own, so a label named "__proto__" is kept as a label like any other.
+ */
+export function workspaceLabelMapOf(
+  labels: { name: string; color: string | null }[],
+): Record<string, { name: string; color: string | null }> {
+  const map: Record<string, { name: string; color: string | null }> = Object.create(null);
+  for (const l of labels) map[l.name] = { name: l.name, color: l.color };
+  return map;
+}
+
+/**
+ * A card's label entries, in any stored form, as chips. A name is looked up among the map's own
+ * entries only: a name such as "constructor" or "toString" that no workspace label has must not
+ * find a built-in of the object and show its name or nothing.
+ */
 export function labelChips(labels: unknown, map: Record<string, { name: string; color: string | null }>): LabelChip[] {
   if (!Array.isArray(labels)) return [];
   return labels.map((entry) => {
@@ -265,7 +281,7 @@ export function labelChips(labels: unknown, map: Record<string, { name: string; 
         }
         return { id: entry, name: entry, color: null };
       } catch {
-        const found = map[entry];
+        const found = Object.hasOwn(map, entry) ? map[entry] : undefined;
         return { id: entry, name: found?.name ?? entry, color: found?.color ?? null };
       }
     }

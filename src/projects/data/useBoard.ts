@@ -22,6 +22,7 @@ import {
   placeAfter,
   reorderListsIn,
   sortCards,
+  workspaceLabelMapOf,
 } from "../boardRules";
 import {
   boardFailureText,
@@ -138,9 +139,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         setLoadFailed(false);
         setProjects(load.projects);
         membershipsRef.current = load.memberships;
-        const map: Record<string, { name: string; color: string | null }> = {};
-        for (const l of load.labels) map[l.name] = { name: l.name, color: l.color };
-        setWorkspaceLabelMap(map);
+        setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
         setIsLoading(false);
       },
       (err) => {
