@@ -537,6 +537,43 @@ describe("project board", () => {
     expect(told.data).toEqual([]);
   });
 
+  test("the Share dialog lists a member whose profile name is empty, and an invitee by address, each with an initial", async () => {
+    const { project } = await newProject("Blank names");
+    const nameless = await backend.createUser();
+    const admin = backend.serviceClient();
+    expect((await admin.from("profiles").update({ full_name: "" }).eq("id", nameless.id)).error).toBeNull();
+    const rows = await admin.from("project_members").insert([
+      {
+        project_id: project.id,
+        user_id: nameless.id,
+        email: "",
+        role: "viewer",
+        invited_by: owner.id,
+        invite_status: "accepted",
+      },
+      {
+        project_id: project.id,
+        user_id: null,
+        email: "zoe@example.com",
+        role: "editor",
+        invited_by: owner.id,
+        invite_status: "pending",
+        invite_token: crypto.randomUUID(),
+      },
+    ]);
+    expect(rows.error).toBeNull();
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Share Blank names" });
+    await dialog.getByText("People with access (3)", { exact: true }).waitFor();
+    await dialog.getByText("zoe@example.com", { exact: true }).waitFor();
+    await dialog.getByText("Z", { exact: true }).waitFor();
+    await dialog.getByRole("combobox", { name: "Role of Unknown" }).waitFor();
+    expect(await dialog.getByRole("combobox", { name: "Role of Unknown" }).inputValue()).toBe("viewer");
+  });
+
   test("notification switches of one project changed in two windows are all kept, and each window ends showing them", async () => {
     const { project } = await newProject("Two windows");
     const address = `${web.url}/workspace/${slug}/project/${project.id}/settings/notifications`;

@@ -7,6 +7,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
+import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { type ProjectMember, useProjectMembers } from "./data/useProjectMembers";
@@ -110,7 +111,7 @@ export function ShareProjectBody({
                   : void addMember({ user_id: c.user_id, role: "editor" })
               }
             >
-              <Avatar url={c.avatar_url} letter={c.full_name?.[0] ?? "?"} />
+              <Avatar url={c.avatar_url} letter={firstCharacter(c.full_name) ?? "?"} />
               {c.full_name || c.username || "Unknown"}
             </button>
           ))}
@@ -119,13 +120,13 @@ export function ShareProjectBody({
       <section className="flex flex-col gap-1">
         <span className="text-sm font-medium">People with access ({others.length + 1})</span>
         <div className="flex items-center gap-2 px-2 py-1 text-sm">
-          <Avatar url={owner?.avatar_url ?? null} letter={owner?.full_name?.[0] ?? "?"} />
+          <Avatar url={owner?.avatar_url ?? null} letter={firstCharacter(owner?.full_name) ?? "?"} />
           <span className="flex-1">{owner?.full_name || "Owner"}</span>
           <span className="rounded bg-muted px-1.5 text-xs">Owner</span>
         </div>
         {others.map((m) => (
           <div key={m.id} className="group flex items-center gap-2 px-2 py-1 text-sm">
-            <Avatar url={m.avatar_url} letter={(m.full_name ?? m.email ?? "?")[0]} />
+            <Avatar url={m.avatar_url} letter={firstCharacter(m.full_name) ?? firstCharacter(m.email) ?? "?"} />
             <span className="flex min-w-0 flex-1 flex-col">
               <span className="truncate">{label(m)}</span>
               {m.invite_status === "pending" ? <span className="text-xs text-muted-foreground">Pending</span> : null}
