@@ -3,7 +3,7 @@
 // while the opening read of its state is still under way stays shown as on,
 // with its address, when that older read answers afterwards.
 
-import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
   await import("../meetings/nodeDomControls");
@@ -17,7 +17,7 @@ vi.mock("@/kit/toast", async (original) => {
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
-import { PublicLinkSection } from "./PublicLinkSection";
+import { COPIED_MS, PublicLinkSection } from "./PublicLinkSection";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -27,6 +27,10 @@ beforeAll(async () => {
   backend = await startTestBackend();
   owner = await backend.createUser();
   workspaceId = (await backend.createWorkspace(owner)).id;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
 });
 afterAll(async () => {
   cleanup();
@@ -112,4 +116,36 @@ test("a link switched on before the opening read answers stays on with its addre
   await slow.releaseAndDeliver();
   expect(page.getByRole("switch").getAttribute("aria-checked")).toBe("true");
   expect((page.getByLabelText("Share link") as HTMLInputElement).value).toBe(address.value);
+});
+
+test("Copy pressed again reads Copied for the full time after the second copy", async () => {
+  const cardId = await newCard();
+  const view = render(<PublicLinkSection kind="card" id={cardId} open client={owner.client} />);
+  const page = within(view.baseElement as HTMLElement);
+  await waitFor(() => expect(page.getByRole("switch").getAttribute("aria-checked")).toBe("false"));
+  fireEvent.click(page.getByRole("switch"));
+  const address = (await page.findByLabelText("Share link")) as HTMLInputElement;
+
+  const writeText = vi.fn(async () => {});
+  Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  await act(async () => {
+    fireEvent.click(page.getByRole("button", { name: "Copy" }));
+  });
+  await act(async () => {
+    vi.advanceTimersByTime(COPIED_MS - 500);
+  });
+  await act(async () => {
+    fireEvent.click(page.getByRole("button", { name: "Copied" }));
+  });
+  expect(writeText).toHaveBeenNthCalledWith(2, address.value);
+  // The first copy's time is up; the second one's is not.
+  await act(async () => {
+    vi.advanceTimersByTime(1000);
+  });
+  expect(page.getByRole("button", { name: "Copied" })).toBeTruthy();
+  await act(async () => {
+    vi.advanceTimersByTime(COPIED_MS - 1000);
+  });
+  expect(page.getByRole("button", { name: "Copy" })).toBeTruthy();
 });

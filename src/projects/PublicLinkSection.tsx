@@ -74,13 +74,22 @@ export function PublicLinkSection({
     }
   };
 
+  // "Copied" stays for the full time after the latest copy: each copy restarts the timer.
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
   const url = link.getShareUrl(token);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(url);
       toast.success(copiedText);
       setCopied(true);
-      setTimeout(() => setCopied(false), COPIED_MS);
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+      copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
     } catch {
       toast.error("Could not copy link");
     }
