@@ -120,6 +120,15 @@ describe("activity", () => {
     expect(other).toMatchObject({ actor: "Someone", icon: "update", verb: "something new" });
   });
 
+  test("an action named like a built-in word of objects gets the icon of any other action", () => {
+    const lines = activityLines(
+      ["constructor", "toString", "__proto__", "hasOwnProperty"].map((action) => entry({ action })),
+      members,
+      null,
+    );
+    expect(lines.map((l) => l.icon)).toEqual(["update", "update", "update", "update"]);
+  });
+
   test("description edits are not listed", () => {
     expect(activityLines([entry({ action: "updated_description" })], members, null)).toEqual([]);
   });

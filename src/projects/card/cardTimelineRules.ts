@@ -170,7 +170,8 @@ export function activityLines(entries: CardActivityEntry[], members: Member[], m
           : m?.username || m?.full_name || (e.user_id && e.user_id === me ? "You" : "Someone");
       return {
         id: e.id,
-        icon: cardActivityIcons[e.action] ?? "update",
+        // Only the table's own entries: an action such as "constructor" is not a built-in of the table.
+        icon: Object.hasOwn(cardActivityIcons, e.action) ? cardActivityIcons[e.action] : "update",
         actor,
         verb: e.action.replaceAll("_", " ").toLowerCase(),
         from: value(e.action, e.old_value),
