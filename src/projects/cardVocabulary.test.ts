@@ -39,6 +39,9 @@ test.each([
   ["medium", "P3"],
   ["low", "P4"],
   ["Critical", "P4"],
+  ["constructor", "P4"],
+  ["toString", "P4"],
+  ["__proto__", "P4"],
 ])("priority %s looks like %s", (priority, label) => {
   expect(priorityStyleOf(priority)?.label).toBe(label);
 });

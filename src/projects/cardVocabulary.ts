@@ -16,7 +16,9 @@ export const PRIORITY_STYLES: Record<string, { label: string; dot: string }> = {
 /** The look of a card's priority: unknown values look "low", none shows nothing. */
 export function priorityStyleOf(priority: string | null | undefined) {
   if (!priority) return null;
-  return PRIORITY_STYLES[priority.toLowerCase()] ?? PRIORITY_STYLES.low;
+  // Only the table's own entries: a stored word such as "constructor" is a priority outside the table.
+  const key = priority.toLowerCase();
+  return Object.hasOwn(PRIORITY_STYLES, key) ? PRIORITY_STYLES[key] : PRIORITY_STYLES.low;
 }
 
 export const CARD_TYPE_OPTIONS = [
