@@ -400,6 +400,38 @@ describe("card details", () => {
     expect(await labelsOf()).toEqual([]);
   });
 
+  test("a label another member deleted while the card was open leaves its list when assigned or edited here", async () => {
+    const cardId = await newCard();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.workspaceId).toBe(workspace.id));
+    const tag = crypto.randomUUID().slice(0, 6);
+    await act(async () => {
+      await result.current.createLabel(`Gone ${tag}`, "#5B8FDB");
+      await result.current.createLabel(`Renamed ${tag}`, "#C25E3E");
+      await result.current.createLabel(`Kept ${tag}`, "#4FAEAE");
+    });
+    const byName = (n: string) =>
+      result.current.workspaceLabels.find((l) => l.name === `${n} ${tag}`) as { id: string };
+    const [gone, renamed, kept] = [byName("Gone"), byName("Renamed"), byName("Kept")];
+    const deleted = await backend.serviceClient().from("card_labels").delete().in("id", [gone.id, renamed.id]);
+    expect(deleted.error).toBeNull();
+
+    await act(() => result.current.assignLabel(gone.id));
+    await act(() => result.current.updateLabel(renamed.id, `Renamed again ${tag}`, "#C25E3E"));
+    const ours = result.current.workspaceLabels.filter((l) => l.name.endsWith(tag)).map((l) => l.name);
+    expect(ours).toEqual([`Kept ${tag}`]);
+    expect(result.current.assignedLabelIds).toEqual([]);
+    const card = await owner.client.from("project_cards").select("labels").eq("id", cardId).single();
+    expect(card.data?.labels ?? []).toEqual([]);
+
+    // A label that still exists but may not be put on the card stays offered to the viewer.
+    const theirs = renderDetails(viewer, cardId);
+    await waitFor(() => expect(theirs.result.current.workspaceLabels.some((l) => l.id === kept.id)).toBe(true));
+    await act(() => theirs.result.current.assignLabel(kept.id));
+    expect(theirs.result.current.workspaceLabels.some((l) => l.id === kept.id)).toBe(true);
+    expect(theirs.result.current.assignedLabelIds).toEqual([]);
+  });
+
   test("a label made while the workspace's labels are still being read stays in the list", async () => {
     const cardId = await newCard();
     // The first read of the labels is answered only after the new label is stored.

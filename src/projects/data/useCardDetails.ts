@@ -570,17 +570,34 @@ export function useCardDetails(
     [client, workspaceId, changeLabels],
   );
 
+  /**
+   * After a write to a label did not take: when another member deleted the label meanwhile, it leaves
+   * the list offered here (and the card's assigned ids), so it is not offered again as if it still
+   * existed; a label that is only out of reach stays.
+   */
+  const dropGoneLabel = useCallback(
+    async (labelId: string) => {
+      if (!(await isGone("card_labels", labelId))) return;
+      changeLabels((all) => all.filter((l) => l.id !== labelId));
+      if (rowsRef.current.assignedLabelIds.includes(labelId)) {
+        patch((r) => ({ assignedLabelIds: r.assignedLabelIds.filter((id) => id !== labelId) }));
+      }
+    },
+    [isGone, changeLabels, patch],
+  );
+
   const updateLabel = useCallback(
     async (labelId: string, name: string, color: string) => {
-      const { data } = await client
+      const { data, error } = await client
         .from("card_labels")
         .update({ name, color })
         .eq("id", labelId)
         .select(LABEL_COLUMNS)
         .maybeSingle();
       if (data) changeLabels((all) => all.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
+      else if (!error) await dropGoneLabel(labelId);
     },
-    [client, changeLabels],
+    [client, changeLabels, dropGoneLabel],
   );
 
   // The label row goes first and takes its assignments on every card with it, so a delete the
@@ -638,13 +655,17 @@ export function useCardDetails(
     async (labelId: string) => {
       if (!cardId) return;
       const { error } = await client.from("card_label_assignments").insert({ card_id: cardId, label_id: labelId });
-      if (error) return;
+      if (error) {
+        // Refused as a link to no label when another member deleted it since the list was read.
+        await dropGoneLabel(labelId);
+        return;
+      }
       const ids = [...rowsRef.current.assignedLabelIds.filter((id) => id !== labelId), labelId];
       patch(() => ({ assignedLabelIds: ids }));
       await syncCardLabelNames(ids);
       void logActivity("added_label", null, labelNameOf(labelId, labelsRef.current));
     },
-    [client, cardId, syncCardLabelNames, logActivity, patch],
+    [client, cardId, syncCardLabelNames, logActivity, patch, dropGoneLabel],
   );
 
   const removeLabel = useCallback(
