@@ -60,6 +60,33 @@ describe("briefToHtml", () => {
     ]);
   });
 
+  test("roles and deliverables stored in another shape are read as far as they go, without breaking the document", () => {
+    const html = briefToHtml({
+      roles: [
+        null,
+        "Dana",
+        { id: "1", name: 42, email: null, role_type: 7, description: { text: "x" } },
+        { id: "2", name: "Ana", role_type: "stakeholder", description: 3 },
+      ] as never,
+      brief_overview: {},
+      deliverables: [
+        null,
+        { id: "a", category: 5, title: 9, completed: true },
+        { id: "b", title: "Site" },
+        { id: "c", category: "5", title: "Logo" },
+      ] as never,
+    });
+    expect(html.split("\n")).toEqual([
+      "<h2>Roles &amp; Responsibilities</h2>",
+      "<ul><li><strong>42</strong> · Team Member</li><li><strong>Ana</strong> · Stakeholder<br>3</li></ul>",
+      "<h2>Deliverables</h2>",
+      "<h3>5</h3>",
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true">9</li><li data-type="taskItem" data-checked="false">Logo</li></ul>',
+      "<h3></h3>",
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="false">Site</li></ul>',
+    ]);
+  });
+
   test("an empty brief gives an empty paragraph", () => {
     expect(briefToHtml({ roles: [], brief_overview: {}, deliverables: [] })).toBe("<p></p>");
   });

@@ -175,16 +175,34 @@ export function deadlineText(text: string): string {
   return `${MONTHS[month - 1]} ${day}, ${m[1]}`;
 }
 
-/** The editor document of a brief's structured fields; every brief text is escaped. */
+/** A stored field as text: a number as written, anything else that is not text as none. */
+function fieldText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
+/** The entries of a stored list that are records; others (a bare name, null) hold no fields to show. */
+function records<T>(list: T[] | null | undefined): T[] {
+  return (list ?? []).filter((x) => !!x && typeof x === "object" && !Array.isArray(x));
+}
+
+/**
+ * The editor document of a brief's structured fields; every brief text is escaped. Any member can
+ * store the lists in another shape, so entries that are not records are left out and fields that are
+ * not text are read as text or as none, rather than breaking the brief for everyone.
+ */
 export function briefToHtml(brief: Pick<ProjectBrief, "roles" | "brief_overview" | "deliverables">): string {
   const parts: string[] = [];
-  const roles = brief.roles ?? [];
+  const roles = records(brief.roles);
   if (roles.length) {
     parts.push("<h2>Roles &amp; Responsibilities</h2>");
     const items = roles.map((r) => {
-      const name = escapeHtml(r.name?.trim() ? r.name : "Unnamed");
-      const desc = r.description ? `<br>${escapeHtml(r.description)}` : "";
-      return `<li><strong>${name}</strong> · ${escapeHtml(roleTypeLabel(r.role_type))}${desc}</li>`;
+      const given = fieldText(r.name);
+      const name = escapeHtml(given.trim() ? given : "Unnamed");
+      const description = fieldText(r.description);
+      const desc = description ? `<br>${escapeHtml(description)}` : "";
+      const type = typeof r.role_type === "string" ? r.role_type : null;
+      return `<li><strong>${name}</strong> · ${escapeHtml(roleTypeLabel(type))}${desc}</li>`;
     });
     parts.push(`<ul>${items.join("")}</ul>`);
   }
@@ -195,18 +213,21 @@ export function briefToHtml(brief: Pick<ProjectBrief, "roles" | "brief_overview"
     parts.push(`<h2>${escapeHtml(section.label)}</h2>`);
     parts.push(section.key === "deadline" ? `<p>${escapeHtml(deadlineText(text))}</p>` : briefTextToHtml(text));
   }
-  const deliverables = brief.deliverables ?? [];
+  const deliverables = records(brief.deliverables);
   if (deliverables.length) {
     parts.push("<h2>Deliverables</h2>");
     const categories: string[] = [];
-    for (const d of deliverables) if (!categories.includes(d.category)) categories.push(d.category);
+    for (const d of deliverables) {
+      const category = fieldText(d.category);
+      if (!categories.includes(category)) categories.push(category);
+    }
     for (const category of categories) {
-      parts.push(`<h3>${escapeHtml(category ?? "")}</h3>`);
+      parts.push(`<h3>${escapeHtml(category)}</h3>`);
       const items = deliverables
-        .filter((d) => d.category === category)
+        .filter((d) => fieldText(d.category) === category)
         .map(
           (d) =>
-            `<li data-type="taskItem" data-checked="${d.completed ? "true" : "false"}">${escapeHtml(d.title || "Untitled")}</li>`,
+            `<li data-type="taskItem" data-checked="${d.completed ? "true" : "false"}">${escapeHtml(fieldText(d.title) || "Untitled")}</li>`,
         );
       parts.push(`<ul data-type="taskList">${items.join("")}</ul>`);
     }
