@@ -91,6 +91,24 @@ test("an assignee without a member entry shows ? with the tooltip Assigned; chec
   expect(screen.getByText("Design Feedback")).toBeTruthy();
 });
 
+test("an assignee without a picture shows the first visible character of their name, an emoji whole", () => {
+  render(
+    <BoardCard
+      card={card({ assignee_ids: ["u1", "u2", "u3"] })}
+      onClick={() => {}}
+      workspaceLabelMap={{}}
+      memberMap={{
+        u1: { name: "\u{1F600} Joy", avatar_url: null },
+        u2: { name: " ann", avatar_url: null },
+        u3: { name: "\u{1F469}\u200D\u{1F4BB} Dev", avatar_url: null },
+      }}
+    />,
+  );
+  expect(screen.getByTitle("\u{1F600} Joy").textContent).toBe("\u{1F600}");
+  expect(screen.getByTitle("ann").textContent).toBe("A");
+  expect(screen.getByTitle("\u{1F469}\u200D\u{1F4BB} Dev").textContent).toBe("\u{1F469}\u200D\u{1F4BB}");
+});
+
 test("the delete button deletes without opening the card; Enter opens it", () => {
   const onClick = vi.fn();
   const onDelete = vi.fn();

@@ -5,7 +5,7 @@
 import { format, parseISO } from "date-fns";
 import type { KeyboardEvent, MouseEvent } from "react";
 import { Icon } from "@/kit/Icon";
-import { cn } from "@/lib/utils";
+import { cn, firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { type BoardCard as BoardCardData, labelChips } from "./boardRules";
 import { useCardTimer } from "./cardTimer";
@@ -163,7 +163,7 @@ export function BoardCard({ card, onClick, workspaceLabelMap, memberMap, onDelet
                   title={m?.name || "Assigned"}
                   className="grid size-5 place-items-center rounded-full border border-card bg-muted text-[10px]"
                 >
-                  {m?.name ? m.name[0].toUpperCase() : "?"}
+                  {firstCharacter(m?.name)?.toUpperCase() ?? "?"}
                 </span>
               );
             })}
