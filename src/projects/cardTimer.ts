@@ -26,6 +26,8 @@ export const cardTimerStore = {
   },
   version: () => version,
   start(cardId: string, now = Date.now()) {
+    // Already running: a second start (from another face of the same card) would drop the run so far.
+    if (entries.get(cardId)?.startedAt != null) return;
     entries.set(cardId, { startedAt: now, accumulated: entries.get(cardId)?.accumulated ?? 0 });
     cardTimerStore.notify();
   },

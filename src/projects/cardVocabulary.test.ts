@@ -77,6 +77,17 @@ describe("card stopwatch", () => {
     expect(cardTimerStore.get(id)).toBeUndefined();
   });
 
+  test("a start while the stopwatch runs keeps the time of the run so far", () => {
+    const id = `card-${crypto.randomUUID()}`;
+    cardTimerStore.start(id, 0);
+    cardTimerStore.pause(id, 60_000);
+    cardTimerStore.start(id, 100_000);
+    cardTimerStore.start(id, 130_000);
+    expect(elapsedOf(cardTimerStore.get(id), 130_000)).toBe(90_000);
+    cardTimerStore.pause(id, 160_000);
+    expect(cardTimerStore.get(id)).toEqual({ startedAt: null, accumulated: 120_000 });
+  });
+
   test("each card has its own entry, and a pause of a paused card changes nothing", () => {
     const [a, b] = [`a-${crypto.randomUUID()}`, `b-${crypto.randomUUID()}`];
     cardTimerStore.start(a, 0);
