@@ -3,7 +3,8 @@
 // steps are ticked in two tabs at once is done; a label and a
 // reminder set from a row's menu are kept too; a new reminder saved again after a
 // dropped connection makes no second to-do; in a zone far east of Greenwich
-// the missed panel's Add all brings every missed to-do, a past trip included, to today.
+// the missed panel's Add all brings every missed to-do, a past trip included, to today;
+// "Open email" in a to-do's details opens its e-mail in the e-mail dialog.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -391,6 +392,66 @@ describe("to-do screen", () => {
     } finally {
       await east.close();
     }
+  });
+
+  test("Open email in a to-do's details opens that e-mail in the e-mail dialog, and says so when the e-mail is gone", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    // E-mails are filed by the mail pipeline, not by the user.
+    const { data: mail, error } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: user.id,
+        workspace_id: workspaceId,
+        source_subject: "Invoice 4471 for March",
+        source_sender_email: "billing@vendor.example",
+        source_thread_hash: `thread-${crypto.randomUUID()}`,
+        source_message_hash: `message-${crypto.randomUUID()}`,
+        source_received_at: new Date().toISOString(),
+        context_summary: "The March invoice is due on Friday.",
+      })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    const made = await user.client.from("todos").insert(
+      [
+        { title: "Pay the March invoice", source_id: mail?.id },
+        { title: "Answer the removed mail", source_id: crypto.randomUUID(), source_title: "Old thread" },
+      ].map((t) => ({
+        ...t,
+        user_id: user.id,
+        workspace_id: workspaceId,
+        source_type: "email",
+        due_date: todaysDate(),
+      })),
+    );
+    expect(made.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+
+    const openEmailOf = async (title: string) => {
+      const row = page.getByTestId("todo-row").filter({ hasText: title });
+      await row.hover();
+      await row.getByRole("button", { name: "View details" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Open email" }).click();
+    };
+
+    await openEmailOf("Pay the March invoice");
+    const thread = page.getByRole("dialog");
+    await thread
+      .getByRole("article", { name: "Email thread" })
+      .getByRole("heading", { name: "Invoice 4471 for March" })
+      .waitFor();
+    // The details dialog made way for the e-mail, and the list stays where it was.
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe(`/workspace/${slug}/todos`);
+    await page.keyboard.press("Escape");
+    await thread.waitFor({ state: "detached" });
+
+    await openEmailOf("Answer the removed mail");
+    await page.getByRole("dialog").getByText("This email is no longer available.", { exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/workspace/${slug}/todos`);
+    await page.close();
   });
 
   test("a new reminder whose save failed once is saved again onto the to-do made the first time", async () => {

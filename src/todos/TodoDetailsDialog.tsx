@@ -55,9 +55,11 @@ export function sourceTarget(
   item: TodoViewModel,
   slug: string,
   context: SourceContext | null,
-): { kind: "route" | "external"; to: string; label: string } | null {
+): { kind: "route" | "external" | "email"; to: string; label: string } | null {
   const base = `/workspace/${encodeURIComponent(slug)}`;
-  if (item.source === "email") return { kind: "route", to: `${base}/recaps`, label: "Open email" };
+  // An e-mail opens in the e-mail dialog, found by its extract id or thread hash; the dialog
+  // says so when the e-mail is gone.
+  if (item.source === "email") return { kind: "email", to: item.rawSourceId || item.sourceId, label: "Open email" };
   if (item.source === "meeting") {
     return { kind: "route", to: `${base}/notes?bookingId=${encodeURIComponent(item.sourceId)}`, label: "Open note" };
   }
@@ -91,6 +93,8 @@ export interface TodoDetailsDialogProps {
   onOpenChange: (open: boolean) => void;
   onToggleChild?: (stepId: string) => void;
   onEdit?: (item: TodoViewModel) => void;
+  /** Opens the e-mail dialog with the to-do's e-mail reference (its row holds that dialog). */
+  onOpenEmail?: (reference: string) => void;
   client?: typeof supabase;
 }
 
@@ -101,6 +105,7 @@ export function TodoDetailsDialog({
   onOpenChange,
   onToggleChild,
   onEdit,
+  onOpenEmail,
   client = supabase,
 }: TodoDetailsDialogProps) {
   const { slug = "" } = useParams();
@@ -138,7 +143,10 @@ export function TodoDetailsDialog({
   const go = () => {
     if (!target) return;
     if (target.kind === "external") window.open(target.to, "_blank", "noopener,noreferrer");
-    else {
+    else if (target.kind === "email") {
+      onOpenChange(false);
+      onOpenEmail?.(target.to);
+    } else {
       onOpenChange(false);
       navigate(target.to);
     }

@@ -17,6 +17,7 @@ import {
   DropdownMenuTrigger,
 } from "@/kit/dropdown-menu";
 import { cn } from "@/lib/utils";
+import { EmailThreadDialog } from "@/mail/EmailThreadDialog";
 import { FigmaThreadInline } from "./FigmaThreadInline";
 import { TodoDetailsDialog } from "./TodoDetailsDialog";
 import { type TodoViewModel, todaysDate } from "./todoRules";
@@ -155,6 +156,7 @@ export function TodoItem({
 }: TodoItemProps) {
   const [expanded, setExpanded] = useState(true);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const [emailRef, setEmailRef] = useState<string | null>(null);
   const [figmaOpen, setFigmaOpen] = useState(false);
   const [justTicked, setJustTicked] = useState(false);
   const [renaming, setRenaming] = useState(false);
@@ -471,8 +473,10 @@ export function TodoItem({
           onOpenChange={setDetailsOpen}
           onToggleChild={onToggleChild}
           onEdit={onEdit}
+          onOpenEmail={setEmailRef}
         />
       )}
+      {emailRef !== null && <EmailThreadDialog sourceId={emailRef} open onClose={() => setEmailRef(null)} />}
     </div>
   );
 }
