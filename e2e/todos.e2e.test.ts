@@ -4,7 +4,8 @@
 // reminder set from a row's menu are kept too; a new reminder saved again after a
 // dropped connection makes no second to-do; in a zone far east of Greenwich
 // the missed panel's Add all brings every missed to-do, a past trip included, to today;
-// "Open email" in a to-do's details opens its e-mail in the e-mail dialog.
+// "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a rename
+// field left unchanged keeps another window's new title.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -451,6 +452,40 @@ describe("to-do screen", () => {
     await openEmailOf("Answer the removed mail");
     await page.getByRole("dialog").getByText("This email is no longer available.", { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/workspace/${slug}/todos`);
+    await page.close();
+  });
+
+  test("a title left unchanged in its rename field keeps the name another window gave the to-do meanwhile", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const { data: made } = await user.client
+      .from("todos")
+      .insert({
+        title: "Draft the offer",
+        user_id: user.id,
+        workspace_id: (await workspaceOf(user)) as string,
+        due_date: todaysDate(),
+      })
+      .select("id")
+      .single();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.locator(`[data-todo-id="${made?.id}"]`);
+    await row.getByText("Draft the offer", { exact: true }).dblclick();
+    const field = row.getByRole("textbox", { name: "Rename" });
+    await field.waitFor();
+
+    // Another window renames it; this one hears of it while its field is still open.
+    const other = await user.client.from("todos").update({ title: "Draft the final offer" }).eq("id", made?.id);
+    expect(other.error).toBeNull();
+    await row.getByRole("button", { name: 'Complete "Draft the final offer"' }).waitFor();
+
+    await field.press("Enter");
+    await row.getByText("Draft the final offer", { exact: true }).waitFor();
+    // Writes of one to-do go out in turn: once the tick is stored, a rename sent before it would be too.
+    await row.getByRole("button", { name: 'Complete "Draft the final offer"' }).click();
+    const stored = async () =>
+      (await user.client.from("todos").select("title, status").eq("id", made?.id).single()).data;
+    await expect.poll(async () => (await stored())?.status).toBe("done");
+    expect(await stored()).toEqual({ title: "Draft the final offer", status: "done" });
     await page.close();
   });
 

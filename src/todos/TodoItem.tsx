@@ -114,12 +114,15 @@ function InlineTitle({
   className?: string;
 }) {
   const [text, setText] = useState(title);
+  // The title the field opened with. Another window may rename the to-do while the field is open;
+  // a field left as it opened then saves nothing, rather than put the old title back.
+  const [opened] = useState(title);
   const done = useRef(false);
   const finish = (save: boolean) => {
     if (done.current) return;
     done.current = true;
     const t = text.trim();
-    if (save && t && t !== title) onSave(t);
+    if (save && t && t !== opened.trim() && t !== title) onSave(t);
     onClose();
   };
   return (
