@@ -5,7 +5,8 @@
 // dropped connection makes no second to-do; in a zone far east of Greenwich
 // the missed panel's Add all brings every missed to-do, a past trip included, to today;
 // "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a rename
-// field left unchanged keeps another window's new title.
+// field left unchanged keeps another window's new title; a double-click on a step's
+// title renames it without ticking it.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -486,6 +487,44 @@ describe("to-do screen", () => {
       (await user.client.from("todos").select("title, status").eq("id", made?.id).single()).data;
     await expect.poll(async () => (await stored())?.status).toBe("done");
     expect(await stored()).toEqual({ title: "Draft the final offer", status: "done" });
+    await page.close();
+  });
+
+  test("double-clicking the title of a to-do's last open step renames it, and neither ticks it nor finishes the to-do", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    const { data: parent } = await user.client
+      .from("todos")
+      .insert({ title: "Plan the trip", user_id: user.id, workspace_id: workspaceId, date_type: "flexible" })
+      .select("id")
+      .single();
+    const { data: step } = await user.client
+      .from("todos")
+      .insert({
+        title: "Book the hotel",
+        user_id: user.id,
+        workspace_id: workspaceId,
+        parent_id: parent?.id,
+        date_type: "flexible",
+      })
+      .select("id")
+      .single();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.locator(`[data-todo-id="${parent?.id}"]`);
+    await row.getByText("Book the hotel", { exact: true }).dblclick();
+    const field = row.getByRole("textbox", { name: "Rename" });
+    await field.fill("Book the hotel by the lake");
+    await field.press("Enter");
+    await row.getByRole("button", { name: 'Complete "Book the hotel by the lake"' }).waitFor();
+
+    const stored = async (id?: string) =>
+      (await user.client.from("todos").select("title, status").eq("id", id).single()).data;
+    await expect.poll(async () => (await stored(step?.id))?.title).toBe("Book the hotel by the lake");
+    expect(await stored(step?.id)).toEqual({ title: "Book the hotel by the lake", status: "pending" });
+    expect(await stored(parent?.id)).toEqual({ title: "Plan the trip", status: "pending" });
+    // A single click on the title still ticks the step.
+    await row.getByText("Book the hotel by the lake", { exact: true }).click();
+    await expect.poll(async () => (await stored(step?.id))?.status).toBe("done");
     await page.close();
   });
 

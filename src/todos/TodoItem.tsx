@@ -47,6 +47,13 @@ export interface TodoItemProps {
   showTab?: string;
 }
 
+/**
+ * How long a click on a step's title waits for a second click. A double-click renames the step;
+ * ticked on its first click, the step would be ticked and unticked again, and ticking the last
+ * open step finishes the to-do, which the second click does not undo.
+ */
+export const STEP_TITLE_CLICK_MS = 300;
+
 const BADGES: Record<string, string> = {
   project: "Project",
   calendar: "Event",
@@ -168,9 +175,20 @@ export function TodoItem({
   const [stepText, setStepText] = useState("");
   const handled = useRef(false);
   const tickTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stepTitleClick = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stepField = useRef<HTMLInputElement | null>(null);
 
-  useEffect(() => () => void (tickTimer.current && clearTimeout(tickTimer.current)), []);
+  useEffect(
+    () => () => {
+      if (tickTimer.current) clearTimeout(tickTimer.current);
+      if (stepTitleClick.current) clearTimeout(stepTitleClick.current);
+    },
+    [],
+  );
+  const cancelStepTitleClick = () => {
+    if (stepTitleClick.current) clearTimeout(stepTitleClick.current);
+    stepTitleClick.current = null;
+  };
   useEffect(() => {
     if (!stepInput) return;
     const frame = requestAnimationFrame(() => stepField.current?.focus());
@@ -412,7 +430,28 @@ export function TodoItem({
                   ) : (
                     <span
                       className={cn("truncate", step.completed && "text-muted-foreground line-through")}
-                      onDoubleClick={onRename ? () => setRenamingStep(step.id) : undefined}
+                      onClick={
+                        onRename
+                          ? (e) => {
+                              // The tick waits to see whether this click starts a double-click.
+                              e.stopPropagation();
+                              cancelStepTitleClick();
+                              if (e.detail > 1) return;
+                              stepTitleClick.current = setTimeout(() => {
+                                stepTitleClick.current = null;
+                                onToggleChild?.(step.id);
+                              }, STEP_TITLE_CLICK_MS);
+                            }
+                          : undefined
+                      }
+                      onDoubleClick={
+                        onRename
+                          ? () => {
+                              cancelStepTitleClick();
+                              setRenamingStep(step.id);
+                            }
+                          : undefined
+                      }
                     >
                       {step.title}
                     </span>
