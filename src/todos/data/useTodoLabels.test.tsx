@@ -3,7 +3,8 @@
 // change the same link: the one that comes second finds the link already as
 // asked, shows it so and reports nothing; a label added and taken off at once
 // over a stalling connection ends off; a label made just before a switch to
-// another workspace stays in its own.
+// another workspace stays in its own; a label another window deleted first is
+// deleted here with no error, and one the user may only view is kept.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -173,6 +174,61 @@ describe("a to-do's label toggles", () => {
     expect(qc.getQueryData<{ labels: { name: string }[] }>(todoKeys.labels(first, alice.id))?.labels).toMatchObject([
       { name: "Groceries" },
     ]);
+    unmount();
+  });
+
+  test.each([
+    ["another window deleted first leaves the lists with no error", "gone", null],
+    [
+      "the user may only view is kept, with the reason",
+      "viewer",
+      "Couldn't delete label: the label is not yours to delete",
+    ],
+  ])("deleting a label that %s", async (_, meanwhile, toastText) => {
+    // Alice deletes, in a workspace of her own or in Bob's, where she may only view.
+    const owner = meanwhile === "viewer" ? bob : alice;
+    const ws = ((await backend.createWorkspace(owner)) as unknown as { id: string }).id;
+    if (meanwhile === "viewer") {
+      const joined = await backend
+        .serviceClient()
+        .from("workspace_members")
+        .insert({ workspace_id: ws, user_id: alice.id, role: "viewer" });
+      expect(joined.error).toBeNull();
+    }
+    const todo = await owner.client
+      .from("todos")
+      .insert({ title: "Plan the move", user_id: owner.id, workspace_id: ws })
+      .select("id")
+      .single();
+    const label = await owner.client
+      .from("card_labels")
+      .insert({ workspace_id: ws, name: "Moving", color: "#3366ff" })
+      .select("id")
+      .single();
+    const labelId = label.data?.id as string;
+    await owner.client.from("todo_label_assignments").insert({ todo_id: todo.data?.id, label_id: labelId });
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client: alice.client }), {
+      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
+    });
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
+    if (meanwhile === "gone") {
+      const other = await alice.client.from("card_labels").delete().eq("id", labelId).select("id");
+      expect(other.data).toHaveLength(1);
+    }
+    toastError.mockClear();
+    act(() => result.current.deleteLabel(labelId));
+    await waitFor(() => expect(qc.isMutating()).toBe(0));
+    if (toastText) {
+      expect(toastError.mock.calls).toEqual([[toastText]]);
+      expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]);
+      const stored = await backend.serviceClient().from("card_labels").select("id").eq("id", labelId);
+      expect(stored.data).toHaveLength(1);
+    } else {
+      expect(toastError).not.toHaveBeenCalled();
+      expect(result.current.workspaceLabels).toEqual([]);
+      expect(result.current.labelMap).toEqual({});
+    }
     unmount();
   });
 });

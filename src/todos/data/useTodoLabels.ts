@@ -134,12 +134,16 @@ export function useTodoLabels(
     onError: (err) => toast.error(`Couldn't update label: ${message(err)}`),
   });
 
-  // Deleting the label removes its links everywhere (the links' foreign key cascades).
+  // Deleting the label removes its links everywhere (the links' foreign key cascades). A label that
+  // another window deleted first is gone as asked: it leaves the lists with no error.
   const remove = useMutation({
     mutationFn: async ({ id }: { id: string; at: Key }) => {
       const { data, error } = await client.from("card_labels").delete().eq("id", id).select("id");
       if (error) throw error;
-      if (!data?.length) throw new Error("the label is gone or not yours to delete");
+      if (data?.length) return;
+      const left = await client.from("card_labels").select("id").eq("id", id);
+      if (left.error) throw left.error;
+      if (left.data?.length) throw new Error("the label is not yours to delete");
     },
     onSuccess: (_r, { id, at }) =>
       set(at, (d) => ({
