@@ -4,7 +4,8 @@
 // asked, shows it so and reports nothing; a label added and taken off at once
 // over a stalling connection ends off; a label made just before a switch to
 // another workspace stays in its own; a label another window deleted first is
-// deleted here with no error, and one the user may only view is kept.
+// deleted here with no error, and one the user may only view is kept; adding a
+// label deleted meanwhile fails once and drops it from the picker.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -229,6 +230,33 @@ describe("a to-do's label toggles", () => {
       expect(result.current.workspaceLabels).toEqual([]);
       expect(result.current.labelMap).toEqual({});
     }
+    unmount();
+  });
+
+  test("adding a label that another window deleted meanwhile says so once and takes the label off the picker", async () => {
+    const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
+    const todo = await alice.client
+      .from("todos")
+      .insert({ title: "Plan the party", user_id: alice.id, workspace_id: ws })
+      .select("id")
+      .single();
+    const label = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: ws, name: "Party", color: "#ff3366" })
+      .select("id")
+      .single();
+    const labelId = label.data?.id as string;
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client: alice.client }), {
+      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
+    });
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
+    await alice.client.from("card_labels").delete().eq("id", labelId);
+    toastError.mockClear();
+    act(() => result.current.toggleLabel(todo.data?.id as string, labelId, true));
+    await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
+    expect(toastError.mock.calls).toEqual([["Could not add the label"]]);
+    expect(await linksOf(todo.data?.id as string)).toEqual([]);
     unmount();
   });
 });

@@ -188,7 +188,12 @@ export function useTodoLabels(
             ? d.links
             : [...d.links, { todo_id: todoId, label_id: labelId }],
       })),
-    onError: (_err, { on }) => toast.error(on ? "Could not add the label" : "Could not remove the label"),
+    onError: (_err, { on, at }) => {
+      toast.error(on ? "Could not add the label" : "Could not remove the label");
+      // The label may have been deleted in another window: read the labels again so the picker
+      // stops offering it.
+      void qc.invalidateQueries({ queryKey: at });
+    },
   });
 
   const labelMap = useMemo(() => labelMapOf(query.data), [query.data]);
