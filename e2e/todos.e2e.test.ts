@@ -6,7 +6,7 @@
 // the missed panel's Add all brings every missed to-do, a past trip included, to today;
 // "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a rename
 // field left unchanged keeps another window's new title; a double-click on a step's
-// title renames it without ticking it.
+// title renames it without ticking it; a label with a huge name stays in its row.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -525,6 +525,50 @@ describe("to-do screen", () => {
     // A single click on the title still ticks the step.
     await row.getByText("Book the hotel by the lake", { exact: true }).click();
     await expect.poll(async () => (await stored(step?.id))?.status).toBe("done");
+    await page.close();
+  });
+
+  test("a label with a huge name stays inside its row, and the row's menu can still be reached", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    const { data: todo } = await user.client
+      .from("todos")
+      .insert({ title: "Sort the archive", user_id: user.id, workspace_id: workspaceId, due_date: todaysDate() })
+      .select("id")
+      .single();
+    const name = `Quarterly${"Review".repeat(60)}`;
+    const { data: label } = await user.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name, color: "#33aa77" })
+      .select("id")
+      .single();
+    await user.client.from("todo_label_assignments").insert({ todo_id: todo?.id, label_id: label?.id });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.locator(`[data-todo-id="${todo?.id}"]`);
+    const chip = row.getByText(name, { exact: true });
+    await chip.waitFor();
+    const rowBox = await row.boundingBox();
+    const chipBox = await chip.boundingBox();
+    expect(rowBox && chipBox).toBeTruthy();
+    if (!rowBox || !chipBox) return;
+    expect(chipBox.x + chipBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
+    // The whole name is still there to read.
+    expect(await chip.getAttribute("title")).toBe(name);
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "View details" }).click();
+    // In the details, too, the chip stays inside the dialog.
+    const dialog = page.getByRole("dialog");
+    const dialogChip = dialog.getByText(name, { exact: true });
+    await dialogChip.waitFor();
+    // Measured once the dialog has grown to its size.
+    await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const dialogBox = await dialog.boundingBox();
+    const dialogChipBox = await dialogChip.boundingBox();
+    expect(dialogBox && dialogChipBox).toBeTruthy();
+    if (!dialogBox || !dialogChipBox) return;
+    expect(dialogChipBox.x + dialogChipBox.width).toBeLessThanOrEqual(dialogBox.x + dialogBox.width);
     await page.close();
   });
 

@@ -164,7 +164,7 @@ export function TodoDetailsDialog({
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent className="max-w-lg">
         <DialogTitle>{item.title}</DialogTitle>
-        <div className="flex flex-wrap gap-2 text-xs">
+        <div className="flex min-w-0 flex-wrap gap-2 text-xs">
           <span className="rounded bg-white/10 px-2 py-0.5">{item.completed ? "Completed" : "Pending"}</span>
           {SOURCE_CHIPS[item.source] && (
             <span className="rounded bg-white/10 px-2 py-0.5">{SOURCE_CHIPS[item.source]}</span>
@@ -173,7 +173,12 @@ export function TodoDetailsDialog({
             <span className="rounded bg-white/10 px-2 py-0.5">{PRIORITY_LABELS[item.priority]}</span>
           )}
           {labels.map((l) => (
-            <span key={l.id} className="rounded px-2 py-0.5" style={{ background: `${l.color ?? "#505f79"}29` }}>
+            <span
+              key={l.id}
+              title={l.name}
+              className="max-w-full truncate rounded px-2 py-0.5"
+              style={{ background: `${l.color ?? "#505f79"}29` }}
+            >
               {l.name}
             </span>
           ))}

@@ -288,7 +288,9 @@ export function TodoItem({
             {labels.slice(0, 3).map((label) => (
               <span
                 key={label.id}
-                className="rounded px-1.5 py-0.5"
+                // A long name is cut to the chip's width, whole on hover.
+                title={label.name}
+                className="max-w-40 truncate rounded px-1.5 py-0.5"
                 style={{
                   background: `color-mix(in srgb, ${label.color ?? "#505f79"} 14%, transparent)`,
                   color: `color-mix(in srgb, ${label.color ?? "#505f79"} 72%, var(--color-foreground, #fff))`,
