@@ -48,7 +48,7 @@ describe("AddTaskInput", () => {
     expect(field.value).toBe(expected);
   });
 
-  test("Enter held down, a blur right after Enter, blank text and an input method's Enter add the title once", () => {
+  test("Enter held down, a blur right after Enter, blank text and an input method's Enter or Escape add the title once", () => {
     const adds: string[] = [];
     render(<AddTaskInput onAdd={(title) => adds.push(title)} />);
     const field = screen.getByPlaceholderText("Add a task") as HTMLInputElement;
@@ -64,6 +64,9 @@ describe("AddTaskInput", () => {
     fireEvent.blur(field);
     expect(adds).toEqual(["Book flights"]);
     fireEvent.change(field, { target: { value: "Pack" } });
+    // The input method's Escape only cancels its word.
+    fireEvent.keyDown(field, { key: "Escape", isComposing: true });
+    expect(field.value).toBe("Pack");
     fireEvent.keyDown(field, { key: "Escape" });
     fireEvent.blur(field);
     expect(adds).toEqual(["Book flights"]);

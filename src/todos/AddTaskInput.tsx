@@ -37,7 +37,8 @@ export function AddTaskInput({ onAdd }: { onAdd: (title: string) => unknown }) {
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !e.repeat && !isInputMethodKey(e.nativeEvent)) submit();
-          if (e.key === "Escape") setText("");
+          // An input method's Escape cancels the word being composed, not the typed title.
+          if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) setText("");
         }}
         onBlur={submit}
       />

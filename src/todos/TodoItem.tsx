@@ -483,7 +483,8 @@ export function TodoItem({
                 onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
                   e.stopPropagation();
                   if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) addStep();
-                  if (e.key === "Escape") {
+                  // An input method's Escape cancels the word being composed, not the step.
+                  if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) {
                     handled.current = true;
                     setStepText("");
                     setStepInput(false);
