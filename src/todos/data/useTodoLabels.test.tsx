@@ -5,7 +5,7 @@
 // over a stalling connection ends off; a label made just before a switch to
 // another workspace stays in its own; a label another window deleted first is
 // deleted here with no error, and one the user may only view is kept; adding a
-// label deleted meanwhile fails once and drops it from the picker.
+// label deleted meanwhile, or renaming one, fails once and drops it from the picker.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -257,6 +257,29 @@ describe("a to-do's label toggles", () => {
     await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
     expect(toastError.mock.calls).toEqual([["Could not add the label"]]);
     expect(await linksOf(todo.data?.id as string)).toEqual([]);
+    unmount();
+  });
+
+  test("renaming a label that another window deleted meanwhile says so and takes the label off the picker", async () => {
+    const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
+    const label = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: ws, name: "Errands", color: "#aa33ff" })
+      .select("id")
+      .single();
+    const labelId = label.data?.id as string;
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client: alice.client }), {
+      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
+    });
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
+    await alice.client.from("card_labels").delete().eq("id", labelId);
+    toastError.mockClear();
+    act(() => result.current.updateLabel(labelId, "Chores", "#aa33ff"));
+    await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
+    expect(toastError.mock.calls).toEqual([["Couldn't update label: the label is gone or not yours to change"]]);
+    const stored = await backend.serviceClient().from("card_labels").select("id").eq("workspace_id", ws);
+    expect(stored.data).toEqual([]);
     unmount();
   });
 });

@@ -131,7 +131,11 @@ export function useTodoLabels(
     },
     onSuccess: (label, { at }) =>
       set(at, (d) => ({ ...d, labels: d.labels.map((l) => (l.id === label.id ? label : l)) })),
-    onError: (err) => toast.error(`Couldn't update label: ${message(err)}`),
+    onError: (err, { at }) => {
+      toast.error(`Couldn't update label: ${message(err)}`);
+      // Deleted in another window, the label leaves the picker once the labels are read again.
+      void qc.invalidateQueries({ queryKey: at });
+    },
   });
 
   // Deleting the label removes its links everywhere (the links' foreign key cascades). A label that
