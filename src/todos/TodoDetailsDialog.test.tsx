@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The details dialog against the local backend: the source context of a
 // calendar to-do and where "Open calendar" leads, on a device west of UTC, and
-// a source that changes while the dialog is open.
+// a source that changes, or is taken away, while the dialog is open.
 
 process.env.TZ = "America/New_York";
 
@@ -141,6 +141,39 @@ describe("TodoDetailsDialog", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(page().queryByText("Budget review")).toBeNull();
     expect(page().getByText("Team offsite")).toBeTruthy();
+    view.unmount();
+  });
+
+  test("a to-do whose source is taken away while the dialog is open, its context still loading, shows neither the old source nor the loading line", async () => {
+    const id = await calendarEvent("Quarterly planning", "2027-01-07T15:00:00Z", "2027-01-07T16:00:00Z");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let heldRead: Promise<Response> | null = null;
+    const gated: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.includes("/rest/v1/calendar_events") || !url.includes(id)) return fetch(input, init);
+      heldRead = held.then(() => fetch(input, init));
+      return heldRead;
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: gated },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const todo = calendarTodo(id);
+    const view = renderDialog(todo, client);
+    await waitFor(() => expect(heldRead).not.toBeNull());
+    expect(page().getByText("Loading context…")).toBeTruthy();
+    // Another window made it a plain to-do of the user's own.
+    view.show({ ...todo, source: "personal", sourceId: todo.id, rawSourceId: null, sourceRoute: undefined });
+    await waitFor(() => expect(page().queryByText("Loading context…")).toBeNull());
+    release();
+    await heldRead;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page().queryByText("Quarterly planning")).toBeNull();
+    expect(page().getByText("Personal task")).toBeTruthy();
     view.unmount();
   });
 });

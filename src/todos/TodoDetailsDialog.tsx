@@ -118,10 +118,16 @@ export function TodoDetailsDialog({
   // load began: the source may have changed meanwhile, and the older answer can come back last.
   const latestLoad = useRef(0);
   useEffect(() => {
-    if (!open || !loads) return;
+    if (!open) return;
+    // A new source (or none) is shown from scratch: the card of the old one goes, and a load still
+    // under way for it neither shows its answer nor keeps "Loading context…" up.
     setContext(null);
-    setLoading(true);
     const mine = ++latestLoad.current;
+    if (!loads) {
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
     let current = true;
     void loadSourceContext(client, {
       source: item.source,
