@@ -2,12 +2,14 @@
 // tells the user when the connection goes and comes back, and marks every cached
 // query stale when it returns (the query cache never refetches on reconnect).
 
+import * as AlertDialogPrimitive from "@radix-ui/react-alert-dialog";
 import { useQueryClient } from "@tanstack/react-query";
 import { RefreshCw, Wifi, WifiOff } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appConfig } from "@/config";
 import { inOverlayWindow } from "@/desktop/overlayWindows";
 import { Button } from "@/kit/button";
+import { useDialogFocusReturn } from "@/kit/dialog";
 import { withToasts } from "./lazyToast";
 
 export type Probe = () => Promise<boolean>;
@@ -130,6 +132,11 @@ export const RETRY_SETTLE_MS = 600;
 export function OfflineScreen({ onRetry }: { onRetry: () => Promise<unknown> }) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const retryButton = useRef<HTMLButtonElement>(null);
+  const focusReturn = useDialogFocusReturn((event) => {
+    event.preventDefault();
+    retryButton.current?.focus({ preventScroll: true });
+  });
   const retry = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -144,26 +151,40 @@ export function OfflineScreen({ onRetry }: { onRetry: () => Promise<unknown> }) 
       setBusy(false);
     }, RETRY_SETTLE_MS);
   };
+  // The screen is a modal layer of its own, the topmost one: a dialog, menu or popover left open
+  // underneath keeps its content but no longer holds the pointer, the keyboard focus or Escape, so
+  // Retry can be pressed (and reached by Tab) and a press on the screen closes nothing beneath it.
+  // Focus starts on Retry and, when the screen goes, returns to where it was.
   return (
-    <div
-      role="alertdialog"
-      aria-labelledby="qv-offline-title"
-      className="fixed inset-0 z-[2147483000] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
-    >
-      <div className="flex size-16 items-center justify-center rounded-full bg-muted">
-        <WifiOff className="size-7 text-red-600" aria-hidden="true" />
-      </div>
-      <h1 id="qv-offline-title" className="text-xl font-semibold">
-        You're offline
-      </h1>
-      <p className="max-w-sm text-muted-foreground">
-        Quorvane can't reach the internet right now. We'll reconnect automatically as soon as you're back online.
-      </p>
-      <Button type="button" variant="outline" onClick={retry} disabled={busy}>
-        <RefreshCw className={busy ? "animate-spin" : undefined} aria-hidden="true" />
-        {busy ? "Checking…" : "Retry"}
-      </Button>
-    </div>
+    <AlertDialogPrimitive.Root open>
+      <AlertDialogPrimitive.Portal>
+        <AlertDialogPrimitive.Content
+          aria-labelledby="qv-offline-title"
+          aria-describedby="qv-offline-text"
+          {...focusReturn}
+          onEscapeKeyDown={(event) => event.preventDefault()}
+          className="fixed inset-0 z-[2147483000] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
+        >
+          <div className="flex size-16 items-center justify-center rounded-full bg-muted">
+            <WifiOff className="size-7 text-red-600" aria-hidden="true" />
+          </div>
+          <AlertDialogPrimitive.Title asChild>
+            <h1 id="qv-offline-title" className="text-xl font-semibold">
+              You're offline
+            </h1>
+          </AlertDialogPrimitive.Title>
+          <AlertDialogPrimitive.Description asChild>
+            <p id="qv-offline-text" className="max-w-sm text-muted-foreground">
+              Quorvane can't reach the internet right now. We'll reconnect automatically as soon as you're back online.
+            </p>
+          </AlertDialogPrimitive.Description>
+          <Button ref={retryButton} type="button" variant="outline" onClick={retry} disabled={busy}>
+            <RefreshCw className={busy ? "animate-spin" : undefined} aria-hidden="true" />
+            {busy ? "Checking…" : "Retry"}
+          </Button>
+        </AlertDialogPrimitive.Content>
+      </AlertDialogPrimitive.Portal>
+    </AlertDialogPrimitive.Root>
   );
 }
 

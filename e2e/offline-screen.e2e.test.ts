@@ -1,0 +1,86 @@
+// The offline screen in real Chromium against the local backend: it covers the window while the
+// connection is gone and must stay usable whatever the screen beneath had open. A dialog left open
+// under it keeps its content, gives up the pointer, the focus and Escape to the offline screen
+// while it shows, and takes them back when the connection returns.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.context.setOffline(false).catch(() => {});
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+/** What a press at the middle of the Retry button lands on, and what holds the focus. */
+async function retryState(page: Page) {
+  return page.evaluate(() => {
+    const retry = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Retry");
+    if (!retry) return null;
+    const box = retry.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return { pressLandsOnRetry: !!hit && retry.contains(hit), focusOnRetry: document.activeElement === retry };
+  });
+}
+
+describe("offline screen", () => {
+  test("over an open dialog: Retry takes the press and the focus, nothing beneath closes, and the dialog goes on once back online", async () => {
+    const user = await backend.createUser();
+    const slug = `offline-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: "Add a task" }).click();
+    const title = page.getByPlaceholder("Add Title");
+    await title.fill("Water the plants");
+
+    await browser.context.setOffline(true);
+    await page.getByRole("heading", { name: "You're offline" }).waitFor();
+    await expect.poll(() => retryState(page)).toEqual({ pressLandsOnRetry: true, focusOnRetry: true });
+
+    // Tab and Escape stay with the offline screen; the dialog beneath keeps what was typed.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Escape");
+    expect(await retryState(page)).toEqual({ pressLandsOnRetry: true, focusOnRetry: true });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: "Retry" }).waitFor();
+    await page.getByRole("heading", { name: "You're offline" }).waitFor();
+    expect(await title.inputValue()).toBe("Water the plants");
+
+    await browser.context.setOffline(false);
+    await page.getByRole("heading", { name: "You're offline" }).waitFor({ state: "detached" });
+    await page.getByText("Back online", { exact: true }).waitFor();
+    // Focus is back in the dialog, which adds the to-do once.
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /^(Add Task|Done)$/ })
+      .click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await user.client.from("todos").select("title")).data)
+      .toEqual([{ title: "Water the plants" }]);
+    // No dialog lock is left on the page.
+    expect(await page.evaluate(() => document.body.style.pointerEvents)).not.toBe("none");
+    await page.close();
+  });
+});
