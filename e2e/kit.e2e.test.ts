@@ -324,6 +324,31 @@ describe("the kit in Chromium", () => {
     await page.close();
   });
 
+  test("a toast whose text holds a long unbroken address wraps it inside the toast, so the whole text can be read", async () => {
+    const { page, errors } = await openKit();
+    await page.getByRole("button", { name: "Long toasts" }).click();
+    const toasts = page.locator("[data-sonner-toast], .qv-toast");
+    await expect.poll(() => toasts.count()).toBe(2);
+    await page.locator("[data-sonner-toast][data-mounted=true]").waitFor();
+    // Each toast's texts end inside its box and the box clips nothing sideways.
+    const overflow = await toasts.evaluateAll((boxes) =>
+      boxes.map((box) => {
+        const right = box.getBoundingClientRect().right;
+        const texts = [...box.querySelectorAll("*")].filter((el) => el.textContent?.includes("aaaa"));
+        return {
+          textsInside: texts.length > 0 && texts.every((el) => el.getBoundingClientRect().right <= right + 0.5),
+          clipped: box.scrollWidth > box.clientWidth + 1,
+        };
+      }),
+    );
+    expect(overflow).toEqual([
+      { textsInside: true, clipped: false },
+      { textsInside: true, clipped: false },
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("a menu longer than the window stays inside it and scrolls, so its last entry can be reached and picked", async () => {
     const { page, errors } = await openKit();
     await page.setViewportSize({ width: 1280, height: 420 });

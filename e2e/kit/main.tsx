@@ -344,6 +344,16 @@ function KitPage() {
               >
                 Titled toast
               </Button>
+              <Button
+                variant="outline"
+                onClick={() => {
+                  const word = `https://example.com/${"a".repeat(300)}`;
+                  toast.error(`Could not open ${word}`, { description: `Failed: ${word}`, duration: 60_000 });
+                  titledToast({ title: `Could not save ${word}`, description: `Failed: ${word}`, duration: 60_000 });
+                }}
+              >
+                Long toasts
+              </Button>
             </div>
             <p data-testid="picked">{picked}</p>
             <p data-testid="undone">{undone}</p>

@@ -261,7 +261,8 @@ export function TitledToaster() {
             if (!next) dismissTitledToast(id);
           }}
         >
-          <div className="grid gap-1">
+          {/* An unbroken address or path in an error message wraps rather than running out of the toast. */}
+          <div className="grid min-w-0 gap-1 [overflow-wrap:anywhere]">
             {title && <ToastTitle>{title}</ToastTitle>}
             {description && <ToastDescription>{description}</ToastDescription>}
           </div>
