@@ -27,6 +27,12 @@ describe("featureForPath", () => {
     ["workspace/acme/board", null],
     ["", null],
     ["/workspace/acme/todos", null],
+    // Read as the router opens them: any letter case, escapes decoded.
+    ["/workspace/Acme/Recaps", "recaps"],
+    ["/workspace/acme/APPS/Email", "email"],
+    ["/workspace/acme/%72ecaps", "recaps"],
+    ["/workspace/%E0%A4%A/Board", "board"],
+    ["/workspace/acme/todos/%E0%A4%A", null],
   ])("%s → %s", (path, feature) => expect(featureForPath(path)).toBe(feature));
 
   it("hides settings' app-settings but not other subsections", () => {
@@ -61,6 +67,7 @@ describe("isNotificationHidden", () => {
   it.each([
     [{ type: "task_assigned", link: "/workspace/a/todos" }, true],
     [{ type: "meeting_ready", link: "/workspace/a/recaps" }, true],
+    [{ type: "meeting_ready", link: "/workspace/a/Recaps?thread=1" }, true],
     [{ type: "meeting_ready", link: "/workspace/a/notes?noteId=1" }, false],
     [{ type: "meeting_ready", link: null }, false],
   ])("%o → %s", (notification, hidden) => expect(isNotificationHidden(notification)).toBe(hidden));

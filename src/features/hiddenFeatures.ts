@@ -79,7 +79,17 @@ const PATH_FEATURES: ReadonlyArray<readonly [string, string]> = [
 export function featureForPath(path: string | null | undefined): string | null {
   if (!path?.startsWith("/")) return null;
   let rest = path.split(/[?#]/, 1)[0];
-  rest = rest.replace(/^\/workspace\/[^/]+/, "").replace(/^\/+/, "");
+  // The router opens an address without regard to letter case and after decoding its escapes
+  // ("/workspace/a/Recaps" and "/workspace/a/%72ecaps" open the mail screen): read it the same way.
+  try {
+    rest = decodeURI(rest);
+  } catch {
+    // a malformed escape: the router, too, matches the address as it stands
+  }
+  rest = rest
+    .toLowerCase()
+    .replace(/^\/workspace\/[^/]+/, "")
+    .replace(/^\/+/, "");
   for (const [prefix, feature] of PATH_FEATURES) {
     if (rest === prefix || rest.startsWith(`${prefix}/`)) return feature;
   }
