@@ -69,6 +69,8 @@ describe("offline screen", () => {
     await browser.context.setOffline(false);
     await page.getByRole("heading", { name: "You're offline" }).waitFor({ state: "detached" });
     await page.getByText("Back online", { exact: true }).waitFor();
+    // The connection's news stands in one toast: "Back online" took the place of "You're offline".
+    expect(await page.locator("[data-sonner-toast]:not([data-removed=true])").allInnerTexts()).toEqual(["Back online"]);
     // Focus is back in the dialog, which adds the to-do once.
     await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
     await page

@@ -129,6 +129,12 @@ export function useOnlineStatus({ probe = backendProbe, threshold = 2, intervalM
 
 export const RETRY_SETTLE_MS = 600;
 
+/**
+ * The key the connection's toasts share: "Back online" takes the place of a "You're offline" still
+ * shown (and the other way round when the network flaps), so no toast tells of a state that is over.
+ */
+export const CONNECTIVITY_TOAST_ID = "connectivity";
+
 export function OfflineScreen({ onRetry }: { onRetry: () => Promise<unknown> }) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -209,6 +215,8 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
       }
       withToasts(({ toast }) =>
         toast.success("Back online", {
+          id: CONNECTIVITY_TOAST_ID,
+          description: undefined,
           icon: <Wifi className="size-4 text-green-600" aria-hidden="true" />,
           className: "text-green-700",
         }),
@@ -220,6 +228,7 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
     if (!isFirst && !overlay) {
       withToasts(({ toast }) =>
         toast.error("You're offline", {
+          id: CONNECTIVITY_TOAST_ID,
           description: "We'll reconnect automatically when you're back.",
           icon: <WifiOff className="size-4 text-red-600" aria-hidden="true" />,
           className: "text-red-700",
