@@ -1,7 +1,8 @@
 // The offline screen in real Chromium against the local backend: it covers the window while the
 // connection is gone and must stay usable whatever the screen beneath had open. A dialog left open
 // under it keeps its content, gives up the pointer, the focus and Escape to the offline screen
-// while it shows, and takes them back when the connection returns.
+// while it shows, and takes them back when the connection returns. A workspace screen whose
+// workspaces could not be read as it loaded tells the user so and offers to try again.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -83,6 +84,23 @@ describe("offline screen", () => {
       .toEqual([{ title: "Water the plants" }]);
     // No dialog lock is left on the page.
     expect(await page.evaluate(() => document.body.style.pointerEvents)).not.toBe("none");
+    await page.close();
+  });
+
+  test("a workspace screen opened while the backend cannot be reached says so and loads once tried again", async () => {
+    const user = await backend.createUser();
+    const slug = `unreached-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    // The user's workspaces cannot be read while the page loads (a server restart, a flaky network).
+    await page.route(`${backend.url}/rest/v1/workspace_members**`, (route) => route.abort("connectionrefused"));
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("heading", { name: "Quorvane is taking longer than usual" }).waitFor({ timeout: 45_000 });
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: "Add a task" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Quorvane is taking longer than usual" }).count()).toBe(0);
     await page.close();
   });
 });

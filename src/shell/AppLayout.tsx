@@ -8,6 +8,7 @@
 import type { CSSProperties } from "react";
 import { useEffect } from "react";
 import { Navigate, Outlet, useLocation, useParams } from "react-router-dom";
+import { RootStallNotice } from "@/app/RootRedirect";
 import { useAuth } from "@/auth/AuthProvider";
 import { type DesktopApp, desktopApp as detectedDesktopApp } from "@/desktop/detect";
 import { UpdateReadyChip } from "@/desktop/UpdateReadyChip";
@@ -61,7 +62,10 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
     if (frameWorkspace && activeId && frameId !== activeId) void setActiveWorkspace(frameWorkspace);
   }, [frameId, activeId]);
 
-  if (isLoading || !workspacesLoaded) return null;
+  if (isLoading) return null;
+  // The workspaces could not be read (the backend unreachable as the page loaded): nothing reads them
+  // again by itself, so after a while the frame says so and offers to try again, as the root does.
+  if (!workspacesLoaded) return <RootStallNotice why="workspaces_not_loaded" />;
   if (workspaces.length === 0) return <Navigate to="/onboarding" replace />;
   if (!frameWorkspace && activeWorkspace) return <Navigate to={`/workspace/${activeWorkspace.slug}/todos`} replace />;
 
