@@ -3,7 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing";
 import { log } from "./logger";
 import type { ShellWindow } from "./shell/types";
@@ -182,6 +182,31 @@ describe("checks", () => {
 });
 
 describe("a newer build", () => {
+  test("an earlier run's update files that cannot be removed do not stop the start, and the feed is still checked", async () => {
+    // On Windows the installer that just ran from the folder, or a virus scan, holds its files for a while.
+    const leftovers = path.join(userDataDir, "pending-update");
+    fs.mkdirSync(leftovers);
+    fs.writeFileSync(path.join(leftovers, "1.1.0-Quorvane-Setup.exe"), "the installer of the last update");
+    const rmSync = fs.rmSync;
+    const held = vi.spyOn(fs, "rmSync").mockImplementation((target, options) => {
+      if (path.resolve(String(target)) === leftovers) {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, rm '${leftovers}'`), { code: "EBUSY" });
+      }
+      return rmSync(target, options);
+    });
+    try {
+      entry = newer();
+      expect(() => start()).not.toThrow();
+      await until(() => getUpdateStatus().state === "ready", "ready");
+      expect(getUpdateStatus().next).toBe("1.2.0");
+      expect(logged("earlier update files not removed").at(-1)?.detail).toEqual({
+        message: `EBUSY: resource busy or locked, rm '${leftovers}'`,
+      });
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   test("downloads, verifies and is ready; the idle rule holds it while busy or in use", async () => {
     entry = newer();
     start();

@@ -153,8 +153,16 @@ export function initAutoUpdater(options: UpdaterOptions): void {
     return;
   }
   confirmIfJustUpdated();
-  // Only this run's verified download installs; a package staged by an earlier run is dropped.
-  if (options.userDataDir) fs.rmSync(path.join(options.userDataDir, DOWNLOAD_DIR), { recursive: true, force: true });
+  // Only this run's verified download installs; a package staged by an earlier run is dropped. Its files
+  // may be held for a while (the installer that just ran from there, a virus scan): what is left is never
+  // installed, and removing it is no reason for the host not to start.
+  if (options.userDataDir) {
+    try {
+      fs.rmSync(path.join(options.userDataDir, DOWNLOAD_DIR), { recursive: true, force: true });
+    } catch (err) {
+      log.warn(TAG, "earlier update files not removed", { message: errorText(err) });
+    }
+  }
   if (!options.feedUrl) {
     log.info(TAG, "auto-updater: no update feed configured in this build");
     return;
