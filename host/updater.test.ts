@@ -290,6 +290,36 @@ describe("a newer build", () => {
     await until(() => installed.length === 1, "the installer");
   });
 
+  test("a newer build found while one is ready replaces it, also when the file it replaces is held", async () => {
+    entry = newer();
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    const replaced = path.join(userDataDir, "pending-update", "1.2.0-Quorvane-1.2.0.zip");
+    expect(fs.existsSync(replaced)).toBe(true);
+    // A virus scan of the file downloaded first keeps it open (on Windows, a file in use cannot be removed).
+    const rmSync = fs.rmSync;
+    const held = vi.spyOn(fs, "rmSync").mockImplementation((target, options) => {
+      if (path.resolve(String(target)) === replaced) {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${replaced}'`), { code: "EBUSY" });
+      }
+      return rmSync(target, options);
+    });
+    try {
+      entry = { ...newer(), version: "1.3.0" };
+      await checkForUpdates();
+    } finally {
+      held.mockRestore();
+    }
+    expect(getUpdateStatus()).toEqual({ state: "ready", version: "1.1.0", next: "1.3.0" });
+    expect(notes.at(-1)?.body).toBe(
+      "Version 1.3.0 installs on its own when you step away. Restart now to get it sooner.",
+    );
+    expect(logged("replaced update file not removed").at(-1)?.detail).toMatchObject({ version: "1.2.0" });
+    await installUpdateNow();
+    await until(() => installed.length === 1, "the installer");
+    expect(installed[0].version).toBe("1.3.0");
+  });
+
   test("a file whose hash does not match the feed is never ready nor installed", async () => {
     entry = { ...newer(), sha512: sha512(Buffer.from("another build")) };
     start();

@@ -366,7 +366,15 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
     fs.renameSync(part, file);
     const previous = staged;
     staged = { version: entry.version, file, sha512: entry.sha512 };
-    if (previous && previous.file !== file) fs.rmSync(previous.file, { force: true });
+    // The build it replaces may be held for a while (a virus scan of the file): what is left of it is never
+    // installed, and the newer build is ready all the same.
+    if (previous && previous.file !== file) {
+      try {
+        fs.rmSync(previous.file, { force: true });
+      } catch (err) {
+        log.warn(TAG, "replaced update file not removed", { version: previous.version, message: errorText(err) });
+      }
+    }
     onDownloaded(entry.version);
   } catch (err) {
     fs.rmSync(part, { force: true });
