@@ -330,6 +330,57 @@ describe("a note shared for editing", () => {
     await page.close();
   });
 
+  test("a teammate's open copy takes the owner's saves, so the teammate's next word keeps the owner's text", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, [guest]);
+    for (const user of [owner, guest]) {
+      const prefs = await user.client
+        .from("user_preferences")
+        .upsert(
+          { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+          { onConflict: "user_id" },
+        );
+      expect(prefs.error).toBeNull();
+    }
+    const noteId = await note(owner, ws.id, { title: "Plan", content: "Original text" });
+    const shared = await owner.client
+      .from("note_shares")
+      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
+    expect(shared.error).toBeNull();
+    const stored = async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data;
+
+    const ownerPage = await signedInPage(owner);
+    const guestPage = await signedInPage(guest);
+    const typeAtEnd = async (page: Page, text: string) => {
+      const pane = page.getByTestId("note-editor-pane");
+      await pane.locator(".ProseMirror").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type(text);
+    };
+    await ownerPage.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${noteId}`);
+    await ownerPage.getByTestId("note-editor-pane").getByText("Original text").waitFor();
+    await guestPage.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${noteId}`);
+    await guestPage.getByTestId("note-editor-pane").getByText("Original text").waitFor();
+    // Both have joined the note (each sees the other), so the guest's live channel is up.
+    await guestPage.getByRole("img", { name: /is viewing$/ }).waitFor();
+
+    await typeAtEnd(ownerPage, " and the owner's part");
+    await expect.poll(stored, { timeout: 10_000 }).toEqual({ content: "Original text and the owner's part" });
+    await guestPage.getByTestId("note-editor-pane").getByText("Original text and the owner's part").waitFor();
+
+    await typeAtEnd(guestPage, ", then the guest's");
+    await expect
+      .poll(stored, { timeout: 10_000 })
+      .toEqual({ content: "Original text and the owner's part, then the guest's" });
+    await ownerPage
+      .getByTestId("note-editor-pane")
+      .getByText("Original text and the owner's part, then the guest's")
+      .waitFor();
+    await guestPage.close();
+    await ownerPage.close();
+  });
+
   test("Download from a row of the Shared list exports the note as stored now, not as it was listed", async () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();

@@ -432,6 +432,40 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("a note shared with the user follows the owner's saves live, so an open copy is never saved over newer text", async () => {
+    const { data: made } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspace.id, user_id: alice.id, title: "Plan", content: "first" })
+      .select("id")
+      .single();
+    const id = made?.id as string;
+    const shared = await alice.client
+      .from("note_shares")
+      .insert({ note_id: id, user_id: bob.id, permission: "edit", invited_by: alice.id, invite_status: "accepted" });
+    expect(shared.error).toBeNull();
+    const { result, unmount } = renderNotes(bob);
+    await waitFor(() => expect(result.current.sharedWithMe.map((n) => n.id)).toContain(id));
+    await waitFor(
+      () => {
+        const topic = `realtime:notes-rt-${workspace.id}-${bob.id}`;
+        expect(bob.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    await new Promise((r) => setTimeout(r, 300));
+
+    const saved = await alice.client.from("notes").update({ title: "Plan v2", content: "second" }).eq("id", id);
+    expect(saved.error).toBeNull();
+    await waitFor(() =>
+      expect(result.current.storedChange).toMatchObject({ id, trashed: false, title: "Plan v2", content: "second" }),
+    );
+    expect(result.current.sharedWithMe.find((n) => n.id === id)).toMatchObject({
+      title: "Plan v2",
+      shared_permission: "edit",
+    });
+    unmount();
+  });
+
   test("a save the row rules refuse is a failed save, not a silent success", async () => {
     const { result, unmount } = renderNotes(bob);
     await waitFor(() => expect(result.current.isLoading).toBe(false));

@@ -32,7 +32,8 @@ export type NoteChanges = Partial<Pick<NoteRecord, "title" | "content" | "folder
 /**
  * The latest change of one of the user's own notes as the live channel carried it: its stored
  * title and body, or `trashed` when it went to the trash or was deleted somewhere other than
- * this screen (another window, the assistant), and `deleted` when it was deleted for good.
+ * this screen (another window, the assistant), and `deleted` when it was deleted for good. A
+ * note shared with the user comes with its stored title and body when someone else saves it.
  * `seq` tells two equal changes apart.
  */
 export interface StoredNoteChange {
@@ -56,6 +57,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const workspaceId = activeWorkspace?.id ?? null;
   const [notes, setNotes] = useState<NoteRecord[]>([]);
   const [sharedWithMe, setSharedWithMe] = useState<NoteRecord[]>([]);
+  // The ids of the shared notes held, for the live channel's handler.
+  const sharedIds = useRef(new Set<string>());
+  sharedIds.current = new Set(sharedWithMe.map((n) => n.id));
   const [isLoading, setIsLoading] = useState(false);
   const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
   const generation = useRef(0);
@@ -249,6 +253,24 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             } else if (payload.eventType === "UPDATE") {
               if (row.deleted_at) setNotes((prev) => prev.filter((n) => n.id !== row.id));
               else setNotes((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...listRow(row) } : n)));
+              // A note shared with the user, saved by its owner or another editor: its open copy
+              // takes the stored text, rather than the user's next word saving the older text over it.
+              const sharedNote = !!row.id && row.user_id !== userId && sharedIds.current.has(row.id);
+              if (sharedNote) {
+                const { user_id: _owner, workspace_id: _workspace, ...fields } = listRow(row);
+                if (row.deleted_at) setSharedWithMe((prev) => prev.filter((n) => n.id !== row.id));
+                else setSharedWithMe((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...fields } : n)));
+                if (!row.deleted_at && typeof row.content === "string") {
+                  changeSeq.current += 1;
+                  setStoredChange({
+                    id: row.id as string,
+                    seq: changeSeq.current,
+                    trashed: false,
+                    title: row.title ?? "",
+                    content: row.content,
+                  });
+                }
+              }
               if (row.id && row.user_id === userId) {
                 const trashed = !!row.deleted_at;
                 if (!trashed || !removedHere.current.has(row.id)) {
