@@ -381,6 +381,50 @@ describe("a note shared for editing", () => {
     await ownerPage.close();
   });
 
+  test.each([
+    ["lowered to viewing", "This note is now shared with you for viewing only; your changes were not saved."],
+    ["taken away", "This note is no longer shared with you; your changes were not saved."],
+  ])("a share %s while the note is open turns it read-only and says the text was not saved", async (how, said) => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Original text" });
+    const shared = await owner.client
+      .from("note_shares")
+      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" })
+      .select("id")
+      .single();
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
+    const pane = page.getByTestId("note-editor-pane");
+    await pane.getByText("Original text").waitFor();
+    const changed =
+      how === "taken away"
+        ? await owner.client.from("note_shares").delete().eq("id", shared.data?.id)
+        : await owner.client.from("note_shares").update({ permission: "view" }).eq("id", shared.data?.id);
+    expect(changed.error).toBeNull();
+
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" and more");
+    await page.getByText(said, { exact: true }).waitFor();
+    await page.getByText("Couldn't save your changes", { exact: true }).waitFor();
+    await pane.getByText("View only", { exact: true }).waitFor();
+    // The typed text stays on screen to be copied, and the note can no longer be typed into.
+    await pane.getByText("Original text and more").waitFor();
+    expect(await pane.getByLabel("Title").getAttribute("readonly")).not.toBeNull();
+    expect(await pane.locator(".ProseMirror").getAttribute("contenteditable")).toBe("false");
+    expect((await owner.client.from("notes").select("content").eq("id", noteId).single()).data).toEqual({
+      content: "Original text",
+    });
+    await page.close();
+  });
+
   test("Download from a row of the Shared list exports the note as stored now, not as it was listed", async () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();

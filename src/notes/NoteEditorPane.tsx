@@ -2,7 +2,9 @@
 // 800 ms after the last change), a meeting note is shown by the meeting note
 // panel. A note shared for viewing only opens read-only; a save that fails keeps
 // the typed text and tells the user, and the next change saves again. Text whose
-// save failed outlives the pane: opened again, the note shows it and saves it.
+// save failed outlives the pane: opened again, the note shows it and saves it. A shared
+// note whose share was lowered to viewing or taken away while open turns read-only at its
+// next refused save, its text still shown, instead of being retried for ever.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format, formatDistanceToNowStrict } from "date-fns";
@@ -115,6 +117,33 @@ function unsavedText(noteId: string, userId: string | null): NoteChanges | null 
 
 // Notes deleted for good elsewhere: text typed into them can never be stored, and is not tried again.
 const gone = new Set<string>();
+// Notes shared with the user whose edits the backend now refuses (the share was lowered to viewing
+// or taken away while the note was open): they show read-only until opened again.
+const refused = new Map<string, "view" | "unshared">();
+
+/**
+ * Why a save of a note someone shared with the user was refused: the user may now only view it, or
+ * it is no longer shared with them (or its owner moved it to the trash); null when they still may
+ * edit it (the save failed for another reason, such as the connection) or that cannot be told.
+ */
+async function lostEditRight(
+  client: SupabaseClient,
+  noteId: string,
+  userId: string,
+): Promise<"view" | "unshared" | null> {
+  try {
+    const [readable, share] = await Promise.all([
+      client.from("notes").select("id").eq("id", noteId).maybeSingle(),
+      client.from("note_shares").select("permission").eq("note_id", noteId).eq("user_id", userId),
+    ]);
+    if (readable.error || share.error) return null;
+    if (!readable.data) return "unshared";
+    const rows = (share.data ?? []) as Array<{ permission: string | null }>;
+    return rows.some((r) => r.permission === "edit") ? null : "view";
+  } catch {
+    return null;
+  }
+}
 
 /** Drops the unsaved text of a note deleted for good (in another window): it has nowhere to go. */
 export function forgetDeletedNote(noteId: string): void {
@@ -127,6 +156,7 @@ export function forgetDeletedNote(noteId: string): void {
 /** Forgets every note's unsaved text (the page's user is gone, or a test starts afresh). */
 export function discardUnsavedNotes(): void {
   gone.clear();
+  refused.clear();
   pending.clear();
   lastChange.clear();
   inFlight.clear();
@@ -219,7 +249,12 @@ export function NoteEditorPane({
   const userId = user?.id ?? null;
   const userRef = useRef(userId);
   userRef.current = userId;
-  const readOnly = isViewOnly(note, user?.id);
+  // A pane that opens a note asks the share afresh with its next save.
+  const [, setRefusedShown] = useState(() => {
+    refused.delete(note.id);
+    return 0;
+  });
+  const readOnly = isViewOnly(note, user?.id) || refused.has(note.id);
   const [title, setTitle] = useState(() => unsavedText(note.id, userId)?.title ?? note.title ?? "");
   const [body, setBody] = useState(() => unsavedText(note.id, userId)?.content ?? note.content ?? "");
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -229,6 +264,11 @@ export function NoteEditorPane({
   const saveRef = useRef(onUpdate);
   saveRef.current = onUpdate;
   const loadedId = useRef(note.id);
+  const clientRef = useRef(client);
+  clientRef.current = client;
+  // The owner of each note the pane has shown, to tell the user's own notes from shared ones.
+  const ownerOf = useRef(new Map<string, string>());
+  ownerOf.current.set(note.id, note.user_id);
 
   /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
   const flush = useCallback((leaving = false) => {
@@ -258,10 +298,35 @@ export function NoteEditorPane({
         // opened again, the page going away), unless newer text of the note has come since:
         // that one is saved instead.
         if (lastChange.get(noteId) === job.change && !pending.has(noteId)) pending.set(noteId, job);
-        toast.error("Couldn't save your changes", {
-          id: `note-save-${noteId}`,
-          description:
-            "Your text is still here and is saved again once the connection is back, or with your next change.",
+        const owner = ownerOf.current.get(noteId);
+        if (!job.userId || !owner || owner === job.userId) {
+          toast.error("Couldn't save your changes", {
+            id: `note-save-${noteId}`,
+            description:
+              "Your text is still here and is saved again once the connection is back, or with your next change.",
+          });
+          return;
+        }
+        // A note someone shared with the user: the share may have been lowered to viewing or taken
+        // away meanwhile. Then no retry can store the text; the note turns read-only with the text
+        // still on screen (to be copied) rather than promising a save that can never come.
+        const userOfJob = job.userId;
+        void lostEditRight(clientRef.current, noteId, userOfJob).then((why) => {
+          if (why && !refused.has(noteId) && lastChange.get(noteId) === job.change) {
+            refused.set(noteId, why);
+            pending.delete(noteId);
+            unconfirmed.delete(noteId);
+            setRefusedShown((n) => n + 1);
+          }
+          const lost = refused.get(noteId);
+          toast.error("Couldn't save your changes", {
+            id: `note-save-${noteId}`,
+            description: lost
+              ? lost === "view"
+                ? "This note is now shared with you for viewing only; your changes were not saved."
+                : "This note is no longer shared with you; your changes were not saved."
+              : "Your text is still here and is saved again once the connection is back, or with your next change.",
+          });
         });
       });
     }
@@ -277,6 +342,8 @@ export function NoteEditorPane({
       const unsaved = unsavedText(note.id, userRef.current);
       flush();
       loadedId.current = note.id;
+      // Opened again: the share is asked afresh by the next save.
+      refused.delete(note.id);
       setTitle(unsaved?.title ?? note.title ?? "");
       setBody(unsaved?.content ?? note.content ?? "");
       return;
