@@ -425,6 +425,40 @@ describe("a note shared for editing", () => {
     await page.close();
   });
 
+  test("a note unshared after the Shared list was read says so when chosen, and leaves the list", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Original text" });
+    const shared = await owner.client
+      .from("note_shares")
+      .insert({ note_id: noteId, user_id: guest.id, permission: "view", invite_status: "accepted" })
+      .select("id")
+      .single();
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
+    await page.getByRole("tab", { name: "Shared" }).click();
+    const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
+    await row.waitFor();
+    const removed = await owner.client.from("note_shares").delete().eq("id", shared.data?.id);
+    expect(removed.error).toBeNull();
+
+    await row.click();
+    await page.getByText("It is no longer shared with you.", { exact: true }).waitFor();
+    await row.waitFor({ state: "detached" });
+    expect(await page.getByTestId("note-editor-pane").count()).toBe(0);
+    expect(
+      await page.getByText("It could not be read. Check your connection and try again.", { exact: true }).count(),
+    ).toBe(0);
+    await page.close();
+  });
+
   test("Download from a row of the Shared list exports the note as stored now, not as it was listed", async () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();

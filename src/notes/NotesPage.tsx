@@ -231,7 +231,7 @@ export function CreateNoteDialog({ open, onOpenChange, onCreateNote, onCreateBri
 export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   const { user, activeWorkspace } = useAuth();
   const notesHook = useNotes({ client });
-  const { notes, isLoading, fetchNotes, loadNote, getFilteredNotes, fetchTrash } = notesHook;
+  const { notes, isLoading, fetchNotes, loadNote, readNote, getFilteredNotes, fetchTrash } = notesHook;
   const { folders } = useNoteFolders({ client });
   const { briefNotes, refetch: refetchBriefs } = useBriefNotes({ client });
   const [params, setParams] = useSearchParams();
@@ -272,8 +272,19 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
       }
       opening.current += 1;
       const mine = opening.current;
-      const full = await loadNote(note.id);
+      const full = await readNote(note.id);
       if (mine !== opening.current) return;
+      if (full === "missing") {
+        // Gone for this user since the list was read: unshared by its owner (or trashed by them),
+        // or deleted; the row has left the list, and the connection is not to blame.
+        titledToast({
+          title: "Couldn't open the note",
+          description:
+            note.user_id === user?.id ? "It was deleted or moved to the trash." : "It is no longer shared with you.",
+          variant: "destructive",
+        });
+        return;
+      }
       if (!full) {
         titledToast({
           title: "Couldn't open the note",
@@ -284,7 +295,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
       }
       setOpenNote({ ...note, ...full });
     },
-    [loadNote, show],
+    [readNote, show, user?.id],
   );
 
   const close = useCallback(() => show(null), [show]);

@@ -129,17 +129,35 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     }
   }, [client, userId, workspaceId]);
 
-  /** The whole note with its body, for opening it; null when it cannot be read. */
-  const loadNote = useCallback(
-    async (noteId: string): Promise<NoteRecord | null> => {
+  /**
+   * The whole note with its body, for opening it: null when it cannot be read (the connection),
+   * "missing" when the backend has no such note for the user (deleted, or no longer shared with
+   * them); such a note also leaves the lists.
+   */
+  const readNote = useCallback(
+    async (noteId: string): Promise<NoteRecord | "missing" | null> => {
       const { data, error } = await client.from("notes").select(NOTE_COLUMNS).eq("id", noteId).maybeSingle();
       if (error) {
         console.error("Failed to load the note:", error);
         return null;
       }
-      return (data as NoteRecord | null) ?? null;
+      if (!data) {
+        setNotes((prev) => prev.filter((n) => n.id !== noteId));
+        setSharedWithMe((prev) => prev.filter((n) => n.id !== noteId));
+        return "missing";
+      }
+      return data as NoteRecord;
     },
     [client],
+  );
+
+  /** The whole note with its body, for opening it; null when it cannot be read. */
+  const loadNote = useCallback(
+    async (noteId: string): Promise<NoteRecord | null> => {
+      const note = await readNote(noteId);
+      return note === "missing" ? null : note;
+    },
+    [readNote],
   );
 
   const fetchShared = useCallback(async () => {
@@ -486,6 +504,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     fetchNotes,
     loadMore,
     loadNote,
+    readNote,
     fetchTrash,
     createNote,
     createMeetingNote,
