@@ -169,6 +169,51 @@ describe("accepting an invitation", () => {
   });
 });
 
+describe("invitation addresses", () => {
+  test.each([
+    ["not an address", "not an address"],
+    ["a second mail header", "a@example.com\r\nBcc: x@example.net"],
+    ["two recipients", "a@example.com, x@example.net"],
+    ["a named recipient", "Ann <a@example.com>"],
+    ["no domain", "a@"],
+    ["two at signs", "a@b@example.com"],
+  ])("an invitation to %s is refused, made or readdressed, and nothing is listed or mailed", async (_label, address) => {
+    const t = await team();
+    const mailsBefore = be.outbox().length;
+    const made = await t.admin.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: t.ws.id, email: address, role: "member", job_title: "Designer" })
+      .select("id");
+    expect(made.error?.message).toBe("Enter a valid e-mail address");
+
+    const fine = await t.admin.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: t.ws.id, email: "  New.Person+studio@Example.COM ", role: "member" })
+      .select("id, email")
+      .single();
+    expect(fine.data?.email).toBe("new.person+studio@example.com");
+    const readdressed = await t.admin.client
+      .from("workspace_invitations")
+      .update({ email: address })
+      .eq("id", fine.data?.id as string)
+      .select("id");
+    expect(readdressed.error?.message).toBe("Enter a valid e-mail address");
+
+    const listed = await t.admin.client.from("workspace_invitations").select("email").eq("workspace_id", t.ws.id);
+    expect(listed.data).toEqual([{ email: "new.person+studio@example.com" }]);
+    const mailed = await t.admin.client.functions.invoke("send-invite-email", {
+      body: {
+        email: address,
+        role: "member",
+        workspaceId: t.ws.id,
+        signupLink: `http://127.0.0.1:5173/auth?invite=${t.ws.id}&email=${encodeURIComponent(address.toLowerCase())}`,
+      },
+    });
+    expect(mailed.error).not.toBeNull();
+    expect(be.outbox()).toHaveLength(mailsBefore);
+  });
+});
+
 describe("feedback", () => {
   const row = (userId: string, extra: Record<string, unknown> = {}) => ({
     user_id: userId,
