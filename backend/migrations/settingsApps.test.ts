@@ -177,40 +177,100 @@ describe("invitation addresses", () => {
     ["a named recipient", "Ann <a@example.com>"],
     ["no domain", "a@"],
     ["two at signs", "a@b@example.com"],
-  ])("an invitation to %s is refused, made or readdressed, and nothing is listed or mailed", async (_label, address) => {
+  ])(
+    "an invitation to %s is refused, made or readdressed, and nothing is listed or mailed",
+    async (_label, address) => {
+      const t = await team();
+      const mailsBefore = be.outbox().length;
+      const made = await t.admin.client
+        .from("workspace_invitations")
+        .insert({ workspace_id: t.ws.id, email: address, role: "member", job_title: "Designer" })
+        .select("id");
+      expect(made.error?.message).toBe("Enter a valid e-mail address");
+
+      const fine = await t.admin.client
+        .from("workspace_invitations")
+        .insert({ workspace_id: t.ws.id, email: "  New.Person+studio@Example.COM ", role: "member" })
+        .select("id, email")
+        .single();
+      expect(fine.data?.email).toBe("new.person+studio@example.com");
+      const readdressed = await t.admin.client
+        .from("workspace_invitations")
+        .update({ email: address })
+        .eq("id", fine.data?.id as string)
+        .select("id");
+      expect(readdressed.error?.message).toBe("Enter a valid e-mail address");
+
+      const listed = await t.admin.client.from("workspace_invitations").select("email").eq("workspace_id", t.ws.id);
+      expect(listed.data).toEqual([{ email: "new.person+studio@example.com" }]);
+      const mailed = await t.admin.client.functions.invoke("send-invite-email", {
+        body: {
+          email: address,
+          role: "member",
+          workspaceId: t.ws.id,
+          signupLink: `http://127.0.0.1:5173/auth?invite=${t.ws.id}&email=${encodeURIComponent(address.toLowerCase())}`,
+        },
+      });
+      expect(mailed.error).not.toBeNull();
+      expect(be.outbox()).toHaveLength(mailsBefore);
+    },
+  );
+});
+
+describe("an invitation's inviter", () => {
+  test("an admin invites in their own name, and the member it brings in was invited by them", async () => {
     const t = await team();
-    const mailsBefore = be.outbox().length;
+    const invitee = await be.createUser();
     const made = await t.admin.client
       .from("workspace_invitations")
-      .insert({ workspace_id: t.ws.id, email: address, role: "member", job_title: "Designer" })
-      .select("id");
-    expect(made.error?.message).toBe("Enter a valid e-mail address");
-
-    const fine = await t.admin.client
-      .from("workspace_invitations")
-      .insert({ workspace_id: t.ws.id, email: "  New.Person+studio@Example.COM ", role: "member" })
-      .select("id, email")
+      .insert({ workspace_id: t.ws.id, email: invitee.email, role: "member", invited_by: t.admin.id })
+      .select("id, invited_by")
       .single();
-    expect(fine.data?.email).toBe("new.person+studio@example.com");
-    const readdressed = await t.admin.client
-      .from("workspace_invitations")
-      .update({ email: address })
-      .eq("id", fine.data?.id as string)
-      .select("id");
-    expect(readdressed.error?.message).toBe("Enter a valid e-mail address");
+    expect(made.data?.invited_by).toBe(t.admin.id);
+    const joined = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: t.ws.id });
+    expect(joined.error).toBeNull();
+    expect(joined.data).toMatchObject({ user_id: invitee.id, invited_by: t.admin.id });
+  });
 
-    const listed = await t.admin.client.from("workspace_invitations").select("email").eq("workspace_id", t.ws.id);
-    expect(listed.data).toEqual([{ email: "new.person+studio@example.com" }]);
-    const mailed = await t.admin.client.functions.invoke("send-invite-email", {
-      body: {
-        email: address,
-        role: "member",
-        workspaceId: t.ws.id,
-        signupLink: `http://127.0.0.1:5173/auth?invite=${t.ws.id}&email=${encodeURIComponent(address.toLowerCase())}`,
-      },
-    });
-    expect(mailed.error).not.toBeNull();
-    expect(be.outbox()).toHaveLength(mailsBefore);
+  test("nobody files an invitation in another's name or changes its inviter afterwards", async () => {
+    const t = await team();
+    for (const someoneElse of [t.owner.id, t.stranger.id]) {
+      const spoofed = await t.admin.client
+        .from("workspace_invitations")
+        .insert({
+          workspace_id: t.ws.id,
+          email: `spoof-${crypto.randomUUID().slice(0, 6)}@example.com`,
+          invited_by: someoneElse,
+        })
+        .select("id");
+      expect(spoofed.error?.code).toBe("42501");
+    }
+    const own = await t.admin.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: t.ws.id, email: "later@example.com" })
+      .select("id, invited_by")
+      .single();
+    expect(own.data?.invited_by).toBe(t.admin.id);
+    const moved = await t.owner.client
+      .from("workspace_invitations")
+      .update({ invited_by: t.owner.id })
+      .eq("id", own.data?.id as string)
+      .select("id");
+    expect(moved.error?.code).toBe("42501");
+    // The owner still withdraws the admin's invitation.
+    const revoked = await t.owner.client
+      .from("workspace_invitations")
+      .update({ status: "revoked" })
+      .eq("id", own.data?.id as string)
+      .select("invited_by, status")
+      .single();
+    expect(revoked.data).toEqual({ invited_by: t.admin.id, status: "revoked" });
+    const stored = await be
+      .serviceClient()
+      .from("workspace_invitations")
+      .select("invited_by")
+      .eq("workspace_id", t.ws.id);
+    expect(stored.data).toEqual([{ invited_by: t.admin.id }]);
   });
 });
 
