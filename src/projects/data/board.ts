@@ -4,6 +4,7 @@
 // `RowRefused` (the row rules refused it or the row is gone).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readByIds } from "@/notes/notesData";
 import { cardFileUrls } from "./cardFiles";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
 import type { StatsRows } from "../galleryRules";
@@ -122,6 +123,13 @@ export async function readProjects(client: SupabaseClient, workspaceId: string, 
   return { projects: list, labels: labelRows, signed: true, memberships };
 }
 
+interface AttachmentRow {
+  card_id: string;
+  file_path: string;
+  content_type: string | null;
+  file_name: string | null;
+}
+
 export interface BoardLoad {
   lists: BoardList[];
   cards: BoardCard[];
@@ -154,34 +162,33 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
   const rows = must(cardsRes) as BoardCardRow[];
   if (!rows.length) return { lists, cards: [] };
   const ids = rows.map((c) => c.id);
+  // Read in batches of card ids, so that a board with many cards never makes an address the server
+  // refuses (which left every card without its counts and cover). A card's rows all come in one batch,
+  // so its attachments keep their upload order.
   const [att, com, chk] = await Promise.all([
-    client
-      .from("card_attachments")
-      .select("card_id, file_path, content_type, file_name")
-      .in("card_id", ids)
-      .order("created_at"),
-    client.from("card_comments").select("card_id").in("card_id", ids),
-    client.from("card_checklists").select("id, card_id").in("card_id", ids),
+    readByIds<AttachmentRow>(ids, (batch) =>
+      client
+        .from("card_attachments")
+        .select("card_id, file_path, content_type, file_name")
+        .in("card_id", batch)
+        .order("created_at"),
+    ),
+    readByIds<{ card_id: string }>(ids, (batch) => client.from("card_comments").select("card_id").in("card_id", batch)),
+    readByIds<{ id: string; card_id: string }>(ids, (batch) =>
+      client.from("card_checklists").select("id, card_id").in("card_id", batch),
+    ),
   ]);
-  const checklists = (chk.data ?? []) as { id: string; card_id: string }[];
+  const checklists = chk.data;
   const items = checklists.length
-    ? (((
-        await client
-          .from("card_checklist_items")
-          .select("checklist_id, is_checked")
-          .in(
-            "checklist_id",
-            checklists.map((c) => c.id),
-          )
-      ).data ?? []) as { checklist_id: string; is_checked: boolean }[])
+    ? (
+        await readByIds<{ checklist_id: string; is_checked: boolean }>(
+          checklists.map((c) => c.id),
+          (batch) => client.from("card_checklist_items").select("checklist_id, is_checked").in("checklist_id", batch),
+        )
+      ).data
     : [];
-  const attachments = (att.data ?? []) as {
-    card_id: string;
-    file_path: string;
-    content_type: string | null;
-    file_name: string | null;
-  }[];
-  const comments = (com.data ?? []) as { card_id: string }[];
+  const attachments = att.data;
+  const comments = com.data;
   const cardOfChecklist = new Map(checklists.map((c) => [c.id, c.card_id]));
   const urls = await cardFileUrls(
     client,
@@ -256,13 +263,23 @@ export async function logCardActivity(
 
 /** The rows the gallery's figures are made of, for the shown projects; a failed read counts as no rows. */
 export async function readGalleryRows(client: SupabaseClient, projectIds: string[]): Promise<StatsRows> {
+  // Read in batches of project ids: a workspace with hundreds of projects would otherwise make an
+  // address the server refuses, and every tile would show no figures.
   const [cards, lists, members, alerts] = await Promise.all([
-    client.from("project_cards").select("project_id, completed, list_id, due_date").in("project_id", projectIds),
-    client.from("project_lists").select("id, project_id, name").in("project_id", projectIds),
-    client.from("project_members").select("project_id, user_id, role, invite_status").in("project_id", projectIds),
-    client.from("scope_alerts").select("project_id").in("project_id", projectIds).eq("status", "pending"),
+    readByIds(projectIds, (batch) =>
+      client.from("project_cards").select("project_id, completed, list_id, due_date").in("project_id", batch),
+    ),
+    readByIds(projectIds, (batch) =>
+      client.from("project_lists").select("id, project_id, name").in("project_id", batch),
+    ),
+    readByIds(projectIds, (batch) =>
+      client.from("project_members").select("project_id, user_id, role, invite_status").in("project_id", batch),
+    ),
+    readByIds(projectIds, (batch) =>
+      client.from("scope_alerts").select("project_id").in("project_id", batch).eq("status", "pending"),
+    ),
   ]);
-  const rows = <T>(r: { data: unknown; error: unknown }) => (r.error ? [] : ((r.data ?? []) as T[]));
+  const rows = <T>(r: { data: unknown[]; error: unknown }) => (r.error ? [] : (r.data as T[]));
   return {
     cards: rows(cards),
     lists: rows(lists),
