@@ -2,7 +2,8 @@
 // drafted from pasted text opens with its deliverables, is confirmed (locked)
 // and listed under Notes' Briefs; a pasted source added to its knowledge base
 // that asks for more than the brief holds raises a scope alert, and the health
-// score drops. A brief confirmed in two windows at once builds its board once.
+// score drops. A brief confirmed in two windows at once builds its board once,
+// and leaving the project while its board is built keeps the user where they went.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -279,4 +280,46 @@ test("a brief with a very long name without spaces asks to be deleted in a confi
   expect(fits).toBe(true);
   await confirm.getByRole("button", { name: "Cancel" }).click();
   await confirm.waitFor({ state: "detached" });
+});
+
+test("a user who leaves a project while its board is being built stays on the project they opened next", async () => {
+  const user = await backend.createUser();
+  const slug = `leave-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const made = await user.client
+    .from("projects")
+    .insert([
+      { name: "Bloom", workspace_id: workspaceId, created_by: user.id },
+      { name: "Harbor", workspace_id: workspaceId, created_by: user.id },
+    ])
+    .select("id, name");
+  expect(made.error).toBeNull();
+  const bloom = made.data?.find((p) => p.name === "Bloom")?.id as string;
+  const brief = await user.client.from("project_briefs").insert({
+    project_id: bloom,
+    brief_overview: "A shop for cakes",
+    deliverables: [{ id: "1", category: "Design", title: "Homepage design", completed: false }],
+  });
+  expect(brief.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "brief", "scope"]);
+  await page.goto(`${web.url}/workspace/${slug}/board?project=${bloom}&tab=brief`);
+  await page.getByRole("combobox", { name: "Brief status" }).selectOption("confirmed");
+  // The board is built; while it says so, the user goes back and opens another project.
+  await page.getByText("Board ready!", { exact: true }).waitFor();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByText("Harbor", { exact: true }).click();
+  await page.getByRole("tab", { name: "Brief" }).waitFor();
+  // Past the moment the built board would be shown (1.5 s after "Board ready!").
+  await page.waitForTimeout(2500);
+  // Still Harbor, on the tab it opened with (the Brief tab, kept from Bloom), with none of Bloom's cards.
+  expect(await page.getByRole("tab", { name: "Brief" }).getAttribute("aria-selected")).toBe("true");
+  expect(await page.getByText("Homepage design").count()).toBe(0);
+  await page.getByRole("tab", { name: "Board" }).click();
+  await page.getByText("To Do", { exact: false }).first().waitFor();
+  expect(await page.getByText("Homepage design").count()).toBe(0);
+  const cards = await user.client.from("project_cards").select("title").eq("project_id", bloom);
+  expect(cards.data?.map((c) => c.title)).toEqual(["Homepage design"]);
+  await page.close();
 });

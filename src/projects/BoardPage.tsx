@@ -63,6 +63,9 @@ export function BoardPage() {
   const skip = useRef(0);
 
   const { selectedProject, selectedProjectId, setSelectedProjectId, setSelectedCardId, projects } = board;
+  // The open project as it is now, for work that ends after the user may have moved on.
+  const openProjectRef = useRef(selectedProjectId);
+  openProjectRef.current = selectedProjectId;
   const role = useProjectRole(selectedProject);
   const { members } = useCardAssignableMembers(selectedProjectId);
   const memberMap = useMemo(() => memberMapOf(members), [members]);
@@ -243,9 +246,12 @@ export function BoardPage() {
           alertId={alertId}
           onAlertChange={setAlertId}
           onBoardGenerated={() => {
+            // The board is shown only while its project is still open: a user who went back to the
+            // gallery or opened another project while it was built stays where they went.
+            if (openProjectRef.current !== project.id) return;
             setTab("board");
             setSelectedProjectId(null);
-            setTimeout(() => setSelectedProjectId(project.id), 100);
+            setTimeout(() => setSelectedProjectId((id) => id ?? project.id), 100);
           }}
         />
       );
