@@ -258,6 +258,31 @@ const CRITERIA: Array<[string[], string[]]> = [
   ],
 ];
 
+/**
+ * The deliverables of a stored brief that a card can be made of: records with a title in text.
+ * A brief written by the assistant or by hand through the backend can hold other entries (no
+ * title, an empty entry, a category that is a number); such a category counts as "General", and
+ * entries without a title are left out, so one odd entry no longer stops the whole board.
+ */
+export function buildableDeliverables(raw: unknown): BriefDeliverable[] {
+  if (!Array.isArray(raw)) return [];
+  const out: BriefDeliverable[] = [];
+  for (const d of raw) {
+    if (!d || typeof d !== "object" || Array.isArray(d)) continue;
+    const r = d as Record<string, unknown>;
+    if (typeof r.title !== "string" || !r.title.trim()) continue;
+    const category = typeof r.category === "string" && r.category.trim() ? r.category : "General";
+    out.push({
+      id: typeof r.id === "string" ? r.id : "",
+      category,
+      title: r.title,
+      completed: r.completed === true,
+      ...(typeof r.timestamp_ref === "string" && r.timestamp_ref ? { timestamp_ref: r.timestamp_ref } : {}),
+    });
+  }
+  return out;
+}
+
 export function deliverableCardDescription(d: Pick<BriefDeliverable, "title" | "timestamp_ref">): string {
   const t = (d.title ?? "").toLowerCase();
   const criteria = CRITERIA.find(([words]) => words.some((w) => t.includes(w)))?.[1] ?? [

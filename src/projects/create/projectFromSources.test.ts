@@ -4,7 +4,8 @@
 // contacts, knowledge sources, cards and labels; a failing step is reported
 // with what was made; the user's other notes about the same things are proposed
 // for the new project. Board generation from a brief makes its cards once, with
-// checklists, and leaves existing label colours alone.
+// checklists, leaves existing label colours alone and skips deliverables it
+// cannot make a card of.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -399,6 +400,55 @@ describe("generateBoardFromBrief", () => {
       expect(await cardTitles(c.projectId)).toEqual(["Blog copy", "Home page"]);
       // Once the run is over, a later confirmation finds the board made and opens it.
       expect(await c.second(c.client, c.projectId, workspaceId, c.userId)).toEqual({ kind: "has-cards" });
+    }
+  });
+
+  test("a brief holding odd deliverables builds the cards of the ones that have a title", async () => {
+    const cases: { deliverables: unknown; result: unknown; cards: string[][] }[] = [
+      {
+        // An empty entry, a bare text, an entry without a title and one whose category is a number.
+        deliverables: [
+          null,
+          "Homepage",
+          { id: "1", category: "Design" },
+          { id: "2", category: 5, title: "Logo" },
+          { id: "3", category: "Design", title: "Home page", timestamp_ref: 7 },
+        ],
+        result: { kind: "done", cards: 2, problems: [] },
+        cards: [
+          ["Logo", "General", "Task Checklist"],
+          ["Home page", "Design", "Design Tasks"],
+        ],
+      },
+      { deliverables: [null, { category: "Design", title: "  " }], result: { kind: "no-deliverables" }, cards: [] },
+      { deliverables: { a: { title: "x" } }, result: { kind: "no-deliverables" }, cards: [] },
+    ];
+    for (const c of cases) {
+      const projectId = (
+        await owner.client
+          .from("projects")
+          .insert({ name: "Odd", workspace_id: workspaceId, created_by: owner.id })
+          .select("id")
+          .single()
+      ).data?.id as string;
+      const brief = await owner.client
+        .from("project_briefs")
+        .insert({ project_id: projectId, deliverables: c.deliverables });
+      expect(brief.error).toBeNull();
+      expect(await generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id)).toEqual(c.result);
+      const cards = await owner.client
+        .from("project_cards")
+        .select("title, labels, description, card_checklists(title)")
+        .eq("project_id", projectId)
+        .order("order_index");
+      expect(
+        (cards.data ?? []).map((r) => [
+          r.title,
+          (r.labels as string[])[0],
+          (r.card_checklists as { title: string }[])[0]?.title,
+        ]),
+      ).toEqual(c.cards);
+      for (const r of cards.data ?? []) expect(r.description).not.toContain("Ref:");
     }
   });
 

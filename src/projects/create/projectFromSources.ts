@@ -6,12 +6,12 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { LABEL_PALETTE } from "../LabelPicker";
-import type { BriefDeliverable } from "../brief/briefModel";
 import { signalSummary, storableSourceText } from "../knowledge/knowledgeModel";
 import {
   type AiCardDraft,
   type AiSourceItem,
   type BriefDraft,
+  buildableDeliverables,
   contactsForRoles,
   deliverableCardDescription,
   deliverableCardType,
@@ -279,7 +279,7 @@ export async function generateBoardFromBrief(
       .eq("project_id", projectId);
     if (count.error) return { kind: "failed", message: count.error.message };
     if ((count.count ?? 0) > 0) return { kind: "has-cards" };
-    const deliverables = (brief.data.deliverables ?? []) as BriefDeliverable[];
+    const deliverables = buildableDeliverables(brief.data.deliverables);
 
     const lists = await client.from("project_lists").select("id, name").eq("project_id", projectId);
     if (lists.error) return { kind: "failed", message: lists.error.message };
