@@ -226,6 +226,45 @@ describe("runQuickstart", () => {
     expect(run.active[0].name).toBe("Ada's Studio");
   });
 
+  // A client whose read of the profile's name fails; every other call goes to the backend.
+  function profileReadFails(t: TestUser): QuickstartDeps["client"] {
+    const real = t.client;
+    const from = (table: string) => {
+      const builder = real.from(table);
+      if (table !== "profiles") return builder;
+      return new Proxy(builder, {
+        get(target, prop) {
+          if (prop === "select") {
+            return () => ({
+              eq: () => ({ maybeSingle: async () => ({ data: null, error: { message: "profile read failed" } }) }),
+            });
+          }
+          const value = Reflect.get(target, prop);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      });
+    };
+    return new Proxy(real, {
+      get(target, prop) {
+        if (prop === "from") return from;
+        const value = Reflect.get(target, prop);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  }
+
+  test.each([
+    ["a name the user chose", "Dr. Ada Quill-Berg", "Dr. Ada Quill-Berg"],
+    ["no name", null, "Ada Quill"],
+    ["a blank name", "   ", "Ada Quill"],
+  ])("a profile read that fails keeps %s in place of the name from the address", async (_case, stored, expected) => {
+    const t = await backend.createUser({ email: `ada.quill.${Date.now()}@example.com` });
+    await backend.serviceClient().from("profiles").update({ full_name: stored }).eq("id", t.id);
+    const run = deps(t, await userOf(t), { client: profileReadFails(t) });
+    expect((await runQuickstart(run.value))?.kind).toBe("navigated");
+    expect((await profileOf(t.id))?.full_name).toBe(expected);
+  });
+
   test("an invited member without a workspace of their own completes onboarding without one being made", async () => {
     const owner = await backend.createUser();
     const member = await backend.createUser();

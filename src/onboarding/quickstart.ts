@@ -234,8 +234,16 @@ export async function runQuickstart(deps: QuickstartDeps): Promise<QuickstartOut
   const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
   const name =
     text(profileName) || text(meta.full_name) || text(meta.name) || nameFromEmailLocalPart(user.email ?? null);
+  // Written only where the stored name is still empty: the read above may have failed, or the
+  // user may have named themselves in another window meanwhile, and a name they chose is kept.
   if (!text(profileName) && name) {
-    await Promise.resolve(client.from("profiles").update({ full_name: name }).eq("id", user.id)).catch(() => {});
+    await Promise.resolve(
+      client
+        .from("profiles")
+        .update({ full_name: name })
+        .eq("id", user.id)
+        .or("full_name.is.null,full_name.match.^[[:space:]]*$"),
+    ).catch(() => {});
   }
 
   const zone = deps.timeZone ?? browserTimeZone();
