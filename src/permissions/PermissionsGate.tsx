@@ -14,6 +14,7 @@ import {
   getPermissionsBridge,
   isAuthRoute,
   isOnboardingRoute,
+  isOverlayRoute,
   microphonePermissionItems,
   PERMISSIONS_OPEN_EVENT,
   PERMISSIONS_SKIPPED_EVENT,
@@ -40,7 +41,7 @@ const granted = (flags: PermissionFlags, kind: PermissionKind) => flags[kind];
 
 /** Why the gate stays hidden at this address (overlay windows, onboarding, sign-in). */
 export function gateHiddenAt(address: string, embedded: boolean): boolean {
-  if (address.includes("dictate-overlay") || address.includes("capture-pill")) return true;
+  if (isOverlayRoute(address)) return true;
   if (!embedded && isOnboardingRoute(address)) return true;
   return !embedded && isAuthRoute(address);
 }

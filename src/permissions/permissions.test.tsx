@@ -197,6 +197,11 @@ describe("where the gate stays away", () => {
     ["http://127.0.0.1:5/#/workspace/ws-onboarding-k3x9/todos", false, false],
     ["http://127.0.0.1:5/#/workspace/ws-hronboarding-k3x9/settings/general", false, false],
     ["file:///Users/onboarding/Quorvane.app/index.html#/workspace/a/todos", false, false],
+    // Nor are the overlay windows' words: a workspace renamed to them, a folder of that name.
+    ["http://127.0.0.1:5/#/capture-pill?session=1", false, true],
+    ["http://127.0.0.1:5/#/workspace/capture-pill-team/todos", false, false],
+    ["http://127.0.0.1:5/#/workspace/dictate-overlay/calendar", false, false],
+    ["file:///Users/me/capture-pill/Quorvane.app/index.html#/workspace/a/todos", false, false],
   ])("%s (embedded %s) hidden: %s", (address, embedded, hidden) => {
     expect(gateHiddenAt(address, embedded)).toBe(hidden);
   });

@@ -87,6 +87,14 @@ export function isOnboardingRoute(address: string): boolean {
   return isRouteUnder(address, "onboarding");
 }
 
+/**
+ * True in the host's overlay windows (the dictation card, the capture pill), whose address is their
+ * route. A workspace or a folder whose name merely holds the route's words is not an overlay.
+ */
+export function isOverlayRoute(address: string): boolean {
+  return isRouteUnder(address, "dictate-overlay") || isRouteUnder(address, "capture-pill");
+}
+
 /** Whether "Skip for now" was pressed in this window; `onFailure` when storage cannot be read. */
 export function readSkipped(onFailure: boolean): boolean {
   try {
