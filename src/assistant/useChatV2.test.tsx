@@ -502,6 +502,49 @@ describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
   });
 });
 
+describe("useChatV2 when another window deletes the conversation", () => {
+  test("the next turns are stored in a conversation of their own instead of failing for good", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const space = (await backend.createWorkspace(alice)).id;
+    const r = chat({ workspaceId: space });
+    try {
+      await r.result.current.sendMessage("add a to-do to call Ana");
+      await settled(r);
+      await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+      const gone = r.result.current.conversationId as string;
+      // The other window clears it: its messages, then the conversation.
+      await alice.client.from("workspace_messages").delete().eq("conversation_id", gone);
+      await alice.client.from("workspace_conversations").delete().eq("id", gone);
+
+      await r.result.current.sendMessage("add a to-do to email Ben");
+      await settled(r);
+      await waitFor(() => expect(r.result.current.conversationId).not.toBe(gone));
+      const fresh = r.result.current.conversationId as string;
+      await r.result.current.sendMessage("add a to-do to book the venue");
+      await settled(r);
+
+      expect(errors).not.toHaveBeenCalled();
+      expect(r.result.current.conversationId).toBe(fresh);
+      const conv = await alice.client.from("workspace_conversations").select("id, title").eq("workspace_id", space);
+      expect(conv.data).toEqual([{ id: fresh, title: "add a to-do to email Ben" }]);
+      const rows = await alice.client
+        .from("workspace_messages")
+        .select("content")
+        .eq("conversation_id", fresh)
+        .order("created_at");
+      expect(rows.data?.map((m) => m.content)).toEqual([
+        "add a to-do to email Ben",
+        expect.stringContaining('"Email Ben"'),
+        "add a to-do to book the venue",
+        expect.stringContaining('"Book the venue"'),
+      ]);
+    } finally {
+      errors.mockRestore();
+      r.unmount();
+    }
+  });
+});
+
 describe("useChatV2 with turns that could not be stored", () => {
   test("an unstored turn stays shown, in its place, when the history is read again", async () => {
     const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");

@@ -11,6 +11,9 @@ export const PAGE_SIZE = 10;
 
 export class StoreFailed extends Error {}
 
+/** Postgres' code for a row that names a missing parent row. */
+const FOREIGN_KEY_VIOLATION = "23503";
+
 function fail(what: string, error: { message?: string } | null): never {
   throw new StoreFailed(`${what}: ${error?.message ?? "no rows"}`);
 }
@@ -89,27 +92,35 @@ export interface TurnToStore {
 
 /**
  * Stores one turn: a new conversation when there is none, then both messages in one insert (the
- * user's first), then the conversation's `updated_at`. Resolves to the conversation id.
+ * user's first), then the conversation's `updated_at`. Resolves to the conversation id. A conversation
+ * that no longer exists (another window cleared it) gets a new one in its place, which holds this turn.
  */
 export async function storeTurn(client: SupabaseClient, turn: TurnToStore): Promise<string> {
-  let conversationId = turn.conversationId;
-  if (!conversationId) {
+  const newConversation = async () => {
     const conv = await client
       .from("workspace_conversations")
       .insert({ user_id: turn.userId, workspace_id: turn.workspaceId, title: turn.title, message_count: 0 })
       .select("id")
       .maybeSingle();
     if (conv.error || !conv.data) fail("new conversation", conv.error);
-    conversationId = conv.data.id as string;
+    return conv.data.id as string;
+  };
+  const insertMessages = (conversationId: string) => {
+    const base = { conversation_id: conversationId, workspace_id: turn.workspaceId, user_id: turn.userId };
+    return client
+      .from("workspace_messages")
+      .insert([
+        { ...base, role: "user", content: turn.userContent },
+        { ...base, role: "assistant", content: turn.assistantContent },
+      ])
+      .select("id");
+  };
+  let conversationId = turn.conversationId ?? (await newConversation());
+  let messages = await insertMessages(conversationId);
+  if (turn.conversationId && messages.error?.code === FOREIGN_KEY_VIOLATION) {
+    conversationId = await newConversation();
+    messages = await insertMessages(conversationId);
   }
-  const base = { conversation_id: conversationId, workspace_id: turn.workspaceId, user_id: turn.userId };
-  const messages = await client
-    .from("workspace_messages")
-    .insert([
-      { ...base, role: "user", content: turn.userContent },
-      { ...base, role: "assistant", content: turn.assistantContent },
-    ])
-    .select("id");
   if (messages.error || (messages.data ?? []).length !== 2) fail("messages", messages.error);
   const touched = await client
     .from("workspace_conversations")
