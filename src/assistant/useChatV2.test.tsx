@@ -545,6 +545,70 @@ describe("useChatV2 when another window deletes the conversation", () => {
   });
 });
 
+describe("useChatV2 with history reads that end out of order", () => {
+  test("a read begun earlier that ends last does not put back the conversation a later read replaced", async () => {
+    const space = (await backend.createWorkspace(alice)).id;
+    const conversationIn = async (word: string) => {
+      const { data: conv } = await alice.client
+        .from("workspace_conversations")
+        .insert({ user_id: alice.id, workspace_id: space, title: word })
+        .select("id")
+        .single();
+      const rows = [0, 1].map((i) => ({
+        conversation_id: conv?.id,
+        workspace_id: space,
+        user_id: alice.id,
+        role: i % 2 ? "assistant" : "user",
+        content: `${word} ${i}`,
+      }));
+      expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+      return conv?.id as string;
+    };
+    const older = await conversationIn("older");
+    // The first read of a page of messages is held until the second read has been shown.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let pageReads = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input, init) => {
+          const url = String(input);
+          if (init?.method !== "HEAD" && url.includes("/workspace_messages?select=id") && pageReads++ === 0) {
+            const res = await globalThis.fetch(input, init);
+            await held;
+            return res;
+          }
+          return globalThis.fetch(input, init);
+        },
+      },
+    });
+    const r = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: space,
+        client,
+      }),
+    );
+    await waitFor(() => expect(r.result.current.conversationId).toBe(older));
+    // Another window starts a newer conversation; the panel is opened again and reads the history anew.
+    const newer = await conversationIn("newer");
+    await act(() => r.result.current.reloadHistory());
+    expect(r.result.current.conversationId).toBe(newer);
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["newer 0", "newer 1"]);
+    release();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(r.result.current.conversationId).toBe(newer);
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["newer 0", "newer 1"]);
+    r.unmount();
+  });
+});
+
 describe("useChatV2 with turns that could not be stored", () => {
   test("an unstored turn stays shown, in its place, when the history is read again", async () => {
     const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");

@@ -126,6 +126,8 @@ export function useChatV2(options: UseChatOptions) {
   // Raised whenever the shown conversation changes here (a question, a clear); a history read that
   // began before such a change does not overwrite it.
   const localEdits = useRef(0);
+  // Raised by each history read.
+  const historyReads = useRef(0);
   // Raised when the workspace changes: a turn begun before that goes on in its own workspace and
   // conversation but no longer touches what the chat shows.
   const shownWorkspaceGen = useRef(0);
@@ -376,7 +378,11 @@ export function useChatV2(options: UseChatOptions) {
       const ws = optsRef.current.workspaceId;
       if (!ws || (inFlight.current && !evenDuringTurn)) return;
       const edits = localEdits.current;
-      const stale = () => optsRef.current.workspaceId !== ws || localEdits.current !== edits;
+      // Only the latest read is shown: an earlier one that ends after it would put back the conversation
+      // as it stood before (possibly another one than the chat now names).
+      const read = ++historyReads.current;
+      const stale = () =>
+        optsRef.current.workspaceId !== ws || localEdits.current !== edits || historyReads.current !== read;
       const unsavedOf = (id: string | null) =>
         unsaved.current.filter((t) => t.workspaceId === ws && t.conversationId === id).flatMap((t) => t.messages);
       // A conversation shown but never stored (its first turn failed to store) has nothing to read:
