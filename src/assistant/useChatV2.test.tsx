@@ -607,6 +607,70 @@ describe("useChatV2 with history reads that end out of order", () => {
     expect(r.result.current.messages.map((m) => m.content)).toEqual(["newer 0", "newer 1"]);
     r.unmount();
   });
+
+  test("an older page that ends after the history was read anew leaves no gap: every message can still be reached", async () => {
+    const space = (await backend.createWorkspace(alice)).id;
+    const { data: conv } = await alice.client
+      .from("workspace_conversations")
+      .insert({ user_id: alice.id, workspace_id: space, title: "long" })
+      .select("id")
+      .single();
+    const add = async (from: number, to: number) => {
+      const rows = [];
+      for (let i = from; i < to; i++)
+        rows.push({
+          conversation_id: conv?.id,
+          workspace_id: space,
+          user_id: alice.id,
+          role: i % 2 ? "assistant" : "user",
+          content: `m${i}`,
+        });
+      expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+    };
+    await add(0, 20);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input, init) => {
+          if (String(input).includes("created_at=lt.")) {
+            const res = await globalThis.fetch(input, init);
+            await held;
+            return res;
+          }
+          return globalThis.fetch(input, init);
+        },
+      },
+    });
+    const r = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: space,
+        client,
+      }),
+    );
+    const shown = () => r.result.current.messages.map((m) => m.content);
+    await waitFor(() => expect(shown()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 10}`)));
+    // Older messages are asked for; meanwhile another window adds a turn and the history is read anew.
+    const paging = r.result.current.loadMore();
+    await add(20, 22);
+    await act(() => r.result.current.reloadHistory());
+    expect(shown()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 12}`));
+    release();
+    await paging;
+    await waitFor(() => expect(r.result.current.isLoadingMore).toBe(false));
+    // Paging on from what is shown reaches every message once, in order.
+    for (let i = 0; i < 3 && r.result.current.hasMore; i++) await act(() => r.result.current.loadMore());
+    expect(shown()).toEqual(Array.from({ length: 22 }, (_, i) => `m${i}`));
+    expect(r.result.current.hasMore).toBe(false);
+    r.unmount();
+  });
 });
 
 describe("useChatV2 with turns that could not be stored", () => {

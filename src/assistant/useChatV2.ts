@@ -455,8 +455,9 @@ export function useChatV2(options: UseChatOptions) {
       if (!first) return;
       const rows = await readOlderPage(client, id, storedAt.current.get(first) ?? first.timestamp);
       // The chat moved to another conversation (another workspace, a clear) while the page was read:
-      // these older messages belong to the one it left.
-      if (conversationRef.current !== id) return;
+      // these older messages belong to the one it left. When the history was read anew meanwhile, the
+      // list no longer starts where the page ends: put in front, it would leave out the messages between.
+      if (conversationRef.current !== id || messagesRef.current[0] !== first) return;
       put([...decodeRows(rows), ...messagesRef.current]);
       setHasMore(rows.length === PAGE_SIZE);
     } catch (err) {
