@@ -545,6 +545,30 @@ describe("useChatV2 when another window deletes the conversation", () => {
   });
 });
 
+describe("useChatV2 when another window deleted the conversation before a clear", () => {
+  test("clearing it empties the chat instead of reporting a failure for good", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const space = (await backend.createWorkspace(alice)).id;
+    const r = chat({ workspaceId: space });
+    try {
+      await r.result.current.sendMessage("add a to-do to call Ana");
+      await settled(r);
+      await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+      const gone = r.result.current.conversationId as string;
+      await alice.client.from("workspace_messages").delete().eq("conversation_id", gone);
+      await alice.client.from("workspace_conversations").delete().eq("id", gone);
+
+      await act(() => r.result.current.clearConversation());
+      expect(errors).not.toHaveBeenCalled();
+      expect(r.result.current.messages).toEqual([]);
+      expect(r.result.current.conversationId).toBeNull();
+    } finally {
+      errors.mockRestore();
+      r.unmount();
+    }
+  });
+});
+
 describe("useChatV2 with history reads that end out of order", () => {
   test("a read begun earlier that ends last does not put back the conversation a later read replaced", async () => {
     const space = (await backend.createWorkspace(alice)).id;

@@ -25,6 +25,7 @@ import {
   type TurnState,
 } from "./chatMessages";
 import {
+  conversationExists,
   deleteConversation,
   findLatestConversation,
   PAGE_SIZE,
@@ -467,29 +468,43 @@ export function useChatV2(options: UseChatOptions) {
     }
   }, [client, decodeRows, hasMore, isLoadingMore, put]);
 
+  /** Empties the chat of a conversation that is no longer stored. */
+  const leaveCleared = useCallback(
+    (id: string | null) => {
+      const ws = optsRef.current.workspaceId;
+      unsaved.current = unsaved.current.filter((t) => t.workspaceId !== ws || t.conversationId !== id);
+      localEdits.current++;
+      shownConversationGen.current++;
+      clearedGen.current++;
+      queue.current = [];
+      put([]);
+      setConversation(null);
+      setHasMore(false);
+      loadedWorkspace.current = null;
+    },
+    [put, setConversation],
+  );
+
   const clearConversation = useCallback(async () => {
     const id = conversationRef.current;
     if (id) {
       try {
         await deleteConversation(client, id);
       } catch (err) {
+        // A conversation already deleted elsewhere (another window cleared it) is cleared all the same.
+        const gone = await conversationExists(client, id).then(
+          (exists) => !exists,
+          () => false,
+        );
+        if (gone) return leaveCleared(id);
         // The list stays as it is: the conversation is still stored.
         console.warn("[useChatV2] Failed to clear the conversation:", err);
         toast.error("Couldn't clear this conversation. Check your connection and try again.");
         return;
       }
     }
-    const ws = optsRef.current.workspaceId;
-    unsaved.current = unsaved.current.filter((t) => t.workspaceId !== ws || t.conversationId !== id);
-    localEdits.current++;
-    shownConversationGen.current++;
-    clearedGen.current++;
-    queue.current = [];
-    put([]);
-    setConversation(null);
-    setHasMore(false);
-    loadedWorkspace.current = null;
-  }, [client, put, setConversation]);
+    leaveCleared(id);
+  }, [client, leaveCleared]);
 
   const startNewConversation = useCallback(() => {
     // Unstored turns of a conversation never stored leave the chat with it.

@@ -139,6 +139,13 @@ export async function deleteConversation(client: SupabaseClient, conversationId:
   if (conv.error || (conv.data ?? []).length === 0) fail("delete conversation", conv.error);
 }
 
+/** Whether the conversation can still be read (false once it is deleted); throws when the read fails. */
+export async function conversationExists(client: SupabaseClient, conversationId: string): Promise<boolean> {
+  const conv = await client.from("workspace_conversations").select("id").eq("id", conversationId).maybeSingle();
+  if (conv.error) fail("conversation", conv.error);
+  return Boolean(conv.data);
+}
+
 /** The workspace's active memory, newest first, at most 30, as the agent takes it; [] when the read fails. */
 export async function readAgentMemory(
   client: SupabaseClient,
