@@ -123,6 +123,44 @@ describe("DockAssistant", () => {
     expect(getCurrentPageContext()).toBeNull();
   });
 
+  test("a second question about another item while the panel is open still brings back the screen's own context on closing", async () => {
+    const boardCtx: PageContext = {
+      label: "Site",
+      kind: "project",
+      line: 'The user is viewing the board (cards and columns) of project "Site" (project_id: 3).',
+    };
+    const otherCard: PageContext = {
+      label: "Ship it",
+      kind: "card",
+      line: 'The user has the board card "Ship it" open (card_id: 4).',
+    };
+    setPageContext(boardCtx);
+    renderDock();
+    // Asked from the first card's box: the card has closed and put the board back.
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent(ASK_WITH_CONTEXT_EVENT, { detail: { text: "What is left?", ctx: cardCtx } }),
+      );
+    });
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+    // With the panel open the user opens another card and asks from its box; closing, it puts back what it
+    // found (the first card's context).
+    act(() => {
+      const before = getCurrentPageContext();
+      setPageContext(otherCard);
+      setPageContext(before);
+      window.dispatchEvent(new CustomEvent(ASK_WITH_CONTEXT_EVENT, { detail: { text: "And this?", ctx: otherCard } }));
+    });
+    await waitFor(() => expect(screen.getAllByTestId("chat-message-user")).toHaveLength(2));
+    expect(getCurrentPageContext()).toEqual(otherCard);
+    act(() => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
+    await waitFor(() => expect(panelOpen()).toBe("false"));
+    // Both cards are closed: the board is what the user looks at.
+    expect(getCurrentPageContext()).toEqual(boardCtx);
+  });
+
   test("only the notes screen has an Ask field; without a page context it is the quiet one that opens the panel", async () => {
     const todos = renderDock("/workspace/acme/todos");
     expect(screen.queryByTestId("dock-ask")).toBeNull();

@@ -75,7 +75,13 @@ export function useDockAssistant({
     const onAsk = (e: Event) => {
       const detail = (e as CustomEvent<{ text?: string; ctx?: PageContext } | undefined>).detail;
       if (!detail?.text) return;
-      savedContext.current = { ctx: getCurrentPageContext(), asked: detail.ctx ?? getCurrentPageContext() };
+      // Asked again before the panel closed: the page asked about before is no screen's own context (a
+      // screen that found it current puts it back when it goes), so the context kept from the first
+      // question is the one to put back, as long as that question's page is still the current one.
+      const saved = savedContext.current;
+      const current = getCurrentPageContext();
+      const kept = saved && current === saved.asked ? saved.ctx : current;
+      savedContext.current = { ctx: kept, asked: detail.ctx ?? current };
       if (detail.ctx) setPageContext(detail.ctx);
       setSendOnOpen(detail.text);
       setOpen(true);
