@@ -569,6 +569,67 @@ describe("useChatV2 when another window deleted the conversation before a clear"
   });
 });
 
+describe("useChatV2 with a history read that fails", () => {
+  test("a failed read of the messages changes nothing: the chat names no conversation it does not show", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const space = (await backend.createWorkspace(alice)).id;
+    const { data: conv } = await alice.client
+      .from("workspace_conversations")
+      .insert({ user_id: alice.id, workspace_id: space, title: "old" })
+      .select("id")
+      .single();
+    const old = [0, 1].map((i) => ({
+      conversation_id: conv?.id,
+      workspace_id: space,
+      user_id: alice.id,
+      role: i % 2 ? "assistant" : "user",
+      content: `old ${i}`,
+    }));
+    expect((await alice.client.from("workspace_messages").insert(old)).error).toBeNull();
+    let pageReads = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input, init) => {
+          if (init?.method !== "HEAD" && String(input).includes("/workspace_messages?select=id%2Crole")) {
+            pageReads++;
+            return new Response(JSON.stringify({ message: "refused" }), { status: 400 });
+          }
+          return globalThis.fetch(input, init);
+        },
+      },
+    });
+    const r = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: space,
+        client,
+      }),
+    );
+    try {
+      await waitFor(() => expect(pageReads).toBeGreaterThan(0));
+      await waitFor(() =>
+        expect(warn).toHaveBeenCalledWith("[useChatV2] Failed to load workspace history:", expect.anything()),
+      );
+      expect(r.result.current.messages).toEqual([]);
+      expect(r.result.current.conversationId).toBeNull();
+      // A question asked on the empty chat starts a conversation of its own, not a hidden turn of the old one.
+      await r.result.current.sendMessage("add a to-do to call Ana");
+      await settled(r);
+      await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+      expect(r.result.current.conversationId).not.toBe(conv?.id);
+      const inOld = await alice.client.from("workspace_messages").select("content").eq("conversation_id", conv?.id);
+      expect(inOld.data?.map((m) => m.content).sort()).toEqual(["old 0", "old 1"]);
+    } finally {
+      warn.mockRestore();
+      r.unmount();
+    }
+  });
+});
+
 describe("useChatV2 with history reads that end out of order", () => {
   test("a read begun earlier that ends last does not put back the conversation a later read replaced", async () => {
     const space = (await backend.createWorkspace(alice)).id;
@@ -588,7 +649,7 @@ describe("useChatV2 with history reads that end out of order", () => {
       expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
       return conv?.id as string;
     };
-    const older = await conversationIn("older");
+    await conversationIn("older");
     // The first read of a page of messages is held until the second read has been shown.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -619,7 +680,7 @@ describe("useChatV2 with history reads that end out of order", () => {
         client,
       }),
     );
-    await waitFor(() => expect(r.result.current.conversationId).toBe(older));
+    await waitFor(() => expect(pageReads).toBe(1));
     // Another window starts a newer conversation; the panel is opened again and reads the history anew.
     const newer = await conversationIn("newer");
     await act(() => r.result.current.reloadHistory());

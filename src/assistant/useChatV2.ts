@@ -402,9 +402,11 @@ export function useChatV2(options: UseChatOptions) {
           setHasMore(false);
           return;
         }
-        setConversation(id);
         const { rows, total } = await readLatestPage(client, id);
         if (stale()) return;
+        // Named only once its messages are shown: a failed read leaves the chat as it was, and a question
+        // asked on it is not stored as a turn of a conversation it does not show.
+        setConversation(id);
         const kept = unsavedOf(id);
         put(
           kept.length
