@@ -112,6 +112,19 @@ describe("TodoDetailsDialog", () => {
     view.unmount();
   });
 
+  test.each([
+    ["personal", "Personal task"],
+    ["constructor", null],
+    ["__proto__", null],
+  ])('a to-do whose source is stored as "%s" shows the source chip %s (null: none)', (source, chip) => {
+    const todo: TodoViewModel = { ...calendarTodo("x"), source, sourceRoute: undefined, rawSourceId: null };
+    const view = renderDialog(todo);
+    const chips = page().getByText("Pending").parentElement as HTMLElement;
+    const texts = [...chips.children].map((c) => (c.textContent ?? "").trim());
+    expect(texts).toEqual(chip ? ["Pending", chip] : ["Pending"]);
+    view.unmount();
+  });
+
   test("when the to-do's source changes while the dialog is open, the slower answer for the old one does not replace the new one", async () => {
     const before = await calendarEvent("Budget review", "2027-01-05T15:00:00Z", "2027-01-05T16:00:00Z");
     const after = await calendarEvent("Team offsite", "2027-01-06T15:00:00Z", "2027-01-06T16:00:00Z");

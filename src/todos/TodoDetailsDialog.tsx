@@ -159,6 +159,8 @@ export function TodoDetailsDialog({
   };
   const steps = item.children ?? [];
   const duration = durationLabel(item);
+  // The source is free text: only the table's own names give a chip, never a built-in such as "constructor".
+  const sourceChip = Object.hasOwn(SOURCE_CHIPS, item.source) ? SOURCE_CHIPS[item.source] : undefined;
   const facts: [string, string][] = [];
   if (item.dueDate) facts.push([item.completed ? "Was due" : "Due", day(item.dueDate)]);
   if (item.dueTime) facts.push(["Time", timeFact(item)]);
@@ -172,9 +174,7 @@ export function TodoDetailsDialog({
         <DialogTitle>{item.title}</DialogTitle>
         <div className="flex min-w-0 flex-wrap gap-2 text-xs">
           <span className="rounded bg-white/10 px-2 py-0.5">{item.completed ? "Completed" : "Pending"}</span>
-          {SOURCE_CHIPS[item.source] && (
-            <span className="rounded bg-white/10 px-2 py-0.5">{SOURCE_CHIPS[item.source]}</span>
-          )}
+          {sourceChip && <span className="rounded bg-white/10 px-2 py-0.5">{sourceChip}</span>}
           {item.priority && PRIORITY_LABELS[item.priority] && (
             <span className="rounded bg-white/10 px-2 py-0.5">{PRIORITY_LABELS[item.priority]}</span>
           )}

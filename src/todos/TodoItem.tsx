@@ -230,7 +230,8 @@ export function TodoItem({
   const time = timeLabel(item, showTab);
   const day = time ? null : dateLabel(item, now);
   const duration = durationLabel(item);
-  const badge = BADGES[item.source];
+  // The source is free text: only the table's own names give a badge, never a built-in such as "constructor".
+  const badge = Object.hasOwn(BADGES, item.source) ? BADGES[item.source] : undefined;
 
   return (
     <div className="group/todo" data-testid="todo-row" data-todo-id={item.id}>

@@ -199,6 +199,21 @@ describe("order", () => {
     ]);
   });
 
+  test.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    'a source stored as "%s" sorts with the unranked sources and leaves the others in order',
+    (source) => {
+      const items = [
+        row({ id: "personal", created_at: "2026-06-01T00:00:00Z" }),
+        row({ id: "odd", source_type: source, created_at: "2026-06-01T00:00:00Z" }),
+        row({ id: "meeting", source_type: "meeting", created_at: "2026-06-03T00:00:00Z" }),
+        row({ id: "calendar", source_type: "calendar", created_at: "2026-06-02T00:00:00Z" }),
+      ].map((r) => toTodoItem(r, NOW));
+      const order = ["calendar", "meeting", "personal", "odd"];
+      expect(sortTodoItems(items).map((i) => i.id)).toEqual(order);
+      expect(sortTodoItems([...items].reverse()).map((i) => i.id)).toEqual(order);
+    },
+  );
+
   test("steps stay under their parent in their own order; orphan steps are not shown", () => {
     const tree = buildTodoTree(
       [

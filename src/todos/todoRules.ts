@@ -145,16 +145,25 @@ const PRIORITY_RANK: Record<string, number> = { urgent: 0, high: 1, medium: 2, l
 /** Sources without a rank of their own sort after every ranked one. */
 const UNRANKED_SOURCE = 6;
 
+/**
+ * The rank of a key in a table, or `fallback`. Sources are free text that any writer can store, so
+ * only the table's own keys count: a source such as "constructor" must not find a built-in.
+ */
+function rankIn(table: Record<string, number>, key: string | undefined, fallback: number): number {
+  return key !== undefined && Object.hasOwn(table, key) ? table[key] : fallback;
+}
+
 /** Source, then priority, then creation time; equal items keep their order. */
 export function sortTodoItems(items: readonly TodoViewModel[]): TodoViewModel[] {
   return items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => {
-      const source = (SOURCE_RANK[a.item.source] ?? UNRANKED_SOURCE) - (SOURCE_RANK[b.item.source] ?? UNRANKED_SOURCE);
+      const source =
+        rankIn(SOURCE_RANK, a.item.source, UNRANKED_SOURCE) - rankIn(SOURCE_RANK, b.item.source, UNRANKED_SOURCE);
       if (source) return source;
       const priority =
-        (PRIORITY_RANK[a.item.priority ?? ""] ?? PRIORITY_RANK.medium) -
-        (PRIORITY_RANK[b.item.priority ?? ""] ?? PRIORITY_RANK.medium);
+        rankIn(PRIORITY_RANK, a.item.priority, PRIORITY_RANK.medium) -
+        rankIn(PRIORITY_RANK, b.item.priority, PRIORITY_RANK.medium);
       if (priority) return priority;
       const ca = a.item.createdAt ?? "";
       const cb = b.item.createdAt ?? "";
