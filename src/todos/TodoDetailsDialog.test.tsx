@@ -125,6 +125,17 @@ describe("TodoDetailsDialog", () => {
     view.unmount();
   });
 
+  test.each([
+    ["infinity", "infinity"],
+    ["2027-01-02T15:04:00Z", "Jan 2, 10:04 AM"],
+  ])("a to-do completed at %s opens its details with the completion shown as %s", (at, shown) => {
+    const todo: TodoViewModel = { ...calendarTodo("x"), source: "personal", completed: true, completedAt: at };
+    const view = renderDialog(todo);
+    const caption = page().getByText("Completed", { selector: "dt" });
+    expect(caption.nextElementSibling?.textContent).toBe(shown);
+    view.unmount();
+  });
+
   test("when the to-do's source changes while the dialog is open, the slower answer for the old one does not replace the new one", async () => {
     const before = await calendarEvent("Budget review", "2027-01-05T15:00:00Z", "2027-01-05T16:00:00Z");
     const after = await calendarEvent("Team offsite", "2027-01-06T15:00:00Z", "2027-01-06T16:00:00Z");

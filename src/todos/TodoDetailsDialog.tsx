@@ -165,7 +165,10 @@ export function TodoDetailsDialog({
   if (item.dueDate) facts.push([item.completed ? "Was due" : "Due", day(item.dueDate)]);
   if (item.dueTime) facts.push(["Time", timeFact(item)]);
   if (duration) facts.push(["Duration", duration]);
-  if (item.completedAt) facts.push(["Completed", format(new Date(item.completedAt), "MMM d, h:mm a")]);
+  const completedAt = item.completedAt ? new Date(item.completedAt) : null;
+  // A stored completion time can be "infinity": it is shown as it stands rather than formatted.
+  if (item.completedAt && completedAt)
+    facts.push(["Completed", isValid(completedAt) ? format(completedAt, "MMM d, h:mm a") : item.completedAt]);
   if (item.projectName) facts.push(["Project", item.projectName]);
 
   return (

@@ -146,6 +146,23 @@ describe("TodoDialog", () => {
     vi.useRealTimers();
   });
 
+  test.each([
+    ["infinity", "infinity"],
+    ["10000-01-01", "10000-01-01"],
+    ["0044-03-15 BC", "0044-03-15 BC"],
+    ["2026-05-10", "May 10"],
+  ])("a to-do whose day is stored as %s opens for editing, its day shown as %s", async (day, shown) => {
+    const { store, updated } = recordingStore();
+    const odd: TodoViewModel = { ...flexible, dateType: "range", dueDateStart: "2026-05-01", dueDateEnd: day };
+    render(<TodoDialog open item={odd} store={store} onOpenChange={() => {}} />);
+    expect(screen.getByRole("button", { name: "End day" }).textContent).toBe(shown);
+    fireEvent.click(screen.getByRole("button", { name: "End day" }));
+    expect(await screen.findByRole("grid")).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Someday, renamed" } });
+    await waitFor(() => expect(updated).toHaveLength(1), { timeout: 2000 });
+    expect(updated[0]).toMatchObject({ title: "Someday, renamed", due_date_end: day });
+  });
+
   test("editing an undated to-do without picking a day keeps it undated", async () => {
     const { store, updated } = recordingStore();
     render(<TodoDialog open item={flexible} store={store} onOpenChange={() => {}} />);

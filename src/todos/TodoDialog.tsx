@@ -3,7 +3,7 @@
 // as its editor; editing saves the form 600 ms after the last change. An
 // undated to-do stays undated unless the user picks a day.
 
-import { format, parse } from "date-fns";
+import { format, isValid, parse } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { Button } from "@/kit/button";
@@ -62,7 +62,19 @@ function initialForm(item: TodoViewModel | null): TodoForm {
   };
 }
 
-const dayText = (day: string | null) => (day ? format(parse(day, "yyyy-MM-dd", new Date(0)), "MMM d") : "No date");
+/** A stored day as local midnight, or undefined when it is not a calendar day ("infinity", a year past 9999). */
+const readDay = (day: string | null | undefined): Date | undefined => {
+  if (!day) return undefined;
+  const parsed = parse(day, "yyyy-MM-dd", new Date(0));
+  return isValid(parsed) ? parsed : undefined;
+};
+
+/** The day button's text: "MMM d", or a stored day that cannot be read as it stands. */
+const dayText = (day: string | null) => {
+  if (!day) return "No date";
+  const parsed = readDay(day);
+  return parsed ? format(parsed, "MMM d") : day;
+};
 
 function DayButton({
   label,
@@ -76,8 +88,8 @@ function DayButton({
   onPick: (day: string) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const selected = day ? parse(day, "yyyy-MM-dd", new Date(0)) : undefined;
-  const min = minDay ? parse(minDay, "yyyy-MM-dd", new Date(0)) : undefined;
+  const selected = readDay(day);
+  const min = readDay(minDay);
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger aria-label={label} className="rounded-md bg-white/5 px-2 py-1 text-sm">
