@@ -572,6 +572,29 @@ describe("to-do screen", () => {
     await page.close();
   });
 
+  test("the screen opens with to-dos stored with odd values: a completion at infinity, a day past 9999, a built-in word as source", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspace_id = await workspaceOf(user);
+    const today = todaysDate();
+    const rows = [
+      { title: "Finished long ago", status: "done", completed: true, completed_at: "infinity", due_date: today },
+      { title: "Someday far away", due_date: "10000-01-01", date_type: "fixed" },
+      { title: "Odd source", source_type: "constructor", due_date: today, date_type: "fixed" },
+      { title: "Call the plumber", due_date: today, date_type: "fixed" },
+    ];
+    for (const r of rows) {
+      const { error } = await user.client.from("todos").insert({ ...r, workspace_id });
+      expect(error).toBeNull();
+    }
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByText("Call the plumber").waitFor();
+    await page.getByText("Odd source").waitFor();
+    await page.getByRole("tab", { name: "Completed" }).click();
+    await page.getByText("Finished long ago").waitFor();
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
+    await page.close();
+  });
+
   test("a new reminder whose save failed once is saved again onto the to-do made the first time", async () => {
     const { user, slug, page } = await newWorkspaceUser();
     await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "reminders"] as const);

@@ -232,8 +232,12 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const nothingToday = tab === "today" && shown.length === 0 && store.missedItems.length === 0;
   const showEmpty = nothingToday && !planning && !summary;
   const today = todaysDate();
+  // A stored completion time need not be a moment ("infinity"): such a to-do was not done today.
   const doneToday = store.completedItems
-    .filter((i) => i.completedAt && todaysDate(new Date(i.completedAt)) === today)
+    .filter((i) => {
+      const at = i.completedAt ? new Date(i.completedAt) : null;
+      return !!at && !Number.isNaN(at.getTime()) && todaysDate(at) === today;
+    })
     .map((i) => i.title);
 
   const row = (item: TodoViewModel) => (
