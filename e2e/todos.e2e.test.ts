@@ -631,4 +631,31 @@ describe("to-do screen", () => {
       await page.close();
     }
   });
+  test("the New reminder dialog lists to-dos whose day is no calendar day, with the day as stored", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "reminders"] as const);
+    const workspace_id = await workspaceOf(user);
+    for (const [title, due_date] of [
+      ["File the taxes", "2027-03-05"],
+      ["Someday", "infinity"],
+      ["Far ahead", "10000-01-01"],
+    ]) {
+      const { error } = await user.client.from("todos").insert({ title, due_date, user_id: user.id, workspace_id });
+      expect(error).toBeNull();
+    }
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("tab", { name: /Reminders/ }).click();
+    await page
+      .getByRole("button", { name: /New reminder$/ })
+      .first()
+      .click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "From a to-do" }).click();
+    const row = (title: string) => dialog.getByRole("button").filter({ hasText: title });
+    await row("File the taxes").getByText("Mar 5", { exact: true }).waitFor();
+    await row("Someday").getByText("infinity", { exact: true }).waitFor();
+    await row("Far ahead").getByText("10000-01-01", { exact: true }).waitFor();
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
+    await page.close();
+  });
 });

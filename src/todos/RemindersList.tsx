@@ -3,7 +3,7 @@
 // buttons for any entity and for an e-mail thread.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { addDays, format } from "date-fns";
+import { addDays, format, isValid, parse } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
@@ -174,6 +174,15 @@ interface OpenTodo {
   due_date: string | null;
 }
 
+/**
+ * A to-do's day as "MMM d", or as it is stored when it is no calendar day: the backend keeps
+ * "infinity", years past 9999 and days BC, and formatting those threw and took the dialog down.
+ */
+function dueDayText(day: string): string {
+  const parsed = parse(day, "yyyy-MM-dd", new Date(0));
+  return isValid(parsed) ? format(parsed, "MMM d") : day;
+}
+
 export function NewReminderDialog({
   open,
   onOpenChange,
@@ -325,11 +334,7 @@ export function NewReminderDialog({
                 >
                   <Icon name={selected?.id === t.id ? "check_circle" : "circle"} size={14} />
                   <span className="flex-1 truncate">{t.title}</span>
-                  {t.due_date && (
-                    <span className="text-xs text-muted-foreground">
-                      {format(new Date(`${t.due_date}T00:00:00`), "MMM d")}
-                    </span>
-                  )}
+                  {t.due_date && <span className="text-xs text-muted-foreground">{dueDayText(t.due_date)}</span>}
                 </button>
               ))}
             </div>
