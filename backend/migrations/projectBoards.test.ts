@@ -1252,6 +1252,63 @@ describe("ownership and preferences", () => {
   );
 });
 
+describe("notices of an invitation or offer that is gone", () => {
+  const notices = async (user: TestUser, projectId: string) =>
+    check(
+      await user.client
+        .from("notifications")
+        .select("type")
+        .in("type", ["project_invite", "ownership_transfer"])
+        .eq("source_id", projectId)
+        .order("type"),
+    ) as { type: string }[];
+  const invite = async (projectId: string, user: TestUser) =>
+    check(
+      await owner.client.from("project_members").insert({
+        project_id: projectId,
+        user_id: user.id,
+        role: "viewer",
+        invited_by: owner.id,
+        invite_status: "pending",
+      }),
+    );
+
+  test("an invitation the owner withdraws takes its notice with it; one the invitee declines leaves it to them", async () => {
+    const [guest, other] = [await be.createUser(), await be.createUser()];
+    const p = await newProject("Withdrawn");
+    await invite(p.id, guest);
+    await invite(p.id, other);
+    expect(await notices(guest, p.id)).toEqual([{ type: "project_invite" }]);
+    const revoked = await owner.client.from("project_members").delete().eq("project_id", p.id).eq("user_id", guest.id);
+    check(revoked);
+    expect(await notices(guest, p.id)).toEqual([]);
+    // The invitee's own decline removes the row; the panel then deletes the notice itself.
+    check(await other.client.from("project_members").delete().eq("project_id", p.id).eq("user_id", other.id));
+    expect(await notices(other, p.id)).toEqual([{ type: "project_invite" }]);
+  });
+
+  test("a deleted project takes its waiting invitations' and offer's notices; an accepted member's others stay", async () => {
+    const [guest, heir] = [await be.createUser(), await be.createUser()];
+    const p = await newProject("Deleted with notices");
+    await invite(p.id, guest);
+    await join(p.id, heir, "editor");
+    check(await owner.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: heir.id }));
+    check(
+      await be
+        .serviceClient()
+        .from("notifications")
+        .insert({ user_id: heir.id, type: "brief", title: "Brief", source_type: "project", source_id: p.id }),
+    );
+    expect(await notices(guest, p.id)).toEqual([{ type: "project_invite" }]);
+    expect(await notices(heir, p.id)).toEqual([{ type: "ownership_transfer" }, { type: "project_invite" }]);
+    expect(check(await owner.client.from("projects").delete().eq("id", p.id).select("id"))).toHaveLength(1);
+    expect(await notices(guest, p.id)).toEqual([]);
+    expect(await notices(heir, p.id)).toEqual([]);
+    const kept = check(await heir.client.from("notifications").select("type").eq("source_id", p.id));
+    expect(kept).toEqual([{ type: "brief" }]);
+  });
+});
+
 describe("archiving a project", () => {
   let wsAdmin: TestUser;
   let projectAdmin: TestUser;
