@@ -1,6 +1,7 @@
 // Unread notifications per dock area: which types count where, and one count
 // over the user's unread notices of the workspace. Reminders of meetings that
-// are over and orphan-task notices whose tasks are handled count nothing.
+// are over and orphan-task notices whose tasks are handled count nothing, nor do
+// expired notices, which the bell no longer shows.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 
@@ -34,6 +35,13 @@ interface UnreadRow {
   type: string;
   source_type: string | null;
   source_id: string | null;
+  expires_at: string | null;
+}
+
+export interface NavBadgeReading {
+  counts: NavBadgeCounts;
+  /** When the next counted notice expires (milliseconds since the epoch), or null when none does. */
+  nextExpiry: number | null;
 }
 
 /** A read that fails counts as no rows. */
@@ -68,14 +76,36 @@ export async function countNavBadges(
   userId: string,
   now: Date = new Date(),
 ): Promise<NavBadgeCounts> {
-  const unread = await rows<UnreadRow>(
+  return (await readNavBadges(client, workspaceId, userId, now)).counts;
+}
+
+/**
+ * The counts and the moment the next counted notice expires. An expired notice (a meeting
+ * reminder half an hour after the meeting's start) is gone from the bell, and lit a dot that no
+ * notice in the bell explained, until the meeting's end or for good when it named no event.
+ */
+export async function readNavBadges(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  now: Date = new Date(),
+): Promise<NavBadgeReading> {
+  const read = await rows<UnreadRow>(
     client
       .from("notifications")
-      .select("type, source_type, source_id")
+      .select("type, source_type, source_id, expires_at")
       .eq("user_id", userId)
       .eq("workspace_id", workspaceId)
-      .eq("is_read", false),
+      .eq("is_read", false)
+      .or(`expires_at.is.null,expires_at.gt.${now.toISOString()}`),
   );
+  // The clock of the backend may run a little behind this one.
+  const unread = read.filter((n) => !(n.expires_at && Date.parse(n.expires_at) <= now.getTime()));
+  let nextExpiry: number | null = null;
+  for (const n of unread) {
+    const at = n.expires_at ? Date.parse(n.expires_at) : Number.NaN;
+    if (at > now.getTime() && (nextExpiry === null || at < nextExpiry)) nextExpiry = at;
+  }
   const counts = { ...emptyNavBadgeCounts };
   const meetingIds = new Set<string>();
   const eventIds = new Set<string>();
@@ -124,5 +154,5 @@ export async function countNavBadges(
     );
     counts.todos += new Set(open.map((t) => t.meeting_booking_id).filter(Boolean)).size;
   }
-  return counts;
+  return { counts, nextExpiry };
 }

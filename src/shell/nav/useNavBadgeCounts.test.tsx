@@ -177,3 +177,40 @@ test("hundreds of unread reminders of coming meetings and orphan-task notices of
   expect(counts.calendar).toBe(eventIds.length);
   expect(counts.todos).toBe(meetingIds.length - 1);
 });
+
+test("an expired notice lights no dot, whatever it is about; one not yet expired or without expiry does", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+  const event = await service
+    .from("calendar_events")
+    .insert({ workspace_id: workspaceId, user_id: alice.id, start_time: at(-3_600_000), end_time: at(3_600_000) })
+    .select("id")
+    .single();
+  expect(event.error).toBeNull();
+  await insert([
+    { type: "meeting_reminder", expires_at: at(-60_000) },
+    // A reminder of a meeting that is still on, expired half an hour after its start.
+    { type: "meeting_reminder", source_type: "calendar_event", source_id: event.data?.id, expires_at: at(-60_000) },
+    { type: "note_shared", expires_at: at(-1_000) },
+    { type: "todo_created", expires_at: at(3_600_000) },
+    { type: "note_shared", expires_at: null },
+  ]);
+  expect(await countNavBadges(alice.client, workspaceId, alice.id)).toEqual({
+    todos: 1,
+    board: 0,
+    notes: 1,
+    calendar: 0,
+    recaps: 0,
+  });
+});
+
+test("a dot whose only notice expires goes out then, with no change to the notices", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  await insert([{ type: "meeting_reminder", expires_at: new Date(Date.now() + 2_000).toISOString() }]);
+  const { result, unmount } = renderHook(() => useNavBadgeCounts(workspaceId, alice.id, alice.client));
+  await waitFor(() => expect(result.current.calendar).toBe(1));
+  await waitFor(() => expect(result.current.calendar).toBe(0), { timeout: 10_000 });
+  unmount();
+});

@@ -5,7 +5,10 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { reloadAfterOutage } from "@/realtime/registry";
-import { countNavBadges, emptyNavBadgeCounts, type NavBadgeCounts } from "./navBadges";
+import { emptyNavBadgeCounts, type NavBadgeCounts, readNavBadges } from "./navBadges";
+
+// The longest delay a timer takes.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export function useNavBadgeCounts(
   workspaceId: string | null | undefined,
@@ -20,10 +23,16 @@ export function useNavBadgeCounts(
     let live = true;
     // Counts can finish out of order; only the latest started one is published.
     let generation = 0;
+    // A counted notice that expires leaves its dot with no change event: it is counted again then.
+    let expiryTimer: ReturnType<typeof setTimeout> | undefined;
     const recount = () => {
       const mine = ++generation;
-      void countNavBadges(client, workspaceId, userId).then((next) => {
-        if (live && mine === generation) setCounts(next);
+      void readNavBadges(client, workspaceId, userId).then(({ counts: next, nextExpiry }) => {
+        if (!live || mine !== generation) return;
+        setCounts(next);
+        clearTimeout(expiryTimer);
+        const wait = nextExpiry === null ? null : nextExpiry - Date.now() + 1;
+        if (wait !== null && wait < MAX_TIMER_MS) expiryTimer = setTimeout(recount, Math.max(0, wait));
       });
     };
     recount();
@@ -38,6 +47,7 @@ export function useNavBadgeCounts(
       .subscribe(reloadAfterOutage(recount));
     return () => {
       live = false;
+      clearTimeout(expiryTimer);
       void client.removeChannel(channel);
     };
   }, [workspaceId, userId, client]);
