@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
+  // Project invitations belong to the boards, which this browser shows.
+  globalThis.localStorage.setItem("qv.shownFeatures", "board");
 });
 
 import type { User } from "@supabase/supabase-js";
@@ -238,6 +240,66 @@ describe("useNotifications", () => {
       .at(-1);
     expect(readNativeNotifyWatermark(alice.id)).toBe(newest);
     unmount();
+    await client.removeAllChannels();
+  });
+
+  test("in the desktop app an invitation that arrives just before sign-out is not announced after it", async () => {
+    const svc = backend.serviceClient();
+    await svc.from("notifications").delete().eq("user_id", alice.id);
+    const inviter = await backend.createUser();
+    await svc.from("profiles").upsert({ id: inviter.id, full_name: "Ada Byron" });
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Seen before" });
+    // A device where the bell has not run yet: its first load only sets the mark.
+    localStorage.removeItem(`qv-notif-native-${alice.id}`);
+    // The read of the inviter's name answers only once the user has signed out.
+    let nameAsked = () => {};
+    const asked = new Promise<void>((resolve) => {
+      nameAsked = resolve;
+    });
+    let releaseName = () => {};
+    const released = new Promise<void>((resolve) => {
+      releaseName = resolve;
+    });
+    // Resolved a task after the name's answer was read, when all that waited on it has run.
+    let nameRead = () => {};
+    const read = new Promise<void>((resolve) => {
+      nameRead = resolve;
+    });
+    const holdingFetch: typeof fetch = async (input, init) => {
+      if (!String(input).includes("/rest/v1/profiles")) return fetch(input, init);
+      const answer = await fetch(input, init);
+      const body = await answer.text();
+      nameAsked();
+      await released;
+      const held = new Response(body, { status: answer.status, headers: answer.headers });
+      const text = held.text.bind(held);
+      held.text = async () => {
+        const t = await text();
+        setTimeout(nameRead, 0);
+        return t;
+      };
+      return held;
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: { fetch: holdingFetch },
+    });
+    await client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    const announced: string[] = [];
+    const bridge = { notify: (n: { title: string }) => announced.push(n.title), badge: { set: () => {} } };
+    const { result, unmount } = renderBell(alice, client, bridge as unknown as MurelloBridge);
+    await waitFor(() => expect(result.current.notifications).toHaveLength(1));
+    await waitFor(() => expect(client.getChannels().some((c) => c.state === "joined")).toBe(true), {
+      timeout: 10_000,
+    });
+    await svc
+      .from("notifications")
+      .insert({ user_id: alice.id, type: "project_invite", title: "Project invitation", actor_id: inviter.id });
+    await asked;
+    unmount();
+    releaseName();
+    await read;
+    expect(announced).toEqual([]);
     await client.removeAllChannels();
   });
 

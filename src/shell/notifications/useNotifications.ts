@@ -176,6 +176,9 @@ export function useNotifications({
 
   useEffect(() => {
     if (!userId) return;
+    // False once the user changed or the bell went (signed out): an invitation's announcement
+    // still waiting for its sender's name is then dropped, not raised for an account gone.
+    let live = true;
     const filter = { schema: "public", table: "notifications", filter: `user_id=eq.${userId}` };
     const apply = (change: NotificationChange) => {
       changesDuringLoad.current?.push(change);
@@ -191,6 +194,7 @@ export function useNotifications({
           const { data } = await client.from("profiles").select("full_name").eq("id", row.actor_id).maybeSingle();
           const name = (data as { full_name?: string | null } | null)?.full_name;
           if (name) title = `${name} added you to a project`;
+          if (!live) return;
         }
         const link = rewriteNotificationLink(row.link, currentSlug(desktop));
         notify({ title, ...(row.body ? { body: row.body } : {}), ...(link ? { link } : {}) }, [row.id]);
@@ -221,7 +225,10 @@ export function useNotifications({
       onStatus,
       client,
     );
-    return release;
+    return () => {
+      live = false;
+      release();
+    };
   }, [userId, client, desktop, notify, refetch]);
 
   // A notice leaves the list when its expiry passes (a meeting reminder half an hour after the
