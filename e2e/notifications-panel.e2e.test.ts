@@ -3,7 +3,8 @@
 // badge drops), and clears them all; a refused clear keeps the notices, a
 // clear that goes through deletes them for good and the panel shows the cat's
 // empty state, also after a reload. A project invitation accepted with a double
-// click joins the project once and says nothing of a failure. A notice that
+// click joins the project once and says nothing of a failure; one the owner
+// withdraws leaves the open panel at once. A notice that
 // arrives while a clear is on its way stays; a cancelled meeting's reminder goes.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -131,6 +132,48 @@ test("a double click on Accept of a project invitation joins once, opens the pro
   // Both presses have been answered by now; neither said it failed.
   await page.waitForLoadState("networkidle");
   expect(await page.getByText("Failed to accept invite").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("an invitation the owner withdraws while the invitee's panel is open leaves the panel and the badge", async () => {
+  const owner = await backend.createUser({ metadata: { full_name: "Wes Withdrawer" } });
+  const ownerWs = await workspaceFor(owner, `wd-${Date.now()}`, { pastTour: true });
+  const project = await owner.client
+    .from("projects")
+    .insert({ name: "Lighthouse plan", workspace_id: ownerWs, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(project.error).toBeNull();
+  const guest = await backend.createUser({ metadata: { full_name: "Ines Invitee" } });
+  const slug = `inv-${Date.now()}`;
+  await workspaceFor(guest, slug, { pastTour: true });
+  const invite = await owner.client
+    .from("project_members")
+    .insert({ project_id: project.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
+  expect(invite.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, guest);
+  await showFeatures(page, ["board"]);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const badge = page.getByTestId("bell-badge");
+  await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("1");
+  await page.getByRole("button", { name: "Notifications" }).click();
+  const row = page.locator("[data-notification-id]").filter({ hasText: "You were invited to Lighthouse plan" });
+  await expect.poll(() => row.count()).toBe(1);
+
+  const revoked = await owner.client
+    .from("project_members")
+    .delete()
+    .eq("project_id", project.data?.id)
+    .eq("user_id", guest.id)
+    .select("id");
+  expect(revoked.data).toHaveLength(1);
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => badge.count()).toBe(0);
+  await expect.poll(async () => (await guest.client.from("notifications").select("id")).data).toEqual([]);
   expect(errors).toEqual([]);
   await page.close();
 });
