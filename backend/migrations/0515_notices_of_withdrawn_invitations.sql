@@ -50,3 +50,7 @@ revoke execute on function public.projects_drop_offer_notices() from public, ano
 drop trigger if exists projects_drop_offer_notices on public.projects;
 create trigger projects_drop_offer_notices after delete on public.projects
   for each row execute function public.projects_drop_offer_notices();
+
+-- A project's deletion finds its invitation and offer notices without reading every notice.
+create index if not exists notifications_offer_source_idx on public.notifications (source_id)
+  where type in ('project_invite', 'ownership_transfer');
