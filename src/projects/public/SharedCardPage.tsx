@@ -9,11 +9,17 @@ import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { appConfig } from "@/config";
 import { cn } from "@/lib/utils";
-import { priorityLabels } from "@/meetings/MeetingNoteView";
 import { setPageMeta } from "@/sharing/pageMeta";
 import { FailureBlock, PublicPageHeader } from "@/sharing/publicParts";
 import { labelChipStyle } from "../LabelPicker";
-import { checklistTotals, loadSharedCard, type SharedCard, sharedCardMeta, sharedCardTypeIcon } from "./sharedBoard";
+import {
+  checklistTotals,
+  loadSharedCard,
+  type SharedCard,
+  sharedCardMeta,
+  sharedCardPriority,
+  sharedCardTypeIcon,
+} from "./sharedBoard";
 
 type State = { status: "loading" } | { status: "failed" } | { status: "shown"; card: SharedCard };
 
@@ -62,7 +68,7 @@ export function SharedCardPage({ client = supabase }: { client?: SupabaseClient 
 
   const { card } = state;
   const totals = checklistTotals(card.checklists ?? []);
-  const priority = card.priority ? priorityLabels[card.priority] : undefined;
+  const priority = sharedCardPriority(card.priority);
   // An estimate of 0 hours is no estimate: the card was never sized.
   const estimated = Number(card.estimated_hours ?? 0) > 0;
   return (

@@ -1,5 +1,11 @@
 import { expect, test } from "vitest";
-import { checklistTotals, sharedCardMeta, sharedCardTypeIcon, sharedProjectMeta } from "./sharedBoard";
+import {
+  checklistTotals,
+  sharedCardMeta,
+  sharedCardPriority,
+  sharedCardTypeIcon,
+  sharedProjectMeta,
+} from "./sharedBoard";
 
 test.each([
   ["task", "check_circle"],
@@ -30,4 +36,16 @@ test("page texts of a shared card and project", () => {
   expect(sharedProjectMeta({ id: "p", name: "Atlas", description: null }).description).toBe(
     "A shared project board on Quorvane.",
   );
+});
+
+test.each([
+  ["urgent", "P1"],
+  ["low", "P4"],
+  ["critical", undefined],
+  ["constructor", undefined],
+  ["__proto__", undefined],
+  ["toString", undefined],
+  [null, undefined],
+])("a shared card with priority %s shows the chip %s", (priority, label) => {
+  expect(sharedCardPriority(priority)).toBe(label);
 });

@@ -7,6 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BoardCard, BoardList } from "../boardRules";
 import { stripFigmaMarker } from "../cardVocabulary";
 import { firstCharacters } from "@/lib/utils";
+import { priorityLabels } from "@/meetings/MeetingNoteView";
 
 export interface SharedCard {
   title: string;
@@ -86,6 +87,12 @@ export function sharedCardTypeIcon(cardType: string | null | undefined): string 
   if (cardType === "bug") return "bug_report";
   if (cardType === "feature") return "auto_awesome";
   return "radio_button_unchecked";
+}
+
+/** The priority chip's label ("P1" to "P4"); none for a priority outside the four. */
+export function sharedCardPriority(priority: string | null | undefined): string | undefined {
+  // Only the table's own entries: a stored word such as "constructor" is no priority.
+  return priority && Object.hasOwn(priorityLabels, priority) ? priorityLabels[priority] : undefined;
 }
 
 /** Checked and total items over all checklists. */
