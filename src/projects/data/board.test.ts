@@ -11,7 +11,7 @@ await vi.hoisted(async () => {
 });
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { readBoard, readGalleryRows } from "./board";
+import { readBoard, readGalleryRows, readProjects } from "./board";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -127,5 +127,24 @@ describe("board reads of many rows", () => {
     expect(rows.lists).toHaveLength(450 * 4);
     expect(rows.cards.filter((c) => c.project_id === far)).toHaveLength(2);
     expect(rows.alerts).toEqual([{ project_id: far }]);
+  }, 30000);
+
+  test("a member of 450 projects shared in from another workspace sees each of them", async () => {
+    const bob = await backend.createUser();
+    const theirs = await backend.createWorkspace(alice);
+    const own = await backend.createWorkspace(bob);
+    const ids = await projects(theirs.id, 450);
+    must(
+      await backend
+        .serviceClient()
+        .from("project_members")
+        .insert(ids.map((project_id) => ({ project_id, user_id: bob.id, role: "editor", invite_status: "accepted" }))),
+    );
+
+    const load = await readProjects(bob.client, own.id, bob.id);
+    expect(load.projects).toHaveLength(450);
+    expect(new Set(load.projects.map((p) => p.id))).toEqual(new Set(ids));
+    expect(load.projects.every((p) => p.is_external_shared)).toBe(true);
+    expect(Object.keys(load.memberships)).toHaveLength(450);
   }, 30000);
 });

@@ -108,16 +108,21 @@ export async function readProjects(client: SupabaseClient, workspaceId: string, 
     .filter((id) => !have.has(id));
   let labelRows = (labels.data ?? []) as ProjectsLoad["labels"];
   if (extraIds.length) {
-    const extra = await client.from("projects").select(PROJECT_COLUMNS).in("id", extraIds);
-    const shared = ((extra.data ?? []) as Project[]).map((p) => ({
+    // Batched: a member of hundreds of shared projects would not fit all their ids in one address.
+    const extra = await readByIds<Project>(extraIds, (batch) =>
+      client.from("projects").select(PROJECT_COLUMNS).in("id", batch),
+    );
+    const shared = extra.data.map((p) => ({
       ...p,
       is_external_shared: p.workspace_id !== workspaceId,
     }));
     list.push(...shared);
     const others = [...new Set(shared.filter((p) => p.is_external_shared).map((p) => p.workspace_id))];
     if (others.length) {
-      const more = await client.from("card_labels").select("id, name, color, workspace_id").in("workspace_id", others);
-      labelRows = [...labelRows, ...((more.data ?? []) as ProjectsLoad["labels"])];
+      const more = await readByIds<ProjectsLoad["labels"][number]>(others, (batch) =>
+        client.from("card_labels").select("id, name, color, workspace_id").in("workspace_id", batch),
+      );
+      labelRows = [...labelRows, ...more.data];
     }
   }
   return { projects: list, labels: labelRows, signed: true, memberships };
