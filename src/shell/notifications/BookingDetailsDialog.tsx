@@ -8,6 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { mailtoHref } from "@/lib/utils";
+import { isEmptyAnswer } from "@/scheduling/bookingAnswers";
 
 interface BookingRow {
   slot_title: string | null;
@@ -19,6 +20,12 @@ interface BookingRow {
   booker_email: string | null;
   form_data: Record<string, unknown> | null;
   created_at: string | null;
+}
+
+/** One form answer as text: a list answer as its items joined by ", ", an empty answer as "—". */
+function answerText(value: unknown): string {
+  if (isEmptyAnswer(value)) return "—";
+  return Array.isArray(value) ? value.map((v) => String(v)).join(", ") : String(value);
 }
 
 export interface BookingDetailsDialogProps {
@@ -96,7 +103,7 @@ export function BookingDetailsDialog({ bookingId, open, onOpenChange, client = s
                 <p className="font-semibold">Form Responses</p>
                 {answers.map(([key, value]) => (
                   <p key={key}>
-                    {key}: {value === null || value === undefined || value === "" ? "—" : String(value)}
+                    {key}: {answerText(value)}
                   </p>
                 ))}
               </div>
