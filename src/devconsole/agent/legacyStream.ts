@@ -42,6 +42,8 @@ export interface LegacyChatRequest {
   headers: Record<string, string>;
   body: unknown;
   fetch?: typeof fetch;
+  /** Stops the request and the reading of its reply. */
+  signal?: AbortSignal;
   /** Receives a non-empty `X-Conversation-Id` of the answer, whatever its status. */
   onConversationId?: (id: string) => void;
   onText?: (textSoFar: string) => void;
@@ -50,7 +52,12 @@ export interface LegacyChatRequest {
 /** Posts one chat message and reads its streamed reply; throws with the endpoint's error text on failure. */
 export async function streamLegacyChat(req: LegacyChatRequest): Promise<string> {
   const doFetch = req.fetch ?? globalThis.fetch;
-  const res = await doFetch(req.url, { method: "POST", headers: req.headers, body: JSON.stringify(req.body) });
+  const res = await doFetch(req.url, {
+    method: "POST",
+    headers: req.headers,
+    body: JSON.stringify(req.body),
+    signal: req.signal,
+  });
   const conversationId = res.headers.get("X-Conversation-Id");
   if (conversationId) req.onConversationId?.(conversationId);
   if (!res.ok) {

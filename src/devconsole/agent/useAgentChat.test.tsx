@@ -607,4 +607,41 @@ describe("a message still being handled when its conversation is left", () => {
     expect(calls("intent-classifier").at(-1)?.body).toMatchObject({ context: { currentProject: null } });
     r.unmount();
   });
+
+  test.each([
+    ["a reply whose stream has not ended", "stream"],
+    ["a message still being classified", "classify"],
+  ])("closing the chat stops %s, without an error", async (_, held) => {
+    const failed = vi.spyOn(toast, "error").mockImplementation(() => "t");
+    failed.mockClear();
+    vi.mocked(console.error).mockClear();
+    const g = gate();
+    server.on("GET /rest/v1/conversations", rows([{ id: "conv-1" }]));
+    server.on("GET /rest/v1/messages", rows([]));
+    server.on("GET /rest/v1/conversation_entities", rows([]));
+    server.on(`${FN}intent-classifier`, async () => {
+      if (held === "classify") await g.held;
+      return { json: { intent: "general", tools: [] } };
+    });
+    server.on(`${FN}chat`, () => sseAnswer([deltaLine("partial"), g.held, deltaLine(" rest"), "data: [DONE]\n\n"]));
+    const signals: AbortSignal[] = [];
+    const watched: typeof fetch = (input, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return fetch(input, init);
+    };
+    const r = chat({ userId: "u-1", quorvaneToken: "t", fetch: watched });
+    await waitFor(() => expect(server.requests.some((q) => q.path === "/rest/v1/conversation_entities")).toBe(true));
+    const sent = r.result.current.sendMessage("hello");
+    if (held === "stream") await waitFor(() => expect(last(r)?.content).toBe("partial"));
+    else await waitFor(() => expect(calls("intent-classifier")).toHaveLength(1));
+    r.unmount();
+    expect(signals.length).toBeGreaterThan(0);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    await sent;
+    g.release();
+    expect(failed).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalledWith("Message send error:", expect.anything());
+    expect(calls("save-message")).toHaveLength(0);
+    expect(calls("chat")).toHaveLength(held === "stream" ? 1 : 0);
+  });
 });

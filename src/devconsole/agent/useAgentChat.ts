@@ -148,12 +148,20 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     };
   }, [client, resolvedUserId, put, setContext, forgetInFlight]);
 
-  // A plan still waiting for its confirmation when the chat goes away runs nothing.
+  // The messages still being handled; closing the console stops their requests, so a reply stream
+  // that never ends does not hold its connection open after the chat is gone.
+  const runningRef = useRef(new Set<AbortController>());
+  // When the chat goes away a plan still waiting for its confirmation runs nothing, and the messages
+  // still being handled stop, add nothing and save nothing.
   useEffect(() => {
     const pending = confirmations.current;
+    const running = runningRef.current;
     return () => {
+      epochRef.current += 1;
       for (const resolve of pending.values()) resolve(false);
       pending.clear();
+      for (const ctrl of running) ctrl.abort();
+      running.clear();
     };
   }, []);
 
@@ -184,13 +192,14 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   );
 
   const poster = useCallback(
-    (auth: SenderAuth): PostJson =>
+    (auth: SenderAuth, signal?: AbortSignal): PostJson =>
       async (name, body) => {
         const doFetch = optsRef.current.fetch ?? globalThis.fetch;
         return doFetch(endpoint(name), {
           method: "POST",
           headers: await requestHeaders(auth),
           body: JSON.stringify(body),
+          signal,
         });
       },
     [endpoint, requestHeaders],
@@ -245,7 +254,9 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
       const askedIn = conversationRef.current;
       const conversationOf = () => (current() ? conversationRef.current : askedIn);
       const auth: SenderAuth = { quorvaneToken: optsRef.current.quorvaneToken, devUserId: optsRef.current.devUserId };
-      const post = poster(auth);
+      const ctrl = new AbortController();
+      runningRef.current.add(ctrl);
+      const post = poster(auth, ctrl.signal);
       const userMessage: LegacyAgentMessage = {
         id: randomMessageId(),
         role: "user",
@@ -317,6 +328,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             headers: await requestHeaders(auth),
             body: { message: text, messages: history, conversationId: conversationOf(), userId },
             fetch: optsRef.current.fetch,
+            signal: ctrl.signal,
             onConversationId: (id) => {
               if (current()) conversationRef.current = id;
             },
@@ -332,6 +344,8 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           await saveTurn(post, "assistant", reply, epoch);
         }
       } catch (err) {
+        // A message stopped because the chat was closed has no one to tell.
+        if (ctrl.signal.aborted) return;
         console.error("Message send error:", err);
         // A message of a conversation left behind has no one to tell here.
         if (!current()) return;
@@ -347,6 +361,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           });
         }
       } finally {
+        runningRef.current.delete(ctrl);
         // A message handled beside another one does not end the other's busy flag.
         if (current()) {
           inFlight.current = Math.max(0, inFlight.current - 1);
