@@ -9,7 +9,8 @@
 // on the day the clocks go back the ruler still reads the wall clock, and the
 // panel lists an all-day event under its own date; a search whose field has gone
 // away filters nothing; a past day's first event comes into view once loaded; an
-// event that ends while the screen is open leaves the upcoming ones.
+// event that ends while the screen is open leaves the upcoming ones; an event with huge
+// unbroken texts stays inside the panel.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -463,5 +464,46 @@ describe("calendar screen", () => {
     } finally {
       await west.close();
     }
+  });
+
+  test("an event with a huge unbroken title, place, description and guest stays inside the panel, in full mode and out of it", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const day = addDays(new Date(), 1);
+    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 0);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: `Kickoff${"W".repeat(3000)}`,
+      location: `Room${"R".repeat(2000)}`,
+      description: `<img src=x onerror=alert(1)>${"d".repeat(3000)}`,
+      start_time: at.toISOString(),
+      end_time: new Date(at.getTime() + 3600_000).toISOString(),
+      attendees: [{ email: `${"g".repeat(500)}@example.test`, responseStatus: "accepted" }],
+    });
+    expect(inserted.error).toBeNull();
+    const panel = page.getByRole("region", { name: "Panel" });
+    // How far anything in the panel reaches past the panel's right edge, and past the window's.
+    const overrun = () =>
+      panel.evaluate((el) => {
+        const edge = el.getBoundingClientRect().right;
+        const rights = [...el.querySelectorAll("*")].map((c) => c.getBoundingClientRect().right);
+        return [Math.max(0, ...rights) - edge, edge - window.innerWidth].map((n) => Math.max(0, Math.round(n)));
+      });
+    const date = format(day, "yyyy-MM-dd");
+
+    for (const full of [true, false]) {
+      if (!full) await showFeatures(page, ["apps"]);
+      await page.goto(`${web.url}/workspace/${slug}/calendar?date=${date}&tab=all`);
+      const row = panel.getByRole("button", { name: /^KickoffW+/ });
+      await row.waitFor();
+      expect(await overrun()).toEqual([0, 0]);
+      await row.click();
+      const details = panel.getByRole("region", { name: "Event details" });
+      await details.getByText(/^<img src=x onerror=alert\(1\)>d+$/).waitFor();
+      expect(await overrun()).toEqual([0, 0]);
+      await details.getByRole("button", { name: "Cancel" }).waitFor();
+      expect(await details.getByRole("button", { name: "Cancel" }).isVisible()).toBe(true);
+    }
+    await page.close();
   });
 });

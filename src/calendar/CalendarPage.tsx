@@ -280,7 +280,9 @@ export function CalendarPage() {
   const searchShown = tabCount > 20;
 
   const panel = (
-    <section aria-label="Panel" className="grid content-start gap-3">
+    // Titles, places, descriptions and guests wrap inside the panel, even a long unbroken
+    // word or address: otherwise such an event's row and card grow past the panel's edge.
+    <section aria-label="Panel" className="grid min-w-0 content-start gap-3 [overflow-wrap:anywhere]">
       {searchShown ? (
         <input
           type="search"
