@@ -30,6 +30,9 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
   // choice made last, which a failed earlier save does not take back.
   const saving = useRef<Promise<void>>(Promise.resolve());
   const latest = useRef(0);
+  // The value the backend holds as far as this screen knows: what was read, then each saved choice.
+  // A failed save goes back to it, not to the choice shown before, which may itself have failed.
+  const stored = useRef<Stored>(undefined);
   const userId = user?.id;
   const timezone = profile?.timezone ?? null;
   const autoLabel = holidayRegionLabel(holidayRegionForTimeZone(timezone));
@@ -37,6 +40,7 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
   useEffect(() => {
     // Another user's (or client's) stored choice is not this one's: unknown until read.
     setValue(undefined);
+    stored.current = undefined;
     if (!userId) return;
     let live = true;
     void client
@@ -52,7 +56,9 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
           console.warn("[Calendar:settings] could not read the holiday region", error.message);
           return;
         }
-        setValue((data as { holiday_region?: string | null } | null)?.holiday_region ?? null);
+        const region = (data as { holiday_region?: string | null } | null)?.holiday_region ?? null;
+        stored.current = region;
+        setValue(region);
       });
     return () => {
       live = false;
@@ -62,7 +68,6 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
   const change = async (choice: string) => {
     if (!userId || value === undefined) return;
     const next = choice === AUTO ? null : choice;
-    const previous = value;
     const turn = ++latest.current;
     setValue(next);
     const write = saving.current.then(() =>
@@ -77,10 +82,12 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
       (err: unknown) => ({ error: err }),
     );
     if (error) {
-      if (turn === latest.current) setValue(previous);
+      // Saves run in turn, so when the last one fails every earlier one has answered.
+      if (turn === latest.current) setValue(stored.current);
       titledToast({ title: "Could not save", variant: "destructive" });
       return;
     }
+    stored.current = next;
     if (activeWorkspace) {
       void client.functions.invoke("calendar-sync", { body: { action: "pull", workspace_id: activeWorkspace.id } });
     }

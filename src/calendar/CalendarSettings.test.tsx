@@ -207,6 +207,49 @@ describe("holiday setting", () => {
     expect(select.value).toBe("uk");
   });
 
+  test("when two quick choices both fail, the select goes back to the stored one, not to the first failed choice", async () => {
+    const { user, ws } = await member();
+    const { data } = await user.client.auth.getSession();
+    let releaseFirst: (() => void) | null = null;
+    const failing = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input).includes("user_preferences") && init?.method === "POST") {
+            if (String(init?.body).includes('"none"')) {
+              await new Promise<void>((resolve) => {
+                releaseFirst = resolve;
+              });
+            }
+            return new Response(JSON.stringify({ message: "offline", code: "PGRST000" }), { status: 503 });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await failing.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={failing} />);
+    const select = screen.getByLabelText("Country") as HTMLSelectElement;
+    await waitFor(() => expect(select.disabled).toBe(false));
+    const auto = select.value;
+
+    fireEvent.change(select, { target: { value: "none" } });
+    await waitFor(() => expect(releaseFirst).not.toBeNull());
+    fireEvent.change(select, { target: { value: "uk" } });
+    (releaseFirst as (() => void) | null)?.();
+    await waitFor(() => expect(toasts()).toContain("Could not save"));
+    await waitFor(() => expect(select.value).toBe(auto));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(select.value).toBe(auto);
+    await screen.findByText("Chosen from your timezone: United Kingdom.");
+    const stored = await user.client.from("user_preferences").select("holiday_region").eq("user_id", user.id);
+    expect((stored.data ?? []).map((r) => r.holiday_region ?? null)).not.toContain("none");
+    expect((stored.data ?? []).map((r) => r.holiday_region ?? null)).not.toContain("uk");
+  });
+
   test("a stored region that cannot be read is not shown as Auto, nor open to change", async () => {
     const { user, ws } = await member();
     await user.client.from("user_preferences").upsert({ user_id: user.id, holiday_region: "none" });
