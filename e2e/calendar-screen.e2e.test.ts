@@ -466,7 +466,7 @@ describe("calendar screen", () => {
     }
   });
 
-  test("an event with a huge unbroken title, place, description and guest stays inside the panel, in full mode and out of it", async () => {
+  test("an event with a huge unbroken title, place, description and guest stays inside the panel, in full mode and out of it, and inside the reschedule and cancel dialogs", async () => {
     const { user, slug, ws, page } = await userPage();
     const day = addDays(new Date(), 1);
     const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 0);
@@ -503,6 +503,27 @@ describe("calendar screen", () => {
       expect(await overrun()).toEqual([0, 0]);
       await details.getByRole("button", { name: "Cancel" }).waitFor();
       expect(await details.getByRole("button", { name: "Cancel" }).isVisible()).toBe(true);
+      if (full) {
+        // The reschedule dialog and the cancel confirmation name the event and keep within the window.
+        for (const [open, role, close] of [
+          ["Reschedule", "dialog", "Cancel"],
+          ["Cancel", "alertdialog", "Keep"],
+        ] as const) {
+          await details.getByRole("button", { name: open }).click();
+          const dialog = page.getByRole(role);
+          await dialog.getByText(/KickoffW+/).waitFor();
+          const reach = await dialog.evaluate((el) => {
+            const rights = [...el.querySelectorAll("*")].map((c) => c.getBoundingClientRect().right);
+            return [
+              Math.max(...rights) - el.getBoundingClientRect().right,
+              el.getBoundingClientRect().right - window.innerWidth,
+            ];
+          });
+          expect(reach.map((n) => Math.max(0, Math.round(n)))).toEqual([0, 0]);
+          await dialog.getByRole("button", { name: close, exact: true }).click();
+          await dialog.waitFor({ state: "detached" });
+        }
+      }
     }
     await page.close();
   });

@@ -110,7 +110,8 @@ function RescheduleEventDialog({
   return (
     <Dialog open onOpenChange={(next) => !next && onClose()}>
       <DialogContent>
-        <DialogTitle>Reschedule: {event.title}</DialogTitle>
+        {/* The event's title wraps inside the dialog, also a long unbroken one. */}
+        <DialogTitle className="[overflow-wrap:anywhere]">Reschedule: {event.title}</DialogTitle>
         <input
           type="date"
           aria-label="New date"
@@ -515,7 +516,7 @@ export function CalendarPage() {
       <AlertDialog open={dialog === "cancel" && !!selected} onOpenChange={(o) => !o && setDialog(null)}>
         <AlertDialogContent>
           <AlertDialogTitle>Cancel event?</AlertDialogTitle>
-          <AlertDialogDescription>
+          <AlertDialogDescription className="[overflow-wrap:anywhere]">
             This will cancel "{selected?.title}" and remove it from Google Calendar.
           </AlertDialogDescription>
           <AlertDialogFooter>
