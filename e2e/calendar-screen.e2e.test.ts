@@ -527,4 +527,29 @@ describe("calendar screen", () => {
     }
     await page.close();
   });
+
+  test("an event that began yesterday and is still going on is listed under Today, with its start date", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const yesterday = addDays(new Date(), -1);
+    const start = new Date(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate(), 22, 0);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Overnight deploy",
+      start_time: start.toISOString(),
+      end_time: new Date(Date.now() + 2 * 3600_000).toISOString(),
+    });
+    expect(inserted.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all&full=1`);
+    // The week view's range reaches back to yesterday.
+    await page.getByRole("button", { name: /^Week/ }).click();
+    await page.getByRole("tab", { name: "Events (1)" }).waitFor();
+    const panel = page.getByRole("region", { name: "Panel" });
+    await panel.getByText(/^Today · /).waitFor();
+    await panel
+      .getByRole("button", { name: new RegExp(`^Overnight deploy 22:00 – .* - ${format(yesterday, "dd/MM/yyyy")}$`) })
+      .waitFor();
+    expect(await panel.getByText("No upcoming events").count()).toBe(0);
+    await page.close();
+  });
 });

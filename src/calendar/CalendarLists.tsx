@@ -100,8 +100,11 @@ export function UpcomingEventsList({
   const now = new Date();
   // An all-day event belongs to its own date (its UTC midnight start falls on the day before
   // west of Greenwich, which listed today's all-day events in neither part).
-  const today = list.filter((e) => isSameDay(displayDate(e), now));
-  const later = list.filter((e) => displayDate(e) >= startOfTomorrow());
+  // The list holds events that have not ended, so one that began before today (overnight, or
+  // over several days) is still going on: it is listed under today, with its own start date.
+  const tomorrow = startOfTomorrow();
+  const today = list.filter((e) => displayDate(e) < tomorrow);
+  const later = list.filter((e) => displayDate(e) >= tomorrow);
   if (!list.length) {
     return <p className="text-muted-foreground text-sm">{needle ? "No matching events." : `No ${label} found.`}</p>;
   }
@@ -113,7 +116,13 @@ export function UpcomingEventsList({
           <h3 className="text-sm">Today · {format(now, "EEEE, MMM d")}</h3>
           <ul className="grid gap-2">
             {today.map((e, i) => (
-              <CalendarEventListItem key={e.id} event={e} ctx={ctx} showDate={false} primary={i === 0} />
+              <CalendarEventListItem
+                key={e.id}
+                event={e}
+                ctx={ctx}
+                showDate={!isSameDay(displayDate(e), now)}
+                primary={i === 0}
+              />
             ))}
           </ul>
         </div>
