@@ -197,6 +197,11 @@ export function EventDetailsCard({
   // A call is an event with a meeting link or a web-address location; once it has ended
   // without a note, a web user who never ran the desktop app is told why.
   const ended = new Date(event.end_time).getTime() <= Date.now();
+  // The stored guest list may hold entries that are neither an address nor a guest record
+  // (null, a number); they name nobody and are left out rather than break the card.
+  const guests = (Array.isArray(event.attendees) ? event.attendees : []).filter(
+    (g): g is CalendarAttendee | string => typeof g === "string" || (typeof g === "object" && g !== null),
+  );
   return (
     <section aria-label="Event details" className="grid gap-2 rounded-xl border border-border p-4">
       <h2 className="font-semibold">{event.title.trim() || "Untitled"}</h2>
@@ -220,9 +225,9 @@ export function EventDetailsCard({
         </p>
       ) : null}
       {event.description ? <p className="whitespace-pre-line text-sm">{event.description}</p> : null}
-      {event.attendees?.length ? (
+      {guests.length ? (
         <div className="flex flex-wrap gap-1">
-          {event.attendees.map((g, i) => (
+          {guests.map((g, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: guests may repeat an address
             <GuestChip key={i} guest={g} />
           ))}

@@ -2,7 +2,7 @@
 // The selected event's card tells a web user who never ran the desktop app that an
 // ended call got no notes; it says nothing for calls still to come, for events that
 // are not calls, or once the call has a note. Against the local backend's notes and
-// profiles.
+// profiles. A stored guest list with entries that name nobody still shows the guests it names.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -131,5 +131,28 @@ describe("the details card's notice about an ended call without notes", () => {
     const other = mountCard(eventRow({ meet_link: "https://meet.google.com/bare" }), user.client);
     await within(other.container).findByText(NOTICE);
     expect(within(card.container).queryByText(NOTICE)).toBeNull();
+  });
+});
+
+describe("the details card's guests", () => {
+  test("a stored guest list with entries that name nobody shows the guests it names", async () => {
+    const event = eventRow({});
+    const stored = await user.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Guests",
+        start_time: event.start_time,
+        end_time: event.end_time,
+        attendees: [null, "ann@example.test", 5, { email: "bo@example.test", responseStatus: "declined" }],
+      })
+      .select("*")
+      .single();
+    expect(stored.error).toBeNull();
+    const card = mountCard(stored.data as CalendarEventRow, user.client);
+    await card.findByText("ann@example.test");
+    expect(card.getByText("bo@example.test · declined")).toBeTruthy();
+    expect(card.getByRole("button", { name: "Reschedule" })).toBeTruthy();
   });
 });
