@@ -42,6 +42,39 @@ describe("staging folder", () => {
       expect([".", ".."]).not.toContain(path.basename(dir));
     }
   });
+
+  it("gives meetings whose ids differ only in path characters folders of their own", () => {
+    const ids = [
+      "AAMk/AB+c=",
+      "AAMk+AB/c=",
+      "AAMk_AB_c_",
+      "AAMk_AB_c=",
+      "a/b",
+      "a_b",
+      "a~2f~b",
+      "",
+      ".",
+      "..",
+      "_",
+      "~",
+    ];
+    const dirs = ids.map((id) => stagingDirFor(id, "/t"));
+    expect(new Set(dirs).size).toBe(ids.length);
+    for (const dir of dirs) expect(path.dirname(dir)).toBe("/t/quorvane-muse");
+    // Ids of plain characters keep their own text as the folder name.
+    expect(stagingDirFor("evt_20250101T100000Z", "/t")).toBe("/t/quorvane-muse/evt_20250101T100000Z");
+  });
+
+  it("keeps a long calendar id's folder name within what the file system takes", () => {
+    const root = tempDir("qv-staging-long-");
+    const long = (c: string) => `${"x".repeat(300)}${c}`;
+    const a = stagingDirFor(long("a"), root);
+    const b = stagingDirFor(long("b"), root);
+    expect(a).not.toBe(b);
+    fs.mkdirSync(a, { recursive: true });
+    fs.writeFileSync(path.join(a, "mic.wav"), "x");
+    expect(fs.existsSync(path.join(a, "mic.wav"))).toBe(true);
+  });
 });
 
 /**

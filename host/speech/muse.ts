@@ -13,6 +13,7 @@
 // key and plan fetch that dictation uses too.
 
 import { Buffer } from "node:buffer";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -114,14 +115,27 @@ const recording = new Set<string>();
 /** Removal of each folder kept after its pass, by meeting. */
 const keptTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+/** Longest folder name used as it is; a longer one is cut and given a digest of the whole id. */
+const MAX_STAGING_NAME = 160;
+
 /**
  * The meeting's staging folder: `<temp>/quorvane-muse/<meeting id>`. The id comes from the UI; anything
- * that could leave the staging root (separators, dot names) is replaced, so the folder the pass later
- * deletes is always inside it.
+ * that could leave the staging root (separators, dot names) is written as "~" and its code, so the
+ * folder the pass later deletes is always inside it. The form is one to one: ids that differ only
+ * in such characters (calendar ids holding "/", "+" or "=") never share a folder, where one
+ * meeting's pass would take the other's audio as its own and delete it. Ids of plain characters
+ * (UUIDs, most calendar ids) keep their own text as the name.
  */
 export function stagingDirFor(meetingId: string, tempDir: string = captureSettings.tempDir || os.tmpdir()): string {
-  let name = String(meetingId).replace(/[^A-Za-z0-9._@-]/g, "_");
-  if (name === "" || /^\.+$/.test(name)) name = name.replace(/\./g, "_") || "_";
+  const id = String(meetingId);
+  let name = id.replace(/[^A-Za-z0-9._@-]/gu, (c) => `~${c.codePointAt(0)?.toString(16)}~`);
+  if (/^\.*$/.test(name)) name = `~${name.replace(/\./g, "~2e~")}`;
+  // A name past the file systems' limit would fail every write of the capture's audio.
+  if (name.length > MAX_STAGING_NAME) {
+    const digest = createHash("sha256").update(id).digest("hex").slice(0, 32);
+    // One character longer than any name used as it is, so the two kinds never meet.
+    name = `${name.slice(0, MAX_STAGING_NAME - 33)}~~${digest}`;
+  }
   return path.join(tempDir, STAGING_ROOT_NAME, name);
 }
 
