@@ -25,6 +25,7 @@ import {
   retryFailedPasses,
   setMixedUploadForTests,
   setTranscriptRewriteGuard,
+  speakerHints,
   stagingDirFor,
 } from "./muse";
 import { setPyannoteTiming } from "./pyannote";
@@ -900,5 +901,37 @@ describe("the post-meeting pass after a call", () => {
     noteCaptureEnded(id);
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
     expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+  });
+
+  it("reads its speaker hints from the owner's note, not a teammate's note of the same calendar meeting", async () => {
+    const mate = await backend.createUser({ metadata: { full_name: "Mara Mate" } });
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await mate.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: mate.id })
+      .select("id")
+      .single();
+    const mateWs = ws.data?.id as string;
+    await mate.client.from("workspace_members").insert({ workspace_id: mateWs, user_id: mate.id, role: "owner" });
+    const id = `evt-${crypto.randomUUID().slice(0, 8)}`;
+    // The teammate captured the same event first and shared the note with the user.
+    const mateNote = await mate.client
+      .from("notes")
+      .insert({ workspace_id: mateWs, user_id: mate.id, booking_id: id, title: "Sync" })
+      .select("id")
+      .single();
+    expect(mateNote.error).toBeNull();
+    const share = await mate.client
+      .from("note_shares")
+      .insert({ note_id: mateNote.data?.id, user_id: user.id, permission: "view", invite_status: "accepted" });
+    expect(share.error).toBeNull();
+    await new Promise((r) => setTimeout(r, 5));
+    await user.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: user.id, booking_id: id, title: "Sync" });
+    signIn();
+    // The shared note is readable to the user: the hints must still come from the user's own.
+    expect((await user.client.from("notes").select("user_id").eq("booking_id", id)).data).toHaveLength(2);
+    expect((await speakerHints(id, user.id)).workspaceId).toBe(workspaceId);
   });
 });

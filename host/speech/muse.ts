@@ -250,16 +250,19 @@ export async function fetchMuseKey(): Promise<string> {
 
 const first = (list: unknown): string => (Array.isArray(list) && typeof list[0] === "string" ? list[0] : "");
 
-export async function speakerHints(bookingId: string): Promise<SpeakerHints> {
+/**
+ * `userId`: the meeting's owner. Every attendee of a calendar meeting captures it under the same
+ * event id, and a teammate's note of it shared with the owner is readable too: only the owner's
+ * own note names the workspace and calendar the hints are read from.
+ */
+export async function speakerHints(bookingId: string, userId?: string): Promise<SpeakerHints> {
   const client = state.client;
   const empty: SpeakerHints = { voiceprints: [] };
   if (!client) return empty;
   try {
-    const note = await client
-      .from("notes")
-      .select("workspace_id, user_id, created_at")
-      .eq("booking_id", bookingId)
-      .limit(1);
+    let notes = client.from("notes").select("workspace_id, user_id, created_at").eq("booking_id", bookingId);
+    if (userId) notes = notes.eq("user_id", userId);
+    const note = await notes.order("created_at", { ascending: true }).limit(1);
     const row = note.data?.[0] as { workspace_id: string; user_id: string; created_at: string } | undefined;
     if (note.error || !row) return empty;
     const prints = await client
@@ -325,10 +328,11 @@ async function systemTurns(
   bookingId: string,
   whisperAt: string,
   signal: AbortSignal,
+  userId: string,
 ) {
   if (keys.deepinfra && keys.pyannote && first(keys.plan.meetingGuests).startsWith("whisper+pyannote")) {
     try {
-      const hints = await speakerHints(bookingId);
+      const hints = await speakerHints(bookingId, userId);
       const [words, timeline] = await Promise.all([
         whisperWords(wav, keys.deepinfra, { purpose: "meeting_guests", bookingId, url: whisperAt }, { signal }),
         diarizeWav(wav, keys.pyannote, {
@@ -454,7 +458,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
         mixed = await mixedTurns(micWav, sysWav, bookingId, {
           keys,
           whisperAt,
-          hints: speakerHints,
+          hints: (id) => speakerHints(id, userId),
           storeTimeline: (id, timeline) => speakerTimelines.set(id, timeline),
         });
       }
@@ -475,7 +479,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
           });
           const sys = Promise.resolve().then(() => {
             const wav = readTrack(sysFile);
-            return wav ? systemTurns(wav, keys, bookingId, whisperAt, legs.signal) : [];
+            return wav ? systemTurns(wav, keys, bookingId, whisperAt, legs.signal, userId) : [];
           });
           mic.catch(fail);
           sys.catch(fail);
@@ -547,6 +551,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
         // Each call with the session current at that moment (learning can outlast a session).
         client: () => state.client,
         bookingId,
+        userId,
         merged,
         labelMap,
         guestWav: fs.readFileSync(sysFile),

@@ -372,6 +372,55 @@ describe("against the backend", () => {
     ).toBe(0);
   });
 
+  test("voiceprints are learned from the owner's own meeting, not a teammate's note of it shared with them", async () => {
+    const id = meeting();
+    const mate = await backend.createUser({ metadata: { full_name: "Mara Mate" } });
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await mate.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: mate.id })
+      .select("id")
+      .single();
+    await mate.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: mate.id, role: "owner" });
+    // The teammate captured the same calendar event first and shared the note with the user.
+    const mateNote = await mate.client
+      .from("notes")
+      .insert({ workspace_id: ws.data?.id, user_id: mate.id, booking_id: id, title: "m" })
+      .select("id")
+      .single();
+    await mate.client
+      .from("note_shares")
+      .insert({ note_id: mateNote.data?.id, user_id: user.id, permission: "view", invite_status: "accepted" });
+    await new Promise((r) => setTimeout(r, 5));
+    await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, booking_id: id, title: "m" });
+    const timeline = [
+      { speaker: "SPEAKER_00", startMs: 0, endMs: 20_000 },
+      { speaker: "SPEAKER_00", startMs: 24_000, endMs: 44_000 },
+    ];
+    const labelMap = new Map<string, string>();
+    const merged = mergeStreams(
+      [],
+      timeline.map((s, i) => t(s.speaker, s.startMs, s.endMs, `line ${i} ${text(20)}`)),
+      0,
+      labelMap,
+    );
+    await writeDiarizedChunks(user.client, id, user.id, merged);
+    await user.client.from("qv_transcript_chunks").update({ speaker: "Nell" }).eq("booking_id", id);
+    const learned = await learnVoiceprints({
+      client: user.client,
+      bookingId: id,
+      userId: user.id,
+      merged,
+      labelMap,
+      guestWav: guests,
+      pyannoteKey: "pk",
+      timeline,
+    });
+    expect(learned).toBe(1);
+    const prints = await user.client.from("speaker_voiceprints").select("name, workspace_id").eq("source_booking", id);
+    expect(prints.data).toEqual([{ name: "Nell", workspace_id: workspaceId }]);
+  });
+
   test("when the workspace's voiceprints or the user's name cannot be read, no print is stored", async () => {
     const timeline = [
       { speaker: "SPEAKER_00", startMs: 0, endMs: 20_000 },

@@ -180,6 +180,8 @@ export interface LearnInput {
    */
   client: SupabaseClient | null | (() => SupabaseClient | null);
   bookingId: string;
+  /** The meeting's owner: a teammate's note of the same calendar meeting, shared with them, is not theirs. */
+  userId?: string;
   merged: TranscriptTurn[];
   labelMap: Map<string, string>;
   guestWav: Buffer;
@@ -194,7 +196,9 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
   const current = () => (typeof input.client === "function" ? input.client() : input.client);
   const client = current();
   if (!client || !timeline) return 0;
-  const note = await client.from("notes").select("workspace_id, user_id").eq("booking_id", bookingId).limit(1);
+  let notes = client.from("notes").select("workspace_id, user_id").eq("booking_id", bookingId);
+  if (input.userId) notes = notes.eq("user_id", input.userId);
+  const note = await notes.order("created_at", { ascending: true }).limit(1);
   const row = note.data?.[0] as { workspace_id: string; user_id: string } | undefined;
   if (!row) return 0;
   const [profile, prints, chunks] = await Promise.all([
