@@ -792,6 +792,26 @@ describe("the post-meeting pass after a call", () => {
     expect(fs.existsSync(dir)).toBe(false);
   });
 
+  it("a resume that fails to start leaves a finished pass's audio done: no retry transcribes it again", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(tracks.mic2, tracks.sys2);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    const dir = stagingDirFor(id);
+    const marker = fs.readFileSync(path.join(dir, DONE_MARKER), "utf8");
+    // "Resume capture", whose start then fails before any audio is recorded.
+    noteCaptureRecording(id, user.id);
+    noteCaptureEnded(id, dir, false);
+    keptForResume(id);
+    expect(fs.readFileSync(path.join(dir, DONE_MARKER), "utf8")).toBe(marker);
+    expect(await retryFailedPasses()).not.toContain(id);
+    expect(fs.existsSync(path.join(dir, "mic.wav"))).toBe(true);
+    // Still removed once a resume is no longer offered.
+    const done = JSON.parse(marker).doneAt as number;
+    await retryFailedPasses(done + RESUME_KEEP_MS + 1000);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
   it("a meeting captured again after its earlier audio was removed keeps the earlier part of its transcript", async () => {
     plan(null);
     signIn();

@@ -114,6 +114,11 @@ let retriedFor: string | null = null;
 const recording = new Set<string>();
 /** Removal of each folder kept after its pass, by meeting. */
 const keptTimers = new Map<string, ReturnType<typeof setTimeout>>();
+/**
+ * Meetings whose capture began in audio kept after a finished pass: that pass's marker and the
+ * tracks' sizes then, so a start that fails before recording anything leaves the folder done again.
+ */
+const resumedDone = new Map<string, { marker: string; doneAt: number; sizes: string }>();
 
 /** Longest folder name used as it is; a longer one is cut and given a digest of the whole id. */
 const MAX_STAGING_NAME = 160;
@@ -615,6 +620,16 @@ export function noteCaptureRecording(bookingId: string, userId: string, dir: str
   recording.add(bookingId);
   clearTimeout(keptTimers.get(bookingId));
   keptTimers.delete(bookingId);
+  resumedDone.delete(bookingId);
+  try {
+    const marker = fs.readFileSync(path.join(dir, DONE_MARKER), "utf8");
+    const doneAt = (JSON.parse(marker) as { doneAt?: unknown }).doneAt;
+    if (typeof doneAt === "number" && !fs.existsSync(path.join(dir, FAILED_MARKER))) {
+      resumedDone.set(bookingId, { marker, doneAt, sizes: trackSizes(dir) });
+    }
+  } catch {
+    // No finished pass's audio here.
+  }
   try {
     fs.rmSync(path.join(dir, DONE_MARKER), { force: true });
   } catch {
@@ -642,7 +657,21 @@ export function noteCaptureRecording(bookingId: string, userId: string, dir: str
  */
 export function noteCaptureEnded(bookingId: string, dir: string = stagingDirFor(bookingId), keep = true): void {
   recording.delete(bookingId);
+  const done = resumedDone.get(bookingId);
+  resumedDone.delete(bookingId);
   if (keep) return;
+  if (done && trackSizes(dir) === done.sizes && !queued.has(bookingId)) {
+    // A resume that never recorded: the audio is still the finished pass's own, which no retry
+    // must transcribe and rewrite again; it is kept for a resume as long as it was before.
+    try {
+      writePrivateFile(path.join(dir, DONE_MARKER), done.marker);
+      fs.rmSync(path.join(dir, FAILED_MARKER), { force: true });
+      scheduleRemoval(bookingId, dir, done.doneAt + RESUME_KEEP_MS - Date.now());
+    } catch {
+      // Left marked as failed: the next start transcribes it once more, nothing is lost.
+    }
+    return;
+  }
   try {
     const names = fs.readdirSync(dir);
     if (names.every((n) => n === FAILED_MARKER || n === AUDIO_SINCE_FILE))
@@ -650,6 +679,19 @@ export function noteCaptureEnded(bookingId: string, dir: string = stagingDirFor(
   } catch {
     // No folder was made.
   }
+}
+
+/** The staged tracks' sizes, to tell whether a capture added audio to them. */
+function trackSizes(dir: string): string {
+  return ["mic.wav", "system.wav"]
+    .map((name) => {
+      try {
+        return String(fs.statSync(path.join(dir, name)).size);
+      } catch {
+        return "-";
+      }
+    })
+    .join("/");
 }
 
 /** Leaves the marker that lets a later start retry this meeting's pass (removed with the folder on success). */
@@ -783,6 +825,7 @@ export function resetMuseForTests(): void {
   recording.clear();
   for (const timer of keptTimers.values()) clearTimeout(timer);
   keptTimers.clear();
+  resumedDone.clear();
   queue = Promise.resolve();
   retriedFor = null;
   setWhisperCallLogger(null);
