@@ -2,14 +2,12 @@
 // tells the user when the connection goes and comes back, and marks every cached
 // query stale when it returns (the query cache never refetches on reconnect).
 
-import * as AlertDialogPrimitive from "@radix-ui/react-alert-dialog";
 import { useQueryClient } from "@tanstack/react-query";
 import { RefreshCw, Wifi, WifiOff } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appConfig } from "@/config";
 import { inOverlayWindow } from "@/desktop/overlayWindows";
 import { Button } from "@/kit/button";
-import { useDialogFocusReturn } from "@/kit/dialog";
 import { withToasts } from "./lazyToast";
 
 export type Probe = () => Promise<boolean>;
@@ -135,14 +133,45 @@ export const RETRY_SETTLE_MS = 600;
  */
 export const CONNECTIVITY_TOAST_ID = "connectivity";
 
+export const OFFLINE_TITLE = "You're offline";
+export const OFFLINE_TEXT =
+  "Quorvane can't reach the internet right now. We'll reconnect automatically as soon as you're back online.";
+
+// The modal form of the screen (./offlineModal) is fetched once the app is up, while the network is
+// still there, and kept; until it is here the screen is drawn as a plain covering layer.
+type ModalScreen = typeof import("./offlineModal").ModalOfflineScreen;
+let modalScreen: ModalScreen | null = null;
+let modalLoad: Promise<ModalScreen | null> | null = null;
+
+export function preloadOfflineScreen(): Promise<ModalScreen | null> {
+  modalLoad ??= import("./offlineModal").then(
+    (m) => {
+      modalScreen = m.ModalOfflineScreen;
+      return modalScreen;
+    },
+    () => {
+      // Tried again on the next call (say, once the network is back).
+      modalLoad = null;
+      return null;
+    },
+  );
+  return modalLoad;
+}
+
 export function OfflineScreen({ onRetry }: { onRetry: () => Promise<unknown> }) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const retryButton = useRef<HTMLButtonElement>(null);
-  const focusReturn = useDialogFocusReturn((event) => {
-    event.preventDefault();
-    retryButton.current?.focus({ preventScroll: true });
-  });
+  const [Modal, setModal] = useState<ModalScreen | null>(() => modalScreen);
+  useEffect(() => {
+    if (Modal) return;
+    let live = true;
+    void preloadOfflineScreen().then((screen) => {
+      if (live && screen) setModal(() => screen);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Modal]);
   const retry = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -157,40 +186,25 @@ export function OfflineScreen({ onRetry }: { onRetry: () => Promise<unknown> }) 
       setBusy(false);
     }, RETRY_SETTLE_MS);
   };
-  // The screen is a modal layer of its own, the topmost one: a dialog, menu or popover left open
-  // underneath keeps its content but no longer holds the pointer, the keyboard focus or Escape, so
-  // Retry can be pressed (and reached by Tab) and a press on the screen closes nothing beneath it.
-  // Focus starts on Retry and, when the screen goes, returns to where it was.
+  if (Modal) return <Modal busy={busy} onRetry={() => void retry()} />;
   return (
-    <AlertDialogPrimitive.Root open>
-      <AlertDialogPrimitive.Portal>
-        <AlertDialogPrimitive.Content
-          aria-labelledby="qv-offline-title"
-          aria-describedby="qv-offline-text"
-          {...focusReturn}
-          onEscapeKeyDown={(event) => event.preventDefault()}
-          className="fixed inset-0 z-[2147483000] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
-        >
-          <div className="flex size-16 items-center justify-center rounded-full bg-muted">
-            <WifiOff className="size-7 text-red-600" aria-hidden="true" />
-          </div>
-          <AlertDialogPrimitive.Title asChild>
-            <h1 id="qv-offline-title" className="text-xl font-semibold">
-              You're offline
-            </h1>
-          </AlertDialogPrimitive.Title>
-          <AlertDialogPrimitive.Description asChild>
-            <p id="qv-offline-text" className="max-w-sm text-muted-foreground">
-              Quorvane can't reach the internet right now. We'll reconnect automatically as soon as you're back online.
-            </p>
-          </AlertDialogPrimitive.Description>
-          <Button ref={retryButton} type="button" variant="outline" onClick={retry} disabled={busy}>
-            <RefreshCw className={busy ? "animate-spin" : undefined} aria-hidden="true" />
-            {busy ? "Checking…" : "Retry"}
-          </Button>
-        </AlertDialogPrimitive.Content>
-      </AlertDialogPrimitive.Portal>
-    </AlertDialogPrimitive.Root>
+    <div
+      role="alertdialog"
+      aria-labelledby="qv-offline-title"
+      className="fixed inset-0 z-[2147483000] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
+    >
+      <div className="flex size-16 items-center justify-center rounded-full bg-muted">
+        <WifiOff className="size-7 text-red-600" aria-hidden="true" />
+      </div>
+      <h1 id="qv-offline-title" className="text-xl font-semibold">
+        {OFFLINE_TITLE}
+      </h1>
+      <p className="max-w-sm text-muted-foreground">{OFFLINE_TEXT}</p>
+      <Button type="button" variant="outline" onClick={() => void retry()} disabled={busy}>
+        <RefreshCw className={busy ? "animate-spin" : undefined} aria-hidden="true" />
+        {busy ? "Checking…" : "Retry"}
+      </Button>
+    </div>
   );
 }
 
@@ -202,6 +216,11 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
   // The host's small overlay windows (the capture pill, the dictation card) are never covered: a
   // capture runs on the machine while offline, and the pill's Stop must stay within reach.
   const [overlay] = useState(() => inOverlayWindow());
+  useEffect(() => {
+    if (overlay) return;
+    const timer = setTimeout(() => void preloadOfflineScreen(), 1_000);
+    return () => clearTimeout(timer);
+  }, [overlay]);
 
   useEffect(() => {
     const isFirst = first.current;
