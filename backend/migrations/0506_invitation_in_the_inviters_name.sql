@@ -18,7 +18,9 @@ begin
   if tg_op = 'INSERT' and new.invited_by is distinct from auth.uid() then
     raise exception 'An invitation is sent in the inviter''s own name' using errcode = '42501';
   end if;
-  if tg_op = 'UPDATE' and new.invited_by is distinct from old.invited_by then
+  -- Clearing it is no spoof: the inviter's account going clears it (on delete set null), also
+  -- when that account deletes itself.
+  if tg_op = 'UPDATE' and new.invited_by is distinct from old.invited_by and new.invited_by is not null then
     raise exception 'An invitation''s inviter cannot be changed' using errcode = '42501';
   end if;
   return new;

@@ -272,6 +272,53 @@ describe("an invitation's inviter", () => {
       .eq("workspace_id", t.ws.id);
     expect(stored.data).toEqual([{ invited_by: t.admin.id }]);
   });
+
+  test("an inviter whose account goes leaves the invitation without an inviter, and the account goes", async () => {
+    // A demo account that made a workspace and invited someone, then discards itself: the
+    // invitation's inviter is cleared by the account's deletion, which the rule lets through.
+    const demo = be.anonClient();
+    const demoId = (await demo.auth.signInAnonymously()).data.user?.id as string;
+    const slug = `demo-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await be
+      .serviceClient()
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: demoId })
+      .select("id")
+      .single();
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: ws.data?.id, user_id: demoId, role: "owner" });
+    const other = await be.createUser();
+    const made = await be
+      .serviceClient()
+      .from("workspaces")
+      .insert({ name: `${slug}-b`, slug: `${slug}-b`, owner_id: other.id })
+      .select("id")
+      .single();
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .insert([
+        { workspace_id: made.data?.id, user_id: other.id, role: "owner" },
+        { workspace_id: made.data?.id, user_id: demoId, role: "admin" },
+      ]);
+    const invited = await demo
+      .from("workspace_invitations")
+      .insert({ workspace_id: made.data?.id, email: `guest-${crypto.randomUUID().slice(0, 6)}@example.com` })
+      .select("id, invited_by")
+      .single();
+    expect(invited.data?.invited_by).toBe(demoId);
+    expect((await demo.rpc("discard_demo_user")).error).toBeNull();
+    expect((await be.serviceClient().auth.admin.getUserById(demoId)).data.user).toBeNull();
+    const kept = await be
+      .serviceClient()
+      .from("workspace_invitations")
+      .select("invited_by")
+      .eq("id", invited.data?.id as string)
+      .single();
+    expect(kept.data).toEqual({ invited_by: null });
+  });
 });
 
 describe("feedback", () => {
