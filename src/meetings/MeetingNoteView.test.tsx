@@ -97,6 +97,21 @@ describe("action column", () => {
     expect(screen.queryByRole("button", { name: "Remove this item" })).toBeNull();
     expect(screen.getByRole("heading", { name: "Weekly" })).toBeTruthy();
   });
+
+  test.each([
+    ["urgent", "P1"],
+    ["low", "P4"],
+    ["constructor", null],
+    ["__proto__", null],
+    ["toString", null],
+    ["someday", null],
+  ])("priority %s draws badge %s", (priority, badge) => {
+    view({ tasks: [item("1", null, { priority })] });
+    const row = screen.getByTestId("meeting-action-item");
+    expect(within(row).getByText("Task 1")).toBeTruthy();
+    const badges = Array.from(row.querySelectorAll("span.rounded.bg-muted")).map((el) => el.textContent);
+    expect(badges).toEqual(badge ? [badge] : []);
+  });
 });
 
 describe("summary", () => {

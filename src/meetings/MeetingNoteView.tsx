@@ -144,7 +144,10 @@ function ActionRow({
   adding: boolean;
   added: boolean;
 }) {
-  const priority = item.priority ? priorityLabels[item.priority] : undefined;
+  // An own-property look-up: a summary's priority is outside text, and "constructor" or "__proto__"
+  // would otherwise reach the object's built-ins and draw those in place of a badge.
+  const priority =
+    item.priority && Object.hasOwn(priorityLabels, item.priority) ? priorityLabels[item.priority] : undefined;
   const openExtras = !!item.assignee || !!priority || !!item.assignedToId;
   const interactive = !!onToggle;
   const onKey = (e: KeyboardEvent) => {
