@@ -80,6 +80,15 @@ describe("day lists", () => {
     ["due three days ago", { due_date: "2026-06-07" }, ["missedItems"], { overdueLabel: "3 days ago" }],
     ["due earlier today", { due_date: "2026-06-10", due_time: "08:00" }, ["todayItems"], { daysLeft: 0 }],
     ["due tomorrow", { due_date: "2026-06-11" }, ["upcomingItems"], { daysLeft: 1 }],
+    ["due in year 10000: upcoming, not missed", { due_date: "10000-01-01" }, ["upcomingItems"], { isOverdue: false }],
+    ["due in the year 0999", { due_date: "0999-01-01" }, ["missedItems"], { isOverdue: true }],
+    [
+      "range from last week into year 10000 covers today",
+      { due_date_start: "2026-06-03", due_date_end: "10000-01-01", date_type: "range" },
+      ["todayItems"],
+      { isOverdue: false, isDateRange: true },
+    ],
+    ["an impossible day is no day", { due_date: "2026-02-30" }, [], { isOverdue: false }],
     [
       "range from two days ago to tomorrow",
       { due_date: "2026-06-10", due_date_start: "2026-06-08", due_date_end: "2026-06-11", date_type: "range" },

@@ -43,11 +43,19 @@ export function todaysDate(now: Date = new Date()): string {
   return format(now, "yyyy-MM-dd");
 }
 
-/** A day text "yyyy-MM-dd" as local midnight; null when it cannot be read. */
+/**
+ * A day text "yyyy-MM-dd" (anything after the day is ignored) as local midnight; null when it
+ * cannot be read. Years past 9999 are days too: the database stores and returns them as
+ * "10000-01-01".
+ */
 export function parseDay(day: string | null | undefined): Date | null {
-  if (!day) return null;
-  const parsed = parse(day.slice(0, 10), "yyyy-MM-dd", new Date(0));
-  return isValid(parsed) ? parsed : null;
+  const m = day ? /^(\d{4,})-(\d{1,2})-(\d{1,2})/.exec(day) : null;
+  if (!m) return null;
+  const [year, month, date] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const parsed = new Date(2000, 0, 1);
+  parsed.setFullYear(year, month, date);
+  const exact = parsed.getFullYear() === year && parsed.getMonth() === month && parsed.getDate() === date;
+  return exact ? parsed : null;
 }
 
 function parseInstant(text: string | null | undefined): Date | null {

@@ -51,6 +51,15 @@ function localDay(now: Date, timeZone: string | null): string {
   }
 }
 
+/**
+ * A day "yyyy-mm-dd" as a number in day order; null when it is not such a day. Days are compared
+ * as numbers, not as text: as text "10000-01-01" sorts before "2027-01-02".
+ */
+function dayOrder(day: string | null): number | null {
+  const m = day ? /^(\d{4,})-(\d{2})-(\d{2})$/.exec(day) : null;
+  return m ? Number(m[1]) * 10_000 + Number(m[2]) * 100 + Number(m[3]) : null;
+}
+
 /** The plan over the caller's rows: overdue first, then due today, then urgent and high undated ones. */
 export function planFromRows(
   todos: TodoLite[],
@@ -60,11 +69,20 @@ export function planFromRows(
 ): PlanMyDayReply {
   const open = todos.filter((t) => t.status !== "done" && !t.parent_id && t.title.trim());
   const due = (t: TodoLite) => t.due_date_end ?? t.due_date;
+  const todayOrder = dayOrder(today);
   const ranked = open
     .map((t) => {
       const d = due(t);
+      const order = dayOrder(d);
+      const dated = order !== null && todayOrder !== null;
       const bucket =
-        d && d < today ? 0 : d === today ? 1 : !d && (t.priority === "urgent" || t.priority === "high") ? 2 : 3;
+        dated && order < todayOrder
+          ? 0
+          : dated && order === todayOrder
+            ? 1
+            : !d && (t.priority === "urgent" || t.priority === "high")
+              ? 2
+              : 3;
       return { t, bucket };
     })
     .filter((x) => x.bucket < 3)

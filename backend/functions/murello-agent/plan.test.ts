@@ -82,3 +82,25 @@ describe("plan_my_day and snoozed to-dos", () => {
     ]);
   });
 });
+
+describe("plan_my_day and due days", () => {
+  test("days are compared as days: a to-do due in year 10000 is not carried over; yesterday's is", async () => {
+    const workspace = (await backend.createWorkspace(alice)).id;
+    // 10:00 on 1 March in Los Angeles.
+    const now = new Date("2027-03-01T18:00:00Z");
+    const rows = [
+      { title: "Far future", due_date: "10000-01-01" },
+      { title: "Range into year 10000", due_date: "2027-02-01", due_date_end: "10000-02-01" },
+      { title: "From yesterday", due_date: "2027-02-28" },
+      { title: "Due today", due_date: "2027-03-01" },
+      { title: "Next week", due_date: "2027-03-08" },
+    ].map((row) => ({ workspace_id: workspace, user_id: alice.id, ...row }));
+    const { error } = await backend.serviceClient().from("todos").insert(rows);
+    expect(error).toBeNull();
+    const plan = await planMyDay(alice.client, alice.id, workspace, now);
+    expect(plan.focus.map((f) => [f.title, f.why])).toEqual([
+      ["From yesterday", "Carried over"],
+      ["Due today", "Due today"],
+    ]);
+  });
+});

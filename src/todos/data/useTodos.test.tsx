@@ -133,6 +133,42 @@ describe("useTodos", () => {
     unmount();
   });
 
+  test("a range from yesterday into year 10000 is today's and moved to today keeps its days", async () => {
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
+    const yesterday = todaysDate(new Date(Date.now() - 86_400_000));
+    const { data, error } = await alice.client
+      .from("todos")
+      .insert({
+        user_id: alice.id,
+        workspace_id: ws.id,
+        title: "Long haul",
+        due_date_start: yesterday,
+        due_date_end: "10000-01-01",
+        date_type: "range",
+      })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    const { result, unmount } = renderStore(alice, ws);
+    await waitFor(() => expect(result.current.todayItems.map((i) => i.id)).toEqual([data?.id]));
+    expect(result.current.missedItems).toEqual([]);
+    await act(async () => {
+      result.current.rescheduleToToday(result.current.todayItems[0]);
+    });
+    await waitFor(async () =>
+      expect(
+        (
+          await alice.client
+            .from("todos")
+            .select("due_date, date_type, due_date_start, due_date_end")
+            .eq("id", data?.id)
+            .single()
+        ).data,
+      ).toEqual({ due_date: todaysDate(), date_type: "range", due_date_start: yesterday, due_date_end: "10000-01-01" }),
+    );
+    unmount();
+  });
+
   test("a missed range, a range starting later and a flexible to-do moved to today are in today's list", async () => {
     const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
     const day = (offset: number) => todaysDate(new Date(Date.now() + offset * 86_400_000));

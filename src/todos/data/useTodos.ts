@@ -10,7 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
-import { bucketTodos, buildTodoTree, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
+import { bucketTodos, buildTodoTree, parseDay, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys, todoTopic } from "./keys";
 import { type PlanMyDayResult, planMyDay } from "./planMyDay";
 import { applyTodoChange, type RowChange } from "./todoChanges";
@@ -403,12 +403,11 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   // that already covers today is on today's list and keeps its days.
   const rescheduleToToday: TodoStore["rescheduleToToday"] = (item) => {
     const today = todaysDate(now());
-    const coversToday =
-      item.isDateRange &&
-      !!item.dueDateStart &&
-      !!item.dueDateEnd &&
-      item.dueDateStart <= today &&
-      item.dueDateEnd >= today;
+    // Compared as days: as text a range ending in year 10000 would seem to end before today.
+    const day = parseDay(today);
+    const start = item.isDateRange ? parseDay(item.dueDateStart) : null;
+    const end = item.isDateRange ? parseDay(item.dueDateEnd) : null;
+    const coversToday = !!day && !!start && !!end && start <= day && end >= day;
     patchTodo(
       item.id,
       coversToday
