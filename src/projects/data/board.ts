@@ -71,6 +71,16 @@ export function isListGone(err: unknown): boolean {
   return (err as { code?: string } | null)?.code === "23503";
 }
 
+/**
+ * True when a card reads as no row: another member deleted it (or took it where this user cannot
+ * see it) while this screen still showed it. A write that answered no row for a card the user can
+ * still read was refused instead. A failed read answers false.
+ */
+export async function isCardGone(client: SupabaseClient, cardId: string): Promise<boolean> {
+  const { data, error } = await client.from("project_cards").select("id").eq("id", cardId).maybeSingle();
+  return !error && !data;
+}
+
 export interface ProjectsLoad {
   projects: Project[];
   labels: { id: string; name: string; color: string | null; workspace_id?: string }[];

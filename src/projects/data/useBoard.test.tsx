@@ -138,6 +138,7 @@ describe("board state", () => {
     act(() => result.current.moveCard(alpha.id, lists.find((l) => l.name === "Done")?.id as string, 0));
     await waitFor(() => expect(result.current.cards.find((c) => c.id === alpha.id)?.list_id).toBe(alpha.list_id));
     await waitFor(() => expect(toastError).toHaveBeenCalledTimes(2));
+    expect(toastError).toHaveBeenLastCalledWith("You can't move the card: your role on this project doesn't allow it.");
 
     await act(() => result.current.deleteCard(alpha.id));
     expect(result.current.cards.map((c) => c.title).sort()).toEqual(["Alpha", "Beta"]);
@@ -483,6 +484,60 @@ describe("board state", () => {
     expect(stored.data).toEqual([
       { title: "Alpha", list_id: todo, order_index: 0 },
       { title: "Beta", list_id: todo, order_index: 1 },
+    ]);
+    await client.removeAllChannels();
+  });
+
+  test("a card dragged after another member deleted it: the word says it was deleted and the other cards go back", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
+    const progress = lists.find((l) => l.name === "In Progress")?.id as string;
+    const delta = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: progress, title: "Delta", order_index: 0, created_by: owner.id });
+    expect(delta.error).toBeNull();
+    // The owner's board through a live connection that never comes up, so it still shows Alpha.
+    const session = (await owner.client.auth.getSession()).data.session;
+    class NeverOpens {
+      readyState = 0;
+      send() {}
+      close() {}
+    }
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(3));
+    const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
+    const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+    toastError.mockClear();
+
+    const gone = await editor.client.from("project_cards").delete().eq("id", alpha).select("id");
+    expect(gone.data).toHaveLength(1);
+    act(() => result.current.moveCard(alpha, progress, 0));
+    expect(titles(progress)).toEqual(["Alpha", "Delta"]);
+
+    await waitFor(() => expect(toastError).toHaveBeenCalledTimes(1));
+    expect(toastError).toHaveBeenCalledWith("Couldn't move the card: it was deleted.");
+    // The deleted card leaves the board; the others are shown and stored where they were.
+    await waitFor(() => expect(result.current.cards.map((c) => c.title).sort()).toEqual(["Beta", "Delta"]));
+    expect(titles(todo)).toEqual(["Beta"]);
+    expect(titles(progress)).toEqual(["Delta"]);
+    const stored = await owner.client
+      .from("project_cards")
+      .select("title, list_id, order_index")
+      .eq("project_id", projectId)
+      .order("title");
+    expect(stored.data).toEqual([
+      { title: "Beta", list_id: todo, order_index: 1 },
+      { title: "Delta", list_id: progress, order_index: 0 },
     ]);
     await client.removeAllChannels();
   });

@@ -26,8 +26,9 @@ import {
 } from "../boardRules";
 import {
   boardFailureText,
-  isListGone,
   CARD_COLUMNS,
+  isCardGone,
+  isListGone,
   LIST_COLUMNS,
   logCardActivity,
   must,
@@ -35,6 +36,7 @@ import {
   type Project,
   readBoard,
   readProjects,
+  RowRefused,
   writeCard,
   writePlaces,
 } from "./board";
@@ -537,22 +539,26 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       writePlaces(client, "project_cards", move.writes, cardId).then(
         // Cards deleted or moved elsewhere meanwhile show as they are now rather than at the next change.
         (gone) => gone.length && void refreshCards(),
-        (err) => {
+        async (err) => {
           const moved = move.writes.map((w) => w.id);
-          if (!isListGone(err)) {
+          const listGone = isListGone(err);
+          const cardGone = !listGone && err instanceof RowRefused && (await isCardGone(client, cardId));
+          if (!listGone && !cardGone) {
             undoPlaces(before, moved);
             toast.error(boardFailureText("move the card", err));
             return;
           }
-          // The list it was dropped on was deleted meanwhile (its cards with it). The card's own write
-          // failed, but the new numbers of the cards left in its old list landed: they get their old
-          // numbers back, so the card is stored in its old place again, and the reload takes the list
-          // off the board.
+          // The list it was dropped on was deleted meanwhile (its cards with it), or the card itself
+          // was. The card's own write failed, but the new numbers of the other cards landed: those of
+          // the lists still there get their old numbers back, so the board is stored as it was, and
+          // the reload takes the deleted list or card off the board.
           const prior = new Map(before.map((c) => [c.id, c.order_index]));
           const back = move.writes
-            .filter((w) => w.id !== cardId && w.inList !== listId && prior.get(w.id) !== w.order_index)
+            .filter((w) => w.id !== cardId && (cardGone || w.inList !== listId) && prior.get(w.id) !== w.order_index)
             .map((w) => ({ id: w.id, inList: w.inList, order_index: prior.get(w.id) }));
-          toast.error("Couldn't move the card: that list was deleted.");
+          toast.error(
+            listGone ? "Couldn't move the card: that list was deleted." : "Couldn't move the card: it was deleted.",
+          );
           void writePlaces(client, "project_cards", back)
             .catch((e) => console.warn("[board] moved-back places not stored", e))
             .finally(() => undoPlaces(before, moved));
