@@ -36,7 +36,9 @@ export function NotificationsBell({
   bridge = isDesktop ? pageBridge : null,
 }: NotificationsBellProps) {
   const { user, workspaces, setActiveWorkspace } = useAuth();
-  const { notifications, unreadCount, markAsRead, deleteNotification, clearAll } = useNotifications({ client, bridge });
+  const { notifications, unreadCount, markAsRead, deleteNotification, forgetNotification, clearAll } = useNotifications(
+    { client, bridge },
+  );
   const { status, install, justUpdated, dismissJustUpdated } = useDesktopUpdate(bridge);
   const [open, setOpen] = useState(false);
   const [bookingId, setBookingId] = useState<string | null>(null);
@@ -54,6 +56,7 @@ export function NotificationsBell({
     navigate,
     setActiveWorkspace,
     deleteNotification,
+    forgetNotification,
     closePopover: () => setOpen(false),
   };
 

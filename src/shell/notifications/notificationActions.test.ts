@@ -8,11 +8,12 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-const toasts = vi.hoisted(() => ({ error: [] as string[], success: [] as string[] }));
+const toasts = vi.hoisted(() => ({ error: [] as string[], success: [] as string[], info: [] as string[] }));
 vi.mock("@/kit/toast", () => ({
   toast: Object.assign(() => {}, {
     error: (m: string) => toasts.error.push(m),
     success: (m: string) => toasts.success.push(m),
+    info: (m: string) => toasts.info.push(m),
   }),
 }));
 
@@ -52,6 +53,7 @@ function deps(): NotificationActionDeps {
       const { data, error } = await alice.client.from("notifications").delete().eq("id", id).select("id");
       return !error && !!data?.length;
     },
+    forgetNotification: () => {},
     closePopover: () => {},
   };
 }
@@ -125,6 +127,56 @@ describe("declining from the panel", () => {
     expect(await declineNotificationInvite(carolDeps, offer)).toBe(true);
     const after = await backend.serviceClient().from("projects").select("created_by, pending_owner_id").eq("id", p);
     expect(after.data).toEqual([{ created_by: alice.id, pending_owner_id: null }]);
+  });
+
+  test("a project invitation withdrawn just before Decline is said to be withdrawn and leaves the list", async () => {
+    const boss = await backend.createUser();
+    const ws = await backend.createWorkspace(boss);
+    const created = await boss.client
+      .from("projects")
+      .insert({ name: "Elsewhere", workspace_id: ws.id, created_by: boss.id })
+      .select("id")
+      .single();
+    const p = created.data?.id as string;
+    const invite = () =>
+      boss.client
+        .from("project_members")
+        .insert({ project_id: p, user_id: alice.id, role: "editor", invited_by: boss.id });
+    const noticeOf = async () =>
+      ((await alice.client.from("notifications").select("*").eq("type", "project_invite").eq("source_id", p)).data ??
+        []) as HeldNotification[];
+
+    // Invited, then withdrawn by the owner while the panel still shows the notice.
+    expect((await invite()).error).toBeNull();
+    const [held] = await noticeOf();
+    expect(held).toBeDefined();
+    const withdraw = await boss.client.from("project_members").delete().eq("project_id", p).eq("user_id", alice.id);
+    expect(withdraw.error).toBeNull();
+    expect(await stillThere(held.id)).toBe(false);
+    toasts.error.length = 0;
+    toasts.info.length = 0;
+    const forget = vi.fn();
+    expect(await declineNotificationInvite({ ...deps(), forgetNotification: forget }, held)).toBe(true);
+    expect(toasts.error).toEqual([]);
+    expect(toasts.info).toEqual(["This invitation was withdrawn."]);
+    expect(forget).toHaveBeenCalledWith(held.id);
+
+    // Invited again and declined: the invitation and its notice go, with no word.
+    expect((await invite()).error).toBeNull();
+    const [again] = await noticeOf();
+    toasts.info.length = 0;
+    const forgetAgain = vi.fn();
+    expect(await declineNotificationInvite({ ...deps(), forgetNotification: forgetAgain }, again)).toBe(true);
+    expect(await stillThere(again.id)).toBe(false);
+    const left = await backend
+      .serviceClient()
+      .from("project_members")
+      .select("id")
+      .eq("project_id", p)
+      .eq("user_id", alice.id);
+    expect(left.data).toEqual([]);
+    expect([toasts.error, toasts.info]).toEqual([[], []]);
+    expect(forgetAgain).not.toHaveBeenCalled();
   });
 
   test("without a project to decline the notice is removed", async () => {

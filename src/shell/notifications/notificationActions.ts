@@ -14,6 +14,8 @@ export interface NotificationActionDeps {
   navigate: (to: string) => void;
   setActiveWorkspace: (workspace: Workspace) => Promise<void> | void;
   deleteNotification: (id: string) => Promise<boolean>;
+  /** Takes a notice that is no longer stored off the list. */
+  forgetNotification: (id: string) => void;
   closePopover: () => void;
 }
 
@@ -62,20 +64,35 @@ export async function acceptNotificationInvite(deps: NotificationActionDeps, n: 
   openProjectFromNotification(deps, n);
 }
 
-/** Declines, and removes the notice only when the decline and the removal both went through. */
+export const INVITATION_WITHDRAWN_TEXT = "This invitation was withdrawn.";
+
+/** True when the notice reads as no row: it was deleted (with its invitation) meanwhile. */
+async function noticeGone(client: SupabaseClient, id: string): Promise<boolean> {
+  const { data, error } = await client.from("notifications").select("id").eq("id", id).maybeSingle();
+  return !error && !data;
+}
+
+/**
+ * Declines, and removes the notice only when the decline and the removal both went through. A
+ * project invitation the owner withdrew just before (no invitation left to decline, and its notice
+ * deleted with it) is said to be withdrawn and leaves the list.
+ */
 export async function declineNotificationInvite(deps: NotificationActionDeps, n: HeldNotification): Promise<boolean> {
+  let withdrawn = false;
   if (n.source_id) {
     if (n.type === "project_invite" && deps.userId) {
-      const { error } = await deps.client
+      const { data, error } = await deps.client
         .from("project_members")
         .delete()
         .eq("project_id", n.source_id)
         .eq("user_id", deps.userId)
-        .eq("invite_status", "pending");
+        .eq("invite_status", "pending")
+        .select("id");
       if (error) {
         toast.error(error.message || "Failed to decline");
         return false;
       }
+      withdrawn = !data?.length;
     } else if (n.type === "ownership_transfer") {
       // Only an offer still waiting for this user is declined. The cancel call also withdraws
       // the owner's own offer, so an old notice kept after its offer was answered elsewhere
@@ -97,6 +114,11 @@ export async function declineNotificationInvite(deps: NotificationActionDeps, n:
     }
   }
   if (!(await deps.deleteNotification(n.id))) {
+    if (withdrawn && (await noticeGone(deps.client, n.id))) {
+      deps.forgetNotification(n.id);
+      toast.info(INVITATION_WITHDRAWN_TEXT);
+      return true;
+    }
     toast.error("Failed to decline");
     return false;
   }

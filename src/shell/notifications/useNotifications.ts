@@ -74,6 +74,8 @@ export interface NotificationsState {
   markAsRead: (id: string) => Promise<void>;
   markAllRead: () => Promise<void>;
   deleteNotification: (id: string) => Promise<boolean>;
+  /** Takes a notice that is no longer stored (deleted elsewhere) off the list, without a write. */
+  forgetNotification: (id: string) => void;
   clearAll: () => Promise<void>;
   refetch: () => Promise<void>;
 }
@@ -318,6 +320,10 @@ export function useNotifications({
     [client],
   );
 
+  const forgetNotification = useCallback((id: string) => {
+    setNotifications((list) => list.filter((n) => n.id !== id));
+  }, []);
+
   const clearAll = useCallback(async () => {
     if (!userId) return;
     const { data, error } = await client.from("notifications").delete().eq("user_id", userId).select("id");
@@ -328,5 +334,15 @@ export function useNotifications({
     setNotifications((list) => list.filter((n) => !gone.has(n.id)));
   }, [client, userId]);
 
-  return { notifications, unreadCount, loading, markAsRead, markAllRead, deleteNotification, clearAll, refetch };
+  return {
+    notifications,
+    unreadCount,
+    loading,
+    markAsRead,
+    markAllRead,
+    deleteNotification,
+    forgetNotification,
+    clearAll,
+    refetch,
+  };
 }
