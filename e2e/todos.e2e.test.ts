@@ -5,7 +5,8 @@
 // dropped connection makes no second to-do; in a zone far east of Greenwich
 // the missed panel's Add all brings every missed to-do, a past trip included, to today;
 // "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a rename
-// field left unchanged keeps another window's new title; a double-click on a step's
+// field left unchanged keeps another window's new title, and a rename in a to-do's
+// dialog keeps the details another window gave it; a double-click on a step's
 // title renames it without ticking it; a label with a huge name stays in its row.
 
 import type { Page } from "playwright-core";
@@ -487,6 +488,47 @@ describe("to-do screen", () => {
       (await user.client.from("todos").select("title, status").eq("id", made?.id).single()).data;
     await expect.poll(async () => (await stored())?.status).toBe("done");
     expect(await stored()).toEqual({ title: "Draft the final offer", status: "done" });
+    await page.close();
+  });
+
+  test("a rename typed into a to-do's dialog keeps the details and priority another window gave it meanwhile", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const { data: made } = await user.client
+      .from("todos")
+      .insert({
+        title: "Pick up the visa",
+        description: "Bring the signed form",
+        user_id: user.id,
+        workspace_id: (await workspaceOf(user)) as string,
+        due_date: todaysDate(),
+      })
+      .select("id")
+      .single();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.locator(`[data-todo-id="${made?.id}"]`);
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Edit details" }).click();
+    await page.getByRole("dialog").waitFor();
+
+    // Another window changes the details and the priority while this dialog is open.
+    const other = await user.client
+      .from("todos")
+      .update({ description: "Bring the signed form and the passport", priority: "urgent" })
+      .eq("id", made?.id);
+    expect(other.error).toBeNull();
+
+    await page.getByPlaceholder("Add Title").fill("Pick up the visa at nine");
+    const stored = async () =>
+      (await user.client.from("todos").select("title, description, priority").eq("id", made?.id).single()).data;
+    await expect.poll(async () => (await stored())?.title).toBe("Pick up the visa at nine");
+    await page.getByRole("dialog").getByRole("button", { name: "Done" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await stored()).toEqual({
+      title: "Pick up the visa at nine",
+      description: "Bring the signed form and the passport",
+      priority: "urgent",
+    });
     await page.close();
   });
 

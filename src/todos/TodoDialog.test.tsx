@@ -160,7 +160,8 @@ describe("TodoDialog", () => {
     expect(await screen.findByRole("grid")).toBeTruthy();
     fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Someday, renamed" } });
     await waitFor(() => expect(updated).toHaveLength(1), { timeout: 2000 });
-    expect(updated[0]).toMatchObject({ title: "Someday, renamed", due_date_end: day });
+    // The day was not touched, so it is not written: it stays as stored.
+    expect(updated[0]).toEqual({ title: "Someday, renamed" });
   });
 
   test("editing an undated to-do without picking a day keeps it undated", async () => {
@@ -169,12 +170,40 @@ describe("TodoDialog", () => {
     expect(screen.getByRole("button", { name: "Start day" }).textContent).toBe("No date");
     fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Someday, maybe" } });
     await waitFor(() => expect(updated).toHaveLength(1), { timeout: 2000 });
-    expect(updated[0]).toMatchObject({
-      title: "Someday, maybe",
-      due_date: null,
-      due_date_start: null,
-      due_date_end: null,
-    });
+    // No day is written, so the to-do stays undated.
+    expect(updated[0]).toEqual({ title: "Someday, maybe" });
+  });
+
+  test("an edit saves only the fields changed in the dialog, so what another window changed meanwhile stays", async () => {
+    vi.useFakeTimers();
+    const { store, updated } = recordingStore();
+    const full: TodoViewModel = {
+      ...flexible,
+      title: "Report",
+      subtitle: "Draft from Monday",
+      dateType: "fixed",
+      dueDate: "2026-05-10",
+      dueTime: "09:30:00",
+      priority: "high",
+      tags: ["work"],
+    };
+    render(<TodoDialog open item={full} store={store} onOpenChange={() => {}} />);
+    const pause = () => act(() => vi.advanceTimersByTime(1_000));
+
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Report v2" } });
+    pause();
+    expect(updated).toEqual([{ title: "Report v2" }]);
+
+    fireEvent.change(screen.getByPlaceholderText("Add tags (comma separated)"), { target: { value: "work, q2" } });
+    pause();
+    expect(updated[1]).toEqual({ title: "Report v2", tags: ["work", "q2"] });
+
+    // A field changed and changed back is still written, with the value it now has.
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Report" } });
+    pause();
+    expect(updated[2]).toEqual({ title: "Report", tags: ["work", "q2"] });
+    expect(updated).toHaveLength(3);
+    vi.useRealTimers();
   });
 
   test.each([

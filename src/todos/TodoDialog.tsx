@@ -1,6 +1,6 @@
 // The add and edit dialog of the to-do screen. It saves as the user types:
 // adding creates the to-do 600 ms after the title was last changed and goes on
-// as its editor; editing saves the form 600 ms after the last change. An
+// as its editor; editing saves the fields changed 600 ms after the last change. An
 // undated to-do stays undated unless the user picks a day.
 
 import { format, isValid, parse } from "date-fns";
@@ -18,6 +18,7 @@ import type { useTodoLabels } from "./data/useTodoLabels";
 import type { TodoStore } from "./data/useTodos";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import {
+  changedFormFields,
   formToFields,
   TIME_SLOTS,
   type TodoForm,
@@ -132,6 +133,8 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   const [target, setTarget] = useState<{ id: string; parentId?: string } | null>(null);
   const creation = useRef<Promise<TodoRow | null> | null>(null);
   const dirty = useRef(false);
+  // The form fields changed in this opening: an edit saves only these.
+  const changed = useRef(new Set<keyof TodoForm>());
   const opening = useRef(0);
 
   // A new opening starts from the to-do (or an empty form) and saves nothing by itself.
@@ -145,10 +148,12 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
     setTarget(item ? { id: item.id, parentId: item.parentId } : null);
     creation.current = null;
     dirty.current = false;
+    changed.current = new Set();
   }, [open, item]);
 
   const change = (patch: Partial<TodoForm>) => {
     dirty.current = true;
+    for (const key of Object.keys(patch) as (keyof TodoForm)[]) changed.current.add(key);
     setForm((f) => {
       const next = { ...f, ...patch };
       if (patch.startDay && next.endDay && next.endDay < patch.startDay) next.endDay = patch.startDay;
@@ -201,7 +206,12 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
       void createFromForm(form);
       return;
     }
-    store.updateTodo({ id: target.id, parentId: target.parentId } as TodoViewModel, formToFields(form));
+    // Only what was changed here: a full save would write back, with the values this dialog opened
+    // with, the fields another window (or a row's own controls) changed meanwhile.
+    store.updateTodo(
+      { id: target.id, parentId: target.parentId } as TodoViewModel,
+      changedFormFields(form, changed.current),
+    );
     if (unsaved.current.length > 0 && !target.parentId) {
       createPending(target.id, form.startDay, unsaved.current);
       unsaved.current = [];

@@ -9,6 +9,7 @@ import type { TodoRow } from "./data/todos";
 import {
   buildTodoTree,
   bucketTodos,
+  changedFormFields,
   completesParent,
   filterCompleted,
   formToFields,
@@ -363,5 +364,24 @@ describe("dialog form", () => {
     ["blank tags and description: none", { tagsText: "  ", description: " " }, { tags: null, description: null }],
   ])("%s", (_name, change, expected) => {
     expect(formToFields({ ...form, ...change })).toMatchObject(expected);
+  });
+
+  test.each<[string, (keyof TodoForm)[], Record<string, unknown>]>([
+    ["nothing changed: nothing", [], {}],
+    ["the title alone", ["title"], { title: "Plan" }],
+    [
+      "an end day: every day field, so the range is written whole",
+      ["endDay"],
+      { due_date: null, due_date_start: "2026-05-10", due_date_end: "2026-05-12" },
+    ],
+    [
+      "times, tags and priority",
+      ["startTime", "tagsText", "priority"],
+      { due_time: "13:30", tags: ["a"], priority: "low" },
+    ],
+    ["the description", ["description"], { description: null }],
+  ])("changed fields: %s", (_name, changed, expected) => {
+    const edited: TodoForm = { ...form, endDay: "2026-05-12", startTime: "01:30 PM", tagsText: "a", priority: "low" };
+    expect(changedFormFields(edited, changed)).toEqual(expected);
   });
 });

@@ -437,3 +437,31 @@ export function formToFields(form: TodoForm) {
     priority: form.priority,
   };
 }
+
+type FormFields = ReturnType<typeof formToFields>;
+
+const DAY_COLUMNS: (keyof FormFields)[] = ["due_date", "due_date_start", "due_date_end"];
+
+/** The stored fields each form field writes; the days are one choice and are written together. */
+const COLUMNS_OF: Record<keyof TodoForm, (keyof FormFields)[]> = {
+  title: ["title"],
+  description: ["description"],
+  tagsText: ["tags"],
+  startDay: DAY_COLUMNS,
+  endDay: DAY_COLUMNS,
+  startTime: ["due_time"],
+  endTime: ["due_time_end"],
+  priority: ["priority"],
+};
+
+/**
+ * The fields of the form that were changed (`changed`, form field names), as stored fields. An
+ * edit saves only these, so a field another window changed meanwhile is not written back with the
+ * value this form opened with.
+ */
+export function changedFormFields(form: TodoForm, changed: Iterable<keyof TodoForm>): Partial<FormFields> {
+  const all = formToFields(form);
+  const out: Partial<Record<keyof FormFields, unknown>> = {};
+  for (const key of changed) for (const column of COLUMNS_OF[key]) out[column] = all[column];
+  return out as Partial<FormFields>;
+}
