@@ -49,11 +49,32 @@ export function clientForToken(ctx: FunctionContext, token: string): SupabaseCli
   });
 }
 
-/** The user the token names, as the auth service verifies it; null for a bad, expired or anonymous key. */
+/**
+ * Whether the token was issued to an outside application (its claims name the OAuth client).
+ * Such a token was granted read-only access, and the backend refuses it every function; the
+ * agent's functions take their token from a header or the body as well, where the backend does
+ * not look, so they tell it apart themselves.
+ */
+export function grantedToOutsideApp(token: string): boolean {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as unknown;
+    const clientId = claims && typeof claims === "object" ? (claims as { client_id?: unknown }).client_id : undefined;
+    return typeof clientId === "string" && clientId !== "";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user the token names, as the auth service verifies it; null for a bad, expired or anonymous
+ * key, and for a token granted to an outside application: it reads only, while the agent stores,
+ * changes and deletes the user's conversations and acts on their data.
+ */
 export async function verifiedUserId(ctx: FunctionContext, token: string | undefined | null): Promise<string | null> {
   if (!token || typeof token !== "string") return null;
   const { data, error } = await serviceClient(ctx).auth.getUser(token);
-  return error || !data?.user?.id ? null : data.user.id;
+  if (error || !data?.user?.id) return null;
+  return grantedToOutsideApp(token) ? null : data.user.id;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,6 +3,7 @@
 // newest message), save-message, clear-conversation (one, or all of a user's)
 // and gtw-sync; each with its refusals.
 
+import { createHash, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 import { clearOne } from "../clear-conversation/index";
@@ -375,5 +376,74 @@ describe("gtw-sync", () => {
     ["a-much-longer-token-than-configured", "tok", false],
   ])("gatewayTokenMatches(%j, %j) is %s", (given, configured, expected) => {
     expect(gatewayTokenMatches(given, configured)).toBe(expected);
+  });
+});
+
+describe("a token granted to an outside application", () => {
+  const CALLBACK = "http://127.0.0.1:7777/callback";
+
+  /** The access token an outside application gets once the user approves it (read-only access). */
+  async function outsideAppToken(user: TestUser): Promise<string> {
+    const made = await backend.serviceClient().auth.admin.oauth.createClient({
+      client_name: "Reader",
+      redirect_uris: [CALLBACK],
+      token_endpoint_auth_method: "none",
+    });
+    const verifier = randomBytes(32).toString("base64url");
+    const q = new URLSearchParams({
+      client_id: made.data?.client_id ?? "",
+      redirect_uri: CALLBACK,
+      response_type: "code",
+      scope: "openid email",
+      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge_method: "S256",
+    });
+    const start = await fetch(`${backend.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    const id = new URL(start.headers.get("location") ?? "").searchParams.get("authorization_id") ?? "";
+    const approved = await user.client.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true });
+    const code = new URL(approved.data?.redirect_url ?? "").searchParams.get("code") ?? "";
+    const res = await fetch(`${backend.url}/auth/v1/oauth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        grant_type: "authorization_code",
+        code,
+        client_id: made.data?.client_id ?? "",
+        code_verifier: verifier,
+        redirect_uri: CALLBACK,
+      }).toString(),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { access_token: string }).access_token;
+  }
+
+  test("stores, clears and asks nothing through the agent's own token fields", async () => {
+    const user = await backend.createUser();
+    const workspaceId = (await backend.createWorkspace(user)).id;
+    const token = await outsideAppToken(user);
+    const id = await seedConversation(user, 2, "Kept");
+    const beside = { Authorization: `Bearer ${backend.anonKey}`, "X-Quorvane-Token": token };
+    const refused: [string, Parameters<typeof call>[1]][] = [
+      ["save-message", { headers: beside, body: { conversationId: id, role: "user", content: "planted" } }],
+      ["clear-conversation", { headers: beside, body: { conversationId: id } }],
+      ["clear-conversation", { headers: beside, body: { deleteAll: true } }],
+      ["list-conversations", { method: "GET", headers: beside }],
+      ["murello-agent", { headers: beside, body: { message: "add a todo to x", workspaceId, stream: true } }],
+      ["deepseek-agent/chat", { body: { message: "add a todo to x", token, workspaceId, history: [], memory: [] } }],
+    ];
+    for (const [name, init] of refused) {
+      const res = await call(name, init);
+      expect({ name, status: res.status }).toEqual({ name, status: 401 });
+    }
+    expect(await countOf("messages", "conversation_id", id)).toBe(2);
+    expect(await countOf("conversations", "user_id", user.id)).toBe(1);
+    expect(await countOf("workspace_messages", "user_id", user.id)).toBe(0);
+    expect(await countOf("todos", "user_id", user.id)).toBe(0);
+    // The user's own session still uses the agent.
+    const own = await call("save-message", {
+      headers: as(user),
+      body: { conversationId: id, role: "user", content: "mine" },
+    });
+    expect(own.status).toBe(200);
   });
 });
