@@ -77,6 +77,13 @@ describe("a token granted to an outside application reads only", () => {
     ["write preferences", "POST", "/rest/v1/user_preferences", { user_id: "", tour_completed: true }],
     ["call an RPC", "POST", "/rest/v1/rpc/accept_workspace_invitation", { p_workspace_id: "" }],
     ["call an RPC by GET", "GET", "/rest/v1/rpc/is_workspace_member?p_workspace_id=x", undefined],
+    ["call an RPC by GET with a doubled slash", "GET", "/rest/v1//rpc/is_workspace_member?p_workspace_id=x", undefined],
+    [
+      "call an RPC by GET with an escaped letter",
+      "GET",
+      "/rest/v1/%72pc/is_workspace_member?p_workspace_id=x",
+      undefined,
+    ],
     ["change the e-mail", "PUT", "/auth/v1/user", { email: "thief@example.com" }],
     ["change the password", "PUT", "/auth/v1/user", { password: "taken-over-1" }],
     ["upload a file", "POST", "/storage/v1/object/scope-files/a.txt", "hello"],

@@ -76,6 +76,19 @@ export function resolveCaller(ctx: GatewayContext, req: IncomingMessage, opts: {
 const READ_ONLY_POSTS = [/^\/storage\/v1\/object\/list\//, /^\/storage\/v1\/object\/sign\//, /^\/auth\/v1\/logout$/];
 const NEVER_FOR_READ_ONLY = [/^\/rest\/v1\/rpc\//, /^\/functions\/v1\//, /^\/auth\/v1\/(user\/)?oauth\//];
 
+/**
+ * The path as the areas route it: empty segments dropped and each segment decoded, so
+ * `/rest/v1//rpc/f` and `/rest/v1/%72pc/f` are the call `/rest/v1/rpc/f` they reach.
+ */
+function routedPath(pathname: string): string {
+  const segments = pathname.split("/").filter(Boolean);
+  try {
+    return `/${segments.map((s) => decodeURIComponent(s)).join("/")}/`;
+  } catch {
+    return `/${segments.join("/")}/`;
+  }
+}
+
 /** True when the verified claims belong to a token issued to an outside OAuth client. */
 export const isReadOnlyToken = (claims: JwtClaims) => typeof claims.client_id === "string" && claims.client_id !== "";
 
@@ -95,8 +108,9 @@ export function enforceTokenScope(ctx: GatewayContext, req: IncomingMessage, pat
   if (!readOnly) return;
   const method = req.method ?? "GET";
   const reads = method === "GET" || method === "HEAD" || method === "OPTIONS";
+  const routed = routedPath(pathname);
   const allowed =
-    !NEVER_FOR_READ_ONLY.some((p) => p.test(pathname)) &&
+    !NEVER_FOR_READ_ONLY.some((p) => p.test(pathname) || p.test(routed)) &&
     (reads || (method === "POST" && READ_ONLY_POSTS.some((p) => p.test(pathname))));
   if (allowed) return;
   const message = "This token was granted read-only access";
