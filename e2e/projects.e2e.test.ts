@@ -1616,6 +1616,37 @@ describe("projects gallery", () => {
     await page.getByText("No projects yet").waitFor();
   });
 
+  test("a project admin deletes an archived project with the gallery's Delete Permanently", async () => {
+    const [owner, admin] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [admin]);
+    await onboarded(admin, ws.id);
+    const made = await owner.client
+      .from("projects")
+      .insert({ name: "Wound down", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const pid = made.data?.id as string;
+    const invited = await owner.client
+      .from("project_members")
+      .insert({ project_id: pid, user_id: admin.id, role: "admin", invited_by: owner.id });
+    expect(invited.error).toBeNull();
+    expect((await admin.client.rpc("accept_project_invite", { _project_id: pid })).error).toBeNull();
+    const archived = await owner.client
+      .from("projects")
+      .update({ archived_at: new Date().toISOString(), status: "archived", archived_by: owner.id })
+      .eq("id", pid);
+    expect(archived.error).toBeNull();
+
+    const page = await boardPage(admin);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board`);
+    await page.getByRole("tab", { name: "Archived (1)" }).click();
+    await page.getByRole("button", { name: "Project actions" }).click();
+    await page.getByRole("menuitem", { name: "Delete Permanently" }).click();
+    await page.getByRole("button", { name: "Delete Forever" }).click();
+    await page.getByText("No projects yet").waitFor();
+    expect((await backend.serviceClient().from("projects").select("id").eq("id", pid)).data).toEqual([]);
+  });
+
   test("projects that could not be loaded are reported with a way to try again, not as an empty gallery", async () => {
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner, []);

@@ -9,6 +9,11 @@ afterAll(async () => {
   await be?.close();
 });
 
+function check(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
 async function newWorkspace(owner: TestUser, slug: string) {
   const ws = await owner.client
     .from("workspaces")
@@ -188,13 +193,13 @@ describe("workspaces, members and invitations", () => {
       .select("role")
       .single();
     expect(promote.data).toEqual({ role: "member" });
-    const upgrade = await admin.client
+    const renamed = await admin.client
       .from("workspaces")
-      .update({ workspace_type: "studio" })
+      .update({ name: "South studio" })
       .eq("id", ws.id)
-      .select("workspace_type")
+      .select("name")
       .single();
-    expect(upgrade.data).toEqual({ workspace_type: "studio" });
+    expect(renamed.data).toEqual({ name: "South studio" });
     const removed = await admin.client
       .from("workspace_members")
       .delete()
@@ -202,6 +207,51 @@ describe("workspaces, members and invitations", () => {
       .eq("user_id", viewer.id)
       .select("id");
     expect(removed.data).toHaveLength(1);
+  });
+
+  test("only the workspace's owner changes its type; its admins, members and outsiders do not", async () => {
+    const owner = await be.createUser();
+    const coOwner = await be.createUser();
+    const admin = await be.createUser();
+    const member = await be.createUser();
+    const outsider = await be.createUser();
+    const ws = await newWorkspace(owner, `type-${crypto.randomUUID().slice(0, 8)}`);
+    check(
+      await be
+        .serviceClient()
+        .from("workspace_members")
+        .insert([
+          { workspace_id: ws.id, user_id: coOwner.id, role: "owner" },
+          { workspace_id: ws.id, user_id: admin.id, role: "admin" },
+          { workspace_id: ws.id, user_id: member.id, role: "member" },
+        ]),
+    );
+    const stored = async () =>
+      check(await be.serviceClient().from("workspaces").select("workspace_type").eq("id", ws.id).single())
+        .workspace_type;
+    const setType = (who: TestUser, type: string) =>
+      who.client.from("workspaces").update({ workspace_type: type }).eq("id", ws.id).select("workspace_type");
+
+    for (const [who, user] of [
+      ["an admin", admin],
+      ["a member", member],
+      ["an outsider", outsider],
+    ] as const) {
+      const res = await setType(user, "studio");
+      expect([who, res.error?.code ?? res.data]).toEqual([who, who === "an admin" ? "42501" : []]);
+      expect(await stored()).toBe("freelancer");
+    }
+    // An admin's edit of the name with the type written back unchanged still goes through.
+    const same = await admin.client
+      .from("workspaces")
+      .update({ name: "Renamed", workspace_type: "freelancer" })
+      .eq("id", ws.id)
+      .select("name");
+    expect(check(same)).toEqual([{ name: "Renamed" }]);
+
+    expect(check(await setType(owner, "studio"))).toEqual([{ workspace_type: "studio" }]);
+    expect(check(await setType(coOwner, "freelancer"))).toEqual([{ workspace_type: "freelancer" }]);
+    expect(await stored()).toBe("freelancer");
   });
 
   test("the workspace owner's own row stays an owner row: nobody demotes or removes it, the owner included", async () => {

@@ -1382,6 +1382,29 @@ describe("archiving a project", () => {
     expect(await state(id)).toMatchObject({ status: "archived", archived_by: owner.id });
   });
 
+  test("whoever the gallery offers Delete Permanently deletes the archived project; editors and plain members do not", async () => {
+    // A project admin from outside the workspace administers the project as much as one inside it.
+    const outsideAdmin = await be.createUser();
+    const cases: [string, TestUser, boolean][] = [
+      ["the owner", owner, true],
+      ["a workspace admin", wsAdmin, true],
+      ["a project admin", projectAdmin, true],
+      ["a project admin from outside the workspace", outsideAdmin, true],
+      ["a project editor", projectEditor, false],
+      ["a plain workspace member", member, false],
+      ["a stranger", stranger, false],
+    ];
+    for (const [who, user, deletes] of cases) {
+      const id = await projectWithRoles();
+      await join(id, outsideAdmin, "admin");
+      check(await owner.client.from("projects").update(archive(owner)).eq("id", id));
+      const gone = check(await user.client.from("projects").delete().eq("id", id).select("id"));
+      expect([who, gone.length]).toEqual([who, deletes ? 1 : 0]);
+      const left = check(await be.serviceClient().from("projects").select("id").eq("id", id));
+      expect([who, left.length]).toEqual([who, deletes ? 0 : 1]);
+    }
+  });
+
   test("a project is active or archived, and is archived in the name of whoever archives it", async () => {
     const id = await projectWithRoles();
     for (const status of ["done", "Archived", ""]) {
