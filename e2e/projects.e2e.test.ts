@@ -1647,6 +1647,50 @@ describe("projects gallery", () => {
     expect((await backend.serviceClient().from("projects").select("id").eq("id", pid)).data).toEqual([]);
   });
 
+  test("a project shared in from another workspace shows its cards' labels in their colours", async () => {
+    const [owner, guest] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, []);
+    const own = await backend.createWorkspace(guest, []);
+    await onboarded(guest, own.id);
+    const label = await owner.client
+      .from("card_labels")
+      .insert({ workspace_id: ws.id, name: "Launch", color: "#43a047" });
+    expect(label.error).toBeNull();
+    const made = await owner.client
+      .from("projects")
+      .insert({ name: "Their launch", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const pid = made.data?.id as string;
+    const todo = await owner.client
+      .from("project_lists")
+      .select("id")
+      .eq("project_id", pid)
+      .eq("name", "To Do")
+      .single();
+    const card = await owner.client.from("project_cards").insert({
+      project_id: pid,
+      list_id: todo.data?.id,
+      title: "Press kit",
+      labels: ["Launch"],
+      created_by: owner.id,
+    });
+    expect(card.error).toBeNull();
+    const invited = await owner.client
+      .from("project_members")
+      .insert({ project_id: pid, user_id: guest.id, role: "editor", invited_by: owner.id });
+    expect(invited.error).toBeNull();
+    expect((await guest.client.rpc("accept_project_invite", { _project_id: pid })).error).toBeNull();
+
+    const page = await boardPage(guest);
+    await page.goto(`${web.url}/workspace/${own.slug}/board?project=${pid}`);
+    const chip = column(page, "To Do").getByText("Launch", { exact: true });
+    await chip.waitFor();
+    // Drawn from the label's own colour, not as the plain outline of a label without one.
+    const style = (await chip.getAttribute("style")) ?? "";
+    expect(style).toMatch(/#43a047|rgb\(67, 160, 71\)/i);
+  });
+
   test("projects that could not be loaded are reported with a way to try again, not as an empty gallery", async () => {
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner, []);

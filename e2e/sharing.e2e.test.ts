@@ -581,6 +581,56 @@ describe("a meeting note shared with someone", () => {
     await page.close();
   });
 
+  test("an ad-hoc call's note shared for editing shows its booking details and the contacts the owner tagged", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const bookingId = crypto.randomUUID();
+    const booking = await owner.client.from("qv_bookings").insert({
+      quorvane_id: bookingId,
+      user_id: owner.id,
+      workspace_id: ownerWs.id,
+      title: "Pricing call",
+      platform: "zoom",
+      type: "adhoc",
+    });
+    expect(booking.error).toBeNull();
+    const noteId = await note(owner, ownerWs.id, { title: "Pricing", booking_id: bookingId });
+    const contact = await owner.client
+      .from("contacts")
+      .insert({ workspace_id: ownerWs.id, user_id: owner.id, name: "Priya Patel", email: "priya@example.com" })
+      .select("id")
+      .single();
+    expect(contact.error).toBeNull();
+    const tagged = await owner.client
+      .from("booking_attendees")
+      .insert({ booking_id: bookingId, contact_id: contact.data?.id, added_by: owner.id });
+    expect(tagged.error).toBeNull();
+    const shared = await owner.client.from("note_shares").insert({
+      note_id: noteId,
+      user_id: guest.id,
+      permission: "edit",
+      invited_by: owner.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
+    await page.getByRole("tab", { name: "Shared" }).click();
+    await page.getByTestId("note-row").filter({ hasText: "Pricing" }).click();
+    const panel = page.getByTestId("meeting-note-panel");
+    await panel.getByRole("button", { name: "Remove Priya Patel" }).waitFor();
+    await panel.getByRole("tab", { name: "Details" }).click();
+    await panel.getByText("zoom · Adhoc", { exact: true }).waitFor();
+    expect(await panel.innerText()).not.toContain("Captured meeting");
+    await page.close();
+  });
+
   test("an item that someone with view rights removes stays, and they are told it was not removed", async () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();

@@ -609,9 +609,118 @@ describe("who tags a contact on a meeting", () => {
     expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", meeting))).toEqual([
       { contact_id: contact },
     ]);
+    // The editor also reads the teammate's tag: its contact is one of the shared note's workspace.
     expect(
-      ok(await editor.client.from("booking_attendees").select("contact_id, added_by").eq("booking_id", meeting)),
-    ).toEqual([{ contact_id: editorsContact, added_by: editor.id }]);
+      ok(
+        await editor.client
+          .from("booking_attendees")
+          .select("contact_id, added_by")
+          .eq("booking_id", meeting)
+          .order("created_at"),
+      ),
+    ).toEqual([
+      { contact_id: contact, added_by: mate.id },
+      { contact_id: editorsContact, added_by: editor.id },
+    ]);
+  });
+
+  test("whoever a meeting note is shared with reads its tags and their contacts, and changes neither", async () => {
+    const [editor, viewer, invitee, stranger] = await Promise.all([
+      be.createUser(),
+      be.createUser(),
+      be.createUser(),
+      be.createUser(),
+    ]);
+    const ws = await be.createWorkspace(owner);
+    // The people the note is shared with work in workspaces of their own.
+    await Promise.all([editor, viewer, invitee].map((u) => be.createWorkspace(u)));
+    const strangerWs = await be.createWorkspace(stranger);
+    const dana = await contactOf(owner, ws.id, "Dana");
+    const ray = await contactOf(owner, ws.id, "Ray");
+    const untagged = await contactOf(owner, ws.id, "Una");
+    const sid = await contactOf(stranger, strangerWs.id, "Sid");
+    // A calendar event both the owner and the stranger keep a note of.
+    const meeting = `evt-${crypto.randomUUID()}`;
+    const ownerNote = await noteOf(owner, ws.id, meeting);
+    await noteOf(stranger, strangerWs.id, meeting);
+    ok(await tag(owner, meeting, dana));
+    ok(await tag(owner, meeting, ray));
+    ok(await tag(stranger, meeting, sid));
+    // Another meeting of the owner's, not shared.
+    const other = `evt-${crypto.randomUUID()}`;
+    await noteOf(owner, ws.id, other);
+    ok(await tag(owner, other, untagged));
+    ok(
+      await be
+        .serviceClient()
+        .from("note_shares")
+        .insert([
+          {
+            note_id: ownerNote,
+            user_id: editor.id,
+            permission: "edit",
+            invited_by: owner.id,
+            invite_status: "accepted",
+          },
+          {
+            note_id: ownerNote,
+            user_id: viewer.id,
+            permission: "view",
+            invited_by: owner.id,
+            invite_status: "accepted",
+          },
+          {
+            note_id: ownerNote,
+            email: invitee.email,
+            permission: "edit",
+            invited_by: owner.id,
+            invite_status: "pending",
+            invite_token: crypto.randomUUID(),
+          },
+        ]),
+    );
+    const tagsSeenBy = async (who: TestUser, bookingId = meeting) =>
+      ok(
+        await who.client.from("booking_attendees").select("contact_id").eq("booking_id", bookingId).order("created_at"),
+      ).map((r: { contact_id: string }) => r.contact_id);
+    const contactsSeenBy = async (who: TestUser) =>
+      ok(await who.client.from("contacts").select("name").in("id", [dana, ray, untagged, sid]).order("name")).map(
+        (r: { name: string }) => r.name,
+      );
+
+    for (const who of [editor, viewer]) {
+      expect(await tagsSeenBy(who)).toEqual([dana, ray]);
+      expect(await tagsSeenBy(who, other)).toEqual([]);
+      expect(await contactsSeenBy(who)).toEqual(["Dana", "Ray"]);
+      // By contact, as a contact's page asks.
+      expect(ok(await who.client.from("booking_attendees").select("booking_id").eq("contact_id", dana))).toEqual([
+        { booking_id: meeting },
+      ]);
+    }
+    for (const who of [invitee, stranger]) {
+      expect(await tagsSeenBy(who)).toEqual(who === stranger ? [sid] : []);
+      expect(await contactsSeenBy(who)).toEqual(who === stranger ? ["Sid"] : []);
+    }
+
+    // Reading is all: the editor neither removes the owner's tags nor changes their contacts.
+    const untag = await editor.client
+      .from("booking_attendees")
+      .delete()
+      .eq("booking_id", meeting)
+      .eq("contact_id", dana)
+      .select("id");
+    expect(ok(untag)).toEqual([]);
+    expect(ok(await editor.client.from("contacts").update({ name: "Changed" }).eq("id", dana).select("id"))).toEqual(
+      [],
+    );
+    expect(ok(await editor.client.from("contacts").delete().eq("id", ray).select("id"))).toEqual([]);
+    expect(await tagsSeenBy(owner)).toEqual([dana, ray]);
+    expect(await contactsSeenBy(owner)).toEqual(["Dana", "Ray", "Una"]);
+
+    // A note in the trash shares nothing any more.
+    ok(await owner.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", ownerNote));
+    expect(await tagsSeenBy(editor)).toEqual([]);
+    expect(await contactsSeenBy(editor)).toEqual([]);
   });
 
   test("a member removed from the workspace removes none of the tags they put on its contacts", async () => {

@@ -1432,6 +1432,65 @@ describe("archiving a project", () => {
   });
 });
 
+describe("labels of a project shared in from another workspace", () => {
+  test("an accepted project member reads the labels of the project's workspace, but changes none; others read none", async () => {
+    const [guest, invitee, outsider] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+    // Each works in a workspace of their own; the guest holds a third one's project too.
+    await Promise.all([guest, invitee, outsider].map((u) => be.createWorkspace(u)));
+    const label = check(
+      await owner.client
+        .from("card_labels")
+        .insert({ workspace_id: workspaceId, name: `Design ${crypto.randomUUID().slice(0, 4)}`, color: "#1e88e5" })
+        .select("id, name, color")
+        .single(),
+    );
+    const p = await newProject("Shared in");
+    await join(p.id, guest, "editor");
+    check(
+      await owner.client.from("project_members").insert({
+        project_id: p.id,
+        user_id: invitee.id,
+        role: "editor",
+        invited_by: owner.id,
+        invite_status: "pending",
+      }),
+    );
+    const third = check(
+      await be
+        .serviceClient()
+        .from("workspaces")
+        .insert({ name: "Third", slug: `third-${Date.now()}`, owner_id: outsider.id })
+        .select("id")
+        .single(),
+    );
+    check(
+      await be.serviceClient().from("card_labels").insert({ workspace_id: third.id, name: "Secret", color: "#000000" }),
+    );
+
+    const labelsOf = async (who: TestUser, ws: string) =>
+      check(await who.client.from("card_labels").select("id, name, color").eq("workspace_id", ws));
+    expect(await labelsOf(guest, workspaceId)).toContainEqual(label);
+    expect(await labelsOf(guest, third.id)).toEqual([]);
+    expect(await labelsOf(invitee, workspaceId)).toEqual([]);
+    expect(await labelsOf(outsider, workspaceId)).toEqual([]);
+
+    // Reading is all: the guest neither renames, adds nor deletes the workspace's labels.
+    expect(
+      check(await guest.client.from("card_labels").update({ color: "#ff0000" }).eq("id", label.id).select("id")),
+    ).toEqual([]);
+    expect(check(await guest.client.from("card_labels").delete().eq("id", label.id).select("id"))).toEqual([]);
+    const added = await guest.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Mine", color: "#00ff00" });
+    expect(added.error?.code).toBe("42501");
+    expect(await labelsOf(owner, workspaceId)).toContainEqual(label);
+
+    // Leaving the project ends the read.
+    check(await guest.client.from("project_members").delete().eq("project_id", p.id).eq("user_id", guest.id));
+    expect(await labelsOf(guest, workspaceId)).toEqual([]);
+  });
+});
+
 describe("on a Postgres server", () => {
   test("the same rules hold: standard lists, a viewer refused, a card shared by link", async () => {
     const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });

@@ -17,6 +17,7 @@ import { startTestBackend, type TestBackend, type TestUser, testClientOptions } 
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import type { CaptureStatus } from "../../contract/capture";
 import { processTranscriptWith, type ProcessTranscriptRequest } from "./processTranscript";
+import { useBookingAttendees } from "./useBookingAttendees";
 import { type MeetingNoteData, shouldAutoProcess, useMeetingNoteData } from "./useMeetingNoteData";
 
 let backend: TestBackend;
@@ -416,5 +417,62 @@ describe("one calendar event recorded by two people, one note shared", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(calls).toEqual([]);
     unmount();
+  });
+});
+
+describe("an ad-hoc meeting note shared with someone of another workspace", () => {
+  test("shows them its booking row and the contacts tagged on it, until the note goes to the trash", async () => {
+    const alice = await backend.createUser();
+    const carl = await backend.createUser();
+    const ws = await backend.createWorkspace(alice);
+    await backend.createWorkspace(carl);
+    const id = crypto.randomUUID();
+    const booking = await alice.client
+      .from("qv_bookings")
+      .insert({ quorvane_id: id, user_id: alice.id, workspace_id: ws.id, title: "Pricing call", platform: "zoom" });
+    expect(booking.error).toBeNull();
+    const note = await alice.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: alice.id, title: "Pricing", booking_id: id })
+      .select("id")
+      .single();
+    const contact = await alice.client
+      .from("contacts")
+      .insert({ workspace_id: ws.id, user_id: alice.id, name: "Priya", email: "priya@example.com" })
+      .select("id")
+      .single();
+    const tagged = await alice.client
+      .from("booking_attendees")
+      .insert({ booking_id: id, contact_id: contact.data?.id, added_by: alice.id });
+    const share = await alice.client
+      .from("note_shares")
+      .insert({ note_id: note.data?.id, user_id: carl.id, permission: "edit", invite_status: "accepted" });
+    expect([note.error, contact.error, tagged.error, share.error]).toEqual([null, null, null, null]);
+
+    const asCarl = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={{ user: { id: carl.id } as User } as AuthContextValue}>
+        {children}
+      </AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(
+      () => {
+        // The panel asks for the tags once the booking row is there.
+        const data = useMeetingNoteData(id, { client: carl.client, getCaptureStatus: null, ownerId: alice.id });
+        const tags = useBookingAttendees(data.booking ? id : null, { client: carl.client });
+        return { data, tags };
+      },
+      { wrapper: asCarl },
+    );
+    await waitFor(() => expect(result.current.data.booking?.title).toBe("Pricing call"));
+    await waitFor(() => expect(result.current.tags.attendees.map((c) => c.name)).toEqual(["Priya"]));
+    unmount();
+
+    const trashed = await alice.client
+      .from("notes")
+      .update({ deleted_at: new Date().toISOString() })
+      .eq("id", note.data?.id);
+    expect(trashed.error).toBeNull();
+    expect((await carl.client.from("qv_bookings").select("id").eq("quorvane_id", id)).data).toEqual([]);
+    expect((await carl.client.from("booking_attendees").select("id").eq("booking_id", id)).data).toEqual([]);
   });
 });

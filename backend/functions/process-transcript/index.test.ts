@@ -244,6 +244,11 @@ describe("process-transcript through the backend", () => {
       .from("note_shares")
       .insert({ note_id: shared.data?.id, user_id: alice.id, permission: "view", invite_status: "accepted" });
     expect(share.error).toBeNull();
+    // Bob's booking row of the meeting, which the share lets Alice read too.
+    const bobsBooking = await bob.client
+      .from("qv_bookings")
+      .insert({ quorvane_id: id, user_id: bob.id, workspace_id: bobs.id, title: "Bob's pipeline call" });
+    expect(bobsBooking.error).toBeNull();
     const own = await alice.client
       .from("notes")
       .insert({ workspace_id: hers.id, user_id: alice.id, title: "Weekly sync", booking_id: id });

@@ -184,7 +184,13 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
     });
   }
   const [booking, note, before] = await Promise.all([
-    asCaller.from("qv_bookings").select("title, start_time, workspace_id").eq("quorvane_id", bookingId).maybeSingle(),
+    // The caller's own booking row: the owner of a note shared with the caller may have one too.
+    asCaller
+      .from("qv_bookings")
+      .select("title, start_time, workspace_id")
+      .eq("user_id", user.id)
+      .eq("quorvane_id", bookingId)
+      .maybeSingle(),
     // The caller's own note: a note someone else shared with the caller under the same meeting id
     // names their workspace and their title, never the caller's meeting.
     asCaller

@@ -460,12 +460,37 @@ describe("generateBoardFromBrief", () => {
       .insert({ project_id: projectId, user_id: guest.id, role: "editor", invited_by: owner.id });
     expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
 
+    // The workspace has a "Design" label and no "Content" one, which the guest has no say to make.
+    const svc = backend.serviceClient();
+    expect(
+      (await svc.from("card_labels").delete().eq("workspace_id", workspaceId).eq("name", "Content")).error,
+    ).toBeNull();
+    const design = await svc.from("card_labels").select("id").eq("workspace_id", workspaceId).eq("name", "Design");
+    if (!design.data?.length) {
+      const made = await svc
+        .from("card_labels")
+        .insert({ workspace_id: workspaceId, name: "Design", color: "#43a047" });
+      expect(made.error).toBeNull();
+    }
+
     const answer = await generateBoardFromBrief(guest.client, projectId, workspaceId, guest.id);
     expect(answer).toEqual({ kind: "done", cards: 2, problems: ["labels"] });
-    const cards = await owner.client.from("project_cards").select("title, labels").eq("project_id", projectId);
-    expect(cards.data?.map((c) => [c.title, c.labels]).sort()).toEqual([
-      ["Blog copy", ["Content"]],
-      ["Home page", ["Design"]],
+    const cards = await owner.client
+      .from("project_cards")
+      .select("title, labels, card_label_assignments(card_labels(name))")
+      .eq("project_id", projectId);
+    // Both cards name their label; the one the workspace has is linked as well.
+    expect(
+      cards.data
+        ?.map((c) => [
+          c.title,
+          c.labels,
+          (c.card_label_assignments as unknown as { card_labels: { name: string } }[]).map((a) => a.card_labels.name),
+        ])
+        .sort(),
+    ).toEqual([
+      ["Blog copy", ["Content"], []],
+      ["Home page", ["Design"], ["Design"]],
     ]);
     const checklists = await owner.client
       .from("card_checklists")

@@ -718,6 +718,34 @@ describe("board state", () => {
     expect(toastInfo).not.toHaveBeenCalled();
   });
 
+  test("a project shared in from another workspace lists its labels with their colours", async () => {
+    const guest = await backend.createUser();
+    const guestWorkspace = (await backend.createWorkspace(guest)) as unknown as Workspace;
+    const name = `Launch ${crypto.randomUUID().slice(0, 4)}`;
+    const made = await owner.client.from("card_labels").insert({ workspace_id: workspace.id, name, color: "#43a047" });
+    expect(made.error).toBeNull();
+    const { projectId } = await projectWithCards([]);
+    const invited = await owner.client.from("project_members").insert({
+      project_id: projectId,
+      user_id: guest.id,
+      role: "editor",
+      invited_by: owner.id,
+      invite_status: "pending",
+    });
+    expect(invited.error).toBeNull();
+    expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+
+    const value = { user: { id: guest.id } as User, activeWorkspace: guestWorkspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client: guest.client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.projects.find((p) => p.id === projectId)?.is_external_shared).toBe(true);
+    expect(result.current.workspaceLabelMap[name]).toEqual({ name, color: "#43a047" });
+    await guest.client.removeAllChannels();
+  });
+
   test("projects that could not be read are reported as a failed load, not as an empty workspace, and load again on asking", async () => {
     const { projectId } = await projectWithCards([]);
     // The editor's session through a connection that refuses the projects read until told otherwise.
