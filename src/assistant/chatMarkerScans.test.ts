@@ -29,6 +29,20 @@ function textsOf(pieces: string[], count: number, most: number, seed: number): s
   });
 }
 
+/** The blocks marker is the one the chat writes: last, one line, a list of two or more block entries. */
+function isBlockList(json: string): boolean {
+  try {
+    const list = JSON.parse(json);
+    return (
+      Array.isArray(list) &&
+      list.length > 1 &&
+      list.every((e) => (e?.k === "t" ? typeof e.t === "string" : typeof e?.k === "string" && Array.isArray(e.t)))
+    );
+  } catch {
+    return false;
+  }
+}
+
 // The markers as patterns: each states what is removed or read.
 const STATED = {
   strip: (t: string) =>
@@ -38,7 +52,7 @@ const STATED = {
   shown: (t: string) =>
     t
       .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
-      .replace(/(?<!\n)\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
+      .replace(/\n+<!-- blocks: (\[[^\n]*\]) -->\s*$/, (marker, list) => (isBlockList(list) ? "" : marker))
       .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, "")
       .replace(/(?<!\n)\n*<!-- page_context: [\s\S]*? -->/g, "")
       .replace(/(?<!\n)\n*<!-- qv:nudge -->/g, "")

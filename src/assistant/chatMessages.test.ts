@@ -128,6 +128,42 @@ describe("stored messages", () => {
     expect(buildActionCards(back.toolCalls ?? [], "acme").map((c) => c.definition.type)).toEqual(["note_found"]);
   });
 
+  test('a reply quoting "<!-- blocks: [" in its text reloads whole, with its real blocks or none', () => {
+    const quote = 'Each stored reply ends with a line such as\n<!-- blocks: [{"k":"t"}] --> and the app reads it back.';
+    const cases: { name: string; events: AgentStreamEvent[]; kinds?: string[] }[] = [
+      { name: "one text block", events: [{ type: "content", content: quote }] },
+      {
+        name: "one text block after tools",
+        events: [tool("search_notes", "success"), { type: "content", content: `${quote}\n<!-- blocks: [` }],
+        kinds: ["tools", "text"],
+      },
+      {
+        name: "text, tools and text",
+        events: [
+          { type: "content", content: quote },
+          tool("create_todo", "success"),
+          { type: "content", content: quote },
+        ],
+        kinds: ["text", "tools", "text"],
+      },
+    ];
+    for (const c of cases) {
+      const s = fold(c.events);
+      const stored = storedAssistantContent(s.text, s.toolCalls, s.blocks);
+      const back = decodeStoredMessage({ id: "q", role: "assistant", content: stored, created_at: "2026-01-01" });
+      expect(back.content, c.name).toBe(s.text);
+      expect(
+        back.blocks?.map((b) => b.kind),
+        c.name,
+      ).toEqual(c.kinds);
+      if (c.kinds)
+        expect(
+          back.blocks?.find((b) => b.kind === "text"),
+          c.name,
+        ).toEqual(s.blocks.find((b) => b.kind === "text"));
+    }
+  });
+
   test("a reply with one text block and no tools is stored without markers", () => {
     expect(storedAssistantContent("Plain", [], [{ kind: "text", text: "Plain" }])).toBe("Plain");
   });
@@ -159,11 +195,24 @@ describe("stored messages", () => {
 });
 
 describe("stored messages with long runs of line breaks", () => {
+  // The blocks marker as it is written: last, one line, a list of two or more block entries.
+  const isBlockList = (json: string) => {
+    try {
+      const list = JSON.parse(json);
+      return (
+        Array.isArray(list) &&
+        list.length > 1 &&
+        list.every((e) => (e?.k === "t" ? typeof e.t === "string" : typeof e?.k === "string" && Array.isArray(e.t)))
+      );
+    } catch {
+      return false;
+    }
+  };
   // The markers as their patterns state them, each with the line breaks before it.
   const stated = (content: string) =>
     content
       .replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
-      .replace(/\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
+      .replace(/\n+<!-- blocks: (\[[^\n]*\]) -->\s*$/, (marker, list) => (isBlockList(list) ? "" : marker))
       .replace(/\n*<!-- tool_context: .*? -->/g, "")
       .replace(/\n*<!-- page_context: [\s\S]*? -->/g, "")
       .replace(/\n*<!-- qv:nudge -->/g, "")

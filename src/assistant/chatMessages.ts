@@ -51,13 +51,8 @@ const TOOLS_EXECUTED: HiddenCommentShape = {
   closer: "] -->",
   withBreaksBefore: true,
 };
-/** Its value runs to the last "] -->" of the text, as the block list is read back. */
-const BLOCKS: HiddenCommentShape = {
-  opener: "<!-- blocks: [",
-  closer: "] -->",
-  toLastCloser: true,
-  withBreaksBefore: true,
-};
+const BLOCKS_OPENER = "\n<!-- blocks: [";
+const BLOCKS_CLOSER = "] -->";
 const TOOL_CONTEXT: HiddenCommentShape = {
   opener: "<!-- tool_context: ",
   closer: " -->",
@@ -227,6 +222,39 @@ export function conversationTitle(question: string): string {
   return question.slice(0, end);
 }
 
+/** A text block (`k` "t") or a tools block (any other `k`, written as "x") of the blocks marker. */
+type StoredBlockEntry = { k: "t"; t: string } | { k: string; t: unknown[] };
+
+/**
+ * The blocks marker that `storedAssistantContent` wrote, or null. It is the content's last part: a line break,
+ * the opener, a JSON list of block entries and the closer, with nothing but white space after it. Its JSON
+ * holds no line break (written as "\n") and no ">" (written as "\u003e"), so the last line break before the
+ * opener starts it, and a reply that quotes the opener in its own text (an agent explaining how the chat
+ * stores replies) keeps that text: only a list in the marker's own form is read as the reply's blocks.
+ */
+function blocksMarkerOf(content: string): { start: number; end: number; list: StoredBlockEntry[] } | null {
+  const closerAt = content.lastIndexOf(BLOCKS_CLOSER);
+  if (closerAt < 0 || content.slice(closerAt + BLOCKS_CLOSER.length).trim() !== "") return null;
+  const openerAt = content.lastIndexOf(BLOCKS_OPENER, closerAt);
+  if (openerAt < 0) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(content.slice(openerAt + BLOCKS_OPENER.length - 1, closerAt + 1));
+  } catch {
+    return null;
+  }
+  const isEntry = (e: unknown): e is StoredBlockEntry => {
+    if (typeof e !== "object" || e === null) return false;
+    const { k, t } = e as { k?: unknown; t?: unknown };
+    return k === "t" ? typeof t === "string" : typeof k === "string" && Array.isArray(t);
+  };
+  if (!Array.isArray(list) || list.length < 2 || !list.every(isEntry)) return null;
+  // The run of line breaks before the marker goes with it.
+  let start = openerAt;
+  while (start > 0 && content.charCodeAt(start - 1) === 10) start--;
+  return { start, end: closerAt + BLOCKS_CLOSER.length, list };
+}
+
 export interface StoredMessageRow {
   id: string;
   role: string;
@@ -258,39 +286,31 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
     }
   }
   let blocks: ChatBlock[] | undefined;
-  const start = content.indexOf("<!-- blocks: [");
-  const end = content.lastIndexOf("] -->");
-  if (start >= 0 && end > start) {
-    try {
-      const list = JSON.parse(content.slice(start + "<!-- blocks: ".length, end + 1)) as {
-        k?: string;
-        t?: unknown;
-      }[];
-      // A block's tools take the status of the same call in the tool list (the n-th call of that name).
-      const seen = new Map<string, number>();
-      const statusOf = (tool: string): ToolCall["status"] => {
-        const n = seen.get(tool) ?? 0;
-        seen.set(tool, n + 1);
-        return toolCalls?.filter((c) => c.tool === tool)[n]?.status === "error" ? "error" : "success";
-      };
-      blocks = list.map((e) =>
-        e.k === "t"
-          ? { kind: "text" as const, text: String(e.t ?? "") }
-          : {
-              kind: "tools" as const,
-              tools: (Array.isArray(e.t) ? e.t : []).map((name) => ({
-                tool: String(name),
-                status: statusOf(String(name)),
-              })),
-            },
-      );
-    } catch {
-      blocks = undefined;
-    }
+  const marker = blocksMarkerOf(content);
+  if (marker) {
+    const list = marker.list;
+    // A block's tools take the status of the same call in the tool list (the n-th call of that name).
+    const seen = new Map<string, number>();
+    const statusOf = (tool: string): ToolCall["status"] => {
+      const n = seen.get(tool) ?? 0;
+      seen.set(tool, n + 1);
+      return toolCalls?.filter((c) => c.tool === tool)[n]?.status === "error" ? "error" : "success";
+    };
+    blocks = list.map((e) =>
+      e.k === "t"
+        ? { kind: "text" as const, text: String(e.t ?? "") }
+        : {
+            kind: "tools" as const,
+            tools: (Array.isArray(e.t) ? e.t : []).map((name) => ({
+              tool: String(name),
+              status: statusOf(String(name)),
+            })),
+          },
+    );
   }
   const isNudge = content.includes("<!-- qv:nudge -->");
-  let text = content;
-  for (const shape of [TOOLS_EXECUTED, BLOCKS, TOOL_CONTEXT, PAGE_CONTEXT]) text = withoutHiddenComments(text, shape);
+  let text = marker ? content.slice(0, marker.start) + content.slice(marker.end) : content;
+  for (const shape of [TOOLS_EXECUTED, TOOL_CONTEXT, PAGE_CONTEXT]) text = withoutHiddenComments(text, shape);
   // Each nudge marker with the line breaks before it, started only where a run of them starts.
   text = text.replace(/(?<!\n)\n*<!-- qv:nudge -->/g, "").trim();
   const msg: ChatMessage = { id: row.id, role, content: text, timestamp: new Date(row.created_at) };
