@@ -118,3 +118,34 @@ for (const [name, run] of noteScans) {
   const m = median(ms);
   console.log(`  ${name}: ${m.toFixed(1)} ms${m > TARGET_MS ? "  ABOVE TARGET" : ""}`);
 }
+
+// The comment as it is drawn: the markdown renderer on 60,000 characters of bold marks that pair up
+// ("**@" again and again), which took 4 to 8 s before such a text had its marks shown as written;
+// each must stay under the target. For comparison (no target), an ordinary long comment of the same
+// size, whose bold and mentions are read as before and whose time is that of drawing its paragraphs.
+const { createElement } = await import("react");
+const { renderToStaticMarkup } = await import("react-dom/server");
+const { MentionMarkdown } = await import("../src/projects/card/MentionMarkdown");
+const COMMENT = 60_000;
+const commentOf = (unit: string) => unit.repeat(Math.ceil(COMMENT / unit.length));
+const drawnComments: Array<[string, string, boolean]> = [
+  ['"**@" again and again', commentOf("**@"), true],
+  ['"*@" again and again', commentOf("*@"), true],
+  ['"a**" again and again', commentOf("a**"), true],
+  [
+    "ordinary paragraphs with bold and mentions (for comparison)",
+    commentOf("Ask @[Ann Lee](member:u1) about **the launch** today.\n\n"),
+    false,
+  ],
+];
+console.log(`drawn comments of ${COMMENT} characters, median of ${ROUNDS} (target ${TARGET_MS} ms)`);
+for (const [name, content, targeted] of drawnComments) {
+  const ms: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    renderToStaticMarkup(createElement(MentionMarkdown, { content }));
+    ms.push(performance.now() - start);
+  }
+  const m = median(ms);
+  console.log(`  ${name}: ${m.toFixed(1)} ms${targeted && m > TARGET_MS ? "  ABOVE TARGET" : ""}`);
+}

@@ -4,7 +4,7 @@
 
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { MentionMarkdown } from "./MentionMarkdown";
+import { MAX_EMPHASIS_RUNS, MentionMarkdown } from "./MentionMarkdown";
 
 afterEach(cleanup);
 
@@ -116,4 +116,30 @@ test("tables and task lists are drawn", () => {
   const d = drawn("| a | b |\n| - | - |\n| 1 | 2 |\n\n- [x] done\n- [ ] open");
   expect(d.root.querySelectorAll("td").length).toBe(2);
   expect(d.root.querySelectorAll('input[type="checkbox"]').length).toBe(2);
+});
+
+// The markdown reader pairs bold and italic marks by looking back over every mark still open, so a text
+// of tens of thousands of them froze the card for seconds: past a bound its marks show as written.
+test.each([
+  { runs: MAX_EMPHASIS_RUNS, read: true },
+  { runs: MAX_EMPHASIS_RUNS + 2, read: false },
+])("a text of $runs bold marks, with a mention: bold read $read, the chip shows", ({ runs, read }) => {
+  const bold = "**b** ".repeat(runs / 2).trim();
+  const d = drawn(`Ask @[Ann](member:u1)\n\n${bold}`);
+  expect(d.chips).toEqual(["@Ann"]);
+  expect(d.bold).toHaveLength(read ? runs / 2 : 0);
+  expect(d.text).toBe(`Ask @Ann\n${read ? "b ".repeat(runs / 2).trim() : bold}`);
+});
+
+test("many paragraphs of bold text each keep their bold, however many there are in all", () => {
+  const d = drawn("**b** and @[Ann](member:u1)\n\n".repeat(MAX_EMPHASIS_RUNS));
+  expect(d.bold).toHaveLength(MAX_EMPHASIS_RUNS);
+  expect(d.chips).toHaveLength(MAX_EMPHASIS_RUNS);
+});
+
+test('60,000 characters of "**@" show as written', () => {
+  const text = "**@".repeat(20_000);
+  const d = drawn(text);
+  expect(d.text).toBe(text);
+  expect(d.chips).toEqual([]);
 });

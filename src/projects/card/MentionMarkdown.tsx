@@ -7,11 +7,61 @@ import type { Html, PhrasingContent, Root, RootContent, Text } from "mdast";
 import { Children, isValidElement, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import type {} from "remark-parse";
+import type { Processor } from "unified";
 import { cn } from "@/lib/utils";
 import { sanitizeNoteMarkdown } from "@/notes/noteSanitize";
 import { type MentionPiece, MENTION_MARK, mentionPieces, splitMarked } from "./cardTimelineRules";
 
 type Node = Root | RootContent;
+
+/**
+ * The most runs of "*" or "_" one paragraph may hold and still have its bold and italics read. The
+ * markdown reader pairs the runs of a paragraph by looking back over every run still open there, so
+ * its work grows with the square of their number: a pasted paragraph of tens of thousands of them
+ * ("**@" again and again) took seconds and froze the card, while an ordinary one holds a handful.
+ */
+export const MAX_EMPHASIS_RUNS = 1000;
+
+/**
+ * Whether the pairing work of the text's bold and italic marks (the square of each paragraph's number
+ * of runs, summed) goes past that of one paragraph of `MAX_EMPHASIS_RUNS` runs. Paragraphs are counted
+ * as the stretches between blank lines, which each hold whole paragraphs, so the count never falls
+ * short of the reader's work; many ordinary paragraphs stay far below it.
+ */
+function tooManyEmphasisRuns(text: string): boolean {
+  const most = MAX_EMPHASIS_RUNS * MAX_EMPHASIS_RUNS;
+  let work = 0;
+  let runs = 0;
+  let lineHasText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10 || c === 13) {
+      if (c === 13 && text.charCodeAt(i + 1) === 10) i++;
+      if (!lineHasText) {
+        work += runs * runs;
+        runs = 0;
+      }
+      lineHasText = false;
+      continue;
+    }
+    if (c !== 32 && c !== 9) lineHasText = true;
+    if ((c === 42 || c === 95) && text.charCodeAt(i - 1) !== c) {
+      runs++;
+      if (work + runs * runs > most) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Leaves bold and italics unread: their marks show as written. Mention chips still show, as they are
+ * put back into the tree after it is read.
+ */
+function emphasisAsWritten(this: Processor) {
+  const data = this.data();
+  data.micromarkExtensions = [...(data.micromarkExtensions ?? []), { disable: { null: ["attention"] } }];
+}
 
 /** Turns every raw HTML node into a plain text node holding the same characters. */
 function htmlAsText() {
@@ -116,9 +166,13 @@ const components: Components = {
 /** Stored markdown with mentions as chips. */
 export function MentionMarkdown({ content }: { content: string }) {
   const { text, pieces } = mentionPieces(sanitizeNoteMarkdown(content));
+  const plugins = [remarkGfm, htmlAsText, mentionsBack(pieces)];
   return (
     <div className="break-words text-sm" data-testid="mention-markdown">
-      <ReactMarkdown remarkPlugins={[remarkGfm, htmlAsText, mentionsBack(pieces)]} components={components}>
+      <ReactMarkdown
+        remarkPlugins={tooManyEmphasisRuns(text) ? [emphasisAsWritten, ...plugins] : plugins}
+        components={components}
+      >
         {text}
       </ReactMarkdown>
     </div>
