@@ -222,7 +222,7 @@ const todaySchedule: Tool = async ({ caller, context, now }) => {
   const to = new Date(now.getTime() + 36 * 3600_000).toISOString();
   const { data, error } = await caller.client
     .from("calendar_events")
-    .select("id, title, start_time, end_time")
+    .select("id, title, start_time, end_time, source, status")
     .eq("user_id", caller.userId)
     .gte("start_time", from)
     .lte("start_time", to)
@@ -235,16 +235,25 @@ const todaySchedule: Tool = async ({ caller, context, now }) => {
       return iso.slice(0, 10);
     }
   };
-  const events = ((data ?? []) as { id: string; title: string; start_time: string }[]).filter(
-    (e) => localDay(e.start_time) === day,
-  );
+  type Row = { id: string; title: string; start_time: string; end_time: string; source: string; status: string };
+  // A cancelled event is no longer on the calendar; a public holiday the calendar sync put there is
+  // no event of the user's and is named apart.
+  const today = ((data ?? []) as Row[]).filter((e) => e.status !== "cancelled" && localDay(e.start_time) === day);
+  const strip = ({ source: _source, status: _status, ...e }: Row) => e;
+  const events = today.filter((e) => e.source !== "holiday").map(strip);
+  const holidays = today.filter((e) => e.source === "holiday").map(strip);
+  const named = (rows: { title: string }[]) => rows.map((e) => e.title || "Untitled").join(", ");
+  const eventsLine = events.length
+    ? `You have ${events.length} ${events.length === 1 ? "event" : "events"} today: ${named(events)}.`
+    : "Nothing on your calendar today.";
+  const holidaysLine = holidays.length
+    ? ` ${holidays.length === 1 ? "Public holiday" : "Public holidays"}: ${named(holidays)}.`
+    : "";
   return {
     success: true,
-    message: events.length
-      ? `You have ${events.length} ${events.length === 1 ? "event" : "events"} today: ${events.map((e) => e.title || "Untitled").join(", ")}.`
-      : "Nothing on your calendar today.",
+    message: eventsLine + holidaysLine,
     contextUpdate: {},
-    data: { events },
+    data: { events, holidays },
   };
 };
 

@@ -236,6 +236,31 @@ describe("agent-executor", () => {
     expect(rows.every((r) => r.category === "pm")).toBe(true);
   });
 
+  test("today's schedule names public holidays apart from the events and leaves out cancelled ones", async () => {
+    const at = new Date().toISOString();
+    const event = (title: string, extra: Record<string, string> = {}) => ({
+      workspace_id: aliceWorkspace,
+      user_id: alice.id,
+      title,
+      start_time: at,
+      end_time: at,
+      ...extra,
+    });
+    const calendar = () => backend.serviceClient().from("calendar_events");
+    expect((await calendar().insert([event("Christmas Day", { source: "holiday" })])).error).toBeNull();
+    const onlyHoliday = await run("get_today_schedule", {}, bearer(alice));
+    expect(onlyHoliday.body).toMatchObject({
+      success: true,
+      message: "Nothing on your calendar today. Public holiday: Christmas Day.",
+      data: { events: [], holidays: [{ title: "Christmas Day" }] },
+    });
+    for (const row of [event("Standup", { source: "google" }), event("Dropped call", { status: "cancelled" })])
+      expect((await calendar().insert(row)).error).toBeNull();
+    const both = await run("get_today_schedule", {}, bearer(alice));
+    expect(both.body.message).toBe("You have 1 event today: Standup. Public holiday: Christmas Day.");
+    expect((both.body.data as { events: { title: string }[] }).events.map((e) => e.title)).toEqual(["Standup"]);
+  });
+
   test("no token is refused", async () => {
     expect((await run("list_projects", {}, {})).status).toBe(401);
   });

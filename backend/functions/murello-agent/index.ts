@@ -163,10 +163,10 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
         .is("deleted_at", null)
         .order("created_at"),
     ),
-    rowsOf<{ id: string; title: string | null; start_time: string }>(
+    rowsOf<{ id: string; title: string | null; start_time: string; source: string; status: string }>(
       client
         .from("calendar_events")
-        .select("id, title, start_time")
+        .select("id, title, start_time, source, status")
         .eq("user_id", userId)
         .eq("workspace_id", workspaceId)
         .gte("start_time", windowStart)
@@ -184,7 +184,11 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
         .limit(10),
     ),
   ]);
-  const events = windowEvents.filter((e) => localDay(new Date(e.start_time), zone) === today);
+  // A public holiday is no meeting to plan around, and a cancelled event is off the calendar.
+  const events = windowEvents
+    .filter((e) => e.source !== "holiday" && e.status !== "cancelled")
+    .filter((e) => localDay(new Date(e.start_time), zone) === today)
+    .map(({ id, title, start_time }) => ({ id, title, start_time }));
   // A to-do the user snoozed past today is out of today's list until then, so planning it
   // would report it as moved to today while it shows nowhere; a snooze ending today does not hide it.
   const awake = todos.filter((t) => {

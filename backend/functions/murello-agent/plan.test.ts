@@ -22,11 +22,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function addEvent(title: string, start: string, workspace = workspaceId) {
+async function addEvent(title: string, start: string, workspace = workspaceId, extra: Record<string, string> = {}) {
   const { error } = await backend
     .serviceClient()
     .from("calendar_events")
-    .insert({ workspace_id: workspace, user_id: alice.id, title, start_time: start, end_time: start });
+    .insert({ workspace_id: workspace, user_id: alice.id, title, start_time: start, end_time: start, ...extra });
   expect(error).toBeNull();
 }
 
@@ -39,6 +39,16 @@ describe("plan_my_day", () => {
     await addEvent("Other workspace call", "2027-01-01T20:00:00Z", otherWorkspaceId);
     const plan = await planMyDay(alice.client, alice.id, workspaceId, now);
     expect(plan.focus.filter((f) => f.source === "calendar").map((f) => f.title)).toEqual(["Morning review"]);
+  });
+
+  test("a public holiday and a cancelled event of the day are no focus items; the day's meetings are", async () => {
+    // 10:00 on 5 July in Los Angeles.
+    const now = new Date("2027-07-05T17:00:00Z");
+    await addEvent("Independence Day (observed)", "2027-07-05T16:00:00Z", workspaceId, { source: "holiday" });
+    await addEvent("Call moved to never", "2027-07-05T19:00:00Z", workspaceId, { status: "cancelled" });
+    await addEvent("Design review", "2027-07-05T20:00:00Z", workspaceId, { source: "google" });
+    const plan = await planMyDay(alice.client, alice.id, workspaceId, now);
+    expect(plan.focus.filter((f) => f.source === "calendar").map((f) => f.title)).toEqual(["Design review"]);
   });
 
   test("a refused read fails the plan, over HTTP too, instead of answering an empty day", async () => {
