@@ -25,26 +25,35 @@ function memoryStorage(initial: Record<string, string> = {}) {
 
 function setup(initial: Record<string, string> = {}) {
   let clock = 1_000_000;
+  // The steady clock moves with the time that passes; a wall clock set back leaves it alone.
+  let steady = 0;
   const rows: FocusSessionRecord[] = [];
   const alarms: string[] = [];
   const notices: Array<[string, string]> = [];
   const storage = memoryStorage(initial);
   const store = createPomodoroStore({
     now: () => clock,
+    steady: () => steady,
     storage,
     recordSession: (r) => void rows.push(r),
     playAlarm: (s) => void alarms.push(s),
     notify: (t, b) => void notices.push([t, b]),
   });
+  /** Lets time pass (or, given a negative span, sets the wall clock back), then a screen samples. */
   const advance = (ms: number) => {
-    clock += ms;
+    pass(ms);
     return store.sample();
   };
-  /** Moves the clock on without a screen sampling it. */
+  /** Lets time pass (or sets the wall clock back) without a screen sampling it. */
   const pass = (ms: number) => {
     clock += ms;
+    if (ms > 0) steady += ms;
   };
-  return { store, rows, alarms, notices, storage, advance, pass };
+  /** Sets the wall clock by `ms` while no time passes. */
+  const setWall = (ms: number) => {
+    clock += ms;
+  };
+  return { store, rows, alarms, notices, storage, advance, pass, setWall };
 }
 
 describe("phases", () => {
@@ -105,6 +114,40 @@ describe("phases", () => {
     expect(store.getState()).toMatchObject({ isFinished: true, sessionsCompleted: 1 });
     expect(rows.map((r) => [r.duration_ms, r.ended])).toEqual([[25 * MIN, "completed"]]);
     expect(alarms).toEqual(["chime"]);
+  });
+
+  test.each([
+    ["an hour back", -60 * MIN, 10 * MIN],
+    ["five minutes back", -5 * MIN, 10 * MIN],
+    ["back by less than the time that passed unseen", -3 * MIN, 10 * MIN],
+    ["an hour back, after the phase's end passed unseen", -60 * MIN, 19 * MIN],
+  ])(
+    "a wall clock set %s while no screen reads the timer keeps every minute run, also those since the last reading",
+    (_name, back, unseen) => {
+      const { store, rows, advance, pass, setWall } = setup();
+      store.start();
+      expect(advance(5 * MIN)).toBe(5 * MIN);
+      pass(unseen); // no timer screen on view
+      setWall(back);
+      pass(MIN);
+      const run = Math.min(6 * MIN + unseen, 25 * MIN);
+      expect(advance(0)).toBe(run);
+      if (run < 25 * MIN) {
+        store.pause();
+        expect(store.getState()).toMatchObject({ accumulated: run, startedAt: null });
+      } else {
+        expect(store.getState()).toMatchObject({ isFinished: true, sessionsCompleted: 1 });
+        expect(rows.map((r) => [r.duration_ms, r.ended])).toEqual([[25 * MIN, "completed"]]);
+      }
+    },
+  );
+
+  test("a computer that slept with the phase running counts the time asleep, as the wall clock says", () => {
+    const { store, advance, setWall } = setup();
+    store.start();
+    advance(5 * MIN);
+    setWall(10 * MIN); // the steady clock stood still while asleep
+    expect(advance(MIN)).toBe(16 * MIN);
   });
 
   test.each([

@@ -49,6 +49,11 @@ export const ALARM_SOUND_KEY = "pomodoro-alarm-sound";
 
 export interface PomodoroDeps {
   now: () => number;
+  /**
+   * A clock that only moves on (milliseconds since the window opened), which a change of the wall
+   * clock leaves alone. Without it a wall clock set back is seen only from one reading to the next.
+   */
+  steady?: () => number;
   storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
   /**
    * Writes one session row; its failures are the caller's to swallow. `signal` is aborted when the
@@ -145,17 +150,26 @@ export function createPomodoroStore(deps: PomodoroDeps) {
   // Tasks picked while the ended phase waits for the user are for the next phase.
   let finish: { key: string; tasks: FocusTask[] } | null = null;
 
-  // The last clock reading. A wall clock set back while a stretch runs would
-  // otherwise take the time already run off the phase (the phase then ends late,
-  // or a pause banks less than was worked): a reading earlier than the last one
-  // moves the stretch's start back by the jump, so the time run so far stays.
+  // The last clock reading, on the wall clock and on the steady one. A wall clock set back while a
+  // stretch runs would otherwise take time run off the phase (the phase then ends late, or a pause banks
+  // less than was worked): when the wall clock moved on less than the steady clock since the last reading
+  // (it went back, or moved on by less than the time that passed), the stretch's start moves back by the
+  // difference, so the time run so far stays, also the time since the last reading when no timer screen
+  // read the clock for a while. A wall clock that moved on further (the computer slept, which the steady
+  // clock may not count) is taken as it is. Differences under a second between the two clocks count only
+  // when the wall clock went back.
+  const steady = deps.steady ?? (() => 0);
   let lastNow = deps.now();
+  let lastSteady = steady();
   const now = (): number => {
     const t = deps.now();
-    if (t < lastNow && state.startedAt != null && !state.isFinished) {
-      state = { ...state, startedAt: state.startedAt - (lastNow - t) };
+    const s = steady();
+    const lost = s - lastSteady - (t - lastNow);
+    if (lost > 0 && (t < lastNow || lost >= 1000) && state.startedAt != null && !state.isFinished) {
+      state = { ...state, startedAt: state.startedAt - lost };
     }
     lastNow = t;
+    lastSteady = s;
     return t;
   };
 
@@ -363,6 +377,7 @@ function browserStorage(): Storage | null {
 /** The window's one timer store. */
 export const pomodoroStore: PomodoroStore = createPomodoroStore({
   now: () => Date.now(),
+  steady: () => performance.now(),
   storage: browserStorage(),
   recordSession: (r, signal) => insertFocusSession(supabase, r, UNANSWERED_RETRY_DELAYS_MS, signal),
   playAlarm: playAlarmSound,
