@@ -242,6 +242,31 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("on a phone-sized window the sections are reached through the navigation button", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    const categories = page.getByRole("button", { name: "Categories" });
+    expect(await categories.count()).toBe(0);
+    await page.getByRole("button", { name: "Open navigation" }).click();
+    const sheet = page.getByRole("dialog", { name: "Sidebar" });
+    await sheet.getByText("Quorvane content").waitFor();
+    await sheet.getByRole("button", { name: "Categories" }).click();
+    await page.getByRole("button", { name: "New Category" }).waitFor();
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Open navigation" }).click();
+    await sheet.getByRole("button", { name: "Authors" }).click();
+    await page.getByRole("button", { name: "New Author" }).waitFor();
+    // On a wide window the sidebar stands beside the page and the button is not shown.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole("button", { name: "Categories" }).waitFor();
+    expect(await page.getByRole("button", { name: "Open navigation" }).isVisible()).toBe(false);
+    await page.close();
+  });
+
   test("a category colour that names a picture fetches nothing; the dot shows the default colour", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);

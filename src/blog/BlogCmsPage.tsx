@@ -9,7 +9,7 @@ import {
   useInternalAuth,
   useIsAdmin,
 } from "@/admin/internalAuth";
-import { Button, Icon, SidebarInset, SidebarProvider } from "@/kit";
+import { Button, Icon, SidebarInset, SidebarProvider, SidebarTrigger } from "@/kit";
 import { BlogAuthorManager } from "./BlogAuthorManager";
 import { BlogCategoryManager } from "./BlogCategoryManager";
 import { BlogCmsSidebar, type CmsSection } from "./BlogCmsSidebar";
@@ -48,6 +48,10 @@ export function BlogCmsPage() {
       />
       <SidebarInset className="flex h-screen min-w-0 flex-1 flex-col">
         <header className="flex h-12 shrink-0 items-center gap-2 border-b px-4">
+          {/* On a phone the sidebar is a sheet that only this button opens. */}
+          <SidebarTrigger className="md:hidden" aria-label="Open navigation">
+            <Icon name="menu" size={18} />
+          </SidebarTrigger>
           <span className="font-semibold">Blog CMS</span>
           {editor.open ? (
             <>

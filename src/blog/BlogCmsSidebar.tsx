@@ -33,7 +33,7 @@ export function BlogCmsSidebar({
   onChange: (section: CmsSection) => void;
   drafts?: number;
 }) {
-  const { state } = useSidebar();
+  const { state, isMobile, setOpenMobile } = useSidebar();
   const collapsed = state === "collapsed";
   const badge = draftBadge(drafts);
   return (
@@ -57,7 +57,11 @@ export function BlogCmsSidebar({
                     isActive={active === s.key}
                     tooltip={s.label}
                     aria-label={s.label}
-                    onClick={() => onChange(s.key)}
+                    onClick={() => {
+                      // On a phone the sheet would go on covering the section just chosen.
+                      if (isMobile) setOpenMobile(false);
+                      onChange(s.key);
+                    }}
                   >
                     <Icon name={s.icon} size={18} filled={active === s.key} />
                     {!collapsed ? <span className="flex-1 text-left">{s.label}</span> : null}
