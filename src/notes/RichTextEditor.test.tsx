@@ -98,7 +98,14 @@ describe("markdown round trip", () => {
     ["a list item", { type: "bulletList", content: [{ type: "listItem", content: [{ type: "paragraph" }] }] }],
     ["a quote", { type: "blockquote", content: [{ type: "paragraph" }] }],
   ])("text indented with blanks in %s stays text with its blanks on save and reload", (_name, shell) => {
-    for (const typed of ["    four blanks", "  two blanks", "\tafter a tab"]) {
+    for (const typed of [
+      "    four blanks",
+      "  two blanks",
+      " one blank",
+      "\tafter a tab",
+      "\t\ttwo tabs",
+      " \tmixed",
+    ]) {
       const withText = (node: JSONContent): JSONContent =>
         node.content
           ? { ...node, content: node.content.map(withText) }
@@ -116,7 +123,7 @@ describe("markdown round trip", () => {
       try {
         expect(JSON.stringify(reloaded.getJSON())).not.toContain("codeBlock");
         const shown = reloaded.state.doc.textContent;
-        expect(shown).toBe(typed.startsWith("\t") ? "after a tab" : typed);
+        expect(shown).toBe(typed);
       } finally {
         reloaded.destroy();
       }
@@ -328,7 +335,10 @@ describe("markdown round trip", () => {
     ["three after a word", "a   b and c  d"],
     ["around a mark's edge", ["x", { text: "bold", marks: [{ type: "bold" }] }, "  after"]],
     ["in inline code", [{ text: "a  b", marks: [{ type: "code" }] }]],
-  ] as const)("runs of spaces read back as typed: %s", (_name, typed) => {
+    ["a tab inside a line", "name\tvalue"],
+    ["tabs around a mark", ["a\t", { text: "bold", marks: [{ type: "bold" }] }, "\tz"]],
+    ["one space opening the paragraph", " indented once"],
+  ] as const)("runs of spaces and tabs read back as typed: %s", (_name, typed) => {
     const parts = (typeof typed === "string" ? [typed] : typed).map((p) =>
       typeof p === "string" ? { type: "text", text: p } : { type: "text", ...p },
     );

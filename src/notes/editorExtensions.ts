@@ -183,13 +183,20 @@ function writeUnderscoreRuns(state: TextWriter, text: string) {
   if (last < text.length) state.text(text.slice(last));
 }
 
-/** Two or more spaces in a row. */
-const SPACE_RUN = / {2,}/;
+/** Blanks the document reader would not keep: two or more spaces in a row, or a tab (read as a space). */
+const SPACE_RUN = / {2,}|\t/;
 
 /**
- * Runs of spaces in the text read from markdown, kept as typed: the document reader folds every run
- * of blanks into one space (a note with "a  b" came back as "a b"), except under a "white-space: pre"
- * style. Each such text node is set in a span of that style; the line breaks in it, which markdown
+ * Whether the reader would fold or drop blanks of this text: a run of them, or a space opening the
+ * first text of its block (dropped there). A space after another element (a checkbox of a task item,
+ * a mark's end) is one the reader keeps, or one that separates, and is left alone.
+ */
+const losesBlanks = (text: Text) => SPACE_RUN.test(text.data) || (text.data.startsWith(" ") && !text.previousSibling);
+
+/**
+ * Runs of spaces and tabs in the text read from markdown, kept as typed: the document reader folds
+ * every run of blanks into one space (a note with "a  b" came back as "a b", and "a<tab>b" as "a b")
+ * and drops the blanks that open a paragraph, except under a "white-space: pre" style. Each such text node is set in a span of that style; the line breaks in it, which markdown
  * reads as spaces, are made spaces first so that they do not turn into hard breaks there. Code
  * blocks keep their text as they are already.
  */
@@ -199,7 +206,7 @@ function keepSpaceRuns(element: HTMLElement) {
   const runs: Text[] = [];
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const text = n as Text;
-    if (SPACE_RUN.test(text.data) && /\S/.test(text.data) && !text.parentElement?.closest("pre")) runs.push(text);
+    if (losesBlanks(text) && /\S/.test(text.data) && !text.parentElement?.closest("pre")) runs.push(text);
   }
   for (const text of runs) {
     const span = doc.createElement("span");
