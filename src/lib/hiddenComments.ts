@@ -12,8 +12,6 @@ export interface HiddenCommentShape {
   closer: string;
   /** The comment stays on one line: no line terminator between opener and closer. */
   oneLine?: boolean;
-  /** The comment runs to the last closer of the text rather than the first. */
-  toLastCloser?: boolean;
   /**
    * The run of "\n" before the opener belongs to the comment. Like a pattern that starts only where such
    * a run starts, a comment whose run starts before the place searched from is not taken.
@@ -41,7 +39,6 @@ export function hiddenCommentFinder(
 ): (from: number) => HiddenCommentSpan | null {
   const closerAt = forwardSearch(text, new RegExp(escapeForPattern(shape.closer)));
   const lineEndAt = forwardSearch(text, /[\n\r\u2028\u2029]/);
-  const lastCloser = text.lastIndexOf(shape.closer);
   return (from) => {
     let at = text.indexOf(shape.opener, from);
     while (at >= 0) {
@@ -53,15 +50,10 @@ export function hiddenCommentFinder(
         taken = start === 0 || text.charCodeAt(start - 1) !== 10;
       }
       if (taken) {
-        let valueEnd: number;
-        if (shape.toLastCloser) {
-          valueEnd = lastCloser >= valueStart ? lastCloser : -1;
-        } else {
-          valueEnd = closerAt(valueStart);
-          if (valueEnd >= 0 && shape.oneLine) {
-            const lineEnd = lineEndAt(valueStart);
-            if (lineEnd >= 0 && lineEnd < valueEnd) valueEnd = -2;
-          }
+        let valueEnd = closerAt(valueStart);
+        if (valueEnd >= 0 && shape.oneLine) {
+          const lineEnd = lineEndAt(valueStart);
+          if (lineEnd >= 0 && lineEnd < valueEnd) valueEnd = -2;
         }
         // No closer after this opener: none after any later opener either.
         if (valueEnd === -1) return null;
