@@ -177,8 +177,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         return;
       }
       if (err instanceof BodyError) {
-        // The rest of the body is not read: answer, then drop the connection soon after.
-        res.on("finish", () => setTimeout(() => req.socket.destroy(), 1000).unref());
+        // The rest of the body is not read: answer, then drop the connection soon after. A request
+        // already let go of its socket (null then) has no connection left to drop.
+        const socket = req.socket as import("node:net").Socket | null;
+        res.on("finish", () => setTimeout(() => socket?.destroy(), 1000).unref());
         sendJson(res, err.status, err.body, err.headers);
       } else if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
       else {
