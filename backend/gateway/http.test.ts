@@ -3,7 +3,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
-import { applyBodyRules, BodyBudget, guardRequests, JSON_BODY_LIMIT, readBody } from "./http";
+import { applyBodyRules, BodyBudget, guardRequests, JSON_BODY_LIMIT, readBody, targetOf } from "./http";
 import { type Gateway, startGateway } from "./server";
 
 let be: TestBackend;
@@ -204,4 +204,124 @@ test.each([
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
+});
+
+describe("a request target is read as the URL parser reads it", () => {
+  /** What the target was before plain targets were sliced: the URL parser, then the path decoded. */
+  const parsed = (target: string): URL | null => {
+    try {
+      const url = new URL(target, "http://local");
+      decodeURIComponent(url.pathname);
+      return url;
+    } catch {
+      return null;
+    }
+  };
+  const same = (target: string) => {
+    const got = targetOf(target);
+    const want = parsed(target);
+    if (want === null) {
+      expect(got, target).toBeNull();
+      return got;
+    }
+    expect(got, target).not.toBeNull();
+    const url = got as URL;
+    expect(url.pathname, target).toBe(want.pathname);
+    expect(url.search, target).toBe(want.search);
+    expect([...url.searchParams.entries()], target).toEqual([...want.searchParams.entries()]);
+    expect(url.searchParams.toString(), target).toBe(want.searchParams.toString());
+    for (const key of [
+      "href",
+      "origin",
+      "protocol",
+      "host",
+      "hostname",
+      "port",
+      "username",
+      "password",
+      "hash",
+    ] as const) {
+      expect(url[key], `${key} of ${target}`).toBe(want[key]);
+    }
+    expect(String(url), target).toBe(want.href);
+    return url;
+  };
+
+  test.each([
+    "/",
+    "/health",
+    "/rest/v1/items",
+    "/rest/v1/items?select=id,name&id=eq.0b7c6a0e-1f1e-4c8e-9a65-3f4f5d6e7a8b",
+    "/rest/v1/items?select=*,owner:profiles(name)&order=created_at.desc.nullslast&limit=10&offset=20",
+    "/rest/v1/items?name=eq.a+b&name=eq.c%20d&tag=in.(x,y)",
+    "/rest/v1/items?a=1&a=2&&b&=c&d==e",
+    "/rest/v1/items?",
+    "/rest/v1/items??a=b",
+    "/rest/v1/items?a=%zz&b=%",
+    "/rest/v1/items?q=%E2%9C%93&r=%c0",
+    "/rest/v1/it%20ems?x=1",
+    "/rest/v1/%E2%9C%93",
+    "/rest/v1/%c0",
+    "/rest/v1/%",
+    "/storage/v1/object/public/b/a%2Fb.png",
+    "/rest/v1/rpc/f?x=a@b:c;d!$'()*",
+    "/rest/v1/it'ems?x='y'",
+    "/a/./b",
+    "/a/../b?x=1",
+    "/a/%2e%2E/b",
+    "/a/.%2e/b",
+    "/a/.hidden",
+    "/a/b/.",
+    "/a/b/..",
+    "/a//b",
+    "//evil.example/x",
+    "/\\evil.example/x",
+    "/a\\b",
+    "/a b?c d",
+    "/a?b#c",
+    "/a#b?c",
+    '/a"b?c"d',
+    "/a<b>?c<d>",
+    "/a{b}|c^d`e[f]?g{h}|i^j`k[l]",
+    "/caf\u00e9?q=\u00e9",
+    "/a\tb?c\nd",
+    "*",
+    "",
+    "?a=b",
+    "a/b",
+    "http://other.example/rest/v1/items?a=1",
+    "http://[",
+  ])("%j", (target) => {
+    same(target);
+  });
+
+  test("a plain target is sliced, not parsed; any other goes through the URL parser", () => {
+    expect(targetOf("/rest/v1/items?select=id&id=eq.1")).not.toBeInstanceOf(URL);
+    expect(targetOf("/rest/v1/items?q=a b")).toBeInstanceOf(URL);
+    expect(targetOf("/rest/v1/./items")).toBeInstanceOf(URL);
+    expect(targetOf("/rest/v1/items?a=#")).toBeInstanceOf(URL);
+  });
+
+  test("random targets from characters the parser treats differently read the same both ways", () => {
+    // Mostly characters a plain target may hold, now and then one it may not.
+    const plain = [..."//abcdefxyzABEF0129??&&==+%.'@:~,;!*()-_$"];
+    const other = ["#", "\\", " ", "é", "[", "|", "\t", '"', "<", "`", "{", "^"];
+    let seed = 12345;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    let sliced = 0;
+    for (let i = 0; i < 3000; i++) {
+      let t = next() % 8 === 0 ? "" : "/";
+      const len = next() % 24;
+      for (let j = 0; j < len; j++)
+        t += next() % 30 === 0 ? other[next() % other.length] : plain[next() % plain.length];
+      const url = same(t);
+      if (url && !(url instanceof URL)) sliced++;
+    }
+    // Both ways were taken often enough for the comparison to mean something.
+    expect(sliced).toBeGreaterThan(500);
+    expect(sliced).toBeLessThan(2500);
+  });
 });

@@ -203,14 +203,122 @@ export function isLoopback(req: IncomingMessage): boolean {
   return a === "127.0.0.1" || a === "::1" || a === "::ffff:127.0.0.1" || a.startsWith("127.");
 }
 
+/** The base every request target is read against. */
+const TARGET_BASE = "http://local";
+
+/**
+ * Per character code below 128: 1 when the URL parser keeps it as it is in the path of an
+ * http URL, 2 when also in its query, 3 in both. Letters, digits, `-._~!$&()*+,;=:@/%` are kept
+ * in both, `'` only in the path (the query of an http URL escapes it) and `?` only in the query
+ * (in the path it begins the query). Everything else (spaces, quotes, `#`, `\`, `<>[]^{}|`,
+ * controls, non-ASCII) may be escaped or taken apart differently, so such targets go to `new URL`.
+ */
+const KEPT = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@/%") {
+  KEPT[c.charCodeAt(0)] = 3;
+}
+KEPT["'".charCodeAt(0)] = 1;
+KEPT["?".charCodeAt(0)] = 2;
+
+/**
+ * A request target in origin form (`/path?query`) whose characters the URL parser keeps as
+ * they are, with no dot segment (`/.`, `%2e`) to resolve: its pathname and search are slices
+ * of the target, and its parameters are read from the query as URL's searchParams reads them.
+ * The other members of a URL are rarely read, so a full URL is parsed for them on first use.
+ * It is read-only, as handlers only read the request's target.
+ */
+class PlainTarget implements URL {
+  private full: URL | null = null;
+  private params: URLSearchParams | null = null;
+
+  constructor(
+    private readonly target: string,
+    readonly pathname: string,
+    private readonly query: string,
+  ) {}
+
+  get search(): string {
+    return this.query ? `?${this.query}` : "";
+  }
+  get searchParams(): URLSearchParams {
+    // From the search, "?" included, as URL does: a query that itself begins with "?" keeps it.
+    if (!this.params) this.params = new URLSearchParams(this.search);
+    return this.params;
+  }
+  private url(): URL {
+    if (!this.full) this.full = new URL(this.target, TARGET_BASE);
+    return this.full;
+  }
+  get href(): string {
+    return this.url().href;
+  }
+  get origin(): string {
+    return this.url().origin;
+  }
+  get protocol(): string {
+    return this.url().protocol;
+  }
+  get username(): string {
+    return this.url().username;
+  }
+  get password(): string {
+    return this.url().password;
+  }
+  get host(): string {
+    return this.url().host;
+  }
+  get hostname(): string {
+    return this.url().hostname;
+  }
+  get port(): string {
+    return this.url().port;
+  }
+  get hash(): string {
+    return this.url().hash;
+  }
+  toString(): string {
+    return this.url().href;
+  }
+  toJSON(): string {
+    return this.url().href;
+  }
+}
+
+/** The target as a PlainTarget when it is one (see there), else null. */
+function plainTarget(target: string): PlainTarget | null {
+  const n = target.length;
+  // A target not starting with one "/" is absolute, scheme-relative ("//host") or "*".
+  if (n === 0 || target.charCodeAt(0) !== 47 || target.charCodeAt(1) === 47) return null;
+  let q = -1;
+  for (let i = 1; i < n; i++) {
+    const c = target.charCodeAt(i);
+    if (c > 127) return null;
+    const kept = KEPT[c];
+    if (q < 0) {
+      if (c === 63) q = i;
+      else if ((kept & 1) === 0) return null;
+    } else if ((kept & 2) === 0) return null;
+  }
+  const pathname = q < 0 ? target : target.slice(0, q);
+  if (pathname.includes("/.") || pathname.includes("%2e") || pathname.includes("%2E")) return null;
+  return new PlainTarget(target, pathname, q < 0 ? "" : target.slice(q + 1));
+}
+
 /**
  * The request's target as a URL, or null when it is malformed: an absolute
  * form `new URL` refuses (`http://[`) or a path with a broken percent-escape
  * (`/%c0`), which handlers that decode path segments would otherwise throw on.
+ * A plain origin-form target (most of them) is sliced instead of parsed: the URL
+ * parser costs several microseconds of every request.
  */
 export function requestTarget(req: IncomingMessage): URL | null {
+  return targetOf(req.url ?? "/");
+}
+
+/** requestTarget of a target's text (exported for tests, which compare it with `new URL`). */
+export function targetOf(target: string): URL | null {
   try {
-    const url = new URL(req.url ?? "/", "http://local");
+    const url = plainTarget(target) ?? new URL(target, TARGET_BASE);
     decodeURIComponent(url.pathname);
     return url;
   } catch {
