@@ -92,6 +92,13 @@ function routedPath(pathname: string): string {
 /** True when the verified claims belong to a token issued to an outside OAuth client. */
 export const isReadOnlyToken = (claims: JwtClaims) => typeof claims.client_id === "string" && claims.client_id !== "";
 
+/** True when the token verifies and was issued to an outside OAuth client. */
+function readOnlyToken(ctx: GatewayContext, token: string | null): boolean {
+  if (!token) return false;
+  const v = ctx.keys.verify(token);
+  return v.ok && isReadOnlyToken(v.claims);
+}
+
 /**
  * Refuses, once for every area, what a read-only token may not do. Runs before
  * any route: tokens that fail to verify are left to the route, which answers
@@ -99,13 +106,10 @@ export const isReadOnlyToken = (claims: JwtClaims) => typeof claims.client_id ==
  */
 export function enforceTokenScope(ctx: GatewayContext, req: IncomingMessage, pathname: string): void {
   // Areas take the caller from the bearer token, else from the apikey header: either may carry the token.
+  const bearer = bearerToken(req);
   const apikey = typeof req.headers.apikey === "string" ? req.headers.apikey : null;
-  const readOnly = [bearerToken(req), apikey].some((token) => {
-    if (!token) return false;
-    const v = ctx.keys.verify(token);
-    return v.ok && isReadOnlyToken(v.claims);
-  });
-  if (!readOnly) return;
+  // An apikey that is the bearer token itself (the anon and service keys) is checked once.
+  if (!readOnlyToken(ctx, bearer) && (apikey === bearer || !readOnlyToken(ctx, apikey))) return;
   const method = req.method ?? "GET";
   const reads = method === "GET" || method === "HEAD" || method === "OPTIONS";
   const routed = routedPath(pathname);

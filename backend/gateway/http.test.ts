@@ -3,7 +3,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
-import { applyBodyRules, BodyBudget, guardRequests, JSON_BODY_LIMIT, readBody, targetOf } from "./http";
+import { applyBodyRules, BodyBudget, bearerToken, guardRequests, JSON_BODY_LIMIT, readBody, targetOf } from "./http";
 import { type Gateway, startGateway } from "./server";
 
 let be: TestBackend;
@@ -324,4 +324,35 @@ describe("a request target is read as the URL parser reads it", () => {
     expect(sliced).toBeGreaterThan(500);
     expect(sliced).toBeLessThan(2500);
   });
+});
+
+test("the bearer token of each request is its own, also when headers repeat or alternate", () => {
+  // What the header gave before the one before was kept.
+  const reference = (h: string | undefined) => {
+    if (!h) return null;
+    const m = /^Bearer\s+(.+)$/i.exec(h);
+    return m ? m[1].trim() : null;
+  };
+  const headers = [
+    "Bearer abc.def.ghi",
+    "Bearer abc.def.ghi",
+    "bearer   abc.def.ghi  ",
+    "Bearer abc.def.ghi",
+    "Bearer other",
+    "Bearer abc.def.ghi",
+    "Bearer",
+    "Bearer ",
+    "Bearer  ",
+    "Basic abc",
+    undefined,
+    "",
+    "Bearer abc.def.ghi",
+    "Bearer a\nb",
+    "Bearer a\nb",
+    "Bearer abc.def.ghi",
+  ];
+  for (const h of headers) {
+    const req = { headers: h === undefined ? {} : { authorization: h } } as IncomingMessage;
+    expect(bearerToken(req), JSON.stringify(h)).toBe(reference(h));
+  }
 });

@@ -190,11 +190,24 @@ export function sendText(
   res.end(text);
 }
 
+/**
+ * The last Authorization header read and the token in it. A client sends the same header with
+ * every request, and each request reads it more than once (scope, then caller), so the one
+ * before is kept: the same text gives the same token, and the same string, whose hash the
+ * verified-token lookup has already computed.
+ */
+let lastAuthorization = "";
+let lastBearer: string | null = null;
+
 export function bearerToken(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   if (!h) return null;
+  if (h === lastAuthorization) return lastBearer;
   const m = /^Bearer\s+(.+)$/i.exec(h);
-  return m ? m[1].trim() : null;
+  const token = m ? m[1].trim() : null;
+  lastAuthorization = h;
+  lastBearer = token;
+  return token;
 }
 
 /** True when the request came from this machine (loopback). */

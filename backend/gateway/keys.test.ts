@@ -87,6 +87,35 @@ describe("verified tokens are remembered without weakening the check", () => {
     expect(keys.verify(token)).toMatchObject({ ok: true, claims: { role: "authenticated" } });
   });
 
+  test("the token verified last answers only for its own exact text, with its own claims and expiry", () => {
+    const keys = new Keys(randomBytes(32));
+    const exp = now() + 60;
+    const a = keys.sign({ sub: "a", role: "authenticated", exp });
+    const b = keys.sign({ sub: "b", role: "anon" });
+    const [h, body, sig] = a.split(".");
+    const forged = `${h}.${body}.${sig.slice(0, -2)}${sig.endsWith("AA") ? "BB" : "AA"}`;
+    // A copy of the text (another string, as every request's header is) is the same token.
+    const copy = (t: string) => [...t].join("");
+    for (const [token, want] of [
+      [a, { ok: true, claims: { sub: "a" } }],
+      [copy(a), { ok: true, claims: { sub: "a" } }],
+      [forged, { ok: false, reason: "bad_signature" }],
+      [a, { ok: true, claims: { sub: "a" } }],
+      [b, { ok: true, claims: { sub: "b", role: "anon" } }],
+      [copy(b), { ok: true, claims: { sub: "b" } }],
+      [`${a}x`, { ok: false, reason: "bad_signature" }],
+      [a, { ok: true, claims: { sub: "a" } }],
+    ] as const) {
+      expect(keys.verify(token, exp - 1)).toMatchObject(want);
+    }
+    expect(keys.verify(a, exp)).toEqual({ ok: false, reason: "expired" });
+    expect(keys.verify(a, exp - 1)).toMatchObject({ ok: true, claims: { sub: "a" } });
+    // Once the remembered tokens have moved on past it, it is still checked as any other.
+    for (let i = 0; i < 3000; i++) keys.verify(keys.sign({ sub: `u${i}` }));
+    expect(keys.verify(a, exp)).toEqual({ ok: false, reason: "expired" });
+    expect(keys.verify(a, exp - 1)).toMatchObject({ ok: true, claims: { sub: "a" } });
+  });
+
   test("many different tokens do not grow the memory without bound, and each still verifies", () => {
     const keys = new Keys(randomBytes(32));
     const tokens = Array.from({ length: 5000 }, (_, i) => keys.sign({ sub: `u${i}`, role: "authenticated" }));

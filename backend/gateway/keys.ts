@@ -49,6 +49,9 @@ export class Keys {
    * every time, and the claims are frozen because every caller of verify shares them.
    */
   private readonly verified = new Map<string, JwtClaims>();
+  /** The token verified last and its claims: most requests carry the same token as the one before. */
+  private lastToken = "";
+  private lastClaims: JwtClaims | null = null;
 
   constructor(private readonly secret: Buffer) {
     const iat = Math.floor(Date.now() / 1000);
@@ -70,8 +73,10 @@ export class Keys {
    * business: routes that honour sign-out ask the database.
    */
   verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): VerifyResult {
-    const known = this.verified.get(token);
+    const known = token === this.lastToken ? this.lastClaims : this.verified.get(token);
     if (known) {
+      this.lastToken = token;
+      this.lastClaims = known;
       if (typeof known.exp === "number" && known.exp <= nowSeconds) return { ok: false, reason: "expired" };
       return { ok: true, claims: known };
     }
@@ -79,6 +84,8 @@ export class Keys {
     if (result.ok) {
       if (this.verified.size >= VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value as string);
       this.verified.set(token, deepFreeze(result.claims));
+      this.lastToken = token;
+      this.lastClaims = result.claims;
     }
     return result;
   }
