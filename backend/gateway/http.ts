@@ -332,7 +332,8 @@ export function requestTarget(req: IncomingMessage): URL | null {
 export function targetOf(target: string): URL | null {
   try {
     const url = plainTarget(target) ?? new URL(target, TARGET_BASE);
-    decodeURIComponent(url.pathname);
+    // Only a percent-escape can make decoding throw.
+    if (url.pathname.includes("%")) decodeURIComponent(url.pathname);
     return url;
   } catch {
     return null;
