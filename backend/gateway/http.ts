@@ -176,7 +176,9 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const text = body === undefined ? "" : JSON.stringify(body);
-  res.writeHead(status, answerHeaders(text ? "application/json; charset=utf-8" : null, headers));
+  const out = answerHeaders(text ? "application/json; charset=utf-8" : null, headers);
+  if (text) out["content-length"] = String(Buffer.byteLength(text));
+  res.writeHead(status, out);
   res.end(text);
 }
 

@@ -205,7 +205,11 @@ function send(
   headers: Record<string, string>,
   head = false,
 ): void {
-  res.writeHead(status, answerHeaders(body !== null ? "application/json; charset=utf-8" : null, headers));
+  const out = answerHeaders(body !== null ? "application/json; charset=utf-8" : null, headers);
+  // A body whose length is said is sent as it is: without it node frames the answer in chunks,
+  // which costs more writes here and more reading at the client.
+  if (body !== null) out["content-length"] = String(Buffer.byteLength(body));
+  res.writeHead(status, out);
   res.end(head || body === null ? undefined : body);
 }
 

@@ -361,6 +361,27 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(rpc.error?.code).toBe("PGRST103");
     });
 
+    test("an answer gives its length in bytes, a HEAD the length its GET would have", async () => {
+      const { error } = await svc.from("t_tags").upsert({ id: 790, label: "Zoë’s 😀 tag" });
+      expect(error).toBeNull();
+      const headers = { apikey: be.anonKey };
+      for (const path of ["t_tags?select=id,label&id=eq.790", "t_tags?select=nope", "rpc/t_add?a=2"]) {
+        const got = await fetch(`${be.url}/rest/v1/${path}`, { headers });
+        const bytes = Buffer.from(await got.arrayBuffer());
+        expect(got.headers.get("content-length"), path).toBe(String(bytes.length));
+        expect(got.headers.get("transfer-encoding"), path).toBeNull();
+        JSON.parse(bytes.toString("utf8"));
+        const head = await fetch(`${be.url}/rest/v1/${path}`, { method: "HEAD", headers });
+        expect(head.status, path).toBe(got.status);
+        if (got.ok) expect(head.headers.get("content-length"), path).toBe(String(bytes.length));
+        expect(await head.text()).toBe("");
+      }
+      const [row] = (await (await fetch(`${be.url}/rest/v1/t_tags?select=label&id=eq.790`, { headers })).json()) as {
+        label: string;
+      }[];
+      expect(row.label).toBe("Zoë’s 😀 tag");
+    });
+
     describe("double quotes inside filter values", () => {
       const labels = ['5" tall', "tv", "a,b", 'say "hi"', '"quoted"', "x(y"];
       beforeAll(async () => {
