@@ -217,6 +217,27 @@ describe.each(kinds)("%s", (_kind, options) => {
     await db.exec(`drop table ${t}`);
   });
 
+  run("a read-only caller statement answers with the new columns after its table changed shape", async (db) => {
+    const t = `shape_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`create table ${t} (n int); insert into ${t} values (1);`);
+    const caller = { role: "authenticated" as const, claims: Object.freeze({ role: "authenticated" }) };
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$; grant select on ${t} to authenticated;`);
+    const read = () => db.callerQuery(caller, `select * from ${t} where n > $1`, ["0"], { readOnly: true });
+    // On each read connection, so that every one holds the statement prepared.
+    expect((await Promise.all([read(), read(), read(), read(), read()])).map((r) => r.rows)).toEqual(
+      Array(5).fill([{ n: 1 }]),
+    );
+    await db.exec(`alter table ${t} add column extra text default 'x'`);
+    const after = await Promise.all([read(), read(), read(), read(), read()]);
+    for (const r of after) {
+      expect(r.rows).toEqual([{ n: 1, extra: "x" }]);
+      expect(r.fields.map((f) => f.name)).toEqual(["n", "extra"]);
+    }
+    await db.exec(`drop table ${t}`);
+  });
+
   run("concurrent read-only caller statements each run with their own role and claims, failures alone", async (db) => {
     const t = `conc_${Math.random().toString(36).slice(2)}`;
     await db.exec(`do $$ begin

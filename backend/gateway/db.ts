@@ -756,6 +756,8 @@ interface ReadLane {
   /** Statements sent on it and not yet answered. */
   inFlight: number;
   connected: Promise<void>;
+  /** The connection is up: statements go to it at once. */
+  ready: boolean;
   dead: boolean;
 }
 
@@ -773,32 +775,59 @@ class ReadLanes {
 
   constructor(private readonly config: pg.ClientConfig) {}
 
-  async run(
+  /**
+   * Runs the statement on a lane and settles with its answer from the driver's callback itself,
+   * so the answer reaches the caller without passing through further promises; on a connected
+   * lane the message is written before this returns.
+   */
+  run<T>(
     types: TypeParsers,
     setup: { sql: string; params: unknown[] },
     sql: string,
     params: unknown[],
-  ): Promise<CallerAnswer> {
-    const lane = this.pick();
-    lane.inFlight++;
+  ): Promise<QueryResult<T>> {
+    let lane: ReadLane;
     try {
-      await lane.connected;
-      // Alone on its connection a statement is written at once; beside others it waits for the
-      // turn's other statements, which then leave with it.
-      const coalesce = lane.inFlight > 1;
-      try {
-        return await runAsCallerOn(lane.client, types, setup, sql, params, coalesce);
-      } catch (err) {
-        // A prepared statement whose tables changed shape since, or statements dropped
-        // (DEALLOCATE): prepare them all again, once.
-        const code = (err as { code?: string }).code;
-        if (lane.dead || (code !== "0A000" && code !== "26000")) throw err;
-        forgetPrepared(lane.client);
-        return await runAsCallerOn(lane.client, types, setup, sql, params, coalesce);
-      }
-    } finally {
-      lane.inFlight--;
+      lane = this.pick();
+    } catch (err) {
+      return Promise.reject(err);
     }
+    lane.inFlight++;
+    return new Promise<QueryResult<T>>((resolve, reject) => {
+      let retried = false;
+      const send = () => {
+        // Alone on its connection a statement is written at once; beside others it waits for the
+        // turn's other statements, which then leave with it.
+        const coalesce = lane.inFlight > 1;
+        const statement = new CallerStatement([setup, { sql, params }], types, answered, coalesce);
+        lane.client.query(statement as unknown as pg.QueryConfig);
+      };
+      const answered = (err: Error | null, res?: CallerAnswer) => {
+        if (err) {
+          // A prepared statement whose tables changed shape since, or statements dropped
+          // (DEALLOCATE): prepare them all again, once.
+          const code = (err as { code?: string }).code;
+          if (!retried && !lane.dead && (code === "0A000" || code === "26000")) {
+            retried = true;
+            forgetPrepared(lane.client);
+            send();
+            return;
+          }
+          lane.inFlight--;
+          reject(err);
+          return;
+        }
+        lane.inFlight--;
+        const answer = res as CallerAnswer;
+        resolve({ rows: answer.rows as T[], affectedRows: answer.rowCount ?? undefined, fields: answer.fields });
+      };
+      if (lane.ready) send();
+      else
+        lane.connected.then(send, (err) => {
+          lane.inFlight--;
+          reject(err);
+        });
+    });
   }
 
   private pick(): ReadLane {
@@ -811,7 +840,7 @@ class ReadLanes {
 
   private open(): ReadLane {
     const client = new pg.Client(this.config);
-    const lane: ReadLane = { client, inFlight: 0, connected: Promise.resolve(), dead: false };
+    const lane: ReadLane = { client, inFlight: 0, connected: Promise.resolve(), ready: false, dead: false };
     const drop = () => {
       if (lane.dead) return;
       lane.dead = true;
@@ -823,7 +852,9 @@ class ReadLanes {
     client.on("error", drop);
     client.on("end", drop);
     lane.connected = client.connect().then(
-      () => {},
+      () => {
+        lane.ready = true;
+      },
       (err) => {
         drop();
         throw err;
@@ -913,17 +944,28 @@ class PostgresDatabase implements Database {
     }
   }
 
-  async callerQuery<T>(
+  callerQuery<T>(
     caller: CallerContext,
     sql: string,
     params: unknown[] = [],
     options?: CallerOptions,
   ): Promise<QueryResult<T>> {
-    const setup = callerSetup(caller, options);
-    if (options?.readOnly) {
-      const res = await this.reads.run(this.types, setup, sql, params);
-      return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
+    let setup: { sql: string; params: unknown[] };
+    try {
+      setup = callerSetup(caller, options);
+    } catch (err) {
+      return Promise.reject(err);
     }
+    // A read's promise is the lane's own, settled by the answer; not wrapped in another.
+    if (options?.readOnly) return this.reads.run<T>(this.types, setup, sql, params);
+    return this.callerWrite<T>(setup, sql, params);
+  }
+
+  private async callerWrite<T>(
+    setup: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ): Promise<QueryResult<T>> {
     const client = await this.pool.connect();
     let broken = false;
     try {
