@@ -800,7 +800,12 @@ class ReadLanes {
         // turn's other statements, which then leave with it.
         const coalesce = lane.inFlight > 1;
         const statement = new CallerStatement([setup, { sql, params }], types, answered, coalesce);
-        lane.client.query(statement as unknown as pg.QueryConfig);
+        try {
+          lane.client.query(statement as unknown as pg.QueryConfig);
+        } catch (err) {
+          // The driver refused it outright: the caller hears of it, and the lane counts it no longer.
+          answered(err as Error);
+        }
       };
       const answered = (err: Error | null, res?: CallerAnswer) => {
         if (err) {
