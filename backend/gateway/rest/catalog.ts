@@ -261,24 +261,42 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
 /** Caches one catalog per schema; `refresh` reloads it (after a miss or a migration). */
 export class CatalogCache {
   private readonly cache = new Map<string, Promise<SchemaCatalog>>();
+  /** The catalogs of `cache` that have finished loading, for callers that need not wait. */
+  private readonly loaded = new Map<string, SchemaCatalog>();
   constructor(private readonly db: Queryable) {}
 
   get(schema: string): Promise<SchemaCatalog> {
     let p = this.cache.get(schema);
     if (!p) {
-      p = loadCatalog(this.db, schema);
-      this.cache.set(schema, p);
-      p.catch(() => this.cache.delete(schema));
+      const loading = loadCatalog(this.db, schema);
+      p = loading;
+      this.cache.set(schema, loading);
+      loading.then(
+        (cat) => {
+          // A refresh or clear since this load began has made it stale.
+          if (this.cache.get(schema) === loading) this.loaded.set(schema, cat);
+        },
+        () => {
+          if (this.cache.get(schema) === loading) this.cache.delete(schema);
+        },
+      );
     }
     return p;
   }
 
+  /** The schema's catalog when it is loaded, else undefined (then `get` waits for it). */
+  peek(schema: string): SchemaCatalog | undefined {
+    return this.loaded.get(schema);
+  }
+
   refresh(schema: string): Promise<SchemaCatalog> {
     this.cache.delete(schema);
+    this.loaded.delete(schema);
     return this.get(schema);
   }
 
   clear(): void {
     this.cache.clear();
+    this.loaded.clear();
   }
 }

@@ -232,29 +232,42 @@ export const restArea: AreaFactory = (ctx) => {
   const catalogs = new CatalogCache(ctx.db);
   const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
 
-  /** Runs build against the catalog; a miss reloads the catalog once and tries again. */
-  async function withCatalog<T>(schema: string, build: (cat: SchemaCatalog) => T): Promise<T> {
-    let cat = await catalogs.get(schema);
+  /**
+   * Runs build against the catalog; a miss reloads the catalog once and tries again. With the
+   * catalog loaded, build runs at once and its result (or error) comes back without a promise,
+   * so a read reaches the database without waiting a turn here; callers await the answer.
+   */
+  function withCatalog<T>(schema: string, build: (cat: SchemaCatalog) => T): T | Promise<T> {
+    const cat = catalogs.peek(schema);
+    if (!cat) return catalogs.get(schema).then((loaded) => buildOrRetry(schema, loaded, build));
+    return buildOrRetry(schema, cat, build);
+  }
+
+  function buildOrRetry<T>(schema: string, cat: SchemaCatalog, build: (cat: SchemaCatalog) => T): T | Promise<T> {
     try {
       return build(cat);
     } catch (err) {
       if (!(err instanceof MissingObject || err instanceof NotInCatalog)) throw err;
-      cat = await catalogs.refresh(schema);
-      try {
-        return build(cat);
-      } catch (err2) {
-        if (err2 instanceof NotInCatalog) throw err2.toHttp(cat);
-        if (err2 instanceof MissingObject) {
-          if (err2.what === "column") throw unknownColumn(err2.table, err2.name);
-          throw new HttpError(400, {
-            code: "PGRST200",
-            details: `Searched for a foreign key relationship between '${err2.table}' and '${err2.name}' in the schema '${schema}', but no matches were found.`,
-            hint: null,
-            message: `Could not find a relationship between '${err2.table}' and '${err2.name}' in the schema cache`,
-          });
-        }
-        throw err2;
+      return retryWithCatalog(schema, build);
+    }
+  }
+
+  async function retryWithCatalog<T>(schema: string, build: (cat: SchemaCatalog) => T): Promise<T> {
+    const cat = await catalogs.refresh(schema);
+    try {
+      return build(cat);
+    } catch (err2) {
+      if (err2 instanceof NotInCatalog) throw err2.toHttp(cat);
+      if (err2 instanceof MissingObject) {
+        if (err2.what === "column") throw unknownColumn(err2.table, err2.name);
+        throw new HttpError(400, {
+          code: "PGRST200",
+          details: `Searched for a foreign key relationship between '${err2.table}' and '${err2.name}' in the schema '${schema}', but no matches were found.`,
+          hint: null,
+          message: `Could not find a relationship between '${err2.table}' and '${err2.name}' in the schema cache`,
+        });
       }
+      throw err2;
     }
   }
 
@@ -314,7 +327,7 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const head = req.method === "HEAD";
-    const built = await withCatalog(schema, (cat) => {
+    const building = withCatalog(schema, (cat) => {
       const rel = cat.relations.get(table);
       if (!rel) throw new NotInCatalog("table", schema, table);
       const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
@@ -342,6 +355,7 @@ export const restArea: AreaFactory = (ctx) => {
         : null;
       return { sql, countSql, params: env.params.values, offset: root.offset ?? 0 };
     });
+    const built = building instanceof Promise ? await building : building;
     // The count, when asked for, is a column of the same statement: its where clause reads the
     // first parameters, as the rows' does, and both see the same snapshot.
     const sql = built.countSql
