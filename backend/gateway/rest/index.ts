@@ -20,6 +20,9 @@ import {
   Params,
   pageSql,
   quoteIdent,
+  type ReadRequest,
+  type ReadStatement,
+  ReadStatementCache,
   relationSource,
   selectListSql,
   toPgText,
@@ -162,8 +165,7 @@ function tableNotFound(schema: string, name: string, cat: SchemaCatalog): HttpEr
   });
 }
 
-function rangeHeader(req: IncomingMessage): { offset: number; limit?: number } | null {
-  const r = req.headers.range;
+function rangeHeader(r: string | undefined): { offset: number; limit?: number } | null {
   if (typeof r !== "string") return null;
   const m = /^(?:items=)?(\d+)-(\d*)$/.exec(r.trim());
   if (!m) return null;
@@ -228,8 +230,49 @@ function singleBody(body: string, n: number): string {
 const aggregate = (inner: string, strip: boolean) =>
   `select coalesce(json_agg(${strip ? "json_strip_nulls(row_to_json(_r))" : "_r"}), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
 
+/**
+ * The statement of a read (GET or HEAD of a table or view), built from the catalog: the rows as
+ * one JSON text and their number, and the total when a count is asked for.
+ */
+export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest): ReadStatement {
+  const { table } = read;
+  const rel = cat.relations.get(table);
+  if (!rel) throw new NotInCatalog("table", schema, table);
+  const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
+  let select: string | null = null;
+  for (const [k, v] of read.entries) {
+    if (k === "select") {
+      select = v;
+      break;
+    }
+  }
+  const root = makeNode(env, rel, relationSource(schema, table), parseSelect(select), table);
+  applyParams(root, read.entries);
+  const range = rangeHeader(read.range);
+  if (range && root.limit === undefined && root.offset === undefined) {
+    root.offset = range.offset;
+    root.limit = range.limit;
+  }
+  // The where clause's parameters come first: the count reads only those.
+  const where = whereSql(env, root);
+  const sql = aggregate(
+    `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
+    read.stripNulls,
+  );
+  const countSql = read.count ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}` : null;
+  return {
+    // The count, when asked for, is a column of the same statement: its where clause reads the
+    // first parameters, as the rows' does, and both see the same snapshot.
+    sql: countSql ? `select _a.body, _a.n, (${countSql}) as total from (${sql}) _a` : sql,
+    countSql,
+    params: env.params.values,
+    offset: root.offset ?? 0,
+  };
+}
+
 export const restArea: AreaFactory = (ctx) => {
   const catalogs = new CatalogCache(ctx.db);
+  const readStatements = new ReadStatementCache();
   const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
 
   /**
@@ -327,40 +370,16 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const head = req.method === "HEAD";
-    const building = withCatalog(schema, (cat) => {
-      const rel = cat.relations.get(table);
-      if (!rel) throw new NotInCatalog("table", schema, table);
-      const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
-      const root = makeNode(
-        env,
-        rel,
-        relationSource(schema, table),
-        parseSelect(url.searchParams.get("select")),
-        table,
-      );
-      applyParams(root, queryParams(url));
-      const range = rangeHeader(req);
-      if (range && root.limit === undefined && root.offset === undefined) {
-        root.offset = range.offset;
-        root.limit = range.limit;
-      }
-      // The where clause's parameters come first: the count reads only those.
-      const where = whereSql(env, root);
-      const sql = aggregate(
-        `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
-        shape.stripNulls,
-      );
-      const countSql = prefer.count
-        ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}`
-        : null;
-      return { sql, countSql, params: env.params.values, offset: root.offset ?? 0 };
-    });
+    const read: ReadRequest = {
+      table,
+      entries: queryParams(url),
+      range: req.headers.range,
+      stripNulls: shape.stripNulls,
+      count: !!prefer.count,
+    };
+    const building = withCatalog(schema, (cat) => readStatements.get(cat, read, (r) => buildRead(cat, schema, r)));
     const built = building instanceof Promise ? await building : building;
-    // The count, when asked for, is a column of the same statement: its where clause reads the
-    // first parameters, as the rows' does, and both see the same snapshot.
-    const sql = built.countSql
-      ? `select _a.body, _a.n, (${built.countSql}) as total from (${built.sql}) _a`
-      : built.sql;
+    const sql = built.sql;
     const row = (await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params)).rows[0];
     const { body, n } = row;
     const total = built.countSql ? (row.total ?? 0) : null;

@@ -621,3 +621,177 @@ function pgArray(values: unknown[]): string {
   });
   return `{${items.join(",")}}`;
 }
+
+/** A read's statement: the rows (and the count, when asked for) and the parameters of both. */
+export interface ReadStatement {
+  sql: string;
+  countSql: string | null;
+  params: (string | null)[];
+  /** The offset of the first row answered, for Content-Range. */
+  offset: number;
+}
+
+/** What a read's statement is built from besides the catalog. */
+export interface ReadRequest {
+  table: string;
+  /** The query's parameters, decoded, in their order. */
+  entries: [string, string][];
+  /** The Range header, if any. */
+  range: string | undefined;
+  stripNulls: boolean;
+  count: boolean;
+}
+
+/**
+ * A filter whose value goes to the statement as one parameter and nowhere else: a plain
+ * column name and one of these operators, without a modifier. The value of `is` is part of
+ * the text; `in` lists, any/all, full-text configs and json paths shape the text too.
+ */
+const SLOT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const SLOT_OP = /^(?:not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|match|imatch|isdistinct|cs|cd|ov|sl|sr|nxr|nxl|adj)\./;
+const IS_OP = /^(?:not\.)?is\.[A-Za-z_]+$/;
+/** Parameters that shape the statement by their text alone (limit and offset travel as parameters of it). */
+const SHAPING = new Set(["select", "order", "limit", "offset", "columns", "on_conflict"]);
+/**
+ * Marks a slot's parameter while the template is built. Postgres takes no NUL in a text value,
+ * so no working request holds one, and each mark is checked to come back once, where it was put.
+ */
+const SLOT_MARK = "\u0000slot";
+const MAX_KEY_LENGTH = 4000;
+
+interface ReadTemplate {
+  statement: ReadStatement;
+  /** Parameter index → slot index (-1: the parameter is the same for every request of the key). */
+  slotAt: Int32Array;
+  /** Per slot: whether its value is a like pattern (`*` is written `%`). */
+  likeSlot: boolean[];
+}
+
+/**
+ * Built read statements by what their text depends on: the catalog (one per schema, replaced
+ * when the schema is read again), the table, every query parameter except the values of
+ * plain one-parameter filters, the Range header, nulls=stripped and whether a count is
+ * asked for. Those filter values are the slots: a hit copies the template's parameters and
+ * puts the request's values into the slots, so no row or answer is kept, only statement text.
+ * A request with any other kind of filter (logic trees, in lists, embedded filters, json
+ * paths, ...) is built by the general path every time.
+ */
+export class ReadStatementCache {
+  private readonly byCatalog = new WeakMap<SchemaCatalog, Map<string, ReadTemplate>>();
+  constructor(private readonly limit = 256) {}
+
+  /** The statement of req: from the template of its key, else built by `build` (and kept when it can be). */
+  get(cat: SchemaCatalog, req: ReadRequest, build: (req: ReadRequest) => ReadStatement): ReadStatement {
+    const shape = readShape(req);
+    if (!shape) return build(req);
+    let templates = this.byCatalog.get(cat);
+    const known = templates?.get(shape.key);
+    if (known) return fill(known, shape.values);
+    const statement = build(req);
+    const template = makeTemplate(req, shape, statement, build);
+    if (template) {
+      if (!templates) {
+        templates = new Map();
+        this.byCatalog.set(cat, templates);
+      }
+      if (templates.size >= this.limit) templates.delete(templates.keys().next().value as string);
+      templates.set(shape.key, template);
+    }
+    return statement;
+  }
+}
+
+interface ReadShape {
+  key: string;
+  /** The slot values, in the order of the query's entries. */
+  values: string[];
+  /** Per slot: its entry's index and the length of its `[not.]op.` prefix. */
+  at: number[];
+  prefix: number[];
+  like: boolean[];
+}
+
+/** The cache key of a request and its slot values; null when the request is not one the cache takes. */
+export function readShape(req: ReadRequest): ReadShape | null {
+  let key = `${req.stripNulls ? 1 : 0}${req.count ? 1 : 0}${req.range === undefined ? "-" : `${req.range.length}:${req.range}`}${req.table.length}:${req.table}`;
+  const values: string[] = [];
+  const at: number[] = [];
+  const prefix: number[] = [];
+  const like: boolean[] = [];
+  const { entries } = req;
+  for (let i = 0; i < entries.length; i++) {
+    const [k, v] = entries[i];
+    // or= / and= trees and keys with a path (embedded filters, not.or) are not taken.
+    if (!SHAPING.has(k) && (RESERVED.has(k) || !SLOT_NAME.test(k))) return null;
+    if (SHAPING.has(k) || IS_OP.test(v)) {
+      key += `|${k.length}:${k}${v.length}:${v}`;
+      continue;
+    }
+    const m = SLOT_OP.exec(v);
+    if (!m) return null;
+    const op = m[0];
+    key += `|${k.length}:${k}=${op}`;
+    values.push(v.slice(op.length));
+    at.push(i);
+    prefix.push(op.length);
+    like.push(m[1] === "like" || m[1] === "ilike");
+  }
+  if (key.length > MAX_KEY_LENGTH || key.includes("\u0000")) return null;
+  return { key, values, at, prefix, like };
+}
+
+function fill(t: ReadTemplate, values: string[]): ReadStatement {
+  const base = t.statement.params;
+  const params = base.slice();
+  for (let i = 0; i < params.length; i++) {
+    const s = t.slotAt[i];
+    if (s >= 0) params[i] = t.likeSlot[s] ? likePattern(values[s]) : values[s];
+  }
+  return { sql: t.statement.sql, countSql: t.statement.countSql, params, offset: t.statement.offset };
+}
+
+/**
+ * The template of a request: built again with a mark in place of each slot value, it must give
+ * the same text, each mark exactly once, and, filled with the request's own values, the very
+ * parameters of the statement built for it; otherwise the request's key is not kept.
+ */
+function makeTemplate(
+  req: ReadRequest,
+  shape: ReadShape,
+  statement: ReadStatement,
+  build: (req: ReadRequest) => ReadStatement,
+): ReadTemplate | null {
+  const entries = req.entries.slice();
+  for (let s = 0; s < shape.at.length; s++) {
+    const [k, v] = entries[shape.at[s]];
+    entries[shape.at[s]] = [k, `${v.slice(0, shape.prefix[s])}${SLOT_MARK}${s}\u0000`];
+  }
+  let marked: ReadStatement;
+  try {
+    marked = build({ ...req, entries });
+  } catch {
+    return null;
+  }
+  if (marked.sql !== statement.sql || marked.countSql !== statement.countSql || marked.offset !== statement.offset)
+    return null;
+  if (marked.params.length !== statement.params.length) return null;
+  const slotAt = new Int32Array(marked.params.length).fill(-1);
+  const seen = new Array<boolean>(shape.at.length).fill(false);
+  for (let i = 0; i < marked.params.length; i++) {
+    const p = marked.params[i];
+    if (p === null || !p.startsWith(SLOT_MARK)) continue;
+    const s = Number(p.slice(SLOT_MARK.length, -1));
+    if (!Number.isInteger(s) || s < 0 || s >= seen.length || seen[s] || p !== `${SLOT_MARK}${s}\u0000`) return null;
+    seen[s] = true;
+    slotAt[i] = s;
+  }
+  if (seen.includes(false)) return null;
+  const template: ReadTemplate = { statement: marked, slotAt, likeSlot: shape.like };
+  const filled = fill(template, shape.values);
+  if (filled.params.some((p, i) => p !== statement.params[i])) return null;
+  return {
+    statement: { ...marked, params: marked.params.map((p, i) => (slotAt[i] >= 0 ? null : p)) },
+    slotAt,
+    likeSlot: shape.like,
+  };
+}
