@@ -388,7 +388,7 @@ function parseList(value: string, open: string, close: string, raw: string): str
  * quote and its closing quote ends it (`\` escapes within); any other element runs to the
  * next comma as it is, quotes included, so `in.(5" tall,tv)` holds `5" tall` and `tv`.
  */
-function inList(value: string, raw: string): string[] {
+export function inList(value: string, raw: string): string[] {
   if (!value.startsWith("(") || !value.endsWith(")")) {
     throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, 'expecting "("');
   }

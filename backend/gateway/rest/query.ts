@@ -9,6 +9,7 @@ import {
   type FieldRef,
   type Filter,
   type OrderTerm,
+  inList,
   parseField,
   parseLogic,
   parseOperation,
@@ -645,11 +646,13 @@ export interface ReadRequest {
 /**
  * A filter whose value goes to the statement as one parameter and nowhere else: a plain
  * column name and one of these operators, without a modifier. The value of `is` is part of
- * the text; `in` lists, any/all, full-text configs and json paths shape the text too.
+ * the text; any/all, full-text configs and json paths shape the text too.
  */
 const SLOT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const SLOT_OP = /^(?:not\.)?(eq|neq|gt|gte|lt|lte|like|ilike|match|imatch|isdistinct|cs|cd|ov|sl|sr|nxr|nxl|adj)\./;
 const IS_OP = /^(?:not\.)?is\.[A-Za-z_]+$/;
+/** `in.(…)`: each element is a parameter; only their number shapes the text. */
+const IN_OP = /^(?:not\.)?in\./;
 /** Parameters that shape the statement by their text alone (limit and offset travel as parameters of it). */
 const SHAPING = new Set(["select", "order", "limit", "offset", "columns", "on_conflict"]);
 /**
@@ -670,11 +673,11 @@ interface ReadTemplate {
 /**
  * Built read statements by what their text depends on: the catalog (one per schema, replaced
  * when the schema is read again), the table, every query parameter except the values of
- * plain one-parameter filters, the Range header, nulls=stripped and whether a count is
- * asked for. Those filter values are the slots: a hit copies the template's parameters and
- * puts the request's values into the slots, so no row or answer is kept, only statement text.
- * A request with any other kind of filter (logic trees, in lists, embedded filters, json
- * paths, ...) is built by the general path every time.
+ * plain one-parameter filters and the elements of in lists (whose number is in the key), the
+ * Range header, nulls=stripped and whether a count is asked for. Those values are the slots:
+ * a hit copies the template's parameters and puts the request's values into the slots, so no
+ * row or answer is kept, only statement text. A request with any other kind of filter (logic
+ * trees, embedded filters, json paths, ...) is built by the general path every time.
  */
 export class ReadStatementCache {
   private readonly byCatalog = new WeakMap<SchemaCatalog, Map<string, ReadTemplate>>();
@@ -709,6 +712,8 @@ interface ReadShape {
   at: number[];
   prefix: number[];
   like: boolean[];
+  /** Per slot: whether it is an element of an in list. */
+  listed: boolean[];
 }
 
 /** The cache key of a request and its slot values; null when the request is not one the cache takes. */
@@ -718,6 +723,7 @@ export function readShape(req: ReadRequest): ReadShape | null {
   const at: number[] = [];
   const prefix: number[] = [];
   const like: boolean[] = [];
+  const listed: boolean[] = [];
   const { entries } = req;
   for (let i = 0; i < entries.length; i++) {
     const [k, v] = entries[i];
@@ -725,6 +731,25 @@ export function readShape(req: ReadRequest): ReadShape | null {
     if (!SHAPING.has(k) && (RESERVED.has(k) || !SLOT_NAME.test(k))) return null;
     if (SHAPING.has(k) || IS_OP.test(v)) {
       key += `|${k.length}:${k}${v.length}:${v}`;
+      continue;
+    }
+    const inOp = IN_OP.exec(v);
+    if (inOp) {
+      const op = inOp[0];
+      let list: string[];
+      try {
+        list = inList(v.slice(op.length), "");
+      } catch {
+        return null;
+      }
+      key += `|${k.length}:${k}=${op}#${list.length}`;
+      for (const item of list) {
+        values.push(item);
+        at.push(i);
+        prefix.push(op.length);
+        like.push(false);
+        listed.push(true);
+      }
       continue;
     }
     const m = SLOT_OP.exec(v);
@@ -735,9 +760,10 @@ export function readShape(req: ReadRequest): ReadShape | null {
     at.push(i);
     prefix.push(op.length);
     like.push(m[1] === "like" || m[1] === "ilike");
+    listed.push(false);
   }
   if (key.length > MAX_KEY_LENGTH || key.includes("\u0000")) return null;
-  return { key, values, at, prefix, like };
+  return { key, values, at, prefix, like, listed };
 }
 
 function fill(t: ReadTemplate, values: string[]): ReadStatement {
@@ -761,10 +787,19 @@ function makeTemplate(
   statement: ReadStatement,
   build: (req: ReadRequest) => ReadStatement,
 ): ReadTemplate | null {
-  const entries = req.entries.slice();
+  // Each slot's entry gets its mark; an in list gets one mark per element, in their order.
+  const marks = new Map<number, string[]>();
   for (let s = 0; s < shape.at.length; s++) {
-    const [k, v] = entries[shape.at[s]];
-    entries[shape.at[s]] = [k, `${v.slice(0, shape.prefix[s])}${SLOT_MARK}${s}\u0000`];
+    const list = marks.get(shape.at[s]) ?? [];
+    list.push(`${SLOT_MARK}${s}\u0000`);
+    marks.set(shape.at[s], list);
+  }
+  const entries = req.entries.slice();
+  for (const [i, list] of marks) {
+    const [k, v] = entries[i];
+    const s = shape.at.indexOf(i);
+    const op = v.slice(0, shape.prefix[s]);
+    entries[i] = [k, shape.listed[s] ? `${op}(${list.join(",")})` : `${op}${list[0]}`];
   }
   let marked: ReadStatement;
   try {

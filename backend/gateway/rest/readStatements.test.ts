@@ -94,12 +94,21 @@ const SAME_SHAPE: [string, ReadRequest, ReadRequest][] = [
     request("rc_books", "select=*&id=gt.0", { range: "0-1", count: true, stripNulls: true }),
     request("rc_books", "select=*&id=gt.10", { range: "0-1", count: true, stripNulls: true }),
   ],
+  [
+    "in lists of the same length, quoted elements, not.in",
+    request("rc_books", 'select=id&id=in.(10,11)&title=not.in.("a,b",Engines,"q\\"x")'),
+    request("rc_books", 'select=id&id=in.(12,x)&title=not.in.(Notes*,"",\u0000slot1\u0000)'),
+  ],
+  [
+    "empty in lists",
+    request("rc_books", "select=id&id=in.()&n=eq.3"),
+    request("rc_books", "select=id&id=in.( )&n=eq.7"),
+  ],
   ["no select and no filter", request("rc_books", ""), request("rc_books", "")],
 ];
 
 /** Requests whose text depends on their filters' values or paths: the cache leaves them to the general path. */
 const NOT_TAKEN: [string, ReadRequest][] = [
-  ["in list", request("rc_books", "select=id&id=in.(10,11)")],
   ["or tree", request("rc_books", "select=id&or=(id.eq.10,n.is.null)")],
   ["not.and tree", request("rc_books", "select=id&not.and=(id.eq.10,n.is.null)")],
   ["embedded filter", request("rc_books", "select=id,rc_authors(name)&rc_authors.name=eq.Ada")],
@@ -107,6 +116,7 @@ const NOT_TAKEN: [string, ReadRequest][] = [
   ["any modifier", request("rc_books", "select=id&title=eq(any).{Engines,Notes}")],
   ["full-text config", request("rc_books", "select=id&title=fts(english).engine")],
   ["unknown operator", request("rc_books", "select=id&title=eqx.1")],
+  ["in without a list", request("rc_books", "select=id&id=in.10")],
 ];
 
 // On PGlite and on the test run's Postgres server (in a database of its own).
@@ -206,6 +216,10 @@ describe.each(["PGlite", "Postgres"])("read statement cache on %s", (kind) => {
       request("rc_books", "select=id&n=is.true"),
       request("rc_books", "select=id&n=gt.1&id=eq.1"),
       request("rc_books", "select=id&id=eq.1&n=gt.1"),
+      request("rc_books", "select=id&id=in.(1)"),
+      request("rc_books", "select=id&id=in.(1,2)"),
+      request("rc_books", "select=id&id=not.in.(1,2)"),
+      request("rc_books", "select=id&id=in.()"),
     ].map((r) => readShape(r)?.key);
     expect(new Set(keys).size).toBe(keys.length);
   });
