@@ -231,6 +231,42 @@ const aggregate = (inner: string, strip: boolean) =>
   `select coalesce(json_agg(${strip ? "json_strip_nulls(row_to_json(_r))" : "_r"}), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
 
 /**
+ * The query's parameters, decoded and in their order, as URLSearchParams reads them. The query
+ * is split and decoded here, which spares building that object; a part that does not decode
+ * (a stray `%`, bytes that are not UTF-8) sends the whole query to URLSearchParams instead,
+ * which reads such parts its own way.
+ */
+export function queryParams(url: URL): [string, string][] {
+  const search = url.search;
+  const out: [string, string][] = [];
+  try {
+    let start = 1;
+    while (start < search.length) {
+      let end = search.indexOf("&", start);
+      if (end < 0) end = search.length;
+      if (end > start) {
+        const eq = search.indexOf("=", start);
+        out.push(
+          eq >= 0 && eq < end
+            ? [formDecode(search.slice(start, eq)), formDecode(search.slice(eq + 1, end))]
+            : [formDecode(search.slice(start, end)), ""],
+        );
+      }
+      start = end + 1;
+    }
+  } catch {
+    return [...url.searchParams.entries()];
+  }
+  return out;
+}
+
+/** One name or value of a query: `+` is a space, `%XX` bytes are UTF-8 (else it throws). */
+function formDecode(text: string): string {
+  const spaced = text.includes("+") ? text.replace(/\+/g, " ") : text;
+  return spaced.includes("%") ? decodeURIComponent(spaced) : spaced;
+}
+
+/**
  * The statement of a read (GET or HEAD of a table or view), built from the catalog: the rows as
  * one JSON text and their number, and the total when a count is asked for.
  */
@@ -353,10 +389,6 @@ export const restArea: AreaFactory = (ctx) => {
       return pgErrorToHttp(err, caller.role !== "anon");
     }
     return err;
-  }
-
-  function queryParams(url: URL): [string, string][] {
-    return [...url.searchParams.entries()];
   }
 
   async function handleRead(
