@@ -12,7 +12,7 @@ await vi.hoisted(async () => {
   (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 });
 
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
@@ -42,18 +42,75 @@ const withControls =
     return globalThis.fetch(input, { ...init, body: JSON.stringify({ ...body, qvTest: controls }) });
   };
 
-function chat(opts: { workspaceId?: string | null; fetch?: typeof fetch } = {}) {
-  return renderHook(() =>
-    useChatV2({
-      hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-      userId: alice.id,
-      accessToken: alice.accessToken,
-      workspaceId: opts.workspaceId === null ? undefined : (opts.workspaceId ?? ws),
-      client: alice.client,
-      fetch: opts.fetch,
-    }),
+/**
+ * The chat of Alice against the hosted agent at `agentUrl` (the stand-in unless told), in `workspaceId`
+ * (none for null; the shared workspace when not told), storing through `client` (Alice's own unless
+ * told). `rerender` moves it to another workspace.
+ */
+function chat(
+  opts: { workspaceId?: string | null; fetch?: typeof fetch; client?: SupabaseClient; agentUrl?: string } = {},
+) {
+  return renderHook(
+    ({ workspaceId }: { workspaceId: string | undefined }) =>
+      useChatV2({
+        hostedAgentUrl: opts.agentUrl ?? `${backend.url}/functions/v1/deepseek-agent`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId,
+        client: opts.client ?? alice.client,
+        fetch: opts.fetch,
+      }),
+    { initialProps: { workspaceId: opts.workspaceId === null ? undefined : (opts.workspaceId ?? ws) } },
   );
 }
+
+/** A client signed in as Alice whose every request goes through `fetch`, to refuse or hold chosen ones. */
+const aliceThrough = (fetch: typeof globalThis.fetch) =>
+  createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${alice.accessToken}` }, fetch },
+  });
+
+/** A promise that stays pending until `release` is called: what awaits it is held until then. */
+function gate() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}
+
+/** Stores a conversation of Alice's in `workspaceId` and answers its id. */
+async function storeConversation(workspaceId: string, title: string) {
+  const { data } = await alice.client
+    .from("workspace_conversations")
+    .insert({ user_id: alice.id, workspace_id: workspaceId, title })
+    .select("id")
+    .single();
+  return data?.id as string;
+}
+
+/** Stores messages of Alice's in a conversation of `workspaceId`; the store must succeed. */
+async function storeMessages(
+  workspaceId: string,
+  conversationId: string,
+  messages: { role: string; content: string; created_at?: string }[],
+) {
+  const rows = messages.map((m) => ({
+    ...m,
+    conversation_id: conversationId,
+    workspace_id: workspaceId,
+    user_id: alice.id,
+  }));
+  expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+}
+
+/** Messages `from` to `to` (not included) of a conversation, a question then an answer, the i-th reading `text(i)`. */
+const turns = (from: number, to: number, text: (i: number) => string) =>
+  Array.from({ length: to - from }, (_, k) => ({
+    role: (from + k) % 2 ? "assistant" : "user",
+    content: text(from + k),
+  }));
 
 const stored = async () =>
   (await alice.client.from("workspace_messages").select("role, content").eq("workspace_id", ws).order("created_at"))
@@ -252,15 +309,7 @@ describe("useChatV2", () => {
     // Storing refused by the row rules (a client signed in as someone else): the answer stays and the user is told.
     errors.mockClear();
     const other = await backend.createUser();
-    const r2 = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: ws,
-        client: other.client,
-      }),
-    );
+    const r2 = chat({ client: other.client });
     await r2.result.current.sendMessage("add a to-do to feed the cat");
     await settled(r2);
     expect(last(r2)?.content).toContain('"Feed the cat"');
@@ -323,15 +372,7 @@ describe("useChatV2 with an agent whose one-object reply is off its form", () =>
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const r = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `http://127.0.0.1:${port}`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: ws,
-        client: alice.client,
-      }),
-    );
+    const r = chat({ agentUrl: `http://127.0.0.1:${port}` });
     try {
       await r.result.current.sendMessage("what's on my plate today?");
       await settled(r);
@@ -354,10 +395,7 @@ describe("useChatV2 with a one-object reply whose body never finishes", () => {
   test("a stop ends the turn with Stopped, and the chat takes the next question", async () => {
     const { createServer } = await import("node:http");
     // Resolved once the chat holds the reply's headers, so the stop comes while its body is being read.
-    let answered: () => void = () => {};
-    const started = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
+    const { held: started, release: answered } = gate();
     let calls = 0;
     const server = createServer((req, res) => {
       req.resume();
@@ -374,20 +412,14 @@ describe("useChatV2 with a one-object reply whose body never finishes", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
-    const r = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `http://127.0.0.1:${port}`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: ws,
-        client: alice.client,
-        fetch: async (input, init) => {
-          const res = await globalThis.fetch(input, init);
-          answered();
-          return res;
-        },
-      }),
-    );
+    const r = chat({
+      agentUrl: `http://127.0.0.1:${port}`,
+      fetch: async (input, init) => {
+        const res = await globalThis.fetch(input, init);
+        answered();
+        return res;
+      },
+    });
     try {
       const turn = r.result.current.sendMessage("what's on my plate today?");
       await started;
@@ -457,20 +489,15 @@ describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
     ["a cleared conversation", "clearConversation"],
   ] as const)("%s offers no older messages of the one it left", async (_name, leave) => {
     const wsOld = (await backend.createWorkspace(alice)).id;
-    const { data: conv } = await alice.client
-      .from("workspace_conversations")
-      .insert({ user_id: alice.id, workspace_id: wsOld, title: "Long" })
-      .select("id")
-      .single();
-    const rows = Array.from({ length: 12 }, (_, i) => ({
-      conversation_id: conv?.id,
-      workspace_id: wsOld,
-      user_id: alice.id,
-      role: i % 2 ? "assistant" : "user",
-      content: `old ${i}`,
-      created_at: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString(),
-    }));
-    expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+    const conv = await storeConversation(wsOld, "Long");
+    await storeMessages(
+      wsOld,
+      conv,
+      turns(0, 12, (i) => `old ${i}`).map((m, i) => ({
+        ...m,
+        created_at: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString(),
+      })),
+    );
     const r = chat({ workspaceId: wsOld });
     await waitFor(() => expect(r.result.current.hasMore).toBe(true));
     await r.result.current[leave]();
@@ -502,19 +529,27 @@ describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
   });
 });
 
+/**
+ * Asks a first question so the chat has a stored conversation, then clears that conversation as another
+ * window does (its messages, then the conversation itself); answers the id that is gone.
+ */
+async function deletedElsewhere(r: Chat) {
+  await r.result.current.sendMessage("add a to-do to call Ana");
+  await settled(r);
+  await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+  const gone = r.result.current.conversationId as string;
+  await alice.client.from("workspace_messages").delete().eq("conversation_id", gone);
+  await alice.client.from("workspace_conversations").delete().eq("id", gone);
+  return gone;
+}
+
 describe("useChatV2 when another window deletes the conversation", () => {
   test("the next turns are stored in a conversation of their own instead of failing for good", async () => {
     const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
     const space = (await backend.createWorkspace(alice)).id;
     const r = chat({ workspaceId: space });
     try {
-      await r.result.current.sendMessage("add a to-do to call Ana");
-      await settled(r);
-      await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
-      const gone = r.result.current.conversationId as string;
-      // The other window clears it: its messages, then the conversation.
-      await alice.client.from("workspace_messages").delete().eq("conversation_id", gone);
-      await alice.client.from("workspace_conversations").delete().eq("id", gone);
+      const gone = await deletedElsewhere(r);
 
       await r.result.current.sendMessage("add a to-do to email Ben");
       await settled(r);
@@ -551,12 +586,7 @@ describe("useChatV2 when another window deleted the conversation before a clear"
     const space = (await backend.createWorkspace(alice)).id;
     const r = chat({ workspaceId: space });
     try {
-      await r.result.current.sendMessage("add a to-do to call Ana");
-      await settled(r);
-      await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
-      const gone = r.result.current.conversationId as string;
-      await alice.client.from("workspace_messages").delete().eq("conversation_id", gone);
-      await alice.client.from("workspace_conversations").delete().eq("id", gone);
+      await deletedElsewhere(r);
 
       await act(() => r.result.current.clearConversation());
       expect(errors).not.toHaveBeenCalled();
@@ -573,42 +603,21 @@ describe("useChatV2 with a history read that fails", () => {
   test("a failed read of the messages changes nothing: the chat names no conversation it does not show", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const space = (await backend.createWorkspace(alice)).id;
-    const { data: conv } = await alice.client
-      .from("workspace_conversations")
-      .insert({ user_id: alice.id, workspace_id: space, title: "old" })
-      .select("id")
-      .single();
-    const old = [0, 1].map((i) => ({
-      conversation_id: conv?.id,
-      workspace_id: space,
-      user_id: alice.id,
-      role: i % 2 ? "assistant" : "user",
-      content: `old ${i}`,
-    }));
-    expect((await alice.client.from("workspace_messages").insert(old)).error).toBeNull();
-    let pageReads = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input, init) => {
-          if (init?.method !== "HEAD" && String(input).includes("/workspace_messages?select=id%2Crole")) {
-            pageReads++;
-            return new Response(JSON.stringify({ message: "refused" }), { status: 400 });
-          }
-          return globalThis.fetch(input, init);
-        },
-      },
-    });
-    const r = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: space,
-        client,
-      }),
+    const conv = await storeConversation(space, "old");
+    await storeMessages(
+      space,
+      conv,
+      turns(0, 2, (i) => `old ${i}`),
     );
+    let pageReads = 0;
+    const client = aliceThrough(async (input, init) => {
+      if (init?.method !== "HEAD" && String(input).includes("/workspace_messages?select=id%2Crole")) {
+        pageReads++;
+        return new Response(JSON.stringify({ message: "refused" }), { status: 400 });
+      }
+      return globalThis.fetch(input, init);
+    });
+    const r = chat({ workspaceId: space, client });
     try {
       await waitFor(() => expect(pageReads).toBeGreaterThan(0));
       await waitFor(() =>
@@ -620,8 +629,8 @@ describe("useChatV2 with a history read that fails", () => {
       await r.result.current.sendMessage("add a to-do to call Ana");
       await settled(r);
       await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
-      expect(r.result.current.conversationId).not.toBe(conv?.id);
-      const inOld = await alice.client.from("workspace_messages").select("content").eq("conversation_id", conv?.id);
+      expect(r.result.current.conversationId).not.toBe(conv);
+      const inOld = await alice.client.from("workspace_messages").select("content").eq("conversation_id", conv);
       expect(inOld.data?.map((m) => m.content).sort()).toEqual(["old 0", "old 1"]);
     } finally {
       warn.mockRestore();
@@ -634,52 +643,28 @@ describe("useChatV2 with history reads that end out of order", () => {
   test("a read begun earlier that ends last does not put back the conversation a later read replaced", async () => {
     const space = (await backend.createWorkspace(alice)).id;
     const conversationIn = async (word: string) => {
-      const { data: conv } = await alice.client
-        .from("workspace_conversations")
-        .insert({ user_id: alice.id, workspace_id: space, title: word })
-        .select("id")
-        .single();
-      const rows = [0, 1].map((i) => ({
-        conversation_id: conv?.id,
-        workspace_id: space,
-        user_id: alice.id,
-        role: i % 2 ? "assistant" : "user",
-        content: `${word} ${i}`,
-      }));
-      expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
-      return conv?.id as string;
+      const conv = await storeConversation(space, word);
+      await storeMessages(
+        space,
+        conv,
+        turns(0, 2, (i) => `${word} ${i}`),
+      );
+      return conv;
     };
     await conversationIn("older");
     // The first read of a page of messages is held until the second read has been shown.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { held, release } = gate();
     let pageReads = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input, init) => {
-          const url = String(input);
-          if (init?.method !== "HEAD" && url.includes("/workspace_messages?select=id") && pageReads++ === 0) {
-            const res = await globalThis.fetch(input, init);
-            await held;
-            return res;
-          }
-          return globalThis.fetch(input, init);
-        },
-      },
+    const client = aliceThrough(async (input, init) => {
+      const url = String(input);
+      if (init?.method !== "HEAD" && url.includes("/workspace_messages?select=id") && pageReads++ === 0) {
+        const res = await globalThis.fetch(input, init);
+        await held;
+        return res;
+      }
+      return globalThis.fetch(input, init);
     });
-    const r = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: space,
-        client,
-      }),
-    );
+    const r = chat({ workspaceId: space, client });
     await waitFor(() => expect(pageReads).toBe(1));
     // Another window starts a newer conversation; the panel is opened again and reads the history anew.
     const newer = await conversationIn("newer");
@@ -695,51 +680,24 @@ describe("useChatV2 with history reads that end out of order", () => {
 
   test("an older page that ends after the history was read anew leaves no gap: every message can still be reached", async () => {
     const space = (await backend.createWorkspace(alice)).id;
-    const { data: conv } = await alice.client
-      .from("workspace_conversations")
-      .insert({ user_id: alice.id, workspace_id: space, title: "long" })
-      .select("id")
-      .single();
-    const add = async (from: number, to: number) => {
-      const rows = [];
-      for (let i = from; i < to; i++)
-        rows.push({
-          conversation_id: conv?.id,
-          workspace_id: space,
-          user_id: alice.id,
-          role: i % 2 ? "assistant" : "user",
-          content: `m${i}`,
-        });
-      expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
-    };
+    const conv = await storeConversation(space, "long");
+    const add = (from: number, to: number) =>
+      storeMessages(
+        space,
+        conv,
+        turns(from, to, (i) => `m${i}`),
+      );
     await add(0, 20);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+    const { held, release } = gate();
+    const client = aliceThrough(async (input, init) => {
+      if (String(input).includes("created_at=lt.")) {
+        const res = await globalThis.fetch(input, init);
+        await held;
+        return res;
+      }
+      return globalThis.fetch(input, init);
     });
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input, init) => {
-          if (String(input).includes("created_at=lt.")) {
-            const res = await globalThis.fetch(input, init);
-            await held;
-            return res;
-          }
-          return globalThis.fetch(input, init);
-        },
-      },
-    });
-    const r = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: space,
-        client,
-      }),
-    );
+    const r = chat({ workspaceId: space, client });
     const shown = () => r.result.current.messages.map((m) => m.content);
     await waitFor(() => expect(shown()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 10}`)));
     // Older messages are asked for; meanwhile another window adds a turn and the history is read anew.
@@ -764,26 +722,12 @@ describe("useChatV2 with turns that could not be stored", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const space = (await backend.createWorkspace(alice)).id;
     let refuseMessages = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input, init) => {
-          if (refuseMessages && init?.method === "POST" && String(input).includes("/workspace_messages"))
-            return new Response(JSON.stringify({ message: "refused" }), { status: 500 });
-          return globalThis.fetch(input, init);
-        },
-      },
+    const client = aliceThrough(async (input, init) => {
+      if (refuseMessages && init?.method === "POST" && String(input).includes("/workspace_messages"))
+        return new Response(JSON.stringify({ message: "refused" }), { status: 500 });
+      return globalThis.fetch(input, init);
     });
-    const r = renderHook(() =>
-      useChatV2({
-        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-        userId: alice.id,
-        accessToken: alice.accessToken,
-        workspaceId: space,
-        client,
-      }),
-    );
+    const r = chat({ workspaceId: space, client });
     const users = () => r.result.current.messages.filter((m) => m.role === "user").map((m) => m.content);
     // The read's result is drawn before the chat is looked at.
     const reload = () => act(() => r.result.current.reloadHistory());
@@ -826,11 +770,7 @@ describe("useChatV2 with turns that could not be stored", () => {
 describe("useChatV2 paging", () => {
   test("older messages stored in the same millisecond as the oldest shown one are paged in, none skipped", async () => {
     const wsP = (await backend.createWorkspace(alice)).id;
-    const { data: conv } = await alice.client
-      .from("workspace_conversations")
-      .insert({ user_id: alice.id, workspace_id: wsP, title: "Paged" })
-      .select("id")
-      .single();
+    const conv = await storeConversation(wsP, "Paged");
     // Five turns, each question and answer a microsecond apart as a stored turn is, then a nudge the
     // backend wrote alone: the newest page of ten starts at the first turn's answer.
     const at = (second: number, micro: number) => `2026-05-01T10:00:0${second}.123${micro}+00:00`;
@@ -840,8 +780,8 @@ describe("useChatV2 paging", () => {
         { role: "assistant", content: `answer ${t}`, created_at: at(t, 401) },
       ]).flat(),
       { role: "assistant", content: "A reminder from your workspace.\n<!-- qv:nudge -->", created_at: at(6, 0) },
-    ].map((m) => ({ ...m, conversation_id: conv?.id, workspace_id: wsP, user_id: alice.id }));
-    expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+    ];
+    await storeMessages(wsP, conv, rows);
     const r = chat({ workspaceId: wsP });
     await waitFor(() => expect(r.result.current.hasMore).toBe(true));
     expect(r.result.current.messages[0]?.content).toBe("answer 0");
@@ -860,18 +800,7 @@ describe("useChatV2 across a change of workspace", () => {
   test("a reply that streams while the workspace changes is stored where it was asked; the new workspace's chat loads and stores", async () => {
     const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
     const ws2 = (await backend.createWorkspace(alice)).id;
-    const r = renderHook(
-      ({ workspaceId }: { workspaceId: string }) =>
-        useChatV2({
-          hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-          userId: alice.id,
-          accessToken: alice.accessToken,
-          workspaceId,
-          client: alice.client,
-          fetch: withControls({ stepDelayMs: 150 }),
-        }),
-      { initialProps: { workspaceId: ws2 } },
-    );
+    const r = chat({ workspaceId: ws2, fetch: withControls({ stepDelayMs: 150 }) });
     // The second workspace already has a conversation of its own.
     await r.result.current.sendMessage("add a to-do to plan the offsite");
     await settled(r);
@@ -930,49 +859,23 @@ describe("useChatV2 across a change of workspace", () => {
     const wsA = (await backend.createWorkspace(alice)).id;
     const wsB = (await backend.createWorkspace(alice)).id;
     const conversationIn = async (workspaceId: string, count: number, word: string) => {
-      const { data: conv } = await alice.client
-        .from("workspace_conversations")
-        .insert({ user_id: alice.id, workspace_id: workspaceId, title: word })
-        .select("id")
-        .single();
-      const rows = Array.from({ length: count }, (_, i) => ({
-        conversation_id: conv?.id,
-        workspace_id: workspaceId,
-        user_id: alice.id,
-        role: i % 2 ? "assistant" : "user",
-        content: `${word} ${i}`,
-      }));
-      expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
-      return conv?.id as string;
+      const conv = await storeConversation(workspaceId, word);
+      await storeMessages(
+        workspaceId,
+        conv,
+        turns(0, count, (i) => `${word} ${i}`),
+      );
+      return conv;
     };
     await conversationIn(wsA, 14, "alpha");
     const convB = await conversationIn(wsB, 2, "beta");
     // The older page's read is held until the other workspace's chat is shown.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+    const { held, release } = gate();
+    const client = aliceThrough(async (input, init) => {
+      if (String(input).includes("created_at=lt.")) await held;
+      return globalThis.fetch(input, init);
     });
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input, init) => {
-          if (String(input).includes("created_at=lt.")) await held;
-          return globalThis.fetch(input, init);
-        },
-      },
-    });
-    const r = renderHook(
-      ({ workspaceId }: { workspaceId: string }) =>
-        useChatV2({
-          hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-          userId: alice.id,
-          accessToken: alice.accessToken,
-          workspaceId,
-          client,
-        }),
-      { initialProps: { workspaceId: wsA } },
-    );
+    const r = chat({ workspaceId: wsA, client });
     await waitFor(() => expect(r.result.current.hasMore).toBe(true));
     const paging = r.result.current.loadMore();
     r.rerender({ workspaceId: wsB });
@@ -995,18 +898,7 @@ describe("useChatV2 across a change of workspace", () => {
       histories.push(JSON.parse(String(init?.body ?? "{}")).history);
       return globalThis.fetch(input, init);
     };
-    const r = renderHook(
-      ({ workspaceId }: { workspaceId: string }) =>
-        useChatV2({
-          hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
-          userId: alice.id,
-          accessToken: alice.accessToken,
-          workspaceId,
-          client: alice.client,
-          fetch: watching,
-        }),
-      { initialProps: { workspaceId: wsA } },
-    );
+    const r = chat({ workspaceId: wsA, fetch: watching });
     await r.result.current.sendMessage("add a to-do to sign the lease");
     await settled(r);
     const convA = r.result.current.conversationId;
