@@ -10,7 +10,7 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import { createClient, type User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
@@ -41,12 +41,43 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderBoard(user: TestUser) {
+/** The board of `user`, reading and writing through `client` (the user's own unless told). */
+function renderBoard(user: TestUser, client: SupabaseClient = user.client) {
   const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useBoard({ client: user.client }), { wrapper });
+  return renderHook(() => useBoard({ client }), { wrapper });
+}
+
+type Board = ReturnType<typeof renderBoard>["result"];
+
+/** Waits for the board to load, opens the project and waits until it shows `cards` cards. */
+async function openProject(result: Board, projectId: string, cards: number) {
+  await waitFor(() => expect(result.current.isLoading).toBe(false));
+  act(() => result.current.setSelectedProjectId(projectId));
+  await waitFor(() => expect(result.current.cards).toHaveLength(cards));
+}
+
+/** A live connection that never comes up: a board on it hears nothing of other members' changes. */
+class NeverOpens {
+  readyState = 0;
+  send() {}
+  close() {}
+}
+
+/**
+ * A client of its own for `user`'s session: with `offline`, its live connection never comes up; with
+ * `fetch`, every request goes through that.
+ */
+async function clientOf(user: TestUser, opts: { offline?: boolean; fetch?: typeof globalThis.fetch }) {
+  const session = (await user.client.auth.getSession()).data.session;
+  return createClient(backend.url, backend.anonKey, {
+    ...testClientOptions(),
+    accessToken: async () => session?.access_token ?? null,
+    ...(opts.offline ? { realtime: { transport: NeverOpens as unknown as typeof WebSocket } } : {}),
+    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
+  });
 }
 
 async function projectWithCards(titles: string[]) {
@@ -124,9 +155,7 @@ describe("board state", () => {
     expect((await viewer.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
 
     const { result } = renderBoard(viewer);
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    await openProject(result, projectId, 2);
     const alpha = result.current.cards.find((c) => c.title === "Alpha");
     if (!alpha) throw new Error("no Alpha");
 
@@ -195,9 +224,7 @@ describe("board state", () => {
       .eq("id", lists.find((l) => l.name === "In Review")?.id as string);
 
     const { result } = renderBoard(owner);
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    await openProject(result, projectId, 2);
     await waitFor(() => expect(result.current.lists).toHaveLength(3));
     let added: string | null = null;
     await act(async () => {
@@ -242,32 +269,14 @@ describe("board state", () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
     const listId = (name: string) => lists.find((l) => l.name === name)?.id as string;
     // The owner's board through a live connection that never comes up, so it still holds the old board.
-    const session = (await owner.client.auth.getSession()).data.session;
-    class NeverOpens {
-      readyState = 0;
-      send() {}
-      close() {}
-    }
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const client = await clientOf(owner, { offline: true });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 2);
     const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
 
     // The editor's board drags Alpha into Done: it is stored completed.
     const theirs = renderBoard(editor);
-    await waitFor(() => expect(theirs.result.current.isLoading).toBe(false));
-    act(() => theirs.result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(theirs.result.current.cards).toHaveLength(2));
+    await openProject(theirs.result, projectId, 2);
     act(() => theirs.result.current.moveCard(alpha, listId("Done"), 0));
     const stored = async () =>
       (await owner.client.from("project_cards").select("list_id, completed").eq("id", alpha).single()).data;
@@ -283,25 +292,9 @@ describe("board state", () => {
   test("a card or list dragged, or a list sorted, past one that another member has just deleted is stored, not reported refused", async () => {
     const { projectId } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
     // The owner's board through a live connection that never comes up, so it still holds the deleted card.
-    const session = (await owner.client.auth.getSession()).data.session;
-    class NeverOpens {
-      readyState = 0;
-      send() {}
-      close() {}
-    }
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(3));
+    const client = await clientOf(owner, { offline: true });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 3);
     const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
     const [alpha, beta, gamma] = [id("Alpha"), id("Beta"), id("Gamma")];
     const del = await editor.client.from("project_cards").delete().eq("id", beta).select("id");
@@ -354,12 +347,6 @@ describe("board state", () => {
     const { projectId, todo } = await projectWithCards(["Alpha", "Beta"]);
     // The owner's board, whose writes of places wait for `release` and then fail as a dropped connection
     // does; its live connection never comes up, so a reload stands in for what it would bring.
-    const session = (await owner.client.auth.getSession()).data.session;
-    class NeverOpens {
-      readyState = 0;
-      send() {}
-      close() {}
-    }
     let held: Promise<void> | null = null;
     let release = () => {};
     const hold = () => {
@@ -376,20 +363,9 @@ describe("board state", () => {
       }
       return fetch(input, init);
     };
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
-      global: { fetch: gatedFetch },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const client = await clientOf(owner, { offline: true, fetch: gatedFetch });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 2);
     const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
     const listId = (name: string) => result.current.lists.find((l) => l.name === name)?.id as string;
     const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
@@ -443,25 +419,9 @@ describe("board state", () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
     const review = lists.find((l) => l.name === "In Review")?.id as string;
     // The owner's board through a live connection that never comes up, so it still shows In Review.
-    const session = (await owner.client.auth.getSession()).data.session;
-    class NeverOpens {
-      readyState = 0;
-      send() {}
-      close() {}
-    }
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const client = await clientOf(owner, { offline: true });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 2);
     const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
     const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
     toastError.mockClear();
@@ -546,25 +506,9 @@ describe("board state", () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
     const done = lists.find((l) => l.name === "Done")?.id as string;
     // The owner's board through a live connection that never comes up, so it still shows Gamma in To Do.
-    const session = (await owner.client.auth.getSession()).data.session;
-    class NeverOpens {
-      readyState = 0;
-      send() {}
-      close() {}
-    }
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(3));
+    const client = await clientOf(owner, { offline: true });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 3);
     const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
     const [alpha, beta, gamma] = [id("Alpha"), id("Beta"), id("Gamma")];
 
@@ -575,9 +519,7 @@ describe("board state", () => {
       .select("id")
       .single();
     const theirs = renderBoard(editor);
-    await waitFor(() => expect(theirs.result.current.isLoading).toBe(false));
-    act(() => theirs.result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(theirs.result.current.cards).toHaveLength(4));
+    await openProject(theirs.result, projectId, 4);
     act(() => theirs.result.current.moveCard(gamma, done, 0));
     const inDone = async () =>
       (await owner.client.from("project_cards").select("id").eq("list_id", done).order("order_index")).data;
@@ -671,9 +613,7 @@ describe("board state", () => {
   test("the open project deleted by another member closes with its open card, and the gallery no longer lists it", async () => {
     const { projectId } = await projectWithCards(["Kept open"]);
     const { result } = renderBoard(editor);
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(1));
+    await openProject(result, projectId, 1);
     act(() => result.current.setSelectedCardId(result.current.cards[0].id));
     expect(result.current.selectedCard?.title).toBe("Kept open");
     await waitFor(
@@ -750,22 +690,13 @@ describe("board state", () => {
     const { projectId } = await projectWithCards([]);
     // The editor's session through a connection that refuses the projects read until told otherwise.
     let failing = true;
-    const session = (await editor.client.auth.getSession()).data.session;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      global: {
-        fetch: (input: RequestInfo | URL, init?: RequestInit) =>
-          failing && String(input).includes("/rest/v1/projects?")
-            ? Promise.resolve(new Response(JSON.stringify({ message: "upstream down" }), { status: 500 }))
-            : fetch(input, init),
-      },
+    const client = await clientOf(editor, {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+        failing && String(input).includes("/rest/v1/projects?")
+          ? Promise.resolve(new Response(JSON.stringify({ message: "upstream down" }), { status: 500 }))
+          : fetch(input, init),
     });
-    const value = { user: { id: editor.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    const { result } = renderBoard(editor, client);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.loadFailed).toBe(true);
     expect(result.current.authStale).toBe(false);
