@@ -71,7 +71,8 @@ async function note(user: TestUser, workspaceId: string, fields: Record<string, 
   return res.data?.id as string;
 }
 
-async function signedInPage(user: TestUser): Promise<Page> {
+/** A browser page signed in as `user`; with `sharedList`, one that shows the Shared list of notes. */
+async function signedInPage(user: TestUser, opts: { sharedList?: boolean } = {}): Promise<Page> {
   const b = await newBrowser();
   const page = await b.context.newPage();
   const { data } = await user.client.auth.getSession();
@@ -84,7 +85,41 @@ async function signedInPage(user: TestUser): Promise<Page> {
     },
     [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
   );
+  // The Shared list of notes is a feature this build hides unless shown.
+  if (opts.sharedList)
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
   return page;
+}
+
+/** Opens the Shared tab of the notes of `ws` and answers the row of the note titled `title`, once it shows. */
+async function sharedRow(page: Page, ws: { slug: string }, title: string) {
+  await page.goto(`${web.url}/workspace/${ws.slug}/notes`);
+  await page.getByRole("tab", { name: "Shared" }).click();
+  const row = page.getByTestId("note-row").filter({ hasText: title });
+  await row.waitFor();
+  return row;
+}
+
+/**
+ * An owner and a guest, each in a workspace of their own, and a note of the owner's with `fields`
+ * shared with the guest for `permission`, already accepted. The guest is past the product tour, whose
+ * card would cover the note.
+ */
+async function noteSharedWithGuest(fields: Record<string, unknown>, permission: "edit" | "view") {
+  const owner = await backend.createUser();
+  const guest = await backend.createUser();
+  const ownerWs = await workspaceFor(owner);
+  const guestWs = await workspaceFor(guest);
+  const noteId = await note(owner, ownerWs.id, fields);
+  const shared = await owner.client
+    .from("note_shares")
+    .insert({ note_id: noteId, user_id: guest.id, permission, invite_status: "accepted" })
+    .select("id")
+    .single();
+  expect(shared.error).toBeNull();
+  const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+  expect(tour.error).toBeNull();
+  return { owner, guest, guestWs, noteId, shareId: shared.data?.id as string };
 }
 
 describe("public shared note page", () => {
@@ -288,22 +323,13 @@ describe("public shared note page", () => {
 
 describe("a note shared for editing", () => {
   test("opened again from the Shared list it shows the invitee's own edits, and the next edit keeps them", async () => {
-    const owner = await backend.createUser();
-    const guest = await backend.createUser();
-    const ownerWs = await workspaceFor(owner);
-    const guestWs = await workspaceFor(guest);
-    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Original text" });
-    const shared = await owner.client
-      .from("note_shares")
-      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
-    expect(shared.error).toBeNull();
+    const { owner, guest, guestWs, noteId } = await noteSharedWithGuest(
+      { title: "Plan", content: "Original text" },
+      "edit",
+    );
     const stored = async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data;
-    // Past the product tour, whose card would cover the note.
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
 
-    const page = await signedInPage(guest);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    const page = await signedInPage(guest, { sharedList: true });
     await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
     const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
     const pane = page.getByTestId("note-editor-pane");
@@ -385,19 +411,10 @@ describe("a note shared for editing", () => {
     ["lowered to viewing", "This note is now shared with you for viewing only; your changes were not saved."],
     ["taken away", "This note is no longer shared with you; your changes were not saved."],
   ])("a share %s while the note is open turns it read-only and says the text was not saved", async (how, said) => {
-    const owner = await backend.createUser();
-    const guest = await backend.createUser();
-    const ownerWs = await workspaceFor(owner);
-    const guestWs = await workspaceFor(guest);
-    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Original text" });
-    const shared = await owner.client
-      .from("note_shares")
-      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" })
-      .select("id")
-      .single();
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
+    const { owner, guest, guestWs, noteId, shareId } = await noteSharedWithGuest(
+      { title: "Plan", content: "Original text" },
+      "edit",
+    );
 
     const page = await signedInPage(guest);
     await page.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
@@ -405,8 +422,8 @@ describe("a note shared for editing", () => {
     await pane.getByText("Original text").waitFor();
     const changed =
       how === "taken away"
-        ? await owner.client.from("note_shares").delete().eq("id", shared.data?.id)
-        : await owner.client.from("note_shares").update({ permission: "view" }).eq("id", shared.data?.id);
+        ? await owner.client.from("note_shares").delete().eq("id", shareId)
+        : await owner.client.from("note_shares").update({ permission: "view" }).eq("id", shareId);
     expect(changed.error).toBeNull();
 
     await pane.locator(".ProseMirror").click();
@@ -426,27 +443,14 @@ describe("a note shared for editing", () => {
   });
 
   test("a note unshared after the Shared list was read says so when chosen, and leaves the list", async () => {
-    const owner = await backend.createUser();
-    const guest = await backend.createUser();
-    const ownerWs = await workspaceFor(owner);
-    const guestWs = await workspaceFor(guest);
-    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Original text" });
-    const shared = await owner.client
-      .from("note_shares")
-      .insert({ note_id: noteId, user_id: guest.id, permission: "view", invite_status: "accepted" })
-      .select("id")
-      .single();
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
+    const { owner, guest, guestWs, shareId } = await noteSharedWithGuest(
+      { title: "Plan", content: "Original text" },
+      "view",
+    );
 
-    const page = await signedInPage(guest);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
-    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
-    await page.getByRole("tab", { name: "Shared" }).click();
-    const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
-    await row.waitFor();
-    const removed = await owner.client.from("note_shares").delete().eq("id", shared.data?.id);
+    const page = await signedInPage(guest, { sharedList: true });
+    const row = await sharedRow(page, guestWs, "Plan");
+    const removed = await owner.client.from("note_shares").delete().eq("id", shareId);
     expect(removed.error).toBeNull();
 
     await row.click();
@@ -460,24 +464,13 @@ describe("a note shared for editing", () => {
   });
 
   test("Download from a row of the Shared list exports the note as stored now, not as it was listed", async () => {
-    const owner = await backend.createUser();
-    const guest = await backend.createUser();
-    const ownerWs = await workspaceFor(owner);
-    const guestWs = await workspaceFor(guest);
-    const noteId = await note(owner, ownerWs.id, { title: "Roadmap", content: "Listed text" });
-    const shared = await owner.client
-      .from("note_shares")
-      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
+    const { owner, guest, guestWs, noteId } = await noteSharedWithGuest(
+      { title: "Roadmap", content: "Listed text" },
+      "edit",
+    );
 
-    const page = await signedInPage(guest);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
-    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
-    await page.getByRole("tab", { name: "Shared" }).click();
-    const row = page.getByTestId("note-row").filter({ hasText: "Roadmap" });
-    await row.waitFor();
+    const page = await signedInPage(guest, { sharedList: true });
+    const row = await sharedRow(page, guestWs, "Roadmap");
     // The owner edits the note after the guest's list was read.
     const edited = await owner.client.from("notes").update({ content: "Edited since" }).eq("id", noteId);
     expect(edited.error).toBeNull();
@@ -496,6 +489,20 @@ describe("a note shared for editing", () => {
 });
 
 describe("a meeting note shared with someone", () => {
+  /** The owner's invitation of the guest to view the note, already accepted; the guest is past the tour. */
+  const invitedToView = async (owner: TestUser, guest: TestUser, noteId: string) => {
+    const shared = await owner.client.from("note_shares").insert({
+      note_id: noteId,
+      user_id: guest.id,
+      permission: "view",
+      invited_by: owner.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+  };
+
   test("its transcript gives the owner's voice to the owner, not to the person it is shared with", async () => {
     const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
     const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
@@ -539,19 +546,9 @@ describe("a meeting note shared with someone", () => {
       processing_status: "completed",
     });
     expect(intel.error).toBeNull();
-    const shared = await owner.client.from("note_shares").insert({
-      note_id: noteId,
-      user_id: guest.id,
-      permission: "view",
-      invited_by: owner.id,
-      invite_status: "accepted",
-    });
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
+    await invitedToView(owner, guest, noteId);
 
-    const page = await signedInPage(guest);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    const page = await signedInPage(guest, { sharedList: true });
     const panel = page.getByTestId("meeting-note-panel");
     const speakerOf = async (text: string) => {
       await panel.getByRole("tab", { name: "Transcript" }).click();
@@ -561,9 +558,7 @@ describe("a meeting note shared with someone", () => {
     };
 
     // The guest may not read the profile of an owner outside their workspaces: the voice is the owner's all the same.
-    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
-    await page.getByRole("tab", { name: "Shared" }).click();
-    await page.getByTestId("note-row").filter({ hasText: "Weekly sync" }).click();
+    await (await sharedRow(page, guestWs, "Weekly sync")).click();
     const first = await speakerOf("Welcome to the sync");
     expect(first).toContain("Owner");
     expect(first).not.toContain("Gus Guest");
@@ -643,19 +638,9 @@ describe("a meeting note shared with someone", () => {
       .from("qv_meeting_tasks")
       .insert({ booking_id: bookingId, user_id: owner.id, task: "Book the venue" });
     expect(task.error).toBeNull();
-    const shared = await owner.client.from("note_shares").insert({
-      note_id: noteId,
-      user_id: guest.id,
-      permission: "view",
-      invited_by: owner.id,
-      invite_status: "accepted",
-    });
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
+    await invitedToView(owner, guest, noteId);
 
-    const page = await signedInPage(guest);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    const page = await signedInPage(guest, { sharedList: true });
     await page.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
     const item = page.getByTestId("meeting-action-item").filter({ hasText: "Book the venue" });
     // The item's controls show while the pointer is over it.
