@@ -321,23 +321,17 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     );
   }, [client, userId, workspaceId, fetchNotes, fetchShared]);
 
-  const createNote = useCallback(
-    async (title?: string, content?: string, folderId?: string | null): Promise<NoteRecord | null> => {
+  /** Stores a new note of the user's in the workspace and puts it first; `failed` is said when it is not stored. */
+  const insertNote = useCallback(
+    async (fields: Record<string, unknown>, failed: string): Promise<NoteRecord | null> => {
       if (!userId || !workspaceId) return null;
       const { data, error } = await client
         .from("notes")
-        .insert({
-          workspace_id: workspaceId,
-          user_id: userId,
-          title: title || "Untitled",
-          content: content || "",
-          is_shared: false,
-          folder_id: folderId || null,
-        })
+        .insert({ workspace_id: workspaceId, user_id: userId, is_shared: false, ...fields })
         .select(NOTE_COLUMNS)
         .single();
       if (error || !data) {
-        failure("Error", "Failed to create note");
+        failure("Error", failed);
         return null;
       }
       putFront(setNotes, data as NoteRecord);
@@ -346,30 +340,27 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     [client, userId, workspaceId],
   );
 
+  const createNote = useCallback(
+    async (title?: string, content?: string, folderId?: string | null): Promise<NoteRecord | null> =>
+      insertNote(
+        { title: title || "Untitled", content: content || "", folder_id: folderId || null },
+        "Failed to create note",
+      ),
+    [insertNote],
+  );
+
   const createMeetingNote = useCallback(
-    async (title?: string, meetingId?: string): Promise<NoteRecord | null> => {
-      if (!userId || !workspaceId) return null;
-      const { data, error } = await client
-        .from("notes")
-        .insert({
-          workspace_id: workspaceId,
-          user_id: userId,
+    async (title?: string, meetingId?: string): Promise<NoteRecord | null> =>
+      insertNote(
+        {
           title: title || meetingTitle(),
           content: "",
-          is_shared: false,
           folder_id: null,
           booking_id: meetingId || makeMeetingId(),
-        })
-        .select(NOTE_COLUMNS)
-        .single();
-      if (error || !data) {
-        failure("Error", "Failed to create meeting note");
-        return null;
-      }
-      putFront(setNotes, data as NoteRecord);
-      return data as NoteRecord;
-    },
-    [client, userId, workspaceId],
+        },
+        "Failed to create meeting note",
+      ),
+    [insertNote],
   );
 
   const updateNote = useCallback(
