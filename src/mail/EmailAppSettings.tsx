@@ -2,8 +2,6 @@
 // card until mail arrives, what runs in the background, and the inboxes with
 // their switches.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Badge } from "@/kit/badge";
@@ -14,13 +12,8 @@ import { Switch } from "@/kit/switch";
 import { DesktopRequiredCard } from "@/nudges/DesktopRequiredCard";
 import { openExternal } from "@/todos/sharedHelpers";
 import { mailKeys } from "./data/keys";
-import {
-  type EmailAccount,
-  emailAccountSyncStatus,
-  loadEmailAccounts,
-  MAIL_EXTENSION_STORE_URL,
-  setAccountConnected,
-} from "./mailAccounts";
+import { emailAccountSyncStatus, MAIL_EXTENSION_STORE_URL } from "./mailAccounts";
+import { useInboxSwitches } from "./useInboxSwitches";
 import { useMailConnected } from "./useMailConnected";
 
 const defaultClient = supabase as unknown as SupabaseClient;
@@ -50,36 +43,13 @@ export function InboxToggleList({ client = defaultClient }: { client?: SupabaseC
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
   const mail = useMailConnected(userId, client);
-  const qc = useQueryClient();
-  const key = [...mailKeys.accounts(activeWorkspace?.id ?? null, userId), "toggles"];
-  const [busy, setBusy] = useState<Set<string>>(new Set());
-  const query = useQuery({
-    queryKey: key,
-    enabled: !!userId && mail.connected,
-    queryFn: () => loadEmailAccounts(client, userId as string),
+  const { query, busy, flip } = useInboxSwitches({
+    client,
+    userId,
+    queryKey: [...mailKeys.accounts(activeWorkspace?.id ?? null, userId), "toggles"],
+    enabled: mail.connected,
   });
   if (mail.loading || !mail.connected) return null;
-  const flip = async (a: EmailAccount, connected: boolean) => {
-    setBusy((s) => new Set([...s, a.id]));
-    qc.setQueryData<EmailAccount[]>(key, (l) => l?.map((x) => (x.id === a.id ? { ...x, connected } : x)));
-    try {
-      await setAccountConnected(client, a.id, connected);
-    } catch {
-      // Back to the value before the flip, then read again: a re-read that
-      // fails too must not leave the switch showing an inbox turned off (or
-      // on) that the backend never changed.
-      qc.setQueryData<EmailAccount[]>(key, (l) =>
-        l?.map((x) => (x.id === a.id ? { ...x, connected: a.connected } : x)),
-      );
-      await qc.invalidateQueries({ queryKey: key });
-    } finally {
-      setBusy((s) => {
-        const n = new Set(s);
-        n.delete(a.id);
-        return n;
-      });
-    }
-  };
   if (query.isPending) return <p className="text-muted-foreground text-sm">Loading inboxes…</p>;
   const list = query.data ?? [];
   if (list.length === 0) {

@@ -1,8 +1,6 @@
 // The mailboxes with their switches (the e-mail screen's Accounts tab) and the
 // steps shown before any e-mail has arrived.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
@@ -11,47 +9,17 @@ import { Switch } from "@/kit/switch";
 import { DownloadDesktopButton } from "@/nudges/DownloadDesktopButton";
 import { useShouldGetDesktopApp } from "@/nudges/useDesktopSeen";
 import { mailKeys } from "./data/keys";
-import {
-  accountDescription,
-  type EmailAccount,
-  loadEmailAccounts,
-  MAIL_EXTENSION_STORE_URL,
-  setAccountConnected,
-} from "./mailAccounts";
+import { accountDescription, MAIL_EXTENSION_STORE_URL } from "./mailAccounts";
+import { useInboxSwitches } from "./useInboxSwitches";
 
 export function EmailAccountsPanel({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
-  const key = mailKeys.accounts(activeWorkspace?.id ?? null, userId);
-  const qc = useQueryClient();
-  const [busy, setBusy] = useState<Set<string>>(new Set());
-  const query = useQuery({
-    queryKey: key,
-    enabled: !!userId,
-    queryFn: () => loadEmailAccounts(client, userId as string),
+  const { query, busy, flip } = useInboxSwitches({
+    client,
+    userId,
+    queryKey: mailKeys.accounts(activeWorkspace?.id ?? null, userId),
   });
-
-  const flip = async (a: EmailAccount, connected: boolean) => {
-    setBusy((s) => new Set([...s, a.id]));
-    qc.setQueryData<EmailAccount[]>(key, (list) => list?.map((x) => (x.id === a.id ? { ...x, connected } : x)));
-    try {
-      await setAccountConnected(client, a.id, connected);
-    } catch {
-      // Show what is stored: the switch goes back at once, so a re-read that
-      // fails too (the connection is down) never leaves it showing a change
-      // that was not made; then the list is read again.
-      qc.setQueryData<EmailAccount[]>(key, (list) =>
-        list?.map((x) => (x.id === a.id ? { ...x, connected: a.connected } : x)),
-      );
-      await qc.invalidateQueries({ queryKey: key });
-    } finally {
-      setBusy((s) => {
-        const n = new Set(s);
-        n.delete(a.id);
-        return n;
-      });
-    }
-  };
 
   if (query.isPending) {
     return (
