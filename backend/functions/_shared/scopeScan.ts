@@ -3,8 +3,10 @@
 // rights are checked with the caller's own client; only the alert rows (which
 // no user may insert) are written with the service client.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { UUID } from "./integrationKit";
+import type { FunctionContext, FunctionUser } from "../../gateway/functions";
+import { json, readBody, UUID } from "./integrationKit";
 import { coveredBy, requestSentences, requestText, sizeOfRequest } from "./projectText";
+import { callerClient } from "./supabase";
 
 /** Dollars per estimated hour used for the cost of an alert. */
 export const SCOPE_HOURLY_RATE = Number(process.env.QV_SCOPE_HOURLY_RATE ?? 100) || 100;
@@ -188,4 +190,34 @@ export async function readKnowledgeTexts(caller: SupabaseClient, projectId: stri
       r.source_preview ||
       "",
   }));
+}
+
+/** A scan request that may go ahead: its caller, body and project, the caller's own client and the project's scope. */
+export interface ProjectScanRequest {
+  user: FunctionUser;
+  body: Record<string, unknown>;
+  projectId: string;
+  caller: SupabaseClient;
+  scope: ProjectScope;
+}
+
+/**
+ * Opens a scan of the project that a request's body names: a POST of a signed-in caller who may edit
+ * that project (checked with the caller's own client). Answers the response to send instead when it
+ * may not go ahead (a preflight, another method, no sign-in, a missing, refused or unknown project).
+ */
+export async function openProjectScan(request: Request, ctx: FunctionContext): Promise<ProjectScanRequest | Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  const body = await readBody(request);
+  const projectId = typeof body.project_id === "string" && UUID.test(body.project_id) ? body.project_id : null;
+  if (!projectId) return json(400, { error: "project_id is required" });
+  const caller = callerClient(ctx);
+  const allowed = await caller.rpc("can_edit_project", { p_project_id: projectId });
+  if (allowed.error) return json(500, { error: "could not check your rights" });
+  if (allowed.data !== true) return json(403, { error: "you can't change this project" });
+  const scope = await readProjectScope(caller, projectId);
+  if (!scope) return json(404, { error: "project not found" });
+  return { user: ctx.user, body, projectId, caller, scope };
 }

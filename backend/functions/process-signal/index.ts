@@ -6,10 +6,10 @@
 // the project. Only rows the caller may read are looked at, and the suggestions,
 // made of the caller's own notes and e-mails, are the caller's alone to see.
 // Answers {alerts_created, suggestions_created}.
-import { json, readBody, UUID } from "../_shared/integrationKit";
+import { json } from "../_shared/integrationKit";
 import { keywords } from "../_shared/projectText";
-import { readKnowledgeTexts, readProjectScope, scanSources } from "../_shared/scopeScan";
-import { callerClient, serviceClient } from "../_shared/supabase";
+import { openProjectScan, readKnowledgeTexts, scanSources } from "../_shared/scopeScan";
+import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
 /** Share of the candidate's words that the project's words hold (0..1, two decimals). */
@@ -21,18 +21,9 @@ export function matchScore(projectWords: Set<string>, text: string): { score: nu
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
-  if (request.method === "OPTIONS") return json(204, null);
-  if (request.method !== "POST") return json(405, { error: "POST only" });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
-  const body = await readBody(request);
-  const projectId = typeof body.project_id === "string" && UUID.test(body.project_id) ? body.project_id : null;
-  if (!projectId) return json(400, { error: "project_id is required" });
-  const caller = callerClient(ctx);
-  const allowed = await caller.rpc("can_edit_project", { p_project_id: projectId });
-  if (allowed.error) return json(500, { error: "could not check your rights" });
-  if (allowed.data !== true) return json(403, { error: "you can't change this project" });
-  const scope = await readProjectScope(caller, projectId);
-  if (!scope) return json(404, { error: "project not found" });
+  const opened = await openProjectScan(request, ctx);
+  if (opened instanceof Response) return opened;
+  const { user, body, projectId, caller, scope } = opened;
   const service = serviceClient(ctx);
   try {
     const sources = await readKnowledgeTexts(caller, projectId);
@@ -52,14 +43,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         .from("notes")
         .select("id, title, content")
         .eq("workspace_id", scope.workspace_id)
-        .eq("user_id", ctx.user.id)
+        .eq("user_id", user.id)
         .is("deleted_at", null)
         .order("created_at", { ascending: false })
         .limit(100),
       caller
         .from("qv_email_extracts")
         .select("id, source_subject, context_summary")
-        .eq("user_id", ctx.user.id)
+        .eq("user_id", user.id)
         .order("created_at", { ascending: false })
         .limit(100),
     ]);
@@ -97,7 +88,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         match_score: Math.min(1, m.score),
         match_reason: `Mentions ${m.shared.slice(0, 3).join(", ")}`,
         // The caller's own notes and e-mails: the suggestion is theirs alone to see.
-        suggested_for: ctx.user?.id,
+        suggested_for: user.id,
       }));
     let suggestions = 0;
     if (rows.length) {

@@ -6,24 +6,15 @@
 // workspace_id are not trusted) and must be able to edit the project: the scan
 // writes the project's alerts, which a viewer may not change.
 // Answers {alerts_created}.
-import { json, readBody, UUID } from "../_shared/integrationKit";
-import { readKnowledgeTexts, readProjectScope, scanSources } from "../_shared/scopeScan";
-import { callerClient, serviceClient } from "../_shared/supabase";
+import { json } from "../_shared/integrationKit";
+import { openProjectScan, readKnowledgeTexts, scanSources } from "../_shared/scopeScan";
+import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
-  if (request.method === "OPTIONS") return json(204, null);
-  if (request.method !== "POST") return json(405, { error: "POST only" });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
-  const body = await readBody(request);
-  const projectId = typeof body.project_id === "string" && UUID.test(body.project_id) ? body.project_id : null;
-  if (!projectId) return json(400, { error: "project_id is required" });
-  const caller = callerClient(ctx);
-  const allowed = await caller.rpc("can_edit_project", { p_project_id: projectId });
-  if (allowed.error) return json(500, { error: "could not check your rights" });
-  if (allowed.data !== true) return json(403, { error: "you can't change this project" });
-  const scope = await readProjectScope(caller, projectId);
-  if (!scope) return json(404, { error: "project not found" });
+  const opened = await openProjectScan(request, ctx);
+  if (opened instanceof Response) return opened;
+  const { body, projectId, caller, scope } = opened;
   if (!scope.locked) return json(200, { alerts_created: 0, message: "Confirm the brief first" });
   try {
     let sources = await readKnowledgeTexts(caller, projectId);
