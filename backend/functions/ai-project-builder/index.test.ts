@@ -30,6 +30,17 @@ function check(res: { data: unknown; error: { message: string } | null }): any {
   return res.data;
 }
 
+/** A new project of the owner's in the owner's workspace; answers its id. */
+async function ownersProject(name: string): Promise<string> {
+  return check(
+    await owner.client
+      .from("projects")
+      .insert({ name, workspace_id: workspaceId, created_by: owner.id })
+      .select("id")
+      .single(),
+  ).id;
+}
+
 async function invoke(user: TestUser, name: string, body: Record<string, unknown>) {
   return user.client.functions.invoke(name, { body });
 }
@@ -193,13 +204,7 @@ describe("scope analysis, signals and task generation", () => {
   let projectId: string;
 
   beforeAll(async () => {
-    projectId = check(
-      await owner.client
-        .from("projects")
-        .insert({ name: "Bloom", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single(),
-    ).id;
+    projectId = await ownersProject("Bloom");
     check(
       await owner.client.from("project_briefs").insert({
         project_id: projectId,
@@ -229,6 +234,26 @@ describe("scope analysis, signals and task generation", () => {
       ]),
     );
   });
+
+  /** A project of the owner's whose confirmed brief covers only the homepage design, with one knowledge source. */
+  const confirmedProject = async (name: string, source: Record<string, unknown>): Promise<string> => {
+    const project = await ownersProject(name);
+    check(
+      await owner.client.from("project_briefs").insert({
+        project_id: project,
+        deliverables: [{ id: "d1", category: "Design", title: "Homepage design", completed: false }],
+        brief_overview: {},
+        status: "confirmed",
+        is_locked: true,
+      }),
+    );
+    check(
+      await owner.client
+        .from("project_knowledge_sources")
+        .insert({ project_id: project, ...source, added_by: owner.id }),
+    );
+    return project;
+  };
 
   test("no alerts while the brief is a draft; after confirming, the uncovered request becomes one alert, once", async () => {
     const body = { project_id: projectId, source_type: "full_scan", workspace_id: workspaceId, user_id: owner.id };
@@ -261,31 +286,11 @@ describe("scope analysis, signals and task generation", () => {
   });
 
   test("scans started at once (the brief confirmed, a source added, the Scan button) raise each alert once", async () => {
-    const project = check(
-      await owner.client
-        .from("projects")
-        .insert({ name: "Bloom twice", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single(),
-    ).id;
-    check(
-      await owner.client.from("project_briefs").insert({
-        project_id: project,
-        deliverables: [{ id: "d1", category: "Design", title: "Homepage design", completed: false }],
-        brief_overview: {},
-        status: "confirmed",
-        is_locked: true,
-      }),
-    );
-    check(
-      await owner.client.from("project_knowledge_sources").insert({
-        project_id: project,
-        source_type: "email",
-        source_id: emailId,
-        source_title: "Bloom: one more thing",
-        added_by: owner.id,
-      }),
-    );
+    const project = await confirmedProject("Bloom twice", {
+      source_type: "email",
+      source_id: emailId,
+      source_title: "Bloom: one more thing",
+    });
     const body = { project_id: project, source_type: "full_scan", workspace_id: workspaceId, user_id: owner.id };
     const replies = await Promise.all([
       invoke(owner, "scope-analyzer", body),
@@ -317,31 +322,11 @@ describe("scope analysis, signals and task generation", () => {
         .from("workspace_members")
         .insert({ workspace_id: workspaceId, user_id: viewer.id, role: "viewer" }),
     );
-    const project = check(
-      await owner.client
-        .from("projects")
-        .insert({ name: "Bloom viewers", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single(),
-    ).id;
-    check(
-      await owner.client.from("project_briefs").insert({
-        project_id: project,
-        deliverables: [{ id: "d1", category: "Design", title: "Homepage design", completed: false }],
-        brief_overview: {},
-        status: "confirmed",
-        is_locked: true,
-      }),
-    );
-    check(
-      await owner.client.from("project_knowledge_sources").insert({
-        project_id: project,
-        source_type: "text",
-        source_title: "Call notes",
-        source_preview: "Could you also add a customer portal for wholesale buyers?",
-        added_by: owner.id,
-      }),
-    );
+    const project = await confirmedProject("Bloom viewers", {
+      source_type: "text",
+      source_title: "Call notes",
+      source_preview: "Could you also add a customer portal for wholesale buyers?",
+    });
     const body = { project_id: project, source_type: "full_scan", workspace_id: workspaceId, user_id: viewer.id };
     const refused = await invoke(viewer, "scope-analyzer", body);
     expect(refused.error).not.toBeNull();
@@ -493,13 +478,7 @@ describe("scope analysis, signals and task generation", () => {
 
 describe("generate-tasks-from-kb started twice at once", () => {
   test("makes each card and to-do once (the activation in two windows, or two members)", async () => {
-    const projectId = check(
-      await owner.client
-        .from("projects")
-        .insert({ name: "Bloom twice", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single(),
-    ).id;
+    const projectId = await ownersProject("Bloom twice");
     check(
       await owner.client.from("project_knowledge_sources").insert({
         project_id: projectId,
@@ -529,13 +508,7 @@ describe("generate-tasks-from-kb over a note with long runs of blanks or points"
   test("the tasks are made from the whole lines", async () => {
     const blanks = " ".repeat(500_000);
     const points = ".".repeat(500_000);
-    const project = check(
-      await owner.client
-        .from("projects")
-        .insert({ name: "Long lines", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single(),
-    ).id;
+    const project = await ownersProject("Long lines");
     const note = check(
       await owner.client
         .from("notes")
@@ -579,13 +552,7 @@ describe("generate-tasks-from-kb for someone invited to the project alone", () =
   beforeAll(async () => {
     guest = await be.createUser();
     guestWorkspace = (await be.createWorkspace(guest)).id;
-    project = check(
-      await owner.client
-        .from("projects")
-        .insert({ name: "Harbor", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single(),
-    ).id;
+    project = await ownersProject("Harbor");
     check(
       await owner.client.from("project_knowledge_sources").insert({
         project_id: project,
