@@ -27,7 +27,11 @@ afterAll(async () => {
   await google?.close();
 });
 
-async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: string; token: string }> {
+/**
+ * A new workspace of `user`'s, by default with Google Calendar connected; `who` is the Google account the
+ * connection reaches, whose calendar the Google stand-in keeps.
+ */
+async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: string; token: string; who: string }> {
   const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
   const made = await user.client
     .from("workspaces")
@@ -37,8 +41,9 @@ async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: stri
   const ws = made.data?.id as string;
   await user.client.from("workspace_members").insert({ workspace_id: ws, user_id: user.id, role: "owner" });
   const token = `ya29.${crypto.randomUUID()}`;
+  const who = `${slug}@example.test`;
   if (connected) {
-    google.grant(token, `${slug}@example.test`);
+    google.grant(token, who);
     const saved = await backend
       .serviceClient()
       .from("workspace_integrations")
@@ -51,7 +56,7 @@ async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: stri
       });
     expect(saved.error).toBeNull();
   }
-  return { ws, token };
+  return { ws, token, who };
 }
 
 async function sync(client: SupabaseClient, body: Record<string, unknown>) {
@@ -66,9 +71,7 @@ const rowsOf = async (user: TestUser, ws: string) =>
 
 describe("calendar-sync", () => {
   test("pull brings Google's events in once, pushes pending rows, and counts what changed", async () => {
-    const { ws } = await workspaceOf(alice);
-    const email = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${email}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     google.editElsewhere(who, {
       summary: "Standup",
       start: { dateTime: "2027-01-05T09:00:00Z", timeZone: "Europe/Berlin" },
@@ -116,9 +119,7 @@ describe("calendar-sync", () => {
   });
 
   test("create, move and delete are carried to Google; a move Google changed meanwhile is a conflict", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const created = await sync(alice.client, {
       action: "create",
       workspace_id: ws,
@@ -191,9 +192,7 @@ describe("calendar-sync", () => {
   });
 
   test("an all-day event moved or saved here stays all-day in Google", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const offsite = google.editElsewhere(who, {
       summary: "Offsite",
       start: { date: "2027-06-10" },
@@ -251,9 +250,7 @@ describe("calendar-sync", () => {
   });
 
   test("moving an event keeps its guests' answers, here and in Google", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const answered = [
       { email: "sam@example.test", responseStatus: "accepted" },
       { email: "lee@example.test", responseStatus: "declined" },
@@ -294,9 +291,7 @@ describe("calendar-sync", () => {
   });
 
   test("pulls and a create sent at once each succeed and leave every event once, here and in Google", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     for (const day of ["03", "04"]) {
       google.editElsewhere(who, {
         summary: `From Google ${day}`,
@@ -344,9 +339,7 @@ describe("calendar-sync", () => {
   });
 
   test("a pull reads every page of the calendar and cancels the events Google no longer lists", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     // More events than one page holds: the last ones are on a second page.
     const made = Array.from({ length: 2503 }, (_, i) =>
       google.editElsewhere(who, {
@@ -388,9 +381,7 @@ describe("calendar-sync", () => {
   });
 
   test("an event deleted or moved in Google between pulls is cancelled or moved here", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const event = (summary: string, hour: number) =>
       google.editElsewhere(who, {
         summary,
@@ -423,9 +414,7 @@ describe("calendar-sync", () => {
   });
 
   test("an event Google gives with no end, or an end before its start, is kept and the rest still pulled", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     google.editElsewhere(who, {
       summary: "Backwards",
       start: { dateTime: "2027-06-01T10:00:00Z" },
@@ -451,9 +440,7 @@ describe("calendar-sync", () => {
   });
 
   test("moving an event Google no longer has cancels it here, without counting a failed sync", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const made = await sync(alice.client, {
       action: "create",
       workspace_id: ws,
@@ -478,9 +465,7 @@ describe("calendar-sync", () => {
   });
 
   test("moving an event deleted in Google since the last pull cancels it here and says so", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const made = await sync(alice.client, {
       action: "create",
       workspace_id: ws,
@@ -510,9 +495,7 @@ describe("calendar-sync", () => {
   });
 
   test("an offline event whose push reached Google but whose answer was lost is not pushed twice", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const local = await alice.client
       .from("calendar_events")
       .insert({
@@ -547,9 +530,7 @@ describe("calendar-sync", () => {
   });
 
   test("a create whose answer was lost and that was then saved here offline is one event after the next pull", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const requestId = crypto.randomUUID();
     const times = { start_time: "2027-07-01T09:00:00Z", end_time: "2027-07-01T10:00:00Z" };
     // The first attempt reached Google and was stored; the app never heard back.
@@ -583,9 +564,7 @@ describe("calendar-sync", () => {
   });
 
   test("a create sent again under its request id makes one event, here and in Google, with the fields sent last", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const requestId = crypto.randomUUID();
     const first = await sync(alice.client, {
       action: "create",
@@ -657,9 +636,7 @@ describe("calendar-sync", () => {
   });
 
   test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const made = await sync(alice.client, {
       action: "create",
       workspace_id: ws,
@@ -723,9 +700,7 @@ describe("calendar-sync", () => {
   });
 
   test("an event Google refuses is refused with Google's reason, and holds back no other event", async () => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     for (let i = 0; i < 3; i++) {
       const refused = await sync(alice.client, {
         action: "create",
@@ -878,9 +853,7 @@ describe("calendar-sync", () => {
     [{ attendees: "kim@example.test" }, "attendees must be a list"],
     [{ start_time: 5 }, "start_time must be an ISO time"],
   ])("an update with %j is refused and leaves the event alone here and in Google", async (change, error) => {
-    const { ws } = await workspaceOf(alice);
-    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
-    const who = `${slug}@example.test`;
+    const { ws, who } = await workspaceOf(alice);
     const created = await sync(alice.client, {
       action: "create",
       workspace_id: ws,
