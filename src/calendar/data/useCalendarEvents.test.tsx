@@ -44,8 +44,11 @@ interface Setup {
   account: string;
 }
 
-async function userWithWorkspace(connected: boolean): Promise<Setup> {
-  const user = await backend.createUser();
+/**
+ * A new workspace of `user`'s, with Google Calendar connected when `connected`; `account` is the Google
+ * account the connection reaches, whose calendar the Google stand-in keeps.
+ */
+async function workspaceOf(user: TestUser, connected: boolean): Promise<{ ws: string; account: string }> {
   const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
   const ws = (
     await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single()
@@ -66,7 +69,12 @@ async function userWithWorkspace(connected: boolean): Promise<Setup> {
         metadata: { access_token: token },
       });
   }
-  return { user, ws, account };
+  return { ws, account };
+}
+
+async function userWithWorkspace(connected: boolean): Promise<Setup> {
+  const user = await backend.createUser();
+  return { user, ...(await workspaceOf(user, connected)) };
 }
 
 async function mount(setup: Setup, client: SupabaseClient = setup.user.client, range?: { start: string; end: string }) {
@@ -83,6 +91,39 @@ async function mount(setup: Setup, client: SupabaseClient = setup.user.client, r
     ({ r }) => ({ store: useCalendarEvents({ range: r, scope: "test", client }), toasts: useToast().toasts }),
     { wrapper, initialProps: { r: range } },
   );
+}
+
+/** A client of its own, signed in as `user`, whose every request goes through `through`. */
+async function clientThrough(user: TestUser, through: typeof fetch): Promise<SupabaseClient> {
+  const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
+  const { data } = await user.client.auth.getSession();
+  await client.auth.setSession({
+    access_token: data.session?.access_token as string,
+    refresh_token: data.session?.refresh_token as string,
+  });
+  return client;
+}
+
+/**
+ * The store alone of `setup`'s user through `client`, in `setup.ws` until `switchTo` moves the user to
+ * another workspace while the store stays mounted.
+ */
+async function mountSwitchable(setup: Setup, client: SupabaseClient = setup.user.client) {
+  const { data } = await setup.user.client.auth.getSession();
+  let value = {
+    user: { id: setup.user.id } as User,
+    session: data.session,
+    activeWorkspace: { id: setup.ws },
+  } as unknown as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client }), { wrapper });
+  const switchTo = (ws: string) => {
+    value = { ...value, activeWorkspace: { id: ws } } as unknown as AuthContextValue;
+    rerender();
+  };
+  return { result, switchTo };
 }
 
 const titles = (toasts: Array<{ title?: unknown; open: boolean }>) =>
@@ -152,20 +193,10 @@ describe("calendar store", () => {
 
   test("a request that gets no answer says so, drops no change, and leaves the calendar connected", async () => {
     const setup = await userWithWorkspace(true);
-    const { data } = await setup.user.client.auth.getSession();
     let offline = false;
-    const flaky = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
-          if (offline && String(input).includes("/functions/")) return Promise.reject(new TypeError("fetch failed"));
-          return fetch(input, init);
-        },
-      },
-    });
-    await flaky.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const flaky = await clientThrough(setup.user, (input, init) => {
+      if (offline && String(input).includes("/functions/")) return Promise.reject(new TypeError("fetch failed"));
+      return fetch(input, init);
     });
     const { result } = await mount(setup, flaky);
     await waitFor(() => expect(result.current.store.isCalendarConnected).toBe(true));
@@ -231,24 +262,14 @@ describe("calendar store", () => {
       })),
     );
     let holdAugust: (() => void) | null = null;
-    const slow = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const answer = await fetch(input, init);
-          if (String(input).includes("calendar_events") && String(input).includes("2027-08")) {
-            await new Promise<void>((resolve) => {
-              holdAugust = resolve;
-            });
-          }
-          return answer;
-        },
-      },
-    });
-    const { data } = await setup.user.client.auth.getSession();
-    await slow.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const slow = await clientThrough(setup.user, async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).includes("calendar_events") && String(input).includes("2027-08")) {
+        await new Promise<void>((resolve) => {
+          holdAugust = resolve;
+        });
+      }
+      return answer;
     });
     const august = { start: "2027-08-01T00:00:00Z", end: "2027-08-31T23:59:59Z" };
     const september = { start: "2027-09-01T00:00:00Z", end: "2027-09-30T23:59:59Z" };
@@ -266,74 +287,30 @@ describe("calendar store", () => {
 
   test("switching to another connected workspace pulls its calendar too", async () => {
     const first = await userWithWorkspace(true);
-    const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
-    const other = (
-      await first.user.client
-        .from("workspaces")
-        .insert({ name: slug, slug, owner_id: first.user.id })
-        .select("id")
-        .single()
-    ).data?.id as string;
-    await first.user.client
-      .from("workspace_members")
-      .insert({ workspace_id: other, user_id: first.user.id, role: "owner" });
-    const token = `ya29.${crypto.randomUUID()}`;
-    google.grant(token, `${slug}@example.test`);
-    await backend
-      .serviceClient()
-      .from("workspace_integrations")
-      .insert({
-        workspace_id: other,
-        provider: "google_calendar",
-        status: "active",
-        connected_by: first.user.id,
-        metadata: { access_token: token },
-      });
+    const { ws: other, account: otherAccount } = await workspaceOf(first.user, true);
     google.editElsewhere(first.account, {
       summary: "First workspace's meeting",
       start: { dateTime: "2027-05-10T09:00:00Z" },
       end: { dateTime: "2027-05-10T10:00:00Z" },
     });
-    google.editElsewhere(`${slug}@example.test`, {
+    google.editElsewhere(otherAccount, {
       summary: "Second workspace's meeting",
       start: { dateTime: "2027-05-11T09:00:00Z" },
       end: { dateTime: "2027-05-11T10:00:00Z" },
     });
 
-    const { data } = await first.user.client.auth.getSession();
-    let value = {
-      user: { id: first.user.id } as User,
-      session: data.session,
-      activeWorkspace: { id: first.ws },
-    } as unknown as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client: first.user.client }), {
-      wrapper,
-    });
+    const { result, switchTo } = await mountSwitchable(first);
     await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["First workspace's meeting"]));
 
     // The frame stays mounted while the user changes workspace.
-    value = { ...value, activeWorkspace: { id: other } } as unknown as AuthContextValue;
-    rerender();
+    switchTo(other);
     await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["Second workspace's meeting"]));
     expect(result.current.isCalendarConnected).toBe(true);
   });
 
   test("another workspace without a sync record does not show the previous workspace's sync errors", async () => {
     const first = await userWithWorkspace(false);
-    const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
-    const other = (
-      await first.user.client
-        .from("workspaces")
-        .insert({ name: slug, slug, owner_id: first.user.id })
-        .select("id")
-        .single()
-    ).data?.id as string;
-    await first.user.client
-      .from("workspace_members")
-      .insert({ workspace_id: other, user_id: first.user.id, role: "owner" });
+    const { ws: other } = await workspaceOf(first.user, false);
     const failing = await backend.serviceClient().from("calendar_sync_status").insert({
       workspace_id: first.ws,
       last_sync_at: new Date().toISOString(),
@@ -343,22 +320,10 @@ describe("calendar store", () => {
     });
     expect(failing.error).toBeNull();
 
-    const { data } = await first.user.client.auth.getSession();
-    let value = {
-      user: { id: first.user.id } as User,
-      session: data.session,
-      activeWorkspace: { id: first.ws },
-    } as unknown as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client: first.user.client }), {
-      wrapper,
-    });
+    const { result, switchTo } = await mountSwitchable(first);
     await waitFor(() => expect(result.current.syncStatus.consecutiveFailures).toBe(3));
 
-    value = { ...value, activeWorkspace: { id: other } } as unknown as AuthContextValue;
-    rerender();
+    switchTo(other);
     await waitFor(() => expect(result.current.isCalendarConnected).toBe(false));
     expect(result.current.syncStatus).toMatchObject({ consecutiveFailures: 0, lastResult: null, errorMessage: null });
   });
@@ -372,30 +337,8 @@ describe("calendar store", () => {
       start_time: "2027-05-10T09:00:00Z",
       end_time: "2027-05-10T10:00:00Z",
     });
-    const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
-    const other = (
-      await first.user.client
-        .from("workspaces")
-        .insert({ name: slug, slug, owner_id: first.user.id })
-        .select("id")
-        .single()
-    ).data?.id as string;
-    await first.user.client
-      .from("workspace_members")
-      .insert({ workspace_id: other, user_id: first.user.id, role: "owner" });
-    const token = `ya29.${crypto.randomUUID()}`;
-    google.grant(token, `${slug}@example.test`);
-    await backend
-      .serviceClient()
-      .from("workspace_integrations")
-      .insert({
-        workspace_id: other,
-        provider: "google_calendar",
-        status: "active",
-        connected_by: first.user.id,
-        metadata: { access_token: token },
-      });
-    google.editElsewhere(`${slug}@example.test`, {
+    const { ws: other, account: otherAccount } = await workspaceOf(first.user, true);
+    google.editElsewhere(otherAccount, {
       summary: "Second workspace's meeting",
       start: { dateTime: "2027-05-11T09:00:00Z" },
       end: { dateTime: "2027-05-11T10:00:00Z" },
@@ -405,39 +348,20 @@ describe("calendar store", () => {
     // and that answer is held until the user has moved to the second workspace.
     google.failNext(1, 401);
     let releaseFirstPull: (() => void) | null = null;
-    const held = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const answer = await fetch(input, init);
-          if (String(input).includes("/functions/v1/calendar-sync") && String(init?.body).includes(first.ws)) {
-            await new Promise<void>((resolve) => {
-              releaseFirstPull = resolve;
-            });
-          }
-          return answer;
-        },
-      },
+    const held = await clientThrough(first.user, async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).includes("/functions/v1/calendar-sync") && String(init?.body).includes(first.ws)) {
+        await new Promise<void>((resolve) => {
+          releaseFirstPull = resolve;
+        });
+      }
+      return answer;
     });
-    const { data } = await first.user.client.auth.getSession();
-    await held.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
-    });
-    let value = {
-      user: { id: first.user.id } as User,
-      session: data.session,
-      activeWorkspace: { id: first.ws },
-    } as unknown as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client: held }), { wrapper });
+    const { result, switchTo } = await mountSwitchable(first, held);
     await waitFor(() => expect(releaseFirstPull).not.toBeNull());
     await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["First workspace's meeting"]));
 
-    value = { ...value, activeWorkspace: { id: other } } as unknown as AuthContextValue;
-    rerender();
+    switchTo(other);
     // Until the second workspace's list has come, the first one's events are not shown as its own.
     expect(result.current.events).toEqual([]);
     await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["Second workspace's meeting"]));
