@@ -16,13 +16,14 @@ await vi.hoisted(async () => {
   }
 });
 
-import { createClient, type User } from "@supabase/supabase-js";
+import type { User } from "@supabase/supabase-js";
 import { cleanup, fireEvent, render, renderHook, within, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { dismissTitledToast, useToast } from "@/kit";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { clientThrough } from "../test/clientThrough";
 import { CalendarAppSettings } from "./CalendarAppSettings";
 import { startCalendarConnection } from "./ConnectCalendarDialog";
 import { holidayRegionForTimeZone, holidayRegions } from "./holidayRegions";
@@ -135,24 +136,14 @@ describe("holiday setting", () => {
 
   test("of two quick choices the later one is what stays stored, even when the first write is slow", async () => {
     const { user, ws } = await member();
-    const { data } = await user.client.auth.getSession();
     let releaseFirst: (() => void) | null = null;
-    const slow = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (String(input).includes("user_preferences") && String(init?.body).includes('"none"')) {
-            await new Promise<void>((resolve) => {
-              releaseFirst = resolve;
-            });
-          }
-          return fetch(input, init);
-        },
-      },
-    });
-    await slow.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const slow = await clientThrough(backend, user, async (input, init) => {
+      if (String(input).includes("user_preferences") && String(init?.body).includes('"none"')) {
+        await new Promise<void>((resolve) => {
+          releaseFirst = resolve;
+        });
+      }
+      return fetch(input, init);
     });
     const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={slow} />);
     const select = screen.getByLabelText("Country") as HTMLSelectElement;
@@ -173,25 +164,15 @@ describe("holiday setting", () => {
 
   test("a choice that cannot be saved goes back, but not over a later choice that was saved", async () => {
     const { user, ws } = await member();
-    const { data } = await user.client.auth.getSession();
     let releaseFirst: (() => void) | null = null;
-    const failing = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (String(input).includes("user_preferences") && String(init?.body).includes('"none"')) {
-            await new Promise<void>((resolve) => {
-              releaseFirst = resolve;
-            });
-            return new Response(JSON.stringify({ message: "offline", code: "PGRST000" }), { status: 503 });
-          }
-          return fetch(input, init);
-        },
-      },
-    });
-    await failing.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const failing = await clientThrough(backend, user, async (input, init) => {
+      if (String(input).includes("user_preferences") && String(init?.body).includes('"none"')) {
+        await new Promise<void>((resolve) => {
+          releaseFirst = resolve;
+        });
+        return new Response(JSON.stringify({ message: "offline", code: "PGRST000" }), { status: 503 });
+      }
+      return fetch(input, init);
     });
     const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={failing} />);
     const select = screen.getByLabelText("Country") as HTMLSelectElement;
@@ -209,27 +190,17 @@ describe("holiday setting", () => {
 
   test("when two quick choices both fail, the select goes back to the stored one, not to the first failed choice", async () => {
     const { user, ws } = await member();
-    const { data } = await user.client.auth.getSession();
     let releaseFirst: (() => void) | null = null;
-    const failing = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (String(input).includes("user_preferences") && init?.method === "POST") {
-            if (String(init?.body).includes('"none"')) {
-              await new Promise<void>((resolve) => {
-                releaseFirst = resolve;
-              });
-            }
-            return new Response(JSON.stringify({ message: "offline", code: "PGRST000" }), { status: 503 });
-          }
-          return fetch(input, init);
-        },
-      },
-    });
-    await failing.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const failing = await clientThrough(backend, user, async (input, init) => {
+      if (String(input).includes("user_preferences") && init?.method === "POST") {
+        if (String(init?.body).includes('"none"')) {
+          await new Promise<void>((resolve) => {
+            releaseFirst = resolve;
+          });
+        }
+        return new Response(JSON.stringify({ message: "offline", code: "PGRST000" }), { status: 503 });
+      }
+      return fetch(input, init);
     });
     const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={failing} />);
     const select = screen.getByLabelText("Country") as HTMLSelectElement;
@@ -253,26 +224,16 @@ describe("holiday setting", () => {
   test("a stored region that cannot be read is not shown as Auto, nor open to change", async () => {
     const { user, ws } = await member();
     await user.client.from("user_preferences").upsert({ user_id: user.id, holiday_region: "none" });
-    const { data } = await user.client.auth.getSession();
     let reads = 0;
-    const unreadable = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (String(input).includes("user_preferences") && (init?.method ?? "GET") === "GET") {
-            reads++;
-            return new Response(JSON.stringify({ message: "permission denied", code: "42501" }), {
-              status: 403,
-              headers: { "content-type": "application/json" },
-            });
-          }
-          return fetch(input, init);
-        },
-      },
-    });
-    await unreadable.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const unreadable = await clientThrough(backend, user, async (input, init) => {
+      if (String(input).includes("user_preferences") && (init?.method ?? "GET") === "GET") {
+        reads++;
+        return new Response(JSON.stringify({ message: "permission denied", code: "42501" }), {
+          status: 403,
+          headers: { "content-type": "application/json" },
+        });
+      }
+      return fetch(input, init);
     });
     const warned = vi.spyOn(console, "warn");
     withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={unreadable} />);
@@ -290,23 +251,13 @@ describe("holiday setting", () => {
     const second = await member();
     await first.user.client.from("user_preferences").upsert({ user_id: first.user.id, holiday_region: "none" });
     let holdSecond: (() => void) | null = null;
-    const { data } = await second.user.client.auth.getSession();
-    const slow = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          if (String(input).includes("user_preferences") && String(input).includes(second.user.id)) {
-            await new Promise<void>((resolve) => {
-              holdSecond = resolve;
-            });
-          }
-          return fetch(input, init);
-        },
-      },
-    });
-    await slow.auth.setSession({
-      access_token: data.session?.access_token as string,
-      refresh_token: data.session?.refresh_token as string,
+    const slow = await clientThrough(backend, second.user, async (input, init) => {
+      if (String(input).includes("user_preferences") && String(input).includes(second.user.id)) {
+        await new Promise<void>((resolve) => {
+          holdSecond = resolve;
+        });
+      }
+      return fetch(input, init);
     });
     const firstValue = await authValue(first.user, first.ws, "Europe/London");
     const secondValue = await authValue(second.user, second.ws, "Europe/London");

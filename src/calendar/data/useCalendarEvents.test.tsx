@@ -10,13 +10,14 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { dismissTitledToast, useToast } from "@/kit";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough } from "../../test/clientThrough";
 import { createdEventId, createdEventLink } from "./calendarEvents";
 import { useCalendarEvents } from "./useCalendarEvents";
 
@@ -91,17 +92,6 @@ async function mount(setup: Setup, client: SupabaseClient = setup.user.client, r
     ({ r }) => ({ store: useCalendarEvents({ range: r, scope: "test", client }), toasts: useToast().toasts }),
     { wrapper, initialProps: { r: range } },
   );
-}
-
-/** A client of its own, signed in as `user`, whose every request goes through `through`. */
-async function clientThrough(user: TestUser, through: typeof fetch): Promise<SupabaseClient> {
-  const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
-  const { data } = await user.client.auth.getSession();
-  await client.auth.setSession({
-    access_token: data.session?.access_token as string,
-    refresh_token: data.session?.refresh_token as string,
-  });
-  return client;
 }
 
 /**
@@ -194,7 +184,7 @@ describe("calendar store", () => {
   test("a request that gets no answer says so, drops no change, and leaves the calendar connected", async () => {
     const setup = await userWithWorkspace(true);
     let offline = false;
-    const flaky = await clientThrough(setup.user, (input, init) => {
+    const flaky = await clientThrough(backend, setup.user, (input, init) => {
       if (offline && String(input).includes("/functions/")) return Promise.reject(new TypeError("fetch failed"));
       return fetch(input, init);
     });
@@ -262,7 +252,7 @@ describe("calendar store", () => {
       })),
     );
     let holdAugust: (() => void) | null = null;
-    const slow = await clientThrough(setup.user, async (input, init) => {
+    const slow = await clientThrough(backend, setup.user, async (input, init) => {
       const answer = await fetch(input, init);
       if (String(input).includes("calendar_events") && String(input).includes("2027-08")) {
         await new Promise<void>((resolve) => {
@@ -348,7 +338,7 @@ describe("calendar store", () => {
     // and that answer is held until the user has moved to the second workspace.
     google.failNext(1, 401);
     let releaseFirstPull: (() => void) | null = null;
-    const held = await clientThrough(first.user, async (input, init) => {
+    const held = await clientThrough(backend, first.user, async (input, init) => {
       const answer = await fetch(input, init);
       if (String(input).includes("/functions/v1/calendar-sync") && String(init?.body).includes(first.ws)) {
         await new Promise<void>((resolve) => {
