@@ -10,7 +10,7 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import { createClient, type User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
@@ -58,13 +58,30 @@ async function newCard(): Promise<string> {
   return res.data?.id as string;
 }
 
-function renderDetails(user: TestUser, cardId: string) {
+/** The card's rows as `user` holds them, read and written through `client` (the user's own unless told). */
+function renderDetails(user: TestUser, cardId: string, client: SupabaseClient = user.client) {
   const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useCardDetails(cardId, projectId, { client: user.client }), { wrapper });
+  return renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
 }
+
+/** A promise that stays pending until `release` is called: what awaits it is held until then. */
+function gate() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}
+
+/** A client signed in as the owner whose every request goes through `through`, to hold chosen answers. */
+const ownerThrough = (through: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) =>
+  createClient(backend.url, backend.anonKey, {
+    ...testClientOptions(),
+    global: { headers: { Authorization: `Bearer ${owner.accessToken}` }, fetch: through },
+  });
 
 describe("card details", () => {
   test("checklists with items, a long comment with a short activity excerpt, time with no description", async () => {
@@ -216,30 +233,17 @@ describe("card details", () => {
     const cardId = await newCard();
     await owner.client.from("card_comments").insert({ card_id: cardId, user_id: owner.id, content: "Earlier" });
     // The card's first read of its comments is answered only after the new rows are stored.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
+    const { held, release } = gate();
     let reads = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (url.includes("/rest/v1/card_comments") && (init?.method ?? "GET") === "GET" && reads++ === 0) {
-            await held;
-          }
-          return res;
-        },
-      },
+    const client = ownerThrough(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const res = await fetch(input, init);
+      if (url.includes("/rest/v1/card_comments") && (init?.method ?? "GET") === "GET" && reads++ === 0) {
+        await held;
+      }
+      return res;
     });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    const { result } = renderDetails(owner, cardId, client);
     expect(result.current.isLoading).toBe(true);
     await act(async () => {
       expect(await result.current.addComment("Posted at once")).toBe(true);
@@ -258,37 +262,21 @@ describe("card details", () => {
     const cardId = await newCard();
     // The card's read of its comments waits until the comment is stored; the comment's own answer
     // is handed back only after that read has ended.
-    let stored = () => {};
-    const commentStored = new Promise<void>((r) => {
-      stored = r;
-    });
-    let answer = () => {};
-    const answerHeld = new Promise<void>((r) => {
-      answer = r;
-    });
+    const { held: commentStored, release: stored } = gate();
+    const { held: answerHeld, release: answer } = gate();
     let reads = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const comments = url.includes("/rest/v1/card_comments");
-          if (comments && (init?.method ?? "GET") === "GET" && reads++ === 0) await commentStored;
-          const res = await fetch(input, init);
-          if (comments && init?.method === "POST") {
-            stored();
-            await answerHeld;
-          }
-          return res;
-        },
-      },
+    const client = ownerThrough(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const comments = url.includes("/rest/v1/card_comments");
+      if (comments && (init?.method ?? "GET") === "GET" && reads++ === 0) await commentStored;
+      const res = await fetch(input, init);
+      if (comments && init?.method === "POST") {
+        stored();
+        await answerHeld;
+      }
+      return res;
     });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    const { result } = renderDetails(owner, cardId, client);
     let posting: Promise<boolean> = Promise.resolve(false);
     act(() => {
       posting = result.current.addComment("Just once");
@@ -435,31 +423,18 @@ describe("card details", () => {
   test("a label made while the workspace's labels are still being read stays in the list", async () => {
     const cardId = await newCard();
     // The first read of the labels is answered only after the new label is stored.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
+    const { held, release } = gate();
     let reads = 0;
     let answered = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const read = url.includes("/rest/v1/card_labels") && (init?.method ?? "GET") === "GET";
-          const res = await fetch(input, init);
-          if (read && reads++ === 0) await held;
-          if (read) answered++;
-          return res;
-        },
-      },
+    const client = ownerThrough(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const read = url.includes("/rest/v1/card_labels") && (init?.method ?? "GET") === "GET";
+      const res = await fetch(input, init);
+      if (read && reads++ === 0) await held;
+      if (read) answered++;
+      return res;
     });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    const { result } = renderDetails(owner, cardId, client);
     await waitFor(() => expect(result.current.workspaceId).toBe(workspace.id));
     await waitFor(() => expect(reads).toBe(1));
     const name = `Made early ${crypto.randomUUID().slice(0, 6)}`;
@@ -678,31 +653,18 @@ describe("card details", () => {
   test("entries whose writes are answered out of order are held in the order they were stored", async () => {
     const cardId = await newCard();
     // The first entry's answer arrives only after the second's.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
+    const { held, release } = gate();
     let answered = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (url.includes("/rest/v1/card_activity_log") && init?.method === "POST") {
-            if (answered++ === 0) await held;
-            else release();
-          }
-          return res;
-        },
-      },
+    const client = ownerThrough(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const res = await fetch(input, init);
+      if (url.includes("/rest/v1/card_activity_log") && init?.method === "POST") {
+        if (answered++ === 0) await held;
+        else release();
+      }
+      return res;
     });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    const { result } = renderDetails(owner, cardId, client);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     await act(async () => {
       const first = result.current.logActivity("added_label", null, "Urgent");
