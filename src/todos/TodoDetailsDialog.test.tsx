@@ -98,6 +98,30 @@ function renderDialog(item: TodoViewModel, backendClient: SupabaseClient = alice
 
 const page = () => within(document.body);
 
+/**
+ * A client signed in as Alice whose reads of the calendar event `eventId` wait until `release` is called;
+ * `heldRead()` is the held read once the dialog has asked for it.
+ */
+async function holdingReadsOf(eventId: string) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let heldRead: Promise<Response> | null = null;
+  const gated: typeof fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.includes("/rest/v1/calendar_events") || !url.includes(eventId)) return fetch(input, init);
+    heldRead = held.then(() => fetch(input, init));
+    return heldRead;
+  };
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: gated },
+  });
+  await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+  return { client, release: () => release(), heldRead: () => heldRead };
+}
+
 describe("TodoDetailsDialog", () => {
   test("an evening event opens the calendar on the local day it starts, not the UTC one", async () => {
     // 20:00 on 2 January in New York is 01:00 on 3 January in UTC.
@@ -139,29 +163,14 @@ describe("TodoDetailsDialog", () => {
   test("when the to-do's source changes while the dialog is open, the slower answer for the old one does not replace the new one", async () => {
     const before = await calendarEvent("Budget review", "2027-01-05T15:00:00Z", "2027-01-05T16:00:00Z");
     const after = await calendarEvent("Team offsite", "2027-01-06T15:00:00Z", "2027-01-06T16:00:00Z");
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let heldRead: Promise<Response> | null = null;
-    const gated: typeof fetch = (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (!url.includes("/rest/v1/calendar_events") || !url.includes(before)) return fetch(input, init);
-      heldRead = held.then(() => fetch(input, init));
-      return heldRead;
-    };
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch: gated },
-    });
-    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { client, release, heldRead } = await holdingReadsOf(before);
     const todo = calendarTodo(before);
     const view = renderDialog(todo, client);
-    await waitFor(() => expect(heldRead).not.toBeNull());
+    await waitFor(() => expect(heldRead()).not.toBeNull());
     view.show({ ...todo, sourceId: after, rawSourceId: after });
     expect(await page().findByText("Team offsite")).toBeTruthy();
     release();
-    await heldRead;
+    await heldRead();
     await new Promise((r) => setTimeout(r, 100));
     expect(page().queryByText("Budget review")).toBeNull();
     expect(page().getByText("Team offsite")).toBeTruthy();
@@ -170,31 +179,16 @@ describe("TodoDetailsDialog", () => {
 
   test("a to-do whose source is taken away while the dialog is open, its context still loading, shows neither the old source nor the loading line", async () => {
     const id = await calendarEvent("Quarterly planning", "2027-01-07T15:00:00Z", "2027-01-07T16:00:00Z");
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let heldRead: Promise<Response> | null = null;
-    const gated: typeof fetch = (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (!url.includes("/rest/v1/calendar_events") || !url.includes(id)) return fetch(input, init);
-      heldRead = held.then(() => fetch(input, init));
-      return heldRead;
-    };
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch: gated },
-    });
-    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { client, release, heldRead } = await holdingReadsOf(id);
     const todo = calendarTodo(id);
     const view = renderDialog(todo, client);
-    await waitFor(() => expect(heldRead).not.toBeNull());
+    await waitFor(() => expect(heldRead()).not.toBeNull());
     expect(page().getByText("Loading context…")).toBeTruthy();
     // Another window made it a plain to-do of the user's own.
     view.show({ ...todo, source: "personal", sourceId: todo.id, rawSourceId: null, sourceRoute: undefined });
     await waitFor(() => expect(page().queryByText("Loading context…")).toBeNull());
     release();
-    await heldRead;
+    await heldRead();
     await new Promise((r) => setTimeout(r, 100));
     expect(page().queryByText("Quarterly planning")).toBeNull();
     expect(page().getByText("Personal task")).toBeTruthy();
