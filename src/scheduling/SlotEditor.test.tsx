@@ -42,19 +42,26 @@ const slot = (over: Partial<SlotRecord> = {}): SlotRecord => ({
 
 const auth = { user: { id: "u1" } as User, profile: null, activeWorkspace: null } as unknown as AuthContextValue;
 
-function editor(onUpdate: (c: Partial<SlotRecord>) => Promise<void>, at = "/?slot=s1") {
+function editor(
+  onUpdate: (c: Partial<SlotRecord>) => Promise<void>,
+  at = "/?slot=s1",
+  onDelete: () => Promise<boolean> = async () => true,
+) {
   return render(
     <MemoryRouter initialEntries={[at]}>
       <AuthContext.Provider value={auth}>
-        <SlotEditor
-          slot={slot()}
-          shareLink="https://q.test/ann/intro"
-          onUpdate={onUpdate}
-          onDelete={async () => true}
-        />
+        <SlotEditor slot={slot()} shareLink="https://q.test/ann/intro" onUpdate={onUpdate} onDelete={onDelete} />
       </AuthContext.Provider>
     </MemoryRouter>,
   );
+}
+
+/** Renames the open link, then deletes it from its Danger Zone and confirms. */
+async function renameThenDelete(title: string) {
+  fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: title } });
+  fireEvent.click(screen.getByRole("button", { name: "Danger Zone" }));
+  fireEvent.click(screen.getByRole("button", { name: "Delete slot" }));
+  fireEvent.click(await screen.findByRole("button", { name: "Delete Forever" }));
 }
 
 afterEach(() => {
@@ -354,17 +361,8 @@ describe("link editor", () => {
       savesAtDelete = onUpdate.mock.calls.length;
       return false;
     });
-    const view = render(
-      <MemoryRouter initialEntries={["/?slot=s1"]}>
-        <AuthContext.Provider value={auth}>
-          <SlotEditor slot={slot()} shareLink="https://q.test/ann/intro" onUpdate={onUpdate} onDelete={onDelete} />
-        </AuthContext.Provider>
-      </MemoryRouter>,
-    );
-    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
-    fireEvent.click(screen.getByRole("button", { name: "Danger Zone" }));
-    fireEvent.click(screen.getByRole("button", { name: "Delete slot" }));
-    fireEvent.click(await screen.findByRole("button", { name: "Delete Forever" }));
+    const view = editor(onUpdate, "/?slot=s1", onDelete);
+    await renameThenDelete("Deep dive");
     await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Delete Forever" })).toBeNull());
     // No save went out while the deletion ran; the editor stays open with the change.
@@ -382,17 +380,8 @@ describe("link editor", () => {
       savesAtDelete = onUpdate.mock.calls.length;
       return true;
     });
-    const view = render(
-      <MemoryRouter initialEntries={["/?slot=s1"]}>
-        <AuthContext.Provider value={auth}>
-          <SlotEditor slot={slot()} shareLink="https://q.test/ann/intro" onUpdate={onUpdate} onDelete={onDelete} />
-        </AuthContext.Provider>
-      </MemoryRouter>,
-    );
-    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
-    fireEvent.click(screen.getByRole("button", { name: "Danger Zone" }));
-    fireEvent.click(screen.getByRole("button", { name: "Delete slot" }));
-    fireEvent.click(await screen.findByRole("button", { name: "Delete Forever" }));
+    const view = editor(onUpdate, "/?slot=s1", onDelete);
+    await renameThenDelete("Deep dive");
     await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
     view.unmount();
     await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
