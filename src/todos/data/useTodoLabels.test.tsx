@@ -43,14 +43,15 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderLabels(user: Pick<TestUser, "id" | "client">) {
+/** The labels of `user`'s to-dos in workspace `ws` (the shared one unless told), with a query cache of their own. */
+function renderLabels(user: Pick<TestUser, "id" | "client">, ws = workspaceId) {
   const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={qc}>{children}</QueryClientProvider>
   );
-  const rendered = renderHook(() => useTodoLabels(workspaceId, user.id, { client: user.client }), { wrapper });
+  const rendered = renderHook(() => useTodoLabels(ws, user.id, { client: user.client }), { wrapper });
   const settled = () => waitFor(() => expect(qc.isMutating()).toBe(0));
-  return { ...rendered, settled };
+  return { ...rendered, settled, qc };
 }
 
 async function todoAndLabel(owner: TestUser, name: string) {
@@ -208,10 +209,7 @@ describe("a to-do's label toggles", () => {
       .single();
     const labelId = label.data?.id as string;
     await owner.client.from("todo_label_assignments").insert({ todo_id: todo.data?.id, label_id: labelId });
-    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client: alice.client }), {
-      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
-    });
+    const { result, unmount, qc } = renderLabels(alice, ws);
     await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
     if (meanwhile === "gone") {
       const other = await alice.client.from("card_labels").delete().eq("id", labelId).select("id");
@@ -246,10 +244,7 @@ describe("a to-do's label toggles", () => {
       .select("id")
       .single();
     const labelId = label.data?.id as string;
-    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client: alice.client }), {
-      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
-    });
+    const { result, unmount } = renderLabels(alice, ws);
     await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
     await alice.client.from("card_labels").delete().eq("id", labelId);
     toastError.mockClear();
@@ -268,10 +263,7 @@ describe("a to-do's label toggles", () => {
       .select("id")
       .single();
     const labelId = label.data?.id as string;
-    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client: alice.client }), {
-      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
-    });
+    const { result, unmount } = renderLabels(alice, ws);
     await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
     await alice.client.from("card_labels").delete().eq("id", labelId);
     toastError.mockClear();
