@@ -34,6 +34,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** Stores the user's meeting with a call link in `workspace`, from `start` for `minutes`. */
+async function storeMeeting(workspace: Workspace, title: string, start: Date, minutes: number, link: string) {
+  const { error } = await user.client.from("calendar_events").insert({
+    workspace_id: workspace.id,
+    user_id: user.id,
+    title,
+    start_time: start.toISOString(),
+    end_time: new Date(start.getTime() + minutes * 60_000).toISOString(),
+    meet_link: link,
+  });
+  expect(error).toBeNull();
+}
+
 function authValue(workspace: Workspace): AuthContextValue {
   return {
     user: { id: user.id } as AuthContextValue["user"],
@@ -77,15 +90,7 @@ test("after a workspace switch a change of the user's calendar still re-arms the
   await waitFor(() => expect(joined()).toHaveLength(1), { timeout: 10_000 });
 
   const inTwoMinutes = new Date(Date.now() + 2 * 60_000);
-  const { error } = await user.client.from("calendar_events").insert({
-    workspace_id: second.id,
-    user_id: user.id,
-    title: "Planning",
-    start_time: inTwoMinutes.toISOString(),
-    end_time: new Date(inTwoMinutes.getTime() + 30 * 60_000).toISOString(),
-    meet_link: "https://meet.example.com/abc",
-  });
-  expect(error).toBeNull();
+  await storeMeeting(second, "Planning", inTwoMinutes, 30, "https://meet.example.com/abc");
   await waitFor(() => expect(sent.at(-1)?.meetings.map((m) => m.title)).toEqual(["Planning"]), { timeout: 10_000 });
   unmount();
 });
@@ -108,15 +113,7 @@ test("a run still reading the old workspace's calendar when the workspace change
     },
   });
   const soon = new Date(Date.now() + 60_000);
-  const { error } = await user.client.from("calendar_events").insert({
-    workspace_id: first.id,
-    user_id: user.id,
-    title: "Old standup",
-    start_time: soon.toISOString(),
-    end_time: new Date(soon.getTime() + 15 * 60_000).toISOString(),
-    meet_link: "https://meet.example.com/old",
-  });
-  expect(error).toBeNull();
+  await storeMeeting(first, "Old standup", soon, 15, "https://meet.example.com/old");
 
   const sent: UpcomingMeetingsRequest[] = [];
   const meetings = {
@@ -247,15 +244,7 @@ test("a run whose calendar read answers after a later run's has been sent does n
   );
 
   const start = new Date(Date.now() + 45 * 60_000);
-  const { error } = await user.client.from("calendar_events").insert({
-    workspace_id: second.id,
-    user_id: user.id,
-    title: "Added",
-    start_time: start.toISOString(),
-    end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
-    meet_link: "https://meet.example.com/added",
-  });
-  expect(error).toBeNull();
+  await storeMeeting(second, "Added", start, 30, "https://meet.example.com/added");
   await waitFor(() => expect(sent.at(-1)?.meetings.map((m) => m.title)).toEqual(["Added"]), { timeout: 10_000 });
 
   release();
