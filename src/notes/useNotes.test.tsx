@@ -44,6 +44,23 @@ function renderNotes(user: TestUser, client: SupabaseClient = user.client, ws: W
 }
 
 /** A client signed in as `user` that records every request it sends and the status of each answer. */
+/**
+ * Alice's notes, loaded, with a new note of hers made through them (its id is `id`); `shown` is the
+ * texts of the toasts open meanwhile.
+ */
+async function notesWithNewNote(title: string, content: string) {
+  const toasts = renderHook(() => useToast().toasts);
+  const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
+  const { result, unmount } = renderNotes(alice);
+  await waitFor(() => expect(result.current.isLoading).toBe(false));
+  let note: NoteRecord | null = null;
+  await act(async () => {
+    note = await result.current.createNote(title, content, null);
+  });
+  const id = (note as NoteRecord | null)?.id as string;
+  return { result, unmount, toasts, shown, id };
+}
+
 async function recordingClient(user: TestUser) {
   const sent: { url: string; status: number }[] = [];
   const base = testClientOptions();
@@ -135,15 +152,7 @@ describe("useNotes", () => {
   });
 
   test("pinning a note that is no longer there says it failed and leaves the list as stored", async () => {
-    const toasts = renderHook(() => useToast().toasts);
-    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
-    const { result, unmount } = renderNotes(alice);
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    let note: NoteRecord | null = null;
-    await act(async () => {
-      note = await result.current.createNote("Pin me", "", null);
-    });
-    const id = (note as NoteRecord | null)?.id as string;
+    const { result, unmount, toasts, shown, id } = await notesWithNewNote("Pin me", "");
     // Deleted forever in another window while still listed here.
     expect((await alice.client.from("notes").delete().eq("id", id).select("id")).data).toHaveLength(1);
     let ok = true;
@@ -173,15 +182,7 @@ describe("useNotes", () => {
   });
 
   test("deleting forever a note restored meanwhile in another window keeps it, and says so", async () => {
-    const toasts = renderHook(() => useToast().toasts);
-    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
-    const { result, unmount } = renderNotes(alice);
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    let note: NoteRecord | null = null;
-    await act(async () => {
-      note = await result.current.createNote("Back again", "keep me", null);
-    });
-    const id = (note as NoteRecord | null)?.id as string;
+    const { result, unmount, toasts, shown, id } = await notesWithNewNote("Back again", "keep me");
     await act(async () => {
       await result.current.deleteNote(id);
     });
