@@ -143,6 +143,21 @@ export async function refreshSession(
 ): Promise<SessionJson> {
   const s = authSettings(ctx);
   const out = await ctx.db.transaction(async (tx): Promise<SessionJson | { reused: true }> => {
+    // The session's row is locked before the token's, in the order in which ending a session
+    // (a sign-out, a password change) takes them: its delete reaches the tokens through the
+    // cascade. The other order let a refresh and a sign-out crossing each other wait on one
+    // another until the database broke one of them off, which then failed.
+    const found = await tx.query<{ session_id: string }>(
+      "select session_id from auth.refresh_tokens where token_hash = $1",
+      [sha256(token)],
+    );
+    if (!found.rows[0]) throw invalidRefreshToken();
+    const sr = await tx.query<SessionRow>(
+      "select id, user_id, aal, amr, oauth_client_id, not_after from auth.sessions where id = $1 for update",
+      [found.rows[0].session_id],
+    );
+    const session = sr.rows[0];
+    if (!session) throw invalidRefreshToken();
     const r = await tx.query<{
       id: number;
       user_id: string;
@@ -155,12 +170,6 @@ export async function refreshSession(
     );
     const row = r.rows[0];
     if (!row) throw invalidRefreshToken();
-    const sr = await tx.query<SessionRow>(
-      "select id, user_id, aal, amr, oauth_client_id, not_after from auth.sessions where id = $1 for update",
-      [row.session_id],
-    );
-    const session = sr.rows[0];
-    if (!session) throw invalidRefreshToken();
     if (opts.oauthClientId !== undefined && (session.oauth_client_id ?? null) !== opts.oauthClientId)
       throw invalidRefreshToken();
     if (row.revoked) {

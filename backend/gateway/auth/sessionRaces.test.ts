@@ -1,0 +1,99 @@
+// Sessions ended while another window refreshes, on a Postgres server, where transactions
+// really run side by side and wait for each other's row locks.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { testPostgresDatabase } from "../../testing/postgres";
+import { type AuthFixture, claimsOf, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+let db: { url: string; drop(): Promise<void> };
+let probe: pg.Client;
+
+beforeAll(async () => {
+  db = await testPostgresDatabase();
+  f = await startAuthFixture({ databaseUrl: db.url });
+  probe = new pg.Client({ connectionString: db.url });
+  await probe.connect();
+});
+afterAll(async () => {
+  await probe?.end();
+  await f?.close();
+  await db?.drop();
+});
+
+let n = 0;
+const address = () => `race${++n}-${Date.now()}@example.com`;
+
+/** Resolves once a statement that starts with `prefix` waits for a lock held by another transaction. */
+async function waitingOnLock(prefix: string): Promise<void> {
+  for (;;) {
+    const r = await probe.query(
+      `select 1 from pg_stat_activity
+       where datname = current_database() and wait_event_type = 'Lock' and query like $1`,
+      [`${prefix}%`],
+    );
+    if (r.rows.length > 0) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe("a refresh that crosses the end of its session", () => {
+  test.each([
+    ["a global sign-out from another device", "delete from auth.sessions where user_id"],
+    ["a password change on another device", "delete from auth.sessions where user_id"],
+  ])("%s and the refresh both get an answer, and the session stays ended", async (what, ending) => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const [here, there] = [f.client(), f.client()];
+    for (const c of [here, there])
+      expect((await c.auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+    const session = (await here.auth.getSession()).data.session!;
+    const sessionId = claimsOf(session.access_token).session_id;
+
+    // Another transaction holds this session's row, so both requests below are seen waiting for it:
+    // first the one that ends the session, then the refresh.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from auth.sessions where id = $1 for update", [sessionId]);
+      const ended =
+        what === "a password change on another device"
+          ? there.auth.updateUser({ password: "secret-2" })
+          : there.auth.signOut({ scope: "global" });
+      await waitingOnLock(ending);
+      // Straight to the endpoint: the client library would retry a failed refresh and hide it.
+      const refreshed = fetch(`${f.gw.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: session.refresh_token }),
+      });
+      await waitingOnLock("select id, user_id, aal, amr, oauth_client_id, not_after from auth.sessions");
+      await holder.query("commit");
+
+      expect((await ended).error).toBeNull();
+      const r = await refreshed;
+      expect(r.status).toBe(400);
+      expect(await r.json()).toMatchObject({ code: "refresh_token_not_found" });
+    } finally {
+      await holder.end();
+    }
+    const again = await f.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(again.error?.code).toBe("refresh_token_not_found");
+  });
+});
+
+test("two windows refreshing one token at once both stay signed in to the one session", async () => {
+  const { data } = await f.client().auth.signUp({ email: address(), password: "secret-1" });
+  const t0 = data.session!;
+  const answers = await Promise.all(
+    [1, 2, 3].map(() => f.client().auth.refreshSession({ refresh_token: t0.refresh_token })),
+  );
+  for (const a of answers) {
+    expect(a.error).toBeNull();
+    expect(claimsOf(a.data.session!.access_token).session_id).toBe(claimsOf(t0.access_token).session_id);
+  }
+  // Each window goes on refreshing with the token it got.
+  for (const a of answers)
+    expect((await f.client().auth.refreshSession({ refresh_token: a.data.session!.refresh_token })).error).toBeNull();
+});
