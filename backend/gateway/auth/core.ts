@@ -295,6 +295,16 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const mails: PendingMail[] = [];
   const out = await ctx.db.transaction(async (tx) => {
+    if (encrypted)
+      // Applications' authorizations not yet turned into a session end with the old password: their
+      // codes would start new sessions. This comes before the user's row is written: a code exchange
+      // holds its authorization and then writes that row, so the other order made the two wait on
+      // each other; this way an exchange under way finishes first and its session ends below.
+      await tx.query(
+        `update auth.oauth_authorizations set status = 'expired'
+         where user_id = $1 and status in ('pending', 'approved') and code_used_at is null`,
+        [user.id],
+      );
     const current = (await userById(tx, user.id)) as UserRow;
     if (data)
       await tx.query("update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1", [
@@ -315,12 +325,6 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
       await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null", [
         user.id,
       ]);
-      // So do applications' authorizations not yet turned into a session: their codes would start new ones.
-      await tx.query(
-        `update auth.oauth_authorizations set status = 'expired'
-         where user_id = $1 and status in ('pending', 'approved') and code_used_at is null`,
-        [user.id],
-      );
     }
     if (email && email === current.email && current.email_change) {
       // The change is taken back: the link mailed to the other address no longer changes anything

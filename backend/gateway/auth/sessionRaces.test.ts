@@ -1,5 +1,6 @@
 // Sessions ended while another window refreshes, on a Postgres server, where transactions
 // really run side by side and wait for each other's row locks.
+import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { testPostgresDatabase } from "../../testing/postgres";
@@ -96,4 +97,73 @@ test("two windows refreshing one token at once both stay signed in to the one se
   // Each window goes on refreshing with the token it got.
   for (const a of answers)
     expect((await f.client().auth.refreshSession({ refresh_token: a.data.session!.refresh_token })).error).toBeNull();
+});
+
+describe("an outside application's code exchanged while the password changes", () => {
+  test("both get an answer, and the application's new session ends with the others", async () => {
+    const callback = "http://127.0.0.1:7777/callback";
+    const created = await f.service().auth.admin.oauth.createClient({
+      client_name: "Notes Assistant",
+      redirect_uris: [callback],
+      token_endpoint_auth_method: "none",
+    });
+    expect(created.error).toBeNull();
+    const clientId = created.data!.client_id;
+    const owner = f.client();
+    const email = address();
+    await owner.auth.signUp({ email, password: "secret-1" });
+    const verifier = randomBytes(32).toString("base64url");
+    const q = new URLSearchParams({
+      client_id: clientId,
+      redirect_uri: callback,
+      response_type: "code",
+      scope: "openid email",
+      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge_method: "S256",
+    });
+    const started = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    const authorizationId = new URL(started.headers.get("location")!).searchParams.get("authorization_id")!;
+    const approved = await owner.auth.oauth.approveAuthorization(authorizationId, { skipBrowserRedirect: true });
+    expect(approved.error).toBeNull();
+    const code = new URL(approved.data!.redirect_url).searchParams.get("code")!;
+
+    // The exchange is held up right after it took its authorization, while the password changes.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
+      const exchanged = fetch(`${f.gw.url}/auth/v1/oauth/token`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          grant_type: "authorization_code",
+          code,
+          client_id: clientId,
+          code_verifier: verifier,
+          redirect_uri: callback,
+        }).toString(),
+      });
+      await waitingOnLock("insert into auth.sessions");
+      const changed = owner.auth.updateUser({ password: "secret-2" });
+      await waitingOnLock("update auth.oauth_authorizations");
+      await holder.query("commit");
+
+      expect((await changed).error).toBeNull();
+      const tokens = await exchanged;
+      expect(tokens.status).toBe(200);
+      const { refresh_token } = await tokens.json();
+      const refreshed = await fetch(`${f.gw.url}/auth/v1/oauth/token`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ grant_type: "refresh_token", refresh_token, client_id: clientId }).toString(),
+      });
+      expect(refreshed.status).toBe(400);
+      expect(await refreshed.json()).toMatchObject({ code: "refresh_token_not_found" });
+    } finally {
+      await holder.end();
+    }
+    // The session that changed the password goes on.
+    expect((await owner.auth.getUser()).error).toBeNull();
+  });
 });
