@@ -295,16 +295,22 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const mails: PendingMail[] = [];
   const out = await ctx.db.transaction(async (tx) => {
-    if (encrypted)
-      // Applications' authorizations not yet turned into a session end with the old password: their
-      // codes would start new sessions. This comes before the user's row is written: a code exchange
-      // holds its authorization and then writes that row, so the other order made the two wait on
-      // each other; this way an exchange under way finishes first and its session ends below.
+    if (encrypted) {
+      // A new password means the old one may be known to someone else: codes and links mailed before
+      // (a reset link among them) no longer work, nor do applications' authorizations not yet turned
+      // into a session, whose codes would start new sessions. These come before the user's row is
+      // written: a verification holds its code, and a code exchange its authorization, and then
+      // writes that row, so the other order made the two wait on each other until the database
+      // broke one off; this way one under way finishes first and its session ends below.
+      await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null", [
+        user.id,
+      ]);
       await tx.query(
         `update auth.oauth_authorizations set status = 'expired'
          where user_id = $1 and status in ('pending', 'approved') and code_used_at is null`,
         [user.id],
       );
+    }
     const current = (await userById(tx, user.id)) as UserRow;
     if (data)
       await tx.query("update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1", [
@@ -316,14 +322,10 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
         user.id,
         encrypted,
       ]);
-      // A new password means the old one may be known to someone else: every other session
-      // ends, and codes and links mailed before (a reset link among them) no longer work.
+      // Every other session ends, for the same reason.
       await tx.query("delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid", [
         user.id,
         sessionId,
-      ]);
-      await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null", [
-        user.id,
       ]);
     }
     if (email && email === current.email && current.email_change) {

@@ -25,13 +25,13 @@ afterAll(async () => {
 let n = 0;
 const address = () => `race${++n}-${Date.now()}@example.com`;
 
-/** Resolves once a statement that starts with `prefix` waits for a lock held by another transaction. */
-async function waitingOnLock(prefix: string): Promise<void> {
+/** Resolves once a statement that starts with one of `prefixes` waits for a lock held by another transaction. */
+async function waitingOnLock(...prefixes: string[]): Promise<void> {
   for (;;) {
     const r = await probe.query(
       `select 1 from pg_stat_activity
-       where datname = current_database() and wait_event_type = 'Lock' and query like $1`,
-      [`${prefix}%`],
+       where datname = current_database() and wait_event_type = 'Lock' and query like any($1::text[])`,
+      [prefixes.map((p) => `${p}%`)],
     );
     if (r.rows.length > 0) return;
     await new Promise((resolve) => setImmediate(resolve));
@@ -166,4 +166,34 @@ describe("an outside application's code exchanged while the password changes", (
     // The session that changed the password goes on.
     expect((await owner.auth.getUser()).error).toBeNull();
   });
+});
+
+test("a mailed code typed while the password changes elsewhere is refused, and the change goes through", async () => {
+  const email = address();
+  await f.client().auth.signUp({ email, password: "secret-1" });
+  const [owner, other] = [f.client(), f.client()];
+  for (const c of [owner, other])
+    expect((await c.auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+  expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+  const reset = f.lastMail(email);
+  const otherSession = claimsOf((await other.auth.getSession()).data.session!.access_token).session_id;
+
+  // The password change is held up while it ends the other session; the code is typed meanwhile.
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    await holder.query("begin");
+    await holder.query("select 1 from auth.sessions where id = $1 for update", [otherSession]);
+    const changed = owner.auth.updateUser({ password: "secret-2" });
+    await waitingOnLock("delete from auth.sessions where user_id");
+    const typed = f.client().auth.verifyOtp({ email, token: reset.code!, type: "recovery" });
+    await waitingOnLock("update auth.users set email_confirmed_at", "select * from auth.one_time_tokens");
+    await holder.query("commit");
+
+    expect((await changed).error).toBeNull();
+    expect((await typed).error).toMatchObject({ status: 403, code: "otp_expired" });
+  } finally {
+    await holder.end();
+  }
+  expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
 });
