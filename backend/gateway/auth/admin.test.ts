@@ -47,6 +47,38 @@ describe("admin routes of the service role", () => {
     expect((await admin.getUserById(id)).error?.status).toBe(404);
   });
 
+  test("a password the service sets ends the user's sessions and voids the codes and links mailed before", async () => {
+    const email = address();
+    const { data } = await f.client().auth.signUp({ email, password: "secret-1" });
+    const id = data.user!.id;
+    const signedIn = f.client();
+    expect((await signedIn.auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+    const session = (await signedIn.auth.getSession()).data.session!;
+    expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const reset = f.lastMail(email);
+
+    // Other changes leave the sessions alone.
+    expect((await f.service().auth.admin.updateUserById(id, { user_metadata: { team: "a" } })).error).toBeNull();
+    expect((await signedIn.auth.getUser()).error).toBeNull();
+
+    expect((await f.service().auth.admin.updateUserById(id, { password: "secret-2" })).error).toBeNull();
+    const user = await fetch(`${f.gw.url}/auth/v1/user`, {
+      headers: { apikey: f.gw.anonKey, authorization: `Bearer ${session.access_token}` },
+    });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ code: "session_not_found" });
+    expect((await f.client().auth.refreshSession({ refresh_token: session.refresh_token })).error?.code).toBe(
+      "refresh_token_not_found",
+    );
+    expect((await f.client().auth.verifyOtp({ email, token: reset.code!, type: "recovery" })).error?.code).toBe(
+      "otp_expired",
+    );
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error?.code).toBe(
+      "invalid_credentials",
+    );
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
+  });
+
   test("generate_link answers a working code and link without sending mail", async () => {
     const email = address();
     await f.client().auth.signUp({ email, password: "secret-1" });

@@ -108,6 +108,17 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
       : undefined;
   const ban = banUntil(body.ban_duration, authSettings(ctx).now());
   await ctx.db.transaction(async (tx) => {
+    if (encrypted) {
+      // A password set for the user ends what the old one let in, as the user's own change does: codes
+      // and links mailed before, applications' authorizations not yet exchanged, and (below) every
+      // session. Codes and authorizations come before the user's row, in the order their own use takes.
+      await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null", [id]);
+      await tx.query(
+        `update auth.oauth_authorizations set status = 'expired'
+         where user_id = $1 and status in ('pending', 'approved') and code_used_at is null`,
+        [id],
+      );
+    }
     const u = (await userById(tx, id)) as UserRow;
     if (body.email !== undefined && body.email !== null) {
       const email = normaliseEmail(body.email);
@@ -133,7 +144,7 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
       ]);
     if (str(body.role)) await tx.query("update auth.users set role = $2 where id = $1", [id, str(body.role)]);
     if (ban !== undefined) await tx.query("update auth.users set banned_until = $2 where id = $1", [id, ban]);
-    if (ban) await tx.query("delete from auth.sessions where user_id = $1", [id]);
+    if (ban || encrypted) await tx.query("delete from auth.sessions where user_id = $1", [id]);
     await tx.query("update auth.users set updated_at = now() where id = $1", [id]);
   });
   await answerUser(ctx, res, id);
