@@ -1,6 +1,7 @@
 // The notes screen in real Chromium against the local backend, as one user: every note of a
 // long list shows exactly once however the list changes while it is read a page at a time, and
-// undo in the editor only takes back the user's own edits of the note in front of them.
+// undo in the editor only takes back the user's own edits of the note in front of them; the
+// new-note dialog, whose name field takes the focus, gives it back to New Note when it closes.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -357,4 +358,41 @@ test("a further page that cannot be read says so, and Try again reads it", async
   await expect.poll(() => titlesAfterScrolling(page), { timeout: 20_000 }).toEqual(rows.map((r) => r.title));
   expect(await failed.count()).toBe(0);
   await page.close();
+});
+
+test("the new-note dialog closed with Escape or Cancel gives the keyboard focus back to New Note", async () => {
+  const user = await backend.createUser();
+  const slug = `create-focus-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/notes`);
+    await page.getByText("No notes here yet").waitFor();
+    const newNote = page.getByRole("button", { name: "New Note", exact: true });
+    const focusedIsNewNote = () => page.evaluate(() => document.activeElement?.textContent?.trim() === "New Note");
+    const dialog = page.getByRole("dialog", { name: "Create in Notes" });
+    for (const close of ["Escape", "Cancel"] as const) {
+      await newNote.focus();
+      await page.keyboard.press("Enter");
+      // The name field takes the focus as the dialog opens.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Name");
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else {
+        await page.keyboard.press("Tab");
+        await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+        await page.keyboard.press("Enter");
+      }
+      await dialog.waitFor({ state: "detached" });
+      await expect.poll(focusedIsNewNote).toBe(true);
+    }
+    // The dialog opened again from there works as before: Enter in the name creates the note.
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Kickoff");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await user.client.from("notes").select("title")).data?.map((n) => n.title))
+      .toEqual(["Kickoff"]);
+  } finally {
+    await page.close();
+  }
 });

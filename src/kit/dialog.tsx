@@ -1,5 +1,13 @@
 import * as DialogPrimitive from "@radix-ui/react-dialog";
-import { type ComponentPropsWithoutRef, type ElementRef, type HTMLAttributes, forwardRef, useRef } from "react";
+import {
+  type ComponentPropsWithoutRef,
+  type ElementRef,
+  type FocusEvent,
+  type FocusEventHandler,
+  type HTMLAttributes,
+  forwardRef,
+  useRef,
+} from "react";
 import { cn } from "@/lib/utils";
 import { Icon } from "./Icon";
 
@@ -55,10 +63,23 @@ type AutoFocusHandler = (event: Event) => void;
  * Focus handlers for a dialog's content: on close, focus returns to what opened it (see
  * `focusReturnTarget`) while that is still on the page, so that a keyboard user goes on from
  * there and not from the top of the page. A caller's handler that cancels the event decides alone.
+ * A control of the content that focuses itself as it mounts (`autoFocus`) takes the focus first,
+ * and the dialog then sends no open event: what opened it is the element that focus came from.
  */
-export function useDialogFocusReturn(onOpenAutoFocus?: AutoFocusHandler, onCloseAutoFocus?: AutoFocusHandler) {
+export function useDialogFocusReturn(
+  onOpenAutoFocus?: AutoFocusHandler,
+  onCloseAutoFocus?: AutoFocusHandler,
+  onFocus?: FocusEventHandler<HTMLDivElement>,
+) {
   const returnTo = useRef<HTMLElement | null>(null);
   return {
+    onFocus: (event: FocusEvent<HTMLDivElement>) => {
+      onFocus?.(event);
+      const from = event.relatedTarget;
+      if (!returnTo.current && from instanceof Element && !event.currentTarget.contains(from)) {
+        returnTo.current = focusReturnTarget(from);
+      }
+    },
     onOpenAutoFocus: (event: Event) => {
       returnTo.current = focusReturnTarget(document.activeElement);
       onOpenAutoFocus?.(event);
@@ -96,10 +117,19 @@ export const DialogContent = forwardRef<
   ElementRef<typeof DialogPrimitive.Content>,
   ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
 >(function DialogContent(
-  { className, children, onPointerDownOutside, onInteractOutside, onOpenAutoFocus, onCloseAutoFocus, ...props },
+  {
+    className,
+    children,
+    onPointerDownOutside,
+    onInteractOutside,
+    onOpenAutoFocus,
+    onCloseAutoFocus,
+    onFocus,
+    ...props
+  },
   ref,
 ) {
-  const focusReturn = useDialogFocusReturn(onOpenAutoFocus, onCloseAutoFocus);
+  const focusReturn = useDialogFocusReturn(onOpenAutoFocus, onCloseAutoFocus, onFocus);
   return (
     <DialogPortal>
       <DialogOverlay />
