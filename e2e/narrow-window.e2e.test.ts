@@ -1,6 +1,7 @@
 // Workspace screens in real Chromium at phone widths: every control of the header stands
 // inside the window beside the others, and a row of tabs wider than the window scrolls, so
-// each control and each tab can be seen and pressed.
+// each control and each tab can be seen and pressed; the settings' sidebar stands above the
+// section, whose fields and Save profile fit the window and save.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -102,3 +103,48 @@ test("on a phone-sized window the to-do list's tabs stay within the window and s
   expect(tabBox && tabBox.x + tabBox.width).toBeLessThanOrEqual(320);
   await page.close();
 });
+
+test.each([320, 390])(
+  "at %i px wide the settings' sections and the account's fields and Save profile stand inside the window and work",
+  async (width) => {
+    const user = await backend.createUser({ metadata: { full_name: "Nia Lund" } });
+    const slug = `settings-${width}-${Date.now()}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    // A username of its own: the one the form proposes from the name is the same for every Nia Lund.
+    const named = await user.client.from("profiles").update({ username: slug }).eq("id", user.id);
+    expect(named.error).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, user);
+    try {
+      await page.setViewportSize({ width, height: 700 });
+      await page.goto(`${web.url}/workspace/${slug}/settings`);
+      const save = page.getByRole("button", { name: "Save profile", exact: true });
+      const first = page.getByLabel("First name");
+      await first.waitFor();
+      for (const [name, control] of [
+        ["Save profile", save],
+        ["First name", first],
+        ["Last name", page.getByLabel("Last name")],
+        ["Team", page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name: "Team" })],
+      ] as const) {
+        await control.scrollIntoViewIfNeeded();
+        const box = await control.boundingBox();
+        expect(box, name).not.toBeNull();
+        expect(box!.x, name).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width, name).toBeLessThanOrEqual(width);
+        // Wide enough to show what is typed in it.
+        if (name !== "Team") expect(box!.width, name).toBeGreaterThanOrEqual(80);
+      }
+
+      await first.fill("Nora");
+      await save.click({ timeout: 5_000 });
+      await page.getByText("Profile saved", { exact: true }).waitFor();
+      const { data } = await user.client.from("profiles").select("full_name").eq("id", user.id).single();
+      expect(data?.full_name).toBe("Nora Lund");
+
+      await page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name: "Team" }).click();
+      await page.waitForURL(/\/settings\/workspace-team$/);
+    } finally {
+      await page.close();
+    }
+  },
+);

@@ -151,9 +151,17 @@ export function SettingsPage() {
   }
 
   return (
-    <div className="flex h-full min-h-0 w-full">
+    // In a window narrower than the sidebar and a section side by side (a phone), the sidebar
+    // stands above the section and the two scroll as one column: beside it, the section had a
+    // few dozen pixels left and its fields and "Save profile" ran out of the window.
+    <div className="flex h-full min-h-0 w-full max-md:flex-col max-md:overflow-y-auto">
       <SettingsSidebar />
-      <main className={cn("min-w-0 flex-1 overflow-y-auto px-8 pt-8", DOCK_CLEARANCE)}>
+      <main
+        className={cn(
+          "min-w-0 flex-1 overflow-y-auto px-8 pt-8 max-md:flex-none max-md:overflow-visible max-md:px-4 max-md:pt-6",
+          DOCK_CLEARANCE,
+        )}
+      >
         <div className="mx-auto max-w-[720px]">{body}</div>
       </main>
     </div>
@@ -193,7 +201,10 @@ export function SettingsSidebar() {
   };
 
   return (
-    <nav aria-label="Settings" className="w-[240px] shrink-0 border-r border-border px-3 py-6">
+    <nav
+      aria-label="Settings"
+      className="w-[240px] shrink-0 border-r border-border px-3 py-6 max-md:w-full max-md:border-r-0 max-md:border-b max-md:py-4"
+    >
       <h2 className="mb-4 px-3 text-[15px] font-semibold">Settings</h2>
       <div className="flex flex-col gap-0.5">
         {entries.map((e) => {
