@@ -11,7 +11,8 @@
 // a card's details before the panel. A stored reply nested too deep to render as
 // markdown shows as plain text and leaves the workspace up. A reply that quotes a
 // note of a long run of asterisks shows, also after a reload. A picture in a
-// question shows as a thumbnail only from the app's own storage.
+// question shows as a thumbnail only from the app's own storage. With the keyboard alone Tab
+// stays in the open panel, and Escape gives the focus back to the Ask field.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -499,4 +500,38 @@ test("an uploaded picture shows as a thumbnail; a picture named by a meeting's t
   await page.waitForLoadState("networkidle");
   expect(fetched).toEqual([]);
   await page.close();
+});
+
+test("with the keyboard alone the panel keeps Tab inside it, and Escape gives the focus back to Ask", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-keys-${crypto.randomUUID().slice(0, 8)}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/notes`);
+    const ask = page.getByRole("button", { name: "Ask", exact: true });
+    await ask.focus();
+    await page.keyboard.press("Enter");
+    const panel = page.getByTestId("assistant-panel");
+    await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+    const inPanel = () => page.evaluate(() => !!document.activeElement?.closest("[data-testid='assistant-panel']"));
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+    await expect.poll(focusedLabel).toBe("Ask the assistant");
+
+    // Round the panel's controls and past its ends, both ways: the focus never goes to the page behind.
+    const seen = new Set<string>();
+    for (const key of [...Array(12).fill("Tab"), ...Array(12).fill("Shift+Tab")]) {
+      await page.keyboard.press(key);
+      expect(await inPanel(), `after ${key}`).toBe(true);
+      seen.add((await page.evaluate(() => document.activeElement?.textContent?.trim())) ?? "");
+    }
+    // The starter prompts are among the controls reached.
+    expect([...seen]).toContain("What's on my plate today?");
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-tour"))).toBe("nav-chat");
+  } finally {
+    await page.close();
+  }
 });

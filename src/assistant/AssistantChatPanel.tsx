@@ -94,6 +94,30 @@ export function isEmptyAssistantMessage(m: ChatMessage): boolean {
   );
 }
 
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls of `root` that Tab reaches, in order: shown ones only. */
+function tabbablesIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && el.getClientRects().length > 0 && !el.closest("[aria-hidden='true'], [inert]"),
+  );
+}
+
+/** Tab past the panel's last control goes to its first, Shift+Tab before its first to its last. */
+function keepTabInPanel(event: React.KeyboardEvent<HTMLElement>): void {
+  if (event.key !== "Tab" || event.defaultPrevented) return;
+  const items = tabbablesIn(event.currentTarget);
+  if (!items.length) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey ? active === first : active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
 export function AssistantChatPanel({
   isOpen,
   onClose,
@@ -131,6 +155,7 @@ export function AssistantChatPanel({
   const field = useRef<HTMLTextAreaElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
+  const panel = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     if (reloadHistoryRef) reloadHistoryRef.current = reloadHistory;
@@ -161,6 +186,21 @@ export function AssistantChatPanel({
       window.removeEventListener("keydown", onKey);
     };
   }, [isOpen, onClose]);
+
+  // The panel stands over a backdrop that takes the window's clicks: the keyboard stays in it too.
+  // Opening notes what had the focus (the Ask field, a dock button); closing gives it back when the
+  // focus was in the panel, which is then hidden, so a keyboard user goes on from where they were.
+  useEffect(() => {
+    if (!isOpen) return;
+    const from = document.activeElement;
+    const openedFrom =
+      from instanceof HTMLElement && from !== document.body && !panel.current?.contains(from) ? from : null;
+    return () => {
+      const active = document.activeElement;
+      const lost = !active || active === document.body || panel.current?.contains(active);
+      if (openedFrom?.isConnected && lost) openedFrom.focus({ preventScroll: true });
+    };
+  }, [isOpen]);
 
   // The field grows with its text up to 120 px, also for a text put in by a seed or a starter prompt,
   // and shrinks again when the text goes (after a send): sized only on typing, it kept the height of
@@ -415,9 +455,11 @@ export function AssistantChatPanel({
         style={{ opacity: isOpen ? 1 : 0, pointerEvents: isOpen ? "auto" : "none" }}
       />
       <section
+        ref={panel}
         role="dialog"
         aria-label="Assistant"
         aria-hidden={!isOpen}
+        onKeyDown={keepTabInPanel}
         data-testid="assistant-panel"
         data-open={isOpen ? "true" : "false"}
         className="glass fixed z-50 flex flex-col overflow-hidden rounded-3xl border bg-background/90 shadow-elevation-2 transition-[opacity,transform] duration-200"
