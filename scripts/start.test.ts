@@ -154,3 +154,48 @@ test("a relaunch asked by the window starts a new host beside the same backend, 
   run.child.kill("SIGINT");
   expect((await run.exited).code).toBe(0);
 }, 180_000);
+
+/** Whether anything still answers at `origin`. */
+async function answers(origin: string): Promise<boolean> {
+  try {
+    await fetch(origin, { signal: AbortSignal.timeout(2000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("npm start killed outright takes its host down too; the next npm start on the same folders gets its own window", async () => {
+  const folders = {
+    QV_DATA_DIR: mkdtempSync(path.join(dir, "data-")),
+    QV_USER_DATA: mkdtempSync(path.join(dir, "user-")),
+  };
+  const windowOf = (run: ReturnType<typeof launchStart>) => /Desktop window[^:]*: (\S+)/.exec(run.output())?.[1];
+  const first = launchStart(folders);
+  const window = await until(() => windowOf(first), "the first desktop window");
+  const origin = new URL(window).origin;
+  expect(await answers(origin)).toBe(true);
+
+  first.child.kill("SIGKILL");
+  await first.exited;
+  let hostGone = false;
+  for (let i = 0; i < 60 && !hostGone; i++) {
+    hostGone = !(await answers(origin));
+    if (!hostGone) await new Promise((r) => setTimeout(r, 500));
+  }
+  if (!hostGone) {
+    // Left running: ended through its window's own channel (a relaunch with no launcher to start it again).
+    const client = await connectChannels(origin, await pageSecret(window));
+    client.invoke("murello:app:relaunch").catch(() => {});
+    for (let i = 0; i < 60 && (await answers(origin)); i++) await new Promise((r) => setTimeout(r, 500));
+    client.close();
+  }
+  expect(hostGone, "the host of the killed npm start still serves its window").toBe(true);
+
+  const second = launchStart(folders);
+  await until(() => windowOf(second) ?? (second.child.exitCode !== null || undefined), "the second desktop window");
+  expect(second.output()).not.toContain("already running");
+  expect(windowOf(second)).toBeTruthy();
+  second.child.kill("SIGINT");
+  expect((await second.exited).code).toBe(0);
+}, 180_000);

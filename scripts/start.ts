@@ -96,7 +96,8 @@ async function main() {
   const launchHost = (args: string[]) => {
     const child = spawn(process.execPath, [startBundle, ...args], {
       cwd: root,
-      stdio: "inherit",
+      // The channel tells the host when this process is gone, even killed outright: it then quits.
+      stdio: ["inherit", "inherit", "inherit", "ipc"],
       env: { ...process.env, QV_BACKEND_URL: url, QV_BACKEND_ANON_KEY: anonKey, QV_WEB_APP_URL: web.url },
     });
     return { child, exit: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };

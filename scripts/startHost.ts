@@ -29,11 +29,22 @@ async function run(): Promise<void> {
     console.log(`Desktop window: ${host.windowUrl}`);
   }
   console.log(`Log file: ${log.getLogPath()}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     host.close().catch(() => process.exit(1));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // Run by `npm start` over a channel: once that launcher is gone (killed, or its terminal closed
+  // without a signal reaching this process), nothing else would ever stop this host, which would
+  // run on with its companions and keep the single-instance socket, so that the next `npm start`
+  // handed its launch to it; it quits as on Ctrl+C. The channel never keeps the host running.
+  if (process.channel) {
+    process.channel.unref();
+    process.once("disconnect", stop);
+  }
   await host.closed;
   // A relaunch is start.ts's to carry out: it runs the backend and the web app this host uses.
   process.exit(host.shell instanceof WebShell && host.shell.relaunchRequested ? RELAUNCH_EXIT : 0);
