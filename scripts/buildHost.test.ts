@@ -1,9 +1,10 @@
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "../host/testing/index";
-import { buildHost, hostBuildStale } from "./buildHost";
+import { buildHost, ensureHostBuild, hostBuildStale } from "./buildHost";
 
 const root = path.resolve(import.meta.dirname, "..");
 // Inside the checkout, so the bundle finds the application folder and node_modules as the real one does.
@@ -60,3 +61,51 @@ test("the bundle is stale once a file it was built from is newer, or when it is 
   fs.rmSync(bundle);
   expect(hostBuildStale(bundle)).toBe(true);
 }, 60_000);
+
+/** Whether node reads `file` as a whole module (a bundle cut short ends in a syntax error). */
+const wholeModule = (file: string) => spawnSync(process.execPath, ["--check", file]).status === 0;
+
+test("a host build killed while it writes its bundles is built again, never run cut short", async () => {
+  const bundle = path.join(outDir, "killed", "index.mjs");
+  const start = path.join(path.dirname(bundle), "start.mjs");
+  await buildHost(bundle);
+  // As if the sources had changed since: the next start builds again, and is killed while it writes.
+  for (const file of [bundle, start]) fs.utimesSync(file, new Date(0), new Date(0));
+  const build = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "-e",
+      `import(${JSON.stringify(path.join(root, "scripts", "buildHost.ts"))}).then((m) => m.buildHost(${JSON.stringify(bundle)}))`,
+    ],
+    { cwd: root, detached: true, stdio: "ignore" },
+  );
+  const exited = new Promise((resolve) => build.once("exit", resolve));
+  // At the bundler's first write into the host bundle, the build is read as a start would read it and
+  // killed there, with its bundler, as a kill of npm start's terminal leaves them.
+  let staleWhileWriting: boolean | null = null;
+  await new Promise<void>((resolve) => {
+    const watcher = fs.watch(path.dirname(bundle), (_event, name) => {
+      if (name !== "index.mjs" || staleWhileWriting !== null) return;
+      staleWhileWriting = hostBuildStale(bundle);
+      process.kill(-(build.pid as number), "SIGKILL");
+      watcher.close();
+      resolve();
+    });
+    void exited.then(() => {
+      watcher.close();
+      resolve();
+    });
+  });
+  await exited;
+  expect(staleWhileWriting, "the build ended before it was killed").not.toBeNull();
+  expect(staleWhileWriting, "a build still writing its bundles counts as built").toBe(true);
+
+  const whole = wholeModule(bundle) && wholeModule(start);
+  const stale = hostBuildStale(bundle);
+  if (!whole) expect(stale, "a cut bundle counts as built").toBe(true);
+  expect((await ensureHostBuild(bundle)).built).toBe(stale);
+  expect(wholeModule(bundle) && wholeModule(start)).toBe(true);
+  expect(hostBuildStale(bundle)).toBe(false);
+}, 120_000);

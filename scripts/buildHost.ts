@@ -2,7 +2,7 @@
 // desktop app runs it, with the bridge scripts compiled in. Packages stay outside the bundle
 // and load from node_modules. `npm start` builds it when a source is newer than the bundle;
 // `tsx scripts/buildHost.ts` builds it now. Development runs from the sources keep using tsx.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
@@ -16,6 +16,10 @@ const metaFileOf = (outFile: string) => `${outFile}.meta.json`;
 
 /** Builds the host bundle into `outFile` (and `start.mjs` beside it); answers its path. */
 export async function buildHost(outFile = hostBundle): Promise<string> {
+  // The bundles are written in place: until the list of inputs is written again after them, the
+  // build counts as stale, so a build cut off midway (npm start killed or stopped with Ctrl+C while
+  // it built) is made again by the next start instead of its cut bundles being run.
+  rmSync(metaFileOf(outFile), { force: true });
   const runtime = await compileBridgeRuntime();
   const result = await esbuild.build({
     entryPoints: [
@@ -49,10 +53,11 @@ export async function buildHost(outFile = hostBundle): Promise<string> {
   return outFile;
 }
 
-/** True when the bundle is missing or a file it was built from changed since. */
+/** True when a bundle is missing, its build did not finish, or a file it was built from changed since. */
 export function hostBuildStale(outFile = hostBundle): boolean {
   const meta = metaFileOf(outFile);
-  if (!existsSync(outFile) || !existsSync(meta)) return true;
+  const start = path.join(path.dirname(outFile), "start.mjs");
+  if (!existsSync(outFile) || !existsSync(start) || !existsSync(meta)) return true;
   const built = statSync(outFile).mtimeMs;
   try {
     const { inputs } = JSON.parse(readFileSync(meta, "utf8")) as { inputs: string[] };
