@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, watch } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -29,3 +30,37 @@ test("a fresh data folder opens migrated from the image; a used one is left to t
   expect(await openFreshDatabase(data)).toBeNull();
   expect(await openFreshDatabase(path.join(dir, "other"), "postgres://127.0.0.1:1/none")).toBeNull();
 }, 60_000);
+
+test("an image left half written by a start killed while writing it is removed by the next start", async () => {
+  const cache = path.join(dir, "killed-cache");
+  mkdirSync(cache, { recursive: true });
+  const making = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "-e",
+      `import(${JSON.stringify(path.join(import.meta.dirname, "migratedImage.ts"))}).then((m) => m.migratedImage(${JSON.stringify(cache)}))`,
+    ],
+    { stdio: "ignore" },
+  );
+  const exited = new Promise((resolve) => making.once("exit", resolve));
+  // Killed as soon as it begins to write the image.
+  await new Promise<void>((resolve) => {
+    const watcher = watch(cache, (_event, name) => {
+      if (!name?.endsWith(".part")) return;
+      making.kill("SIGKILL");
+      watcher.close();
+      resolve();
+    });
+    void exited.then(() => {
+      watcher.close();
+      resolve();
+    });
+  });
+  await exited;
+  expect(readdirSync(cache)).toEqual([expect.stringMatching(/^migrated-[0-9a-f]{16}\.tar\.\d+\.part$/)]);
+
+  await migratedImage(cache);
+  expect(readdirSync(cache)).toEqual([expect.stringMatching(/^migrated-[0-9a-f]{16}\.tar$/)]);
+}, 120_000);

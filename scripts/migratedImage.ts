@@ -2,7 +2,7 @@
 // do, instead of running every migration again: the image is made once per set of
 // migrations (and PGlite version) and kept under node_modules/.cache.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type Database, dumpImage, openDatabase } from "../backend/gateway/db";
 import { listMigrations, migrate } from "../backend/gateway/migrate";
@@ -20,8 +20,40 @@ export function imageKey(): string {
   return hash.digest("hex").slice(0, 16);
 }
 
+/** An image being written, by the process named in it: `migrated-<key>.tar.<pid>.part`. */
+const PARTIAL_NAME = /^migrated-[0-9a-f]+\.tar\.(\d+)\.part$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the images that starts killed while they wrote one (or stopped with Ctrl+C) left half
+ * written: tens of megabytes each, which nothing else would ever remove. An image another start is
+ * writing now is left alone.
+ */
+function removeLeftPartials(cacheDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(cacheDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = PARTIAL_NAME.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    rmSync(path.join(cacheDir, name), { force: true });
+  }
+}
+
 /** The migrated image for the current migrations, made and kept when absent. */
 export async function migratedImage(cacheDir = path.join(root, "node_modules", ".cache", "quorvane")): Promise<Blob> {
+  removeLeftPartials(cacheDir);
   const file = path.join(cacheDir, `migrated-${imageKey()}.tar`);
   if (existsSync(file)) return new Blob([readFileSync(file)]);
   const db = await openDatabase({});
@@ -31,8 +63,14 @@ export async function migratedImage(cacheDir = path.join(root, "node_modules", "
     if (!image) throw new Error("the database gave no image");
     mkdirSync(cacheDir, { recursive: true });
     const partial = `${file}.${process.pid}.part`;
-    writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
-    renameSync(partial, file);
+    try {
+      writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
+      renameSync(partial, file);
+    } catch (err) {
+      // A full disk: what was written goes, rather than holding the little room there is.
+      rmSync(partial, { force: true });
+      throw err;
+    }
     return image;
   } finally {
     await db.close();
