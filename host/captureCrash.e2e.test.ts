@@ -5,7 +5,7 @@
 // audio of the call that died gets its post-meeting pass at the next start.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { type SpeechCloud, startSpeechCloud } from "../sim/speech-cloud/server";
 import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
@@ -45,6 +45,15 @@ async function launch(userDataDir: string, env: NodeJS.ProcessEnv = {}) {
 }
 
 const session = () => ({ url: backend.url, anonKey: backend.anonKey, accessToken: ada.accessToken, userId: ada.id });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The pid of the host itself (the development runner starts it as a child of its own). */
 function hostPid(userDataDir: string): number {
@@ -176,6 +185,7 @@ describe("the live transcript survives the host dying mid-call", () => {
     await first.proc.exited;
     first.client.close();
     expect(fs.statSync(path.join(staging, "mic.wav")).size).toBeGreaterThan(44);
+    // The meeting's speech server outlives the killed host.
 
     const second = await launch(userDataDir, cloudEnv);
     expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
@@ -198,6 +208,38 @@ describe("the live transcript survives the host dying mid-call", () => {
     fs.rmSync(staging, { recursive: true, force: true });
     second.client.close();
     expect(await second.proc.stop()).toBe(0);
+  }, 150_000);
+
+  test("the speech server of a Windows call whose host was killed is ended by the next start, before any call", async () => {
+    const userDataDir = path.join(tempDir("qv-crash-"), "user-data");
+    const meetingId = `crash-server-${Date.now()}`;
+    const first = await launch(userDataDir, { QV_SIM_PLATFORM: "win32" });
+    expect(await first.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
+    expect(await first.client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    const noted = () => {
+      const [note] = fs.readdirSync(userDataDir).filter((f) => /^voice-engine-\d+\.pid$/.test(f));
+      return note
+        ? { note, pid: JSON.parse(fs.readFileSync(path.join(userDataDir, note), "utf8")).pid as number }
+        : null;
+    };
+    const { note, pid } = await waitFor(noted, 60_000, "the meeting's speech server");
+    // A failed run of this test must not leave the server behind either.
+    onTestFinished(() => {
+      if (alive(pid)) process.kill(pid, "SIGKILL");
+    });
+    process.kill(hostPid(userDataDir), "SIGKILL");
+    await first.proc.exited;
+    first.client.close();
+    expect(alive(pid)).toBe(true);
+
+    // No call is captured after the start: the server left over holds its port and its model's memory for nothing.
+    const second = await launch(userDataDir, { QV_SIM_PLATFORM: "win32" });
+    await waitFor(() => !alive(pid), 20_000, "the left-over speech server ended");
+    await waitFor(() => !fs.existsSync(path.join(userDataDir, note)), 10_000, "its note removed");
+    expect(await second.client.invoke("murello:capture:status")).toMatchObject({ state: "idle" });
+    second.client.close();
+    expect(await second.proc.stop()).toBe(0);
+    fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
   }, 150_000);
 
   test("an unreadable journal is moved aside, never deleted, and the host starts", async () => {

@@ -674,7 +674,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       ),
     );
   }
-  // The meeting speech server is started by the capture road when a capture starts, not here.
+  // The meeting speech server is started by the capture road when a capture starts, not here; one
+  // that a killed run left behind is ended now.
+  void guarded("meeting speech server left over", () => whisperServer.endLeftOverAtStart());
+  void guarded("dictation speech server left over", () => dictateWhisperServer.endLeftOverAtStart());
 
   // ---- deep links ----
 

@@ -481,7 +481,23 @@ export class WhisperServer {
       }
       for (const until = Date.now() + EXIT_WAIT_MS; alive() && Date.now() < until; ) await sleep(50);
     }
-    rmSync(file, { force: true });
+    // The note goes, unless a server started meanwhile has put its own there.
+    if (pid > 0) this.forgetPid(port, pid);
+    else rmSync(file, { force: true });
+  }
+
+  /**
+   * Ends a server that an earlier run, killed or crashed, left running, as this host starts: left
+   * until the next server start (the next call, maybe days later), it kept its port and its
+   * model's memory all that time. A side path: nothing is thrown.
+   */
+  async endLeftOverAtStart(): Promise<void> {
+    if (this.starting || this.running || this.closed) return;
+    try {
+      await this.endLeftOver(this.cfg.port ?? DEFAULT_PORT);
+    } catch (err) {
+      this.logger.warn("main", "voice-engine:left-over check failed", { message: String(err) });
+    }
   }
 
   /** Whether a server answers on the port now. */
