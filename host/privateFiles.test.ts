@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -44,6 +44,44 @@ describe("owner-only files are replaced whole or not at all", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(before);
     expect(fs.readdirSync(dir).sort()).toEqual(["rewrite.ts", "transcribe-app-prefs.json"]);
   });
+
+  test("the copy a writer killed halfway left beside the file is removed by the next write; a running writer's stays", async () => {
+    const dir = tempDir("qv-private-");
+    const file = path.join(dir, "auth-store.json");
+    const script = path.join(dir, "writer.ts");
+    fs.writeFileSync(
+      script,
+      [
+        `import { writePrivateFile } from ${JSON.stringify(modulePath)};`,
+        `for (;;) writePrivateFile(process.argv[2], JSON.stringify({ token: "x".repeat(50_000_000) }));`,
+      ].join("\n"),
+    );
+    const writer = spawn(process.execPath, ["--import", "tsx", script, file], { stdio: "ignore" });
+    const exited = new Promise((resolve) => writer.once("exit", resolve));
+    // Killed in the middle of a write: its temporary copy is there.
+    await new Promise<void>((resolve) => {
+      const watcher = fs.watch(dir, (_event, name) => {
+        if (!name?.startsWith(".auth-store.json.")) return;
+        writer.kill("SIGKILL");
+        watcher.close();
+        resolve();
+      });
+      void exited.then(() => {
+        watcher.close();
+        resolve();
+      });
+    });
+    await exited;
+    const left = fs.readdirSync(dir).filter((n) => n.startsWith(".auth-store.json."));
+    expect(left).toEqual([expect.stringMatching(/^\.auth-store\.json\.\d+\.tmp$/)]);
+    // The copy of a writer that still runs (the test runner's parent stands in for one).
+    const running = `.auth-store.json.${process.ppid}.tmp`;
+    fs.writeFileSync(path.join(dir, running), "half");
+
+    writePrivateFile(file, JSON.stringify({ entries: {} }));
+    expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ entries: {} }));
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith(".auth-store.json."))).toEqual([running]);
+  }, 60_000);
 
   test("a write within the limit replaces the file in the same child", () => {
     const dir = tempDir("qv-private-");

@@ -34,11 +34,46 @@ function syncDir(dir: string): void {
   }
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary copies of `file` that writers killed halfway through (or cut off by a
+ * power loss) left beside it: the sign-in store's hold session tokens, which signing out would
+ * otherwise never remove. A copy whose writer still runs is left alone.
+ */
+function removeLeftTemps(file: string): void {
+  const prefix = `.${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    const pid = name.slice(prefix.length, -".tmp".length);
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    try {
+      fs.rmSync(path.join(path.dirname(file), name), { force: true });
+    } catch {
+      // left for the next write
+    }
+  }
+}
+
 /**
  * Writes `file` readable by its owner only, also when it existed with a wider mode. The file is
  * replaced at once: when the write fails (it throws), the previous file is left as it was.
  */
 export function writePrivateFile(file: string, data: string | NodeJS.ArrayBufferView): void {
+  removeLeftTemps(file);
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
   try {
     const fd = fs.openSync(temp, "w", PRIVATE_FILE_MODE);
