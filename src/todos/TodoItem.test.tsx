@@ -5,7 +5,8 @@
 
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router-dom";
-import { afterEach, describe, expect, test } from "vitest";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { TodoItem } from "./TodoItem";
 import type { TodoViewModel } from "./todoRules";
 
@@ -102,5 +103,53 @@ describe("source badge", () => {
       fireEvent.click(within(row).getByRole("button", { name: badge }));
       expect(opened).toEqual([source]);
     }
+  });
+});
+
+describe("TodoItem menu", () => {
+  const row = (n: number): TodoViewModel => ({
+    ...item("personal"),
+    id: `t${n}`,
+    sourceId: `t${n}`,
+    title: `Task ${n}`,
+  });
+
+  test("a long list adds no key listener per row, and each row's menu still opens by pointer and by key", async () => {
+    // Every mounted menu listens to each key pressed in the document: with thousands of rows,
+    // every key typed anywhere on the screen ran thousands of handlers.
+    const added = vi.spyOn(document, "addEventListener");
+    const deleted: string[] = [];
+    render(
+      <div>
+        {Array.from({ length: 120 }, (_, i) => row(i)).map((todo) => (
+          <TodoItem key={todo.id} item={todo} onDelete={(it) => deleted.push(it.id)} />
+        ))}
+      </div>,
+    );
+    const keyListeners = () => added.mock.calls.filter(([type]) => type === "keydown").length;
+    expect(keyListeners()).toBeLessThan(5);
+    added.mockRestore();
+
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    const menus = screen.getAllByRole("button", { name: "More options" });
+    expect(menus).toHaveLength(120);
+    expect(menus[7].getAttribute("aria-haspopup")).toBe("menu");
+    await user.click(menus[7]);
+    await user.click(await screen.findByRole("menuitem", { name: "Delete" }));
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(deleted).toEqual(["t7"]);
+
+    // From the keyboard: Enter on a row's button opens its menu, whose entries are then reached by arrow.
+    const other = screen.getAllByRole("button", { name: "More options" })[42];
+    other.focus();
+    await user.keyboard("{Enter}");
+    const menu = await screen.findByRole("menu");
+    expect(within(menu).getByRole("menuitem", { name: "Delete" })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    // Closed, the focus is back on the row's button, which opens the menu again.
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("More options");
+    await user.keyboard("{ArrowDown}");
+    expect(await screen.findByRole("menu")).toBeTruthy();
   });
 });

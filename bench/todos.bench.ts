@@ -1,0 +1,108 @@
+// Typing on the to-do screen of a heavy account in real Chromium: 5,000 to-dos with labels
+// (half of them due today, so 2,500 rows on the Today tab), the main-thread time each key
+// typed into "Add a task" costs (Chromium's TaskDuration over a run of
+// keys, divided by the keys), median of several runs; the target is under 50 ms a key, the length
+// at which Chromium counts a task as long (a key that lags).
+import type { Page } from "playwright-core";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "../e2e/harness/build";
+import { launchChromium } from "../e2e/harness/chromium";
+import { serveWebApp } from "../e2e/harness/webApp";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { todaysDate } from "../src/todos/todoRules";
+
+const TODOS = Number(process.env.QV_BENCH_TODOS ?? 5_000);
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
+const KEYS = "abcdefghijklmnopqrst";
+const TARGET_MS = 50;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function seed(backend: TestBackend, user: TestUser): Promise<string> {
+  const slug = `bench-todos-${Date.now()}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  if (ws.error) throw new Error(ws.error.message);
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data.id, user_id: user.id, role: "owner" });
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data.id },
+      { onConflict: "user_id" },
+    );
+  await backend.db.query(
+    `insert into public.todos (user_id, workspace_id, title, due_date, date_type, created_at)
+     select $1, $2, 'To-do ' || g, case when g % 2 = 0 then $3::date else $3::date + (g % 60) end, 'fixed',
+            now() - (g || ' minutes')::interval
+     from generate_series(1, $4::int) g`,
+    [user.id, ws.data.id, todaysDate(), TODOS],
+  );
+  await backend.db.query(
+    `insert into public.card_labels (workspace_id, name, color)
+     select $1, 'Label ' || g, 'red' from generate_series(1, 20) g`,
+    [ws.data.id],
+  );
+  await backend.db.query(
+    `insert into public.todo_label_assignments (todo_id, label_id, workspace_id, user_id)
+     select t.id, l.id, $1, $2
+     from (select id, row_number() over () r from public.todos where workspace_id = $1) t
+     join (select id, row_number() over () r from public.card_labels where workspace_id = $1) l on (t.r % 20) + 1 = l.r`,
+    [ws.data.id, user.id],
+  );
+  return slug;
+}
+
+/** Main-thread milliseconds per key typed into the add field. */
+async function msPerKey(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const busy = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  };
+  const field = page.locator('input[placeholder="Add a task"]');
+  await field.focus();
+  await field.fill("");
+  const before = await busy();
+  for (const key of KEYS) await page.keyboard.press(key);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  const after = await busy();
+  await field.fill("");
+  await cdp.detach();
+  return ((after - before) * 1000) / KEYS.length;
+}
+
+ensureBuilt();
+const backend = await startTestBackend();
+const web = await serveWebApp(distDir, backend);
+const browser = await launchChromium();
+try {
+  const user = await backend.createUser();
+  const slug = await seed(backend, user);
+  const { data } = await user.client.auth.getSession();
+  const page = await browser.context.newPage();
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    defaultSessionKey(backend.url),
+    JSON.stringify(data.session),
+  ] as const);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.locator('input[placeholder="Add a task"]').waitFor({ timeout: 120_000 });
+  const rows = await page.locator('[aria-label="More options"]').count();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const ms = await msPerKey(page);
+    if (round > 0) times.push(ms); // the first run warms the page up
+  }
+  const ms = median(times);
+  console.log(`To-do screen, ${TODOS} to-dos (${rows} rows shown)`);
+  console.log(
+    `  typing into "Add a task": ${ms.toFixed(1)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
+  );
+} finally {
+  await browser.close();
+  await web.close();
+  await backend.close();
+}
