@@ -1,5 +1,16 @@
 import * as ContextMenuPrimitive from "@radix-ui/react-context-menu";
-import { type ComponentPropsWithoutRef, type ElementRef, forwardRef } from "react";
+import {
+  type ComponentPropsWithoutRef,
+  cloneElement,
+  type ElementRef,
+  forwardRef,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { cn } from "@/lib/utils";
 import { contextPanelFit, menuItemClasses, menuPanelClasses } from "./dropdown-menu";
 import { Icon } from "./Icon";
@@ -8,6 +19,55 @@ export const ContextMenu = ContextMenuPrimitive.Root;
 export const ContextMenuTrigger = ContextMenuPrimitive.Trigger;
 export const ContextMenuGroup = ContextMenuPrimitive.Group;
 export const ContextMenuSub = ContextMenuPrimitive.Sub;
+
+/**
+ * A context menu for an element of a long list (a board's cards): the menu is mounted on the
+ * element's first context menu, which it then opens at the same spot; until then the element is
+ * drawn as it is. A mounted menu listens to every key pressed in the document and then adds two
+ * pointer listeners to it, so a board of a thousand cards made each key typed on the screen cost
+ * a frame. `children` is the trigger element (as with `asChild`), `content` the menu's content.
+ */
+export function ContextMenuOnDemand({ children, content }: { children: ReactElement; content: ReactNode }) {
+  const [opened, setOpened] = useState<{ x: number; y: number } | null>(null);
+  const node = useRef<HTMLElement | null>(null);
+  const replay = useRef<Event | null>(null);
+  useLayoutEffect(() => {
+    if (!opened || replay.current || !node.current) return;
+    // The first context menu reached the element before the menu was there: hand it on.
+    replay.current = new window.MouseEvent("contextmenu", {
+      bubbles: true,
+      cancelable: true,
+      clientX: opened.x,
+      clientY: opened.y,
+    });
+    node.current.dispatchEvent(replay.current);
+  }, [opened]);
+  const own = (children.props as { onContextMenu?: (e: MouseEvent) => void }).onContextMenu;
+  const trigger = children as ReactElement<{ onContextMenu?: (e: MouseEvent) => void }>;
+  if (!opened) {
+    return cloneElement(trigger, {
+      onContextMenu: (e: MouseEvent) => {
+        own?.(e);
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        setOpened({ x: e.clientX, y: e.clientY });
+      },
+    });
+  }
+  return (
+    <ContextMenuPrimitive.Root>
+      <ContextMenuPrimitive.Trigger asChild ref={node}>
+        {/* The handed-on event was the element's already. */}
+        {cloneElement(trigger, {
+          onContextMenu: (e: MouseEvent) => {
+            if (e.nativeEvent !== replay.current) own?.(e);
+          },
+        })}
+      </ContextMenuPrimitive.Trigger>
+      {content}
+    </ContextMenuPrimitive.Root>
+  );
+}
 
 type Inset = { inset?: boolean };
 

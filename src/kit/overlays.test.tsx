@@ -10,6 +10,7 @@ import {
   AlertDialogTitle,
   AlertDialogTrigger,
 } from "./alert-dialog";
+import { ContextMenuContent, ContextMenuItem, ContextMenuOnDemand } from "./context-menu";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "./dialog";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "./dropdown-menu";
 
@@ -154,5 +155,50 @@ describe("DropdownMenu", () => {
     await user.keyboard("{Enter}");
     expect(onRename).toHaveBeenCalledOnce();
     expect(onArchive).not.toHaveBeenCalled();
+  });
+});
+
+describe("ContextMenuOnDemand", () => {
+  test("a long list adds no key listener per element, and each element's menu opens on its first right-click", async () => {
+    // Every mounted menu listens to each key pressed in the document: a board of a thousand
+    // cards ran a thousand handlers for every key typed anywhere on the screen.
+    const added = vi.spyOn(document, "addEventListener");
+    const opened: string[] = [];
+    const own = vi.fn();
+    render(
+      <div>
+        {Array.from({ length: 150 }, (_, i) => `Card ${i}`).map((name) => (
+          <ContextMenuOnDemand
+            key={name}
+            content={
+              <ContextMenuContent>
+                <ContextMenuItem onSelect={() => opened.push(name)}>Open card</ContextMenuItem>
+              </ContextMenuContent>
+            }
+          >
+            <div role="listitem" onContextMenu={own}>
+              {name}
+            </div>
+          </ContextMenuOnDemand>
+        ))}
+      </div>,
+    );
+    expect(added.mock.calls.filter(([type]) => type === "keydown").length).toBeLessThan(5);
+    added.mockRestore();
+
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    fireEvent.contextMenu(screen.getByText("Card 9"), { clientX: 40, clientY: 60 });
+    // The element's own handler still sees the event, once.
+    expect(own).toHaveBeenCalledOnce();
+    await user.click(await screen.findByRole("menuitem", { name: "Open card" }));
+    expect(opened).toEqual(["Card 9"]);
+    expect(screen.queryByRole("menu")).toBeNull();
+
+    // A second right-click on the same element opens its (now mounted) menu again.
+    fireEvent.contextMenu(screen.getByText("Card 9"), { clientX: 40, clientY: 60 });
+    await user.click(await screen.findByRole("menuitem", { name: "Open card" }));
+    fireEvent.contextMenu(screen.getByText("Card 120"), { clientX: 10, clientY: 10 });
+    await user.click(await screen.findByRole("menuitem", { name: "Open card" }));
+    expect(opened).toEqual(["Card 9", "Card 9", "Card 120"]);
   });
 });

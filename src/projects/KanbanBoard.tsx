@@ -41,6 +41,7 @@ import {
   ContextMenu,
   ContextMenuContent,
   ContextMenuItem,
+  ContextMenuOnDemand,
   ContextMenuSeparator,
   ContextMenuSub,
   ContextMenuSubContent,
@@ -490,78 +491,79 @@ function SortableBoardCard(props: BoardColumnProps & { card: BoardCardData }) {
 
   return (
     <>
-      <ContextMenu>
-        <ContextMenuTrigger asChild>
-          <div
-            ref={sortable.setNodeRef}
-            style={{ transform: CSS.Translate.toString(sortable.transform), transition: sortable.transition }}
-            className={cn("transition-opacity", sortable.isDragging && "opacity-30")}
-            {...(onMoveCard ? { ...sortable.attributes, ...sortable.listeners } : {})}
-            onKeyDown={(e: KeyboardEvent) => {
-              // Enter opens the card; the drag keys stay with the sortable.
-              if (e.key === "Enter") onCardClick(card.id);
-              else sortable.listeners?.onKeyDown?.(e);
-            }}
-            role="listitem"
-            tabIndex={-1}
-          >
-            <BoardCard
-              card={card}
-              onClick={() => !sortable.isDragging && onCardClick(card.id)}
-              workspaceLabelMap={props.workspaceLabelMap}
-              memberMap={props.memberMap}
-              onDeleteCard={props.onDeleteCard}
-            />
-          </div>
-        </ContextMenuTrigger>
-        <ContextMenuContent>
-          <ContextMenuItem onSelect={() => onCardClick(card.id)}>Open card</ContextMenuItem>
-          {onUpdateCard ? (
-            <ContextMenuItem onSelect={() => onUpdateCard(card.id, { completed: !card.completed })}>
-              {card.completed ? "Mark incomplete" : "Mark complete"}
-            </ContextMenuItem>
-          ) : null}
-          {onMoveCard && otherLists.length ? (
-            <ContextMenuSub>
-              <ContextMenuSubTrigger>Move to</ContextMenuSubTrigger>
-              <ContextMenuSubContent>
-                {otherLists.map((l) => (
-                  <ContextMenuItem
-                    key={l.id}
-                    onSelect={() => onMoveCard(card.id, l.id, (cardsByList[l.id] ?? []).length)}
-                  >
-                    #{l.name}
-                  </ContextMenuItem>
-                ))}
-              </ContextMenuSubContent>
-            </ContextMenuSub>
-          ) : null}
-          {props.onMoveCardToProject && moveTargets.length ? (
-            <ContextMenuItem onSelect={() => setMoving(true)}>Move to project…</ContextMenuItem>
-          ) : null}
-          {onDuplicateCard ? (
-            <ContextMenuItem
-              onSelect={async () => {
-                const id = await onDuplicateCard(card.id);
-                if (id) toast.success("Card duplicated");
-                else toast.error("Could not duplicate card");
-              }}
-            >
-              Duplicate card
-            </ContextMenuItem>
-          ) : null}
-          <ContextMenuItem onSelect={copyLink}>Copy link</ContextMenuItem>
-          <ContextMenuItem onSelect={() => setSharing(true)}>Share publicly (view-only)</ContextMenuItem>
-          {props.onDeleteCard ? (
-            <>
-              <ContextMenuSeparator />
-              <ContextMenuItem className="text-destructive" onSelect={() => props.onDeleteCard?.(card.id)}>
-                Delete card
+      <ContextMenuOnDemand
+        content={
+          <ContextMenuContent>
+            <ContextMenuItem onSelect={() => onCardClick(card.id)}>Open card</ContextMenuItem>
+            {onUpdateCard ? (
+              <ContextMenuItem onSelect={() => onUpdateCard(card.id, { completed: !card.completed })}>
+                {card.completed ? "Mark incomplete" : "Mark complete"}
               </ContextMenuItem>
-            </>
-          ) : null}
-        </ContextMenuContent>
-      </ContextMenu>
+            ) : null}
+            {onMoveCard && otherLists.length ? (
+              <ContextMenuSub>
+                <ContextMenuSubTrigger>Move to</ContextMenuSubTrigger>
+                <ContextMenuSubContent>
+                  {otherLists.map((l) => (
+                    <ContextMenuItem
+                      key={l.id}
+                      onSelect={() => onMoveCard(card.id, l.id, (cardsByList[l.id] ?? []).length)}
+                    >
+                      #{l.name}
+                    </ContextMenuItem>
+                  ))}
+                </ContextMenuSubContent>
+              </ContextMenuSub>
+            ) : null}
+            {props.onMoveCardToProject && moveTargets.length ? (
+              <ContextMenuItem onSelect={() => setMoving(true)}>Move to project…</ContextMenuItem>
+            ) : null}
+            {onDuplicateCard ? (
+              <ContextMenuItem
+                onSelect={async () => {
+                  const id = await onDuplicateCard(card.id);
+                  if (id) toast.success("Card duplicated");
+                  else toast.error("Could not duplicate card");
+                }}
+              >
+                Duplicate card
+              </ContextMenuItem>
+            ) : null}
+            <ContextMenuItem onSelect={copyLink}>Copy link</ContextMenuItem>
+            <ContextMenuItem onSelect={() => setSharing(true)}>Share publicly (view-only)</ContextMenuItem>
+            {props.onDeleteCard ? (
+              <>
+                <ContextMenuSeparator />
+                <ContextMenuItem className="text-destructive" onSelect={() => props.onDeleteCard?.(card.id)}>
+                  Delete card
+                </ContextMenuItem>
+              </>
+            ) : null}
+          </ContextMenuContent>
+        }
+      >
+        <div
+          ref={sortable.setNodeRef}
+          style={{ transform: CSS.Translate.toString(sortable.transform), transition: sortable.transition }}
+          className={cn("transition-opacity", sortable.isDragging && "opacity-30")}
+          {...(onMoveCard ? { ...sortable.attributes, ...sortable.listeners } : {})}
+          onKeyDown={(e: KeyboardEvent) => {
+            // Enter opens the card; the drag keys stay with the sortable.
+            if (e.key === "Enter") onCardClick(card.id);
+            else sortable.listeners?.onKeyDown?.(e);
+          }}
+          role="listitem"
+          tabIndex={-1}
+        >
+          <BoardCard
+            card={card}
+            onClick={() => !sortable.isDragging && onCardClick(card.id)}
+            workspaceLabelMap={props.workspaceLabelMap}
+            memberMap={props.memberMap}
+            onDeleteCard={props.onDeleteCard}
+          />
+        </div>
+      </ContextMenuOnDemand>
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
       {props.onMoveCardToProject ? (
         <MoveCardToProjectDialog

@@ -1,0 +1,94 @@
+// Typing on a big board in real Chromium: one project of 20 lists and 1,000 cards, the
+// main-thread time each key pressed on the board costs (Chromium's TaskDuration over a run
+// of keys, divided by the keys), median of several runs; the target is under 5 ms a key, a
+// small part of a frame, so that typing on the board leaves the frame to drawing.
+import type { Page } from "playwright-core";
+import { startTestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "../e2e/harness/build";
+import { launchChromium } from "../e2e/harness/chromium";
+import { serveWebApp } from "../e2e/harness/webApp";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+
+const CARDS = Number(process.env.QV_BENCH_CARDS ?? 1_000);
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
+const KEYS = "abcdefghijklmnopqrst";
+const TARGET_MS = 5;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Main-thread milliseconds per key pressed with the focus on the board. */
+async function msPerKey(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const busy = async () =>
+    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  const before = await busy();
+  for (const key of KEYS) await page.keyboard.press(key);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  const after = await busy();
+  await cdp.detach();
+  return ((after - before) * 1000) / KEYS.length;
+}
+
+ensureBuilt();
+const backend = await startTestBackend();
+const web = await serveWebApp(distDir, backend);
+const browser = await launchChromium();
+try {
+  const user = await backend.createUser();
+  const ws = await backend.createWorkspace(user);
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+      { onConflict: "user_id" },
+    );
+  const made = await user.client
+    .from("projects")
+    .insert({ name: "Big board", workspace_id: ws.id, created_by: user.id })
+    .select("id")
+    .single();
+  if (made.error) throw new Error(made.error.message);
+  const projectId = made.data.id as string;
+  // A new project has its own lists; the rest of the 20 are added after them.
+  await backend.db.query(
+    `insert into public.project_lists (project_id, name, order_index)
+     select $1, 'List ' || g, g + 10
+     from generate_series(1, 20 - (select count(*)::int from public.project_lists where project_id = $1)) g`,
+    [projectId],
+  );
+  await backend.db.query(
+    `insert into public.project_cards (project_id, list_id, title, created_by, order_index)
+     select $1, l.id, 'Card ' || g, $2, g
+     from generate_series(1, $3::int) g
+     join (select id, row_number() over (order by order_index) r from public.project_lists where project_id = $1) l
+       on (g % 20) + 1 = l.r`,
+    [projectId, user.id, CARDS],
+  );
+  const { data } = await user.client.auth.getSession();
+  const page = await browser.context.newPage();
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    defaultSessionKey(backend.url),
+    JSON.stringify(data.session),
+  ] as const);
+  await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`);
+  await page.getByText("Card 20", { exact: true }).waitFor({ timeout: 120_000 });
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const ms = await msPerKey(page);
+    if (round > 0) times.push(ms); // the first run warms the page up
+  }
+  const ms = median(times);
+  console.log(`Board, ${CARDS} cards in 20 lists`);
+  console.log(
+    `  a key pressed on the board: ${ms.toFixed(1)} ms of main-thread work (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
+  );
+} finally {
+  await browser.close();
+  await web.close();
+  await backend.close();
+}
