@@ -1,7 +1,8 @@
-// Typing on a big board in real Chromium: one project of 20 lists and 1,000 cards, the
-// main-thread time each key pressed on the board costs (Chromium's TaskDuration over a run
-// of keys, divided by the keys), median of several runs; the target is under 5 ms a key, a
-// small part of a frame, so that typing on the board leaves the frame to drawing.
+// Typing on a big board and a big projects gallery in real Chromium: one project of 20 lists
+// and 1,000 cards, and a gallery of 300 projects; the main-thread time each key pressed on the
+// screen costs (Chromium's TaskDuration over a run of keys, divided by the keys), median of
+// several runs; the target is under 5 ms a key, a small part of a frame, so that typing on the
+// screen leaves the frame to drawing.
 import type { Page } from "playwright-core";
 import { startTestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "../e2e/harness/build";
@@ -10,6 +11,7 @@ import { serveWebApp } from "../e2e/harness/webApp";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 
 const CARDS = Number(process.env.QV_BENCH_CARDS ?? 1_000);
+const PROJECTS = Number(process.env.QV_BENCH_PROJECTS ?? 300);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
 const KEYS = "abcdefghijklmnopqrst";
 const TARGET_MS = 5;
@@ -82,11 +84,32 @@ try {
     const ms = await msPerKey(page);
     if (round > 0) times.push(ms); // the first run warms the page up
   }
-  const ms = median(times);
-  console.log(`Board, ${CARDS} cards in 20 lists`);
-  console.log(
-    `  a key pressed on the board: ${ms.toFixed(1)} ms of main-thread work (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
-  );
+  const report = (what: string, runs: number[]) => {
+    const ms = median(runs);
+    console.log(
+      `  ${what}: ${ms.toFixed(1)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
+    );
+  };
+  console.log(`Board, ${CARDS} cards in 20 lists; gallery, ${PROJECTS} projects`);
+  report("a key pressed on the board", times);
+
+  for (let i = 1; i < PROJECTS; i += 50) {
+    const rows = Array.from({ length: Math.min(50, PROJECTS - i) }, (_, k) => ({
+      name: `Project ${i + k}`,
+      workspace_id: ws.id,
+      created_by: user.id,
+    }));
+    const { error } = await user.client.from("projects").insert(rows);
+    if (error) throw new Error(error.message);
+  }
+  await page.goto(`${web.url}/workspace/${ws.slug}/board`);
+  await page.getByText(`Project ${PROJECTS - 1}`, { exact: true }).waitFor({ timeout: 120_000 });
+  const gallery: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    const ms = await msPerKey(page);
+    if (round > 0) gallery.push(ms);
+  }
+  report("a key pressed on the gallery", gallery);
 } finally {
   await browser.close();
   await web.close();

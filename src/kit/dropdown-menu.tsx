@@ -1,5 +1,16 @@
 import * as DropdownMenuPrimitive from "@radix-ui/react-dropdown-menu";
-import { type ComponentPropsWithoutRef, type ElementRef, type HTMLAttributes, forwardRef } from "react";
+import {
+  type ComponentPropsWithoutRef,
+  cloneElement,
+  type ElementRef,
+  forwardRef,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  useState,
+} from "react";
 import { cn } from "@/lib/utils";
 import { Icon } from "./Icon";
 import { panelClasses } from "./popover";
@@ -23,6 +34,50 @@ export const DropdownMenuGroup = DropdownMenuPrimitive.Group;
 export const DropdownMenuPortal = DropdownMenuPrimitive.Portal;
 export const DropdownMenuSub = DropdownMenuPrimitive.Sub;
 export const DropdownMenuRadioGroup = DropdownMenuPrimitive.RadioGroup;
+
+type TriggerHandlers = {
+  onPointerDown?: (e: PointerEvent) => void;
+  onKeyDown?: (e: KeyboardEvent) => void;
+};
+
+/**
+ * A dropdown menu for an element of a long list (a gallery's tiles): the menu is mounted when it is
+ * first opened; until then `trigger` is drawn as the menu's trigger is and answers as it does (a
+ * primary press, Enter, Space or ArrowDown opens it). A mounted menu listens to every key pressed in
+ * the document and then adds two pointer listeners to it, so hundreds of them made each key typed
+ * on the screen cost milliseconds. `trigger` is the trigger element (as with `asChild`), `children`
+ * the menu's content.
+ */
+export function DropdownMenuOnDemand({ trigger, children }: { trigger: ReactElement; children: ReactNode }) {
+  const [mounted, setMounted] = useState(false);
+  if (mounted) {
+    return (
+      <DropdownMenuPrimitive.Root defaultOpen>
+        <DropdownMenuPrimitive.Trigger asChild>{trigger}</DropdownMenuPrimitive.Trigger>
+        {children}
+      </DropdownMenuPrimitive.Root>
+    );
+  }
+  const own = trigger.props as TriggerHandlers;
+  return cloneElement(trigger as ReactElement<TriggerHandlers & Record<string, unknown>>, {
+    "aria-haspopup": "menu",
+    "aria-expanded": false,
+    "data-state": "closed",
+    onPointerDown: (e: PointerEvent) => {
+      own.onPointerDown?.(e);
+      if (e.button !== 0 || e.ctrlKey) return;
+      // As the menu's trigger: the press opens the menu and does not move the focus here.
+      e.preventDefault();
+      setMounted(true);
+    },
+    onKeyDown: (e: KeyboardEvent) => {
+      own.onKeyDown?.(e);
+      if (e.key !== "Enter" && e.key !== " " && e.key !== "ArrowDown") return;
+      e.preventDefault();
+      setMounted(true);
+    },
+  });
+}
 
 type Inset = { inset?: boolean };
 

@@ -12,7 +12,13 @@ import {
 } from "./alert-dialog";
 import { ContextMenuContent, ContextMenuItem, ContextMenuOnDemand } from "./context-menu";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "./dialog";
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "./dropdown-menu";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuOnDemand,
+  DropdownMenuTrigger,
+} from "./dropdown-menu";
 
 function TourCard() {
   return (
@@ -200,5 +206,55 @@ describe("ContextMenuOnDemand", () => {
     fireEvent.contextMenu(screen.getByText("Card 120"), { clientX: 10, clientY: 10 });
     await user.click(await screen.findByRole("menuitem", { name: "Open card" }));
     expect(opened).toEqual(["Card 9", "Card 9", "Card 120"]);
+  });
+});
+
+describe("DropdownMenuOnDemand", () => {
+  test("a long list adds no key listener per element, and each menu opens by press and by key as a menu's trigger does", async () => {
+    const added = vi.spyOn(document, "addEventListener");
+    const picked: string[] = [];
+    const ownKey = vi.fn();
+    render(
+      <div>
+        {Array.from({ length: 150 }, (_, i) => `Project ${i}`).map((name) => (
+          <DropdownMenuOnDemand
+            key={name}
+            trigger={
+              <button type="button" aria-label={`Actions of ${name}`} onKeyDown={ownKey}>
+                …
+              </button>
+            }
+          >
+            <DropdownMenuContent>
+              <DropdownMenuItem onSelect={() => picked.push(`settings ${name}`)}>Settings</DropdownMenuItem>
+              <DropdownMenuItem onSelect={() => picked.push(`archive ${name}`)}>Archive</DropdownMenuItem>
+            </DropdownMenuContent>
+          </DropdownMenuOnDemand>
+        ))}
+      </div>,
+    );
+    expect(added.mock.calls.filter(([type]) => type === "keydown").length).toBeLessThan(5);
+    added.mockRestore();
+    const first = screen.getByRole("button", { name: "Actions of Project 3" });
+    expect(first.getAttribute("aria-haspopup")).toBe("menu");
+    expect(first.getAttribute("aria-expanded")).toBe("false");
+
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.click(first);
+    await user.click(await screen.findByRole("menuitem", { name: "Archive" }));
+    expect(picked).toEqual(["archive Project 3"]);
+    // Mounted now, the same button opens its menu again.
+    await user.click(screen.getByRole("button", { name: "Actions of Project 3" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Settings" }));
+
+    // From the keyboard; the element's own key handler still runs.
+    screen.getByRole("button", { name: "Actions of Project 70" }).focus();
+    await user.keyboard("{Enter}");
+    expect(ownKey).toHaveBeenCalled();
+    expect(await screen.findByRole("menu")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Actions of Project 70");
+    expect(picked).toEqual(["archive Project 3", "settings Project 3"]);
   });
 });

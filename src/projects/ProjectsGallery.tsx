@@ -16,11 +16,10 @@ import {
 import { Button } from "@/kit/button";
 import { CtaButton } from "@/kit/CtaButton";
 import {
-  DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
+  DropdownMenuOnDemand,
   DropdownMenuSeparator,
-  DropdownMenuTrigger,
 } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
 import { TabStrip } from "@/kit/TabStrip";
@@ -225,8 +224,8 @@ function ProjectTile(props: ProjectTileProps) {
           </span>
         ) : null}
         {hasMenu ? (
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
+          <DropdownMenuOnDemand
+            trigger={
               <button
                 type="button"
                 aria-label="Project actions"
@@ -236,7 +235,8 @@ function ProjectTile(props: ProjectTileProps) {
               >
                 <Icon name="more_horiz" size={18} />
               </button>
-            </DropdownMenuTrigger>
+            }
+          >
             <DropdownMenuContent align="end" onClick={(e) => e.stopPropagation()}>
               {onOpenSettings ? (
                 <DropdownMenuItem onSelect={() => onOpenSettings(project.id)}>Settings</DropdownMenuItem>
@@ -255,7 +255,7 @@ function ProjectTile(props: ProjectTileProps) {
                 </>
               ) : null}
             </DropdownMenuContent>
-          </DropdownMenu>
+          </DropdownMenuOnDemand>
         ) : null}
       </div>
       <h3 className="truncate font-semibold">{project.name || "Untitled"}</h3>

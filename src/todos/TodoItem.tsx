@@ -7,14 +7,13 @@ import { format, isValid, parse } from "date-fns";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 import {
-  DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
+  DropdownMenuOnDemand,
   DropdownMenuPortal,
   DropdownMenuSub,
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
-  DropdownMenuTrigger,
 } from "@/kit/dropdown-menu";
 import { cn } from "@/lib/utils";
 import { EmailThreadDialog } from "@/mail/EmailThreadDialog";
@@ -109,41 +108,9 @@ export function durationLabel(item: TodoViewModel): string | null {
   return minutes >= 60 ? `${Math.floor(minutes / 60)}h ${minutes % 60}m` : `${minutes}m`;
 }
 
+/** The row's "More options" button; its menu is mounted when first opened (`DropdownMenuOnDemand`). */
 const MENU_TRIGGER_CLASSES =
   "rounded p-1 opacity-0 group-hover/todo:opacity-100 focus-visible:opacity-100 data-[state=open]:opacity-100";
-
-/**
- * The "More options" button of a row whose menu was never opened. A mounted menu listens to every
- * key pressed in the document and then adds two pointer listeners to it, so thousands of rows made
- * each key typed anywhere on the screen cost tens of milliseconds. This button looks and answers as
- * the menu's own trigger does (a primary press, Enter, Space or ArrowDown) and has the row mount
- * its menu, opened.
- */
-function MenuTriggerStandIn({ onOpen }: { onOpen: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label="More options"
-      aria-haspopup="menu"
-      aria-expanded={false}
-      data-state="closed"
-      className={MENU_TRIGGER_CLASSES}
-      onPointerDown={(e) => {
-        if (e.button !== 0 || e.ctrlKey) return;
-        // As the menu's trigger: the press opens the menu and does not move the focus here.
-        e.preventDefault();
-        onOpen();
-      }}
-      onKeyDown={(e) => {
-        if (e.key !== "Enter" && e.key !== " " && e.key !== "ArrowDown") return;
-        e.preventDefault();
-        onOpen();
-      }}
-    >
-      <Icon name="more_horiz" size={16} />
-    </button>
-  );
-}
 
 function InlineTitle({
   title,
@@ -209,8 +176,6 @@ export function TodoItem({
   const [renamingStep, setRenamingStep] = useState<string | null>(null);
   const [stepInput, setStepInput] = useState(false);
   const [stepText, setStepText] = useState("");
-  // The row's menu is mounted once it is first opened (see `MenuTriggerStandIn`).
-  const [menuMounted, setMenuMounted] = useState(false);
   const handled = useRef(false);
   const tickTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stepTitleClick = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -395,55 +360,54 @@ export function TodoItem({
               {figmaOpen ? "Close" : "Reply"}
             </button>
           )}
-          {menuMounted ? (
-            <DropdownMenu defaultOpen>
-              <DropdownMenuTrigger aria-label="More options" className={MENU_TRIGGER_CLASSES}>
+          <DropdownMenuOnDemand
+            trigger={
+              <button type="button" aria-label="More options" className={MENU_TRIGGER_CLASSES}>
                 <Icon name="more_horiz" size={16} />
-              </DropdownMenuTrigger>
-              <DropdownMenuContent
-                align="end"
-                onCloseAutoFocus={(e) => {
-                  if (stepInput) e.preventDefault();
-                }}
-              >
-                <DropdownMenuItem onSelect={() => setDetailsOpen(true)}>View details</DropdownMenuItem>
-                {onEdit && <DropdownMenuItem onSelect={() => onEdit(item)}>Edit details</DropdownMenuItem>}
-                {onRename && <DropdownMenuItem onSelect={() => setRenaming(true)}>Rename</DropdownMenuItem>}
-                {onAddSubtask && (
-                  <DropdownMenuItem
-                    onSelect={() => {
-                      handled.current = false;
-                      setStepInput(true);
-                      setExpanded(true);
-                    }}
-                  >
-                    Add subtask
-                  </DropdownMenuItem>
-                )}
-                {reminderMenu && (
-                  <DropdownMenuSub>
-                    <DropdownMenuSubTrigger>Reminder</DropdownMenuSubTrigger>
-                    <DropdownMenuPortal>
-                      <DropdownMenuSubContent className="p-0">{reminderMenu}</DropdownMenuSubContent>
-                    </DropdownMenuPortal>
-                  </DropdownMenuSub>
-                )}
-                {labelMenu && (
-                  <DropdownMenuSub>
-                    <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
-                    <DropdownMenuPortal>
-                      <DropdownMenuSubContent className="p-0">{labelMenu}</DropdownMenuSubContent>
-                    </DropdownMenuPortal>
-                  </DropdownMenuSub>
-                )}
-                <DropdownMenuItem className="text-red-400" onSelect={() => onDelete?.(item)}>
-                  Delete
+              </button>
+            }
+          >
+            <DropdownMenuContent
+              align="end"
+              onCloseAutoFocus={(e) => {
+                if (stepInput) e.preventDefault();
+              }}
+            >
+              <DropdownMenuItem onSelect={() => setDetailsOpen(true)}>View details</DropdownMenuItem>
+              {onEdit && <DropdownMenuItem onSelect={() => onEdit(item)}>Edit details</DropdownMenuItem>}
+              {onRename && <DropdownMenuItem onSelect={() => setRenaming(true)}>Rename</DropdownMenuItem>}
+              {onAddSubtask && (
+                <DropdownMenuItem
+                  onSelect={() => {
+                    handled.current = false;
+                    setStepInput(true);
+                    setExpanded(true);
+                  }}
+                >
+                  Add subtask
                 </DropdownMenuItem>
-              </DropdownMenuContent>
-            </DropdownMenu>
-          ) : (
-            <MenuTriggerStandIn onOpen={() => setMenuMounted(true)} />
-          )}
+              )}
+              {reminderMenu && (
+                <DropdownMenuSub>
+                  <DropdownMenuSubTrigger>Reminder</DropdownMenuSubTrigger>
+                  <DropdownMenuPortal>
+                    <DropdownMenuSubContent className="p-0">{reminderMenu}</DropdownMenuSubContent>
+                  </DropdownMenuPortal>
+                </DropdownMenuSub>
+              )}
+              {labelMenu && (
+                <DropdownMenuSub>
+                  <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
+                  <DropdownMenuPortal>
+                    <DropdownMenuSubContent className="p-0">{labelMenu}</DropdownMenuSubContent>
+                  </DropdownMenuPortal>
+                </DropdownMenuSub>
+              )}
+              <DropdownMenuItem className="text-red-400" onSelect={() => onDelete?.(item)}>
+                Delete
+              </DropdownMenuItem>
+            </DropdownMenuContent>
+          </DropdownMenuOnDemand>
         </div>
       </div>
       {((children.length > 0 && expanded) || stepInput) && (
