@@ -50,7 +50,7 @@ export function BlogCmsPage() {
         <header className="flex h-12 shrink-0 items-center gap-2 border-b px-4">
           {/* On a phone the sidebar is a sheet that only this button opens. */}
           <SidebarTrigger className="md:hidden" aria-label="Open navigation">
-            <Icon name="menu" size={18} />
+            <Icon name="view_sidebar" size={18} />
           </SidebarTrigger>
           <span className="font-semibold">Blog CMS</span>
           {editor.open ? (
