@@ -218,7 +218,14 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
   const [overlay] = useState(() => inOverlayWindow());
   useEffect(() => {
     if (overlay) return;
-    const timer = setTimeout(() => void preloadOfflineScreen(), 1_000);
+    // Fetched once the page is first idle (a second on at the latest), so that it neither competes
+    // with the first screen's own loads nor arrives later, while the user works.
+    const preload = () => void preloadOfflineScreen();
+    if (typeof window.requestIdleCallback === "function") {
+      const idle = window.requestIdleCallback(preload, { timeout: 1_000 });
+      return () => window.cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 1_000);
     return () => clearTimeout(timer);
   }, [overlay]);
 
