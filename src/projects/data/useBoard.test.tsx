@@ -709,3 +709,108 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 });
+
+describe("after an outage", () => {
+  /** The editor's board, with every loading state it went through after `mark()`. */
+  function watchedBoard() {
+    let watching = false;
+    const loadingSeen: boolean[] = [];
+    const value = { user: { id: editor.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const view = renderHook(
+      () => {
+        const board = useBoard({ client: editor.client });
+        if (watching) loadingSeen.push(board.isLoading);
+        return board;
+      },
+      { wrapper },
+    );
+    return { ...view, loadingSeen, mark: () => (watching = true) };
+  }
+
+  async function projectsChannelJoined() {
+    await waitFor(
+      () => {
+        const topic = `realtime:projects-rt-${workspace.id}`;
+        expect(editor.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+  }
+
+  /** Runs `sql` straight on the database while the backend is away, then brings it back. */
+  async function whileAway(sql: [string, unknown[]][]) {
+    await backend.stop();
+    try {
+      await backend.db.transaction(async (tx) => {
+        for (const [text, params] of sql) await tx.query(text, params);
+      });
+    } finally {
+      await backend.restart();
+    }
+  }
+
+  test("projects added, renamed and deleted while the backend was away show once it is back; the open board and card stay", async () => {
+    const open = await projectWithCards(["Being edited"]);
+    const renamed = await projectWithCards([]);
+    const removed = await projectWithCards([]);
+    const board = watchedBoard();
+    const { result } = board;
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(open.projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(1));
+    act(() => result.current.setSelectedCardId(result.current.cards[0].id));
+    await projectsChannelJoined();
+    toastInfo.mockClear();
+    board.mark();
+
+    const madeId = crypto.randomUUID();
+    await whileAway([
+      [
+        "insert into public.projects (id, name, workspace_id, created_by) values ($1, $2, $3, $4)",
+        [madeId, "Made while away", workspace.id, owner.id],
+      ],
+      ["update public.projects set name = $1 where id = $2", ["Renamed while away", renamed.projectId]],
+      ["delete from public.projects where id = $1", [removed.projectId]],
+    ]);
+
+    await waitFor(
+      () => {
+        const projects = result.current.projects;
+        expect(projects.filter((p) => p.id === madeId).map((p) => p.name)).toEqual(["Made while away"]);
+        expect(projects.find((p) => p.id === renamed.projectId)?.name).toBe("Renamed while away");
+        expect(projects.some((p) => p.id === removed.projectId)).toBe(false);
+      },
+      { timeout: 30_000 },
+    );
+    const ids = result.current.projects.map((p) => p.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Read again quietly: the open project and card were never taken off the screen.
+    expect(board.loadingSeen).not.toContain(true);
+    expect(result.current.selectedProjectId).toBe(open.projectId);
+    expect(result.current.selectedCard?.title).toBe("Being edited");
+    expect(toastInfo).not.toHaveBeenCalled();
+    board.unmount();
+  }, 60_000);
+
+  test("the open project deleted while the backend was away closes with a word once it is back", async () => {
+    const { projectId } = await projectWithCards(["Kept open"]);
+    const { result, unmount } = watchedBoard();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(1));
+    act(() => result.current.setSelectedCardId(result.current.cards[0].id));
+    await projectsChannelJoined();
+    toastInfo.mockClear();
+
+    await whileAway([["delete from public.projects where id = $1", [projectId]]]);
+
+    await waitFor(() => expect(result.current.selectedProjectId).toBeNull(), { timeout: 30_000 });
+    expect(result.current.selectedCardId).toBeNull();
+    expect(result.current.projects.some((p) => p.id === projectId)).toBe(false);
+    expect(toastInfo).toHaveBeenCalledWith("This project was deleted by someone else.");
+    unmount();
+  }, 60_000);
+});

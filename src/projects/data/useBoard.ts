@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
   type BoardCard,
   type BoardCardRow,
@@ -107,6 +107,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   projectsRef.current = projects;
   // The user's accepted memberships (row id -> project id), for telling a shared project gone.
   const membershipsRef = useRef<Record<string, string>>({});
+  // The newest read of the projects; an older one's answer is not kept.
+  const projectsSeq = useRef(0);
 
   // Projects ------------------------------------------------------------------------------
 
@@ -119,6 +121,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     }
     let live = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    // A quiet read still under way belongs to what was shown before: its answer is dropped.
+    projectsSeq.current += 1;
     setIsLoading(true);
     readProjects(client, workspaceId, userId).then(
       (load) => {
@@ -161,6 +165,36 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   // The open project, for telling it deleted by someone else.
   const selectedRef = useRef(selectedProjectId);
   selectedRef.current = selectedProjectId;
+
+  // The changes made while the projects' channels were down were never sent to them: the list is
+  // read again without the loading state, so the open board and card stay on screen, and an open
+  // project that went meanwhile closes with the word its live change would have brought.
+  const refreshProjects = useCallback(async () => {
+    if (!userId || !workspaceId) return;
+    const seq = ++projectsSeq.current;
+    let load: Awaited<ReturnType<typeof readProjects>>;
+    try {
+      load = await readProjects(client, workspaceId, userId);
+    } catch (err) {
+      console.warn("[board] projects read after reconnecting failed", err);
+      return;
+    }
+    if (seq !== projectsSeq.current || !load.signed) return;
+    const open = selectedRef.current;
+    const held = open ? projectsRef.current.find((p) => p.id === open) : undefined;
+    setProjects(load.projects);
+    membershipsRef.current = load.memberships;
+    setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
+    if (held && !load.projects.some((p) => p.id === held.id)) {
+      setSelectedProjectId(null);
+      setSelectedCardId(null);
+      toast.info(
+        held.is_external_shared
+          ? "You no longer have access to this project."
+          : "This project was deleted by someone else.",
+      );
+    }
+  }, [client, userId, workspaceId]);
   useEffect(() => {
     if (!workspaceId) return;
     return acquireRealtimeChannel(
@@ -181,10 +215,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
             }
           },
         ),
-      undefined,
+      reloadAfterOutage(() => void refreshProjects()),
       client,
     );
-  }, [client, workspaceId]);
+  }, [client, workspaceId, refreshProjects]);
 
   // A project shared from another workspace is reached only through the user's membership: when
   // that row goes (they were removed, or the project was deleted) the project leaves the list, and
@@ -212,10 +246,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
             }
           },
         ),
-      undefined,
+      reloadAfterOutage(() => void refreshProjects()),
       client,
     );
-  }, [client, userId]);
+  }, [client, userId, refreshProjects]);
 
   // Lists and cards -----------------------------------------------------------------------
 
