@@ -90,4 +90,31 @@ describe("useNotePresence", () => {
     await waitFor(() => expect(bobs.result.current).toEqual([]), { timeout: 10_000 });
     bobs.unmount();
   });
+
+  test("after the backend was away, a viewer who stayed shows again and one who left meanwhile is gone", async () => {
+    const bobs = renderPresence(bob, "Bob", noteB);
+    const alices = renderPresence(alice, "Alice", noteB);
+    await waitFor(() => expect(bobs.result.current.map((v) => v.full_name)).toEqual(["Alice"]), { timeout: 10_000 });
+    await waitFor(() => expect(alices.result.current.map((v) => v.full_name)).toEqual(["Bob"]), { timeout: 10_000 });
+
+    await backend.stop();
+    await backend.restart();
+    await waitFor(
+      () => {
+        const topic = `realtime:note-presence:${noteB}`;
+        for (const u of [alice, bob])
+          expect(u.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 30_000 },
+    );
+    await waitFor(() => expect(bobs.result.current.map((v) => v.full_name)).toEqual(["Alice"]), { timeout: 10_000 });
+    await waitFor(() => expect(alices.result.current.map((v) => v.full_name)).toEqual(["Bob"]), { timeout: 10_000 });
+
+    // Alice closes the note while the backend is away: her leave never reaches it.
+    await backend.stop();
+    alices.unmount();
+    await backend.restart();
+    await waitFor(() => expect(bobs.result.current).toEqual([]), { timeout: 30_000 });
+    bobs.unmount();
+  }, 90_000);
 });
