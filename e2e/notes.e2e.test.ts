@@ -225,6 +225,57 @@ test("a note written elsewhere while the backend was away shows once the connect
   await page.close();
 });
 
+test("an open note changed elsewhere while the backend was away shows the stored text once it is back, and the next words keep it", async () => {
+  const { user, slug, data } = await userWithPlanNote("notes-away-open");
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  const editor = pane.locator(".ProseMirror");
+  await pane.getByText("First line").waitFor();
+  // A change from another device arrives live: the channel is up.
+  await user.client.from("notes").update({ content: "First line, live" }).eq("id", data?.id);
+  await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line, live");
+
+  await backend.stop();
+  try {
+    await backend.db.transaction((tx) =>
+      tx.query("update public.notes set content = $1 where id = $2", ["Rewritten while away", data?.id]),
+    );
+  } finally {
+    await backend.restart();
+  }
+  await expect.poll(() => editor.innerText(), { timeout: 30_000 }).toBe("Rewritten while away");
+  await editor.click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" and more");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("Rewritten while away and more");
+  await page.close();
+});
+
+test("an open note moved to the trash elsewhere while the backend was away closes with a word once it is back", async () => {
+  const { user, slug, data } = await userWithPlanNote("notes-away-trashed");
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+  await user.client.from("notes").update({ content: "First line, live" }).eq("id", data?.id);
+  await pane.getByText("First line, live").waitFor();
+
+  await backend.stop();
+  try {
+    await backend.db.transaction((tx) =>
+      tx.query("update public.notes set deleted_at = now() where id = $1", [data?.id]),
+    );
+  } finally {
+    await backend.restart();
+  }
+  await page.getByText("Note moved to trash", { exact: true }).waitFor({ timeout: 30_000 });
+  await pane.waitFor({ state: "detached" });
+  await page.close();
+});
+
 test.each([
   ["reloaded", "reload"],
   ["closed", "close"],

@@ -145,6 +145,11 @@ async function lostEditRight(
   }
 }
 
+/** Whether the note has text typed here that is not stored yet (waiting, on its way, or failed). */
+export function hasUnsavedText(noteId: string): boolean {
+  return pending.has(noteId) || sending.has(noteId) || inFlight.has(noteId) || unconfirmed.has(noteId);
+}
+
 /** Drops the unsaved text of a note deleted for good (in another window): it has nowhere to go. */
 export function forgetDeletedNote(noteId: string): void {
   gone.add(noteId);

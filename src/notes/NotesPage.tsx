@@ -36,7 +36,7 @@ import { NewBriefDialog } from "./briefs/NewBriefDialog";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
 import { meetingsWithTranscript, readByIds, searchNoteBodies } from "./notesData";
-import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
+import { NOTE_COLUMNS, type NoteRecord, type StoredNoteChange, useNotes } from "./useNotes";
 
 // The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
 const NoteEditorPane = lazy(() => import("./NoteEditorPane").then((m) => ({ default: m.NoteEditorPane })));
@@ -303,30 +303,71 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   // The open note as stored elsewhere meanwhile (another window of the user, the assistant): its
   // new text reaches the pane, and a note moved to the trash or deleted there closes here, rather
   // than the pane saving what is typed next into a note the user no longer sees.
-  const { storedChange } = notesHook;
+  const { storedChange, reconnects } = notesHook;
   const handledChange = useRef(0);
+  const takeStoredChange = useCallback(
+    (storedChange: Omit<StoredNoteChange, "seq">) => {
+      const { id } = storedChange;
+      if (!openNote || openNote.id !== id) return;
+      // A note opened from the trash stays open as it is changed (its saves come back trashed),
+      // but not once it is deleted for good: what is typed into it could never be stored, so it
+      // closes and its unsaved text is dropped rather than tried again and again.
+      if (storedChange.deleted) {
+        void import("./NoteEditorPane").then(({ forgetDeletedNote }) => {
+          forgetDeletedNote(id);
+          setOpenNote((current) => (current?.id === id ? null : current));
+          titledToast({ title: "Note deleted", description: "It was deleted forever in another window." });
+        });
+      } else if (view === "trash") return;
+      else if (storedChange.trashed) {
+        setOpenNote(null);
+        titledToast({ title: "Note moved to trash", description: "It was moved to the trash in another window." });
+      } else if (storedChange.content !== undefined) {
+        setOpenNote({ ...openNote, title: storedChange.title ?? openNote.title, content: storedChange.content });
+      }
+    },
+    [view, openNote],
+  );
+  const takeStoredRef = useRef(takeStoredChange);
+  takeStoredRef.current = takeStoredChange;
   useEffect(() => {
     if (!storedChange || storedChange.seq === handledChange.current) return;
     handledChange.current = storedChange.seq;
-    const { id } = storedChange;
-    if (!openNote || openNote.id !== id) return;
-    // A note opened from the trash stays open as it is changed (its saves come back trashed),
-    // but not once it is deleted for good: what is typed into it could never be stored, so it
-    // closes and its unsaved text is dropped rather than tried again and again.
-    if (storedChange.deleted) {
-      void import("./NoteEditorPane").then(({ forgetDeletedNote }) => {
-        forgetDeletedNote(id);
-        setOpenNote((current) => (current?.id === id ? null : current));
-        titledToast({ title: "Note deleted", description: "It was deleted forever in another window." });
-      });
-    } else if (view === "trash") return;
-    else if (storedChange.trashed) {
-      setOpenNote(null);
-      titledToast({ title: "Note moved to trash", description: "It was moved to the trash in another window." });
-    } else if (storedChange.content !== undefined) {
-      setOpenNote({ ...openNote, title: storedChange.title ?? openNote.title, content: storedChange.content });
-    }
-  }, [storedChange, view, openNote]);
+    takeStoredChange(storedChange);
+  }, [storedChange, takeStoredChange]);
+
+  // The live channel joined again after it was down: the open note's changes made meanwhile were
+  // never sent on it, so the note is read again and taken as a stored change (new text, the trash,
+  // deleted). Text typed here and not stored yet is left alone: it is saved over the note as
+  // written. A shared note is only given its new text, as its live changes are.
+  const openRef = useRef(openNote);
+  openRef.current = openNote;
+  useEffect(() => {
+    const note = openRef.current;
+    if (!reconnects || !note || isBriefNote(note)) return;
+    let live = true;
+    void (async () => {
+      const { hasUnsavedText } = await import("./NoteEditorPane");
+      if (hasUnsavedText(note.id)) return;
+      const { data: full, error } = await client
+        .from("notes")
+        .select(`${NOTE_COLUMNS}, deleted_at`)
+        .eq("id", note.id)
+        .maybeSingle<NoteRecord>();
+      if (!live || error || hasUnsavedText(note.id)) return;
+      const own = note.user_id === user?.id;
+      if (!full) {
+        if (own) takeStoredRef.current({ id: note.id, trashed: true, deleted: true });
+      } else if (full.deleted_at) {
+        if (own) takeStoredRef.current({ id: note.id, trashed: true });
+      } else if (typeof full.content === "string") {
+        takeStoredRef.current({ id: note.id, trashed: false, title: full.title ?? "", content: full.content });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [reconnects, client, user?.id]);
 
   // The body search runs in the backend: the list holds its notes without bodies.
   const userId = user?.id ?? null;

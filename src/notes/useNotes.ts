@@ -64,6 +64,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
   const generation = useRef(0);
   const [storedChange, setStoredChange] = useState<StoredNoteChange | null>(null);
+  // How often the live channel has been joined again after it was down: what changed meanwhile
+  // was never sent on it, so the screen reads again what it shows of a note.
+  const [reconnects, setReconnects] = useState(0);
   const changeSeq = useRef(0);
   // Notes this screen moved to the trash or deleted itself: their pane is closed by the screen.
   const removedHere = useRef(new Set<string>());
@@ -316,6 +319,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       reloadAfterOutage(() => {
         void fetchNotes();
         void fetchShared();
+        setReconnects((n) => n + 1);
       }),
       client,
     );
@@ -492,6 +496,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     hasMore,
     noteLabelsMap,
     storedChange,
+    reconnects,
     fetchNotes,
     loadMore,
     loadNote,
