@@ -813,4 +813,46 @@ describe("after an outage", () => {
     expect(toastInfo).toHaveBeenCalledWith("This project was deleted by someone else.");
     unmount();
   }, 60_000);
+
+  test("a project shared in from another workspace, its access taken away while the backend was away, closes with a word once it is back", async () => {
+    const guest = await backend.createUser();
+    const guestWorkspace = (await backend.createWorkspace(guest)) as unknown as Workspace;
+    const { projectId } = await projectWithCards(["Shared card"]);
+    const invited = await owner.client.from("project_members").insert({
+      project_id: projectId,
+      user_id: guest.id,
+      role: "editor",
+      invited_by: owner.id,
+      invite_status: "pending",
+    });
+    expect(invited.error).toBeNull();
+    expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+    const value = { user: { id: guest.id } as User, activeWorkspace: guestWorkspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useBoard({ client: guest.client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.projects.find((p) => p.id === projectId)?.is_external_shared).toBe(true);
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(1));
+    await waitFor(
+      () => {
+        const topic = `realtime:project-memberships-rt-${guest.id}`;
+        expect(guest.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    toastInfo.mockClear();
+
+    await whileAway([
+      ["delete from public.project_members where project_id = $1 and user_id = $2", [projectId, guest.id]],
+    ]);
+
+    await waitFor(() => expect(result.current.selectedProjectId).toBeNull(), { timeout: 30_000 });
+    expect(result.current.projects.some((p) => p.id === projectId)).toBe(false);
+    expect(toastInfo).toHaveBeenCalledWith("You no longer have access to this project.");
+    unmount();
+    await guest.client.removeAllChannels();
+  }, 60_000);
 });
