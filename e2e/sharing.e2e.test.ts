@@ -407,6 +407,42 @@ describe("a note shared for editing", () => {
     await ownerPage.close();
   });
 
+  test("a teammate's open copy takes what the owner stored while the backend was away, once it is back", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, [guest]);
+    const prefs = await guest.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: guest.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+        { onConflict: "user_id" },
+      );
+    expect(prefs.error).toBeNull();
+    const noteId = await note(owner, ws.id, { title: "Plan", content: "Original text" });
+    const shared = await owner.client
+      .from("note_shares")
+      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
+    expect(shared.error).toBeNull();
+    const guestPage = await signedInPage(guest);
+    await guestPage.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${noteId}`);
+    const pane = guestPage.getByTestId("note-editor-pane");
+    await pane.getByText("Original text").waitFor();
+    // The owner's save arrives live: the guest's channel is up.
+    await owner.client.from("notes").update({ content: "Original text, live" }).eq("id", noteId);
+    await pane.getByText("Original text, live").waitFor();
+
+    await backend.stop();
+    try {
+      await backend.db.transaction((tx) =>
+        tx.query("update public.notes set content = $1 where id = $2", ["The owner's text from while away", noteId]),
+      );
+    } finally {
+      await backend.restart();
+    }
+    await pane.getByText("The owner's text from while away").waitFor({ timeout: 30_000 });
+    await guestPage.close();
+  });
+
   test.each([
     ["lowered to viewing", "This note is now shared with you for viewing only; your changes were not saved."],
     ["taken away", "This note is no longer shared with you; your changes were not saved."],
