@@ -254,6 +254,39 @@ test("an open note changed elsewhere while the backend was away shows the stored
   await page.close();
 });
 
+test("words typed into an open note while the backend was away are kept and saved once it is back, over a change made elsewhere meanwhile", async () => {
+  const { user, slug, data } = await userWithPlanNote("notes-away-mine");
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  const editor = pane.locator(".ProseMirror");
+  await pane.getByText("First line").waitFor();
+  await user.client.from("notes").update({ content: "First line, live" }).eq("id", data?.id);
+  await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line, live");
+
+  await backend.stop();
+  try {
+    await editor.click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" mine");
+    await page.getByText("Couldn't save your changes", { exact: true }).waitFor({ timeout: 15_000 });
+    await backend.db.transaction((tx) =>
+      tx.query("update public.notes set content = $1 where id = $2", ["Changed elsewhere", data?.id]),
+    );
+  } finally {
+    await backend.restart();
+  }
+  await expect.poll(stored, { timeout: 30_000 }).toBe("First line, live mine");
+  expect(await editor.innerText()).toBe("First line, live mine");
+  // The next words go on from the user's text, not from the one stored elsewhere meanwhile.
+  await page.keyboard.type(" again");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line, live mine again");
+  expect(await editor.innerText()).toBe("First line, live mine again");
+  await page.close();
+});
+
 test("an open note moved to the trash elsewhere while the backend was away closes with a word once it is back", async () => {
   const { user, slug, data } = await userWithPlanNote("notes-away-trashed");
   const page = await signedInPage(browser.context, backend.url, user);
