@@ -214,3 +214,47 @@ test("a dot whose only notice expires goes out then, with no change to the notic
   await waitFor(() => expect(result.current.calendar).toBe(0), { timeout: 10_000 });
   unmount();
 });
+
+test("notices that arrived and were read while the backend was away are counted once it is back", async () => {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await alice.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: alice.id })
+    .select("id")
+    .single();
+  const wsId = ws.data?.id as string;
+  await alice.client.from("workspace_members").insert({ workspace_id: wsId, user_id: alice.id, role: "owner" });
+  const { error } = await backend
+    .serviceClient()
+    .from("notifications")
+    .insert([1, 2].map(() => ({ user_id: alice.id, workspace_id: wsId, title: "t", is_read: false, type: "email" })));
+  expect(error).toBeNull();
+  const { result, unmount } = renderHook(() => useNavBadgeCounts(wsId, alice.id, alice.client));
+  await waitFor(() => expect(result.current.recaps).toBe(2));
+  await waitFor(
+    () =>
+      expect(
+        alice.client
+          .getChannels()
+          .some((c) => c.topic === `realtime:nav-badge-notifications-${alice.id}` && c.state === "joined"),
+      ).toBe(true),
+    { timeout: 10_000 },
+  );
+
+  await backend.stop();
+  try {
+    await backend.db.transaction(async (tx) => {
+      await tx.query("update public.notifications set is_read = true where workspace_id = $1", [wsId]);
+      await tx.query(
+        "insert into public.notifications (user_id, workspace_id, title, is_read, type) values ($1, $2, 't', false, 'note_shared')",
+        [alice.id, wsId],
+      );
+    });
+  } finally {
+    await backend.restart();
+  }
+  await waitFor(() => expect(result.current).toEqual({ todos: 0, board: 0, notes: 1, calendar: 0, recaps: 0 }), {
+    timeout: 30_000,
+  });
+  unmount();
+}, 45_000);
