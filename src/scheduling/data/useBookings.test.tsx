@@ -86,6 +86,50 @@ describe("bookings hook", () => {
     visitor.unmount();
   });
 
+  test("bookings made and removed while the backend was away show as they are once it is back, each once", async () => {
+    const { result, unmount } = renderHook(() => useBookings(host.id, { client: host.client }));
+    const visitor = renderHook(() => useBookings(null, { client: backend.anonClient() }));
+    await act(async () => {
+      expect(await visitor.result.current.addBooking({ ...input("Bea"), date: "2027-06-03" })).not.toBeNull();
+    });
+    await waitFor(() => expect(result.current.bookings.map((b) => b.booker_name)).toContain("Bea"), {
+      timeout: 10_000,
+    });
+    await waitFor(
+      () => {
+        const topic = `realtime:bookings-rt-${host.id}`;
+        expect(host.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+
+    await backend.stop();
+    try {
+      await backend.db.transaction(async (tx) => {
+        await tx.query("delete from public.bookings where host_user_id = $1 and booker_name = 'Bea'", [host.id]);
+        await tx.query(
+          `insert into public.bookings (slot_id, host_user_id, slot_title, booker_name, booker_email, form_data, date, time, duration_minutes)
+           values ($1, $2, 'Intro call', 'Cal', 'cal@example.test', '{}', '2027-06-02', '10:00', 45)`,
+          [slotId, host.id],
+        );
+      });
+    } finally {
+      await backend.restart();
+    }
+    await waitFor(
+      () => {
+        const names = result.current.bookings.map((b) => b.booker_name);
+        expect(names.filter((n) => n === "Cal")).toEqual(["Cal"]);
+        expect(names).not.toContain("Bea");
+      },
+      { timeout: 30_000 },
+    );
+    const ids = result.current.bookings.map((b) => b.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    visitor.unmount();
+    unmount();
+  }, 45_000);
+
   test("another host's bookings never reach this host", async () => {
     const other = await backend.createUser();
     const { result } = renderHook(() => useBookings(other.id, { client: other.client }));
