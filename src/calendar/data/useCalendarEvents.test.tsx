@@ -240,6 +240,55 @@ describe("calendar store", () => {
     expect(titles(result.current.toasts)).toContain("Calendar not connected");
   });
 
+  test("events added, changed and removed elsewhere while the backend was away show as they are once it is back", async () => {
+    const setup = await userWithWorkspace(false);
+    const event = (title: string, start: string) => ({
+      workspace_id: setup.ws,
+      user_id: setup.user.id,
+      title,
+      start_time: start,
+      end_time: start.replace("T10", "T11"),
+      google_calendar_id: "pending",
+      source: "app",
+    });
+    const made = await setup.user.client
+      .from("calendar_events")
+      .insert([event("Kept", "2027-07-01T10:00:00Z"), event("Removed", "2027-07-02T10:00:00Z")])
+      .select("id, title");
+    expect(made.error).toBeNull();
+    const kept = made.data?.find((e) => e.title === "Kept")?.id as string;
+    const removed = made.data?.find((e) => e.title === "Removed")?.id as string;
+    const { result } = await mount(setup);
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["Kept", "Removed"]), {
+      timeout: 10_000,
+    });
+    await waitFor(
+      () => {
+        const topic = `realtime:calendar-events-rt-${setup.ws}-test`;
+        expect(setup.user.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+
+    await backend.stop();
+    try {
+      await backend.db.transaction(async (tx) => {
+        await tx.query("update public.calendar_events set title = 'Kept, renamed' where id = $1", [kept]);
+        await tx.query("delete from public.calendar_events where id = $1", [removed]);
+        await tx.query(
+          `insert into public.calendar_events (workspace_id, user_id, title, start_time, end_time, google_calendar_id, source)
+           values ($1, $2, 'Added', '2027-07-03T10:00:00Z', '2027-07-03T11:00:00Z', 'pending', 'app')`,
+          [setup.ws, setup.user.id],
+        );
+      });
+    } finally {
+      await backend.restart();
+    }
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["Kept, renamed", "Added"]), {
+      timeout: 30_000,
+    });
+  }, 45_000);
+
   test("of two overlapping fetches the newer one's list stands, even when the older answers last", async () => {
     const setup = await userWithWorkspace(false);
     await setup.user.client.from("calendar_events").insert(
