@@ -319,6 +319,16 @@ describe.each(["PGlite", "Postgres"])("REST reads with and without the quick pat
         );
       }
       if (fast.body) expect(fast.headers["content-length"]).toBe(String(Buffer.byteLength(fast.body)));
+      if (g.method === "HEAD") {
+        // A HEAD says what its GET would: the same status and headers, its length included, and no body.
+        const get = await send(be.url, "GET", path, { ...g.headers, apikey: key, authorization: `Bearer ${key}` });
+        expect({ path, status: fast.status, headers: fast.headers, body: fast.body }).toEqual({
+          path,
+          status: get.status,
+          headers: get.headers,
+          body: "",
+        });
+      }
     }
     expect(mismatches).toEqual([]);
   }, 240_000);
