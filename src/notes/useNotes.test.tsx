@@ -181,6 +181,41 @@ describe("useNotes", () => {
     toasts.unmount();
   });
 
+  test("a pin sent while the connection is down does not stay on screen when the reload fails too", async () => {
+    const toasts = renderHook(() => useToast().toasts);
+    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
+    let offline = false;
+    const base = testClientOptions();
+    const client = createClient(backend.url, backend.anonKey, {
+      ...base,
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+          offline ? Promise.reject(new TypeError("Failed to fetch")) : fetch(input, init),
+      },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const made = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspace.id, user_id: alice.id, title: "Pin offline" })
+      .select("id")
+      .single();
+    const id = made.data?.id as string;
+    const { result, unmount } = renderNotes(alice, client);
+    await waitFor(() => expect(result.current.notes.map((n) => n.id)).toContain(id));
+    offline = true;
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.pinNote(id, true);
+    });
+    expect(ok).toBe(false);
+    expect(shown()).toContain("Could not pin the note");
+    expect(result.current.notes.find((n) => n.id === id)?.pinned_at).toBeNull();
+    offline = false;
+    expect((await alice.client.from("notes").select("pinned_at").eq("id", id).single()).data?.pinned_at).toBeNull();
+    unmount();
+    toasts.unmount();
+  });
+
   test("deleting forever a note restored meanwhile in another window keeps it, and says so", async () => {
     const { result, unmount, toasts, shown, id } = await notesWithNewNote("Back again", "keep me");
     await act(async () => {

@@ -56,6 +56,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
   const [notes, setNotes] = useState<NoteRecord[]>([]);
+  // The list as last drawn, for undoing an optimistic change.
+  const shownNotes = useRef(notes);
+  shownNotes.current = notes;
   const [sharedWithMe, setSharedWithMe] = useState<NoteRecord[]>([]);
   // The ids of the shared notes held, for the live channel's handler.
   const sharedIds = useRef(new Set<string>());
@@ -449,11 +452,18 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const pinNote = useCallback(
     async (noteId: string, pin: boolean): Promise<boolean> => {
       const value = pin ? new Date().toISOString() : null;
+      const before = shownNotes.current.find((n) => n.id === noteId)?.pinned_at;
       setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, pinned_at: value } : n)));
       const { data, error } = await client.from("notes").update({ pinned_at: value }).eq("id", noteId).select("id");
       // No row changed: the note is gone (deleted in another window) or not the user's to pin.
       if (error || !data || data.length === 0) {
         failure("Error", "Could not pin the note");
+        // The note goes back as it was at once: the reload that follows may fail too (the
+        // connection is down), and the pin must not stay on screen as if it had been stored.
+        if (before !== undefined)
+          setNotes((prev) =>
+            prev.map((n) => (n.id === noteId && n.pinned_at === value ? { ...n, pinned_at: before ?? null } : n)),
+          );
         await fetchNotes();
         return false;
       }
