@@ -14,6 +14,7 @@ import { createClient, type User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { RemindersList } from "./RemindersList";
 
@@ -184,6 +185,62 @@ describe("RemindersList", () => {
     expect(within(row()).queryByRole("button", { name: "Mark complete" })).toBeNull();
     list.unmount();
   });
+
+  test.each([
+    { action: "Mark complete", failure: "Failed to update" },
+    { action: "Delete reminder", failure: "Failed to delete" },
+  ])(
+    "$action sent while the connection is down is undone on screen though the list cannot be read again",
+    async ({ action, failure }) => {
+      const title = `Offline ${action}`;
+      const todo = await alice.client
+        .from("todos")
+        .insert({ title, user_id: alice.id, workspace_id: workspace.id })
+        .select("id")
+        .single();
+      await alice.client.from("reminders").insert({
+        workspace_id: workspace.id,
+        user_id: alice.id,
+        entity_type: "todo",
+        entity_id: todo.data?.id,
+        remind_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+      });
+      let offline = false;
+      const client = createClient(backend.url, backend.anonKey, {
+        ...testClientOptions(),
+        global: {
+          headers: { Authorization: `Bearer ${alice.accessToken}` },
+          fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+            offline ? Promise.reject(new TypeError("Failed to fetch")) : fetch(input, init),
+        },
+      });
+      const error = vi.spyOn(toast, "error");
+      const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+      const list = render(
+        <QueryClientProvider client={qc}>
+          <AuthContext.Provider value={value}>
+            <RemindersList active client={client} />
+          </AuthContext.Provider>
+        </QueryClientProvider>,
+      );
+      await list.findByText(title);
+      const row = () => list.getByText(title).closest("div.group\\/rem") as HTMLElement;
+      offline = true;
+      fireEvent.click(within(row()).getByRole("button", { name: action }));
+      await waitFor(() => expect(error).toHaveBeenCalledWith(failure));
+      // The reload after the failure cannot reach the backend either; the reminder is shown as stored: open, listed.
+      await waitFor(() => expect(within(row()).getByRole("button", { name: "Mark complete" })).toBeTruthy());
+      offline = false;
+      const stored = await alice.client
+        .from("reminders")
+        .select("status")
+        .eq("entity_id", todo.data?.id as string);
+      expect(stored.data).toEqual([{ status: "pending" }]);
+      list.unmount();
+      error.mockRestore();
+    },
+  );
 
   test("reminders naming their entity or kind by a built-in word are listed by their note or label, beside the others", async () => {
     // A user of their own: these rows stay out of the other lists.

@@ -1,5 +1,5 @@
 // The reminders list's data: loaded while the list is shown, with optimistic
-// "done" and delete that reload the list when the write fails.
+// "done" and delete that are undone, and the list reloaded, when the write fails.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
@@ -8,7 +8,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { todoKeys } from "./keys";
-import { loadReminders, type ReminderList } from "./reminders";
+import { loadReminders, type ReminderList, type ReminderRow } from "./reminders";
 
 export function useRemindersList(active: boolean, options: { client?: SupabaseClient } = {}) {
   const client = options.client ?? supabase;
@@ -34,14 +34,33 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
    * would put the row back as it was when it lands: it is called off, and loaded again once the
    * write is stored.
    */
-  const edit = async (fn: (list: ReminderList) => ReminderList) => {
+  const edit = async (id: string, fn: (list: ReminderList) => ReminderList) => {
     const loading = qc.isFetching({ queryKey: key }) > 0;
     if (loading) await qc.cancelQueries({ queryKey: key });
+    const before = qc.getQueryData<ReminderList>(key);
     qc.setQueryData<ReminderList>(key, (list) => (list ? fn(list) : list));
-    return { loading };
+    return { loading, before: before?.rows.find((r) => r.id === id), at: before?.rows.findIndex((r) => r.id === id) };
   };
   const reloadIfCalledOff = (context: { loading: boolean } | undefined) => {
     if (context?.loading) void qc.invalidateQueries({ queryKey: key });
+  };
+  /**
+   * A refused or failed write puts its row back as it was, then the list is read again: the read
+   * can fail as well (the connection is down), and the change must not stay on screen as if stored.
+   */
+  const undo = (context: { before?: ReminderRow; at?: number } | undefined) => {
+    const row = context?.before;
+    if (row) {
+      qc.setQueryData<ReminderList>(key, (list) => {
+        if (!list) return list;
+        if (list.rows.some((r) => r.id === row.id))
+          return { ...list, rows: list.rows.map((r) => (r.id === row.id ? row : r)) };
+        const rows = [...list.rows];
+        rows.splice(Math.min(context?.at ?? rows.length, rows.length), 0, row);
+        return { ...list, rows };
+      });
+    }
+    void qc.invalidateQueries({ queryKey: key });
   };
 
   const markDone = useMutation({
@@ -50,11 +69,12 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
       if (error) throw error;
       if (!data?.length) throw new Error("no row");
     },
-    onMutate: (id) => edit((l) => ({ ...l, rows: l.rows.map((r) => (r.id === id ? { ...r, status: "done" } : r)) })),
+    onMutate: (id) =>
+      edit(id, (l) => ({ ...l, rows: l.rows.map((r) => (r.id === id ? { ...r, status: "done" } : r)) })),
     onSuccess: (_data, _id, context) => reloadIfCalledOff(context),
-    onError: () => {
+    onError: (_err, _id, context) => {
       toast.error("Failed to update");
-      void qc.invalidateQueries({ queryKey: key });
+      undo(context);
     },
   });
   const remove = useMutation({
@@ -63,11 +83,11 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
       if (error) throw error;
       if (!data?.length) throw new Error("no row");
     },
-    onMutate: (id) => edit((l) => ({ ...l, rows: l.rows.filter((r) => r.id !== id) })),
+    onMutate: (id) => edit(id, (l) => ({ ...l, rows: l.rows.filter((r) => r.id !== id) })),
     onSuccess: (_data, _id, context) => reloadIfCalledOff(context),
-    onError: () => {
+    onError: (_err, _id, context) => {
       toast.error("Failed to delete");
-      void qc.invalidateQueries({ queryKey: key });
+      undo(context);
     },
   });
 
