@@ -115,7 +115,15 @@ export async function insertTodo(
     .insert({ ...row, user_id: userId, workspace_id: workspaceId })
     .select(TODO_COLUMNS)
     .single();
-  if (error) fail(error);
+  if (error) {
+    // The insert may have been stored with its answer lost (the connection dropped, the request
+    // timed out): a row with this id is that insert, and the to-do was added once.
+    if (row.id) {
+      const stored = await client.from("todos").select(TODO_COLUMNS).eq("id", row.id).maybeSingle();
+      if (!stored.error && stored.data) return stored.data as unknown as TodoRow;
+    }
+    fail(error);
+  }
   return data as TodoRow;
 }
 

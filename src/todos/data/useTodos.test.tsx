@@ -15,7 +15,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys } from "./keys";
 import { planMyDay } from "./planMyDay";
@@ -81,6 +81,50 @@ async function backendRow(id: string): Promise<TodoRow> {
 }
 
 describe("useTodos", () => {
+  test("a to-do stored by the backend whose answer was lost is added once and reported as added", async () => {
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/todos")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={queryClient}>
+        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    toastError.mockClear();
+    let added: TodoRow | null = null;
+    await act(async () => {
+      added = await result.current.addTodo("Book the venue");
+    });
+    expect(dropAnswer).toBe(false);
+    expect(added).toMatchObject({ title: "Book the venue" });
+    expect(toastError).not.toHaveBeenCalled();
+    const stored = await backend.serviceClient().from("todos").select("id").eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ id: (added as unknown as TodoRow).id }]);
+    await waitFor(() => expect(result.current.items.map((i) => i.title)).toEqual(["Book the venue"]));
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("add, edit, complete and delete change the list at once and are stored", async () => {
     const { result, unmount, cached } = renderStore(alice);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
