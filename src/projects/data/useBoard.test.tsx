@@ -182,6 +182,49 @@ describe("board state", () => {
     expect((stored.data ?? []).map((c) => c.title).sort()).toEqual(["Alpha", "Beta"]);
   });
 
+  test("a card stored by the backend whose answer was lost is added once and opens, with no failure shown", async () => {
+    const { projectId, todo } = await projectWithCards([]);
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/project_cards")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.lists.length).toBeGreaterThan(0));
+    toastError.mockClear();
+    let added: string | null = null;
+    await act(async () => {
+      added = await result.current.createCard(todo, "Hire a photographer");
+    });
+    expect(dropAnswer).toBe(false);
+    expect(added).not.toBeNull();
+    expect(toastError).not.toHaveBeenCalled();
+    const stored = await owner.client.from("project_cards").select("id, title").eq("project_id", projectId);
+    expect(stored.data).toEqual([{ id: added, title: "Hire a photographer" }]);
+    expect(result.current.cards.map((c) => c.id)).toEqual([added]);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("generated cards continue after the cards each list already holds", async () => {
     const { projectId, lists, todo } = await projectWithCards(["One", "Two"]);
     const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));

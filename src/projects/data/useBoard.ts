@@ -435,16 +435,23 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     async (listId: string, title: string) => {
       if (!userId || !selectedProjectId) return null;
       const order = placeAfter(cardsRef.current.filter((c) => c.list_id === listId));
+      const id = crypto.randomUUID();
       const res = await client
         .from("project_cards")
-        .insert({ list_id: listId, project_id: selectedProjectId, title, order_index: order, created_by: userId })
+        .insert({ id, list_id: listId, project_id: selectedProjectId, title, order_index: order, created_by: userId })
         .select(CARD_CREATE_COLUMNS)
         .single();
-      if (res.error || !res.data) {
+      // The card may have been stored with its answer lost (the connection dropped, the request
+      // timed out): a card with this id is that insert, added once, not a failure to try again.
+      const stored = res.error
+        ? await client.from("project_cards").select(CARD_CREATE_COLUMNS).eq("id", id).maybeSingle()
+        : null;
+      const data = res.error ? (stored?.error ? null : stored?.data) : res.data;
+      if (!data) {
         toast.error(boardFailureText("add the card", res.error));
         return null;
       }
-      const row = res.data as unknown as BoardCardRow;
+      const row = data as unknown as BoardCardRow;
       // Held at once, so a card added right after numbers after this one.
       if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row as BoardCard];
       setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row as BoardCard]));
