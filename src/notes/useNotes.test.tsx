@@ -181,6 +181,48 @@ describe("useNotes", () => {
     toasts.unmount();
   });
 
+  test.each([
+    ["note", (h: ReturnType<typeof useNotes>) => h.createNote("Lost answer", "", null)],
+    ["meeting note", (h: ReturnType<typeof useNotes>) => h.createMeetingNote("Lost answer call")],
+  ])("a %s stored by the backend whose answer was lost is created once and given back", async (_kind, create) => {
+    const toasts = renderHook(() => useToast().toasts);
+    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/notes")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+    const { result, unmount } = renderNotes(alice, client, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let made: NoteRecord | null = null;
+    await act(async () => {
+      made = await create(result.current);
+    });
+    expect(dropAnswer).toBe(false);
+    expect(made).not.toBeNull();
+    expect(shown().filter((t) => t.startsWith("Failed to create"))).toEqual([]);
+    const stored = await alice.client.from("notes").select("id").eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ id: (made as NoteRecord | null)?.id }]);
+    expect(result.current.notes.map((n) => n.id)).toEqual([(made as NoteRecord | null)?.id]);
+    unmount();
+    toasts.unmount();
+    await client.removeAllChannels();
+  });
+
   test("a pin sent while the connection is down does not stay on screen when the reload fails too", async () => {
     const toasts = renderHook(() => useToast().toasts);
     const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));

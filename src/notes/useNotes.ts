@@ -328,21 +328,32 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     );
   }, [client, userId, workspaceId, fetchNotes, fetchShared]);
 
-  /** Stores a new note of the user's in the workspace and puts it first; `failed` is said when it is not stored. */
+  /**
+   * Stores a new note of the user's in the workspace and puts it first; `failed` is said when it is
+   * not stored. The note takes its id here: when the answer is lost (the connection dropped, the
+   * request timed out) a note stored with that id is this one, created once, so the user is not
+   * told it failed and led to create it again.
+   */
   const insertNote = useCallback(
     async (fields: Record<string, unknown>, failed: string): Promise<NoteRecord | null> => {
       if (!userId || !workspaceId) return null;
-      const { data, error } = await client
+      const id = crypto.randomUUID();
+      const inserted = await client
         .from("notes")
-        .insert({ workspace_id: workspaceId, user_id: userId, is_shared: false, ...fields })
+        .insert({ id, workspace_id: workspaceId, user_id: userId, is_shared: false, ...fields })
         .select(NOTE_COLUMNS)
         .single();
-      if (error || !data) {
+      let data = inserted.error ? null : (inserted.data as NoteRecord | null);
+      if (inserted.error) {
+        const stored = await client.from("notes").select(NOTE_COLUMNS).eq("id", id).maybeSingle();
+        if (!stored.error && stored.data) data = stored.data as NoteRecord;
+      }
+      if (!data) {
         failure("Error", failed);
         return null;
       }
-      putFront(setNotes, data as NoteRecord);
-      return data as NoteRecord;
+      putFront(setNotes, data);
+      return data;
     },
     [client, userId, workspaceId],
   );
