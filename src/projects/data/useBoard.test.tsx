@@ -225,6 +225,47 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("a project stored by the backend whose answer was lost is created once and opened, with no failure shown", async () => {
+    const ws = (await backend.createWorkspace(owner, [])) as unknown as Workspace;
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/projects")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    toastError.mockClear();
+    let made: { id: string } | null = null;
+    await act(async () => {
+      made = await result.current.createProject("Lost answer", "", "internal");
+    });
+    expect(dropAnswer).toBe(false);
+    expect(made).not.toBeNull();
+    expect(toastError).not.toHaveBeenCalled();
+    const stored = await owner.client.from("projects").select("id").eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ id: (made as { id: string } | null)?.id }]);
+    expect(result.current.selectedProjectId).toBe((made as { id: string } | null)?.id);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("generated cards continue after the cards each list already holds", async () => {
     const { projectId, lists, todo } = await projectWithCards(["One", "Two"]);
     const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));

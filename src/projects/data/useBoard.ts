@@ -331,24 +331,30 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const createProject = useCallback(
     async (name: string, description?: string | null, type: "client" | "internal" = "client") => {
       if (!userId || !workspaceId) return null;
+      const id = crypto.randomUUID();
+      const columns =
+        "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type";
       const res = await client
         .from("projects")
         .insert({
+          id,
           name,
           description: description?.trim() ? description : null,
           workspace_id: workspaceId,
           created_by: userId,
           project_type: type,
         })
-        .select(
-          "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type",
-        )
+        .select(columns)
         .single();
-      if (res.error || !res.data) {
+      // The project may have been stored with its answer lost (the connection dropped, the request
+      // timed out): a project with this id is that insert, created once, not a failure to try again.
+      const stored = res.error ? await client.from("projects").select(columns).eq("id", id).maybeSingle() : null;
+      const data = res.error ? (stored?.error ? null : stored?.data) : res.data;
+      if (!data) {
         toast.error(boardFailureText("create the project", res.error));
         return null;
       }
-      const row = res.data as Project;
+      const row = data as Project;
       setProjects((list) => (list.some((p) => p.id === row.id) ? list : [row, ...list]));
       setSelectedProjectId(row.id);
       return row;
