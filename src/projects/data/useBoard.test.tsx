@@ -266,6 +266,45 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("a list stored by the backend whose answer was lost is added once, with no failure shown", async () => {
+    const { projectId } = await projectWithCards([]);
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/project_lists")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.lists).toHaveLength(4));
+    toastError.mockClear();
+    await act(() => result.current.createList("QA"));
+    expect(dropAnswer).toBe(false);
+    expect(toastError).not.toHaveBeenCalled();
+    const stored = await owner.client.from("project_lists").select("id").eq("project_id", projectId).eq("name", "QA");
+    expect(stored.data).toHaveLength(1);
+    expect(result.current.lists.filter((l) => l.name === "QA").map((l) => l.id)).toEqual([stored.data?.[0]?.id]);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("generated cards continue after the cards each list already holds", async () => {
     const { projectId, lists, todo } = await projectWithCards(["One", "Two"]);
     const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));

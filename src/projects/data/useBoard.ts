@@ -4,7 +4,7 @@
 // refused; other changes show when the backend has accepted them. Realtime keeps
 // the projects list and the open board in step with other windows and people.
 
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { PostgrestError, SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
@@ -43,6 +43,28 @@ import {
 import { boardTopic, membershipsTopic, projectsTopic } from "./keys";
 
 const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
+
+/**
+ * Inserts one row under an id chosen here and reads it back. The insert may be stored with its
+ * answer lost (the connection dropped, the request timed out): a row with that id is this insert,
+ * made once, and is answered as made rather than as a failure the user would try again.
+ */
+async function insertOnce(
+  client: SupabaseClient,
+  table: string,
+  row: Record<string, unknown>,
+  columns: string,
+): Promise<{ data: unknown; error: PostgrestError | null }> {
+  const id = crypto.randomUUID();
+  const sent = await client
+    .from(table)
+    .insert({ id, ...row })
+    .select(columns)
+    .single();
+  if (!sent.error) return { data: sent.data, error: null };
+  const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
+  return !stored.error && stored.data ? { data: stored.data, error: null } : { data: null, error: sent.error };
+}
 const CANARY_RETRIES = 3;
 const CANARY_DELAY_MS = 5000;
 
@@ -331,25 +353,19 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const createProject = useCallback(
     async (name: string, description?: string | null, type: "client" | "internal" = "client") => {
       if (!userId || !workspaceId) return null;
-      const id = crypto.randomUUID();
-      const columns =
-        "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type";
-      const res = await client
-        .from("projects")
-        .insert({
-          id,
+      const res = await insertOnce(
+        client,
+        "projects",
+        {
           name,
           description: description?.trim() ? description : null,
           workspace_id: workspaceId,
           created_by: userId,
           project_type: type,
-        })
-        .select(columns)
-        .single();
-      // The project may have been stored with its answer lost (the connection dropped, the request
-      // timed out): a project with this id is that insert, created once, not a failure to try again.
-      const stored = res.error ? await client.from("projects").select(columns).eq("id", id).maybeSingle() : null;
-      const data = res.error ? (stored?.error ? null : stored?.data) : res.data;
+        },
+        "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type",
+      );
+      const data = res.data;
       if (!data) {
         toast.error(boardFailureText("create the project", res.error));
         return null;
@@ -441,18 +457,13 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     async (listId: string, title: string) => {
       if (!userId || !selectedProjectId) return null;
       const order = placeAfter(cardsRef.current.filter((c) => c.list_id === listId));
-      const id = crypto.randomUUID();
-      const res = await client
-        .from("project_cards")
-        .insert({ id, list_id: listId, project_id: selectedProjectId, title, order_index: order, created_by: userId })
-        .select(CARD_CREATE_COLUMNS)
-        .single();
-      // The card may have been stored with its answer lost (the connection dropped, the request
-      // timed out): a card with this id is that insert, added once, not a failure to try again.
-      const stored = res.error
-        ? await client.from("project_cards").select(CARD_CREATE_COLUMNS).eq("id", id).maybeSingle()
-        : null;
-      const data = res.error ? (stored?.error ? null : stored?.data) : res.data;
+      const res = await insertOnce(
+        client,
+        "project_cards",
+        { list_id: listId, project_id: selectedProjectId, title, order_index: order, created_by: userId },
+        CARD_CREATE_COLUMNS,
+      );
+      const data = res.data;
       if (!data) {
         toast.error(boardFailureText("add the card", res.error));
         return null;
@@ -657,11 +668,12 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const createList = useCallback(
     async (name: string) => {
       if (!selectedProjectId) return;
-      const res = await client
-        .from("project_lists")
-        .insert({ project_id: selectedProjectId, name, order_index: placeAfter(listsRef.current) })
-        .select(LIST_COLUMNS)
-        .single();
+      const res = await insertOnce(
+        client,
+        "project_lists",
+        { project_id: selectedProjectId, name, order_index: placeAfter(listsRef.current) },
+        LIST_COLUMNS,
+      );
       if (res.error || !res.data) {
         toast.error(boardFailureText("add the list", res.error));
         return;
