@@ -84,6 +84,45 @@ const ownerThrough = (through: (input: RequestInfo | URL, init?: RequestInit) =>
   });
 
 describe("card details", () => {
+  test("a comment stored by the backend whose answer was lost is posted once and counts as posted", async () => {
+    const cardId = await newCard();
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/card_comments")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let posted = false;
+    await act(async () => {
+      posted = await result.current.addComment("Sent on a bad line");
+    });
+    expect(dropAnswer).toBe(false);
+    expect(posted).toBe(true);
+    const stored = await owner.client.from("card_comments").select("content").eq("card_id", cardId);
+    expect(stored.data).toEqual([{ content: "Sent on a bad line" }]);
+    expect(result.current.comments.map((c) => c.content)).toEqual(["Sent on a bad line"]);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("checklists with items, a long comment with a short activity excerpt, time with no description", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

@@ -487,11 +487,18 @@ export function useCardDetails(
   const addComment = useCallback(
     async (content: string, parentCommentId?: string | null) => {
       if (!cardId || !userId) return false;
-      const { data } = await client
+      const id = crypto.randomUUID();
+      const sent = await client
         .from("card_comments")
-        .insert({ card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null })
+        .insert({ id, card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null })
         .select(COMMENT_COLUMNS)
         .single();
+      // The comment may have been stored with its answer lost (the connection dropped, the request
+      // timed out): a comment with this id is that one, posted once, not a failure to post again.
+      const stored = sent.error
+        ? await client.from("card_comments").select(COMMENT_COLUMNS).eq("id", id).maybeSingle()
+        : null;
+      const data = sent.error ? (stored?.error ? null : stored?.data) : sent.data;
       if (!data) return false;
       patch((r) => ({ comments: [data as CardComment, ...without(r.comments, data as CardComment)] }));
       void logActivity(parentCommentId ? "replied_to_comment" : "added_comment", null, activityExcerpt(content));
