@@ -84,44 +84,76 @@ const ownerThrough = (through: (input: RequestInfo | URL, init?: RequestInit) =>
   });
 
 describe("card details", () => {
-  test("a comment stored by the backend whose answer was lost is posted once and counts as posted", async () => {
-    const cardId = await newCard();
-    // The insert reaches the backend and is stored; its answer never comes back.
-    let dropAnswer = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/card_comments")) {
-            dropAnswer = false;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
+  type Details = ReturnType<typeof useCardDetails>;
+  test.each([
+    {
+      what: "comment",
+      table: "card_comments",
+      add: (d: Details) => d.addComment("Sent on a bad line"),
+      shown: (d: Details) => d.comments.map((c) => c.content),
+      want: ["Sent on a bad line"],
+    },
+    {
+      what: "checklist",
+      table: "card_checklists",
+      add: (d: Details) => d.addChecklist("Launch"),
+      shown: (d: Details) => d.checklists.map((c) => c.title),
+      want: ["Launch"],
+    },
+    {
+      what: "checklist item",
+      table: "card_checklist_items",
+      add: (d: Details) => d.addChecklistItem(d.checklists[0].id, "Book the room"),
+      shown: (d: Details) => d.checklists.flatMap((c) => c.items.map((i) => i.text)),
+      want: ["Book the room"],
+    },
+  ])(
+    "a $what stored by the backend whose answer was lost is added once and counts as added",
+    async ({ table, add, shown, want }) => {
+      const cardId = await newCard();
+      if (table === "card_checklist_items")
+        await owner.client.from("card_checklists").insert({ card_id: cardId, title: "Launch", order_index: 0 });
+      // The insert reaches the backend and is stored; its answer never comes back.
+      let dropAnswer = true;
+      const client = createClient(backend.url, backend.anonKey, {
+        ...testClientOptions(),
+        global: {
+          headers: { Authorization: `Bearer ${owner.accessToken}` },
+          fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+            const url = String(input instanceof Request ? input.url : input);
+            const res = await fetch(input, init);
+            if (dropAnswer && init?.method === "POST" && url.includes(`/rest/v1/${table}?`)) {
+              dropAnswer = false;
+              await res.body?.cancel();
+              throw new TypeError("Failed to fetch");
+            }
+            return res;
+          },
         },
-      },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, unmount } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    let posted = false;
-    await act(async () => {
-      posted = await result.current.addComment("Sent on a bad line");
-    });
-    expect(dropAnswer).toBe(false);
-    expect(posted).toBe(true);
-    const stored = await owner.client.from("card_comments").select("content").eq("card_id", cardId);
-    expect(stored.data).toEqual([{ content: "Sent on a bad line" }]);
-    expect(result.current.comments.map((c) => c.content)).toEqual(["Sent on a bad line"]);
-    unmount();
-    await client.removeAllChannels();
-  });
+      });
+      const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+      );
+      const { result, unmount } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      if (table === "card_checklist_items") await waitFor(() => expect(result.current.checklists).toHaveLength(1));
+      let added = false;
+      await act(async () => {
+        added = await add(result.current);
+      });
+      expect(dropAnswer).toBe(false);
+      expect(added).toBe(true);
+      expect(shown(result.current)).toEqual(want);
+      // Read again from the backend: stored once.
+      const again = renderDetails(owner, cardId);
+      await waitFor(() => expect(again.result.current.isLoading).toBe(false));
+      expect(shown(again.result.current)).toEqual(want);
+      again.unmount();
+      unmount();
+      await client.removeAllChannels();
+    },
+  );
 
   test("checklists with items, a long comment with a short activity excerpt, time with no description", async () => {
     const cardId = await newCard();

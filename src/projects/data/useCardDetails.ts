@@ -211,6 +211,28 @@ export function withEntry(log: CardActivityEntry[], entry: CardActivityEntry): C
   return i === -1 ? [...log, entry] : [...log.slice(0, i), entry, ...log.slice(i)];
 }
 
+/**
+ * Inserts one row of the card under an id chosen here and answers it as stored, or null. The
+ * insert may be stored with its answer lost (the connection dropped, the request timed out): a row
+ * with that id is this insert, made once, not a failure the user would repeat.
+ */
+async function insertOnce(
+  client: SupabaseClient,
+  table: string,
+  row: Record<string, unknown>,
+  columns: string,
+): Promise<unknown> {
+  const id = crypto.randomUUID();
+  const sent = await client
+    .from(table)
+    .insert({ id, ...row })
+    .select(columns)
+    .single();
+  if (!sent.error) return sent.data;
+  const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
+  return stored.error ? null : stored.data;
+}
+
 export function useCardDetails(
   cardId: string | null,
   projectId: string | null = null,
@@ -378,11 +400,12 @@ export function useCardDetails(
         .order("order_index", { ascending: false })
         .limit(1);
       const order = placeAfter([...rowsRef.current.checklists, ...((last ?? []) as { order_index: number }[])]);
-      const { data } = await client
-        .from("card_checklists")
-        .insert({ card_id: cardId, title, order_index: order })
-        .select(CHECKLIST_COLUMNS)
-        .single();
+      const data = await insertOnce(
+        client,
+        "card_checklists",
+        { card_id: cardId, title, order_index: order },
+        CHECKLIST_COLUMNS,
+      );
       if (!data) return false;
       patch((r) => ({
         checklists: [
@@ -422,11 +445,12 @@ export function useCardDetails(
           .order("order_index", { ascending: false })
           .limit(1);
         const order = placeAfter([...(list?.items ?? []), ...((last ?? []) as { order_index: number }[])]);
-        const { data } = await client
-          .from("card_checklist_items")
-          .insert({ checklist_id: checklistId, text, order_index: order })
-          .select(ITEM_COLUMNS)
-          .single();
+        const data = await insertOnce(
+          client,
+          "card_checklist_items",
+          { checklist_id: checklistId, text, order_index: order },
+          ITEM_COLUMNS,
+        );
         if (!data) return false;
         patch((r) => ({
           checklists: r.checklists.map((c) =>
@@ -487,18 +511,12 @@ export function useCardDetails(
   const addComment = useCallback(
     async (content: string, parentCommentId?: string | null) => {
       if (!cardId || !userId) return false;
-      const id = crypto.randomUUID();
-      const sent = await client
-        .from("card_comments")
-        .insert({ id, card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null })
-        .select(COMMENT_COLUMNS)
-        .single();
-      // The comment may have been stored with its answer lost (the connection dropped, the request
-      // timed out): a comment with this id is that one, posted once, not a failure to post again.
-      const stored = sent.error
-        ? await client.from("card_comments").select(COMMENT_COLUMNS).eq("id", id).maybeSingle()
-        : null;
-      const data = sent.error ? (stored?.error ? null : stored?.data) : sent.data;
+      const data = await insertOnce(
+        client,
+        "card_comments",
+        { card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null },
+        COMMENT_COLUMNS,
+      );
       if (!data) return false;
       patch((r) => ({ comments: [data as CardComment, ...without(r.comments, data as CardComment)] }));
       void logActivity(parentCommentId ? "replied_to_comment" : "added_comment", null, activityExcerpt(content));
