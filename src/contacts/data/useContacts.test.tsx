@@ -96,6 +96,40 @@ function render(client: SupabaseClient, ws: Workspace) {
 const names = (rows: Array<{ name: string | null }>) => rows.map((r) => r.name).sort();
 
 describe("useContacts", () => {
+  test("a contact stored by the backend whose answer was lost is added once and given back", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/contacts")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const { result, unmount } = render(client, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let added: { id: string } | null = null;
+    await act(async () => {
+      added = await result.current.addContact({ name: "Lost Answer", email: "lost.answer@client.test" });
+    });
+    expect(dropAnswer).toBe(false);
+    expect(added).toMatchObject({ name: "Lost Answer", email: "lost.answer@client.test" });
+    const stored = await backend.serviceClient().from("contacts").select("id").eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ id: (added as { id: string } | null)?.id }]);
+    expect(names(result.current.contacts)).toEqual(["Lost Answer"]);
+    unmount();
+  });
+
   test("an answer for the workspace the user left never replaces the list of the one they are in", async () => {
     const a = (await backend.createWorkspace(alice)) as unknown as Workspace;
     const b = (await backend.createWorkspace(alice)) as unknown as Workspace;

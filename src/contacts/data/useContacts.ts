@@ -124,9 +124,13 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   }): Promise<ContactRow | null> => {
     if (!ws) return null;
     const { data: who } = await client.auth.getUser();
-    const { data, error } = await client
+    // The contact takes its id here: when the answer is lost (the connection dropped, the request
+    // timed out) a contact stored with that id is this one, added once.
+    const id = crypto.randomUUID();
+    const sent = await client
       .from("contacts")
       .insert({
+        id,
         workspace_id: ws,
         user_id: who.user?.id ?? userId,
         name: c.name,
@@ -137,6 +141,9 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
       })
       .select(CONTACT_COLUMNS)
       .single();
+    const stored = sent.error ? await client.from("contacts").select(CONTACT_COLUMNS).eq("id", id).maybeSingle() : null;
+    const error = stored && !stored.error && stored.data ? null : sent.error;
+    const data = sent.error ? stored?.data : sent.data;
     if (error) {
       if (error.code === "23505") {
         titledToast({
