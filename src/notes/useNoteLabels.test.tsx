@@ -48,6 +48,44 @@ afterAll(async () => {
 });
 
 describe("useNoteLabels", () => {
+  test("a label stored by the backend whose answer was lost is made once and listed, with no failure shown", async () => {
+    // The insert reaches the backend and is stored; its answer never comes back.
+    let dropAnswer = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/card_labels")) {
+            dropAnswer = false;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const error = vi.spyOn(toast, "error");
+    const { result, unmount } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client }));
+    try {
+      await act(() => result.current.createLabel("lost-answer", "#00ff00"));
+      expect(dropAnswer).toBe(false);
+      expect(error).not.toHaveBeenCalled();
+      const stored = await alice.client.from("card_labels").select("id").eq("name", "lost-answer");
+      expect(stored.data).toHaveLength(1);
+      expect(result.current.workspaceLabels.filter((l) => l.name === "lost-answer").map((l) => l.id)).toEqual([
+        stored.data?.[0]?.id,
+      ]);
+    } finally {
+      // The other cases count the workspace's labels.
+      await alice.client.from("card_labels").delete().eq("name", "lost-answer");
+      unmount();
+      error.mockRestore();
+    }
+  });
+
   test("create, assign, and delete with every link", async () => {
     await alice.client.from("card_labels").insert({ workspace_id: workspaceId, name: "m-label" });
     const { result } = renderHook(() => useNoteLabels(noteIds[0], workspaceId, { client: alice.client }));

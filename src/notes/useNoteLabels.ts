@@ -59,11 +59,19 @@ export function useNoteLabels(
   const createLabel = useCallback(
     async (name: string, color: string | null) => {
       if (!workspaceId) return;
-      const { data, error } = await client
+      // The label takes its id here: when the answer is lost (the connection dropped, the request
+      // timed out) a label stored with that id is this one, made once, not one to make again.
+      const id = crypto.randomUUID();
+      const sent = await client
         .from("card_labels")
-        .insert({ workspace_id: workspaceId, name, color })
+        .insert({ id, workspace_id: workspaceId, name, color })
         .select(LABEL_COLUMNS)
         .single();
+      const stored = sent.error
+        ? await client.from("card_labels").select(LABEL_COLUMNS).eq("id", id).maybeSingle()
+        : null;
+      const data = sent.error ? (stored?.error ? null : stored?.data) : sent.data;
+      const error = data ? null : sent.error;
       if (error || !data) {
         toast.error(`Couldn't create label: ${error?.message ?? "no row"}`);
         return;
