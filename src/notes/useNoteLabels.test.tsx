@@ -14,6 +14,7 @@ import { createClient } from "@supabase/supabase-js";
 import { toast } from "@/kit";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { useNoteLabels } from "./useNoteLabels";
+import { clientLosingFirstAnswer } from "../test/clientThrough";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -50,28 +51,12 @@ afterAll(async () => {
 describe("useNoteLabels", () => {
   test("a label stored by the backend whose answer was lost is made once and listed, with no failure shown", async () => {
     // The insert reaches the backend and is stored; its answer never comes back.
-    let dropAnswer = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/card_labels")) {
-            dropAnswer = false;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
-        },
-      },
-    });
+    const { client, lost } = clientLosingFirstAnswer(backend, alice, "card_labels");
     const error = vi.spyOn(toast, "error");
     const { result, unmount } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client }));
     try {
       await act(() => result.current.createLabel("lost-answer", "#00ff00"));
-      expect(dropAnswer).toBe(false);
+      expect(lost()).toBe(true);
       expect(error).not.toHaveBeenCalled();
       const stored = await alice.client.from("card_labels").select("id").eq("name", "lost-answer");
       expect(stored.data).toHaveLength(1);

@@ -16,3 +16,33 @@ export async function clientThrough(
   });
   return client;
 }
+
+/**
+ * A client signed in as `user` whose first POST to `table` reaches the backend, and is stored, but
+ * loses its answer, as a dropped connection or a timed-out request does; `lost()` tells whether
+ * that has happened yet.
+ */
+export function clientLosingFirstAnswer(
+  backend: TestBackend,
+  user: TestUser,
+  table: string,
+): { client: SupabaseClient; lost: () => boolean } {
+  let lost = false;
+  const client = createClient(backend.url, backend.anonKey, {
+    ...testClientOptions(),
+    global: {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const res = await fetch(input, init);
+        if (!lost && init?.method === "POST" && new URL(url).pathname === `/rest/v1/${table}`) {
+          lost = true;
+          await res.body?.cancel();
+          throw new TypeError("Failed to fetch");
+        }
+        return res;
+      },
+    },
+  });
+  return { client, lost: () => lost };
+}

@@ -16,6 +16,7 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { useBoard } from "./useBoard";
+import { clientLosingFirstAnswer } from "../../test/clientThrough";
 
 const toastError = vi.hoisted(() => vi.fn());
 const toastInfo = vi.hoisted(() => vi.fn());
@@ -185,23 +186,7 @@ describe("board state", () => {
   test("a card stored by the backend whose answer was lost is added once and opens, with no failure shown", async () => {
     const { projectId, todo } = await projectWithCards([]);
     // The insert reaches the backend and is stored; its answer never comes back.
-    let dropAnswer = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/project_cards")) {
-            dropAnswer = false;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
-        },
-      },
-    });
+    const { client, lost } = clientLosingFirstAnswer(backend, owner, "project_cards");
     const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
@@ -215,7 +200,7 @@ describe("board state", () => {
     await act(async () => {
       added = await result.current.createCard(todo, "Hire a photographer");
     });
-    expect(dropAnswer).toBe(false);
+    expect(lost()).toBe(true);
     expect(added).not.toBeNull();
     expect(toastError).not.toHaveBeenCalled();
     const stored = await owner.client.from("project_cards").select("id, title").eq("project_id", projectId);
@@ -228,23 +213,7 @@ describe("board state", () => {
   test("a project stored by the backend whose answer was lost is created once and opened, with no failure shown", async () => {
     const ws = (await backend.createWorkspace(owner, [])) as unknown as Workspace;
     // The insert reaches the backend and is stored; its answer never comes back.
-    let dropAnswer = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/projects")) {
-            dropAnswer = false;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
-        },
-      },
-    });
+    const { client, lost } = clientLosingFirstAnswer(backend, owner, "projects");
     const value = { user: { id: owner.id } as User, activeWorkspace: ws } as AuthContextValue;
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
@@ -256,7 +225,7 @@ describe("board state", () => {
     await act(async () => {
       made = await result.current.createProject("Lost answer", "", "internal");
     });
-    expect(dropAnswer).toBe(false);
+    expect(lost()).toBe(true);
     expect(made).not.toBeNull();
     expect(toastError).not.toHaveBeenCalled();
     const stored = await owner.client.from("projects").select("id").eq("workspace_id", ws.id);
@@ -269,23 +238,7 @@ describe("board state", () => {
   test("a list stored by the backend whose answer was lost is added once, with no failure shown", async () => {
     const { projectId } = await projectWithCards([]);
     // The insert reaches the backend and is stored; its answer never comes back.
-    let dropAnswer = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${owner.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/project_lists")) {
-            dropAnswer = false;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
-        },
-      },
-    });
+    const { client, lost } = clientLosingFirstAnswer(backend, owner, "project_lists");
     const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
@@ -296,7 +249,7 @@ describe("board state", () => {
     await waitFor(() => expect(result.current.lists).toHaveLength(4));
     toastError.mockClear();
     await act(() => result.current.createList("QA"));
-    expect(dropAnswer).toBe(false);
+    expect(lost()).toBe(true);
     expect(toastError).not.toHaveBeenCalled();
     const stored = await owner.client.from("project_lists").select("id").eq("project_id", projectId).eq("name", "QA");
     expect(stored.data).toHaveLength(1);

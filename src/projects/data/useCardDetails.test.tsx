@@ -17,6 +17,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { loggedMinutes } from "../card/cardTimelineRules";
 import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
+import { clientLosingFirstAnswer } from "../../test/clientThrough";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -114,23 +115,7 @@ describe("card details", () => {
       if (table === "card_checklist_items")
         await owner.client.from("card_checklists").insert({ card_id: cardId, title: "Launch", order_index: 0 });
       // The insert reaches the backend and is stored; its answer never comes back.
-      let dropAnswer = true;
-      const client = createClient(backend.url, backend.anonKey, {
-        ...testClientOptions(),
-        global: {
-          headers: { Authorization: `Bearer ${owner.accessToken}` },
-          fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-            const url = String(input instanceof Request ? input.url : input);
-            const res = await fetch(input, init);
-            if (dropAnswer && init?.method === "POST" && url.includes(`/rest/v1/${table}?`)) {
-              dropAnswer = false;
-              await res.body?.cancel();
-              throw new TypeError("Failed to fetch");
-            }
-            return res;
-          },
-        },
-      });
+      const { client, lost } = clientLosingFirstAnswer(backend, owner, table);
       const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
       const wrapper = ({ children }: { children: ReactNode }) => (
         <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
@@ -142,7 +127,7 @@ describe("card details", () => {
       await act(async () => {
         added = await add(result.current);
       });
-      expect(dropAnswer).toBe(false);
+      expect(lost()).toBe(true);
       expect(added).toBe(true);
       expect(shown(result.current)).toEqual(want);
       // Read again from the backend: stored once.

@@ -15,12 +15,13 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys } from "./keys";
 import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
+import { clientLosingFirstAnswer } from "../../test/clientThrough";
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
@@ -83,23 +84,7 @@ async function backendRow(id: string): Promise<TodoRow> {
 describe("useTodos", () => {
   test("a to-do stored by the backend whose answer was lost is added once and reported as added", async () => {
     // The insert reaches the backend and is stored; its answer never comes back.
-    let dropAnswer = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        headers: { Authorization: `Bearer ${alice.accessToken}` },
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (dropAnswer && init?.method === "POST" && url.includes("/rest/v1/todos")) {
-            dropAnswer = false;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
-        },
-      },
-    });
+    const { client, lost } = clientLosingFirstAnswer(backend, alice, "todos");
     const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
     const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
@@ -115,7 +100,7 @@ describe("useTodos", () => {
     await act(async () => {
       added = await result.current.addTodo("Book the venue");
     });
-    expect(dropAnswer).toBe(false);
+    expect(lost()).toBe(true);
     expect(added).toMatchObject({ title: "Book the venue" });
     expect(toastError).not.toHaveBeenCalled();
     const stored = await backend.serviceClient().from("todos").select("id").eq("workspace_id", ws.id);
