@@ -2,7 +2,9 @@
 // (half of them due today, so 2,500 rows on the Today tab), the main-thread time each key
 // typed into "Add a task" costs (Chromium's TaskDuration over a run of
 // keys, divided by the keys), median of several runs; the target is under 50 ms a key, the length
-// at which Chromium counts a task as long (a key that lags).
+// at which Chromium counts a task as long (a key that lags). Then switching between the All,
+// Upcoming and Today tabs: the longest main-thread task from the click until every row of the tab
+// is drawn (a long list is drawn in steps), and the main-thread time until then, medians of rounds.
 import type { Page } from "playwright-core";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "../e2e/harness/build";
@@ -75,6 +77,47 @@ async function msPerKey(page: Page): Promise<number> {
   return ((after - before) * 1000) / KEYS.length;
 }
 
+const ROWS_SELECTOR = '[data-testid="todo-row"]';
+
+/** Waits until the list shows `rows` rows (a long list is drawn in steps). */
+async function allDrawn(page: Page, rows: number): Promise<void> {
+  await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length >= n, [ROWS_SELECTOR, rows] as const, {
+    polling: 100,
+    timeout: 120_000,
+  });
+}
+
+/** The longest task and the main-thread time of one tab switch, until its rows are all drawn. */
+async function tabSwitch(page: Page, name: string, rows: number): Promise<{ longest: number; busy: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const busy = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  };
+  await page.evaluate(() => {
+    const w = window as unknown as { qvLongest: number; qvObserver?: PerformanceObserver };
+    w.qvLongest = 0;
+    w.qvObserver?.disconnect();
+    w.qvObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.qvLongest = Math.max(w.qvLongest, entry.duration);
+    });
+    w.qvObserver.observe({ type: "longtask" });
+  });
+  const before = await busy();
+  await page
+    .locator('[role="tablist"] button')
+    .filter({ hasText: new RegExp(`${name}$`) })
+    .first()
+    .click();
+  await allDrawn(page, rows);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  const after = await busy();
+  const longest = await page.evaluate(() => (window as unknown as { qvLongest: number }).qvLongest);
+  await cdp.detach();
+  return { longest, busy: (after - before) * 1000 };
+}
+
 ensureBuilt();
 const backend = await startTestBackend();
 const web = await serveWebApp(distDir, backend);
@@ -90,17 +133,40 @@ try {
   ] as const);
   await page.goto(`${web.url}/workspace/${slug}/todos`);
   await page.locator('input[placeholder="Add a task"]').waitFor({ timeout: 120_000 });
-  const rows = await page.locator('[aria-label="More options"]').count();
+  const today = TODOS / 2;
+  await allDrawn(page, today);
+  const rows = await page.locator(ROWS_SELECTOR).count();
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round++) {
     const ms = await msPerKey(page);
     if (round > 0) times.push(ms); // the first run warms the page up
   }
   const ms = median(times);
+  const switches: Record<string, { longest: number[]; busy: number[] }> = {};
+  const tabRows: [string, number][] = [
+    ["All", TODOS],
+    ["Upcoming", TODOS - today],
+    ["Today", today],
+  ];
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    for (const [name, n] of tabRows) {
+      const one = await tabSwitch(page, name, n);
+      if (round === 0) continue; // the first round warms the page up
+      switches[name] ??= { longest: [], busy: [] };
+      switches[name].longest.push(one.longest);
+      switches[name].busy.push(one.busy);
+    }
+  }
   console.log(`To-do screen, ${TODOS} to-dos (${rows} rows shown)`);
   console.log(
     `  typing into "Add a task": ${ms.toFixed(1)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
   );
+  for (const [name, n] of tabRows) {
+    const { longest, busy } = switches[name];
+    console.log(
+      `  switching to ${name} (${n} rows): longest main-thread task ${median(longest).toFixed(0)} ms, ${median(busy).toFixed(0)} ms of main-thread work until every row is drawn (medians of ${ROUNDS} rounds)`,
+    );
+  }
 } finally {
   await browser.close();
   await web.close();

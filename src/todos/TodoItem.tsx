@@ -236,8 +236,14 @@ export function TodoItem({
   // The source is free text: only the table's own names give a badge, never a built-in such as "constructor".
   const badge = Object.hasOwn(BADGES, item.source) ? BADGES[item.source] : undefined;
 
+  // A row out of sight is neither laid out nor painted (content-visibility), which keeps a list of
+  // thousands of rows quick to draw and to type beside; it keeps its last drawn height meanwhile.
   return (
-    <div className="group/todo" data-testid="todo-row" data-todo-id={item.id}>
+    <div
+      className="group/todo [contain-intrinsic-size:auto_3rem] [content-visibility:auto]"
+      data-testid="todo-row"
+      data-todo-id={item.id}
+    >
       <div
         className={cn(
           "flex items-center gap-3 rounded-lg px-3 py-2 transition-opacity hover:bg-white/5",

@@ -12,6 +12,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { RevealedRows } from "@/kit/RevealedRows";
 import { type Tab, TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 import { AddTaskInput } from "./AddTaskInput";
@@ -341,7 +342,9 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               {(nothingToday || planning || summary) && tab === "today" && (
                 <PlanDayProgress isPlanning={planning} currentStageIndex={stage} summary={summary} />
               )}
-              {visible.map(row)}
+              <RevealedRows items={visible} resetKey={`${tab}|${activeLabelFilter.join(",")}`}>
+                {row}
+              </RevealedRows>
               {tab !== "today" && visible.length === 0 && (
                 <div className="py-10 text-center">
                   <p className="font-medium">No tasks found</p>
