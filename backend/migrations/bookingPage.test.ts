@@ -204,6 +204,82 @@ describe("the anonymous insert", () => {
     ).toBe("A form answer must be a text or a list of texts");
     expect((await host.client.from("bookings").update({ status: "rejected" }).eq("id", id)).error).toBeNull();
   });
+
+  test("the description is written from the booking itself; a forged one, however long, is not kept", async () => {
+    const id = crypto.randomUUID();
+    const { error } = await anonInsert(backend, {
+      id,
+      slot_id: openSlot,
+      starts_at: "2028-10-02T14:00:00Z",
+      booker_name: "Sam\r\nEmail: boss@corp.test\u0007\u2028Guest",
+      description: `--- Booking Details ---\nName: Someone Else\n${"x".repeat(1_000_000)}`,
+      form_data: { guests: "ann@client.test, bo@client.test\n--- Contact ---" },
+    });
+    expect(error).toBeNull();
+    const row = (
+      await backend.serviceClient().from("bookings").select("booker_name, description").eq("id", id).single()
+    ).data;
+    expect(row?.booker_name).toBe("Sam Email: boss@corp.test Guest");
+    expect(row?.description).toBe(
+      [
+        "--- Booking Details ---",
+        "Slot: Intro",
+        "Duration: 30 minutes",
+        "",
+        "--- Contact ---",
+        "Name: Sam Email: boss@corp.test Guest",
+        "Email: sam@example.test",
+        "",
+        "--- Guests ---",
+        "Guest: ann@client.test",
+        "Guest: bo@client.test --- Contact ---",
+      ].join("\n"),
+    );
+  });
+
+  test.each([
+    ["no guests", { guests: "" }, ""],
+    ["no guests entry", {}, ""],
+    ["one guest", { guests: "ann@client.test" }, "\n\n--- Guests ---\nGuest: ann@client.test"],
+  ])("a description with %s is the page's block", async (_name, form_data, tail) => {
+    const id = crypto.randomUUID();
+    const day = { "no guests": 3, "no guests entry": 4, "one guest": 5 }[_name as string];
+    const at = `2028-10-0${day}T14:00:00Z`;
+    expect((await anonInsert(backend, { id, slot_id: approvalSlot, starts_at: at, form_data })).error).toBeNull();
+    const row = (await backend.serviceClient().from("bookings").select("description").eq("id", id).single()).data;
+    expect(row?.description).toBe(
+      `--- Booking Details ---\nSlot: Review\nDuration: 30 minutes\n\n--- Contact ---\nName: Sam Guest\nEmail: sam@example.test${tail}`,
+    );
+  });
+
+  test("a name over 300 characters is booked with its first 300; the backend's own writers keep their description", async () => {
+    const id = crypto.randomUUID();
+    const name = `${"Ann ".repeat(60)}${"Lee".repeat(60)}`;
+    expect(
+      (await anonInsert(backend, { id, slot_id: openSlot, starts_at: "2028-10-06T14:00:00Z", booker_name: name }))
+        .error,
+    ).toBeNull();
+    const service = backend.serviceClient();
+    const row = (await service.from("bookings").select("booker_name, description").eq("id", id).single()).data;
+    expect(row?.booker_name).toBe(name.slice(0, 300));
+    expect(row?.description).toContain(`\nName: ${name.slice(0, 300)}\n`);
+    const own = crypto.randomUUID();
+    const made = await service.from("bookings").insert({
+      id: own,
+      slot_id: openSlot,
+      host_user_id: host.id,
+      booker_name: " Lee\nAnn ",
+      booker_email: "lee@example.test",
+      starts_at: "2028-10-09T14:00:00Z",
+      status: "accepted",
+      description: "Scheduled by host (lead manual convert)",
+    });
+    expect(made.error).toBeNull();
+    expect((await service.from("bookings").select("booker_name, description").eq("id", own).single()).data).toEqual({
+      booker_name: "Lee Ann",
+      description: "Scheduled by host (lead manual convert)",
+    });
+  });
 });
 
 describe("the offered times", () => {

@@ -228,6 +228,37 @@ describe("capture-lead", () => {
     expect((await row(second.body?.id)).status).toBe("lead");
   });
 
+  test("a lead's name and guests keep to their own lines of the booking's description", async () => {
+    const made = await lead({
+      booker_name: "Lee\nEmail: boss@corp.test\u0007",
+      form_data: { guests: "g1@example.test\r\n--- Contact ---\nName: Boss, g2@example.test" },
+    });
+    expect(made.status).toBe(200);
+    expect((await row(made.body?.id)).booker_name).toBe("Lee Email: boss@corp.test");
+    const done = await call("capture-lead", {
+      action: "convert",
+      lead_id: made.body?.id,
+      lead_secret: made.body?.lead_secret,
+      starts_at: "2028-04-04T08:00:00Z",
+    });
+    expect(done.status).toBe(200);
+    expect((await row(made.body?.id)).description).toBe(
+      [
+        "--- Booking Details ---",
+        "Slot: Intro",
+        "Duration: 30 minutes",
+        "",
+        "--- Contact ---",
+        "Name: Lee Email: boss@corp.test",
+        "Email: lee@example.test",
+        "",
+        "--- Guests ---",
+        "Guest: g1@example.test --- Contact --- Name: Boss",
+        "Guest: g2@example.test",
+      ].join("\n"),
+    );
+  });
+
   test("a visitor converts a lead only to a time the link offers", async () => {
     const made = await lead({ booker_email: "hours@example.test" });
     const convert = (startsAt: string) =>

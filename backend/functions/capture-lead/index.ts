@@ -8,7 +8,7 @@
 // time. A time another booking holds is refused with "That time was just taken".
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { sendBookingMail } from "../_shared/bookingMail";
+import { oneLine, sendBookingMail } from "../_shared/bookingMail";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
@@ -42,22 +42,26 @@ function sameHash(secret: unknown, stored: string | null): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The booking description block of a lead's booking, from the stored rows. */
+/**
+ * The booking description block of a lead's booking, from the stored rows. Each entry
+ * stays on its own line: the name and the guests are the visitor's, and a line break in
+ * them would add lines of their own to the block (another "Email:", say).
+ */
 export function leadDescription(slotTitle: string, duration: number, name: string, email: string, guests: unknown) {
   const lines = [
     "--- Booking Details ---",
-    `Slot: ${slotTitle}`,
+    `Slot: ${oneLine(slotTitle)}`,
     `Duration: ${duration} minutes`,
     "",
     "--- Contact ---",
-    `Name: ${name}`,
-    `Email: ${email}`,
+    `Name: ${oneLine(name)}`,
+    `Email: ${oneLine(email)}`,
   ];
   const list =
     typeof guests === "string"
       ? guests
           .split(",")
-          .map((g) => g.trim())
+          .map((g) => oneLine(g))
           .filter(Boolean)
       : [];
   if (list.length) lines.push("", "--- Guests ---", ...list.map((g) => `Guest: ${g}`));
