@@ -252,6 +252,47 @@ describe("the anonymous insert", () => {
     );
   });
 
+  test.each([
+    ["an escape sequence", "sam\u001b]0;x\u0007@example.test"],
+    ["a bell", "sam\u0007@example.test"],
+    ["a delete character", "sam@exa\u007fmple.test"],
+    ["a C1 control character", "sam@example.te\u0085st"],
+    ["a line separator", "sam@example.test\u2028bcc"],
+  ])("an address holding %s is refused, from a visitor and from the backend's own writers", async (_name, email) => {
+    const at = "2028-10-10T14:00:00Z";
+    const visitor = await anonInsert(backend, { slot_id: openSlot, starts_at: at, booker_email: email });
+    expect(visitor.error?.message).toBe("The booker's e-mail address is not valid");
+    const service = await backend.serviceClient().from("bookings").insert({
+      slot_id: openSlot,
+      host_user_id: host.id,
+      booker_email: email,
+      status: "lead",
+    });
+    expect(service.error?.message).toBe("The booker's e-mail address is not valid");
+  });
+
+  test("a booking stored with such an address before keeps it and can still be declined; it cannot be changed to one", async () => {
+    const id = crypto.randomUUID();
+    expect((await anonInsert(backend, { id, slot_id: approvalSlot, starts_at: "2028-10-11T14:00:00Z" })).error).toBe(
+      null,
+    );
+    await backend.db.query("alter table public.bookings disable trigger bookings_visitor_texts");
+    try {
+      await backend.db.query("update public.bookings set booker_email = $1 where id = $2", ["o\u0007ld@x.test", id]);
+    } finally {
+      await backend.db.query("alter table public.bookings enable trigger bookings_visitor_texts");
+    }
+    expect((await host.client.from("bookings").update({ status: "rejected" }).eq("id", id)).error).toBeNull();
+    const service = backend.serviceClient();
+    expect(
+      (await service.from("bookings").update({ booker_email: "ne\u0007w@x.test" }).eq("id", id)).error?.message,
+    ).toBe("The booker's e-mail address is not valid");
+    expect((await service.from("bookings").select("booker_email, status").eq("id", id).single()).data).toEqual({
+      booker_email: "o\u0007ld@x.test",
+      status: "rejected",
+    });
+  });
+
   test("a name over 300 characters is booked with its first 300; the backend's own writers keep their description", async () => {
     const id = crypto.randomUUID();
     const name = `${"Ann ".repeat(60)}${"Lee".repeat(60)}`;

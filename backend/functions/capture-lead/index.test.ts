@@ -228,6 +228,19 @@ describe("capture-lead", () => {
     expect((await row(second.body?.id)).status).toBe("lead");
   });
 
+  test("a lead with an address holding control characters is refused as not valid and nothing is stored", async () => {
+    const count = async () =>
+      (await backend.serviceClient().from("bookings").select("id", { count: "exact", head: true })).count;
+    const before = await count();
+    for (const email of ["lee\u001b[2J@example.test", "lee@exam\u0007ple.test", "lee@example.te\u0085st"]) {
+      expect(await lead({ booker_email: email })).toEqual({
+        status: 400,
+        body: { error: "A valid booker_email is required" },
+      });
+    }
+    expect(await count()).toBe(before);
+  });
+
   test("a lead's name and guests keep to their own lines of the booking's description", async () => {
     const made = await lead({
       booker_name: "Lee\nEmail: boss@corp.test\u0007",

@@ -252,6 +252,11 @@ describe("page helpers", () => {
     ["a na@example.com", false],
     ["@example.com", false],
     ["ana@example.", false],
+    ["ana\u0007@example.com", false],
+    ["ana@exa\u001b[2Jmple.com", false],
+    ["ana@example.com\u2028bcc", false],
+    ["ana@example.co\u0085m", false],
+    ["zoë@exämple.com", true],
   ])("guest address %s: %s", (text, ok) => {
     expect(isGuestEmail(text)).toBe(ok);
   });

@@ -207,9 +207,12 @@ export function formState(fields: BookingFormField[], answers: Answers) {
   };
 }
 
-/** A guest address: local part, "@", domain, ".", last part; no blanks and one "@". */
+/**
+ * A guest address: local part, "@", domain, ".", last part; no blanks, one "@" and no
+ * control characters (the backend refuses a booker's address holding one).
+ */
 export function isGuestEmail(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+  return /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(text);
 }
 
 // The share meta tags are the ones every public page sets.
