@@ -423,6 +423,68 @@ describe("the gated flow", () => {
   });
 });
 
+describe("a day or time picked while a booking is sent", () => {
+  test("does not change the confirmed one: the confirmation names the time booked", async () => {
+    const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
+    const page = await browser.context.newPage();
+    await inTokyo(page);
+    // Hold the conversion back until the visitor has picked another day and time.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await page.route("**/functions/v1/capture-lead", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null;
+      if (body?.action === "convert") {
+        held = true;
+        await released;
+      }
+      await route.continue();
+    });
+    try {
+      await page.goto(`${web.url}/book/${link.slug}`);
+      await fillDetails(page, "Pia", "Picker", "pia@example.test");
+      await page.getByRole("button", { name: "Continue to scheduling" }).click();
+      await pickFirstTime(page);
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await expect.poll(() => held).toBe(true);
+      // A later day (every day is open, so it has times of its own), and a time on it.
+      const chosen = (await page.locator("button[data-date][style]").getAttribute("data-date")) ?? "";
+      const nextDay = (
+        await page
+          .locator("button[data-date]:enabled")
+          .evaluateAll((els) => els.map((e) => e.getAttribute("data-date") ?? ""))
+      ).find((d) => d > chosen);
+      if (nextDay) await page.locator(`button[data-date="${nextDay}"]`).click();
+      else {
+        await page.getByRole("button", { name: "Next week" }).click();
+        await page.locator("button[data-date]:enabled").first().click();
+      }
+      await page
+        .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
+        .and(page.locator(":enabled"))
+        .last()
+        .click();
+      release();
+      await page.getByText("Booking Confirmed!").waitFor();
+      const rows = await bookingsOf(link.id);
+      expect(rows).toHaveLength(1);
+      const startsAt = rows[0].starts_at as string;
+      const day = new Date(startsAt).toLocaleDateString("en-US", {
+        timeZone: "Asia/Tokyo",
+        weekday: "long",
+        month: "long",
+        day: "numeric",
+      });
+      await page.getByText(`${day} at ${clock12(startsAt, "Asia/Tokyo")}`, { exact: true }).waitFor();
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+});
+
 describe("a mistyped e-mail address", () => {
   test("keeps a gated visitor on the form, told why, until it is an address; then the lead becomes the booking", async () => {
     const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });

@@ -144,7 +144,10 @@ function BookingFlow({ link }: { link: PublicSlot }) {
   const [answers, setAnswers] = useState<Answers>({});
   const [guests, setGuests] = useState<string[]>([]);
   const [submitting, setSubmitting] = useState(false);
-  const [submitted, setSubmitted] = useState(false);
+  // The date and time that were booked, once the booking went through. Kept apart from the
+  // picked ones: the calendar stays open beside the confirm panel while a booking is sent,
+  // and a day or time picked meanwhile is not the one booked.
+  const [booked, setBooked] = useState<{ date: string; time: string } | null>(null);
 
   useEffect(() => {
     if (initialLead.id) bookingsLog("page", `mount — picked up ?lead=${initialLead.id} from URL (custom-form embed)`);
@@ -222,6 +225,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       toast.error("Please fill in all required fields");
       return;
     }
+    const picked = { date: selectedDate, time: selected.time };
     setSubmitting(true);
     try {
       // A gated booker who confirms before the lead answer came: wait for it, so one
@@ -278,7 +282,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       }
       if (result.ok) {
         void mailSubmitted(backend, result.id);
-        setSubmitted(true);
+        setBooked(picked);
       } else if (result.taken) {
         toast.error(TAKEN_MESSAGE);
         setSelected(null);
@@ -316,8 +320,8 @@ function BookingFlow({ link }: { link: PublicSlot }) {
   return (
     <div className="flex min-h-screen flex-col items-center px-4 py-8 text-white" style={{ background: PAGE_BG }}>
       <div className="w-full max-w-2xl overflow-hidden rounded-2xl border border-white/10 bg-white/[0.03]">
-        {submitted && selected ? (
-          <Confirmation brand={brand} approval={link.requires_approval} date={selectedDate} time={selected.time} />
+        {booked ? (
+          <Confirmation brand={brand} approval={link.requires_approval} date={booked.date} time={booked.time} />
         ) : (
           <>
             {step !== "detailsForm" && <Header link={link} brand={brand} avatar={link.avatar_url} />}
