@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { CaptionStore } from "./capture/captionStore";
 import {
   type BridgeWindow,
@@ -245,6 +245,41 @@ describe("attack list: refused with nothing changed", () => {
     });
     expect(reply).toBe(408);
     expect(presenceCalls).toEqual([]);
+  });
+
+  test("a web page repeating refused requests cannot flood the log: one warning a minute per kind, then the count", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const start = new Date("2027-01-01T10:00:00Z").getTime();
+      vi.setSystemTime(start);
+      log.info("test", "entry before the refused requests");
+      const refusalsNow = () => {
+        const entries = log.snapshot();
+        const marker = entries.findIndex((e) => e.message === "entry before the refused requests");
+        return entries.slice(marker + 1).filter((e) => e.message.startsWith("devtools request refused"));
+      };
+      for (let i = 0; i < 300; i++) {
+        const page = await call("POST", "/meeting-presence", { body: {}, headers: { Origin: "https://ads.example" } });
+        const rebound = await call("GET", "/health", { host: "rebound.example:9223" });
+        expect([page.status, rebound.status]).toEqual([403, 403]);
+      }
+      expect(refusalsNow().map((e) => e.message)).toEqual([
+        "devtools request refused: caller not allowed",
+        "devtools request refused: foreign Host header",
+      ]);
+      expect(log.snapshot().some((e) => e.message === "entry before the refused requests")).toBe(true);
+
+      vi.setSystemTime(start + 61_000);
+      await call("POST", "/meeting-presence", { body: {}, headers: { Origin: "https://ads.example" } });
+      expect(refusalsNow().at(-1)).toMatchObject({
+        level: "warn",
+        message: "devtools request refused: caller not allowed",
+        detail: { origin: "https://ads.example", unloggedRepeats: 299 },
+      });
+      expect(presenceCalls).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -9,7 +9,8 @@
 // that carries an Origin must come from an extension id on the allow-list (or a
 // further allowed origin); requests without an Origin come from local programs.
 // A request target that is not an address is answered 400; a refused caller's
-// answer (the CORS preflight included) carries no CORS headers. Bodies are
+// answer (the CORS preflight included) carries no CORS headers, and its warning is
+// logged at most once a minute per kind (host/refusalLog). Bodies are
 // limited in size and time; a body that is not a JSON record, or whose fields do
 // not have the route's types, is answered 400 before any route runs. Developer
 // routes exist only in development builds and need the per-run token the host
@@ -32,6 +33,7 @@ import {
   storeBridgeAuth,
 } from "./emailQueue";
 import { log } from "./logger";
+import { RefusalLog } from "./refusalLog";
 import type { ShellWindow } from "./shell/types";
 
 export type { BridgeAuth } from "./emailQueue";
@@ -102,6 +104,8 @@ function defaults(env: NodeJS.ProcessEnv = process.env): DevToolsSettings {
 }
 
 const settings: DevToolsSettings = defaults();
+/** Refused callers can be any web page the user has open: their warnings are kept from flooding the log. */
+const refusals = new RefusalLog(TAG);
 let server: http.Server | null = null;
 let listeningPort = 0;
 /** Why the last start did not listen (null when it listens, was not started or is turned off). */
@@ -426,19 +430,21 @@ async function serve(
 ): Promise<void> {
   const url = requestTarget(req.url);
   if (!url) {
-    log.warn(TAG, "devtools request refused: malformed request target");
+    refusals.warn("devtools request refused: malformed request target");
     req.resume();
     return send(res, 400, { ok: false, error: "malformed request target" }, false);
   }
   const route = `${req.method} ${url.pathname}`;
   if (!hostAllowed(req)) {
-    log.warn(TAG, "devtools request refused: foreign Host header", { host: req.headers.host ?? null });
+    refusals.warn("devtools request refused: foreign Host header", {
+      host: String(req.headers.host ?? "").slice(0, 200) || null,
+    });
     req.resume();
     return send(res, 403, { ok: false, error: "host not allowed" }, false);
   }
   const origin = req.headers.origin;
   if (!originAllowed(origin)) {
-    log.warn(TAG, "devtools request refused: caller not allowed", { origin: String(origin).slice(0, 200) });
+    refusals.warn("devtools request refused: caller not allowed", { origin: String(origin).slice(0, 200) });
     req.resume();
     return send(res, 403, { ok: false, error: "origin not allowed" }, false);
   }

@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { log } from "../../logger";
 import { connectChannels, MALFORMED_TARGETS, pageSecret, rawRequest } from "../../testing";
 import { inlineJson } from "./bridgeScript";
@@ -171,6 +171,53 @@ describe("web shell", () => {
     expect((await get(`/index.html?w=1&key=${key}`)).status).toBe(200);
     // The key is a credential: the shell never writes it to the log.
     expect(JSON.stringify(log.snapshot())).not.toContain(key);
+  });
+
+  it("keeps refusals of a page repeating them from flooding the log: one warning a minute per kind, then the count", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const start = new Date("2027-01-01T10:00:00Z").getTime();
+      vi.setSystemTime(start);
+      log.info("test", "entry before the refused requests");
+      const refusalsNow = () => {
+        const entries = log.snapshot();
+        const marker = entries.findIndex((e) => e.message === "entry before the refused requests");
+        return entries.slice(marker + 1).filter((e) => / refused: /.test(e.message));
+      };
+      const { port } = new URL(shell.origin);
+      const withOrigin = () =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            { host: "127.0.0.1", port, path: "/assets/app.js", headers: { Origin: "https://ads.example" } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        });
+      // What an image or a script tag of any page the user has open can send, as often as it likes.
+      for (let i = 0; i < 300; i++) {
+        expect((await get("/?w=1")).status).toBe(401);
+        expect(await withOrigin()).toBe(403);
+      }
+      expect(refusalsNow().map((e) => e.message)).toEqual([
+        "page refused: the address lacks this launch's page key",
+        "request refused: foreign Origin",
+      ]);
+      expect(log.snapshot().some((e) => e.message === "entry before the refused requests")).toBe(true);
+
+      vi.setSystemTime(start + 61_000);
+      expect(await withOrigin()).toBe(403);
+      expect(refusalsNow().at(-1)).toMatchObject({
+        level: "warn",
+        message: "request refused: foreign Origin",
+        detail: { origin: "https://ads.example", unloggedRepeats: 299 },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const port = () => Number(new URL(shell.origin).port);

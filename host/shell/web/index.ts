@@ -8,6 +8,7 @@
 // that address is printed for the user, never logged, and reaches Chromium
 // through an owner-only launcher file rather than its command line. A request
 // target that is not an address is answered 400; no handler can end the host.
+// Refused requests and sockets are logged at most once a minute per kind.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
@@ -30,6 +31,7 @@ import type {
 import type { HostPlatform } from "../../../contract/host";
 import type { ShellNotice } from "../../../contract/notices";
 import { log } from "../../logger";
+import { RefusalLog } from "../../refusalLog";
 import { ensurePrivateDir, writePrivateFile } from "../../privateFiles";
 import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
 import type {
@@ -455,6 +457,8 @@ export class WebShell implements DesktopShell {
   private readonly noticeClicks = new Map<number, () => void>();
   private readonly events = new EventEmitter();
   private readonly sockets = new Map<WebSocket, SocketInfo>();
+  /** Any web page the user has open can send refused requests: their warnings cannot flood the log. */
+  private readonly refusals = new RefusalLog(TAG);
   private lastActivity = Date.now();
   private tray: readline.Interface | null = null;
   private lock: SingleInstanceLock | null = null;
@@ -882,12 +886,16 @@ export class WebShell implements DesktopShell {
       return;
     }
     if (!this.hostAllowed(req)) {
-      log.warn(TAG, "request refused: foreign Host header", { host: req.headers.host ?? null });
+      this.refusals.warn("request refused: foreign Host header", {
+        host: String(req.headers.host ?? "").slice(0, 200) || null,
+      });
       res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
       return;
     }
     if (!this.originAllowed(req, false)) {
-      log.warn(TAG, "request refused: foreign Origin", { origin: req.headers.origin ?? null });
+      this.refusals.warn("request refused: foreign Origin", {
+        origin: String(req.headers.origin ?? "").slice(0, 200) || null,
+      });
       res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
       return;
     }
@@ -949,7 +957,7 @@ export class WebShell implements DesktopShell {
   private async servePage(url: URL, res: http.ServerResponse): Promise<void> {
     // Without the key nothing of the page is served: it inlines the session and the launch secret.
     if (!this.pageKeyPresented(url)) {
-      log.warn(TAG, "page refused: the address lacks this launch's page key");
+      this.refusals.warn("page refused: the address lacks this launch's page key");
       res
         .writeHead(401, { "content-type": "text/plain", "cache-control": "no-store" })
         .end("Open the desktop window at the address the host printed.");
@@ -1014,7 +1022,7 @@ export class WebShell implements DesktopShell {
   // ---- websocket ----
 
   private refuse(socket: import("node:stream").Duplex, reason: string, detail: object): void {
-    log.warn(TAG, `channel socket refused: ${reason}`, detail);
+    this.refusals.warn(`channel socket refused: ${reason}`, detail);
     socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     socket.destroy();
   }
@@ -1034,7 +1042,7 @@ export class WebShell implements DesktopShell {
     socket.on("error", () => {});
     const url = this.requestTarget(req);
     if (!url) {
-      log.warn(TAG, "channel socket refused: malformed request target");
+      this.refusals.warn("channel socket refused: malformed request target");
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
       return;
