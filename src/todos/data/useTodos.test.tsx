@@ -21,7 +21,7 @@ import { todoKeys } from "./keys";
 import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
-import { clientLosingFirstAnswer } from "../../test/clientThrough";
+import { clientLosingFirstAnswer, clientThrough } from "../../test/clientThrough";
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
@@ -106,6 +106,66 @@ describe("useTodos", () => {
     const stored = await backend.serviceClient().from("todos").select("id").eq("workspace_id", ws.id);
     expect(stored.data).toEqual([{ id: (added as unknown as TodoRow).id }]);
     await waitFor(() => expect(result.current.items.map((i) => i.title)).toEqual(["Book the venue"]));
+    unmount();
+    await client.removeAllChannels();
+  });
+
+  test("a to-do whose insert answer and look-up both failed is made once when the user adds it again", async () => {
+    // The insert is stored but its answer is lost, and the look-up of its id fails too: the add
+    // is reported as failed, and the user adds the same to-do again.
+    let lostInsert = false;
+    let failedLookup = false;
+    // Every look-up fails while the connection is down (the client itself retries a read).
+    let down = true;
+    const client = await clientThrough(backend, alice, async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      const res = await fetch(input, init);
+      if (url.pathname === "/rest/v1/todos" && init?.method === "POST" && !lostInsert) {
+        lostInsert = true;
+        await res.body?.cancel();
+        throw new TypeError("Failed to fetch");
+      }
+      if (url.pathname === "/rest/v1/todos" && lostInsert && down && url.searchParams.has("id")) {
+        failedLookup = true;
+        await res.body?.cancel();
+        throw new TypeError("Failed to fetch");
+      }
+      return res;
+    });
+    const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={queryClient}>
+        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    toastError.mockClear();
+    let first: TodoRow | null = null;
+    await act(async () => {
+      first = await result.current.addTodo("Call the printer", { priority: "high" });
+    });
+    down = false;
+    expect([lostInsert, failedLookup]).toEqual([true, true]);
+    expect(first).toBeNull();
+    expect(toastError).toHaveBeenCalledTimes(1);
+    let again: TodoRow | null = null;
+    await act(async () => {
+      again = await result.current.addTodo("Call the printer", { priority: "high" });
+    });
+    expect(again).toMatchObject({ title: "Call the printer", priority: "high" });
+    const stored = await backend.serviceClient().from("todos").select("id, title").eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ id: (again as unknown as TodoRow).id, title: "Call the printer" }]);
+    await waitFor(() => expect(result.current.items.map((i) => i.title)).toEqual(["Call the printer"]));
+    // A different to-do added after that is a new row of its own.
+    let other: TodoRow | null = null;
+    await act(async () => {
+      other = await result.current.addTodo("Call the printer", { priority: "low" });
+    });
+    expect(other).toMatchObject({ priority: "low" });
+    expect((other as unknown as TodoRow).id).not.toBe((again as unknown as TodoRow).id);
     unmount();
     await client.removeAllChannels();
   });

@@ -175,6 +175,28 @@ function withPending(qc: QueryClient, change: RowChange<TodoRow>): RowChange<Tod
 }
 
 /**
+ * The ids of adds that failed, per query cache, keyed by workspace, user and the row's fields. A
+ * failed insert may still have been stored (its answer lost, and the look-up of its id failed as
+ * well); adding the same to-do again sends the same id, so the backend's primary key keeps it once
+ * and the stored row is answered as the one added.
+ */
+const failedAdds = new WeakMap<QueryClient, Map<string, string>>();
+
+function failedAddsOf(qc: QueryClient): Map<string, string> {
+  let map = failedAdds.get(qc);
+  if (!map) {
+    map = new Map();
+    failedAdds.set(qc, map);
+  }
+  return map;
+}
+
+function addKey(workspace: string, user: string, row: TodoInsert): string {
+  const { id: _id, ...fields } = row;
+  return JSON.stringify([workspace, user, fields]);
+}
+
+/**
  * The last write sent for each row, per query cache. A write of a row waits for the one before it
  * to be answered: two writes in flight at once can reach the backend in either order (a stalled
  * connection lets a later one overtake), and the row would end as the earlier one left it, say
@@ -384,15 +406,19 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
 
   const addTodoRow = async (title: string, fields: NewTodoFields = {}, planned = false) => {
     if (!userId || !workspaceId || !title.trim()) return null;
+    const row = newTodoRow(title, fields, now());
+    const retryKey = addKey(workspaceId, userId, row);
+    const retries = failedAddsOf(qc);
+    // Taken out while it is sent: a second add of the same to-do meanwhile is a to-do of its own.
+    const earlier = retries.get(retryKey);
+    if (earlier) {
+      retries.delete(retryKey);
+      row.id = earlier;
+    }
     try {
-      return await insert.mutateAsync({
-        row: newTodoRow(title, fields, now()),
-        workspace: workspaceId,
-        user: userId,
-        list: key,
-        planned,
-      });
+      return await insert.mutateAsync({ row, workspace: workspaceId, user: userId, list: key, planned });
     } catch {
+      if (row.id) retries.set(retryKey, row.id);
       return null;
     }
   };
