@@ -214,6 +214,68 @@ describe("the host process", () => {
     }
   }, 60_000);
 
+  it("a launch while the running host is slowly quitting waits for it to end and starts in its place with its link", async () => {
+    const backend = await startTestBackend();
+    // A black-holed network holds the quit on its transcript step for the step's whole time limit.
+    const held: net.Socket[] = [];
+    const blackHole = net.createServer((socket) => {
+      held.push(socket);
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => blackHole.listen(0, "127.0.0.1", resolve));
+    const { port } = blackHole.address() as net.AddressInfo;
+    try {
+      const user = await backend.createUser();
+      const journalDir = path.join(userDataDir, "transcript-journal");
+      fs.mkdirSync(journalDir, { recursive: true, mode: 0o700 });
+      const row = { booking_id: `slow-quit-${Date.now()}`, user_id: user.id, speaker: "You", content: "words" };
+      const records = [
+        { t: "journal", v: 1 },
+        { t: "row", k: 0, i: 0, row: { ...row, timestamp: "0", metadata: {} } },
+      ];
+      fs.writeFileSync(path.join(journalDir, "journal.jsonl"), records.map((r) => `${JSON.stringify(r)}\n`).join(""), {
+        mode: 0o600,
+      });
+      // A fixed port, as `npm start` uses: the new host can only bind it once the old one has let go.
+      const hostPort = String(await freePort());
+      const first = launch([], { QV_HOST_PORT: hostPort });
+      const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
+      const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+      await client.invoke("murello:capture:configure-supabase", {
+        url: `http://127.0.0.1:${port}`,
+        anonKey: backend.anonKey,
+        accessToken: user.accessToken,
+        userId: user.id,
+      });
+      client.close();
+      for (let i = 0; i < 500 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(held.length).toBeGreaterThan(0);
+
+      first.child.kill("SIGINT");
+      for (let i = 0; i < 500 && !fs.readFileSync(logFile(), "utf8").includes("quitting"); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(fs.readFileSync(logFile(), "utf8")).toContain("quitting");
+      const link = "quorvane://open?to=/meetings/43";
+      const second = launch([link], { QV_HOST_PORT: hostPort });
+      expect(await first.exited).toBe(0);
+      const [, again] = await second.waitFor(/Desktop window[^:]*: (\S+)/, 40_000);
+      expect(second.output()).not.toContain("already running");
+      expect(second.child.exitCode).toBeNull();
+      expect(new URL(again).port).toBe(hostPort);
+      const relaunched = await connectChannels(new URL(again).origin, await pageSecret(again));
+      expect(await relaunched.invoke("murello:deeplink:take-pending")).toBe(link);
+      relaunched.close();
+      // A launch while the new host runs is handed over to it as before.
+      const third = launch(["quorvane://open?to=/meetings/44"], { QV_HOST_PORT: hostPort });
+      expect(await third.exited).toBe(0);
+      expect(third.output()).toContain("already running");
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => blackHole.close(r));
+      await backend.close();
+    }
+  }, 90_000);
+
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
     // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.
     const port = String(await freePort());

@@ -308,9 +308,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   // Later launches queue here until the main window exists: a link, or null to just show the window.
   const deliveries: Array<string | null> = [];
   let accepting = false;
+  // Set once the explicit quit runs its steps: a launch from then on would get a window that the
+  // quit closes a moment later, so it is refused and starts a host of its own once this one ended.
+  let quitBegun = false;
   const primary = await shell.requestSingleInstanceLock(argv, (second) => {
+    if (quitBegun) {
+      log.info(TAG, "a launch came while quitting: it starts once this host has ended");
+      return false;
+    }
     deliveries.push(deepLinkFromArgv(second));
     if (accepting) flushDeliveries();
+    return true;
   });
   if (!primary) {
     await shell.exit();
@@ -830,6 +838,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       log.info(TAG, "quit request without an explicit quit: windows hidden");
       return;
     }
+    quitBegun = true;
     quitting ??= (async () => {
       log.info(TAG, "quitting");
       await runQuitSteps(quitSteps(), log);

@@ -49,6 +49,56 @@ describe("single instance", () => {
     }
   });
 
+  it("a host that is quitting refuses the hand-over; the launch waits, then takes the lock once it has ended", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-quitting-"));
+    const socketPath = singleInstanceSocketPath(dir, false, {});
+    const refused: string[][] = [];
+    const quitting = await acquireSingleInstance(socketPath, [], (argv) => {
+      refused.push(argv);
+      return false;
+    });
+    const received: string[][] = [];
+    try {
+      expect(quitting).not.toBeNull();
+      let settled = false;
+      const next = acquireSingleInstance(socketPath, ["quorvane://open?to=/y"], () => {}).finally(() => {
+        settled = true;
+      });
+      for (let i = 0; i < 200 && refused.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      // Asked again and again while the host quits, never counted as handed over.
+      expect(refused.length).toBeGreaterThanOrEqual(2);
+      expect(settled).toBe(false);
+      await quitting?.close();
+      const lock = await next;
+      expect(lock).not.toBeNull();
+      // The launch that waited is now the host: later launches reach it.
+      await lock?.close();
+      const again = await acquireSingleInstance(socketPath, [], (argv) => received.push(argv));
+      expect(await sendToRunningInstance(socketPath, ["quorvane://open?to=/z"])).toBe(true);
+      for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(received).toEqual([["quorvane://open?to=/z"]]);
+      await again?.close();
+    } finally {
+      await quitting?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a host that stays quitting past the wait makes the launch fail instead of counting it as handed over", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-stuck-"));
+    const socketPath = singleInstanceSocketPath(dir, false, {});
+    const stuck = await acquireSingleInstance(socketPath, [], () => false);
+    try {
+      await expect(acquireSingleInstance(socketPath, ["quorvane://open"], () => {}, 300)).rejects.toThrow(
+        /still quitting/,
+      );
+      await expect(sendToRunningInstance(socketPath, ["quorvane://open"], 300)).rejects.toThrow(/still quitting/);
+    } finally {
+      await stuck?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("takes over a stale socket left by an ended host", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-stale-"));
     const socketPath = singleInstanceSocketPath(dir);

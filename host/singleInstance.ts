@@ -3,6 +3,10 @@
 // link, typically) and ends. This is also how the system's link handler reaches
 // the running host on a machine without a desktop shell. The socket sits in a
 // folder only this user can enter (see singleInstanceSocketPath).
+//
+// A host that is quitting still holds the socket until its last quit step, and
+// can no longer show a window for a launch: it answers the hand-over with
+// {"quitting": true}, and the launch waits for it to end and starts in its place.
 
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -15,6 +19,15 @@ const CONNECT_TIMEOUT_MS = 2000;
 /** How long a socket that is taken but unanswered gets before it counts as a leftover of an ended host. */
 const LEFTOVER_RECHECK_MS = 100;
 const MAX_LOCK_ATTEMPTS = 5;
+/** How often a launch asks again while the running host is quitting. */
+const QUITTING_RECHECK_MS = 200;
+/**
+ * How long a launch waits for a quitting host to end. Each quit step has a time limit of its own; a host
+ * still quitting after this long counts as stuck, and the launch fails rather than waiting on.
+ */
+export const QUITTING_WAIT_MS = 180_000;
+/** The answer of a host that is quitting to a hand-over. */
+const QUITTING_ANSWER = `${JSON.stringify({ quitting: true })}\n`;
 
 /** Longest socket path used as is (the system's limit is about 104 to 108 bytes). */
 const MAX_SOCKET_PATH = 100;
@@ -72,10 +85,11 @@ function ownedByAnotherUser(socketPath: string): boolean {
 }
 
 /**
- * What became of a hand-over: `taken` (a host read it), `absent` (no socket at the path), `refused` (a
- * socket no one listens on: the leftover of an ended host) or `busy` (no answer in time).
+ * What became of a hand-over: `taken` (a host read it), `quitting` (a host read it but is quitting, so
+ * nothing will show it), `absent` (no socket at the path), `refused` (a socket no one listens on: the
+ * leftover of an ended host) or `busy` (no answer in time).
  */
-type HandOver = "taken" | "absent" | "refused" | "busy";
+type HandOver = "taken" | "quitting" | "absent" | "refused" | "busy";
 
 function handOver(socketPath: string, argv: string[]): Promise<HandOver> {
   // Never "refused": another user's socket is neither handed links nor removed.
@@ -87,6 +101,11 @@ function handOver(socketPath: string, argv: string[]): Promise<HandOver> {
       outcome = "busy";
       socket.destroy();
     }, CONNECT_TIMEOUT_MS);
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      if (answer.length < MAX_MESSAGE_BYTES) answer += chunk;
+    });
     socket.once("connect", () => {
       socket.end(`${JSON.stringify({ argv })}\n`);
     });
@@ -95,14 +114,44 @@ function handOver(socketPath: string, argv: string[]): Promise<HandOver> {
     });
     socket.once("close", (hadError) => {
       clearTimeout(timer);
-      resolve(outcome ?? (hadError ? "busy" : "taken"));
+      resolve(outcome ?? (hadError ? "busy" : isQuittingAnswer(answer) ? "quitting" : "taken"));
     });
   });
 }
 
-/** Hands `argv` to a running host. True when one took it; false when none listens. */
-export async function sendToRunningInstance(socketPath: string, argv: string[]): Promise<boolean> {
-  return (await handOver(socketPath, argv)) === "taken";
+function isQuittingAnswer(text: string): boolean {
+  try {
+    return (JSON.parse(text.trim()) as { quitting?: unknown } | null)?.quitting === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A hand-over that waits while the running host is quitting: asked again until that host has ended
+ * (its socket gone) or another one took the launch, for at most `waitMs`; `quitting` after that.
+ */
+async function handOverUnlessQuitting(socketPath: string, argv: string[], waitMs: number): Promise<HandOver> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    const outcome = await handOver(socketPath, argv);
+    if (outcome !== "quitting" || Date.now() >= until) return outcome;
+    await new Promise((resolve) => setTimeout(resolve, QUITTING_RECHECK_MS));
+  }
+}
+
+/**
+ * Hands `argv` to a running host. True when one took it; false when none listens. A host that is
+ * quitting is waited for (see QUITTING_WAIT_MS): false once it has ended.
+ */
+export async function sendToRunningInstance(
+  socketPath: string,
+  argv: string[],
+  waitMs = QUITTING_WAIT_MS,
+): Promise<boolean> {
+  const outcome = await handOverUnlessQuitting(socketPath, argv, waitMs);
+  if (outcome === "quitting") throw new Error(`the host at ${socketPath} is still quitting after ${waitMs} ms`);
+  return outcome === "taken";
 }
 
 /** Parses one hand-over message; null for anything that is not {argv: string[]}. */
@@ -119,17 +168,21 @@ export function parseHandOver(text: string): string[] | null {
 
 /**
  * Takes the lock: listens on the socket and calls `onSecondInstance` with the arguments of every later
- * launch. Answers null when another host already listens (after handing it `argv`).
+ * launch. `onSecondInstance` answers false when this host is quitting and cannot take the launch: the
+ * launch is then told so, waits for this host to end and starts in its place. Answers null when another
+ * host already listens (after handing it `argv`); a host that is quitting is waited for first.
  */
 export async function acquireSingleInstance(
   socketPath: string,
   argv: string[],
-  onSecondInstance: (argv: string[]) => void,
+  onSecondInstance: (argv: string[]) => unknown,
+  quittingWaitMs = QUITTING_WAIT_MS,
 ): Promise<SingleInstanceLock | null> {
   const pipe = socketPath.startsWith("\\\\");
   if (!pipe) fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
 
-  const server = net.createServer((socket) => {
+  // Half-open: the launch ends its side once it has sent its arguments, and is answered after that.
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     let received = "";
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
@@ -138,26 +191,39 @@ export async function acquireSingleInstance(
     });
     socket.on("end", () => {
       const args = parseHandOver(received.trim());
+      let taken = true;
       try {
-        if (args) onSecondInstance(args);
+        if (args) taken = onSecondInstance(args) !== false;
       } catch {
         // A hand-over the host could not take must not end it; the launch's link is lost, nothing else.
       }
+      if (taken) socket.end();
+      else socket.end(QUITTING_ANSWER);
     });
     socket.on("error", () => {});
   });
   // The socket's name is the lock: binding it fails while it exists, so of launches that start together
   // one binds and the others hand over to it. A name that stays taken while no one listens on it is the
   // leftover of an ended host, and only then is it removed.
+  const waitUntil = Date.now() + quittingWaitMs;
+  const handOverNow = async () => {
+    const outcome = await handOverUnlessQuitting(socketPath, argv, Math.max(0, waitUntil - Date.now()));
+    if (outcome === "quitting") {
+      throw new Error(
+        `single-instance socket ${socketPath} is held by a host still quitting after ${quittingWaitMs} ms`,
+      );
+    }
+    return outcome;
+  };
   for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt++) {
-    if (await sendToRunningInstance(socketPath, argv)) return null;
+    if ((await handOverNow()) === "taken") return null;
     if (ownedByAnotherUser(socketPath)) throw new Error(`single-instance socket ${socketPath} belongs to another user`);
     const failure = await listenOn(server, socketPath);
     if (!failure) return lockOf(server, socketPath, pipe);
     if (failure.code !== "EADDRINUSE") throw failure;
     // Taken but unanswered: a host binding at this very moment, or a leftover. Ask again a moment later.
     await new Promise((resolve) => setTimeout(resolve, LEFTOVER_RECHECK_MS));
-    const second = await handOver(socketPath, argv);
+    const second = await handOverNow();
     if (second === "taken") return null;
     if (second === "refused" && !pipe) fs.rmSync(socketPath, { force: true });
   }

@@ -169,9 +169,11 @@ export interface DesktopShell {
   registerUrlScheme(scheme: string): boolean;
   /**
    * Takes the single-instance lock. True: this is the first instance and `onSecondInstance` gets the
-   * arguments of every later launch. False: another instance runs and has been handed `argv`.
+   * arguments of every later launch; it answers false when this instance is quitting and cannot take
+   * the launch, which then waits for it to end and starts in its place. False: another instance runs
+   * and has been handed `argv`.
    */
-  requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => unknown): Promise<boolean>;
   onPower(event: "suspend" | "resume", listener: () => void): void;
   /**
    * The titles of the open windows as the system lists them for screen capture (names only, no

@@ -746,7 +746,7 @@ export class WebShell implements DesktopShell {
     return true;
   }
 
-  async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+  async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => unknown): Promise<boolean> {
     const socketPath = singleInstanceSocketPath(this.getPath("userData")!, false, this.options.env ?? process.env);
     this.lock = await acquireSingleInstance(socketPath, argv, onSecondInstance);
     return this.lock !== null;
