@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestBackend } from "../backend/testing/index";
+import { singleInstanceSocketPath } from "./singleInstance";
 import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
@@ -275,6 +276,43 @@ describe("the host process", () => {
       await backend.close();
     }
   }, 90_000);
+
+  it("a launch that finds its fixed port taken by a host starting at that moment hands its link over to it", async () => {
+    // The host starting at the same moment: it holds the port already, and its single-instance socket
+    // is not answering yet when the launch first asks (the launch's question goes unanswered).
+    const port = await freePort();
+    const portHolder = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => portHolder.listen(port, "127.0.0.1", resolve));
+    const socketPath = singleInstanceSocketPath(userDataDir, false, process.env);
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+    const received: string[] = [];
+    const unanswered: net.Socket[] = [];
+    const lock = net.createServer((socket) => {
+      if (unanswered.length === 0) {
+        unanswered.push(socket);
+        return;
+      }
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      socket.on("end", () => received.push(text));
+    });
+    await new Promise<void>((resolve) => lock.listen(socketPath, resolve));
+    try {
+      const link = "quorvane://open?to=/meetings/46";
+      const second = launch([link], { QV_HOST_PORT: String(port) });
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain("already running");
+      expect(received.map((text) => JSON.parse(text))).toEqual([{ argv: [link] }]);
+      expect(unanswered).toHaveLength(1);
+    } finally {
+      for (const socket of unanswered) socket.destroy();
+      await new Promise((r) => lock.close(r));
+      await new Promise((r) => portHolder.close(r));
+    }
+  });
 
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
     // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.

@@ -71,6 +71,12 @@ export const APP_NAME = "Quorvane";
 const TAG = "main";
 const DEFAULT_RENDERER_READY_MS = 20_000;
 const CLIENT_EVENTS_DRAIN_MS = 2_000;
+/**
+ * How long a launch whose fixed port is taken keeps asking for a host that is starting on it at the
+ * same moment (it has the port, and takes the single-instance socket a moment later).
+ */
+const PORT_HOLDER_WAIT_MS = 3_000;
+const PORT_HOLDER_RECHECK_MS = 100;
 const DICTATION_PREFS_FILE = "dictation-prefs.json";
 const DEFAULT_DICTATION_PREFS: DictationPrefs = { floatingMic: true, hotkey: { type: "fn" } };
 const LOG_LEVELS: ReadonlySet<string> = new Set(["info", "warn", "error"]);
@@ -257,6 +263,31 @@ function pageConfig(
   return Object.keys(config).length > 0 ? config : undefined;
 }
 
+/**
+ * Starts the web shell. Two launches at the same moment both find no host, and with a fixed port only
+ * one of them can bind it: the other one asks a while for the host that is starting on it and hands
+ * its arguments to that one, rather than failing and losing them. A port that stays taken with no
+ * host to hand over to is another program's, and the bind's failure is answered.
+ */
+async function startShellOrHandOver(
+  start: () => Promise<DesktopShell>,
+  port: number,
+  socketPath: string,
+  argv: string[],
+): Promise<DesktopShell> {
+  try {
+    return await start();
+  } catch (err) {
+    if (!port || (err as NodeJS.ErrnoException | null)?.code !== "EADDRINUSE") throw err;
+    const until = Date.now() + PORT_HOLDER_WAIT_MS;
+    while (Date.now() < until) {
+      if (await sendToRunningInstance(socketPath, argv)) throw new HostAlreadyRunning();
+      await new Promise((resolve) => setTimeout(resolve, PORT_HOLDER_RECHECK_MS));
+    }
+    throw err;
+  }
+}
+
 /** Starts the host. Rejects with `HostAlreadyRunning` when another host owns the user-data folder. */
 export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
@@ -276,27 +307,26 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   // A second launch on the web shell hands its arguments over before it binds anything: with a fixed
   // port its own server could not even start.
-  if (!options.shell) {
-    const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env), false, env);
-    if (await sendToRunningInstance(socketPath, argv)) throw new HostAlreadyRunning();
-  }
+  const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env), false, env);
+  if (!options.shell && (await sendToRunningInstance(socketPath, argv))) throw new HostAlreadyRunning();
 
-  const shell: DesktopShell =
-    options.shell ??
-    (await startWebShell({
+  const port = options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0);
+  const startShell = () =>
+    startWebShell({
       platform,
       packaged,
       version,
       appName: APP_NAME,
       userDataDir: userDataOverride,
       uiRoot: options.uiRoot ?? (env.QV_UI_ROOT || path.join(appRoot, "dist")),
-      port: options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0),
+      port,
       openWindows,
       terminal: options.terminal ?? null,
       print: options.print,
       env,
       uiConfig: pageConfig(backend, options.webAppUrl ?? (env.QV_WEB_APP_URL || undefined)),
-    }));
+    });
+  const shell: DesktopShell = options.shell ?? (await startShellOrHandOver(startShell, port, socketPath, argv));
 
   // (1) The name first: the log folder follows it. Nothing may log before this.
   shell.setAppName(APP_NAME);
