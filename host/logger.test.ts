@@ -68,6 +68,32 @@ describe("Logger", () => {
     }
   });
 
+  it("a run that starts while the previous one still writes its last lines keeps both logs whole", async () => {
+    // The previous host is ending: its log is open and it has written a good deal already.
+    const ending = makeLogger({ pid: 1111 });
+    for (let i = 0; i < 200; i++) ending.info("main", `earlier line ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = makeLogger({ pid: 2222 });
+    next.info("main", "new run starts");
+    // The ending host's last lines come after the new run opened its log.
+    ending.info("main", "quit: all steps done; closing the log");
+    await ending.shutdown();
+    next.info("main", "new run goes on");
+    await next.shutdown();
+
+    const current = fs.readFileSync(path.join(dir, "main.log"), "utf8");
+    expect(current).not.toContain("\0");
+    expect(lines(path.join(dir, "main.log"))).toEqual([
+      "===== Quorvane session started 2026-03-04T05:06:07.089Z (packaged=true, pid=2222) =====",
+      "2026-03-04T05:06:07.089Z [main      ] info  new run starts",
+      "2026-03-04T05:06:07.089Z [main      ] info  new run goes on",
+    ]);
+    const previous = lines(path.join(dir, "main-prev.log"));
+    expect(previous[0]).toContain("pid=1111");
+    expect(previous).toHaveLength(202);
+    expect(previous.at(-1)).toBe("2026-03-04T05:06:07.089Z [main      ] info  quit: all steps done; closing the log");
+  });
+
   it("writes a detail that cannot be serialised as its plain text", async () => {
     const log = makeLogger();
     const cyclic: Record<string, unknown> = {};

@@ -323,7 +323,16 @@ export class Logger {
       fs.chmodSync(dir, 0o700);
       try {
         if (fs.existsSync(this.logPath)) {
-          fs.copyFileSync(this.logPath, this.prevLogPath);
+          // Moved, not copied and emptied: the previous run may still be writing its last lines (a
+          // launch that waited for it to quit starts the moment it lets go). Its open file is then
+          // main-prev.log and gets those lines, and this run's file is a new one; emptying the shared
+          // file would let the ending run write into this run's log, past a gap of zero bytes.
+          try {
+            fs.renameSync(this.logPath, this.prevLogPath);
+          } catch {
+            // A system that cannot move an open file keeps the copy.
+            fs.copyFileSync(this.logPath, this.prevLogPath);
+          }
           fs.chmodSync(this.prevLogPath, 0o600);
         }
       } catch {
