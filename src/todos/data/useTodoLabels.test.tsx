@@ -5,7 +5,8 @@
 // over a stalling connection ends off; a label made just before a switch to
 // another workspace stays in its own; a label another window deleted first is
 // deleted here with no error, and one the user may only view is kept; adding a
-// label deleted meanwhile, or renaming one, fails once and drops it from the picker.
+// label deleted meanwhile, or renaming one, fails once and drops it from the picker; a label
+// stored with its answer lost is made once and listed.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -18,6 +19,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientLosingFirstAnswer } from "../../test/clientThrough";
 import { todoKeys } from "./keys";
 import { useTodoLabels } from "./useTodoLabels";
 
@@ -138,6 +140,26 @@ describe("a to-do's label toggles", () => {
     expect(await linksOf(todoId)).toEqual([]);
     expect(result.current.labelMap[todoId]).toBeUndefined();
     expect(toastError).not.toHaveBeenCalled();
+    unmount();
+  });
+
+  test("a label stored by the backend whose answer was lost is made once and listed, with no failure shown", async () => {
+    const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
+    // The insert reaches the backend and is stored; its answer never comes back.
+    const { client, lost } = clientLosingFirstAnswer(backend, alice, "card_labels");
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const { result, unmount } = renderHook(() => useTodoLabels(ws, alice.id, { client }), {
+      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
+    });
+    await waitFor(() => expect(qc.getQueryState(todoKeys.labels(ws, alice.id))?.status).toBe("success"));
+    toastError.mockClear();
+    act(() => result.current.createLabel("Errands", "#22c55e"));
+    await waitFor(() => expect(qc.isMutating()).toBe(0));
+    expect(lost()).toBe(true);
+    expect(toastError).not.toHaveBeenCalled();
+    const stored = await backend.serviceClient().from("card_labels").select("id").eq("workspace_id", ws);
+    expect(stored.data).toHaveLength(1);
+    expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([stored.data?.[0]?.id]);
     unmount();
   });
 

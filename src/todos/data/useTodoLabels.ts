@@ -29,16 +29,14 @@ interface LabelData {
 
 type Key = readonly unknown[];
 
+const LABEL_COLUMNS = "id, workspace_id, name, color, created_at";
+
 const message = (err: unknown) => (err as { message?: string } | null)?.message ?? "unknown error";
 
 /** The workspace's labels by name and the user's links in that workspace. */
 export async function readLabelData(client: SupabaseClient, workspaceId: string, userId: string): Promise<LabelData> {
   const [labels, links] = await Promise.all([
-    client
-      .from("card_labels")
-      .select("id, workspace_id, name, color, created_at")
-      .eq("workspace_id", workspaceId)
-      .order("name"),
+    client.from("card_labels").select(LABEL_COLUMNS).eq("workspace_id", workspaceId).order("name"),
     client
       .from("todo_label_assignments")
       .select("todo_id, label_id")
@@ -106,13 +104,18 @@ export function useTodoLabels(
 
   const create = useMutation({
     mutationFn: async ({ name, color, workspace }: { name: string; color: string; workspace: string; at: Key }) => {
-      const { data, error } = await client
+      // The label takes its id here: when the answer is lost (the connection dropped, the request
+      // timed out) a label stored with that id is this one, made once, not one to make again.
+      const id = crypto.randomUUID();
+      const sent = await client
         .from("card_labels")
-        .insert({ workspace_id: workspace, name, color })
-        .select("id, workspace_id, name, color, created_at")
+        .insert({ id, workspace_id: workspace, name, color })
+        .select(LABEL_COLUMNS)
         .single();
-      if (error) throw error;
-      return data as CardLabel;
+      if (!sent.error) return sent.data as CardLabel;
+      const stored = await client.from("card_labels").select(LABEL_COLUMNS).eq("id", id).maybeSingle();
+      if (stored.error || !stored.data) throw sent.error;
+      return stored.data as CardLabel;
     },
     onSuccess: (label, { at }) => set(at, (d) => ({ ...d, labels: [...d.labels, label] })),
     onError: (err) => toast.error(`Couldn't create label: ${message(err)}`),
@@ -124,7 +127,7 @@ export function useTodoLabels(
         .from("card_labels")
         .update({ name, color })
         .eq("id", id)
-        .select("id, workspace_id, name, color, created_at");
+        .select(LABEL_COLUMNS);
       if (error) throw error;
       if (!data?.length) throw new Error("the label is gone or not yours to change");
       return data[0] as CardLabel;
