@@ -86,7 +86,14 @@ const ownerThrough = (through: (input: RequestInfo | URL, init?: RequestInit) =>
 
 describe("card details", () => {
   type Details = ReturnType<typeof useCardDetails>;
-  test.each([
+  test.each<{
+    what: string;
+    table: string;
+    add: (d: Details) => Promise<boolean>;
+    shown: (d: Details) => string[];
+    want: string[];
+    after?: () => Promise<void>;
+  }>([
     {
       what: "comment",
       table: "card_comments",
@@ -108,9 +115,23 @@ describe("card details", () => {
       shown: (d: Details) => d.checklists.flatMap((c) => c.items.map((i) => i.text)),
       want: ["Book the room"],
     },
+    {
+      what: "label",
+      table: "card_labels",
+      add: async (d: Details) => {
+        await d.createLabel("Made on a bad line", "#ef4444");
+        return true;
+      },
+      shown: (d: Details) => d.workspaceLabels.filter((l) => l.name === "Made on a bad line").map((l) => l.name),
+      want: ["Made on a bad line"],
+      // The other cases read the workspace's labels.
+      after: async () => {
+        await owner.client.from("card_labels").delete().eq("name", "Made on a bad line");
+      },
+    },
   ])(
     "a $what stored by the backend whose answer was lost is added once and counts as added",
-    async ({ table, add, shown, want }) => {
+    async ({ table, add, shown, want, after }) => {
       const cardId = await newCard();
       if (table === "card_checklist_items")
         await owner.client.from("card_checklists").insert({ card_id: cardId, title: "Launch", order_index: 0 });
@@ -137,6 +158,7 @@ describe("card details", () => {
       again.unmount();
       unmount();
       await client.removeAllChannels();
+      await after?.();
     },
   );
 

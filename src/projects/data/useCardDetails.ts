@@ -585,11 +585,7 @@ export function useCardDetails(
   const createLabel = useCallback(
     async (name: string, color: string) => {
       if (!workspaceId) return;
-      const { data } = await client
-        .from("card_labels")
-        .insert({ workspace_id: workspaceId, name, color })
-        .select(LABEL_COLUMNS)
-        .single();
+      const data = await insertOnce(client, "card_labels", { workspace_id: workspaceId, name, color }, LABEL_COLUMNS);
       if (data) changeLabels((all) => [...without(all, data as CardLabel), data as CardLabel]);
     },
     [client, workspaceId, changeLabels],
