@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The label hook against the local backend: a new label stands at the end until
 // the next load, deleting a label removes it from the note and its links to every
-// note, and a delete the row rules refuse is reported.
+// note, and a delete or a removal the row rules refuse is reported.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -167,6 +167,66 @@ describe("useNoteLabels", () => {
     expect(result.current.assignedLabelIds).toEqual([]);
     const left = await backend.serviceClient().from("note_label_assignments").select("id").eq("label_id", labelId);
     expect(left.data).toEqual([]);
+  });
+
+  test.each([
+    [
+      "the backend refuses (the note is only shared with the user, to edit) leaves the label on, with a notice",
+      "editor",
+    ],
+    ["another window made first leaves the label off, without a notice", "gone"],
+  ])("a label removal %s", async (_, meanwhile) => {
+    const { data: note } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: alice.id, title: `Removal ${meanwhile}` })
+      .select("id")
+      .single();
+    const noteId = note?.id as string;
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: `removal-${meanwhile}` })
+      .select("id")
+      .single();
+    const labelId = label?.id as string;
+    await alice.client.from("note_label_assignments").insert({ note_id: noteId, label_id: labelId });
+    const shared = await backend.serviceClient().from("note_shares").insert({
+      note_id: noteId,
+      user_id: bob.id,
+      permission: "edit",
+      invited_by: alice.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    const user = meanwhile === "editor" ? bob : alice;
+    const { result, unmount } = renderHook(() => useNoteLabels(noteId, workspaceId, { client: user.client }));
+    await waitFor(() => expect(result.current.assignedLabelIds).toEqual([labelId]));
+    if (meanwhile === "gone") {
+      const other = await alice.client.from("note_label_assignments").delete().eq("note_id", noteId).select("id");
+      expect(other.data).toHaveLength(1);
+    }
+    const error = vi.spyOn(toast, "error");
+    error.mockClear();
+    try {
+      await act(() => result.current.removeLabel(labelId));
+      const left = await backend
+        .serviceClient()
+        .from("note_label_assignments")
+        .select("label_id")
+        .eq("note_id", noteId);
+      if (meanwhile === "editor") {
+        expect(error.mock.calls).toEqual([["Couldn't remove label: only the note's owner can remove its labels"]]);
+        expect(result.current.assignedLabelIds).toEqual([labelId]);
+        expect(left.data).toEqual([{ label_id: labelId }]);
+      } else {
+        expect(error).not.toHaveBeenCalled();
+        expect(result.current.assignedLabelIds).toEqual([]);
+        expect(left.data).toEqual([]);
+      }
+    } finally {
+      await alice.client.from("card_labels").delete().eq("id", labelId);
+      unmount();
+      error.mockRestore();
+    }
   });
 
   test("a label the note was given meanwhile in another window is shown on it, once, without a notice", async () => {

@@ -136,15 +136,29 @@ export function useNoteLabels(
   const removeLabel = useCallback(
     async (labelId: string) => {
       if (!noteId) return;
-      const { error } = await client
+      const removed = await client
         .from("note_label_assignments")
         .delete()
         .eq("note_id", noteId)
-        .eq("label_id", labelId);
+        .eq("label_id", labelId)
+        .select("id");
       // The label stays on the note when the removal failed.
-      if (error) {
-        toast.error(`Couldn't remove label: ${error.message}`);
+      if (removed.error) {
+        toast.error(`Couldn't remove label: ${removed.error.message}`);
         return;
+      }
+      // Nothing removed: either another window took the label off first (it is off, as asked), or the
+      // row rules refused (only the note's owner takes a label off), and then it is still on.
+      if (!(removed.data as unknown[] | null)?.length) {
+        const left = await client
+          .from("note_label_assignments")
+          .select("id")
+          .eq("note_id", noteId)
+          .eq("label_id", labelId);
+        if (left.error || left.data?.length) {
+          toast.error(`Couldn't remove label: ${left.error?.message ?? "only the note's owner can remove its labels"}`);
+          return;
+        }
       }
       setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
     },
