@@ -1334,6 +1334,48 @@ describe("project board", () => {
       .waitFor();
   });
 
+  test("a title being typed stays when another member renames the card, whose title shows once the field is closed", async () => {
+    const { project, card } = await projectWithCard("Renamed twice", "Pick a hall");
+    const mine = await boardPage(owner);
+    await mine.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = mine.getByRole("dialog");
+    const field = dialog.getByRole("textbox", { name: "Card title" });
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("title").eq("id", card.id).single()).data?.title;
+    const renameByMember = async (title: string) => {
+      const renamed = await member.client.from("project_cards").update({ title }).eq("id", card.id).select("id");
+      expect(renamed.data).toHaveLength(1);
+      // The board behind the dialog shows the rename once it has arrived here.
+      await expect.poll(() => titlesIn(mine, "To Do")).toEqual([title]);
+    };
+
+    // Typing: the other's rename leaves the text in the field, and Enter stores it.
+    await dialog.getByRole("heading", { name: "Pick a hall" }).click();
+    await field.fill("Pick the big hall");
+    await renameByMember("Choose a hall");
+    expect(await field.inputValue()).toBe("Pick the big hall");
+    await field.press("Enter");
+    await dialog.getByRole("heading", { name: "Pick the big hall" }).waitFor();
+    await expect.poll(stored).toBe("Pick the big hall");
+
+    // Not editing: the other's title shows, and the field opens with it.
+    await renameByMember("Book a hall");
+    await dialog.getByRole("heading", { name: "Book a hall" }).click();
+    expect(await field.inputValue()).toBe("Book a hall");
+
+    // Opened and left as it was while the other renames: their title stays, nothing old is written back.
+    await renameByMember("Book the hall");
+    expect(await field.inputValue()).toBe("Book a hall");
+    await field.press("Enter");
+    await dialog.getByRole("heading", { name: "Book the hall" }).waitFor();
+    // A change made after that is stored after anything the field would have written.
+    await pickPriority(mine, dialog, "P2");
+    await expect
+      .poll(async () => (await owner.client.from("project_cards").select("priority").eq("id", card.id).single()).data)
+      .toEqual({ priority: "high" });
+    expect(await stored()).toBe("Book the hall");
+  });
+
   test("a description saved by one member shows in the other's open card, and their next visit to the field keeps it", async () => {
     const { project, card } = await projectWithCard("Shared notes", "Plan the offsite", {
       description: "Venue to pick",

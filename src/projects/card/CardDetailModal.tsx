@@ -557,11 +557,22 @@ function CardHeader({
 }: CardDetailModalProps & { card: BoardCard; details: CardDetails; edit: Edit; editable: boolean }) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(card.title);
-  useEffect(() => setDraft(card.title), [card.title]);
+  // The title the field opened with. Another member's rename shows while the field is closed; while
+  // it is open the text being typed stays, and a draft left as it opened writes nothing back over
+  // their title.
+  const [opened, setOpened] = useState(card.title);
+  useEffect(() => {
+    if (!editing) setDraft(card.title);
+  }, [card.title, editing]);
+  const startEditing = () => {
+    setOpened(card.title);
+    setDraft(card.title);
+    setEditing(true);
+  };
   const commit = async () => {
     setEditing(false);
     const t = draft.trim();
-    if (!t || t === card.title) {
+    if (!t || t === card.title || t === opened.trim()) {
       setDraft(card.title);
       return;
     }
@@ -593,7 +604,7 @@ function CardHeader({
       ) : (
         <DialogTitle
           className={cn("flex-1 text-xl font-semibold", editable && "cursor-text", done && "line-through opacity-70")}
-          onClick={() => editable && setEditing(true)}
+          onClick={() => editable && startEditing()}
         >
           {card.title || "Untitled card"}
         </DialogTitle>
