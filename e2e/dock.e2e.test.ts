@@ -199,6 +199,51 @@ test("keyboard only: Enter walks the tour from its first step through the deskto
   }
 });
 
+test("keyboard only: the tour's card takes the focus when it opens, and gives it back when the tour ends", async () => {
+  const user = await backend.createUser();
+  const slug = `focus-tour-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const card = page.locator("[data-qv-tour-overlay]");
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el && el !== document.body ? el.getAttribute("aria-label") || el.textContent?.trim() || "" : null;
+      });
+    // Started by itself: Enter goes on at once.
+    await card.getByText("Welcome to Quorvane").waitFor();
+    await expect.poll(focused).toBe("Next");
+    await page.keyboard.press("Enter");
+    await card.getByText("Your to-do list").waitFor();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Skip");
+    await page.keyboard.press("Enter");
+    await card.waitFor({ state: "detached" });
+
+    // Started again from the profile menu: the card takes the focus once the menu has closed, and
+    // keeps it; the end of the tour gives it back to the menu's button.
+    await page.getByRole("button", { name: "Profile menu" }).focus();
+    await page.keyboard.press("Enter");
+    const takeATour = page.getByRole("menuitem", { name: "Take a tour" });
+    await takeATour.waitFor();
+    await takeATour.focus();
+    await page.keyboard.press("Enter");
+    await card.getByText("Welcome to Quorvane").waitFor();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Next");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("Skip");
+    await page.keyboard.press("Enter");
+    await card.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Profile menu");
+  } finally {
+    await page.close();
+  }
+});
+
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;

@@ -14,7 +14,7 @@ import {
 import { Icon } from "@/kit/Icon";
 import { resolveMediaUrl } from "@/media/media";
 import { useTour } from "@/tour/TourContext";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useScreenNavigate } from "./nav/currentAddress";
 import { isScreenAvailable, type ScreenCheck } from "./nav/screens";
 import { firstCharacter } from "@/lib/utils";
@@ -93,6 +93,10 @@ function WorkspaceLogo({ src }: { src: string }) {
 export function ProfileMenu({ hidden = isFeatureHidden, screenAvailable = isScreenAvailable }: ProfileMenuProps) {
   const { user, profile, workspaces, activeWorkspace, setActiveWorkspace, signOut } = useAuth();
   const { start } = useTour();
+  // "Take a tour" starts the tour once the menu has closed and handed the focus back to its button:
+  // the tour's card then takes the focus from that button and gives it back to it at the end, where
+  // a tour started at once lost the focus to the closing menu.
+  const tourChosen = useRef(false);
   // Opening the section already shown adds no history entry.
   const navigate = useScreenNavigate();
   const initials = profileInitials(profile?.full_name);
@@ -108,7 +112,16 @@ export function ProfileMenu({ hidden = isFeatureHidden, screenAvailable = isScre
           <Avatar src={avatar} initials={initials} size={32} />
         </button>
       </DropdownMenuTrigger>
-      <DropdownMenuContent align="end" sideOffset={8} className="w-64">
+      <DropdownMenuContent
+        align="end"
+        sideOffset={8}
+        className="w-64"
+        onCloseAutoFocus={() => {
+          if (!tourChosen.current) return;
+          tourChosen.current = false;
+          start();
+        }}
+      >
         <div className="flex items-center gap-3 px-2 py-2">
           <Avatar src={avatar} initials={initials} size={40} />
           <div className="min-w-0">
@@ -144,7 +157,11 @@ export function ProfileMenu({ hidden = isFeatureHidden, screenAvailable = isScre
             {link.label}
           </DropdownMenuItem>
         ))}
-        <DropdownMenuItem onSelect={start}>
+        <DropdownMenuItem
+          onSelect={() => {
+            tourChosen.current = true;
+          }}
+        >
           <Icon name="flag" size={16} />
           Take a tour
         </DropdownMenuItem>

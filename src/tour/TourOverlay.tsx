@@ -147,6 +147,34 @@ export function TourOverlay() {
     if (focused && focused !== document.body && focused.isConnected) return;
     cardRef.current?.querySelector<HTMLButtonElement>("[data-tour-next]")?.focus();
   }, [active, stepId, cardShown]);
+  // When the card opens it takes the focus, on the button that goes on, so that a keyboard user
+  // reaches it without tabbing through the page; when the tour ends the focus goes back to where it
+  // was (the profile menu's button after "Take a tour"). The move waits a turn, after whatever
+  // opened the tour has placed the focus.
+  const tookFocus = useRef(false);
+  const returnFocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!active) {
+      if (!tookFocus.current) return;
+      tookFocus.current = false;
+      const back = returnFocus.current;
+      returnFocus.current = null;
+      const now = document.activeElement;
+      if (back?.isConnected && (!now || now === document.body)) back.focus();
+      return;
+    }
+    if (!cardShown || tookFocus.current) return;
+    const timer = setTimeout(() => {
+      const next = cardRef.current?.querySelector<HTMLButtonElement>("[data-tour-next]");
+      if (!next) return;
+      tookFocus.current = true;
+      const before = document.activeElement;
+      returnFocus.current =
+        before instanceof HTMLElement && before !== document.body && !cardRef.current?.contains(before) ? before : null;
+      next.focus();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [active, cardShown]);
   if (!active || !step) return null;
 
   const dockTarget = !!step.target?.startsWith("nav-");
