@@ -333,6 +333,61 @@ describe("booking without an account", () => {
     await page.close();
   });
 
+  test("an hour's buffer before a Honolulu host's first times keeps clear of the host's late call the evening before, seen from Tokyo", async () => {
+    // Every day 00:00-02:00 in Honolulu (no daylight saving; 19:00-21:00 in Tokyo), 30
+    // minutes with an hour free before; the host has a call 23:30-24:00 the evening before.
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const slug = `night-${crypto.randomUUID().slice(0, 8)}`;
+    const made = await owner.client
+      .from("slots")
+      .insert({
+        user_id: owner.id,
+        title: "Night",
+        slug,
+        duration_minutes: 30,
+        timezone: "Pacific/Honolulu",
+        availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+          day,
+          enabled: true,
+          ranges: [{ start: "00:00", end: "02:00" }],
+        })),
+        form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 0, buffer_before_minutes: 60 },
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    // The host's day d (three days on) ends with the call; the page is looked at on d + 1.
+    const d = wall(new Date(Date.now() + 3 * 86_400_000).toISOString(), "Pacific/Honolulu").date;
+    const next = new Date(Date.parse(`${d}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    const call = await backend
+      .serviceClient()
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws.id,
+        user_id: owner.id,
+        title: "Late call",
+        start_time: `${d}T23:30:00-10:00`,
+        end_time: `${next}T00:00:00-10:00`,
+        source: "google",
+        google_calendar_id: "primary",
+        google_event_id: `g-${crypto.randomUUID()}`,
+      });
+    expect(call.error).toBeNull();
+    const page = await browser.context.newPage();
+    await inTokyo(page);
+    await page.goto(`${web.url}/book/${slug}`);
+    const clock = page.getByTestId("clock-view");
+    await clock.waitFor();
+    await clock.locator(`button[data-date="${next}"]`).click();
+    const blocks = () => clock.getByRole("button", { name: /\d min$/ }).allTextContents();
+    await expect.poll(blocks).toEqual(["8:00 PM30 min", "8:30 PM30 min"]);
+    // The day before, with nothing before its first time, offers all four.
+    await clock.locator(`button[data-date="${d}"]`).click();
+    await expect.poll(blocks).toEqual(["7:00 PM30 min", "7:30 PM30 min", "8:00 PM30 min", "8:30 PM30 min"]);
+    await page.close();
+  });
+
   test("a link without its own picture shows its host's profile picture; one with its own shows that", async () => {
     const owner = await backend.createUser();
     const face = "https://media.example.test/faces/owner.png";

@@ -393,6 +393,69 @@ describe("the offered times", () => {
     ).toBe(false);
   });
 
+  test("a buffer that reaches across midnight is held against the host's events of the day either side", async () => {
+    // Sundays 22:00-24:00 and Mondays 00:00-02:00 in Tokyo, 30 minutes, an hour free before
+    // and after; the host meets late on Sunday 2028-05-21 and early on Monday 2028-05-29.
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const link = await makeSlot(owner, backend, {
+      title: "Night",
+      duration_minutes: 30,
+      timezone: "Asia/Tokyo",
+      availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+        day,
+        enabled: day === 0 || day === 1,
+        ranges: day === 0 ? [{ start: "22:00", end: "24:00" }] : [{ start: "00:00", end: "02:00" }],
+      })),
+      form_config: { minimum_notice_hours: 0, buffer_before_minutes: 60, buffer_after_minutes: 60 },
+    });
+    for (const [start_time, end_time] of [
+      ["2028-05-21T23:30:00+09:00", "2028-05-22T00:00:00+09:00"],
+      ["2028-05-29T00:00:00+09:00", "2028-05-29T00:30:00+09:00"],
+    ]) {
+      const made = await backend
+        .serviceClient()
+        .from("calendar_events")
+        .insert({
+          workspace_id: ws.id,
+          user_id: owner.id,
+          title: "Late call",
+          start_time,
+          end_time,
+          source: "google",
+          google_calendar_id: "primary",
+          google_event_id: `g-${crypto.randomUUID()}`,
+        });
+      expect(made.error).toBeNull();
+    }
+    const cases: [string, boolean][] = [
+      // The hour before Monday's first starts reaches Sunday's 23:30 call.
+      ["2028-05-22T00:00", false],
+      ["2028-05-22T00:30", false],
+      ["2028-05-22T01:00", true],
+      // The hour after Sunday's last starts reaches Monday's 00:00 call.
+      ["2028-05-28T22:30", true],
+      ["2028-05-28T23:00", false],
+      ["2028-05-28T23:30", false],
+    ];
+    const answers = await Promise.all(
+      cases.map(
+        async ([wall]) =>
+          (
+            await backend
+              .serviceClient()
+              .rpc("booking_start_offered", { _slot_id: link, _starts_at: new Date(`${wall}:00+09:00`).toISOString() })
+          ).data,
+      ),
+    );
+    expect(answers).toEqual(cases.map(([, offered]) => offered));
+    const booked = await anonInsert(backend, {
+      slot_id: link,
+      starts_at: new Date("2028-05-22T00:00:00+09:00").toISOString(),
+    });
+    expect(booked.error?.message).toBe("That time was just taken");
+  });
+
   test("only the starts one meeting length apart from a range's start, on whole minutes, can be booked", async () => {
     // 20 minutes from 09:10 to 10:00 in UTC: 09:10 and 09:30 are the range's starts.
     const owner = await backend.createUser();

@@ -65,6 +65,54 @@ describe("generateDaySlots in one zone", () => {
     expect(new Set(keyed.map((k) => k.key)).size).toBe(keyed.length);
   });
 
+  // Monday 2027-03-01 00:00-02:00 and Sunday 2027-02-28 22:00-24:00 on the host's clock.
+  const aroundMidnight = link({
+    availability: [
+      { day: 0, enabled: true, ranges: [{ start: "22:00", end: "24:00" }] },
+      { day: 1, enabled: true, ranges: [{ start: "00:00", end: "02:00" }] },
+    ],
+  });
+  const lateSunday: BusyTime[] = [{ busy_date: "2027-02-28", start_minutes: 1410, end_minutes: 1440 }];
+  const earlyMonday: BusyTime[] = [{ busy_date: "2027-03-01", start_minutes: 0, end_minutes: 30 }];
+  test.each([
+    [
+      "an hour before an early start reaches a late event of the day before",
+      "2027-03-01",
+      lateSunday,
+      { buffer_before_minutes: 60 },
+      ["01:00", "01:30"],
+    ],
+    ["the day before's event without a buffer", "2027-03-01", lateSunday, {}, ["00:00", "00:30", "01:00", "01:30"]],
+    [
+      "an hour after a late start reaches an early event of the day after",
+      "2027-02-28",
+      earlyMonday,
+      { buffer_after_minutes: 60 },
+      ["22:00", "22:30"],
+    ],
+    ["the day after's event without a buffer", "2027-02-28", earlyMonday, {}, ["22:00", "22:30", "23:00", "23:30"]],
+    [
+      "a whole busy day after, an hour after",
+      "2027-02-28",
+      [{ busy_date: "2027-03-01", start_minutes: 0, end_minutes: 1440 }],
+      { buffer_after_minutes: 60 },
+      ["22:00", "22:30"],
+    ],
+  ])("%s", (_name, date, busy, buffers, expected) => {
+    const l = { ...aroundMidnight, form_config: { minimum_notice_hours: 0, ...buffers } };
+    expect(times(date, l, busy)).toEqual(expected);
+  });
+
+  test("a buffer across midnight holds in the link's zone, seen from far away", () => {
+    const tokyoLink = { ...aroundMidnight, timezone: "Asia/Tokyo", form_config: { buffer_before_minutes: 60 } };
+    // Monday 00:00 in Tokyo is Sunday 05:00 in Honolulu.
+    const got = generateDaySlots("2027-02-28", tokyoLink, lateSunday, {
+      now: LONG_AGO,
+      viewerZone: "Pacific/Honolulu",
+    });
+    expect(got.filter((s) => s.hostDate === "2027-03-01").map((s) => s.time)).toEqual(["06:00", "06:30"]);
+  });
+
   test("a whole-day busy row, a disabled weekday and an unreadable range offer nothing", () => {
     const holiday: BusyTime[] = [{ busy_date: "2027-03-01", start_minutes: 0, end_minutes: 1440 }];
     expect(times("2027-03-01", link(), holiday)).toEqual([]);

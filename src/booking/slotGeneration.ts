@@ -92,7 +92,7 @@ function* daySlots(date: string, link: SlotLink, busy: BusyTime[], clock: SlotCl
     const weekday = new Date(`${hostDate}T00:00:00Z`).getUTCDay();
     const entry = link.availability?.find((d) => d.day === weekday);
     if (!entry?.enabled) continue;
-    const dayBusy = busy.filter((b) => String(b.busy_date) === hostDate);
+    const dayBusy = busyAround(hostDate, busy);
     for (const range of entry.ranges ?? []) {
       const start = parseMinutes(range.start);
       const end = parseMinutes(range.end);
@@ -132,6 +132,26 @@ export function keyedSlots(slots: DaySlot[]): { key: string; slot: DaySlot }[] {
     seen.set(slot.startsAt, n + 1);
     return { key: n ? `${slot.startsAt}#${n}` : slot.startsAt, slot };
   });
+}
+
+/**
+ * The busy intervals that bear on starts of one of the link's dates, in minutes of that
+ * date: its own, and those of the dates either side shifted by a day, since a buffer (at
+ * most a day long) before an early start or after a late one reaches across midnight.
+ */
+function busyAround(hostDate: string, busy: BusyTime[]): { start_minutes: number; end_minutes: number }[] {
+  const shifts = new Map([
+    [addDays(hostDate, -1), -1440],
+    [hostDate, 0],
+    [addDays(hostDate, 1), 1440],
+  ]);
+  const out: { start_minutes: number; end_minutes: number }[] = [];
+  for (const b of busy) {
+    const shift = shifts.get(String(b.busy_date));
+    if (shift === undefined) continue;
+    out.push({ start_minutes: b.start_minutes + shift, end_minutes: b.end_minutes + shift });
+  }
+  return out;
 }
 
 function ymd(date: string): [number, number, number] {
