@@ -806,6 +806,132 @@ describe("busy times", () => {
   });
 });
 
+// Every day of the week, the whole day: any half hour is a start the link offers.
+const ALL_DAY_EVERY_DAY = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+  day,
+  enabled: true,
+  ranges: [{ start: "00:00", end: "24:00" }],
+}));
+
+/**
+ * A host marks periods out of office as the calendar's dialog does (a row of their own per
+ * period) and visitors ask the host's Berlin link for busy times and book.
+ */
+async function outOfOfficeScenario(b: TestBackend) {
+  const owner = await b.createUser();
+  const ws = await b.createWorkspace(owner);
+  const stranger = await b.createUser();
+  const strangerWs = await b.createWorkspace(stranger);
+  const slot = await makeSlot(owner, b, {
+    title: "Away",
+    duration_minutes: 30,
+    timezone: "Europe/Berlin",
+    availability: ALL_DAY_EVERY_DAY,
+    form_config: { minimum_notice_hours: 0 },
+  });
+  const away = async (who: TestUser, workspaceId: string, start: string, end: string, eventId?: string) => {
+    const { error } = await who.client.from("user_ooo_periods").insert({
+      user_id: who.id,
+      workspace_id: workspaceId,
+      start_time: start,
+      end_time: end,
+      auto_decline: true,
+      auto_reply_message: null,
+      calendar_event_id: eventId ?? null,
+    });
+    expect(error).toBeNull();
+  };
+  const busyOn = async (from: string, to: string) => {
+    const { data, error } = await b.anonClient().rpc("get_user_busy_times", {
+      _slot_id: slot,
+      _start_date: from,
+      _end_date: to,
+      _block_holidays: true,
+    });
+    expect(error).toBeNull();
+    return [...(data ?? [])].sort(
+      (x, y) => x.busy_date.localeCompare(y.busy_date) || x.start_minutes - y.start_minutes,
+    );
+  };
+  const book = async (startsAt: string) =>
+    (
+      await b.anonClient().from("bookings").insert({
+        id: crypto.randomUUID(),
+        booker_name: "Sam Guest",
+        booker_email: "sam@example.test",
+        slot_id: slot,
+        starts_at: startsAt,
+      })
+    ).error?.message ?? "booked";
+
+  // Away from 22:00 Berlin on 7 August to 10:30 on the 9th; the calendar event never saved.
+  await away(owner, ws.id, "2028-08-07T20:00:00Z", "2028-08-09T08:30:00Z");
+  // Another user's period, and one of the host's that ended yesterday.
+  await away(stranger, strangerWs.id, "2028-08-14T07:00:00Z", "2028-08-14T15:00:00Z");
+  const day = 24 * 3600_000;
+  await away(owner, ws.id, new Date(Date.now() - 3 * day).toISOString(), new Date(Date.now() - day).toISOString());
+  // A period whose "Out of Office" event the host deleted later (the calendar's edge function
+  // deletes events).
+  const event = await owner.client
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws.id,
+      user_id: owner.id,
+      title: "Out of Office",
+      start_time: "2028-08-21T08:00:00Z",
+      end_time: "2028-08-21T10:00:00Z",
+      source: "app",
+      google_calendar_id: "pending",
+    })
+    .select("id")
+    .single();
+  expect(event.error).toBeNull();
+  await away(owner, ws.id, "2028-08-21T08:00:00Z", "2028-08-21T10:00:00Z", event.data?.id);
+  expect((await b.serviceClient().from("calendar_events").delete().eq("id", event.data?.id)).error).toBeNull();
+
+  expect(await busyOn("2028-08-06", "2028-08-10")).toEqual([
+    { busy_date: "2028-08-07", start_minutes: 1320, end_minutes: 1440 },
+    { busy_date: "2028-08-08", start_minutes: 0, end_minutes: 1440 },
+    { busy_date: "2028-08-09", start_minutes: 0, end_minutes: 630 },
+  ]);
+  expect(await busyOn("2028-08-14", "2028-08-14")).toEqual([]);
+  expect(await busyOn("2028-08-21", "2028-08-21")).toEqual([
+    { busy_date: "2028-08-21", start_minutes: 600, end_minutes: 720 },
+  ]);
+  // The range the booking page asks for, from today: the ended period is not in it.
+  const today = new Date().toISOString().slice(0, 10);
+  const later = new Date(Date.now() + 180 * day).toISOString().slice(0, 10);
+  expect(await busyOn(today, later)).toEqual([]);
+
+  const cases: [string, string][] = [
+    ["2028-08-07T20:00:00Z", "That time was just taken"], // 22:00 on the first day
+    ["2028-08-07T21:30:00Z", "That time was just taken"], // 23:30, running to midnight
+    ["2028-08-08T10:00:00Z", "That time was just taken"], // the whole day between
+    ["2028-08-09T08:00:00Z", "That time was just taken"], // 10:00, ending as the host is back
+    ["2028-08-21T09:30:00Z", "That time was just taken"], // its event deleted, still away
+    ["2028-08-07T19:30:00Z", "booked"], // 21:30, ending as the period starts
+    ["2028-08-09T08:30:00Z", "booked"], // 10:30, the host is back
+    ["2028-08-14T10:00:00Z", "booked"], // only the other user is away
+    [new Date(Math.ceil((Date.now() + day) / 1800_000) * 1800_000).toISOString(), "booked"], // after the ended one
+  ];
+  for (const [startsAt, outcome] of cases) expect([startsAt, await book(startsAt)]).toEqual([startsAt, outcome]);
+}
+
+describe("out-of-office periods", () => {
+  test("keep the host's times off the booking page and refuse visitors' bookings, without their calendar event", async () => {
+    await outOfOfficeScenario(backend);
+  });
+
+  test("on a Postgres server as well", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      await outOfOfficeScenario(pg);
+    } finally {
+      await pg.close();
+    }
+  }, 60_000);
+});
+
 /** 50 visitors press Confirm for the same time at once, through the REST path. */
 async function race(b: TestBackend, slotId: string, startsAt: string) {
   const results = await Promise.all(

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The create-event dialog's Out of Office tab against the local backend: the
 // period is saved with its event, and a period whose save failed is tried again
-// under the same event request, so the retry makes no second "Out of Office" event.
+// under the same event request, so the retry makes no second "Out of Office" event;
+// a period saved without its event still makes the host busy on the booking pages.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
@@ -111,5 +112,52 @@ describe("create-event dialog: out of office", () => {
       .select("calendar_event_id, auto_decline")
       .eq("workspace_id", workspace.id);
     expect(periods.data).toEqual([{ calendar_event_id: eventId, auto_decline: true }]);
+  });
+
+  test("a period whose calendar event could not be made is saved and keeps the host's booking link busy", async () => {
+    const host = await be.createUser();
+    const hostWs = await be.createWorkspace(host);
+    const ws = (await host.client.from("workspaces").select("*").eq("id", hostWs.id).single()).data as Workspace;
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const link = await host.client
+      .from("slots")
+      .insert({ user_id: host.id, slug: `ooo-${crypto.randomUUID().slice(0, 10)}`, title: "Intro", timezone: zone })
+      .select("id")
+      .single();
+    expect(link.error).toBeNull();
+    // The calendar could not save the "Out of Office" event: nothing comes back.
+    const onSubmit = vi.fn(async (_input: CalendarEventInput) => null);
+    const onClose = vi.fn();
+    const value = { user: { id: host.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const screen = render(
+      <AuthContext.Provider value={value}>
+        <CreateEventDialog open onClose={onClose} onSubmit={onSubmit} isSyncing={false} client={host.client} />
+      </AuthContext.Provider>,
+    );
+    const dialog = () => screen.getByRole("dialog");
+    fireEvent.click(within(dialog()).getByText("Out of Office"));
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Mark as Out of Office" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+
+    const periods = await host.client.from("user_ooo_periods").select("start_time, end_time, calendar_event_id");
+    expect(periods.data).toHaveLength(1);
+    const period = periods.data?.[0] as { start_time: string; end_time: string; calendar_event_id: string | null };
+    expect(period.calendar_event_id).toBeNull();
+
+    // From 10:00 today to 10:30 the day after, on the host's clock.
+    const localDay = (iso: string) => new Date(iso).toLocaleDateString("en-CA", { timeZone: zone });
+    const first = localDay(period.start_time);
+    const last = localDay(period.end_time);
+    const busy = await be.anonClient().rpc("get_user_busy_times", {
+      _slot_id: link.data?.id,
+      _start_date: first,
+      _end_date: last,
+      _block_holidays: false,
+    });
+    expect(busy.error).toBeNull();
+    expect(busy.data).toEqual([
+      { busy_date: first, start_minutes: 600, end_minutes: 1440 },
+      { busy_date: last, start_minutes: 0, end_minutes: 630 },
+    ]);
   });
 });

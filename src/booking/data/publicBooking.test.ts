@@ -18,6 +18,7 @@ import {
   loadPublicSlot,
   resolveHandleSlug,
 } from "./publicBooking";
+import { generateDaySlots } from "../slotGeneration";
 
 let backend: TestBackend;
 let host: TestUser;
@@ -102,6 +103,50 @@ describe("reading a link without an account", () => {
     const day = start.slice(0, 10);
     const busy = await fetchBusyTimes(backend.anonClient(), link.id, day, day, true);
     expect(busy).toContainEqual({ busy_date: day, start_minutes: 600, end_minutes: 630 });
+  });
+});
+
+describe("a host out of office", () => {
+  test("has no times offered while away, even without the period's calendar event, and a visitor cannot book one", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const link = await makeLink({ duration_minutes: 30 }, owner);
+    // As the calendar's dialog records it when the "Out of Office" event could not be saved.
+    const period = await owner.client.from("user_ooo_periods").insert({
+      user_id: owner.id,
+      workspace_id: ws.id,
+      start_time: tomorrowAt(10),
+      end_time: tomorrowAt(12),
+      auto_decline: false,
+      auto_reply_message: null,
+      calendar_event_id: null,
+    });
+    expect(period.error).toBeNull();
+
+    const day = tomorrowAt(0).slice(0, 10);
+    const busy = await fetchBusyTimes(backend.anonClient(), link.id, day, day, true);
+    expect(busy).toEqual([{ busy_date: day, start_minutes: 600, end_minutes: 720 }]);
+    const offered = generateDaySlots(
+      day,
+      { availability: EVERY_DAY, duration_minutes: 30, timezone: "UTC", form_config: { minimum_notice_hours: 0 } },
+      busy ?? [],
+      { viewerZone: "UTC" },
+    ).map((s) => s.time);
+    expect(offered).toContain("09:30");
+    expect(offered).toContain("12:00");
+    expect(offered.filter((t) => t >= "10:00" && t < "12:00")).toEqual([]);
+
+    const booking = (starts_at: string) =>
+      insertBooking(backend.anonClient(), {
+        slot_id: link.id,
+        booker_name: "Ada",
+        booker_email: "ada@example.test",
+        form_data: {},
+        starts_at,
+        description: "",
+      });
+    expect(await booking(tomorrowAt(11))).toEqual({ ok: false, taken: true });
+    expect(await booking(tomorrowAt(12))).toMatchObject({ ok: true });
   });
 });
 
