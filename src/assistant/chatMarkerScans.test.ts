@@ -23,10 +23,12 @@ function isBlockList(json: string): boolean {
 
 // The markers as patterns: each states what is removed or read.
 const STATED = {
+  // What is left spelling a whole tools marker (taking one out joined the text around it) opens none.
   strip: (t: string) =>
     t
       .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
-      .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, ""),
+      .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, "")
+      .replace(/<!-- tools_executed: \[(?=[\s\S]*?\] -->)/g, "<!-- tools_executed: \u2063["),
   shown: (t: string) =>
     t
       .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")

@@ -242,7 +242,11 @@ describe("stored messages with long runs of line breaks", () => {
       for (let i = Math.floor(next() * 9); i > 0; i--) content += pieces[Math.floor(next() * pieces.length)];
       expect(decodeStoredMessage(row(content)).content, content).toBe(stated(content));
       expect(stripToolMarkers(content), content).toBe(
-        content.replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "").replace(/\n*<!-- tool_context: .*? -->/g, ""),
+        content
+          .replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
+          .replace(/\n*<!-- tool_context: .*? -->/g, "")
+          // A whole tools marker that taking another out spelled again opens none.
+          .replace(/<!-- tools_executed: \[(?=[\s\S]*?\] -->)/g, "<!-- tools_executed: \u2063["),
       );
     }
   });

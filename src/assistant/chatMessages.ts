@@ -2,7 +2,12 @@
 // the growing assistant message, and how a turn is written to and read back from
 // the stored message rows (hidden marker comments carry the tool calls and blocks).
 
-import { firstHiddenComment, type HiddenCommentShape, withoutHiddenComments } from "@/lib/hiddenComments";
+import {
+  firstHiddenComment,
+  type HiddenCommentShape,
+  hiddenCommentFinder,
+  withoutHiddenComments,
+} from "@/lib/hiddenComments";
 import { pageContextMarkerOf, parsePageContext } from "./pageContext";
 import type { AgentStreamEvent } from "./wire";
 
@@ -61,9 +66,41 @@ const TOOL_CONTEXT: HiddenCommentShape = {
 };
 const PAGE_CONTEXT: HiddenCommentShape = { opener: "<!-- page_context: ", closer: " -->", withBreaksBefore: true };
 
-/** Removes the agent's tools-executed and tool-context markers with the line breaks before them. */
+/**
+ * What stands in for a tools-executed opener that is still in the text once the markers are out: the same
+ * characters with an invisible separator before the list's bracket, so that it reads the same and opens no
+ * marker any more. No opener can be formed across it (the opener holds a single "<", at its start).
+ */
+const BROKEN_TOOLS_OPENER = `${TOOLS_EXECUTED.opener.slice(0, -1)}\u2063[`;
+
+/**
+ * The text with every tools-executed opener that a stored row's reader would take (one with a closer after
+ * it) broken up; an opener never closed stays as it is.
+ */
+function withToolOpenersBroken(text: string): string {
+  const find = hiddenCommentFinder(text, { opener: TOOLS_EXECUTED.opener, closer: TOOLS_EXECUTED.closer });
+  const kept: string[] = [];
+  let from = 0;
+  for (let span = find(0); span; span = find(span.valueStart)) {
+    kept.push(text.slice(from, span.start), BROKEN_TOOLS_OPENER);
+    from = span.valueStart;
+  }
+  if (from === 0) return text;
+  kept.push(text.slice(from));
+  return kept.join("");
+}
+
+/**
+ * Removes the agent's tools-executed and tool-context markers with the line breaks before them. Taking a
+ * marker out joins the text on both sides, which can spell a whole tools-executed marker again (a note
+ * title "<!-- tools_exec<!-- tool_context: x -->uted: [...] -->" that the agent quotes): that one was
+ * stored in the reply's text, ahead of the chat's own marker, and read back as the turn's tool calls, so
+ * a reloaded chat showed cards (a "Join Google Meet" to any address) of calls that never ran, in place
+ * of those that did. Such an opener is broken up instead, in one pass.
+ */
 export function stripToolMarkers(text: string): string {
-  return withoutHiddenComments(withoutHiddenComments(text, TOOLS_EXECUTED), TOOL_CONTEXT);
+  const stripped = withoutHiddenComments(withoutHiddenComments(text, TOOLS_EXECUTED), TOOL_CONTEXT);
+  return stripped.includes(TOOLS_EXECUTED.opener) ? withToolOpenersBroken(stripped) : stripped;
 }
 
 /** The folding state of one streamed turn. */
