@@ -135,6 +135,22 @@ describe("deepseek-agent", () => {
     expect(reminder.data).toEqual({ status: "pending", note: "Stretch" });
   });
 
+  test.each([
+    ["a list naming a zone", ["Europe/Berlin"]],
+    ["an object", { zone: "Europe/Berlin" }],
+    ["a number", 5],
+    ["an unknown zone", "Mars/Olympus"],
+  ])("a time zone sent as %s is no zone: the meeting is set and stored in UTC", async (_name, timezone) => {
+    const evs = await events(
+      await ask({ message: "schedule a call with Ana tomorrow at 3pm", token: alice.accessToken, timezone }),
+    );
+    const step = evs.find((e) => e.type === "tool_call" && e.data.status === "success");
+    const eventId = step?.type === "tool_call" ? step.data.entityData?.entityId : null;
+    const row = await alice.client.from("calendar_events").select("timezone, start_time").eq("id", eventId).single();
+    expect(row.data?.timezone).toBe("UTC");
+    expect(new Date(String(row.data?.start_time)).getUTCHours()).toBe(15);
+  });
+
   test("a reminder the backend refuses leaves no to-do behind, so asking again adds it once", async () => {
     // The backend refuses reminders with this note, the way a failing write would.
     await backend.db.query(`

@@ -59,10 +59,16 @@ function zoneParts(at: Date, timeZone: string) {
   return { y: get("year"), m: get("month"), d: get("day"), h: get("hour"), min: get("minute"), s: get("second") };
 }
 
-export function safeZone(tz: string | undefined): string {
+/**
+ * The zone a request names, else UTC. Only a text counts: the time formats take anything as a zone by its
+ * text form, so a list ["Europe/Berlin"] passed as a zone and was stored as the event's zone '["Europe/Berlin"]',
+ * which names none.
+ */
+export function safeZone(tz: unknown): string {
+  if (typeof tz !== "string" || !tz) return "UTC";
   try {
-    if (tz) new Intl.DateTimeFormat("en-US", { timeZone: tz });
-    return tz || "UTC";
+    new Intl.DateTimeFormat("en-US", { timeZone: tz });
+    return tz;
   } catch {
     return "UTC";
   }
