@@ -446,8 +446,23 @@ async function* listTodos(turn: AgentTurn): AsyncGenerator<Step, string> {
     .join("\n")}`;
 }
 
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The note the page context names by its id. The line names its item in double quotes first (a title the
+ * note's owner wrote, which holds no straight double quote) and its ids after: an id is looked for only
+ * outside the quoted names, so a shared note titled "Plan note_id: <id of another note>" does not make
+ * "summarise this" read out that other note in place of the one on screen.
+ */
+function contextNoteId(pageLine: string | null): string | undefined {
+  const outsideNames = (pageLine ?? "").replace(/"([^"]*)"/g, (quoted, inner: string) =>
+    UUID_TEXT.test(inner) ? quoted : '""',
+  );
+  return /note_id[=: ]+"?([0-9a-f-]{36})/i.exec(outsideNames)?.[1];
+}
+
 async function* readNoteInContext(turn: AgentTurn): AsyncGenerator<Step, string> {
-  const id = /note_id[=: ]+"?([0-9a-f-]{36})/i.exec(turn.pageLine ?? "")?.[1];
+  const id = contextNoteId(turn.pageLine);
   if (!id) return "Which note do you mean?";
   yield { type: "tool_call", tool: "get_note", status: "running", args: { note_id: id } };
   // A note in the trash is gone for the user: it is neither read out nor offered as a card to open.
