@@ -468,6 +468,38 @@ describe("murello-agent", () => {
     expect(stored.data?.map((r) => r.role).sort()).toEqual(["assistant", "user"]);
   });
 
+  test("a named conversation that is not the caller's in that workspace is refused before anything is done", async () => {
+    const legacy = (conversationId: string, token = alice.accessToken) =>
+      fetch(`${backend.url}/functions/v1/murello-agent`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", apikey: backend.anonKey, "X-Quorvane-Token": token },
+        body: JSON.stringify({ message: "add a todo to renew the lease", conversationId, workspaceId, stream: true }),
+      });
+    const conversationOf = async (user: TestUser, ws: string) =>
+      (
+        await user.client
+          .from("workspace_conversations")
+          .insert({ user_id: user.id, workspace_id: ws, title: "Elsewhere" })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const bobs = await conversationOf(bob, bobWorkspaceId);
+    const aliceElsewhere = await conversationOf(alice, (await backend.createWorkspace(alice)).id);
+    for (const id of [bobs, aliceElsewhere, crypto.randomUUID(), "not-a-conversation"]) {
+      const res = await legacy(id);
+      expect(res.status, id).toBe(404);
+      expect(await res.json()).toEqual({ error: "Conversation not found" });
+    }
+    const made = await alice.client.from("todos").select("id").eq("title", "Renew the lease");
+    expect(made.data).toEqual([]);
+    // Alice's own conversation of this workspace still takes the turn.
+    const own = await conversationOf(alice, workspaceId);
+    const evs = await events(await legacy(own));
+    expect(evs.find((e) => e.type === "meta")).toMatchObject({ data: { conversationId: own } });
+    const stored = await alice.client.from("workspace_messages").select("role").eq("conversation_id", own);
+    expect(stored.data?.map((r) => r.role).sort()).toEqual(["assistant", "user"]);
+  });
+
   test("a developer user id header alone is refused", async () => {
     const res = await fetch(`${backend.url}/functions/v1/murello-agent`, {
       method: "POST",

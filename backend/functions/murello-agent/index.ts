@@ -238,6 +238,20 @@ async function legacyStream(request: Request, ctx: FunctionContext, body: Record
   if (!member.data) return json(403, { error: "not a member of that workspace" });
   const message = String(body.message);
   let conversationId = typeof body.conversationId === "string" ? body.conversationId : null;
+  // A named conversation must be the caller's own in this workspace, checked before the turn acts: the turn's
+  // rows could not be stored in any other (its messages must match its conversation's user and workspace),
+  // so another one's id, one of another workspace or one deleted meanwhile acted, answered as if kept, and
+  // the turn was lost.
+  if (conversationId) {
+    const named = await client
+      .from("workspace_conversations")
+      .select("id")
+      .eq("id", conversationId)
+      .eq("user_id", userId)
+      .eq("workspace_id", workspaceId)
+      .maybeSingle();
+    if (!named.data) return json(404, { error: "Conversation not found" });
+  }
   if (!conversationId) {
     const conv = await client
       .from("workspace_conversations")
