@@ -401,10 +401,14 @@ async function* summariseMeeting(turn: AgentTurn): AsyncGenerator<Step, string> 
     yield { type: "tool_call", tool: "get_meeting_summary", status: "success", summary: "No meetings yet" };
     return "I couldn't find a recorded meeting yet.";
   }
+  // The user's own note of the meeting: a note names its meeting by a text anyone may write into it, so a
+  // note another member wrote with this meeting's id and shared would otherwise be offered (and titled) as
+  // this meeting's.
   const note = await turn.client
     .from("notes")
     .select("id, title")
     .eq("booking_id", data.booking_id)
+    .eq("user_id", turn.userId)
     .eq("workspace_id", turn.workspaceId)
     .is("deleted_at", null)
     .limit(1)
