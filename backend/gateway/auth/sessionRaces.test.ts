@@ -197,3 +197,46 @@ test("a mailed code typed while the password changes elsewhere is refused, and t
   }
   expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
 });
+
+/** The refresh endpoint itself: the client library would retry a failed refresh and hide it. */
+const refreshRequest = (refresh_token: string) =>
+  fetch(`${f.gw.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: "POST",
+    headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+    body: JSON.stringify({ refresh_token }),
+  });
+
+const sessionsOf = async (userId: string) =>
+  Number((await probe.query("select count(*) as n from auth.sessions where user_id = $1", [userId])).rows[0].n);
+
+test("a user deleted while refreshing is deleted, the refresh gets an answer, and no session is left", async () => {
+  const { data } = await f.client().auth.signUp({ email: address(), password: "secret-1" });
+  const session = data.session!;
+  const userId = data.user!.id;
+
+  // The refresh is held up at its token, having taken the session; the user is deleted meanwhile.
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    await holder.query("begin");
+    await holder.query("select 1 from auth.refresh_tokens where user_id = $1 for update", [userId]);
+    const refreshed = refreshRequest(session.refresh_token);
+    await waitingOnLock("select id, user_id, session_id, revoked, updated_at from auth.refresh_tokens");
+    const deleted = f.service().auth.admin.deleteUser(userId);
+    await waitingOnLock("delete from auth.users");
+    await holder.query("commit");
+
+    expect((await deleted).error).toBeNull();
+    const r = await refreshed;
+    expect(r.status).toBeLessThan(500);
+    if (r.status !== 200) expect(await r.json()).toMatchObject({ code: "refresh_token_not_found" });
+    else {
+      const { refresh_token } = await r.json();
+      expect(await (await refreshRequest(refresh_token)).json()).toMatchObject({ code: "refresh_token_not_found" });
+    }
+  } finally {
+    await holder.end();
+  }
+  expect(await sessionsOf(userId)).toBe(0);
+  expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
+});

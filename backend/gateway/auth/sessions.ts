@@ -8,7 +8,7 @@ import { bearerToken } from "../http";
 import type { JwtClaims } from "../keys";
 import { authError, grantError, invalidRefreshToken } from "./errors";
 import { type AuthSettings, authSettings, nowSeconds } from "./settings";
-import { identitiesOf, isBanned, type UserJson, type UserRow, userById, userJson } from "./users";
+import { holdUser, identitiesOf, isBanned, type UserJson, type UserRow, userById, userJson } from "./users";
 import { randomToken, sha256 } from "./util";
 
 export interface SessionJson {
@@ -146,12 +146,15 @@ export async function refreshSession(
     // The session's row is locked before the token's, in the order in which ending a session
     // (a sign-out, a password change) takes them: its delete reaches the tokens through the
     // cascade. The other order let a refresh and a sign-out crossing each other wait on one
-    // another until the database broke one of them off, which then failed.
-    const found = await tx.query<{ session_id: string }>(
-      "select session_id from auth.refresh_tokens where token_hash = $1",
+    // another until the database broke one of them off, which then failed. Before both, the
+    // user's row is held against deletion: deleting a user locks that row and then reaches the
+    // sessions and tokens, while the new token below needs the row, so a refresh that took the
+    // session first waited on the deletion as it waited on the refresh.
+    const found = await tx.query<{ session_id: string; user_id: string }>(
+      "select session_id, user_id from auth.refresh_tokens where token_hash = $1",
       [sha256(token)],
     );
-    if (!found.rows[0]) throw invalidRefreshToken();
+    if (!found.rows[0] || !(await holdUser(tx, found.rows[0].user_id))) throw invalidRefreshToken();
     const sr = await tx.query<SessionRow>(
       "select id, user_id, aal, amr, oauth_client_id, not_after from auth.sessions where id = $1 for update",
       [found.rows[0].session_id],

@@ -65,6 +65,16 @@ export async function userByEmail(tx: Queryable, email: string): Promise<UserRow
   return r.rows[0] ?? null;
 }
 
+/**
+ * Holds the user's row against deletion until the transaction ends (other writers of the row go on):
+ * a transaction that locks a user's session, token or code and then writes a row that refers to the
+ * user takes this first, in the order deleting the user takes them. False when the user is gone.
+ */
+export async function holdUser(tx: Queryable, id: string): Promise<boolean> {
+  const r = await tx.query("select 1 from auth.users where id = $1 for key share", [id]);
+  return r.rows.length > 0;
+}
+
 export async function identitiesOf(tx: Queryable, userId: string): Promise<IdentityRow[]> {
   const r = await tx.query<IdentityRow>(
     "select * from auth.identities where user_id = $1 order by created_at, provider",
