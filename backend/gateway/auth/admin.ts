@@ -205,6 +205,12 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
     if (newEmail) {
       const other = await userByEmail(tx, newEmail);
       if (other) throw authError(422, "email_exists", "A user with this email address has already been registered");
+      // The earlier change's link is voided before the user's row is written, in the order a confirmation
+      // under way takes them (see updateUser).
+      await tx.query(
+        "update auth.one_time_tokens set used_at = now() where user_id = $1 and kind = 'email_change' and used_at is null",
+        [u.id],
+      );
       await tx.query("update auth.users set email_change = $2 where id = $1", [u.id, newEmail]);
     }
     if (mail) d.limiter.check(s, email, kind);

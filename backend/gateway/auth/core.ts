@@ -310,6 +310,14 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
          where user_id = $1 and status in ('pending', 'approved') and code_used_at is null`,
         [user.id],
       );
+    } else if (email) {
+      // A new address voids the link mailed for an earlier change (issuing the new one would too), and
+      // it does so before the user's row is written for the same reason: a confirmation under way holds
+      // that link and then writes the row, so the other order made the two wait on each other.
+      await tx.query(
+        "update auth.one_time_tokens set used_at = now() where user_id = $1 and kind = 'email_change' and used_at is null",
+        [user.id],
+      );
     }
     const current = (await userById(tx, user.id)) as UserRow;
     if (data)

@@ -240,3 +240,53 @@ test("a user deleted while refreshing is deleted, the refresh gets an answer, an
   expect(await sessionsOf(userId)).toBe(0);
   expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
 });
+
+describe("an e-mail change asked for while the previous one is being confirmed", () => {
+  test("both go through: the first address is taken, and the new one waits for its own mail", async () => {
+    const email = address();
+    const owner = f.client();
+    expect((await owner.auth.signUp({ email, password: "secret-1" })).error).toBeNull();
+    const [first, second] = [address(), address()];
+    f.configure({ confirmEmail: true });
+    // The confirmation is held up right after it took its link, as a slow disk or a busy server would.
+    await probe.query(`
+      create table public.race_gate (x int);
+      create function public.race_gate_wait() returns trigger language plpgsql as $$
+      begin lock table public.race_gate in share mode; return new; end $$;
+      create trigger race_gate before update on auth.one_time_tokens for each row
+        when (old.kind = 'email_change' and old.used_at is null and new.used_at is not null)
+        execute function public.race_gate_wait();`);
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      expect((await owner.auth.updateUser({ email: first })).error).toBeNull();
+      const mail = f.lastMail(first);
+      await holder.query("begin");
+      await holder.query("lock table public.race_gate in exclusive mode");
+      const confirmed = f.client().auth.verifyOtp({ email: first, token: mail.code!, type: "email_change" });
+      await waitingOnLock("update auth.one_time_tokens set used_at = now() where id");
+      const asked = owner.auth.updateUser({ email: second });
+      await waitingOnLock("update auth.one_time_tokens set used_at = now() where user_id");
+      await holder.query("commit");
+
+      const c = await confirmed;
+      expect(c.error).toBeNull();
+      expect(c.data.user?.email).toBe(first);
+      const a = await asked;
+      expect(a.error).toBeNull();
+      expect(a.data.user).toMatchObject({ email: first, new_email: second });
+      const v = await f
+        .client()
+        .auth.verifyOtp({ email: second, token: f.lastMail(second).code!, type: "email_change" });
+      expect(v.error).toBeNull();
+      expect(v.data.user?.email).toBe(second);
+    } finally {
+      await holder.end();
+      await probe.query(`
+        drop trigger if exists race_gate on auth.one_time_tokens;
+        drop function if exists public.race_gate_wait();
+        drop table if exists public.race_gate;`);
+      f.configure({ confirmEmail: false });
+    }
+  });
+});
