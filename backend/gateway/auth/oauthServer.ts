@@ -372,9 +372,11 @@ export async function oauthToken(ctx: GatewayContext, req: IncomingMessage, res:
     await tx.query("update auth.oauth_authorizations set code_used_at = now() where id = $1", [a.id]);
     const user = a.user_id ? await userById(tx, a.user_id) : null;
     if (!user) throw bad("Invalid authorization code");
-    // A code approved before the user withdrew the application's access starts no session after it.
+    // A code approved before the user withdrew the application's access starts no session after it. The
+    // consent is held until the session is stored: a withdrawal under way is waited for (and then leaves
+    // no consent to find), and one that comes meanwhile waits for this session and ends it.
     const consent = await tx.query(
-      "select 1 from auth.oauth_consents where user_id = $1 and client_id = $2 and revoked_at is null",
+      "select 1 from auth.oauth_consents where user_id = $1 and client_id = $2 and revoked_at is null for share",
       [user.id, client.id],
     );
     if (consent.rows.length === 0) throw bad("Invalid authorization code");

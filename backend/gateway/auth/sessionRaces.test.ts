@@ -99,33 +99,60 @@ test("two windows refreshing one token at once both stay signed in to the one se
     expect((await f.client().auth.refreshSession({ refresh_token: a.data.session!.refresh_token })).error).toBeNull();
 });
 
+const callback = "http://127.0.0.1:7777/callback";
+
+/** A user who approved an outside application, and the code the application is yet to exchange. */
+async function approvedCode() {
+  const created = await f.service().auth.admin.oauth.createClient({
+    client_name: "Notes Assistant",
+    redirect_uris: [callback],
+    token_endpoint_auth_method: "none",
+  });
+  expect(created.error).toBeNull();
+  const clientId = created.data!.client_id;
+  const owner = f.client();
+  const email = address();
+  await owner.auth.signUp({ email, password: "secret-1" });
+  const verifier = randomBytes(32).toString("base64url");
+  const q = new URLSearchParams({
+    client_id: clientId,
+    redirect_uri: callback,
+    response_type: "code",
+    scope: "openid email",
+    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+    code_challenge_method: "S256",
+  });
+  const started = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+  const authorizationId = new URL(started.headers.get("location")!).searchParams.get("authorization_id")!;
+  const approved = await owner.auth.oauth.approveAuthorization(authorizationId, { skipBrowserRedirect: true });
+  expect(approved.error).toBeNull();
+  const code = new URL(approved.data!.redirect_url).searchParams.get("code")!;
+  return { clientId, owner, verifier, code };
+}
+
+const exchangeRequest = (clientId: string, code: string, verifier: string) =>
+  fetch(`${f.gw.url}/auth/v1/oauth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      grant_type: "authorization_code",
+      code,
+      client_id: clientId,
+      code_verifier: verifier,
+      redirect_uri: callback,
+    }).toString(),
+  });
+
+const applicationRefresh = (clientId: string, refresh_token: string) =>
+  fetch(`${f.gw.url}/auth/v1/oauth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ grant_type: "refresh_token", refresh_token, client_id: clientId }).toString(),
+  });
+
 describe("an outside application's code exchanged while the password changes", () => {
   test("both get an answer, and the application's new session ends with the others", async () => {
-    const callback = "http://127.0.0.1:7777/callback";
-    const created = await f.service().auth.admin.oauth.createClient({
-      client_name: "Notes Assistant",
-      redirect_uris: [callback],
-      token_endpoint_auth_method: "none",
-    });
-    expect(created.error).toBeNull();
-    const clientId = created.data!.client_id;
-    const owner = f.client();
-    const email = address();
-    await owner.auth.signUp({ email, password: "secret-1" });
-    const verifier = randomBytes(32).toString("base64url");
-    const q = new URLSearchParams({
-      client_id: clientId,
-      redirect_uri: callback,
-      response_type: "code",
-      scope: "openid email",
-      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-      code_challenge_method: "S256",
-    });
-    const started = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
-    const authorizationId = new URL(started.headers.get("location")!).searchParams.get("authorization_id")!;
-    const approved = await owner.auth.oauth.approveAuthorization(authorizationId, { skipBrowserRedirect: true });
-    expect(approved.error).toBeNull();
-    const code = new URL(approved.data!.redirect_url).searchParams.get("code")!;
+    const { clientId, owner, verifier, code } = await approvedCode();
 
     // The exchange is held up right after it took its authorization, while the password changes.
     const holder = new pg.Client({ connectionString: db.url });
@@ -133,17 +160,7 @@ describe("an outside application's code exchanged while the password changes", (
     try {
       await holder.query("begin");
       await holder.query("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
-      const exchanged = fetch(`${f.gw.url}/auth/v1/oauth/token`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({
-          grant_type: "authorization_code",
-          code,
-          client_id: clientId,
-          code_verifier: verifier,
-          redirect_uri: callback,
-        }).toString(),
-      });
+      const exchanged = exchangeRequest(clientId, code, verifier);
       await waitingOnLock("insert into auth.sessions");
       const changed = owner.auth.updateUser({ password: "secret-2" });
       await waitingOnLock("update auth.oauth_authorizations");
@@ -153,11 +170,7 @@ describe("an outside application's code exchanged while the password changes", (
       const tokens = await exchanged;
       expect(tokens.status).toBe(200);
       const { refresh_token } = await tokens.json();
-      const refreshed = await fetch(`${f.gw.url}/auth/v1/oauth/token`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ grant_type: "refresh_token", refresh_token, client_id: clientId }).toString(),
-      });
+      const refreshed = await applicationRefresh(clientId, refresh_token);
       expect(refreshed.status).toBe(400);
       expect(await refreshed.json()).toMatchObject({ code: "refresh_token_not_found" });
     } finally {
@@ -165,6 +178,73 @@ describe("an outside application's code exchanged while the password changes", (
     }
     // The session that changed the password goes on.
     expect((await owner.auth.getUser()).error).toBeNull();
+  });
+});
+
+describe("an outside application's access withdrawn while it exchanges its code", () => {
+  test("the withdrawal goes through and leaves the application no session", async () => {
+    const { clientId, owner, verifier, code } = await approvedCode();
+    const userId = (await owner.auth.getUser()).data.user!.id;
+
+    // The exchange is held up after it found the consent, just before it stores its session.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
+      const exchanged = exchangeRequest(clientId, code, verifier);
+      await waitingOnLock("insert into auth.sessions");
+      const revoked = owner.auth.oauth.revokeGrant({ clientId });
+      // The withdrawal waits for the exchange, or (when nothing holds it back) is done already.
+      await Promise.race([revoked, waitingOnLock("update auth.oauth_consents")]);
+      await holder.query("commit");
+
+      expect((await revoked).error).toBeNull();
+      const tokens = await exchanged;
+      expect(tokens.status).toBeLessThan(500);
+      if (tokens.status === 200) {
+        const refreshed = await applicationRefresh(clientId, (await tokens.json()).refresh_token);
+        expect(await refreshed.json()).toMatchObject({ code: "refresh_token_not_found" });
+      } else expect(await tokens.json()).toMatchObject({ error: "invalid_grant" });
+    } finally {
+      await holder.end();
+    }
+    const left = await probe.query("select 1 from auth.sessions where user_id = $1 and oauth_client_id = $2", [
+      userId,
+      clientId,
+    ]);
+    expect(left.rows).toEqual([]);
+    expect((await owner.auth.oauth.listGrants()).data).toEqual([]);
+  });
+
+  test("a withdrawal under way is waited for, and the code then starts no session", async () => {
+    const { clientId, owner, verifier, code } = await approvedCode();
+    const userId = (await owner.auth.getUser()).data.user!.id;
+
+    // The withdrawal is held up after it marked the consent withdrawn, while it ends the sessions.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("lock table auth.sessions in share mode");
+      const revoked = owner.auth.oauth.revokeGrant({ clientId });
+      await waitingOnLock("delete from auth.sessions where user_id");
+      const exchanged = exchangeRequest(clientId, code, verifier);
+      await waitingOnLock("select 1 from auth.oauth_consents", "insert into auth.sessions");
+      await holder.query("commit");
+
+      expect((await revoked).error).toBeNull();
+      const tokens = await exchanged;
+      expect(tokens.status).toBe(400);
+      expect(await tokens.json()).toMatchObject({ error: "invalid_grant" });
+    } finally {
+      await holder.end();
+    }
+    const left = await probe.query("select 1 from auth.sessions where user_id = $1 and oauth_client_id = $2", [
+      userId,
+      clientId,
+    ]);
+    expect(left.rows).toEqual([]);
   });
 });
 
