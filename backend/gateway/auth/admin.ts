@@ -155,7 +155,20 @@ export async function deleteUser(ctx: GatewayContext, res: ServerResponse, id: s
   if (!u) throw authError(404, "user_not_found", "User not found");
   const json = userJson(u, await identitiesOf(ctx.db, id));
   try {
-    await ctx.db.query("delete from auth.users where id = $1", [id]);
+    // What refers to the user goes in the order in which the user's own requests hold it: mailed codes,
+    // PKCE flows, applications' authorizations and consents before the user's row, sessions (with their
+    // refresh tokens) after it. Deleting the row alone reached them through its cascade the other way
+    // round, so a request under way (a code typed, a password changed, an application's exchange)
+    // and the deletion waited on each other until the database broke one off.
+    await ctx.db.transaction(async (tx) => {
+      await tx.query("delete from auth.one_time_tokens where user_id = $1", [id]);
+      await tx.query("delete from auth.flow_state where user_id = $1", [id]);
+      await tx.query("delete from auth.oauth_authorizations where user_id = $1", [id]);
+      await tx.query("delete from auth.oauth_consents where user_id = $1", [id]);
+      await tx.query("select 1 from auth.users where id = $1 for update", [id]);
+      await tx.query("delete from auth.sessions where user_id = $1", [id]);
+      await tx.query("delete from auth.users where id = $1", [id]);
+    });
   } catch (err) {
     ctx.log(`auth: deleting a user failed: ${(err as Error).message}`);
     throw authError(500, "unexpected_failure", "Database error deleting user");

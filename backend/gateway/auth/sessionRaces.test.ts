@@ -127,7 +127,7 @@ async function approvedCode() {
   const approved = await owner.auth.oauth.approveAuthorization(authorizationId, { skipBrowserRedirect: true });
   expect(approved.error).toBeNull();
   const code = new URL(approved.data!.redirect_url).searchParams.get("code")!;
-  return { clientId, owner, verifier, code };
+  return { clientId, owner, verifier, code, email };
 }
 
 const exchangeRequest = (clientId: string, code: string, verifier: string) =>
@@ -286,6 +286,9 @@ const refreshRequest = (refresh_token: string) =>
     body: JSON.stringify({ refresh_token }),
   });
 
+/** The statements a user's deletion is seen waiting at. */
+const USER_DELETION = ["delete from auth.", "select 1 from auth.users where id = $1 for update"];
+
 const sessionsOf = async (userId: string) =>
   Number((await probe.query("select count(*) as n from auth.sessions where user_id = $1", [userId])).rows[0].n);
 
@@ -303,7 +306,7 @@ test("a user deleted while refreshing is deleted, the refresh gets an answer, an
     const refreshed = refreshRequest(session.refresh_token);
     await waitingOnLock("select id, user_id, session_id, revoked, updated_at from auth.refresh_tokens");
     const deleted = f.service().auth.admin.deleteUser(userId);
-    await waitingOnLock("delete from auth.users");
+    await waitingOnLock(...USER_DELETION);
     await holder.query("commit");
 
     expect((await deleted).error).toBeNull();
@@ -321,6 +324,37 @@ test("a user deleted while refreshing is deleted, the refresh gets an answer, an
   expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
 });
 
+/**
+ * Runs `race` while every use of a mailed code or link is held up right after it took its code (as a
+ * slow disk or a busy server would), until `race` calls `release`.
+ */
+async function whileCodeUseHeld(race: (release: () => Promise<void>) => Promise<void>): Promise<void> {
+  await probe.query(`
+    create table public.race_gate (x int);
+    create function public.race_gate_wait() returns trigger language plpgsql as $$
+    begin lock table public.race_gate in share mode; return new; end $$;
+    create trigger race_gate before update on auth.one_time_tokens for each row
+      when (old.used_at is null and new.used_at is not null) execute function public.race_gate_wait();`);
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    await holder.query("begin");
+    await holder.query("lock table public.race_gate in exclusive mode");
+    await race(async () => {
+      await holder.query("commit");
+    });
+  } finally {
+    await holder.end();
+    await probe.query(`
+      drop trigger if exists race_gate on auth.one_time_tokens;
+      drop function if exists public.race_gate_wait();
+      drop table if exists public.race_gate;`);
+  }
+}
+
+/** The statement of a code's use that whileCodeUseHeld holds up. */
+const CODE_USE = "update auth.one_time_tokens set used_at = now() where id";
+
 describe("an e-mail change asked for while the previous one is being confirmed", () => {
   test("both go through: the first address is taken, and the new one waits for its own mail", async () => {
     const email = address();
@@ -328,45 +362,79 @@ describe("an e-mail change asked for while the previous one is being confirmed",
     expect((await owner.auth.signUp({ email, password: "secret-1" })).error).toBeNull();
     const [first, second] = [address(), address()];
     f.configure({ confirmEmail: true });
-    // The confirmation is held up right after it took its link, as a slow disk or a busy server would.
-    await probe.query(`
-      create table public.race_gate (x int);
-      create function public.race_gate_wait() returns trigger language plpgsql as $$
-      begin lock table public.race_gate in share mode; return new; end $$;
-      create trigger race_gate before update on auth.one_time_tokens for each row
-        when (old.kind = 'email_change' and old.used_at is null and new.used_at is not null)
-        execute function public.race_gate_wait();`);
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
     try {
       expect((await owner.auth.updateUser({ email: first })).error).toBeNull();
       const mail = f.lastMail(first);
-      await holder.query("begin");
-      await holder.query("lock table public.race_gate in exclusive mode");
-      const confirmed = f.client().auth.verifyOtp({ email: first, token: mail.code!, type: "email_change" });
-      await waitingOnLock("update auth.one_time_tokens set used_at = now() where id");
-      const asked = owner.auth.updateUser({ email: second });
-      await waitingOnLock("update auth.one_time_tokens set used_at = now() where user_id");
-      await holder.query("commit");
+      await whileCodeUseHeld(async (release) => {
+        const confirmed = f.client().auth.verifyOtp({ email: first, token: mail.code!, type: "email_change" });
+        await waitingOnLock(CODE_USE);
+        const asked = owner.auth.updateUser({ email: second });
+        await waitingOnLock("update auth.one_time_tokens set used_at = now() where user_id");
+        await release();
 
-      const c = await confirmed;
-      expect(c.error).toBeNull();
-      expect(c.data.user?.email).toBe(first);
-      const a = await asked;
-      expect(a.error).toBeNull();
-      expect(a.data.user).toMatchObject({ email: first, new_email: second });
+        const c = await confirmed;
+        expect(c.error).toBeNull();
+        expect(c.data.user?.email).toBe(first);
+        const a = await asked;
+        expect(a.error).toBeNull();
+        expect(a.data.user).toMatchObject({ email: first, new_email: second });
+      });
       const v = await f
         .client()
         .auth.verifyOtp({ email: second, token: f.lastMail(second).code!, type: "email_change" });
       expect(v.error).toBeNull();
       expect(v.data.user?.email).toBe(second);
     } finally {
-      await holder.end();
-      await probe.query(`
-        drop trigger if exists race_gate on auth.one_time_tokens;
-        drop function if exists public.race_gate_wait();
-        drop table if exists public.race_gate;`);
       f.configure({ confirmEmail: false });
     }
+  });
+});
+
+describe("a user deleted while a request of theirs is under way", () => {
+  test("a password change: both go through", async () => {
+    const { owner, email } = await approvedCode();
+    const userId = (await owner.auth.getUser()).data.user!.id;
+    expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+
+    // The password change is held up after it voided the mailed codes, at the application's authorization.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from auth.oauth_authorizations where user_id = $1 for update", [userId]);
+      const changed = owner.auth.updateUser({ password: "secret-2" });
+      await waitingOnLock("update auth.oauth_authorizations");
+      const deleted = f.service().auth.admin.deleteUser(userId);
+      await waitingOnLock(...USER_DELETION);
+      await holder.query("commit");
+
+      expect((await changed).error).toBeNull();
+      expect((await deleted).error).toBeNull();
+    } finally {
+      await holder.end();
+    }
+    expect(await sessionsOf(userId)).toBe(0);
+    expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
+  });
+
+  test("a mailed code typed: both get an answer, and no session is left", async () => {
+    const email = address();
+    const { data } = await f.client().auth.signUp({ email, password: "secret-1" });
+    const userId = data.user!.id;
+    expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const reset = f.lastMail(email);
+    await whileCodeUseHeld(async (release) => {
+      const typed = f.client().auth.verifyOtp({ email, token: reset.code!, type: "recovery" });
+      await waitingOnLock(CODE_USE);
+      const deleted = f.service().auth.admin.deleteUser(userId);
+      await waitingOnLock(...USER_DELETION);
+      await release();
+
+      expect((await deleted).error).toBeNull();
+      const t = await typed;
+      if (t.error) expect(t.error).toMatchObject({ status: 403, code: "otp_expired" });
+    });
+    expect(await sessionsOf(userId)).toBe(0);
+    expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
   });
 });
