@@ -119,7 +119,9 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
         [id],
       );
     }
-    const u = (await userById(tx, id)) as UserRow;
+    const u = await userById(tx, id);
+    // Deleted since it was looked up.
+    if (!u) throw authError(404, "user_not_found", "User not found");
     if (body.email !== undefined && body.email !== null) {
       const email = normaliseEmail(body.email);
       if (email !== u.email) await setEmail(tx, u, email);

@@ -26,7 +26,16 @@ import {
 import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
 import { authSettings } from "./settings";
 import type { SignInLimiter } from "./signInLimit";
-import { addIdentity, identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
+import {
+  addIdentity,
+  holdUser,
+  identitiesOf,
+  insertUser,
+  type UserRow,
+  userByEmail,
+  userById,
+  userJson,
+} from "./users";
 import {
   checkPassword,
   hashPassword,
@@ -204,7 +213,11 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
       attempt.finish("abandoned");
     }
     if (s.confirmEmail && !user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
-    const session = await ctx.db.transaction((tx) => issueSession(ctx, tx, user, { method: "password" }));
+    const session = await ctx.db.transaction(async (tx) => {
+      // The account may have been deleted while the password was checked.
+      if (!(await holdUser(tx, user.id))) throw invalidCredentials();
+      return issueSession(ctx, tx, user, { method: "password" });
+    });
     sendAuthJson(res, 200, session);
     return;
   }
@@ -319,7 +332,9 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
         [user.id],
       );
     }
-    const current = (await userById(tx, user.id)) as UserRow;
+    const current = await userById(tx, user.id);
+    // Deleted since the token was checked.
+    if (!current) throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
     if (data)
       await tx.query("update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1", [
         user.id,

@@ -438,3 +438,61 @@ describe("a user deleted while a request of theirs is under way", () => {
     expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
   });
 });
+
+describe("a request that reaches the database just after its user was deleted", () => {
+  /** Deletes the user, held up at its sessions, runs `meanwhile` and lets the deletion finish. */
+  async function deletingWhile(userId: string, meanwhile: () => Promise<void>) {
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from auth.sessions where user_id = $1 for update", [userId]);
+      const deleted = f.service().auth.admin.deleteUser(userId);
+      await waitingOnLock("delete from auth.sessions where user_id");
+      await meanwhile();
+      await holder.query("commit");
+      expect((await deleted).error).toBeNull();
+    } finally {
+      await holder.end();
+    }
+  }
+
+  test("a password sign-in is refused as a wrong password, and starts no session", async () => {
+    const email = address();
+    const { data } = await f.client().auth.signUp({ email, password: "secret-1" });
+    const userId = data.user!.id;
+    let signedIn: Promise<Response> | undefined;
+    await deletingWhile(userId, async () => {
+      signedIn = fetch(`${f.gw.url}/auth/v1/token?grant_type=password`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "secret-1" }),
+      });
+      await waitingOnLock("insert into auth.sessions", "select 1 from auth.users where id = $1 for key share");
+    });
+    const r = await signedIn!;
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ code: "invalid_credentials" });
+    expect(await sessionsOf(userId)).toBe(0);
+  });
+
+  test.each([
+    ["the user's own password change", 403],
+    ["a password and address the service role sets", 404],
+  ])("%s is told the user is gone", async (who, status) => {
+    const email = address();
+    const owner = f.client();
+    const { data } = await owner.auth.signUp({ email, password: "secret-1" });
+    const userId = data.user!.id;
+    expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    let changed: Promise<{ error: unknown }> | undefined;
+    await deletingWhile(userId, async () => {
+      changed =
+        who === "a password and address the service role sets"
+          ? f.service().auth.admin.updateUserById(userId, { password: "secret-2", email: address() })
+          : owner.auth.updateUser({ password: "secret-2" });
+      await waitingOnLock("update auth.one_time_tokens set used_at = now() where user_id");
+    });
+    expect((await changed!).error).toMatchObject({ status, code: "user_not_found" });
+  });
+});

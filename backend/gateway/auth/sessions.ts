@@ -109,6 +109,8 @@ export async function issueSession(
 ): Promise<SessionJson> {
   const s = authSettings(ctx);
   if (isBanned(user, s.now())) throw authError(400, "user_banned", "User is banned");
+  // A user deleted since the caller read it starts no session (the session could not refer to it).
+  if (!(await holdUser(tx, user.id))) throw authError(404, "user_not_found", "User not found");
   const amr = [{ method: o.method, timestamp: nowSeconds(s) }];
   const r = await tx.query<SessionRow>(
     `insert into auth.sessions (user_id, amr, oauth_client_id) values ($1, $2::jsonb, $3)
