@@ -28,6 +28,7 @@ import { authSettings } from "./settings";
 import type { SignInLimiter } from "./signInLimit";
 import {
   addIdentity,
+  holdAddress,
   holdUser,
   identitiesOf,
   insertUser,
@@ -168,6 +169,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   const encrypted = await hashPassword(password);
   const mails: PendingMail[] = [];
   const out = await ctx.db.transaction(async (tx): Promise<SessionJson | Record<string, unknown>> => {
+    await holdAddress(tx, email);
     let user = await userByEmail(tx, email);
     if (user && (user.email_confirmed_at || !s.confirmEmail))
       throw authError(422, "user_already_exists", "User already registered");
@@ -396,6 +398,7 @@ export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse
   const pkce = pkceParams(body);
   const mails: PendingMail[] = [];
   await ctx.db.transaction(async (tx) => {
+    await holdAddress(tx, email);
     let user = await userByEmail(tx, email);
     if (!user) {
       if (!createUser) throw authError(422, "otp_disabled", "Signups not allowed for otp");

@@ -496,3 +496,40 @@ describe("a request that reaches the database just after its user was deleted", 
     expect((await changed!).error).toMatchObject({ status, code: "user_not_found" });
   });
 });
+
+describe("two requests that make an account for one address at once", () => {
+  test.each([
+    ["two sign-ups awaiting confirmation", true, "signUp", null],
+    ["two mailed sign-in codes", true, "signInWithOtp", null],
+    ["two sign-ups without confirmation", false, "signUp", "user_already_exists"],
+  ] as const)("%s answer as one after the other would", async (_what, confirmEmail, how, second) => {
+    const email = address();
+    const ask = () =>
+      how === "signUp"
+        ? f.client().auth.signUp({ email, password: "secret-1" })
+        : f.client().auth.signInWithOtp({ email });
+    f.configure({ confirmEmail, emailInterval: 0 });
+    // The first is held up after it stored the account, before it commits.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("lock table auth.identities in share mode");
+      const first = ask();
+      await waitingOnLock("insert into auth.identities");
+      const next = ask();
+      await waitingOnLock("insert into auth.users", "select pg_advisory_xact_lock");
+      await holder.query("commit");
+
+      expect((await first).error).toBeNull();
+      const n = (await next).error;
+      if (second) expect(n).toMatchObject({ status: 422, code: second, message: "User already registered" });
+      else expect(n).toBeNull();
+    } finally {
+      await holder.end();
+      f.configure({ confirmEmail: false, emailInterval: 60 });
+    }
+    const users = await probe.query("select 1 from auth.users where lower(email) = $1", [email]);
+    expect(users.rows).toHaveLength(1);
+  });
+});

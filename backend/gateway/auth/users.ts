@@ -75,6 +75,15 @@ export async function holdUser(tx: Queryable, id: string): Promise<boolean> {
   return r.rows.length > 0;
 }
 
+/**
+ * Makes requests that may create a user for one address take turns until the transaction ends:
+ * the second then finds the first one's user, and answers as it would have a moment later, instead
+ * of running into the unique address when it inserts its own.
+ */
+export async function holdAddress(tx: Queryable, email: string): Promise<void> {
+  await tx.query("select pg_advisory_xact_lock(hashtextextended('auth.users.email:' || lower($1), 0))", [email]);
+}
+
 export async function identitiesOf(tx: Queryable, userId: string): Promise<IdentityRow[]> {
   const r = await tx.query<IdentityRow>(
     "select * from auth.identities where user_id = $1 order by created_at, provider",
