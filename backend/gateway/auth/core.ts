@@ -107,6 +107,8 @@ async function confirmEmail(tx: Queryable, user: UserRow) {
  * `verified` records whether the change was proven (a mailed link) or vouched for (the service role).
  */
 export async function setEmail(tx: Queryable, user: UserRow, email: string, verified = true) {
+  // Another account taking this address at the same moment is waited for and then found here.
+  await holdAddress(tx, email);
   const other = await userByEmail(tx, email);
   if (other && other.id !== user.id)
     throw authError(422, "email_exists", "A user with this email address has already been registered");

@@ -533,3 +533,33 @@ describe("two requests that make an account for one address at once", () => {
     expect(users.rows).toHaveLength(1);
   });
 });
+
+test("two accounts confirming a change to one address at once: the first takes it, the second is told it is taken", async () => {
+  const target = address();
+  const [x, y] = [f.client(), f.client()];
+  for (const c of [x, y]) expect((await c.auth.signUp({ email: address(), password: "secret-1" })).error).toBeNull();
+  f.configure({ confirmEmail: true, emailInterval: 0 });
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    for (const c of [x, y]) expect((await c.auth.updateUser({ email: target })).error).toBeNull();
+    // Links, not codes: a code is looked up by the address, and only the newest one mailed to it counts.
+    const [forX, forY] = f.gw.outbox.list(target).map((m) => new URL(m.link!).searchParams.get("token")!);
+    // The first confirmation is held up after it wrote the address, before it commits.
+    await holder.query("begin");
+    await holder.query("lock table auth.identities in share mode");
+    const first = f.client().auth.verifyOtp({ token_hash: forX, type: "email_change" });
+    await waitingOnLock("delete from auth.identities");
+    const second = f.client().auth.verifyOtp({ token_hash: forY, type: "email_change" });
+    await waitingOnLock("update auth.users set email = $2", "select pg_advisory_xact_lock");
+    await holder.query("commit");
+
+    expect((await first).error).toBeNull();
+    expect((await second).error).toMatchObject({ status: 422, code: "email_exists" });
+  } finally {
+    await holder.end();
+    f.configure({ confirmEmail: false, emailInterval: 60 });
+  }
+  expect((await x.auth.getUser()).data.user?.email).toBe(target);
+  expect((await y.auth.getUser()).data.user?.email).not.toBe(target);
+});
