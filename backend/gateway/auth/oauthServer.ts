@@ -253,6 +253,13 @@ async function approve(tx: Queryable, a: AuthorizationRow, userId: string): Prom
        user_id = $3 where id = $1`,
     [a.id, sha256(code), userId],
   );
+  // Two approvals for one application at once (two of its requests approved in two tabs, or passed at
+  // once on an earlier consent) take turns: each replaces the consent it finds, so the second merges
+  // the first's scopes instead of running into the one consent a user keeps per application.
+  await tx.query("select pg_advisory_xact_lock(hashtextextended('auth.oauth_consents:' || $1 || ':' || $2, 0))", [
+    userId,
+    a.client_id,
+  ]);
   const prior = await tx.query<{ scopes: string }>(
     "update auth.oauth_consents set revoked_at = now() where user_id = $1 and client_id = $2 and revoked_at is null returning scopes",
     [userId, a.client_id],

@@ -563,3 +563,61 @@ test("two accounts confirming a change to one address at once: the first takes i
   expect((await x.auth.getUser()).data.user?.email).toBe(target);
   expect((await y.auth.getUser()).data.user?.email).not.toBe(target);
 });
+
+test("two requests of one application approved at once both get their code, and one consent holds both scopes", async () => {
+  const created = await f.service().auth.admin.oauth.createClient({
+    client_name: "Notes Assistant",
+    redirect_uris: [callback],
+    token_endpoint_auth_method: "none",
+  });
+  const clientId = created.data!.client_id;
+  const owner = f.client();
+  await owner.auth.signUp({ email: address(), password: "secret-1" });
+  const userId = (await owner.auth.getUser()).data.user!.id;
+  const ids: string[] = [];
+  for (const scope of ["openid email", "openid profile"]) {
+    const q = new URLSearchParams({
+      client_id: clientId,
+      redirect_uri: callback,
+      response_type: "code",
+      scope,
+      code_challenge: createHash("sha256").update(randomBytes(32).toString("base64url")).digest("base64url"),
+      code_challenge_method: "S256",
+    });
+    const started = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    ids.push(new URL(started.headers.get("location")!).searchParams.get("authorization_id")!);
+  }
+
+  // The first approval is held up as it records the consent, while the second is given.
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    await holder.query("begin");
+    await holder.query("lock table auth.oauth_consents in share mode");
+    const first = owner.auth.oauth.approveAuthorization(ids[0], { skipBrowserRedirect: true });
+    await waitingOnLock("update auth.oauth_consents");
+    const second = owner.auth.oauth.approveAuthorization(ids[1], { skipBrowserRedirect: true });
+    for (;;) {
+      const r = await probe.query(
+        `select count(*)::int as n from pg_stat_activity where datname = current_database()
+           and wait_event_type = 'Lock' and (query like 'update auth.oauth_consents%' or query like 'select pg_advisory_xact_lock%')`,
+      );
+      if (r.rows[0].n >= 2) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await holder.query("commit");
+
+    for (const a of [await first, await second]) {
+      expect(a.error).toBeNull();
+      expect(new URL(a.data!.redirect_url).searchParams.get("code")).toBeTruthy();
+    }
+  } finally {
+    await holder.end();
+  }
+  const consents = await probe.query(
+    "select scopes from auth.oauth_consents where user_id = $1 and client_id = $2 and revoked_at is null",
+    [userId, clientId],
+  );
+  expect(consents.rows).toHaveLength(1);
+  expect(consents.rows[0].scopes.split(" ").sort()).toEqual(["email", "openid", "profile"]);
+});
