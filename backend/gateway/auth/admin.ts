@@ -9,7 +9,7 @@ import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } fr
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
 import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
-import { identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
+import { holdAddress, identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
 import { hashPassword, normaliseEmail, obj, randomToken, readAuthBody, safeRedirect, sha256, str } from "./util";
 
 export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
@@ -205,6 +205,7 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
     type === "signup" && body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
   const data = obj(body.data) ?? {};
   const { user, token } = await ctx.db.transaction(async (tx) => {
+    if (type === "signup" || type === "invite") await holdAddress(tx, email);
     let u = await userByEmail(tx, email);
     if (type === "signup" || type === "invite") {
       if (u?.email_confirmed_at)

@@ -502,12 +502,15 @@ describe("two requests that make an account for one address at once", () => {
     ["two sign-ups awaiting confirmation", true, "signUp", null],
     ["two mailed sign-in codes", true, "signInWithOtp", null],
     ["two sign-ups without confirmation", false, "signUp", "user_already_exists"],
+    ["two invitations", true, "inviteUserByEmail", null],
   ] as const)("%s answer as one after the other would", async (_what, confirmEmail, how, second) => {
     const email = address();
-    const ask = () =>
+    const ask = (): Promise<{ error: unknown }> =>
       how === "signUp"
         ? f.client().auth.signUp({ email, password: "secret-1" })
-        : f.client().auth.signInWithOtp({ email });
+        : how === "inviteUserByEmail"
+          ? f.service().auth.admin.inviteUserByEmail(email)
+          : f.client().auth.signInWithOtp({ email });
     f.configure({ confirmEmail, emailInterval: 0 });
     // The first is held up after it stored the account, before it commits.
     const holder = new pg.Client({ connectionString: db.url });
