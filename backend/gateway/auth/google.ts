@@ -16,7 +16,7 @@ import { isLoopback } from "../http";
 import { AUTH_HEADERS, authError, sendAuthJson, sendRedirect, validationFailed } from "./errors";
 import { createFlowCode, issueSession } from "./sessions";
 import { authSettings } from "./settings";
-import { addIdentity, insertUser, type UserRow, userByEmail, userById } from "./users";
+import { addIdentity, holdAddress, insertUser, type UserRow, userByEmail, userById } from "./users";
 import type { Queryable } from "../db";
 import {
   checkPassword,
@@ -355,6 +355,9 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
   };
   const signedIn = account;
   const location = await ctx.db.transaction(async (tx) => {
+    // Two sign-ins with one Google account at once (or one and a sign-up of its address) take turns:
+    // the second continues as the user the first made instead of making another for the address.
+    await holdAddress(tx, signedIn.email);
     const user = await userForGoogle(ctx, tx, signedIn, sub, identity);
     if ("refused" in user) return errorBack(row, "access_denied", user.refused[0], user.refused[1]);
     await addIdentity(tx, user, "google", sub, identity);

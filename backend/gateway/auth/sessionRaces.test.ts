@@ -4,7 +4,8 @@ import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { testPostgresDatabase } from "../../testing/postgres";
-import { type AuthFixture, claimsOf, startAuthFixture } from "./fixtures";
+import { type AuthFixture, claimsOf, redirectParams, startAuthFixture } from "./fixtures";
+import { saveGoogleAccount } from "./google";
 
 let f: AuthFixture;
 let db: { url: string; drop(): Promise<void> };
@@ -623,4 +624,50 @@ test("two requests of one application approved at once both get their code, and 
   );
   expect(consents.rows).toHaveLength(1);
   expect(consents.rows[0].scopes.split(" ").sort()).toEqual(["email", "openid", "profile"]);
+});
+
+test("two Google sign-ins of a new account at once both sign in, as the one user", async () => {
+  const email = address();
+  await saveGoogleAccount(f.gw.db, { email, password: "google-pass-1" });
+  const states: string[] = [];
+  for (const _ of [1, 2]) {
+    const { data } = await f.client().auth.signInWithOAuth({
+      provider: "google",
+      options: { redirectTo: f.gw.url, skipBrowserRedirect: true },
+    });
+    const start = await fetch(data.url!, { redirect: "manual" });
+    const html = await (await fetch(start.headers.get("location")!)).text();
+    states.push(/name="state" value="([^"]+)"/.exec(html)![1]);
+  }
+  const allow = (state: string) =>
+    fetch(`${f.gw.url}/auth/v1/google/consent`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ state, email, password: "google-pass-1", action: "allow" }).toString(),
+      redirect: "manual",
+    });
+
+  // The first is held up as it links the Google identity to the user it made.
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    await holder.query("begin");
+    await holder.query("lock table auth.identities in share mode");
+    const first = allow(states[0]);
+    await waitingOnLock("insert into auth.identities");
+    const second = allow(states[1]);
+    await waitingOnLock("insert into auth.users", "select pg_advisory_xact_lock");
+    await holder.query("commit");
+
+    const users = new Set<string>();
+    for (const r of [await first, await second]) {
+      expect(r.status).toBe(303);
+      const { hash } = redirectParams(r.headers.get("location"));
+      expect(hash.get("error")).toBeNull();
+      users.add(claimsOf(hash.get("access_token")!).sub);
+    }
+    expect(users.size).toBe(1);
+  } finally {
+    await holder.end();
+  }
 });
