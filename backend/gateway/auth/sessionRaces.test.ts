@@ -418,6 +418,35 @@ describe("a user deleted while a request of theirs is under way", () => {
     expect((await f.service().auth.admin.getUserById(userId)).error?.status).toBe(404);
   });
 
+  test("an application exchanging its code: both get an answer, and the application is left no session", async () => {
+    const { clientId, owner, verifier, code } = await approvedCode();
+    const userId = (await owner.auth.getUser()).data.user!.id;
+
+    // The exchange is held up at the consent, having taken its authorization.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("select 1 from auth.oauth_consents where user_id = $1 for update", [userId]);
+      const exchanged = exchangeRequest(clientId, code, verifier);
+      await waitingOnLock("select 1 from auth.oauth_consents");
+      const deleted = f.service().auth.admin.deleteUser(userId);
+      await waitingOnLock(...USER_DELETION);
+      await holder.query("commit");
+
+      expect((await deleted).error).toBeNull();
+      const tokens = await exchanged;
+      expect(tokens.status).toBeLessThan(500);
+      if (tokens.status === 200) {
+        const refreshed = await applicationRefresh(clientId, (await tokens.json()).refresh_token);
+        expect(await refreshed.json()).toMatchObject({ code: "refresh_token_not_found" });
+      }
+    } finally {
+      await holder.end();
+    }
+    expect(await sessionsOf(userId)).toBe(0);
+  });
+
   test("a mailed code typed: both get an answer, and no session is left", async () => {
     const email = address();
     const { data } = await f.client().auth.signUp({ email, password: "secret-1" });
