@@ -286,7 +286,15 @@ export async function updateClient(ctx: GatewayContext, req: IncomingMessage, re
 export async function deleteClient(ctx: GatewayContext, res: ServerResponse, id: string) {
   const c = await clientById(ctx.db, id);
   if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
-  await ctx.db.query("delete from auth.oauth_clients where id = $1", [id]);
+  // Its authorizations and consents go before the client's row, in the order an approval or a code
+  // exchange under way holds them (and then needs the client's row for what it stores); the row's
+  // cascade reached them the other way round, so the two waited on each other until the database
+  // broke one off. Its sessions go with the row.
+  await ctx.db.transaction(async (tx) => {
+    await tx.query("delete from auth.oauth_authorizations where client_id = $1", [id]);
+    await tx.query("delete from auth.oauth_consents where client_id = $1", [id]);
+    await tx.query("delete from auth.oauth_clients where id = $1", [id]);
+  });
   sendNoContent(res);
 }
 

@@ -700,3 +700,29 @@ test("two Google sign-ins of a new account at once both sign in, as the one user
     await holder.end();
   }
 });
+
+test("an application deleted while it exchanges a code: both get an answer, and it is left no session", async () => {
+  const { clientId, owner, verifier, code } = await approvedCode();
+  const userId = (await owner.auth.getUser()).data.user!.id;
+
+  // The exchange is held up at the consent, having taken its authorization.
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    await holder.query("begin");
+    await holder.query("select 1 from auth.oauth_consents where user_id = $1 for update", [userId]);
+    const exchanged = exchangeRequest(clientId, code, verifier);
+    await waitingOnLock("select 1 from auth.oauth_consents");
+    const deleted = f.service().auth.admin.oauth.deleteClient(clientId);
+    await waitingOnLock("delete from auth.oauth_");
+    await holder.query("commit");
+
+    expect((await deleted).error).toBeNull();
+    expect((await exchanged).status).toBeLessThan(500);
+  } finally {
+    await holder.end();
+  }
+  const left = await probe.query("select 1 from auth.sessions where oauth_client_id = $1", [clientId]);
+  expect(left.rows).toEqual([]);
+  expect((await f.service().auth.admin.oauth.getClient(clientId)).error).toBeTruthy();
+});
