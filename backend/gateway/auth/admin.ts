@@ -163,6 +163,9 @@ export async function deleteUser(ctx: GatewayContext, res: ServerResponse, id: s
     // round, so a request under way (a code typed, a password changed, an application's exchange)
     // and the deletion waited on each other until the database broke one off.
     await ctx.db.transaction(async (tx) => {
+      // Requests by the address (a sign-up, a mailed code or link asked for) wait for the deletion and then
+      // find no account, as they would a moment later, instead of writing for an account that is going.
+      if (u.email) await holdAddress(tx, u.email);
       await tx.query("delete from auth.one_time_tokens where user_id = $1", [id]);
       await tx.query("delete from auth.flow_state where user_id = $1", [id]);
       await tx.query("delete from auth.oauth_authorizations where user_id = $1", [id]);

@@ -506,6 +506,7 @@ export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResp
   // refused only for an address that has an account.
   d.limiter.check(s, email, "recovery");
   await ctx.db.transaction(async (tx) => {
+    await holdAddress(tx, email);
     const user = await userByEmail(tx, email);
     if (!user) return;
     const token = await issueToken(ctx, tx, user, "recovery", { redirectTo, ...pkce });
@@ -527,6 +528,7 @@ export async function resend(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   const mails: PendingMail[] = [];
   await ctx.db.transaction(async (tx) => {
     if (type === "signup") {
+      await holdAddress(tx, email);
       const user = await userByEmail(tx, email);
       if (!user || user.email_confirmed_at) return;
       d.limiter.check(s, email, "signup");

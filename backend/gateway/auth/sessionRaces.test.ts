@@ -507,6 +507,46 @@ describe("a request that reaches the database just after its user was deleted", 
   });
 
   test.each([
+    ["a password reset link asked for", "resetPasswordForEmail"],
+    ["a mailed sign-in code asked for", "signInWithOtp"],
+  ] as const)("%s answers as it would once the account is gone", async (_what, how) => {
+    const email = address();
+    const { data } = await f.client().auth.signUp({ email, password: "secret-1" });
+    const userId = data.user!.id;
+    f.configure({ emailInterval: 0 });
+    try {
+      // A mail asked for before leaves a live code, which the deletion takes.
+      const ask = (): Promise<{ error: unknown }> =>
+        how === "resetPasswordForEmail"
+          ? f.client().auth.resetPasswordForEmail(email)
+          : f.client().auth.signInWithOtp({ email });
+      expect((await ask()).error).toBeNull();
+      const mailsBefore = f.gw.outbox.list(email).length;
+      let asked: Promise<{ error: unknown }> | undefined;
+      await deletingWhile(userId, async () => {
+        asked = ask();
+        await waitingOnLock(
+          "update auth.one_time_tokens set used_at = now() where user_id",
+          "select pg_advisory_xact_lock",
+        );
+      });
+      expect((await asked!).error).toBeNull();
+      const made = await probe.query("select id from auth.users where lower(email) = $1", [email]);
+      if (how === "resetPasswordForEmail") {
+        // Answered as for an unknown address: nothing is mailed.
+        expect(made.rows).toEqual([]);
+        expect(f.gw.outbox.list(email)).toHaveLength(mailsBefore);
+      } else {
+        // A new account, as for an address never seen.
+        expect(made.rows).toHaveLength(1);
+        expect(made.rows[0].id).not.toBe(userId);
+      }
+    } finally {
+      f.configure({ emailInterval: 60 });
+    }
+  });
+
+  test.each([
     ["the user's own password change", 403],
     ["a password and address the service role sets", 404],
   ])("%s is told the user is gone", async (who, status) => {
