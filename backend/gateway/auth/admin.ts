@@ -47,6 +47,7 @@ export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   if (id !== undefined && !UUID_RE.test(id)) throw validationFailed("id must be a UUID");
   const ban = banUntil(body.ban_duration, authSettings(ctx).now());
   const user = await ctx.db.transaction(async (tx) => {
+    if (email) await holdAddress(tx, email);
     if (email && (await userByEmail(tx, email)))
       throw authError(422, "email_exists", "A user with this email address has already been registered");
     const u = await insertUser(

@@ -766,3 +766,28 @@ test("an application deleted while it exchanges a code: both get an answer, and 
   expect(left.rows).toEqual([]);
   expect((await f.service().auth.admin.oauth.getClient(clientId)).error).toBeTruthy();
 });
+
+test("a sign-up while the service role makes an account of that address is told it is registered", async () => {
+  const email = address();
+  const holder = new pg.Client({ connectionString: db.url });
+  await holder.connect();
+  try {
+    // The account the service role makes is held up before it commits.
+    await holder.query("begin");
+    await holder.query("lock table auth.identities in share mode");
+    const made = f.service().auth.admin.createUser({ email, password: "secret-0", email_confirm: true });
+    await waitingOnLock("insert into auth.identities");
+    const signedUp = f.client().auth.signUp({ email, password: "secret-1" });
+    await waitingOnLock("insert into auth.users", "select pg_advisory_xact_lock");
+    await holder.query("commit");
+
+    expect((await made).error).toBeNull();
+    expect((await signedUp).error).toMatchObject({
+      status: 422,
+      code: "user_already_exists",
+      message: "User already registered",
+    });
+  } finally {
+    await holder.end();
+  }
+});
