@@ -207,8 +207,10 @@ describe("web sign-up and sign-in", () => {
     await page.locator("#password").fill("google-pass-1");
     await page.getByRole("button", { name: "Allow" }).click();
     await page.waitForURL((url) => url.origin === web.url && !url.pathname.startsWith("/auth"));
-    const stored = JSON.parse((await storedSession(page)) ?? "{}");
-    expect(stored.user?.id).toBe(owner.id);
+    // The address the sign-in lands on can show before its code is exchanged and the session kept.
+    const session = async () => JSON.parse((await storedSession(page)) ?? "{}");
+    await expect.poll(async () => (await session()).user?.id, { timeout: 10_000 }).toBe(owner.id);
+    const stored = await session();
 
     const connection = async () =>
       (
