@@ -1,8 +1,10 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
 import type { CaptureChunk, CaptureEvent } from "../../contract/capture";
+import { testForwarder } from "../testing/road";
 import { ANOTHER_CAPTURE_MESSAGE, CaptureRoad, type CaptureRoadDeps } from "./hostWiring";
-import { quietLogger, waitFor } from "./testSupport";
+import { quietLogger, removeTempDirs, tempDir, waitFor } from "./testSupport";
 
 class FakeSupervisor {
   handlers: Array<(e: CaptureEvent) => void> = [];
@@ -447,4 +449,69 @@ describe("events and stop", () => {
     meet.road.onBrowserMeetingEnded();
     await waitFor(() => meet.road.status.state === "idle", 2000, "idle");
   });
+});
+
+describe("a call that ends while the backend is down", () => {
+  let backend: TestBackend;
+  let ada: TestUser;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ada = await backend.createUser();
+  }, 60000);
+  afterAll(async () => {
+    await backend?.close();
+  });
+  afterEach(() => removeTempDirs());
+
+  test("once the backend is back the call's last rows are stored and the meeting is processed again, once, with them", async () => {
+    const fwd = testForwarder({
+      logger: quietLogger(),
+      dir: tempDir(),
+      platform: "darwin",
+      batchIntervalMs: 60_000,
+      backend,
+      accessToken: ada.accessToken,
+    });
+    const r = rig("darwin", { forwarder: fwd });
+    const meetingId = `late-${Date.now()}`;
+    const say = (text: string, start: number) =>
+      r.supervisor.emit({ type: "chunk", chunk: { speaker: "you", text, start, end: start + 900, isFinal: true } });
+    expect((await r.road.start({ meetingId, userId: ada.id })).ok).toBe(true);
+    say("Let's go over the launch plan.", 0);
+    await waitFor(() => fwd.buffer.length === 1, 5000, "the first row");
+    await fwd.flush();
+    await backend.stop();
+    try {
+      say("I will send the pricing sheet to Dana by Friday.", 1000);
+      say("Thanks everyone, see you next week.", 2000);
+      await r.road.stop();
+      // What the UI does with the finalize now fails: the backend is away.
+      r.road.acknowledgeFinalize(meetingId);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    } finally {
+      await backend.restart();
+    }
+    const refines = () => r.pushes.filter((p) => p.ch === "murello:capture:refine");
+    await waitFor(() => refines().length > 0, 10_000, "the meeting processed again");
+    expect(refines().map((p) => p.p)).toEqual([{ meetingId }]);
+    // The UI's refine handler: the finalize pass, quietly.
+    const { error } = await ada.client.functions.invoke("process-transcript", {
+      body: { booking_id: meetingId, mode: "finalize", resume: true },
+    });
+    expect(error).toBeNull();
+    const rows = await ada.client
+      .from("qv_transcript_chunks")
+      .select("chunk_index, content")
+      .eq("booking_id", meetingId)
+      .order("chunk_index");
+    expect(rows.data?.map((row) => row.chunk_index)).toEqual([0, 1, 2]);
+    const intel = await ada.client
+      .from("qv_meeting_intelligence")
+      .select("total_utterances")
+      .eq("booking_id", meetingId);
+    expect(intel.data).toEqual([{ total_utterances: 3 }]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(refines()).toHaveLength(1);
+    r.road.detach();
+  }, 30_000);
 });

@@ -29,7 +29,7 @@ import { capturePillOverlay, pillShellFromDesktop } from "./capturePillOverlay";
 import { supervisor as defaultSupervisor } from "./captureSupervisor";
 import { captureWindows as defaultCaptureWindows } from "./captureWindows";
 import { captureSettings } from "./settings";
-import { forwarder as defaultForwarder } from "./transcriptForwarder";
+import { forwarder as defaultForwarder, type LateRows } from "./transcriptForwarder";
 import { whisperServer } from "./whisperServer";
 import { simWindowsCapture } from "../../sim/powershell/spawn";
 
@@ -72,6 +72,9 @@ export interface RoadForwarder {
   recoverDurable?(): void;
   /** Holds a meeting's unsent rows while the post-meeting pass replaces its transcript. */
   holdKeptRowsOf?(bookingId: string, userId: string): Promise<(replaced: boolean) => void>;
+  /** `late-rows`: kept rows of a meeting no longer captured were stored after its stop. */
+  on?(event: "late-rows", listener: (late: LateRows) => void): unknown;
+  off?(event: "late-rows", listener: (late: LateRows) => void): unknown;
 }
 
 export interface RoadCaptureWindows {
@@ -168,6 +171,7 @@ export class CaptureRoad {
   private startWaiter: Waiter | null = null;
   private stopWaiter: (() => void) | null = null;
   private unsubscribe: (() => void) | null = null;
+  private offLateRows: (() => void) | null = null;
   /** Finalizes sent but not yet acknowledged by the UI, by meeting, with when they were first sent. */
   private readonly unacked = new Map<string, PendingFinalize>();
   private resendTimer: NodeJS.Timeout | null = null;
@@ -178,6 +182,12 @@ export class CaptureRoad {
 
   /** Subscribes to the macOS supervisor's events (once, at start-up). */
   attach(): void {
+    const forwarder = this.deps.forwarder;
+    if (!this.offLateRows && forwarder.on) {
+      const listener = (late: LateRows) => this.refineLate(late);
+      forwarder.on("late-rows", listener);
+      this.offLateRows = () => forwarder.off?.("late-rows", listener);
+    }
     if (this.unsubscribe || this.deps.platform !== "darwin") return;
     this.unsubscribe = this.deps.supervisor.subscribe((event) => this.onSupervisorEvent(event));
   }
@@ -185,6 +195,8 @@ export class CaptureRoad {
   detach(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.offLateRows?.();
+    this.offLateRows = null;
     this.stopIncremental();
     this.unacked.clear();
     this.held.clear();
@@ -239,6 +251,20 @@ export class CaptureRoad {
     if (!pending || !resend || this.unacked.has(meetingId)) return;
     this.unacked.set(meetingId, pending);
     this.startResending();
+  }
+
+  /**
+   * Rows of a stopped meeting reached the backend only after its finalize (the backend was down as
+   * the call ended): its summary and tasks were made without them, or not at all. The meeting is
+   * processed again, quietly, with the whole transcript.
+   */
+  private refineLate(late: LateRows): void {
+    if (this.current?.meetingId === late.bookingId) return;
+    this.deps.logger.info(TAG, "rows stored after the stop; meeting processed again", {
+      meetingId: late.bookingId,
+      rows: late.count,
+    });
+    this.deps.broadcast("murello:capture:refine", { meetingId: late.bookingId });
   }
 
   private pushFinalize(message: { meetingId: string; isResume: boolean }): void {

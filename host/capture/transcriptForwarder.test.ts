@@ -883,6 +883,8 @@ describe("transcript rows survive backend outages", () => {
     expect(existsSync(first.queueFile)).toBe(true);
     expect(statSync(first.queueFile).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(first.queueFile, "utf8")).rows).toHaveLength(2);
+    // The first launch quits before it tries again.
+    first.fwd.attachSink(null);
 
     // The next launch: a fresh forwarder with the same user-data folder.
     const next = new TranscriptForwarder({
@@ -898,6 +900,40 @@ describe("transcript rows survive backend outages", () => {
       [1, "And another one."],
     ]);
     expect(JSON.parse(readFileSync(first.queueFile, "utf8")).rows).toHaveLength(0);
+  });
+
+  test("a call that ends while the backend is down: its rows go out once it is back, without a new sign-in, and the late rows are reported once", async () => {
+    const { fwd, logger, queueFile } = rig(backend, ada);
+    const late: unknown[] = [];
+    fwd.on("late-rows", (event) => late.push(event));
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    await fwd.ingest(you("Stored before the outage.", 0));
+    await fwd.flush();
+    await backend.stop();
+    try {
+      void fwd.ingest(you("Said as the backend went away.", 1000));
+      await fwd.ingest(you("The last words of the call.", 2000));
+      await fwd.stopMeeting();
+      // Still down: the tries on the back-off fail and the rows stay kept.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(fwd.keptRows).toHaveLength(2);
+      expect(late).toEqual([]);
+    } finally {
+      await backend.restart();
+    }
+    await waitFor(() => fwd.keptRows.length === 0, 10000, "the kept rows sent once the backend is back");
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Stored before the outage."],
+      [1, "Said as the backend went away."],
+      [2, "The last words of the call."],
+    ]);
+    expect(late).toEqual([{ bookingId: id, userId: ada.id, count: 2 }]);
+    // Nothing goes out twice, and no retry is left running.
+    await new Promise((r) => setTimeout(r, 600));
+    expect(late).toHaveLength(1);
+    expect(messages(logger, "sent kept rows")).toHaveLength(1);
+    expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toEqual([]);
   });
 
   test("rows of a meeting captured without a backend client are kept and numbered after what is stored", async () => {

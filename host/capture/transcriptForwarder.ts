@@ -10,6 +10,7 @@
 // journal (synced to disk), so a host that dies mid-call loses nothing either: the next start
 // takes the journal's rows into the queue. The (booking_id, chunk_index) key makes re-sending
 // safe.
+import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -170,6 +171,17 @@ export interface StartMeetingOptions {
   selfName?: string;
 }
 
+/**
+ * Payload of the forwarder's `late-rows` event: kept rows of a meeting that is no longer captured
+ * were stored (the backend answered again after the stop, or at a later launch). The meeting's
+ * transcript changed after its end-of-meeting processing, which has to run again to take them in.
+ */
+export interface LateRows {
+  bookingId: string;
+  userId: string;
+  count: number;
+}
+
 export interface ForwarderOptions {
   logger?: Logger;
   captions?: CaptionStore;
@@ -194,7 +206,7 @@ export interface ForwarderOptions {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class TranscriptForwarder {
+export class TranscriptForwarder extends EventEmitter {
   supabase: SupabaseClient | null = null;
   accountEmail = "";
   currentBookingId: string | null = null;
@@ -258,6 +270,7 @@ export class TranscriptForwarder {
   private readonly errorOutput: (...args: unknown[]) => void;
 
   constructor(options: ForwarderOptions = {}) {
+    super();
     this.logger = options.logger ?? log;
     this.captions = options.captions ?? captionStore;
     this.platform = options.platform ?? (() => captureSettings.platform);
@@ -284,8 +297,11 @@ export class TranscriptForwarder {
     this.accountEmail = emailFromJwt(accessToken);
     const sub = jwtClaims(accessToken)?.sub;
     this.tokenSubject = typeof sub === "string" ? sub : null;
-    // Rows kept from earlier meetings go out as soon as there is a client again.
-    void this.sendKept(true);
+    // Rows kept from earlier meetings go out as soon as there is a client again; when the backend
+    // cannot take them now, they are tried again on the back-off.
+    void this.sendKept(true).then(() => {
+      if (this.kept.length > 0) this.armRetry();
+    });
   }
 
   emailFromJwt(token: string | undefined | null): string {
@@ -723,6 +739,10 @@ export class TranscriptForwarder {
     this.currentBookingId = null;
     this.currentUserId = null;
     this.turns = [];
+    // Rows the backend did not take (it is down as the call ends) are tried again on the back-off,
+    // not only at the next sign-in change or start: once they are stored, the meeting's processing
+    // runs again (`late-rows`) and the note takes in the end of the call.
+    if (this.kept.length > 0) this.armRetry();
   }
 
   // ---- kept rows and the durable queue ---------------------------------------------------
@@ -978,12 +998,29 @@ export class TranscriptForwarder {
           if (r.chunk_index !== null) this.chunkIndex = Math.max(this.chunkIndex, r.chunk_index + 1);
       }
       this.logger.info("forwarder", "sent kept rows", { bookingId, count: batch.length });
+      if (bookingId !== this.currentBookingId) {
+        const late: LateRows = { bookingId, userId: rows[0].user_id, count: batch.length };
+        try {
+          this.emit("late-rows", late);
+        } catch (err) {
+          this.logger.warn("forwarder", "late-rows listener failed", { message: (err as Error).message });
+        }
+      }
     }
     if (failures === 0) this.retryDelay = this.retryBackoffMs[0];
   }
 
+  /**
+   * With no meeting bound, kept rows are tried again only while the signed-in account has some: a
+   * signed-out client, or rows of another account, would be refused on every attempt.
+   */
+  private get retryUnbound(): boolean {
+    const subject = this.tokenSubject;
+    return this.sink !== null && subject !== null && this.kept.some((r) => r.user_id === subject);
+  }
+
   private armRetry(delay?: number): void {
-    if (!this.bound) return;
+    if (!this.bound && !this.retryUnbound) return;
     if (this.retryTimer) {
       if (delay !== 0) return;
       clearTimeout(this.retryTimer);
@@ -992,11 +1029,13 @@ export class TranscriptForwarder {
     this.retryTimer = setTimeout(async () => {
       this.retryTimer = null;
       await this.sendKept();
-      if (this.kept.length > 0 && this.bound) {
+      if (this.kept.length > 0 && (this.bound || this.retryUnbound)) {
         this.retryDelay = Math.min(this.retryDelay * 2, this.retryBackoffMs[1]);
         this.armRetry();
       }
     }, wait);
+    // Never holds the host open at quit: the rows are in the durable queue.
+    this.retryTimer.unref?.();
   }
 
   private cancelRetry(): void {
