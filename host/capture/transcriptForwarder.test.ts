@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSyn
 import { createServer, type Socket } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { JSON_BODY_LIMIT } from "../../backend/gateway/http";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
 import type { CaptureChunk } from "../../contract/capture";
 import { CaptionStore } from "./captionStore";
@@ -935,6 +936,46 @@ describe("transcript rows survive backend outages", () => {
     expect(messages(logger, "sent kept rows")).toHaveLength(1);
     expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toEqual([]);
   });
+
+  test("a long meeting's rows kept through an outage go out in requests the backend takes, every row once", async () => {
+    // A previous launch kept a whole day of one meeting's rows: more than the backend takes in one body.
+    const dir = tempDir();
+    const queueFile = path.join(dir, "user-data", "transcript-queue.json");
+    mkdirSync(path.dirname(queueFile), { recursive: true });
+    const id = meetingId();
+    const sentence = `${Array.from({ length: 44 }, () => "internationalisation").join(" ")} done.`;
+    const kept = Array.from({ length: 4000 }, (_, i) => ({
+      booking_id: id,
+      user_id: ada.id,
+      speaker: i % 2 ? "Guest" : "You",
+      content: `${i}: ${sentence}`,
+      timestamp: String(i * 4000),
+      metadata: { start_ms: i * 4000, end_ms: i * 4000 + 3900, source: "mac-capture", verbatim: true, assembled: 1 },
+      chunk_index: i < 3000 ? i : null,
+    }));
+    writeFileSync(queueFile, JSON.stringify({ version: 1, rows: kept }));
+    expect(Buffer.byteLength(JSON.stringify(kept))).toBeGreaterThan(JSON_BODY_LIMIT);
+
+    const logger = quietLogger();
+    const next = new TranscriptForwarder({ logger, queueFile: () => queueFile, captions: new CaptionStore() });
+    next.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => next.keptRows.length === 0, 30000, "the kept rows sent");
+    const stored: Array<{ chunk_index: number; content: string }> = [];
+    for (;;) {
+      const { data, error } = await ada.client
+        .from("qv_transcript_chunks")
+        .select("chunk_index, content")
+        .eq("booking_id", id)
+        .order("chunk_index")
+        .range(stored.length, stored.length + 999);
+      if (error) throw new Error(error.message);
+      stored.push(...(data ?? []));
+      if ((data ?? []).length < 1000) break;
+    }
+    expect(stored.map((r) => r.chunk_index)).toEqual(kept.map((_, i) => i));
+    expect(stored.map((r) => r.content)).toEqual(kept.map((r) => r.content));
+    expect(messages(logger, "sent kept rows").map((m) => m.detail)).toEqual([{ bookingId: id, count: 4000 }]);
+  }, 90000);
 
   test("rows of a meeting captured without a backend client are kept and numbered after what is stored", async () => {
     const offline = rig(null, null);

@@ -39,6 +39,8 @@ export const RETRY_PAUSE_MS = 500;
 /** Back-off of the retries of kept rows while a capture runs: doubles from the first value up to the second. */
 export const RETRY_BACKOFF_MS = [2000, 30000] as const;
 export const STOCK_PHRASE_MAX = 25;
+/** Most kept rows sent in one request. */
+export const KEPT_BATCH_ROWS = 500;
 export const QUEUE_FILE = "transcript-queue.json";
 
 export const WHISPER_HALLUCINATIONS = new Set([
@@ -981,25 +983,31 @@ export class TranscriptForwarder extends EventEmitter {
         if (bookingId === this.currentBookingId) this.chunkIndex = next;
         this.saveKept();
       }
-      const batch = rows as TranscriptChunkRow[];
-      const sentRows: QueuedRow[] = rows;
-      const { error } = await (this.sink ?? sink).upsertRows(batch);
-      if (error) {
-        failures++;
-        continue;
+      // A long meeting's rows go in requests of a bounded size: hours of rows kept through an outage
+      // would make one body the backend refuses as too large, on every attempt.
+      let stored = 0;
+      for (let from = 0; from < rows.length; from += KEPT_BATCH_ROWS) {
+        const part = rows.slice(from, from + KEPT_BATCH_ROWS);
+        const { error } = await (this.sink ?? sink).upsertRows(part as TranscriptChunkRow[]);
+        if (error) {
+          failures++;
+          break;
+        }
+        const sent = new Set<QueuedRow>(part);
+        this.kept = this.kept.filter((r) => !sent.has(r));
+        this.saveKept();
+        stored += part.length;
+        // Stored now, and no longer counted among the kept rows: a check of the bound meeting's index
+        // that read the table before they landed must not hand their indices out again.
+        if (bookingId === this.currentBookingId) {
+          for (const r of part)
+            if (r.chunk_index !== null) this.chunkIndex = Math.max(this.chunkIndex, r.chunk_index + 1);
+        }
       }
-      const sent = new Set(sentRows);
-      this.kept = this.kept.filter((r) => !sent.has(r));
-      this.saveKept();
-      // Stored now, and no longer counted among the kept rows: a check of the bound meeting's index
-      // that read the table before they landed must not hand their indices out again.
-      if (bookingId === this.currentBookingId) {
-        for (const r of rows)
-          if (r.chunk_index !== null) this.chunkIndex = Math.max(this.chunkIndex, r.chunk_index + 1);
-      }
-      this.logger.info("forwarder", "sent kept rows", { bookingId, count: batch.length });
+      if (stored === 0) continue;
+      this.logger.info("forwarder", "sent kept rows", { bookingId, count: stored });
       if (bookingId !== this.currentBookingId) {
-        const late: LateRows = { bookingId, userId: rows[0].user_id, count: batch.length };
+        const late: LateRows = { bookingId, userId: rows[0].user_id, count: stored };
         try {
           this.emit("late-rows", late);
         } catch (err) {
