@@ -266,3 +266,105 @@ describe("createAdhocMeetingRecords against the backend", () => {
     error.mockRestore();
   });
 });
+
+describe("a meeting whose records could not be written", () => {
+  let backend: TestBackend;
+  let user: TestUser;
+  let workspace: { id: string; slug: string };
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    user = await backend.createUser();
+    workspace = await ownWorkspace(user);
+  });
+  afterAll(() => backend?.close());
+
+  const until = async (check: () => boolean | Promise<boolean>, what: string) => {
+    for (let i = 0; i < 200; i++) {
+      if (await check()) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  };
+
+  test("the backend away at the first words: the note is written once the meeting is processed with the backend back, once", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    let down = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+        // The proxy in front of the backend answers while the backend is away.
+        fetch: async (input, init) =>
+          down
+            ? new Response(JSON.stringify({ message: "backend unreachable" }), {
+                status: 502,
+                headers: { "content-type": "application/json" },
+              })
+            : fetch(input, init),
+      },
+    });
+    const bookingId = crypto.randomUUID();
+    const host = fakeCapture();
+    const listeners = new Set<(meetingId: string) => void>();
+    const navigate = vi.fn();
+    let tries = 0;
+    const handle = createAdhocCaptureHandler({
+      capture: host.capture,
+      userId: user.id,
+      workspaceId: workspace.id,
+      slug: workspace.slug,
+      navigate,
+      makeId: () => bookingId,
+      setTimer: () => {},
+      createRecords: async (input, again) => {
+        tries += 1;
+        return createAdhocMeetingRecords(input, { client, again, sleep: async () => {} });
+      },
+      onMeetingProcessed: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    await handle({});
+    host.push({ meetingId: bookingId, chunkCount: 1 });
+    await until(
+      () => error.mock.calls.some((c) => String(c[0]).startsWith("[adhoc-capture] note creation failed")),
+      "the first try to fail",
+    );
+    const notesOf = async () => (await user.client.from("notes").select("id, title").eq("booking_id", bookingId)).data;
+    expect(await notesOf()).toEqual([]);
+
+    // The call ends while the backend is still away: the finalize's try fails too.
+    for (const l of [...listeners]) l(bookingId);
+    await until(() => tries === 2 && error.mock.calls.length >= 2, "the second try");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await notesOf()).toEqual([]);
+
+    // The backend is back; the rows kept through the outage are stored and the host asks for the
+    // meeting's processing again (and another meeting's finalize changes nothing).
+    down = false;
+    for (const l of [...listeners]) l("another-meeting");
+    for (const l of [...listeners]) l(bookingId);
+    for (const l of [...listeners]) l(bookingId);
+    await until(async () => ((await notesOf()) ?? []).length > 0 && listeners.size === 0, "the note");
+    await new Promise((r) => setTimeout(r, 100));
+    const notes = await notesOf();
+    expect(notes).toHaveLength(1);
+    expect(notes?.[0].title).toMatch(/^Meeting/);
+    const bookings = await user.client.from("qv_bookings").select("id").eq("quorvane_id", bookingId);
+    expect(bookings.data).toHaveLength(1);
+    expect(tries).toBe(3);
+    expect(navigate).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  test("a later try finds the rows an earlier try stored with their answers lost and writes none twice", async () => {
+    const bookingId = crypto.randomUUID();
+    const input = { bookingId, workspaceId: workspace.id, userId: user.id, title: "Stored, answer lost" };
+    const first = await createAdhocMeetingRecords(input, { client: user.client, sleep: async () => {} });
+    const again = await createAdhocMeetingRecords(input, { client: user.client, again: true, sleep: async () => {} });
+    expect(again).toBe(first);
+    expect((await user.client.from("notes").select("id").eq("booking_id", bookingId)).data).toEqual([{ id: first }]);
+    expect((await user.client.from("qv_bookings").select("id").eq("quorvane_id", bookingId)).data).toHaveLength(1);
+  });
+});

@@ -15,6 +15,8 @@ import type { CaptureRequestStart, CaptureStatus } from "../../contract/capture"
 import { meetingTitle } from "./dateFormat";
 
 export const REQUEST_START_EVENT = "murello:capture:request-start";
+/** The host's requests to process a meeting (its end, and a quiet re-run). */
+const PROCESSED_EVENTS = ["murello:capture:finalize", "murello:capture:refine"] as const;
 /** The re-entry guard holds this long after the start call returned. */
 export const ADHOC_GUARD_MS = 1_500;
 /** Waits after the first and the second failed insert. */
@@ -42,6 +44,11 @@ export interface AdhocMeetingInput {
 
 export interface AdhocRecordDeps {
   client?: SupabaseClient;
+  /**
+   * A later try for a meeting whose records could not be written before: rows an earlier try
+   * stored (with only the answer lost) are looked for first and not written twice.
+   */
+  again?: boolean;
   sleep?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
@@ -71,7 +78,17 @@ export async function createAdhocMeetingRecords(
   if (input.provider) booking.platform = input.provider;
   if (input.meetingUrl) booking.meeting_url = input.meetingUrl;
 
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  let bookingStored = false;
+  if (deps.again) {
+    const { data: found } = await client
+      .from("qv_bookings")
+      .select("id")
+      .eq("user_id", input.userId)
+      .eq("quorvane_id", input.bookingId)
+      .limit(1);
+    bookingStored = ((found as unknown[] | null) ?? []).length > 0;
+  }
+  for (let attempt = 0; attempt < 3 && !bookingStored; attempt += 1) {
     const { error } = await client.from("qv_bookings").insert(booking);
     if (!error) break;
     if (attempt === 2) {
@@ -91,7 +108,7 @@ export async function createAdhocMeetingRecords(
     booking_id: input.bookingId,
   };
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (attempt > 0) {
+    if (attempt > 0 || deps.again) {
       // An earlier insert may have been stored with only its answer lost: that note is the meeting's.
       const { data: found } = await client
         .from("notes")
@@ -119,14 +136,22 @@ export async function createAdhocMeetingRecords(
 
 type CaptureBridge = Pick<MurelloBridge["capture"], "start" | "onStatus">;
 
+/** Calls `listener` with the meeting id each time the host asks for a meeting's processing; answers the removal. */
+export type MeetingProcessedWatch = (listener: (meetingId: string) => void) => () => void;
+
 export interface AdhocListenerDeps {
   capture: CaptureBridge;
   userId: string;
   workspaceId: string;
   slug: string | null;
   navigate: (path: string) => void;
-  createRecords?: (input: AdhocMeetingInput) => Promise<string | null>;
+  createRecords?: (input: AdhocMeetingInput, again?: boolean) => Promise<string | null>;
   makeId?: () => string;
+  /**
+   * The host's processing requests (the finalize when the call ends, the refine when rows kept
+   * through an outage are stored): a meeting whose records could not be written is tried again then.
+   */
+  onMeetingProcessed?: MeetingProcessedWatch;
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -160,8 +185,35 @@ export function watchForFirstChunk(capture: CaptureBridge, meetingId: string, on
 export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
   let busy = false;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const createRecords = deps.createRecords ?? ((input: AdhocMeetingInput) => createAdhocMeetingRecords(input));
+  const createRecords =
+    deps.createRecords ?? ((input: AdhocMeetingInput, again?: boolean) => createAdhocMeetingRecords(input, { again }));
   const makeId = deps.makeId ?? (() => makeMeetingId());
+
+  // Meetings whose note could not be written (the backend was away at their first words): the call
+  // goes on and its transcript reaches the backend later, so the note is tried again each time the
+  // meeting is processed, until it is written.
+  const unwritten = new Map<string, AdhocMeetingInput>();
+  const trying = new Set<string>();
+  let unwatch: (() => void) | null = null;
+  const retry = (meetingId: string) => {
+    const input = unwritten.get(meetingId);
+    if (!input || trying.has(meetingId)) return;
+    trying.add(meetingId);
+    void createRecords(input, true).then((noteId) => {
+      trying.delete(meetingId);
+      if (!noteId) return;
+      unwritten.delete(meetingId);
+      if (unwritten.size === 0) {
+        unwatch?.();
+        unwatch = null;
+      }
+    });
+  };
+  const writeLater = (input: AdhocMeetingInput) => {
+    if (!deps.onMeetingProcessed) return;
+    unwritten.set(input.bookingId, input);
+    unwatch ??= deps.onMeetingProcessed(retry);
+  };
 
   return async function handle(detail: CaptureRequestStart | null | undefined): Promise<void> {
     if (busy) return;
@@ -179,15 +231,17 @@ export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
       }
       // A refused start ends in the watch: the host's next status names no such meeting.
       watchForFirstChunk(deps.capture, meetingId, () => {
-        void createRecords({
+        const input: AdhocMeetingInput = {
           bookingId: meetingId,
           workspaceId: deps.workspaceId,
           userId: deps.userId,
           title,
           provider,
           meetingUrl: url,
-        }).then((noteId) => {
-          if (noteId && deps.slug) deps.navigate(`/workspace/${deps.slug}/notes?noteId=${encodeURIComponent(noteId)}`);
+        };
+        void createRecords(input).then((noteId) => {
+          if (!noteId) return writeLater(input);
+          if (deps.slug) deps.navigate(`/workspace/${deps.slug}/notes?noteId=${encodeURIComponent(noteId)}`);
         });
       });
     } finally {
@@ -233,10 +287,27 @@ export function useAdhocCaptureListener(options: AdhocListenerOptions = {}): voi
         return own?.slug ?? null;
       },
       navigate: (path) => navigateRef.current(path),
-      createRecords: (input) => createAdhocMeetingRecords(input, { client }),
+      createRecords: (input, again) => createAdhocMeetingRecords(input, { client, again }),
+      onMeetingProcessed: (listener) => {
+        const onEvent = (e: Event) => {
+          const id = (e as CustomEvent<{ meetingId?: unknown }>).detail?.meetingId;
+          if (typeof id === "string" && id) listener(id);
+        };
+        for (const name of PROCESSED_EVENTS) win.addEventListener(name, onEvent);
+        const remove = () => {
+          for (const name of PROCESSED_EVENTS) win.removeEventListener(name, onEvent);
+          removals.delete(remove);
+        };
+        removals.add(remove);
+        return remove;
+      },
     });
+    const removals = new Set<() => void>();
     const onRequest = (e: Event) => void handle((e as CustomEvent<CaptureRequestStart>).detail);
     win.addEventListener(REQUEST_START_EVENT, onRequest);
-    return () => win.removeEventListener(REQUEST_START_EVENT, onRequest);
+    return () => {
+      win.removeEventListener(REQUEST_START_EVENT, onRequest);
+      for (const remove of [...removals]) remove();
+    };
   }, [available, capture, userId, workspaceId, target, client]);
 }

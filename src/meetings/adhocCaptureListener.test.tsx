@@ -9,6 +9,7 @@ await vi.hoisted(async () => {
   await import("./nodeDom");
 });
 
+import { createClient } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, useLocation } from "react-router-dom";
@@ -117,3 +118,60 @@ test("a workspace switch while the capture starts opens the note in the workspac
   );
   unmount();
 });
+
+test("a note the backend could not take at the first words is written when the host asks for the meeting's processing", async () => {
+  const error = vi.spyOn(console, "error").mockImplementation(() => {});
+  const host = fakeHost();
+  const target = new EventTarget() as Window;
+  let down = true;
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      // The proxy in front of the backend answers while the backend is away.
+      fetch: async (input, init) =>
+        down
+          ? new Response(JSON.stringify({ message: "backend unreachable" }), {
+              status: 502,
+              headers: { "content-type": "application/json" },
+            })
+          : fetch(input, init),
+    },
+  });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <MemoryRouter initialEntries={[`/workspace/${first.slug}/todos`]}>
+      <AuthContext.Provider value={authValue(first)}>{children}</AuthContext.Provider>
+    </MemoryRouter>
+  );
+  const { unmount } = renderHook(
+    () => useAdhocCaptureListener({ available: true, capture: host.capture, target, client }),
+    { wrapper },
+  );
+  await act(async () => {
+    target.dispatchEvent(new CustomEvent(REQUEST_START_EVENT, { detail: {} }));
+  });
+  await waitFor(() => expect(host.starts).toHaveLength(1));
+  const meetingId = host.starts[0].meetingId;
+  act(() => host.push({ state: "capturing", meetingId, chunkCount: 1 }));
+  await waitFor(
+    () =>
+      expect(
+        error.mock.calls.some((c) => String(c[0]).startsWith("[adhoc-capture] note creation failed after retries")),
+      ).toBe(true),
+    { timeout: 15_000 },
+  );
+
+  down = false;
+  await act(async () => {
+    target.dispatchEvent(new CustomEvent("murello:capture:refine", { detail: { meetingId } }));
+  });
+  const notes = async () => (await user.client.from("notes").select("id").eq("booking_id", meetingId)).data ?? [];
+  await waitFor(async () => expect(await notes()).toHaveLength(1), { timeout: 10_000 });
+  await act(async () => {
+    target.dispatchEvent(new CustomEvent("murello:capture:finalize", { detail: { meetingId, isResume: false } }));
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  expect(await notes()).toHaveLength(1);
+  unmount();
+  error.mockRestore();
+}, 40_000);
