@@ -61,7 +61,9 @@ afterEach(async () => {
 });
 
 /** A call from start to end on the road; answers the meeting id and the pass's answer. */
-async function callWithPass(): Promise<{ meetingId: string; passed: boolean; live: Row[] }> {
+async function callWithPass(
+  opts: { backendAwayFromMidCall?: boolean } = {},
+): Promise<{ meetingId: string; passed: boolean; live: Row[]; client: ChannelClient }> {
   const dir = tempDir("qv-pass-road-");
   const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 6 } });
   const fwd = testForwarder({
@@ -79,7 +81,7 @@ async function callWithPass(): Promise<{ meetingId: string; passed: boolean; liv
     forwarder: fwd,
     logger,
     postMeetingPass: (meetingId, userId) => {
-      pass = rowsOf(meetingId).then((rows) => {
+      pass = (opts.backendAwayFromMidCall ? Promise.resolve([]) : rowsOf(meetingId)).then((rows) => {
         live = rows;
         // The host hands the signed-in session over before any capture; here at the pass.
         configureMuse(backend.url, backend.anonKey, ada.accessToken);
@@ -111,9 +113,13 @@ async function callWithPass(): Promise<{ meetingId: string; passed: boolean; liv
     "the start request",
   );
   expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+  if (opts.backendAwayFromMidCall) {
+    await waitFor(() => fwd.turns.length > 0, 60000, "the first words of the call");
+    await backend.stop();
+  }
   await waitFor(() => pass !== null, 60000, "the post-meeting pass");
   const passed = await (pass as unknown as Promise<boolean>);
-  return { meetingId, passed, live };
+  return { meetingId, passed, live, client };
 }
 
 interface Row {
@@ -154,6 +160,26 @@ describe("the post-meeting pass at the end of a call", () => {
     expect(existsSync(path.join(stagingDirFor(meetingId), "pass-failed.json"))).toBe(false);
     rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
   }, 90000);
+
+  test("a call that ends while the backend is away gets its rows and its pass once the backend is back, without a new launch", async () => {
+    const { meetingId, passed, client } = await callWithPass({ backendAwayFromMidCall: true });
+    expect(passed).toBe(false);
+    expect(existsSync(path.join(stagingDirFor(meetingId), "pass-failed.json"))).toBe(true);
+    await backend.restart();
+    // The rows kept through the outage are stored, the meeting is processed again, and the pass runs.
+    await waitFor(
+      () => client.received.some((m) => m.ch === "murello:capture:refine"),
+      30000,
+      "the meeting processed again",
+    );
+    await waitFor(() => existsSync(path.join(stagingDirFor(meetingId), "pass-done.json")), 60000, "the pass");
+    const rows = await rowsOf(meetingId);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => r.metadata.source === "muse-batch")).toBe(true);
+    expect(rows.map((r) => r.chunk_index)).toEqual(rows.map((_, i) => i));
+    expect(existsSync(path.join(stagingDirFor(meetingId), "pass-failed.json"))).toBe(false);
+    rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  }, 120000);
 
   test("a refused cloud request leaves the live rows and the staged audio for a retry", async () => {
     cloud.setFault("muse", { mode: "refuse", status: 403 });

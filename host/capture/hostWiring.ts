@@ -20,6 +20,7 @@ import { presenceMonitor } from "../presence/presenceMonitorCurrent";
 import type { PresenceMonitorLike } from "../presence/presenceTypes";
 import {
   maybeRunMuseDiarization,
+  retryFailedPasses,
   noteCaptureEnded,
   noteCaptureRecording,
   setTranscriptRewriteGuard,
@@ -111,6 +112,8 @@ export interface CaptureRoadDeps {
   hidePill: () => void;
   stagingDirFor: (meetingId: string) => string;
   postMeetingPass: (meetingId: string, userId: string) => Promise<unknown>;
+  /** Starts again the post-meeting passes that failed (their audio is still staged). */
+  retryFailedPasses?: () => unknown;
   /**
    * The staging folder's bookkeeping for the post-meeting pass: a capture begins recording into it
    * (marked, so a capture cut short by a crash or a quit still gets its pass at the next start) and
@@ -265,6 +268,15 @@ export class CaptureRoad {
       rows: late.count,
     });
     this.deps.broadcast("murello:capture:refine", { meetingId: late.bookingId });
+    // The backend answers again: a post-meeting pass that failed while it was away (the call ended
+    // then) runs now instead of at the next launch. Passes that ran, or run, are not started again.
+    try {
+      void Promise.resolve(this.deps.retryFailedPasses?.()).catch((err: unknown) =>
+        this.deps.logger.warn(TAG, "failed passes not retried", { error: String(err) }),
+      );
+    } catch (err) {
+      this.deps.logger.warn(TAG, "failed passes not retried", { error: String(err) });
+    }
   }
 
   private pushFinalize(message: { meetingId: string; isResume: boolean }): void {
@@ -684,6 +696,7 @@ export function defaultRoadDeps(context: Pick<HostContext, "platform" | "broadca
     hidePill: () => capturePillOverlay.hide(),
     stagingDirFor: (id) => stagingDirFor(id, captureSettings.tempDir),
     postMeetingPass: maybeRunMuseDiarization,
+    retryFailedPasses: () => retryFailedPasses(),
     stagingRecording: { begins: noteCaptureRecording, ends: noteCaptureEnded },
     logger: log,
     now: Date.now,
