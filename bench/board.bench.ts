@@ -3,52 +3,17 @@
 // screen costs (Chromium's TaskDuration over a run of keys, divided by the keys), median of
 // several runs; the target is under 5 ms a key, a small part of a frame, so that typing on the
 // screen leaves the frame to drawing.
-import type { Page } from "playwright-core";
-import { startTestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "../e2e/harness/build";
-import { launchChromium } from "../e2e/harness/chromium";
-import { serveWebApp } from "../e2e/harness/webApp";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { KEYS, median, msPerKey, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
 
 const CARDS = Number(process.env.QV_BENCH_CARDS ?? 1_000);
 const PROJECTS = Number(process.env.QV_BENCH_PROJECTS ?? 300);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
-const KEYS = "abcdefghijklmnopqrst";
 const TARGET_MS = 5;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** Main-thread milliseconds per key pressed with the focus on the board. */
-async function msPerKey(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const busy = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-  const before = await busy();
-  for (const key of KEYS) await page.keyboard.press(key);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-  const after = await busy();
-  await cdp.detach();
-  return ((after - before) * 1000) / KEYS.length;
-}
-
-ensureBuilt();
-const backend = await startTestBackend();
-const web = await serveWebApp(distDir, backend);
-const browser = await launchChromium();
-try {
+await runScreenBench(async (bench) => {
+  const { backend, web } = bench;
   const user = await backend.createUser();
-  const ws = await backend.createWorkspace(user);
-  await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
-      { onConflict: "user_id" },
-    );
+  const ws = await onboardedWorkspace(backend, user);
   const made = await user.client
     .from("projects")
     .insert({ name: "Big board", workspace_id: ws.id, created_by: user.id })
@@ -71,19 +36,10 @@ try {
        on (g % 20) + 1 = l.r`,
     [projectId, user.id, CARDS],
   );
-  const { data } = await user.client.auth.getSession();
-  const page = await browser.context.newPage();
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    defaultSessionKey(backend.url),
-    JSON.stringify(data.session),
-  ] as const);
+  const page = await signedInPage(bench, user);
   await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`);
   await page.getByText("Card 20", { exact: true }).waitFor({ timeout: 120_000 });
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    const ms = await msPerKey(page);
-    if (round > 0) times.push(ms); // the first run warms the page up
-  }
+  const times = await warmedRuns(ROUNDS, () => msPerKey(page));
   const report = (what: string, runs: number[]) => {
     const ms = median(runs);
     console.log(
@@ -104,14 +60,6 @@ try {
   }
   await page.goto(`${web.url}/workspace/${ws.slug}/board`);
   await page.getByText(`Project ${PROJECTS - 1}`, { exact: true }).waitFor({ timeout: 120_000 });
-  const gallery: number[] = [];
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    const ms = await msPerKey(page);
-    if (round > 0) gallery.push(ms);
-  }
+  const gallery = await warmedRuns(ROUNDS, () => msPerKey(page));
   report("a key pressed on the gallery", gallery);
-} finally {
-  await browser.close();
-  await web.close();
-  await backend.close();
-}
+});

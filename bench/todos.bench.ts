@@ -6,78 +6,57 @@
 // Upcoming and Today tabs: the longest main-thread task from the click until every row of the tab
 // is drawn (a long list is drawn in steps), and the main-thread time until then, medians of rounds.
 import type { Page } from "playwright-core";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "../e2e/harness/build";
-import { launchChromium } from "../e2e/harness/chromium";
-import { serveWebApp } from "../e2e/harness/webApp";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { todaysDate } from "../src/todos/todoRules";
+import {
+  KEYS,
+  median,
+  metricMs,
+  msPerKey,
+  onboardedWorkspace,
+  runScreenBench,
+  signedInPage,
+  warmedRuns,
+} from "./screenBench";
 
 const TODOS = Number(process.env.QV_BENCH_TODOS ?? 5_000);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
-const KEYS = "abcdefghijklmnopqrst";
 const TARGET_MS = 50;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+const ROWS_SELECTOR = '[data-testid="todo-row"]';
 
 async function seed(backend: TestBackend, user: TestUser): Promise<string> {
-  const slug = `bench-todos-${Date.now()}`;
-  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
-  if (ws.error) throw new Error(ws.error.message);
-  await user.client.from("workspace_members").insert({ workspace_id: ws.data.id, user_id: user.id, role: "owner" });
-  await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data.id },
-      { onConflict: "user_id" },
-    );
+  const ws = await onboardedWorkspace(backend, user);
   await backend.db.query(
     `insert into public.todos (user_id, workspace_id, title, due_date, date_type, created_at)
      select $1, $2, 'To-do ' || g, case when g % 2 = 0 then $3::date else $3::date + (g % 60) end, 'fixed',
             now() - (g || ' minutes')::interval
      from generate_series(1, $4::int) g`,
-    [user.id, ws.data.id, todaysDate(), TODOS],
+    [user.id, ws.id, todaysDate(), TODOS],
   );
   await backend.db.query(
     `insert into public.card_labels (workspace_id, name, color)
      select $1, 'Label ' || g, 'red' from generate_series(1, 20) g`,
-    [ws.data.id],
+    [ws.id],
   );
   await backend.db.query(
     `insert into public.todo_label_assignments (todo_id, label_id, workspace_id, user_id)
      select t.id, l.id, $1, $2
      from (select id, row_number() over () r from public.todos where workspace_id = $1) t
      join (select id, row_number() over () r from public.card_labels where workspace_id = $1) l on (t.r % 20) + 1 = l.r`,
-    [ws.data.id, user.id],
+    [ws.id, user.id],
   );
-  return slug;
+  return ws.slug;
 }
 
 /** Main-thread milliseconds per key typed into the add field. */
-async function msPerKey(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const busy = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-  };
+async function msPerKeyTyped(page: Page): Promise<number> {
   const field = page.locator('input[placeholder="Add a task"]');
   await field.focus();
   await field.fill("");
-  const before = await busy();
-  for (const key of KEYS) await page.keyboard.press(key);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-  const after = await busy();
+  const ms = await msPerKey(page);
   await field.fill("");
-  await cdp.detach();
-  return ((after - before) * 1000) / KEYS.length;
+  return ms;
 }
-
-const ROWS_SELECTOR = '[data-testid="todo-row"]';
 
 /** Waits until the list shows `rows` rows (a long list is drawn in steps). */
 async function allDrawn(page: Page, rows: number): Promise<void> {
@@ -89,12 +68,6 @@ async function allDrawn(page: Page, rows: number): Promise<void> {
 
 /** The longest task and the main-thread time of one tab switch, until its rows are all drawn. */
 async function tabSwitch(page: Page, name: string, rows: number): Promise<{ longest: number; busy: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const busy = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-  };
   await page.evaluate(() => {
     const w = window as unknown as { qvLongest: number; qvObserver?: PerformanceObserver };
     w.qvLongest = 0;
@@ -104,57 +77,45 @@ async function tabSwitch(page: Page, name: string, rows: number): Promise<{ long
     });
     w.qvObserver.observe({ type: "longtask" });
   });
-  const before = await busy();
-  await page
-    .locator('[role="tablist"] button')
-    .filter({ hasText: new RegExp(`${name}$`) })
-    .first()
-    .click();
-  await allDrawn(page, rows);
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-  const after = await busy();
+  const busy = await metricMs(page, "TaskDuration", async () => {
+    await page
+      .locator('[role="tablist"] button')
+      .filter({ hasText: new RegExp(`${name}$`) })
+      .first()
+      .click();
+    await allDrawn(page, rows);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  });
   const longest = await page.evaluate(() => (window as unknown as { qvLongest: number }).qvLongest);
-  await cdp.detach();
-  return { longest, busy: (after - before) * 1000 };
+  return { longest, busy };
 }
 
-ensureBuilt();
-const backend = await startTestBackend();
-const web = await serveWebApp(distDir, backend);
-const browser = await launchChromium();
-try {
+await runScreenBench(async (bench) => {
+  const { backend, web } = bench;
   const user = await backend.createUser();
   const slug = await seed(backend, user);
-  const { data } = await user.client.auth.getSession();
-  const page = await browser.context.newPage();
-  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-    defaultSessionKey(backend.url),
-    JSON.stringify(data.session),
-  ] as const);
+  const page = await signedInPage(bench, user);
   await page.goto(`${web.url}/workspace/${slug}/todos`);
   await page.locator('input[placeholder="Add a task"]').waitFor({ timeout: 120_000 });
   const today = TODOS / 2;
   await allDrawn(page, today);
   const rows = await page.locator(ROWS_SELECTOR).count();
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    const ms = await msPerKey(page);
-    if (round > 0) times.push(ms); // the first run warms the page up
-  }
+  const times = await warmedRuns(ROUNDS, () => msPerKeyTyped(page));
   const ms = median(times);
-  const switches: Record<string, { longest: number[]; busy: number[] }> = {};
   const tabRows: [string, number][] = [
     ["All", TODOS],
     ["Upcoming", TODOS - today],
     ["Today", today],
   ];
+  const switches = new Map<string, { longest: number[]; busy: number[] }>();
   for (let round = 0; round < ROUNDS + 1; round++) {
     for (const [name, n] of tabRows) {
       const one = await tabSwitch(page, name, n);
       if (round === 0) continue; // the first round warms the page up
-      switches[name] ??= { longest: [], busy: [] };
-      switches[name].longest.push(one.longest);
-      switches[name].busy.push(one.busy);
+      const kept = switches.get(name) ?? { longest: [], busy: [] };
+      kept.longest.push(one.longest);
+      kept.busy.push(one.busy);
+      switches.set(name, kept);
     }
   }
   console.log(`To-do screen, ${TODOS} to-dos (${rows} rows shown)`);
@@ -162,13 +123,9 @@ try {
     `  typing into "Add a task": ${ms.toFixed(1)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
   );
   for (const [name, n] of tabRows) {
-    const { longest, busy } = switches[name];
+    const { longest, busy } = switches.get(name) ?? { longest: [], busy: [] };
     console.log(
       `  switching to ${name} (${n} rows): longest main-thread task ${median(longest).toFixed(0)} ms, ${median(busy).toFixed(0)} ms of main-thread work until every row is drawn (medians of ${ROUNDS} rounds)`,
     );
   }
-} finally {
-  await browser.close();
-  await web.close();
-  await backend.close();
-}
+});
