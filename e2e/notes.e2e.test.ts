@@ -4,7 +4,8 @@
 // connection was down shows once it is back; words typed just before the page goes away are kept.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { Page } from "playwright-core";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { KEEPALIVE_BODY_LIMIT } from "../src/integrations/supabase/pageLeave";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -33,28 +34,55 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A new user past the tour, their workspace (`<prefix>-<time>`) and one note "Plan" reading "First line". */
-async function userWithPlanNote(prefix: string) {
+/**
+ * A new user past the tour, their workspace (`<prefix>-<time>`) and one note, by default "Plan"
+ * reading "First line"; `stored` reads the note's text as the backend holds it.
+ */
+async function userWithNote(prefix: string, note: { title: string; content: string } = PLAN_NOTE) {
   const user = await backend.createUser();
   const slug = `${prefix}-${Date.now()}`;
   const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const { data } = await user.client
     .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .insert({ workspace_id: workspaceId, user_id: user.id, ...note })
     .select("id")
     .single();
-  return { user, slug, workspaceId, data };
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  return { user, slug, workspaceId, data, stored };
+}
+
+const PLAN_NOTE = { title: "Plan", content: "First line" };
+
+/** A page of the user's open on the note, once its pane shows `shows`. */
+async function openNote(user: TestUser, slug: string, noteId: string | undefined, shows = "First line") {
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText(shows).waitFor();
+  return { page, pane, editor: pane.locator(".ProseMirror") };
+}
+
+/** Clicks into the open note's text, goes to its end and types `words` there. */
+async function typeAtEnd(page: Page, words: string) {
+  await page.getByTestId("note-editor-pane").locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(words);
+}
+
+/** Runs `during` with the backend stopped and starts it again after, whatever happens. */
+async function whileBackendAway(during: () => Promise<unknown>) {
+  await backend.stop();
+  try {
+    await during();
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
 }
 
 test("a pasted SVG picture, which its stored file could never show, is refused as a failed upload; a PNG beside it goes in", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-svg-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Logo", content: "Our logo" })
-    .select("id")
-    .single();
+  const { user, slug, data, stored } = await userWithNote("notes-svg", { title: "Logo", content: "Our logo" });
   const page = await signedInPage(browser.context, backend.url, user);
   const uploads: string[] = [];
   page.on("request", (r) => {
@@ -74,12 +102,8 @@ test("a pasted SVG picture, which its stored file could never show, is refused a
     target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: clip, bubbles: true, cancelable: true }));
   }, PNG_1X1);
   await page.getByText("Failed to upload logo.svg").waitFor();
-  await expect
-    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
-      timeout: 10_000,
-    })
-    .toMatch(/!\[shot\.png\]\(/);
-  const content = (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  await expect.poll(stored, { timeout: 10_000 }).toMatch(/!\[shot\.png\]\(/);
+  const content = await stored();
   expect(content).not.toContain("logo.svg");
   expect(await page.locator('.ProseMirror img[alt="logo.svg"]').count()).toBe(0);
   expect(uploads).toEqual(["POST"]);
@@ -172,24 +196,12 @@ test("create a note, type, paste an image, reload: kept; move it to a folder, la
 });
 
 test("a hostile note opens without running its script", async () => {
-  const user = await backend.createUser();
-  const slug = `hostile-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({
-      workspace_id: workspaceId,
-      user_id: user.id,
-      title: "Hostile",
-      content:
-        '<img src="x" onerror="window.__pwned=1">\n\n<script>window.__pwned=2</script>\n\n[click](javascript:window.__pwned=3)\n\nsafe text',
-    })
-    .select("id")
-    .single();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("safe text").waitFor();
+  const { user, slug, data } = await userWithNote("hostile", {
+    title: "Hostile",
+    content:
+      '<img src="x" onerror="window.__pwned=1">\n\n<script>window.__pwned=2</script>\n\n[click](javascript:window.__pwned=3)\n\nsafe text',
+  });
+  const { page, pane } = await openNote(user, slug, data?.id, "safe text");
   await pane.getByText("click").click();
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   const html = await pane.locator(".ProseMirror").innerHTML();
@@ -208,8 +220,7 @@ test("a note written elsewhere while the backend was away shows once the connect
   await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, title: "Live before" });
   await page.getByTestId("note-row").filter({ hasText: "Live before" }).waitFor();
 
-  await backend.stop();
-  try {
+  await whileBackendAway(async () => {
     await backend.db.transaction((tx) =>
       tx.query("insert into public.notes (workspace_id, user_id, title) values ($1, $2, $3)", [
         workspaceId,
@@ -217,67 +228,42 @@ test("a note written elsewhere while the backend was away shows once the connect
         "Written during the outage",
       ]),
     );
-  } finally {
-    // The file's other tests share this backend.
-    await backend.restart();
-  }
+  });
   await page.getByTestId("note-row").filter({ hasText: "Written during the outage" }).waitFor({ timeout: 30_000 });
   await page.close();
 });
 
 test("an open note changed elsewhere while the backend was away shows the stored text once it is back, and the next words keep it", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-away-open");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  const editor = pane.locator(".ProseMirror");
-  await pane.getByText("First line").waitFor();
+  const { user, slug, data, stored } = await userWithNote("notes-away-open");
+  const { page, editor } = await openNote(user, slug, data?.id);
   // A change from another device arrives live: the channel is up.
   await user.client.from("notes").update({ content: "First line, live" }).eq("id", data?.id);
   await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line, live");
 
-  await backend.stop();
-  try {
-    await backend.db.transaction((tx) =>
+  await whileBackendAway(() =>
+    backend.db.transaction((tx) =>
       tx.query("update public.notes set content = $1 where id = $2", ["Rewritten while away", data?.id]),
-    );
-  } finally {
-    await backend.restart();
-  }
+    ),
+  );
   await expect.poll(() => editor.innerText(), { timeout: 30_000 }).toBe("Rewritten while away");
-  await editor.click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type(" and more");
+  await typeAtEnd(page, " and more");
   await expect.poll(stored, { timeout: 10_000 }).toBe("Rewritten while away and more");
   await page.close();
 });
 
 test("words typed into an open note while the backend was away are kept and saved once it is back, over a change made elsewhere meanwhile", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-away-mine");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  const editor = pane.locator(".ProseMirror");
-  await pane.getByText("First line").waitFor();
+  const { user, slug, data, stored } = await userWithNote("notes-away-mine");
+  const { page, editor } = await openNote(user, slug, data?.id);
   await user.client.from("notes").update({ content: "First line, live" }).eq("id", data?.id);
   await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line, live");
 
-  await backend.stop();
-  try {
-    await editor.click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(" mine");
+  await whileBackendAway(async () => {
+    await typeAtEnd(page, " mine");
     await page.getByText("Couldn't save your changes", { exact: true }).waitFor({ timeout: 15_000 });
     await backend.db.transaction((tx) =>
       tx.query("update public.notes set content = $1 where id = $2", ["Changed elsewhere", data?.id]),
     );
-  } finally {
-    await backend.restart();
-  }
+  });
   await expect.poll(stored, { timeout: 30_000 }).toBe("First line, live mine");
   expect(await editor.innerText()).toBe("First line, live mine");
   // The next words go on from the user's text, not from the one stored elsewhere meanwhile.
@@ -288,22 +274,14 @@ test("words typed into an open note while the backend was away are kept and save
 });
 
 test("an open note moved to the trash elsewhere while the backend was away closes with a word once it is back", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-away-trashed");
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("First line").waitFor();
+  const { user, slug, data } = await userWithNote("notes-away-trashed");
+  const { page, pane } = await openNote(user, slug, data?.id);
   await user.client.from("notes").update({ content: "First line, live" }).eq("id", data?.id);
   await pane.getByText("First line, live").waitFor();
 
-  await backend.stop();
-  try {
-    await backend.db.transaction((tx) =>
-      tx.query("update public.notes set deleted_at = now() where id = $1", [data?.id]),
-    );
-  } finally {
-    await backend.restart();
-  }
+  await whileBackendAway(() =>
+    backend.db.transaction((tx) => tx.query("update public.notes set deleted_at = now() where id = $1", [data?.id])),
+  );
   await page.getByText("Note moved to trash", { exact: true }).waitFor({ timeout: 30_000 });
   await pane.waitFor({ state: "detached" });
   await page.close();
@@ -314,14 +292,7 @@ test.each([
   ["closed", "close"],
   ["left for another site", "leave"],
 ] as const)("words typed just before the page is %s are saved", async (_, how) => {
-  const user = await backend.createUser();
-  const slug = `notes-leave-${how}-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, data, stored } = await userWithNote(`notes-leave-${how}`);
   const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   await page.getByText("First line").waitFor();
@@ -332,36 +303,21 @@ test.each([
   if (how === "reload") await page.reload();
   else if (how === "close") await page.close({ runBeforeUnload: true });
   else await page.goto("about:blank");
-  await expect
-    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
-      timeout: 10_000,
-    })
-    .toBe("First line and the last words");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line and the last words");
   if (how !== "close") await page.close();
 });
 
 test("words typed while the backend is away and the note closed before it is back show again when it is opened, and are saved", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-offline-close");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("First line").waitFor();
+  const { user, slug, data, stored } = await userWithNote("notes-offline-close");
+  const { page, pane } = await openNote(user, slug, data?.id);
 
-  await backend.stop();
-  try {
-    await pane.locator(".ProseMirror").click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(" typed offline");
+  await whileBackendAway(async () => {
+    await typeAtEnd(page, " typed offline");
     await page.getByText("Couldn't save your changes").waitFor();
     // Closed while the backend is still away: the save on closing fails as well.
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByTestId("note-row").filter({ hasText: "Plan" }).waitFor();
-  } finally {
-    // The file's other tests share this backend.
-    await backend.restart();
-  }
+  });
   expect(await stored()).toBe("First line");
 
   await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
@@ -371,28 +327,19 @@ test("words typed while the backend is away and the note closed before it is bac
 });
 
 test("words that failed to save are still saved once the backend is back when moving the note to the trash failed too", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-offline-trash");
+  const { user, slug, data } = await userWithNote("notes-offline-trash");
   const stored = async () =>
     (await user.client.from("notes").select("content, deleted_at").eq("id", data?.id).single()).data;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("First line").waitFor();
+  const { page, pane } = await openNote(user, slug, data?.id);
 
-  await backend.stop();
-  try {
-    await pane.locator(".ProseMirror").click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(" typed offline");
+  await whileBackendAway(async () => {
+    await typeAtEnd(page, " typed offline");
     await page.getByText("Couldn't save your changes").waitFor();
     await pane.getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: "Move to trash" }).click();
     await page.getByRole("button", { name: "Delete" }).click();
     await page.getByText("Failed to delete note", { exact: true }).waitFor();
-  } finally {
-    // The file's other tests share this backend.
-    await backend.restart();
-  }
+  });
   // The pane stays open with the words, and they are saved, with no further typing.
   await pane.getByText("First line typed offline").waitFor();
   await expect.poll(stored, { timeout: 10_000 }).toEqual({ content: "First line typed offline", deleted_at: null });
@@ -400,9 +347,7 @@ test("words that failed to save are still saved once the backend is back when mo
 });
 
 test("leaving the page while typed words have failed to save asks first; once the backend is back they are saved, and the page goes without a question", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-offline-leave");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const { user, slug, data, stored } = await userWithNote("notes-offline-leave");
   const page = await signedInPage(browser.context, backend.url, user);
   const asked: string[] = [];
   let leave = false;
@@ -414,9 +359,7 @@ test("leaving the page while typed words have failed to save asks first; once th
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("First line").waitFor();
   // Words saved as usual leave the page without a question.
-  await pane.locator(".ProseMirror").click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type(" saved");
+  await typeAtEnd(page, " saved");
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line saved");
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   await pane.getByText("First line saved").waitFor();
@@ -434,19 +377,13 @@ test("leaving the page while typed words have failed to save asks first; once th
       { timeout: 60_000 },
     ),
   );
-  await backend.stop();
-  try {
-    await pane.locator(".ProseMirror").click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(" typed offline");
+  await whileBackendAway(async () => {
+    await typeAtEnd(page, " typed offline");
     await page.getByText("Couldn't save your changes").waitFor();
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => asked).toEqual(["beforeunload"]);
     expect(page.isClosed()).toBe(false);
-  } finally {
-    // The file's other tests share this backend.
-    await backend.restart();
-  }
+  });
   // Saved once the backend is back, the page then goes without a question.
   await expect.poll(stored, { timeout: 30_000 }).toBe("First line saved typed offline");
   await (await savedAnswer).finished();
@@ -458,19 +395,10 @@ test("leaving the page while typed words have failed to save asks first; once th
 });
 
 test("leaving the page right after typing in a note too long to be sent on the way out asks first; staying, the words are saved", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-long-leave-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   // Past what a request may carry as the page goes away.
   const content = Array.from({ length: 2000 }, (_, i) => `Line ${i} of the long note`).join("\n\n");
   expect(content.length).toBeGreaterThan(KEEPALIVE_BODY_LIMIT);
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Long", content })
-    .select("id")
-    .single();
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const { user, slug, data, stored } = await userWithNote("notes-long-leave", { title: "Long", content });
   const page = await signedInPage(browser.context, backend.url, user);
   const asked: string[] = [];
   page.on("dialog", (dialog) => {
@@ -480,9 +408,7 @@ test("leaving the page right after typing in a note too long to be sent on the w
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("Line 1999 of the long note").waitFor();
-  await pane.locator(".ProseMirror").click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type(" and the last words");
+  await typeAtEnd(page, " and the last words");
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => asked).toEqual(["beforeunload"]);
   expect(page.isClosed()).toBe(false);
@@ -494,13 +420,8 @@ test("leaving the page right after typing in a note too long to be sent on the w
 });
 
 test("words that failed to save while the backend was away are saved once it is back, with no further typing", async () => {
-  const { user, slug, workspaceId, data } = await userWithPlanNote("notes-offline-retry");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("First line").waitFor();
+  const { user, slug, workspaceId, data, stored } = await userWithNote("notes-offline-retry");
+  const { page, pane } = await openNote(user, slug, data?.id);
   // The list's live channel is up: a note made elsewhere arrives.
   await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, title: "Other" });
   await page.getByRole("button", { name: "Back" }).click();
@@ -508,29 +429,18 @@ test("words that failed to save while the backend was away are saved once it is 
   await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
   await pane.getByText("First line").waitFor();
 
-  await backend.stop();
-  try {
-    await pane.locator(".ProseMirror").click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(" typed offline");
+  await whileBackendAway(async () => {
+    await typeAtEnd(page, " typed offline");
     await page.getByText("Couldn't save your changes").waitFor();
-  } finally {
-    // The file's other tests share this backend.
-    await backend.restart();
-  }
+  });
   await expect.poll(stored, { timeout: 30_000 }).toBe("First line typed offline");
   expect(await pane.locator(".ProseMirror").textContent()).toBe("First line typed offline");
   await page.close();
 });
 
 test("a note closed and opened again while its last save is slow shows the words just typed, and keeps them", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-slow-save");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("First line").waitFor();
+  const { user, slug, data, stored } = await userWithNote("notes-slow-save");
+  const { page, pane } = await openNote(user, slug, data?.id);
   // A slow connection: saves take a while to arrive.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
@@ -543,30 +453,22 @@ test("a note closed and opened again while its last save is slow shows the words
       await route.continue();
     },
   );
-  await pane.locator(".ProseMirror").click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type(" and more");
+  await typeAtEnd(page, " and more");
   await page.getByRole("button", { name: "Back" }).click();
   await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
   await pane.getByText("First line and more").waitFor();
   release();
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line and more");
-  await pane.locator(".ProseMirror").click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type(", then some");
+  await typeAtEnd(page, ", then some");
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line and more, then some");
   await page.close();
 });
 
 test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-unread-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "Important body text" })
-    .select("id")
-    .single();
+  const { user, slug, data, stored } = await userWithNote("notes-unread", {
+    title: "Plan",
+    content: "Important body text",
+  });
   const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
@@ -583,14 +485,8 @@ test("a note whose body cannot be read as it is opened stays closed and says so,
   await row.click();
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("Important body text").waitFor();
-  await pane.locator(".ProseMirror").click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type(" and more");
-  await expect
-    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
-      timeout: 10_000,
-    })
-    .toBe("Important body text and more");
+  await typeAtEnd(page, " and more");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("Important body text and more");
   await page.close();
 });
 
@@ -651,19 +547,13 @@ test("a note whose body comes late does not open over the note chosen after it, 
 });
 
 test("words typed with markdown signs in them are found by a search for them as typed", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-search-signs-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "" })
-    .select("id")
-    .single();
+  const { user, slug, workspaceId, data, stored } = await userWithNote("notes-search-signs", {
+    title: "Plan",
+    content: "",
+  });
   await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Other", content: "TBD" });
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
   const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");
@@ -721,9 +611,7 @@ test("a note opened from the trash and deleted forever in another window closes,
     },
   );
   try {
-    await pane.locator(".ProseMirror").click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(" and more");
+    await typeAtEnd(page, " and more");
     await expect.poll(() => patched).toBe(1);
     expect((await user.client.from("notes").delete().eq("id", oldId).select("id")).data).toHaveLength(1);
     await page.getByText("Note deleted", { exact: true }).waitFor();
@@ -742,22 +630,11 @@ test("a note opened from the trash and deleted forever in another window closes,
 });
 
 test("a note's text taken back elsewhere to what this tab saved earlier shows here, and the next words keep it", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-taken-back");
-  const stored = async () =>
-    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  const editor = pane.locator(".ProseMirror");
-  await pane.getByText("First line").waitFor();
-  const typeAtEnd = async (words: string) => {
-    await editor.click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(words);
-  };
-  await typeAtEnd(" x");
+  const { user, slug, data, stored } = await userWithNote("notes-taken-back");
+  const { page, editor } = await openNote(user, slug, data?.id);
+  await typeAtEnd(page, " x");
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line x");
-  await typeAtEnd(" y");
+  await typeAtEnd(page, " y");
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line x y");
   // Let this tab's own saves come back on its live channel.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
@@ -765,7 +642,7 @@ test("a note's text taken back elsewhere to what this tab saved earlier shows he
   // Another device takes the last words back: the text is one this tab saved before.
   await user.client.from("notes").update({ content: "First line x" }).eq("id", data?.id);
   await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line x");
-  await typeAtEnd("!");
+  await typeAtEnd(page, "!");
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line x!");
   await page.close();
 });
@@ -799,11 +676,6 @@ test("one note open in two tabs: each shows what the other saved, so neither ove
   await user.client.from("notes").update({ content: "First line, revised" }).eq("id", data?.id);
   for (const page of [a, b]) await page.getByTestId("note-editor-pane").getByText("First line, revised").waitFor();
 
-  const typeAtEnd = async (page: typeof a, words: string) => {
-    await page.locator(".ProseMirror").click();
-    await page.keyboard.press("ControlOrMeta+End");
-    await page.keyboard.type(words);
-  };
   await typeAtEnd(a, " and A");
   await expect.poll(async () => (await stored())?.content, { timeout: 10_000 }).toBe("First line, revised and A");
   await b.getByTestId("note-editor-pane").getByText("First line, revised and A").waitFor();
@@ -1024,18 +896,8 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
 });
 
 test("dropped files: the images are uploaded in order, a failed one is reported, other files are ignored", async () => {
-  const user = await backend.createUser();
-  const slug = `drop-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Drops", content: "start" })
-    .select("id")
-    .single();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
-  const pane = page.getByTestId("note-editor-pane");
-  await pane.getByText("start").waitFor();
+  const { user, slug, data, stored } = await userWithNote("drop", { title: "Drops", content: "start" });
+  const { page } = await openNote(user, slug, data?.id, "start");
   await page.evaluate(async (png) => {
     const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
     const files = new DataTransfer();
@@ -1057,12 +919,8 @@ test("dropped files: the images are uploaded in order, a failed one is reported,
     );
   }, PNG_1X1);
   await page.getByText("Failed to upload empty.png").waitFor();
-  await expect
-    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
-      timeout: 10_000,
-    })
-    .toMatch(/second\.png\)/);
-  const content = (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  await expect.poll(stored, { timeout: 10_000 }).toMatch(/second\.png\)/);
+  const content = await stored();
   const images = [...String(content).matchAll(/!\[([^\]]+)\]/g)].map((m) => m[1]);
   expect(images).toEqual(["first.png", "second.png"]);
   expect(content).not.toContain("notes.txt");
@@ -1157,7 +1015,7 @@ test("a meeting note's contacts are tagged from its menu and show as chips besid
 });
 
 test("hostile HTML pasted into a note shows and stores no script, and a pasted code block holding a fence line comes back whole", async () => {
-  const { user, slug, data } = await userWithPlanNote("notes-paste");
+  const { user, slug, data } = await userWithNote("notes-paste");
   const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");
