@@ -8,7 +8,7 @@
 // arrives while a clear is on its way stays; a cancelled meeting's reminder goes.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -32,6 +32,39 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** The user's to-do screen in a new signed-in page, with the page's uncaught errors gathered in `errors`. */
+async function openTodos(user: TestUser, slug: string, { features = [] as string[] } = {}) {
+  const page = await signedInPage(browser.context, backend.url, user);
+  if (features.length) await showFeatures(page, features);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  return { page, errors };
+}
+
+/**
+ * An owner's project (`names.project`) and a guest with a workspace of their own (`slug`, after
+ * `names.prefix`) invited to it as an editor, the invitation still open.
+ */
+async function invitedGuest(names: { owner: string; guest: string; project: string; prefix: string }) {
+  const owner = await backend.createUser({ metadata: { full_name: names.owner } });
+  const ownerWs = await workspaceFor(owner, `${names.prefix}-owner-${Date.now()}`, { pastTour: true });
+  const project = await owner.client
+    .from("projects")
+    .insert({ name: names.project, workspace_id: ownerWs, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(project.error).toBeNull();
+  const guest = await backend.createUser({ metadata: { full_name: names.guest } });
+  const slug = `${names.prefix}-${Date.now()}`;
+  await workspaceFor(guest, slug, { pastTour: true });
+  const invite = await owner.client
+    .from("project_members")
+    .insert({ project_id: project.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
+  expect(invite.error).toBeNull();
+  return { owner, guest, slug, projectId: project.data?.id as string };
+}
+
 test("opening a notice marks it read, a refused Clear all keeps the notices, and a cleared panel shows the cat", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `bell-${Date.now()}`;
@@ -52,10 +85,7 @@ test("opening a notice marks it read, a refused Clear all keeps the notices, and
     .select("id, title");
   expect(seeded.error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const { page, errors } = await openTodos(user, slug);
   const badge = page.getByTestId("bell-badge");
   await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("2");
 
@@ -99,32 +129,18 @@ test("opening a notice marks it read, a refused Clear all keeps the notices, and
 });
 
 test("a double click on Accept of a project invitation joins once, opens the project and shows no failure", async () => {
-  const owner = await backend.createUser({ metadata: { full_name: "Olive Owner" } });
-  const ownerWs = await workspaceFor(owner, `own-${Date.now()}`, { pastTour: true });
-  const project = await owner.client
-    .from("projects")
-    .insert({ name: "Harbour site", workspace_id: ownerWs, created_by: owner.id })
-    .select("id")
-    .single();
-  expect(project.error).toBeNull();
-  const guest = await backend.createUser({ metadata: { full_name: "Gail Guest" } });
-  const slug = `guest-${Date.now()}`;
-  await workspaceFor(guest, slug, { pastTour: true });
-  const invite = await owner.client
-    .from("project_members")
-    .insert({ project_id: project.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
-  expect(invite.error).toBeNull();
-
-  const page = await signedInPage(browser.context, backend.url, guest);
-  await showFeatures(page, ["board"]);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const { guest, slug, projectId } = await invitedGuest({
+    owner: "Olive Owner",
+    guest: "Gail Guest",
+    project: "Harbour site",
+    prefix: "guest",
+  });
+  const { page, errors } = await openTodos(guest, slug, { features: ["board"] });
   await page.getByRole("button", { name: "Notifications" }).click();
   const row = page.locator("[data-notification-id]").filter({ hasText: "You were invited to Harbour site" });
   await row.getByRole("button", { name: "Accept" }).dblclick();
 
-  await page.waitForURL(new RegExp(`/board\\?project=${project.data?.id}`));
+  await page.waitForURL(new RegExp(`/board\\?project=${projectId}`));
   await expect
     .poll(async () => (await guest.client.from("project_members").select("invite_status").eq("user_id", guest.id)).data)
     .toEqual([{ invite_status: "accepted" }]);
@@ -137,27 +153,13 @@ test("a double click on Accept of a project invitation joins once, opens the pro
 });
 
 test("an invitation the owner withdraws while the invitee's panel is open leaves the panel and the badge", async () => {
-  const owner = await backend.createUser({ metadata: { full_name: "Wes Withdrawer" } });
-  const ownerWs = await workspaceFor(owner, `wd-${Date.now()}`, { pastTour: true });
-  const project = await owner.client
-    .from("projects")
-    .insert({ name: "Lighthouse plan", workspace_id: ownerWs, created_by: owner.id })
-    .select("id")
-    .single();
-  expect(project.error).toBeNull();
-  const guest = await backend.createUser({ metadata: { full_name: "Ines Invitee" } });
-  const slug = `inv-${Date.now()}`;
-  await workspaceFor(guest, slug, { pastTour: true });
-  const invite = await owner.client
-    .from("project_members")
-    .insert({ project_id: project.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
-  expect(invite.error).toBeNull();
-
-  const page = await signedInPage(browser.context, backend.url, guest);
-  await showFeatures(page, ["board"]);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const { owner, guest, slug, projectId } = await invitedGuest({
+    owner: "Wes Withdrawer",
+    guest: "Ines Invitee",
+    project: "Lighthouse plan",
+    prefix: "inv",
+  });
+  const { page, errors } = await openTodos(guest, slug, { features: ["board"] });
   const badge = page.getByTestId("bell-badge");
   await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("1");
   await page.getByRole("button", { name: "Notifications" }).click();
@@ -167,7 +169,7 @@ test("an invitation the owner withdraws while the invitee's panel is open leaves
   const revoked = await owner.client
     .from("project_members")
     .delete()
-    .eq("project_id", project.data?.id)
+    .eq("project_id", projectId)
     .eq("user_id", guest.id)
     .select("id");
   expect(revoked.data).toHaveLength(1);
@@ -188,10 +190,7 @@ test("a notice that arrives while Clear all is on its way stays in the panel and
   expect((await notice("First")).error).toBeNull();
   expect((await notice("Second")).error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const { page, errors } = await openTodos(user, slug);
   const badge = page.getByTestId("bell-badge");
   await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("2");
   await page.getByRole("button", { name: "Notifications" }).click();
@@ -244,10 +243,7 @@ test("a meeting's reminder leaves the bell and the calendar's dot when the meeti
     .single();
   expect(meeting.error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const { page, errors } = await openTodos(user, slug);
   // The frame reminds of the meeting at once: the bell counts it and the calendar entry has its dot.
   const badge = page.getByTestId("bell-badge");
   const dot = page.getByTestId("nav-dot-calendar");
