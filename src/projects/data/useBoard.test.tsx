@@ -42,9 +42,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** The board of `user`, reading and writing through `client` (the user's own unless told). */
-function renderBoard(user: TestUser, client: SupabaseClient = user.client) {
-  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+/**
+ * The board of `user`, reading and writing through `client` (the user's own unless told), in
+ * `activeWorkspace` (the shared one unless told).
+ */
+function renderBoard(user: TestUser, client: SupabaseClient = user.client, activeWorkspace: Workspace = workspace) {
+  const value = { user: { id: user.id } as User, activeWorkspace } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
@@ -52,6 +55,18 @@ function renderBoard(user: TestUser, client: SupabaseClient = user.client) {
 }
 
 type Board = ReturnType<typeof renderBoard>["result"];
+
+/** The titles the board shows in a list, top first. */
+const titlesIn = (result: Board) => (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+
+/** The project's cards as stored: title, list and place, in `order`. */
+async function storedCards(projectId: string, order: "order_index" | "title") {
+  return owner.client
+    .from("project_cards")
+    .select("title, list_id, order_index")
+    .eq("project_id", projectId)
+    .order(order);
+}
 
 /** Waits for the board to load, opens the project and waits until it shows `cards` cards. */
 async function openProject(result: Board, projectId: string, cards: number) {
@@ -79,6 +94,22 @@ async function clientOf(user: TestUser, opts: { offline?: boolean; fetch?: typeo
     ...(opts.offline ? { realtime: { transport: NeverOpens as unknown as typeof WebSocket } } : {}),
     ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
   });
+}
+
+/** A new user with a workspace of their own, invited to the owner's project as an editor, who accepted. */
+async function sharedInGuest(projectId: string) {
+  const guest = await backend.createUser();
+  const guestWorkspace = (await backend.createWorkspace(guest)) as unknown as Workspace;
+  const invited = await owner.client.from("project_members").insert({
+    project_id: projectId,
+    user_id: guest.id,
+    role: "editor",
+    invited_by: owner.id,
+    invite_status: "pending",
+  });
+  expect(invited.error).toBeNull();
+  expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+  return { guest, guestWorkspace };
 }
 
 async function projectWithCards(titles: string[]) {
@@ -187,11 +218,7 @@ describe("board state", () => {
     const { projectId, todo } = await projectWithCards([]);
     // The insert reaches the backend and is stored; its answer never comes back.
     const { client, lost } = clientLosingFirstAnswer(backend, owner, "project_cards");
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, unmount } = renderHook(() => useBoard({ client }), { wrapper });
+    const { result, unmount } = renderBoard(owner, client);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     act(() => result.current.setSelectedProjectId(projectId));
     await waitFor(() => expect(result.current.lists.length).toBeGreaterThan(0));
@@ -214,11 +241,7 @@ describe("board state", () => {
     const ws = (await backend.createWorkspace(owner, [])) as unknown as Workspace;
     // The insert reaches the backend and is stored; its answer never comes back.
     const { client, lost } = clientLosingFirstAnswer(backend, owner, "projects");
-    const value = { user: { id: owner.id } as User, activeWorkspace: ws } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, unmount } = renderHook(() => useBoard({ client }), { wrapper });
+    const { result, unmount } = renderBoard(owner, client, ws);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     toastError.mockClear();
     let made: { id: string } | null = null;
@@ -239,11 +262,7 @@ describe("board state", () => {
     const { projectId } = await projectWithCards([]);
     // The insert reaches the backend and is stored; its answer never comes back.
     const { client, lost } = clientLosingFirstAnswer(backend, owner, "project_lists");
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, unmount } = renderHook(() => useBoard({ client }), { wrapper });
+    const { result, unmount } = renderBoard(owner, client);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     act(() => result.current.setSelectedProjectId(projectId));
     await waitFor(() => expect(result.current.lists).toHaveLength(4));
@@ -270,11 +289,7 @@ describe("board state", () => {
         { column: "done", title: "Shipped" },
       ]),
     );
-    const { data } = await owner.client
-      .from("project_cards")
-      .select("title, list_id, order_index")
-      .eq("project_id", projectId)
-      .order("order_index");
+    const { data } = await storedCards(projectId, "order_index");
     const inTodo = (data ?? []).filter((c) => c.list_id === todo).map((c) => `${c.title}:${c.order_index}`);
     expect(inTodo.sort()).toEqual(["Four:3", "One:0", "Three:2", "Two:1"]);
     expect((data ?? []).find((c) => c.title === "Shipped")).toMatchObject({ list_id: byName.Done, order_index: 0 });
@@ -444,7 +459,7 @@ describe("board state", () => {
     await openProject(result, projectId, 2);
     const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
     const listId = (name: string) => result.current.lists.find((l) => l.name === name)?.id as string;
-    const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+    const titles = titlesIn(result);
     const names = () => [...result.current.lists].sort((a, b) => a.order_index - b.order_index).map((l) => l.name);
     toastError.mockClear();
 
@@ -499,7 +514,7 @@ describe("board state", () => {
     const { result } = renderBoard(owner, client);
     await openProject(result, projectId, 2);
     const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
-    const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+    const titles = titlesIn(result);
     toastError.mockClear();
 
     const gone = await editor.client.from("project_lists").delete().eq("id", review);
@@ -512,11 +527,7 @@ describe("board state", () => {
     // The card is back at the top of To Do, and the deleted list leaves the board.
     await waitFor(() => expect(result.current.lists.map((l) => l.name)).toEqual(["To Do", "In Progress", "Done"]));
     expect(titles(todo)).toEqual(["Alpha", "Beta"]);
-    const stored = await owner.client
-      .from("project_cards")
-      .select("title, list_id, order_index")
-      .eq("project_id", projectId)
-      .order("order_index");
+    const stored = await storedCards(projectId, "order_index");
     expect(stored.data).toEqual([
       { title: "Alpha", list_id: todo, order_index: 0 },
       { title: "Beta", list_id: todo, order_index: 1 },
@@ -532,27 +543,11 @@ describe("board state", () => {
       .insert({ project_id: projectId, list_id: progress, title: "Delta", order_index: 0, created_by: owner.id });
     expect(delta.error).toBeNull();
     // The owner's board through a live connection that never comes up, so it still shows Alpha.
-    const session = (await owner.client.auth.getSession()).data.session;
-    class NeverOpens {
-      readyState = 0;
-      send() {}
-      close() {}
-    }
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      accessToken: async () => session?.access_token ?? null,
-      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
-    });
-    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client }), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    act(() => result.current.setSelectedProjectId(projectId));
-    await waitFor(() => expect(result.current.cards).toHaveLength(3));
+    const client = await clientOf(owner, { offline: true });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 3);
     const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
-    const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+    const titles = titlesIn(result);
     toastError.mockClear();
 
     const gone = await editor.client.from("project_cards").delete().eq("id", alpha).select("id");
@@ -566,11 +561,7 @@ describe("board state", () => {
     await waitFor(() => expect(result.current.cards.map((c) => c.title).sort()).toEqual(["Beta", "Delta"]));
     expect(titles(todo)).toEqual(["Beta"]);
     expect(titles(progress)).toEqual(["Delta"]);
-    const stored = await owner.client
-      .from("project_cards")
-      .select("title, list_id, order_index")
-      .eq("project_id", projectId)
-      .order("title");
+    const stored = await storedCards(projectId, "title");
     expect(stored.data).toEqual([
       { title: "Beta", list_id: todo, order_index: 1 },
       { title: "Delta", list_id: progress, order_index: 0 },
@@ -735,27 +726,13 @@ describe("board state", () => {
   });
 
   test("a project shared in from another workspace lists its labels with their colours", async () => {
-    const guest = await backend.createUser();
-    const guestWorkspace = (await backend.createWorkspace(guest)) as unknown as Workspace;
     const name = `Launch ${crypto.randomUUID().slice(0, 4)}`;
     const made = await owner.client.from("card_labels").insert({ workspace_id: workspace.id, name, color: "#43a047" });
     expect(made.error).toBeNull();
     const { projectId } = await projectWithCards([]);
-    const invited = await owner.client.from("project_members").insert({
-      project_id: projectId,
-      user_id: guest.id,
-      role: "editor",
-      invited_by: owner.id,
-      invite_status: "pending",
-    });
-    expect(invited.error).toBeNull();
-    expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+    const { guest, guestWorkspace } = await sharedInGuest(projectId);
 
-    const value = { user: { id: guest.id } as User, activeWorkspace: guestWorkspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBoard({ client: guest.client }), { wrapper });
+    const { result } = renderBoard(guest, guest.client, guestWorkspace);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.projects.find((p) => p.id === projectId)?.is_external_shared).toBe(true);
     expect(result.current.workspaceLabelMap[name]).toEqual({ name, color: "#43a047" });
@@ -891,23 +868,9 @@ describe("after an outage", () => {
   }, 60_000);
 
   test("a project shared in from another workspace, its access taken away while the backend was away, closes with a word once it is back", async () => {
-    const guest = await backend.createUser();
-    const guestWorkspace = (await backend.createWorkspace(guest)) as unknown as Workspace;
     const { projectId } = await projectWithCards(["Shared card"]);
-    const invited = await owner.client.from("project_members").insert({
-      project_id: projectId,
-      user_id: guest.id,
-      role: "editor",
-      invited_by: owner.id,
-      invite_status: "pending",
-    });
-    expect(invited.error).toBeNull();
-    expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
-    const value = { user: { id: guest.id } as User, activeWorkspace: guestWorkspace } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result, unmount } = renderHook(() => useBoard({ client: guest.client }), { wrapper });
+    const { guest, guestWorkspace } = await sharedInGuest(projectId);
+    const { result, unmount } = renderBoard(guest, guest.client, guestWorkspace);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.projects.find((p) => p.id === projectId)?.is_external_shared).toBe(true);
     act(() => result.current.setSelectedProjectId(projectId));
