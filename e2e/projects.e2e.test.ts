@@ -89,6 +89,48 @@ async function titlesIn(page: Page, list: string): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
 }
 
+/** A project of `owner`'s in the workspace, and its To Do list. */
+async function projectOf(owner: TestUser, workspaceId: string, name: string) {
+  const made = await owner.client
+    .from("projects")
+    .insert({ name, workspace_id: workspaceId, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  const project = made.data as { id: string };
+  const todo = (
+    await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+  ).data as { id: string };
+  return { project, todo };
+}
+
+/** A project of `owner`'s in the workspace with one card in its To Do list. */
+async function projectWithCardOf(
+  owner: TestUser,
+  workspaceId: string,
+  name: string,
+  title: string,
+  fields: Record<string, unknown> = {},
+) {
+  const { project, todo } = await projectOf(owner, workspaceId, name);
+  const made = await owner.client
+    .from("project_cards")
+    .insert({ project_id: project.id, list_id: todo.id, title, created_by: owner.id, ...fields })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  return { project, todo, card: made.data as { id: string } };
+}
+
+/** `user` invited by `owner` to the project in `role`, and the invitation accepted. */
+async function joinProject(owner: TestUser, user: TestUser, projectId: string, role: string) {
+  const invited = await owner.client
+    .from("project_members")
+    .insert({ project_id: projectId, user_id: user.id, role, invited_by: owner.id });
+  expect(invited.error).toBeNull();
+  expect((await user.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+}
+
 describe("project board", () => {
   let owner: TestUser;
   let member: TestUser;
@@ -104,32 +146,11 @@ describe("project board", () => {
   });
 
   /** A project of the owner's and its To Do list. */
-  async function newProject(name: string) {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name, workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    return { project, todo };
-  }
+  const newProject = (name: string) => projectOf(owner, workspaceId, name);
 
   /** A project of the owner's with one card in its To Do list. */
-  async function projectWithCard(name: string, title: string, fields: Record<string, unknown> = {}) {
-    const { project, todo } = await newProject(name);
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title, created_by: owner.id, ...fields })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    return { project, todo, card };
-  }
+  const projectWithCard = (name: string, title: string, fields: Record<string, unknown> = {}) =>
+    projectWithCardOf(owner, workspaceId, name, title, fields);
 
   /** Turns on the public link of one of the owner's projects or cards; answers its token. */
   async function shareByLink(table: "projects" | "project_cards", id: string): Promise<string> {
@@ -422,13 +443,7 @@ describe("project board", () => {
   });
 
   test("an image dropped on a list becomes a card titled after the file, with the image attached", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Photos", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project } = await newProject("Photos");
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
     const target = column(page, "In Review");
@@ -461,13 +476,7 @@ describe("project board", () => {
   });
 
   test("project settings: rename, invite by address, sections by role, archive from the danger zone", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Settings test", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project } = await newProject("Settings test");
     const base = `${web.url}/workspace/${slug}/project/${project.id}/settings`;
     const page = await boardPage(owner);
     await page.goto(`${base}/general`);
@@ -1001,14 +1010,7 @@ describe("project board", () => {
   });
 
   test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
-    const { project, todo } = await newProject("Demoted");
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title: "Hero image", created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCard("Demoted", "Hero image");
     // The member edits through their workspace role and opens the card while they still may.
     const page = await boardPage(member);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
@@ -1016,14 +1018,7 @@ describe("project board", () => {
     const priority = dialog.getByRole("combobox", { name: "Priority" });
     await priority.waitFor();
     // Meanwhile the owner makes them a commenter on this project: they may comment, no longer edit.
-    expect(
-      (
-        await owner.client
-          .from("project_members")
-          .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id })
-      ).error,
-    ).toBeNull();
-    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+    await joinProject(owner, member, project.id, "commenter");
 
     await pickPriority(page, dialog, "P1");
     await page.getByText("You can't save the card: your role on this project doesn't allow it.").waitFor();
@@ -1150,11 +1145,7 @@ describe("project board", () => {
     await owner.client
       .from("card_comments")
       .insert({ card_id: card.id, user_id: owner.id, content: "Tagline <b>draft</b> by @[Owner](member:x)" });
-    const role = await owner.client
-      .from("project_members")
-      .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
-    expect(role.error).toBeNull();
-    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+    await joinProject(owner, member, project.id, "commenter");
 
     const page = await boardPage(member);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
@@ -1251,11 +1242,7 @@ describe("project board", () => {
 
   test("a commenter pressing on a card or a column header and moving picks nothing up, an image dropped on a list is ignored, and a click still opens the card", async () => {
     const { project } = await projectWithCard("Look only", "Hero shot");
-    const role = await owner.client
-      .from("project_members")
-      .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
-    expect(role.error).toBeNull();
-    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+    await joinProject(owner, member, project.id, "commenter");
 
     const page = await boardPage(member);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
@@ -1433,23 +1420,7 @@ describe("project board", () => {
       .eq("id", namer.id)
       .select("id");
     expect(named.data).toHaveLength(1);
-    const project = (
-      await boss.client
-        .from("projects")
-        .insert({ name: "Mentions", workspace_id: ws.id, created_by: boss.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await boss.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await boss.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title: "Thank the team", created_by: boss.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCardOf(boss, ws.id, "Mentions", "Thank the team");
     const page = await boardPage(boss);
     await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&cardId=${card.id}`);
     const dialog = page.getByRole("dialog");
@@ -1506,12 +1477,7 @@ describe("projects gallery", () => {
     const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
     const ws = await backend.createWorkspace(owner, [member]);
     await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
-    const made = await owner.client
-      .from("projects")
-      .insert({ name: "Short-lived", workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single();
-    expect(made.error).toBeNull();
+    const { project } = await projectOf(owner, ws.id, "Short-lived");
 
     const page = await boardPage(owner);
     const other = await boardPage(member);
@@ -1533,7 +1499,7 @@ describe("projects gallery", () => {
     await page.getByRole("button", { name: "Delete Forever" }).click();
     // With no project left the gallery shows its empty state.
     await page.getByText("No projects yet").waitFor();
-    expect((await owner.client.from("projects").select("id").eq("id", made.data?.id)).data).toEqual([]);
+    expect((await owner.client.from("projects").select("id").eq("id", project.id)).data).toEqual([]);
 
     // The other member's gallery drops it without a reload, so nobody opens a project that is gone.
     await other.getByText("No projects yet").waitFor();
@@ -1544,18 +1510,8 @@ describe("projects gallery", () => {
     const ws = await backend.createWorkspace(owner);
     await onboarded(owner, ws.id);
     const name = `Harbor${"X".repeat(240)}`;
-    const made = await owner.client
-      .from("projects")
-      .insert({ name, workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single();
-    expect(made.error).toBeNull();
-    const list = await owner.client.from("project_lists").select("id").eq("project_id", made.data?.id).limit(1);
     // A project with a card asks before it is archived.
-    const card = await owner.client
-      .from("project_cards")
-      .insert({ project_id: made.data?.id, list_id: list.data?.[0].id, title: "Landing page", created_by: owner.id });
-    expect(card.error).toBeNull();
+    await projectWithCardOf(owner, ws.id, name, "Landing page");
 
     const page = await boardPage(owner);
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -1586,27 +1542,11 @@ describe("projects gallery", () => {
     const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
     const ws = await backend.createWorkspace(owner, [member]);
     await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
-    const project = await owner.client
-      .from("projects")
-      .insert({ name: "Open elsewhere", workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single();
-    const pid = project.data?.id as string;
-    const todo = await owner.client
-      .from("project_lists")
-      .select("id")
-      .eq("project_id", pid)
-      .eq("name", "To Do")
-      .single();
-    const card = await owner.client
-      .from("project_cards")
-      .insert({ project_id: pid, list_id: todo.data?.id, title: "Being read", created_by: owner.id })
-      .select("id")
-      .single();
-    expect(card.error).toBeNull();
+    const { project, card } = await projectWithCardOf(owner, ws.id, "Open elsewhere", "Being read");
+    const pid = project.id;
 
     const other = await boardPage(member);
-    await other.goto(`${web.url}/workspace/${ws.slug}/board?project=${pid}&cardId=${card.data?.id}`);
+    await other.goto(`${web.url}/workspace/${ws.slug}/board?project=${pid}&cardId=${card.id}`);
     await other.getByRole("dialog").getByRole("heading", { name: "Being read" }).waitFor();
 
     const gone = await owner.client.from("projects").delete().eq("id", pid).select("id");
@@ -1623,17 +1563,9 @@ describe("projects gallery", () => {
     await Promise.all([onboarded(owner, ws.id), onboarded(guest, own.id)]);
     const shared: Record<string, string> = {};
     for (const name of ["Removed from", "Deleted"]) {
-      const made = await owner.client
-        .from("projects")
-        .insert({ name, workspace_id: ws.id, created_by: owner.id })
-        .select("id")
-        .single();
-      shared[name] = made.data?.id as string;
-      const invited = await owner.client
-        .from("project_members")
-        .insert({ project_id: made.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
-      expect(invited.error).toBeNull();
-      expect((await guest.client.rpc("accept_project_invite", { _project_id: made.data?.id })).error).toBeNull();
+      const { project } = await projectOf(owner, ws.id, name);
+      shared[name] = project.id;
+      await joinProject(owner, guest, project.id, "editor");
     }
 
     // The guest works in their own workspace, with one of the shared projects open.
@@ -1662,17 +1594,8 @@ describe("projects gallery", () => {
     const [owner, admin] = await Promise.all([backend.createUser(), backend.createUser()]);
     const ws = await backend.createWorkspace(owner, [admin]);
     await onboarded(admin, ws.id);
-    const made = await owner.client
-      .from("projects")
-      .insert({ name: "Wound down", workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single();
-    const pid = made.data?.id as string;
-    const invited = await owner.client
-      .from("project_members")
-      .insert({ project_id: pid, user_id: admin.id, role: "admin", invited_by: owner.id });
-    expect(invited.error).toBeNull();
-    expect((await admin.client.rpc("accept_project_invite", { _project_id: pid })).error).toBeNull();
+    const pid = (await projectOf(owner, ws.id, "Wound down")).project.id;
+    await joinProject(owner, admin, pid, "admin");
     const archived = await owner.client
       .from("projects")
       .update({ archived_at: new Date().toISOString(), status: "archived", archived_by: owner.id })
@@ -1698,31 +1621,9 @@ describe("projects gallery", () => {
       .from("card_labels")
       .insert({ workspace_id: ws.id, name: "Launch", color: "#43a047" });
     expect(label.error).toBeNull();
-    const made = await owner.client
-      .from("projects")
-      .insert({ name: "Their launch", workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single();
-    const pid = made.data?.id as string;
-    const todo = await owner.client
-      .from("project_lists")
-      .select("id")
-      .eq("project_id", pid)
-      .eq("name", "To Do")
-      .single();
-    const card = await owner.client.from("project_cards").insert({
-      project_id: pid,
-      list_id: todo.data?.id,
-      title: "Press kit",
-      labels: ["Launch"],
-      created_by: owner.id,
-    });
-    expect(card.error).toBeNull();
-    const invited = await owner.client
-      .from("project_members")
-      .insert({ project_id: pid, user_id: guest.id, role: "editor", invited_by: owner.id });
-    expect(invited.error).toBeNull();
-    expect((await guest.client.rpc("accept_project_invite", { _project_id: pid })).error).toBeNull();
+    const { project } = await projectWithCardOf(owner, ws.id, "Their launch", "Press kit", { labels: ["Launch"] });
+    const pid = project.id;
+    await joinProject(owner, guest, pid, "editor");
 
     const page = await boardPage(guest);
     await page.goto(`${web.url}/workspace/${own.slug}/board?project=${pid}`);
@@ -1737,12 +1638,7 @@ describe("projects gallery", () => {
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner, []);
     await onboarded(owner, ws.id);
-    const made = await owner.client
-      .from("projects")
-      .insert({ name: "Still here", workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single();
-    expect(made.error).toBeNull();
+    await projectOf(owner, ws.id, "Still here");
 
     const page = await boardPage(owner);
     // The backend fails the projects read while this route is in place.
