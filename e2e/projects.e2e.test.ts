@@ -44,6 +44,24 @@ async function newBrowser(): Promise<LaunchedBrowser> {
   return b;
 }
 
+/**
+ * A signed-out page in a browser of its own, with its uncaught errors and console errors gathered
+ * in `problems`; with `failedAnswers`, also every answer of 400 or above it receives.
+ */
+async function watchedSignedOutPage({ failedAnswers = false } = {}) {
+  const anon = await (await newBrowser()).context.newPage();
+  const problems: string[] = [];
+  anon.on("pageerror", (e) => problems.push(e.message));
+  if (failedAnswers)
+    anon.on("response", (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+  anon.on("console", (m) => {
+    if (m.type() === "error") problems.push(m.text());
+  });
+  return { anon, problems };
+}
+
 async function boardPage(user: TestUser): Promise<Page> {
   const page = await signedInPage((await newBrowser()).context, backend.url, user);
   await showFeatures(page, ["board"]);
@@ -87,6 +105,22 @@ async function titlesIn(page: Page, list: string): Promise<string[]> {
   return column(page, list)
     .locator("[data-card-id]")
     .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
+}
+
+/**
+ * Drags a file over `target` and drops it there; answers, for the dragover and the drop, whether
+ * the page kept the browser from acting on the file itself (opening it in the tab).
+ */
+async function dragFileOnto(target: Locator, file: { body: string; name: string; type: string }) {
+  return target.evaluate((el, f) => {
+    const data = new DataTransfer();
+    data.items.add(new File([f.body], f.name, { type: f.type }));
+    return ["dragover", "drop"].map((type) => {
+      const ev = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+      el.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+  }, file);
 }
 
 /** A project of `owner`'s in the workspace, and its To Do list. */
@@ -151,6 +185,18 @@ describe("project board", () => {
   /** A project of the owner's with one card in its To Do list. */
   const projectWithCard = (name: string, title: string, fields: Record<string, unknown> = {}) =>
     projectWithCardOf(owner, workspaceId, name, title, fields);
+
+  /** A project of the owner's whose To Do list holds cards of these titles, in this order. */
+  async function projectWithCardsInTodo(name: string, titles: string[]) {
+    const { project, todo } = await newProject(name);
+    for (const [order_index, title] of titles.entries()) {
+      const made = await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title, order_index, created_by: owner.id });
+      expect(made.error).toBeNull();
+    }
+    return { project, todo };
+  }
 
   /** Turns on the public link of one of the owner's projects or cards; answers its token. */
   async function shareByLink(table: "projects" | "project_cards", id: string): Promise<string> {
@@ -231,13 +277,7 @@ describe("project board", () => {
   });
 
   test("a card added after another member deleted cards above it goes to the bottom of the list, for both of them", async () => {
-    const { project, todo } = await newProject("Cleanup");
-    for (const [order_index, title] of ["Alpha", "Beta", "Gamma"].entries()) {
-      const made = await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title, order_index, created_by: owner.id });
-      expect(made.error).toBeNull();
-    }
+    const { project } = await projectWithCardsInTodo("Cleanup", ["Alpha", "Beta", "Gamma"]);
     const address = `${web.url}/workspace/${slug}/board?project=${project.id}`;
     const mine = await boardPage(owner);
     const theirs = await boardPage(member);
@@ -268,13 +308,7 @@ describe("project board", () => {
   });
 
   test("from the keyboard a card moves down its list and, with the side arrows, into the next list and back", async () => {
-    const { project, todo } = await newProject("Keys");
-    for (const [order_index, title] of ["Alpha", "Beta", "Gamma"].entries()) {
-      const made = await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title, order_index, created_by: owner.id });
-      expect(made.error).toBeNull();
-    }
+    const { project, todo } = await projectWithCardsInTodo("Keys", ["Alpha", "Beta", "Gamma"]);
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
     await cardIn(page, "To Do", "Gamma").waitFor();
@@ -365,15 +399,7 @@ describe("project board", () => {
     const { project } = await projectWithCard("Open house", "Print the flyers", { description: "Two hundred copies" });
     const token = await shareByLink("projects", project.id);
 
-    const anon = await (await newBrowser()).context.newPage();
-    const problems: string[] = [];
-    anon.on("pageerror", (e) => problems.push(e.message));
-    anon.on("response", (r) => {
-      if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`);
-    });
-    anon.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
+    const { anon, problems } = await watchedSignedOutPage({ failedAnswers: true });
     await anon.goto(`${web.url}/shared/project/${token}`);
     await anon.getByRole("heading", { name: "Open house" }).waitFor();
     await anon.getByRole("button", { name: "Print the flyers" }).click();
@@ -426,12 +452,7 @@ describe("project board", () => {
     const { project } = await projectWithCard("Spring fair", "Book the hall", { due_date: "2026-02-30" });
     const token = await shareByLink("projects", project.id);
 
-    const anon = await (await newBrowser()).context.newPage();
-    const problems: string[] = [];
-    anon.on("pageerror", (e) => problems.push(e.message));
-    anon.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
+    const { anon, problems } = await watchedSignedOutPage();
     await anon.goto(`${web.url}/shared/project/${token}`);
     await anon.getByRole("button", { name: "Book the hall" }).click();
     const dialog = anon.getByRole("dialog");
@@ -1158,14 +1179,10 @@ describe("project board", () => {
     await dialog.getByRole("heading", { name: "Review copy" }).waitFor();
     expect(await dialog.getByText("Take Action").count()).toBe(0);
     // A file dropped on the read-only dialog uploads nothing and does not send the browser off to show it.
-    const kept = await dialog.getByRole("heading", { name: "Review copy" }).evaluate((el) => {
-      const data = new DataTransfer();
-      data.items.add(new File(["notes"], "notes.txt", { type: "text/plain" }));
-      return ["dragover", "drop"].map((type) => {
-        const ev = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
-        el.dispatchEvent(ev);
-        return ev.defaultPrevented;
-      });
+    const kept = await dragFileOnto(dialog.getByRole("heading", { name: "Review copy" }), {
+      body: "notes",
+      name: "notes.txt",
+      type: "text/plain",
     });
     expect(kept).toEqual([true, true]);
     expect(await dialog.getByRole("button", { name: "Mark complete" }).isDisabled()).toBe(true);
@@ -1266,15 +1283,7 @@ describe("project board", () => {
       await page.mouse.up();
     }
     // An image dropped on a list makes no card and does not send the browser off to show it.
-    const kept = await column(page, "In Progress").evaluate((el) => {
-      const data = new DataTransfer();
-      data.items.add(new File(["png"], "hero.png", { type: "image/png" }));
-      return ["dragover", "drop"].map((type) => {
-        const ev = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
-        el.dispatchEvent(ev);
-        return ev.defaultPrevented;
-      });
-    });
+    const kept = await dragFileOnto(column(page, "In Progress"), { body: "png", name: "hero.png", type: "image/png" });
     expect(kept).toEqual([true, true]);
     await cardIn(page, "To Do", "Hero shot").click();
     await page.getByRole("dialog").getByRole("heading", { name: "Hero shot" }).waitFor();
