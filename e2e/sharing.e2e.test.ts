@@ -8,12 +8,11 @@ import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage as signedInPageIn, workspaceFor as ownWorkspace } from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
 let backend: TestBackend;
@@ -39,26 +38,53 @@ async function newBrowser(): Promise<LaunchedBrowser> {
   return b;
 }
 
+/** A workspace "Acme" of the user's own under a new slug, made their active one, onboarded. */
 async function workspaceFor(user: TestUser): Promise<{ id: string; slug: string }> {
   const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await user.client
-    .from("workspaces")
-    .insert({ name: "Acme", slug, owner_id: user.id })
-    .select("id")
-    .single();
-  expect(ws.error).toBeNull();
-  const m = await user.client
-    .from("workspace_members")
-    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  expect(m.error).toBeNull();
+  return { id: await ownWorkspace(user, slug), slug };
+}
+
+/** `user` onboarded and past the product tour, with the workspace as their active one. */
+async function onboardedIn(user: TestUser, workspaceId: string) {
   const prefs = await user.client
     .from("user_preferences")
     .upsert(
-      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: workspaceId },
       { onConflict: "user_id" },
     );
   expect(prefs.error).toBeNull();
-  return { id: ws.data?.id as string, slug };
+}
+
+/**
+ * The owner's share of the note with `guest` for `permission`, accepted, as one made to someone with
+ * an account is; answers its id. With `pastTour` (the default) the guest has also finished the
+ * product tour, whose card would cover the note.
+ */
+async function shareNote(
+  owner: TestUser,
+  guest: TestUser,
+  noteId: string,
+  permission: "edit" | "view",
+  { pastTour = true } = {},
+): Promise<string> {
+  const shared = await owner.client
+    .from("note_shares")
+    .insert({ note_id: noteId, user_id: guest.id, permission, invited_by: owner.id, invite_status: "accepted" })
+    .select("id")
+    .single();
+  expect(shared.error).toBeNull();
+  if (pastTour) {
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+  }
+  return shared.data?.id as string;
+}
+
+/** Clicks into the page's open note, goes to the end of its text and types `text` there. */
+async function typeAtEnd(page: Page, text: string) {
+  await page.getByTestId("note-editor-pane").locator(".ProseMirror").click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(text);
 }
 
 async function note(user: TestUser, workspaceId: string, fields: Record<string, unknown>): Promise<string> {
@@ -73,21 +99,9 @@ async function note(user: TestUser, workspaceId: string, fields: Record<string, 
 
 /** A browser page signed in as `user`; with `sharedList`, one that shows the Shared list of notes. */
 async function signedInPage(user: TestUser, opts: { sharedList?: boolean } = {}): Promise<Page> {
-  const b = await newBrowser();
-  const page = await b.context.newPage();
-  const { data } = await user.client.auth.getSession();
-  await page.addInitScript(
-    ([k, v]) => {
-      if (!sessionStorage.getItem("qv-test-seeded")) {
-        localStorage.setItem(k, v);
-        sessionStorage.setItem("qv-test-seeded", "1");
-      }
-    },
-    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
-  );
+  const page = await signedInPageIn((await newBrowser()).context, backend.url, user);
   // The Shared list of notes is a feature this build hides unless shown.
-  if (opts.sharedList)
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+  if (opts.sharedList) await showFeatures(page, ["shared_notes"]);
   return page;
 }
 
@@ -111,15 +125,8 @@ async function noteSharedWithGuest(fields: Record<string, unknown>, permission: 
   const ownerWs = await workspaceFor(owner);
   const guestWs = await workspaceFor(guest);
   const noteId = await note(owner, ownerWs.id, fields);
-  const shared = await owner.client
-    .from("note_shares")
-    .insert({ note_id: noteId, user_id: guest.id, permission, invite_status: "accepted" })
-    .select("id")
-    .single();
-  expect(shared.error).toBeNull();
-  const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-  expect(tour.error).toBeNull();
-  return { owner, guest, guestWs, noteId, shareId: shared.data?.id as string };
+  const shareId = await shareNote(owner, guest, noteId, permission);
+  return { owner, guest, guestWs, noteId, shareId };
 }
 
 describe("public shared note page", () => {
@@ -333,23 +340,18 @@ describe("a note shared for editing", () => {
     await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
     const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
     const pane = page.getByTestId("note-editor-pane");
-    const typeAtEnd = async (text: string) => {
-      await pane.locator(".ProseMirror").click();
-      await page.keyboard.press("Control+End");
-      await page.keyboard.type(text);
-    };
 
     await page.getByRole("tab", { name: "Shared" }).click();
     await row.click();
     await pane.getByText("Original text").waitFor();
-    await typeAtEnd(" and the guest's part");
+    await typeAtEnd(page, " and the guest's part");
     await expect.poll(stored, { timeout: 10_000 }).toEqual({ content: "Original text and the guest's part" });
 
     // Back to the list and into the note again, without reloading the page.
     await page.getByRole("button", { name: "Back" }).click();
     await row.click();
     await pane.getByText("Original text and the guest's part").waitFor();
-    await typeAtEnd(", then more");
+    await typeAtEnd(page, ", then more");
     await expect
       .poll(stored, { timeout: 10_000 })
       .toEqual({ content: "Original text and the guest's part, then more" });
@@ -360,30 +362,13 @@ describe("a note shared for editing", () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();
     const ws = await backend.createWorkspace(owner, [guest]);
-    for (const user of [owner, guest]) {
-      const prefs = await user.client
-        .from("user_preferences")
-        .upsert(
-          { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
-          { onConflict: "user_id" },
-        );
-      expect(prefs.error).toBeNull();
-    }
+    for (const user of [owner, guest]) await onboardedIn(user, ws.id);
     const noteId = await note(owner, ws.id, { title: "Plan", content: "Original text" });
-    const shared = await owner.client
-      .from("note_shares")
-      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
-    expect(shared.error).toBeNull();
+    await shareNote(owner, guest, noteId, "edit", { pastTour: false });
     const stored = async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data;
 
     const ownerPage = await signedInPage(owner);
     const guestPage = await signedInPage(guest);
-    const typeAtEnd = async (page: Page, text: string) => {
-      const pane = page.getByTestId("note-editor-pane");
-      await pane.locator(".ProseMirror").click();
-      await page.keyboard.press("Control+End");
-      await page.keyboard.type(text);
-    };
     await ownerPage.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${noteId}`);
     await ownerPage.getByTestId("note-editor-pane").getByText("Original text").waitFor();
     await guestPage.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${noteId}`);
@@ -411,18 +396,9 @@ describe("a note shared for editing", () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();
     const ws = await backend.createWorkspace(owner, [guest]);
-    const prefs = await guest.client
-      .from("user_preferences")
-      .upsert(
-        { user_id: guest.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
-        { onConflict: "user_id" },
-      );
-    expect(prefs.error).toBeNull();
+    await onboardedIn(guest, ws.id);
     const noteId = await note(owner, ws.id, { title: "Plan", content: "Original text" });
-    const shared = await owner.client
-      .from("note_shares")
-      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
-    expect(shared.error).toBeNull();
+    await shareNote(owner, guest, noteId, "edit", { pastTour: false });
     const guestPage = await signedInPage(guest);
     await guestPage.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${noteId}`);
     const pane = guestPage.getByTestId("note-editor-pane");
@@ -462,9 +438,7 @@ describe("a note shared for editing", () => {
         : await owner.client.from("note_shares").update({ permission: "view" }).eq("id", shareId);
     expect(changed.error).toBeNull();
 
-    await pane.locator(".ProseMirror").click();
-    await page.keyboard.press("Control+End");
-    await page.keyboard.type(" and more");
+    await typeAtEnd(page, " and more");
     await page.getByText(said, { exact: true }).waitFor();
     await page.getByText("Couldn't save your changes", { exact: true }).waitFor();
     await pane.getByText("View only", { exact: true }).waitFor();
@@ -525,20 +499,6 @@ describe("a note shared for editing", () => {
 });
 
 describe("a meeting note shared with someone", () => {
-  /** The owner's invitation of the guest to view the note, already accepted; the guest is past the tour. */
-  const invitedToView = async (owner: TestUser, guest: TestUser, noteId: string) => {
-    const shared = await owner.client.from("note_shares").insert({
-      note_id: noteId,
-      user_id: guest.id,
-      permission: "view",
-      invited_by: owner.id,
-      invite_status: "accepted",
-    });
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
-  };
-
   test("its transcript gives the owner's voice to the owner, not to the person it is shared with", async () => {
     const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
     const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
@@ -582,7 +542,7 @@ describe("a meeting note shared with someone", () => {
       processing_status: "completed",
     });
     expect(intel.error).toBeNull();
-    await invitedToView(owner, guest, noteId);
+    await shareNote(owner, guest, noteId, "view");
 
     const page = await signedInPage(guest, { sharedList: true });
     const panel = page.getByTestId("meeting-note-panel");
@@ -638,22 +598,10 @@ describe("a meeting note shared with someone", () => {
       .from("booking_attendees")
       .insert({ booking_id: bookingId, contact_id: contact.data?.id, added_by: owner.id });
     expect(tagged.error).toBeNull();
-    const shared = await owner.client.from("note_shares").insert({
-      note_id: noteId,
-      user_id: guest.id,
-      permission: "edit",
-      invited_by: owner.id,
-      invite_status: "accepted",
-    });
-    expect(shared.error).toBeNull();
-    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
-    expect(tour.error).toBeNull();
+    await shareNote(owner, guest, noteId, "edit");
 
-    const page = await signedInPage(guest);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
-    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
-    await page.getByRole("tab", { name: "Shared" }).click();
-    await page.getByTestId("note-row").filter({ hasText: "Pricing" }).click();
+    const page = await signedInPage(guest, { sharedList: true });
+    await (await sharedRow(page, guestWs, "Pricing")).click();
     const panel = page.getByTestId("meeting-note-panel");
     await panel.getByRole("button", { name: "Remove Priya Patel" }).waitFor();
     await panel.getByRole("tab", { name: "Details" }).click();
@@ -674,7 +622,7 @@ describe("a meeting note shared with someone", () => {
       .from("qv_meeting_tasks")
       .insert({ booking_id: bookingId, user_id: owner.id, task: "Book the venue" });
     expect(task.error).toBeNull();
-    await invitedToView(owner, guest, noteId);
+    await shareNote(owner, guest, noteId, "view");
 
     const page = await signedInPage(guest, { sharedList: true });
     await page.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
@@ -698,14 +646,7 @@ describe("note presence", () => {
     const ownerWs = await workspaceFor(owner);
     const guestWs = await workspaceFor(guest);
     const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Shared plan" });
-    const shared = await owner.client.from("note_shares").insert({
-      note_id: noteId,
-      user_id: guest.id,
-      permission: "view",
-      invited_by: owner.id,
-      invite_status: "accepted",
-    });
-    expect(shared.error).toBeNull();
+    await shareNote(owner, guest, noteId, "view", { pastTour: false });
 
     const ownerPage = await signedInPage(owner);
     const guestPage = await signedInPage(guest);
