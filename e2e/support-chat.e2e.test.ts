@@ -6,8 +6,9 @@
 // chat reads the thread again. A plain user opening the console gets the refusal and
 // no inbox.
 
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -33,21 +34,73 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** A new user past the tour with a workspace of their own under `<prefix>-<random>`. */
+async function customerWithWorkspace(prefix = "support") {
+  const customer = await backend.createUser();
+  const slug = `${prefix}-${crypto.randomUUID().slice(0, 8)}`;
+  await workspaceFor(customer, slug, { pastTour: true });
+  return { customer, slug };
+}
+
+/** A new member of the product's team, who may read and answer every support thread. */
+async function teamMember(): Promise<TestUser> {
+  const agent = await backend.createUser();
+  await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+  return agent;
+}
+
+/** New users, each with their profile name, who have each written their first message to support. */
+async function customersWhoWrote(...asks: Array<[name: string, text: string]>): Promise<TestUser[]> {
+  const users: TestUser[] = [];
+  for (const [name, text] of asks) {
+    const u = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ full_name: name }).eq("id", u.id);
+    const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
+    expect(sent.error).toBeNull();
+    users.push(u);
+  }
+  return users;
+}
+
+/** Loads the app signed in, waits for the to-do screen of `slug` and opens the support chat. */
+async function openSupportChat(page: Page, slug: string) {
+  await page.goto(web.url);
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+  await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+  return page.getByRole("dialog", { name: "Quorvane team" });
+}
+
+/**
+ * Runs `body` with a page of the team member's in a browser of its own (the accounts' sessions live
+ * in separate storage), and closes that browser after.
+ */
+async function asTeamMember(agent: TestUser, body: (team: Page) => Promise<void>) {
+  const own = await launchChromium();
+  try {
+    await body(await signedInPage(own.context, backend.url, agent));
+  } finally {
+    await own.close();
+  }
+}
+
+/** Opens the thread of the customer named `name` in the inbox and answers the inbox once it shows `shows`. */
+async function openThread(team: Page, name: string, shows: string) {
+  await team.getByTestId("support-thread-row").filter({ hasText: name }).click();
+  const inbox = team.getByTestId("inbox-messages");
+  await inbox.getByText(shows).waitFor();
+  return inbox;
+}
+
 describe("support chat", () => {
   test("a team member answers a user's chat from the inbox, live both ways", async () => {
-    const customer = await backend.createUser();
-    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
+    const { customer, slug } = await customerWithWorkspace();
     await backend.serviceClient().from("profiles").update({ full_name: "Casey Customer" }).eq("id", customer.id);
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true, full_name: "Tess Team" }).eq("id", agent.id);
+    const agent = await teamMember();
+    await backend.serviceClient().from("profiles").update({ full_name: "Tess Team" }).eq("id", agent.id);
 
     const user = await signedInPage(browser.context, backend.url, customer);
-    await user.goto(web.url);
-    await user.waitForURL(`${web.url}/workspace/${slug}/todos`);
-    await user.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
-    await user.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
-    const chat = user.getByRole("dialog", { name: "Quorvane team" });
+    const chat = await openSupportChat(user, slug);
     await chat.getByPlaceholder("What's on your mind?").fill("My recording stopped halfway");
     await chat.getByRole("button", { name: "Send" }).click();
     await chat.getByText("My recording stopped halfway").waitFor();
@@ -56,11 +109,7 @@ describe("support chat", () => {
     teamBrowser = await launchChromium();
     const team = await signedInPage(teamBrowser.context, backend.url, agent);
     await team.goto(`${web.url}/admin?section=support`);
-    const row = team.getByTestId("support-thread-row").filter({ hasText: "Casey Customer" });
-    await row.waitFor();
-    await row.click();
-    const inbox = team.getByTestId("inbox-messages");
-    await inbox.getByText("My recording stopped halfway").waitFor();
+    const inbox = await openThread(team, "Casey Customer", "My recording stopped halfway");
 
     await team.getByPlaceholder(/^Reply as/).fill("Sorry! Which version are you on?");
     await team.getByRole("button", { name: "Send reply" }).click();
@@ -78,15 +127,9 @@ describe("support chat", () => {
   });
 
   test("an SVG attachment, which its stored file could never show as a picture, is sent as a file to open; a PNG shows", async () => {
-    const customer = await backend.createUser();
-    const slug = `support-svg-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
+    const { customer, slug } = await customerWithWorkspace("support-svg");
     const user = await signedInPage(browser.context, backend.url, customer);
-    await user.goto(web.url);
-    await user.waitForURL(`${web.url}/workspace/${slug}/todos`);
-    await user.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
-    await user.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
-    const chat = user.getByRole("dialog", { name: "Quorvane team" });
+    const chat = await openSupportChat(user, slug);
     await chat.getByPlaceholder("What's on your mind?").waitFor();
     const png = Buffer.from(
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
@@ -113,27 +156,12 @@ describe("support chat", () => {
   });
 
   test("a failed thread load leaves no other customer's messages under the header and says so", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
-    const first = await backend.createUser();
-    const second = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ full_name: "Alma First" }).eq("id", first.id);
-    await backend.serviceClient().from("profiles").update({ full_name: "Bert Second" }).eq("id", second.id);
-    for (const [u, text] of [
-      [first, "Alma's private question"],
-      [second, "Bert's question"],
-    ] as const) {
-      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
-      expect(sent.error).toBeNull();
-    }
+    const agent = await teamMember();
+    await customersWhoWrote(["Alma First", "Alma's private question"], ["Bert Second", "Bert's question"]);
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       await team.goto(`${web.url}/admin?section=support`);
-      await team.getByTestId("support-thread-row").filter({ hasText: "Alma First" }).click();
-      const inbox = team.getByTestId("inbox-messages");
-      await inbox.getByText("Alma's private question").waitFor();
+      const inbox = await openThread(team, "Alma First", "Alma's private question");
 
       await team.route("**/functions/v1/support-thread", async (route) => {
         const body = route.request().postData() ?? "";
@@ -149,33 +177,19 @@ describe("support chat", () => {
       await inbox.getByRole("button", { name: "Try again" }).click();
       await inbox.getByText("Bert's question").waitFor();
       expect(await inbox.getByText("Couldn't load this conversation.").count()).toBe(0);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("a reply that fails after another thread was opened goes back to its own thread, never to the other customer", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
-    const first = await backend.createUser();
-    const second = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ full_name: "Cora First" }).eq("id", first.id);
-    await backend.serviceClient().from("profiles").update({ full_name: "Dirk Second" }).eq("id", second.id);
-    for (const [u, text] of [
-      [first, "Cora's billing question"],
-      [second, "Dirk's question"],
-    ] as const) {
-      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
-      expect(sent.error).toBeNull();
-    }
+    const agent = await teamMember();
+    const [first, second] = await customersWhoWrote(
+      ["Cora First", "Cora's billing question"],
+      ["Dirk Second", "Dirk's question"],
+    );
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       await team.goto(`${web.url}/admin?section=support`);
-      await team.getByTestId("support-thread-row").filter({ hasText: "Cora First" }).click();
-      const inbox = team.getByTestId("inbox-messages");
-      await inbox.getByText("Cora's billing question").waitFor();
+      const inbox = await openThread(team, "Cora First", "Cora's billing question");
 
       // The reply's send is held until Dirk's thread is open, then refused.
       let release: () => void = () => {};
@@ -220,29 +234,18 @@ describe("support chat", () => {
       await expect.poll(() => inbox.getByText("Cora, your refund of 40 EUR is on its way").count()).toBe(1);
       const his = await second.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
       expect(JSON.stringify(his.data)).not.toContain("refund");
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("a reply sent while its thread is still being read stays in the conversation", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
-    const [first, second] = [await backend.createUser(), await backend.createUser()];
-    await backend.serviceClient().from("profiles").update({ full_name: "Enno First" }).eq("id", first.id);
-    await backend.serviceClient().from("profiles").update({ full_name: "Fay Second" }).eq("id", second.id);
-    for (const [u, text] of [
-      [first, "Enno's question"],
-      [second, "Fay's export is stuck"],
-    ] as const) {
-      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
-      expect(sent.error).toBeNull();
-    }
+    const agent = await teamMember();
+    const [, second] = await customersWhoWrote(
+      ["Enno First", "Enno's question"],
+      ["Fay Second", "Fay's export is stuck"],
+    );
     const reply = "Fay, the export is running again";
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       // The reply's live insert reaching this window.
       let liveSeen: () => void = () => {};
       const live = new Promise<void>((resolve) => {
@@ -254,9 +257,7 @@ describe("support chat", () => {
         }),
       );
       await team.goto(`${web.url}/admin?section=support`);
-      await team.getByTestId("support-thread-row").filter({ hasText: "Enno First" }).click();
-      const inbox = team.getByTestId("inbox-messages");
-      await inbox.getByText("Enno's question").waitFor();
+      const inbox = await openThread(team, "Enno First", "Enno's question");
 
       // Fay's thread is read at once but its answer comes only after the reply is stored and
       // its live insert has arrived: the read holds no reply.
@@ -280,28 +281,16 @@ describe("support chat", () => {
       await team.unrouteAll({ behavior: "ignoreErrors" });
       const hers = await second.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
       expect(JSON.stringify(hers.data)).toContain(reply);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("Enter that confirms a word of an input method stays in the draft; the next Enter sends it", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
-    const customer = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ full_name: "Hana Customer" }).eq("id", customer.id);
-    const asked = await customer.client.functions.invoke("support-thread", {
-      body: { action: "send", body: "Hana's question" },
-    });
-    expect(asked.error).toBeNull();
+    const agent = await teamMember();
+    const [customer] = await customersWhoWrote(["Hana Customer", "Hana's question"]);
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       await team.goto(`${web.url}/admin?section=support`);
-      await team.getByTestId("support-thread-row").filter({ hasText: "Hana Customer" }).click();
-      const inbox = team.getByTestId("inbox-messages");
-      await inbox.getByText("Hana's question").waitFor();
+      const inbox = await openThread(team, "Hana Customer", "Hana's question");
 
       const draft = team.getByPlaceholder(/^Reply as/);
       await draft.fill("ご確認ください");
@@ -323,14 +312,11 @@ describe("support chat", () => {
           return (mine.data as { messages: { body: string }[] }).messages.map((m) => m.body);
         })
         .toEqual(["Hana's question", "ご確認ください"]);
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("the customer's team shows each member's whole first character, also an emoji or after a space", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const agent = await teamMember();
     const customer = await backend.createUser();
     const colleague = await backend.createUser();
     const svc = backend.serviceClient();
@@ -346,9 +332,7 @@ describe("support chat", () => {
     });
     expect(asked.error).toBeNull();
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       await team.goto(`${web.url}/admin?section=support`);
       await team.getByTestId("support-thread-row").filter({ hasText: "Fox Studio" }).click();
       const members = team.getByTestId("support-team-member");
@@ -357,28 +341,14 @@ describe("support chat", () => {
         (await members.filter({ hasText: name }).locator("span").first().textContent()) ?? "";
       expect(await tile("Fox Studio")).toBe("🦊");
       expect(await tile("ines")).toBe("I");
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("the thread list keeps the newest read when an earlier one answers last", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
-    const [first, second] = [await backend.createUser(), await backend.createUser()];
-    await backend.serviceClient().from("profiles").update({ full_name: "Gus First" }).eq("id", first.id);
-    await backend.serviceClient().from("profiles").update({ full_name: "Hana Second" }).eq("id", second.id);
-    for (const [u, text] of [
-      [first, "Gus's question"],
-      [second, "Hana's question"],
-    ] as const) {
-      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
-      expect(sent.error).toBeNull();
-    }
+    const agent = await teamMember();
+    const [, second] = await customersWhoWrote(["Gus First", "Gus's question"], ["Hana Second", "Hana's question"]);
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       await team.goto(`${web.url}/admin?section=support`);
       const hana = team.getByTestId("support-thread-row").filter({ hasText: "Hana Second" });
       await hana.getByText("Hana's question").waitFor();
@@ -420,17 +390,12 @@ describe("support chat", () => {
       );
       expect(await hana.getByText("Hana's follow-up").count()).toBe(1);
       await team.unrouteAll({ behavior: "ignoreErrors" });
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("a message whose send failed while the connection was down stays to retry once the connection is back", async () => {
-    const customer = await backend.createUser();
-    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const { customer, slug } = await customerWithWorkspace();
+    const agent = await teamMember();
 
     const page = await signedInPage(browser.context, backend.url, customer);
     // The realtime connection runs through here, so the test can drop it as a network would.
@@ -439,11 +404,7 @@ describe("support chat", () => {
       ws.connectToServer();
       sockets.push(ws);
     });
-    await page.goto(web.url);
-    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
-    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
-    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    const chat = await openSupportChat(page, slug);
     const composer = chat.getByPlaceholder("What's on your mind?");
     await composer.fill("First question");
     await chat.getByRole("button", { name: "Send" }).click();
@@ -483,9 +444,7 @@ describe("support chat", () => {
   });
 
   test("a first message whose send failed is still there to retry after the chat is closed and opened again", async () => {
-    const customer = await backend.createUser();
-    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
+    const { customer, slug } = await customerWithWorkspace();
     const page = await signedInPage(browser.context, backend.url, customer);
     await page.goto(web.url);
     await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
@@ -524,15 +483,9 @@ describe("support chat", () => {
   });
 
   test("a very long unbroken message wraps inside its bubble instead of running out of the chat", async () => {
-    const customer = await backend.createUser();
-    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
+    const { customer, slug } = await customerWithWorkspace();
     const page = await signedInPage(browser.context, backend.url, customer);
-    await page.goto(web.url);
-    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
-    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
-    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    const chat = await openSupportChat(page, slug);
     await chat.getByText("Hey 👋").waitFor();
     const long = `https://example.com/logs/${"a1b2c3d4".repeat(60)}`;
     await chat.getByPlaceholder("What's on your mind?").fill(long);
@@ -564,8 +517,7 @@ describe("support chat", () => {
   });
 
   test("a very long unbroken message and customer detail stay inside the inbox's conversation and customer panel", async () => {
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const agent = await teamMember();
     const customer = await backend.createUser();
     const company = `Acme${"Holdings".repeat(20)}`;
     await backend.serviceClient().from("profiles").update({ full_name: "Ilse Long", company }).eq("id", customer.id);
@@ -573,9 +525,7 @@ describe("support chat", () => {
     const sent = await customer.client.functions.invoke("support-thread", { body: { action: "send", body: long } });
     expect(sent.error).toBeNull();
 
-    const own = await launchChromium();
-    try {
-      const team = await signedInPage(own.context, backend.url, agent);
+    await asTeamMember(agent, async (team) => {
       await team.goto(`${web.url}/admin?section=support`);
       await team.getByTestId("support-thread-row").filter({ hasText: "Ilse Long" }).click();
       const inbox = team.getByTestId("inbox-messages");
@@ -596,17 +546,12 @@ describe("support chat", () => {
       };
       await expect.poll(() => text.evaluate(fits)).toEqual({ inside: true, noSideScroll: true });
       await expect.poll(() => detail.evaluate(fits)).toEqual({ inside: true, noSideScroll: true });
-    } finally {
-      await own.close();
-    }
+    });
   });
 
   test("a reply stored before the chat's channel is joined shows once it is joined", async () => {
-    const customer = await backend.createUser();
-    const slug = `help-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
-    const agent = await backend.createUser();
-    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const { customer, slug } = await customerWithWorkspace("help");
+    const agent = await teamMember();
 
     const page = await signedInPage(browser.context, backend.url, customer);
     // The chat's join of its thread's channel is held back here until the reply is stored.
@@ -621,11 +566,7 @@ describe("support chat", () => {
         } else server.send(message);
       });
     });
-    await page.goto(web.url);
-    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
-    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
-    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    const chat = await openSupportChat(page, slug);
     await chat.getByPlaceholder("What's on your mind?").fill("Is anyone there?");
     await chat.getByRole("button", { name: "Send" }).click();
     await chat.getByText("Is anyone there?").waitFor();
@@ -651,15 +592,9 @@ describe("support chat", () => {
     await page.close();
   });
   test("a message over the length a message holds is refused before sending, with the reason, and stays typed", async () => {
-    const customer = await backend.createUser();
-    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(customer, slug, { pastTour: true });
+    const { customer, slug } = await customerWithWorkspace();
     const page = await signedInPage(browser.context, backend.url, customer);
-    await page.goto(web.url);
-    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
-    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
-    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    const chat = await openSupportChat(page, slug);
     const composer = chat.getByPlaceholder("What's on your mind?");
     const long = `Log: ${"x".repeat(19_995)}`;
     const send = chat.getByRole("button", { name: "Send" });
