@@ -14,8 +14,9 @@
 // question shows as a thumbnail only from the app's own storage. With the keyboard alone Tab
 // stays in the open panel, and Escape gives the focus back to the Ask field.
 
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { EMPTY_REPLY_TEXT, storedAssistantContent } from "../src/assistant/chatMessages";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -40,11 +41,64 @@ afterAll(async () => {
   await backend?.close();
 });
 
-test("ask from the dock: the step streams, the card opens the real to-do, the conversation survives a reload", async () => {
+/** A new user past the tour with a workspace of their own (`<prefix>-<random>`), and a page signed in as them. */
+async function userWithPage(prefix: string) {
   const user = await backend.createUser();
-  const slug = `asst-${crypto.randomUUID().slice(0, 8)}`;
+  const slug = `${prefix}-${crypto.randomUUID().slice(0, 8)}`;
   const ws = await workspaceFor(user, slug, { pastTour: true });
   const page = await signedInPage(browser.context, backend.url, user);
+  return { user, slug, ws, page };
+}
+
+/** A conversation of the user's titled `title`, stored with these questions and replies, each pair in turn. */
+async function storedConversation(user: TestUser, ws: string, title: string, exchanges: Array<[string, string]>) {
+  const { data: conv } = await user.client
+    .from("workspace_conversations")
+    .insert({ user_id: user.id, workspace_id: ws, title })
+    .select("id")
+    .single();
+  for (const [question, reply] of exchanges) {
+    const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+    const { error } = await user.client.from("workspace_messages").insert([
+      { ...base, role: "user", content: question },
+      { ...base, role: "assistant", content: reply },
+    ]);
+    expect(error).toBeNull();
+  }
+}
+
+/** Opens the notes screen of `slug` and the assistant's panel from its Ask button. */
+async function openAssistant(page: Page, slug: string) {
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+}
+
+/** The agent's answers to the page stream `events`, in place of the agent stand-in. */
+async function agentStreams(page: Page, events: unknown[]) {
+  await page.route("**/functions/v1/deepseek-agent/chat", (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
+      body: events.map((ev) => `data: ${JSON.stringify(ev)}\n\n`).join(""),
+    }),
+  );
+}
+
+/** Asks the open panel `question` from its field; answers the field. */
+async function askInPanel(page: Page, question: string) {
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill(question);
+  await field.press("Enter");
+  return field;
+}
+
+/** How many messages the workspace's conversations hold. */
+async function storedMessages(user: TestUser, ws: string) {
+  return (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length;
+}
+
+test("ask from the dock: the step streams, the card opens the real to-do, the conversation survives a reload", async () => {
+  const { user, slug, ws, page } = await userWithPage("asst");
   // The agent stand-in paces its steps so the running step can be seen before the answer.
   await page.route("**/functions/v1/deepseek-agent/chat", async (route) => {
     const body = JSON.parse(route.request().postData() ?? "{}");
@@ -55,13 +109,10 @@ test("ask from the dock: the step streams, the card opens the real to-do, the co
   await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
   await page.getByRole("navigation", { name: "Workspace" }).getByText("Todo List").waitFor();
   expect(await page.getByTestId("dock-ask").count()).toBe(0);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await openAssistant(page, slug);
   const panel = page.getByTestId("assistant-panel");
   await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
-  const field = page.getByLabel("Ask the assistant");
-  await field.fill("add a to-do to call Ana tomorrow");
-  await field.press("Enter");
+  await askInPanel(page, "add a to-do to call Ana tomorrow");
 
   // The running step shows while the reply streams, then the card of the row it made.
   await page.getByText("Adding that to your list…").waitFor();
@@ -84,20 +135,15 @@ test("ask from the dock: the step streams, the card opens the real to-do, the co
   expect(new URL(page.url()).searchParams.get("id")).toBeNull();
 
   // Stored and resumed: after a reload the panel shows the question and the card again.
-  await expect
-    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
-    .toBe(2);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await expect.poll(() => storedMessages(user, ws)).toBe(2);
+  await openAssistant(page, slug);
   await page.getByTestId("chat-message-user").filter({ hasText: "add a to-do to call Ana tomorrow" }).waitFor();
   expect(await page.locator('[data-card-type="todo_created"]').textContent()).toContain("Call Ana");
   await page.close();
 });
 
 test("on an open note the dock asks about it: the question carries the note and the agent reads that note", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-n-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, ws, page } = await userWithPage("asst-n");
   const { data: note } = await user.client
     .from("notes")
     .insert({
@@ -108,7 +154,6 @@ test("on an open note the dock asks about it: the question carries the note and 
     })
     .select("id")
     .single();
-  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
   await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
 
@@ -132,25 +177,17 @@ test("on an open note the dock asks about it: the question carries the note and 
 });
 
 test("a long conversation opens at its end; scrolling to the top loads older messages above the one being read", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-p-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
-  const { data: conv } = await user.client
-    .from("workspace_conversations")
-    .insert({ user_id: user.id, workspace_id: ws, title: "Long" })
-    .select("id")
-    .single();
-  for (let n = 0; n < 13; n++) {
-    const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
-    const { error } = await user.client.from("workspace_messages").insert([
-      { ...base, role: "user", content: `Question number ${n}` },
-      { ...base, role: "assistant", content: `Answer number ${n}\n\n${"A line of the answer.\n\n".repeat(6)}` },
-    ]);
-    expect(error).toBeNull();
-  }
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const { user, slug, ws, page } = await userWithPage("asst-p");
+  await storedConversation(
+    user,
+    ws,
+    "Long",
+    Array.from({ length: 13 }, (_, n): [string, string] => [
+      `Question number ${n}`,
+      `Answer number ${n}\n\n${"A line of the answer.\n\n".repeat(6)}`,
+    ]),
+  );
+  await openAssistant(page, slug);
   const list = page.getByTestId("assistant-messages");
   await page.getByText("Answer number 12").waitFor();
   const messages = page.locator('[data-testid^="chat-message-"]');
@@ -183,27 +220,16 @@ test("a long conversation opens at its end; scrolling to the top loads older mes
 });
 
 test("a short conversation whose newest messages fit the panel shows its older messages too", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-s-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
-  const { data: conv } = await user.client
-    .from("workspace_conversations")
-    .insert({ user_id: user.id, workspace_id: ws, title: "Short" })
-    .select("id")
-    .single();
-  for (let n = 0; n < 7; n++) {
-    const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
-    const { error } = await user.client.from("workspace_messages").insert([
-      { ...base, role: "user", content: `Q${n}` },
-      { ...base, role: "assistant", content: `A${n}` },
-    ]);
-    expect(error).toBeNull();
-  }
-  const page = await signedInPage(browser.context, backend.url, user);
+  const { user, slug, ws, page } = await userWithPage("asst-s");
+  await storedConversation(
+    user,
+    ws,
+    "Short",
+    Array.from({ length: 7 }, (_, n): [string, string] => [`Q${n}`, `A${n}`]),
+  );
   // A tall window: the newest ten messages fit the list with room to spare.
   await page.setViewportSize({ width: 1280, height: 1600 });
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await openAssistant(page, slug);
   // The newest ten fit without scrolling, so no scroll could ask for the four before them.
   await page.getByText("Q0", { exact: true }).waitFor();
   await expect.poll(() => page.locator('[data-testid^="chat-message-"]').count()).toBe(14);
@@ -213,34 +239,19 @@ test("a short conversation whose newest messages fit the panel shows its older m
 });
 
 test("a step that failed still shows as failed when the conversation is opened again", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-f-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
-  const page = await signedInPage(browser.context, backend.url, user);
+  const { user, slug, ws, page } = await userWithPage("asst-f");
   // The agent's to-do step fails (as when the backend refuses the row); the reply says so.
-  await page.route("**/functions/v1/deepseek-agent/chat", (route) => {
-    const line = (ev: unknown) => `data: ${JSON.stringify(ev)}\n\n`;
-    return route.fulfill({
-      status: 200,
-      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
-      body: [
-        line({ type: "tool_call", tool: "create_todo", status: "running" }),
-        line({ type: "tool_call", tool: "create_todo", status: "error", summary: "Couldn't add the to-do" }),
-        line({ type: "content", content: "I couldn't add that to-do." }),
-        line({ type: "done" }),
-      ].join(""),
-    });
-  });
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
-  const field = page.getByLabel("Ask the assistant");
-  await field.fill("add a to-do to renew the lease");
-  await field.press("Enter");
+  await agentStreams(page, [
+    { type: "tool_call", tool: "create_todo", status: "running" },
+    { type: "tool_call", tool: "create_todo", status: "error", summary: "Couldn't add the to-do" },
+    { type: "content", content: "I couldn't add that to-do." },
+    { type: "done" },
+  ]);
+  await openAssistant(page, slug);
+  await askInPanel(page, "add a to-do to renew the lease");
   const reply = page.getByTestId("chat-message-assistant");
   await reply.getByText("Couldn't add the to-do").waitFor();
-  await expect
-    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
-    .toBe(2);
+  await expect.poll(() => storedMessages(user, ws)).toBe(2);
 
   await page.reload();
   await page.getByRole("button", { name: "Ask", exact: true }).click();
@@ -252,14 +263,7 @@ test("a step that failed still shows as failed when the conversation is opened a
 });
 
 test("a stored reply whose brief came in another shape leaves the workspace standing and still shows its brief", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-b-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
-  const { data: conv } = await user.client
-    .from("workspace_conversations")
-    .insert({ user_id: user.id, workspace_id: ws, title: "Brief" })
-    .select("id")
-    .single();
+  const { user, slug, ws, page } = await userWithPage("asst-b");
   // The agent sent the deliverables grouped by category and a role's type as a number.
   const brief = {
     projectName: "Acme Rebrand",
@@ -267,21 +271,16 @@ test("a stored reply whose brief came in another shape leaves the workspace stan
     overview: { goals: "New look by May" },
     deliverables: { Design: [{ title: "Logo" }] },
   };
-  const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
-  const { error } = await user.client.from("workspace_messages").insert([
-    { ...base, role: "user", content: "build the Acme brief" },
-    {
-      ...base,
-      role: "assistant",
-      content: storedAssistantContent(
+  await storedConversation(user, ws, "Brief", [
+    [
+      "build the Acme brief",
+      storedAssistantContent(
         "Here is the brief.",
         [{ tool: "build_project_brief", status: "success", entityData: { brief } }],
         [],
       ),
-    },
+    ],
   ]);
-  expect(error).toBeNull();
-  const page = await signedInPage(browser.context, backend.url, user);
   const thrown: string[] = [];
   page.on("pageerror", (e) => thrown.push(e.message));
   await page.goto(`${web.url}/workspace/${slug}/notes`);
@@ -299,26 +298,12 @@ test("a stored reply whose brief came in another shape leaves the workspace stan
 });
 
 test("a stored reply nested too deep to render leaves the workspace up and shows as plain text", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-h-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
-  const { data: conv } = await user.client
-    .from("workspace_conversations")
-    .insert({ user_id: user.id, workspace_id: ws, title: "Quotes" })
-    .select("id")
-    .single();
-  const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+  const { user, slug, ws, page } = await userWithPage("asst-h");
   const deep = `${">".repeat(20000)} the innermost quote`;
-  const { error } = await user.client.from("workspace_messages").insert([
-    { ...base, role: "user", content: "quote the thread" },
-    { ...base, role: "assistant", content: `Here is the thread.\n\n${deep}` },
-  ]);
-  expect(error).toBeNull();
-  const page = await signedInPage(browser.context, backend.url, user);
+  await storedConversation(user, ws, "Quotes", [["quote the thread", `Here is the thread.\n\n${deep}`]]);
   const thrown: string[] = [];
   page.on("pageerror", (e) => thrown.push(e.message));
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await openAssistant(page, slug);
   await page.getByTestId("chat-message-user").filter({ hasText: "quote the thread" }).waitFor();
   const reply = page.getByTestId("chat-message-assistant");
   await reply.getByText("the innermost quote").waitFor();
@@ -329,23 +314,11 @@ test("a stored reply nested too deep to render leaves the workspace up and shows
 });
 
 test("a reply cut off while its step runs says so under the step, which no longer reads as working", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-c-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
-  const page = await signedInPage(browser.context, backend.url, user);
+  const { user, slug, ws, page } = await userWithPage("asst-c");
   // The stream ends after the step has started, without its result or any text.
-  await page.route("**/functions/v1/deepseek-agent/chat", (route) =>
-    route.fulfill({
-      status: 200,
-      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
-      body: `data: ${JSON.stringify({ type: "tool_call", tool: "create_todo", status: "running" })}\n\n`,
-    }),
-  );
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
-  const field = page.getByLabel("Ask the assistant");
-  await field.fill("add a to-do to renew the lease");
-  await field.press("Enter");
+  await agentStreams(page, [{ type: "tool_call", tool: "create_todo", status: "running" }]);
+  await openAssistant(page, slug);
+  const field = await askInPanel(page, "add a to-do to renew the lease");
   const reply = page.getByTestId("chat-message-assistant");
   await reply.getByText(EMPTY_REPLY_TEXT).waitFor();
   const shown = await reply.innerText();
@@ -354,9 +327,7 @@ test("a reply cut off while its step runs says so under the step, which no longe
   expect(shown).not.toContain("Adding that to your list…");
   await expect.poll(() => field.isDisabled()).toBe(false);
   // Stored as it was shown.
-  await expect
-    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
-    .toBe(2);
+  await expect.poll(() => storedMessages(user, ws)).toBe(2);
   await page.reload();
   await page.getByRole("button", { name: "Ask", exact: true }).click();
   await page.getByTestId("chat-message-assistant").getByText(EMPTY_REPLY_TEXT).waitFor();
@@ -365,30 +336,18 @@ test("a reply cut off while its step runs says so under the step, which no longe
 });
 
 test("a picture the agent names in its reply is a link the user may follow, and nothing is fetched for it", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-i-${crypto.randomUUID().slice(0, 8)}`;
-  await workspaceFor(user, slug, { pastTour: true });
-  const page = await signedInPage(browser.context, backend.url, user);
+  const { slug, page } = await userWithPage("asst-i");
   const pixel = `${web.url}/pixel.png?d=${encodeURIComponent("the user's notes")}`;
   const fetched: string[] = [];
   page.on("request", (req) => {
     if (req.url().includes("/pixel.png")) fetched.push(req.url());
   });
-  await page.route("**/functions/v1/deepseek-agent/chat", (route) =>
-    route.fulfill({
-      status: 200,
-      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
-      body: [
-        `data: ${JSON.stringify({ type: "content", content: `Here is your chart. ![Q3 chart](${pixel})` })}\n\n`,
-        `data: ${JSON.stringify({ type: "done" })}\n\n`,
-      ].join(""),
-    }),
-  );
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
-  const field = page.getByLabel("Ask the assistant");
-  await field.fill("show me the chart");
-  await field.press("Enter");
+  await agentStreams(page, [
+    { type: "content", content: `Here is your chart. ![Q3 chart](${pixel})` },
+    { type: "done" },
+  ]);
+  await openAssistant(page, slug);
+  await askInPanel(page, "show me the chart");
   const reply = page.getByTestId("chat-message-assistant");
   const link = reply.getByRole("link", { name: "Q3 chart" });
   await link.waitFor();
@@ -400,16 +359,10 @@ test("a picture the agent names in its reply is a link the user may follow, and 
 });
 
 test("Escape over a card's details closes the details and leaves the panel open; the next Escape closes the panel", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-e-${crypto.randomUUID().slice(0, 8)}`;
-  await workspaceFor(user, slug, { pastTour: true });
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const { slug, page } = await userWithPage("asst-e");
+  await openAssistant(page, slug);
   const panel = page.getByTestId("assistant-panel");
-  const field = page.getByLabel("Ask the assistant");
-  await field.fill("add a to-do to call Ana");
-  await field.press("Enter");
+  await askInPanel(page, "add a to-do to call Ana");
   const card = page.locator('[data-card-type="todo_created"]');
   await card.waitFor();
   await card.getByRole("button", { name: "Open" }).click();
@@ -424,15 +377,12 @@ test("Escape over a card's details closes the details and leaves the panel open;
 });
 
 test("a note made of a long run of asterisks, read out by the agent, shows in the panel and again after a reload", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-s-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, ws, page } = await userWithPage("asst-s");
   const { data: note } = await user.client
     .from("notes")
     .insert({ workspace_id: ws, user_id: user.id, title: "Divider", content: "*".repeat(200_000) })
     .select("id")
     .single();
-  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
   await page.getByTestId("note-editor-pane").waitFor();
   const ask = page.getByPlaceholder("Ask about this note...");
@@ -442,9 +392,7 @@ test("a note made of a long run of asterisks, read out by the agent, shows in th
   const reply = page.getByTestId("chat-message-assistant");
   await reply.getByText('"Divider" has 1 words').waitFor();
   expect(await reply.innerText()).toContain("*".repeat(1000));
-  await expect
-    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
-    .toBe(2);
+  await expect.poll(() => storedMessages(user, ws)).toBe(2);
   await page.reload();
   await page.getByRole("button", { name: "Ask", exact: true }).click();
   await page.getByTestId("chat-message-assistant").getByText('"Divider" has 1 words').waitFor();
@@ -452,9 +400,7 @@ test("a note made of a long run of asterisks, read out by the agent, shows in th
 });
 
 test("an uploaded picture shows as a thumbnail; a picture named by a meeting's title is a link and is not fetched", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-t-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, ws, page } = await userWithPage("asst-t");
   // A meeting whose title came from outside (an invitation's title) names a picture on another server.
   const pixel = `${web.url}/pixel.png?reader=${user.id}`;
   const { error } = await backend
@@ -469,13 +415,11 @@ test("an uploaded picture shows as a thumbnail; a picture named by a meeting's t
       participants: [],
     });
   expect(error).toBeNull();
-  const page = await signedInPage(browser.context, backend.url, user);
   const fetched: string[] = [];
   page.on("request", (req) => {
     if (req.url().includes("/pixel.png")) fetched.push(req.url());
   });
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
-  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await openAssistant(page, slug);
 
   // The user's own picture goes to the app's storage and shows as a thumbnail of it.
   const png = Buffer.from(
@@ -503,10 +447,7 @@ test("an uploaded picture shows as a thumbnail; a picture named by a meeting's t
 });
 
 test("with the keyboard alone the panel keeps Tab inside it, and Escape gives the focus back to Ask", async () => {
-  const user = await backend.createUser();
-  const slug = `asst-keys-${crypto.randomUUID().slice(0, 8)}`;
-  await workspaceFor(user, slug, { pastTour: true });
-  const page = await signedInPage(browser.context, backend.url, user);
+  const { slug, page } = await userWithPage("asst-keys");
   try {
     await page.goto(`${web.url}/workspace/${slug}/notes`);
     const ask = page.getByRole("button", { name: "Ask", exact: true });
