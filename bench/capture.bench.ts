@@ -121,12 +121,14 @@ async function ingestThroughput(): Promise<void> {
   console.log(journalShare("wall time", sec));
 }
 
-async function simulatedCapture(): Promise<void> {
-  const speed = 60;
-  const minutes = 30;
-  const simulatedSec = minutes * 60;
-  const scenarioFile = path.join(work, "scenario.json");
-  writeFileSync(scenarioFile, JSON.stringify({ speed, loop: true, chunkDir: path.join(work, "chunks"), tickMs: 100 }));
+/**
+ * The capture road as the host builds it, on the stand-ins: the capture companion playing
+ * `scenario` (written to `fileName` in the work folder) and the speech server, each a real child
+ * process once started.
+ */
+async function captureRoad(fileName: string, scenario: Record<string, unknown>) {
+  const scenarioFile = path.join(work, fileName);
+  writeFileSync(scenarioFile, JSON.stringify(scenario));
   const logger = quietLogger();
   const server = new WhisperServer(
     { model: path.join(repo, "sim/whisper-server/sim-model.bin"), port: await freePort(), threads: 2 },
@@ -146,6 +148,19 @@ async function simulatedCapture(): Promise<void> {
     env: { QV_CAPTURE_ENGINE: "whisper" },
     speechServer: server,
     transcribe: (audio, opts) => transcribeAudioChunk(audio, { ...opts, server, logger, allowedRoots: [work] }),
+  });
+  return { logger, server, sup };
+}
+
+async function simulatedCapture(): Promise<void> {
+  const speed = 60;
+  const minutes = 30;
+  const simulatedSec = minutes * 60;
+  const { server, sup } = await captureRoad("scenario.json", {
+    speed,
+    loop: true,
+    chunkDir: path.join(work, "chunks"),
+    tickMs: 100,
   });
   const captions = new CaptionStore();
   // Time-dependent waits run 60 times faster too, so they keep pace with the audio.
@@ -222,27 +237,10 @@ async function realtimeCaptureChild(url: string, anonKey: string): Promise<void>
     password: "bench-pass-1",
   });
   if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message ?? "no session"}`);
-  const scenarioFile = path.join(work, "realtime.json");
-  writeFileSync(scenarioFile, JSON.stringify({ speed: 1, loop: true, chunkDir: path.join(work, "rt-chunks") }));
-  const logger = quietLogger();
-  const server = new WhisperServer(
-    { model: path.join(repo, "sim/whisper-server/sim-model.bin"), port: await freePort(), threads: 2 },
-    // No note of its process id in the user's folder: this run stops its own server.
-    { resolveBin: () => path.join(repo, "sim/whisper-server/main.ts"), logger, readyPollMs: 50, pidFile: null },
-  );
-  const sup = new CaptureSupervisor({
-    logger,
-    settings: {
-      ...captureSettings,
-      tempDir: work,
-      companionOverride: {
-        path: path.join(repo, "sim/companions/capture/main.ts"),
-        args: ["--scenario", scenarioFile],
-      },
-    },
-    env: { QV_CAPTURE_ENGINE: "whisper" },
-    speechServer: server,
-    transcribe: (audio, opts) => transcribeAudioChunk(audio, { ...opts, server, logger, allowedRoots: [work] }),
+  const { logger, server, sup } = await captureRoad("realtime.json", {
+    speed: 1,
+    loop: true,
+    chunkDir: path.join(work, "rt-chunks"),
   });
   const fwd = new TranscriptForwarder({
     logger,
