@@ -62,6 +62,28 @@ async function mailUser(moreFeatures: string[] = []): Promise<{ user: TestUser; 
   return { user, slug, page };
 }
 
+/** A mail user (see `mailUser`) with one e-mail in their inbox, so the Mail screen shows its tabs. */
+async function mailUserWithOneMail() {
+  const mail = await mailUser();
+  await seed(mail.user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+  return mail;
+}
+
+/** Opens the Mail screen of `slug` on its Drafts tab; answers the draft editor's region. */
+async function openDrafts(page: Page, slug: string) {
+  await page.goto(`${web.url}/workspace/${slug}/recaps`);
+  await page.getByRole("tab", { name: "Drafts" }).click();
+  return page.getByRole("region", { name: "Draft editor" });
+}
+
+/** Moves the app to `path` as its own links do, without loading the page again. */
+async function goInApp(page: Page, path: string) {
+  await page.evaluate((to) => {
+    history.pushState({}, "", to);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, path);
+}
+
 describe("mail screen", () => {
   test("threads listed; mark done moves to Done and is stored; add to to-dos once; a live reply joins its thread", async () => {
     const { user, slug, page } = await mailUser();
@@ -314,8 +336,7 @@ describe("mail screen", () => {
   });
 
   test("a draft handed over by a link is kept only once the user saves it", async () => {
-    const { user, slug, page } = await mailUser();
-    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    const { user, slug, page } = await mailUserWithOneMail();
     const q = new URLSearchParams({
       tab: "drafts",
       subject: "Change order",
@@ -340,11 +361,8 @@ describe("mail screen", () => {
   });
 
   test("a draft being typed keeps its text across a tab switch and is saved before another draft opens", async () => {
-    const { user, slug, page } = await mailUser();
-    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
-    await page.goto(`${web.url}/workspace/${slug}/recaps`);
-    await page.getByRole("tab", { name: "Drafts" }).click();
-    const editor = page.getByRole("region", { name: "Draft editor" });
+    const { user, slug, page } = await mailUserWithOneMail();
+    const editor = await openDrafts(page, slug);
 
     // Two drafts made and closed, then the older one opened again.
     for (const subject of ["Older", "Newer"]) {
@@ -373,47 +391,35 @@ describe("mail screen", () => {
   });
 
   test("a draft being typed is stored when the user leaves the Mail screen for another one", async () => {
-    const { user, slug, page } = await mailUser();
-    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
-    await page.goto(`${web.url}/workspace/${slug}/recaps`);
-    await page.getByRole("tab", { name: "Drafts" }).click();
-    const editor = page.getByRole("region", { name: "Draft editor" });
+    const { user, slug, page } = await mailUserWithOneMail();
+    const editor = await openDrafts(page, slug);
     await page.getByRole("button", { name: "Compose new draft" }).click();
     await editor.getByPlaceholder("client@company.com").fill("pat@client.test");
     await editor.getByPlaceholder("Subject line").fill("Quote");
     await editor.getByLabel("Body").fill("The numbers we agreed on");
 
     // The app moves to the to-do screen without the editor being closed first.
-    await page.evaluate((path) => {
-      history.pushState({}, "", path);
-      dispatchEvent(new PopStateEvent("popstate"));
-    }, `/workspace/${slug}/todos`);
+    await goInApp(page, `/workspace/${slug}/todos`);
     await editor.waitFor({ state: "detached" });
     await expect
       .poll(async () => (await user.client.from("qv_email_drafts").select("to_email, subject, body")).data)
       .toEqual([{ to_email: "pat@client.test", subject: "Quote", body: "The numbers we agreed on" }]);
 
     // Back on the screen the draft is listed with what was typed.
-    await page.evaluate((path) => {
-      history.pushState({}, "", path);
-      dispatchEvent(new PopStateEvent("popstate"));
-    }, `/workspace/${slug}/recaps`);
+    await goInApp(page, `/workspace/${slug}/recaps`);
     await page.getByRole("tab", { name: "Drafts" }).click();
     await page.getByTestId("email-draft").filter({ hasText: "The numbers we agreed on" }).waitFor();
     await page.close();
   });
 
   test("a draft whose save fails as the user leaves the screen comes back in the editor; the page asks before it goes with typed text", async () => {
-    const { user, slug, page } = await mailUser();
-    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    const { user, slug, page } = await mailUserWithOneMail();
     const asked: string[] = [];
     page.on("dialog", (dialog) => {
       asked.push(dialog.type());
       void dialog.dismiss();
     });
-    await page.goto(`${web.url}/workspace/${slug}/recaps`);
-    await page.getByRole("tab", { name: "Drafts" }).click();
-    const editor = page.getByRole("region", { name: "Draft editor" });
+    const editor = await openDrafts(page, slug);
     await page.getByRole("button", { name: "Compose new draft" }).click();
     await editor.getByPlaceholder("Subject line").click();
     await page.keyboard.type("Quote");
@@ -427,17 +433,12 @@ describe("mail screen", () => {
     await page.route("**/rest/v1/qv_email_drafts**", (route) =>
       route.request().method() === "PATCH" ? route.abort() : route.continue(),
     );
-    const go = (path: string) =>
-      page.evaluate((to) => {
-        history.pushState({}, "", to);
-        dispatchEvent(new PopStateEvent("popstate"));
-      }, path);
-    await go(`/workspace/${slug}/todos`);
+    await goInApp(page, `/workspace/${slug}/todos`);
     await page.getByText("Failed to save draft", { exact: true }).waitFor();
     await page.unroute("**/rest/v1/qv_email_drafts**");
 
     // Back on the Mail screen the typed draft is open in the editor again, and Done stores it.
-    await go(`/workspace/${slug}/recaps`);
+    await goInApp(page, `/workspace/${slug}/recaps`);
     await expect.poll(() => editor.getByLabel("Body").inputValue()).toBe("The numbers we agreed on");
     expect(await editor.getByPlaceholder("Subject line").inputValue()).toBe("Quote");
     await editor.getByRole("button", { name: "Done" }).click();
@@ -452,11 +453,8 @@ describe("mail screen", () => {
   });
 
   test("a draft deleted in another window while it is typed is kept as a new draft when saved", async () => {
-    const { user, slug, page } = await mailUser();
-    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
-    await page.goto(`${web.url}/workspace/${slug}/recaps`);
-    await page.getByRole("tab", { name: "Drafts" }).click();
-    const editor = page.getByRole("region", { name: "Draft editor" });
+    const { user, slug, page } = await mailUserWithOneMail();
+    const editor = await openDrafts(page, slug);
     await page.getByRole("button", { name: "Compose new draft" }).click();
     await editor.getByPlaceholder("Subject line").fill("Quote");
     await editor.getByRole("button", { name: "Done" }).click();
@@ -476,14 +474,12 @@ describe("mail screen", () => {
   });
 
   test("a draft opened and closed untouched keeps the newer text another window saved meanwhile", async () => {
-    const { user, slug, page } = await mailUser();
-    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    const { user, slug, page } = await mailUserWithOneMail();
     for (const subject of ["Quote", "Old note"]) {
       const made = await user.client.from("qv_email_drafts").insert({ user_id: user.id, subject, body: "first text" });
       expect(made.error).toBeNull();
     }
-    await page.goto(`${web.url}/workspace/${slug}/recaps`);
-    await page.getByRole("tab", { name: "Drafts" }).click();
+    await openDrafts(page, slug);
     const quote = page.getByTestId("email-draft").filter({ hasText: "Quote" });
     await quote.getByRole("button", { name: "Edit" }).click();
     const editor = page.getByRole("region", { name: "Draft editor" });
