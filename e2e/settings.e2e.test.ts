@@ -6,6 +6,7 @@
 // removed and installed again leaves and rejoins "My apps", also after a reload.
 // A feedback report still sending when its dialog was closed leaves the next draft alone.
 
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -45,6 +46,27 @@ async function owner(prefix: string) {
   const wsId = await workspaceFor(user, slug, { pastTour: true });
   const page = await signedInPage(browser.context, backend.url, user);
   return { user, slug, wsId, page };
+}
+
+/** An owner (see `owner`) whose workspace is a studio, the kind that has a team to invite to. */
+async function studioOwner(prefix: string) {
+  const made = await owner(prefix);
+  await made.user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", made.wsId);
+  return made;
+}
+
+/** Opens the workspace's Team section and waits until it counts `members` members. */
+async function openTeam(page: Page, slug: string, members: number) {
+  await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+  await page.getByText(`Members (${members})`).waitFor();
+}
+
+/** Invites `address` from the open Team section, with `access` (the form's own default unless told) and `position`. */
+async function invite(page: Page, address: string, { access, position }: { access?: string; position: string }) {
+  await page.getByLabel("Email").fill(address);
+  if (access) await page.getByLabel("Access").selectOption(access);
+  await page.getByLabel("Position").selectOption(position);
+  await page.getByRole("button", { name: "Invite" }).click();
 }
 
 describe("settings", () => {
@@ -107,10 +129,8 @@ describe("settings", () => {
   });
 
   test("an invitation is mailed; the invitee signs in through its link and appears in the team live with the role", async () => {
-    const { user, slug, wsId, page } = await owner("team");
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (1)").waitFor();
+    const { user, slug, wsId, page } = await studioOwner("team");
+    await openTeam(page, slug, 1);
 
     const address = `invitee.${crypto.randomUUID().slice(0, 6)}@example.com`;
     await page.getByLabel("Email").fill(address);
@@ -161,15 +181,10 @@ describe("settings", () => {
   });
 
   test("a new person signs up through the invitation link, confirms the mailed address and joins with the role", async () => {
-    const { user, slug, wsId, page } = await owner("signup");
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (1)").waitFor();
+    const { user, slug, wsId, page } = await studioOwner("signup");
+    await openTeam(page, slug, 1);
     const address = `fresh.${crypto.randomUUID().slice(0, 6)}@example.com`;
-    await page.getByLabel("Email").fill(address);
-    await page.getByLabel("Access").selectOption("admin");
-    await page.getByLabel("Position").selectOption("Developer");
-    await page.getByRole("button", { name: "Invite" }).click();
+    await invite(page, address, { access: "admin", position: "Developer" });
     await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
     const invitation = backend.outbox(address).at(-1);
     expect(invitation?.link).toBeTruthy();
@@ -207,16 +222,11 @@ describe("settings", () => {
   });
 
   test("with sign-up confirmation off, a new person signs up through the copied link and joins as a member", async () => {
-    const { user, slug, wsId, page } = await owner("copied");
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    const { user, slug, wsId, page } = await studioOwner("copied");
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (1)").waitFor();
+    await openTeam(page, slug, 1);
     const address = `copied.${crypto.randomUUID().slice(0, 6)}@example.com`;
-    await page.getByLabel("Email").fill(address);
-    await page.getByLabel("Access").selectOption("member");
-    await page.getByLabel("Position").selectOption("Developer");
-    await page.getByRole("button", { name: "Invite" }).click();
+    await invite(page, address, { access: "member", position: "Developer" });
     await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
     const mailed = new URL(backend.outbox(address).at(-1)?.link ?? "");
     expect(mailed.searchParams.get("invite")).toBe(wsId);
@@ -257,17 +267,13 @@ describe("settings", () => {
   });
 
   test("where the browser offers no clipboard, an invitation does not claim its link was copied", async () => {
-    const { user, slug, wsId, page } = await owner("noclip");
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    const { slug, wsId, page } = await studioOwner("noclip");
     // As on a plain-http address, where browsers offer no clipboard to the page.
     await page.addInitScript(() => Object.defineProperty(navigator, "clipboard", { value: undefined }));
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (1)").waitFor();
+    await openTeam(page, slug, 1);
 
     const mailed = `noclip.${crypto.randomUUID().slice(0, 6)}@example.com`;
-    await page.getByLabel("Email").fill(mailed);
-    await page.getByLabel("Position").selectOption("Designer");
-    await page.getByRole("button", { name: "Invite" }).click();
+    await invite(page, mailed, { position: "Designer" });
     await page.getByText(`Invitation emailed to ${mailed}.`, { exact: true }).waitFor();
     expect(await page.getByText("copied to clipboard").count()).toBe(0);
     expect(backend.outbox(mailed).at(-1)?.link).toContain(`invite=${wsId}`);
@@ -277,9 +283,7 @@ describe("settings", () => {
       route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"down"}' }),
     );
     const unmailed = `unmailed.${crypto.randomUUID().slice(0, 6)}@example.com`;
-    await page.getByLabel("Email").fill(unmailed);
-    await page.getByLabel("Position").selectOption("Designer");
-    await page.getByRole("button", { name: "Invite" }).click();
+    await invite(page, unmailed, { position: "Designer" });
     await page
       .getByText(`Invitation created (email failed — use Copy link under Pending invitations for ${unmailed}).`)
       .waitFor();
@@ -321,8 +325,7 @@ describe("settings", () => {
   });
 
   test("an expired invitation is marked so, and Copy link refuses it instead of copying a link that no longer works", async () => {
-    const { user, slug, wsId, page } = await owner("expired");
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    const { user, slug, wsId, page } = await studioOwner("expired");
     await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
     const lapsed = await user.client.from("workspace_invitations").insert({
       workspace_id: wsId,
@@ -355,15 +358,13 @@ describe("settings", () => {
   });
 
   test("an invitation made and a member removed on another device show up in the open Team section", async () => {
-    const { user, slug, wsId, page } = await owner("live");
+    const { user, slug, wsId, page } = await studioOwner("live");
     const other = await backend.createUser();
     await backend
       .serviceClient()
       .from("workspace_members")
       .insert({ workspace_id: wsId, user_id: other.id, role: "member" });
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (2)").waitFor();
+    await openTeam(page, slug, 2);
 
     const elsewhere = await user.client.from("workspace_invitations").insert({
       workspace_id: wsId,
@@ -387,7 +388,7 @@ describe("settings", () => {
   });
 
   test("a roster read answered late, from before a member was removed elsewhere, does not bring them back", async () => {
-    const { user, slug, wsId, page } = await owner("late");
+    const { user, slug, wsId, page } = await studioOwner("late");
     const [first, second] = [await backend.createUser(), await backend.createUser()];
     await backend
       .serviceClient()
@@ -396,9 +397,7 @@ describe("settings", () => {
         { workspace_id: wsId, user_id: first.id, role: "member" },
         { workspace_id: wsId, user_id: second.id, role: "member" },
       ]);
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (3)").waitFor();
+    await openTeam(page, slug, 3);
 
     // The first roster read after the removal below is answered at once by the backend, but its
     // answer reaches the page only after the second member has gone as well.
@@ -449,10 +448,8 @@ describe("settings", () => {
   });
 
   test("an invitation another admin makes meanwhile shows up without wiping the invite being typed", async () => {
-    const { user, slug, wsId, page } = await owner("typing");
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (1)").waitFor();
+    const { user, slug, wsId, page } = await studioOwner("typing");
+    await openTeam(page, slug, 1);
     const typed = `half.typed.${crypto.randomUUID().slice(0, 6)}@example.com`;
     await page.getByLabel("Email").fill(typed);
     await page.getByLabel("Access").selectOption("admin");
@@ -576,13 +573,12 @@ describe("settings", () => {
   });
 
   test("a viewer sees neither the invite form nor owner-only entries; the Permissions matrix opens by its address", async () => {
-    const { user, slug, wsId } = await owner("viewer");
+    const { slug, wsId } = await studioOwner("viewer");
     const viewer = await backend.createUser();
     await backend
       .serviceClient()
       .from("workspace_members")
       .insert({ workspace_id: wsId, user_id: viewer.id, role: "viewer" });
-    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
     await viewer.client
       .from("user_preferences")
       .upsert(
@@ -590,8 +586,7 @@ describe("settings", () => {
         { onConflict: "user_id" },
       );
     const page = await signedInPage(browser.context, backend.url, viewer);
-    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
-    await page.getByText("Members (2)").waitFor();
+    await openTeam(page, slug, 2);
     expect(await page.getByText("Invite member").count()).toBe(0);
     expect(await page.getByRole("navigation", { name: "Settings" }).getByText("Danger Zone").count()).toBe(0);
 
