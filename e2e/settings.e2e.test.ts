@@ -55,6 +55,20 @@ async function studioOwner(prefix: string) {
   return made;
 }
 
+/** A new member of the workspace in `role`, onboarded there and past the tour, and a page signed in as them. */
+async function memberWithPage(wsId: string, role: string) {
+  const member = await backend.createUser();
+  await backend.serviceClient().from("workspace_members").insert({ workspace_id: wsId, user_id: member.id, role });
+  await member.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: member.id, onboarding_completed: true, tour_completed: true, active_workspace_id: wsId },
+      { onConflict: "user_id" },
+    );
+  const page = await signedInPage(browser.context, backend.url, member);
+  return { member, page };
+}
+
 /** Opens the workspace's Team section and waits until it counts `members` members. */
 async function openTeam(page: Page, slug: string, members: number) {
   await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
@@ -482,18 +496,7 @@ describe("settings", () => {
 
   test("an admin who is not the owner uploads the workspace logo; every member sees it, also after a reload", async () => {
     const { user, slug, wsId, page: ownerPage } = await owner("logo");
-    const admin = await backend.createUser();
-    await backend
-      .serviceClient()
-      .from("workspace_members")
-      .insert({ workspace_id: wsId, user_id: admin.id, role: "admin" });
-    await admin.client
-      .from("user_preferences")
-      .upsert(
-        { user_id: admin.id, onboarding_completed: true, tour_completed: true, active_workspace_id: wsId },
-        { onConflict: "user_id" },
-      );
-    const page = await signedInPage(browser.context, backend.url, admin);
+    const { member: admin, page } = await memberWithPage(wsId, "admin");
     await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
     const picker = later(page.waitForEvent("filechooser"));
     await page.getByRole("button", { name: "Upload workspace logo" }).click();
@@ -574,18 +577,7 @@ describe("settings", () => {
 
   test("a viewer sees neither the invite form nor owner-only entries; the Permissions matrix opens by its address", async () => {
     const { slug, wsId } = await studioOwner("viewer");
-    const viewer = await backend.createUser();
-    await backend
-      .serviceClient()
-      .from("workspace_members")
-      .insert({ workspace_id: wsId, user_id: viewer.id, role: "viewer" });
-    await viewer.client
-      .from("user_preferences")
-      .upsert(
-        { user_id: viewer.id, onboarding_completed: true, tour_completed: true, active_workspace_id: wsId },
-        { onConflict: "user_id" },
-      );
-    const page = await signedInPage(browser.context, backend.url, viewer);
+    const { page } = await memberWithPage(wsId, "viewer");
     await openTeam(page, slug, 2);
     expect(await page.getByText("Invite member").count()).toBe(0);
     expect(await page.getByRole("navigation", { name: "Settings" }).getByText("Danger Zone").count()).toBe(0);
