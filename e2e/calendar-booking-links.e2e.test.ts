@@ -13,7 +13,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { DEFAULT_FORM_CONFIG } from "../src/scheduling/schedulingDefaults";
 import { startTestHost } from "../host/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
@@ -21,6 +20,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { openSignedInHostWindow } from "./harness/hostWindow";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { signedInPage as pageSignedInAs } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -56,18 +56,16 @@ async function signedInPage(): Promise<{ user: TestUser; slug: string; page: Pag
       { onConflict: "user_id" },
     );
   await backend.serviceClient().from("profiles").update({ handle: slug }).eq("id", user.id);
-  const { data } = await user.client.auth.getSession();
-  const page = await browser.context.newPage();
-  await page.addInitScript(
-    ([k, v]) => {
-      if (!sessionStorage.getItem("qv-test-seeded")) {
-        localStorage.setItem(k, v);
-        sessionStorage.setItem("qv-test-seeded", "1");
-      }
-    },
-    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
-  );
+  const page = await pageSignedInAs(browser.context, backend.url, user);
   return { user, slug, page };
+}
+
+/** Opens the scheduling screen of `slug` and makes a new link from the template named by `template`. */
+async function newLinkFrom(page: Page, slug: string, template: RegExp) {
+  await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+  await page.getByRole("button", { name: "New link" }).click();
+  await page.getByRole("button", { name: template }).click();
+  await page.getByRole("region", { name: "General" }).waitFor();
 }
 
 describe("booking links", () => {
@@ -166,10 +164,7 @@ describe("booking links", () => {
 
   test("one link edited in two windows keeps what each changed", async () => {
     const { user, slug, page } = await signedInPage();
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /30-Minute Discovery Call/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /30-Minute Discovery Call/);
     const other = await browser.context.newPage();
     await other.goto(page.url());
     await other.getByRole("region", { name: "General" }).waitFor();
@@ -202,10 +197,7 @@ describe("booking links", () => {
 
   test("a buffer set in one window and a question added in another are both kept", async () => {
     const { user, slug, page } = await signedInPage();
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /60-Minute Consultation/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /60-Minute Consultation/);
     const other = await browser.context.newPage();
     await other.goto(`${page.url()}&section=form`);
     await other.getByRole("region", { name: "Form preview" }).waitFor();
@@ -231,10 +223,7 @@ describe("booking links", () => {
 
   test("form fields added in two windows are both kept, and a removal in one holds", async () => {
     const { user, slug, page } = await signedInPage();
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /15-Minute Intro Call/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /15-Minute Intro Call/);
     await page.goto(`${page.url()}&section=form`);
     await page.getByRole("region", { name: "Form preview" }).waitFor();
     const other = await browser.context.newPage();
@@ -261,10 +250,7 @@ describe("booking links", () => {
 
   test("Monday's hours changed in one window and Saturday opened in another are both kept", async () => {
     const { user, slug, page } = await signedInPage();
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /30-Minute Discovery Call/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /30-Minute Discovery Call/);
     const other = await browser.context.newPage();
     await other.goto(`${page.url()}&section=availability`);
     await other.getByRole("region", { name: "Weekly availability" }).waitFor();
@@ -297,10 +283,7 @@ describe("booking links", () => {
     await stranger.client.from("slots").insert({ title: "Theirs", slug: taken });
     const { user, slug, page } = await signedInPage();
     await user.client.from("slots").insert({ title: "Primary", slug: `primary-${slug}` });
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /15-Minute Coffee Chat/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /15-Minute Coffee Chat/);
     const mine = (
       await user.client
         .from("slots")
@@ -348,10 +331,7 @@ describe("booking links", () => {
   test("a slug longer than a link may have is refused in the panel, and later changes are saved", async () => {
     const { user, slug, page } = await signedInPage();
     await user.client.from("slots").insert({ title: "Primary", slug: `primary-${slug}` });
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /15-Minute Intro Call/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /15-Minute Intro Call/);
     const mine = (
       await user.client
         .from("slots")
@@ -392,10 +372,7 @@ describe("booking links", () => {
 
   test("a title changed while the hours overlap is saved when the editor closes; the hours are not, and it says so", async () => {
     const { user, slug, page } = await signedInPage();
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /15-Minute Intro Call/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /15-Minute Intro Call/);
     const sections = page.getByRole("navigation", { name: "Sections" });
     await sections.getByRole("button", { name: "Availability" }).click();
     // A second window starts as 9 to 5 too, over the first.
@@ -464,10 +441,7 @@ describe("booking links", () => {
 
   test("a handle that would open one of the app's own pages is refused; another one is saved", async () => {
     const { user, slug, page } = await signedInPage();
-    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
-    await page.getByRole("button", { name: "New link" }).click();
-    await page.getByRole("button", { name: /45-Minute Strategy Session/ }).click();
-    await page.getByRole("region", { name: "General" }).waitFor();
+    await newLinkFrom(page, slug, /45-Minute Strategy Session/);
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Share" }).click();
     await page.getByRole("button", { name: "Edit handle" }).click();
     await page.getByLabel("Handle").fill("Blog");
