@@ -9,26 +9,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { configureCaptureRoad } from "../host/capture/hostWiring";
-import {
-  freePort,
-  quietLogger,
-  removeTempDirs,
-  tempDir,
-  waitFor,
-  whisperStandIn,
-  whisperStandInModel,
-} from "../host/capture/testSupport";
-import { WhisperServer } from "../host/capture/whisperServer";
+import { quietLogger, removeTempDirs, waitFor } from "../host/capture/testSupport";
+import type { WhisperServer } from "../host/capture/whisperServer";
 import { configureAutoCapture, presenceStandIn } from "../host/presence/hostWiring";
 import { startTestHost, type TestHost } from "../host/testing/index";
-import {
-  presenceCallScenario,
-  standInSupervisor,
-  testForwarder,
-  applyShortDetectionTimings,
-} from "../host/testing/road";
+import { presenceCallScenario, applyShortDetectionTimings } from "../host/testing/road";
 import { distDir, ensureBuilt } from "./harness/build";
+import { standInCaptureRoad } from "./harness/captureRoad";
+import { workspaceFor } from "./harness/workspaceUser";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { signInHostWindow } from "./harness/hostWindow";
 
@@ -55,31 +43,17 @@ beforeAll(async () => {
   backend = await startTestBackend();
   user = await backend.createUser({ email: `call-${Date.now()}@example.com` });
   slug = `calls-${Date.now()}`;
-  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
-  expect(ws.error).toBeNull();
-  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  await user.client.from("user_preferences").upsert(
-    // A returning user: onboarded and past the product tour, whose overlay would cover the note.
-    { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
-    { onConflict: "user_id" },
-  );
+  // A returning user: onboarded and past the product tour, whose overlay would cover the note.
+  await workspaceFor(user, slug, { pastTour: true, name: slug });
 
-  server = new WhisperServer(
-    { model: whisperStandInModel, port: await freePort(), threads: 1 },
-    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
-  );
-  const dir = tempDir("qv-meeting-note-");
-  const presence = presenceCallScenario(dir, CALL_FROM_MS, CALL_TO_MS);
-  const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 3, loop: true } });
-  const forwarder = testForwarder({
+  let dir: string;
+  ({ server, dir } = await standInCaptureRoad({
     logger,
-    dir,
-    platform: "darwin",
-    batchIntervalMs: 1_000,
     backend,
     accessToken: user.accessToken,
-  });
-  configureCaptureRoad({ supervisor, forwarder, logger, postMeetingPass: async () => false });
+    dirPrefix: "qv-meeting-note-",
+  }));
+  const presence = presenceCallScenario(dir, CALL_FROM_MS, CALL_TO_MS);
   configureAutoCapture({
     reconcileMs: 400,
     presenceCompanion: { bin: presenceStandIn, args: ["--scenario", presence] },

@@ -8,20 +8,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { configureCaptureRoad } from "../host/capture/hostWiring";
-import {
-  freePort,
-  quietLogger,
-  removeTempDirs,
-  tempDir,
-  waitFor,
-  whisperStandIn,
-  whisperStandInModel,
-} from "../host/capture/testSupport";
-import { WhisperServer } from "../host/capture/whisperServer";
+import { quietLogger, removeTempDirs, waitFor } from "../host/capture/testSupport";
+import type { WhisperServer } from "../host/capture/whisperServer";
 import { startTestHost, type TestHost } from "../host/testing/index";
-import { standInSupervisor, testForwarder } from "../host/testing/road";
 import { distDir, ensureBuilt } from "./harness/build";
+import { standInCaptureRoad } from "./harness/captureRoad";
+import { workspaceFor } from "./harness/workspaceUser";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { openSignedInHostWindow } from "./harness/hostWindow";
 
@@ -41,38 +33,21 @@ beforeAll(async () => {
   backend = await startTestBackend();
   user = await backend.createUser({ email: `capture-${Date.now()}@example.com` });
   slug = `capture-${Date.now()}`;
-  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
-  expect(ws.error).toBeNull();
-  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
-      { onConflict: "user_id" },
-    );
+  const wsId = await workspaceFor(user, slug, { pastTour: true, name: slug });
   const note = await user.client
     .from("notes")
-    .insert({ workspace_id: ws.data?.id, user_id: user.id, title: "Planning call", booking_id: meetingId })
+    .insert({ workspace_id: wsId, user_id: user.id, title: "Planning call", booking_id: meetingId })
     .select("id")
     .single();
   expect(note.error).toBeNull();
   noteId = note.data?.id as string;
 
-  server = new WhisperServer(
-    { model: whisperStandInModel, port: await freePort(), threads: 1 },
-    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
-  );
-  const dir = tempDir("qv-capture-button-");
-  const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 3, loop: true } });
-  const forwarder = testForwarder({
+  ({ server } = await standInCaptureRoad({
     logger,
-    dir,
-    platform: "darwin",
-    batchIntervalMs: 1_000,
     backend,
     accessToken: user.accessToken,
-  });
-  configureCaptureRoad({ supervisor, forwarder, logger, postMeetingPass: async () => false });
+    dirPrefix: "qv-capture-button-",
+  }));
 
   host = await startTestHost({
     uiRoot: distDir,

@@ -22,16 +22,16 @@ export async function signedInPage(context: BrowserContext, backendUrl: string, 
 }
 
 /**
- * Makes the user's own workspace "Acme" under `slug` and makes it their active one, onboarded.
- * With `pastTour` the user has also finished the product tour, whose card would otherwise dim
- * the window of a new user.
+ * Makes the user's own workspace `name` ("Acme" unless told) under `slug` and makes it their
+ * active one, onboarded. With `pastTour` the user has also finished the product tour, whose card
+ * would otherwise dim the window of a new user.
  */
-export async function workspaceFor(user: TestUser, slug: string, { pastTour = false } = {}): Promise<string> {
-  const ws = await user.client
-    .from("workspaces")
-    .insert({ name: "Acme", slug, owner_id: user.id })
-    .select("id")
-    .single();
+export async function workspaceFor(
+  user: TestUser,
+  slug: string,
+  { pastTour = false, name = "Acme" } = {},
+): Promise<string> {
+  const ws = await user.client.from("workspaces").insert({ name, slug, owner_id: user.id }).select("id").single();
   expect(ws.error).toBeNull();
   const m = await user.client
     .from("workspace_members")
