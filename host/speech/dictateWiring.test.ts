@@ -82,6 +82,40 @@ async function polishingBackend(): Promise<{
   };
 }
 
+/**
+ * A dictation session's road on Windows with the text polished by `polishingBackend`: the
+ * stand-in typing and recording, the local speech server for the chunks, a host, and the user
+ * signed in with AI clean-up on. The caller closes the host and the polishing backend and resets
+ * the dictation cloud.
+ */
+async function polishingDictation() {
+  const typing = dictationStandIns(wavPath);
+  const logger = quietLogger();
+  dictateWindows.configure({
+    spawn: typing.spawn,
+    resolveFfmpeg: () => "ffmpeg",
+    transcribeLocal: (p) => server.transcribeWav(p),
+    setSelfMicActive: () => undefined,
+    logger,
+    finishPollMs: 20,
+  });
+  const cloud = await polishingBackend();
+  const host = await startTestHost({ uiRoot, platform: "win32" });
+  // Signed in with AI clean-up on; the chunks themselves go to the local speech server.
+  configureDictationCloud({
+    cloud: {
+      museAuth: () => ({ url: cloud.url, anonKey: "anon", accessToken: "tok" }),
+      fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
+      fetchMuseKey: async () => "mk",
+      transcribeChunkText: async () => {
+        throw new Error("muse batch failed after retries: 503");
+      },
+      whisperChunkText: async () => "",
+    },
+  });
+  return { typing, logger, cloud, host };
+}
+
 const modes = (client: ChannelClient) => client.received.filter((m) => m.ch === "murello:dictate:mode").map((m) => m.p);
 
 describe("Windows dictation in the host", () => {
@@ -213,30 +247,7 @@ describe("Windows dictation in the host", () => {
   });
 
   test("cancel while the text is being polished hides the card at once and ends the finish, not when the polish answers", async () => {
-    const typing = dictationStandIns(wavPath);
-    const logger = quietLogger();
-    dictateWindows.configure({
-      spawn: typing.spawn,
-      resolveFfmpeg: () => "ffmpeg",
-      transcribeLocal: (p) => server.transcribeWav(p),
-      setSelfMicActive: () => undefined,
-      logger,
-      finishPollMs: 20,
-    });
-    const cloud = await polishingBackend();
-    const host = await startTestHost({ uiRoot, platform: "win32" });
-    // Signed in with AI clean-up on; the chunks themselves go to the local speech server.
-    configureDictationCloud({
-      cloud: {
-        museAuth: () => ({ url: cloud.url, anonKey: "anon", accessToken: "tok" }),
-        fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
-        fetchMuseKey: async () => "mk",
-        transcribeChunkText: async () => {
-          throw new Error("muse batch failed after retries: 503");
-        },
-        whisperChunkText: async () => "",
-      },
-    });
+    const { typing, logger, cloud, host } = await polishingDictation();
     const clients: ChannelClient[] = [];
     try {
       const main = await connect(host, host.host.mainWindow()?.id ?? 1);
@@ -288,29 +299,7 @@ describe("Windows dictation in the host", () => {
   });
 
   test("a ready update waits while a stopped session's held text is being polished, and not after it is typed", async () => {
-    const typing = dictationStandIns(wavPath);
-    const logger = quietLogger();
-    dictateWindows.configure({
-      spawn: typing.spawn,
-      resolveFfmpeg: () => "ffmpeg",
-      transcribeLocal: (p) => server.transcribeWav(p),
-      setSelfMicActive: () => undefined,
-      logger,
-      finishPollMs: 20,
-    });
-    const cloud = await polishingBackend();
-    const host = await startTestHost({ uiRoot, platform: "win32" });
-    configureDictationCloud({
-      cloud: {
-        museAuth: () => ({ url: cloud.url, anonKey: "anon", accessToken: "tok" }),
-        fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
-        fetchMuseKey: async () => "mk",
-        transcribeChunkText: async () => {
-          throw new Error("muse batch failed after retries: 503");
-        },
-        whisperChunkText: async () => "",
-      },
-    });
+    const { typing, logger, cloud, host } = await polishingDictation();
     const clients: ChannelClient[] = [];
     try {
       const main = await connect(host, host.host.mainWindow()?.id ?? 1);
