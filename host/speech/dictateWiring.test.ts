@@ -83,6 +83,25 @@ async function polishingBackend(): Promise<{
 }
 
 /**
+ * Sets up dictation's road on Windows for a session: the stand-in typing and recording of `typing`,
+ * ffmpeg, the local speech server for the chunks, no note of the microphone in use and a quiet log,
+ * each as `overrides` does not say otherwise.
+ */
+function configureWindowsDictation(
+  typing: ReturnType<typeof dictationStandIns>,
+  overrides: Parameters<typeof dictateWindows.configure>[0] = {},
+) {
+  dictateWindows.configure({
+    spawn: typing.spawn,
+    resolveFfmpeg: () => "ffmpeg",
+    transcribeLocal: (p) => server.transcribeWav(p),
+    setSelfMicActive: () => undefined,
+    logger: quietLogger(),
+    ...overrides,
+  });
+}
+
+/**
  * A dictation session's road on Windows with the text polished by `polishingBackend`: the
  * stand-in typing and recording, the local speech server for the chunks, a host, and the user
  * signed in with AI clean-up on. The caller closes the host and the polishing backend and resets
@@ -91,14 +110,7 @@ async function polishingBackend(): Promise<{
 async function polishingDictation() {
   const typing = dictationStandIns(wavPath);
   const logger = quietLogger();
-  dictateWindows.configure({
-    spawn: typing.spawn,
-    resolveFfmpeg: () => "ffmpeg",
-    transcribeLocal: (p) => server.transcribeWav(p),
-    setSelfMicActive: () => undefined,
-    logger,
-    finishPollMs: 20,
-  });
+  configureWindowsDictation(typing, { logger, finishPollMs: 20 });
   const cloud = await polishingBackend();
   const host = await startTestHost({ uiRoot, platform: "win32" });
   // Signed in with AI clean-up on; the chunks themselves go to the local speech server.
@@ -122,14 +134,7 @@ describe("Windows dictation in the host", () => {
   test("the hotkey starts a session with the card, and again finishes it: typed, then the card is hidden", async () => {
     const typing = dictationStandIns(wavPath);
     const marks: boolean[] = [];
-    dictateWindows.configure({
-      spawn: typing.spawn,
-      resolveFfmpeg: () => "ffmpeg",
-      transcribeLocal: (p) => server.transcribeWav(p),
-      setSelfMicActive: (a) => marks.push(a),
-      logger: quietLogger(),
-      finishPollMs: 20,
-    });
+    configureWindowsDictation(typing, { setSelfMicActive: (a) => marks.push(a), finishPollMs: 20 });
     const host = await startTestHost({ uiRoot, platform: "win32" });
     const clients: ChannelClient[] = [];
     try {
@@ -173,16 +178,12 @@ describe("Windows dictation in the host", () => {
       release = resolve;
     });
     let lookups = 0;
-    dictateWindows.configure({
-      spawn: typing.spawn,
-      resolveFfmpeg: () => "ffmpeg",
+    configureWindowsDictation(typing, {
       listDevices: async (ffmpeg) => {
         lookups++;
         await lookup;
         return enumerateDShowDevices(ffmpeg, { spawn: typing.spawn });
       },
-      transcribeLocal: (p) => server.transcribeWav(p),
-      setSelfMicActive: () => undefined,
       logger,
     });
     const host = await startTestHost({ uiRoot, platform: "win32" });
@@ -214,13 +215,7 @@ describe("Windows dictation in the host", () => {
 
   test("a stored accelerator replaces Alt+K; the cancel channel ends the session typing nothing", async () => {
     const typing = dictationStandIns(wavPath);
-    dictateWindows.configure({
-      spawn: typing.spawn,
-      resolveFfmpeg: () => "ffmpeg",
-      transcribeLocal: (p) => server.transcribeWav(p),
-      setSelfMicActive: () => undefined,
-      logger: quietLogger(),
-    });
+    configureWindowsDictation(typing);
     const host = await startTestHost({ uiRoot, platform: "win32" });
     const clients: ChannelClient[] = [];
     try {
@@ -329,13 +324,7 @@ describe("Windows dictation in the host", () => {
 
   test("a hotkey already taken by the host's own shortcut is refused: not stored, and the old one and the shortcut still work", async () => {
     const typing = dictationStandIns(wavPath);
-    dictateWindows.configure({
-      spawn: typing.spawn,
-      resolveFfmpeg: () => "ffmpeg",
-      transcribeLocal: (p) => server.transcribeWav(p),
-      setSelfMicActive: () => undefined,
-      logger: quietLogger(),
-    });
+    configureWindowsDictation(typing);
     const host = await startTestHost({ uiRoot, platform: "win32" });
     const clients: ChannelClient[] = [];
     try {
