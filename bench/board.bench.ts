@@ -2,13 +2,24 @@
 // and 1,000 cards, and a gallery of 300 projects; the main-thread time each key pressed on the
 // screen costs (Chromium's TaskDuration over a run of keys, divided by the keys), median of
 // several runs; the target is under 5 ms a key, a small part of a frame, so that typing on the
-// screen leaves the frame to drawing.
+// screen leaves the frame to drawing. Then the longest main-thread task of opening each (a
+// PerformanceObserver of long tasks from the page's start until it is drawn), median of loads.
+import type { Page } from "playwright-core";
 import { KEYS, median, msPerKey, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
 
 const CARDS = Number(process.env.QV_BENCH_CARDS ?? 1_000);
 const PROJECTS = Number(process.env.QV_BENCH_PROJECTS ?? 300);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
 const TARGET_MS = 5;
+
+/** The longest main-thread task of a load of the page at `url`, until `shown` is on screen and settled. */
+async function longestOnOpen(page: Page, url: string, shown: string): Promise<number> {
+  await page.goto(url);
+  await page.getByText(shown, { exact: true }).waitFor({ timeout: 120_000 });
+  // Until a list drawn in steps is drawn whole and painted.
+  await page.waitForTimeout(1_000);
+  return page.evaluate(() => Math.max(0, ...(window as unknown as { qvLongTasks: number[] }).qvLongTasks));
+}
 
 await runScreenBench(async (bench) => {
   const { backend, web } = bench;
@@ -37,6 +48,13 @@ await runScreenBench(async (bench) => {
     [projectId, user.id, CARDS],
   );
   const page = await signedInPage(bench, user);
+  await page.addInitScript(() => {
+    const w = window as unknown as { qvLongTasks: number[] };
+    w.qvLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.qvLongTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
   await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`);
   await page.getByText("Card 20", { exact: true }).waitFor({ timeout: 120_000 });
   const times = await warmedRuns(ROUNDS, () => msPerKey(page));
@@ -48,6 +66,13 @@ await runScreenBench(async (bench) => {
   };
   console.log(`Board, ${CARDS} cards in 20 lists; gallery, ${PROJECTS} projects`);
   report("a key pressed on the board", times);
+  const opening = async (url: string, shown: string, what: string) => {
+    const runs = await warmedRuns(ROUNDS, () => longestOnOpen(page, url, shown));
+    console.log(
+      `  opening the ${what}: longest main-thread task ${median(runs).toFixed(0)} ms (median of ${ROUNDS} loads)`,
+    );
+  };
+  await opening(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`, "Card 20", "board");
 
   for (let i = 1; i < PROJECTS; i += 50) {
     const rows = Array.from({ length: Math.min(50, PROJECTS - i) }, (_, k) => ({
@@ -62,4 +87,5 @@ await runScreenBench(async (bench) => {
   await page.getByText(`Project ${PROJECTS - 1}`, { exact: true }).waitFor({ timeout: 120_000 });
   const gallery = await warmedRuns(ROUNDS, () => msPerKey(page));
   report("a key pressed on the gallery", gallery);
+  await opening(`${web.url}/workspace/${ws.slug}/board`, `Project ${PROJECTS - 1}`, "gallery");
 });

@@ -1666,4 +1666,42 @@ describe("projects gallery", () => {
       .first()
       .waitFor();
   });
+
+  test("a gallery of 400 projects shows every project in the end, newest first, on each tab", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    await onboarded(owner, ws.id);
+    // Project 1 is the newest; every 20th is archived.
+    await backend.db.query(
+      `insert into public.projects (name, workspace_id, created_by, created_at, archived_at, status)
+       select 'Project ' || g, $1, $2, now() - (g || ' minutes')::interval,
+              case when g % 20 = 0 then now() end, case when g % 20 = 0 then 'archived' else 'active' end
+       from generate_series(1, 400) g`,
+      [ws.id, owner.id],
+    );
+    const numbers = Array.from({ length: 400 }, (_, i) => i + 1);
+    const active = numbers.filter((g) => g % 20 !== 0).map((g) => `Project ${g}`);
+    const archived = numbers.filter((g) => g % 20 === 0).map((g) => `Project ${g}`);
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board`);
+    const tiles = () =>
+      page
+        .locator('[data-tour="project-gallery"]')
+        .evaluate((grid) => [...grid.children].map((tile) => tile.getAttribute("aria-label")));
+    const allShown = async (names: string[]) => {
+      await expect.poll(async () => (await tiles()).length, { timeout: 30_000 }).toBe(names.length);
+      expect(await tiles()).toEqual(names);
+    };
+    await allShown(active);
+    await page.getByRole("tab", { name: "Archived (20)" }).click();
+    await allShown(archived);
+    await page.getByRole("tab", { name: `Active (${active.length})` }).click();
+    await allShown(active);
+    // The last tile, out of sight until scrolled to, opens its board.
+    const last = page.getByRole("button", { name: "Project 399", exact: true });
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await column(page, "To Do").waitFor();
+  });
 });

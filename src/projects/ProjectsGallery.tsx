@@ -22,6 +22,7 @@ import {
   DropdownMenuSeparator,
 } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
+import { RevealedRows } from "@/kit/RevealedRows";
 import { TabStrip } from "@/kit/TabStrip";
 import { cn } from "@/lib/utils";
 import { FadedDivider } from "./CardParts";
@@ -128,18 +129,21 @@ export function ProjectsGallery(props: ProjectsGalleryProps) {
         )
       ) : (
         <div className="grid grid-cols-[repeat(auto-fill,280px)] gap-4" data-tour="project-gallery">
-          {projects.map((p) => (
-            <ProjectTile
-              key={p.id}
-              {...props}
-              project={p}
-              stats={stats[p.id]}
-              myRole={myRoles[p.id] ?? null}
-              userId={userId}
-              sharedWorkspaceName={sharedWorkspaceName}
-              onAskArchive={setConfirmArchive}
-            />
-          ))}
+          {/* A big gallery is drawn in steps, so that it shows at once instead of after every tile is drawn. */}
+          <RevealedRows items={projects} resetKey={filter}>
+            {(p) => (
+              <ProjectTile
+                key={p.id}
+                {...props}
+                project={p}
+                stats={stats[p.id]}
+                myRole={myRoles[p.id] ?? null}
+                userId={userId}
+                sharedWorkspaceName={sharedWorkspaceName}
+                onAskArchive={setConfirmArchive}
+              />
+            )}
+          </RevealedRows>
         </div>
       )}
       <AlertDialog open={!!confirmArchive} onOpenChange={(open) => !open && setConfirmArchive(null)}>
@@ -212,7 +216,8 @@ function ProjectTile(props: ProjectTileProps) {
       aria-label={project.name || "Untitled"}
       onClick={() => onSelect(project.id)}
       onKeyDown={onKey}
-      className="group relative flex h-40 cursor-pointer flex-col gap-2 rounded-xl border border-border bg-card p-4 text-left hover:border-app-project/60"
+      // A tile out of sight is neither styled, laid out nor painted until it is scrolled to (its height is fixed).
+      className="group relative flex h-40 cursor-pointer [contain-intrinsic-size:auto_10rem] [content-visibility:auto] flex-col gap-2 rounded-xl border border-border bg-card p-4 text-left hover:border-app-project/60"
     >
       <div className="flex items-center gap-2">
         {shared ? (
