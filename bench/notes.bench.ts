@@ -1,19 +1,23 @@
 // The notes screen's first page in real Chromium: 5,000 notes of one user, the
 // script time the page spends from navigation until the first rows are drawn
-// (Chromium's ScriptDuration), median of several loads; the target is 150 ms.
+// (Chromium's ScriptDuration), median of several loads; the target is 150 ms. Then a list of
+// 2,000 notes of another user scrolled through to its end, page after page: the longest
+// main-thread task of a scroll step (each shows more rows or reads the next page) and the
+// median of the steps' longest tasks (a PerformanceObserver of long tasks in the page).
 import type { Page } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { median, metricMs, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
 
 const NOTES = Number(process.env.QV_BENCH_NOTES ?? 5_000);
+const SCROLLED_NOTES = Number(process.env.QV_BENCH_SCROLLED_NOTES ?? 2_000);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 7);
 const TARGET_MS = 150;
 
-async function seed(backend: TestBackend, user: TestUser): Promise<string> {
+async function seed(backend: TestBackend, user: TestUser, notes = NOTES): Promise<string> {
   const ws = await onboardedWorkspace(backend, user);
   const body = "Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(36).slice(0, 2048);
-  for (let i = 0; i < NOTES; i += 250) {
-    const rows = Array.from({ length: Math.min(250, NOTES - i) }, (_, k) => ({
+  for (let i = 0; i < notes; i += 250) {
+    const rows = Array.from({ length: Math.min(250, notes - i) }, (_, k) => ({
       workspace_id: ws.id,
       user_id: user.id,
       title: `Note ${i + k}`,
@@ -45,5 +49,48 @@ await runScreenBench(async (bench) => {
   const rows = await page.getByTestId("note-row").count();
   console.log(`Notes screen: ${NOTES} notes of one user, ${rows} rows drawn, median of ${ROUNDS} loads`);
   console.log(`  script time until the first page is drawn: ${median(times).toFixed(1)} ms (target < ${TARGET_MS} ms)`);
+
+  // The other user's list in the same browser: the first page (its session) is closed first.
+  await page.close();
+  const reader = await backend.createUser();
+  const readerSlug = await seed(backend, reader, SCROLLED_NOTES);
+  const scroller = await signedInPage(bench, reader);
+  await scroller.addInitScript(() => {
+    const w = window as unknown as { qvLongTasks: number[] };
+    w.qvLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.qvLongTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  await scroller.goto(`${web.url}/workspace/${readerSlug}/notes`);
+  await scroller.getByTestId("note-row").first().waitFor({ timeout: 60_000 });
+  const longest = () =>
+    scroller.evaluate(() => {
+      const w = window as unknown as { qvLongTasks: number[] };
+      const ms = Math.max(0, ...w.qvLongTasks);
+      w.qvLongTasks = [];
+      return ms;
+    });
+  await scroller.waitForTimeout(1_000);
+  await longest();
+  const steps: number[] = [];
+  let drawn = 0;
+  while (drawn < SCROLLED_NOTES) {
+    // The last row into view: the list shows its next rows, or reads its next page.
+    await scroller.evaluate(() => {
+      const all = document.querySelectorAll('[data-testid="note-row"]');
+      all[all.length - 1]?.scrollIntoView();
+    });
+    await scroller.waitForFunction((n) => document.querySelectorAll('[data-testid="note-row"]').length > n, drawn, {
+      polling: 50,
+      timeout: 60_000,
+    });
+    await scroller.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    drawn = await scroller.getByTestId("note-row").count();
+    steps.push(await longest());
+  }
+  console.log(
+    `  scrolled through ${SCROLLED_NOTES} notes in ${steps.length} steps: longest main-thread task ${Math.max(...steps).toFixed(0)} ms, median of the steps' longest ${median(steps).toFixed(0)} ms`,
+  );
 });
 process.exit(0);

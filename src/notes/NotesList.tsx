@@ -3,7 +3,7 @@
 // row. The list reads the thread, task and scope-alert counts itself.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -396,7 +396,15 @@ interface RowContext {
   addFilterLabel(labelId: string): void;
 }
 
-export function NotesListRow({ row, ctx }: { row: DisplayRow; index: number; ctx: RowContext }) {
+/** One row of the list; drawn again only when its own row or the list's context changes. */
+export const NotesListRow = memo(function NotesListRow({
+  row,
+  ctx,
+}: {
+  row: DisplayRow;
+  index: number;
+  ctx: RowContext;
+}) {
   const { note } = row;
   const { props } = ctx;
   const brief = isBriefNote(note);
@@ -492,7 +500,7 @@ export function NotesListRow({ row, ctx }: { row: DisplayRow; index: number; ctx
       )}
     </div>
   );
-}
+});
 
 export function NotesList(props: NotesListProps) {
   const client = props.client ?? supabase;
@@ -580,15 +588,13 @@ export function NotesList(props: NotesListProps) {
     return () => observer.disconnect();
   }, [moreRows, hasMore, readMore, isLoading, visibleCount, rows.length, loadedCount, moreFailed, readingMore]);
 
-  const ctx: RowContext = {
-    props,
-    tasks,
-    tasksLoading,
-    scopeAlerts,
-    expanded,
-    toggleThread: (id) => setExpanded((e) => ({ ...e, [id]: !e[id] })),
-    addFilterLabel: (id) => setFilterLabels((f) => (f.includes(id) ? f : [...f, id])),
-  };
+  // One context while the list only shows more of its rows, so the rows already drawn are not drawn again.
+  const toggleThread = useCallback((id: string) => setExpanded((e) => ({ ...e, [id]: !e[id] })), []);
+  const addFilterLabel = useCallback((id: string) => setFilterLabels((f) => (f.includes(id) ? f : [...f, id])), []);
+  const ctx: RowContext = useMemo(
+    () => ({ props, tasks, tasksLoading, scopeAlerts, expanded, toggleThread, addFilterLabel }),
+    [props, tasks, tasksLoading, scopeAlerts, expanded, toggleThread, addFilterLabel],
+  );
 
   const chips = NOTE_FOLDERS.filter((c) => !c.hiddenWith || !isFeatureHidden(c.hiddenWith));
   const currentDate = NOTE_DATE_FILTERS.find((d) => d.key === dateFilter) ?? NOTE_DATE_FILTERS[0];
