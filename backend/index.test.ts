@@ -32,6 +32,11 @@ test("settings come from the environment with the documented defaults", () => {
   expect(() => settingsFromEnv({ QV_BACKEND_PORT: "http" })).toThrow(/QV_BACKEND_PORT/);
   expect(settingsFromEnv({ QV_REST_SCHEMAS: "public, api" }).restSchemas).toEqual(["public", "api"]);
   expect(() => settingsFromEnv({ QV_REST_SCHEMAS: "public,a;b" })).toThrow(/QV_REST_SCHEMAS/);
+  expect(settingsFromEnv({}).restMaxRows).toBeUndefined();
+  expect(settingsFromEnv({ QV_REST_MAX_ROWS: "1000" }).restMaxRows).toBe(1000);
+  for (const bad of ["0", "-5", "2.5", "many"]) {
+    expect(() => settingsFromEnv({ QV_REST_MAX_ROWS: bad })).toThrow(/QV_REST_MAX_ROWS/);
+  }
 });
 
 test("starts on disk, prints URL, anon key and data folder, and keeps the service key in an owner-only file", async () => {

@@ -17,13 +17,15 @@ export interface LocalBackendSettings {
   databaseUrl?: string;
   /** Schemas the REST API exposes; the first is the default. */
   restSchemas?: string[];
+  /** The most rows one REST read answers, as the hosted service's max-rows; unset answers every row. */
+  restMaxRows?: number;
   host?: string;
   log?: (line: string) => void;
   /** An opened, migrated database to serve instead of opening the data folder's (the caller closes it). */
   db?: Database;
 }
 
-/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS. */
+/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS, QV_REST_MAX_ROWS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
   const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -34,7 +36,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBack
     dataDir: path.resolve(env.QV_DATA_DIR || path.join(repoRoot, ".data", "backend")),
     databaseUrl: env.DATABASE_URL || undefined,
     restSchemas: restSchemasFrom(env.QV_REST_SCHEMAS),
+    restMaxRows: maxRowsFrom(env.QV_REST_MAX_ROWS),
   };
+}
+
+/** QV_REST_MAX_ROWS: the most rows one REST read answers (the hosted service answers 1000); unset means no cap. */
+function maxRowsFrom(value: string | undefined): number | undefined {
+  if (!value?.trim()) return undefined;
+  const n = Number(value.trim());
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`QV_REST_MAX_ROWS must be a whole number above 0, not "${value}"`);
+  return n;
 }
 
 /** QV_REST_SCHEMAS: schema names separated by commas ("public,api"); unset means public alone. */
@@ -66,6 +78,7 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     databaseUrl: settings.databaseUrl,
     db: settings.db,
     restSchemas: settings.restSchemas,
+    restMaxRows: settings.restMaxRows,
     log: settings.log,
   });
   const serviceKeyFile = path.join(settings.dataDir, "service-key");

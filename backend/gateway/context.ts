@@ -17,6 +17,8 @@ export interface GatewayContext {
   auth: { confirmEmail: boolean; siteUrl: string };
   /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
   restSchemas?: string[];
+  /** The most rows one REST read answers; unset answers every row. */
+  restMaxRows?: number;
   /**
    * Settings of the realtime area: the bytes of presence it holds at most across all topics,
    * and how often it pings its sockets (one that answers nothing for a round is closed).

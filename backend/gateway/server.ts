@@ -55,6 +55,12 @@ export interface GatewayOptions {
   functionsDir?: string;
   /** Schemas the REST API exposes (Accept-Profile / Content-Profile pick one); the first is the default. Default ["public"]. */
   restSchemas?: string[];
+  /**
+   * The most rows one REST read answers (a table, a view or a function's rows), as the hosted
+   * service's max-rows setting: a `limit` or Range asks for fewer, never more. Embedded rows are
+   * not capped. Unset (the default) answers every row.
+   */
+  restMaxRows?: number;
   log?: (line: string) => void;
   /** Bytes of request bodies held at once across all requests; past it a body is answered 503. */
   bodyBudgetBytes?: number;
@@ -112,6 +118,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
     restSchemas: options.restSchemas,
+    restMaxRows: options.restMaxRows,
     realtime: { presenceBudgetBytes: options.presenceBudgetBytes, livenessIntervalMs: options.realtimeLivenessMs },
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));

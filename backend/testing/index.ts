@@ -29,6 +29,8 @@ export interface TestBackendOptions {
   functionsDir?: string;
   /** Schemas the REST API exposes (default ["public"]). */
   restSchemas?: string[];
+  /** The most rows one REST read answers, as the hosted service's max-rows (default: no cap). */
+  restMaxRows?: number;
 }
 
 export interface TestUser {
@@ -136,6 +138,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     siteUrl: options.siteUrl,
     functionsDir: options.functionsDir,
     restSchemas: options.restSchemas,
+    restMaxRows: options.restMaxRows,
     log,
   };
   let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });

@@ -173,6 +173,12 @@ function rangeHeader(r: string | undefined): { offset: number; limit?: number } 
   return { offset: from, limit: m[2] ? Math.max(0, Number(m[2]) - from + 1) : undefined };
 }
 
+/** A read's limit under the row cap: the cap when none was asked for or more was, else the limit asked. */
+function capped(limit: number | undefined, maxRows: number | undefined): number | undefined {
+  if (maxRows === undefined) return limit;
+  return limit === undefined ? maxRows : Math.min(limit, maxRows);
+}
+
 function contentRange(offset: number, n: number, total: number | null): string {
   const t = total === null ? "*" : String(total);
   return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
@@ -270,7 +276,7 @@ function formDecode(text: string): string {
  * The statement of a read (GET or HEAD of a table or view), built from the catalog: the rows as
  * one JSON text and their number, and the total when a count is asked for.
  */
-export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest): ReadStatement {
+export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest, maxRows?: number): ReadStatement {
   const { table } = read;
   const rel = cat.relations.get(table);
   if (!rel) throw new NotInCatalog("table", schema, table);
@@ -289,6 +295,7 @@ export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest)
     root.offset = range.offset;
     root.limit = range.limit;
   }
+  root.limit = capped(root.limit, maxRows);
   // The where clause's parameters come first: the count reads only those.
   const where = whereSql(env, root);
   const sql = aggregate(
@@ -310,6 +317,7 @@ export const restArea: AreaFactory = (ctx) => {
   const catalogs = new CatalogCache(ctx.db);
   const readStatements = new ReadStatementCache();
   const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
+  const maxRows = ctx.restMaxRows;
 
   /**
    * Runs build against the catalog; a miss reloads the catalog once and tries again. With the
@@ -409,7 +417,9 @@ export const restArea: AreaFactory = (ctx) => {
       stripNulls: shape.stripNulls,
       count: !!prefer.count,
     };
-    const building = withCatalog(schema, (cat) => readStatements.get(cat, read, (r) => buildRead(cat, schema, r)));
+    const building = withCatalog(schema, (cat) =>
+      readStatements.get(cat, read, (r) => buildRead(cat, schema, r, maxRows)),
+    );
     const built = building instanceof Promise ? await building : building;
     const sql = built.sql;
     const row = (await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params)).rows[0];
@@ -875,6 +885,7 @@ export const restArea: AreaFactory = (ctx) => {
         const source = `(select _f.v as ${quoteIdent(name)} from ${call} as _f(v))`;
         const root = makeNode(env, values, source, [], name);
         applyParams(root, rest);
+        root.limit = capped(root.limit, maxRows);
         const where = whereSql(env, root);
         const countParams = env.params.values.slice();
         const from = `from ${source} ${root.alias} where ${where}`;
@@ -903,6 +914,8 @@ export const restArea: AreaFactory = (ctx) => {
       };
       const root: Node = makeNode(env, rel, call, parseSelect(url.searchParams.get("select")), name);
       applyParams(root, rest);
+      // A function of one row answers it whole; one of a set of rows answers at most the cap.
+      if (fn.returnsSet) root.limit = capped(root.limit, maxRows);
       const where = whereSql(env, root);
       const countParams = env.params.values.slice();
       const sql = aggregate(
