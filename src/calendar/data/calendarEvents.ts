@@ -4,6 +4,7 @@
 // text, or a server that could not be reached.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import type { CalendarSyncRequest } from "../../../backend/functions/calendar-sync/types";
 import { runtimeTimeZone, withTimeout } from "../timeLabels";
 
@@ -75,21 +76,27 @@ export interface EventRange {
   end: string;
 }
 
-/** The user's non-cancelled events of a workspace, both ends of the range inclusive, earliest first. */
+/**
+ * The user's non-cancelled events of a workspace, both ends of the range inclusive, earliest
+ * first: every one of them, read page by page (the hosted backend answers a capped number of rows
+ * to one read); the id keeps events of the same start in one order from page to page.
+ */
 export async function readCalendarEvents(
   client: SupabaseClient,
   vars: { workspaceId: string; userId: string; range?: EventRange },
 ): Promise<CalendarEventRow[]> {
-  let query = client
-    .from("calendar_events")
-    .select(CALENDAR_EVENT_COLUMNS)
-    .eq("workspace_id", vars.workspaceId)
-    .eq("user_id", vars.userId)
-    .neq("status", "cancelled");
-  if (vars.range) query = query.gte("start_time", vars.range.start).lte("start_time", vars.range.end);
-  const { data, error } = await query.order("start_time", { ascending: true });
+  const { data, error } = await readAllRows<CalendarEventRow>(() => {
+    let query = client
+      .from("calendar_events")
+      .select(CALENDAR_EVENT_COLUMNS, { count: "exact" })
+      .eq("workspace_id", vars.workspaceId)
+      .eq("user_id", vars.userId)
+      .neq("status", "cancelled");
+    if (vars.range) query = query.gte("start_time", vars.range.start).lte("start_time", vars.range.end);
+    return query.order("start_time", { ascending: true }).order("id", { ascending: true });
+  });
   if (error) throw error;
-  return (data ?? []) as CalendarEventRow[];
+  return data;
 }
 
 /** The workspace's sync health, or null when the backend has not written one. */

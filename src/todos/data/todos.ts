@@ -4,6 +4,7 @@
 // `RowRefused` instead of passing for success.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 
 export type TodoStatus = "pending" | "done";
 export type TodoDateType = "fixed" | "range" | "flexible";
@@ -91,17 +92,24 @@ function fail(error: { message: string; code?: string }): never {
   throw new TodoBackendError(error.message, error.code);
 }
 
-/** The user's live to-dos of a workspace, newest first. */
+/**
+ * The user's live to-dos of a workspace, newest first: every one of them, read page by page (the
+ * hosted backend answers a capped number of rows to one read); the id keeps to-dos made at the
+ * same moment in one order from page to page.
+ */
 export async function readTodos(client: SupabaseClient, workspaceId: string, userId: string): Promise<TodoRow[]> {
-  const { data, error } = await client
-    .from("todos")
-    .select(TODO_COLUMNS)
-    .eq("user_id", userId)
-    .eq("workspace_id", workspaceId)
-    .is("deleted_at", null)
-    .order("created_at", { ascending: false });
+  const { data, error } = await readAllRows<TodoRow>(() =>
+    client
+      .from("todos")
+      .select(TODO_COLUMNS, { count: "exact" })
+      .eq("user_id", userId)
+      .eq("workspace_id", workspaceId)
+      .is("deleted_at", null)
+      .order("created_at", { ascending: false })
+      .order("id", { ascending: true }),
+  );
   if (error) fail(error);
-  return (data ?? []) as TodoRow[];
+  return data;
 }
 
 export async function insertTodo(

@@ -1,0 +1,106 @@
+// @vitest-environment node
+// Reads of every row against a local backend that answers at most five rows to one read, as the
+// hosted backend caps what one read answers.
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readCalendarEvents } from "@/calendar/data/calendarEvents";
+import { readTodos } from "@/todos/data/todos";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { readAllRows } from "./allRows";
+
+const CAP = 5;
+
+let backend: TestBackend;
+let alice: TestUser;
+let workspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ restMaxRows: CAP });
+  alice = await backend.createUser();
+  workspaceId = (await backend.createWorkspace(alice)).id;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** A uuid whose text sorts by n. */
+const idOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+describe("readAllRows", () => {
+  test.each([
+    // [rows stored, page size asked]
+    [0, 1000],
+    [CAP, 1000],
+    [13, 1000],
+    [13, 3],
+    [12, 4],
+  ])("%i rows read in pages of %i come back whole and in order", async (stored, pageRows) => {
+    const ws = (await backend.createWorkspace(alice)).id;
+    const rows = Array.from({ length: stored }, (_, i) => ({
+      id: randomUUID(),
+      user_id: alice.id,
+      workspace_id: ws,
+      title: `t${i}`,
+    })).sort((a, b) => a.id.localeCompare(b.id));
+    if (rows.length) expect((await backend.serviceClient().from("todos").insert(rows)).error).toBeNull();
+    const { data, error } = await readAllRows<{ id: string }>(
+      () => alice.client.from("todos").select("id", { count: "exact" }).eq("workspace_id", ws).order("id"),
+      pageRows,
+    );
+    expect(error).toBeNull();
+    expect(data?.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+  });
+
+  test("a failed page answers the error, not the rows read so far", async () => {
+    const { data, error } = await readAllRows(() =>
+      alice.client.from("todos").select("no_such_column", { count: "exact" }).order("id"),
+    );
+    expect(data).toBeNull();
+    expect(error?.code).toBe("42703");
+  });
+});
+
+describe("reads of a user's growing tables", () => {
+  test("readTodos answers every live to-do, newest first, those made at the same moment by id", async () => {
+    const svc = backend.serviceClient();
+    // 14 to-dos: pairs share a time, so only the id orders them; one deleted is left out.
+    const rows = Array.from({ length: 14 }, (_, i) => ({
+      id: idOf(100 + i),
+      user_id: alice.id,
+      workspace_id: workspaceId,
+      title: `todo ${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, Math.floor(i / 2))).toISOString(),
+      deleted_at: i === 3 ? "2026-02-01T00:00:00Z" : null,
+    }));
+    expect((await svc.from("todos").insert(rows)).error).toBeNull();
+    const read = await readTodos(alice.client, workspaceId, alice.id);
+    const expected = rows
+      .filter((r) => !r.deleted_at)
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || a.id.localeCompare(b.id))
+      .map((r) => r.id);
+    expect(read.map((r) => r.id)).toEqual(expected);
+  });
+
+  test("readCalendarEvents answers every event, with and without a range, earliest first", async () => {
+    const svc = backend.serviceClient();
+    const rows = Array.from({ length: 13 }, (_, i) => ({
+      id: idOf(200 + i),
+      user_id: alice.id,
+      workspace_id: workspaceId,
+      title: `event ${i}`,
+      start_time: new Date(Date.UTC(2026, 2, 1 + Math.floor(i / 2), 9)).toISOString(),
+      end_time: new Date(Date.UTC(2026, 2, 1 + Math.floor(i / 2), 10)).toISOString(),
+      status: i === 5 ? "cancelled" : "confirmed",
+    }));
+    expect((await svc.from("calendar_events").insert(rows)).error).toBeNull();
+    const live = rows.filter((r) => r.status !== "cancelled");
+    const all = await readCalendarEvents(alice.client, { workspaceId, userId: alice.id });
+    expect(all.map((r) => r.id)).toEqual(live.map((r) => r.id));
+    const range = { start: "2026-03-02T00:00:00.000Z", end: "2026-03-06T23:59:59.999Z" };
+    const inRange = await readCalendarEvents(alice.client, { workspaceId, userId: alice.id, range });
+    expect(inRange.map((r) => r.id)).toEqual(
+      live.filter((r) => r.start_time >= range.start && r.start_time <= range.end).map((r) => r.id),
+    );
+    expect(inRange.length).toBeGreaterThan(CAP);
+  });
+});
