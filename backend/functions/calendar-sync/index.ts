@@ -12,6 +12,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { holidayRegionForTimeZone, holidayRegions, holidaysOffToken } from "../../../src/calendar/holidayRegions";
+import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import {
   type FunctionEnv,
   functionEnv,
@@ -409,15 +410,18 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
 
   let synced = 0;
   // Rows saved here while no calendar was connected go to Google first.
-  const pending = await db
-    .from("calendar_events")
-    .select(EVENT_COLUMNS)
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", userId)
-    .eq("google_calendar_id", "pending")
-    .neq("status", "cancelled");
+  const pending = await readAllRows<EventRow>(() =>
+    db
+      .from("calendar_events")
+      .select(EVENT_COLUMNS, { count: "exact" })
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .eq("google_calendar_id", "pending")
+      .neq("status", "cancelled")
+      .order("id"),
+  );
   if (pending.error) throw new Error(pending.error.message);
-  for (const row of pending.data as EventRow[]) {
+  for (const row of pending.data) {
     // The row's own id (as Google's lower-case hex event id) names the event, so a push whose answer
     // was lost (Google stored it, the reply never came) finds that event next time instead of
     // making a second one.
@@ -456,25 +460,25 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   // Every page of the calendar: a pull that read only the first would never see the rest, and
   // would take them for removed below.
   const items = await listEvents(google, CALENDAR, true);
-  const known = await db
-    .from("calendar_events")
-    .select("id, google_event_id, google_etag, status, meet_link")
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", userId)
-    .eq("google_calendar_id", CALENDAR)
-    .not("google_event_id", "is", null);
-  if (known.error) throw new Error(known.error.message);
-  const byGoogleId = new Map(
-    (
-      known.data as Array<{
-        id: string;
-        google_event_id: string;
-        google_etag: string | null;
-        status: string;
-        meet_link: string | null;
-      }>
-    ).map((r) => [r.google_event_id, r]),
+  // Every event already here, however many: one left out would be taken for a new one.
+  const known = await readAllRows<{
+    id: string;
+    google_event_id: string;
+    google_etag: string | null;
+    status: string;
+    meet_link: string | null;
+  }>(() =>
+    db
+      .from("calendar_events")
+      .select("id, google_event_id, google_etag, status, meet_link", { count: "exact" })
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .eq("google_calendar_id", CALENDAR)
+      .not("google_event_id", "is", null)
+      .order("id"),
   );
+  if (known.error) throw new Error(known.error.message);
+  const byGoogleId = new Map(known.data.map((r) => [r.google_event_id, r]));
   const listedIds = new Set<string>();
   for (const event of items) {
     if (typeof event?.id !== "string") continue;
@@ -596,20 +600,23 @@ async function pullHolidays(db: SupabaseClient, google: Google, workspaceId: str
   // The user's holidays in every workspace: the region is the user's, and the booking page counts
   // the holidays of all their workspaces, so another region's rows go wherever they are (a
   // workspace whose calendar is no longer connected is never pulled again).
-  const stored = await db
-    .from("calendar_events")
-    .select("id, workspace_id, google_calendar_id, google_event_id, google_etag, status")
-    .eq("user_id", userId)
-    .eq("source", "holiday");
-  if (stored.error) throw new Error(stored.error.message);
-  const all = stored.data as Array<{
+  const stored = await readAllRows<{
     id: string;
     workspace_id: string;
     google_calendar_id: string;
     google_event_id: string | null;
     google_etag: string | null;
     status: string;
-  }>;
+  }>(() =>
+    db
+      .from("calendar_events")
+      .select("id, workspace_id, google_calendar_id, google_event_id, google_etag, status", { count: "exact" })
+      .eq("user_id", userId)
+      .eq("source", "holiday")
+      .order("id"),
+  );
+  if (stored.error) throw new Error(stored.error.message);
+  const all = stored.data;
   const rows = all.filter((r) => r.workspace_id === workspaceId);
   const current = new Map(
     rows.filter((r) => r.google_calendar_id === calendarId && r.google_event_id).map((r) => [r.google_event_id, r]),
