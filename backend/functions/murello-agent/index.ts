@@ -10,6 +10,7 @@
 // without `workspaceId`, see single.ts) keeps the user's own agent conversations.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import { callerClient, type FunctionContext } from "../_shared/supabase";
 import { runAgentTurn, safeZone, splitMessage } from "../deepseek-agent/engine";
 import { clientForToken, eventStream, verifiedUserId } from "../deepseek-agent/index";
@@ -152,16 +153,21 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
   const windowStart = new Date(now.getTime() - 36 * 3600_000).toISOString();
   const windowEnd = new Date(now.getTime() + 36 * 3600_000).toISOString();
   const [todos, windowEvents, emails] = await Promise.all([
+    // Every to-do, however many: one past a single read's rows would never be planned.
     rowsOf<TodoLite>(
-      client
-        .from("todos")
-        .select(
-          "id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id, snoozed_until",
-        )
-        .eq("user_id", userId)
-        .eq("workspace_id", workspaceId)
-        .is("deleted_at", null)
-        .order("created_at"),
+      readAllRows<TodoLite>(() =>
+        client
+          .from("todos")
+          .select(
+            "id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id, snoozed_until",
+            { count: "exact" },
+          )
+          .eq("user_id", userId)
+          .eq("workspace_id", workspaceId)
+          .is("deleted_at", null)
+          .order("created_at")
+          .order("id"),
+      ),
     ),
     rowsOf<{ id: string; title: string | null; start_time: string; source: string; status: string }>(
       client

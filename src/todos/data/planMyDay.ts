@@ -4,6 +4,7 @@
 // that were stored count as created.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import type { PlanFocusItem, PlanMyDayReply, PlanMyDayRequest } from "../../../backend/functions/murello-agent/types";
 import type { PlanMyDaySummary } from "../PlanDayProgress";
 import { type TodoViewModel, todaysDate } from "../todoRules";
@@ -57,17 +58,20 @@ export async function planMyDay(deps: PlanDeps): Promise<PlanMyDayResult> {
 
   const focus: PlanFocusItem[] = Array.isArray(reply.focus) ? reply.focus : [];
   const today = todaysDate(deps.now?.() ?? new Date());
-  const finished = await client
-    .from("todos")
-    .select("title, source_id, deleted_at, status")
-    .eq("user_id", userId)
-    .eq("workspace_id", workspaceId)
-    .or("deleted_at.not.is.null,status.eq.done");
-  // Without this list the run would file again what the user already finished or deleted.
+  // Without this list, whole, the run would file again what the user already finished or deleted.
+  const finished = await readAllRows<{ title: string; source_id: string | null }>(() =>
+    client
+      .from("todos")
+      .select("title, source_id, deleted_at, status", { count: "exact" })
+      .eq("user_id", userId)
+      .eq("workspace_id", workspaceId)
+      .or("deleted_at.not.is.null,status.eq.done")
+      .order("id"),
+  );
   if (finished.error) throw new Error(finished.error.message || "Could not read the finished to-dos");
   const finishedTitles = new Set<string>();
   const finishedSources = new Set<string>();
-  for (const row of (finished.data ?? []) as { title: string; source_id: string | null }[]) {
+  for (const row of finished.data) {
     finishedTitles.add(row.title.trim().toLowerCase());
     if (row.source_id) finishedSources.add(row.source_id);
   }
