@@ -8,6 +8,7 @@
 // Body: optional `workspace_id` (the caller's active workspace otherwise).
 // Answers {ok, created, updated}.
 
+import { PAGE_ROWS, readAllRows } from "../../../src/integrations/supabase/allRows";
 import { serviceClient } from "../_shared/supabase";
 import { callerWorkspace, json, readBody } from "../_shared/integrationKit";
 import type { FunctionContext } from "../../gateway/functions";
@@ -29,6 +30,8 @@ const NAME_MAX = 500;
 // Rows per insert: at the longest name and address a row is some 3.5 kB, so a
 // batch stays well under the backend's 4 MiB request limit.
 const INSERT_BATCH = 500;
+// The most mails, events and bookings (the newest) one sync reads, each.
+const READ_ROWS = 5000;
 const nameOf = (raw: string | null): string | null => {
   const name = raw?.trim();
   if (!name) return null;
@@ -88,24 +91,54 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   // Every member reads the workspace's contacts: mail that came in while
   // another workspace of the user was active stays out of this book.
   const ofThisWorkspace = `workspace_id.is.null,workspace_id.eq.${workspaceId}`;
+  // The newest mails, events and bookings up to READ_ROWS each, read page by page: the backend
+  // answers fewer rows than that to one read.
   const [mails, events, bookings, links, mailboxes] = await Promise.all([
-    db
-      .from("qv_email_extracts")
-      .select("source_sender_email, source_received_at")
-      .eq("user_id", userId)
-      .or(ofThisWorkspace)
-      .eq("is_sample", false)
-      .order("source_received_at", { ascending: false })
-      .limit(5000),
-    db
-      .from("calendar_events")
-      .select("attendees, start_time, status")
-      .eq("user_id", userId)
-      .eq("workspace_id", workspaceId)
-      .neq("status", "cancelled")
-      .limit(5000),
-    db.from("bookings").select("booker_email, booker_name, created_at, slot_id").eq("host_user_id", userId).limit(5000),
-    db.from("slots").select("id, workspace_id").eq("user_id", userId),
+    readAllRows<{ source_sender_email: string | null; source_received_at: string | null }>(
+      () =>
+        db
+          .from("qv_email_extracts")
+          .select("source_sender_email, source_received_at", { count: "exact" })
+          .eq("user_id", userId)
+          .or(ofThisWorkspace)
+          .eq("is_sample", false)
+          .order("source_received_at", { ascending: false })
+          .order("id"),
+      PAGE_ROWS,
+      READ_ROWS,
+    ),
+    readAllRows<{ attendees: unknown; start_time: string; status: string }>(
+      () =>
+        db
+          .from("calendar_events")
+          .select("attendees, start_time, status", { count: "exact" })
+          .eq("user_id", userId)
+          .eq("workspace_id", workspaceId)
+          .neq("status", "cancelled")
+          .order("start_time", { ascending: false })
+          .order("id"),
+      PAGE_ROWS,
+      READ_ROWS,
+    ),
+    readAllRows<{
+      booker_email: string | null;
+      booker_name: string | null;
+      created_at: string;
+      slot_id: string | null;
+    }>(
+      () =>
+        db
+          .from("bookings")
+          .select("booker_email, booker_name, created_at, slot_id", { count: "exact" })
+          .eq("host_user_id", userId)
+          .order("created_at", { ascending: false })
+          .order("id"),
+      PAGE_ROWS,
+      READ_ROWS,
+    ),
+    readAllRows<{ id: string; workspace_id: string | null }>(() =>
+      db.from("slots").select("id, workspace_id", { count: "exact" }).eq("user_id", userId).order("id"),
+    ),
     db.from("qv_email_accounts").select("email").eq("user_id", userId),
   ]);
   for (const failed of [mails, events, bookings, links].filter((r) => r.error)) {
@@ -129,10 +162,20 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     if (bookedHere(b.slot_id)) note(b.booker_email, b.booker_name || null, "booking", b.created_at);
   for (const m of mails.data ?? []) note(m.source_sender_email, null, "email", m.source_received_at);
 
-  const existing = await db
-    .from("contacts")
-    .select("id, email, user_id, interaction_count, last_interaction_at")
-    .eq("workspace_id", workspaceId);
+  // Every contact the workspace holds: one left out would be taken for a new person.
+  const existing = await readAllRows<{
+    id: string;
+    email: string | null;
+    user_id: string;
+    interaction_count: number;
+    last_interaction_at: string | null;
+  }>(() =>
+    db
+      .from("contacts")
+      .select("id, email, user_id, interaction_count, last_interaction_at", { count: "exact" })
+      .eq("workspace_id", workspaceId)
+      .order("id"),
+  );
   if (existing.error) return json(500, { ok: false, error: existing.error.message });
   const held = new Map<
     string,

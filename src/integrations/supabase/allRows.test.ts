@@ -51,6 +51,25 @@ describe("readAllRows", () => {
     expect(data?.map((r) => r.id)).toEqual(rows.map((r) => r.id));
   });
 
+  test("a read of the first rows only stops at them, past the server's cap", async () => {
+    const ws = (await backend.createWorkspace(alice)).id;
+    const rows = Array.from({ length: 9 }, (_, i) => ({
+      id: randomUUID(),
+      user_id: alice.id,
+      workspace_id: ws,
+      title: `t${i}`,
+    })).sort((a, b) => a.id.localeCompare(b.id));
+    expect((await backend.serviceClient().from("todos").insert(rows)).error).toBeNull();
+    const read = (upTo: number) =>
+      readAllRows<{ id: string }>(
+        () => alice.client.from("todos").select("id", { count: "exact" }).eq("workspace_id", ws).order("id"),
+        1000,
+        upTo,
+      );
+    expect((await read(7)).data?.map((r) => r.id)).toEqual(rows.slice(0, 7).map((r) => r.id));
+    expect((await read(20)).data).toHaveLength(9);
+  });
+
   test("a failed page answers the error, not the rows read so far", async () => {
     const { data, error } = await readAllRows(() =>
       alice.client.from("todos").select("no_such_column", { count: "exact" }).order("id"),

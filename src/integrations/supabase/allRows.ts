@@ -23,12 +23,17 @@ export type AllRows<T> = { data: T[]; error: null } | { data: null; error: Postg
  * select asks for an exact count (`{ count: "exact" }`) and whose order ends on a unique column,
  * so pages neither overlap nor leave a row out. A page shorter than asked is not taken for the
  * end (the server may cap below the page size): pages are read until the count is reached or one
- * comes back empty. Without a count, a page shorter than asked ends the read.
+ * comes back empty. Without a count, a page shorter than asked ends the read. `upTo` bounds a
+ * read meant to take only the first rows (as many as a `limit` would, past the server's cap).
  */
-export async function readAllRows<T>(query: () => Ranged<T>, pageRows = PAGE_ROWS): Promise<AllRows<T>> {
+export async function readAllRows<T>(
+  query: () => Ranged<T>,
+  pageRows = PAGE_ROWS,
+  upTo = Number.POSITIVE_INFINITY,
+): Promise<AllRows<T>> {
   const rows: T[] = [];
-  for (;;) {
-    const page = await query().range(rows.length, rows.length + pageRows - 1);
+  while (rows.length < upTo) {
+    const page = await query().range(rows.length, Math.min(rows.length + pageRows, upTo) - 1);
     if (page.error) return { data: null, error: page.error };
     const got = page.data ?? [];
     rows.push(...got);
