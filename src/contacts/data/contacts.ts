@@ -1,6 +1,7 @@
 // The contact book's reads and writes and one contact's history from the
 // calendar, the classified e-mails, the meeting notes and the bookings.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { bookingsError, bookingsLog } from "@/booking/bookingsLog";
 
 export const CONTACT_COLUMNS =
@@ -27,16 +28,20 @@ export interface ContactRow {
 
 export const contactsTopic = (workspaceId: string, userId: string) => `contacts-rt-${workspaceId}-${userId}`;
 
+/** The user's contacts of a workspace, most met first: every one of them, read page by page. */
 export async function readContacts(client: SupabaseClient, workspaceId: string, userId: string): Promise<ContactRow[]> {
-  const { data, error } = await client
-    .from("contacts")
-    .select(CONTACT_COLUMNS)
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", userId)
-    .order("interaction_count", { ascending: false })
-    .order("last_interaction_at", { ascending: false, nullsFirst: false });
+  const { data, error } = await readAllRows<ContactRow>(() =>
+    client
+      .from("contacts")
+      .select(CONTACT_COLUMNS, { count: "exact" })
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .order("interaction_count", { ascending: false })
+      .order("last_interaction_at", { ascending: false, nullsFirst: false })
+      .order("id"),
+  );
   if (error) throw error;
-  return (data ?? []) as ContactRow[];
+  return data;
 }
 
 /** A contact as the meeting note's people editor offers it for a voice's name. */

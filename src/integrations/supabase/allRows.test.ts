@@ -1,10 +1,19 @@
 // @vitest-environment node
 // Reads of every row against a local backend that answers at most five rows to one read, as the
 // hosted backend caps what one read answers.
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readCalendarEvents } from "@/calendar/data/calendarEvents";
+import { readContacts } from "@/contacts/data/contacts";
+import { readBookings } from "@/scheduling/data/bookings";
+import { loadReminders } from "@/todos/data/reminders";
 import { readTodos } from "@/todos/data/todos";
+import { labelMapOf, readLabelData } from "@/todos/data/useTodoLabels";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { readAllRows } from "./allRows";
 
@@ -121,5 +130,90 @@ describe("reads of a user's growing tables", () => {
       live.filter((r) => r.start_time >= range.start && r.start_time <= range.end).map((r) => r.id),
     );
     expect(inRange.length).toBeGreaterThan(CAP);
+  });
+
+  const at = (n: number) => new Date(Date.UTC(2026, 4, 1, 0, n)).toISOString();
+  const insert = async (table: string, rows: Record<string, unknown>[]) =>
+    expect((await backend.serviceClient().from(table).insert(rows)).error).toBeNull();
+
+  test.each<[string, (user: TestUser, ws: string) => Promise<{ expected: string[]; read: () => Promise<string[]> }>]>([
+    [
+      "readContacts: every contact, most met first, then by id",
+      async (user, ws) => {
+        const rows = Array.from({ length: 9 }, (_, i) => ({
+          id: idOf(300 + i),
+          workspace_id: ws,
+          user_id: user.id,
+          email: `p${i}@example.test`,
+          interaction_count: i % 3,
+        }));
+        await insert("contacts", rows);
+        const expected = [...rows]
+          .sort((a, b) => b.interaction_count - a.interaction_count || a.id.localeCompare(b.id))
+          .map((r) => r.id);
+        return { expected, read: async () => (await readContacts(user.client, ws, user.id)).map((r) => r.id) };
+      },
+    ],
+    [
+      "readBookings: every booking of the host, newest first",
+      async (user) => {
+        const rows = Array.from({ length: 8 }, (_, i) => ({
+          id: idOf(400 + i),
+          host_user_id: user.id,
+          booker_email: `b${i}@example.test`,
+          created_at: at(i),
+        }));
+        await insert("bookings", rows);
+        return {
+          expected: rows.map((r) => r.id).reverse(),
+          read: async () => (await readBookings(user.client, user.id)).map((r) => r.id),
+        };
+      },
+    ],
+    [
+      "loadReminders: every reminder, earliest first",
+      async (user, ws) => {
+        const rows = Array.from({ length: 8 }, (_, i) => ({
+          id: idOf(500 + i),
+          workspace_id: ws,
+          user_id: user.id,
+          entity_type: "todo",
+          entity_id: idOf(900 + i),
+          remind_at: at(60 - i),
+        }));
+        await insert("reminders", rows);
+        return {
+          expected: rows.map((r) => r.id).reverse(),
+          read: async () => (await loadReminders(user.client, ws, user.id)).rows.map((r) => r.id),
+        };
+      },
+    ],
+    [
+      "readLabelData: the labels of every to-do",
+      async (user, ws) => {
+        const todos = Array.from({ length: 8 }, (_, i) => ({
+          id: idOf(600 + i),
+          workspace_id: ws,
+          user_id: user.id,
+          title: `l${i}`,
+        }));
+        await insert("todos", todos);
+        await insert("card_labels", [{ id: idOf(700), workspace_id: ws, name: "Work" }]);
+        await insert(
+          "todo_label_assignments",
+          todos.map((t) => ({ todo_id: t.id, label_id: idOf(700), user_id: user.id, workspace_id: ws })),
+        );
+        return {
+          expected: todos.map((t) => t.id),
+          read: async () => Object.keys(labelMapOf(await readLabelData(user.client, ws, user.id))).sort(),
+        };
+      },
+    ],
+  ])("%s", async (_name, seed) => {
+    const user = await backend.createUser();
+    const ws = (await backend.createWorkspace(user)).id;
+    const { expected, read } = await seed(user, ws);
+    expect(expected.length).toBeGreaterThan(CAP);
+    expect(await read()).toEqual(expected);
   });
 });

@@ -4,6 +4,7 @@
 // accepted booking that already has its event is never given a second one.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 
 export type BookingStatus = "lead" | "pending" | "accepted" | "rejected";
 
@@ -51,14 +52,18 @@ function toRecord(row: Record<string, any>): BookingRecord {
   return { ...row, form_data: row.form_data ?? {}, description: row.description ?? "" } as BookingRecord;
 }
 
+/** The host's bookings, newest first: every one of them, read page by page. */
 export async function readBookings(client: SupabaseClient, hostUserId: string): Promise<BookingRecord[]> {
-  const { data, error } = await client
-    .from("bookings")
-    .select(BOOKING_COLUMNS)
-    .eq("host_user_id", hostUserId)
-    .order("created_at", { ascending: false });
+  const { data, error } = await readAllRows<Record<string, any>>(() =>
+    client
+      .from("bookings")
+      .select(BOOKING_COLUMNS, { count: "exact" })
+      .eq("host_user_id", hostUserId)
+      .order("created_at", { ascending: false })
+      .order("id"),
+  );
   if (error) throw error;
-  return (data ?? []).map(toRecord);
+  return data.map(toRecord);
 }
 
 /**

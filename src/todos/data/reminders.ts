@@ -3,6 +3,7 @@
 // with the titles of what they remind of, and the list's groups.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { endOfDay } from "date-fns";
 
 export type ReminderEntity = "todo" | "project_card" | "calendar_event";
@@ -121,14 +122,18 @@ export async function loadReminders(
   workspaceId: string,
   userId: string,
 ): Promise<ReminderList> {
-  const { data, error } = await client
-    .from("reminders")
-    .select("id, entity_type, entity_id, remind_at, note, status")
-    .eq("user_id", userId)
-    .eq("workspace_id", workspaceId)
-    .order("remind_at", { ascending: true });
+  // Every reminder, read page by page: a single read answers a capped number of rows.
+  const { data, error } = await readAllRows<ReminderRow>(() =>
+    client
+      .from("reminders")
+      .select("id, entity_type, entity_id, remind_at, note, status", { count: "exact" })
+      .eq("user_id", userId)
+      .eq("workspace_id", workspaceId)
+      .order("remind_at", { ascending: true })
+      .order("id"),
+  );
   if (error) throw error;
-  const rows = (data ?? []) as ReminderRow[];
+  const rows = data;
   const titles: Record<string, string> = {};
   const doneTodos = new Set<string>();
   // Deleted to-dos and cancelled events: their pending reminders are not sent, nor listed.

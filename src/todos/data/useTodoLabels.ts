@@ -3,6 +3,7 @@
 // upkeep and the link toggles, every failure reported with one toast.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { supabase } from "@/integrations/supabase/client";
@@ -37,12 +38,17 @@ const message = (err: unknown) => (err as { message?: string } | null)?.message 
 export async function readLabelData(client: SupabaseClient, workspaceId: string, userId: string): Promise<LabelData> {
   const [labels, links] = await Promise.all([
     client.from("card_labels").select(LABEL_COLUMNS).eq("workspace_id", workspaceId).order("name"),
-    client
-      .from("todo_label_assignments")
-      .select("todo_id, label_id")
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", userId)
-      .order("created_at"),
+    // Every link of the user's to-dos, read page by page: a single read answers a capped number of rows.
+    readAllRows<LabelLink>(() =>
+      client
+        .from("todo_label_assignments")
+        .select("todo_id, label_id", { count: "exact" })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .order("created_at")
+        .order("todo_id")
+        .order("label_id"),
+    ),
   ]);
   if (labels.error) throw labels.error;
   if (links.error) throw links.error;
