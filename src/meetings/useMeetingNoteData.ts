@@ -9,6 +9,7 @@
 // rows in when they arrive.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
@@ -143,6 +144,24 @@ export function readIntelligence(client: SupabaseClient, meetingId: string, owne
   return ofOwner(client.from("qv_meeting_intelligence").select("*").eq("booking_id", meetingId), ownerId).maybeSingle();
 }
 
+/**
+ * The meeting's transcript, every line of it in order, read page by page: a long meeting holds
+ * more lines than the backend answers to one read.
+ */
+export function readTranscript(client: SupabaseClient, meetingId: string, ownerId?: string | null) {
+  return readAllRows<TranscriptChunk>(() =>
+    ofOwner(
+      client
+        .from("qv_transcript_chunks")
+        .select("id, chunk_index, content, speaker, timestamp", { count: "exact" })
+        .eq("booking_id", meetingId),
+      ownerId,
+    )
+      .order("chunk_index", { ascending: true })
+      .order("id"),
+  );
+}
+
 export function readTasks(client: SupabaseClient, meetingId: string, ownerId?: string | null) {
   return ofOwner(client.from("qv_meeting_tasks").select(TASK_COLUMNS).eq("booking_id", meetingId), ownerId).order(
     "created_at",
@@ -198,10 +217,7 @@ export function useMeetingNoteData(
           ownerId,
         ).maybeSingle(),
         readTasks(c, id, ownerId),
-        ofOwner(
-          c.from("qv_transcript_chunks").select("id, chunk_index, content, speaker, timestamp").eq("booking_id", id),
-          ownerId,
-        ).order("chunk_index", { ascending: true }),
+        readTranscript(c, id, ownerId),
         readIntelligence(c, id, ownerId),
       ]);
       if (!stillHere()) return;
@@ -209,7 +225,7 @@ export function useMeetingNoteData(
         booking: booking.error ? null : ((booking.data as MeetingBooking | null) ?? null),
         summary: summary.error ? null : ((summary.data as BookingSummary | null) ?? null),
         tasks: tasks.error ? [] : ((tasks.data as MeetingTaskRow[] | null) ?? []),
-        transcript: transcript.error ? [] : ((transcript.data as TranscriptChunk[] | null) ?? []),
+        transcript: transcript.error ? [] : transcript.data,
         intelligence: intelligence.error ? null : ((intelligence.data as MeetingIntelligence | null) ?? null),
       };
       setParts(next);

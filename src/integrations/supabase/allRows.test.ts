@@ -10,6 +10,7 @@ await vi.hoisted(async () => {
 import { randomUUID } from "node:crypto";
 import { readCalendarEvents } from "@/calendar/data/calendarEvents";
 import { readContacts } from "@/contacts/data/contacts";
+import { readTranscript } from "@/meetings/useMeetingNoteData";
 import { readBookings } from "@/scheduling/data/bookings";
 import { loadReminders } from "@/todos/data/reminders";
 import { readTodos } from "@/todos/data/todos";
@@ -206,6 +207,33 @@ describe("reads of a user's growing tables", () => {
         return {
           expected: todos.map((t) => t.id),
           read: async () => Object.keys(labelMapOf(await readLabelData(user.client, ws, user.id))).sort(),
+        };
+      },
+    ],
+    [
+      "readTranscript: every line of a long meeting, in order, the note owner's only",
+      async (user) => {
+        const meeting = randomUUID();
+        const lines = Array.from({ length: 9 }, (_, i) => ({
+          id: idOf(800 + i),
+          booking_id: meeting,
+          user_id: user.id,
+          content: `line ${i}`,
+          chunk_index: 8 - i,
+        }));
+        const other = await backend.createUser();
+        await insert("qv_transcript_chunks", [
+          ...lines,
+          { id: idOf(899), booking_id: meeting, user_id: other.id, content: "someone else's", chunk_index: 0 },
+        ]);
+        const svc = backend.serviceClient();
+        return {
+          expected: lines.map((r) => r.id).reverse(),
+          read: async () => {
+            const { data, error } = await readTranscript(svc, meeting, user.id);
+            expect(error).toBeNull();
+            return (data ?? []).map((r) => r.id);
+          },
         };
       },
     ],
