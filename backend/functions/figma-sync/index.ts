@@ -7,6 +7,7 @@
 // the comments linked to it. Comments of the file that the design tool no
 // longer lists (deleted there) are removed from the project's copy. Answers
 // {synced, removed, file_name}.
+import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import type { FunctionContext } from "../../gateway/functions";
 import {
   classifyComment,
@@ -72,7 +73,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const cardId = (cards.data?.[0]?.id as string | undefined) ?? null;
 
   // Comments an editor removed from the project stay out of its copy.
-  const removals = await db.from("figma_comment_removals").select("figma_comment_id").eq("project_id", projectId);
+  // Every one of them, page by page: one past a single read's rows would come back.
+  const removals = await readAllRows<{ figma_comment_id: string }>(() =>
+    db
+      .from("figma_comment_removals")
+      .select("figma_comment_id", { count: "exact" })
+      .eq("project_id", projectId)
+      .order("figma_comment_id"),
+  );
   if (removals.error) return json(500, { error: removals.error.message });
   const removedHere = new Set((removals.data ?? []).map((r) => String(r.figma_comment_id)));
 
@@ -114,11 +122,15 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   let removed = 0;
   if (hasList) {
     const listedIds = new Set(rows.map((r) => r.figma_comment_id));
-    const stored = await db
-      .from("figma_comments")
-      .select("id, figma_comment_id")
-      .eq("project_id", projectId)
-      .eq("figma_file_key", fileKey);
+    // Every stored comment of the file, page by page: one past a single read's rows would stay.
+    const stored = await readAllRows<{ id: string; figma_comment_id: string }>(() =>
+      db
+        .from("figma_comments")
+        .select("id, figma_comment_id", { count: "exact" })
+        .eq("project_id", projectId)
+        .eq("figma_file_key", fileKey)
+        .order("id"),
+    );
     if (stored.error) return json(500, { error: stored.error.message });
     const gone = (stored.data ?? []).filter((r) => !listedIds.has(String(r.figma_comment_id))).map((r) => r.id);
     if (gone.length > 0) {
