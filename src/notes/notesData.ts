@@ -2,6 +2,7 @@
 // without bodies, and the labels of a list of notes a page of ids at a time.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Ranged, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface NoteRecord {
   id: string;
@@ -137,6 +138,23 @@ export async function readByIds<T>(
   const failed = answers.find((a) => a.error);
   if (failed) return { data: [], error: failed.error };
   return { data: answers.flatMap((a) => (a.data ?? []) as T[]), error: null };
+}
+
+/**
+ * As readByIds, with every row of each batch read page by page: the rows of a batch of ids (the
+ * comments of 150 cards, say) can be more than the backend answers to one read. Each batch's select
+ * asks for an exact count and its order ends on a unique column (see readAllRows).
+ */
+export async function readAllByIds<T>(
+  ids: string[],
+  read: (batch: string[]) => Ranged<T>,
+): Promise<{ data: T[]; error: unknown }> {
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
+  const answers = await Promise.all(batches.map((b) => readAllRows<T>(() => read(b))));
+  const failed = answers.find((a) => a.error);
+  if (failed) return { data: [], error: failed.error };
+  return { data: answers.flatMap((a) => a.data ?? []), error: null };
 }
 
 /** Transcript rows a look-up of recorded meetings reads per request. */

@@ -12,7 +12,7 @@ interface Page<T> {
   count?: number | null;
 }
 
-interface Ranged<T> {
+export interface Ranged<T> {
   range(from: number, to: number): PromiseLike<Page<T>>;
 }
 

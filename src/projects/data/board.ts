@@ -4,7 +4,8 @@
 // `RowRefused` (the row rules refused it or the row is gone).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readByIds } from "@/notes/notesData";
+import { readAllRows } from "@/integrations/supabase/allRows";
+import { readAllByIds, readByIds } from "@/notes/notesData";
 import { cardFileUrls } from "./cardFiles";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
 import type { StatsRows } from "../galleryRules";
@@ -165,40 +166,54 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
       .order("order_index")
       .order("created_at")
       .order("id"),
-    client
-      .from("project_cards")
-      .select(CARD_COLUMNS)
-      .eq("project_id", projectId)
-      .order("order_index")
-      .order("created_at")
-      .order("id"),
+    // Every card of the board, page by page: a single read answers a capped number of rows.
+    readAllRows<BoardCardRow>(() =>
+      client
+        .from("project_cards")
+        .select(CARD_COLUMNS, { count: "exact" })
+        .eq("project_id", projectId)
+        .order("order_index")
+        .order("created_at")
+        .order("id"),
+    ),
   ]);
   const lists = must(listsRes) as BoardList[];
-  const rows = must(cardsRes) as BoardCardRow[];
+  if (cardsRes.error) throw cardsRes.error;
+  const rows = cardsRes.data;
   if (!rows.length) return { lists, cards: [] };
   const ids = rows.map((c) => c.id);
   // Read in batches of card ids, so that a board with many cards never makes an address the server
   // refuses (which left every card without its counts and cover). A card's rows all come in one batch,
   // so its attachments keep their upload order.
+  // Every row of each batch is read, page by page: a batch's comments or checklist items can be
+  // more than one read answers, which left cards with too few comments and tasks counted.
   const [att, com, chk] = await Promise.all([
-    readByIds<AttachmentRow>(ids, (batch) =>
+    readAllByIds<AttachmentRow>(ids, (batch) =>
       client
         .from("card_attachments")
-        .select("card_id, file_path, content_type, file_name")
+        .select("card_id, file_path, content_type, file_name", { count: "exact" })
         .in("card_id", batch)
-        .order("created_at"),
+        .order("created_at")
+        .order("id"),
     ),
-    readByIds<{ card_id: string }>(ids, (batch) => client.from("card_comments").select("card_id").in("card_id", batch)),
-    readByIds<{ id: string; card_id: string }>(ids, (batch) =>
-      client.from("card_checklists").select("id, card_id").in("card_id", batch),
+    readAllByIds<{ card_id: string }>(ids, (batch) =>
+      client.from("card_comments").select("card_id", { count: "exact" }).in("card_id", batch).order("id"),
+    ),
+    readAllByIds<{ id: string; card_id: string }>(ids, (batch) =>
+      client.from("card_checklists").select("id, card_id", { count: "exact" }).in("card_id", batch).order("id"),
     ),
   ]);
   const checklists = chk.data;
   const items = checklists.length
     ? (
-        await readByIds<{ checklist_id: string; is_checked: boolean }>(
+        await readAllByIds<{ checklist_id: string; is_checked: boolean }>(
           checklists.map((c) => c.id),
-          (batch) => client.from("card_checklist_items").select("checklist_id, is_checked").in("checklist_id", batch),
+          (batch) =>
+            client
+              .from("card_checklist_items")
+              .select("checklist_id, is_checked", { count: "exact" })
+              .in("checklist_id", batch)
+              .order("id"),
         )
       ).data
     : [];
@@ -280,18 +295,36 @@ export async function logCardActivity(
 export async function readGalleryRows(client: SupabaseClient, projectIds: string[]): Promise<StatsRows> {
   // Read in batches of project ids: a workspace with hundreds of projects would otherwise make an
   // address the server refuses, and every tile would show no figures.
+  // Every row of each batch, page by page: the cards of many projects are more than one read answers.
   const [cards, lists, members, alerts] = await Promise.all([
-    readByIds(projectIds, (batch) =>
-      client.from("project_cards").select("project_id, completed, list_id, due_date").in("project_id", batch),
+    readAllByIds(projectIds, (batch) =>
+      client
+        .from("project_cards")
+        .select("project_id, completed, list_id, due_date", { count: "exact" })
+        .in("project_id", batch)
+        .order("id"),
     ),
-    readByIds(projectIds, (batch) =>
-      client.from("project_lists").select("id, project_id, name").in("project_id", batch),
+    readAllByIds(projectIds, (batch) =>
+      client
+        .from("project_lists")
+        .select("id, project_id, name", { count: "exact" })
+        .in("project_id", batch)
+        .order("id"),
     ),
-    readByIds(projectIds, (batch) =>
-      client.from("project_members").select("project_id, user_id, role, invite_status").in("project_id", batch),
+    readAllByIds(projectIds, (batch) =>
+      client
+        .from("project_members")
+        .select("project_id, user_id, role, invite_status", { count: "exact" })
+        .in("project_id", batch)
+        .order("id"),
     ),
-    readByIds(projectIds, (batch) =>
-      client.from("scope_alerts").select("project_id").in("project_id", batch).eq("status", "pending"),
+    readAllByIds(projectIds, (batch) =>
+      client
+        .from("scope_alerts")
+        .select("project_id", { count: "exact" })
+        .in("project_id", batch)
+        .eq("status", "pending")
+        .order("id"),
     ),
   ]);
   const rows = <T>(r: { data: unknown[]; error: unknown }) => (r.error ? [] : (r.data as T[]));
