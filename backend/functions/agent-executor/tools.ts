@@ -115,15 +115,23 @@ const projectSummary: Tool = async (call) => {
   if (!project) return fail("Which project do you mean?");
   // The project is one of the acting user's; in dev mode its cards are read with the service role.
   const reader = call.caller.devMode ? call.caller.service : call.caller.client;
-  const cards = await reader.from("project_cards").select("completed").eq("project_id", project.id);
-  if (cards.error) return fail("Couldn't read the project's cards");
-  const rows = (cards.data ?? []) as { completed: boolean }[];
-  const done = rows.filter((c) => c.completed).length;
+  // Counted by the backend: the cards themselves could be more than one read answers.
+  const counted = (done: boolean) => {
+    const query = reader
+      .from("project_cards")
+      .select("id", { count: "exact", head: true })
+      .eq("project_id", project.id);
+    return done ? query.eq("completed", true) : query;
+  };
+  const [all, finished] = await Promise.all([counted(false), counted(true)]);
+  if (all.error || finished.error) return fail("Couldn't read the project's cards");
+  const total = all.count ?? 0;
+  const done = finished.count ?? 0;
   return {
     success: true,
-    message: `${project.name} (${project.status}): ${rows.length} ${rows.length === 1 ? "card" : "cards"}, ${done} done.`,
+    message: `${project.name} (${project.status}): ${total} ${total === 1 ? "card" : "cards"}, ${done} done.`,
     contextUpdate: { currentProject: { id: project.id, name: project.name } },
-    data: { project, cards: rows.length, done },
+    data: { project, cards: total, done },
   };
 };
 
