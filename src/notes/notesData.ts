@@ -78,6 +78,28 @@ export async function readNotesPage(
 }
 
 /**
+ * The user's notes of a workspace in the trash, the last trashed first: every one of them, read
+ * page by page (a single read answers a capped number of rows).
+ */
+export async function readTrash(
+  client: SupabaseClient,
+  vars: { workspaceId: string; userId: string },
+): Promise<NoteRecord[]> {
+  const { data, error } = await readAllRows<NoteRecord>(() =>
+    client
+      .from("notes")
+      .select(`${NOTE_COLUMNS}, deleted_at`, { count: "exact" })
+      .eq("workspace_id", vars.workspaceId)
+      .eq("user_id", vars.userId)
+      .not("deleted_at", "is", null)
+      .order("deleted_at", { ascending: false })
+      .order("id"),
+  );
+  if (error) throw error;
+  return data;
+}
+
+/**
  * The user's pinned notes in a workspace outside the trash, without bodies: read with the first
  * page, so that a pinned note stands at the top of the list however far down its own page is.
  */

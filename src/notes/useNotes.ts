@@ -22,6 +22,7 @@ import {
   readNoteLabels,
   readNotesPage,
   readPinnedNotes,
+  readTrash,
 } from "./notesData";
 
 export type { CardLabel, NoteRecord };
@@ -491,18 +492,12 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   const fetchTrash = useCallback(async (): Promise<NoteRecord[]> => {
     if (!userId || !workspaceId) return [];
-    const { data, error } = await client
-      .from("notes")
-      .select(`${NOTE_COLUMNS}, deleted_at`)
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", userId)
-      .not("deleted_at", "is", null)
-      .order("deleted_at", { ascending: false });
-    if (error) {
+    try {
+      return await readTrash(client, { workspaceId, userId });
+    } catch (error) {
       console.error("Failed to fetch trash:", error);
       return [];
     }
-    return (data as NoteRecord[] | null) ?? [];
   }, [client, userId, workspaceId]);
 
   const getFilteredNotes = useCallback(

@@ -11,6 +11,7 @@ import { randomUUID } from "node:crypto";
 import { readCalendarEvents } from "@/calendar/data/calendarEvents";
 import { readContacts } from "@/contacts/data/contacts";
 import { readTranscript } from "@/meetings/useMeetingNoteData";
+import { readTrash } from "@/notes/notesData";
 import { readBookings } from "@/scheduling/data/bookings";
 import { loadReminders } from "@/todos/data/reminders";
 import { readTodos } from "@/todos/data/todos";
@@ -234,6 +235,26 @@ describe("reads of a user's growing tables", () => {
             expect(error).toBeNull();
             return (data ?? []).map((r) => r.id);
           },
+        };
+      },
+    ],
+    [
+      "readTrash: every trashed note, the last trashed first",
+      async (user, ws) => {
+        const rows = Array.from({ length: 8 }, (_, i) => ({
+          id: idOf(1000 + i),
+          workspace_id: ws,
+          user_id: user.id,
+          title: `n${i}`,
+          deleted_at: i === 7 ? null : at(i),
+        }));
+        await insert("notes", rows);
+        return {
+          expected: rows
+            .filter((r) => r.deleted_at)
+            .map((r) => r.id)
+            .reverse(),
+          read: async () => (await readTrash(user.client, { workspaceId: ws, userId: user.id })).map((r) => r.id),
         };
       },
     ],
