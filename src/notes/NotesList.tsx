@@ -44,7 +44,7 @@ import {
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
-import { readByIds } from "./notesData";
+import { readAllByIds, readByIds } from "./notesData";
 import type { CardLabel, NoteRecord } from "./useNotes";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
@@ -203,7 +203,14 @@ export function useListCounts(notes: ListNote[], client: SupabaseClient) {
   const readMeetingTasks = useCallback(
     async (meetingIds: string[]) => {
       const [taskRows, intel] = await Promise.all([
-        readByIds(meetingIds, (b) => client.from("qv_meeting_tasks").select("booking_id, done").in("booking_id", b)),
+        // Every task of the batch, page by page: many meetings hold more tasks than one read answers.
+        readAllByIds(meetingIds, (b) =>
+          client
+            .from("qv_meeting_tasks")
+            .select("booking_id, done", { count: "exact" })
+            .in("booking_id", b)
+            .order("id"),
+        ),
         readByIds(meetingIds, (b) =>
           client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", b),
         ),
@@ -227,8 +234,15 @@ export function useListCounts(notes: ListNote[], client: SupabaseClient) {
   // Open to-dos made from each note.
   const readTodos = useCallback(
     async (noteIds: string[]) => {
-      const todos = await readByIds(noteIds, (b) =>
-        client.from("todos").select("source_id").in("source_id", b).eq("completed", false).is("deleted_at", null),
+      // Every open to-do of the batch, page by page: many notes hold more than one read answers.
+      const todos = await readAllByIds(noteIds, (b) =>
+        client
+          .from("todos")
+          .select("source_id", { count: "exact" })
+          .in("source_id", b)
+          .eq("completed", false)
+          .is("deleted_at", null)
+          .order("id"),
       );
       const counts: IdMap<number> = {};
       for (const t of (todos.error ? [] : (todos.data ?? [])) as Array<{ source_id: string }>) {
