@@ -17,6 +17,7 @@
 
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
+import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import {
   type FunctionEnv,
   functionEnv,
@@ -38,8 +39,6 @@ import {
 
 export type ProcessMode = "incremental" | "finalize" | "full";
 const MODES: readonly ProcessMode[] = ["incremental", "finalize", "full"];
-/** Transcript rows read per request; a long meeting is read page by page. */
-const PAGE_ROWS = 1000;
 
 interface Env extends FunctionEnv {
   /** The public key; the caller's token rides on top of it. */
@@ -101,20 +100,18 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   // readable too, and a pass must never copy someone else's transcript into the caller's notes.
   // Every row of the meeting, however long it ran: a pass over part of the transcript would
   // leave the rest undigested and out of the summary and tasks.
-  const rows: Array<TranscriptRow & { created_at: string }> = [];
-  for (;;) {
-    const page = await asCaller
+  // Pages follow the count, not their length: the backend may answer fewer rows than asked.
+  const read = await readAllRows<TranscriptRow & { created_at: string }>(() =>
+    asCaller
       .from("qv_transcript_chunks")
-      .select("chunk_index, content, speaker, timestamp, created_at")
+      .select("chunk_index, content, speaker, timestamp, created_at", { count: "exact" })
       .eq("user_id", user.id)
       .eq("booking_id", bookingId)
       .order("chunk_index", { ascending: true })
-      .range(rows.length, rows.length + PAGE_ROWS - 1);
-    if (page.error) return json(500, { ok: false, error: page.error.message });
-    const got = (page.data ?? []) as Array<TranscriptRow & { created_at: string }>;
-    rows.push(...got);
-    if (got.length < PAGE_ROWS) break;
-  }
+      .order("id"),
+  );
+  if (read.error) return json(500, { ok: false, error: read.error.message });
+  const rows = read.data;
   if (rows.length === 0) return json(404, { ok: false, error: "no transcript for this meeting" });
 
   // Digests of the rows after the last digested one. A finalize or full run first checks every
@@ -134,20 +131,16 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
     if (latest.error) return json(500, { ok: false, error: latest.error.message });
     last = latest.data?.[0] as StoredSegment | undefined;
   } else {
-    const stored: StoredSegment[] = [];
-    for (;;) {
-      const page = await service
+    const segments = await readAllRows<StoredSegment>(() =>
+      service
         .from("qv_transcript_segments")
-        .select(SEGMENT_FIELDS)
+        .select(SEGMENT_FIELDS, { count: "exact" })
         .eq("user_id", user.id)
         .eq("booking_id", bookingId)
-        .order("segment_index", { ascending: true })
-        .range(stored.length, stored.length + PAGE_ROWS - 1);
-      if (page.error) return json(500, { ok: false, error: page.error.message });
-      const got = (page.data ?? []) as StoredSegment[];
-      stored.push(...got);
-      if (got.length < PAGE_ROWS) break;
-    }
+        .order("segment_index", { ascending: true }),
+    );
+    if (segments.error) return json(500, { ok: false, error: segments.error.message });
+    const stored = segments.data;
     last = stored[stored.length - 1];
     if (stored.some((segment) => !digestMatches(segment, utterances))) {
       const cleared = await service
@@ -242,11 +235,14 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   // later run finds again in other letter case (the polished transcript), is not added again.
   let tasksAdded = 0;
   if (tasks.length) {
-    const current = await service
-      .from("qv_meeting_tasks")
-      .select("task")
-      .eq("user_id", user.id)
-      .eq("booking_id", bookingId);
+    const current = await readAllRows<{ task: string }>(() =>
+      service
+        .from("qv_meeting_tasks")
+        .select("task", { count: "exact" })
+        .eq("user_id", user.id)
+        .eq("booking_id", bookingId)
+        .order("id"),
+    );
     if (current.error) return json(500, { ok: false, error: current.error.message });
     const stored = before.data?.filed_tasks;
     const filed = new Set<string>([
