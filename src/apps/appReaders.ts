@@ -3,6 +3,7 @@
 // one), never left to the row rules alone. A failed query counts as no rows.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { isPersonContact } from "@/contacts/personFilter";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -43,7 +44,14 @@ export function appReaders(client: SupabaseClient = supabase) {
           .eq("source_type", "email")
           .is("deleted_at", null);
       const [owners, week, open] = await Promise.all([
-        client.from("qv_email_extracts").select("source_owner_email").eq("user_id", ctx.userId),
+        // Every extract, page by page: an inbox seen only past one read's rows would not count.
+        readAllRows(() =>
+          client
+            .from("qv_email_extracts")
+            .select("source_owner_email", { count: "exact" })
+            .eq("user_id", ctx.userId)
+            .order("id"),
+        ),
         count(base().gte("created_at", since(7))),
         count(base().eq("completed", false)),
       ]);
@@ -213,11 +221,15 @@ export function appReaders(client: SupabaseClient = supabase) {
 
     async dictationStats(ctx: AppContext): Promise<AppStat[]> {
       if (!ctx.userId) return [];
-      const res = await client
-        .from("dictation_events")
-        .select("word_count, duration_ms")
-        .eq("user_id", ctx.userId)
-        .gte("created_at", since(7));
+      // The week's every dictation, page by page: a busy week holds more than one read answers.
+      const res = await readAllRows(() =>
+        client
+          .from("dictation_events")
+          .select("word_count, duration_ms", { count: "exact" })
+          .eq("user_id", ctx.userId)
+          .gte("created_at", since(7))
+          .order("id"),
+      );
       const list = rows(res);
       const words = list.reduce((n, r) => n + (Number(r.word_count) || 0), 0);
       const ms = list.reduce((n, r) => n + (Number(r.duration_ms) || 0), 0);
