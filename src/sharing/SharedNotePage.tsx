@@ -5,6 +5,7 @@
 // disabled link.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
@@ -107,7 +108,12 @@ export async function loadSharedNote(client: SupabaseClient, token: string): Pro
   const args = { _booking_id: note.booking_id, _token: token };
   const [intel, transcript, tasks] = await Promise.all([
     rows<MeetingIntelligence>(client.rpc("get_meeting_intelligence_by_booking_id", args)),
-    rows<TranscriptChunk>(client.rpc("get_transcript_chunks_by_booking_id", args)),
+    // Every line of a long meeting, page by page: a single read answers a capped number of rows.
+    rows<TranscriptChunk>(
+      readAllRows<TranscriptChunk>(() =>
+        client.rpc("get_transcript_chunks_by_booking_id", args, { count: "exact" }).order("chunk_index").order("id"),
+      ),
+    ),
     rows<SharedTaskRow>(client.rpc("get_meeting_tasks_by_booking_id", args)),
   ]);
   return { status: "shown", note, intelligence: intel[0] ?? null, transcript, tasks };
