@@ -4,6 +4,7 @@
 // not work (unknown, switched off or replaced).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import type { BoardCard, BoardList } from "../boardRules";
 import { stripFigmaMarker } from "../cardVocabulary";
 import { firstCharacters } from "@/lib/utils";
@@ -45,7 +46,14 @@ export async function loadSharedProject(client: SupabaseClient, token: string): 
   if (!project) return null;
   const [lists, cards] = await Promise.all([
     client.rpc("get_project_lists_by_share_token", { _token: token }),
-    client.rpc("get_project_cards_by_share_token", { _token: token }),
+    // Every card of the board, page by page: a single read answers a capped number of rows.
+    readAllRows<Partial<BoardCard>>(() =>
+      client
+        .rpc("get_project_cards_by_share_token", { _token: token }, { count: "exact" })
+        .order("order_index")
+        .order("created_at")
+        .order("id"),
+    ),
   ]);
   const listRows = (lists.error ? [] : (lists.data ?? [])) as Omit<BoardList, "project_id">[];
   const cardRows = (cards.error ? [] : (cards.data ?? [])) as Partial<BoardCard>[];
