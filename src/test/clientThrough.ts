@@ -46,3 +46,44 @@ export function clientLosingFirstAnswer(
   });
   return { client, lost: () => lost };
 }
+
+/**
+ * A client signed in as `user` whose first POST to `table` is stored but loses its answer, and whose
+ * look-ups of a row of `table` by its id then fail as well, as they do while the connection stays
+ * down, until the next POST to `table` (the user making the same create again) is sent;
+ * `failed()` tells whether both have happened.
+ */
+export function clientLosingCreate(
+  backend: TestBackend,
+  user: TestUser,
+  table: string,
+): { client: SupabaseClient; failed: () => boolean } {
+  let lostInsert = false;
+  let failedLookup = false;
+  let down = false;
+  const client = createClient(backend.url, backend.anonKey, {
+    ...testClientOptions(),
+    global: {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(String(input instanceof Request ? input.url : input));
+        const mine = url.pathname === `/rest/v1/${table}`;
+        if (mine && init?.method === "POST" && lostInsert) down = false;
+        const res = await fetch(input, init);
+        if (mine && init?.method === "POST" && !lostInsert) {
+          lostInsert = true;
+          down = true;
+          await res.body?.cancel();
+          throw new TypeError("Failed to fetch");
+        }
+        if (mine && down && (init?.method ?? "GET") === "GET" && url.searchParams.get("id")?.startsWith("eq.")) {
+          failedLookup = true;
+          await res.body?.cancel();
+          throw new TypeError("Failed to fetch");
+        }
+        return res;
+      },
+    },
+  });
+  return { client, failed: () => lostInsert && failedLookup };
+}

@@ -16,7 +16,7 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { useBoard } from "./useBoard";
-import { clientLosingFirstAnswer } from "../../test/clientThrough";
+import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
 
 const toastError = vi.hoisted(() => vi.fn());
 const toastInfo = vi.hoisted(() => vi.fn());
@@ -276,6 +276,60 @@ describe("board state", () => {
     unmount();
     await client.removeAllChannels();
   });
+
+  // Each create's insert is stored with its answer lost and the look-up of its id fails too: the
+  // create is reported as failed, and the user makes the same one again, then a different one.
+  test.each([
+    {
+      what: "card",
+      table: "project_cards",
+      column: "title",
+      make: (b: Board["current"], at: { todo: string }, name: string) => b.createCard(at.todo, name),
+    },
+    {
+      what: "list",
+      table: "project_lists",
+      column: "name",
+      make: (b: Board["current"], _at: { todo: string }, name: string) => b.createList(name),
+    },
+    {
+      what: "project",
+      table: "projects",
+      column: "name",
+      make: (b: Board["current"], _at: { todo: string }, name: string) => b.createProject(name, "", "internal"),
+    },
+  ])(
+    "a $what whose insert answer and look-up both failed is made once when the user makes it again",
+    async ({ table, column, make }) => {
+      const { projectId, todo } = await projectWithCards([]);
+      const { client, failed } = clientLosingCreate(backend, owner, table);
+      const { result, unmount } = renderBoard(owner, client);
+      await openProject(result, projectId, 0);
+      await waitFor(() => expect(result.current.lists).toHaveLength(4));
+      const name = `Retry ${crypto.randomUUID().slice(0, 6)}`;
+      const named = async (title: string) => (await owner.client.from(table).select("id").eq(column, title)).data;
+      toastError.mockClear();
+      await act(async () => {
+        await make(result.current, { todo }, name);
+      });
+      expect(failed()).toBe(true);
+      expect(toastError).toHaveBeenCalledTimes(1);
+      toastError.mockClear();
+      await act(async () => {
+        await make(result.current, { todo }, name);
+      });
+      expect(toastError).not.toHaveBeenCalled();
+      expect(await named(name)).toHaveLength(1);
+      // A different one made after that is a row of its own.
+      await act(async () => {
+        await make(result.current, { todo }, `${name} too`);
+      });
+      expect(await named(name)).toHaveLength(1);
+      expect(await named(`${name} too`)).toHaveLength(1);
+      unmount();
+      await client.removeAllChannels();
+    },
+  );
 
   test("generated cards continue after the cards each list already holds", async () => {
     const { projectId, lists, todo } = await projectWithCards(["One", "Two"]);

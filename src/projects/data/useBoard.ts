@@ -8,6 +8,7 @@ import type { PostgrestError, SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
@@ -47,7 +48,8 @@ const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
 /**
  * Inserts one row under an id chosen here and reads it back. The insert may be stored with its
  * answer lost (the connection dropped, the request timed out): a row with that id is this insert,
- * made once, and is answered as made rather than as a failure the user would try again.
+ * made once, and is answered as made rather than as a failure the user would try again. When the
+ * look-up fails too, the same create made again sends the same id.
  */
 async function insertOnce(
   client: SupabaseClient,
@@ -55,7 +57,11 @@ async function insertOnce(
   row: Record<string, unknown>,
   columns: string,
 ): Promise<{ data: unknown; error: PostgrestError | null }> {
-  const id = crypto.randomUUID();
+  // The place is left out of what names the create: it is reckoned from the rows there are, which
+  // the failed attempt's row, when stored, may be one of.
+  const { order_index: _place, ...what } = row;
+  const attempt = createId(client, [table, what]);
+  const id = attempt.id;
   const sent = await client
     .from(table)
     .insert({ id, ...row })
@@ -63,7 +69,9 @@ async function insertOnce(
     .single();
   if (!sent.error) return { data: sent.data, error: null };
   const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
-  return !stored.error && stored.data ? { data: stored.data, error: null } : { data: null, error: sent.error };
+  if (!stored.error && stored.data) return { data: stored.data, error: null };
+  attempt.failed();
+  return { data: null, error: sent.error };
 }
 const CANARY_RETRIES = 3;
 const CANARY_DELAY_MS = 5000;
