@@ -17,7 +17,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { loggedMinutes } from "../card/cardTimelineRules";
 import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
-import { clientLosingFirstAnswer } from "../../test/clientThrough";
+import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -159,6 +159,56 @@ describe("card details", () => {
       unmount();
       await client.removeAllChannels();
       await after?.();
+    },
+  );
+
+  // Each add's insert is stored with its answer lost and the look-up of its id fails too: the add
+  // is reported as failed, and the user adds the same again, then a different one.
+  test.each([
+    {
+      what: "comment",
+      table: "card_comments",
+      add: (d: Details, text: string) => d.addComment(text),
+      stored: (cardId: string) => owner.client.from("card_comments").select("content").eq("card_id", cardId),
+    },
+    {
+      what: "checklist",
+      table: "card_checklists",
+      add: (d: Details, text: string) => d.addChecklist(text),
+      stored: (cardId: string) => owner.client.from("card_checklists").select("title").eq("card_id", cardId),
+    },
+    {
+      what: "checklist item",
+      table: "card_checklist_items",
+      add: (d: Details, text: string) => d.addChecklistItem(d.checklists[0].id, text),
+      stored: (cardId: string) =>
+        owner.client
+          .from("card_checklist_items")
+          .select("text, card_checklists!inner(card_id)")
+          .eq("card_checklists.card_id", cardId),
+    },
+  ])(
+    "a $what whose insert answer and look-up both failed is added once when the user adds it again",
+    async ({ table, add, stored }) => {
+      const cardId = await newCard();
+      if (table === "card_checklist_items")
+        await owner.client.from("card_checklists").insert({ card_id: cardId, title: "Launch", order_index: 0 });
+      const { client, failed } = clientLosingCreate(backend, owner, table);
+      const { result, unmount } = renderDetails(owner, cardId, client);
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      if (table === "card_checklist_items") await waitFor(() => expect(result.current.checklists).toHaveLength(1));
+      const texts = async () => ((await stored(cardId)).data ?? []).map((r) => Object.values(r)[0]).sort();
+      const results: boolean[] = [];
+      for (const text of ["Book the room", "Book the room", "Order the food"]) {
+        await act(async () => {
+          results.push(await add(result.current, text));
+        });
+      }
+      expect(failed()).toBe(true);
+      expect(results).toEqual([false, true, true]);
+      expect(await texts()).toEqual(["Book the room", "Order the food"]);
+      unmount();
+      await client.removeAllChannels();
     },
   );
 

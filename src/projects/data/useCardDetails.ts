@@ -12,6 +12,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
 import { placeAfter } from "../boardRules";
@@ -214,7 +215,8 @@ export function withEntry(log: CardActivityEntry[], entry: CardActivityEntry): C
 /**
  * Inserts one row of the card under an id chosen here and answers it as stored, or null. The
  * insert may be stored with its answer lost (the connection dropped, the request timed out): a row
- * with that id is this insert, made once, not a failure the user would repeat.
+ * with that id is this insert, made once, not a failure the user would repeat. When the look-up
+ * fails too, the same create made again sends the same id.
  */
 async function insertOnce(
   client: SupabaseClient,
@@ -222,7 +224,11 @@ async function insertOnce(
   row: Record<string, unknown>,
   columns: string,
 ): Promise<unknown> {
-  const id = crypto.randomUUID();
+  // The place is left out of what names the create: it is reckoned from the rows there are, which
+  // the failed attempt's row, when stored, may be one of.
+  const { order_index: _place, ...what } = row;
+  const attempt = createId(client, [table, what]);
+  const id = attempt.id;
   const sent = await client
     .from(table)
     .insert({ id, ...row })
@@ -230,7 +236,9 @@ async function insertOnce(
     .single();
   if (!sent.error) return sent.data;
   const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
-  return stored.error ? null : stored.data;
+  if (!stored.error && stored.data) return stored.data;
+  attempt.failed();
+  return null;
 }
 
 export function useCardDetails(
