@@ -18,6 +18,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { searchNoteBodies } from "./notesData";
 import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
+import { clientLosingCreate } from "../test/clientThrough";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -150,6 +151,37 @@ describe("useNotes", () => {
     expect(result.current.notes.map((n) => n.id)).not.toContain(own.data?.id);
     unmount();
   });
+
+  // Each create's insert is stored with its answer lost and the look-up of its id fails too: the
+  // create is reported as failed, and the user creates the same note again, then a different one.
+  type Notes = ReturnType<typeof useNotes>;
+  test.each([
+    { what: "note", create: (n: Notes, title: string) => n.createNote(title, "Agenda", null) },
+    { what: "meeting note", create: (n: Notes, title: string) => n.createMeetingNote(title) },
+  ])(
+    "a $what whose insert answer and look-up both failed is created once when the user creates it again",
+    async ({ create }) => {
+      const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+      const { client, failed } = clientLosingCreate(backend, alice, "notes");
+      const { result, unmount } = renderNotes(alice, client, ws);
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      const made: (NoteRecord | null)[] = [];
+      for (const title of ["Weekly sync", "Weekly sync", "Retro"]) {
+        await act(async () => {
+          made.push(await create(result.current, title));
+        });
+      }
+      expect(failed()).toBe(true);
+      expect(made.map((n) => n?.title ?? null)).toEqual([null, "Weekly sync", "Retro"]);
+      const stored = await alice.client.from("notes").select("id, title").eq("workspace_id", ws.id).order("title");
+      expect(stored.data).toEqual([
+        { id: made[2]?.id, title: "Retro" },
+        { id: made[1]?.id, title: "Weekly sync" },
+      ]);
+      unmount();
+      await client.removeAllChannels();
+    },
+  );
 
   test("pinning a note that is no longer there says it failed and leaves the list as stored", async () => {
     const { result, unmount, toasts, shown, id } = await notesWithNewNote("Pin me", "");

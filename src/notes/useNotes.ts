@@ -8,6 +8,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { titledToast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { makeMeetingId, meetingTitle } from "../meetings/adhocCapture";
@@ -333,12 +334,14 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
    * Stores a new note of the user's in the workspace and puts it first; `failed` is said when it is
    * not stored. The note takes its id here: when the answer is lost (the connection dropped, the
    * request timed out) a note stored with that id is this one, created once, so the user is not
-   * told it failed and led to create it again.
+   * told it failed and led to create it again. When the look-up fails too, the same note created
+   * again (the same `asked`) sends the same id.
    */
   const insertNote = useCallback(
-    async (fields: Record<string, unknown>, failed: string): Promise<NoteRecord | null> => {
+    async (fields: Record<string, unknown>, failed: string, asked: unknown = fields): Promise<NoteRecord | null> => {
       if (!userId || !workspaceId) return null;
-      const id = crypto.randomUUID();
+      const attempt = createId(client, ["notes", workspaceId, userId, asked]);
+      const id = attempt.id;
       const inserted = await client
         .from("notes")
         .insert({ id, workspace_id: workspaceId, user_id: userId, is_shared: false, ...fields })
@@ -350,6 +353,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         if (!stored.error && stored.data) data = stored.data as NoteRecord;
       }
       if (!data) {
+        attempt.failed();
         failure("Error", failed);
         return null;
       }
@@ -378,6 +382,8 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
           booking_id: meetingId || makeMeetingId(),
         },
         "Failed to create meeting note",
+        // Named by what was asked: the title and meeting made up here differ on each attempt.
+        ["meeting", title || null, meetingId || null],
       ),
     [insertNote],
   );
