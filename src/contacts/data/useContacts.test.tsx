@@ -17,6 +17,7 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { useContacts } from "./useContacts";
+import { clientLosingCreate } from "../../test/clientThrough";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -128,6 +129,28 @@ describe("useContacts", () => {
     expect(stored.data).toEqual([{ id: (added as { id: string } | null)?.id }]);
     expect(names(result.current.contacts)).toEqual(["Lost Answer"]);
     unmount();
+  });
+
+  test("a contact whose insert answer and look-up both failed is added once, and given back, when the user adds it again", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    // The insert is stored with its answer lost and the look-up of its id fails too: the add is
+    // reported as failed, and the user adds the same contact again, then a different one.
+    const { client, failed } = clientLosingCreate(backend, alice, "contacts");
+    const { result, unmount } = render(client, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const added: Array<{ id: string; name: string | null } | null> = [];
+    for (const name of ["Retry Answer", "Retry Answer", "Other Answer"]) {
+      await act(async () => {
+        added.push(await result.current.addContact({ name, email: `${name.replace(" ", ".")}@client.test` }));
+      });
+    }
+    expect(failed()).toBe(true);
+    expect(added.map((c) => c?.name ?? null)).toEqual([null, "Retry Answer", "Other Answer"]);
+    const stored = await backend.serviceClient().from("contacts").select("id").eq("workspace_id", ws.id).order("name");
+    expect(stored.data).toEqual([{ id: added[2]?.id }, { id: added[1]?.id }]);
+    await waitFor(() => expect(names(result.current.contacts)).toEqual(["Other Answer", "Retry Answer"]));
+    unmount();
+    await client.removeAllChannels();
   });
 
   test("an answer for the workspace the user left never replaces the list of the one they are in", async () => {

@@ -4,6 +4,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { titledToast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
@@ -125,26 +126,29 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     if (!ws) return null;
     const { data: who } = await client.auth.getUser();
     // The contact takes its id here: when the answer is lost (the connection dropped, the request
-    // timed out) a contact stored with that id is this one, added once.
-    const id = crypto.randomUUID();
+    // timed out) a contact stored with that id is this one, added once. When the look-up fails too,
+    // the same contact added again sends the same id.
+    const row = {
+      workspace_id: ws,
+      user_id: who.user?.id ?? userId,
+      name: c.name,
+      email: c.email,
+      phone: c.phone || null,
+      company: c.company || null,
+      source: c.source || "manual",
+    };
+    const attempt = createId(client, ["contacts", row]);
+    const id = attempt.id;
     const sent = await client
       .from("contacts")
-      .insert({
-        id,
-        workspace_id: ws,
-        user_id: who.user?.id ?? userId,
-        name: c.name,
-        email: c.email,
-        phone: c.phone || null,
-        company: c.company || null,
-        source: c.source || "manual",
-      })
+      .insert({ id, ...row })
       .select(CONTACT_COLUMNS)
       .single();
     const stored = sent.error ? await client.from("contacts").select(CONTACT_COLUMNS).eq("id", id).maybeSingle() : null;
     const error = stored && !stored.error && stored.data ? null : sent.error;
     const data = sent.error ? stored?.data : sent.data;
     if (error) {
+      attempt.failed();
       if (error.code === "23505") {
         titledToast({
           title: "Contact already exists",
