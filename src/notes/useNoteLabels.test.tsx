@@ -14,7 +14,7 @@ import { createClient } from "@supabase/supabase-js";
 import { toast } from "@/kit";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { useNoteLabels } from "./useNoteLabels";
-import { clientLosingFirstAnswer } from "../test/clientThrough";
+import { clientLosingCreate, clientLosingFirstAnswer } from "../test/clientThrough";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -66,6 +66,35 @@ describe("useNoteLabels", () => {
     } finally {
       // The other cases count the workspace's labels.
       await alice.client.from("card_labels").delete().eq("name", "lost-answer");
+      unmount();
+      error.mockRestore();
+    }
+  });
+
+  test("a label whose insert answer and look-up both failed is made once when the user makes it again", async () => {
+    // The insert is stored with its answer lost and the look-up of its id fails too: the create is
+    // reported as failed, and the user makes the same label again, then one of another colour.
+    const { client, failed } = clientLosingCreate(backend, alice, "card_labels");
+    const error = vi.spyOn(toast, "error");
+    const { result, unmount } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client }));
+    try {
+      for (const color of ["#00ff00", "#00ff00", "#0000ff"])
+        await act(() => result.current.createLabel("retried", color));
+      expect(failed()).toBe(true);
+      expect(error).toHaveBeenCalledTimes(1);
+      const stored = await alice.client.from("card_labels").select("id, color").eq("name", "retried").order("color");
+      expect(stored.data?.map((l) => l.color)).toEqual(["#0000ff", "#00ff00"]);
+      await waitFor(() =>
+        expect(
+          result.current.workspaceLabels
+            .filter((l) => l.name === "retried")
+            .map((l) => l.id)
+            .sort(),
+        ).toEqual(stored.data?.map((l) => l.id).sort()),
+      );
+    } finally {
+      // The other cases count the workspace's labels.
+      await alice.client.from("card_labels").delete().eq("name", "retried");
       unmount();
       error.mockRestore();
     }

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit";
 import type { CardLabel } from "./useNotes";
 
@@ -60,8 +61,10 @@ export function useNoteLabels(
     async (name: string, color: string | null) => {
       if (!workspaceId) return;
       // The label takes its id here: when the answer is lost (the connection dropped, the request
-      // timed out) a label stored with that id is this one, made once, not one to make again.
-      const id = crypto.randomUUID();
+      // timed out) a label stored with that id is this one, made once, not one to make again. When
+      // the look-up fails too, the same label made again sends the same id.
+      const attempt = createId(client, ["card_labels", workspaceId, name, color]);
+      const id = attempt.id;
       const sent = await client
         .from("card_labels")
         .insert({ id, workspace_id: workspaceId, name, color })
@@ -73,6 +76,7 @@ export function useNoteLabels(
       const data = sent.error ? (stored?.error ? null : stored?.data) : sent.data;
       const error = data ? null : sent.error;
       if (error || !data) {
+        attempt.failed();
         toast.error(`Couldn't create label: ${error?.message ?? "no row"}`);
         return;
       }
