@@ -22,6 +22,7 @@ import { startTestBackend, type TestBackend, type TestUser } from "../../../back
 import { clientLosingFirstAnswer } from "../../test/clientThrough";
 import { todoKeys } from "./keys";
 import { useTodoLabels } from "./useTodoLabels";
+import { clientLosingCreate } from "../../test/clientThrough";
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
@@ -72,6 +73,30 @@ async function todoAndLabel(owner: TestUser, name: string) {
 
 const linksOf = async (todoId: string) =>
   (await backend.serviceClient().from("todo_label_assignments").select("label_id").eq("todo_id", todoId)).data ?? [];
+
+describe("making a label", () => {
+  test("a label whose insert answer and look-up both failed is made once when the user makes it again", async () => {
+    // The insert is stored with its answer lost and the look-up of its id fails too: the create is
+    // reported as failed, and the user makes the same label again, then one of another colour.
+    const ws = ((await backend.createWorkspace(alice, [])) as unknown as { id: string }).id;
+    const { client, failed } = clientLosingCreate(backend, alice, "card_labels");
+    const { result, unmount, qc } = renderLabels({ id: alice.id, client }, ws);
+    await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
+    toastError.mockClear();
+    for (const color of ["#00ff00", "#00ff00", "#0000ff"]) {
+      act(() => result.current.createLabel("Retried", color));
+      // The client tries a failed look-up again a few times before it gives up.
+      await waitFor(() => expect(qc.isMutating()).toBe(0), { timeout: 30_000 });
+    }
+    const stored = await alice.client.from("card_labels").select("id, color").eq("workspace_id", ws).order("color");
+    expect(stored.data?.map((l) => l.color)).toEqual(["#0000ff", "#00ff00"]);
+    expect(failed()).toBe(true);
+    expect(toastError).toHaveBeenCalledTimes(1);
+    expect(result.current.workspaceLabels.map((l) => l.id).sort()).toEqual(stored.data?.map((l) => l.id).sort());
+    unmount();
+    await client.removeAllChannels();
+  });
+});
 
 describe("a to-do's label toggles", () => {
   test("adding a label another window added meanwhile shows it once, and removing one it removed meanwhile drops it, with no error", async () => {

@@ -7,6 +7,7 @@ import { readAllRows } from "@/integrations/supabase/allRows";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
 import { todoKeys } from "./keys";
 
@@ -111,17 +112,19 @@ export function useTodoLabels(
   const create = useMutation({
     mutationFn: async ({ name, color, workspace }: { name: string; color: string; workspace: string; at: Key }) => {
       // The label takes its id here: when the answer is lost (the connection dropped, the request
-      // timed out) a label stored with that id is this one, made once, not one to make again.
-      const id = crypto.randomUUID();
-      const sent = await client
+      // timed out) a label stored with that id is this one, made once. When the look-up fails too,
+      // the same label made again sends the same id.
+      const attempt = createId(client, ["card_labels", workspace, name, color]);
+      const { data, error } = await client
         .from("card_labels")
-        .insert({ id, workspace_id: workspace, name, color })
+        .insert({ id: attempt.id, workspace_id: workspace, name, color })
         .select(LABEL_COLUMNS)
         .single();
-      if (!sent.error) return sent.data as CardLabel;
-      const stored = await client.from("card_labels").select(LABEL_COLUMNS).eq("id", id).maybeSingle();
-      if (stored.error || !stored.data) throw sent.error;
-      return stored.data as CardLabel;
+      if (!error) return data as CardLabel;
+      const stored = await client.from("card_labels").select(LABEL_COLUMNS).eq("id", attempt.id).maybeSingle();
+      if (!stored.error && stored.data) return stored.data as CardLabel;
+      attempt.failed();
+      throw error;
     },
     onSuccess: (label, { at }) => set(at, (d) => ({ ...d, labels: [...d.labels, label] })),
     onError: (err) => toast.error(`Couldn't create label: ${message(err)}`),
