@@ -516,6 +516,28 @@ describe("card details", () => {
     expect(await labelsOf()).toEqual([]);
   });
 
+  test("a label whose insert answer and look-up both failed is made once when the user makes it again", async () => {
+    // The insert is stored with its answer lost and the look-up of its id fails too: nothing is
+    // made as far as the card can tell, and the user makes the same label again, then another.
+    const cardId = await newCard();
+    const { client, failed } = clientLosingCreate(backend, owner, "card_labels");
+    const { result, unmount } = renderDetails(owner, cardId, client);
+    await waitFor(() => expect(result.current.workspaceId).toBe(workspace.id));
+    const name = `Retried ${crypto.randomUUID().slice(0, 6)}`;
+    for (const color of ["#5B8FDB", "#5B8FDB", "#C25E3E"]) await act(() => result.current.createLabel(name, color));
+    const stored = await owner.client.from("card_labels").select("id, color").eq("name", name).order("color");
+    expect(stored.data?.map((l) => l.color)).toEqual(["#5B8FDB", "#C25E3E"]);
+    expect(failed()).toBe(true);
+    expect(
+      result.current.workspaceLabels
+        .filter((l) => l.name === name)
+        .map((l) => l.id)
+        .sort(),
+    ).toEqual(stored.data?.map((l) => l.id).sort());
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("a label another member deleted while the card was open leaves its list when assigned or edited here", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);
