@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { insertFocusSession } from "./focusSessions";
 import { addFocusTodo, markFocusTodosDone, readFocusCandidates, setFocusTodoDone } from "./focusTodos";
+import { clientLosingCreate } from "../../test/clientThrough";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -31,6 +32,22 @@ afterAll(async () => {
 });
 
 describe("focus to-dos", () => {
+  test("the picker's to-do whose insert answer and look-up both failed is added once when the user adds it again", async () => {
+    // The insert is stored with its answer lost and the look-up of its id fails too: the add fails,
+    // and the user adds the same to-do again, then another.
+    const { client, failed } = clientLosingCreate(backend, alice, "todos");
+    const add = (title: string) => addFocusTodo(client, { userId: alice.id, workspaceId, title, today: "2026-11-30" });
+    await expect(add("Draft the offer")).rejects.toBeTruthy();
+    expect(failed()).toBe(true);
+    const again = await add("Draft the offer");
+    const other = await add("Send the offer");
+    const stored = await alice.client.from("todos").select("id, title").eq("due_date", "2026-11-30").order("title");
+    expect(stored.data).toEqual([
+      { id: again.id, title: "Draft the offer" },
+      { id: other.id, title: "Send the offer" },
+    ]);
+  });
+
   test("the picker's new to-do is the inserted row: due today, medium, fixed, tagged focus, even beside a same-titled one", async () => {
     const first = await addFocusTodo(alice.client, {
       userId: alice.id,

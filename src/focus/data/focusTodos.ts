@@ -4,6 +4,7 @@
 // own rows.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { createId } from "@/integrations/supabase/createIds";
 import { completionPatch, insertTodo, readTodos, type TodoRow, updateTodo } from "@/todos/data/todos";
 import { bucketTodos, buildTodoTree, todaysDate } from "@/todos/todoRules";
 import { sleep, UNANSWERED_RETRY_DELAYS_MS } from "./focusSessions";
@@ -72,12 +73,20 @@ export async function addFocusTodo(
   client: SupabaseClient,
   input: { userId: string; workspaceId: string; title: string; today?: string },
 ): Promise<TodoRow> {
-  return insertTodo(client, input.workspaceId, input.userId, {
-    id: crypto.randomUUID(),
+  const row = {
     title: input.title.trim(),
     due_date: input.today ?? todaysDate(),
-    priority: "medium",
-    date_type: "fixed",
+    priority: "medium" as const,
+    date_type: "fixed" as const,
     tags: ["focus"],
-  });
+  };
+  // A failed add may still have been stored (its answer lost, its look-up failed too): the same
+  // to-do added again sends the same id, so it is kept once.
+  const attempt = createId(client, ["todos", input.workspaceId, input.userId, row]);
+  try {
+    return await insertTodo(client, input.workspaceId, input.userId, { id: attempt.id, ...row });
+  } catch (err) {
+    attempt.failed();
+    throw err;
+  }
 }
