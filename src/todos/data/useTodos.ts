@@ -8,6 +8,7 @@ import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tansta
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { bucketTodos, buildTodoTree, parseDay, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
@@ -172,28 +173,6 @@ function withPending(qc: QueryClient, change: RowChange<TodoRow>): RowChange<Tod
   const patches = pendingOf(qc).get(change.row.id);
   if (!patches?.length) return change;
   return { ...change, row: Object.assign({ ...change.row }, ...patches) };
-}
-
-/**
- * The ids of adds that failed, per query cache, keyed by workspace, user and the row's fields. A
- * failed insert may still have been stored (its answer lost, and the look-up of its id failed as
- * well); adding the same to-do again sends the same id, so the backend's primary key keeps it once
- * and the stored row is answered as the one added.
- */
-const failedAdds = new WeakMap<QueryClient, Map<string, string>>();
-
-function failedAddsOf(qc: QueryClient): Map<string, string> {
-  let map = failedAdds.get(qc);
-  if (!map) {
-    map = new Map();
-    failedAdds.set(qc, map);
-  }
-  return map;
-}
-
-function addKey(workspace: string, user: string, row: TodoInsert): string {
-  const { id: _id, ...fields } = row;
-  return JSON.stringify([workspace, user, fields]);
 }
 
 /**
@@ -406,19 +385,16 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
 
   const addTodoRow = async (title: string, fields: NewTodoFields = {}, planned = false) => {
     if (!userId || !workspaceId || !title.trim()) return null;
-    const row = newTodoRow(title, fields, now());
-    const retryKey = addKey(workspaceId, userId, row);
-    const retries = failedAddsOf(qc);
-    // Taken out while it is sent: a second add of the same to-do meanwhile is a to-do of its own.
-    const earlier = retries.get(retryKey);
-    if (earlier) {
-      retries.delete(retryKey);
-      row.id = earlier;
-    }
+    const { id: _fresh, ...asked } = newTodoRow(title, fields, now());
+    // A failed add may still have been stored (its answer lost, and the look-up of its id failed as
+    // well): adding the same to-do again sends the same id, so the backend's primary key keeps it
+    // once and the stored row is answered as the one added.
+    const attempt = createId(qc, ["todos", workspaceId, userId, asked]);
+    const row = { ...asked, id: attempt.id };
     try {
       return await insert.mutateAsync({ row, workspace: workspaceId, user: userId, list: key, planned });
     } catch {
-      if (row.id) retries.set(retryKey, row.id);
+      attempt.failed();
       return null;
     }
   };
