@@ -265,6 +265,48 @@ describe("createAdhocMeetingRecords against the backend", () => {
     expect(notes.data).toEqual([{ id: noteId }]);
     error.mockRestore();
   });
+
+  test("a note insert whose answer is lost and whose look-up fails too is still written once", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    let lost = 0;
+    let failedLookups = 0;
+    let down = false;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+        fetch: async (input, init) => {
+          const url = new URL(String(input));
+          const method = init?.method ?? "GET";
+          const notes = url.pathname.endsWith("/notes");
+          // Down from the lost answer until the next insert is sent (the client retries a read itself).
+          if (notes && method === "POST" && lost > 0) down = false;
+          const answer = await fetch(input, init);
+          if (notes && method === "POST" && lost === 0) {
+            lost += 1;
+            down = true;
+            throw new TypeError("fetch failed");
+          }
+          if (notes && method === "GET" && down) {
+            failedLookups += 1;
+            await answer.body?.cancel();
+            throw new TypeError("fetch failed");
+          }
+          return answer;
+        },
+      },
+    });
+    const bookingId = crypto.randomUUID();
+    const noteId = await createAdhocMeetingRecords(
+      { bookingId, workspaceId: workspace.id, userId: user.id, title: "Down line" },
+      { client, sleep: async () => {} },
+    );
+    expect(lost).toBe(1);
+    expect(failedLookups).toBeGreaterThan(0);
+    const notes = await user.client.from("notes").select("id").eq("booking_id", bookingId);
+    expect(notes.data).toEqual([{ id: noteId }]);
+    error.mockRestore();
+  });
 });
 
 describe("a meeting whose records could not be written", () => {

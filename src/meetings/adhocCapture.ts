@@ -98,7 +98,11 @@ export async function createAdhocMeetingRecords(
     await sleep(RETRY_WAITS_MS[attempt]);
   }
 
+  // One id for every attempt: an attempt stored with its answer lost, whose look-up below failed
+  // as well, makes the next attempt's insert clash with it instead of adding a second note.
+  const noteId = globalThis.crypto?.randomUUID?.();
   const note = {
+    ...(noteId ? { id: noteId } : {}),
     workspace_id: input.workspaceId,
     user_id: input.userId,
     title: input.title,
