@@ -81,7 +81,9 @@ describe("making a label", () => {
     const ws = ((await backend.createWorkspace(alice, [])) as unknown as { id: string }).id;
     const { client, failed } = clientLosingCreate(backend, alice, "card_labels");
     const { result, unmount, qc } = renderLabels({ id: alice.id, client }, ws);
-    await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
+    // The labels are read first (an empty list is also what the hook gives while it reads).
+    await waitFor(() => expect(qc.getQueryCache().findAll()[0]?.state.status).toBe("success"));
+    expect(result.current.workspaceLabels).toEqual([]);
     toastError.mockClear();
     for (const color of ["#00ff00", "#00ff00", "#0000ff"]) {
       act(() => result.current.createLabel("Retried", color));

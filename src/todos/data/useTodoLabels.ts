@@ -126,7 +126,10 @@ export function useTodoLabels(
       attempt.failed();
       throw error;
     },
-    onSuccess: (label, { at }) => set(at, (d) => ({ ...d, labels: [...d.labels, label] })),
+    // A label made again after a failed try may already be listed (the labels were read again
+    // meanwhile): it is listed once.
+    onSuccess: (label, { at }) =>
+      set(at, (d) => ({ ...d, labels: [...d.labels.filter((l) => l.id !== label.id), label] })),
     onError: (err) => toast.error(`Couldn't create label: ${message(err)}`),
   });
 
