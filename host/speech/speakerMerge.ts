@@ -6,6 +6,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "../../src/integrations/supabase/allRows";
 import { log } from "../logger";
 import { parseWav, type TranscriptTurn, wavHeader } from "./museBatch";
 import { createVoiceprint, type SpeakerSegment } from "./pyannote";
@@ -16,6 +17,8 @@ export const MAX_PRINTS_PER_MEETING = 3;
 export const MIN_ENTRY_MS = 1500;
 export const MIN_CLIP_MS = 8000;
 export const MAX_CLIP_MS = 30_000;
+/** Rows of the meeting read for the vote: enough for any meeting, past the backend's per-read cap. */
+export const MAX_VOTE_ROWS = 5000;
 
 const GENERIC = /^(?:speaker[_ -]?\d+|spk[_ -]?\d+|s\d+|other|others|guest)$/i;
 
@@ -201,16 +204,28 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
   const note = await notes.order("created_at", { ascending: true }).limit(1);
   const row = note.data?.[0] as { workspace_id: string; user_id: string } | undefined;
   if (!row) return 0;
+  // The backend answers at most its row cap to one read: the workspace's prints and a long
+  // meeting's rows are read page by page, or the later ones would be missed.
   const [profile, prints, chunks] = await Promise.all([
     client.from("profiles").select("full_name").eq("id", row.user_id).limit(1),
-    client.from("speaker_voiceprints").select("name").eq("workspace_id", row.workspace_id),
-    client
-      .from("qv_transcript_chunks")
-      .select("chunk_index, speaker")
-      .eq("booking_id", bookingId)
-      .eq("user_id", row.user_id)
-      .order("chunk_index", { ascending: true })
-      .limit(5000),
+    readAllRows<{ name: string }>(() =>
+      client
+        .from("speaker_voiceprints")
+        .select("id, name", { count: "exact" })
+        .eq("workspace_id", row.workspace_id)
+        .order("id", { ascending: true }),
+    ),
+    readAllRows<{ chunk_index: number; speaker: string | null }>(
+      () =>
+        client
+          .from("qv_transcript_chunks")
+          .select("chunk_index, speaker", { count: "exact" })
+          .eq("booking_id", bookingId)
+          .eq("user_id", row.user_id)
+          .order("chunk_index", { ascending: true }),
+      undefined,
+      MAX_VOTE_ROWS,
+    ),
   ]);
   // Without the workspace's voiceprint names or the user's own name, a guest who already has a print
   // (or the user, named on a guest's rows) would be stored again: a read that failed stops the learning.
@@ -219,7 +234,7 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
     .trim()
     .toLowerCase();
   const known = new Set(
-    ((prints.data ?? []) as Array<{ name: string }>).map((p) =>
+    (prints.data ?? []).map((p) =>
       String(p.name ?? "")
         .trim()
         .toLowerCase(),
@@ -227,7 +242,7 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
   );
   // Votes: under each written "Speaker N", how often each name now stands on its rows.
   const votes = new Map<string, Map<string, number>>();
-  for (const r of (chunks.data ?? []) as Array<{ chunk_index: number; speaker: string | null }>) {
+  for (const r of chunks.data ?? []) {
     const written = merged[r.chunk_index]?.speaker;
     const current = (r.speaker ?? "").trim();
     if (!written || !isGenericSpeaker(written) || !current || isGenericSpeaker(current) || current === "You") continue;
