@@ -914,6 +914,41 @@ describe("the post-meeting pass after a call", () => {
     }
   });
 
+  it("a user who signs in while the meeting's unsent rows are being held does not get the meeting's transcript", async () => {
+    plan(null);
+    signIn();
+    // Another attendee of the same calendar meeting, with rows of their own under its id.
+    const other = await backend.createUser();
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    const theirs = { booking_id: id, user_id: other.id, speaker: "You", content: "their own words", chunk_index: 0 };
+    expect((await other.client.from("qv_transcript_chunks").insert(theirs)).error).toBeNull();
+    const outcomes: boolean[] = [];
+    // The other user signs in while the forwarder still sends the owner's rows.
+    setTranscriptRewriteGuard(async (bookingId) => {
+      if (bookingId !== id) return () => {};
+      configureMuse(backend.url, backend.anonKey, other.accessToken);
+      return (replaced) => outcomes.push(replaced);
+    });
+    try {
+      expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    } finally {
+      setTranscriptRewriteGuard(null);
+    }
+    expect(outcomes).toEqual([false]);
+    expect(lines("diarization failed — existing chunks stand").at(-1)?.detail).toEqual({
+      bookingId: id,
+      error: "another user signed in during the pass",
+    });
+    const otherRows = await other.client
+      .from("qv_transcript_chunks")
+      .select("content, metadata")
+      .eq("booking_id", id)
+      .eq("user_id", other.id);
+    expect(otherRows.data).toEqual([{ content: "their own words", metadata: {} }]);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+  });
+
   it("a pass without staged audio removes a folder that holds only the capture's marker", async () => {
     signIn();
     const id = await simulatedCall(null, null);

@@ -531,6 +531,9 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     const release = rewriteGuard ? await rewriteGuard(bookingId, userId) : null;
     let replaced = false;
     try {
+      // The hold waits for rows being sent, and the session may change meanwhile: the rows are
+      // replaced with the session current now, so it is checked again.
+      if (!ownerSignedIn(userId)) throw new Error("another user signed in during the pass");
       await writeDiarizedChunks(state.client, bookingId, userId, merged);
       replaced = true;
     } finally {
