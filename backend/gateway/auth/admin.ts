@@ -9,7 +9,7 @@ import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } fr
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
 import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
-import { holdAddress, identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
+import { holdAddress, identitiesOf, insertUser, userByEmail, userById, userJson } from "./users";
 import { hashPassword, normaliseEmail, obj, randomToken, readAuthBody, safeRedirect, sha256, str } from "./util";
 
 export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
@@ -81,10 +81,14 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
     "select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2",
     [perPage, (page - 1) * perPage],
   );
+  // A user deleted while the page is read is left out, as if the page had been read a moment later:
+  // the identities are read before the user's row, so a user whose row is still there is listed with
+  // all of them, and one whose row is gone is not listed at all.
   const users = [];
   for (const { id } of ids.rows) {
-    const u = (await userById(ctx.db, id)) as UserRow;
-    users.push(userJson(u, await identitiesOf(ctx.db, id)));
+    const identities = await identitiesOf(ctx.db, id);
+    const u = await userById(ctx.db, id);
+    if (u) users.push(userJson(u, identities));
   }
   const last = Math.max(1, Math.ceil(total / perPage));
   const links: string[] = [];

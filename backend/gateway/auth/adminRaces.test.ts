@@ -1,0 +1,76 @@
+// The service role's user list while users are deleted, on a Postgres server, where the list's
+// reads and another transaction's deletion really run side by side.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { testPostgresDatabase } from "../../testing/postgres";
+import { type AuthFixture, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+let db: { url: string; drop(): Promise<void> };
+let probe: pg.Client;
+
+beforeAll(async () => {
+  db = await testPostgresDatabase();
+  f = await startAuthFixture({ databaseUrl: db.url });
+  probe = new pg.Client({ connectionString: db.url });
+  await probe.connect();
+});
+afterAll(async () => {
+  await probe?.end();
+  await f?.close();
+  await db?.drop();
+});
+
+/** Resolves once a statement that starts with `prefix` waits for a lock held by another transaction. */
+async function waitingOnLock(prefix: string): Promise<void> {
+  for (;;) {
+    const r = await probe.query(
+      `select 1 from pg_stat_activity
+       where datname = current_database() and wait_event_type = 'Lock' and query like $1`,
+      [`${prefix}%`],
+    );
+    if (r.rows.length > 0) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe("listing users while one is deleted", () => {
+  test("the list is answered without the user deleted while it was read, and with the others whole", async () => {
+    const admin = f.service().auth.admin;
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await admin.createUser({ email: `listed${i}-${Date.now()}@example.com`, email_confirm: true });
+      expect(r.error).toBeNull();
+      made.push(r.data.user!.id);
+    }
+    const [first, going, last] = made;
+
+    // Another transaction holds the identities table, so the list is seen waiting on it once it has
+    // read which users the page holds; that transaction then deletes the page's second user and
+    // commits before the list reads on.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query("begin");
+      await holder.query("lock table auth.identities in access exclusive mode");
+      const listed = fetch(`${f.gw.url}/auth/v1/admin/users?page=1&per_page=50`, {
+        headers: { apikey: f.gw.serviceKey, authorization: `Bearer ${f.gw.serviceKey}` },
+      });
+      await waitingOnLock("select * from auth.identities");
+      await holder.query("delete from auth.users where id = $1", [going]);
+      await holder.query("commit");
+
+      const r = await listed;
+      expect(r.status).toBe(200);
+      const body = (await r.json()) as { users: { id: string; email: string; identities: unknown[] }[] };
+      expect(body.users.map((u) => u.id)).toEqual([first, last]);
+      for (const u of body.users) expect(u.identities).toHaveLength(1);
+    } finally {
+      await holder.end();
+    }
+
+    const after = await admin.listUsers({ page: 1, perPage: 50 });
+    expect(after.error).toBeNull();
+    expect(after.data.users.map((u) => u.id)).toEqual([first, last]);
+  });
+});
