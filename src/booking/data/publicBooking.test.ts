@@ -4,9 +4,10 @@
 // times by link, the insert with a taken time refused, lead capture and conversion,
 // and the handle resolver's choice of link.
 
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { BookingFormField } from "@/scheduling/schedulingDefaults";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import {
   buildBookingDescription,
   captureLead,
@@ -165,6 +166,55 @@ describe("booking and leads", () => {
     expect(await insertBooking(anon, row("a@example.test", tomorrowAt(14)))).toMatchObject({ ok: true });
     expect(await insertBooking(anon, row("b@example.test", tomorrowAt(14)))).toEqual({ ok: false, taken: true });
     expect(await insertBooking(anon, row("not-an-address", tomorrowAt(16)))).toEqual({ ok: false, taken: false });
+  });
+
+  test("a booking stored with its answer lost is kept once when the visitor confirms again", async () => {
+    const link = await makeLink();
+    // A visitor's client whose first booking reaches the backend and is stored, but whose answer is
+    // lost, as a dropped connection's is.
+    let lost = false;
+    const visitor = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const res = await fetch(input, init);
+          const url = new URL(String(input instanceof Request ? input.url : input));
+          if (!lost && init?.method === "POST" && url.pathname === "/rest/v1/bookings") {
+            lost = true;
+            await res.body?.cancel();
+            throw new TypeError("Failed to fetch");
+          }
+          return res;
+        },
+      },
+    });
+    const booking = {
+      slot_id: link.id,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: { guests: "" },
+      starts_at: tomorrowAt(11),
+      description: "",
+    };
+    expect(await insertBooking(visitor, booking)).toEqual({ ok: false, taken: false });
+    expect(lost).toBe(true);
+    const again = await insertBooking(visitor, booking);
+    expect(again).toMatchObject({ ok: true });
+    const rows = (await backend.serviceClient().from("bookings").select("id, booker_email").eq("slot_id", link.id))
+      .data;
+    expect(rows).toEqual([{ id: again.ok ? again.id : null, booker_email: "rita@example.test" }]);
+
+    // Another visitor's booking of the same time is still refused as taken, and a booking of
+    // another time by the same visitor is a booking of its own.
+    const other = { ...booking, booker_name: "Otto", booker_email: "otto@example.test" };
+    expect(await insertBooking(visitor, other)).toEqual({ ok: false, taken: true });
+    expect(await insertBooking(visitor, { ...booking, starts_at: tomorrowAt(15) })).toMatchObject({ ok: true });
+    const count = await backend
+      .serviceClient()
+      .from("bookings")
+      .select("id", { count: "exact", head: true })
+      .eq("slot_id", link.id);
+    expect(count.count).toBe(2);
   });
 
   test("a start that came inside the link's minimum notice is refused as too late", async () => {

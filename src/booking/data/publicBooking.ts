@@ -4,6 +4,7 @@
 // (description block, form completeness, guest addresses, page meta).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { createId } from "@/integrations/supabase/createIds";
 import { type BookingRecord, sendBookingEmail } from "@/scheduling/data/bookings";
 import { normalizeSlot, SLOT_COLUMNS, type SlotRecord } from "@/scheduling/data/slots";
 import { BOOKING_DETAILS_MARKER, type BookingFormField } from "@/scheduling/schedulingDefaults";
@@ -97,11 +98,23 @@ export interface NewPublicBooking {
 
 export type SubmitResult = { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean };
 
-/** The anonymous insert; the backend decides host, title, length and status. */
+/** The backend's answer to an insert whose id is already stored. */
+const storedAlready = (error: { code?: string; message?: string }) =>
+  error.code === "23505" && (error.message ?? "").includes("bookings_pkey");
+
+/**
+ * The anonymous insert; the backend decides host, title, length and status. The booking's id is
+ * made before it is sent, and a failed try keeps it for the same booking sent again: the failed
+ * one may have been stored with its answer lost, and a visitor cannot read it back, so the
+ * backend's refusal of a repeated id is what says it is stored.
+ */
 export async function insertBooking(client: SupabaseClient, input: NewPublicBooking): Promise<SubmitResult> {
-  const id = crypto.randomUUID();
+  const attempt = createId(client, ["bookings", input]);
+  const id = attempt.id;
   const { error } = await client.from("bookings").insert({ id, ...input });
+  if (error && storedAlready(error)) return { ok: true, id };
   if (error) {
+    attempt.failed();
     bookingsError("insert", "failed", error.message);
     return {
       ok: false,
