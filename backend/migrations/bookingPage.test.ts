@@ -205,6 +205,55 @@ describe("the anonymous insert", () => {
     expect((await host.client.from("bookings").update({ status: "rejected" }).eq("id", id)).error).toBeNull();
   });
 
+  test("form answers past 20,000 characters of JSON are refused, as a lead's are; up to it they are kept", async () => {
+    // Answers of every kind the page sends, the note filled up so that their compact JSON is `size` long.
+    const answers = (size: number) => {
+      const form = { topics: ["Sales", "Support"], seats: 12, urgent: true, quote: 'said "hi"\nand left', note: "" };
+      form.note = "x".repeat(size - JSON.stringify(form).length);
+      expect(JSON.stringify(form)).toHaveLength(size);
+      return form;
+    };
+    const lead = (form_data: unknown) =>
+      fetch(`${backend.url}/functions/v1/capture-lead`, {
+        method: "POST",
+        headers: { apikey: backend.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({
+          action: "lead",
+          slot_id: bufferSlot,
+          booker_name: "Lee",
+          booker_email: "lee@example.test",
+          form_data,
+        }),
+      });
+    const service = backend.serviceClient();
+    for (const [i, [size, kept]] of (
+      [
+        [20_000, true],
+        [20_001, false],
+        [2_000_000, false],
+      ] as const
+    ).entries()) {
+      const id = crypto.randomUUID();
+      const form_data = answers(size);
+      const { error } = await anonInsert(backend, {
+        id,
+        slot_id: bufferSlot,
+        starts_at: `2029-03-05T${10 + i}:00:00Z`,
+        form_data,
+      });
+      expect({ size, message: error?.message ?? null }).toEqual({
+        size,
+        message: kept ? null : "The form answers are too long",
+      });
+      const stored = await service.from("bookings").select("form_data").eq("id", id).maybeSingle();
+      expect(stored.data?.form_data ?? null).toEqual(kept ? form_data : null);
+      // The same answers as a lead: the same verdict.
+      const r = await lead(form_data);
+      expect({ size, status: r.status }).toEqual({ size, status: kept ? 200 : 400 });
+      await r.body?.cancel();
+    }
+  });
+
   test("the description is written from the booking itself; a forged one, however long, is not kept", async () => {
     const id = crypto.randomUUID();
     const { error } = await anonInsert(backend, {
