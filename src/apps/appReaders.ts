@@ -45,12 +45,13 @@ export function appReaders(client: SupabaseClient = supabase) {
           .is("deleted_at", null);
       const [owners, week, open] = await Promise.all([
         // Every extract, page by page: an inbox seen only past one read's rows would not count.
-        readAllRows(() =>
-          client
-            .from("qv_email_extracts")
-            .select("source_owner_email", { count: "exact" })
-            .eq("user_id", ctx.userId)
-            .order("id"),
+        readAllRows(
+          () =>
+            client
+              .from("qv_email_extracts")
+              .select("id, source_owner_email", { count: "exact" })
+              .eq("user_id", ctx.userId),
+          [{ column: "id", hidden: true }],
         ),
         count(base().gte("created_at", since(7))),
         count(base().eq("completed", false)),
@@ -222,13 +223,14 @@ export function appReaders(client: SupabaseClient = supabase) {
     async dictationStats(ctx: AppContext): Promise<AppStat[]> {
       if (!ctx.userId) return [];
       // The week's every dictation, page by page: a busy week holds more than one read answers.
-      const res = await readAllRows(() =>
-        client
-          .from("dictation_events")
-          .select("word_count, duration_ms", { count: "exact" })
-          .eq("user_id", ctx.userId)
-          .gte("created_at", since(7))
-          .order("id"),
+      const res = await readAllRows(
+        () =>
+          client
+            .from("dictation_events")
+            .select("id, word_count, duration_ms", { count: "exact" })
+            .eq("user_id", ctx.userId)
+            .gte("created_at", since(7)),
+        [{ column: "id", hidden: true }],
       );
       const list = rows(res);
       const words = list.reduce((n, r) => n + (Number(r.word_count) || 0), 0);

@@ -149,16 +149,16 @@ export function readIntelligence(client: SupabaseClient, meetingId: string, owne
  * more lines than the backend answers to one read.
  */
 export function readTranscript(client: SupabaseClient, meetingId: string, ownerId?: string | null) {
-  return readAllRows<TranscriptChunk>(() =>
-    ofOwner(
-      client
-        .from("qv_transcript_chunks")
-        .select("id, chunk_index, content, speaker, timestamp", { count: "exact" })
-        .eq("booking_id", meetingId),
-      ownerId,
-    )
-      .order("chunk_index", { ascending: true })
-      .order("id"),
+  return readAllRows<TranscriptChunk>(
+    () =>
+      ofOwner(
+        client
+          .from("qv_transcript_chunks")
+          .select("id, chunk_index, content, speaker, timestamp", { count: "exact" })
+          .eq("booking_id", meetingId),
+        ownerId,
+      ),
+    [{ column: "chunk_index" }, { column: "id" }],
   );
 }
 

@@ -204,12 +204,10 @@ export function useListCounts(notes: ListNote[], client: SupabaseClient) {
     async (meetingIds: string[]) => {
       const [taskRows, intel] = await Promise.all([
         // Every task of the batch, page by page: many meetings hold more tasks than one read answers.
-        readAllByIds(meetingIds, (b) =>
-          client
-            .from("qv_meeting_tasks")
-            .select("booking_id, done", { count: "exact" })
-            .in("booking_id", b)
-            .order("id"),
+        readAllByIds(
+          meetingIds,
+          (b) => client.from("qv_meeting_tasks").select("id, booking_id, done", { count: "exact" }).in("booking_id", b),
+          [{ column: "id", hidden: true }],
         ),
         readByIds(meetingIds, (b) =>
           client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", b),
@@ -235,14 +233,16 @@ export function useListCounts(notes: ListNote[], client: SupabaseClient) {
   const readTodos = useCallback(
     async (noteIds: string[]) => {
       // Every open to-do of the batch, page by page: many notes hold more than one read answers.
-      const todos = await readAllByIds(noteIds, (b) =>
-        client
-          .from("todos")
-          .select("source_id", { count: "exact" })
-          .in("source_id", b)
-          .eq("completed", false)
-          .is("deleted_at", null)
-          .order("id"),
+      const todos = await readAllByIds(
+        noteIds,
+        (b) =>
+          client
+            .from("todos")
+            .select("id, source_id", { count: "exact" })
+            .in("source_id", b)
+            .eq("completed", false)
+            .is("deleted_at", null),
+        [{ column: "id", hidden: true }],
       );
       const counts: IdMap<number> = {};
       for (const t of (todos.error ? [] : (todos.data ?? [])) as Array<{ source_id: string }>) {

@@ -2,7 +2,7 @@
 // without bodies, and the labels of a list of notes a page of ids at a time.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type Ranged, readAllRows } from "@/integrations/supabase/allRows";
+import { type Keyed, type OrderKey, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface NoteRecord {
   id: string;
@@ -85,15 +85,15 @@ export async function readTrash(
   client: SupabaseClient,
   vars: { workspaceId: string; userId: string },
 ): Promise<NoteRecord[]> {
-  const { data, error } = await readAllRows<NoteRecord>(() =>
-    client
-      .from("notes")
-      .select(`${NOTE_COLUMNS}, deleted_at`, { count: "exact" })
-      .eq("workspace_id", vars.workspaceId)
-      .eq("user_id", vars.userId)
-      .not("deleted_at", "is", null)
-      .order("deleted_at", { ascending: false })
-      .order("id"),
+  const { data, error } = await readAllRows<NoteRecord>(
+    () =>
+      client
+        .from("notes")
+        .select(`${NOTE_COLUMNS}, deleted_at`, { count: "exact" })
+        .eq("workspace_id", vars.workspaceId)
+        .eq("user_id", vars.userId)
+        .not("deleted_at", "is", null),
+    [{ column: "deleted_at", ascending: false }, { column: "id" }],
   );
   if (error) throw error;
   return data;
@@ -165,15 +165,17 @@ export async function readByIds<T>(
 /**
  * As readByIds, with every row of each batch read page by page: the rows of a batch of ids (the
  * comments of 150 cards, say) can be more than the backend answers to one read. Each batch's select
- * asks for an exact count and its order ends on a unique column (see readAllRows).
+ * asks for an exact count and holds the columns of `keys`, the order, which ends on a unique
+ * column (see readAllRows).
  */
 export async function readAllByIds<T>(
   ids: string[],
-  read: (batch: string[]) => Ranged<T>,
+  read: (batch: string[]) => Keyed<T>,
+  keys: OrderKey[],
 ): Promise<{ data: T[]; error: unknown }> {
   const batches: string[][] = [];
   for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
-  const answers = await Promise.all(batches.map((b) => readAllRows<T>(() => read(b))));
+  const answers = await Promise.all(batches.map((b) => readAllRows<T>(() => read(b), keys)));
   const failed = answers.find((a) => a.error);
   if (failed) return { data: [], error: failed.error };
   return { data: answers.flatMap((a) => a.data ?? []), error: null };

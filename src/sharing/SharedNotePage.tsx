@@ -110,8 +110,9 @@ export async function loadSharedNote(client: SupabaseClient, token: string): Pro
     rows<MeetingIntelligence>(client.rpc("get_meeting_intelligence_by_booking_id", args)),
     // Every line of a long meeting, page by page: a single read answers a capped number of rows.
     rows<TranscriptChunk>(
-      readAllRows<TranscriptChunk>(() =>
-        client.rpc("get_transcript_chunks_by_booking_id", args, { count: "exact" }).order("chunk_index").order("id"),
+      readAllRows<TranscriptChunk>(
+        () => client.rpc("get_transcript_chunks_by_booking_id", args, { count: "exact" }),
+        [{ column: "chunk_index" }, { column: "id" }],
       ),
     ),
     rows<SharedTaskRow>(client.rpc("get_meeting_tasks_by_booking_id", args)),

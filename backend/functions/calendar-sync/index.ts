@@ -410,15 +410,16 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
 
   let synced = 0;
   // Rows saved here while no calendar was connected go to Google first.
-  const pending = await readAllRows<EventRow>(() =>
-    db
-      .from("calendar_events")
-      .select(EVENT_COLUMNS, { count: "exact" })
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", userId)
-      .eq("google_calendar_id", "pending")
-      .neq("status", "cancelled")
-      .order("id"),
+  const pending = await readAllRows<EventRow>(
+    () =>
+      db
+        .from("calendar_events")
+        .select(EVENT_COLUMNS, { count: "exact" })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .eq("google_calendar_id", "pending")
+        .neq("status", "cancelled"),
+    [{ column: "id" }],
   );
   if (pending.error) throw new Error(pending.error.message);
   for (const row of pending.data) {
@@ -467,15 +468,16 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     google_etag: string | null;
     status: string;
     meet_link: string | null;
-  }>(() =>
-    db
-      .from("calendar_events")
-      .select("id, google_event_id, google_etag, status, meet_link", { count: "exact" })
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", userId)
-      .eq("google_calendar_id", CALENDAR)
-      .not("google_event_id", "is", null)
-      .order("id"),
+  }>(
+    () =>
+      db
+        .from("calendar_events")
+        .select("id, google_event_id, google_etag, status, meet_link", { count: "exact" })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .eq("google_calendar_id", CALENDAR)
+        .not("google_event_id", "is", null),
+    [{ column: "id" }],
   );
   if (known.error) throw new Error(known.error.message);
   const byGoogleId = new Map(known.data.map((r) => [r.google_event_id, r]));
@@ -607,13 +609,14 @@ async function pullHolidays(db: SupabaseClient, google: Google, workspaceId: str
     google_event_id: string | null;
     google_etag: string | null;
     status: string;
-  }>(() =>
-    db
-      .from("calendar_events")
-      .select("id, workspace_id, google_calendar_id, google_event_id, google_etag, status", { count: "exact" })
-      .eq("user_id", userId)
-      .eq("source", "holiday")
-      .order("id"),
+  }>(
+    () =>
+      db
+        .from("calendar_events")
+        .select("id, workspace_id, google_calendar_id, google_event_id, google_etag, status", { count: "exact" })
+        .eq("user_id", userId)
+        .eq("source", "holiday"),
+    [{ column: "id" }],
   );
   if (stored.error) throw new Error(stored.error.message);
   const all = stored.data;

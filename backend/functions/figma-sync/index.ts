@@ -74,12 +74,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
 
   // Comments an editor removed from the project stay out of its copy.
   // Every one of them, page by page: one past a single read's rows would come back.
-  const removals = await readAllRows<{ figma_comment_id: string }>(() =>
-    db
-      .from("figma_comment_removals")
-      .select("figma_comment_id", { count: "exact" })
-      .eq("project_id", projectId)
-      .order("figma_comment_id"),
+  const removals = await readAllRows<{ figma_comment_id: string }>(
+    () => db.from("figma_comment_removals").select("figma_comment_id", { count: "exact" }).eq("project_id", projectId),
+    [{ column: "figma_comment_id" }],
   );
   if (removals.error) return json(500, { error: removals.error.message });
   const removedHere = new Set((removals.data ?? []).map((r) => String(r.figma_comment_id)));
@@ -123,13 +120,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (hasList) {
     const listedIds = new Set(rows.map((r) => r.figma_comment_id));
     // Every stored comment of the file, page by page: one past a single read's rows would stay.
-    const stored = await readAllRows<{ id: string; figma_comment_id: string }>(() =>
-      db
-        .from("figma_comments")
-        .select("id, figma_comment_id", { count: "exact" })
-        .eq("project_id", projectId)
-        .eq("figma_file_key", fileKey)
-        .order("id"),
+    const stored = await readAllRows<{ id: string; figma_comment_id: string }>(
+      () =>
+        db
+          .from("figma_comments")
+          .select("id, figma_comment_id", { count: "exact" })
+          .eq("project_id", projectId)
+          .eq("figma_file_key", fileKey),
+      [{ column: "id" }],
     );
     if (stored.error) return json(500, { error: stored.error.message });
     const gone = (stored.data ?? []).filter((r) => !listedIds.has(String(r.figma_comment_id))).map((r) => r.id);

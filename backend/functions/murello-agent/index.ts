@@ -155,18 +155,18 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
   const [todos, windowEvents, emails] = await Promise.all([
     // Every to-do, however many: one past a single read's rows would never be planned.
     rowsOf<TodoLite>(
-      readAllRows<TodoLite>(() =>
-        client
-          .from("todos")
-          .select(
-            "id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id, snoozed_until",
-            { count: "exact" },
-          )
-          .eq("user_id", userId)
-          .eq("workspace_id", workspaceId)
-          .is("deleted_at", null)
-          .order("created_at")
-          .order("id"),
+      readAllRows<TodoLite>(
+        () =>
+          client
+            .from("todos")
+            .select(
+              "id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id, snoozed_until, created_at",
+              { count: "exact" },
+            )
+            .eq("user_id", userId)
+            .eq("workspace_id", workspaceId)
+            .is("deleted_at", null),
+        [{ column: "created_at", hidden: true }, { column: "id" }],
       ),
     ),
     rowsOf<{ id: string; title: string | null; start_time: string; source: string; status: string }>(

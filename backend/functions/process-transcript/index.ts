@@ -101,14 +101,14 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   // Every row of the meeting, however long it ran: a pass over part of the transcript would
   // leave the rest undigested and out of the summary and tasks.
   // Pages follow the count, not their length: the backend may answer fewer rows than asked.
-  const read = await readAllRows<TranscriptRow & { created_at: string }>(() =>
-    asCaller
-      .from("qv_transcript_chunks")
-      .select("chunk_index, content, speaker, timestamp, created_at", { count: "exact" })
-      .eq("user_id", user.id)
-      .eq("booking_id", bookingId)
-      .order("chunk_index", { ascending: true })
-      .order("id"),
+  const read = await readAllRows<TranscriptRow & { created_at: string }>(
+    () =>
+      asCaller
+        .from("qv_transcript_chunks")
+        .select("id, chunk_index, content, speaker, timestamp, created_at", { count: "exact" })
+        .eq("user_id", user.id)
+        .eq("booking_id", bookingId),
+    [{ column: "chunk_index" }, { column: "id", hidden: true }],
   );
   if (read.error) return json(500, { ok: false, error: read.error.message });
   const rows = read.data;
@@ -131,13 +131,15 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
     if (latest.error) return json(500, { ok: false, error: latest.error.message });
     last = latest.data?.[0] as StoredSegment | undefined;
   } else {
-    const segments = await readAllRows<StoredSegment>(() =>
-      service
-        .from("qv_transcript_segments")
-        .select(SEGMENT_FIELDS, { count: "exact" })
-        .eq("user_id", user.id)
-        .eq("booking_id", bookingId)
-        .order("segment_index", { ascending: true }),
+    const segments = await readAllRows<StoredSegment>(
+      () =>
+        service
+          .from("qv_transcript_segments")
+          .select(SEGMENT_FIELDS, { count: "exact" })
+          .eq("user_id", user.id)
+          .eq("booking_id", bookingId),
+      // Unique within the user's meeting.
+      [{ column: "segment_index" }],
     );
     if (segments.error) return json(500, { ok: false, error: segments.error.message });
     const stored = segments.data;
@@ -235,13 +237,14 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   // later run finds again in other letter case (the polished transcript), is not added again.
   let tasksAdded = 0;
   if (tasks.length) {
-    const current = await readAllRows<{ task: string }>(() =>
-      service
-        .from("qv_meeting_tasks")
-        .select("task", { count: "exact" })
-        .eq("user_id", user.id)
-        .eq("booking_id", bookingId)
-        .order("id"),
+    const current = await readAllRows<{ task: string }>(
+      () =>
+        service
+          .from("qv_meeting_tasks")
+          .select("id, task", { count: "exact" })
+          .eq("user_id", user.id)
+          .eq("booking_id", bookingId),
+      [{ column: "id", hidden: true }],
     );
     if (current.error) return json(500, { ok: false, error: current.error.message });
     const stored = before.data?.filed_tasks;

@@ -98,12 +98,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       () =>
         db
           .from("qv_email_extracts")
-          .select("source_sender_email, source_received_at", { count: "exact" })
+          .select("id, source_sender_email, source_received_at", { count: "exact" })
           .eq("user_id", userId)
           .or(ofThisWorkspace)
-          .eq("is_sample", false)
-          .order("source_received_at", { ascending: false })
-          .order("id"),
+          .eq("is_sample", false),
+      [
+        { column: "source_received_at", ascending: false },
+        { column: "id", hidden: true },
+      ],
       PAGE_ROWS,
       READ_ROWS,
     ),
@@ -111,12 +113,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       () =>
         db
           .from("calendar_events")
-          .select("attendees, start_time, status", { count: "exact" })
+          .select("id, attendees, start_time, status", { count: "exact" })
           .eq("user_id", userId)
           .eq("workspace_id", workspaceId)
-          .neq("status", "cancelled")
-          .order("start_time", { ascending: false })
-          .order("id"),
+          .neq("status", "cancelled"),
+      [
+        { column: "start_time", ascending: false },
+        { column: "id", hidden: true },
+      ],
       PAGE_ROWS,
       READ_ROWS,
     ),
@@ -129,15 +133,18 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       () =>
         db
           .from("bookings")
-          .select("booker_email, booker_name, created_at, slot_id", { count: "exact" })
-          .eq("host_user_id", userId)
-          .order("created_at", { ascending: false })
-          .order("id"),
+          .select("id, booker_email, booker_name, created_at, slot_id", { count: "exact" })
+          .eq("host_user_id", userId),
+      [
+        { column: "created_at", ascending: false },
+        { column: "id", hidden: true },
+      ],
       PAGE_ROWS,
       READ_ROWS,
     ),
-    readAllRows<{ id: string; workspace_id: string | null }>(() =>
-      db.from("slots").select("id, workspace_id", { count: "exact" }).eq("user_id", userId).order("id"),
+    readAllRows<{ id: string; workspace_id: string | null }>(
+      () => db.from("slots").select("id, workspace_id", { count: "exact" }).eq("user_id", userId),
+      [{ column: "id" }],
     ),
     db.from("qv_email_accounts").select("email").eq("user_id", userId),
   ]);
@@ -169,12 +176,13 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     user_id: string;
     interaction_count: number;
     last_interaction_at: string | null;
-  }>(() =>
-    db
-      .from("contacts")
-      .select("id, email, user_id, interaction_count, last_interaction_at", { count: "exact" })
-      .eq("workspace_id", workspaceId)
-      .order("id"),
+  }>(
+    () =>
+      db
+        .from("contacts")
+        .select("id, email, user_id, interaction_count, last_interaction_at", { count: "exact" })
+        .eq("workspace_id", workspaceId),
+    [{ column: "id" }],
   );
   if (existing.error) return json(500, { ok: false, error: existing.error.message });
   const held = new Map<

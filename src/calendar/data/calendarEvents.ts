@@ -93,8 +93,8 @@ export async function readCalendarEvents(
       .eq("user_id", vars.userId)
       .neq("status", "cancelled");
     if (vars.range) query = query.gte("start_time", vars.range.start).lte("start_time", vars.range.end);
-    return query.order("start_time", { ascending: true }).order("id", { ascending: true });
-  });
+    return query;
+  }, [{ column: "start_time" }, { column: "id" }]);
   if (error) throw error;
   return data;
 }

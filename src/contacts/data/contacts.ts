@@ -30,15 +30,18 @@ export const contactsTopic = (workspaceId: string, userId: string) => `contacts-
 
 /** The user's contacts of a workspace, most met first: every one of them, read page by page. */
 export async function readContacts(client: SupabaseClient, workspaceId: string, userId: string): Promise<ContactRow[]> {
-  const { data, error } = await readAllRows<ContactRow>(() =>
-    client
-      .from("contacts")
-      .select(CONTACT_COLUMNS, { count: "exact" })
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", userId)
-      .order("interaction_count", { ascending: false })
-      .order("last_interaction_at", { ascending: false, nullsFirst: false })
-      .order("id"),
+  const { data, error } = await readAllRows<ContactRow>(
+    () =>
+      client
+        .from("contacts")
+        .select(CONTACT_COLUMNS, { count: "exact" })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId),
+    [
+      { column: "interaction_count", ascending: false },
+      { column: "last_interaction_at", ascending: false, nullsFirst: false },
+      { column: "id" },
+    ],
   );
   if (error) throw error;
   return data;

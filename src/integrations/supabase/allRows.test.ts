@@ -17,6 +17,7 @@ import { loadReminders } from "@/todos/data/reminders";
 import { readTodos } from "@/todos/data/todos";
 import { labelMapOf, readLabelData } from "@/todos/data/useTodoLabels";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough } from "../../test/clientThrough";
 import { readAllRows } from "./allRows";
 
 const CAP = 5;
@@ -33,6 +34,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
 });
+
+const BY_ID = [{ column: "id" }];
 
 /** A uuid whose text sorts by n. */
 const idOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -55,7 +58,8 @@ describe("readAllRows", () => {
     })).sort((a, b) => a.id.localeCompare(b.id));
     if (rows.length) expect((await backend.serviceClient().from("todos").insert(rows)).error).toBeNull();
     const { data, error } = await readAllRows<{ id: string }>(
-      () => alice.client.from("todos").select("id", { count: "exact" }).eq("workspace_id", ws).order("id"),
+      () => alice.client.from("todos").select("id", { count: "exact" }).eq("workspace_id", ws),
+      BY_ID,
       pageRows,
     );
     expect(error).toBeNull();
@@ -73,7 +77,8 @@ describe("readAllRows", () => {
     expect((await backend.serviceClient().from("todos").insert(rows)).error).toBeNull();
     const read = (upTo: number) =>
       readAllRows<{ id: string }>(
-        () => alice.client.from("todos").select("id", { count: "exact" }).eq("workspace_id", ws).order("id"),
+        () => alice.client.from("todos").select("id", { count: "exact" }).eq("workspace_id", ws),
+        BY_ID,
         1000,
         upTo,
       );
@@ -82,8 +87,9 @@ describe("readAllRows", () => {
   });
 
   test("a failed page answers the error, not the rows read so far", async () => {
-    const { data, error } = await readAllRows(() =>
-      alice.client.from("todos").select("no_such_column", { count: "exact" }).order("id"),
+    const { data, error } = await readAllRows(
+      () => alice.client.from("todos").select("id, no_such_column", { count: "exact" }),
+      BY_ID,
     );
     expect(data).toBeNull();
     expect(error?.code).toBe("42703");
@@ -264,5 +270,91 @@ describe("reads of a user's growing tables", () => {
     const { expected, read } = await seed(user, ws);
     expect(expected.length).toBeGreaterThan(CAP);
     expect(await read()).toEqual(expected);
+  });
+});
+
+describe("another writer between two pages", () => {
+  /** A client of `user` that runs `between` just before it asks for the second page of `table`. */
+  const readingWith = (user: TestUser, table: string, between: () => Promise<void>) => {
+    let pages = 0;
+    return clientThrough(backend, user, async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      if ((init?.method ?? "GET") === "GET" && url.pathname === `/rest/v1/${table}` && ++pages === 2) await between();
+      return fetch(input, init);
+    });
+  };
+  const svc = () => backend.serviceClient();
+  const minute = (n: number) => new Date(Date.UTC(2026, 6, 1, 0, 0, n * 60)).toISOString();
+  let ids = 3000;
+
+  test.each<[string, "add" | "delete", number]>([
+    // [what, add or delete, the to-do's minute]
+    ["a to-do added at the top of the list, behind the read", "add", 99],
+    ["a to-do added further down the list, ahead of the read", "add", 4.5],
+    ["a to-do of the first page deleted", "delete", 10],
+  ])("%s: every to-do comes once and none is missed", async (_what, change, at) => {
+    const user = await backend.createUser();
+    const ws = (await backend.createWorkspace(user)).id;
+    // 11 to-dos a minute apart, and two more at one later minute, ordered by id; newest first.
+    const base = (ids += 100);
+    const rows = Array.from({ length: 13 }, (_, i) => ({
+      id: idOf(base + i),
+      user_id: user.id,
+      workspace_id: ws,
+      title: `t${i}`,
+      created_at: minute(i < 11 ? i : 12),
+    }));
+    expect((await svc().from("todos").insert(rows)).error).toBeNull();
+    const listed = (await readTodos(user.client, ws, user.id)).map((r) => r.title);
+    expect(listed).toEqual([
+      "t11",
+      "t12",
+      ...rows
+        .slice(0, 11)
+        .map((r) => r.title)
+        .reverse(),
+    ]);
+
+    const client = await readingWith(user, "todos", async () => {
+      const row = { id: randomUUID(), user_id: user.id, workspace_id: ws, title: "new", created_at: minute(at) };
+      if (change === "add") expect((await svc().from("todos").insert(row)).error).toBeNull();
+      else expect((await svc().from("todos").delete().eq("workspace_id", ws).eq("title", "t10")).error).toBeNull();
+    });
+    const read = (await readTodos(client, ws, user.id)).map((r) => r.title);
+    // What the first page held is read as it was; a to-do added past it is read in its place.
+    const expected = [...listed];
+    if (change === "add" && at < 10) expected.splice(expected.indexOf("t4"), 0, "new");
+    expect(read).toEqual(expected);
+  });
+
+  test("contacts ordered with empty values last come once each when others are added behind and ahead of the read", async () => {
+    const user = await backend.createUser();
+    const ws = (await backend.createWorkspace(user)).id;
+    const contact = (n: number, over: Record<string, unknown>) => ({
+      id: idOf(n),
+      workspace_id: ws,
+      user_id: user.id,
+      email: `c${n}@example.test`,
+      ...over,
+    });
+    // Six met once, six never; of the latter, some never at a known time: those come last, by id.
+    const rows = Array.from({ length: 12 }, (_, i) =>
+      contact(2210 + i, { interaction_count: i < 6 ? 1 : 0, last_interaction_at: i % 3 === 0 ? null : minute(i) }),
+    );
+    expect((await svc().from("contacts").insert(rows)).error).toBeNull();
+    const listed = (await readContacts(user.client, ws, user.id)).map((r) => r.email);
+    const client = await readingWith(user, "contacts", async () => {
+      const added = [
+        // Met most: at the top, where the read has been.
+        contact(2300, { interaction_count: 5, last_interaction_at: minute(1) }),
+        // Never met, at no known time, first of those by id: on the last page.
+        contact(2200, { interaction_count: 0, last_interaction_at: null }),
+      ];
+      expect((await svc().from("contacts").insert(added)).error).toBeNull();
+    });
+    const read = (await readContacts(client, ws, user.id)).map((r) => r.email);
+    const expected = [...listed];
+    expected.splice(expected.indexOf("c2216@example.test"), 0, "c2200@example.test");
+    expect(read).toEqual(expected);
   });
 });

@@ -4,7 +4,7 @@
 // `RowRefused` (the row rules refused it or the row is gone).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { type OrderKey, readAllRows } from "@/integrations/supabase/allRows";
 import { readAllByIds, readByIds } from "@/notes/notesData";
 import { cardFileUrls } from "./cardFiles";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
@@ -26,6 +26,11 @@ export interface Project {
   /** A project of another workspace reached through an accepted membership. */
   is_external_shared?: boolean;
 }
+
+/** The order of rows read only to be counted or mapped: by id, a unique key to page by. */
+const BY_ID: OrderKey[] = [{ column: "id" }];
+/** The same, for a read that selects the id only to page by. */
+const BY_ID_UNSELECTED: OrderKey[] = [{ column: "id", hidden: true }];
 
 export const PROJECT_COLUMNS =
   "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type, is_headless";
@@ -167,14 +172,9 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
       .order("created_at")
       .order("id"),
     // Every card of the board, page by page: a single read answers a capped number of rows.
-    readAllRows<BoardCardRow>(() =>
-      client
-        .from("project_cards")
-        .select(CARD_COLUMNS, { count: "exact" })
-        .eq("project_id", projectId)
-        .order("order_index")
-        .order("created_at")
-        .order("id"),
+    readAllRows<BoardCardRow>(
+      () => client.from("project_cards").select(CARD_COLUMNS, { count: "exact" }).eq("project_id", projectId),
+      [{ column: "order_index" }, { column: "created_at" }, { column: "id" }],
     ),
   ]);
   const lists = must(listsRes) as BoardList[];
@@ -188,19 +188,27 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
   // Every row of each batch is read, page by page: a batch's comments or checklist items can be
   // more than one read answers, which left cards with too few comments and tasks counted.
   const [att, com, chk] = await Promise.all([
-    readAllByIds<AttachmentRow>(ids, (batch) =>
-      client
-        .from("card_attachments")
-        .select("card_id, file_path, content_type, file_name", { count: "exact" })
-        .in("card_id", batch)
-        .order("created_at")
-        .order("id"),
+    readAllByIds<AttachmentRow>(
+      ids,
+      (batch) =>
+        client
+          .from("card_attachments")
+          .select("id, card_id, file_path, content_type, file_name, created_at", { count: "exact" })
+          .in("card_id", batch),
+      [
+        { column: "created_at", hidden: true },
+        { column: "id", hidden: true },
+      ],
     ),
-    readAllByIds<{ card_id: string }>(ids, (batch) =>
-      client.from("card_comments").select("card_id", { count: "exact" }).in("card_id", batch).order("id"),
+    readAllByIds<{ card_id: string }>(
+      ids,
+      (batch) => client.from("card_comments").select("id, card_id", { count: "exact" }).in("card_id", batch),
+      BY_ID_UNSELECTED,
     ),
-    readAllByIds<{ id: string; card_id: string }>(ids, (batch) =>
-      client.from("card_checklists").select("id, card_id", { count: "exact" }).in("card_id", batch).order("id"),
+    readAllByIds<{ id: string; card_id: string }>(
+      ids,
+      (batch) => client.from("card_checklists").select("id, card_id", { count: "exact" }).in("card_id", batch),
+      BY_ID,
     ),
   ]);
   const checklists = chk.data;
@@ -211,9 +219,9 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
           (batch) =>
             client
               .from("card_checklist_items")
-              .select("checklist_id, is_checked", { count: "exact" })
-              .in("checklist_id", batch)
-              .order("id"),
+              .select("id, checklist_id, is_checked", { count: "exact" })
+              .in("checklist_id", batch),
+          BY_ID_UNSELECTED,
         )
       ).data
     : [];
@@ -297,34 +305,39 @@ export async function readGalleryRows(client: SupabaseClient, projectIds: string
   // address the server refuses, and every tile would show no figures.
   // Every row of each batch, page by page: the cards of many projects are more than one read answers.
   const [cards, lists, members, alerts] = await Promise.all([
-    readAllByIds(projectIds, (batch) =>
-      client
-        .from("project_cards")
-        .select("project_id, completed, list_id, due_date", { count: "exact" })
-        .in("project_id", batch)
-        .order("id"),
+    readAllByIds(
+      projectIds,
+      (batch) =>
+        client
+          .from("project_cards")
+          .select("id, project_id, completed, list_id, due_date", { count: "exact" })
+          .in("project_id", batch),
+      BY_ID_UNSELECTED,
     ),
-    readAllByIds(projectIds, (batch) =>
-      client
-        .from("project_lists")
-        .select("id, project_id, name", { count: "exact" })
-        .in("project_id", batch)
-        .order("id"),
+    readAllByIds(
+      projectIds,
+      (batch) =>
+        client.from("project_lists").select("id, project_id, name", { count: "exact" }).in("project_id", batch),
+      BY_ID,
     ),
-    readAllByIds(projectIds, (batch) =>
-      client
-        .from("project_members")
-        .select("project_id, user_id, role, invite_status", { count: "exact" })
-        .in("project_id", batch)
-        .order("id"),
+    readAllByIds(
+      projectIds,
+      (batch) =>
+        client
+          .from("project_members")
+          .select("id, project_id, user_id, role, invite_status", { count: "exact" })
+          .in("project_id", batch),
+      BY_ID_UNSELECTED,
     ),
-    readAllByIds(projectIds, (batch) =>
-      client
-        .from("scope_alerts")
-        .select("project_id", { count: "exact" })
-        .in("project_id", batch)
-        .eq("status", "pending")
-        .order("id"),
+    readAllByIds(
+      projectIds,
+      (batch) =>
+        client
+          .from("scope_alerts")
+          .select("id, project_id", { count: "exact" })
+          .in("project_id", batch)
+          .eq("status", "pending"),
+      BY_ID_UNSELECTED,
     ),
   ]);
   const rows = <T>(r: { data: unknown[]; error: unknown }) => (r.error ? [] : (r.data as T[]));

@@ -47,12 +47,9 @@ export async function loadSharedProject(client: SupabaseClient, token: string): 
   const [lists, cards] = await Promise.all([
     client.rpc("get_project_lists_by_share_token", { _token: token }),
     // Every card of the board, page by page: a single read answers a capped number of rows.
-    readAllRows<Partial<BoardCard>>(() =>
-      client
-        .rpc("get_project_cards_by_share_token", { _token: token }, { count: "exact" })
-        .order("order_index")
-        .order("created_at")
-        .order("id"),
+    readAllRows<Partial<BoardCard>>(
+      () => client.rpc("get_project_cards_by_share_token", { _token: token }, { count: "exact" }),
+      [{ column: "order_index" }, { column: "created_at" }, { column: "id" }],
     ),
   ]);
   const listRows = (lists.error ? [] : (lists.data ?? [])) as Omit<BoardList, "project_id">[];

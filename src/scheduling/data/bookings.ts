@@ -54,13 +54,9 @@ function toRecord(row: Record<string, any>): BookingRecord {
 
 /** The host's bookings, newest first: every one of them, read page by page. */
 export async function readBookings(client: SupabaseClient, hostUserId: string): Promise<BookingRecord[]> {
-  const { data, error } = await readAllRows<Record<string, any>>(() =>
-    client
-      .from("bookings")
-      .select(BOOKING_COLUMNS, { count: "exact" })
-      .eq("host_user_id", hostUserId)
-      .order("created_at", { ascending: false })
-      .order("id"),
+  const { data, error } = await readAllRows<Record<string, any>>(
+    () => client.from("bookings").select(BOOKING_COLUMNS, { count: "exact" }).eq("host_user_id", hostUserId),
+    [{ column: "created_at", ascending: false }, { column: "id" }],
   );
   if (error) throw error;
   return data.map(toRecord);

@@ -59,14 +59,15 @@ export async function planMyDay(deps: PlanDeps): Promise<PlanMyDayResult> {
   const focus: PlanFocusItem[] = Array.isArray(reply.focus) ? reply.focus : [];
   const today = todaysDate(deps.now?.() ?? new Date());
   // Without this list, whole, the run would file again what the user already finished or deleted.
-  const finished = await readAllRows<{ title: string; source_id: string | null }>(() =>
-    client
-      .from("todos")
-      .select("title, source_id, deleted_at, status", { count: "exact" })
-      .eq("user_id", userId)
-      .eq("workspace_id", workspaceId)
-      .or("deleted_at.not.is.null,status.eq.done")
-      .order("id"),
+  const finished = await readAllRows<{ title: string; source_id: string | null }>(
+    () =>
+      client
+        .from("todos")
+        .select("id, title, source_id, deleted_at, status", { count: "exact" })
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId)
+        .or("deleted_at.not.is.null,status.eq.done"),
+    [{ column: "id", hidden: true }],
   );
   if (finished.error) throw new Error(finished.error.message || "Could not read the finished to-dos");
   const finishedTitles = new Set<string>();

@@ -123,14 +123,14 @@ export async function loadReminders(
   userId: string,
 ): Promise<ReminderList> {
   // Every reminder, read page by page: a single read answers a capped number of rows.
-  const { data, error } = await readAllRows<ReminderRow>(() =>
-    client
-      .from("reminders")
-      .select("id, entity_type, entity_id, remind_at, note, status", { count: "exact" })
-      .eq("user_id", userId)
-      .eq("workspace_id", workspaceId)
-      .order("remind_at", { ascending: true })
-      .order("id"),
+  const { data, error } = await readAllRows<ReminderRow>(
+    () =>
+      client
+        .from("reminders")
+        .select("id, entity_type, entity_id, remind_at, note, status", { count: "exact" })
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId),
+    [{ column: "remind_at" }, { column: "id" }],
   );
   if (error) throw error;
   const rows = data;

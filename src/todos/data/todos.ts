@@ -98,15 +98,15 @@ function fail(error: { message: string; code?: string }): never {
  * same moment in one order from page to page.
  */
 export async function readTodos(client: SupabaseClient, workspaceId: string, userId: string): Promise<TodoRow[]> {
-  const { data, error } = await readAllRows<TodoRow>(() =>
-    client
-      .from("todos")
-      .select(TODO_COLUMNS, { count: "exact" })
-      .eq("user_id", userId)
-      .eq("workspace_id", workspaceId)
-      .is("deleted_at", null)
-      .order("created_at", { ascending: false })
-      .order("id", { ascending: true }),
+  const { data, error } = await readAllRows<TodoRow>(
+    () =>
+      client
+        .from("todos")
+        .select(TODO_COLUMNS, { count: "exact" })
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId)
+        .is("deleted_at", null),
+    [{ column: "created_at", ascending: false }, { column: "id" }],
   );
   if (error) fail(error);
   return data;

@@ -40,15 +40,14 @@ export async function readLabelData(client: SupabaseClient, workspaceId: string,
   const [labels, links] = await Promise.all([
     client.from("card_labels").select(LABEL_COLUMNS).eq("workspace_id", workspaceId).order("name"),
     // Every link of the user's to-dos, read page by page: a single read answers a capped number of rows.
-    readAllRows<LabelLink>(() =>
-      client
-        .from("todo_label_assignments")
-        .select("todo_id, label_id", { count: "exact" })
-        .eq("workspace_id", workspaceId)
-        .eq("user_id", userId)
-        .order("created_at")
-        .order("todo_id")
-        .order("label_id"),
+    readAllRows<LabelLink>(
+      () =>
+        client
+          .from("todo_label_assignments")
+          .select("todo_id, label_id, created_at", { count: "exact" })
+          .eq("workspace_id", workspaceId)
+          .eq("user_id", userId),
+      [{ column: "created_at", hidden: true }, { column: "todo_id" }, { column: "label_id" }],
     ),
   ]);
   if (labels.error) throw labels.error;
