@@ -208,12 +208,10 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
   // meeting's rows are read page by page, or the later ones would be missed.
   const [profile, prints, chunks] = await Promise.all([
     client.from("profiles").select("full_name").eq("id", row.user_id).limit(1),
-    readAllRows<{ name: string }>(() =>
-      client
-        .from("speaker_voiceprints")
-        .select("id, name", { count: "exact" })
-        .eq("workspace_id", row.workspace_id)
-        .order("id", { ascending: true }),
+    readAllRows<{ name: string }>(
+      () =>
+        client.from("speaker_voiceprints").select("id, name", { count: "exact" }).eq("workspace_id", row.workspace_id),
+      [{ column: "id" }],
     ),
     readAllRows<{ chunk_index: number; speaker: string | null }>(
       () =>
@@ -221,8 +219,8 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
           .from("qv_transcript_chunks")
           .select("chunk_index, speaker", { count: "exact" })
           .eq("booking_id", bookingId)
-          .eq("user_id", row.user_id)
-          .order("chunk_index", { ascending: true }),
+          .eq("user_id", row.user_id),
+      [{ column: "chunk_index" }],
       undefined,
       MAX_VOTE_ROWS,
     ),
