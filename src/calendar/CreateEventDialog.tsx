@@ -31,7 +31,7 @@ import {
   setEventMeetLink,
 } from "./data/calendarEvents";
 import { type LinkableProject, ProjectLinkSelect } from "./ProjectLinkSelect";
-import { canAddGuest, conflictingEvents, conflictLabel, guestsToSend, scheduledTimes } from "./eventRules";
+import { canAddGuest, conflictingEvents, conflictLabel, eventSpan, guestsToSend, scheduledTimes } from "./eventRules";
 import {
   addThirtyMinutes,
   combineDateAndTimeLabel,
@@ -103,7 +103,10 @@ export function CalendarConflictWarning({
   if (!conflicts.length) return null;
   const lines = conflicts
     .slice(0, 5)
-    .map((c) => `${c.title} · ${format(new Date(c.start_time), "h:mm a")} – ${format(new Date(c.end_time), "h:mm a")}`)
+    .map((c) => {
+      const span = eventSpan(c) ?? { start: Date.parse(c.start_time), end: Date.parse(c.end_time) };
+      return `${c.title} · ${format(span.start, "h:mm a")} – ${format(span.end, "h:mm a")}`;
+    })
     .join("\n");
   return (
     <span

@@ -55,6 +55,21 @@ test("conflicts overlap; touching, cancelled and unreadable events do not", () =
   expect(conflictingEvents(events, null, "2027-01-01T11:00:00Z")).toEqual([]);
 });
 
+test.each([
+  ["the evening of its own date", local(2027, 5, 3, 21), local(2027, 5, 3, 22), true],
+  ["the small hours of its own date", local(2027, 5, 3, 1), local(2027, 5, 3, 2), true],
+  ["the evening before, when UTC already has its date", local(2027, 5, 2, 21), local(2027, 5, 2, 22), false],
+  ["the small hours after, when UTC still has its date", local(2027, 5, 4, 0, 30), local(2027, 5, 4, 1), false],
+])("west of Greenwich an all-day event on 3 May conflicts with %s", (_, start, end, conflicts) => {
+  const holiday = {
+    title: "Holiday",
+    status: "confirmed",
+    start_time: "2027-05-03T00:00:00.000Z",
+    end_time: "2027-05-04T00:00:00.000Z",
+  };
+  expect(conflictingEvents([holiday], start, end).length).toBe(conflicts ? 1 : 0);
+});
+
 describe("rescheduling", () => {
   const event = { start_time: local(2027, 5, 3, 10, 15), end_time: local(2027, 5, 3, 11) };
 

@@ -3,7 +3,7 @@
 // the times a reschedule keeps.
 
 import { addDays, differenceInCalendarDays } from "date-fns";
-import { displayDate, isAllDayEvent } from "./calendarLayout";
+import { displayDate, eventEndsAt, isAllDayEvent } from "./calendarLayout";
 import type { CalendarEventRow } from "./data/calendarEvents";
 import { combineDateAndTimeLabel, labelOfMoment, parseTimeLabel } from "./timeLabels";
 
@@ -42,21 +42,32 @@ export function canAddGuest(listed: string[], typed: string): boolean {
   return text.includes("@") && !listed.includes(text);
 }
 
+/**
+ * The moments an event takes up here. An all-day event takes up its own dates from local midnight
+ * to local midnight, as the calendar shows it: its stored UTC midnights fall in the evening before
+ * west of Greenwich (and in the small hours east of it). Null when its times cannot be read.
+ */
+export function eventSpan(
+  event: Pick<CalendarEventRow, "start_time" | "end_time">,
+): { start: number; end: number } | null {
+  if (Number.isNaN(Date.parse(event.start_time)) || Number.isNaN(Date.parse(event.end_time))) return null;
+  if (!isAllDayEvent(event)) return { start: Date.parse(event.start_time), end: Date.parse(event.end_time) };
+  return { start: displayDate(event).getTime(), end: eventEndsAt(event) };
+}
+
 /** Non-cancelled events that overlap a span; spans that only touch do not. */
-export function conflictingEvents(
-  events: Pick<CalendarEventRow, "status" | "start_time" | "end_time" | "title">[],
+export function conflictingEvents<E extends Pick<CalendarEventRow, "status" | "start_time" | "end_time" | "title">>(
+  events: E[],
   startTime: string | null,
   endTime: string | null,
-) {
+): E[] {
   const s = startTime ? Date.parse(startTime) : Number.NaN;
   const e = endTime ? Date.parse(endTime) : Number.NaN;
   if (Number.isNaN(s) || Number.isNaN(e)) return [];
   return events.filter((ev) => {
     if (ev.status === "cancelled") return false;
-    const es = Date.parse(ev.start_time);
-    const ee = Date.parse(ev.end_time);
-    if (Number.isNaN(es) || Number.isNaN(ee)) return false;
-    return es < e && s < ee;
+    const span = eventSpan(ev);
+    return span !== null && span.start < e && s < span.end;
   });
 }
 
