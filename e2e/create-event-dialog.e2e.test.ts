@@ -1,7 +1,7 @@
 // The create-event dialog in real Chromium, run in a time zone of its own, against the local
 // backend: the conflict chip reads an all-day event by its own date west of Greenwich; an event
 // from 11 PM to midnight ends at the start of the next date; Confirm pressed twice while the
-// save is slow makes one event.
+// save is slow makes one event; a remembered Zoom choice counts only where the workspace has Zoom.
 
 import { addDays } from "date-fns";
 import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
@@ -128,6 +128,37 @@ describe("create-event dialog", () => {
     expect(rows.data?.map((r) => [Date.parse(r.start_time), Date.parse(r.end_time)])).toEqual([
       [start.getTime(), end.getTime()],
     ]);
+    await page.close();
+  });
+
+  test("a remembered Zoom choice is not used where the workspace has no Zoom: the event is made without a Zoom call", async () => {
+    const { user, slug, ws, page } = await userPage();
+    await page.addInitScript((key) => localStorage.setItem(key, "zoom"), `default_meeting_provider_${ws}`);
+    const zoomCalls: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/functions/v1/zoom-create-meeting")) zoomCalls.push(r.url());
+    });
+    await openDialog(page, slug);
+    // No Zoom integration: the choices are None and Google Meet, and None is the one taken.
+    await expect.poll(() => page.getByRole("radio").count()).toBe(2);
+    expect(await page.getByLabel("None", { exact: true }).isChecked()).toBe(true);
+    await page.getByPlaceholder(TITLE).fill("Plain sync");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Event saved", { exact: true }).first().waitFor();
+    await page.getByPlaceholder(TITLE).waitFor({ state: "detached" });
+    const rows = await user.client.from("calendar_events").select("title").eq("title", "Plain sync");
+    expect(rows.data).toEqual([{ title: "Plain sync" }]);
+    expect(await page.getByText("Zoom link failed", { exact: true }).count()).toBe(0);
+    expect(zoomCalls).toEqual([]);
+
+    // Once the workspace has Zoom, the remembered choice is honoured.
+    const zoom = await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .insert({ workspace_id: ws, provider: "zoom", status: "active", connected_by: user.id, metadata: {} });
+    expect(zoom.error).toBeNull();
+    await openDialog(page, slug);
+    await expect.poll(() => page.getByLabel("Zoom", { exact: true }).isChecked()).toBe(true);
     await page.close();
   });
 });

@@ -248,6 +248,10 @@ export function CreateEventDialog({
     ) : null;
   const linkedProject = projectId && projects.some((p) => p.id === projectId) ? { project_id: projectId } : {};
 
+  // Zoom is taken only where it is offered: a remembered Zoom choice in a workspace without an
+  // active Zoom integration shows and sends no video link, rather than a Zoom call bound to fail.
+  const chosenVideo: Video = video === "zoom" && !zoomActive ? "none" : video;
+
   const blankTitle = !title.trim();
   const times = scheduledTimes(day, startLabel, endLabel);
 
@@ -282,7 +286,7 @@ export function CreateEventDialog({
       timezone,
       ...(description.trim() ? { description: description.trim() } : {}),
       ...(attendees.length ? { attendees } : {}),
-      ...(video === "meet" ? { create_meet_link: true } : {}),
+      ...(chosenVideo === "meet" ? { create_meet_link: true } : {}),
       ...linkedProject,
       request_id: requestIdOf("scheduled"),
     };
@@ -290,7 +294,7 @@ export function CreateEventDialog({
     if (!reply) return; // The store said why; the typed event stays for another try.
     delete requestIds.current.scheduled;
     const eventId = createdEventId(reply);
-    if (video === "zoom" && eventId) {
+    if (chosenVideo === "zoom" && eventId) {
       try {
         const { data, error } = await client.functions.invoke("zoom-create-meeting", {
           body: {
@@ -494,7 +498,7 @@ export function CreateEventDialog({
                   >
                 ).map(([key, label]) => (
                   <label key={key} className="flex items-center gap-1">
-                    <input type="radio" name="video" checked={video === key} onChange={() => setVideo(key)} />
+                    <input type="radio" name="video" checked={chosenVideo === key} onChange={() => setVideo(key)} />
                     {label}
                   </label>
                 ))}
