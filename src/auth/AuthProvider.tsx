@@ -118,6 +118,11 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const [isLoading, setIsLoading] = useState(true);
   const policyRef = useRef<SessionPolicy | null>(null);
   const userRef = useRef<User | null>(null);
+  // The remembered active workspace is written one save at a time, and only the latest choice is
+  // written: two saves in flight at once (a workspace chosen, then another before the first was
+  // stored) could land in either order and leave the earlier choice stored for the next start.
+  const activeSaves = useRef<Promise<void>>(Promise.resolve());
+  const latestActiveChoice = useRef<string | null>(null);
   userRef.current = user;
   const queryClient = useContext(QueryClientContext) ?? null;
   const queryClientRef = useRef(queryClient);
@@ -286,7 +291,15 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
             ? [...list, workspace]
             : list,
       );
-      await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
+      const choice = `${u.id}:${workspace.id}`;
+      latestActiveChoice.current = choice;
+      const save = activeSaves.current.then(async () => {
+        // A later choice is queued behind this one and writes itself.
+        if (latestActiveChoice.current !== choice) return;
+        await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
+      });
+      activeSaves.current = save;
+      await save;
     },
     [client],
   );
