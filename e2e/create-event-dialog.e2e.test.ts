@@ -1,13 +1,16 @@
 // The create-event dialog in real Chromium, run in a time zone of its own, against the local
-// backend: the conflict chip reads an all-day event by its own date west of Greenwich; an event
-// from 11 PM to midnight ends at the start of the next date; Confirm pressed twice while the
-// save is slow makes one event; a remembered Zoom choice counts only where the workspace has Zoom.
+// backend and a Google Calendar stand-in: the conflict chip reads an all-day event by its own
+// date west of Greenwich; an event from 11 PM to midnight ends at the start of the next date;
+// Confirm or Create Meeting pressed twice while the save is slow makes one event; a remembered
+// Zoom choice counts only where the workspace has Zoom; an event made while the calendar was
+// lost meanwhile is saved here; a guest Google refuses is reported; huge texts arrive whole.
 
 import { addDays } from "date-fns";
 import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -15,6 +18,7 @@ import { serveWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
+let google: GoogleCalendarStandIn;
 let browser: LaunchedBrowser;
 let web: StaticServer;
 
@@ -23,16 +27,51 @@ const ZONE = "America/New_York";
 
 beforeAll(async () => {
   ensureBuilt();
+  google = await startGoogleCalendarStandIn();
+  process.env.QV_GOOGLE_CALENDAR_URL = google.url;
   backend = await startTestBackend();
   web = await serveWebApp(distDir, backend);
   browser = await launchChromium({ timezoneId: ZONE });
 });
 
 afterAll(async () => {
+  delete process.env.QV_GOOGLE_CALENDAR_URL;
   await browser?.close();
   await web?.close();
   await backend?.close();
+  await google?.close();
 });
+
+/** Connects the workspace's Google Calendar (the stand-in's account `<slug>@example.test`). */
+async function connectGoogle(user: TestUser, slug: string, ws: string): Promise<string> {
+  const token = `ya29.${crypto.randomUUID()}`;
+  const account = `${slug}@example.test`;
+  google.grant(token, account);
+  const made = await backend
+    .serviceClient()
+    .from("workspace_integrations")
+    .insert({
+      workspace_id: ws,
+      provider: "google_calendar",
+      status: "active",
+      connected_by: user.id,
+      metadata: { access_token: token },
+    });
+  expect(made.error).toBeNull();
+  return account;
+}
+
+/** Waits until the screen's first pull from Google is done. */
+async function firstPullDone(ws: string) {
+  await expect
+    .poll(
+      async () =>
+        (await backend.serviceClient().from("calendar_sync_status").select("last_sync_result").eq("workspace_id", ws))
+          .data?.[0]?.last_sync_result,
+      { timeout: 15_000 },
+    )
+    .toBe("success");
+}
 
 async function userPage(): Promise<{ user: TestUser; slug: string; ws: string; page: Page }> {
   const user = await backend.createUser();
@@ -159,6 +198,104 @@ describe("create-event dialog", () => {
     expect(zoom.error).toBeNull();
     await openDialog(page, slug);
     await expect.poll(() => page.getByLabel("Zoom", { exact: true }).isChecked()).toBe(true);
+    await page.close();
+  });
+
+  test.each([
+    ["its Google access is refused", async () => google.failNext(1, 401)],
+    [
+      "it is disconnected in another window",
+      async (ws: string) => {
+        const gone = await backend
+          .serviceClient()
+          .from("workspace_integrations")
+          .delete()
+          .eq("workspace_id", ws)
+          .eq("provider", "google_calendar");
+        expect(gone.error).toBeNull();
+      },
+    ],
+  ])("an event made while the calendar seems connected but %s is saved here, not lost", async (_, lose) => {
+    const { user, slug, ws, page } = await userPage();
+    const account = await connectGoogle(user, slug, ws);
+    await openDialog(page, slug);
+    await firstPullDone(ws);
+    await lose(ws);
+    await page.getByPlaceholder(TITLE).fill("Board prep");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Event saved", { exact: true }).first().waitFor();
+    await page.getByPlaceholder(TITLE).waitFor({ state: "detached" });
+    const rows = await user.client
+      .from("calendar_events")
+      .select("title, source, google_calendar_id")
+      .neq("source", "holiday");
+    expect(rows.data).toEqual([{ title: "Board prep", source: "app", google_calendar_id: "pending" }]);
+    expect(google.events(account)).toEqual([]);
+    await page.close();
+  });
+
+  test("a guest address Google refuses is reported and the event can be made once the guest is removed", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const account = await connectGoogle(user, slug, ws);
+    await openDialog(page, slug);
+    await firstPullDone(ws);
+    await page.getByPlaceholder(TITLE).fill("Vendor call");
+    const guest = page.getByPlaceholder("Type a guest email");
+    await guest.fill("sam@");
+    await guest.press("Enter");
+    await guest.fill("kim@example.test");
+    await guest.press("Enter");
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Calendar sync error", { exact: true }).first().waitFor();
+    await page
+      .getByText("Google Calendar refused the change: Invalid attendee email.", { exact: true })
+      .first()
+      .waitFor();
+    expect(await page.getByPlaceholder(TITLE).inputValue()).toBe("Vendor call");
+    await page.getByRole("button", { name: "Remove sam@" }).click();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Event created", { exact: true }).first().waitFor();
+    await page.getByPlaceholder(TITLE).waitFor({ state: "detached" });
+    const made = google.events(account);
+    expect(made.map((e) => [e.summary, e.attendees?.map((a) => a.email)])).toEqual([
+      ["Vendor call", ["kim@example.test"]],
+    ]);
+    const rows = await user.client.from("calendar_events").select("title").neq("source", "holiday");
+    expect(rows.data).toEqual([{ title: "Vendor call" }]);
+    await page.close();
+  });
+
+  test("a huge title and description reach Google and the stored event whole", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const account = await connectGoogle(user, slug, ws);
+    await openDialog(page, slug);
+    await firstPullDone(ws);
+    const title = "T".repeat(5000);
+    const description = "word ".repeat(40000).trim();
+    await page.getByPlaceholder(TITLE).fill(title);
+    await page.getByPlaceholder("Add notes, agenda, or details (optional)").fill(description);
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Event created", { exact: true }).first().waitFor();
+    const rows = await user.client.from("calendar_events").select("title, description").neq("source", "holiday");
+    expect(rows.data?.map((r) => [r.title.length, r.description?.length])).toEqual([[5000, description.length]]);
+    expect(google.events(account).length).toBe(1);
+    await page.close();
+  });
+
+  test("Create Meeting pressed twice while Google is slow makes one instant meeting, whose link is then offered", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const account = await connectGoogle(user, slug, ws);
+    await openDialog(page, slug);
+    await firstPullDone(ws);
+    await page.getByRole("tab", { name: /Instant Meeting/ }).click();
+    const hold = google.holdNext();
+    await page.getByRole("button", { name: "Create Meeting" }).dblclick();
+    await hold.arrived;
+    hold.release();
+    await page.getByRole("button", { name: "Join Meeting" }).waitFor();
+    expect(google.events(account).length).toBe(1);
+    const rows = await user.client.from("calendar_events").select("title, meet_link").neq("source", "holiday");
+    expect(rows.data?.length).toBe(1);
     await page.close();
   });
 });
