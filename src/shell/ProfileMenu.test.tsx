@@ -94,4 +94,20 @@ describe("ProfileMenu", () => {
     expect(within(menu).getByText("Owner")).toBeTruthy();
     expect(within(menu).getByText("Team")).toBeTruthy();
   });
+
+  test.each([
+    [
+      "a blank name (the address is shown)",
+      { full_name: "   ", email: "x@example.test", avatar_url: null },
+      "x@example.test",
+    ],
+    ["a blank name and no address (User is shown)", { full_name: " ", email: null, avatar_url: null }, "User"],
+  ])("%s is no name", async (_case, profile, shown) => {
+    const user = userEvent.setup();
+    renderMenu([ws("a", "u1")], profile as Profile);
+    expect(screen.getByRole("button", { name: "Profile menu" }).textContent).toBe("?");
+    await user.click(screen.getByRole("button", { name: "Profile menu" }));
+    const menu = await screen.findByRole("menu");
+    expect(menu.querySelector("p.font-semibold")?.textContent).toBe(shown);
+  });
 });

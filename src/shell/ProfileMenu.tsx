@@ -101,7 +101,8 @@ export function ProfileMenu({ hidden = isFeatureHidden, screenAvailable = isScre
   const navigate = useScreenNavigate();
   const initials = profileInitials(profile?.full_name);
   const avatar = resolveMediaUrl(profile?.avatar_url ?? "");
-  const name = profile?.full_name || profile?.email || "User";
+  // A name of blanks only is no name (its initials are "?" too).
+  const name = profile?.full_name?.trim() || profile?.email || "User";
   const showSwitcher = hidden("settings_extras") ? workspaces.length > 1 : workspaces.length > 0;
   const slug = activeWorkspace?.slug ?? "";
 
