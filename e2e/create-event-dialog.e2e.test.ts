@@ -3,7 +3,8 @@
 // date west of Greenwich; an event from 11 PM to midnight ends at the start of the next date;
 // Confirm or Create Meeting pressed twice while the save is slow makes one event; a remembered
 // Zoom choice counts only where the workspace has Zoom; an event made while the calendar was
-// lost meanwhile is saved here; a guest Google refuses is reported; huge texts arrive whole.
+// lost meanwhile is saved here; a guest Google refuses is reported; huge texts arrive whole; an
+// out-of-office period whose save lost its answer is kept once when saved again.
 
 import { addDays } from "date-fns";
 import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
@@ -296,6 +297,33 @@ describe("create-event dialog", () => {
     expect(google.events(account).length).toBe(1);
     const rows = await user.client.from("calendar_events").select("title, meet_link").neq("source", "holiday");
     expect(rows.data?.length).toBe(1);
+    await page.close();
+  });
+
+  test("Mark as Out of Office pressed again after a save whose answer was lost keeps one period and one event", async () => {
+    const { user, slug, page } = await userPage();
+    await openDialog(page, slug);
+    await page.getByRole("tab", { name: /Out of Office/ }).click();
+    // The first save of the period reaches the backend, but its answer never comes back.
+    let periodSaves = 0;
+    await page.route("**/rest/v1/user_ooo_periods*", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      periodSaves++;
+      if (periodSaves > 1) return route.continue();
+      await route.fetch();
+      await route.abort("failed");
+    });
+    const mark = page.getByRole("button", { name: "Mark as Out of Office" });
+    await mark.click();
+    await page.getByText("Could not set Out of Office", { exact: true }).first().waitFor();
+    await mark.click();
+    await page.getByText("Out of Office set", { exact: true }).first().waitFor();
+    await page.getByRole("button", { name: "Mark as Out of Office" }).waitFor({ state: "detached" });
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    const periods = await user.client.from("user_ooo_periods").select("calendar_event_id, auto_decline");
+    const events = await user.client.from("calendar_events").select("id, title");
+    expect(events.data?.map((e) => e.title)).toEqual(["Out of Office"]);
+    expect(periods.data).toEqual([{ calendar_event_id: events.data?.[0]?.id, auto_decline: true }]);
     await page.close();
   });
 });

@@ -164,8 +164,11 @@ export function CreateEventDialog({
   // One id per kind of create and opening: pressed again after an attempt that failed or whose
   // answer was lost, the backend updates the event that attempt may have made instead of making
   // a second one. A create that succeeded lets the next one have a new id.
-  const requestIds = useRef<Partial<Record<"scheduled" | "instant" | "ooo", string>>>({});
-  const requestIdOf = (kind: "scheduled" | "instant" | "ooo") => {
+  // The out-of-office period takes its id the same way ("oooPeriod"), so a period saved by an attempt
+  // whose answer was lost is not saved a second time beside it.
+  type RequestKind = "scheduled" | "instant" | "ooo" | "oooPeriod";
+  const requestIds = useRef<Partial<Record<RequestKind, string>>>({});
+  const requestIdOf = (kind: RequestKind) => {
     const id = requestIds.current[kind] ?? crypto.randomUUID();
     requestIds.current[kind] = id;
     return id;
@@ -367,7 +370,8 @@ export function CreateEventDialog({
         return;
       }
       const message = autoReply.trim();
-      const { error } = await client.from("user_ooo_periods").insert({
+      const period = {
+        id: requestIdOf("oooPeriod"),
         user_id: user.id,
         workspace_id: workspaceId,
         start_time: start,
@@ -375,7 +379,13 @@ export function CreateEventDialog({
         auto_decline: autoDecline,
         auto_reply_message: autoDecline && message ? message : null,
         calendar_event_id: createdEventId(reply),
-      });
+      };
+      let { error } = await client.from("user_ooo_periods").insert(period);
+      if (error?.code === "23505") {
+        // An earlier attempt saved this period and its answer was lost: this attempt's values take its place.
+        const earlier = await client.from("user_ooo_periods").delete().eq("id", period.id).eq("user_id", user.id);
+        error = earlier.error ?? (await client.from("user_ooo_periods").insert(period)).error;
+      }
       if (error) {
         // The request id is kept: pressed again, the event this attempt made is updated rather than
         // a second "Out of Office" event made beside it.
@@ -387,6 +397,7 @@ export function CreateEventDialog({
         return;
       }
       delete requestIds.current.ooo;
+      delete requestIds.current.oooPeriod;
       titledToast({
         title: "Out of Office set",
         description: `${autoDecline ? "New bookings will be auto-declined. " : ""}Your availability is blocked.`,
