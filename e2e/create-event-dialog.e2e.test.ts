@@ -4,7 +4,8 @@
 // Confirm or Create Meeting pressed twice while the save is slow makes one event; a remembered
 // Zoom choice counts only where the workspace has Zoom; an event made while the calendar was
 // lost meanwhile is saved here; a guest Google refuses is reported; huge texts arrive whole; an
-// out-of-office period whose save lost its answer is kept once when saved again.
+// out-of-office period whose save lost its answer is kept once when saved again; Copy of a
+// meeting link says "Copied to clipboard" only when the clipboard took it.
 
 import { addDays } from "date-fns";
 import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
@@ -324,6 +325,42 @@ describe("create-event dialog", () => {
     const events = await user.client.from("calendar_events").select("id, title");
     expect(events.data?.map((e) => e.title)).toEqual(["Out of Office"]);
     expect(periods.data).toEqual([{ calendar_event_id: events.data?.[0]?.id, auto_decline: true }]);
+    await page.close();
+  });
+
+  test.each([
+    ["takes the link", "resolve", "Copied to clipboard"],
+    ["refuses it", "reject", "Could not copy"],
+    ["is missing (a page served over plain http)", "missing", "Could not copy"],
+  ])("Copy of an instant meeting's link says so only when the clipboard %s", async (_, clipboard, said) => {
+    const { user, slug, ws, page } = await userPage();
+    const account = await connectGoogle(user, slug, ws);
+    await page.addInitScript((how) => {
+      const w = window as unknown as { copied: string[] };
+      w.copied = [];
+      const writeText = async (text: string) => {
+        if (how === "reject") throw new DOMException("Write permission denied.", "NotAllowedError");
+        w.copied.push(text);
+      };
+      Object.defineProperty(navigator, "clipboard", {
+        configurable: true,
+        value: how === "missing" ? undefined : { writeText },
+      });
+    }, clipboard);
+    await openDialog(page, slug);
+    await firstPullDone(ws);
+    await page.getByRole("tab", { name: /Instant Meeting/ }).click();
+    await page.getByRole("button", { name: "Create Meeting" }).click();
+    await page.getByRole("button", { name: "Join Meeting" }).waitFor();
+    const link = google.events(account)[0]?.hangoutLink;
+    expect(link).toBeTruthy();
+    await page.getByRole("button", { name: "Copy", exact: true }).click();
+    await page.getByText(said, { exact: true }).first().waitFor();
+    const other = said === "Copied to clipboard" ? "Could not copy" : "Copied to clipboard";
+    expect(await page.getByText(other, { exact: true }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual(
+      clipboard === "resolve" ? [link] : [],
+    );
     await page.close();
   });
 });

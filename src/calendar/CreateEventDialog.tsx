@@ -550,9 +550,15 @@ export function CreateEventDialog({
                   <Button
                     type="button"
                     variant="outline"
-                    onClick={() => {
-                      void navigator.clipboard?.writeText(instantLink);
-                      titledToast({ title: "Copied to clipboard" });
+                    onClick={async () => {
+                      // Said only once the link is on the clipboard: a browser may refuse the copy,
+                      // and a page not served over https has no clipboard at all.
+                      try {
+                        await navigator.clipboard.writeText(instantLink);
+                        titledToast({ title: "Copied to clipboard" });
+                      } catch {
+                        titledToast({ title: "Could not copy", variant: "destructive" });
+                      }
                     }}
                   >
                     Copy
