@@ -169,6 +169,15 @@ describe("create-event dialog", () => {
     expect(rows.data?.map((r) => [Date.parse(r.start_time), Date.parse(r.end_time)])).toEqual([
       [start.getTime(), end.getTime()],
     ]);
+
+    // Opened again, the new event counts as a conflict for the half hour before midnight, not for the one after.
+    await page.getByRole("button", { name: "Create Event" }).click();
+    await chooseTimes(page, day, "11:30 PM", "12:00 AM");
+    const chip = page.getByText("1 conflict", { exact: true });
+    await chip.waitFor();
+    expect(await chip.getAttribute("title")).toBe("Late call · 11:00 PM – 12:00 AM");
+    await chooseTimes(page, next, "12:00 AM", "12:30 AM");
+    await chip.waitFor({ state: "detached" });
     await page.close();
   });
 
