@@ -296,7 +296,8 @@ describe("another writer between two pages", () => {
     const user = await backend.createUser();
     const ws = (await backend.createWorkspace(user)).id;
     // 11 to-dos a minute apart, and two more at one later minute, ordered by id; newest first.
-    const base = (ids += 100);
+    ids += 100;
+    const base = ids;
     const rows = Array.from({ length: 13 }, (_, i) => ({
       id: idOf(base + i),
       user_id: user.id,
