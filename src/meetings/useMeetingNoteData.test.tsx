@@ -476,3 +476,52 @@ describe("an ad-hoc meeting note shared with someone of another workspace", () =
     expect((await carl.client.from("booking_attendees").select("id").eq("booking_id", id)).data).toEqual([]);
   });
 });
+
+describe("an intelligence row of unexpected forms", () => {
+  test("is read in the forms the note draws: texts where lists belong, records where texts belong, and a change arriving live", async () => {
+    const id = crypto.randomUUID();
+    const service = backend.serviceClient();
+    const stored = await service.from("qv_meeting_intelligence").insert({
+      booking_id: id,
+      user_id: user.id,
+      summary: "Short call",
+      summary_sections: {
+        what_matters: "Pricing",
+        narrative: ["not", "a", "text"],
+        key_topics: [{ heading: { text: "Roadmap" }, detail: 7 }],
+        open_questions: { question: "Who signs?" },
+      },
+      key_decisions: "Ship on Friday",
+      topics: ["budget", { name: "hiring" }, "budget"],
+      participants: ["Dana", { name: "Lee" }, 3],
+      action_items: { text: "not a list" },
+      since_last_call: { done: "Sent the deck", still_open: [{ item: { text: "Contract" }, owner: "Dana" }] },
+    });
+    expect(stored.error).toBeNull();
+    const { result, unmount } = render(id);
+    await waitFor(() => expect(result.current.intelligence?.summary).toBe("Short call"));
+    await waitFor(() => expect(settled(result)).toBe(true));
+    const intel = result.current.intelligence;
+    expect(intel?.summary_sections?.narrative).toBeUndefined();
+    expect(intel?.summary_sections?.what_matters).toEqual([]);
+    expect(intel?.summary_sections?.key_topics).toEqual([{ heading: "Roadmap", detail: "7" }]);
+    expect(intel?.key_decisions).toEqual([]);
+    expect(intel?.topics).toEqual(["budget", '{"name":"hiring"}']);
+    expect(intel?.participants).toEqual(["Dana", "Lee", "3"]);
+    expect(intel?.action_items).toEqual([]);
+    expect(intel?.since_last_call?.done).toEqual([]);
+    expect(intel?.since_last_call?.still_open).toEqual([{ item: "Contract", owner: "Dana" }]);
+
+    // The same holds for a change that arrives over the channel, shown before its reload ends.
+    await act(async () => {
+      await service
+        .from("qv_meeting_intelligence")
+        .update({ summary: "Edited", summary_sections: "flat text", topics: "budget" })
+        .eq("booking_id", id);
+    });
+    await waitFor(() => expect(result.current.intelligence?.summary).toBe("Edited"), { timeout: 10_000 });
+    expect(result.current.intelligence?.summary_sections?.what_matters).toEqual([]);
+    expect(result.current.intelligence?.topics).toEqual([]);
+    unmount();
+  });
+});

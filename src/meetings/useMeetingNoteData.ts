@@ -16,6 +16,7 @@ import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import type { CaptureStatus } from "../../contract/capture";
+import { readableIntelligence } from "./intelligenceShape";
 import { type ProcessTranscriptCall, processTranscriptWith } from "./processTranscript";
 
 export interface MeetingBooking {
@@ -226,7 +227,7 @@ export function useMeetingNoteData(
         summary: summary.error ? null : ((summary.data as BookingSummary | null) ?? null),
         tasks: tasks.error ? [] : ((tasks.data as MeetingTaskRow[] | null) ?? []),
         transcript: transcript.error ? [] : transcript.data,
-        intelligence: intelligence.error ? null : ((intelligence.data as MeetingIntelligence | null) ?? null),
+        intelligence: intelligence.error ? null : readableIntelligence(intelligence.data),
       };
       setParts(next);
       loaded.current = id;
@@ -263,7 +264,7 @@ export function useMeetingNoteData(
         if (onThisMeeting()) {
           setParts((prev) => ({
             ...prev,
-            intelligence: intel.data ? (intel.data as MeetingIntelligence) : prev.intelligence,
+            intelligence: intel.data ? readableIntelligence(intel.data) : prev.intelligence,
             tasks: freshTasks.error ? prev.tasks : ((freshTasks.data as MeetingTaskRow[] | null) ?? []),
           }));
         }
@@ -301,7 +302,7 @@ export function useMeetingNoteData(
     const takeIntelligence = (payload: unknown) => {
       const row = (payload as { new?: MeetingIntelligence & { user_id?: string } }).new;
       if (row && current.current === id && (!ownerId || row.user_id === ownerId))
-        setParts((prev) => ({ ...prev, intelligence: row }));
+        setParts((prev) => ({ ...prev, intelligence: readableIntelligence(row) }));
       void loadRef.current();
     };
     const release = acquireRealtimeChannel(

@@ -9,6 +9,7 @@ import { readAllRows } from "@/integrations/supabase/allRows";
 import { useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
+import { readableIntelligence } from "@/meetings/intelligenceShape";
 import { type MeetingActionItem, MeetingNoteView } from "@/meetings/MeetingNoteView";
 import type { MeetingIntelligence, TranscriptChunk } from "@/meetings/useMeetingNoteData";
 import { setPageMeta } from "./pageMeta";
@@ -107,7 +108,7 @@ export async function loadSharedNote(client: SupabaseClient, token: string): Pro
   if (!note.booking_id) return { status: "shown", note, intelligence: null, transcript: [], tasks: [] };
   const args = { _booking_id: note.booking_id, _token: token };
   const [intel, transcript, tasks] = await Promise.all([
-    rows<MeetingIntelligence>(client.rpc("get_meeting_intelligence_by_booking_id", args)),
+    rows<unknown>(client.rpc("get_meeting_intelligence_by_booking_id", args)),
     // Every line of a long meeting, page by page: a single read answers a capped number of rows.
     rows<TranscriptChunk>(
       readAllRows<TranscriptChunk>(
@@ -117,7 +118,7 @@ export async function loadSharedNote(client: SupabaseClient, token: string): Pro
     ),
     rows<SharedTaskRow>(client.rpc("get_meeting_tasks_by_booking_id", args)),
   ]);
-  return { status: "shown", note, intelligence: intel[0] ?? null, transcript, tasks };
+  return { status: "shown", note, intelligence: readableIntelligence(intel[0]), transcript, tasks };
 }
 
 export function SharedNotePage({ client = supabase }: { client?: SupabaseClient }) {

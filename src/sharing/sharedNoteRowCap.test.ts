@@ -46,3 +46,39 @@ test("the shared page shows every line of a long meeting's transcript, in order"
   const transcript = (shown as { transcript: { content: string }[] }).transcript;
   expect(transcript.map((l) => l.content)).toEqual(Array.from({ length: 12 }, (_, i) => `line ${i}`));
 });
+
+test("the shared page of a meeting whose summary came with a text where a list belongs reads it as an empty list", async () => {
+  const owner = await be.createUser();
+  const ws = (await be.createWorkspace(owner)).id;
+  const meeting = randomUUID();
+  const token = randomBytes(16).toString("hex");
+  const note = await owner.client.from("notes").insert({
+    workspace_id: ws,
+    user_id: owner.id,
+    title: "Odd call",
+    booking_id: meeting,
+    share_link_token: token,
+    share_link_enabled: true,
+  });
+  expect(note.error).toBeNull();
+  const intel = await be
+    .serviceClient()
+    .from("qv_meeting_intelligence")
+    .insert({
+      booking_id: meeting,
+      user_id: owner.id,
+      summary: "Short",
+      summary_sections: { what_matters: "Pricing" },
+      topics: "budget",
+      key_decisions: { text: "Ship" },
+    });
+  expect(intel.error).toBeNull();
+
+  const shown = await loadSharedNote(be.anonClient(), token);
+  expect(shown.status).toBe("shown");
+  const intelligence = (shown as Extract<typeof shown, { status: "shown" }>).intelligence;
+  expect(intelligence?.summary).toBe("Short");
+  expect(intelligence?.summary_sections?.what_matters).toEqual([]);
+  expect(intelligence?.topics).toEqual([]);
+  expect(intelligence?.key_decisions).toEqual([]);
+});
