@@ -455,8 +455,22 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     setRemoved((prev) => new Set(prev).add(key));
     if (!id.startsWith("ai-")) {
       const { data: gone, error } = await client.from("qv_meeting_tasks").delete().eq("id", id).select("id");
-      // A delete the row rules refused removes nothing and reports no error: that is a failure too.
-      if (error || !gone?.length) {
+      // A delete that removes nothing either found the item already removed (in another window),
+      // which is what was asked, or was refused by the row rules while the item stays; only a
+      // look-up tells the two apart.
+      const left =
+        !error && !gone?.length
+          ? await client
+              .from("qv_meeting_tasks")
+              .select("id")
+              .eq("id", id)
+              .then(
+                (res) => res,
+                (err: unknown) => ({ data: null, error: err }),
+              )
+          : null;
+      const refused = !!left && (!!left.error || !!left.data?.length);
+      if (error || refused) {
         console.error("[DeleteTask]", error ?? "no row removed");
         toast.error("Failed to remove item");
         setRemoved((prev) => {

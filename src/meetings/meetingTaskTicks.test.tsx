@@ -178,3 +178,44 @@ test("a refused tick is taken back to what is stored, also when more ticks of th
   expect(row().getAttribute("aria-pressed")).toBe("false");
   expect(await storedDone(taskId)).toBe(false);
 });
+
+test("an item removed in another window and then here is said removed and stays hidden", async () => {
+  const { meetingId, taskId } = await meetingWithTask();
+  const shown = vi.spyOn(toast, "success");
+  const failed = vi.spyOn(toast, "error");
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  renderPanel(meetingId, await readData(meetingId), user.client as ReturnType<typeof heldWrites>["client"]);
+  // The other window removes it first.
+  expect((await user.client.from("qv_meeting_tasks").delete().eq("id", taskId).select("id")).data).toHaveLength(1);
+  await act(async () => {
+    fireEvent.click(within(document.body).getByRole("button", { name: "Remove this item" }));
+  });
+  await waitFor(() => expect(shown).toHaveBeenCalledWith("Removed"));
+  expect(failed).not.toHaveBeenCalled();
+  expect(within(document.body).queryByTestId("meeting-action-item")).toBeNull();
+});
+
+test("an item whose removal the row rules refuse comes back with the failure", async () => {
+  const { meetingId } = await meetingWithTask();
+  // The note shared for viewing: the guest reads the item but may not remove it.
+  const ws = await backend.createWorkspace(user);
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: ws.id, user_id: user.id, title: "Call", booking_id: meetingId })
+    .select("id")
+    .single();
+  const guest = await backend.createUser();
+  const share = await user.client
+    .from("note_shares")
+    .insert({ note_id: note.data?.id, user_id: guest.id, permission: "view", invite_status: "accepted" });
+  expect([note.error, share.error]).toEqual([null, null]);
+  const failed = vi.spyOn(toast, "error");
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  renderPanel(meetingId, await readData(meetingId), guest.client as ReturnType<typeof heldWrites>["client"]);
+  await act(async () => {
+    fireEvent.click(within(document.body).getByRole("button", { name: "Remove this item" }));
+  });
+  await waitFor(() => expect(failed).toHaveBeenCalledWith("Failed to remove item"));
+  expect(within(document.body).getByTestId("meeting-action-item")).toBeTruthy();
+  expect((await user.client.from("qv_meeting_tasks").select("id").eq("booking_id", meetingId)).data).toHaveLength(1);
+});
