@@ -1106,3 +1106,49 @@ test("a viewer of the workspace who deletes a label from a note's menu is told i
   expect(kept.data).toEqual([{ name: "Client" }]);
   await page.close();
 });
+
+test("a meeting note whose summary came back in unexpected forms opens, and markup in it shows as text", async () => {
+  const user = await backend.createUser();
+  const slug = `odd-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const intel = await backend
+    .serviceClient()
+    .from("qv_meeting_intelligence")
+    .insert({
+      booking_id: meetingId,
+      user_id: user.id,
+      summary: '<img src=x onerror="window.__pwned=1">Short call',
+      summary_sections: {
+        executive_brief: "We are on track",
+        what_matters: "Pricing",
+        narrative: ["not", "a", "text"],
+        key_topics: [{ heading: { text: "Roadmap" }, detail: 7 }],
+      },
+      key_decisions: "Ship on Friday",
+      topics: "budget",
+      participants: ["Dana", { name: "Lee" }],
+      action_items: [{ text: "Send the deck", assignee: { name: "Dana" } }],
+      since_last_call: { done: "Sent the deck", still_open: [{ item: { text: "Contract" }, owner: "Dana" }] },
+    });
+  expect(intel.error).toBeNull();
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Odd call", content: "", booking_id: meetingId })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  const panel = page.getByTestId("meeting-note-panel");
+  await panel.getByText("We are on track", { exact: true }).waitFor();
+  await panel.getByText("Roadmap", { exact: true }).waitFor();
+  await panel.getByText("Contract · Dana", { exact: false }).waitFor();
+  await panel.getByTestId("meeting-action-item").filter({ hasText: "Send the deck" }).waitFor();
+  expect(await panel.locator("img").count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(errors).toEqual([]);
+  await page.close();
+});
