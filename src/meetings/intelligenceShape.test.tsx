@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import { readableIntelligence } from "./intelligenceShape";
+import { readableIntelligence, readableSummary } from "./intelligenceShape";
 import { MeetingNoteView } from "./MeetingNoteView";
 
 const draw = (row: Record<string, unknown>) => {
@@ -54,6 +54,25 @@ describe("a meeting note whose summary came in unexpected forms", () => {
   ])("%s: the note draws", (_name, row, shown) => {
     draw(row);
     if (shown) expect(screen.getAllByText(shown, { exact: false }).length).toBeGreaterThan(0);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ["key points as a text", "one point", []],
+    ["key points as records and texts", [{ text: "A" }, "B", { x: 1 }], ["A", "B", '{"x":1}']],
+  ])("the older summary with %s draws", (_name, key_points, shown) => {
+    const summary = readableSummary({ summary: "Older", key_points });
+    expect(summary?.key_points).toEqual(shown);
+    render(
+      <MeetingNoteView
+        meetingTitle="Call"
+        timeDateLabel=""
+        participants={[]}
+        legacySummary={summary}
+        transcript={[]}
+        tasks={[]}
+      />,
+    );
+    expect(screen.getByText("Older")).toBeTruthy();
   });
 
   test("markup in the summary is shown as text", () => {

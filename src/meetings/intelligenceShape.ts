@@ -1,4 +1,4 @@
-// The meeting intelligence row as the screens draw it. Its list and record fields are JSON
+// The meeting intelligence row (and the older summary row) as the screens draw it. Their list and record fields are JSON
 // written by the processing's language model, which now and then answers a text where a list
 // belongs, a record where a text belongs, or a list of records where texts belong. Drawn as
 // they came, such values threw while the meeting note (or its public page) rendered, and the
@@ -6,7 +6,7 @@
 // list, a text stays a text, an item that is a record is shown through its text field or as
 // its JSON text, and a value of a form with no reading counts as missing.
 
-import type { MeetingIntelligence } from "./useMeetingNoteData";
+import type { BookingSummary, MeetingIntelligence } from "./useMeetingNoteData";
 
 type Rec = Record<string, unknown>;
 
@@ -139,4 +139,10 @@ export function readableIntelligence(row: unknown): MeetingIntelligence | null {
     processed_at: textOrNull(row.processed_at),
     since_last_call: sinceLastCall(row.since_last_call),
   };
+}
+
+/** The older summary row in the form the note reads: its key points a list of texts or records with a text. */
+export function readableSummary(row: unknown): BookingSummary | null {
+  if (!isRecord(row)) return null;
+  return { ...row, summary: textOrNull(row.summary), key_points: texts(row.key_points) };
 }

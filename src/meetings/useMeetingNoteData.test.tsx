@@ -498,6 +498,10 @@ describe("an intelligence row of unexpected forms", () => {
       since_last_call: { done: "Sent the deck", still_open: [{ item: { text: "Contract" }, owner: "Dana" }] },
     });
     expect(stored.error).toBeNull();
+    const older = await service
+      .from("qv_booking_summaries")
+      .insert({ booking_id: id, user_id: user.id, summary: "Older", key_points: "one point" });
+    expect(older.error).toBeNull();
     const { result, unmount } = render(id);
     await waitFor(() => expect(result.current.intelligence?.summary).toBe("Short call"));
     await waitFor(() => expect(settled(result)).toBe(true));
@@ -511,6 +515,7 @@ describe("an intelligence row of unexpected forms", () => {
     expect(intel?.action_items).toEqual([]);
     expect(intel?.since_last_call?.done).toEqual([]);
     expect(intel?.since_last_call?.still_open).toEqual([{ item: "Contract", owner: "Dana" }]);
+    expect(result.current.summary).toMatchObject({ summary: "Older", key_points: [] });
 
     // The same holds for a change that arrives over the channel, shown before its reload ends.
     await act(async () => {

@@ -16,7 +16,7 @@ import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import type { CaptureStatus } from "../../contract/capture";
-import { readableIntelligence } from "./intelligenceShape";
+import { readableIntelligence, readableSummary } from "./intelligenceShape";
 import { type ProcessTranscriptCall, processTranscriptWith } from "./processTranscript";
 
 export interface MeetingBooking {
@@ -224,7 +224,7 @@ export function useMeetingNoteData(
       if (!stillHere()) return;
       const next = {
         booking: booking.error ? null : ((booking.data as MeetingBooking | null) ?? null),
-        summary: summary.error ? null : ((summary.data as BookingSummary | null) ?? null),
+        summary: summary.error ? null : readableSummary(summary.data),
         tasks: tasks.error ? [] : ((tasks.data as MeetingTaskRow[] | null) ?? []),
         transcript: transcript.error ? [] : transcript.data,
         intelligence: intelligence.error ? null : readableIntelligence(intelligence.data),
