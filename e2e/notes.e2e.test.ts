@@ -1152,3 +1152,37 @@ test("a meeting note whose summary came back in unexpected forms opens, and mark
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test("deleting forever a note restored in another window meanwhile says it failed and takes it off the trash", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-trash-back-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const made = await user.client
+    .from("notes")
+    .insert({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: "Came back",
+      content: "Body",
+      deleted_at: new Date().toISOString(),
+    })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("tab", { name: "Trash" }).click();
+  const row = page.getByTestId("note-row").filter({ hasText: "Came back" });
+  await row.waitFor();
+  // Another window restores it.
+  const restored = await user.client.from("notes").update({ deleted_at: null }).eq("id", made.data?.id).select("id");
+  expect(restored.data).toHaveLength(1);
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Delete forever" }).click();
+  await page.getByText("Could not delete this note", { exact: true }).waitFor();
+  await row.waitFor({ state: "detached" });
+  expect((await user.client.from("notes").select("deleted_at").eq("id", made.data?.id).single()).data).toEqual({
+    deleted_at: null,
+  });
+  await page.close();
+});

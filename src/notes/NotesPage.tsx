@@ -637,6 +637,9 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         }}
         onDeleteForever={async (id) => {
           if (await notesHook.permanentDeleteNote(id)) setTrash((t) => t.filter((n) => n.id !== id));
+          // Not deleted: the note may have left the trash meanwhile (restored in another window),
+          // and the trash as read now shows whether it is still there.
+          else void loadTrash();
         }}
         loadNote={loadNote}
         searchContent={searchContent}
