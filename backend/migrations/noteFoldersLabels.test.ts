@@ -201,6 +201,43 @@ describe("note folders, labels and threads", () => {
     expect(out.data).toEqual([{ folder_id: null }]);
   });
 
+  test("a folder holding notes or folders stays in its workspace; an empty one moves", async () => {
+    const otherWs = await ownWorkspace(alice);
+    const folder = async (name: string, parent_id: string | null = null) => {
+      const { data, error } = await alice.client
+        .from("note_folders")
+        .insert({ name, user_id: alice.id, workspace_id: aliceWs, parent_id })
+        .select("id")
+        .single();
+      if (error) throw new Error(error.message);
+      return data.id as string;
+    };
+    const moveTo = (id: string, workspaceId: string) =>
+      alice.client.from("note_folders").update({ workspace_id: workspaceId }).eq("id", id).select("id");
+    const withNote = await folder("With a note");
+    const noteId = await note(alice, aliceWs, { folder_id: withNote });
+    const withTrashed = await folder("With a trashed note");
+    await note(alice, aliceWs, { folder_id: withTrashed, deleted_at: new Date().toISOString() });
+    const withSub = await folder("With a subfolder");
+    await folder("Sub", withSub);
+    for (const id of [withNote, withTrashed, withSub]) {
+      const moved = await moveTo(id, otherWs);
+      expect(moved.error?.message).toBe("A folder that holds notes or folders stays in its workspace");
+      expect((await alice.client.from("note_folders").select("workspace_id").eq("id", id).single()).data).toEqual({
+        workspace_id: aliceWs,
+      });
+    }
+    // A rename of a full folder, and the move of an empty one, go through.
+    expect(
+      (await alice.client.from("note_folders").update({ name: "Renamed" }).eq("id", withNote).select("id")).data,
+    ).toEqual([{ id: withNote }]);
+    const empty = await folder("Empty");
+    expect((await moveTo(empty, otherWs)).data).toEqual([{ id: empty }]);
+    // Emptied, the folder moves.
+    await alice.client.from("notes").update({ folder_id: null }).eq("id", noteId);
+    expect((await moveTo(withNote, otherWs)).data).toEqual([{ id: withNote }]);
+  });
+
   test("deleting a label removes its links to every note", async () => {
     const { data: label } = await alice.client
       .from("card_labels")
