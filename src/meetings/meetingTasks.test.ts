@@ -98,6 +98,18 @@ describe("add to the to-do list", () => {
     ]);
   });
 
+  test("a long item, and a meeting with a long title, are added once like any other", async () => {
+    // Some thousand characters of Japanese: sent in a request's address, the text passed what the server takes.
+    const long = "来週までに見積書を送付し、契約条件を確認する。".repeat(130);
+    const ctx = { ...context(), meetingTitle: "定例会議".repeat(800) };
+    expect(await addTaskToTodos(user.client, ctx, item(long))).toEqual({ kind: "added" });
+    expect(await addTaskToTodos(user.client, ctx, item(long))).toEqual({ kind: "already" });
+    expect(await addAllTasksToTodos(user.client, ctx, [item(long), item(`${long}!`)])).toBe(1);
+    expect(await addAllTasksToTodos(user.client, ctx, [item(long), item(`${long}!`)])).toBe(0);
+    const rows = await todosOf(ctx);
+    expect(rows.map((r) => r.title.length)).toEqual([long.length, ctx.meetingTitle.length + 14, long.length + 1]);
+  });
+
   test("all open items go under one parent; a second run reuses it and counts only what it inserted", async () => {
     const ctx = context();
     const first = [item("Send deck"), item("Book room")];

@@ -5,6 +5,7 @@
 // panel shows the toasts.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import type { MeetingActionItem } from "./MeetingNoteView";
 
 export interface MeetingTodoContext {
@@ -35,17 +36,31 @@ function todoFields(ctx: MeetingTodoContext) {
   };
 }
 
-async function findTodo(client: SupabaseClient, ctx: MeetingTodoContext, title: string): Promise<string | null> {
-  const { data, error } = await client
-    .from("todos")
-    .select("id")
-    .eq("user_id", ctx.userId)
-    .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
-    .eq("title", title)
-    .is("deleted_at", null)
-    .limit(1);
+/**
+ * The user's to-dos of this meeting (not deleted), every one of them. An item's to-do is found
+ * among them by its text here, not by asking the backend for the title: the title would go into
+ * the request's address, and a long item (a few thousand characters of Japanese, say) made an
+ * address the server refuses, so the item could never be added.
+ */
+async function meetingTodos(
+  client: SupabaseClient,
+  ctx: MeetingTodoContext,
+): Promise<Array<{ id: string; title: string }>> {
+  const { data, error } = await readAllRows<{ id: string; title: string }>(() =>
+    client
+      .from("todos")
+      .select("id, title", { count: "exact" })
+      .eq("user_id", ctx.userId)
+      .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
+      .is("deleted_at", null)
+      .order("id"),
+  );
   if (error) throw error;
-  return (data?.[0]?.id as string | undefined) ?? null;
+  return data;
+}
+
+async function findTodo(client: SupabaseClient, ctx: MeetingTodoContext, title: string): Promise<string | null> {
+  return (await meetingTodos(client, ctx)).find((t) => t.title === title)?.id ?? null;
 }
 
 export type AddTaskOutcome = { kind: "notMine"; assignee: string } | { kind: "already" } | { kind: "added" };
@@ -77,18 +92,12 @@ export async function addAllTasksToTodos(
 ): Promise<number> {
   // Items already among this meeting's to-dos (added one by one, under a parent of an earlier
   // run, or from another window) are not added again.
-  const { data: existing, error: readError } = await client
-    .from("todos")
-    .select("title")
-    .eq("user_id", ctx.userId)
-    .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
-    .is("deleted_at", null);
-  if (readError) throw readError;
-  const have = new Set((existing ?? []).map((r) => r.title as string));
+  const existing = await meetingTodos(client, ctx);
+  const have = new Set(existing.map((r) => r.title));
   const fresh = items.filter((i) => !have.has(i.task));
   if (!fresh.length) return 0;
   const parentTitle = `Action items: ${ctx.meetingTitle}`;
-  let parentId = await findTodo(client, ctx, parentTitle);
+  let parentId = existing.find((t) => t.title === parentTitle)?.id ?? null;
   if (!parentId) {
     const { data, error } = await client
       .from("todos")
