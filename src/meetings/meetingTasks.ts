@@ -46,14 +46,15 @@ async function meetingTodos(
   client: SupabaseClient,
   ctx: MeetingTodoContext,
 ): Promise<Array<{ id: string; title: string }>> {
-  const { data, error } = await readAllRows<{ id: string; title: string }>(() =>
-    client
-      .from("todos")
-      .select("id, title", { count: "exact" })
-      .eq("user_id", ctx.userId)
-      .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
-      .is("deleted_at", null)
-      .order("id"),
+  const { data, error } = await readAllRows<{ id: string; title: string }>(
+    () =>
+      client
+        .from("todos")
+        .select("id, title", { count: "exact" })
+        .eq("user_id", ctx.userId)
+        .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
+        .is("deleted_at", null),
+    [{ column: "id" }],
   );
   if (error) throw error;
   return data;
