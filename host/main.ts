@@ -45,6 +45,7 @@ import {
   wireExtensionBridge,
 } from "./devToolsServer";
 import { DesktopSeenReporter } from "./desktopSeen";
+import { renewedStoreEntries, SessionRefresher } from "./sessionRefresh";
 import { log } from "./logger";
 import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 import { wireAutoCapture } from "./presence/hostWiring";
@@ -115,6 +116,10 @@ export interface StartHostOptions {
   osRelease?: string;
   /** How long a loaded page may take to report it mounted before the host logs a stalled window. */
   rendererReadyTimeoutMs?: number;
+  /** How long before a handed-over token expires the host renews it itself (tests shorten it). */
+  sessionRefreshMarginMs?: number;
+  /** Pause before the host tries a failed renewal again (tests shorten it). */
+  sessionRefreshRetryMs?: number;
   /** Run on a shell of the caller's instead of starting the web shell. */
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -374,6 +379,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const moduleQuitSteps: QuitStep[] = [];
   const sessionListeners: Array<(config: BackendSessionConfig) => void | Promise<void>> = [];
   const desktopSeen = new DesktopSeenReporter(platform);
+  // Renews the handed-over session when no window does (the main window closed during a long call).
+  const sessionRefresher = new SessionRefresher({
+    marginMs: options.sessionRefreshMarginMs,
+    retryMs: options.sessionRefreshRetryMs,
+    onRefreshed: async (next, renewed, previousRefreshToken) => {
+      // The stored sign-in moves on with it: its old refresh token is used up, and a window opened later
+      // loads the store.
+      for (const [key, value] of renewedStoreEntries(authStore.snapshot(), previousRefreshToken, renewed, Date.now()))
+        authStore.set(key, value);
+      await applySession(next);
+    },
+  });
   const readyTimers = new Map<number, NodeJS.Timeout>();
 
   const mainWindow = () => (main && !main.isDestroyed() ? main : null);
@@ -570,7 +587,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     // main window, their copy belongs to the account that left, and its failed refresh hands over a
     // sign-out. Either would take the host from the signed-in user in the middle of a capture.
     if (!fromMainWindow(sender, "session hand-off")) return { ok: true };
+    await applySession(config);
+    log.info(TAG, "session handed over", { signedIn: typeof config.userId === "string" && config.userId !== "" });
+    return { ok: true };
+  });
+
+  /** Hands a session to every part of the host that acts as the user: from the main window, or renewed here. */
+  async function applySession(config: BackendSessionConfig): Promise<void> {
     session = config;
+    sessionRefresher.track(config);
     const userId = typeof config.userId === "string" && config.userId ? config.userId : null;
     const token = typeof config.accessToken === "string" && config.accessToken ? config.accessToken : undefined;
     await guarded("forwarder configure", () => forwarder.configure(config.url, config.anonKey, token));
@@ -597,9 +622,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
     // Not awaited: the backend's first-seen mark never holds up the hand-over.
     void desktopSeen.report(config);
-    log.info(TAG, "session handed over", { signedIn: userId !== null });
-    return { ok: true };
-  });
+  }
 
   shell.on("murello:log:emit", (entry) => {
     if (!entry || typeof entry !== "object") return;
@@ -828,6 +851,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   let quitting: Promise<void> | null = null;
 
   const quitSteps = (): QuitStep[] => [
+    { name: "session renewal", run: () => sessionRefresher.stop() },
     { name: "transcript forwarder", run: () => forwarder.stopMeeting() },
     {
       // The supervisor stops the meeting speech server; it is closed for good at once, before the

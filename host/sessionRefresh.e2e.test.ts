@@ -1,0 +1,159 @@
+// The host's own renewal of the handed-over session: a real host on the web shell, a real local
+// backend with short-lived access tokens, the session handed over from the main window's channel
+// as the UI does, then the window gone. The transcript upload after the first token's expiry
+// still lands, and the stored sign-in holds the renewed tokens.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { AuthStore } from "./authStore";
+import { forwarder } from "./capture/forwarder";
+import { log } from "./logger";
+import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+
+const TOKEN_LIFE_S = 6;
+const STORE_KEY = "sb-127-auth-token";
+
+let backend: TestBackend;
+const hosts: TestHost[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.close();
+});
+
+const expOf = (token: string) => JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()).exp as number;
+
+async function rowsOf(user: TestUser, bookingId: string) {
+  const { data, error } = await user.client.from("qv_transcript_chunks").select("content").eq("booking_id", bookingId);
+  if (error) throw new Error(error.message);
+  return (data as Array<{ content: string }>).map((r) => r.content);
+}
+
+describe("the host keeps its session fresh without the window", () => {
+  test("after the main window is gone, the upload after the token's expiry still lands and the store moves on", async () => {
+    const ada = await backend.createUser({ email: `ada-refresh-${Date.now()}@example.com` });
+    const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });
+    hosts.push(host);
+    const win = host.host.mainWindow();
+    if (!win) throw new Error("no main window");
+    const client = await connectChannels(
+      new URL(host.host.windowUrl).origin,
+      await pageSecret(host.host.windowUrl),
+      win.id,
+    );
+    // What the UI's client keeps in the store and hands over.
+    const stored = {
+      access_token: ada.accessToken,
+      refresh_token: ada.refreshToken,
+      token_type: "bearer",
+      expires_in: TOKEN_LIFE_S,
+      expires_at: expOf(ada.accessToken),
+      user: { id: ada.id, email: ada.email },
+    };
+    await client.invoke("murello:authstore:set", { key: STORE_KEY, value: JSON.stringify(stored) });
+    await client.invoke("murello:capture:configure-supabase", {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      accessToken: ada.accessToken,
+      refreshToken: ada.refreshToken,
+      userId: ada.id,
+      email: ada.email,
+    });
+    // The window closes: nothing hands over a renewed token any more.
+    client.close();
+
+    // Past the handed-over token's end: the backend refuses it now.
+    const expMs = expOf(ada.accessToken) * 1000;
+    await new Promise((r) => setTimeout(r, Math.max(0, expMs - Date.now()) + 1500));
+    const refused = await fetch(`${backend.url}/rest/v1/qv_transcript_chunks?select=content`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${ada.accessToken}` },
+    });
+    expect(refused.status).toBe(401);
+    await refused.arrayBuffer();
+
+    const bookingId = `refresh-${Date.now()}`;
+    await forwarder.startMeeting(bookingId, ada.id, { title: "Long call" });
+    await forwarder.ingest({
+      speaker: "you",
+      text: "Still talking after an hour.",
+      start: 0,
+      end: 1500,
+      isFinal: true,
+    });
+    await forwarder.stopMeeting();
+    expect(await rowsOf(ada, bookingId)).toEqual(["Still talking after an hour."]);
+    expect(log.snapshot().some((e) => e.tag === "session-refresh" && e.message === "session renewed by the host")).toBe(
+      true,
+    );
+
+    // The stored sign-in carries the renewed tokens (its old refresh token is used up), and they work.
+    // As the next start reads it from its file.
+    const secrets = host.shell.secretStorage.isAvailable() ? host.shell.secretStorage : null;
+    const now = JSON.parse(AuthStore.inFolder(host.userDataDir, secrets).load()[STORE_KEY] ?? "null");
+    expect(now.refresh_token).not.toBe(ada.refreshToken);
+    expect(now.access_token).not.toBe(ada.accessToken);
+    expect(now.user.id).toBe(ada.id);
+    const renewed = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh_token: now.refresh_token }),
+    });
+    expect(renewed.status).toBe(200);
+    await renewed.arrayBuffer();
+  }, 40000);
+
+  test("while the window hands over renewed sessions, and after a sign-out, the host renews nothing itself", async () => {
+    const ada = await backend.createUser({ email: `ada-window-${Date.now()}@example.com` });
+    const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });
+    hosts.push(host);
+    const win = host.host.mainWindow();
+    if (!win) throw new Error("no main window");
+    const client = await connectChannels(
+      new URL(host.host.windowUrl).origin,
+      await pageSecret(host.host.windowUrl),
+      win.id,
+    );
+    const handOver = (accessToken?: string, refreshToken?: string) =>
+      client.invoke("murello:capture:configure-supabase", {
+        url: backend.url,
+        anonKey: backend.anonKey,
+        ...(accessToken ? { accessToken, refreshToken, userId: ada.id, email: ada.email } : {}),
+      });
+    const since = Date.now();
+    const renewals = () =>
+      log.snapshot().filter((e) => e.tag === "session-refresh" && Date.parse(e.ts) >= since && e.level === "info");
+
+    // The window renews its session itself, each time about half way through its life, and hands it over.
+    let tokens = { access: ada.accessToken, refresh: ada.refreshToken };
+    await handOver(tokens.access, tokens.refresh);
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, (TOKEN_LIFE_S * 1000) / 2));
+      const { data, error } = await ada.client.auth.refreshSession({ refresh_token: tokens.refresh });
+      if (error || !data.session) throw new Error(`refresh failed: ${error?.message}`);
+      tokens = { access: data.session.access_token, refresh: data.session.refresh_token };
+      await handOver(tokens.access, tokens.refresh);
+    }
+    expect(renewals()).toEqual([]);
+
+    // Signed out: the departed account's session is not renewed; its refresh token is still unused.
+    await handOver();
+    await new Promise((r) => setTimeout(r, Math.max(0, expOf(tokens.access) * 1000 - Date.now()) + 1000));
+    expect(renewals()).toEqual([]);
+    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh_token: tokens.refresh }),
+    });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    client.close();
+  }, 40000);
+});

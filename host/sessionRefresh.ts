@@ -1,0 +1,231 @@
+// Keeps the host's own copy of the signed-in session fresh. The UI's backend client renews
+// the access token while its window runs and hands every new one over; once the main window
+// is gone (closed during a long call, or its page ended), nothing renews it any more, and the
+// transcript upload and the post-meeting pass start failing as soon as the token expires.
+// So shortly before the handed-over token expires, and only when no newer one has come by
+// then, the host renews the session itself with its refresh token, and hands the new session
+// to its own receivers and to the auth store, so a window opened later starts from it.
+
+import type { BackendSessionConfig } from "../contract/host";
+import { type Logger, log } from "./logger";
+
+const TAG = "session-refresh";
+
+/**
+ * How long before the token's expiry the host renews it. The UI's client renews its own some
+ * 90 seconds before, so with the window running its hand-off comes first and the host's turn
+ * never comes.
+ */
+export const HOST_REFRESH_MARGIN_MS = 60_000;
+/** Pause before another try after a refresh that failed on the way (no answer, or a server error). */
+export const HOST_REFRESH_RETRY_MS = 15_000;
+/** Tries of one renewal before the host leaves it (a later hand-off starts again). */
+export const HOST_REFRESH_TRIES = 8;
+const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The session the backend answers a refresh with (the fields the host uses). */
+export interface RefreshedSession {
+  access_token: string;
+  refresh_token: string;
+  expires_in?: number;
+  expires_at?: number;
+  token_type?: string;
+  user?: { id?: string; email?: string } & Record<string, unknown>;
+}
+
+export interface SessionRefresherOptions {
+  /** Takes the renewed session: the host hands it over as it does a session from the UI. */
+  onRefreshed: (config: BackendSessionConfig, session: RefreshedSession, previousRefreshToken: string) => Promise<void>;
+  logger?: Logger;
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+  marginMs?: number;
+  retryMs?: number;
+  tries?: number;
+}
+
+function tokenTimes(token: string): { exp: number; iat: number | null } | null {
+  try {
+    const part = token.split(".")[1];
+    if (!part) return null;
+    const claims = JSON.parse(Buffer.from(part, "base64url").toString("utf8")) as { exp?: unknown; iat?: unknown };
+    if (typeof claims.exp !== "number" || !Number.isFinite(claims.exp)) return null;
+    return { exp: claims.exp, iat: typeof claims.iat === "number" ? claims.iat : null };
+  } catch {
+    return null;
+  }
+}
+
+/** Refusals after which the refresh token cannot be used again: nothing is retried. */
+const definitive = (status: number) => status >= 400 && status < 500 && status !== 408 && status !== 429;
+
+export class SessionRefresher {
+  private config: BackendSessionConfig | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  /** Counts hand-offs: a refresh answered after a newer hand-off is dropped. */
+  private generation = 0;
+  private failures = 0;
+  private stopped = false;
+  private readonly logger: Logger;
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+  private readonly marginMs: number;
+  private readonly retryMs: number;
+  private readonly tries: number;
+
+  constructor(private readonly options: SessionRefresherOptions) {
+    this.logger = options.logger ?? log;
+    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.now = options.now ?? Date.now;
+    this.marginMs = options.marginMs ?? HOST_REFRESH_MARGIN_MS;
+    this.retryMs = options.retryMs ?? HOST_REFRESH_RETRY_MS;
+    this.tries = options.tries ?? HOST_REFRESH_TRIES;
+  }
+
+  /** The session now in force (from the UI or from the host's own renewal). */
+  track(config: BackendSessionConfig): void {
+    this.generation += 1;
+    this.failures = 0;
+    this.clearTimer();
+    this.config = config;
+    if (this.stopped || !config.accessToken || !config.refreshToken || !config.url) return;
+    const times = tokenTimes(config.accessToken);
+    if (!times) return;
+    const expMs = times.exp * 1000;
+    // A short-lived token is renewed after three quarters of its life, a long one a minute before it ends.
+    const lifeMs = times.iat !== null ? (times.exp - times.iat) * 1000 : Number.POSITIVE_INFINITY;
+    const margin = Math.min(this.marginMs, lifeMs / 4);
+    this.arm(Math.max(0, expMs - margin - this.now()));
+  }
+
+  /** Ends every renewal (the host quits). */
+  stop(): void {
+    this.stopped = true;
+    this.generation += 1;
+    this.clearTimer();
+  }
+
+  private arm(delayMs: number): void {
+    this.clearTimer();
+    const generation = this.generation;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (generation === this.generation) void this.refresh(generation);
+    }, delayMs);
+    this.timer.unref?.();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async refresh(generation: number): Promise<void> {
+    const config = this.config;
+    if (!config?.refreshToken) return;
+    let status = 0;
+    let session: RefreshedSession | null = null;
+    let failure = "";
+    try {
+      const res = await this.fetchImpl(`${config.url.replace(/\/+$/, "")}/auth/v1/token?grant_type=refresh_token`, {
+        method: "POST",
+        headers: {
+          apikey: config.anonKey,
+          Authorization: `Bearer ${config.anonKey}`,
+          "Content-Type": "application/json",
+        },
+        body: JSON.stringify({ refresh_token: config.refreshToken }),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      status = res.status;
+      const body = (await res.json().catch(() => null)) as RefreshedSession | null;
+      if (res.ok && body && typeof body.access_token === "string" && typeof body.refresh_token === "string") {
+        session = body;
+      } else {
+        failure = `status ${res.status}`;
+      }
+    } catch (err) {
+      failure = err instanceof Error ? err.message : String(err);
+    }
+    if (generation !== this.generation) return;
+    if (!session) {
+      if (definitive(status)) {
+        // The UI decides what a refused refresh token means for the sign-in; the host only stops renewing.
+        this.logger.warn(TAG, "the backend refused the session's renewal", { status });
+        return;
+      }
+      this.failures += 1;
+      if (this.failures >= this.tries) {
+        this.logger.warn(TAG, "the session could not be renewed; left until the next hand-off", {
+          tries: this.failures,
+          message: failure,
+        });
+        return;
+      }
+      this.logger.warn(TAG, "the session's renewal failed; trying again", { message: failure });
+      this.arm(this.retryMs);
+      return;
+    }
+    const next: BackendSessionConfig = {
+      url: config.url,
+      anonKey: config.anonKey,
+      accessToken: session.access_token,
+      refreshToken: session.refresh_token,
+    };
+    const userId = typeof session.user?.id === "string" && session.user.id ? session.user.id : config.userId;
+    const email = typeof session.user?.email === "string" && session.user.email ? session.user.email : config.email;
+    if (userId) next.userId = userId;
+    if (email) next.email = email;
+    this.logger.info(TAG, "session renewed by the host", {});
+    try {
+      await this.options.onRefreshed(next, session, config.refreshToken);
+    } catch (err) {
+      this.logger.warn(TAG, "the renewed session could not be handed over", {
+        message: err instanceof Error ? err.message : String(err),
+      });
+    }
+    // The hand-over tracks the new session; when it did not (it failed), the renewal still counts.
+    if (generation === this.generation) this.track(next);
+  }
+}
+
+/**
+ * The auth store's copy of a session whose refresh token the host has just used, rewritten with
+ * the renewed tokens; null when no stored session holds that refresh token (nothing is written).
+ */
+export function renewedStoreEntries(
+  snapshot: Record<string, string>,
+  previousRefreshToken: string,
+  session: RefreshedSession,
+  nowMs: number,
+): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [key, text] of Object.entries(snapshot)) {
+    if (key.endsWith(".shadow")) continue;
+    let stored: Record<string, unknown>;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!stored || typeof stored !== "object" || stored.refresh_token !== previousRefreshToken) continue;
+    const expiresIn = typeof session.expires_in === "number" ? session.expires_in : undefined;
+    const expiresAt =
+      typeof session.expires_at === "number"
+        ? session.expires_at
+        : expiresIn !== undefined
+          ? Math.round(nowMs / 1000) + expiresIn
+          : undefined;
+    const renewed: Record<string, unknown> = {
+      ...stored,
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+      ...(session.token_type ? { token_type: session.token_type } : {}),
+      ...(expiresIn !== undefined ? { expires_in: expiresIn } : {}),
+      ...(expiresAt !== undefined ? { expires_at: expiresAt } : {}),
+      ...(session.user && typeof session.user === "object" ? { user: session.user } : {}),
+    };
+    out.push([key, JSON.stringify(renewed)]);
+  }
+  return out;
+}
