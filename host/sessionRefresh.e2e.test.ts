@@ -7,6 +7,7 @@ import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { AuthStore } from "./authStore";
 import { forwarder } from "./capture/forwarder";
+import { waitFor } from "./capture/testSupport";
 import { log } from "./logger";
 import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
 
@@ -155,5 +156,55 @@ describe("the host keeps its session fresh without the window", () => {
     expect(res.status).toBe(200);
     await res.arrayBuffer();
     client.close();
+  }, 40000);
+
+  test("a renewal that finds the backend down is tried again, and the upload lands once it is back", async () => {
+    const ada = await backend.createUser({ email: `ada-retry-${Date.now()}@example.com` });
+    const host = await startTestHost({
+      backend: { url: backend.url, anonKey: backend.anonKey },
+      sessionRefreshRetryMs: 500,
+    });
+    hosts.push(host);
+    const win = host.host.mainWindow();
+    if (!win) throw new Error("no main window");
+    const client = await connectChannels(
+      new URL(host.host.windowUrl).origin,
+      await pageSecret(host.host.windowUrl),
+      win.id,
+    );
+    await client.invoke("murello:capture:configure-supabase", {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      accessToken: ada.accessToken,
+      refreshToken: ada.refreshToken,
+      userId: ada.id,
+      email: ada.email,
+    });
+    client.close();
+    const since = Date.now();
+    await backend.stop();
+    try {
+      await waitFor(
+        () =>
+          log
+            .snapshot()
+            .some((e) => e.message === "the session's renewal failed; trying again" && Date.parse(e.ts) >= since),
+        TOKEN_LIFE_S * 1000 + 5000,
+        "a failed renewal",
+      );
+    } finally {
+      await backend.restart();
+    }
+    await waitFor(
+      () => log.snapshot().some((e) => e.message === "session renewed by the host" && Date.parse(e.ts) >= since),
+      10000,
+      "the renewal",
+    );
+    await new Promise((r) => setTimeout(r, Math.max(0, expOf(ada.accessToken) * 1000 - Date.now()) + 1000));
+    const bookingId = `retry-${Date.now()}`;
+    await forwarder.startMeeting(bookingId, ada.id, { title: "Call through an outage" });
+    await forwarder.ingest({ speaker: "you", text: "Are you back?", start: 0, end: 1000, isFinal: true });
+    await forwarder.stopMeeting();
+    expect(await rowsOf(ada, bookingId)).toEqual(["Are you back?"]);
   }, 40000);
 });
