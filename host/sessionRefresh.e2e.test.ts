@@ -11,7 +11,7 @@ import { waitFor } from "./capture/testSupport";
 import { log } from "./logger";
 import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
 
-const TOKEN_LIFE_S = 6;
+const TOKEN_LIFE_S = 10;
 const STORE_KEY = "sb-127-auth-token";
 
 let backend: TestBackend;
@@ -109,7 +109,7 @@ describe("the host keeps its session fresh without the window", () => {
     });
     expect(renewed.status).toBe(200);
     await renewed.arrayBuffer();
-  }, 40000);
+  }, 60000);
 
   test("while the window hands over renewed sessions, and after a sign-out, the host renews nothing itself", async () => {
     const ada = await backend.createUser({ email: `ada-window-${Date.now()}@example.com` });
@@ -156,7 +156,7 @@ describe("the host keeps its session fresh without the window", () => {
     expect(res.status).toBe(200);
     await res.arrayBuffer();
     client.close();
-  }, 40000);
+  }, 60000);
 
   test("a renewal that finds the backend down is tried again, and the upload lands once it is back", async () => {
     const ada = await backend.createUser({ email: `ada-retry-${Date.now()}@example.com` });
@@ -206,5 +206,5 @@ describe("the host keeps its session fresh without the window", () => {
     await forwarder.ingest({ speaker: "you", text: "Are you back?", start: 0, end: 1000, isFinal: true });
     await forwarder.stopMeeting();
     expect(await rowsOf(ada, bookingId)).toEqual(["Are you back?"]);
-  }, 40000);
+  }, 60000);
 });

@@ -17,6 +17,11 @@ const TAG = "session-refresh";
  * never comes.
  */
 export const HOST_REFRESH_MARGIN_MS = 60_000;
+/**
+ * Least wait after a hand-off, also for a token handed over at or past its end (a start after a long
+ * sleep): the window's client renews such a token at once, and its hand-off comes first.
+ */
+export const HOST_REFRESH_MIN_WAIT_MS = 5_000;
 /** Pause before another try after a refresh that failed on the way (no answer, or a server error). */
 export const HOST_REFRESH_RETRY_MS = 15_000;
 /** Tries of one renewal before the host leaves it (a later hand-off starts again). */
@@ -42,6 +47,7 @@ export interface SessionRefresherOptions {
   marginMs?: number;
   retryMs?: number;
   tries?: number;
+  minWaitMs?: number;
 }
 
 function tokenTimes(token: string): { exp: number; iat: number | null } | null {
@@ -72,6 +78,7 @@ export class SessionRefresher {
   private readonly marginMs: number;
   private readonly retryMs: number;
   private readonly tries: number;
+  private readonly minWaitMs: number;
 
   constructor(private readonly options: SessionRefresherOptions) {
     this.logger = options.logger ?? log;
@@ -80,6 +87,7 @@ export class SessionRefresher {
     this.marginMs = options.marginMs ?? HOST_REFRESH_MARGIN_MS;
     this.retryMs = options.retryMs ?? HOST_REFRESH_RETRY_MS;
     this.tries = options.tries ?? HOST_REFRESH_TRIES;
+    this.minWaitMs = options.minWaitMs ?? HOST_REFRESH_MIN_WAIT_MS;
   }
 
   /** The session now in force (from the UI or from the host's own renewal). */
@@ -95,7 +103,7 @@ export class SessionRefresher {
     // A short-lived token is renewed after three quarters of its life, a long one a minute before it ends.
     const lifeMs = times.iat !== null ? (times.exp - times.iat) * 1000 : Number.POSITIVE_INFINITY;
     const margin = Math.min(this.marginMs, lifeMs / 4);
-    this.arm(Math.max(0, expMs - margin - this.now()));
+    this.arm(Math.max(this.minWaitMs, expMs - margin - this.now()));
   }
 
   /** Ends every renewal (the host quits). */
