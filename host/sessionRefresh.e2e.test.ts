@@ -60,6 +60,9 @@ describe("the host keeps its session fresh without the window", () => {
       user: { id: ada.id, email: ada.email },
     };
     await client.invoke("murello:authstore:set", { key: STORE_KEY, value: JSON.stringify(stored) });
+    // A shadow copy of the same session (kept for a background restore) and an entry of something else.
+    await client.invoke("murello:authstore:set", { key: `${STORE_KEY}.shadow`, value: JSON.stringify(stored) });
+    await client.invoke("murello:authstore:set", { key: "qv-other", value: '{"refresh_token":"someone-else"}' });
     await client.invoke("murello:capture:configure-supabase", {
       url: backend.url,
       anonKey: backend.anonKey,
@@ -98,7 +101,10 @@ describe("the host keeps its session fresh without the window", () => {
     // The stored sign-in carries the renewed tokens (its old refresh token is used up), and they work.
     // As the next start reads it from its file.
     const secrets = host.shell.secretStorage.isAvailable() ? host.shell.secretStorage : null;
-    const now = JSON.parse(AuthStore.inFolder(host.userDataDir, secrets).load()[STORE_KEY] ?? "null");
+    const entries = AuthStore.inFolder(host.userDataDir, secrets).load();
+    const now = JSON.parse(entries[STORE_KEY] ?? "null");
+    expect(JSON.parse(entries[`${STORE_KEY}.shadow`]).refresh_token).toBe(now.refresh_token);
+    expect(entries["qv-other"]).toBe('{"refresh_token":"someone-else"}');
     expect(now.refresh_token).not.toBe(ada.refreshToken);
     expect(now.access_token).not.toBe(ada.accessToken);
     expect(now.user.id).toBe(ada.id);

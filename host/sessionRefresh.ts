@@ -198,8 +198,9 @@ export class SessionRefresher {
 }
 
 /**
- * The auth store's copy of a session whose refresh token the host has just used, rewritten with
- * the renewed tokens; null when no stored session holds that refresh token (nothing is written).
+ * The auth store's copies of a session whose refresh token the host has just used (the session and a
+ * shadow copy kept for its restore), rewritten with the renewed tokens: the used one would be refused.
+ * None when no stored session holds that refresh token (nothing is written).
  */
 export function renewedStoreEntries(
   snapshot: Record<string, string>,
@@ -209,7 +210,6 @@ export function renewedStoreEntries(
 ): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   for (const [key, text] of Object.entries(snapshot)) {
-    if (key.endsWith(".shadow")) continue;
     let stored: Record<string, unknown>;
     try {
       stored = JSON.parse(text);
