@@ -2,7 +2,7 @@
 // backend with short-lived access tokens, the session handed over from the main window's channel
 // as the UI does, then the window gone. The transcript upload after the first token's expiry
 // still lands, and the stored sign-in holds the renewed tokens.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { AuthStore } from "./authStore";
@@ -19,6 +19,10 @@ const hosts: TestHost[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
+});
+
+// Also after a restart of the backend, whose new gateway starts from the default lifetime.
+beforeEach(() => {
   configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
 });
 
@@ -212,5 +216,46 @@ describe("the host keeps its session fresh without the window", () => {
     await forwarder.ingest({ speaker: "you", text: "Are you back?", start: 0, end: 1000, isFinal: true });
     await forwarder.stopMeeting();
     expect(await rowsOf(ada, bookingId)).toEqual(["Are you back?"]);
+  }, 60000);
+
+  test("a renewal that the backend refuses (the session was signed out elsewhere) is not tried again", async () => {
+    const ada = await backend.createUser({ email: `ada-refused-${Date.now()}@example.com` });
+    const host = await startTestHost({
+      backend: { url: backend.url, anonKey: backend.anonKey },
+      sessionRefreshRetryMs: 200,
+    });
+    hosts.push(host);
+    const win = host.host.mainWindow();
+    if (!win) throw new Error("no main window");
+    const client = await connectChannels(
+      new URL(host.host.windowUrl).origin,
+      await pageSecret(host.host.windowUrl),
+      win.id,
+    );
+    await client.invoke("murello:capture:configure-supabase", {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      accessToken: ada.accessToken,
+      refreshToken: ada.refreshToken,
+      userId: ada.id,
+      email: ada.email,
+    });
+    client.close();
+    const since = Date.now();
+    // Signed out on every device: the session's refresh tokens die.
+    const out = await fetch(`${backend.url}/auth/v1/logout?scope=global`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${ada.accessToken}` },
+    });
+    expect(out.status).toBeLessThan(300);
+    await out.arrayBuffer();
+    const mine = () => log.snapshot().filter((e) => e.tag === "session-refresh" && Date.parse(e.ts) >= since);
+    await waitFor(
+      () => mine().some((e) => e.message === "the backend refused the session's renewal"),
+      TOKEN_LIFE_S * 1000 + 5000,
+      "the refused renewal",
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(mine().map((e) => e.message)).toEqual(["the backend refused the session's renewal"]);
   }, 60000);
 });
