@@ -9,6 +9,7 @@ import { AuthStore } from "./authStore";
 import { forwarder } from "./capture/forwarder";
 import { waitFor } from "./capture/testSupport";
 import { log } from "./logger";
+import { SessionRefresher } from "./sessionRefresh";
 import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
 
 const TOKEN_LIFE_S = 10;
@@ -258,4 +259,35 @@ describe("the host keeps its session fresh without the window", () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(mine().map((e) => e.message)).toEqual(["the backend refused the session's renewal"]);
   }, 60000);
+
+  test("a token that lives longer than a timer can wait is not renewed at once", async () => {
+    configureAuth(backend.gateway.ctx, { jwtExpiry: 30 * 24 * 3600 });
+    let ada: TestUser;
+    try {
+      ada = await backend.createUser({ email: `ada-long-${Date.now()}@example.com` });
+    } finally {
+      configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
+    }
+    const sent: string[] = [];
+    const refresher = new SessionRefresher({
+      onRefreshed: async () => {},
+      fetchImpl: (input, init) => {
+        sent.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    try {
+      refresher.track({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        accessToken: ada.accessToken,
+        refreshToken: ada.refreshToken,
+        userId: ada.id,
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sent).toEqual([]);
+    } finally {
+      refresher.stop();
+    }
+  });
 });

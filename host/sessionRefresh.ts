@@ -27,6 +27,7 @@ export const HOST_REFRESH_RETRY_MS = 15_000;
 /** Tries of one renewal before the host leaves it (a later hand-off starts again). */
 export const HOST_REFRESH_TRIES = 8;
 const REQUEST_TIMEOUT_MS = 15_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The session the backend answers a refresh with (the fields the host uses). */
 export interface RefreshedSession {
@@ -116,10 +117,15 @@ export class SessionRefresher {
   private arm(delayMs: number): void {
     this.clearTimer();
     const generation = this.generation;
+    const dueAt = this.now() + delayMs;
+    // A timer cannot wait longer than about 24 days (a longer one fires at once): a far renewal goes in steps.
+    const step = Math.min(delayMs, MAX_TIMER_MS);
     this.timer = setTimeout(() => {
       this.timer = null;
-      if (generation === this.generation) void this.refresh(generation);
-    }, delayMs);
+      if (generation !== this.generation) return;
+      if (this.now() < dueAt) this.arm(dueAt - this.now());
+      else void this.refresh(generation);
+    }, step);
     this.timer.unref?.();
   }
 
