@@ -113,6 +113,11 @@ export interface MurelloAuthStore {
   snapshot: AuthStoreSnapshot;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Entries the host rewrote itself (it renewed the session while no window did), so that the
+   * page does not go on holding a refresh token that is used up. Returns the unsubscribe.
+   */
+  onChanged?(handler: (entry: { key: string; value: string }) => void): () => void;
 }
 
 export interface MurelloInternal {

@@ -142,6 +142,8 @@ export interface BroadcastChannels {
   "murello:log:open-viewer": undefined;
   /** A notification relayed to the window by a shell without system notifications (the web shell). */
   "murello:shell:notice": ShellNotice;
+  /** An auth-store entry the host itself rewrote (a session it renewed): the page's copy follows it. */
+  "murello:authstore:changed": { key: string; value: string };
 }
 
 export type RequestChannel = keyof RequestChannels;

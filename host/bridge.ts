@@ -231,6 +231,7 @@ export function createBridge(ipc: BridgeIpc, options: BridgeOptions, target: Bri
     snapshot,
     set: (key, value) => fire("murello:authstore:set", { key, value }),
     remove: (key) => fire("murello:authstore:remove", key),
+    onChanged: subscriberSet("murello:authstore:changed", "[murello] auth-store subscriber threw"),
   };
 
   const murello_internal: MurelloInternal = {

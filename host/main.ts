@@ -386,8 +386,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     onRefreshed: async (next, renewed, previousRefreshToken) => {
       // The stored sign-in moves on with it: its old refresh token is used up, and a window opened later
       // loads the store.
-      for (const [key, value] of renewedStoreEntries(authStore.snapshot(), previousRefreshToken, renewed, Date.now()))
+      // Open windows whose client stopped renewing (a hidden window's does) take the renewed session too:
+      // their copy's refresh token is used up, and renewing with it later would end the session.
+      for (const [key, value] of renewedStoreEntries(authStore.snapshot(), previousRefreshToken, renewed, Date.now())) {
         authStore.set(key, value);
+        broadcast("murello:authstore:changed", { key, value });
+      }
       await applySession(next);
     },
   });

@@ -122,6 +122,57 @@ describe("the host keeps its session fresh without the window", () => {
     await renewed.arrayBuffer();
   }, 60000);
 
+  test("a window still open whose client stopped renewing (a hidden one) is handed the renewed session", async () => {
+    const ada = await backend.createUser({ email: `ada-hidden-${Date.now()}@example.com` });
+    const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });
+    hosts.push(host);
+    const win = host.host.mainWindow();
+    if (!win) throw new Error("no main window");
+    const client = await connectChannels(
+      new URL(host.host.windowUrl).origin,
+      await pageSecret(host.host.windowUrl),
+      win.id,
+    );
+    const stored = JSON.stringify({
+      access_token: ada.accessToken,
+      refresh_token: ada.refreshToken,
+      expires_at: expOf(ada.accessToken),
+      user: { id: ada.id, email: ada.email },
+    });
+    await client.invoke("murello:authstore:set", { key: STORE_KEY, value: stored });
+    await client.invoke("murello:capture:configure-supabase", {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      accessToken: ada.accessToken,
+      refreshToken: ada.refreshToken,
+      userId: ada.id,
+      email: ada.email,
+    });
+    // The page stays connected but hands over nothing more: the host renews, and tells the page.
+    const changed = () =>
+      client.received.filter((m) => m.ch === "murello:authstore:changed") as Array<{
+        ch: string;
+        p: { key: string; value: string };
+      }>;
+    await waitFor(() => changed().length > 0, 30_000);
+    const [entry] = changed();
+    expect(entry.p.key).toBe(STORE_KEY);
+    const renewed = JSON.parse(entry.p.value);
+    expect(renewed.refresh_token).not.toBe(ada.refreshToken);
+    expect(renewed.user.id).toBe(ada.id);
+    // What the page now holds is what the host stored, and the backend takes it.
+    const secrets = host.shell.secretStorage.isAvailable() ? host.shell.secretStorage : null;
+    expect(JSON.parse(AuthStore.inFolder(host.userDataDir, secrets).load()[STORE_KEY]).refresh_token).toBe(
+      renewed.refresh_token,
+    );
+    const res = await fetch(`${backend.url}/rest/v1/qv_transcript_chunks?select=content`, {
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${renewed.access_token}` },
+    });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    client.close();
+  }, 60000);
+
   test("while the window hands over renewed sessions, and after a sign-out, the host renews nothing itself", async () => {
     const ada = await backend.createUser({ email: `ada-window-${Date.now()}@example.com` });
     const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });

@@ -174,6 +174,33 @@ describe("createAuthStoreAdapter", () => {
     other(session("u1", { token: "refreshed-elsewhere" }));
     expect(adapter.getItem(KEY)).toBeNull();
   });
+
+  it("takes a session the host renewed, for the account this window holds only, and mirrors it", () => {
+    const handlers: Array<(entry: { key: string; value: string }) => void> = [];
+    const { store } = fakeStore({ [KEY]: session("u1", { token: "used-up" }) });
+    store.onChanged = (handler) => {
+      handlers.push(handler);
+      return () => {};
+    };
+    const adapter = createAuthStoreAdapter(store);
+    expect(handlers).toHaveLength(1);
+    const hostRenewed = (key: string, value: string) => {
+      for (const h of handlers) h({ key, value });
+    };
+    hostRenewed(KEY, session("u1", { token: "renewed" }));
+    expect(adapter.getItem(KEY)).toBe(session("u1", { token: "renewed" }));
+    // Mirrored, so that the other windows follow it as they follow each other.
+    expect(localStorage.getItem(KEY)).toBe(session("u1", { token: "renewed" }));
+    // The host wrote its own store already: nothing is written back to it.
+    expect(store.set).not.toHaveBeenCalled();
+
+    // Another account's, an anonymous session, or another key are not taken.
+    hostRenewed(KEY, session("u2"));
+    hostRenewed(KEY, session("anon", { anonymous: true }));
+    hostRenewed("qv_other", "x");
+    expect(adapter.getItem(KEY)).toBe(session("u1", { token: "renewed" }));
+    expect(adapter.getItem("qv_other")).toBeNull();
+  });
 });
 
 describe("readStoredSessionOwner", () => {

@@ -147,15 +147,25 @@ function followOtherWindows(map: Map<string, string>): void {
   if (!ls || typeof page?.addEventListener !== "function") return;
   page.addEventListener("storage", (event: StorageEvent) => {
     const { key, newValue } = event;
-    if (event.storageArea !== ls || key === null || !isAuthTokenKey(key) || newValue === null) return;
-    // Only the adapter in use follows: one made before it leaves the current map alone.
-    if (memory !== map) return;
-    // Only a newer session of the account this window holds: a window still holding an account
-    // signed out here (or replaced by another sign-in) must not sign this window back into it.
-    const current = map.get(key);
-    if (current === undefined || sessionOwnerChanged(current, newValue) || sessionOwner(newValue)?.anonymous) return;
-    map.set(key, newValue);
+    if (event.storageArea !== ls || key === null || newValue === null) return;
+    followSession(map, key, newValue);
   });
+}
+
+/**
+ * Takes a session another writer stored (another window, or the host that renewed it) into this
+ * window's memory map, when it is a newer session of the account this window holds. True when taken.
+ */
+function followSession(map: Map<string, string>, key: string, value: string): boolean {
+  if (!isAuthTokenKey(key)) return false;
+  // Only the adapter in use follows: one made before it leaves the current map alone.
+  if (memory !== map) return false;
+  // Only a newer session of the account this window holds: a window still holding an account
+  // signed out here (or replaced by another sign-in) must not sign this window back into it.
+  const current = map.get(key);
+  if (current === undefined || sessionOwnerChanged(current, value) || sessionOwner(value)?.anonymous) return false;
+  map.set(key, value);
+  return true;
 }
 
 /** The desktop storage of the backend client, over the host's auth store. */
@@ -168,6 +178,12 @@ export function createAuthStoreAdapter(authStore: MurelloAuthStore): SyncStorage
   }
   const map = memory;
   followOtherWindows(map);
+  // The host renews the session itself while no window does (a hidden window's client stops
+  // renewing): this window takes the renewed copy, mirrored for the other windows, instead of
+  // renewing later with a refresh token already used, which would end the session.
+  authStore.onChanged?.(({ key, value }) => {
+    if (followSession(map, key, value)) localSet(key, value);
+  });
 
   return {
     getItem(key) {
