@@ -131,6 +131,43 @@ describe("threads", () => {
     // Another workspace is not the user's to write into.
     await expect(addEmailToTodos(bob.client, { ...args, userId: bob.id, title: "x" })).rejects.toBeTruthy();
   });
+
+  test("a to-do added before a reply came is found again once the reply leads the thread", async () => {
+    const dana = await backend.createUser();
+    const ws = await dana.client
+      .from("workspaces")
+      .insert({ name: "Dana", slug: `dana-${dana.id.slice(0, 8)}`, owner_id: dana.id })
+      .select("id")
+      .single();
+    const danaWs = ws.data?.id as string;
+    await dana.client.from("workspace_members").insert({ workspace_id: danaWs, user_id: dana.id, role: "owner" });
+    const at = (min: number) => new Date(Date.UTC(2027, 0, 6, 9, min)).toISOString();
+    await seed(dana, [
+      { source_thread_hash: "t-plan", source_subject: "Plan", source_received_at: at(1), ai_importance: "P2" },
+    ]);
+    const first = (await loadEmailThreads(dana.client))?.threads[0];
+    if (!first) throw new Error("no thread");
+    const args = { userId: dana.id, workspaceId: danaWs };
+    expect((await addEmailToTodos(dana.client, { ...args, thread: first, title: "Send the plan" })).kind).toBe("added");
+    await seed(dana, [
+      { source_thread_hash: "t-plan", source_subject: "Re: Plan", source_received_at: at(2), ai_importance: "P2" },
+    ]);
+    const replied = (await loadEmailThreads(dana.client))?.threads[0];
+    if (!replied) throw new Error("no thread");
+    expect(replied.id).not.toBe(first.id);
+    expect(await addEmailToTodos(dana.client, { ...args, thread: replied, title: "Send the plan" })).toEqual({
+      kind: "duplicate",
+    });
+    // Another title is still its own to-do, stored under the thread's newest message.
+    expect((await addEmailToTodos(dana.client, { ...args, thread: replied, title: "Book the room" })).kind).toBe(
+      "added",
+    );
+    const todos = await dana.client.from("todos").select("title, source_id").order("title");
+    expect(todos.data).toEqual([
+      { title: "Book the room", source_id: replied.id },
+      { title: "Send the plan", source_id: first.id },
+    ]);
+  });
 });
 
 describe("drafts", () => {

@@ -145,11 +145,13 @@ export async function addEmailToTodos(
 ): Promise<AddTodoResult> {
   const { thread, userId, workspaceId } = args;
   const title = args.title || thread.subject || thread.sender_email || "Email task";
+  // A thread is known by its newest message, so a to-do added before a reply
+  // came is stored under an older message of it: look under every one.
   const dup = await client
     .from("todos")
     .select("id")
     .eq("source_type", "email")
-    .eq("source_id", thread.id)
+    .in("source_id", threadRowIds(thread))
     .eq("user_id", userId)
     .eq("title", title)
     .is("deleted_at", null)
