@@ -1,6 +1,7 @@
 // The mailboxes the mail extension has seen for the user: their sync status,
 // the e-mails processed per mailbox, and the on/off switch.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "@/integrations/supabase/allRows";
 
 /** The mail extension's page in the browser's extension store (build setting VITE_MAIL_EXTENSION_STORE_URL). */
 export const MAIL_EXTENSION_STORE_URL: string =
@@ -43,7 +44,16 @@ export async function loadEmailAccounts(client: SupabaseClient, userId: string):
       .eq("user_id", userId)
       .order("sort_order", { ascending: true })
       .order("idx", { ascending: true }),
-    client.from("qv_email_extracts").select("source_owner_email").not("source_owner_email", "is", null),
+    // Every e-mail, page by page: one read stops at the backend's row cap, so a mailbox's
+    // count would stop there too (and a mailbox whose e-mails all lay past it would read 0).
+    readAllRows(
+      () =>
+        client
+          .from("qv_email_extracts")
+          .select("id, source_owner_email", { count: "exact" })
+          .not("source_owner_email", "is", null),
+      [{ column: "id", hidden: true }],
+    ),
   ]);
   if (accounts.error) throw accounts.error;
   const counts = new Map<string, number>();
