@@ -346,11 +346,18 @@ export const BAD_TARGET_BODY = { message: "Malformed request target" };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
+/**
+ * A path as a log line shows it. An edge function's path past its name is the function's own and
+ * may carry a secret (a connector link ends in its token), so only the function's name is kept.
+ */
+export function pathForLog(path: string): string {
+  const fn = /^(\/functions\/v1\/[^/]+)\/./.exec(path);
+  return (fn ? `${fn[1]}/…` : path).slice(0, 200);
+}
+
 /** The request's path for a log line: the query is left out, as it may carry a token. */
 function loggedPath(req: IncomingMessage): string {
-  return String(req.url ?? "")
-    .split("?")[0]
-    .slice(0, 200);
+  return pathForLog(String(req.url ?? "").split("?")[0]);
 }
 
 /**

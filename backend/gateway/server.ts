@@ -24,6 +24,7 @@ import {
   guardUpgrades,
   HttpError,
   isLoopback,
+  pathForLog,
   refuseUpgrade,
   requestTarget,
   sendJson,
@@ -191,7 +192,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, err.status, err.body, err.headers);
       } else if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
       else {
-        log(`unexpected error on ${req.method} ${url.pathname}: ${(err as Error).message}`);
+        log(`unexpected error on ${req.method} ${pathForLog(url.pathname)}: ${(err as Error).message}`);
         sendJson(res, 500, { message: "Internal server error" });
       }
     }
