@@ -466,6 +466,12 @@ test.each([
   ],
   ["a line of backticks, never closed", "``````\n@[B](member:u2)", ["u2"]],
   ["a name with an @ in it", "@[ann@corp.example](member:u1)", ["u1"]],
+  [
+    "an id of 64 characters, and one longer, which is text",
+    `@[A](member:${"i".repeat(64)}) @[B](member:${"j".repeat(65)})`,
+    ["i".repeat(64)],
+  ],
+  ["mentions never ended before a whole one", `${"@[a](member:".repeat(20_000)}\n@[B](member:u2)`, ["u2"]],
 ])("stored mentions in %s: those outside code become elements", (_name, text, ids) => {
   const html = storedMentionsAsElements(text);
   expect([...html.matchAll(/data-id="([^"]+)"/g)].map((m) => m[1])).toEqual(ids);

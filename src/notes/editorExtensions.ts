@@ -58,8 +58,10 @@ export function mentionMarkdown(id: string, label: string | null | undefined): s
 
 // The label is a display name as it was, brackets included ("Ann [PM]"): it runs up to the "](member:" that closes it.
 // It holds no "@[" (where the next mention would start), and labels and ids are bounded, so a text full of
-// unfinished mentions is read in one pass.
-const STORED_MENTION = /@\[((?:[^\]\n@]|@(?!\[)|\](?!\(member:)){1,100})\]\(member:([^)\s]{1,64})\)/g;
+// unfinished mentions is read in one pass. The id is taken whole or not at all (a look-ahead holds the longest
+// run, which the ")" must follow): no shorter run could be followed by ")", and trying each of them again from
+// every "@[" of a text of unclosed ids doubled the time of reading it.
+const STORED_MENTION = /@\[((?:[^\]\n@]|@(?!\[)|\](?!\(member:)){1,100})\]\(member:(?=([^)\s]{1,64}))\2\)/g;
 /** Where code may start: a fence line opening a fenced block, or an inline code span. */
 const CODE_START = /^(`{3,}(?!`)|~{3,}(?!~))[^\n]*\n|`[^`\n]+`/gm;
 

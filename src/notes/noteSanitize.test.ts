@@ -1,8 +1,8 @@
 // Reference definitions in a note's markdown: an unsafe target is replaced by "#", a safe one and
-// everything else stay as written.
+// everything else stay as written. Code spans keep the tags they show, and stored mentions pass as written.
 
 import { expect, test } from "vitest";
-import { isSafeLinkUrl, sanitizeNoteMarkdown } from "./noteSanitize";
+import { isSafeImageUrl, isSafeLinkUrl, sanitizeNoteMarkdown } from "./noteSanitize";
 
 test.each([
   ["[a]: https://x.example", "[a]: https://x.example"],
@@ -32,3 +32,34 @@ test("definitions are found as the pattern of a definition finds them, on every 
   }
   for (const text of texts) expect([text, sanitizeNoteMarkdown(text)]).toEqual([text, asPattern(text)]);
 });
+
+test.each([
+  ["a code span shows a tag", "a `<img onerror=x>` b <img onerror=x>", "a `<img onerror=x>` b <img>"],
+  ["spans of two backticks", "``a ` <b onclick=x>`` <b onclick=x>", "``a ` <b onclick=x>`` <b>"],
+  ["a span never closed on its line", "`<b onclick=x>\n`", "`<b>\n`"],
+  ["an escaped backtick opens no span", "\\`<b onclick=x>`", "\\`<b>`"],
+  ["a tag first, with a backtick in it", '<b title="`" onclick=x>`', '<b title="`">`'],
+  ["the placeholders' own characters", "a\uE002\uE003b `c`", "ab `c`"],
+  ["text without any sign", "plain words", "plain words"],
+])("%s", (_name, markdown, clean) => expect(sanitizeNoteMarkdown(markdown)).toBe(clean));
+
+test("a long text of stored mentions without their end stays as written", () => {
+  const text = `${"@[a](member:".repeat(20_000)}\n@[Bo](member:u2) [x](javascript:y)`;
+  expect(sanitizeNoteMarkdown(text)).toBe(`${"@[a](member:".repeat(20_000)}\n@[Bo](member:u2) [x](#)`);
+});
+
+test.each([
+  ["java\tscript:x", false],
+  ["\u0001javascript:x", false],
+  ["java\u0085script:x", false],
+  [" \u00a0https://a.example", true],
+  ["jav&#x61;script:x", false],
+  ["member:u1", true],
+  ["ftp://a.example", false],
+])("the link target %j is safe: %s", (url, safe) => expect(isSafeLinkUrl(url)).toBe(safe));
+
+test.each([
+  ["data:image/png;base64,AA", true],
+  ["d\u0000ata:image/png;base64,AA", true],
+  ["data:text/html,x", false],
+])("the image source %j is safe: %s", (url, safe) => expect(isSafeImageUrl(url)).toBe(safe));

@@ -32,13 +32,18 @@ const IMAGE_SCHEMES = ["http:", "https:"];
 const URL_ATTRIBUTES = new Set(["href", "src", "xlink:href", "action", "formaction", "poster", "background", "srcset"]);
 
 /** Control characters and blanks that browsers ignore inside a scheme ("java\tscript:"). */
+// Copied in runs between the dropped characters: an address is usually kept whole, and one built up
+// character by character cost every link of a long note a string per character.
 function withoutIgnored(text: string): string {
   let out = "";
-  for (const ch of text) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code > 0x20 && (code < 0x7f || code > 0x9f)) out += ch;
+  let kept = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x20 && (code < 0x7f || code > 0x9f)) continue;
+    out += text.slice(kept, i);
+    kept = i + 1;
   }
-  return out;
+  return kept === 0 ? text : out + text.slice(kept);
 }
 
 function schemeOf(url: string): string | null {
@@ -201,64 +206,64 @@ function splitFencedCode(markdown: string): { code: boolean; text: string }[] {
 
 const TAG_AT = /<\/?[a-zA-Z][^<>]*>/y;
 const HELD_SPAN = /\uE002(\d+)\uE003/g;
+/** The characters the code span scan acts on: an escape, a tag's start and a backtick. */
+const SPAN_SIGN = /[\\<`]/g;
 
 /**
  * Holds the inline code spans of prose (a run of backticks up to the next run of
  * the same length on the line) as placeholders, so cleaning leaves the tags they
  * show alone. As in markdown, a tag that starts first wins over backticks inside
- * it, and an escaped backtick opens no span.
+ * it, and an escaped backtick opens no span. The scan steps from one of those
+ * signs to the next, and the text between spans is copied in whole runs.
  */
 function holdCodeSpans(prose: string): { text: string; restore: (text: string) => string } {
   const spans: string[] = [];
   const source = prose.replace(/[\uE002\uE003]/g, "");
   let text = "";
+  let copied = 0;
   let i = 0;
   while (i < source.length) {
-    const ch = source[i];
+    SPAN_SIGN.lastIndex = i;
+    const sign = SPAN_SIGN.exec(source);
+    if (!sign) break;
+    i = sign.index;
+    const ch = sign[0];
     if (ch === "\\") {
-      text += source.slice(i, i + 2);
       i += 2;
       continue;
     }
     if (ch === "<") {
       TAG_AT.lastIndex = i;
       const tag = TAG_AT.exec(source);
-      if (tag) {
-        text += tag[0];
-        i += tag[0].length;
-        continue;
-      }
-    }
-    if (ch === "`") {
-      let n = 0;
-      while (source[i + n] === "`") n += 1;
-      let close = -1;
-      for (let k = i + n; k < source.length && source[k] !== "\n"; ) {
-        if (source[k] !== "`") {
-          k += 1;
-          continue;
-        }
-        let m = 0;
-        while (source[k + m] === "`") m += 1;
-        if (m === n) {
-          close = k;
-          break;
-        }
-        k += m;
-      }
-      if (close >= 0) {
-        spans.push(source.slice(i, close + n));
-        text += `\uE002${spans.length - 1}\uE003`;
-        i = close + n;
-      } else {
-        text += source.slice(i, i + n);
-        i += n;
-      }
+      i += tag ? tag[0].length : 1;
       continue;
     }
-    text += ch;
-    i += 1;
+    let n = 0;
+    while (source[i + n] === "`") n += 1;
+    let close = -1;
+    for (let k = i + n; k < source.length && source[k] !== "\n"; ) {
+      if (source[k] !== "`") {
+        k += 1;
+        continue;
+      }
+      let m = 0;
+      while (source[k + m] === "`") m += 1;
+      if (m === n) {
+        close = k;
+        break;
+      }
+      k += m;
+    }
+    if (close >= 0) {
+      spans.push(source.slice(i, close + n));
+      text += `${source.slice(copied, i)}\uE002${spans.length - 1}\uE003`;
+      i = close + n;
+      copied = i;
+    } else {
+      i += n;
+    }
   }
+  text += source.slice(copied);
   return { text, restore: (held) => held.replace(HELD_SPAN, (_whole, index: string) => spans[Number(index)] ?? "") };
 }
 

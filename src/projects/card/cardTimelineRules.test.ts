@@ -51,6 +51,14 @@ test.each([
   ],
   ['<span data-type="mentions" data-label="A">a</span>', '<span data-type="mentions" data-label="A">a</span>', []],
   [`@[${"n".repeat(100)}](member:u1)`, "#0#", [{ chip: true, text: `@${"n".repeat(100)}` }]],
+  // Ids are bounded: one of 64 characters is read, one longer is text.
+  [`@[A](member:${"i".repeat(64)})`, "#0#", [{ chip: true, text: "@A" }]],
+  [`@[A](member:${"i".repeat(65)})`, `@[A](member:${"i".repeat(65)})`, []],
+  ["@[A](member:u1 )", "@[A](member:u1 )", []],
+  // Mentions never ended, each id running into the next mention up to the line's end; then one whole.
+  [`${"@[a](member:".repeat(3)}\n@[B](member:u2)`, `${"@[a](member:".repeat(3)}\n#0#`, [{ chip: true, text: "@B" }]],
+  // The same with no line break: the first id runs up to the last ")", which makes it one mention.
+  [`${"@[a](member:".repeat(3)}@[B](member:u2)`, "#0#", [{ chip: true, text: "@a" }]],
 ])("%j is read as %j with its mentions", (content, text, pieces) => {
   const read = mentionPieces(content);
   expect(read.text.replaceAll(MENTION_MARK, "#")).toBe(text);
@@ -252,4 +260,11 @@ describe("logged time", () => {
   ])("typed minutes %j read as %s", (text, minutes) => {
     expect(parseLoggedMinutes(text)).toBe(minutes);
   });
+});
+
+test("a long text of stored mentions without their end is read as the text it is", () => {
+  const text = `${"@[a](member:".repeat(20_000)}\n@[Bo](member:u2)`;
+  const read = mentionPieces(text);
+  expect(read.text).toBe(`${"@[a](member:".repeat(20_000)}\n${MENTION_MARK}0${MENTION_MARK}`);
+  expect(read.pieces).toEqual([{ chip: true, text: "@Bo", source: "@[Bo](member:u2)" }]);
 });

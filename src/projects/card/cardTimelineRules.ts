@@ -25,8 +25,10 @@ const CLOSE_SPAN = "</span>";
 // A stored mention as the editor writes it: the name runs up to the "](member:" that closes it, so a
 // name with brackets in it is read whole (and not partly as a link of its own). A name holds no "@["
 // (where the next mention would start), and names and ids are bounded, so a text full of unfinished
-// mentions is still read in one pass.
-const STORED_MENTION = /@\[((?:[^\]\n@]|@(?!\[)|\](?!\(member:)){1,100})\]\(member:([^)\s]{1,64})\)/g;
+// mentions is still read in one pass. The id is taken whole or not at all (a look-ahead holds the
+// longest run, which the ")" must follow): no shorter run could be followed by ")", and trying each of
+// them again from every "@[" of a text of unclosed ids doubled the time of reading it.
+const STORED_MENTION = /@\[((?:[^\]\n@]|@(?!\[)|\](?!\(member:)){1,100})\]\(member:(?=([^)\s]{1,64}))\2\)/g;
 
 const attributeEntities: Record<string, string> = {
   "&amp;": "&",
