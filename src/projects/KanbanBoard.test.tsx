@@ -1,12 +1,27 @@
 // The title field at the foot of a column: a title is added once however often
 // it is submitted while the card is being stored. A board of many cards adds no
-// key listener per card, and a card's right-click menu still opens and acts.
+// key listener per card, and a card's right-click menu still opens and acts. A big
+// board is drawn in steps: the top cards of every list first, then every card in
+// its order, each card's face drawn once; cards added later show at once.
 
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { BoardCard, BoardList } from "./boardRules";
-import { AddCardInput, KanbanBoard } from "./KanbanBoard";
+import { AddCardInput, KanbanBoard, type KanbanBoardProps } from "./KanbanBoard";
+
+// Every card face the board draws, by card id.
+const faces = vi.hoisted(() => [] as string[]);
+vi.mock("./BoardCard", async (original) => {
+  const real = await original<typeof import("./BoardCard")>();
+  return {
+    ...real,
+    BoardCard: (props: Parameters<typeof real.BoardCard>[0]) => {
+      faces.push(props.card.id);
+      return real.BoardCard(props);
+    },
+  };
+});
 
 afterEach(cleanup);
 
@@ -64,16 +79,18 @@ describe("adding a card by title", () => {
 });
 
 describe("a board of many cards", () => {
-  const lists: BoardList[] = Array.from({ length: 4 }, (_, i) => ({
-    id: `l${i}`,
-    project_id: "p1",
-    name: `List ${i}`,
-    order_index: i,
-  }));
-  const card = (n: number): BoardCard => ({
-    id: `c${n}`,
-    list_id: `l${n % 4}`,
-    project_id: "p1",
+  const listsOf = (count: number, project = "p1"): BoardList[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `${project}-l${i}`,
+      project_id: project,
+      name: `List ${i}`,
+      order_index: i,
+    }));
+  const lists = listsOf(4);
+  const card = (n: number, listCount = 4, project = "p1"): BoardCard => ({
+    id: `${project}-c${n}`,
+    list_id: `${project}-l${n % listCount}`,
+    project_id: project,
     title: `Card ${n}`,
     description: null,
     priority: null,
@@ -119,6 +136,70 @@ describe("a board of many cards", () => {
     fireEvent.contextMenu(screen.getByText("Card 13"), { clientX: 30, clientY: 30 });
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     await user.click(await screen.findByRole("menuitem", { name: "Mark complete" }));
-    expect(updates).toEqual([["c13", { completed: true }]]);
+    expect(updates).toEqual([["p1-c13", { completed: true }]]);
+  });
+
+  /** A board of `listCount` lists and `cardCount` cards dealt over them in turn, in order within each list. */
+  const boardOf = (listCount: number, cardCount: number, project = "p1") => {
+    const boardLists = listsOf(listCount, project);
+    const cards = Array.from({ length: cardCount }, (_, n) => card(n, listCount, project));
+    const cardsByList = Object.fromEntries(boardLists.map((l) => [l.id, cards.filter((c) => c.list_id === l.id)]));
+    return { lists: boardLists, cardsByList };
+  };
+  const operations = {
+    isEmpty: false,
+    workspaceLabelMap: {},
+    moveTargets: [],
+    onCardClick: () => {},
+    onMoveCard: () => {},
+    cardLink: (id: string) => `https://example.test/c/${id}`,
+  };
+  const boardProps = (board: ReturnType<typeof boardOf>): KanbanBoardProps => ({ ...board, ...operations });
+  /** The titles of the cards drawn in each list, list by list. */
+  const drawnTitles = (listCount: number) =>
+    Array.from({ length: listCount }, (_, i) =>
+      Array.from(screen.getByTestId(`column-List ${i}`).querySelectorAll("[data-card-id]"), (el) =>
+        el.getAttribute("aria-label"),
+      ),
+    );
+  const titlesOf = (board: ReturnType<typeof boardOf>, depth = Number.POSITIVE_INFINITY) =>
+    board.lists.map((l) => board.cardsByList[l.id].slice(0, depth).map((c) => c.title));
+
+  test("a board of 400 cards in 20 lists shows the top cards of every list, then every card in its order, each face drawn once", async () => {
+    const board = boardOf(20, 400);
+    faces.length = 0;
+    const { rerender } = render(<KanbanBoard {...boardProps(board)} />);
+    // 150 cards over 20 lists: the top 8 of each at once.
+    expect(drawnTitles(20)).toEqual(titlesOf(board, 8));
+    await waitFor(() => expect(drawnTitles(20).flat()).toHaveLength(400), { timeout: 20_000 });
+    expect(drawnTitles(20)).toEqual(titlesOf(board));
+    // The drag context drew the cards again at each step; their faces were drawn once.
+    expect(faces).toHaveLength(400);
+    expect(new Set(faces).size).toBe(400);
+
+    // A card that arrives live shows at once at the foot of its list, and only its face is drawn.
+    faces.length = 0;
+    const arrived = { ...card(400, 20), title: "Arrived live", order_index: 400 };
+    const first = board.lists[0].id;
+    const live = { ...board, cardsByList: { ...board.cardsByList, [first]: [...board.cardsByList[first], arrived] } };
+    rerender(<KanbanBoard {...boardProps(live)} />);
+    expect(drawnTitles(1)[0]).toEqual([...titlesOf(board)[0], "Arrived live"]);
+    expect(faces).toEqual([arrived.id]);
+
+    // Another project's board starts again from the top cards of its lists.
+    const other = boardOf(20, 400, "p2");
+    rerender(<KanbanBoard {...boardProps(other)} />);
+    expect(drawnTitles(20)).toEqual(titlesOf(other, 8));
+    await waitFor(() => expect(drawnTitles(20).flat()).toHaveLength(400), { timeout: 20_000 });
+    expect(drawnTitles(20)).toEqual(titlesOf(other));
+  }, 60_000);
+
+  test.each([
+    [3, 150],
+    [1, 150],
+  ])("a board of %i lists and %i cards is drawn whole at once", (listCount, cardCount) => {
+    const board = boardOf(listCount, cardCount);
+    render(<KanbanBoard {...boardProps(board)} />);
+    expect(drawnTitles(listCount)).toEqual(titlesOf(board));
   });
 });

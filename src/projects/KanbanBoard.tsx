@@ -27,7 +27,7 @@ import {
   verticalListSortingStrategy,
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { type DragEvent, type KeyboardEvent, useMemo, useRef, useState } from "react";
+import { type DragEvent, type KeyboardEvent, memo, useCallback, useMemo, useRef, useState } from "react";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -50,6 +50,7 @@ import {
 } from "@/kit/context-menu";
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
+import { FIRST_ROWS, ROWS_PER_STEP, useRevealedCount } from "@/kit/RevealedRows";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { BoardCard, type LabelMap, type MemberMap } from "./BoardCard";
@@ -130,9 +131,25 @@ const boardKeyboardCoordinates: KeyboardCoordinateGetter = (event, args) => {
   });
 };
 
+/**
+ * How many cards of each list to draw now. A big board is drawn in steps, as a long list is: the top
+ * cards of every list at once and more of every list after each painted frame, about as many cards a
+ * step as a list's step has rows, so the board shows at once instead of after every card is drawn. A
+ * board of up to `FIRST_ROWS` cards in all is drawn whole at once; another project's board starts
+ * again from its top cards. Once drawn whole, cards added to it show at once.
+ */
+function useDrawnDepth(ordered: BoardList[], cardsByList: Record<string, BoardCardData[]>): number {
+  const columns = Math.max(1, ordered.length);
+  const longest = ordered.reduce((most, l) => Math.max(most, (cardsByList[l.id] ?? []).length), 0);
+  const first = Math.ceil(FIRST_ROWS / columns);
+  const step = Math.ceil(ROWS_PER_STEP / columns);
+  return useRevealedCount(longest, ordered[0]?.project_id ?? "", first, step);
+}
+
 export function KanbanBoard(props: KanbanBoardProps) {
   const { lists, cardsByList, isEmpty, onMoveCard, onReorderLists } = props;
   const ordered = useMemo(() => [...lists].sort((a, b) => a.order_index - b.order_index), [lists]);
+  const depth = useDrawnDepth(ordered, cardsByList);
   const [dragged, setDragged] = useState<DragData | null>(null);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
@@ -201,6 +218,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
               {...props}
               list={list}
               cards={cardsByList[list.id] ?? []}
+              depth={depth}
               left={ordered[i - 1] ?? null}
               right={ordered[i + 1] ?? null}
             />
@@ -244,12 +262,18 @@ export function KanbanBoard(props: KanbanBoardProps) {
 interface BoardColumnProps extends KanbanBoardProps {
   list: BoardList;
   cards: BoardCardData[];
+  /** How many of the list's cards are drawn yet (the board draws its cards in steps). */
+  depth: number;
   left: BoardList | null;
   right: BoardList | null;
 }
 
 function BoardColumn(props: BoardColumnProps) {
-  const { list, cards, left, right, onRenameList, onDeleteList, onDuplicateList, onSortList, onReorderLists } = props;
+  const { list, cards, depth, left, right, onRenameList, onDeleteList, onDuplicateList, onSortList, onReorderLists } =
+    props;
+  // The cards drawn yet, from the top; only they are drag targets until the rest are drawn.
+  const drawn = useMemo(() => (depth >= cards.length ? cards : cards.slice(0, depth)), [cards, depth]);
+  const drawnIds = useMemo(() => drawn.map((c) => c.id), [drawn]);
   // Without reordering (a viewer's board) the header does not pick the column up; it still takes dropped cards.
   const sortable = useSortable({
     id: list.id,
@@ -426,9 +450,24 @@ function BoardColumn(props: BoardColumnProps) {
             {creatingFromImage ? "Creating card…" : "Drop to create a card"}
           </div>
         ) : null}
-        <SortableContext items={cards.map((c) => c.id)} strategy={verticalListSortingStrategy}>
-          {cards.map((card) => (
-            <SortableBoardCard key={card.id} {...props} card={card} />
+        <SortableContext items={drawnIds} strategy={verticalListSortingStrategy}>
+          {drawn.map((card) => (
+            <SortableBoardCard
+              key={card.id}
+              card={card}
+              lists={props.lists}
+              cardsByList={props.cardsByList}
+              moveTargets={props.moveTargets}
+              workspaceLabelMap={props.workspaceLabelMap}
+              memberMap={props.memberMap}
+              cardLink={props.cardLink}
+              onCardClick={props.onCardClick}
+              onUpdateCard={props.onUpdateCard}
+              onMoveCard={props.onMoveCard}
+              onDuplicateCard={props.onDuplicateCard}
+              onDeleteCard={props.onDeleteCard}
+              onMoveCardToProject={props.onMoveCardToProject}
+            />
           ))}
         </SortableContext>
       </div>
@@ -467,7 +506,23 @@ function BoardColumn(props: BoardColumnProps) {
   );
 }
 
-function SortableBoardCard(props: BoardColumnProps & { card: BoardCardData }) {
+type SortableBoardCardProps = CardOperations &
+  Pick<KanbanBoardProps, "lists" | "cardsByList" | "moveTargets" | "workspaceLabelMap" | "memberMap"> & {
+    card: BoardCardData;
+  };
+
+// The parts of a card that do not follow the drag: every card is drawn again whenever the drag
+// context changes (each card drawn registers itself with it, so each step of drawing a big board
+// does), and these keep what they drew while their own props stay the same.
+const CardFace = memo(BoardCard);
+const CardShareDialog = memo(ShareCardDialog);
+const CardMoveDialog = memo(MoveCardToProjectDialog);
+
+/**
+ * One card of a list, picked up and dropped by the drag context. Drawn again only when its own
+ * props change, not at each step of drawing the board, and then mostly with the parts it drew.
+ */
+const SortableBoardCard = memo(function SortableBoardCard(props: SortableBoardCardProps) {
   const { card, lists, cardsByList, moveTargets, onCardClick, onUpdateCard, onMoveCard, onDuplicateCard } = props;
   // Without moving (a viewer's board) a card is not picked up: it would follow the pointer and
   // open a gap, only to fall back where it was. It is still a place other cards can be dropped on.
@@ -478,6 +533,13 @@ function SortableBoardCard(props: BoardColumnProps & { card: BoardCardData }) {
   });
   const [sharing, setSharing] = useState(false);
   const [moving, setMoving] = useState(false);
+  const { isDragging } = sortable;
+  const openCard = useCallback(() => !isDragging && onCardClick(card.id), [isDragging, onCardClick, card.id]);
+  const { onMoveCardToProject } = props;
+  const moveToProject = useCallback(
+    (projectId: string, listId: string) => onMoveCardToProject?.(card.id, projectId, listId) ?? Promise.resolve(false),
+    [onMoveCardToProject, card.id],
+  );
   const otherLists = lists.filter((l) => l.id !== card.list_id).sort((a, b) => a.order_index - b.order_index);
 
   const copyLink = async () => {
@@ -555,30 +617,28 @@ function SortableBoardCard(props: BoardColumnProps & { card: BoardCardData }) {
           role="listitem"
           tabIndex={-1}
         >
-          <BoardCard
+          <CardFace
             card={card}
-            onClick={() => !sortable.isDragging && onCardClick(card.id)}
+            onClick={openCard}
             workspaceLabelMap={props.workspaceLabelMap}
             memberMap={props.memberMap}
             onDeleteCard={props.onDeleteCard}
           />
         </div>
       </ContextMenuOnDemand>
-      <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
+      <CardShareDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
       {props.onMoveCardToProject ? (
-        <MoveCardToProjectDialog
+        <CardMoveDialog
           open={moving}
           onOpenChange={setMoving}
           cardTitle={card.title}
           projects={moveTargets}
-          onMove={(projectId, listId) =>
-            props.onMoveCardToProject?.(card.id, projectId, listId) ?? Promise.resolve(false)
-          }
+          onMove={moveToProject}
         />
       ) : null}
     </>
   );
-}
+});
 
 /** The title field at the foot of a column. */
 export function AddCardInput({ onAdd, openToken }: { onAdd: (title: string) => Promise<void>; openToken: number }) {
