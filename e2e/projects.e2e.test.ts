@@ -307,6 +307,64 @@ describe("project board", () => {
     expect(await titlesIn(mine, "To Do")).toEqual(["Gamma", "Delta"]);
   });
 
+  test("a board of 1,000 cards in 20 lists ends with every card in its list in order; one added live shows, and a card drawn last is dragged to another list", async () => {
+    const { project } = await newProject("Big board");
+    await backend.db.query(
+      `insert into public.project_lists (project_id, name, order_index)
+       select $1, 'List ' || g, g + 10
+       from generate_series(1, 20 - (select count(*)::int from public.project_lists where project_id = $1)) g`,
+      [project.id],
+    );
+    await backend.db.query(
+      `insert into public.project_cards (project_id, list_id, title, created_by, order_index)
+       select $1, l.id, 'Card ' || g, $2, g
+       from generate_series(1, 1000) g
+       join (select id, row_number() over (order by order_index) r from public.project_lists where project_id = $1) l
+         on (g % 20) + 1 = l.r`,
+      [project.id, owner.id],
+    );
+    const lists = (
+      await owner.client.from("project_lists").select("id, name").eq("project_id", project.id).order("order_index")
+    ).data as { id: string; name: string }[];
+    const stored = async () => {
+      const { data } = await owner.client
+        .from("project_cards")
+        .select("title, list_id")
+        .eq("project_id", project.id)
+        .order("order_index")
+        .range(0, 1_999);
+      return lists.map((l) => (data ?? []).filter((c) => c.list_id === l.id).map((c) => c.title as string));
+    };
+    const before = await stored();
+    expect(before.flat()).toHaveLength(1_000);
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "To Do", "Card 20").waitFor();
+    const onScreen = () => Promise.all(lists.map((l) => titlesIn(page, l.name)));
+    await expect.poll(onScreen, { timeout: 30_000 }).toEqual(before);
+
+    // A card added elsewhere shows at the foot of its list, as on any board.
+    const added = await owner.client.from("project_cards").insert({
+      project_id: project.id,
+      list_id: lists[5].id,
+      title: "Arrived live",
+      order_index: 5_000,
+      created_by: owner.id,
+    });
+    expect(added.error).toBeNull();
+    await expect.poll(() => titlesIn(page, lists[5].name), { timeout: 15_000 }).toEqual([...before[5], "Arrived live"]);
+
+    // The last card of To Do, drawn by the last step, dropped on the first card of In Progress takes its place.
+    const last = before[0].at(-1) as string;
+    const first = before[1][0];
+    await cardIn(page, "To Do", last).scrollIntoViewIfNeeded();
+    await drag(page, cardIn(page, "To Do", last), cardIn(page, "In Progress", first), { offsetY: -10 });
+    await expect.poll(() => titlesIn(page, "In Progress")).toEqual([last, ...before[1]]);
+    expect(await titlesIn(page, "To Do")).toEqual(before[0].slice(0, -1));
+    await expect.poll(async () => (await stored())[1]).toEqual([last, ...before[1]]);
+  });
+
   test("from the keyboard a card moves down its list and, with the side arrows, into the next list and back", async () => {
     const { project, todo } = await projectWithCardsInTodo("Keys", ["Alpha", "Beta", "Gamma"]);
     const page = await boardPage(owner);
