@@ -356,6 +356,11 @@ describe("project board", () => {
     await expect.poll(() => titlesIn(page, lists[5].name), { timeout: 15_000 }).toEqual([...before[5], "Arrived live"]);
 
     // The last card of To Do, drawn by the last step, dropped on the first card of In Progress takes its place.
+    // Every card of In Progress gets a new place, each a change the board hears of.
+    const boardReads: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "GET" && r.url().includes("/rest/v1/project_lists?")) boardReads.push(r.url());
+    });
     const last = before[0].at(-1) as string;
     const first = before[1][0];
     await cardIn(page, "To Do", last).scrollIntoViewIfNeeded();
@@ -363,7 +368,21 @@ describe("project board", () => {
     await expect.poll(() => titlesIn(page, "In Progress")).toEqual([last, ...before[1]]);
     expect(await titlesIn(page, "To Do")).toEqual(before[0].slice(0, -1));
     await expect.poll(async () => (await stored())[1]).toEqual([last, ...before[1]]);
-  });
+
+    // A card added after the move shows without waiting for a read of the board for each card renumbered.
+    const after = await owner.client.from("project_cards").insert({
+      project_id: project.id,
+      list_id: lists[6].id,
+      title: "Arrived after",
+      order_index: 5_001,
+      created_by: owner.id,
+    });
+    expect(after.error).toBeNull();
+    await expect
+      .poll(() => titlesIn(page, lists[6].name), { timeout: 90_000 })
+      .toEqual([...before[6], "Arrived after"]);
+    expect(boardReads.length).toBeLessThan(10);
+  }, 180_000);
 
   test("from the keyboard a card moves down its list and, with the side arrows, into the next list and back", async () => {
     const { project, todo } = await projectWithCardsInTodo("Keys", ["Alpha", "Beta", "Gamma"]);

@@ -325,22 +325,45 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   useEffect(() => {
     if (!selectedProjectId) return;
     const filter = `project_id=eq.${selectedProjectId}`;
-    return acquireRealtimeChannel(
+    // A change arriving while the board is being read again is taken in by one more read after it, which
+    // starts after every change it stands for. A card moved renumbers the cards of its lists, each row
+    // a change of its own: read again once per change, a board of many cards queued a whole read for
+    // each, and every later change, from anyone, showed only after all of them (most of a minute).
+    let reading = false;
+    let changedMeanwhile = false;
+    // Another project opened, or the board closed: no read of this project follows.
+    let closed = false;
+    const changed = () => {
+      if (closed) return;
+      if (reading) {
+        changedMeanwhile = true;
+        return;
+      }
+      reading = true;
+      void refreshCards().finally(() => {
+        reading = false;
+        if (changedMeanwhile) {
+          changedMeanwhile = false;
+          changed();
+        }
+      });
+    };
+    const release = acquireRealtimeChannel(
       boardTopic(selectedProjectId),
       (ch) =>
         ch
-          .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, () => {
-            void refreshCards();
-          })
-          .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, () => {
-            void refreshCards();
-          }),
+          .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, changed)
+          .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, changed),
       (status) => {
         // Changes missed while the channel was down arrive with a full reload.
-        if (status === "SUBSCRIBED") void refreshCards();
+        if (status === "SUBSCRIBED") changed();
       },
       client,
     );
+    return () => {
+      closed = true;
+      release();
+    };
   }, [client, selectedProjectId, refreshCards]);
 
   // Derived -------------------------------------------------------------------------------
