@@ -27,7 +27,6 @@ import { cn } from "@/lib/utils";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import {
   type DateFilterKey,
-  type DisplayRow,
   displayRows,
   isBriefNote,
   type ListNote,
@@ -400,73 +399,97 @@ export function NoteActionsMenu({
   );
 }
 
-interface RowContext {
-  props: NotesListProps;
-  tasks: Record<string, number>;
+interface RowProps {
+  note: ListNote;
+  child: boolean;
+  threadId?: string;
+  earlier?: number;
+  threadTitle?: string;
+  isExpanded: boolean;
+  alerts: number;
+  taskCount: number;
   tasksLoading: boolean;
-  scopeAlerts: Record<string, number>;
-  expanded: Record<string, boolean>;
+  minutes?: number;
+  summary?: string;
+  noAudio: boolean;
+  meetingsChecked: boolean;
+  labels?: CardLabel[];
+  folders: NoteFolder[];
+  workspaceId: string | null;
+  actions: NoteRowActions;
+  onOpen(note: ListNote): void;
   toggleThread(threadId: string): void;
   addFilterLabel(labelId: string): void;
 }
 
-/** One row of the list; drawn again only when its own row or the list's context changes. */
+/**
+ * One row of the list. It is handed its own values only (its note, counts, labels) and callbacks
+ * that stay the same, so a row is drawn again only when something it shows changes: a page read
+ * onto the list, or the counts of other notes arriving, leave the rows already drawn alone.
+ */
 export const NotesListRow = memo(function NotesListRow({
-  row,
-  ctx,
-}: {
-  row: DisplayRow;
-  index: number;
-  ctx: RowContext;
-}) {
-  const { note } = row;
-  const { props } = ctx;
+  note,
+  child,
+  threadId,
+  earlier = 0,
+  threadTitle,
+  isExpanded,
+  alerts,
+  taskCount,
+  tasksLoading,
+  minutes,
+  summary,
+  noAudio,
+  meetingsChecked,
+  labels,
+  folders,
+  workspaceId,
+  actions,
+  onOpen,
+  toggleThread,
+  addFilterLabel,
+}: RowProps) {
   const brief = isBriefNote(note);
-  const alerts = brief ? (ctx.scopeAlerts[note.projectId] ?? 0) : 0;
-  const taskCount = (note.booking_id ? ctx.tasks[note.booking_id] : undefined) ?? ctx.tasks[note.id] ?? 0;
   const young = Date.now() - new Date(note.created_at).getTime() < SHORT_MEETING_AGE_MS;
   const preview =
     stripMarkdown(note.content ?? "") ||
-    (note.booking_id ? props.meetingSummaries[note.booking_id] : "") ||
-    (note.booking_id && props.meetingsNoAudio[note.booking_id] ? "No recording" : "") ||
-    (note.booking_id && props.meetingsChecked && young ? "Writing notes…" : "");
+    (note.booking_id ? summary : "") ||
+    (note.booking_id && noAudio ? "No recording" : "") ||
+    (note.booking_id && meetingsChecked && young ? "Writing notes…" : "");
   const kind = note.booking_id ? "Meeting" : brief ? (note.isLocked ? "Brief" : "Draft brief") : "Personal";
-  const minutes = note.booking_id ? props.meetingDurations[note.booking_id] : undefined;
-  const earlier = row.earlier ?? 0;
-  const isExpanded = row.threadId ? !!ctx.expanded[row.threadId] : false;
   return (
     <div
       role="button"
       tabIndex={0}
       data-testid="note-row"
       data-note-id={note.id}
-      onClick={() => props.onSelectNote(note)}
+      onClick={() => onOpen(note)}
       onKeyDown={(e) => {
         if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
           e.preventDefault();
-          props.onSelectNote(note);
+          onOpen(note);
         }
       }}
       className={cn(
         "group flex cursor-pointer items-center gap-3 rounded-lg px-3 py-2 hover:bg-accent/50",
-        row.child && "ml-6",
+        child && "ml-6",
       )}
     >
-      <span className="w-3 text-center text-xs text-muted-foreground">{row.child ? "" : alerts > 0 ? "!" : "•"}</span>
+      <span className="w-3 text-center text-xs text-muted-foreground">{child ? "" : alerts > 0 ? "!" : "•"}</span>
       <div className="min-w-0 flex-1">
         <div className="flex items-center gap-2">
           <span className="truncate font-medium">{note.title || "Untitled"}</span>
-          {row.threadId && !row.child && earlier > 0 && (
+          {threadId && !child && earlier > 0 && (
             <span
               role="button"
               tabIndex={0}
-              aria-label={`${isExpanded ? "Hide" : "Show"} ${plural(earlier, "earlier call")} in ${row.threadTitle}`}
-              title={`${row.threadTitle}: ${plural(earlier, "earlier call")}`}
+              aria-label={`${isExpanded ? "Hide" : "Show"} ${plural(earlier, "earlier call")} in ${threadTitle}`}
+              title={`${threadTitle}: ${plural(earlier, "earlier call")}`}
               onClick={(e) => {
                 e.stopPropagation();
-                ctx.toggleThread(row.threadId as string);
+                toggleThread(threadId);
               }}
-              onKeyDown={onKeys(() => ctx.toggleThread(row.threadId as string))}
+              onKeyDown={onKeys(() => toggleThread(threadId))}
               className="inline-flex items-center rounded-full border px-1.5 text-xs"
             >
               +{earlier}
@@ -476,9 +499,9 @@ export const NotesListRow = memo(function NotesListRow({
           <span className="shrink-0 text-xs text-muted-foreground">{kind}</span>
         </div>
         {preview && <div className="truncate text-sm text-muted-foreground">{preview}</div>}
-        {(props.noteLabelsMap[note.id] ?? []).length > 0 && (
+        {labels && labels.length > 0 && (
           <div className="mt-1 flex flex-wrap gap-1">
-            {(props.noteLabelsMap[note.id] ?? []).map((l) => (
+            {labels.map((l) => (
               <span
                 key={l.id}
                 role="button"
@@ -487,9 +510,9 @@ export const NotesListRow = memo(function NotesListRow({
                 style={labelChipStyle(l.color)}
                 onClick={(e) => {
                   e.stopPropagation();
-                  ctx.addFilterLabel(l.id);
+                  addFilterLabel(l.id);
                 }}
-                onKeyDown={onKeys(() => ctx.addFilterLabel(l.id))}
+                onKeyDown={onKeys(() => addFilterLabel(l.id))}
                 className="rounded-full border px-2 text-xs"
               >
                 {l.name}
@@ -502,19 +525,41 @@ export const NotesListRow = memo(function NotesListRow({
       <span className="text-xs text-muted-foreground">
         {alerts > 0 ? (
           `${plural(alerts, "scope creep")}`
-        ) : ctx.tasksLoading ? (
+        ) : tasksLoading ? (
           <span className="inline-block h-3 w-10 animate-pulse rounded bg-muted" />
         ) : taskCount > 0 ? (
           plural(taskCount, "task")
         ) : null}
       </span>
       <span className="w-32 shrink-0 text-right text-xs text-muted-foreground">{noteRowTime(note.created_at)}</span>
-      {!brief && (
-        <NoteActionsMenu note={note} folders={props.folders} workspaceId={props.workspaceId} actions={props} />
-      )}
+      {!brief && <NoteActionsMenu note={note} folders={folders} workspaceId={workspaceId} actions={actions} />}
     </div>
   );
 });
+
+/**
+ * The row actions of the list's props as one object that stays the same while the list lives:
+ * each action calls the one handed in last. The optional ones are there when they are handed in.
+ */
+function useStableActions(props: NotesListProps): NoteRowActions {
+  const latest = useRef(props);
+  latest.current = props;
+  const canShare = !!props.onShare;
+  const canLoad = !!props.loadNote;
+  return useMemo(
+    (): NoteRowActions => ({
+      onPin: (id, pin) => latest.current.onPin(id, pin),
+      onMoveToFolder: (id, folderId) => latest.current.onMoveToFolder(id, folderId),
+      onLabelsChanged: () => latest.current.onLabelsChanged(),
+      onDeleteNote: (id) => latest.current.onDeleteNote(id),
+      onRestoreNote: (id) => latest.current.onRestoreNote(id),
+      onDeleteForever: (id) => latest.current.onDeleteForever(id),
+      ...(canShare ? { onShare: (note: NoteRecord) => latest.current.onShare?.(note) } : {}),
+      ...(canLoad ? { loadNote: async (id: string) => (await latest.current.loadNote?.(id)) ?? null } : {}),
+    }),
+    [canShare, canLoad],
+  );
+}
 
 export function NotesList(props: NotesListProps) {
   const client = props.client ?? supabase;
@@ -602,13 +647,13 @@ export function NotesList(props: NotesListProps) {
     return () => observer.disconnect();
   }, [moreRows, hasMore, readMore, isLoading, visibleCount, rows.length, loadedCount, moreFailed, readingMore]);
 
-  // One context while the list only shows more of its rows, so the rows already drawn are not drawn again.
+  // Callbacks that stay the same for the rows: a row is drawn again only when what it shows changes.
   const toggleThread = useCallback((id: string) => setExpanded((e) => ({ ...e, [id]: !e[id] })), []);
   const addFilterLabel = useCallback((id: string) => setFilterLabels((f) => (f.includes(id) ? f : [...f, id])), []);
-  const ctx: RowContext = useMemo(
-    () => ({ props, tasks, tasksLoading, scopeAlerts, expanded, toggleThread, addFilterLabel }),
-    [props, tasks, tasksLoading, scopeAlerts, expanded, toggleThread, addFilterLabel],
-  );
+  const actions = useStableActions(props);
+  const selectNote = useRef(props.onSelectNote);
+  selectNote.current = props.onSelectNote;
+  const onOpen = useCallback((note: ListNote) => selectNote.current(note), []);
 
   const chips = NOTE_FOLDERS.filter((c) => !c.hiddenWith || !isFeatureHidden(c.hiddenWith));
   const currentDate = NOTE_DATE_FILTERS.find((d) => d.key === dateFilter) ?? NOTE_DATE_FILTERS[0];
@@ -712,7 +757,28 @@ export function NotesList(props: NotesListProps) {
                     <span>{groupCounts[label] ?? 0}</span>
                   </div>
                 )}
-                <NotesListRow row={row} index={i} ctx={ctx} />
+                <NotesListRow
+                  note={row.note}
+                  child={row.child}
+                  threadId={row.threadId}
+                  earlier={row.earlier}
+                  threadTitle={row.threadTitle}
+                  isExpanded={row.threadId ? !!expanded[row.threadId] : false}
+                  alerts={isBriefNote(row.note) ? (scopeAlerts[row.note.projectId] ?? 0) : 0}
+                  taskCount={(row.note.booking_id ? tasks[row.note.booking_id] : undefined) ?? tasks[row.note.id] ?? 0}
+                  tasksLoading={tasksLoading}
+                  minutes={row.note.booking_id ? props.meetingDurations[row.note.booking_id] : undefined}
+                  summary={row.note.booking_id ? props.meetingSummaries[row.note.booking_id] : undefined}
+                  noAudio={!!row.note.booking_id && !!props.meetingsNoAudio[row.note.booking_id]}
+                  meetingsChecked={props.meetingsChecked}
+                  labels={props.noteLabelsMap[row.note.id]}
+                  folders={props.folders}
+                  workspaceId={props.workspaceId}
+                  actions={actions}
+                  onOpen={onOpen}
+                  toggleThread={toggleThread}
+                  addFilterLabel={addFilterLabel}
+                />
               </div>
             );
           })
