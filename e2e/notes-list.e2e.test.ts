@@ -396,3 +396,36 @@ test("the new-note dialog closed with Escape or Cancel gives the keyboard focus 
     await page.close();
   }
 });
+
+test("the list loads without the editor's code, which comes when a note opens; a row's Share opens the sharing dialog", async () => {
+  const user = await backend.createUser();
+  const slug = `lean-list-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const stored = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Roadmap", content: "Ship the beta" });
+  expect(stored.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const scripts: Array<Promise<string>> = [];
+  page.on("response", (r) => {
+    if (r.request().resourceType() === "script") scripts.push(r.text().catch(() => ""));
+  });
+  const editorCodeLoaded = async () => (await Promise.all(scripts)).some((text) => text.includes("ProseMirror"));
+
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Roadmap" });
+  await row.waitFor();
+  expect(await editorCodeLoaded()).toBe(false);
+
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Share" }).click();
+  await page.getByTestId("share-note-dialog").waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByTestId("share-note-dialog").waitFor({ state: "detached" });
+  expect(await editorCodeLoaded()).toBe(false);
+
+  await row.click();
+  await page.locator(".ProseMirror").getByText("Ship the beta").waitFor();
+  expect(await editorCodeLoaded()).toBe(true);
+  await page.close();
+});

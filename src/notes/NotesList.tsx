@@ -40,7 +40,6 @@ import {
   type ThreadMap,
   visibleNotes,
 } from "./notesListModel";
-import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
 import { readAllByIds, readByIds } from "./notesData";
@@ -326,6 +325,8 @@ export function NoteActionsMenu({
     }
     const title = full.title || note.title || "Untitled";
     const body = full.content;
+    // The export code loads on the first download, not with the list.
+    const { exportNoteAsDocx, exportNoteAsPdf } = await import("./noteExport");
     await (kind === "pdf" ? exportNoteAsPdf(title, body) : exportNoteAsDocx(title, body));
   };
   return (

@@ -26,20 +26,21 @@ import {
 } from "@/kit";
 import { cn } from "@/lib/utils";
 import { MissedCallsNudge } from "@/nudges/MissedCallsNudge";
-import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
 import { NotesList } from "./NotesList";
 import { type BriefNote, isBriefNote, type ListNote, SHORT_MEETING_AGE_MS, sortPinnedFirst } from "./notesListModel";
-import { BriefView } from "./briefs/BriefView";
-import { NewBriefDialog } from "./briefs/NewBriefDialog";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
 import { meetingsWithTranscript, readByIds, searchNoteBodies } from "./notesData";
 import { NOTE_COLUMNS, type NoteRecord, type StoredNoteChange, useNotes } from "./useNotes";
 
-// The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
+// The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list;
+// so do a brief's view (with its editor), the new-brief dialog and the share dialog when first shown.
 const NoteEditorPane = lazy(() => import("./NoteEditorPane").then((m) => ({ default: m.NoteEditorPane })));
+const BriefView = lazy(() => import("./briefs/BriefView").then((m) => ({ default: m.BriefView })));
+const NewBriefDialog = lazy(() => import("./briefs/NewBriefDialog").then((m) => ({ default: m.NewBriefDialog })));
+const ShareNoteDialog = lazy(() => import("@/sharing/ShareNoteDialog").then((m) => ({ default: m.ShareNoteDialog })));
 
 const OPEN_NOTE_MODAL = "qv:tour-open-new-note-modal";
 const OPEN_BRIEF_MODAL = "qv:tour-open-new-brief-modal";
@@ -241,6 +242,10 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   const [createOpen, setCreateOpen] = useState(false);
   const [shareTarget, setShareTarget] = useState<NoteRecord | null>(null);
   const [briefOpen, setBriefOpen] = useState(false);
+  // The new-brief dialog is drawn from its first opening on (it stays, so that it closes as a dialog does).
+  const briefDialogOpened = useRef(false);
+  if (briefOpen) briefDialogOpened.current = true;
+  const briefDialogShown = briefDialogOpened.current;
   const facts = useMeetingFacts(notes, client);
   const briefsShown = !isFeatureHidden("brief");
   const { setBack } = usePageHeader();
@@ -579,16 +584,18 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   let body: React.ReactNode;
   if (shown && isBriefNote(shown)) {
     body = (
-      <BriefView
-        key={shown.projectId}
-        projectId={shown.projectId}
-        projectName={shown.projectName}
-        onDeleted={() => {
-          close();
-          void refetchBriefs();
-        }}
-        client={client}
-      />
+      <Suspense fallback={<div className="p-6 text-sm text-muted-foreground" role="status" aria-label="Loading" />}>
+        <BriefView
+          key={shown.projectId}
+          projectId={shown.projectId}
+          projectName={shown.projectName}
+          onDeleted={() => {
+            close();
+            void refetchBriefs();
+          }}
+          client={client}
+        />
+      </Suspense>
     );
   } else if (shown) {
     body = (
@@ -654,27 +661,33 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     <div className="h-full" data-testid="notes-page">
       {body}
       {shareTarget && (
-        <ShareNoteDialog
-          open
-          onOpenChange={(next) => (next ? undefined : setShareTarget(null))}
-          noteId={shareTarget.id}
-          noteTitle={shareTarget.title}
-          client={client}
-        />
+        <Suspense fallback={null}>
+          <ShareNoteDialog
+            open
+            onOpenChange={(next) => (next ? undefined : setShareTarget(null))}
+            noteId={shareTarget.id}
+            noteTitle={shareTarget.title}
+            client={client}
+          />
+        </Suspense>
       )}
-      <NewBriefDialog
-        open={briefOpen}
-        onOpenChange={setBriefOpen}
-        onCreated={(projectId) => {
-          void refetchBriefs();
-          setParams((p) => {
-            const next = new URLSearchParams(p);
-            next.set("briefProjectId", projectId);
-            return next;
-          });
-        }}
-        client={client}
-      />
+      {briefDialogShown && (
+        <Suspense fallback={null}>
+          <NewBriefDialog
+            open={briefOpen}
+            onOpenChange={setBriefOpen}
+            onCreated={(projectId) => {
+              void refetchBriefs();
+              setParams((p) => {
+                const next = new URLSearchParams(p);
+                next.set("briefProjectId", projectId);
+                return next;
+              });
+            }}
+            client={client}
+          />
+        </Suspense>
+      )}
       <CreateNoteDialog
         open={createOpen}
         onOpenChange={setCreateOpen}
