@@ -33,7 +33,8 @@ import {
   NOTE_DATE_FILTERS,
   NOTE_FOLDERS,
   noteRowTime,
-  noteWeekGroupLabel,
+  weekGroupKey,
+  weekGroupLabeler,
   plural,
   SHORT_MEETING_AGE_MS,
   stripMarkdown,
@@ -595,14 +596,18 @@ export function NotesList(props: NotesListProps) {
     [props, dateFilter, filterLabels, search, contentMatches, scopeAlerts],
   );
   const rows = useMemo(() => displayRows(visible, threads, expanded), [visible, threads, expanded]);
+  // The week headings are worked out again when the current week or year changes, else once per note.
+  const thisWeek = weekGroupKey();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new labeler for each new week or year
+  const weekLabel = useMemo(() => weekGroupLabeler(), [thisWeek]);
   const groupCounts = useMemo(() => {
     const counts: Record<string, number> = {};
     for (const n of visible) {
-      const label = noteWeekGroupLabel(n);
+      const label = weekLabel(n);
       counts[label] = (counts[label] ?? 0) + 1;
     }
     return counts;
-  }, [visible]);
+  }, [visible, weekLabel]);
 
   const shown = rows.slice(0, visibleCount);
   const moreRows = rows.length > visibleCount;
@@ -748,8 +753,8 @@ export function NotesList(props: NotesListProps) {
           </div>
         ) : (
           shown.map((row, i) => {
-            const label = noteWeekGroupLabel(row.note);
-            const prev = i > 0 ? noteWeekGroupLabel(shown[i - 1].note) : null;
+            const label = weekLabel(row.note);
+            const prev = i > 0 ? weekLabel(shown[i - 1].note) : null;
             return (
               <div key={`${row.note.id}-${row.child ? "c" : "r"}`}>
                 {i > 0 && !row.child && label !== prev && (

@@ -10,6 +10,8 @@ import {
   stripMarkdown,
   type VisibleNotesInput,
   visibleNotes,
+  weekGroupKey,
+  weekGroupLabeler,
 } from "./notesListModel";
 import type { NoteRecord } from "./useNotes";
 
@@ -61,6 +63,31 @@ describe("noteWeekGroupLabel", () => {
     [new Date(2025, 0, 5, 9), "Dec 30 - Jan 5, 2025"],
   ])("%s -> %s", (date, label) => {
     expect(noteWeekGroupLabel({ created_at: date.toISOString() }, NOW)).toBe(label);
+  });
+
+  test("the labeler of many notes gives each note the heading it has on its own, also when asked again", () => {
+    const label = weekGroupLabeler(NOW);
+    const times = [13, 19, 12, 6, 1, 5].map((d) => new Date(2025, 0, d, 9).toISOString());
+    const asked = [...times, ...times, new Date(2024, 11, 25, 9).toISOString()];
+    expect(asked.map((t) => label({ created_at: t }))).toEqual(
+      asked.map((t) => noteWeekGroupLabel({ created_at: t }, NOW)),
+    );
+  });
+
+  test("the headings' key changes with the week and with the year, which can turn in mid-week", () => {
+    const wednesday = new Date(2025, 0, 15, 12);
+    expect(weekGroupKey(new Date(2025, 0, 19, 23))).toBe(weekGroupKey(wednesday));
+    expect(weekGroupKey(new Date(2025, 0, 20, 1))).not.toBe(weekGroupKey(wednesday));
+    // 31 December 2025 and 1 January 2026 are in one week; a note of early December is
+    // "Dec 1 - Dec 7" on the first day and "Dec 1 - Dec 7, 2025" on the second.
+    const newYearsEve = new Date(2025, 11, 31, 12);
+    const newYear = new Date(2026, 0, 1, 12);
+    expect(weekGroupKey(newYear)).not.toBe(weekGroupKey(newYearsEve));
+    const early = { created_at: new Date(2025, 11, 3, 9).toISOString() };
+    expect([weekGroupLabeler(newYearsEve)(early), weekGroupLabeler(newYear)(early)]).toEqual([
+      "Dec 1 - Dec 7",
+      "Dec 1 - Dec 7, 2025",
+    ]);
   });
 });
 

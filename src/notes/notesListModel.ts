@@ -54,6 +54,27 @@ export function noteWeekGroupLabel(note: Pick<NoteRecord, "created_at">, now: Da
   return `${format(weekStart, "MMM d")} - ${format(weekEnd, endPattern)}`;
 }
 
+/** What the week headings depend on besides a note's time: the current week and year. */
+export const weekGroupKey = (now: Date = new Date()): string =>
+  `${now.getFullYear()}:${startOfWeek(now, { weekStartsOn: 1 }).getTime()}`;
+
+/**
+ * `noteWeekGroupLabel` at `now` for many notes, each creation time's heading worked out once: a
+ * list of thousands of notes asks for every shown row's heading (and the row's before it) on
+ * each of its draws, and working out a heading takes several date calculations.
+ */
+export function weekGroupLabeler(now: Date = new Date()): (note: Pick<NoteRecord, "created_at">) => string {
+  const labels = new Map<string, string>();
+  return (note) => {
+    let label = labels.get(note.created_at);
+    if (label === undefined) {
+      label = noteWeekGroupLabel(note, now);
+      labels.set(note.created_at, label);
+    }
+    return label;
+  };
+}
+
 /**
  * Each link "[text](target)" replaced by its text, left to right: from a "[" to the first "]"
  * after it, directly followed by "(", up to the first ")" after that. The "]" and ")" are each
