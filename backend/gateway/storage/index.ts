@@ -226,6 +226,19 @@ async function readUpload(req: IncomingMessage): Promise<Upload> {
   };
 }
 
+/**
+ * A JSON request body that must be an object (every body the storage client sends is one); no body
+ * reads as {}. A number, text, true or a list is the request's fault, not a server failure.
+ */
+async function readJsonObject(req: IncomingMessage): Promise<Record<string, any>> {
+  const body = await readJson(req);
+  if (body === undefined || body === null) return {};
+  if (typeof body !== "object" || Array.isArray(body)) {
+    throw storageError(400, "InvalidRequest", "The request body must be a JSON object");
+  }
+  return body as Record<string, any>;
+}
+
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text);
@@ -454,7 +467,7 @@ export const storageArea: AreaFactory = (ctx) => {
 
   async function listObjects(req: IncomingMessage, res: ServerResponse, bucket: string) {
     const caller = resolveCaller(ctx, req);
-    const body = (await readJson<Record<string, any>>(req)) ?? {};
+    const body = await readJsonObject(req);
     const rawPrefix = typeof body.prefix === "string" ? body.prefix : "";
     const prefix = rawPrefix.replace(/^\/+/, "").replace(/\/+$/, "");
     if (prefix.split("/").some((s) => s === "..")) throw storageError(400, "InvalidKey", `Invalid key: ${rawPrefix}`);
@@ -543,7 +556,7 @@ export const storageArea: AreaFactory = (ctx) => {
         return;
       }
       if (method === "POST") {
-        const body = (await readJson<Record<string, any>>(req)) ?? {};
+        const body = await readJsonObject(req);
         const bucketId = checkBucketName(body.id ?? body.name);
         const name = checkBucketName(body.name ?? bucketId);
         const { owner, ownerId } = ownerOf(caller);
@@ -586,7 +599,7 @@ export const storageArea: AreaFactory = (ctx) => {
       return;
     }
     if (method === "PUT") {
-      const body = (await readJson<Record<string, any>>(req)) ?? {};
+      const body = await readJsonObject(req);
       // Only the settings the request names change (the client leaves out those not given).
       const sets: string[] = [];
       const params: unknown[] = [id];
@@ -651,7 +664,7 @@ export const storageArea: AreaFactory = (ctx) => {
       }
       if (method === "POST") {
         const caller = resolveCaller(ctx, req);
-        const body = (await readJson<Record<string, any>>(req)) ?? {};
+        const body = await readJsonObject(req);
         const expiresIn = expiresInOf(body.expiresIn);
         if (tail.length === 1) {
           // Several paths at once: one answer per path, with an error for the ones the caller cannot read.
@@ -720,7 +733,7 @@ export const storageArea: AreaFactory = (ctx) => {
     }
     if ((head === "move" || head === "copy") && method === "POST" && tail.length === 0) {
       const caller = resolveCaller(ctx, req);
-      const body = (await readJson<Record<string, any>>(req)) ?? {};
+      const body = await readJsonObject(req);
       const from = String(body.bucketId ?? "");
       const to = String(body.destinationBucket || from);
       const src = checkKey(body.sourceKey);
@@ -795,7 +808,7 @@ export const storageArea: AreaFactory = (ctx) => {
       const caller = resolveCaller(ctx, req);
       if (tail.length === 0) {
         const bucket = bucketFromPath(head);
-        const body = (await readJson<{ prefixes?: unknown }>(req)) ?? {};
+        const body = await readJsonObject(req);
         if (!Array.isArray(body.prefixes)) throw storageError(400, "InvalidRequest", "prefixes must be a list");
         const names = body.prefixes.map((p) => String(p));
         const r = await asCaller(ctx, caller, (tx) =>

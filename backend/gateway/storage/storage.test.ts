@@ -117,6 +117,57 @@ describe("buckets", () => {
   });
 });
 
+describe("a JSON body that is not an object is refused, and changes nothing", () => {
+  const routes: [string, string][] = [
+    ["PUT", "/storage/v1/bucket/st-public"],
+    ["POST", "/storage/v1/bucket"],
+    ["POST", "/storage/v1/object/list/st-public"],
+    ["POST", "/storage/v1/object/move"],
+    ["POST", "/storage/v1/object/copy"],
+    ["POST", "/storage/v1/object/sign/st-public"],
+    ["DELETE", "/storage/v1/object/st-public"],
+  ];
+  const bodies = ["5", '"public"', "true", "[]", '[{"public":false}]'];
+  test.each(routes.flatMap(([method, path]) => bodies.map((body) => [method, path, body])))(
+    "%s %s %s",
+    async (method, path, body) => {
+      const r = await fetch(`${gw.url}${path}`, {
+        method,
+        headers: {
+          apikey: gw.serviceKey,
+          authorization: `Bearer ${gw.serviceKey}`,
+          "content-type": "application/json",
+        },
+        body,
+      });
+      expect(r.status).toBe(400);
+      expect(await r.json()).toEqual({
+        statusCode: "400",
+        error: "InvalidRequest",
+        message: "The request body must be a JSON object",
+      });
+      expect((await service.storage.getBucket("st-public")).data).toMatchObject({ public: true });
+    },
+  );
+
+  test("no body, or null, still reads as no settings", async () => {
+    for (const body of [undefined, "null"]) {
+      const r = await fetch(`${gw.url}/storage/v1/bucket/st-public`, {
+        method: "PUT",
+        headers: {
+          apikey: gw.serviceKey,
+          authorization: `Bearer ${gw.serviceKey}`,
+          "content-type": "application/json",
+        },
+        body,
+      });
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ message: "Successfully updated" });
+    }
+    expect((await service.storage.getBucket("st-public")).data).toMatchObject({ public: true });
+  });
+});
+
 describe("objects", () => {
   test("upload, upsert, update and download under row-level security", async () => {
     const bucket = alice.client.storage.from("st-private");
