@@ -3,6 +3,7 @@ import path from "node:path";
 import { FunctionsHttpError } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
+import { rawRequest } from "../testing/rawHttp";
 
 // Handlers written for this test into a folder inside the repository (so their
 // imports resolve), served by the gateway in place of backend/functions.
@@ -109,6 +110,22 @@ test("bad tokens, unknown names, failing handlers and non-JSON answers", async (
   });
   expect(pre.status).toBe(200);
   expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+});
+
+test("a method no web Request can carry is refused, and other methods reach the handler", async () => {
+  const answer = (method: string) =>
+    rawRequest(
+      be.url,
+      `${method} /functions/v1/whoami HTTP/1.1\r\nhost: x\r\nconnection: close\r\napikey: ${be.anonKey}\r\n\r\n`,
+    );
+  const trace = await answer("TRACE");
+  expect(trace.status).toBe(405);
+  expect(JSON.parse(trace.body)).toEqual({ message: "Method not allowed" });
+  const other = await answer("PROPFIND");
+  expect(other.status).toBe(200);
+  // The handler's answer is streamed in chunks: its JSON is read from the raw body.
+  expect(other.body).toContain(`"method":"PROPFIND"`);
+  expect((await fetch(`${be.url}/health`)).status).toBe(200);
 });
 
 test("a caller that leaves a stream before its end cancels the handler's stream", async () => {

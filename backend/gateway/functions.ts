@@ -103,6 +103,9 @@ function callerOf(
  */
 export const FUNCTION_BODY_LIMIT = 51 * 1024 * 1024;
 
+/** Methods the fetch standard forbids in a Request (its constructor throws on them). */
+const UNCARRIED_METHODS = new Set(["CONNECT", "TRACE", "TRACK"]);
+
 async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): Promise<Request> {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
@@ -160,6 +163,11 @@ export function createFunctionsArea(dir: string): AreaFactory {
       }
       if (req.method === "OPTIONS") {
         res.writeHead(200, PREFLIGHT_HEADERS).end("ok");
+        return;
+      }
+      // A web Request cannot carry these methods, so no handler can be handed one.
+      if (UNCARRIED_METHODS.has(req.method ?? "")) {
+        sendJson(res, 405, { message: "Method not allowed" });
         return;
       }
       const caller = callerOf(ctx, req);
