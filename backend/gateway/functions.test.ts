@@ -43,6 +43,18 @@ export default async function () {
   });
   return new Response(body, { headers: { "content-type": "text/event-stream" } });
 }`,
+  // A stream that sends one line and then fails, as a handler's stream does when its work breaks off.
+  broken: `
+export default async function () {
+  const body = new ReadableStream({
+    async start(c) {
+      c.enqueue(new TextEncoder().encode("data: first\\n\\n"));
+      await new Promise((r) => setTimeout(r, 50));
+      c.error(new Error("the work broke off"));
+    },
+  });
+  return new Response(body, { headers: { "content-type": "text/event-stream" } });
+}`,
   teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
 };
 
@@ -125,6 +137,16 @@ test("a method no web Request can carry is refused, and other methods reach the 
   expect(other.status).toBe(200);
   // The handler's answer is streamed in chunks: its JSON is read from the raw body.
   expect(other.body).toContain(`"method":"PROPFIND"`);
+  expect((await fetch(`${be.url}/health`)).status).toBe(200);
+});
+
+test("a handler's stream that fails part way breaks the answer instead of ending it as if complete", async () => {
+  const res = await fetch(`${be.url}/functions/v1/broken`, { headers: { apikey: be.anonKey } });
+  expect(res.status).toBe(200);
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: first\n\n");
+  await expect(reader.read()).rejects.toThrow();
+  // The gateway stays up and answers the next request.
   expect((await fetch(`${be.url}/health`)).status).toBe(200);
 });
 

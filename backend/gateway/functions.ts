@@ -121,7 +121,7 @@ async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): P
   });
 }
 
-async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
+async function writeResponse(res: ServerResponse, response: Response, log: (line: string) => void): Promise<void> {
   const headers: Record<string, string> = {};
   response.headers.forEach((v, k) => {
     headers[k] = v;
@@ -145,6 +145,12 @@ async function writeResponse(res: ServerResponse, response: Response): Promise<v
       if (done) break;
       res.write(value);
     }
+  } catch (err) {
+    // The handler's stream failed part way: the connection is dropped, so the caller sees a broken
+    // answer instead of one that looks complete with its end missing.
+    log(`stream failed: ${(err as Error)?.message ?? err}`);
+    res.destroy();
+    return;
   } finally {
     res.off("close", onClose);
   }
@@ -200,7 +206,7 @@ export function createFunctionsArea(dir: string): AreaFactory {
         sendJson(res, 500, { error: (err as Error).message || "Internal error" });
         return;
       }
-      await writeResponse(res, response);
+      await writeResponse(res, response, fctx.log);
     },
   });
 }
