@@ -94,7 +94,7 @@ export class Keys {
     const parts = token.split(".");
     if (parts.length !== 3) return { ok: false, reason: "malformed" };
     const [h, b, s] = parts;
-    let header: { alg?: string };
+    let header: { alg?: string } | null;
     let claims: JwtClaims;
     try {
       header = JSON.parse(Buffer.from(h, "base64url").toString("utf8"));
@@ -102,6 +102,8 @@ export class Keys {
     } catch {
       return { ok: false, reason: "malformed" };
     }
+    // Anyone may send a header of `null` (or any JSON that is not an object): it names no algorithm.
+    if (typeof header !== "object" || header === null) return { ok: false, reason: "malformed" };
     if (header.alg !== "HS256") return { ok: false, reason: "bad_algorithm" };
     const expected = createHmac("sha256", this.secret).update(`${h}.${b}`).digest();
     const given = Buffer.from(s, "base64url");

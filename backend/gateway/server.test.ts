@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
 import { rawGet, rawRequest, rawUpgrade } from "../testing/rawHttp";
 import { type Gateway, startGateway } from "./server";
 
@@ -38,6 +39,46 @@ test("tokens signed with another secret or expired are refused", () => {
   expect(gw.keys.verify(`${h}.${b}.AAAA`)).toMatchObject({ ok: false });
   const none = `${Buffer.from('{"alg":"none"}').toString("base64url")}.${b}.`;
   expect(gw.keys.verify(none)).toMatchObject({ ok: false, reason: "bad_algorithm" });
+});
+
+describe("a token whose header is JSON null is refused as any broken token, and the gateway stays up", () => {
+  const b64 = (s: string) => Buffer.from(s).toString("base64url");
+  const token = `${b64("null")}.${b64(JSON.stringify({ role: "service_role" }))}.x`;
+
+  test("verify answers it malformed", () => {
+    expect(gw.keys.verify(token)).toEqual({ ok: false, reason: "malformed" });
+  });
+
+  test.each([
+    ["/rest/v1/notes", 401],
+    ["/auth/v1/user", 401],
+    ["/storage/v1/bucket", 401],
+    ["/functions/v1/list-conversations", 401],
+    ["/outbox", 401],
+  ])("GET %s", async (target, status) => {
+    const answer = await rawRequest(gw.url, rawGet(target, { apikey: token, authorization: `Bearer ${token}` }));
+    expect(answer.status).toBe(status);
+    expect((await fetch(`${gw.url}/health`)).status).toBe(200);
+  });
+
+  test("as the realtime key, and as a channel's access token", async () => {
+    const refused = await rawRequest(gw.url, rawUpgrade(`/realtime/v1/websocket?apikey=${token}&vsn=1.0.0`));
+    expect(refused.status).toBe(403);
+    expect(refused.body).toContain("Invalid token");
+    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${gw.anonKey}&vsn=1.0.0`);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const reply = new Promise<unknown>((resolve) => ws.once("message", (data) => resolve(JSON.parse(String(data)))));
+    ws.send(JSON.stringify({ topic: "realtime:t", event: "phx_join", payload: { access_token: token }, ref: "1" }));
+    expect(await reply).toMatchObject({
+      ref: "1",
+      event: "phx_reply",
+      payload: { status: "error", response: { reason: "Invalid token" } },
+    });
+    ws.close();
+  });
 });
 
 describe("a malformed request target is answered 400 and the gateway stays up", () => {
