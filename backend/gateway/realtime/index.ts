@@ -444,13 +444,15 @@ class RealtimeHub {
   }
 
   private presenceState(topic: string): Record<string, { metas: Record<string, unknown>[] }> {
-    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    // Grouped in a Map: a key is the client's own text, and one such as "__proto__" or
+    // "constructor" must be a key like any other, not a member every object already has.
+    const state = new Map<string, { metas: Record<string, unknown>[] }>();
     for (const entry of this.presence.get(topic)?.values() ?? []) {
-      const slot = state[entry.key] ?? { metas: [] };
-      state[entry.key] = slot;
+      const slot = state.get(entry.key) ?? { metas: [] };
+      state.set(entry.key, slot);
       slot.metas.push(entry.meta);
     }
-    return state;
+    return Object.fromEntries(state);
   }
 
   /**

@@ -68,6 +68,38 @@ async function rawSocket() {
   return { ws, send };
 }
 
+describe("presence keys named like members every object has", () => {
+  test.each(["__proto__", "constructor", "toString", "hasOwnProperty"])(
+    "a presence under the key %s is listed in the presence state the next member gets",
+    async (key) => {
+      const topic = `realtime:keys-${randomUUID()}`;
+      const a = await rawSocket();
+      expect((await a.send(topic, "phx_join", { config: { presence: { key, enabled: true } } }).answered).status).toBe(
+        "ok",
+      );
+      expect(
+        (await a.send(topic, "presence", { type: "presence", event: "track", payload: { who: "a" } }, "1").answered)
+          .status,
+      ).toBe("ok");
+
+      const b = await rawSocket();
+      const states: unknown[] = [];
+      b.ws.on("message", (d) => {
+        const m = JSON.parse(d.toString());
+        if (m.event === "presence_state") states.push(m.payload);
+      });
+      const joined = await b.send(topic, "phx_join", { config: { presence: { key: "b", enabled: true } } }).answered;
+      expect(joined.status).toBe("ok");
+      await expect.poll(() => states.length).toBe(1);
+      const state = states[0] as Record<string, { metas: Record<string, unknown>[] }>;
+      expect(Object.keys(state)).toEqual([key]);
+      expect(Object.getOwnPropertyDescriptor(state, key)?.value.metas).toEqual([expect.objectContaining({ who: "a" })]);
+      a.ws.close();
+      b.ws.close();
+    },
+  );
+});
+
 describe("channels per connection", () => {
   test("one connection joins at most the hosted number of topics; a rejoin or a leave makes no new one", async () => {
     const { ws, send } = await rawSocket();
