@@ -294,6 +294,37 @@ describe("the user", () => {
     expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
   });
 
+  test("a metadata key named __proto__ is merged, kept and removed like any other", async () => {
+    const c = f.client();
+    const { data } = await c.auth.signUp({ email: address(), password: "secret-1", options: { data: { a: 1 } } });
+    const headers = { apikey: f.gw.anonKey, authorization: `Bearer ${data.session?.access_token}` };
+    // The metadata's own keys and values, sorted: a "__proto__" key parsed from JSON is an own key.
+    const entries = async (res: Response) => {
+      expect(res.status).toBe(200);
+      const meta = ((await res.json()) as { user_metadata: Record<string, unknown> }).user_metadata;
+      return Object.entries(meta).sort(([x], [y]) => (x < y ? -1 : 1));
+    };
+    const put = async (body: string) =>
+      entries(
+        await fetch(`${f.gw.url}/auth/v1/user`, {
+          method: "PUT",
+          headers: { ...headers, "content-type": "application/json" },
+          body,
+        }),
+      );
+    const kept = [
+      ["__proto__", { theme: "dark" }],
+      ["a", 1],
+      ["b", 2],
+    ];
+    expect(await put('{"data":{"__proto__":{"theme":"dark"},"b":2}}')).toEqual(kept);
+    expect(await entries(await fetch(`${f.gw.url}/auth/v1/user`, { headers }))).toEqual(kept);
+    expect(await put('{"data":{"__proto__":null}}')).toEqual([
+      ["a", 1],
+      ["b", 2],
+    ]);
+  });
+
   test("a password change ends the user's other sessions and voids the codes and links mailed before", async () => {
     const email = address();
     await f.client().auth.signUp({ email, password: "secret-1" });

@@ -280,12 +280,14 @@ export async function getUser(d: CoreDeps, req: IncomingMessage, res: ServerResp
 
 /** Top-level merge of user metadata; a null value removes the key. */
 function mergeMetadata(current: Record<string, unknown>, changes: Record<string, unknown>) {
-  const out = { ...current };
+  // Grouped in a Map: a key is the user's own text, and "__proto__" set on an object would
+  // change its prototype instead of keeping the key.
+  const out = new Map(Object.entries(current));
   for (const [k, v] of Object.entries(changes)) {
-    if (v === null) delete out[k];
-    else out[k] = v;
+    if (v === null) out.delete(k);
+    else out.set(k, v);
   }
-  return out;
+  return Object.fromEntries(out);
 }
 
 export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
