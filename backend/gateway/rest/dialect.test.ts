@@ -63,6 +63,10 @@ insert into public.e_posts values (10, 'Engines', 1, 2, 'alan'), (11, 'Machines'
 insert into public.e_comments values (100, 10, 'first'), (101, 10, 'second'), (102, 11, 'third');
 create table public.e_tree (id int primary key, name text not null, parent int references public.e_tree (id));
 insert into public.e_tree values (1, 'Root', null), (2, 'Kid One', 1), (3, 'Kid Two', 1), (4, 'Grandkid', 2);
+create table public.d_docs (id int primary key, doc jsonb not null, owner_id int references public.e_users (id));
+insert into public.d_docs values
+  (1, '{"tags": ["a", "b"], "pages": [{"n": 1, "title": "Intro"}], "size": 3}', 1),
+  (2, '["first", "second"]', 2);
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -469,6 +473,31 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         .eq("id", 11)
         .single();
       expect(res.data).toEqual({ title: "Machines", body: ["third"], writer: { username: "alan" } });
+    });
+  });
+
+  describe("json paths in select lists", () => {
+    // A path is answered under its last key; array indexes are not keys, so a path ending in
+    // one is named by the key before it, or the column when it has none.
+    test.each([
+      ["doc->tags->0", 1, { tags: "a" }],
+      ["doc->tags->>-1", 1, { tags: "b" }],
+      ["doc->pages->0->title", 1, { title: "Intro" }],
+      ["doc->pages->0", 1, { pages: { n: 1, title: "Intro" } }],
+      ["doc->>1", 2, { doc: "second" }],
+      ["doc->0::text", 2, { doc: '"first"' }],
+      ["doc->>size", 1, { size: "3" }],
+      ["first:doc->tags->>0", 1, { first: "a" }],
+    ])("%s", async (select, id, expected) => {
+      const { data, error } = await svc.from("d_docs").select(select).eq("id", id).single();
+      expect(error).toBeNull();
+      expect(data).toEqual(expected);
+    });
+
+    test("a spread relation's path ending in an index is named the same way", async () => {
+      const { data, error } = await svc.from("e_users").select("name, ...d_docs(doc->tags->0)").eq("id", 1).single();
+      expect(error).toBeNull();
+      expect(data).toEqual({ name: "Ada", tags: ["a"] });
     });
   });
 

@@ -291,6 +291,9 @@ function computedField(env: BuildEnv, node: Node, name: string): DbFunction | nu
   return null;
 }
 
+/** A json path step that is an array index (`->0`, `->-1`) rather than a key. */
+const isIndex = (key: string) => /^-?\d+$/.test(key);
+
 function fieldSql(env: BuildEnv, node: Node, f: FieldRef): string {
   const computed = computedField(env, node, f.name);
   if (!computed) column(node, f.name);
@@ -298,7 +301,7 @@ function fieldSql(env: BuildEnv, node: Node, f: FieldRef): string {
     ? `${quoteIdent(env.schema)}.${quoteIdent(f.name)}(${node.alias})`
     : `${node.alias}.${quoteIdent(f.name)}`;
   for (const step of f.json) {
-    const key = /^-?\d+$/.test(step.key) ? `${env.params.add(step.key)}::int` : `${env.params.add(step.key)}::text`;
+    const key = isIndex(step.key) ? `${env.params.add(step.key)}::int` : `${env.params.add(step.key)}::text`;
     sql = `(${sql}${step.arrow}${key})`;
   }
   return sql;
@@ -451,6 +454,18 @@ export function pageSql(env: BuildEnv, limit?: number, offset?: number): string 
   return sql;
 }
 
+/**
+ * The name a selected field is answered under when it has no alias: the column's own, or for
+ * a json path its last key that is not an array index (`meta->tags->0` is `tags`,
+ * `meta->>0` is `meta`).
+ */
+function outputName(f: FieldRef): string {
+  for (let i = f.json.length - 1; i >= 0; i--) {
+    if (!isIndex(f.json[i].key)) return f.json[i].key;
+  }
+  return f.name;
+}
+
 /** The select list of a node's rows (columns of its JSON objects). */
 export function selectListSql(env: BuildEnv, node: Node): string {
   const out: string[] = [];
@@ -468,8 +483,7 @@ export function selectListSql(env: BuildEnv, node: Node): string {
     } else if (item.kind === "field") {
       let e = fieldSql(env, node, item.field);
       if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
-      const last = item.field.json.at(-1);
-      out.push(`${e} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
+      out.push(`${e} as ${quoteIdent(item.alias ?? outputName(item.field))}`);
     } else {
       const child = node.childList[childIndex++];
       // An empty embed, rel(), only filters the rows (with !inner) and shows nothing.
@@ -516,8 +530,7 @@ function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
     } else if (item.kind === "field") {
       let e = fieldSql(env, child, item.field);
       if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
-      const last = item.field.json.at(-1);
-      out.push(`${value(e)} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
+      out.push(`${value(e)} as ${quoteIdent(item.alias ?? outputName(item.field))}`);
     } else if (item.kind === "embed") {
       const grand = child.childList[childIndex++];
       if (grand.items.length === 0) continue;
