@@ -173,6 +173,15 @@ function rangeHeader(r: string | undefined): { offset: number; limit?: number } 
   return { offset: from, limit: m[2] ? Math.max(0, Number(m[2]) - from + 1) : undefined };
 }
 
+/** A Range header pages the rows when the query itself gives no limit or offset. */
+function applyRange(root: Node, header: string | undefined): void {
+  const range = rangeHeader(header);
+  if (range && root.limit === undefined && root.offset === undefined) {
+    root.offset = range.offset;
+    root.limit = range.limit;
+  }
+}
+
 /** A read's limit under the row cap: the cap when none was asked for or more was, else the limit asked. */
 function capped(limit: number | undefined, maxRows: number | undefined): number | undefined {
   if (maxRows === undefined) return limit;
@@ -290,11 +299,7 @@ export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest,
   }
   const root = makeNode(env, rel, relationSource(schema, table), parseSelect(select), table);
   applyParams(root, read.entries);
-  const range = rangeHeader(read.range);
-  if (range && root.limit === undefined && root.offset === undefined) {
-    root.offset = range.offset;
-    root.limit = range.limit;
-  }
+  applyRange(root, read.range);
   root.limit = capped(root.limit, maxRows);
   // The where clause's parameters come first: the count reads only those.
   const where = whereSql(env, root);
@@ -885,6 +890,7 @@ export const restArea: AreaFactory = (ctx) => {
         const source = `(select _f.v as ${quoteIdent(name)} from ${call} as _f(v))`;
         const root = makeNode(env, values, source, [], name);
         applyParams(root, rest);
+        applyRange(root, req.headers.range);
         root.limit = capped(root.limit, maxRows);
         const where = whereSql(env, root);
         const countParams = env.params.values.slice();
@@ -914,8 +920,12 @@ export const restArea: AreaFactory = (ctx) => {
       };
       const root: Node = makeNode(env, rel, call, parseSelect(url.searchParams.get("select")), name);
       applyParams(root, rest);
-      // A function of one row answers it whole; one of a set of rows answers at most the cap.
-      if (fn.returnsSet) root.limit = capped(root.limit, maxRows);
+      // A function of one row answers it whole; one of a set of rows is paged by a Range
+      // header as a table's rows are, and answers at most the cap.
+      if (fn.returnsSet) {
+        applyRange(root, req.headers.range);
+        root.limit = capped(root.limit, maxRows);
+      }
       const where = whereSql(env, root);
       const countParams = env.params.values.slice();
       const sql = aggregate(

@@ -49,6 +49,9 @@ create function public.t_add(a int, b int default 1) returns int language sql im
 create function public.t_books_by(p_author bigint) returns setof public.t_books language sql stable as $$
   select * from public.t_books where author_id = p_author order by id $$;
 create function public.t_ids() returns setof bigint language sql stable as $$ select id from public.t_authors order by id $$;
+create function public.t_squares(n int) returns table(i int, sq int) language sql immutable as $$
+  select g, g * g from generate_series(1, n) g $$;
+create function public.t_upto(n int) returns setof int language sql immutable as $$ select generate_series(1, n) $$;
 create function public.t_touch(p_body text) returns void language sql volatile as $$
   insert into public.t_notes (body) values (p_body) $$;
 create function public.t_fail() returns int language plpgsql as $$
@@ -747,6 +750,46 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect((await anon.rpc("t_ids", {}, { get }).order("t_ids").limit(1)).data).toEqual([1]);
       const unknown = await anon.rpc("t_ids", {}, { get }).eq("nope", 1);
       expect(unknown.error?.code).toBe("42703");
+    });
+
+    // A Range header pages a function's rows as it pages a table's, when the query gives no limit or offset.
+    test.each([
+      ["a set of rows by POST", "POST", "t_squares?select=sq", { n: 3 }, {}, "1-1", 200, "1-1/*", [{ sq: 4 }]],
+      [
+        "a set of rows by GET, counted",
+        "GET",
+        "t_squares?n=3&order=i.desc",
+        undefined,
+        { Prefer: "count=exact" },
+        "0-0",
+        206,
+        "0-0/3",
+        [{ i: 3, sq: 9 }],
+      ],
+      ["a set of scalars, open-ended", "GET", "t_upto?n=3", undefined, {}, "1-", 200, "1-2/*", [2, 3]],
+      [
+        "a set of scalars past its end, counted",
+        "POST",
+        "t_upto",
+        { n: 3 },
+        { Prefer: "count=exact" },
+        "5-9",
+        416,
+        "*/3",
+        undefined,
+      ],
+      ["a limit in the query wins", "POST", "t_upto?limit=1", { n: 3 }, {}, "2-2", 200, "0-0/*", [1]],
+    ])("%s", async (_label, method, path, args, headers, range, status, contentRange, rows) => {
+      const res = await fetch(`${be.url}/rest/v1/rpc/${path}`, {
+        method,
+        headers: { apikey: be.anonKey, "content-type": "application/json", Range: range, ...headers },
+        body: args === undefined ? undefined : JSON.stringify(args),
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get("content-range")).toBe(contentRange);
+      const body = (await res.json()) as unknown;
+      if (rows) expect(body).toEqual(rows);
+      else expect(body).toMatchObject({ code: "PGRST103" });
     });
 
     test("void, raised errors, unknown functions and read-only GET", async () => {
