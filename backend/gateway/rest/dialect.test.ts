@@ -35,6 +35,8 @@ create table public.d_channels (id int primary key, name text not null, slug tex
 alter table public.d_channels enable row level security;
 create policy d_channels_read on public.d_channels for select using (true);
 insert into public.d_channels values (1, 'general', 'gen'), (2, 'random', null), (3, 'dev', 'dev');
+create function public.d_channel(p_id int) returns public.d_channels language sql stable as $$
+  select * from public.d_channels where id = p_id $$;
 create function public.d_channel_label(channel_row public.d_channels) returns text language sql immutable as $$
   select channel_row.name || ' #' || channel_row.id $$;
 create function public.d_norm(p public.d_point, scale int default 1) returns int language sql immutable as $$
@@ -473,6 +475,47 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         .eq("id", 11)
         .single();
       expect(res.data).toEqual({ title: "Machines", body: ["third"], writer: { username: "alan" } });
+    });
+  });
+
+  describe("answers of one object", () => {
+    const OBJECT = "application/vnd.pgrst.object+json";
+    // Each answer asked for as one object says it is one, whatever made it.
+    test.each([
+      ["a read", "GET", "d_channels?id=eq.1&select=name", undefined, {}, 200],
+      [
+        "an insert",
+        "POST",
+        "d_items?select=batch",
+        { id: 990001, batch: "one-object" },
+        { Prefer: "return=representation" },
+        201,
+      ],
+      [
+        "an update",
+        "PATCH",
+        "d_items?id=eq.990001&select=label",
+        { label: "set" },
+        { Prefer: "return=representation" },
+        200,
+      ],
+      ["a function of a set, no row", "POST", "rpc/d_drop_batch?select=id", { p_batch: "none" }, {}, 406],
+      ["a function of a set, one row", "POST", "rpc/d_drop_batch?select=batch", { p_batch: "one-object" }, {}, 200],
+      ["a function of one row", "POST", "rpc/d_channel?select=name", { p_id: 2 }, {}, 200],
+      ["a function of one row, by GET", "GET", "rpc/d_channel?p_id=3&select=slug", undefined, {}, 200],
+      ["a delete", "DELETE", "d_items?id=eq.990002&select=id", undefined, { Prefer: "return=representation" }, 406],
+    ])("%s", async (_label, method, path, body, headers, status) => {
+      const res = await rest(path, { method, body, headers: { Accept: OBJECT, ...headers } });
+      expect(res.status).toBe(status);
+      const type = res.headers.get("content-type");
+      if (status < 300) {
+        expect(type).toBe(`${OBJECT}; charset=utf-8`);
+        const value = (await res.json()) as unknown;
+        expect(typeof value === "object" && value !== null && !Array.isArray(value)).toBe(true);
+      } else {
+        expect(type).toBe("application/json; charset=utf-8");
+        expect(await res.json()).toMatchObject({ code: "PGRST116" });
+      }
     });
   });
 

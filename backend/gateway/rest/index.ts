@@ -144,6 +144,9 @@ function schemaOf(req: IncomingMessage, write: boolean, exposed: string[]): stri
   return schema;
 }
 
+/** The media type of an answer that is one object, asked for with that type in Accept. */
+const SINGLE_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
+
 function singleError(n: number): HttpError {
   return new HttpError(406, {
     code: "PGRST116",
@@ -433,7 +436,7 @@ export const restArea: AreaFactory = (ctx) => {
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
     if (shape.single) {
       const one = singleBody(body, n);
-      headers["content-type"] = "application/vnd.pgrst.object+json; charset=utf-8";
+      headers["content-type"] = SINGLE_TYPE;
       send(res, 200, one, headers, head);
       return;
     }
@@ -609,6 +612,7 @@ export const restArea: AreaFactory = (ctx) => {
     const created = method === "POST" && !result.updatedOnly;
     if (returning === "representation" && result.text !== null) {
       const text = shape.single ? singleBody(result.text, result.n) : result.text;
+      if (shape.single) headers["content-type"] = SINGLE_TYPE;
       send(res, created ? 201 : 200, text, headers);
       return;
     }
@@ -981,13 +985,14 @@ export const restArea: AreaFactory = (ctx) => {
       send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1" } : {}, head);
       return;
     }
-    const headers = { "content-range": contentRange(built.offset, out.n, out.total) };
+    const headers: Record<string, string> = { "content-range": contentRange(built.offset, out.n, out.total) };
     if (built.single || shape.single) {
       if (built.single && !shape.single) {
         const rows = JSON.parse(out.body ?? "[]") as unknown[];
         send(res, 200, JSON.stringify(rows[0] ?? null), headers, head);
         return;
       }
+      headers["content-type"] = SINGLE_TYPE;
       send(res, 200, singleBody(out.body ?? "[]", out.n), headers, head);
       return;
     }
