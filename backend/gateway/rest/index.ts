@@ -173,7 +173,16 @@ function rangeHeader(r: string | undefined): { offset: number; limit?: number } 
   const m = /^(?:items=)?(\d+)-(\d*)$/.exec(r.trim());
   if (!m) return null;
   const from = Number(m[1]);
-  return { offset: from, limit: m[2] ? Math.max(0, Number(m[2]) - from + 1) : undefined };
+  if (m[2] && Number(m[2]) < from) {
+    // A range that ends before it starts names no rows; it is refused rather than answered empty.
+    throw new HttpError(416, {
+      code: "PGRST103",
+      details: "The lower boundary must be lower than or equal to the upper boundary in the Range header.",
+      hint: null,
+      message: "Requested range not satisfiable",
+    });
+  }
+  return { offset: from, limit: m[2] ? Number(m[2]) - from + 1 : undefined };
 }
 
 /** A Range header pages the rows when the query itself gives no limit or offset. */

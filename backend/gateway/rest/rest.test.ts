@@ -792,6 +792,28 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       else expect(body).toMatchObject({ code: "PGRST103" });
     });
 
+    test.each([
+      ["GET", "t_authors?select=id", "3-1"],
+      ["HEAD", "t_authors?select=id", "1-0"],
+      ["GET", "rpc/t_upto?n=3", "2-1"],
+      ["POST", "rpc/t_squares", "9-0"],
+    ])("a Range that ends before it starts (%s %s) is refused, not answered empty", async (method, path, range) => {
+      const res = await fetch(`${be.url}/rest/v1/${path}`, {
+        method,
+        headers: { apikey: be.anonKey, "content-type": "application/json", Range: range },
+        body: method === "POST" ? JSON.stringify({ n: 3 }) : undefined,
+      });
+      expect(res.status).toBe(416);
+      if (method !== "HEAD") {
+        expect(await res.json()).toEqual({
+          code: "PGRST103",
+          details: "The lower boundary must be lower than or equal to the upper boundary in the Range header.",
+          hint: null,
+          message: "Requested range not satisfiable",
+        });
+      }
+    });
+
     test("void, raised errors, unknown functions and read-only GET", async () => {
       const u = userClient();
       const v = await u.rpc("t_touch", { p_body: "from rpc" });
