@@ -691,10 +691,15 @@ export const restArea: AreaFactory = (ctx) => {
     let cols: string[];
     if (columnsParam) cols = columnList(columnsParam);
     else cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    const colDefs = cols.map((c) => bodyColumn(rel, c));
+    for (const c of cols) bodyColumn(rel, c);
     // A missing key is null (as PostgREST does), or the column default with Prefer: missing=default.
     // A single object inserts only the keys it has, so the others take their defaults.
     const useDefault = prefer.missing === "default" || !Array.isArray(body);
+    // Taking its default, a column that no row has is as good as left out of the insert.
+    if (useDefault) cols = cols.filter((c) => rows.some((r) => Object.hasOwn(r, c)));
+    const colDefs = cols.map((c) => bodyColumn(rel, c));
+    // Every row has every column: no default is taken, so a large batch can go as JSON.
+    const whole = !useDefault || rows.every((r) => cols.every((c) => Object.hasOwn(r, c)));
     let sql: string;
     if (rows.length === 0) return `select * from ${target} as ${alias} where false`;
     if (cols.length === 0) {
@@ -704,9 +709,9 @@ export const restArea: AreaFactory = (ctx) => {
         const first = quoteIdent(rel.columnOrder[0]);
         sql = `insert into ${target} as ${alias} (${first}) values ${rows.map(() => "(default)").join(", ")}`;
       }
-    } else if (rows.length * cols.length > MAX_INLINE_CELLS && !(useDefault && Array.isArray(body))) {
-      // A large batch goes as one JSON parameter (Postgres allows 65535 parameters per statement);
-      // keys a row lacks are null, as in the inline form.
+    } else if (rows.length * cols.length > MAX_INLINE_CELLS && whole) {
+      // A large batch goes as one JSON parameter (a statement takes at most 32767 parameters from
+      // the drivers); keys a row lacks are null, as in the inline form.
       const picked = rows.map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])));
       const list = cols.map(quoteIdent).join(", ");
       sql = `insert into ${target} as ${alias} (${list}) select ${list} from json_populate_recordset(null::${target}, ${env.params.add(JSON.stringify(picked))}::json)`;

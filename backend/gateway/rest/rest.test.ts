@@ -562,6 +562,32 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       await svc.from("t_authors").delete().like("name", "bulk *");
     });
 
+    // Rows that lack a key take that column's default (missing=default); a batch of more values
+    // than a statement takes as parameters still goes whole when every row has the same keys.
+    test.each([
+      ["through the client", ""],
+      ["with a column listed that no row has", "?columns=name,tags,meta,created_at"],
+    ])("a large bulk insert with missing=default (%s)", async (_label, query) => {
+      const rows = Array.from({ length: 12_000 }, (_, i) => ({ name: `dflt ${i}`, tags: [`t${i}`], meta: { i } }));
+      if (query) {
+        const res = await serviceWrite(
+          "POST",
+          `t_authors${query}`,
+          "missing=default, count=exact",
+          JSON.stringify(rows),
+        );
+        expect(res.status).toBe(201);
+        expect(res.headers.get("content-range")).toBe("*/12000");
+      } else {
+        const res = await svc.from("t_authors").insert(rows, { count: "exact", defaultToNull: false });
+        expect(res.error).toBeNull();
+        expect(res.count).toBe(12_000);
+      }
+      const last = await svc.from("t_authors").select("tags, meta, created_at").eq("name", "dflt 11999").single();
+      expect(last.data).toEqual({ tags: ["t11999"], meta: { i: 11999 }, created_at: "2024-05-01T10:00:00+00:00" });
+      await svc.from("t_authors").delete().like("name", "dflt *");
+    });
+
     test("upsert merge, ignore, on_conflict and missing=default", async () => {
       const merged = await svc
         .from("t_books")
