@@ -504,6 +504,22 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ["a function of one row", "POST", "rpc/d_channel?select=name", { p_id: 2 }, {}, 200],
       ["a function of one row, by GET", "GET", "rpc/d_channel?p_id=3&select=slug", undefined, {}, 200],
       ["a delete", "DELETE", "d_items?id=eq.990002&select=id", undefined, { Prefer: "return=representation" }, 406],
+      [
+        "a read naming the type without +json",
+        "GET",
+        "d_channels?id=eq.2&select=name",
+        undefined,
+        { Accept: "application/vnd.pgrst.object" },
+        200,
+      ],
+      [
+        "a read of two rows naming the type without +json",
+        "GET",
+        "d_channels?id=lt.3",
+        undefined,
+        { Accept: "application/vnd.pgrst.object" },
+        406,
+      ],
     ])("%s", async (_label, method, path, body, headers, status) => {
       const res = await rest(path, { method, body, headers: { Accept: OBJECT, ...headers } });
       expect(res.status).toBe(status);

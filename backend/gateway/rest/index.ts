@@ -124,7 +124,8 @@ function checkAccept(req: IncomingMessage): void {
 function acceptShape(req: IncomingMessage): Shape {
   const accept = String(req.headers.accept ?? "");
   return {
-    single: accept.includes("application/vnd.pgrst.object+json"),
+    // The one-object type, with or without its +json suffix.
+    single: accept.includes("application/vnd.pgrst.object"),
     stripNulls: accept.includes("nulls=stripped"),
   };
 }
