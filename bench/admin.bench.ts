@@ -7,22 +7,24 @@
 // - a key typed in the Users panel's search in real Chromium, from the key until the
 //   table is drawn again; target 150 ms. A table that formats and draws every row again
 //   on every key lags more than half a second behind each one.
+// Then opening the Users panel from the overview and clearing its search box, each the longest
+// main-thread task from the click or the clearing until every row is drawn (a long list is drawn
+// in steps), and the main-thread work until the first rows show; target 200 ms for the longest
+// task, as a longer one leaves the console frozen for the operator.
 import { startTestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "../e2e/harness/build";
 import { launchChromium } from "../e2e/harness/chromium";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { signedInPage } from "../e2e/harness/workspaceUser";
+import { longestTaskOf, median, metricMs } from "./screenBench";
 
 const ACCOUNTS = Number(process.env.QV_BENCH_ACCOUNTS ?? 5_000);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
 const RPC_TARGET_MS = 1_000;
 const KEY_TARGET_MS = 150;
 const SEARCH = "bench-user-4999";
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+const TASK_TARGET_MS = 200;
+const USER_ROWS = '[data-testid="admin-user-row"]';
 const verdict = (met: boolean) => {
   if (!met) process.exitCode = 1;
   return met ? "met" : "NOT met";
@@ -94,6 +96,62 @@ try {
     console.log(
       `Users search, ${ACCOUNTS} accounts: median ${k.toFixed(0)} ms per key of ${keys.length} keys (slowest ${Math.max(...keys).toFixed(0)} ms)   target <= ${KEY_TARGET_MS} ms: ${verdict(k <= KEY_TARGET_MS)}`,
     );
+
+    // Counting the table's rows costs the page next to nothing, unlike a search by text over thousands of rows.
+    const rowsDrawn = (n: number, polling: number | "raf") =>
+      page.waitForFunction(([sel, at]) => document.querySelectorAll(sel).length >= at, [USER_ROWS, n] as const, {
+        polling,
+        timeout: 120_000,
+      });
+    const allDrawn = () => rowsDrawn(ACCOUNTS + 1, 100);
+    // More than the one row the search left.
+    const firstRows = () => rowsDrawn(2, "raf");
+    const opening = { longest: [] as number[], first: [] as number[], whole: [] as number[] };
+    const clearing = { longest: [] as number[], first: [] as number[], whole: [] as number[] };
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      await page.locator("nav").getByRole("button", { name: "Overview", exact: true }).click();
+      await page.getByText("Recent users", { exact: true }).waitFor({ timeout: 120_000 });
+      let first = 0;
+      let whole = 0;
+      const longest = await longestTaskOf(page, async () => {
+        whole = await metricMs(page, "TaskDuration", async () => {
+          first = await metricMs(page, "TaskDuration", async () => {
+            await page.locator("nav").getByRole("button", { name: "Users", exact: true }).click();
+            await firstRows();
+          });
+          await allDrawn();
+        });
+      });
+      await box.fill(SEARCH);
+      await page.getByText("bench-user-4999@example.com", { exact: true }).waitFor();
+      let firstBack = 0;
+      let wholeBack = 0;
+      const longestBack = await longestTaskOf(page, async () => {
+        wholeBack = await metricMs(page, "TaskDuration", async () => {
+          firstBack = await metricMs(page, "TaskDuration", async () => {
+            await box.fill("");
+            await firstRows();
+          });
+          await allDrawn();
+        });
+      });
+      if (round === 0) continue; // the first round warms the page up
+      opening.longest.push(longest);
+      opening.first.push(first);
+      opening.whole.push(whole);
+      clearing.longest.push(longestBack);
+      clearing.first.push(firstBack);
+      clearing.whole.push(wholeBack);
+    }
+    for (const [what, runs] of [
+      ["opening the Users panel", opening],
+      ["clearing the Users search", clearing],
+    ] as const) {
+      const l = median(runs.longest);
+      console.log(
+        `${what}, ${ACCOUNTS} accounts: longest main-thread task ${l.toFixed(0)} ms until every row is drawn, ${median(runs.first).toFixed(0)} ms of main-thread work until the first rows show, ${median(runs.whole).toFixed(0)} ms until every row is drawn (medians of ${ROUNDS} rounds)   target <= ${TASK_TARGET_MS} ms: ${verdict(l <= TASK_TARGET_MS)}`,
+      );
+    }
   } finally {
     await browser.close();
     await web.close();

@@ -76,6 +76,27 @@ export async function metricMs(
   return (after - before) * 1000;
 }
 
+/** The longest main-thread task (Chromium's long tasks, 50 ms and over) while `run` runs; 0 when none. */
+export async function longestTaskOf(page: Page, run: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { qvLongest: number; qvObserver?: PerformanceObserver };
+    w.qvLongest = 0;
+    w.qvObserver?.disconnect();
+    w.qvObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.qvLongest = Math.max(w.qvLongest, entry.duration);
+    });
+    w.qvObserver.observe({ type: "longtask" });
+  });
+  await run();
+  // Entries of the last task are delivered after it; a frame and a turn later they are in.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  return page.evaluate(() => {
+    const w = window as unknown as { qvLongest: number; qvObserver?: PerformanceObserver };
+    w.qvObserver?.disconnect();
+    return w.qvLongest;
+  });
+}
+
 /** The keys a typing benchmark presses in one run. */
 export const KEYS = "abcdefghijklmnopqrst";
 

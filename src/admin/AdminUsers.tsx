@@ -1,9 +1,10 @@
 // Every account in one filterable table; a row opens the user's drawer.
 
-import { memo, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
+import { RevealedRows } from "@/kit/RevealedRows";
 import { cn } from "@/lib/utils";
 import { type AdminUserRow, desktopLabel, Initial, isQuiet } from "./AdminOverview";
 import { distanceFromNow, formatCompact, formatCount, shortDate } from "./format";
@@ -27,6 +28,14 @@ export function filterUsers(rows: AdminUserRow[], segment: UserSegment, search: 
     .filter((u) => !q || (u.email ?? "").toLowerCase().includes(q) || (u.full_name ?? "").toLowerCase().includes(q));
 }
 
+// The table's columns, the same for its head and every row. Each row is a grid of its own
+// rather than a row of an HTML table: a table lays out all its rows again whenever one is added,
+// which for thousands of users cost most of each step of drawing them; a row of its own out of
+// sight is neither laid out nor painted (content-visibility).
+const COLUMNS =
+  "grid grid-cols-[minmax(0,3fr)_repeat(5,minmax(0,1fr))] items-center gap-x-2 lg:grid-cols-[minmax(0,3fr)_repeat(7,minmax(0,1fr))]";
+const ROW = "[contain-intrinsic-size:auto_3rem] [content-visibility:auto]";
+
 const dimZero = (n: number) =>
   n ? <span>{formatCount(n)}</span> : <span className="text-muted-foreground/60">0</span>;
 
@@ -38,8 +47,13 @@ const UserRow = memo(function UserRow({ user: u, onOpen }: { user: AdminUserRow;
   const label = desktopLabel(u);
   const age = u.last_seen ? Date.now() - new Date(u.last_seen).getTime() : null;
   return (
-    <tr className="cursor-pointer border-t border-white/5 hover:bg-white/5" onClick={() => onOpen(u.id)}>
-      <td className="py-2">
+    <div
+      role="row"
+      data-testid="admin-user-row"
+      className={cn(COLUMNS, ROW, "cursor-pointer border-t border-white/5 hover:bg-white/5")}
+      onClick={() => onOpen(u.id)}
+    >
+      <div role="cell" className="py-2">
         {/* The row opens on a click anywhere; this button opens it from the keyboard too. */}
         <button type="button" className="flex w-full items-center gap-2 rounded-md text-left">
           <Initial name={u.full_name} email={u.email} />
@@ -48,8 +62,9 @@ const UserRow = memo(function UserRow({ user: u, onOpen }: { user: AdminUserRow;
             <span className="block truncate text-xs text-muted-foreground">{u.email}</span>
           </span>
         </button>
-      </td>
-      <td
+      </div>
+      <div
+        role="cell"
         className={
           age === null
             ? "text-muted-foreground/60"
@@ -61,18 +76,29 @@ const UserRow = memo(function UserRow({ user: u, onOpen }: { user: AdminUserRow;
         }
       >
         {distanceFromNow(u.last_seen)}
-      </td>
-      <td className={label ? "" : "text-muted-foreground/60"}>{label ?? "Web only"}</td>
-      <td>{dimZero(u.meeting_count)}</td>
-      <td>{dimZero(u.email_count)}</td>
-      <td>{dimZero(u.todo_count)}</td>
-      <td className="hidden lg:table-cell">
+      </div>
+      <div role="cell" className={label ? "" : "text-muted-foreground/60"}>
+        {label ?? "Web only"}
+      </div>
+      <div role="cell">{dimZero(u.meeting_count)}</div>
+      <div role="cell">{dimZero(u.email_count)}</div>
+      <div role="cell">{dimZero(u.todo_count)}</div>
+      <div role="cell" className="hidden lg:block">
         {u.token_total ? formatCompact(u.token_total) : <span className="text-muted-foreground/60">0</span>}
-      </td>
-      <td className="hidden lg:table-cell">{shortDate(u.created_at)}</td>
-    </tr>
+      </div>
+      <div role="cell" className="hidden lg:block">
+        {shortDate(u.created_at)}
+      </div>
+    </div>
   );
 });
+
+const SEGMENTS: [UserSegment, string][] = [
+  ["all", "All"],
+  ["quiet", "Quiet 14d+"],
+  ["desktop", "Desktop app"],
+  ["web", "Web only"],
+];
 
 export function AdminUsers() {
   const { data, loading, error, retry } = useAdminRpc<AdminUserRow[]>("admin_users");
@@ -80,17 +106,21 @@ export function AdminUsers() {
   const [segment, setSegment] = useState<UserSegment>("all");
   const [showDemo, setShowDemo] = useState(false);
   const [open, setOpen] = useState<string | null>(null);
-  const all = data ?? [];
-  const demo = all.filter((u) => u.is_anonymous).length;
+  // Counts the searches that may bring rows back (a text that does not hold the one before);
+  // a search that only narrows the list removes rows and keeps what is drawn of the rest.
+  const [widened, setWidened] = useState(0);
+  const onSearch = (next: string) => {
+    if (!next.toLowerCase().includes(search.toLowerCase())) setWidened((n) => n + 1);
+    setSearch(next);
+  };
+  const all = useMemo(() => data ?? [], [data]);
+  const demo = useMemo(() => all.filter((u) => u.is_anonymous).length, [all]);
   const real = all.length - demo;
   const inView = useMemo(() => (showDemo ? all : all.filter((u) => !u.is_anonymous)), [all, showDemo]);
-  const shown = filterUsers(inView, segment, search);
-  const segments: [UserSegment, string][] = [
-    ["all", "All"],
-    ["quiet", "Quiet 14d+"],
-    ["desktop", "Desktop app"],
-    ["web", "Web only"],
-  ];
+  // Worked out again only when the rows, the segment or the search change, not on every draw.
+  const shown = useMemo(() => filterUsers(inView, segment, search), [inView, segment, search]);
+  const counts = useMemo(() => new Map(SEGMENTS.map(([key]) => [key, filterUsers(inView, key, "").length])), [inView]);
+  const row = useCallback((u: AdminUserRow) => <UserRow key={u.id} user={u} onOpen={setOpen} />, []);
   return (
     <AdminPanelFrame
       title="Users"
@@ -106,7 +136,7 @@ export function AdminUsers() {
               className="pl-8"
               placeholder="Search users"
               value={search}
-              onChange={(e) => setSearch(e.target.value)}
+              onChange={(e) => onSearch(e.target.value)}
             />
           </div>
         </>
@@ -119,7 +149,7 @@ export function AdminUsers() {
       ) : (
         <>
           <div className="flex gap-1">
-            {segments.map(([key, label]) => (
+            {SEGMENTS.map(([key, label]) => (
               <button
                 key={key}
                 type="button"
@@ -127,29 +157,38 @@ export function AdminUsers() {
                 className={cn("rounded-full px-3 py-1 text-sm", segment === key ? "bg-white/15" : "hover:bg-white/5")}
                 onClick={() => setSegment(key)}
               >
-                {label} {formatCount(filterUsers(inView, key, "").length)}
+                {label} {formatCount(counts.get(key))}
               </button>
             ))}
           </div>
-          <table className="w-full text-sm">
-            <thead className="text-left text-xs text-muted-foreground">
-              <tr>
-                <th className="py-2">User</th>
-                <th>Last seen</th>
-                <th>Desktop</th>
-                <th>Meetings</th>
-                <th>Emails</th>
-                <th>Tasks</th>
-                <th className="hidden lg:table-cell">Tokens</th>
-                <th className="hidden lg:table-cell">Joined</th>
-              </tr>
-            </thead>
-            <tbody>
-              {shown.map((u) => (
-                <UserRow key={u.id} user={u} onOpen={setOpen} />
-              ))}
-            </tbody>
-          </table>
+          <div role="table" className="w-full text-sm">
+            <div role="rowgroup" className="text-left text-xs text-muted-foreground">
+              <div role="row" className={COLUMNS}>
+                <div role="columnheader" className="py-2">
+                  User
+                </div>
+                <div role="columnheader">Last seen</div>
+                <div role="columnheader">Desktop</div>
+                <div role="columnheader">Meetings</div>
+                <div role="columnheader">Emails</div>
+                <div role="columnheader">Tasks</div>
+                <div role="columnheader" className="hidden lg:block">
+                  Tokens
+                </div>
+                <div role="columnheader" className="hidden lg:block">
+                  Joined
+                </div>
+              </div>
+            </div>
+            <div role="rowgroup">
+              {/* Thousands of rows are drawn in steps: opening the list, another segment or a
+                  search that brings rows back draws the first rows at once and the rest over
+                  the next frames. */}
+              <RevealedRows items={shown} resetKey={`${segment}|${showDemo}|${widened}`}>
+                {row}
+              </RevealedRows>
+            </div>
+          </div>
           {shown.length === 0 ? <p className="text-sm text-muted-foreground">No users match.</p> : null}
         </>
       )}
