@@ -16,7 +16,7 @@ import { distDir, ensureBuilt } from "../e2e/harness/build";
 import { launchChromium } from "../e2e/harness/chromium";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { signedInPage } from "../e2e/harness/workspaceUser";
-import { longestTaskOf, median, metricMs } from "./screenBench";
+import { KEYS, longestTaskOf, median, metricMs, msPerKey, warmedRuns } from "./screenBench";
 
 const ACCOUNTS = Number(process.env.QV_BENCH_ACCOUNTS ?? 5_000);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
@@ -54,9 +54,32 @@ try {
        select u.id, 'deepseek-chat', 'deepseek-agent', 100 + g, now() - make_interval(days => g)
          from auth.users u, generate_series(1, 10) g`,
     );
+    await tx.query(
+      `insert into public.support_threads (customer_id, last_message_at, team_unread)
+       select u.id, u.created_at, (row_number() over (order by u.created_at)) % 4 = 0
+         from auth.users u where u.email like 'bench-user-%'`,
+    );
+    await tx.query(
+      `insert into public.support_messages (thread_id, sender_id, sender_role, body, created_at)
+       select t.id, t.customer_id, case when g = 2 then 'team' else 'customer' end,
+              'Message ' || g || ' about the app', t.last_message_at - make_interval(mins => 2 - g)
+         from public.support_threads t, generate_series(1, 2) g`,
+    );
+    await tx.query(
+      `insert into public.feedback (user_id, type, priority, title, description, status, feature_area, source, created_at)
+       select u.id, (array['bug', 'feature', 'general'])[1 + g % 3], (array['critical', 'high', 'medium', 'low'])[1 + g % 4],
+              'Feedback ' || g, 'What happened in report ' || g, (array['new', 'reviewed', 'in-progress', 'resolved'])[1 + g % 4],
+              'Notes', case when g % 5 = 0 then 'agent' else 'user' end, now() - make_interval(mins => g)
+         from generate_series(1, $1::int) g
+         join (select id, row_number() over (order by created_at) r from auth.users) u on u.r = 1 + g % $1::int`,
+      [ACCOUNTS],
+    );
     await tx.query("analyze");
   });
 
+  // The seeding outlasts the server's keep-alive: the client's idle connection may be closed
+  // under its first request, which then fails with a reset. One call first opens a fresh one.
+  await team.client.rpc("is_admin");
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t0 = performance.now();
@@ -152,6 +175,106 @@ try {
         `${what}, ${ACCOUNTS} accounts: longest main-thread task ${l.toFixed(0)} ms until every row is drawn, ${median(runs.first).toFixed(0)} ms of main-thread work until the first rows show, ${median(runs.whole).toFixed(0)} ms until every row is drawn (medians of ${ROUNDS} rounds)   target <= ${TASK_TARGET_MS} ms: ${verdict(l <= TASK_TARGET_MS)}`,
       );
     }
+
+    // The other panels with big lists: opening each from the overview, and its filter.
+    const nav = (name: string) => page.locator("nav").getByRole("button", { name, exact: true }).click();
+    const countOf = (sel: string, n: number) =>
+      page.waitForFunction(([q, at]) => document.querySelectorAll(q).length >= at, [sel, n] as const, {
+        polling: 100,
+        timeout: 120_000,
+      });
+    const stillOf = (sel: string, n: number) =>
+      page.waitForFunction(([q, at]) => document.querySelectorAll(q).length === at, [sel, n] as const, {
+        polling: 100,
+        timeout: 120_000,
+      });
+    /** The longest task and the main-thread work of `act` until `done`, medians of the rounds after a warm-up. */
+    const measure = async (
+      what: string,
+      before: () => Promise<void>,
+      act: () => Promise<void>,
+      done: () => Promise<void>,
+    ) => {
+      const longest: number[] = [];
+      const busy: number[] = [];
+      for (let round = 0; round < ROUNDS + 1; round++) {
+        await before();
+        let ms = 0;
+        const l = await longestTaskOf(page, async () => {
+          ms = await metricMs(page, "TaskDuration", async () => {
+            await act();
+            await done();
+          });
+        });
+        if (round === 0) continue;
+        longest.push(l);
+        busy.push(ms);
+      }
+      const l = median(longest);
+      console.log(
+        `${what}: longest main-thread task ${l.toFixed(0)} ms, ${median(busy).toFixed(0)} ms of main-thread work until every row is drawn (medians of ${ROUNDS} rounds)   target <= ${TASK_TARGET_MS} ms: ${verdict(l <= TASK_TARGET_MS)}`,
+      );
+    };
+    const overview = async () => {
+      await nav("Overview");
+      await page.getByText("Recent users", { exact: true }).waitFor({ timeout: 120_000 });
+    };
+
+    const THREADS = '[data-testid="support-thread-row"]';
+    const supportSearch = page.getByPlaceholder("Search conversations");
+    await measure(
+      `opening the support inbox, ${ACCOUNTS} conversations`,
+      overview,
+      () => nav("Support"),
+      () => countOf(THREADS, ACCOUNTS),
+    );
+    await measure(
+      `clearing the support inbox's search, ${ACCOUNTS} conversations`,
+      async () => {
+        await supportSearch.fill(SEARCH);
+        await stillOf(THREADS, 1);
+      },
+      () => supportSearch.fill(""),
+      () => countOf(THREADS, ACCOUNTS),
+    );
+    await page.locator(THREADS).first().click();
+    const reply = page.getByPlaceholder(/^Reply as /);
+    const replyKeys = await warmedRuns(ROUNDS, async () => {
+      await reply.fill("");
+      await reply.focus();
+      return msPerKey(page);
+    });
+    await reply.fill("");
+    const rk = median(replyKeys);
+    console.log(
+      `typing a reply in the support inbox, ${ACCOUNTS} conversations: ${rk.toFixed(0)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target <= 50 ms: ${verdict(rk <= 50)}`,
+    );
+
+    const FEEDBACK = '[data-testid="feedback-row"]';
+    const typeFilter = page.getByLabel("Type", { exact: true });
+    const bugs = ACCOUNTS / 3;
+    await measure(
+      `opening the feedback inbox, ${ACCOUNTS} reports`,
+      overview,
+      () => nav("Feedback"),
+      () => countOf(FEEDBACK, ACCOUNTS),
+    );
+    await measure(
+      `showing every type again in the feedback inbox, ${ACCOUNTS} reports`,
+      async () => {
+        await typeFilter.selectOption("bug");
+        await stillOf(FEEDBACK, Math.floor(bugs));
+      },
+      () => typeFilter.selectOption("all"),
+      () => countOf(FEEDBACK, ACCOUNTS),
+    );
+
+    await measure(
+      `opening AI cost, ${ACCOUNTS * 10} AI calls`,
+      overview,
+      () => nav("AI cost"),
+      () => page.getByText("By function", { exact: true }).waitFor({ timeout: 120_000 }),
+    );
   } finally {
     await browser.close();
     await web.close();

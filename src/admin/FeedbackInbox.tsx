@@ -2,9 +2,10 @@
 // filters, the list, one row in full, and its status.
 
 import { format } from "date-fns";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Badge, Button, Dialog, DialogContent, DialogTitle, Icon, Separator, toast } from "@/kit";
+import { RevealedRows } from "@/kit/RevealedRows";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import {
@@ -36,14 +37,24 @@ function when(time: string, pattern: string): string {
   return Number.isNaN(d.getTime()) ? "" : format(d, pattern);
 }
 
-export function FeedbackListItem({ row, onOpen }: { row: FeedbackRow; onOpen: () => void }) {
+/**
+ * One report of the list. Memoised, and out of sight neither laid out nor painted: thousands of
+ * reports are drawn again only where a row itself changed.
+ */
+export const FeedbackListItem = memo(function FeedbackListItem({
+  row,
+  onOpen,
+}: {
+  row: FeedbackRow;
+  onOpen: (row: FeedbackRow) => void;
+}) {
   const attachments = row.attachment_urls ?? [];
   return (
     <button
       type="button"
       data-testid="feedback-row"
-      className="flex w-full gap-3 rounded-lg border p-3 text-left hover:bg-white/5"
-      onClick={onOpen}
+      className="flex w-full [contain-intrinsic-size:auto_5.5rem] [content-visibility:auto] gap-3 rounded-lg border p-3 text-left hover:bg-white/5"
+      onClick={() => onOpen(row)}
     >
       <Icon name={FEEDBACK_TYPE_ICONS[row.type] ?? "chat_bubble"} size={20} />
       <span className="min-w-0 flex-1 space-y-1">
@@ -75,7 +86,7 @@ export function FeedbackListItem({ row, onOpen }: { row: FeedbackRow; onOpen: ()
       </span>
     </button>
   );
-}
+});
 
 export function FeedbackInbox({ client = supabase }: { client?: typeof supabase }) {
   const [rows, setRows] = useState<FeedbackRow[]>([]);
@@ -119,6 +130,7 @@ export function FeedbackInbox({ client = supabase }: { client?: typeof supabase 
   };
 
   const setFilter = (key: keyof FeedbackFilters, value: string) => setFilters((f) => ({ ...f, [key]: value }));
+  const feedbackRow = useCallback((r: FeedbackRow) => <FeedbackListItem key={r.id} row={r} onOpen={setOpen} />, []);
   const attachments = open?.attachment_urls ?? [];
 
   return (
@@ -174,7 +186,10 @@ export function FeedbackInbox({ client = supabase }: { client?: typeof supabase 
         ) : rows.length === 0 ? (
           <p className="text-sm text-muted-foreground">No feedback yet</p>
         ) : (
-          rows.map((r) => <FeedbackListItem key={r.id} row={r} onOpen={() => setOpen(r)} />)
+          // Thousands of reports are drawn in steps: the first at once, the rest over the next frames.
+          <RevealedRows items={rows} resetKey={`${filters.type}|${filters.status}|${filters.source}`}>
+            {feedbackRow}
+          </RevealedRows>
         )}
       </div>
 

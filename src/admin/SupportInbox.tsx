@@ -4,10 +4,11 @@
 
 import { isInputMethodKey } from "@/lib/inputMethod";
 import type { RealtimeChannel } from "@supabase/supabase-js";
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
+import { RevealedRows } from "@/kit/RevealedRows";
 import { cn, firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { acquireRealtimeChannel, getRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
@@ -83,14 +84,18 @@ function Avatar({ thread, size = 36 }: { thread: SupportThreadSummary; size?: nu
   );
 }
 
-export function SupportThreadListItem({
+/**
+ * One conversation of the list. Memoised: a key typed in the reply or the search draws only the
+ * conversations that come, go or change, not again every one of thousands.
+ */
+export const SupportThreadListItem = memo(function SupportThreadListItem({
   thread,
   active,
   onOpen,
 }: {
   thread: SupportThreadSummary;
   active: boolean;
-  onOpen: () => void;
+  onOpen: (id: string) => void;
 }) {
   const name = thread.customer.full_name || thread.customer.email || "Unknown";
   const preview = thread.last_message
@@ -99,10 +104,11 @@ export function SupportThreadListItem({
   return (
     <button
       type="button"
-      onClick={onOpen}
+      onClick={() => onOpen(thread.id)}
       data-testid="support-thread-row"
       className={cn(
-        "flex w-full items-center gap-3 border-l-2 px-3 py-2 text-left hover:bg-white/5",
+        // Out of sight, a conversation is neither laid out nor painted.
+        "flex w-full [contain-intrinsic-size:auto_3.5rem] [content-visibility:auto] items-center gap-3 border-l-2 px-3 py-2 text-left hover:bg-white/5",
         active ? "border-foreground bg-white/5" : "border-transparent",
       )}
     >
@@ -121,7 +127,7 @@ export function SupportThreadListItem({
       </span>
     </button>
   );
-}
+});
 
 function ContextPanel({ context }: { context: SupportThreadContext }) {
   const p = context.profile;
@@ -216,6 +222,9 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
   const [loadFailed, setLoadFailed] = useState(false);
   const [draft, setDraft] = useState("");
   const [search, setSearch] = useState("");
+  // Counts the searches that may bring conversations back (a text that does not hold the one
+  // before); a search that only narrows the list keeps what is drawn of the rest.
+  const [widened, setWidened] = useState(0);
   const [showContext, setShowContext] = useState(true);
   const [customerTyping, setCustomerTyping] = useState(false);
   const lastTyping = useRef(Number.NEGATIVE_INFINITY);
@@ -410,8 +419,23 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
     }
   };
 
+  const onSearch = (next: string) => {
+    if (!next.trim().toLowerCase().includes(search.trim().toLowerCase())) setWidened((n) => n + 1);
+    setSearch(next);
+  };
   const shown = useMemo(() => filterThreads(threads, search), [threads, search]);
   const open = threads.find((t) => t.id === openId) ?? null;
+  // The rows call the newest openThread through one function that stays the same, so the
+  // memoised rows are not drawn again for a new handler on every draw.
+  const openLatest = useRef(openThread);
+  openLatest.current = openThread;
+  const onOpenRow = useCallback((id: string) => openLatest.current(id), []);
+  const threadRow = useCallback(
+    (t: SupportThreadSummary) => (
+      <SupportThreadListItem key={t.id} thread={t} active={t.id === openId} onOpen={onOpenRow} />
+    ),
+    [openId, onOpenRow],
+  );
 
   if (isTeam === null) return <div className="p-6 text-sm text-muted-foreground">Loading…</div>;
   if (!isTeam) return <div className="p-6 text-sm">Not authorized.</div>;
@@ -425,13 +449,16 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
             className="w-full rounded-md border bg-transparent px-3 py-1.5 text-sm"
             placeholder="Search conversations"
             value={search}
-            onChange={(e) => setSearch(e.target.value)}
+            onChange={(e) => onSearch(e.target.value)}
           />
         </div>
         <div className="min-h-0 flex-1 overflow-y-auto">
-          {shown.map((t) => (
-            <SupportThreadListItem key={t.id} thread={t} active={t.id === openId} onOpen={() => openThread(t.id)} />
-          ))}
+          {/* Thousands of conversations are drawn in steps: the first at once, the rest over the
+              next frames. The list stands empty until it is read, and an empty list counts as
+              drawn whole (which would draw the whole read at once), so the read starts anew. */}
+          <RevealedRows items={shown} resetKey={`${widened}|${threads.length > 0}`}>
+            {threadRow}
+          </RevealedRows>
           {threads.length === 0 ? (
             <p className="p-4 text-sm text-muted-foreground">No conversations yet.</p>
           ) : shown.length === 0 ? (
