@@ -11,6 +11,11 @@
 // main-thread task from the click or the clearing until every row is drawn (a long list is drawn
 // in steps), and the main-thread work until the first rows show; target 200 ms for the longest
 // task, as a longer one leaves the console frozen for the operator.
+// Then the other panels with big lists, with a conversation and a report per account and 50,000
+// AI calls: opening the support inbox, clearing its search and typing a reply (target 50 ms a
+// key); opening the feedback inbox and showing every type again; opening AI cost; and, in the
+// assistant developers' console, opening token usage and showing its last 30 days. Each the
+// longest task until every row is drawn, target 200 ms.
 import { startTestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "../e2e/harness/build";
 import { launchChromium } from "../e2e/harness/chromium";
@@ -73,6 +78,13 @@ try {
          from generate_series(1, $1::int) g
          join (select id, row_number() over (order by created_at) r from auth.users) u on u.r = 1 + g % $1::int`,
       [ACCOUNTS],
+    );
+    await tx.query(
+      `insert into public.ai_token_usage (function_name, category, input_tokens, output_tokens, total_tokens, created_at)
+       select 'function-' || (g % 40), (array['email', 'chat', 'finance', 'other'])[1 + g % 4], 100 + g % 50, 20 + g % 30,
+              120 + g % 50 + g % 30, now() - make_interval(mins => g % 40000)
+         from generate_series(1, $1::int) g`,
+      [ACCOUNTS * 10],
     );
     await tx.query("analyze");
   });
@@ -251,7 +263,9 @@ try {
     );
 
     const FEEDBACK = '[data-testid="feedback-row"]';
-    const typeFilter = page.getByLabel("Type", { exact: true });
+    // By its CSS form: finding a control by its label makes the page look through every element
+    // for labels, a second of work in a list of thousands that would be counted as the panel's.
+    const typeFilter = page.locator('select[aria-label="Type"]');
     const bugs = ACCOUNTS / 3;
     await measure(
       `opening the feedback inbox, ${ACCOUNTS} reports`,
@@ -274,6 +288,40 @@ try {
       overview,
       () => nav("AI cost"),
       () => page.getByText("By function", { exact: true }).waitFor({ timeout: 120_000 }),
+    );
+
+    // The assistant developers' console's token usage: the backend sums the calls, the page draws the sums;
+    // every call lies within the last 28 days, so the last 30 days hold them all while the bench runs.
+    const calls = page.locator('[data-testid="stat-API Calls"]');
+    await measure(
+      `opening token usage, ${ACCOUNTS * 10} AI calls`,
+      async () => {
+        await page.goto(`${web.url}/dev`);
+        await page.locator('button[aria-label="Token Usage"]').waitFor({ timeout: 120_000 });
+      },
+      () => page.locator('button[aria-label="Token Usage"]').click(),
+      async () => {
+        await page.getByText("Recent AI Calls", { exact: true }).waitFor({ timeout: 120_000 });
+        await page.waitForFunction(
+          () => Number(document.querySelector('[data-testid="stat-API Calls"]')?.textContent) > 0,
+        );
+      },
+    );
+    await measure(
+      `showing the last 30 days of token usage, ${ACCOUNTS * 10} AI calls`,
+      async () => {
+        await page.locator('button[aria-label="Time range"]').click();
+        await page.getByRole("option", { name: "Last 24h", exact: true }).click();
+        await page.waitForFunction(
+          (n) => document.querySelector('[data-testid="stat-API Calls"]')?.textContent !== n,
+          String(ACCOUNTS * 10),
+        );
+        await page.locator('button[aria-label="Time range"]').click();
+      },
+      () => page.getByRole("option", { name: "Last 30 days", exact: true }).click(),
+      async () => {
+        await calls.filter({ hasText: String(ACCOUNTS * 10) }).waitFor({ timeout: 120_000 });
+      },
     );
   } finally {
     await browser.close();
