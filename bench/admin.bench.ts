@@ -262,6 +262,36 @@ try {
       `typing a reply in the support inbox, ${ACCOUNTS} conversations: ${rk.toFixed(0)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target <= 50 ms: ${verdict(rk <= 50)}`,
     );
 
+    // A customer writes: the list is read again, and only the conversation that changed is drawn again.
+    const customer = (
+      await be.db.query<{ id: string; customer_id: string }>(
+        "select id, customer_id from public.support_threads order by last_message_at limit 1",
+      )
+    ).rows[0];
+    let written = 0;
+    await measure(
+      `a customer's new message in the support inbox, ${ACCOUNTS} conversations`,
+      async () => {},
+      async () => {
+        const body = `New question ${++written}`;
+        const { error } = await be.serviceClient().from("support_messages").insert({
+          thread_id: customer.id,
+          sender_id: customer.customer_id,
+          sender_role: "customer",
+          body,
+        });
+        if (error) throw new Error(error.message);
+      },
+      () =>
+        page
+          .waitForFunction(
+            ([q, text]) => [...document.querySelectorAll(q)].some((row) => row.textContent?.includes(text)),
+            [THREADS, `New question ${written}`] as const,
+            { polling: 100, timeout: 120_000 },
+          )
+          .then(() => undefined),
+    );
+
     const FEEDBACK = '[data-testid="feedback-row"]';
     // By its CSS form: finding a control by its label makes the page look through every element
     // for labels, a second of work in a list of thousands that would be counted as the panel's.
