@@ -2,7 +2,7 @@
 // without bodies, and the labels of a list of notes a page of ids at a time.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type Keyed, type OrderKey, readAllRows } from "@/integrations/supabase/allRows";
+import { type Keyed, type OrderKey, PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface NoteRecord {
   id: string;
@@ -58,23 +58,32 @@ export async function readNotesPage(
   client: SupabaseClient,
   vars: { workspaceId: string; userId: string; count: number; after?: NotesCursor | null },
 ): Promise<NoteRecord[]> {
-  let query = client
-    .from("notes")
-    .select(NOTE_LIST_COLUMNS)
-    .eq("workspace_id", vars.workspaceId)
-    .eq("user_id", vars.userId)
-    .is("deleted_at", null);
-  if (vars.after) {
-    const at = JSON.stringify(vars.after.created_at);
-    const id = JSON.stringify(vars.after.id);
-    query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${id})`);
-  }
-  const { data, error } = await query
-    .order("created_at", { ascending: false })
-    .order("id", { ascending: false })
-    .limit(vars.count);
+  // The list read again as far as it was shown can ask for more notes than the backend answers
+  // to one read (its row cap): the notes are read in as many reads as that takes.
+  const { data, error } = await readAllRows<NoteRecord>(
+    () => {
+      let query = client
+        .from("notes")
+        .select(NOTE_LIST_COLUMNS, { count: "exact" })
+        .eq("workspace_id", vars.workspaceId)
+        .eq("user_id", vars.userId)
+        .is("deleted_at", null);
+      if (vars.after) {
+        const at = JSON.stringify(vars.after.created_at);
+        const id = JSON.stringify(vars.after.id);
+        query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${id})`);
+      }
+      return query;
+    },
+    [
+      { column: "created_at", ascending: false },
+      { column: "id", ascending: false },
+    ],
+    PAGE_ROWS,
+    vars.count,
+  );
   if (error) throw error;
-  return (data as NoteRecord[] | null) ?? [];
+  return data;
 }
 
 /**
