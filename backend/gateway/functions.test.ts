@@ -1,7 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { FunctionsHttpError } from "@supabase/supabase-js";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawRequest } from "../testing/rawHttp";
 
@@ -54,6 +55,23 @@ export default async function () {
     },
   });
   return new Response(body, { headers: { "content-type": "text/event-stream" } });
+}`,
+  // A stream that makes 1 MiB parts as fast as they are asked for, 64 in all; how many were asked
+  // for and whether it was cancelled are noted where the test can see them.
+  flood: `
+export default async function () {
+  const g = globalThis as { flood?: { made: number; cancelled: boolean } };
+  const state = { made: 0, cancelled: false };
+  g.flood = state;
+  const body = new ReadableStream({
+    pull(c) {
+      if (state.made === 64) return c.close();
+      c.enqueue(new Uint8Array(1024 * 1024).fill(97 + (state.made % 26)));
+      state.made++;
+    },
+    cancel() { state.cancelled = true; },
+  }, { highWaterMark: 0 });
+  return new Response(body, { headers: { "content-type": "application/octet-stream" } });
 }`,
   teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
 };
@@ -159,4 +177,75 @@ test("a caller that leaves a stream before its end cancels the handler's stream"
   expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: first\n\n");
   stop.abort();
   await expect.poll(() => g.endlessCancelled ?? 0, { timeout: 5000 }).toBe(before + 1);
+});
+
+describe("a caller that stops reading a streamed answer", () => {
+  type Flood = { made: number; cancelled: boolean };
+  const flood = () => (globalThis as { flood?: Flood }).flood;
+
+  /** Asks for the flood over a plain socket and stops reading once the answer has begun. */
+  async function stalledFlood() {
+    delete (globalThis as { flood?: Flood }).flood;
+    const { hostname, port } = new URL(be.url);
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on("data", (c) => chunks.push(c));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(`GET /functions/v1/flood HTTP/1.1\r\nhost: x\r\nconnection: close\r\napikey: ${be.anonKey}\r\n\r\n`);
+    await new Promise<void>((resolve) => socket.once("data", () => resolve()));
+    socket.pause();
+    // The handler is asked for parts until the connection is full, then no more.
+    let last = -1;
+    await expect
+      .poll(
+        () => {
+          const made = flood()?.made ?? 0;
+          const settled = made === last;
+          last = made;
+          return settled;
+        },
+        { interval: 200, timeout: 10_000 },
+      )
+      .toBe(true);
+    return { socket, chunks, closed };
+  }
+
+  test("holds the handler back until it reads again, then gets the whole answer", async () => {
+    const { socket, chunks, closed } = await stalledFlood();
+    // Not the whole 64 MiB: only what the sockets between hold, and a part or two more.
+    expect(flood()?.made).toBeLessThan(32);
+    socket.resume();
+    await closed;
+    const all = Buffer.concat(chunks);
+    const body = all.subarray(all.indexOf("\r\n\r\n") + 4);
+    // Chunked: every part's bytes came, in order, and the answer ended properly.
+    let at = 0;
+    const seen: string[] = [];
+    for (;;) {
+      const eol = body.indexOf("\r\n", at);
+      const size = Number.parseInt(body.subarray(at, eol).toString(), 16);
+      if (size === 0) break;
+      const part = body.subarray(eol + 2, eol + 2 + size).toString("latin1");
+      seen.push(part);
+      at = eol + 2 + size + 2;
+    }
+    const text = seen.join("");
+    expect(text.length).toBe(64 * 1024 * 1024);
+    for (let i = 0; i < 64; i++) {
+      expect(text.charCodeAt(i * 1024 * 1024), `part ${i}`).toBe(97 + (i % 26));
+    }
+    expect(flood()).toEqual({ made: 64, cancelled: false });
+  });
+
+  test("that then leaves cancels the handler's stream", async () => {
+    const { socket, closed } = await stalledFlood();
+    const made = flood()?.made ?? 0;
+    expect(made).toBeLessThan(32);
+    socket.destroy();
+    await closed;
+    await expect.poll(() => flood()?.cancelled, { timeout: 5000 }).toBe(true);
+    expect(flood()?.made).toBe(made);
+    expect((await fetch(`${be.url}/health`)).status).toBe(200);
+  });
 });

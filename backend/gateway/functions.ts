@@ -121,6 +121,22 @@ async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): P
   });
 }
 
+/** Waits until the connection takes more: true once drained, false when it closed first. */
+function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => () => {
+      res.off("drain", onDrain);
+      res.off("close", onClose);
+      resolve(ok);
+    };
+    const onDrain = done(true);
+    const onClose = done(false);
+    res.on("drain", onDrain);
+    res.on("close", onClose);
+  });
+}
+
 async function writeResponse(res: ServerResponse, response: Response, log: (line: string) => void): Promise<void> {
   const headers: Record<string, string> = {};
   response.headers.forEach((v, k) => {
@@ -143,7 +159,10 @@ async function writeResponse(res: ServerResponse, response: Response, log: (line
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      res.write(value);
+      // A caller that reads slower than the handler produces (or not at all) holds the handler back:
+      // the next part is asked for only once the connection took this one, so the answer does not
+      // pile up in the gateway's memory.
+      if (!res.write(value) && !(await drained(res))) return;
     }
   } catch (err) {
     // The handler's stream failed part way: the connection is dropped, so the caller sees a broken
