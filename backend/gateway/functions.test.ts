@@ -73,6 +73,24 @@ export default async function () {
   }, { highWaterMark: 0 });
   return new Response(body, { headers: { "content-type": "application/octet-stream" } });
 }`,
+  // Answers only when the test lets it, with a stream of small parts for as long as they are asked
+  // for (up to 10000); how many were asked for and whether it was cancelled are noted for the test.
+  late: `
+export default async function () {
+  const g = globalThis as { late?: { release: Promise<void>; entered: () => void; made: number; cancelled: boolean } };
+  const state = g.late!;
+  state.entered();
+  await state.release;
+  const body = new ReadableStream({
+    pull(c) {
+      if (state.made === 10000) return c.close();
+      c.enqueue(new TextEncoder().encode("data: more\\n\\n"));
+      state.made++;
+    },
+    cancel() { state.cancelled = true; },
+  }, { highWaterMark: 0 });
+  return new Response(body, { headers: { "content-type": "text/event-stream" } });
+}`,
   teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
 };
 
@@ -248,4 +266,35 @@ describe("a caller that stops reading a streamed answer", () => {
     expect(flood()?.made).toBe(made);
     expect((await fetch(`${be.url}/health`)).status).toBe(200);
   });
+});
+
+test("a caller that leaves before the handler answers has the handler's stream cancelled, not read", async () => {
+  let release = () => {};
+  let entered = () => {};
+  const handlerEntered = new Promise<void>((resolve) => {
+    entered = resolve;
+  });
+  const state = {
+    release: new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+    entered,
+    made: 0,
+    cancelled: false,
+  };
+  (globalThis as { late?: typeof state }).late = state;
+  const { hostname, port } = new URL(be.url);
+  const socket = net.connect(Number(port), hostname);
+  socket.on("error", () => {});
+  socket.write(`GET /functions/v1/late HTTP/1.1\r\nhost: x\r\napikey: ${be.anonKey}\r\n\r\n`);
+  await handlerEntered;
+  // The caller goes away while the handler works; a request after it makes sure the gateway saw it go.
+  await new Promise<void>((resolve) => {
+    socket.on("close", () => resolve());
+    socket.destroy();
+  });
+  expect((await fetch(`${be.url}/health`)).status).toBe(200);
+  release();
+  await expect.poll(() => state.cancelled, { timeout: 5000 }).toBe(true);
+  expect(state.made).toBe(0);
 });

@@ -154,6 +154,11 @@ async function writeResponse(res: ServerResponse, response: Response, log: (line
   const onClose = () => {
     if (!res.writableFinished) reader.cancel().catch(() => {});
   };
+  // One that left while the handler was still working has no connection left to answer on.
+  if (res.destroyed) {
+    await reader.cancel().catch(() => {});
+    return;
+  }
   res.on("close", onClose);
   try {
     for (;;) {
