@@ -298,3 +298,20 @@ test("a caller that leaves before the handler answers has the handler's stream c
   await expect.poll(() => state.cancelled, { timeout: 5000 }).toBe(true);
   expect(state.made).toBe(0);
 });
+
+test("a HEAD request to a streamed answer gets its head at once and cancels the handler's stream", async () => {
+  const g = globalThis as { endlessCancelled?: number };
+  const before = g.endlessCancelled ?? 0;
+  // Then a second request on the same connection, which is answered after it.
+  const answer = await rawRequest(
+    be.url,
+    `HEAD /functions/v1/endless HTTP/1.1\r\nhost: x\r\napikey: ${be.anonKey}\r\n\r\n` +
+      "GET /health HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n",
+  );
+  expect(answer.status).toBe(200);
+  expect(answer.head).toMatch(/^content-type: text\/event-stream$/im);
+  expect(answer.body).not.toContain("data: first");
+  expect(answer.body).toMatch(/^HTTP\/1\.1 200 /);
+  expect(answer.body).toContain(`"ok":true`);
+  await expect.poll(() => g.endlessCancelled ?? 0, { timeout: 5000 }).toBe(before + 1);
+});

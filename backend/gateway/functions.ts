@@ -137,7 +137,12 @@ function drained(res: ServerResponse): Promise<boolean> {
   });
 }
 
-async function writeResponse(res: ServerResponse, response: Response, log: (line: string) => void): Promise<void> {
+async function writeResponse(
+  res: ServerResponse,
+  response: Response,
+  head: boolean,
+  log: (line: string) => void,
+): Promise<void> {
   const headers: Record<string, string> = {};
   response.headers.forEach((v, k) => {
     headers[k] = v;
@@ -145,6 +150,13 @@ async function writeResponse(res: ServerResponse, response: Response, log: (line
   res.writeHead(response.status, { ...CORS_HEADERS, ...headers });
   if (!response.body) {
     res.end();
+    return;
+  }
+  // The answer to a HEAD request is its head alone: it ends at once (the head goes out only with
+  // the end), and the handler's stream, which no one will read, is cancelled.
+  if (head) {
+    res.end();
+    await response.body.cancel().catch(() => {});
     return;
   }
   // Streamed as the handler produces it (server-sent events work).
@@ -230,7 +242,7 @@ export function createFunctionsArea(dir: string): AreaFactory {
         sendJson(res, 500, { error: (err as Error).message || "Internal error" });
         return;
       }
-      await writeResponse(res, response, fctx.log);
+      await writeResponse(res, response, req.method === "HEAD", fctx.log);
     },
   });
 }
