@@ -9,7 +9,7 @@ import { log } from "../logger";
 import { errorText } from "./endpoints";
 import { parseWav, type TranscriptTurn, wavHeader } from "./museBatch";
 import { diarizeWav, joinWordsToSpeakers, type KnownVoice, type SpeakerSegment } from "./pyannote";
-import { type TimedWord, whisperWords } from "./whisperCloud";
+import { type CallLogger, type TimedWord, whisperWords } from "./whisperCloud";
 
 const TAG = "muse";
 export const FRAME_MS = 50;
@@ -99,6 +99,8 @@ export interface MixedDeps {
   whisperAt: string;
   hints: (bookingId: string) => Promise<{ maxSpeakers?: number; voiceprints: KnownVoice[] }>;
   storeTimeline: (bookingId: string, timeline: SpeakerSegment[]) => void;
+  /** Where the upload's call records go (the pass's owner's usage); without it the process-wide logger. */
+  calls?: CallLogger;
 }
 
 const ALL_TIME = Number.MAX_SAFE_INTEGER;
@@ -117,7 +119,12 @@ export async function mixedTurns(
     const mix = mixWavs(micWav, sysWav);
     const hints = await deps.hints(bookingId);
     const [words, timeline] = await Promise.all([
-      whisperWords(mix, keys.deepinfra, { purpose: "meeting_mixed", bookingId, url: deps.whisperAt }),
+      whisperWords(mix, keys.deepinfra, {
+        purpose: "meeting_mixed",
+        bookingId,
+        url: deps.whisperAt,
+        ...(deps.calls ? { logger: deps.calls } : {}),
+      }),
       diarizeWav(sysWav, keys.pyannote, {
         name: `${bookingId}-${Date.now()}`,
         model: keys.plan.pyannoteModel,

@@ -123,8 +123,11 @@ describe("the post-meeting pass after a call", () => {
   const savedTemp = captureSettings.tempDir;
   const savedEnv = { ...process.env };
 
+  let passTemp = "";
+
   beforeAll(async () => {
-    captureSettings.tempDir = tempDir("qv-pass-tmp-");
+    passTemp = tempDir("qv-pass-tmp-");
+    captureSettings.tempDir = passTemp;
     const fixtures = tempDir("qv-pass-fixtures-");
     tracks.mic1 = writeTrack(fixtures, "mic1.wav", 30_000, 101, [
       { startMs: 500, endMs: 4000, text: "Thanks for joining, let us start.", speaker: "me" },
@@ -190,6 +193,7 @@ describe("the post-meeting pass after a call", () => {
     cloud.setFault("pyannote", null);
     functions.names({});
     resetMuseForTests();
+    captureSettings.tempDir = passTemp;
   });
   afterAll(async () => {
     captureSettings.tempDir = savedTemp;
@@ -242,6 +246,10 @@ describe("the post-meeting pass after a call", () => {
     ).data ?? [];
   const signIn = () => configureMuse(backend.url, backend.anonKey, user.accessToken);
   const lines = (message: string) => log.snapshot().filter((e) => e.tag === "muse" && e.message === message);
+  /** A staging root of the test's own: failed passes of earlier tests are not retried at its sign-ins. */
+  const ownStagingRoot = () => {
+    captureSettings.tempDir = tempDir("qv-pass-own-");
+  };
   /** A successful pass leaves its audio for a resumed capture, marked as done and never retried. */
   const keptForResume = (id: string) => {
     expect(fs.existsSync(path.join(stagingDirFor(id), DONE_MARKER))).toBe(true);
@@ -946,6 +954,31 @@ describe("the post-meeting pass after a call", () => {
       .eq("user_id", other.id);
     expect(otherRows.data).toEqual([{ content: "their own words", metadata: {} }]);
     expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+  });
+
+  it("uploads that answer after another user signed in count toward the meeting owner's usage", async () => {
+    plan(cloudPlan);
+    ownStagingRoot();
+    signIn();
+    const other = await backend.createUser();
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    cloud.setFault("whisper", { mode: "slow", delayMs: 1500 });
+    cloud.requests.length = 0;
+    const pass = maybeRunMuseDiarization(id, user.id);
+    // The guests' pyannote job has answered: both tracks' uploads are out and not yet answered.
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.service === "pyannote")).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(cloud.requests.some((r) => r.service === "whisper")).toBe(false);
+    configureMuse(backend.url, backend.anonKey, other.accessToken);
+    expect(await pass).toBe(false);
+    await vi.waitFor(async () => {
+      const calls = await user.client.from("transcription_calls").select("purpose, ok").eq("booking_id", id);
+      expect(calls.data?.map((c) => c.purpose).sort()).toEqual(["meeting_guests", "meeting_mic"]);
+    });
+    const theirs = await other.client.from("transcription_calls").select("purpose").eq("booking_id", id);
+    expect(theirs.data).toEqual([]);
     expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
   });
 

@@ -28,7 +28,7 @@ import { diarizeStream, parseWav, type TranscriptTurn } from "./museBatch";
 import { diarizeWav, joinWordsToSpeakers, type KnownVoice, type SpeakerSegment } from "./pyannote";
 import { learnVoiceprints, mergeStreams, writeDiarizedChunks } from "./speakerMerge";
 import {
-  type CallRecord,
+  type CallLogger,
   defaultWhisperUrl,
   setWhisperCallLogger,
   setWhisperUrl,
@@ -152,11 +152,14 @@ function buildClient(url: string, anonKey: string, token: string): SupabaseClien
   });
 }
 
-/** Stores one Whisper call record as a transcription_calls row, without waiting for the answer. */
-function callLoggerFor(client: SupabaseClient): (record: CallRecord) => void {
+/**
+ * Stores one Whisper call record as a transcription_calls row, without waiting for the answer. The
+ * row belongs to the user whose session `client` is (or answers at the moment of the record).
+ */
+function callLoggerFor(client: SupabaseClient | (() => SupabaseClient)): CallLogger {
   return (record) => {
     void Promise.resolve(
-      client.from("transcription_calls").insert({
+      (typeof client === "function" ? client() : client).from("transcription_calls").insert({
         booking_id: record.bookingId ?? null,
         purpose: record.purpose,
         provider: "deepinfra",
@@ -196,6 +199,18 @@ function tokenUser(token: string): string | null {
 function ownerSignedIn(userId: string): boolean {
   const current = state.accessToken ? tokenUser(state.accessToken) : null;
   return current === null || current === userId;
+}
+
+/**
+ * The call logger of the owner's pass: each record is stored with the owner's latest session, so an
+ * upload that answers after another user signed in still counts toward the owner's usage.
+ */
+function ownerCallLogger(userId: string, client: SupabaseClient): CallLogger {
+  let owners = client;
+  return callLoggerFor(() => {
+    if (state.client && state.accessToken && tokenUser(state.accessToken) === userId) owners = state.client;
+    return owners;
+  });
 }
 
 /**
@@ -303,14 +318,21 @@ export async function speakerHints(bookingId: string, userId?: string): Promise<
 }
 
 /** The microphone track as turns of the user: cloud Whisper when the plan asks for it, else Muse. */
-async function micWords(wav: Buffer, keys: TranscribeKeys, bookingId: string, whisperAt: string, signal: AbortSignal) {
+async function micWords(
+  wav: Buffer,
+  keys: TranscribeKeys,
+  bookingId: string,
+  whisperAt: string,
+  signal: AbortSignal,
+  calls: CallLogger,
+) {
   if (keys.deepinfra && first(keys.plan.meetingMic).startsWith("whisper")) {
     try {
       const turns = await whisperStream(
         wav,
         keys.deepinfra,
         "You",
-        { purpose: "meeting_mic", bookingId, url: whisperAt },
+        { purpose: "meeting_mic", bookingId, url: whisperAt, logger: calls },
         { signal },
       );
       if (turns.length > 0) {
@@ -334,12 +356,18 @@ async function systemTurns(
   whisperAt: string,
   signal: AbortSignal,
   userId: string,
+  calls: CallLogger,
 ) {
   if (keys.deepinfra && keys.pyannote && first(keys.plan.meetingGuests).startsWith("whisper+pyannote")) {
     try {
       const hints = await speakerHints(bookingId, userId);
       const [words, timeline] = await Promise.all([
-        whisperWords(wav, keys.deepinfra, { purpose: "meeting_guests", bookingId, url: whisperAt }, { signal }),
+        whisperWords(
+          wav,
+          keys.deepinfra,
+          { purpose: "meeting_guests", bookingId, url: whisperAt, logger: calls },
+          { signal },
+        ),
         diarizeWav(wav, keys.pyannote, {
           name: `${bookingId}-${Date.now()}`,
           model: keys.plan.pyannoteModel,
@@ -451,6 +479,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   let merged: TranscriptTurn[];
   const labelMap = new Map<string, string>();
   let keys: TranscribeKeys;
+  // The uploads' records count toward the owner's usage, whoever is signed in when they answer.
+  const calls = ownerCallLogger(userId, state.client);
   try {
     keys = await fetchTranscribeKeys();
     // This pass keeps the endpoint it started with, whatever later key fetches choose.
@@ -465,6 +495,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
           whisperAt,
           hints: (id) => speakerHints(id, userId),
           storeTimeline: (id, timeline) => speakerTimelines.set(id, timeline),
+          calls,
         });
       }
     }
@@ -480,11 +511,11 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
           };
           const mic = Promise.resolve().then(() => {
             const wav = readTrack(micFile);
-            return wav ? micWords(wav, keys, bookingId, whisperAt, legs.signal) : [];
+            return wav ? micWords(wav, keys, bookingId, whisperAt, legs.signal, calls) : [];
           });
           const sys = Promise.resolve().then(() => {
             const wav = readTrack(sysFile);
-            return wav ? systemTurns(wav, keys, bookingId, whisperAt, legs.signal, userId) : [];
+            return wav ? systemTurns(wav, keys, bookingId, whisperAt, legs.signal, userId, calls) : [];
           });
           mic.catch(fail);
           sys.catch(fail);

@@ -20,6 +20,11 @@ export interface CallContext {
    * elsewhere (dictation) that re-points the process-wide endpoint does not move a pass half-way.
    */
   url?: string;
+  /**
+   * Where this call's records go instead of the process-wide logger: a meeting's pass logs its
+   * uploads to its owner's usage even when another user signs in while they run.
+   */
+  logger?: CallLogger;
 }
 
 export interface CallRecord {
@@ -93,9 +98,10 @@ export function wavDurationMs(wav: Buffer): number {
 export const HALLUCINATION = /^(?:\[[^\]]*\]|\([^)]*\)|thank you\.?|thanks for watching!?|you)$/i;
 
 function record(ctx: CallContext | undefined, entry: Omit<CallRecord, "purpose" | "bookingId">): void {
-  if (!ctx || !callLogger) return;
+  const logger = ctx?.logger ?? callLogger;
+  if (!ctx || !logger) return;
   try {
-    callLogger({ purpose: ctx.purpose, ...(ctx.bookingId ? { bookingId: ctx.bookingId } : {}), ...entry });
+    logger({ purpose: ctx.purpose, ...(ctx.bookingId ? { bookingId: ctx.bookingId } : {}), ...entry });
   } catch {
     // The logger never breaks an upload.
   }
