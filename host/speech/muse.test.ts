@@ -250,6 +250,7 @@ describe("the post-meeting pass after a call", () => {
   const ownStagingRoot = () => {
     captureSettings.tempDir = tempDir("qv-pass-own-");
   };
+  const isFor = (e: { detail?: unknown }, id: string) => (e.detail as { bookingId?: string }).bookingId === id;
   /** A successful pass leaves its audio for a resumed capture, marked as done and never retried. */
   const keptForResume = (id: string) => {
     expect(fs.existsSync(path.join(stagingDirFor(id), DONE_MARKER))).toBe(true);
@@ -980,6 +981,35 @@ describe("the post-meeting pass after a call", () => {
     const theirs = await other.client.from("transcription_calls").select("purpose").eq("booking_id", id);
     expect(theirs.data).toEqual([]);
     expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+  });
+
+  it("a user who signs in right after the rewrite does not get the summary refresh; the owner's retry refreshes the meeting", async () => {
+    plan(null);
+    ownStagingRoot();
+    signIn();
+    const other = await backend.createUser();
+    const id = await simulatedCall(tracks.mic2, tracks.sys2);
+    // The other user signs in as the rows have just been replaced.
+    setTranscriptRewriteGuard(async (bookingId) => (replaced) => {
+      if (bookingId === id && replaced) configureMuse(backend.url, backend.anonKey, other.accessToken);
+    });
+    try {
+      expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    } finally {
+      setTranscriptRewriteGuard(null);
+    }
+    expect(lines("another user signed in during the pass — left for the owner's retry").at(-1)?.detail).toEqual({
+      bookingId: id,
+    });
+    expect(lines("refined summary on the polished transcript").some((e) => isFor(e, id))).toBe(false);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+    expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    // The owner signs in again: the retry rewrites the meeting and refreshes its digests.
+    signIn();
+    await vi.waitFor(() => keptForResume(id), { timeout: 15_000 });
+    expect(lines("refined summary on the polished transcript").some((e) => isFor(e, id))).toBe(true);
+    const digests = await user.client.from("qv_transcript_segments").select("id").eq("booking_id", id);
+    expect(digests.data?.length).toBeGreaterThan(0);
   });
 
   it("a pass without staged audio removes a folder that holds only the capture's marker", async () => {

@@ -575,6 +575,10 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     speakerTimelines.delete(bookingId);
     return false;
   }
+  // The refresh digests the rows of the caller: another user signed in during the rewrite would get
+  // it for their own rows, and the owner's meeting would stay without digests. The pass stops, its
+  // audio kept, and the owner's retry rewrites and refreshes the meeting again.
+  if (!ownerSignedIn(userId)) return leftForOwner(bookingId);
   try {
     const { error } = await state.client.functions.invoke("process-transcript", {
       body: { booking_id: bookingId, mode: "finalize", resume: true },
@@ -611,6 +615,16 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   }
   log.info(TAG, "diarized chunks written", { bookingId, turns: merged.length });
   return true;
+}
+
+/**
+ * Stops a pass whose rows were replaced when another user had signed in since: the audio stays with
+ * its marker, so the owner's next sign-in runs the pass again and finishes the meeting.
+ */
+function leftForOwner(bookingId: string): false {
+  log.warn(TAG, "another user signed in during the pass — left for the owner's retry", { bookingId });
+  speakerTimelines.delete(bookingId);
+  return false;
 }
 
 /** Keeps a finished pass's audio for a resumed capture, and removes it once that time is over. */
