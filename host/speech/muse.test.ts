@@ -1012,6 +1012,75 @@ describe("the post-meeting pass after a call", () => {
     expect(digests.data?.length).toBeGreaterThan(0);
   });
 
+  it("a user who signs in while a voiceprint is made does not store it; the owner's retry learns it", async () => {
+    plan(cloudPlan);
+    functions.names({ "Speaker 1": "Robin Ash" });
+    ownStagingRoot();
+    signIn();
+    const other = await backend.createUser();
+    cloud.setFault("pyannote", { mode: "running", route: "/v1/voiceprint" });
+    cloud.requests.length = 0;
+    const id = await simulatedCall(null, tracks.sys4);
+    // A workspace of its own, whose prints do not know the guest yet.
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await user.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: user.id })
+      .select("id")
+      .single();
+    const own = ws.data?.id as string;
+    await user.client.from("workspace_members").insert({ workspace_id: own, user_id: user.id, role: "owner" });
+    expect((await user.client.from("notes").update({ workspace_id: own }).eq("booking_id", id)).error).toBeNull();
+    const pass = maybeRunMuseDiarization(id, user.id);
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/v1/voiceprint")).toBe(true), {
+      timeout: 10_000,
+    });
+    configureMuse(backend.url, backend.anonKey, other.accessToken);
+    cloud.setFault("pyannote", null);
+    expect(await pass).toBe(false);
+    expect(lines("another user signed in during the pass — left for the owner's retry").at(-1)?.detail).toEqual({
+      bookingId: id,
+    });
+    const prints = () => user.client.from("speaker_voiceprints").select("name, created_by").eq("source_booking", id);
+    expect((await prints()).data).toEqual([]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+    signIn();
+    await vi.waitFor(() => keptForResume(id), { timeout: 15_000 });
+    expect((await prints()).data).toEqual([{ name: "Robin Ash", created_by: user.id }]);
+    const inWorkspace = await user.client.from("speaker_voiceprints").select("name").eq("workspace_id", own);
+    expect(inWorkspace.data).toEqual([{ name: "Robin Ash" }]);
+  }, 30_000);
+
+  it("a user who signs in while the keys are fetched gets nothing sent for the owner's meeting", async () => {
+    plan(cloudPlan);
+    ownStagingRoot();
+    signIn();
+    const other = await backend.createUser();
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    cloud.requests.length = 0;
+    // The other user signs in while the key service answers the owner.
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      if (String(input instanceof Request ? input.url : input).endsWith("/functions/v1/muse-key")) {
+        configureMuse(backend.url, backend.anonKey, other.accessToken);
+      }
+      return res;
+    });
+    try {
+      expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines("diarization failed — existing chunks stand").at(-1)?.detail).toEqual({
+      bookingId: id,
+      error: "another user signed in during the pass",
+    });
+    expect(cloud.requests).toEqual([]);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+  });
+
   it("a pass without staged audio removes a folder that holds only the capture's marker", async () => {
     signIn();
     const id = await simulatedCall(null, null);

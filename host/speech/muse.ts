@@ -201,6 +201,22 @@ function ownerSignedIn(userId: string): boolean {
   return current === null || current === userId;
 }
 
+/** A pass's step found another user signed in: the pass stops, its audio and marker kept for the owner. */
+class OwnerSignedOut extends Error {
+  constructor() {
+    super("another user signed in during the pass");
+  }
+}
+
+/**
+ * The session a step of the owner's pass acts with: the current one, as long as it is the owner's.
+ * Every step after a wait asks for it again, since another user may have signed in meanwhile.
+ */
+function ownerSession(userId: string): SupabaseClient {
+  if (!state.client || !ownerSignedIn(userId)) throw new OwnerSignedOut();
+  return state.client;
+}
+
 /**
  * The call logger of the owner's pass: each record is stored with the owner's latest session, so an
  * upload that answers after another user signed in still counts toward the owner's usage.
@@ -276,22 +292,23 @@ const first = (list: unknown): string => (Array.isArray(list) && typeof list[0] 
  * own note names the workspace and calendar the hints are read from.
  */
 export async function speakerHints(bookingId: string, userId?: string): Promise<SpeakerHints> {
-  const client = state.client;
   const empty: SpeakerHints = { voiceprints: [] };
-  if (!client) return empty;
+  if (!state.client) return empty;
+  // Each read with the owner's session: another user may sign in while one is answered.
+  const client = () => (userId ? ownerSession(userId) : (state.client as SupabaseClient));
   try {
-    let notes = client.from("notes").select("workspace_id, user_id, created_at").eq("booking_id", bookingId);
+    let notes = client().from("notes").select("workspace_id, user_id, created_at").eq("booking_id", bookingId);
     if (userId) notes = notes.eq("user_id", userId);
     const note = await notes.order("created_at", { ascending: true }).limit(1);
     const row = note.data?.[0] as { workspace_id: string; user_id: string; created_at: string } | undefined;
     if (note.error || !row) return empty;
-    const prints = await client
+    const prints = await client()
       .from("speaker_voiceprints")
       .select("name, voiceprint")
       .eq("workspace_id", row.workspace_id)
       .limit(50);
     const created = new Date(row.created_at).getTime();
-    const events = await client
+    const events = await client()
       .from("calendar_events")
       .select("attendees")
       .eq("user_id", row.user_id)
@@ -312,6 +329,7 @@ export async function speakerHints(bookingId: string, userId?: string): Promise<
       })),
     };
   } catch (err) {
+    if (err instanceof OwnerSignedOut) throw err;
     log.warn(TAG, "speaker hints failed (continuing without)", { error: errorText(err) });
     return empty;
   }
@@ -392,7 +410,7 @@ async function systemTurns(
       }
       log.warn(TAG, "whisper + pyannote returned nothing, falling back to muse");
     } catch (err) {
-      if (signal.aborted) throw err;
+      if (signal.aborted || err instanceof OwnerSignedOut) throw err;
       log.warn(TAG, "whisper + pyannote failed, falling back to muse", { error: errorText(err) });
     }
   }
@@ -482,7 +500,11 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   // The uploads' records count toward the owner's usage, whoever is signed in when they answer.
   const calls = ownerCallLogger(userId, state.client);
   try {
+    // The keys and plan are the owner's: the read above may have outlasted the owner's session.
+    ownerSession(userId);
     keys = await fetchTranscribeKeys();
+    // Nothing is sent for the owner's meeting once another user signed in during the key fetch.
+    ownerSession(userId);
     // This pass keeps the endpoint it started with, whatever later key fetches choose.
     const whisperAt = keys.plan.whisperUrl || defaultWhisperUrl();
     let mixed: { mic: TranscriptTurn[]; sys: TranscriptTurn[] } | null = null;
@@ -533,7 +555,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
         );
     if (merged.length > 0 && emptySides.length > 0) {
       let side: "mic" | "guests" | undefined;
-      for (const s of emptySides) if (!side && (await hasLiveLines(state.client, bookingId, userId, s))) side = s;
+      for (const s of emptySides)
+        if (!side && (await hasLiveLines(ownerSession(userId), bookingId, userId, s))) side = s;
       if (side) {
         log.warn(TAG, "a track came back empty but its live lines exist — keeping existing chunks", {
           bookingId,
@@ -549,7 +572,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
       return false;
     }
     // The rows are written with the session current now: never another user's.
-    if (!ownerSignedIn(userId)) throw new Error("another user signed in during the pass");
+    ownerSession(userId);
     if (recording.has(bookingId)) {
       // The meeting is being captured again (resumed) into the same files: the rewrite would remove
       // the live lines that capture writes now, and its own pass hears the whole meeting anyway.
@@ -564,8 +587,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     try {
       // The hold waits for rows being sent, and the session may change meanwhile: the rows are
       // replaced with the session current now, so it is checked again.
-      if (!ownerSignedIn(userId)) throw new Error("another user signed in during the pass");
-      await writeDiarizedChunks(state.client, bookingId, userId, merged);
+      await writeDiarizedChunks(ownerSession(userId), bookingId, userId, merged);
       replaced = true;
     } finally {
       release?.(replaced);
@@ -591,8 +613,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   if (haveSys && keys.pyannote) {
     try {
       await learnVoiceprints({
-        // Each call with the session current at that moment (learning can outlast a session).
-        client: () => state.client,
+        // Each call with the owner's session current at that moment (learning can outlast a session).
+        client: () => ownerSession(userId),
         bookingId,
         userId,
         merged,
@@ -602,6 +624,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
         timeline: speakerTimelines.get(bookingId),
       });
     } catch (err) {
+      if (err instanceof OwnerSignedOut) return leftForOwner(bookingId);
       log.warn(TAG, "voiceprint learning skipped", { bookingId, error: errorText(err) });
     }
   }
