@@ -43,18 +43,53 @@ async function rowsOf(user: TestUser, bookingId: string) {
   return (data as Array<{ content: string }>).map((r) => r.content);
 }
 
+// A host on the web shell with the main window's channel connected, as the UI's page connects it.
+async function openHost(options: { sessionRefreshRetryMs?: number } = {}) {
+  const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey }, ...options });
+  hosts.push(host);
+  const win = host.host.mainWindow();
+  if (!win) throw new Error("no main window");
+  const client = await connectChannels(
+    new URL(host.host.windowUrl).origin,
+    await pageSecret(host.host.windowUrl),
+    win.id,
+  );
+  return { host, client };
+}
+
+// Hands the user's session over to the host, as the UI does after a sign-in.
+async function handOverSession(client: Awaited<ReturnType<typeof connectChannels>>, user: TestUser) {
+  await client.invoke("murello:capture:configure-supabase", {
+    url: backend.url,
+    anonKey: backend.anonKey,
+    accessToken: user.accessToken,
+    refreshToken: user.refreshToken,
+    userId: user.id,
+    email: user.email,
+  });
+}
+
+// The stored sign-in entries as the next start reads them from the host's file.
+function storedEntries(host: TestHost) {
+  const secrets = host.shell.secretStorage.isAvailable() ? host.shell.secretStorage : null;
+  return AuthStore.inFolder(host.userDataDir, secrets).load();
+}
+
+// The status the backend answers a renewal with this refresh token.
+async function refreshStatus(refreshToken: string) {
+  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: "POST",
+    headers: { apikey: backend.anonKey, "Content-Type": "application/json" },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
 describe("the host keeps its session fresh without the window", () => {
   test("after the main window is gone, the upload after the token's expiry still lands and the store moves on", async () => {
     const ada = await backend.createUser({ email: `ada-refresh-${Date.now()}@example.com` });
-    const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });
-    hosts.push(host);
-    const win = host.host.mainWindow();
-    if (!win) throw new Error("no main window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
+    const { host, client } = await openHost();
     // What the UI's client keeps in the store and hands over.
     const stored = {
       access_token: ada.accessToken,
@@ -68,14 +103,7 @@ describe("the host keeps its session fresh without the window", () => {
     // A shadow copy of the same session (kept for a background restore) and an entry of something else.
     await client.invoke("murello:authstore:set", { key: `${STORE_KEY}.shadow`, value: JSON.stringify(stored) });
     await client.invoke("murello:authstore:set", { key: "qv-other", value: '{"refresh_token":"someone-else"}' });
-    await client.invoke("murello:capture:configure-supabase", {
-      url: backend.url,
-      anonKey: backend.anonKey,
-      accessToken: ada.accessToken,
-      refreshToken: ada.refreshToken,
-      userId: ada.id,
-      email: ada.email,
-    });
+    await handOverSession(client, ada);
     // The window closes: nothing hands over a renewed token any more.
     client.close();
 
@@ -105,34 +133,19 @@ describe("the host keeps its session fresh without the window", () => {
 
     // The stored sign-in carries the renewed tokens (its old refresh token is used up), and they work.
     // As the next start reads it from its file.
-    const secrets = host.shell.secretStorage.isAvailable() ? host.shell.secretStorage : null;
-    const entries = AuthStore.inFolder(host.userDataDir, secrets).load();
+    const entries = storedEntries(host);
     const now = JSON.parse(entries[STORE_KEY] ?? "null");
     expect(JSON.parse(entries[`${STORE_KEY}.shadow`]).refresh_token).toBe(now.refresh_token);
     expect(entries["qv-other"]).toBe('{"refresh_token":"someone-else"}');
     expect(now.refresh_token).not.toBe(ada.refreshToken);
     expect(now.access_token).not.toBe(ada.accessToken);
     expect(now.user.id).toBe(ada.id);
-    const renewed = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: "POST",
-      headers: { apikey: backend.anonKey, "Content-Type": "application/json" },
-      body: JSON.stringify({ refresh_token: now.refresh_token }),
-    });
-    expect(renewed.status).toBe(200);
-    await renewed.arrayBuffer();
+    expect(await refreshStatus(now.refresh_token)).toBe(200);
   }, 60000);
 
   test("a window still open whose client stopped renewing (a hidden one) is handed the renewed session", async () => {
     const ada = await backend.createUser({ email: `ada-hidden-${Date.now()}@example.com` });
-    const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });
-    hosts.push(host);
-    const win = host.host.mainWindow();
-    if (!win) throw new Error("no main window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
+    const { host, client } = await openHost();
     const stored = JSON.stringify({
       access_token: ada.accessToken,
       refresh_token: ada.refreshToken,
@@ -140,14 +153,7 @@ describe("the host keeps its session fresh without the window", () => {
       user: { id: ada.id, email: ada.email },
     });
     await client.invoke("murello:authstore:set", { key: STORE_KEY, value: stored });
-    await client.invoke("murello:capture:configure-supabase", {
-      url: backend.url,
-      anonKey: backend.anonKey,
-      accessToken: ada.accessToken,
-      refreshToken: ada.refreshToken,
-      userId: ada.id,
-      email: ada.email,
-    });
+    await handOverSession(client, ada);
     // The page stays connected but hands over nothing more: the host renews, and tells the page.
     const changed = () =>
       client.received.filter((m) => m.ch === "murello:authstore:changed") as Array<{
@@ -161,10 +167,7 @@ describe("the host keeps its session fresh without the window", () => {
     expect(renewed.refresh_token).not.toBe(ada.refreshToken);
     expect(renewed.user.id).toBe(ada.id);
     // What the page now holds is what the host stored, and the backend takes it.
-    const secrets = host.shell.secretStorage.isAvailable() ? host.shell.secretStorage : null;
-    expect(JSON.parse(AuthStore.inFolder(host.userDataDir, secrets).load()[STORE_KEY]).refresh_token).toBe(
-      renewed.refresh_token,
-    );
+    expect(JSON.parse(storedEntries(host)[STORE_KEY]).refresh_token).toBe(renewed.refresh_token);
     const res = await fetch(`${backend.url}/rest/v1/qv_transcript_chunks?select=content`, {
       headers: { apikey: backend.anonKey, Authorization: `Bearer ${renewed.access_token}` },
     });
@@ -175,15 +178,7 @@ describe("the host keeps its session fresh without the window", () => {
 
   test("while the window hands over renewed sessions, and after a sign-out, the host renews nothing itself", async () => {
     const ada = await backend.createUser({ email: `ada-window-${Date.now()}@example.com` });
-    const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey } });
-    hosts.push(host);
-    const win = host.host.mainWindow();
-    if (!win) throw new Error("no main window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
+    const { client } = await openHost();
     const handOver = (accessToken?: string, refreshToken?: string) =>
       client.invoke("murello:capture:configure-supabase", {
         url: backend.url,
@@ -210,38 +205,14 @@ describe("the host keeps its session fresh without the window", () => {
     await handOver();
     await new Promise((r) => setTimeout(r, Math.max(0, expOf(tokens.access) * 1000 - Date.now()) + 1000));
     expect(renewals()).toEqual([]);
-    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: "POST",
-      headers: { apikey: backend.anonKey, "Content-Type": "application/json" },
-      body: JSON.stringify({ refresh_token: tokens.refresh }),
-    });
-    expect(res.status).toBe(200);
-    await res.arrayBuffer();
+    expect(await refreshStatus(tokens.refresh)).toBe(200);
     client.close();
   }, 60000);
 
   test("a renewal that finds the backend down is tried again, and the upload lands once it is back", async () => {
     const ada = await backend.createUser({ email: `ada-retry-${Date.now()}@example.com` });
-    const host = await startTestHost({
-      backend: { url: backend.url, anonKey: backend.anonKey },
-      sessionRefreshRetryMs: 500,
-    });
-    hosts.push(host);
-    const win = host.host.mainWindow();
-    if (!win) throw new Error("no main window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
-    await client.invoke("murello:capture:configure-supabase", {
-      url: backend.url,
-      anonKey: backend.anonKey,
-      accessToken: ada.accessToken,
-      refreshToken: ada.refreshToken,
-      userId: ada.id,
-      email: ada.email,
-    });
+    const { client } = await openHost({ sessionRefreshRetryMs: 500 });
+    await handOverSession(client, ada);
     client.close();
     const since = Date.now();
     await backend.stop();
@@ -272,26 +243,8 @@ describe("the host keeps its session fresh without the window", () => {
 
   test("a renewal that the backend refuses (the session was signed out elsewhere) is not tried again", async () => {
     const ada = await backend.createUser({ email: `ada-refused-${Date.now()}@example.com` });
-    const host = await startTestHost({
-      backend: { url: backend.url, anonKey: backend.anonKey },
-      sessionRefreshRetryMs: 200,
-    });
-    hosts.push(host);
-    const win = host.host.mainWindow();
-    if (!win) throw new Error("no main window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
-    await client.invoke("murello:capture:configure-supabase", {
-      url: backend.url,
-      anonKey: backend.anonKey,
-      accessToken: ada.accessToken,
-      refreshToken: ada.refreshToken,
-      userId: ada.id,
-      email: ada.email,
-    });
+    const { client } = await openHost({ sessionRefreshRetryMs: 200 });
+    await handOverSession(client, ada);
     client.close();
     const since = Date.now();
     // Signed out on every device: the session's refresh tokens die.
