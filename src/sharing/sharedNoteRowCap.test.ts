@@ -19,7 +19,8 @@ afterAll(async () => {
   await be?.close();
 });
 
-test("the shared page shows every line of a long meeting's transcript, in order", async () => {
+// A meeting note of a new owner, shared by a link: the owner, the meeting and the link's token.
+async function sharedMeetingNote(title: string) {
   const owner = await be.createUser();
   const ws = (await be.createWorkspace(owner)).id;
   const meeting = randomUUID();
@@ -27,12 +28,17 @@ test("the shared page shows every line of a long meeting's transcript, in order"
   const note = await owner.client.from("notes").insert({
     workspace_id: ws,
     user_id: owner.id,
-    title: "Long call",
+    title,
     booking_id: meeting,
     share_link_token: token,
     share_link_enabled: true,
   });
   expect(note.error).toBeNull();
+  return { owner, meeting, token };
+}
+
+test("the shared page shows every line of a long meeting's transcript, in order", async () => {
+  const { owner, meeting, token } = await sharedMeetingNote("Long call");
   const lines = Array.from({ length: 12 }, (_, i) => ({
     booking_id: meeting,
     user_id: owner.id,
@@ -48,19 +54,7 @@ test("the shared page shows every line of a long meeting's transcript, in order"
 });
 
 test("the shared page of a meeting whose summary came with a text where a list belongs reads it as an empty list", async () => {
-  const owner = await be.createUser();
-  const ws = (await be.createWorkspace(owner)).id;
-  const meeting = randomUUID();
-  const token = randomBytes(16).toString("hex");
-  const note = await owner.client.from("notes").insert({
-    workspace_id: ws,
-    user_id: owner.id,
-    title: "Odd call",
-    booking_id: meeting,
-    share_link_token: token,
-    share_link_enabled: true,
-  });
-  expect(note.error).toBeNull();
+  const { owner, meeting, token } = await sharedMeetingNote("Odd call");
   const intel = await be
     .serviceClient()
     .from("qv_meeting_intelligence")
