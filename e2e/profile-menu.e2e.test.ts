@@ -27,21 +27,27 @@ afterAll(async () => {
   await backend?.close();
 });
 
+// A user owning two workspaces: "Alpha" at the slug (past the tour) and "Beta" at the slug with "-b".
+async function userWithTwoWorkspaces() {
+  const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
+  const slug = `pm-${crypto.randomUUID().slice(0, 8)}`;
+  const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
+  const other = await user.client
+    .from("workspaces")
+    .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
+    .select("id")
+    .single();
+  expect(other.error).toBeNull();
+  const member = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: other.data?.id, user_id: user.id, role: "owner" });
+  expect(member.error).toBeNull();
+  return { user, slug, first, other };
+}
+
 describe("profile menu", () => {
   test("choosing another workspace opens its to-do list and keeps it after a reload", async () => {
-    const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
-    const slug = `pm-${crypto.randomUUID().slice(0, 8)}`;
-    await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
-    const other = await user.client
-      .from("workspaces")
-      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
-      .select("id")
-      .single();
-    expect(other.error).toBeNull();
-    const member = await user.client
-      .from("workspace_members")
-      .insert({ workspace_id: other.data?.id, user_id: user.id, role: "owner" });
-    expect(member.error).toBeNull();
+    const { user, slug, other } = await userWithTwoWorkspaces();
     const page = await signedInPage(browser.context, backend.url, user);
     await page.goto(`${web.url}/workspace/${slug}/calendar`);
     await page.getByRole("button", { name: "Profile menu" }).click();
@@ -67,19 +73,7 @@ describe("profile menu", () => {
   });
 
   test("switching on to another workspace while the first switch is still being saved keeps the last one chosen", async () => {
-    const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
-    const slug = `pm-${crypto.randomUUID().slice(0, 8)}`;
-    const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
-    const other = await user.client
-      .from("workspaces")
-      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
-      .select("id")
-      .single();
-    expect(other.error).toBeNull();
-    const member = await user.client
-      .from("workspace_members")
-      .insert({ workspace_id: other.data?.id, user_id: user.id, role: "owner" });
-    expect(member.error).toBeNull();
+    const { user, slug, first } = await userWithTwoWorkspaces();
     const page = await signedInPage(browser.context, backend.url, user);
     await page.goto(`${web.url}/workspace/${slug}/calendar`);
     await page.getByRole("button", { name: "Profile menu" }).waitFor();
