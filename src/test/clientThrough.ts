@@ -18,20 +18,20 @@ export async function clientThrough(
 }
 
 /**
- * A client signed in as `user` whose first POST to `table` reaches the backend, and is stored, but
- * loses its answer, as a dropped connection or a timed-out request does; `lost()` tells whether
- * that has happened yet.
+ * A client signed in as `user` (an anonymous visitor's for null) whose first POST to `table`
+ * reaches the backend, and is stored, but loses its answer, as a dropped connection or a
+ * timed-out request does; `lost()` tells whether that has happened yet.
  */
 export function clientLosingFirstAnswer(
   backend: TestBackend,
-  user: TestUser,
+  user: TestUser | null,
   table: string,
 ): { client: SupabaseClient; lost: () => boolean } {
   let lost = false;
   const client = createClient(backend.url, backend.anonKey, {
     ...testClientOptions(),
     global: {
-      headers: { Authorization: `Bearer ${user.accessToken}` },
+      ...(user ? { headers: { Authorization: `Bearer ${user.accessToken}` } } : {}),
       fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
         const url = String(input instanceof Request ? input.url : input);
         const res = await fetch(input, init);

@@ -4,10 +4,10 @@
 // times by link, the insert with a taken time refused, lead capture and conversion,
 // and the handle resolver's choice of link.
 
-import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { BookingFormField } from "@/scheduling/schedulingDefaults";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientLosingFirstAnswer } from "../../test/clientThrough";
 import {
   buildBookingDescription,
   captureLead,
@@ -172,22 +172,7 @@ describe("booking and leads", () => {
     const link = await makeLink();
     // A visitor's client whose first booking reaches the backend and is stored, but whose answer is
     // lost, as a dropped connection's is.
-    let lost = false;
-    const visitor = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const res = await fetch(input, init);
-          const url = new URL(String(input instanceof Request ? input.url : input));
-          if (!lost && init?.method === "POST" && url.pathname === "/rest/v1/bookings") {
-            lost = true;
-            await res.body?.cancel();
-            throw new TypeError("Failed to fetch");
-          }
-          return res;
-        },
-      },
-    });
+    const { client: visitor, lost } = clientLosingFirstAnswer(backend, null, "bookings");
     const booking = {
       slot_id: link.id,
       booker_name: "Rita Retry",
@@ -197,7 +182,7 @@ describe("booking and leads", () => {
       description: "",
     };
     expect(await insertBooking(visitor, booking)).toEqual({ ok: false, taken: false });
-    expect(lost).toBe(true);
+    expect(lost()).toBe(true);
     const again = await insertBooking(visitor, booking);
     expect(again).toMatchObject({ ok: true });
     const rows = (await backend.serviceClient().from("bookings").select("id, booker_email").eq("slot_id", link.id))
