@@ -118,6 +118,13 @@ describe("buckets", () => {
 });
 
 describe("a JSON body that is not an object is refused, and changes nothing", () => {
+  /** A request with the service key and a JSON body, as a server of the project's sends one. */
+  const sendAsService = (method: string, path: string, body: string | undefined) =>
+    fetch(`${gw.url}${path}`, {
+      method,
+      headers: { apikey: gw.serviceKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "application/json" },
+      body,
+    });
   const routes: [string, string][] = [
     ["PUT", "/storage/v1/bucket/st-public"],
     ["POST", "/storage/v1/bucket"],
@@ -131,15 +138,7 @@ describe("a JSON body that is not an object is refused, and changes nothing", ()
   test.each(routes.flatMap(([method, path]) => bodies.map((body) => [method, path, body])))(
     "%s %s %s",
     async (method, path, body) => {
-      const r = await fetch(`${gw.url}${path}`, {
-        method,
-        headers: {
-          apikey: gw.serviceKey,
-          authorization: `Bearer ${gw.serviceKey}`,
-          "content-type": "application/json",
-        },
-        body,
-      });
+      const r = await sendAsService(method, path, body);
       expect(r.status).toBe(400);
       expect(await r.json()).toEqual({
         statusCode: "400",
@@ -152,15 +151,7 @@ describe("a JSON body that is not an object is refused, and changes nothing", ()
 
   test("no body, or null, still reads as no settings", async () => {
     for (const body of [undefined, "null"]) {
-      const r = await fetch(`${gw.url}/storage/v1/bucket/st-public`, {
-        method: "PUT",
-        headers: {
-          apikey: gw.serviceKey,
-          authorization: `Bearer ${gw.serviceKey}`,
-          "content-type": "application/json",
-        },
-        body,
-      });
+      const r = await sendAsService("PUT", "/storage/v1/bucket/st-public", body);
       expect(r.status).toBe(200);
       expect(await r.json()).toEqual({ message: "Successfully updated" });
     }
