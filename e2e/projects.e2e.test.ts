@@ -337,6 +337,17 @@ describe("project board", () => {
     };
     const before = await stored();
     expect(before.flat()).toHaveLength(1_000);
+    /** Adds a card to the list as another of the owner's devices does, at the given place. */
+    const addCard = async (listId: string, title: string, orderIndex: number) => {
+      const added = await owner.client.from("project_cards").insert({
+        project_id: project.id,
+        list_id: listId,
+        title,
+        order_index: orderIndex,
+        created_by: owner.id,
+      });
+      expect(added.error).toBeNull();
+    };
 
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
@@ -345,14 +356,7 @@ describe("project board", () => {
     await expect.poll(onScreen, { timeout: 30_000 }).toEqual(before);
 
     // A card added elsewhere shows at the foot of its list, as on any board.
-    const added = await owner.client.from("project_cards").insert({
-      project_id: project.id,
-      list_id: lists[5].id,
-      title: "Arrived live",
-      order_index: 5_000,
-      created_by: owner.id,
-    });
-    expect(added.error).toBeNull();
+    await addCard(lists[5].id, "Arrived live", 5_000);
     await expect.poll(() => titlesIn(page, lists[5].name), { timeout: 15_000 }).toEqual([...before[5], "Arrived live"]);
 
     // The last card of To Do, drawn by the last step, dropped on the first card of In Progress takes its place.
@@ -370,14 +374,7 @@ describe("project board", () => {
     await expect.poll(async () => (await stored())[1]).toEqual([last, ...before[1]]);
 
     // A card added after the move shows without waiting for a read of the board for each card renumbered.
-    const after = await owner.client.from("project_cards").insert({
-      project_id: project.id,
-      list_id: lists[6].id,
-      title: "Arrived after",
-      order_index: 5_001,
-      created_by: owner.id,
-    });
-    expect(after.error).toBeNull();
+    await addCard(lists[6].id, "Arrived after", 5_001);
     await expect
       .poll(() => titlesIn(page, lists[6].name), { timeout: 90_000 })
       .toEqual([...before[6], "Arrived after"]);
