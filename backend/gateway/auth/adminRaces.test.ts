@@ -2,37 +2,22 @@
 // reads and another transaction's deletion really run side by side.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { testPostgresDatabase } from "../../testing/postgres";
-import { type AuthFixture, startAuthFixture } from "./fixtures";
+import type { AuthFixture } from "./fixtures";
+import { type AuthOnPostgres, startAuthOnPostgres } from "./raceFixtures";
 
+let race: AuthOnPostgres;
 let f: AuthFixture;
-let db: { url: string; drop(): Promise<void> };
-let probe: pg.Client;
+let db: AuthOnPostgres["db"];
 
 beforeAll(async () => {
-  db = await testPostgresDatabase();
-  f = await startAuthFixture({ databaseUrl: db.url });
-  probe = new pg.Client({ connectionString: db.url });
-  await probe.connect();
+  race = await startAuthOnPostgres();
+  ({ f, db } = race);
 });
 afterAll(async () => {
-  await probe?.end();
-  await f?.close();
-  await db?.drop();
+  await race?.close();
 });
 
-/** Resolves once a statement that starts with `prefix` waits for a lock held by another transaction. */
-async function waitingOnLock(prefix: string): Promise<void> {
-  for (;;) {
-    const r = await probe.query(
-      `select 1 from pg_stat_activity
-       where datname = current_database() and wait_event_type = 'Lock' and query like $1`,
-      [`${prefix}%`],
-    );
-    if (r.rows.length > 0) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+const waitingOnLock = (prefix: string) => race.waitingOnLock(prefix);
 
 describe("listing users while one is deleted", () => {
   test("the list is answered without the user deleted while it was read, and with the others whole", async () => {

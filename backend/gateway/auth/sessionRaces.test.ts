@@ -3,41 +3,28 @@
 import { createHash, randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { testPostgresDatabase } from "../../testing/postgres";
-import { type AuthFixture, claimsOf, redirectParams, startAuthFixture } from "./fixtures";
+import { type AuthFixture, claimsOf, redirectParams } from "./fixtures";
+import { type AuthOnPostgres, startAuthOnPostgres } from "./raceFixtures";
 import { saveGoogleAccount } from "./google";
 
+let race: AuthOnPostgres;
 let f: AuthFixture;
-let db: { url: string; drop(): Promise<void> };
+let db: AuthOnPostgres["db"];
 let probe: pg.Client;
 
 beforeAll(async () => {
-  db = await testPostgresDatabase();
-  f = await startAuthFixture({ databaseUrl: db.url });
-  probe = new pg.Client({ connectionString: db.url });
-  await probe.connect();
+  race = await startAuthOnPostgres();
+  ({ f, db, probe } = race);
 });
 afterAll(async () => {
-  await probe?.end();
-  await f?.close();
-  await db?.drop();
+  await race?.close();
 });
 
 let n = 0;
 const address = () => `race${++n}-${Date.now()}@example.com`;
 
 /** Resolves once a statement that starts with one of `prefixes` waits for a lock held by another transaction. */
-async function waitingOnLock(...prefixes: string[]): Promise<void> {
-  for (;;) {
-    const r = await probe.query(
-      `select 1 from pg_stat_activity
-       where datname = current_database() and wait_event_type = 'Lock' and query like any($1::text[])`,
-      [prefixes.map((p) => `${p}%`)],
-    );
-    if (r.rows.length > 0) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+const waitingOnLock = (...prefixes: string[]) => race.waitingOnLock(...prefixes);
 
 describe("a refresh that crosses the end of its session", () => {
   test.each([
