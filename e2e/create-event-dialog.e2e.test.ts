@@ -11,6 +11,7 @@ import { addDays } from "date-fns";
 import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connectGoogleCalendar } from "../backend/testing/googleCalendar";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { distDir, ensureBuilt } from "./harness/build";
@@ -46,20 +47,8 @@ afterAll(async () => {
 
 /** Connects the workspace's Google Calendar (the stand-in's account `<slug>@example.test`). */
 async function connectGoogle(user: TestUser, slug: string, ws: string): Promise<string> {
-  const token = `ya29.${crypto.randomUUID()}`;
   const account = `${slug}@example.test`;
-  google.grant(token, account);
-  const made = await backend
-    .serviceClient()
-    .from("workspace_integrations")
-    .insert({
-      workspace_id: ws,
-      provider: "google_calendar",
-      status: "active",
-      connected_by: user.id,
-      metadata: { access_token: token },
-    });
-  expect(made.error).toBeNull();
+  await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account });
   return account;
 }
 

@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { connectGoogleCalendar } from "../../testing/googleCalendar";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 import { holidayCalendarId } from "./index";
 
@@ -31,17 +32,8 @@ async function connectedUser(timezone: string | null) {
   const user = await backend.createUser();
   const ws = (await backend.createWorkspace(user)).id;
   const account = `${ws}@example.test`;
-  const token = `ya29.${crypto.randomUUID()}`;
-  google.grant(token, account);
+  await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account });
   const service = backend.serviceClient();
-  const saved = await service.from("workspace_integrations").insert({
-    workspace_id: ws,
-    provider: "google_calendar",
-    status: "active",
-    connected_by: user.id,
-    metadata: { access_token: token },
-  });
-  expect(saved.error).toBeNull();
   const profile = await service.from("profiles").update({ timezone }).eq("id", user.id);
   expect(profile.error).toBeNull();
   return { user, ws, account };
@@ -169,16 +161,12 @@ describe("calendar-sync holidays", () => {
   test("turning holidays off removes them from the user's other workspaces too, whose calendar may no longer pull", async () => {
     const { user, ws } = await connectedUser("Europe/Oslo");
     const other = (await backend.createWorkspace(user)).id;
-    const token = `ya29.${crypto.randomUUID()}`;
-    google.grant(token, `${other}@example.test`);
-    const service = backend.serviceClient();
-    await service.from("workspace_integrations").insert({
-      workspace_id: other,
-      provider: "google_calendar",
-      status: "active",
-      connected_by: user.id,
-      metadata: { access_token: token },
+    await connectGoogleCalendar(backend, google, {
+      workspaceId: other,
+      userId: user.id,
+      account: `${other}@example.test`,
     });
+    const service = backend.serviceClient();
     await sync(user.client, { action: "pull", workspace_id: ws });
     await sync(user.client, { action: "pull", workspace_id: other });
     expect(await holidaysOf(user, other)).toHaveLength(9);

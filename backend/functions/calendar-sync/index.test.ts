@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { connectGoogleCalendar } from "../../testing/googleCalendar";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 import { backoffSeconds } from "./index";
 
@@ -40,22 +41,10 @@ async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: stri
     .single();
   const ws = made.data?.id as string;
   await user.client.from("workspace_members").insert({ workspace_id: ws, user_id: user.id, role: "owner" });
-  const token = `ya29.${crypto.randomUUID()}`;
   const who = `${slug}@example.test`;
-  if (connected) {
-    google.grant(token, who);
-    const saved = await backend
-      .serviceClient()
-      .from("workspace_integrations")
-      .insert({
-        workspace_id: ws,
-        provider: "google_calendar",
-        status: "active",
-        connected_by: user.id,
-        metadata: { access_token: token },
-      });
-    expect(saved.error).toBeNull();
-  }
+  const token = connected
+    ? await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account: who })
+    : `ya29.${crypto.randomUUID()}`;
   return { ws, token, who };
 }
 

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { connectGoogleCalendar } from "../../testing/googleCalendar";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
 const CAP = 5;
@@ -28,17 +29,8 @@ async function connectedUser(timezone: string | null): Promise<{ user: TestUser;
   const user = await backend.createUser();
   const ws = (await backend.createWorkspace(user)).id;
   const who = `${ws}@example.test`;
-  const token = `ya29.${crypto.randomUUID()}`;
-  google.grant(token, who);
+  await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account: who });
   const service = backend.serviceClient();
-  const saved = await service.from("workspace_integrations").insert({
-    workspace_id: ws,
-    provider: "google_calendar",
-    status: "active",
-    connected_by: user.id,
-    metadata: { access_token: token },
-  });
-  expect(saved.error).toBeNull();
   expect((await service.from("profiles").update({ timezone }).eq("id", user.id)).error).toBeNull();
   return { user, ws, who };
 }

@@ -1,0 +1,28 @@
+// A workspace's Google Calendar connected to the Google stand-in's account, as a finished
+// connection stores it: the stand-in grants a new access token to the account, and the
+// workspace's integration row holds that token.
+import { expect } from "vitest";
+import type { GoogleCalendarStandIn } from "../../sim/google-calendar/server";
+import type { TestBackend } from "./index";
+
+/** Connects `workspaceId`'s Google Calendar, by `userId`, to the stand-in's `account`; answers the access token. */
+export async function connectGoogleCalendar(
+  backend: TestBackend,
+  google: GoogleCalendarStandIn,
+  connection: { workspaceId: string; userId: string; account: string },
+): Promise<string> {
+  const token = `ya29.${crypto.randomUUID()}`;
+  google.grant(token, connection.account);
+  const saved = await backend
+    .serviceClient()
+    .from("workspace_integrations")
+    .insert({
+      workspace_id: connection.workspaceId,
+      provider: "google_calendar",
+      status: "active",
+      connected_by: connection.userId,
+      metadata: { access_token: token },
+    });
+  expect(saved.error).toBeNull();
+  return token;
+}
