@@ -32,7 +32,7 @@ import { presenceMonitor as macMonitor } from "./presence/presenceMonitor";
 import { presenceMonitor as winMonitor } from "./presence/presenceMonitorWindows";
 import type { DesktopShell } from "./shell/types";
 import { stagingDirFor } from "./speech/muse";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+import { type ChannelClient, connectMainWindow, startTestHost, type TestHost } from "./testing/index";
 import {
   presenceCallScenario,
   stagedWavSizes,
@@ -108,13 +108,7 @@ async function startRoad(opts: {
   });
   applyShortDetectionTimings();
   const host = await startTestHost({ platform: "darwin" });
-  const win = host.host.mainWindow();
-  if (!win) throw new Error("no main window");
-  const client = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    win.id,
-  );
+  const client = await connectMainWindow(host);
   opened.push({ host, client });
   return { host, client, fwd, passes };
 }
@@ -328,13 +322,7 @@ describe("the capture road on this machine (Windows road against the stand-ins)"
     meetingScheduler.reset();
     meetingScheduler.setTimings({ ADHOC_START_DEBOUNCE_MS: 300, ADHOC_STOP_GRACE_MS: 1000, REFUSAL_WATCH_MS: 500 });
     const host = await startTestHost({ platform: "win32" });
-    const win = host.host.mainWindow();
-    if (!win) throw new Error("no main window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
+    const client = await connectMainWindow(host);
     opened.push({ host, client });
 
     await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");

@@ -10,7 +10,7 @@ import { forwarder } from "./capture/forwarder";
 import { waitFor } from "./capture/testSupport";
 import { log } from "./logger";
 import { SessionRefresher } from "./sessionRefresh";
-import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+import { type ChannelClient, connectMainWindow, startTestHost, type TestHost } from "./testing/index";
 
 const TOKEN_LIFE_S = 10;
 const STORE_KEY = "sb-127-auth-token";
@@ -47,18 +47,12 @@ async function rowsOf(user: TestUser, bookingId: string) {
 async function openHost(options: { sessionRefreshRetryMs?: number } = {}) {
   const host = await startTestHost({ backend: { url: backend.url, anonKey: backend.anonKey }, ...options });
   hosts.push(host);
-  const win = host.host.mainWindow();
-  if (!win) throw new Error("no main window");
-  const client = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    win.id,
-  );
+  const client = await connectMainWindow(host);
   return { host, client };
 }
 
 // Hands the user's session over to the host, as the UI does after a sign-in.
-async function handOverSession(client: Awaited<ReturnType<typeof connectChannels>>, user: TestUser) {
+async function handOverSession(client: ChannelClient, user: TestUser) {
   await client.invoke("murello:capture:configure-supabase", {
     url: backend.url,
     anonKey: backend.anonKey,

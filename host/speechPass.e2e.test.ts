@@ -22,7 +22,7 @@ import { WhisperServer } from "./capture/whisperServer";
 import { configureAutoCapture, presenceStandIn } from "./presence/hostWiring";
 import { configureSpeechEndpoints, resetSpeechEndpoints } from "./speech/endpoints";
 import { configureMuse, maybeRunMuseDiarization, resetMuseForTests, stagingDirFor } from "./speech/muse";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+import { type ChannelClient, connectMainWindow, startTestHost, type TestHost } from "./testing/index";
 import { applyShortDetectionTimings, presenceCallScenario, standInSupervisor, testForwarder } from "./testing/road";
 
 let backend: TestBackend;
@@ -98,13 +98,7 @@ async function callWithPass(
   });
   applyShortDetectionTimings();
   const host = await startTestHost({ platform: "darwin" });
-  const win = host.host.mainWindow();
-  if (!win) throw new Error("no main window");
-  const client = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    win.id,
-  );
+  const client = await connectMainWindow(host);
   opened.push({ host, client });
   const meetingId = `pass-road-${Date.now()}`;
   await waitFor(

@@ -98,6 +98,13 @@ export interface ChannelClient {
   close(): void;
 }
 
+/** Opens the channel socket of the host's main window the way its page does, from Node. */
+export async function connectMainWindow(host: TestHost): Promise<ChannelClient> {
+  const win = host.host.mainWindow();
+  if (!win) throw new Error("no main window");
+  return connectChannels(new URL(host.host.windowUrl).origin, await pageSecret(host.host.windowUrl), win.id);
+}
+
 /** Opens the channel socket of window `windowId` the way the page does, from Node. */
 export async function connectChannels(
   origin: string,
