@@ -4,8 +4,19 @@
 // several runs; the target is under 5 ms a key, a small part of a frame, so that typing on the
 // screen leaves the frame to drawing. Then the longest main-thread task of opening each (a
 // PerformanceObserver of long tasks from the page's start until it is drawn), median of loads.
+// Then a live card change on the open board (a card's title changed by its owner elsewhere): the
+// longest main-thread task and all main-thread work from the change until it is drawn.
 import type { Page } from "playwright-core";
-import { KEYS, median, msPerKey, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
+import {
+  KEYS,
+  median,
+  metricMs,
+  msPerKey,
+  onboardedWorkspace,
+  runScreenBench,
+  signedInPage,
+  warmedRuns,
+} from "./screenBench";
 
 const CARDS = Number(process.env.QV_BENCH_CARDS ?? 1_000);
 const PROJECTS = Number(process.env.QV_BENCH_PROJECTS ?? 300);
@@ -73,6 +84,40 @@ await runScreenBench(async (bench) => {
     );
   };
   await opening(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`, "Card 20", "board");
+
+  // A live card change: the longest task and the main-thread work from the change until it shows.
+  await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`);
+  await page.getByText(`Card ${CARDS}`, { exact: true }).waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(1_500);
+  const changed = (
+    await backend.db.query<{ id: string }>(
+      "select id from public.project_cards where project_id = $1 and title = 'Card 1'",
+      [projectId],
+    )
+  ).rows[0].id;
+  let edits = 0;
+  const longest: number[] = [];
+  const work: number[] = [];
+  const liveChange = async () => {
+    edits += 1;
+    const title = `Card 1, edit ${edits}`;
+    await page.evaluate(() => {
+      (window as unknown as { qvLongTasks: number[] }).qvLongTasks = [];
+    });
+    const ms = await metricMs(page, "TaskDuration", async () => {
+      const { error } = await user.client.from("project_cards").update({ title }).eq("id", changed);
+      if (error) throw new Error(error.message);
+      await page.getByText(title, { exact: true }).waitFor({ timeout: 60_000 });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    });
+    work.push(ms);
+    return page.evaluate(() => Math.max(0, ...(window as unknown as { qvLongTasks: number[] }).qvLongTasks));
+  };
+  await liveChange();
+  for (let round = 0; round < ROUNDS; round++) longest.push(await liveChange());
+  console.log(
+    `  a live card change: longest main-thread task ${median(longest).toFixed(0)} ms (0: none of 50 ms or more), main-thread work ${median(work.slice(1)).toFixed(0)} ms (medians of ${ROUNDS} changes)`,
+  );
 
   for (let i = 1; i < PROJECTS; i += 50) {
     const rows = Array.from({ length: Math.min(50, PROJECTS - i) }, (_, k) => ({

@@ -26,10 +26,9 @@ import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { BoardListView } from "./BoardListView";
 import { CardDetailModal } from "./card/CardDetailModal";
-import { cardTitleFromFileName } from "./boardRules";
-import { cardAddress, correctedTab, galleryCounts, moveTargetsOf, placeholderText } from "./boardPageRules";
-import { createCardFromImage, type Project } from "./data/board";
-import { uploadCardFile } from "./data/cardFiles";
+import { useBoardHandlers } from "./boardHandlers";
+import { correctedTab, galleryCounts, moveTargetsOf, placeholderText } from "./boardPageRules";
+import type { Project } from "./data/board";
 import { useBoard } from "./data/useBoard";
 import { memberMapOf, useCardAssignableMembers } from "./data/useCardAssignableMembers";
 import { useProjectRole } from "./data/useProjectRole";
@@ -71,6 +70,7 @@ export function BoardPage() {
   const memberMap = useMemo(() => memberMapOf(members), [members]);
   const moveTargets = useMemo(() => moveTargetsOf(projects, selectedProjectId), [projects, selectedProjectId]);
   const counts = useMemo(() => galleryCounts(projects), [projects]);
+  const handlers = useBoardHandlers({ board, user, slug, projectId: selectedProjectId });
 
   // Address parameters, applied once the project list holds the project asked for.
   const projectParam = params.get("project");
@@ -190,32 +190,21 @@ export function BoardPage() {
           lists={board.lists}
           cardsByList={board.cardsByList}
           isEmpty={board.lists.length === 0}
-          onCardClick={(id) => setSelectedCardId(id)}
-          onAddCard={edit ? board.createCard : undefined}
-          onAddColumn={edit ? (name) => void board.createList(name) : undefined}
-          onReorderLists={edit ? board.reorderLists : undefined}
-          onMoveCard={edit ? board.moveCard : undefined}
-          onDeleteCard={edit ? (id) => void board.deleteCard(id) : undefined}
-          onUpdateCard={edit ? (id, patch) => void board.updateCard(id, patch) : undefined}
-          onDuplicateCard={edit ? board.duplicateCard : undefined}
-          onMoveCardToProject={edit ? board.moveCardToProject : undefined}
-          onRenameList={edit ? (id, name) => void board.renameList(id, name) : undefined}
-          onDeleteList={edit ? (id) => void board.deleteList(id) : undefined}
-          onDuplicateList={edit ? (id) => void board.duplicateList(id) : undefined}
-          onSortList={edit ? board.sortListCards : undefined}
-          onImageDrop={
-            edit && user
-              ? (listId, file) =>
-                  createCardFromImage(
-                    supabase,
-                    { addCard: (title) => board.createCard(listId, title), upload: uploadCardFile },
-                    user.id,
-                    file,
-                    cardTitleFromFileName,
-                  )
-              : undefined
-          }
-          cardLink={(cardId) => cardAddress(slug, project.id, cardId)}
+          onCardClick={handlers.onCardClick}
+          onAddCard={edit ? handlers.onAddCard : undefined}
+          onAddColumn={edit ? handlers.onAddColumn : undefined}
+          onReorderLists={edit ? handlers.onReorderLists : undefined}
+          onMoveCard={edit ? handlers.onMoveCard : undefined}
+          onDeleteCard={edit ? handlers.onDeleteCard : undefined}
+          onUpdateCard={edit ? handlers.onUpdateCard : undefined}
+          onDuplicateCard={edit ? handlers.onDuplicateCard : undefined}
+          onMoveCardToProject={edit ? handlers.onMoveCardToProject : undefined}
+          onRenameList={edit ? handlers.onRenameList : undefined}
+          onDeleteList={edit ? handlers.onDeleteList : undefined}
+          onDuplicateList={edit ? handlers.onDuplicateList : undefined}
+          onSortList={edit ? handlers.onSortList : undefined}
+          onImageDrop={edit && user ? handlers.onImageDrop : undefined}
+          cardLink={handlers.cardLink}
           workspaceLabelMap={board.workspaceLabelMap}
           memberMap={memberMap}
           moveTargets={moveTargets}
@@ -226,9 +215,9 @@ export function BoardPage() {
         <BoardListView
           lists={board.lists}
           cardsByList={board.cardsByList}
-          onCardClick={(id) => setSelectedCardId(id)}
-          onUpdateCard={edit ? (id, patch) => void board.updateCard(id, patch) : undefined}
-          onDeleteCard={edit ? (id) => void board.deleteCard(id) : undefined}
+          onCardClick={handlers.onCardClick}
+          onUpdateCard={edit ? handlers.onUpdateCard : undefined}
+          onDeleteCard={edit ? handlers.onDeleteCard : undefined}
           workspaceLabelMap={board.workspaceLabelMap}
         />
       );

@@ -8,6 +8,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { BoardCard, BoardList } from "./boardRules";
+import { useBoardHandlers } from "./boardHandlers";
+import type { BoardState } from "./data/useBoard";
 import { AddCardInput, KanbanBoard, type KanbanBoardProps } from "./KanbanBoard";
 
 // Every card face the board draws, by card id.
@@ -19,6 +21,19 @@ vi.mock("./BoardCard", async (original) => {
     BoardCard: (props: Parameters<typeof real.BoardCard>[0]) => {
       faces.push(props.card.id);
       return real.BoardCard(props);
+    },
+  };
+});
+
+// Every draw of a sortable card or column, by its id.
+const sortables = vi.hoisted(() => [] as string[]);
+vi.mock("@dnd-kit/sortable", async (original) => {
+  const real = await original<typeof import("@dnd-kit/sortable")>();
+  return {
+    ...real,
+    useSortable: (args: Parameters<typeof real.useSortable>[0]) => {
+      sortables.push(String(args.id));
+      return real.useSortable(args);
     },
   };
 });
@@ -77,6 +92,31 @@ describe("adding a card by title", () => {
     expect(screen.getByPlaceholderText("Enter card title…")).toBeTruthy();
   });
 });
+
+// The projects screen as drawn at each change: a new board state, its operations taken through.
+const noLabels = {};
+const noTargets: { id: string; name: string }[] = [];
+function Screen({ state }: { state: Pick<KanbanBoardProps, "lists" | "cardsByList"> }) {
+  const ops = useBoardHandlers({
+    board: { setSelectedCardId: () => {}, deleteCard: async () => {} } as unknown as BoardState,
+    user: { id: "u1" },
+    slug: "acme",
+    projectId: "p1",
+  });
+  return (
+    <KanbanBoard
+      {...state}
+      isEmpty={false}
+      workspaceLabelMap={noLabels}
+      moveTargets={noTargets}
+      onCardClick={ops.onCardClick}
+      onDeleteCard={ops.onDeleteCard}
+      onUpdateCard={ops.onUpdateCard}
+      onMoveCard={ops.onMoveCard}
+      cardLink={ops.cardLink}
+    />
+  );
+}
 
 describe("a board of many cards", () => {
   const listsOf = (count: number, project = "p1"): BoardList[] =>
@@ -193,6 +233,22 @@ describe("a board of many cards", () => {
     await waitFor(() => expect(drawnTitles(20).flat()).toHaveLength(400), { timeout: 20_000 });
     expect(drawnTitles(20)).toEqual(titlesOf(other));
   }, 60_000);
+
+  test("a live change of one card, with the operations the projects screen hands in, draws only that card again", async () => {
+    const board = boardOf(4, 120);
+    const { rerender } = render(<Screen state={board} />);
+    await waitFor(() => expect(drawnTitles(4).flat()).toHaveLength(120));
+    faces.length = 0;
+    sortables.length = 0;
+    const first = board.lists[0].id;
+    const [top, ...rest] = board.cardsByList[first];
+    const edited = { ...top, title: "Edited live" };
+    rerender(<Screen state={{ ...board, cardsByList: { ...board.cardsByList, [first]: [edited, ...rest] } }} />);
+    expect(drawnTitles(1)[0][0]).toBe("Edited live");
+    expect(faces).toEqual([edited.id]);
+    // Of the cards, only the edited one was drawn again at all; the lists' headers were.
+    expect(sortables.filter((id) => id.includes("-c"))).toEqual([edited.id]);
+  });
 
   test.each([
     [3, 150],

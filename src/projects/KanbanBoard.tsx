@@ -131,6 +131,11 @@ const boardKeyboardCoordinates: KeyboardCoordinateGetter = (event, args) => {
   });
 };
 
+// The sensors' options, made once: options made anew on each draw of the board make new sensors,
+// and with them a new drag context that draws every card of the board again.
+const POINTER_OPTIONS = { activationConstraint: { distance: 5 } };
+const KEYBOARD_OPTIONS = { coordinateGetter: boardKeyboardCoordinates };
+
 /**
  * How many cards of each list to draw now. A big board is drawn in steps, as a long list is: the top
  * cards of every list at once and more of every list after each painted frame, about as many cards a
@@ -150,11 +155,13 @@ export function KanbanBoard(props: KanbanBoardProps) {
   const { lists, cardsByList, isEmpty, onMoveCard, onReorderLists } = props;
   const ordered = useMemo(() => [...lists].sort((a, b) => a.order_index - b.order_index), [lists]);
   const depth = useDrawnDepth(ordered, cardsByList);
+  // How many cards a list holds now, for a card's "Move to": one function for the board's life, so
+  // a change of some cards does not draw every card again.
+  const held = useRef(cardsByList);
+  held.current = cardsByList;
+  const cardCountOf = useCallback((listId: string) => (held.current[listId] ?? []).length, []);
   const [dragged, setDragged] = useState<DragData | null>(null);
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: boardKeyboardCoordinates }),
-  );
+  const sensors = useSensors(useSensor(PointerSensor, POINTER_OPTIONS), useSensor(KeyboardSensor, KEYBOARD_OPTIONS));
 
   // While a list is dragged only lists are targets; a card aims at the card, column or list under the pointer.
   const collision: CollisionDetection = (args) => {
@@ -219,6 +226,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
               list={list}
               cards={cardsByList[list.id] ?? []}
               depth={depth}
+              cardCountOf={cardCountOf}
               left={ordered[i - 1] ?? null}
               right={ordered[i + 1] ?? null}
             />
@@ -264,6 +272,7 @@ interface BoardColumnProps extends KanbanBoardProps {
   cards: BoardCardData[];
   /** How many of the list's cards are drawn yet (the board draws its cards in steps). */
   depth: number;
+  cardCountOf: (listId: string) => number;
   left: BoardList | null;
   right: BoardList | null;
 }
@@ -273,7 +282,15 @@ function BoardColumn(props: BoardColumnProps) {
     props;
   // The cards drawn yet, from the top; only they are drag targets until the rest are drawn.
   const drawn = useMemo(() => (depth >= cards.length ? cards : cards.slice(0, depth)), [cards, depth]);
-  const drawnIds = useMemo(() => drawn.map((c) => c.id), [drawn]);
+  // The same ids in the same order keep their array: a new one makes every card of the list draw again.
+  const lastIds = useRef<string[]>([]);
+  const drawnIds = useMemo(() => {
+    const next = drawn.map((c) => c.id);
+    const before = lastIds.current;
+    if (next.length === before.length && next.every((id, i) => id === before[i])) return before;
+    lastIds.current = next;
+    return next;
+  }, [drawn]);
   // Without reordering (a viewer's board) the header does not pick the column up; it still takes dropped cards.
   const sortable = useSortable({
     id: list.id,
@@ -456,7 +473,7 @@ function BoardColumn(props: BoardColumnProps) {
               key={card.id}
               card={card}
               lists={props.lists}
-              cardsByList={props.cardsByList}
+              cardCountOf={props.cardCountOf}
               moveTargets={props.moveTargets}
               workspaceLabelMap={props.workspaceLabelMap}
               memberMap={props.memberMap}
@@ -507,8 +524,9 @@ function BoardColumn(props: BoardColumnProps) {
 }
 
 type SortableBoardCardProps = CardOperations &
-  Pick<KanbanBoardProps, "lists" | "cardsByList" | "moveTargets" | "workspaceLabelMap" | "memberMap"> & {
+  Pick<KanbanBoardProps, "lists" | "moveTargets" | "workspaceLabelMap" | "memberMap"> & {
     card: BoardCardData;
+    cardCountOf: (listId: string) => number;
   };
 
 // The parts of a card that do not follow the drag: every card is drawn again whenever the drag
@@ -523,7 +541,7 @@ const CardMoveDialog = memo(MoveCardToProjectDialog);
  * props change, not at each step of drawing the board, and then mostly with the parts it drew.
  */
 const SortableBoardCard = memo(function SortableBoardCard(props: SortableBoardCardProps) {
-  const { card, lists, cardsByList, moveTargets, onCardClick, onUpdateCard, onMoveCard, onDuplicateCard } = props;
+  const { card, lists, cardCountOf, moveTargets, onCardClick, onUpdateCard, onMoveCard, onDuplicateCard } = props;
   // Without moving (a viewer's board) a card is not picked up: it would follow the pointer and
   // open a gap, only to fall back where it was. It is still a place other cards can be dropped on.
   const sortable = useSortable({
@@ -567,10 +585,7 @@ const SortableBoardCard = memo(function SortableBoardCard(props: SortableBoardCa
                 <ContextMenuSubTrigger>Move to</ContextMenuSubTrigger>
                 <ContextMenuSubContent>
                   {otherLists.map((l) => (
-                    <ContextMenuItem
-                      key={l.id}
-                      onSelect={() => onMoveCard(card.id, l.id, (cardsByList[l.id] ?? []).length)}
-                    >
+                    <ContextMenuItem key={l.id} onSelect={() => onMoveCard(card.id, l.id, cardCountOf(l.id))}>
                       #{l.name}
                     </ContextMenuItem>
                   ))}

@@ -14,6 +14,7 @@ import {
   projectRoleOf,
   reorderListsIn,
   sortCards,
+  keepUnchanged,
 } from "./boardRules";
 
 const lists = [
@@ -295,5 +296,35 @@ describe("project roles", () => {
   ])("%j is %s", (input, role, [canEdit, canComment, canManage]) => {
     expect(projectRoleOf(input)).toBe(role);
     expect(projectRights(projectRoleOf(input))).toMatchObject({ canEdit, canComment, canManage });
+  });
+});
+
+describe("a board read again", () => {
+  const a = { id: "a", title: "A", order_index: 0 };
+  const b = { id: "b", title: "B", order_index: 1 };
+  const c = { id: "c", title: "C", order_index: 2 };
+  test("keeps the held object of every unchanged row, and the held list when nothing changed", () => {
+    const held = [a, b, c];
+    expect(keepUnchanged(held, [{ ...a }, { ...b }, { ...c }])).toBe(held);
+    const edited = { ...b, title: "B2" };
+    const out = keepUnchanged(held, [{ ...a }, edited, { ...c }]);
+    expect(out).toEqual([a, edited, c]);
+    expect(out[0]).toBe(a);
+    expect(out[1]).toBe(edited);
+    expect(out[2]).toBe(c);
+  });
+  test.each([
+    ["a row gone", [c, a], ["c", "a"]],
+    ["a row added", [a, b, c, { id: "d", title: "D", order_index: 3 }], ["a", "b", "c", "d"]],
+    ["rows reordered", [b, a, c], ["b", "a", "c"]],
+  ])("answers a new list when %s", (_, read, ids) => {
+    const held = [a, b, c];
+    const out = keepUnchanged(
+      held,
+      read.map((r) => ({ ...r })),
+    );
+    expect(out).not.toBe(held);
+    expect(out.map((r) => r.id)).toEqual(ids);
+    for (const r of out) if (held.includes(r)) expect(r).toBe(held.find((h) => h.id === r.id));
   });
 });

@@ -61,6 +61,24 @@ export function groupCardsByList<C extends { list_id: string; order_index: numbe
 }
 
 /**
+ * The rows of a new read, each one that reads as the held row of its id replaced by that held row:
+ * a board read again after a change keeps the very objects of what did not change, so only the
+ * cards (and lists) the change touched are drawn again.
+ */
+export function keepUnchanged<R extends { id: string }>(held: R[], read: R[]): R[] {
+  if (!held.length) return read;
+  const byId = new Map(held.map((r) => [r.id, r]));
+  let same = held.length === read.length;
+  const out = read.map((r, i) => {
+    const old = byId.get(r.id);
+    const kept = old && JSON.stringify(old) === JSON.stringify(r) ? old : r;
+    if (kept !== held[i]) same = false;
+    return kept;
+  });
+  return same ? held : out;
+}
+
+/**
  * The place after the last of some rows (0 without rows): one more than the highest number, which
  * is their count only while they are numbered without gaps. A delete, or a card moved to another
  * project, leaves a gap, and a new row numbered by the count would land among the others.

@@ -731,6 +731,37 @@ describe("board state", () => {
     });
   });
 
+  test("a card another member edits arrives live as the only card and list changed: the others stay the objects held", async () => {
+    const { projectId } = await projectWithCards(["One", "Two", "Three"]);
+    const { result } = renderBoard(editor);
+    await openProject(result, projectId, 3);
+    await waitFor(
+      () => {
+        const topic = `realtime:board-rt-${projectId}`;
+        expect(editor.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    const cards = result.current.cards;
+    const lists = result.current.lists;
+    const two = cards.find((c) => c.title === "Two")?.id as string;
+    const res = await owner.client.from("project_cards").update({ title: "Two, edited" }).eq("id", two);
+    expect(res.error).toBeNull();
+    await waitFor(() => expect(result.current.cards.map((c) => c.title)).toContain("Two, edited"), {
+      timeout: 10_000,
+    });
+    for (const card of result.current.cards) {
+      const before = cards.find((c) => c.id === card.id);
+      if (card.id === two) expect(card).not.toBe(before);
+      else expect(card).toBe(before);
+    }
+    expect(result.current.lists).toBe(lists);
+    // Read again with nothing changed, the board keeps what it holds.
+    const now = result.current.cards;
+    await act(() => result.current.refreshCards());
+    expect(result.current.cards).toBe(now);
+  });
+
   test("the open project deleted by another member closes with its open card, and the gallery no longer lists it", async () => {
     const { projectId } = await projectWithCards(["Kept open"]);
     const { result } = renderBoard(editor);

@@ -22,6 +22,7 @@ import {
   moveCardIn,
   placeAfter,
   reorderListsIn,
+  keepUnchanged,
   sortCards,
   workspaceLabelMapOf,
 } from "../boardRules";
@@ -311,8 +312,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         toast.info("This card was deleted or moved to another project by someone else.");
       }
       heldProject.current = projectId;
-      setLists(board.lists);
-      setCards(board.cards);
+      setLists((held) => keepUnchanged(held, board.lists));
+      setCards((held) => keepUnchanged(held, board.cards));
     } catch (err) {
       console.warn("[board] board load failed", err);
     }
