@@ -3,7 +3,8 @@
 // (Chromium's ScriptDuration), median of several loads; the target is 150 ms. Then a list of
 // 2,000 notes of another user scrolled through to its end, page after page: the longest
 // main-thread task of a scroll step (each shows more rows or reads the next page) and the
-// median of the steps' longest tasks (a PerformanceObserver of long tasks in the page).
+// median of the steps' longest tasks (a PerformanceObserver of long tasks in the page), and the
+// requests to the backend the scrolling made with the bytes they moved (sent and answered).
 import type { Page } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { median, metricMs, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
@@ -73,6 +74,17 @@ await runScreenBench(async (bench) => {
     });
   await scroller.waitForTimeout(1_000);
   await longest();
+  // Every request to the backend from here on, with what it sent and what its answer held.
+  const sent = { requests: 0, bytes: 0, pending: [] as Promise<void>[] };
+  scroller.on("requestfinished", (request) => {
+    if (!request.url().startsWith(backend.url)) return;
+    sent.requests += 1;
+    sent.pending.push(
+      request.sizes().then((s) => {
+        sent.bytes += s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize;
+      }),
+    );
+  });
   const steps: number[] = [];
   let drawn = 0;
   while (drawn < SCROLLED_NOTES) {
@@ -89,8 +101,12 @@ await runScreenBench(async (bench) => {
     drawn = await scroller.getByTestId("note-row").count();
     steps.push(await longest());
   }
+  // Until the reads the last page started have answered.
+  await scroller.waitForTimeout(2_000);
+  await Promise.all(sent.pending);
   console.log(
     `  scrolled through ${SCROLLED_NOTES} notes in ${steps.length} steps: longest main-thread task ${Math.max(...steps).toFixed(0)} ms, median of the steps' longest ${median(steps).toFixed(0)} ms`,
   );
+  console.log(`  requests to the backend while scrolling: ${sent.requests}, ${(sent.bytes / 1024).toFixed(0)} KiB`);
 });
 process.exit(0);

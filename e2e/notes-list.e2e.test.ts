@@ -429,3 +429,93 @@ test("the list loads without the editor's code, which comes when a note opens; a
   expect(await editorCodeLoaded()).toBe(true);
   await page.close();
 });
+
+test("scrolling a long list of meetings reads each meeting's length and summary once, and a meeting added live reads only its own", async () => {
+  const user = await backend.createUser();
+  const slug = `facts-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const svc = backend.serviceClient();
+  const total = 140;
+  const start = Date.now() - 3 * 86_400_000;
+  // Even meetings ran 30 minutes and have a summary; odd ones are short, with typed notes (so listed).
+  const meetings = Array.from({ length: total }, (_, i) => ({
+    id: crypto.randomUUID(),
+    title: `Standup ${String(i).padStart(3, "0")}`,
+    at: new Date(start - i * 60_000).toISOString(),
+    long: i % 2 === 0,
+  }));
+  const notes = await user.client.from("notes").insert(
+    meetings.map((m) => ({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: m.title,
+      booking_id: m.id,
+      content: m.long ? "" : "Typed during the call",
+      created_at: m.at,
+    })),
+  );
+  expect(notes.error).toBeNull();
+  const intel = await svc.from("qv_meeting_intelligence").insert(
+    meetings.map((m) => ({
+      booking_id: m.id,
+      user_id: user.id,
+      duration_minutes: m.long ? 30 : 0,
+      summary: m.long ? `Summary of ${m.title}` : null,
+    })),
+  );
+  expect(intel.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The ids each read of meetings' facts asked for, and of notes checked for typed text.
+  const factsAsked: string[] = [];
+  const textAsked: string[] = [];
+  const inList = (url: URL, column: string) =>
+    (/^in\.\((.*)\)$/.exec(url.searchParams.get(column) ?? "")?.[1] ?? "").split(",").filter(Boolean);
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (
+      url.pathname.endsWith("/rest/v1/qv_meeting_intelligence") &&
+      url.searchParams.get("select")?.includes("duration_minutes")
+    )
+      factsAsked.push(...inList(url, "booking_id"));
+    if (url.pathname.endsWith("/rest/v1/notes") && url.searchParams.get("content") === "neq.")
+      textAsked.push(...inList(url, "id"));
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const rows = page.getByTestId("note-row");
+  await rows.first().waitFor();
+  const more = page.getByTestId("notes-more");
+  await expect
+    .poll(
+      async () => {
+        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
+        return rows.count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(total);
+  const last = meetings[total - 2];
+  await rows.filter({ hasText: last.title }).getByText("30 min").waitFor();
+  await rows.filter({ hasText: last.title }).getByText(`Summary of ${last.title}`).waitFor();
+  await expect.poll(() => factsAsked.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(total);
+  expect(factsAsked.toSorted()).toEqual(meetings.map((m) => m.id).toSorted());
+  expect(textAsked.length).toBe(new Set(textAsked).size);
+
+  // A meeting note added elsewhere shows its length; only its own facts are read.
+  factsAsked.length = 0;
+  const added = { id: crypto.randomUUID(), title: "Added live" };
+  expect(
+    (await svc.from("qv_meeting_intelligence").insert({ booking_id: added.id, user_id: user.id, duration_minutes: 45 }))
+      .error,
+  ).toBeNull();
+  expect(
+    (
+      await user.client
+        .from("notes")
+        .insert({ workspace_id: workspaceId, user_id: user.id, title: added.title, booking_id: added.id })
+    ).error,
+  ).toBeNull();
+  await rows.filter({ hasText: added.title }).getByText("45 min").waitFor({ timeout: 20_000 });
+  expect(factsAsked).toEqual([added.id]);
+  await page.close();
+}, 120_000);

@@ -54,7 +54,15 @@ interface MeetingFacts {
   withText: Record<string, boolean>;
 }
 
-/** Length and summary of the user's meetings, and which recent ones never recorded. */
+/** What a meeting note's facts were read for: its meeting and when it was made. */
+const factsEntry = (n: NoteRecord) => `${n.booking_id}@${n.created_at}`;
+
+/**
+ * Length and summary of the user's meetings, and which recent ones never recorded. The facts of a
+ * meeting note are read when it comes onto the list, or when its meeting or creation time changes;
+ * notes already read keep theirs. Read whole at each change, every page scrolled onto a long list
+ * asked again for the facts of every meeting already listed.
+ */
 function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFacts {
   const [facts, setFacts] = useState<MeetingFacts>({
     durations: {},
@@ -69,15 +77,41 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
     .join(",");
   const latest = useRef(notes);
   latest.current = notes;
+  // The entry each listed meeting note's facts were read for, by note id.
+  const read = useRef(new Map<string, string>());
+  // A read goes on when the list changes meanwhile (it covers its own notes only), but not past
+  // the screen closing or the backend changing.
+  const epoch = useRef(0);
+  const readFor = useRef(client);
+  if (readFor.current !== client) {
+    readFor.current = client;
+    read.current = new Map();
+    epoch.current += 1;
+  }
+  useEffect(
+    () => () => {
+      epoch.current += 1;
+      read.current = new Map();
+    },
+    [],
+  );
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the meetings of the notes change, not on every save
   useEffect(() => {
-    let live = true;
+    const mine = epoch.current;
+    const live = () => mine === epoch.current;
     const meetingNotes = latest.current.filter((n) => n.booking_id);
-    const meetingIds = [...new Set(meetingNotes.map((n) => n.booking_id as string))];
-    if (meetingIds.length === 0) {
+    const held = read.current;
+    const listed = new Set(meetingNotes.map((n) => n.id));
+    for (const id of [...held.keys()]) if (!listed.has(id)) held.delete(id);
+    if (meetingNotes.length === 0) {
       setFacts((f) => ({ ...f, checked: true, noAudio: {} }));
       return;
     }
+    const fresh = meetingNotes.filter((n) => held.get(n.id) !== factsEntry(n));
+    if (fresh.length === 0) return;
+    // Taken as read from now on, so a page arriving meanwhile does not ask for them again.
+    for (const n of fresh) held.set(n.id, factsEntry(n));
+    const meetingIds = [...new Set(fresh.map((n) => n.booking_id as string))];
     void (async () => {
       const intel = await readByIds(meetingIds, (batch) =>
         client.from("qv_meeting_intelligence").select("booking_id, duration_minutes, summary").in("booking_id", batch),
@@ -93,9 +127,7 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
         if (r.summary) summaries[r.booking_id] = r.summary;
       }
       // Short meetings are hidden after a while, but never a note with typed text: find those.
-      const short = meetingNotes.filter(
-        (n) => !durations[n.booking_id as string] || durations[n.booking_id as string] < 1,
-      );
+      const short = fresh.filter((n) => !durations[n.booking_id as string] || durations[n.booking_id as string] < 1);
       const withText: Record<string, boolean> = {};
       if (short.length) {
         const typed = await readByIds(
@@ -106,33 +138,43 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
           withText[r.booking_id] = true;
         }
       }
-      if (!live) return;
-      setFacts((f) => ({ ...f, durations, summaries, withText, checked: true }));
+      if (!live()) return;
+      // The meetings read take their facts as read; the others keep theirs.
+      const merged = <T,>(prev: Record<string, T>, found: Record<string, T>) => {
+        const next = { ...prev };
+        for (const id of meetingIds) {
+          if (id in found) next[id] = found[id];
+          else delete next[id];
+        }
+        return next;
+      };
+      setFacts((f) => ({
+        ...f,
+        durations: merged(f.durations, durations),
+        summaries: merged(f.summaries, summaries),
+        withText: merged(f.withText, withText),
+        checked: true,
+      }));
       const now = Date.now();
-      const candidates = meetingNotes
+      const candidates = fresh
         .filter((n) => !durations[n.booking_id as string] && !summaries[n.booking_id as string])
         .filter((n) => now - new Date(n.created_at).getTime() < SHORT_MEETING_AGE_MS)
         .map((n) => n.booking_id as string);
-      if (candidates.length === 0) {
-        setFacts((f) => ({ ...f, noAudio: {} }));
-        return;
-      }
-      let capturing: string | null = null;
-      try {
-        capturing = desktopBridge?.capture ? ((await desktopBridge.capture.getStatus())?.meetingId ?? null) : null;
-      } catch {
-        capturing = null;
-      }
-      const chunks = await meetingsWithTranscript(client, candidates);
-      if (!live || chunks.error) return;
-      const heard = chunks.data;
       const noAudio: Record<string, boolean> = {};
-      for (const id of candidates) if (!heard.has(id) && id !== capturing) noAudio[id] = true;
-      setFacts((f) => ({ ...f, noAudio }));
+      if (candidates.length) {
+        let capturing: string | null = null;
+        try {
+          capturing = desktopBridge?.capture ? ((await desktopBridge.capture.getStatus())?.meetingId ?? null) : null;
+        } catch {
+          capturing = null;
+        }
+        const chunks = await meetingsWithTranscript(client, candidates);
+        if (!live() || chunks.error) return;
+        const heard = chunks.data;
+        for (const id of candidates) if (!heard.has(id) && id !== capturing) noAudio[id] = true;
+      }
+      setFacts((f) => ({ ...f, noAudio: merged(f.noAudio, noAudio) }));
     })();
-    return () => {
-      live = false;
-    };
   }, [client, key]);
   return facts;
 }
