@@ -519,3 +519,72 @@ test("scrolling a long list of meetings reads each meeting's length and summary 
   expect(factsAsked).toEqual([added.id]);
   await page.close();
 }, 120_000);
+
+test("a failed read of the meetings' lengths hides nothing and is asked again", async () => {
+  const user = await backend.createUser();
+  const slug = `facts-retry-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const svc = backend.serviceClient();
+  const total = 70;
+  const start = Date.now() - 3 * 86_400_000;
+  const meetings = Array.from({ length: total }, (_, i) => ({
+    id: crypto.randomUUID(),
+    title: `Review ${String(i).padStart(3, "0")}`,
+    at: new Date(start - i * 60_000).toISOString(),
+  }));
+  expect(
+    (
+      await user.client.from("notes").insert(
+        meetings.map((m) => ({
+          workspace_id: workspaceId,
+          user_id: user.id,
+          title: m.title,
+          booking_id: m.id,
+          content: "",
+          created_at: m.at,
+        })),
+      )
+    ).error,
+  ).toBeNull();
+  expect(
+    (
+      await svc
+        .from("qv_meeting_intelligence")
+        .insert(meetings.map((m) => ({ booking_id: m.id, user_id: user.id, duration_minutes: 30 })))
+    ).error,
+  ).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The first read of the meetings' facts fails; later ones go through.
+  let failed = 0;
+  await page.route("**/rest/v1/qv_meeting_intelligence*", async (route) => {
+    if (failed === 0 && route.request().url().includes("duration_minutes")) {
+      failed += 1;
+      await route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"unavailable"}' });
+      return;
+    }
+    await route.continue();
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const rows = page.getByTestId("note-row");
+  await rows.first().waitFor();
+  await expect.poll(() => failed, { timeout: 10_000 }).toBe(1);
+  const more = page.getByTestId("notes-more");
+  await expect
+    .poll(
+      async () => {
+        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
+        return rows.count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(total);
+  // The first page's meetings, whose read failed, show their length once it was asked again.
+  await rows.filter({ hasText: meetings[0].title }).getByText("30 min").waitFor({ timeout: 20_000 });
+  await rows
+    .filter({ hasText: meetings[total - 1].title })
+    .getByText("30 min")
+    .waitFor();
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  await page.close();
+}, 120_000);

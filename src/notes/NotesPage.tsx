@@ -54,6 +54,9 @@ interface MeetingFacts {
   withText: Record<string, boolean>;
 }
 
+/** Pause before a failed read of the meetings' facts is asked again (doubled at each failure, up to a minute). */
+const FACTS_RETRY_MS = 3000;
+
 /** What a meeting note's facts were read for: its meeting and when it was made. */
 const factsEntry = (n: NoteRecord) => `${n.booking_id}@${n.created_at}`;
 
@@ -77,6 +80,8 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
     .join(",");
   const latest = useRef(notes);
   latest.current = notes;
+  // Counts the failed reads: a failed read is asked again after a pause that grows with each.
+  const [retry, setRetry] = useState(0);
   // The entry each listed meeting note's facts were read for, by note id.
   const read = useRef(new Map<string, string>());
   // A read goes on when the list changes meanwhile (it covers its own notes only), but not past
@@ -129,8 +134,9 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
       // Short meetings are hidden after a while, but never a note with typed text: find those.
       const short = fresh.filter((n) => !durations[n.booking_id as string] || durations[n.booking_id as string] < 1);
       const withText: Record<string, boolean> = {};
+      let typed: Awaited<ReturnType<typeof readByIds>> | null = null;
       if (short.length) {
-        const typed = await readByIds(
+        typed = await readByIds(
           short.map((n) => n.id),
           (batch) => client.from("notes").select("booking_id").in("id", batch).neq("content", ""),
         );
@@ -139,6 +145,19 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
         }
       }
       if (!live()) return;
+      if (intel.error || typed?.error) {
+        // Nothing is taken from a failed read (every meeting would look short, and short ones are
+        // hidden once checked): the rows keep what they showed, and the next change of the list
+        // asks again.
+        for (const n of fresh) if (held.get(n.id) === factsEntry(n)) held.delete(n.id);
+        setTimeout(
+          () => {
+            if (live()) setRetry((r) => r + 1);
+          },
+          Math.min(FACTS_RETRY_MS * 2 ** retry, 60_000),
+        );
+        return;
+      }
       // The meetings read take their facts as read; the others keep theirs.
       const merged = <T,>(prev: Record<string, T>, found: Record<string, T>) => {
         const next = { ...prev };
@@ -175,7 +194,7 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
       }
       setFacts((f) => ({ ...f, noAudio: merged(f.noAudio, noAudio) }));
     })();
-  }, [client, key]);
+  }, [client, key, retry]);
   return facts;
 }
 
