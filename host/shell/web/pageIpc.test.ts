@@ -196,8 +196,12 @@ describe("page channels while the host is out of reach", () => {
     writes.push(fate(page.ipc.invoke("murello:authstore:remove", "sb-auth-token-shadow")));
     const last = MAX_QUEUED_FRAMES * 2 - 1;
     page.setRefusing(false);
+    // The removal was queued after the last line, so it may reach the host after it: wait for both.
     await until(
-      () => messages.at(-1) !== undefined && (messages.at(-1) as { message: string }).message === `line ${last}`,
+      () =>
+        messages.at(-1) !== undefined &&
+        (messages.at(-1) as { message: string }).message === `line ${last}` &&
+        authWrites.length >= 2,
     );
 
     expect(authWrites).toEqual([
