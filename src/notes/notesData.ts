@@ -59,12 +59,15 @@ export async function readNotesPage(
   vars: { workspaceId: string; userId: string; count: number; after?: NotesCursor | null },
 ): Promise<NoteRecord[]> {
   // The list read again as far as it was shown can ask for more notes than the backend answers
-  // to one read (its row cap): the notes are read in as many reads as that takes.
+  // to one read (its row cap): the notes are read in as many reads as that takes. Only such a read
+  // asks for the count that tells a capped page from the last one: a page of the list is one read
+  // (a count would cost the database a pass over every note of the user's at each page).
+  const counted = vars.count > NOTES_PAGE_SIZE;
   const { data, error } = await readAllRows<NoteRecord>(
     () => {
       let query = client
         .from("notes")
-        .select(NOTE_LIST_COLUMNS, { count: "exact" })
+        .select(NOTE_LIST_COLUMNS, counted ? { count: "exact" } : undefined)
         .eq("workspace_id", vars.workspaceId)
         .eq("user_id", vars.userId)
         .is("deleted_at", null);
