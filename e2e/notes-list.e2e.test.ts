@@ -37,6 +37,21 @@ async function titlesAfterScrolling(page: Page): Promise<string[]> {
   return (await page.getByTestId("note-row").allTextContents()).map((text) => /Note \d\d/.exec(text)?.[0] ?? text);
 }
 
+/** Scrolls the end of the list into view until `total` rows are listed. */
+async function scrollUntilListed(page: Page, total: number): Promise<void> {
+  const more = page.getByTestId("notes-more");
+  const rows = page.getByTestId("note-row");
+  await expect
+    .poll(
+      async () => {
+        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
+        return rows.count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(total);
+}
+
 test("notes trashed from the first page leave no gap: the next page starts after the last listed note", async () => {
   const user = await backend.createUser();
   const slug = `paging-${Date.now()}`;
@@ -183,16 +198,7 @@ test("with hundreds of meetings listed, every meeting note stays listed with its
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   const rows = page.getByTestId("note-row");
   await rows.first().waitFor();
-  const more = page.getByTestId("notes-more");
-  await expect
-    .poll(
-      async () => {
-        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
-        return rows.count();
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(total);
+  await scrollUntilListed(page, total);
   const lastRow = rows.filter({ hasText: last.title });
   await lastRow.getByText("30 min").waitFor();
   await lastRow.getByText("1 task").waitFor();
@@ -484,16 +490,7 @@ test("scrolling a long list of meetings reads each meeting's length and summary 
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   const rows = page.getByTestId("note-row");
   await rows.first().waitFor();
-  const more = page.getByTestId("notes-more");
-  await expect
-    .poll(
-      async () => {
-        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
-        return rows.count();
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(total);
+  await scrollUntilListed(page, total);
   const last = meetings[total - 2];
   await rows.filter({ hasText: last.title }).getByText("30 min").waitFor();
   await rows.filter({ hasText: last.title }).getByText(`Summary of ${last.title}`).waitFor();
@@ -569,16 +566,7 @@ test("a failed read of the meetings' lengths hides nothing and is asked again", 
   const rows = page.getByTestId("note-row");
   await rows.first().waitFor();
   await expect.poll(() => failed, { timeout: 10_000 }).toBe(1);
-  const more = page.getByTestId("notes-more");
-  await expect
-    .poll(
-      async () => {
-        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
-        return rows.count();
-      },
-      { timeout: 60_000 },
-    )
-    .toBe(total);
+  await scrollUntilListed(page, total);
   // The first page's meetings, whose read failed, show their length once it was asked again.
   await rows.filter({ hasText: meetings[0].title }).getByText("30 min").waitFor({ timeout: 20_000 });
   await rows
