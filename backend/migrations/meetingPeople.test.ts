@@ -723,6 +723,42 @@ describe("who tags a contact on a meeting", () => {
     expect(await contactsSeenBy(editor)).toEqual([]);
   });
 
+  test("someone a note is shared with reads no tag of the owner's other meetings, not even of one they keep a note of", async () => {
+    const viewer = await be.createUser();
+    const ws = await be.createWorkspace(owner);
+    const viewerWs = await be.createWorkspace(viewer);
+    const dana = await contactOf(owner, ws.id, "Dana");
+    const shared = `evt-${crypto.randomUUID()}`;
+    const sharedNote = await noteOf(owner, ws.id, shared);
+    // Another call of the owner's with Dana, a calendar event the viewer was invited to as well:
+    // the viewer keeps a note of it in their own workspace, the owner shares none of it.
+    const other = `evt-${crypto.randomUUID()}`;
+    await noteOf(owner, ws.id, other);
+    await noteOf(viewer, viewerWs.id, other);
+    ok(await tag(owner, shared, dana));
+    ok(await tag(owner, other, dana));
+    ok(
+      await be.serviceClient().from("note_shares").insert({
+        note_id: sharedNote,
+        user_id: viewer.id,
+        permission: "view",
+        invited_by: owner.id,
+        invite_status: "accepted",
+      }),
+    );
+
+    expect(ok(await viewer.client.from("booking_attendees").select("contact_id").eq("booking_id", shared))).toEqual([
+      { contact_id: dana },
+    ]);
+    expect(ok(await viewer.client.from("booking_attendees").select("contact_id").eq("booking_id", other))).toEqual([]);
+    // Nor by contact, as a contact's page asks.
+    expect(ok(await viewer.client.from("booking_attendees").select("booking_id").eq("contact_id", dana))).toEqual([
+      { booking_id: shared },
+    ]);
+    const ownersMeetings = ok(await owner.client.from("booking_attendees").select("booking_id").eq("contact_id", dana));
+    expect(ownersMeetings.map((r: { booking_id: string }) => r.booking_id).sort()).toEqual([shared, other].sort());
+  });
+
   test("a member removed from the workspace removes none of the tags they put on its contacts", async () => {
     const leaver = await be.createUser();
     const ws = await be.createWorkspace(owner, [leaver]);
