@@ -3,6 +3,7 @@
 // rights are checked with the caller's own client; only the alert rows (which
 // no user may insert) are written with the service client.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import type { FunctionContext, FunctionUser } from "../../gateway/functions";
 import { json, readBody, UUID } from "./integrationKit";
 import { coveredBy, requestSentences, requestText, sizeOfRequest } from "./projectText";
@@ -93,7 +94,12 @@ export async function scanSources(
 
 async function writeAlerts(service: SupabaseClient, scope: ProjectScope, sources: ScanSource[]): Promise<number> {
   if (!scope.locked) return 0;
-  const existing = await service.from("scope_alerts").select("new_request, source_id").eq("project_id", scope.id);
+  // Every alert of the project, page by page: one past a single read's rows would be raised again.
+  const existing = await readAllRows<{ new_request: string | null; source_id: string | null }>(
+    () =>
+      service.from("scope_alerts").select("id, new_request, source_id", { count: "exact" }).eq("project_id", scope.id),
+    [{ column: "id", hidden: true }],
+  );
   if (existing.error) throw new Error(existing.error.message);
   const known = new Set(
     (existing.data ?? []).map((a) => `${a.source_id ?? ""}|${String(a.new_request).toLowerCase()}`),
@@ -170,10 +176,20 @@ async function readTextsById(
 
 /** The text of each knowledge source of the project, read as the caller. */
 export async function readKnowledgeTexts(caller: SupabaseClient, projectId: string): Promise<ScanSource[]> {
-  const ks = await caller
-    .from("project_knowledge_sources")
-    .select("source_type, source_id, source_title, source_preview")
-    .eq("project_id", projectId);
+  // Every source, page by page: one past a single read's rows would never be read.
+  const ks = await readAllRows<{
+    source_type: string;
+    source_id: string | null;
+    source_title: string | null;
+    source_preview: string | null;
+  }>(
+    () =>
+      caller
+        .from("project_knowledge_sources")
+        .select("id, source_type, source_id, source_title, source_preview", { count: "exact" })
+        .eq("project_id", projectId),
+    [{ column: "id", hidden: true }],
+  );
   if (ks.error) throw new Error(ks.error.message);
   const rows = ks.data ?? [];
   const [notes, mails] = await Promise.all([

@@ -9,6 +9,7 @@
 // title is already a card of the project is not made again.
 // Answers {cards_created, message}.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { bulletLines, sentences, withoutEndMarks, withoutTimeRefs } from "../_shared/projectText";
 import { readKnowledgeTexts } from "../_shared/scopeScan";
@@ -110,7 +111,11 @@ async function generate(
     const tasks = tasksFromText(sources.map((s) => s.text));
     const [lists, cards] = await Promise.all([
       db.from("project_lists").select("id, name, order_index").eq("project_id", projectId).order("order_index"),
-      db.from("project_cards").select("title").eq("project_id", projectId),
+      // Every card, page by page: a title past a single read's rows would be made again.
+      readAllRows<{ title: string }>(
+        () => db.from("project_cards").select("id, title", { count: "exact" }).eq("project_id", projectId),
+        [{ column: "id", hidden: true }],
+      ),
     ]);
     if (lists.error || cards.error) throw new Error((lists.error ?? cards.error)?.message);
     const list = (lists.data ?? []).find((l) => l.name === "To Do") ?? lists.data?.[0];
