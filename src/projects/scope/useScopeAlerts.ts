@@ -4,6 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
@@ -16,42 +17,57 @@ import {
   toScopeAlertView,
 } from "./scopeModel";
 
+/** Alerts newest first; the id orders alerts of one instant, so pages of the read follow one order. */
+const ALERT_ORDER = [
+  { column: "created_at", ascending: false },
+  { column: "id", ascending: false },
+];
+
+/**
+ * The alerts of a project (those whose source is still in its knowledge base) or of a workspace.
+ * Every read goes page by page: the hosted backend answers at most its row cap to one read, and a
+ * project's alerts or sources past it were left out (an alert whose source lay past the cap was
+ * taken for one whose source had been removed).
+ */
 export async function readScopeAlerts(
   client: SupabaseClient,
   projectId: string | null,
   workspaceId: string | null,
 ): Promise<ScopeAlertView[]> {
   if (projectId) {
-    const ks = await client
-      .from("project_knowledge_sources")
-      .select("source_id, source_type")
-      .eq("project_id", projectId);
+    const ks = await readAllRows<{ source_id: string | null }>(
+      () =>
+        client
+          .from("project_knowledge_sources")
+          .select("id, source_id, source_type", { count: "exact" })
+          .eq("project_id", projectId),
+      [{ column: "id", hidden: true }],
+    );
     const kept = new Set((ks.data ?? []).map((k) => k.source_id).filter(Boolean) as string[]);
-    const res = await client
-      .from("scope_alerts")
-      .select(SCOPE_ALERT_COLUMNS)
-      .eq("project_id", projectId)
-      .order("created_at", { ascending: false });
-    if (res.error || !res.data?.length) return [];
+    const res = await readAllRows<ScopeAlertRow>(
+      () => client.from("scope_alerts").select(SCOPE_ALERT_COLUMNS, { count: "exact" }).eq("project_id", projectId),
+      ALERT_ORDER,
+    );
+    if (res.error || !res.data.length) return [];
     const project = await client.from("projects").select("name").eq("id", projectId).maybeSingle();
     const name = (project.data?.name as string | undefined) || "Project";
-    return (res.data as ScopeAlertRow[])
-      .filter((a) => !a.source_id || kept.has(a.source_id))
-      .map((a) => toScopeAlertView(a, name));
+    return res.data.filter((a) => !a.source_id || kept.has(a.source_id)).map((a) => toScopeAlertView(a, name));
   }
   if (!workspaceId) return [];
-  const res = await client
-    .from("scope_alerts")
-    .select(SCOPE_ALERT_COLUMNS)
-    .eq("workspace_id", workspaceId)
-    .order("created_at", { ascending: false });
-  if (res.error || !res.data) return [];
-  const rows = res.data as ScopeAlertRow[];
+  const res = await readAllRows<ScopeAlertRow>(
+    () => client.from("scope_alerts").select(SCOPE_ALERT_COLUMNS, { count: "exact" }).eq("workspace_id", workspaceId),
+    ALERT_ORDER,
+  );
+  if (res.error) return [];
+  const rows = res.data;
   const ids = [...new Set(rows.map((r) => r.project_id).filter(Boolean) as string[])];
   const names = new Map<string, string>();
   if (ids.length) {
-    const projects = await client.from("projects").select("id, name").in("id", ids);
-    for (const p of projects.data ?? []) names.set(p.id as string, p.name as string);
+    const projects = await readAllRows<{ id: string; name: string }>(
+      () => client.from("projects").select("id, name", { count: "exact" }).in("id", ids),
+      [{ column: "id" }],
+    );
+    for (const p of projects.data ?? []) names.set(p.id, p.name);
   }
   return rows.map((r) => toScopeAlertView(r, r.project_id ? names.get(r.project_id) : null));
 }
