@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import {
@@ -37,17 +38,31 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
     }
     let live = true;
     setLoading(true);
+    // Every source and link, page by page: the hosted backend answers at most its row cap to one
+    // read, and a project's sources past it were missing from its knowledge base.
     void Promise.all([
-      client
-        .from("project_knowledge_sources")
-        .select(KNOWLEDGE_SOURCE_COLUMNS)
-        .eq("project_id", projectId)
-        .order("added_at", { ascending: false }),
-      client
-        .from("figma_file_links")
-        .select("id, project_id, figma_file_key, figma_file_name, created_at, linked_by")
-        .eq("project_id", projectId)
-        .order("created_at", { ascending: false }),
+      readAllRows<KnowledgeSource>(
+        () =>
+          client
+            .from("project_knowledge_sources")
+            .select(KNOWLEDGE_SOURCE_COLUMNS, { count: "exact" })
+            .eq("project_id", projectId),
+        [
+          { column: "added_at", ascending: false },
+          { column: "id", ascending: false },
+        ],
+      ),
+      readAllRows<FigmaFileLinkRow>(
+        () =>
+          client
+            .from("figma_file_links")
+            .select("id, project_id, figma_file_key, figma_file_name, created_at, linked_by", { count: "exact" })
+            .eq("project_id", projectId),
+        [
+          { column: "created_at", ascending: false },
+          { column: "id", ascending: false },
+        ],
+      ),
     ]).then(([ks, links]) => {
       if (!live) return;
       setSources(
