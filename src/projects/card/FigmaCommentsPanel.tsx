@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
@@ -56,11 +57,17 @@ export function FigmaCommentsPanel({
   const [resolving, setResolving] = useState<string | null>(null);
   const [enlarged, setEnlarged] = useState<string | null>(null);
 
+  // Every comment of the file (or the card), page by page: the hosted backend answers at most its
+  // row cap to one read, and a busy file's older comments and replies past it were missing.
   const load = useCallback(async () => {
-    let query = client.from("figma_comments").select(FIGMA_COMMENT_COLUMNS);
-    query = fileKey ? query.eq("figma_file_key", fileKey) : query.eq("linked_card_id", cardId);
-    const { data, error } = await query.order("figma_created_at", { ascending: false });
-    setComments(error ? [] : ((data ?? []) as unknown as FigmaComment[]));
+    const { data, error } = await readAllRows<FigmaComment>(() => {
+      const query = client.from("figma_comments").select(FIGMA_COMMENT_COLUMNS, { count: "exact" });
+      return fileKey ? query.eq("figma_file_key", fileKey) : query.eq("linked_card_id", cardId);
+    }, [
+      { column: "figma_created_at", ascending: false },
+      { column: "id", ascending: false },
+    ]);
+    setComments(error ? [] : data);
   }, [client, cardId, fileKey]);
 
   useEffect(() => {
