@@ -2,6 +2,7 @@
 // blog_authors; pictures in the public bucket `blog`).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 
 // Every read and write takes the client, so tests drive them as any signed-in user.
 type Client = SupabaseClient;
@@ -66,13 +67,20 @@ export const funnelStages = [
 
 export const BLOG_IMAGE_TYPES = "image/png,image/jpeg,image/gif,image/webp,image/avif";
 
+/**
+ * Every post, newest first, page by page: the hosted backend answers at most its row cap to one
+ * read, and posts past it were missing from the list and its counts, so they could not be edited.
+ */
 export async function readPosts(client: Client): Promise<BlogPost[]> {
-  const { data, error } = await client
-    .from("blog_posts")
-    .select(POST_COLUMNS)
-    .order("created_at", { ascending: false });
+  const { data, error } = await readAllRows<BlogPost>(
+    () => client.from("blog_posts").select(POST_COLUMNS, { count: "exact" }) as unknown as Keyed<BlogPost>,
+    [
+      { column: "created_at", ascending: false },
+      { column: "id", ascending: false },
+    ],
+  );
   if (error) throw error;
-  return (data ?? []) as unknown as BlogPost[];
+  return data;
 }
 
 export async function readCategories(client: Client): Promise<BlogCategory[]> {
@@ -237,13 +245,19 @@ export async function writeBlogRow(
 
 /** Published posts for the public pages, newest first. */
 export async function readPublishedPosts(client: Client): Promise<BlogPost[]> {
-  const { data, error } = await client
-    .from("blog_posts")
-    .select(POST_COLUMNS)
-    .eq("status", "published")
-    .order("published_at", { ascending: false });
+  const { data, error } = await readAllRows<BlogPost>(
+    () =>
+      client
+        .from("blog_posts")
+        .select(POST_COLUMNS, { count: "exact" })
+        .eq("status", "published") as unknown as Keyed<BlogPost>,
+    [
+      { column: "published_at", ascending: false },
+      { column: "id", ascending: false },
+    ],
+  );
   if (error) throw error;
-  return (data ?? []) as unknown as BlogPost[];
+  return data;
 }
 
 export async function readPublishedPost(slug: string, client: Client): Promise<BlogPost | null> {
