@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format } from "date-fns";
 import { useEffect, useState } from "react";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
@@ -67,16 +68,16 @@ export function FigmaThread({
     }
     let live = true;
     setLoading(true);
-    void client
-      .from("figma_comments")
-      .select(THREAD_COLUMNS)
-      .eq("figma_file_key", fileKey)
-      .order("figma_created_at", { ascending: true })
-      .then((res) => {
-        if (!live) return;
-        setRows(res.error ? [] : ((res.data ?? []) as FigmaThreadRow[]));
-        setLoading(false);
-      });
+    // Every comment of the file, page by page: the hosted backend answers at most its row cap to one
+    // read, and a thread newer than the file's first comments up to the cap was "not found".
+    void readAllRows<FigmaThreadRow>(
+      () => client.from("figma_comments").select(THREAD_COLUMNS, { count: "exact" }).eq("figma_file_key", fileKey),
+      [{ column: "figma_created_at" }, { column: "id" }],
+    ).then((res) => {
+      if (!live) return;
+      setRows(res.error ? [] : res.data);
+      setLoading(false);
+    });
     return () => {
       live = false;
     };
