@@ -44,6 +44,28 @@ describe.each(kinds)("%s", (_kind, options) => {
     await db.exec(`drop table ${t}`);
   });
 
+  run("bytes go in and come back whole: empty, every byte value, a view into a larger buffer", async (db) => {
+    const every = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const larger = Buffer.concat([Buffer.from("before"), every, Buffer.from("after")]);
+    const cases: [string, Uint8Array][] = [
+      ["empty", new Uint8Array()],
+      ["every byte value", every],
+      ["a view", new Uint8Array(larger.buffer, larger.byteOffset + 6, 256)],
+      ["a plain Uint8Array", Uint8Array.from(every)],
+    ];
+    for (const [name, value] of cases) {
+      const r = await db.transaction((tx) =>
+        tx.query<{ b: Uint8Array; n: number }>("select $1::bytea as b, octet_length($1::bytea) as n", [value]),
+      );
+      expect({ name, n: r.rows[0].n, same: Buffer.from(r.rows[0].b).equals(Buffer.from(value)) }).toEqual({
+        name,
+        n: value.byteLength,
+        same: true,
+      });
+      expect(Buffer.isBuffer(r.rows[0].b)).toBe(true);
+    }
+  });
+
   run("asCaller runs as the caller's role with its claims, for that transaction only", async (db) => {
     await db.exec(`do $$ begin
       if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;

@@ -1008,6 +1008,25 @@ class PostgresDatabase implements Database {
   }
 }
 
+/**
+ * Bytes to and from PGlite in the hex text form, converted natively: PGlite's own conversion goes
+ * through a JavaScript array with one entry per byte (and one string per byte on the way in), so
+ * an object of some tens of MiB (an uploaded recording) took seconds and gigabytes, and one of
+ * 100 MiB ran the process out of memory. Bytes come back as a Buffer, as from a Postgres server
+ * (the hex form is the database's output form of bytes, as PGlite's own conversion assumes too).
+ */
+const PGLITE_BYTES = {
+  serializers: {
+    [pgliteTypes.BYTEA]: (value: unknown): string => {
+      if (!(value instanceof Uint8Array)) throw new Error("Invalid input for bytea type");
+      return `\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("hex")}`;
+    },
+  },
+  parsers: {
+    [pgliteTypes.BYTEA]: (text: string): Uint8Array => Buffer.from(text.slice(2), "hex"),
+  },
+};
+
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
   if (options.databaseUrl) {
     // Rows come back typed as PGlite types them, so both databases answer the same
@@ -1031,12 +1050,12 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     return new PostgresDatabase(pool, types, reads);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
-  if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage }));
+  if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_BYTES }));
   ensurePrivateFolder(dataDir);
   // Before the database touches a file: a folder another backend serves is refused, never shared.
   const release = lockDataFolder(dataDir);
   try {
-    const pglite = await PGlite.create({ dataDir, loadDataDir: options.loadImage });
+    const pglite = await PGlite.create({ dataDir, loadDataDir: options.loadImage, ...PGLITE_BYTES });
     makeTreePrivate(dataDir);
     return new PgliteDatabase(pglite, release);
   } catch (err) {

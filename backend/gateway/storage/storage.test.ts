@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
@@ -246,6 +246,21 @@ describe("objects", () => {
     expect(await ask("bytes=0-1", { "if-range": '"older"' })).toMatchObject({ status: 200, body: "0123456789" });
     expect(await ask("bytes=0-1", { "if-range": etag })).toMatchObject({ status: 206, body: "01" });
   });
+
+  test("a recording as large as the audio uploads bucket takes (100 MiB) uploads and downloads whole", async () => {
+    // As the transcription screen sends it: a form part typed by the file, under the user's folder.
+    const bytes = randomBytes(100 * 1024 * 1024);
+    const key = `${alice.id}/long-meeting.wav`;
+    const bucket = alice.client.storage.from("audio-uploads");
+    const up = await bucket.upload(key, new Blob([bytes], { type: "audio/wav" }));
+    expect(up.error).toBeNull();
+    const down = await bucket.download(key);
+    expect(down.error).toBeNull();
+    const got = Buffer.from(await (down.data as Blob).arrayBuffer());
+    expect(got.length).toBe(bytes.length);
+    expect(got.equals(bytes)).toBe(true);
+    expect((await bucket.remove([key])).error).toBeNull();
+  }, 120_000);
 
   test("signed URLs download without credentials until they expire; a changed token or path is refused", async () => {
     const bucket = alice.client.storage.from("st-private");
