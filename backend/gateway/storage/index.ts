@@ -127,6 +127,8 @@ interface ObjectRow {
 const iso = (v: string | Date | null) => (v === null ? null : new Date(v).toISOString());
 const OBJECT_COLS =
   "id, bucket_id, name, owner, owner_id, version, created_at, updated_at, last_accessed_at, metadata, user_metadata";
+/** An object's size, read without its bytes. */
+const SIZE_COL = "coalesce(octet_length(content), 0) as size";
 const BUCKET_COLS =
   "id, name, owner, owner_id, public, file_size_limit, allowed_mime_types, type, created_at, updated_at";
 
@@ -273,14 +275,69 @@ async function findBucketAsOwner(ctx: GatewayContext, id: string): Promise<Bucke
   return r.rows[0];
 }
 
-function sendObject(
+/** An object's row as a download reads it: everything but its bytes, and how many there are. */
+type StoredObject = ObjectRow & { size: number | string };
+
+/** Bytes of an object read from the database at a time while it is sent. */
+export const DOWNLOAD_SLICE = 4 * 1024 * 1024;
+
+/** Resolves once the answer can take more (or has closed). */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+/**
+ * Sends bytes start..end of an object, read slice by slice as the caller takes them: a slow or
+ * stalled reader holds one slice, not the object, and a range reads only its own bytes. A slice
+ * is read by the object's id and version, so an object replaced or removed meanwhile breaks off
+ * the answer rather than mixing two versions' bytes in one download.
+ */
+async function sendContent(db: Queryable, res: ServerResponse, row: StoredObject, start: number, end: number) {
+  try {
+    for (let at = start; at <= end; ) {
+      if (res.destroyed) return;
+      const n = Math.min(DOWNLOAD_SLICE, end + 1 - at);
+      const r = await db.query<{ part: Uint8Array | null }>(
+        `select substring(content from $3 for $4) as part from storage.objects
+         where id = $1 and version is not distinct from $2`,
+        [row.id, row.version, at + 1, n],
+      );
+      const part = r.rows[0]?.part;
+      if (!part || part.length !== n) {
+        res.destroy();
+        return;
+      }
+      at += n;
+      if (at > end) {
+        res.end(part);
+        return;
+      }
+      if (!res.write(part) && !res.destroyed) await drained(res);
+    }
+    res.end();
+  } catch {
+    // The head is out: a failed read can only break off the answer.
+    res.destroy();
+  }
+}
+
+async function sendObject(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  row: ObjectRow & { content?: Uint8Array | null },
-): void {
+  row: StoredObject,
+  db: Queryable,
+): Promise<void> {
   const meta = row.metadata ?? {};
-  const bytes = Buffer.from(row.content ?? new Uint8Array());
+  const size = Number(row.size);
   const contentType = String(meta.mimetype ?? "application/octet-stream");
   // An object stored with a cache control that is no header value still downloads.
   const cacheControl = String(meta.cacheControl ?? "no-cache");
@@ -289,7 +346,7 @@ function sendObject(
     "content-type": contentType,
     // An upload is the uploader's content: the browser must not guess another type for it.
     "x-content-type-options": "nosniff",
-    "content-length": String(bytes.length),
+    "content-length": String(size),
     "cache-control": HEADER_VALUE.test(cacheControl) ? cacheControl : "no-cache",
     etag: String(meta.eTag ?? ""),
     "last-modified": new Date(row.updated_at).toUTCString(),
@@ -302,22 +359,23 @@ function sendObject(
     headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
   }
   headers["accept-ranges"] = "bytes";
-  const range = byteRange(req, headers, bytes.length);
+  const range = byteRange(req, headers, size);
   if (range === "unsatisfiable") {
-    res.writeHead(416, { ...CORS_HEADERS, "content-range": `bytes */${bytes.length}`, "content-length": "0" });
+    res.writeHead(416, { ...CORS_HEADERS, "content-range": `bytes */${size}`, "content-length": "0" });
     res.end();
     return;
   }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
   if (range) {
-    const part = bytes.subarray(range.start, range.end + 1);
-    headers["content-length"] = String(part.length);
-    headers["content-range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
-    res.writeHead(206, headers);
-    res.end(req.method === "HEAD" ? undefined : part);
+    headers["content-length"] = String(end + 1 - start);
+    headers["content-range"] = `bytes ${start}-${end}/${size}`;
+  }
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === "HEAD") {
+    res.end();
     return;
   }
-  res.writeHead(200, headers);
-  res.end(req.method === "HEAD" ? undefined : bytes);
+  await sendContent(db, res, row, start, end);
 }
 
 /**
@@ -393,20 +451,20 @@ async function write(
 class TrialDone extends Error {}
 
 export const storageArea: AreaFactory = (ctx) => {
-  const readObject = async (caller: Caller, bucket: string, key: string): Promise<ObjectRow> => {
+  const readObject = async (caller: Caller, bucket: string, key: string): Promise<StoredObject> => {
     const rows = await asCaller(ctx, caller, (tx) =>
-      tx.query<ObjectRow>(`select ${OBJECT_COLS}, content from storage.objects where bucket_id = $1 and name = $2`, [
-        bucket,
-        key,
-      ]),
+      tx.query<StoredObject>(
+        `select ${OBJECT_COLS}, ${SIZE_COL} from storage.objects where bucket_id = $1 and name = $2`,
+        [bucket, key],
+      ),
     );
     if (!rows.rows[0]) throw notFound();
     return rows.rows[0];
   };
 
-  const readObjectAsOwner = async (bucket: string, key: string): Promise<ObjectRow> => {
-    const r = await ctx.db.query<ObjectRow>(
-      `select ${OBJECT_COLS}, content from storage.objects where bucket_id = $1 and name = $2`,
+  const readObjectAsOwner = async (bucket: string, key: string): Promise<StoredObject> => {
+    const r = await ctx.db.query<StoredObject>(
+      `select ${OBJECT_COLS}, ${SIZE_COL} from storage.objects where bucket_id = $1 and name = $2`,
       [bucket, key],
     );
     if (!r.rows[0]) throw notFound();
@@ -646,7 +704,7 @@ export const storageArea: AreaFactory = (ctx) => {
       const { bucket, key } = bucketAndKey(tailPath);
       const b = await findBucketAsOwner(ctx, bucket).catch(() => null);
       if (!b?.public) throw notFound();
-      sendObject(req, res, url, await readObjectAsOwner(bucket, key));
+      await sendObject(req, res, url, await readObjectAsOwner(bucket, key), ctx.db);
       return;
     }
     if (head === "sign") {
@@ -659,7 +717,7 @@ export const storageArea: AreaFactory = (ctx) => {
         }
         if (v.claims.url !== `${bucket}/${key}`)
           throw storageError(400, "InvalidSignature", "The url do not match the signature");
-        sendObject(req, res, url, await readObjectAsOwner(bucket, key));
+        await sendObject(req, res, url, await readObjectAsOwner(bucket, key), ctx.db);
         return;
       }
       if (method === "POST") {
@@ -799,7 +857,7 @@ export const storageArea: AreaFactory = (ctx) => {
     if (method === "GET" || method === "HEAD") {
       const caller = resolveCaller(ctx, req);
       const { bucket, key } = bucketAndKey(objectPath);
-      sendObject(req, res, url, await readObject(caller, bucket, key));
+      await sendObject(req, res, url, await readObject(caller, bucket, key), ctx.db);
       return;
     }
     if (method === "POST") return upload(req, res, rest, "create");

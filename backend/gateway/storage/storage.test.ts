@@ -1,8 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import http from "node:http";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
+import { DOWNLOAD_SLICE } from "./index";
 
 let gw: Gateway;
 let service: SupabaseClient;
@@ -259,6 +261,94 @@ describe("objects", () => {
     const got = Buffer.from(await (down.data as Blob).arrayBuffer());
     expect(got.length).toBe(bytes.length);
     expect(got.equals(bytes)).toBe(true);
+    expect((await bucket.remove([key])).error).toBeNull();
+  }, 120_000);
+
+  test("a download to a reader that stops reading holds a slice of the object, not the whole of it", async () => {
+    const bytes = randomBytes(64 * 1024 * 1024);
+    const key = `${alice.id}/stalled.mp4`;
+    const bucket = alice.client.storage.from("st-public");
+    expect((await bucket.upload(key, new Blob([bytes], { type: "video/mp4" }))).error).toBeNull();
+    const url = bucket.getPublicUrl(key).data.publicUrl;
+    // Bytes the gateway has read from the database since the download began.
+    let read = 0;
+    const query = gw.db.query;
+    gw.db.query = async function (this: typeof gw.db, ...args: Parameters<typeof query>) {
+      const r = await query.apply(this, args);
+      for (const row of r.rows as Record<string, unknown>[]) {
+        for (const v of Object.values(row)) if (v instanceof Uint8Array) read += v.byteLength;
+      }
+      return r;
+    } as typeof query;
+    try {
+      const readAtHead = await new Promise<number>((resolve, reject) => {
+        const req = http.get(url, (res) => {
+          // The reader takes the head and then nothing more.
+          res.pause();
+          expect(res.statusCode).toBe(200);
+          expect(res.headers["content-length"]).toBe(String(bytes.length));
+          resolve(read);
+          req.destroy();
+        });
+        req.on("error", reject);
+      });
+      // The socket buffers of both ends take a few slices at most; the object is far larger.
+      expect(readAtHead).toBeLessThan(bytes.length / 2);
+    } finally {
+      gw.db.query = query;
+    }
+    // Read whole, and in ranges across the slices it is read in.
+    const whole = await fetch(url);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    const end = bytes.length - 1;
+    for (const [start, last] of [
+      [DOWNLOAD_SLICE - 3, DOWNLOAD_SLICE + 2],
+      [0, DOWNLOAD_SLICE - 1],
+      [3 * DOWNLOAD_SLICE, 5 * DOWNLOAD_SLICE + 7],
+      [end - 4, end],
+    ]) {
+      const res = await fetch(url, { headers: { range: `bytes=${start}-${last}` } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get("content-range")).toBe(`bytes ${start}-${last}/${bytes.length}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, last + 1))).toBe(true);
+    }
+    const head = await fetch(url, { method: "HEAD" });
+    expect(head.headers.get("content-length")).toBe(String(bytes.length));
+    expect((await bucket.remove([key])).error).toBeNull();
+  }, 120_000);
+
+  test("an object replaced while a reader downloads it is never answered as a mix of the two", async () => {
+    const first = randomBytes(24 * 1024 * 1024);
+    const second = randomBytes(first.length);
+    const key = `${alice.id}/replaced.mp4`;
+    const bucket = alice.client.storage.from("st-public");
+    expect((await bucket.upload(key, new Blob([first], { type: "video/mp4" }))).error).toBeNull();
+    const url = bucket.getPublicUrl(key).data.publicUrl;
+    const got = await new Promise<{ body: Buffer; broken: boolean }>((resolve, reject) => {
+      const req = http.get(url, (res) => {
+        res.pause();
+        const chunks: Buffer[] = [];
+        let broken = false;
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("aborted", () => {
+          broken = true;
+        });
+        res.on("error", () => {
+          broken = true;
+        });
+        res.on("close", () => resolve({ body: Buffer.concat(chunks), broken: broken || !res.complete }));
+        // Replaced while the reader has taken nothing past the head, then read to the end.
+        bucket.upload(key, new Blob([second], { type: "video/mp4" }), { upsert: true }).then((up) => {
+          expect(up.error).toBeNull();
+          res.resume();
+        }, reject);
+      });
+      req.on("error", () => {});
+    });
+    if (got.broken) expect(first.subarray(0, got.body.length).equals(got.body)).toBe(true);
+    else expect(got.body.equals(first)).toBe(true);
+    // A download begun after the change reads the new object.
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(second)).toBe(true);
     expect((await bucket.remove([key])).error).toBeNull();
   }, 120_000);
 
