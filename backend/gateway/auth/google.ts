@@ -255,7 +255,13 @@ async function userForGoogle(
     "select user_id from auth.identities where provider = 'google' and provider_id = $1",
     [sub],
   );
-  if (linked.rows[0]) return (await userById(tx, linked.rows[0].user_id)) as UserRow;
+  if (linked.rows[0]) {
+    // The user's row is held before the sign-in writes for it: a deletion of the account under way is
+    // waited for, and an account gone by then is not continued (its identity went with it), so the
+    // sign-in goes on as it would a moment later instead of writing for a user that is not there.
+    const held = await tx.query("select 1 from auth.users where id = $1 for update", [linked.rows[0].user_id]);
+    if (held.rows.length > 0) return (await userById(tx, linked.rows[0].user_id)) as UserRow;
+  }
   const existing = await userByEmail(tx, account.email);
   if (existing) {
     if (!account.emailVerified)
