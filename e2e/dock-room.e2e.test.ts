@@ -156,7 +156,9 @@ test.each([
   { screen: "a meeting note", path: () => `notes?noteId=${ids.meetingNote}`, ready: "Task 14" },
   { screen: "settings, account", path: () => "settings/general", ready: "Sign out" },
   { screen: "dictation", path: () => "dictation", ready: "Transcribe an audio file" },
-  { screen: "contacts", path: () => "contacts", ready: "Contact 0", hidden: true },
+  // The list shows 20 contacts a page in the backend's order (by id where none was met), so a
+  // given contact may be on the second page: its pager, which must clear the dock, shows once read.
+  { screen: "contacts", path: () => "contacts", ready: "1–20 of 30", hidden: true },
   { screen: "project board", path: () => `board?project=${ids.project}`, ready: "Card 24", hidden: true },
   { screen: "calendar", path: () => "calendar", ready: "Select time" },
 ])("$screen: scrolled to its end, nothing stays under the dock or out of reach", async ({ path, ready, hidden }) => {
