@@ -6,11 +6,10 @@
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
-import { startTestBackend, type TestBackend, testClientOptions } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
+import { type TestBackend, testClientOptions } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -18,17 +17,12 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
+  ({ backend, web, browser } = await startWebApp());
   await backend.serviceClient().rpc("admin_seed_fixtures");
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 describe("admin console", () => {

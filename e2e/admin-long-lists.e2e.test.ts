@@ -6,12 +6,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ensureFeedbackTable } from "../backend/testing/feedbackTable";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { FIRST_ROWS } from "../src/kit/RevealedRows";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
 
 const MANY = 400;
@@ -24,8 +23,7 @@ let web: StaticServer;
 let operator: TestUser;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
+  ({ backend, web, browser } = await startWebApp());
   await ensureFeedbackTable(backend);
   operator = await backend.createUser();
   await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
@@ -49,14 +47,10 @@ beforeAll(async () => {
             'Report ' || split_part(split_part(email, '-', 3), '@', 1), 'new', 'user', created_at
        from auth.users where email like 'long-list-%'`,
   );
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);

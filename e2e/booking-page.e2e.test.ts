@@ -9,11 +9,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -133,10 +132,7 @@ function wall(iso: string, zone: string): { date: string; time: string } {
 }
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
   host = await backend.createUser();
   handle = `host-${crypto.randomUUID().slice(0, 8)}`;
   const named = await backend
@@ -151,10 +147,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await stopWebApp({ browser, web, backend });
   await site?.close();
-  await web?.close();
-  await backend?.close();
   if (siteDir) rmSync(siteDir, { recursive: true, force: true });
 });
 

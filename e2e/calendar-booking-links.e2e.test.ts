@@ -12,14 +12,14 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { DEFAULT_FORM_CONFIG } from "../src/scheduling/schedulingDefaults";
 import { startTestHost } from "../host/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
+import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { openSignedInHostWindow } from "./harness/hostWindow";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage as pageSignedInAs } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -27,18 +27,11 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
   await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 async function signedInPage(): Promise<{ user: TestUser; slug: string; page: Page }> {
   const user = await backend.createUser();

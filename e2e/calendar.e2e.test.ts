@@ -7,13 +7,12 @@
 import { format } from "date-fns";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let google: GoogleCalendarStandIn;
@@ -21,19 +20,14 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
   google = await startGoogleCalendarStandIn();
   process.env.QV_GOOGLE_CALENDAR_URL = google.url;
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
 afterAll(async () => {
   delete process.env.QV_GOOGLE_CALENDAR_URL;
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
   await google?.close();
 });
 

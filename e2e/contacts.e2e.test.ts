@@ -6,11 +6,10 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 /** Keeps every text the page shows from now on, so a notice that came and went can be checked. */
@@ -30,17 +29,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 describe("contacts screen", () => {
   test("people from e-mail appear once; history opens the e-mail; a duplicate address is refused", async () => {

@@ -12,12 +12,11 @@ import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connectGoogleCalendar } from "../backend/testing/googleCalendar";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/google-calendar/server";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -29,19 +28,14 @@ let web: StaticServer;
 const ZONE = "America/New_York";
 
 beforeAll(async () => {
-  ensureBuilt();
   google = await startGoogleCalendarStandIn();
   process.env.QV_GOOGLE_CALENDAR_URL = google.url;
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium({ timezoneId: ZONE });
+  ({ backend, web, browser } = await startWebApp({ timezoneId: ZONE }));
 });
 
 afterAll(async () => {
   delete process.env.QV_GOOGLE_CALENDAR_URL;
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
   await google?.close();
 });
 

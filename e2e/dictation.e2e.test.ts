@@ -4,15 +4,14 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { TestBackend } from "../backend/testing/index";
 import { freePort, quietLogger, whisperStandIn, whisperStandInModel } from "../host/capture/testSupport";
 import { WhisperServer } from "../host/capture/whisperServer";
 import { fixturePath } from "../sim/fixtures/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -20,23 +19,18 @@ let web: StaticServer;
 let speech: WhisperServer;
 
 beforeAll(async () => {
-  ensureBuilt();
   speech = new WhisperServer(
     { model: whisperStandInModel, port: await freePort(), threads: 2 },
     { resolveBin: () => whisperStandIn, logger: quietLogger(), readyPollMs: 50 },
   );
   await speech.start();
   process.env.QV_SPEECH_SERVER_URL = speech.baseUrl;
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 }, 120_000);
 
 afterAll(async () => {
   delete process.env.QV_SPEECH_SERVER_URL;
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
   speech?.stop();
 });
 

@@ -6,12 +6,11 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { defaultHiddenFeatures, SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -25,10 +24,7 @@ const slug = `dock-room-${Date.now()}`;
 const ids = { longNote: "", meetingNote: "", project: "" };
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
   user = await backend.createUser();
   const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const mine = { workspace_id: workspaceId, user_id: user.id };
@@ -99,11 +95,7 @@ beforeAll(async () => {
   for (const p of [page, full]) await p.setViewportSize({ width: 1280, height: 720 });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 /**
  * Scrolls every scrolling area of the page to its end, then names each row or control whose

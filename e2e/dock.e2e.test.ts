@@ -7,13 +7,13 @@
 // shown adds no history entry.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { TestBackend } from "../backend/testing/index";
 import { log } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { distDir } from "./harness/build";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { signInHostWindow } from "./harness/hostWindow";
 import { later } from "./harness/later";
@@ -23,17 +23,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 test("on a phone-sized window the tour's card stays inside the window, so its text and Skip can be read and pressed", async () => {
   const user = await backend.createUser();

@@ -5,11 +5,10 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ensureFeedbackTable } from "../backend/testing/feedbackTable";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
@@ -18,17 +17,12 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
+  ({ backend, web, browser } = await startWebApp());
   await ensureFeedbackTable(backend);
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 describe("feedback inbox", () => {

@@ -7,11 +7,10 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -29,8 +28,7 @@ const task = (task_code: string, status: string, pod: string, percent = 0) => ({
 });
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
+  ({ backend, web, browser } = await startWebApp());
   const service = backend.serviceClient();
   const seeded = await Promise.all([
     service
@@ -48,14 +46,10 @@ beforeAll(async () => {
       .insert({ tracker: "directory", fields: { directory: "Futurepedia" }, status: "Submitted" }),
   ]);
   for (const s of seeded) expect(s.error).toBeNull();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 async function storedTask(code: string) {

@@ -3,11 +3,10 @@
 // priority and status as they stand, and picking a listed choice still saves it.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -15,8 +14,7 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
+  ({ backend, web, browser } = await startWebApp());
   const service = backend.serviceClient();
   const seeded = await Promise.all([
     service.from("gtm_tasks").insert([
@@ -44,14 +42,10 @@ beforeAll(async () => {
       .insert({ tracker: "keyword_planner", fields: { keyword: "ai notes" }, status: "Archived" }),
   ]);
   for (const s of seeded) expect(s.error).toBeNull();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 describe("command centre selects with stored values off the lists", () => {

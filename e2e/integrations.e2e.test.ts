@@ -14,16 +14,16 @@
 // another's never shows the other's connections.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { TestBackend } from "../backend/testing/index";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { type GranolaStandIn, startGranolaStandIn } from "../sim/granola/server";
 import { type HubSpotStandIn, startHubSpotStandIn } from "../sim/hubspot/server";
 import { type OAuthAppStandIn, startZoomStandIn } from "../sim/oauth-apps/server";
 import { type SlackStandIn, startSlackStandIn } from "../sim/slack/server";
-import { distDir, ensureBuilt } from "./harness/build";
+import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { startTestHost } from "../host/testing/index";
 import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { openSignedInHostWindow } from "./harness/hostWindow";
@@ -42,7 +42,6 @@ let web: StaticServer;
 const saved = { ...process.env };
 
 beforeAll(async () => {
-  ensureBuilt();
   slack = await startSlackStandIn();
   process.env.QV_SLACK_URL = slack.url;
   hub = await startHubSpotStandIn();
@@ -53,19 +52,15 @@ beforeAll(async () => {
   process.env.QV_ZOOM_URL = zoom.url;
   googleCalendar = await startGoogleCalendarStandIn();
   process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
-  backend = await startTestBackend();
+  ({ backend, web, browser } = await startWebApp());
   await backend.addGoogleAccount(GOOGLE_ACCOUNT);
-  web = await serveWebApp(distDir, backend);
   // Install returns come back to the web app's own pages only.
   process.env.QV_PUBLIC_APP_URL = web.url;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
   process.env = saved;
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
   await slack?.close();
   await hub?.close();
   await granola?.close();

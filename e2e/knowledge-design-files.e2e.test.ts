@@ -5,11 +5,10 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type FigmaStandIn, startFigmaStandIn } from "../sim/figma/server";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 const KEY = "DesignKey123";
@@ -20,19 +19,14 @@ let browser: LaunchedBrowser;
 const saved = { ...process.env };
 
 beforeAll(async () => {
-  ensureBuilt();
   figma = await startFigmaStandIn({ token: "kb-figma-token" });
   process.env.QV_FIGMA_API_URL = figma.url;
   process.env.QV_FIGMA_TOKEN = "kb-figma-token";
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
   await figma?.close();
   process.env = saved;
 });

@@ -3,11 +3,10 @@
 // the cards land below the ones already in that column.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -15,17 +14,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 test("a column with 5 cards gets the meeting's 3 open items as cards 5, 6 and 7", async () => {
   const user = await backend.createUser();

@@ -5,12 +5,11 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { KEEPALIVE_BODY_LIMIT } from "../src/integrations/supabase/pageLeave";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
@@ -22,17 +21,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 /**
  * A new user past the tour, their workspace (`<prefix>-<time>`) and one note, by default "Plan"

@@ -8,11 +8,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend, TestUser } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -22,21 +21,16 @@ let other: StaticServer;
 let otherDir: string;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
+  ({ backend, web, browser } = await startWebApp());
   configureAuth(backend.gateway.ctx, { siteUrl: web.url });
   otherDir = mkdtempSync(path.join(tmpdir(), "qv-other-origin-"));
   writeFileSync(path.join(otherDir, "index.html"), "<!doctype html><title>Another site</title><p>hello</p>");
   other = await serveStatic(otherDir);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await stopWebApp({ browser, web, backend });
   await other?.close();
-  await web?.close();
-  await backend?.close();
   if (otherDir) rmSync(otherDir, { recursive: true, force: true });
 });
 

@@ -6,11 +6,10 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -18,17 +17,12 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
 afterAll(async () => {
   await browser?.context.setOffline(false).catch(() => {});
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 /** What a press at the middle of the Retry button lands on, and what holds the focus. */

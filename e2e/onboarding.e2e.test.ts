@@ -10,30 +10,23 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { TestBackend } from "../backend/testing/index";
 import { deliverDeepLink, repoRoot, startTestHost, type TestHost } from "../host/testing";
-import { distDir, ensureBuilt } from "./harness/build";
+import { distDir } from "./harness/build";
 import { expectReachable } from "./harness/inWindow";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 let serial = 0;
 const newEmail = (tag: string) => `${tag}-${Date.now()}-${++serial}@example.com`;

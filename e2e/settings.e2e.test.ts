@@ -9,11 +9,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
+import type { TestBackend } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
@@ -22,17 +21,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 // A 1×1 PNG.
 const PNG = Buffer.from(

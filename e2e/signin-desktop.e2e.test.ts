@@ -6,12 +6,12 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { TestBackend } from "../backend/testing/index";
 import { deliverDeepLink, startTestHost, type TestHost } from "../host/testing";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { serveWebApp } from "./harness/webApp";
+import { distDir } from "./harness/build";
+import type { LaunchedBrowser } from "./harness/chromium";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import type { StaticServer } from "./harness/staticServer";
 
 let backend: TestBackend;
@@ -19,17 +19,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 let serial = 0;
 const newEmail = (tag: string) => `${tag}-${Date.now()}-${++serial}@example.com`;

@@ -7,11 +7,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { TestBackend } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { serveWebApp } from "./harness/webApp";
+import type { LaunchedBrowser } from "./harness/chromium";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import type { StaticServer } from "./harness/staticServer";
 
 let backend: TestBackend;
@@ -19,17 +18,12 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
+  ({ backend, web, browser } = await startWebApp());
   configureAuth(backend.gateway.ctx, { siteUrl: web.url });
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
+  await stopWebApp({ browser, web, backend });
 });
 
 let serial = 0;

@@ -11,31 +11,23 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { todaysDate } from "../src/todos/todoRules";
-import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 /** The active workspace of a user made by `newWorkspaceUser`. */
 async function workspaceOf(user: TestUser): Promise<string | undefined> {

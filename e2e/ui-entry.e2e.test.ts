@@ -5,13 +5,13 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import { log } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { serveWebApp } from "./harness/webApp";
+import { distDir } from "./harness/build";
+import type { LaunchedBrowser } from "./harness/chromium";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 import type { StaticServer } from "./harness/staticServer";
 import { signInHostWindow } from "./harness/hostWindow";
 
@@ -20,17 +20,10 @@ let browser: LaunchedBrowser;
 let web: StaticServer;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
-  browser = await launchChromium();
+  ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.close();
-  await backend?.close();
-});
+afterAll(() => stopWebApp({ browser, web, backend }));
 
 /** The stored form of the user's session, as the client library keeps it. */
 async function storedSession(user: TestUser): Promise<string> {

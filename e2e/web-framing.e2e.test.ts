@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend } from "../backend/testing/index";
+import { distDir } from "./harness/build";
+import type { LaunchedBrowser } from "./harness/chromium";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebApp, stopWebApp } from "./harness/webApp";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -21,22 +21,17 @@ let foreign: StaticServer;
 let foreignDir: string;
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
+  ({ backend, web, browser } = await startWebApp());
   plain = await serveStatic(distDir);
   foreignDir = mkdtempSync(path.join(tmpdir(), "qv-foreign-"));
   writeFileSync(path.join(foreignDir, "index.html"), "<html><head></head><body>foreign</body></html>");
   foreign = await serveStatic(foreignDir);
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await stopWebApp({ browser, web, backend });
   await foreign?.close();
   await plain?.close();
-  await web?.close();
-  await backend?.close();
   if (foreignDir) rmSync(foreignDir, { recursive: true, force: true });
 });
 
