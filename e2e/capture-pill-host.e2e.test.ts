@@ -19,7 +19,7 @@ import {
 } from "../host/capture/testSupport";
 import { transcribeAudioChunk } from "../host/capture/transcriptionBridge";
 import { WhisperServer } from "../host/capture/whisperServer";
-import { connectChannels, pageSecret, startTestHost, type TestHost } from "../host/testing/index";
+import { startTestHost, type TestHost, connectMainWindow } from "../host/testing/index";
 import { testForwarder } from "../host/testing/road";
 import { simWindowsCapture } from "../sim/powershell/spawn";
 import { distDir, ensureBuilt } from "./harness/build";
@@ -74,13 +74,7 @@ test("the pill of a running capture keeps its Stop button while offline, and Sto
     postMeetingPass: async () => false,
   });
   host = await startTestHost({ platform: "win32", uiRoot: distDir });
-  const main = host.host.mainWindow();
-  if (!main) throw new Error("no main window");
-  const client = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    main.id,
-  );
+  const client = await connectMainWindow(host);
   try {
     const meetingId = `pill-${Date.now()}`;
     expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });

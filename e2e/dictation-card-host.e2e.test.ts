@@ -9,7 +9,7 @@ import type { WhisperServer } from "../host/capture/whisperServer";
 import { dictationFixture, dictationStandIns } from "../host/speech/dictateTestSupport";
 import { dictateWindows } from "../host/speech/dictateWindows";
 import { configureDictationCloud, resetDictationCloudForTests } from "../host/speech/museDictate";
-import { connectChannels, pageSecret, startTestHost, type TestHost } from "../host/testing/index";
+import { startTestHost, type TestHost, connectPage } from "../host/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 
@@ -87,11 +87,7 @@ test("a card page that loads after the session was finished shows Polishing…, 
       whisperChunkText: async () => "",
     },
   });
-  const main = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    host.host.mainWindow()?.id ?? 1,
-  );
+  const main = await connectPage(host.host.windowUrl, host.host.mainWindow()?.id ?? 1);
   try {
     main.pressKey("Alt+K");
     await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");

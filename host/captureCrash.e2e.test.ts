@@ -13,7 +13,7 @@ import { JOURNAL_DIR, JOURNAL_FILE, parseJournal } from "./capture/transcriptJou
 import { QUEUE_FILE } from "./capture/transcriptForwarder";
 import { encodeWav } from "./capture/wav";
 import { DONE_MARKER, FAILED_MARKER, stagingDirFor } from "./speech/muse";
-import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing/index";
+import { type HostProcess, spawnHostProcess, connectPage } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 let backend: TestBackend;
@@ -40,7 +40,7 @@ async function launch(userDataDir: string, env: NodeJS.ProcessEnv = {}) {
   const proc = spawnHostProcess([], { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "", ...env });
   processes.push(proc);
   const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);
-  const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+  const client = await connectPage(url);
   return { proc, client };
 }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { removeTempDirs, waitFor } from "./capture/testSupport";
 import { log } from "./logger";
-import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+import { startTestHost, type TestHost, connectMainWindow } from "./testing/index";
 
 let backend: TestBackend;
 let ada: TestUser;
@@ -25,13 +25,7 @@ afterAll(async () => {
 
 test("an unpackaged Windows-road host captures both sides from the stand-in devices", async () => {
   host = await startTestHost({ platform: "win32" });
-  const main = host.host.mainWindow();
-  if (!main) throw new Error("no main window");
-  const client = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    main.id,
-  );
+  const client = await connectMainWindow(host);
   try {
     const meetingId = `stand-ins-${Date.now()}`;
     expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });

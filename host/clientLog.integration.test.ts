@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost } from "./testing";
+import { type ChannelClient, startTestHost, connectPage } from "./testing";
 import { clientLog } from "./clientLog";
 import { log } from "./logger";
 
@@ -24,7 +24,7 @@ async function rowsOf(installId?: string) {
 }
 
 async function client(testHost: Awaited<ReturnType<typeof startTestHost>>): Promise<ChannelClient> {
-  return connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+  return connectPage(testHost.host.windowUrl);
 }
 
 describe("client health events on the local backend", () => {

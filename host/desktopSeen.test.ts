@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { DesktopSeenReporter } from "./desktopSeen";
-import { connectChannels, pageSecret, startTestHost } from "./testing";
+import { startTestHost, connectPage } from "./testing";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 let backend: TestBackend;
@@ -20,7 +20,7 @@ describe("the account's first use from the desktop app", () => {
   it("a session handed to the host marks the account as seen on its system", async () => {
     const user = await backend.createUser();
     const testHost = await startTestHost({ uiRoot: fixture, platform: "win32" });
-    const client = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+    const client = await connectPage(testHost.host.windowUrl);
     try {
       expect(
         await client.invoke("murello:capture:configure-supabase", {

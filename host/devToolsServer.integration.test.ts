@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { type FunctionsTestServer, startFunctionsTestServer } from "../backend/functions/_shared/functionsTestServer";
 import { startTestBackend, type TestBackend } from "../backend/testing";
 import { configureDevToolsServer, devToolsUrl } from "./devToolsServer";
-import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing";
+import { startTestHost, type TestHost, connectPage } from "./testing";
 
 // The bridge as the host entry wires it: started at launch, told of every session hand-off.
 let backend: TestBackend;
@@ -35,10 +35,7 @@ test("the session hand-off signs the bridge in and out; e-mail calls carry the h
   expect(devToolsUrl()).not.toBeNull();
   expect(await get("/health")).toMatchObject({ ok: true, hasWindow: true, auth: null });
   const user = await backend.createUser();
-  const channels = await connectChannels(
-    new URL(testHost.host.windowUrl).origin,
-    await pageSecret(testHost.host.windowUrl),
-  );
+  const channels = await connectPage(testHost.host.windowUrl);
   try {
     await channels.invoke("murello:capture:configure-supabase", {
       url: functions.url,

@@ -10,7 +10,7 @@ import { removeTempDirs, waitFor } from "./capture/testSupport";
 import { log } from "./logger";
 import { dictateWindows } from "./speech/dictateWindows";
 import { SIM_TYPED_FILE } from "./speech/dictateWiring";
-import { connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+import { startTestHost, type TestHost, connectMainWindow } from "./testing/index";
 
 let host: TestHost | undefined;
 
@@ -22,13 +22,7 @@ afterAll(async () => {
 
 test("an unpackaged Windows-road host dictates from the stand-in microphone and types the words", async () => {
   host = await startTestHost({ platform: "win32" });
-  const main = host.host.mainWindow();
-  if (!main) throw new Error("no main window");
-  const client = await connectChannels(
-    new URL(host.host.windowUrl).origin,
-    await pageSecret(host.host.windowUrl),
-    main.id,
-  );
+  const client = await connectMainWindow(host);
   const recordFile = path.join(host.userDataDir, SIM_TYPED_FILE);
   const records = (): TypedRecord[] =>
     fs.existsSync(recordFile)

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestBackend } from "../backend/testing/index";
 import { singleInstanceSocketPath } from "./singleInstance";
-import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing";
+import { type HostProcess, spawnHostProcess, connectPage } from "./testing";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 let userDataDir: string;
@@ -42,7 +42,7 @@ describe("the host process", () => {
   it("logs from the banner on, mirrors page lines under renderer, closes the log last and keeps the previous run", async () => {
     const first = launch();
     const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
-    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    const client = await connectPage(url);
     client.send("murello:log:emit", { level: "info", tag: "renderer", message: "renderer bridge ready" });
     client.send("murello:log:emit", { level: "loud", tag: "", message: "odd level" });
     await client.invoke("murello:log:snapshot");
@@ -75,7 +75,7 @@ describe("the host process", () => {
     fs.writeFileSync(path.join(userDataDir, "dictation-prefs.json"), "{}", { mode: 0o644 });
     const proc = launch();
     const [, url] = await proc.waitFor(/Desktop window[^:]*: (\S+)/);
-    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    const client = await connectPage(url);
     await client.invoke("murello:authstore:set", { key: "sb-session", value: "token" });
     await client.invoke("murello:dictate:set-prefs", { floatingMic: false, hotkey: { type: "fn" } });
     await client.invoke("murello:transcribeApps:set-prefs", { discord: false, autoStart: true, byBundle: {} });
@@ -101,7 +101,7 @@ describe("the host process", () => {
     const link = "quorvane://open?to=/meetings/7";
     const first = launch([link]);
     const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
-    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    const client = await connectPage(url);
     expect(await client.invoke("murello:deeplink:take-pending")).toBe(link);
     client.invoke("murello:app:relaunch").catch(() => {});
     expect(await first.exited).toBe(0);
@@ -117,7 +117,7 @@ describe("the host process", () => {
     expect(pid).toBeGreaterThan(0);
     expect(pid).not.toBe(first.child.pid);
     try {
-      const relaunched = await connectChannels(new URL(again).origin, await pageSecret(again));
+      const relaunched = await connectPage(again);
       expect(await relaunched.invoke("murello:deeplink:take-pending")).toBeNull();
       relaunched.close();
       expect(fs.readFileSync(logFile(), "utf8")).not.toContain("started by a deep link");
@@ -171,7 +171,7 @@ describe("the host process", () => {
       });
       const signIn = async (host: HostProcess, url: string) => {
         const [, windowUrl] = await host.waitFor(/Desktop window[^:]*: (\S+)/);
-        const client = await connectChannels(new URL(windowUrl).origin, await pageSecret(windowUrl));
+        const client = await connectPage(windowUrl);
         await client.invoke("murello:capture:configure-supabase", {
           url,
           anonKey: backend.anonKey,
@@ -241,7 +241,7 @@ describe("the host process", () => {
       const hostPort = String(await freePort());
       const first = launch([], { QV_HOST_PORT: hostPort });
       const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
-      const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+      const client = await connectPage(url);
       await client.invoke("murello:capture:configure-supabase", {
         url: `http://127.0.0.1:${port}`,
         anonKey: backend.anonKey,
@@ -263,7 +263,7 @@ describe("the host process", () => {
       expect(second.output()).not.toContain("already running");
       expect(second.child.exitCode).toBeNull();
       expect(new URL(again).port).toBe(hostPort);
-      const relaunched = await connectChannels(new URL(again).origin, await pageSecret(again));
+      const relaunched = await connectPage(again);
       expect(await relaunched.invoke("murello:deeplink:take-pending")).toBe(link);
       relaunched.close();
       // A launch while the new host runs is handed over to it as before.
@@ -325,7 +325,7 @@ describe("the host process", () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("already running");
 
-    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    const client = await connectPage(url);
     for (let i = 0; i < 100; i++) {
       if (fs.readFileSync(logFile(), "utf8").includes("deep link received")) break;
       await new Promise((r) => setTimeout(r, 20));

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { log } from "./logger";
 import { dictateSupervisor } from "./speech/dictate";
 import { type QuitStep, runQuitSteps } from "./main";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing";
+import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost, connectPage } from "./testing";
 import { updateBusy } from "./updater";
 import { getBridgeAuth } from "./emailQueue";
 
@@ -22,7 +22,7 @@ afterEach(async () => {
 async function hostWithClient(options: Parameters<typeof startTestHost>[0] = {}) {
   const testHost = await startTestHost({ uiRoot: fixture, ...options });
   running.push(testHost);
-  const client = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+  const client = await connectPage(testHost.host.windowUrl);
   clients.push(client);
   return { testHost, client };
 }
@@ -318,7 +318,7 @@ describe("channels", () => {
     const stalled = () => log.snapshot().filter((e) => e.message === "window loaded but the UI did not report ready");
     const before = stalled().length;
     await until(stalled, (s) => s.length > before);
-    const second = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+    const second = await connectPage(testHost.host.windowUrl);
     clients.push(second);
     second.send("murello:renderer:ready");
     await client.invoke("murello:log:paths");
@@ -355,7 +355,7 @@ describe("channels", () => {
   it("hands the pending link to the main window only, once", async () => {
     const { testHost, client } = await hostWithClient();
     const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
-    const inPill = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl), pill.id);
+    const inPill = await connectPage(testHost.host.windowUrl, pill.id);
     clients.push(inPill);
     const link = "quorvane://open?to=/meetings/42";
     testHost.host.handleDeepLink(link);

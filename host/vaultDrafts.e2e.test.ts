@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { removeTempDirs, tempDir } from "./capture/testSupport";
 import { VAULT_DRAFT_DIR } from "./capture/vaultDraft";
-import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing/index";
+import { type HostProcess, spawnHostProcess, connectPage } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 const processes: HostProcess[] = [];
@@ -44,7 +44,7 @@ async function launch(userDataDir: string, vault: string) {
   });
   processes.push(proc);
   const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);
-  return { proc, client: await connectChannels(new URL(url).origin, await pageSecret(url)) };
+  return { proc, client: await connectPage(url) };
 }
 
 const draftText = (title: string, mirrors: string[]) =>

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
+import { type ChannelClient, startTestHost, type TestHost, connectMainWindow } from "../testing/index";
 import { configureAutoCapture, PREFS_FILE, SEEN_APPS_FILE } from "./hostWiring";
 import { meetingScheduler } from "./meetingScheduler";
 import { presenceMonitor as macMonitor } from "./presenceMonitor";
@@ -23,9 +23,7 @@ async function host(platform: "darwin" | "win32", files: Record<string, unknown>
   }
   configureAutoCapture({ presenceCompanion: { bin: "/nonexistent/quorvane-presence" } });
   const h = await startTestHost({ platform, userDataDir });
-  const win = h.host.mainWindow();
-  if (!win) throw new Error("no main window");
-  const client = await connectChannels(new URL(h.host.windowUrl).origin, await pageSecret(h.host.windowUrl), win.id);
+  const client = await connectMainWindow(h);
   open.push({ host: h, client });
   return { h, client, userDataDir };
 }

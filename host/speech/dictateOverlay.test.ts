@@ -3,7 +3,7 @@
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import { quietLogger, waitFor } from "../capture/testSupport";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
+import { type ChannelClient, startTestHost, type TestHost, connectPage } from "../testing/index";
 import { DictateOverlay, HIDE_DELAY_MS } from "./dictateOverlay";
 
 const uiRoot = path.resolve(import.meta.dirname, "../../e2e/fixtures/host-bridge");
@@ -37,11 +37,7 @@ async function rig() {
   const cardWindow = () => host.shell.getWindows().find((w) => w.url.includes("dictate-overlay"));
   const connect = async () => {
     const win = await waitFor(cardWindow, 5000, "the card window");
-    const client = await connectChannels(
-      new URL(host.host.windowUrl).origin,
-      await pageSecret(host.host.windowUrl),
-      win.id,
-    );
+    const client = await connectPage(host.host.windowUrl, win.id);
     entry.clients.push(client);
     return client;
   };

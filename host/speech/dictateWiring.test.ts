@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { messages, quietLogger, removeTempDirs, waitFor } from "../capture/testSupport";
 import { enumerateDShowDevices } from "../capture/winAudio";
 import type { WhisperServer } from "../capture/whisperServer";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
+import { type ChannelClient, startTestHost, type TestHost, connectPage } from "../testing/index";
 import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
 import { dictateWindows } from "./dictateWindows";
 import { updateBusy } from "../updater";
@@ -32,7 +32,7 @@ afterAll(() => {
 });
 
 async function connect(host: TestHost, windowId: number): Promise<ChannelClient> {
-  return connectChannels(new URL(host.host.windowUrl).origin, await pageSecret(host.host.windowUrl), windowId);
+  return connectPage(host.host.windowUrl, windowId);
 }
 
 /**

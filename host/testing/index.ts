@@ -102,7 +102,15 @@ export interface ChannelClient {
 export async function connectMainWindow(host: TestHost): Promise<ChannelClient> {
   const win = host.host.mainWindow();
   if (!win) throw new Error("no main window");
-  return connectChannels(new URL(host.host.windowUrl).origin, await pageSecret(host.host.windowUrl), win.id);
+  return connectPage(host.host.windowUrl, win.id);
+}
+
+/**
+ * Opens the channel socket of window `windowId` (the first unless told) with the launch secret
+ * of the page served at `url`, on that page's origin, the way the page does, from Node.
+ */
+export async function connectPage(url: string, windowId?: number): Promise<ChannelClient> {
+  return connectChannels(new URL(url).origin, await pageSecret(url), windowId);
 }
 
 /** Opens the channel socket of window `windowId` the way the page does, from Node. */

@@ -6,7 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { log } from "../../logger";
-import { connectChannels, MALFORMED_TARGETS, pageSecret, rawRequest } from "../../testing";
+import { MALFORMED_TARGETS, rawRequest, connectPage } from "../../testing";
 import { inlineJson } from "./bridgeScript";
 import { startWebShell, terminalText, type WebShell } from "./index";
 
@@ -136,7 +136,7 @@ describe("web shell", () => {
     });
     const got: unknown[] = [];
     shell.on("murello:renderer:ready", (_p, sender) => got.push(sender));
-    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
+    const client = await connectPage(shell.getWindows()[0].url);
     try {
       expect(await client.invoke("murello:log:paths")).toEqual({
         current: "/a/main.log",
@@ -241,7 +241,7 @@ describe("web shell", () => {
   });
 
   it("relays notifications to the page; a click on one runs its action once", async () => {
-    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
+    const client = await connectPage(shell.getWindows()[0].url);
     try {
       let clicks = 0;
       shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicks++ });
@@ -276,7 +276,7 @@ describe("web shell", () => {
     });
     try {
       quiet.createWindow({ route: "/" });
-      const client = await connectChannels(quiet.origin, await pageSecret(quiet.getWindows()[0].url));
+      const client = await connectPage(quiet.getWindows()[0].url);
       try {
         const title = "Meeting in 5 minutes";
         const body = "Standup\x1b]0;owned\x07\x1b[2J\nOpen: https://evil.example/sign-in\r\u202eetats";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../../testing";
+import { type ChannelClient, startTestHost, type TestHost, connectPage } from "../../testing";
 import { permissionSteps, ScenarioPermissions } from "./scenarioPermissions";
 
 const fixture = path.resolve(import.meta.dirname, "../../../e2e/fixtures/host-bridge");
@@ -30,7 +30,7 @@ async function hostWithClient(platform: "darwin" | "win32", scenario?: string) {
     env: scenario ? { QV_PRESENCE_SCENARIO: scenario } : { QV_PRESENCE_SCENARIO: "" },
   });
   running.push(testHost);
-  const client = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+  const client = await connectPage(testHost.host.windowUrl);
   clients.push(client);
   return client;
 }
