@@ -10,7 +10,6 @@ import { quietLogger, waitFor } from "../capture/testSupport";
 import { encodeWav, StagingWavWriter } from "../capture/wav";
 import { FakeClock } from "../capture/winAudioTestSupport";
 import { log } from "../logger";
-import { resetSpeechEndpoints } from "./endpoints";
 import {
   configureMuse,
   DONE_MARKER,
@@ -29,7 +28,7 @@ import {
   stagingDirFor,
 } from "./muse";
 import { setPyannoteTiming } from "./pyannote";
-import { startCloud, tempDir, writeTrack } from "./testSupport";
+import { startCloud, tempDir, writeTrack, ownWorkspace, stopCloud } from "./testSupport";
 import { setWhisperUrl, whisperUrl } from "./whisperCloud";
 
 const repo = path.resolve(import.meta.dirname, "..", "..");
@@ -178,14 +177,7 @@ describe("the post-meeting pass after a call", () => {
     functions = functionsFolder();
     backend = await startTestBackend({ functionsDir: functions.dir });
     user = await backend.createUser({ metadata: { full_name: "Alex Host" } });
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await user.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: user.id })
-      .select("id")
-      .single();
-    workspaceId = ws.data?.id as string;
-    await user.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: user.id, role: "owner" });
+    workspaceId = await ownWorkspace(user);
   });
   afterEach(() => {
     cloud.setFault("muse", null);
@@ -198,9 +190,7 @@ describe("the post-meeting pass after a call", () => {
   afterAll(async () => {
     captureSettings.tempDir = savedTemp;
     process.env = savedEnv;
-    setPyannoteTiming(null);
-    resetSpeechEndpoints();
-    await cloud?.close();
+    await stopCloud(cloud);
     await backend?.close();
   });
 
@@ -1022,14 +1012,7 @@ describe("the post-meeting pass after a call", () => {
     cloud.requests.length = 0;
     const id = await simulatedCall(null, tracks.sys4);
     // A workspace of its own, whose prints do not know the guest yet.
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await user.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: user.id })
-      .select("id")
-      .single();
-    const own = ws.data?.id as string;
-    await user.client.from("workspace_members").insert({ workspace_id: own, user_id: user.id, role: "owner" });
+    const own = await ownWorkspace(user);
     expect((await user.client.from("notes").update({ workspace_id: own }).eq("booking_id", id)).error).toBeNull();
     const pass = maybeRunMuseDiarization(id, user.id);
     await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/v1/voiceprint")).toBe(true), {

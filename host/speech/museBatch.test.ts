@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SpeechCloud } from "../../sim/speech-cloud/server";
-import { resetSpeechEndpoints } from "./endpoints";
 import {
   diarizeStream,
   parseWav,
@@ -11,7 +10,7 @@ import {
   transcribeChunkText,
   wavHeader,
 } from "./museBatch";
-import { noiseWav, startCloud, tempDir, writeTrack } from "./testSupport";
+import { noiseWav, startCloud, tempDir, writeTrack, stopCloud } from "./testSupport";
 
 describe("parseWav", () => {
   const chunk = (id: string, body: Buffer) => {
@@ -248,10 +247,7 @@ describe("Muse batch against the stand-in", () => {
     ]);
     cloud = await startCloud(dir, { muse: "muse-k" });
   });
-  afterAll(async () => {
-    await cloud?.close();
-    resetSpeechEndpoints();
-  });
+  afterAll(() => stopCloud(cloud));
 
   test("a whole track in overlapping pieces keeps each speaker's label across pieces", async () => {
     cloud.requests.length = 0;

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SpeechCloud } from "../../sim/speech-cloud/server";
 import { log } from "../logger";
-import { resetSpeechEndpoints } from "./endpoints";
 import { diarizeStream, parseWav, type TranscriptTurn } from "./museBatch";
 import { MuseStreamPipeline } from "./museStream";
-import { noiseWav, startCloud, tempDir, writeTrack } from "./testSupport";
+import { noiseWav, startCloud, tempDir, writeTrack, stopCloud } from "./testSupport";
 
 describe("during-meeting Muse pipeline", () => {
   let cloud: SpeechCloud;
@@ -19,10 +18,7 @@ describe("during-meeting Muse pipeline", () => {
     ]);
     cloud = await startCloud(dir, { muse: "mk" });
   });
-  afterAll(async () => {
-    await cloud?.close();
-    resetSpeechEndpoints();
-  });
+  afterAll(() => stopCloud(cloud));
 
   const pcmOf = (wav: Buffer) => {
     const info = parseWav(wav);

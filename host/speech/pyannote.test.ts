@@ -11,7 +11,7 @@ import {
   type SpeakerSegment,
   setPyannoteTiming,
 } from "./pyannote";
-import { startCloud, tempDir, writeTrack } from "./testSupport";
+import { startCloud, tempDir, writeTrack, stopCloud } from "./testSupport";
 
 describe("joinWordsToSpeakers", () => {
   const A: SpeakerSegment = { speaker: "A", startMs: 0, endMs: 1000 };
@@ -67,11 +67,7 @@ describe("against the stand-in", () => {
     cloud = await startCloud(dir, { pyannote: "pk" });
     setPyannoteTiming({ pollMs: 10, timeoutMs: 200 });
   });
-  afterAll(async () => {
-    setPyannoteTiming(null);
-    await cloud?.close();
-    resetSpeechEndpoints();
-  });
+  afterAll(() => stopCloud(cloud));
   const body = (path: string) => cloud.requests.filter((r) => r.path === path).at(-1)?.body as Record<string, unknown>;
 
   test.each([

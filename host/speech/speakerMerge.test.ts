@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
-import { resetSpeechEndpoints } from "./endpoints";
 import type { TranscriptTurn } from "./museBatch";
 import { setPyannoteTiming } from "./pyannote";
 import {
@@ -14,7 +13,7 @@ import {
   mergeStreams,
   writeDiarizedChunks,
 } from "./speakerMerge";
-import { startCloud, tempDir, writeTrack } from "./testSupport";
+import { startCloud, tempDir, writeTrack, ownWorkspace, stopCloud } from "./testSupport";
 
 const t = (speaker: string, startMs: number, endMs: number, transcript = "x"): TranscriptTurn => ({
   speaker,
@@ -107,14 +106,7 @@ describe("against the backend", () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     user = await backend.createUser({ metadata: { full_name: "Alex Host" } });
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await user.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: user.id })
-      .select("id")
-      .single();
-    workspaceId = ws.data?.id as string;
-    await user.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: user.id, role: "owner" });
+    workspaceId = await ownWorkspace(user);
     const dir = tempDir("qv-merge-");
     // Dana: 40 s of entries; Kim: 7 s of entries of at least 1.5 s (plus a short one); Alex is the host.
     const segments = [
@@ -134,12 +126,17 @@ describe("against the backend", () => {
     setPyannoteTiming({ pollMs: 5 });
   });
   afterAll(async () => {
-    setPyannoteTiming(null);
-    await cloud?.close();
-    resetSpeechEndpoints();
+    await stopCloud(cloud);
     await backend?.close();
   });
 
+  /** The rows of `n` one-millisecond turns of "Speaker 1" ("t0", "t1"...) as the pass writes them. */
+  const oneSpeakerRows = (id: string, n: number) =>
+    diarizedRows(
+      id,
+      user.id,
+      Array.from({ length: n }, (_, i) => t("Speaker 1", i, i + 1, `t${i}`)),
+    );
   const live = async (id: string, n: number) => {
     const rows = Array.from({ length: n }, (_, i) => ({
       booking_id: id,
@@ -187,11 +184,7 @@ describe("against the backend", () => {
     const id = meeting();
     await live(id, 5);
     // The 150th of 200 rows repeats an index: the table refuses it and the whole replacement rolls back.
-    const rows200 = diarizedRows(
-      id,
-      user.id,
-      Array.from({ length: 200 }, (_, i) => t("Speaker 1", i, i + 1, `t${i}`)),
-    );
+    const rows200 = oneSpeakerRows(id, 200);
     rows200[150].chunk_index = 3;
     const failed = await user.client.rpc("replace_transcript_chunks", { p_booking_id: id, p_rows: rows200 });
     expect(failed.error).not.toBeNull();
@@ -237,11 +230,7 @@ describe("against the backend", () => {
   test("a rewrite in parts with a batch missing changes nothing; the next one replaces the rows whole", async () => {
     const id = meeting();
     await live(id, 5);
-    const rows = diarizedRows(
-      id,
-      user.id,
-      Array.from({ length: 250 }, (_, i) => t("Speaker 1", i, i + 1, `t${i}`)),
-    );
+    const rows = oneSpeakerRows(id, 250);
     // A pass cut short after its first batch, and one whose commit counts rows that never came.
     const cut = crypto.randomUUID();
     const staged = await user.client.rpc("stage_transcript_rewrite", {
@@ -375,17 +364,11 @@ describe("against the backend", () => {
   test("voiceprints are learned from the owner's own meeting, not a teammate's note of it shared with them", async () => {
     const id = meeting();
     const mate = await backend.createUser({ metadata: { full_name: "Mara Mate" } });
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await mate.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: mate.id })
-      .select("id")
-      .single();
-    await mate.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: mate.id, role: "owner" });
+    const mateWorkspace = await ownWorkspace(mate);
     // The teammate captured the same calendar event first and shared the note with the user.
     const mateNote = await mate.client
       .from("notes")
-      .insert({ workspace_id: ws.data?.id, user_id: mate.id, booking_id: id, title: "m" })
+      .insert({ workspace_id: mateWorkspace, user_id: mate.id, booking_id: id, title: "m" })
       .select("id")
       .single();
     await mate.client

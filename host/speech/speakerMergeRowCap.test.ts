@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
-import { resetSpeechEndpoints } from "./endpoints";
 import type { TranscriptTurn } from "./museBatch";
 import { setPyannoteTiming } from "./pyannote";
 import { learnVoiceprints, mergeStreams, writeDiarizedChunks } from "./speakerMerge";
-import { startCloud, tempDir, writeTrack } from "./testSupport";
+import { startCloud, tempDir, writeTrack, stopCloud } from "./testSupport";
 
 const CAP = 5;
 
@@ -36,9 +35,7 @@ beforeAll(async () => {
   setPyannoteTiming({ pollMs: 5 });
 });
 afterAll(async () => {
-  setPyannoteTiming(null);
-  await cloud?.close();
-  resetSpeechEndpoints();
+  await stopCloud(cloud);
   await backend?.close();
 });
 

@@ -1,12 +1,15 @@
 // Test helpers of the speech pass: WAVs of a given length, fixture tracks with known
-// speakers for the cloud stand-ins, and a stand-in server pointed at by the settings.
+// speakers for the cloud stand-ins, a stand-in server pointed at by the settings, and a
+// workspace of the signed-in user's own.
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { synthesize } from "../../sim/fixtures/index";
 import { type SpeechCloud, type SpokenSegment, startSpeechCloud } from "../../sim/speech-cloud/server";
-import { configureSpeechEndpoints } from "./endpoints";
+import type { TestUser } from "../../backend/testing/index";
+import { configureSpeechEndpoints, resetSpeechEndpoints } from "./endpoints";
 import { wavHeader } from "./museBatch";
+import { setPyannoteTiming } from "./pyannote";
 
 /** A WAV of silence-like noise: `ms` long at `rate` Hz mono 16-bit. */
 export function noiseWav(ms: number, rate = 16000, seed = 1): Buffer {
@@ -51,4 +54,26 @@ export async function startCloud(
   const cloud = await startSpeechCloud({ fixturesDirs: [fixturesDir], keys });
   configureSpeechEndpoints({ muse: cloud.url, whisper: cloud.url, pyannote: cloud.url });
   return cloud;
+}
+
+/**
+ * Closes the stand-ins `startCloud` started (when it did) and puts the services' addresses and
+ * the speaker service's polling back as the settings give them.
+ */
+export async function stopCloud(cloud: SpeechCloud | undefined): Promise<void> {
+  setPyannoteTiming(null);
+  await cloud?.close();
+  resetSpeechEndpoints();
+}
+
+/** A new workspace owned by `user`, with the user as its owner member; answers its id. */
+export async function ownWorkspace(user: TestUser): Promise<string> {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  if (ws.error) throw new Error(`workspace insert failed: ${ws.error.message}`);
+  const member = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data.id, user_id: user.id, role: "owner" });
+  if (member.error) throw new Error(`membership insert failed: ${member.error.message}`);
+  return ws.data.id as string;
 }

@@ -2,9 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { SpeechCloud } from "../../sim/speech-cloud/server";
-import { resetSpeechEndpoints } from "./endpoints";
 import { wavHeader } from "./museBatch";
-import { startCloud, tempDir, writeTrack } from "./testSupport";
+import { startCloud, tempDir, writeTrack, stopCloud } from "./testSupport";
 import {
   type CallRecord,
   HALLUCINATION,
@@ -62,10 +61,7 @@ describe("against the stand-in", () => {
     ]);
     cloud = await startCloud(dir, { whisper: "wk" });
   });
-  afterAll(async () => {
-    await cloud?.close();
-    resetSpeechEndpoints();
-  });
+  afterAll(() => stopCloud(cloud));
 
   test("a 12-minute track in three pieces: offsets, stock phrases dropped, one record per attempt", async () => {
     setWhisperCallLogger((r) => records.push(r));
