@@ -5,7 +5,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { TestBackend } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -21,6 +21,45 @@ beforeAll(async () => {
 });
 
 afterAll(() => stopWebApp({ browser, web, backend }));
+
+/** A new user with their own onboarded workspace (slug `${name}-<time>`), past the product tour. */
+async function notesUser(name: string): Promise<{ user: TestUser; slug: string; workspaceId: string }> {
+  const user = await backend.createUser();
+  const slug = `${name}-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  return { user, slug, workspaceId };
+}
+
+/**
+ * Stores `count` notes of the user's in the workspace, titled "Note 00", "Note 01"... (with as
+ * many digits as the count needs), each made a minute before the one above it; `more` adds to a
+ * note's fields or changes them. Answers the rows as sent.
+ */
+async function notesAMinuteApart(
+  user: TestUser,
+  workspaceId: string,
+  count: number,
+  more: (i: number, now: number) => Record<string, unknown> = () => ({}),
+) {
+  const now = Date.now();
+  const digits = String(count - 1).length;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: `Note ${String(i).padStart(digits, "0")}`,
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+    ...more(i, now),
+  }));
+  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
+  return rows;
+}
+
+/** A signed-in page of the user's on the notes screen of workspace `slug`. */
+async function openNotes(user: TestUser, slug: string): Promise<Page> {
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  return page;
+}
 
 /** The note titles of the rows after scrolling the end of the list into view (which shows or reads more). */
 async function titlesAfterScrolling(page: Page): Promise<string[]> {
@@ -45,20 +84,10 @@ async function scrollUntilListed(page: Page, total: number): Promise<void> {
 }
 
 test("notes trashed from the first page leave no gap: the next page starts after the last listed note", async () => {
-  const user = await backend.createUser();
-  const slug = `paging-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const now = Date.now();
-  const rows = Array.from({ length: 60 }, (_, i) => ({
-    workspace_id: workspaceId,
-    user_id: user.id,
-    title: `Note ${String(i).padStart(2, "0")}`,
-    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
-  }));
-  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
+  const { user, slug, workspaceId } = await notesUser("paging");
+  const rows = await notesAMinuteApart(user, workspaceId, 60);
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   const first = page.getByTestId("note-row").filter({ hasText: "Note 00" });
   await first.waitFor();
   for (const title of ["Note 00", "Note 01"]) {
@@ -72,21 +101,12 @@ test("notes trashed from the first page leave no gap: the next page starts after
 });
 
 test("a note pinned long ago stands at the top of the list when the list opens", async () => {
-  const user = await backend.createUser();
-  const slug = `pinned-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const now = Date.now();
-  const rows = Array.from({ length: 60 }, (_, i) => ({
-    workspace_id: workspaceId,
-    user_id: user.id,
-    title: `Note ${String(i).padStart(2, "0")}`,
-    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+  const { user, slug, workspaceId } = await notesUser("pinned");
+  const rows = await notesAMinuteApart(user, workspaceId, 60, (i, now) => ({
     pinned_at: i === 59 ? new Date(now).toISOString() : null,
   }));
-  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   const first = page.getByTestId("note-row").first();
   await expect.poll(() => first.textContent()).toContain("Note 59");
   // Read again with its own page, it still shows once.
@@ -97,16 +117,13 @@ test("a note pinned long ago stands at the top of the list when the list opens",
 });
 
 test("restoring a note deleted forever in another window says it failed and takes it off the trash", async () => {
-  const user = await backend.createUser();
-  const slug = `restore-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("restore");
   const { data } = await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Gone", deleted_at: new Date().toISOString() })
     .select("id")
     .single();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   await page.getByRole("tab", { name: "Trash" }).click();
   const row = page.getByTestId("note-row").filter({ hasText: "Gone" });
   await row.waitFor();
@@ -122,9 +139,7 @@ test("restoring a note deleted forever in another window says it failed and take
 });
 
 test("the submenus of a row's actions open where they can be seen and clicked: a label and a folder are chosen", async () => {
-  const user = await backend.createUser();
-  const slug = `rowmenu-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("rowmenu");
   const { data: note } = await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Ay" })
@@ -136,8 +151,7 @@ test("the submenus of a row's actions open where they can be seen and clicked: a
     .select("id")
     .single();
   expect((await user.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Red" })).error).toBeNull();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   const row = page.getByTestId("note-row").filter({ hasText: "Ay" });
 
   await row.getByRole("button", { name: "Note actions" }).click();
@@ -157,9 +171,7 @@ test("the submenus of a row's actions open where they can be seen and clicked: a
 });
 
 test("with hundreds of meetings listed, every meeting note stays listed with its minutes and tasks", async () => {
-  const user = await backend.createUser();
-  const slug = `meetings-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("meetings");
   const svc = backend.serviceClient();
   const total = 460;
   const start = Date.now() - 86_400_000;
@@ -186,8 +198,7 @@ test("with hundreds of meetings listed, every meeting note stays listed with its
   const task = await svc.from("qv_meeting_tasks").insert({ booking_id: last.id, user_id: user.id, task: "Follow up" });
   expect(task.error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   const rows = page.getByTestId("note-row");
   await rows.first().waitFor();
   await scrollUntilListed(page, total);
@@ -198,9 +209,7 @@ test("with hundreds of meetings listed, every meeting note stays listed with its
 });
 
 test("undo after another note opens in the pane, or after another window stored the note, keeps the text shown", async () => {
-  const user = await backend.createUser();
-  const slug = `undo-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("undo");
   const insert = async (title: string, content: string, ago: number) =>
     (
       await user.client
@@ -220,8 +229,7 @@ test("undo after another note opens in the pane, or after another window stored 
   const bodyOf = async (id: string) =>
     (await user.client.from("notes").select("content").eq("id", id).single()).data?.content;
 
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   await page.getByTestId("note-row").filter({ hasText: "First" }).click();
   const pane = page.getByTestId("note-editor-pane");
   const editor = pane.locator(".ProseMirror");
@@ -259,16 +267,13 @@ test("undo after another note opens in the pane, or after another window stored 
 });
 
 test("a row's DOCX download whose note cannot be read says so and saves nothing, rather than an empty document", async () => {
-  const user = await backend.createUser();
-  const slug = `row-export-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("row-export");
   const { data } = await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Budget", content: "Spend less on snacks" })
     .select("id")
     .single();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   const row = page.getByTestId("note-row").filter({ hasText: "Budget" });
   await row.waitFor();
   const downloads: string[] = [];
@@ -298,20 +303,12 @@ test("a row's DOCX download whose note cannot be read says so and saves nothing,
 });
 
 test("a search finds notes beyond the pages read so far, by title and by body", async () => {
-  const user = await backend.createUser();
-  const slug = `search-pages-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const now = Date.now();
-  const rows = Array.from({ length: 180 }, (_, i) => ({
-    workspace_id: workspaceId,
-    user_id: user.id,
-    title: i === 170 ? "Quarterly target" : `Note ${String(i).padStart(3, "0")}`,
+  const { user, slug, workspaceId } = await notesUser("search-pages");
+  await notesAMinuteApart(user, workspaceId, 180, (i) => ({
+    ...(i === 170 ? { title: "Quarterly target" } : {}),
     content: i === 120 ? "the zebra paragraph" : "plain",
-    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
   }));
-  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const page = await openNotes(user, slug);
   await page.getByTestId("note-row").first().waitFor();
   const search = page.getByPlaceholder("Search notes...");
   const titles = async () =>
@@ -325,17 +322,8 @@ test("a search finds notes beyond the pages read so far, by title and by body", 
 });
 
 test("a further page that cannot be read says so, and Try again reads it", async () => {
-  const user = await backend.createUser();
-  const slug = `more-fails-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const now = Date.now();
-  const rows = Array.from({ length: 60 }, (_, i) => ({
-    workspace_id: workspaceId,
-    user_id: user.id,
-    title: `Note ${String(i).padStart(2, "0")}`,
-    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
-  }));
-  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
+  const { user, slug, workspaceId } = await notesUser("more-fails");
+  const rows = await notesAMinuteApart(user, workspaceId, 60);
 
   const page = await signedInPage(browser.context, backend.url, user);
   // Only the reads of a further page (after the last note listed) fail.
@@ -359,9 +347,7 @@ test("a further page that cannot be read says so, and Try again reads it", async
 });
 
 test("the new-note dialog closed with Escape or Cancel gives the keyboard focus back to New Note", async () => {
-  const user = await backend.createUser();
-  const slug = `create-focus-${Date.now()}`;
-  await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug } = await notesUser("create-focus");
   const page = await signedInPage(browser.context, backend.url, user);
   try {
     await page.goto(`${web.url}/workspace/${slug}/notes`);
@@ -396,9 +382,7 @@ test("the new-note dialog closed with Escape or Cancel gives the keyboard focus 
 });
 
 test("the list loads without the editor's code, which comes when a note opens; a row's Share opens the sharing dialog", async () => {
-  const user = await backend.createUser();
-  const slug = `lean-list-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("lean-list");
   const stored = await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Roadmap", content: "Ship the beta" });
@@ -429,9 +413,7 @@ test("the list loads without the editor's code, which comes when a note opens; a
 });
 
 test("scrolling a long list of meetings reads each meeting's length and summary once, and a meeting added live reads only its own", async () => {
-  const user = await backend.createUser();
-  const slug = `facts-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("facts");
   const svc = backend.serviceClient();
   const total = 140;
   const start = Date.now() - 3 * 86_400_000;
@@ -510,9 +492,7 @@ test("scrolling a long list of meetings reads each meeting's length and summary 
 }, 120_000);
 
 test("a failed read of the meetings' lengths hides nothing and is asked again", async () => {
-  const user = await backend.createUser();
-  const slug = `facts-retry-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { user, slug, workspaceId } = await notesUser("facts-retry");
   const svc = backend.serviceClient();
   const total = 70;
   const start = Date.now() - 3 * 86_400_000;
