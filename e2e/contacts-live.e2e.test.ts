@@ -1,7 +1,8 @@
 // The contacts screen in two windows of one user against the local backend:
 // names that look like markup, markdown or direction tricks show as plain text,
 // search and paging over more than a page, and a hide or delete in one window
-// takes the row out of the other.
+// takes the row out of the other; a contact added while the screen's live channel
+// is still being joined shows once it is.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -86,4 +87,36 @@ describe("contacts screen in two windows", () => {
     await one.close();
     await two.close();
   });
+});
+
+test("a contact added after the screen's first read and before its live channel is joined shows once it is joined", async () => {
+  const user = await backend.createUser();
+  const slug = `cl-join-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const contact = (name: string, email: string) => ({ workspace_id: ws, user_id: user.id, name, email });
+  expect((await user.client.from("contacts").insert(contact("First Person", "first@client.test"))).error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["contacts"]);
+  // The screen's join of its contacts channel is held back here until the new contact is stored.
+  let holding = true;
+  const held: Array<() => void> = [];
+  await page.routeWebSocket(/\/realtime\/v1\//, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      if (holding && text.includes("phx_join") && text.includes('"realtime:contacts-rt-')) {
+        held.push(() => server.send(message));
+      } else server.send(message);
+    });
+  });
+  await page.goto(`${web.url}/workspace/${slug}/apps/contacts/contacts`);
+  await page.getByTestId("contact-row").filter({ hasText: "first@client.test" }).waitFor();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  expect((await user.client.from("contacts").insert(contact("Later Person", "later@client.test"))).error).toBeNull();
+
+  holding = false;
+  for (const release of held.splice(0)) release();
+  await page.getByTestId("contact-row").filter({ hasText: "later@client.test" }).waitFor({ timeout: 20_000 });
+  await page.close();
 });

@@ -164,10 +164,12 @@ describe("useContacts", () => {
     await waitFor(() => expect(sync.pending()).toBe(1));
     switchTo(b);
     await waitFor(() => expect(names(result.current.contacts)).toEqual(["Bea Club"]));
-    expect(sync.reads()).toBe(1);
+    // The second workspace's read, and the one more after its live channel is joined (the first
+    // read started before the join).
+    await waitFor(() => expect(sync.reads()).toBe(2));
     // The first workspace's sync answers, and the read that follows it answers too.
     await act(async () => sync.release());
-    await waitFor(() => expect(sync.reads()).toBe(2));
+    await waitFor(() => expect(sync.reads()).toBe(3));
     await act(async () => {});
     expect(names(result.current.contacts)).toEqual(["Bea Club"]);
     expect(result.current.isLoading).toBe(false);

@@ -6,7 +6,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { titledToast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel } from "@/realtime/registry";
 import {
   CONTACT_COLUMNS,
   type ContactActivity,
@@ -38,8 +38,12 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     setContacts([]);
   }
 
+  // Whether the book has been asked for yet: a change made before the live channel is joined
+  // is never sent to it, so a read that started before the join is followed by one more.
+  const readAsked = useRef(false);
   const fetchContacts = useCallback(async () => {
     if (!ws || !userId) return;
+    readAsked.current = true;
     const mine = `${ws}/${userId}`;
     // A read asked for a workspace already left (the sync of it answering late)
     // runs, but neither counts as the latest nor shows as loading.
@@ -108,7 +112,11 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
           { event: "*", schema: "public", table: "contacts", filter: `workspace_id=eq.${ws}` },
           () => void reloadLive(),
         ),
-      reloadAfterOutage(() => void reloadLive()),
+      (status) => {
+        // Joined (first or again after a drop): what changed before it is read, unless no read
+        // has started yet (the first sync's read then comes after the join and sees it).
+        if (status === "SUBSCRIBED" && readAsked.current) void reloadLive();
+      },
       client,
     );
   }, [client, ws, userId, reloadLive]);
