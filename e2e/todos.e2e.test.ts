@@ -15,6 +15,7 @@ import type { TestBackend, TestUser } from "../backend/testing/index";
 import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { todaysDate } from "../src/todos/todoRules";
+import { holdChannelJoin } from "./harness/channelJoin";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -692,4 +693,21 @@ describe("to-do screen", () => {
     expect(await page.getByText("Something went wrong").count()).toBe(0);
     await page.close();
   });
+});
+
+test("a to-do added after the screen's first read and before its live channel is joined shows once it is joined", async () => {
+  const { user, slug, page } = await newWorkspaceUser();
+  const workspaceId = await workspaceOf(user);
+  const todo = (title: string) => ({ workspace_id: workspaceId, user_id: user.id, title, date_type: "flexible" });
+  expect((await user.client.from("todos").insert(todo("First errand"))).error).toBeNull();
+  // The screen's join of its to-dos channel is held back here until the new to-do is stored.
+  const join = await holdChannelJoin(page, "todos-rt-");
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByText("First errand", { exact: true }).waitFor();
+  await expect.poll(() => join.held()).toBeGreaterThan(0);
+  expect((await user.client.from("todos").insert(todo("Later errand"))).error).toBeNull();
+
+  join.release();
+  await page.getByText("Later errand", { exact: true }).waitFor({ timeout: 20_000 });
+  await page.close();
 });

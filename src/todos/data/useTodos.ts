@@ -10,7 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel } from "@/realtime/registry";
 import { bucketTodos, buildTodoTree, parseDay, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys, todoTopic } from "./keys";
 import { type PlanMyDayResult, planMyDay } from "./planMyDay";
@@ -238,7 +238,10 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
   useEffect(() => {
     if (!userId || !workspaceId) return;
     const listKey = todoKeys.list(workspaceId, userId);
-    return acquireRealtimeChannel(
+    // Set while the channel is acquired: a channel shared with another view that was joined
+    // before reports it then, and the rows it kept in step need no read.
+    let acquiring = true;
+    const lease = acquireRealtimeChannel(
       todoTopic(workspaceId, userId),
       (channel) =>
         (channel as unknown as { on(t: string, f: unknown, cb: (p: unknown) => void): typeof channel }).on(
@@ -254,9 +257,18 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
             qc.setQueryData<TodoRow[]>(listKey, (list) => (list ? applyTodoChange(list, seen) : list));
           },
         ),
-      reloadAfterOutage(() => void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) })),
+      (status) => {
+        // Joined, first or again after a drop: a change made before it was never sent to the
+        // channel (the list's first read may have been answered from before it), so the list
+        // is read again.
+        if (status === "SUBSCRIBED" && !acquiring) {
+          void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) });
+        }
+      },
       client,
     );
+    acquiring = false;
+    return lease;
   }, [client, qc, userId, workspaceId]);
 
   return { query, key, client, userId, workspaceId, qc };
