@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
+import { holdChannelJoin } from "./harness/channelJoin";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -99,24 +100,13 @@ test("a contact added after the screen's first read and before its live channel 
   const page = await signedInPage(browser.context, backend.url, user);
   await showFeatures(page, ["contacts"]);
   // The screen's join of its contacts channel is held back here until the new contact is stored.
-  let holding = true;
-  const held: Array<() => void> = [];
-  await page.routeWebSocket(/\/realtime\/v1\//, (socket) => {
-    const server = socket.connectToServer();
-    socket.onMessage((message) => {
-      const text = typeof message === "string" ? message : message.toString();
-      if (holding && text.includes("phx_join") && text.includes('"realtime:contacts-rt-')) {
-        held.push(() => server.send(message));
-      } else server.send(message);
-    });
-  });
+  const join = await holdChannelJoin(page, "contacts-rt-");
   await page.goto(`${web.url}/workspace/${slug}/apps/contacts/contacts`);
   await page.getByTestId("contact-row").filter({ hasText: "first@client.test" }).waitFor();
-  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect.poll(() => join.held()).toBeGreaterThan(0);
   expect((await user.client.from("contacts").insert(contact("Later Person", "later@client.test"))).error).toBeNull();
 
-  holding = false;
-  for (const release of held.splice(0)) release();
+  join.release();
   await page.getByTestId("contact-row").filter({ hasText: "later@client.test" }).waitFor({ timeout: 20_000 });
   await page.close();
 });

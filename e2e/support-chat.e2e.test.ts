@@ -9,6 +9,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { holdChannelJoin } from "./harness/channelJoin";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -549,29 +550,18 @@ describe("support chat", () => {
 
     const page = await signedInPage(browser.context, backend.url, customer);
     // The chat's join of its thread's channel is held back here until the reply is stored.
-    let holding = true;
-    const held: Array<() => void> = [];
-    await page.routeWebSocket(/\/realtime\/v1\//, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const text = typeof message === "string" ? message : message.toString();
-        if (holding && text.includes("phx_join") && text.includes('"realtime:support-')) {
-          held.push(() => server.send(message));
-        } else server.send(message);
-      });
-    });
+    const join = await holdChannelJoin(page, "support-");
     const chat = await openSupportChat(page, slug);
     await chat.getByPlaceholder("What's on your mind?").fill("Is anyone there?");
     await chat.getByRole("button", { name: "Send" }).click();
     await chat.getByText("Is anyone there?").waitFor();
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect.poll(() => join.held()).toBeGreaterThan(0);
     const thread = (await customer.client.from("support_threads").select("id").single()).data?.id as string;
     await agent.client.functions.invoke("support-thread", {
       body: { action: "send", thread_id: thread, body: "Yes, here" },
     });
 
-    holding = false;
-    for (const release of held.splice(0)) release();
+    join.release();
     await chat.getByText("Yes, here").waitFor();
     await page.close();
   });
