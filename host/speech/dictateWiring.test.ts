@@ -31,8 +31,24 @@ afterAll(() => {
   removeTempDirs();
 });
 
-async function connect(host: TestHost, windowId: number): Promise<ChannelClient> {
-  return connectPage(host.host.windowUrl, windowId);
+/**
+ * The channels a test opens to the host's windows (the main window's unless told), and the end
+ * of the test: the channels closed, the session cancelled and the host closed.
+ */
+function windowChannels(host: TestHost) {
+  const clients: ChannelClient[] = [];
+  return {
+    async connect(windowId = host.host.mainWindow()?.id ?? 1): Promise<ChannelClient> {
+      const client = await connectPage(host.host.windowUrl, windowId);
+      clients.push(client);
+      return client;
+    },
+    async close(): Promise<void> {
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      await host.close();
+    },
+  };
 }
 
 /**
@@ -136,10 +152,9 @@ describe("Windows dictation in the host", () => {
     const marks: boolean[] = [];
     configureWindowsDictation(typing, { setSelfMicActive: (a) => marks.push(a), finishPollMs: 20 });
     const host = await startTestHost({ uiRoot, platform: "win32" });
-    const clients: ChannelClient[] = [];
+    const channels = windowChannels(host);
     try {
-      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
-      clients.push(main);
+      const main = await channels.connect();
       main.pressKey("Alt+K");
       await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
       const card = await waitFor(
@@ -147,8 +162,7 @@ describe("Windows dictation in the host", () => {
         10_000,
         "the card window",
       );
-      const cardClient = await connect(host, card.id);
-      clients.push(cardClient);
+      const cardClient = await channels.connect(card.id);
       await waitFor(() => cardClient.received.some((m) => m.ch === "murello:dictate:levels"), 10_000, "levels");
       const levels = cardClient.received.find((m) => m.ch === "murello:dictate:levels")?.p as { bands: number[] };
       expect(levels.bands).toHaveLength(32);
@@ -164,9 +178,7 @@ describe("Windows dictation in the host", () => {
       await waitFor(() => typing.clipboard().length === 1, 10_000, "clipboard");
       expect(typing.clipboard()).toEqual([DICTATION_TYPED.trim()]);
     } finally {
-      for (const c of clients) c.close();
-      dictateWindows.cancel();
-      await host.close();
+      await channels.close();
     }
   });
 
@@ -187,10 +199,9 @@ describe("Windows dictation in the host", () => {
       logger,
     });
     const host = await startTestHost({ uiRoot, platform: "win32" });
-    const clients: ChannelClient[] = [];
+    const channels = windowChannels(host);
     try {
-      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
-      clients.push(main);
+      const main = await channels.connect();
       main.pressKey("Alt+K");
       await waitFor(() => dictateWindows.isStarting, 10_000, "a start finding the microphone");
       main.pressKey("Alt+K");
@@ -206,10 +217,8 @@ describe("Windows dictation in the host", () => {
       expect(host.shell.getWindows().some((w) => w.url.includes("dictate-overlay"))).toBe(false);
     } finally {
       release();
-      for (const c of clients) c.close();
-      dictateWindows.cancel();
       dictateWindows.configure({ listDevices: undefined });
-      await host.close();
+      await channels.close();
     }
   });
 
@@ -217,10 +226,9 @@ describe("Windows dictation in the host", () => {
     const typing = dictationStandIns(wavPath);
     configureWindowsDictation(typing);
     const host = await startTestHost({ uiRoot, platform: "win32" });
-    const clients: ChannelClient[] = [];
+    const channels = windowChannels(host);
     try {
-      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
-      clients.push(main);
+      const main = await channels.connect();
       const prefs = { floatingMic: true, hotkey: { type: "fn" }, winHotkey: "Control+Alt+D" };
       await main.invoke("murello:dictate:set-prefs", prefs);
       main.pressKey("Alt+K");
@@ -235,18 +243,15 @@ describe("Windows dictation in the host", () => {
       );
       expect(typing.records()).toEqual([]);
     } finally {
-      for (const c of clients) c.close();
-      dictateWindows.cancel();
-      await host.close();
+      await channels.close();
     }
   });
 
   test("cancel while the text is being polished hides the card at once and ends the finish, not when the polish answers", async () => {
     const { typing, logger, cloud, host } = await polishingDictation();
-    const clients: ChannelClient[] = [];
+    const channels = windowChannels(host);
     try {
-      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
-      clients.push(main);
+      const main = await channels.connect();
       main.pressKey("Alt+K");
       await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
       const card = await waitFor(
@@ -254,8 +259,7 @@ describe("Windows dictation in the host", () => {
         10_000,
         "the card window",
       );
-      const cardClient = await connect(host, card.id);
-      clients.push(cardClient);
+      const cardClient = await channels.connect(card.id);
       await waitFor(() => messages(logger, "whisper-done").length >= 1, 30_000, "a phrase transcribed");
       main.pressKey("Alt+K");
       await waitFor(() => modes(cardClient).includes("working"), 10_000, "the polishing card");
@@ -285,9 +289,7 @@ describe("Windows dictation in the host", () => {
       expect(typing.records().filter((r) => r.kind === "type")).toEqual([]);
       expect(modes(cardClient).filter((m) => m === "hidden")).toHaveLength(1);
     } finally {
-      for (const c of clients) c.close();
-      dictateWindows.cancel();
-      await host.close();
+      await channels.close();
       resetDictationCloudForTests();
       await cloud.close();
     }
@@ -295,10 +297,9 @@ describe("Windows dictation in the host", () => {
 
   test("a ready update waits while a stopped session's held text is being polished, and not after it is typed", async () => {
     const { typing, logger, cloud, host } = await polishingDictation();
-    const clients: ChannelClient[] = [];
+    const channels = windowChannels(host);
     try {
-      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
-      clients.push(main);
+      const main = await channels.connect();
       expect(updateBusy()).toBe(false);
       main.pressKey("Alt+K");
       await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
@@ -314,9 +315,7 @@ describe("Windows dictation in the host", () => {
       expect(updateBusy()).toBe(false);
       await waitFor(() => typing.typed().startsWith("Hello there."), 10_000, "the held text typed");
     } finally {
-      for (const c of clients) c.close();
-      dictateWindows.cancel();
-      await host.close();
+      await channels.close();
       resetDictationCloudForTests();
       await cloud.close();
     }
@@ -326,10 +325,9 @@ describe("Windows dictation in the host", () => {
     const typing = dictationStandIns(wavPath);
     configureWindowsDictation(typing);
     const host = await startTestHost({ uiRoot, platform: "win32" });
-    const clients: ChannelClient[] = [];
+    const channels = windowChannels(host);
     try {
-      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
-      clients.push(main);
+      const main = await channels.connect();
       const kept = { floatingMic: true, hotkey: { type: "fn" }, winHotkey: "Control+Alt+D" };
       await main.invoke("murello:dictate:set-prefs", kept);
       // Ctrl+Shift+L opens the log viewer.
@@ -351,9 +349,7 @@ describe("Windows dictation in the host", () => {
       await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
       await main.invoke("murello:dictate:cancel");
     } finally {
-      for (const c of clients) c.close();
-      dictateWindows.cancel();
-      await host.close();
+      await channels.close();
     }
   });
 });
