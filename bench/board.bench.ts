@@ -5,7 +5,8 @@
 // screen leaves the frame to drawing. Then the longest main-thread task of opening each (a
 // PerformanceObserver of long tasks from the page's start until it is drawn), median of loads.
 // Then a live card change on the open board (a card's title changed by its owner elsewhere): the
-// longest main-thread task and all main-thread work from the change until it is drawn.
+// longest main-thread task, all main-thread work and the requests to the backend from the change
+// until it is drawn.
 import type { Page } from "playwright-core";
 import {
   KEYS,
@@ -98,8 +99,15 @@ await runScreenBench(async (bench) => {
   let edits = 0;
   const longest: number[] = [];
   const work: number[] = [];
+  // The page's requests to the backend's tables while a change is taken in.
+  let requests = 0;
+  const counted: number[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/rest/v1/")) requests += 1;
+  });
   const liveChange = async () => {
     edits += 1;
+    requests = 0;
     const title = `Card 1, edit ${edits}`;
     await page.evaluate(() => {
       (window as unknown as { qvLongTasks: number[] }).qvLongTasks = [];
@@ -111,12 +119,13 @@ await runScreenBench(async (bench) => {
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     });
     work.push(ms);
+    counted.push(requests);
     return page.evaluate(() => Math.max(0, ...(window as unknown as { qvLongTasks: number[] }).qvLongTasks));
   };
   await liveChange();
   for (let round = 0; round < ROUNDS; round++) longest.push(await liveChange());
   console.log(
-    `  a live card change: longest main-thread task ${median(longest).toFixed(0)} ms (0: none of 50 ms or more), main-thread work ${median(work.slice(1)).toFixed(0)} ms (medians of ${ROUNDS} changes)`,
+    `  a live card change: longest main-thread task ${median(longest).toFixed(0)} ms (0: none of 50 ms or more), main-thread work ${median(work.slice(1)).toFixed(0)} ms (medians of ${ROUNDS} changes), ${median(counted.slice(1))} requests to the backend a change`,
   );
 
   for (let i = 1; i < PROJECTS; i += 50) {

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import {
+  applyCardChange,
   type BoardCardRow,
+  compareBoardOrder,
   cardLabelNames,
   cardTitleFromFileName,
   coverPathOf,
@@ -326,5 +328,52 @@ describe("a board read again", () => {
     expect(out).not.toBe(held);
     expect(out.map((r) => r.id)).toEqual(ids);
     for (const r of out) if (held.includes(r)) expect(r).toBe(held.find((h) => h.id === r.id));
+  });
+});
+
+describe("a live change of a card", () => {
+  const columns = Object.keys(card("x", "todo", 0)) as (keyof BoardCardRow)[];
+  const held = [
+    { ...card("a", "todo", 0), commentsTotal: 2 },
+    { ...card("b", "todo", 1), commentsTotal: 0 },
+  ];
+
+  test("times a fraction of a millisecond apart keep their order, and then the lower id comes first", () => {
+    const at = (created_at: string, id = "m") => card(id, "todo", 0, { created_at });
+    expect(compareBoardOrder(at("2026-01-01T00:00:00.000001+00:00"), at("2026-01-01T00:00:00.000002+00:00"))).toBe(-1);
+    expect(compareBoardOrder(at("2026-01-01T00:00:00.1+00:00"), at("2026-01-01T00:00:00.099999+00:00"))).toBe(1);
+    expect(compareBoardOrder(at("2026-01-01T00:00:00Z", "b"), at("2026-01-01T00:00:00.000+00:00", "a"))).toBe(1);
+  });
+
+  test.each([
+    ["a field left out", { eventType: "UPDATE", new: { id: "a", title: "x" }, old: {} }],
+    ["a list the board does not hold", { eventType: "INSERT", new: card("c", "elsewhere", 0), old: {} }],
+    ["an edit of a card the board does not hold", { eventType: "UPDATE", new: card("c", "todo", 0), old: {} }],
+    ["a delete without the card's id", { eventType: "DELETE", new: {}, old: {} }],
+  ] as const)("is not applied from %s: the board is read again", (_, change) => {
+    expect(applyCardChange(held, lists, change as never, "p", columns)).toBeNull();
+  });
+
+  test("an edit keeps the card's counts; one that changes nothing, or a delete of a card not held, keeps the cards", () => {
+    const edited = applyCardChange(
+      held,
+      lists,
+      { eventType: "UPDATE", new: { ...held[0], title: "A" }, old: {} },
+      "p",
+      columns,
+    );
+    expect(edited?.map((c) => [c.title, c.commentsTotal])).toEqual([
+      ["A", 2],
+      ["b", 0],
+    ]);
+    expect(edited?.[1]).toBe(held[1]);
+    const { commentsTotal: _, ...row } = held[1];
+    expect(applyCardChange(held, lists, { eventType: "UPDATE", new: row, old: {} }, "p", columns)).toBe(held);
+    expect(applyCardChange(held, lists, { eventType: "DELETE", new: {}, old: { id: "z" } }, "p", columns)).toBe(held);
+    // Moved to another project: it leaves the board.
+    const moved = { ...held[0], project_id: "q" };
+    expect(
+      applyCardChange(held, lists, { eventType: "UPDATE", new: moved, old: {} }, "p", columns)?.map((c) => c.id),
+    ).toEqual(["b"]);
   });
 });

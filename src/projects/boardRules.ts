@@ -78,6 +78,100 @@ export function keepUnchanged<R extends { id: string }>(held: R[], read: R[]): R
   return same ? held : out;
 }
 
+/** A live change of one card row, as the backend's realtime sends it. */
+export interface CardChange {
+  eventType: "INSERT" | "UPDATE" | "DELETE";
+  new: Partial<BoardCardRow> & Record<string, unknown>;
+  old: Partial<BoardCardRow>;
+}
+
+/** What a card read with its board carries besides its row, for a card just made: nothing yet. */
+const NEW_CARD_PARTS: Required<Omit<BoardCard, keyof BoardCardRow>> = {
+  attachmentList: [],
+  coverAttachmentPath: null,
+  coverAttachment: null,
+  commentsTotal: 0,
+  totalTasks: 0,
+  completedTasks: 0,
+};
+
+/** A stored time as microseconds since the epoch, so that times a millisecond apart keep their order. */
+function microsOf(at: string | null | undefined): number {
+  if (!at) return Number.POSITIVE_INFINITY;
+  const ms = Date.parse(at);
+  if (Number.isNaN(ms)) return Number.POSITIVE_INFINITY;
+  const fraction = /\.(\d+)/.exec(at)?.[1] ?? "";
+  return ms * 1000 + Number(fraction.slice(3, 6).padEnd(3, "0"));
+}
+
+/**
+ * The order the board's cards are read in: by place, then the older first, then the lower id, so
+ * that two cards at one place keep one order for everyone. A missing place or time goes last.
+ */
+export function compareBoardOrder(a: BoardCardRow, b: BoardCardRow): number {
+  const pa = a.order_index ?? Number.POSITIVE_INFINITY;
+  const pb = b.order_index ?? Number.POSITIVE_INFINITY;
+  if (pa !== pb) return pa < pb ? -1 : 1;
+  const ta = microsOf(a.created_at);
+  const tb = microsOf(b.created_at);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The board's cards after one live change of a card of project `projectId`, as a read of the whole
+ * board would give them: an added card takes its place with no attachments, comments or tasks yet,
+ * an edited one keeps those, a deleted one goes, and the cards stay in the read's order. Only the
+ * card's own fields among `columns` are taken. Null when the change cannot be applied from what it
+ * carries, and the board is to be read again instead: a field is missing, the card is in a list the
+ * board does not hold, or an edit is of a card the board does not hold (one moved in from another
+ * project brings its attachments, comments and tasks). Cards that did not change keep their objects,
+ * and a change that changes nothing answers `cards` itself.
+ */
+export function applyCardChange<C extends BoardCard>(
+  cards: C[],
+  lists: readonly { id: string }[],
+  change: CardChange,
+  projectId: string,
+  columns: readonly (keyof BoardCardRow)[],
+): C[] | null {
+  if (change.eventType === "DELETE") {
+    const id = change.old?.id;
+    if (!id) return null;
+    return cards.some((c) => c.id === id) ? cards.filter((c) => c.id !== id) : cards;
+  }
+  const record = change.new ?? {};
+  if (!columns.every((col) => col in record)) return null;
+  const row = Object.fromEntries(columns.map((col) => [col, record[col]])) as unknown as BoardCardRow;
+  const at = cards.findIndex((c) => c.id === row.id);
+  // Moved to another project: it leaves this board.
+  if (row.project_id !== projectId) return at < 0 ? cards : cards.filter((c) => c.id !== row.id);
+  if (!lists.some((l) => l.id === row.list_id)) return null;
+  let next: C;
+  if (at < 0) {
+    if (change.eventType !== "INSERT") return null;
+    next = { ...row, ...NEW_CARD_PARTS } as C;
+  } else {
+    const held = cards[at];
+    // A card this screen added itself is held with its row alone until its parts are known.
+    const parts = change.eventType === "INSERT" ? { ...NEW_CARD_PARTS, ...pickParts(held) } : {};
+    next = { ...held, ...parts, ...row };
+    if (JSON.stringify(next) === JSON.stringify(held)) return cards;
+  }
+  const out = at < 0 ? [...cards, next] : cards.map((c, i) => (i === at ? next : c));
+  return out.sort(compareBoardOrder);
+}
+
+/** The parts of a held card besides its row that it has. */
+function pickParts(card: BoardCard): Partial<BoardCard> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(NEW_CARD_PARTS)) {
+    const value = (card as unknown as Record<string, unknown>)[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
 /**
  * The place after the last of some rows (0 without rows): one more than the highest number, which
  * is their count only while they are numbered without gaps. A delete, or a card moved to another

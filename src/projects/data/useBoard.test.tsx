@@ -15,6 +15,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { readBoard } from "./board";
 import { useBoard } from "./useBoard";
 import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
 
@@ -760,6 +761,125 @@ describe("board state", () => {
     const now = result.current.cards;
     await act(() => result.current.refreshCards());
     expect(result.current.cards).toBe(now);
+  });
+
+  test("another member's adds, edits, moves and deletes of cards arrive live as a read of the whole board gives them, without reading the board again", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["One", "Two", "Three", "Four"]);
+    const doing = lists.find((l) => l.name === "In Progress")?.id as string;
+    const done = lists.find((l) => l.name === "Done")?.id as string;
+    const stored = (await owner.client.from("project_cards").select("id, title").eq("project_id", projectId)).data as {
+      id: string;
+      title: string;
+    }[];
+    const id = (title: string) => stored.find((c) => c.title === title)?.id as string;
+    // A comment and a checked task on "Two": its counts come from other tables and stay with it.
+    expect(
+      (await owner.client.from("card_comments").insert({ card_id: id("Two"), content: "Noted" })).error,
+    ).toBeNull();
+    const checklist = await owner.client
+      .from("card_checklists")
+      .insert({ card_id: id("Two"), title: "Steps" })
+      .select("id")
+      .single();
+    expect(
+      (
+        await owner.client.from("card_checklist_items").insert([
+          { checklist_id: checklist.data?.id, text: "a", is_checked: true },
+          { checklist_id: checklist.data?.id, text: "b", is_checked: false },
+        ])
+      ).error,
+    ).toBeNull();
+    // The board's reads of cards, counted once it is open.
+    let cardReads = 0;
+    const client = await clientOf(editor, {
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if ((init?.method ?? "GET") === "GET" && url.includes("/rest/v1/project_cards")) cardReads += 1;
+        return fetch(input, init);
+      },
+    });
+    const { result } = renderBoard(editor, client);
+    await openProject(result, projectId, 4);
+    await waitFor(
+      () => {
+        const topic = `realtime:board-rt-${projectId}`;
+        expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    await waitFor(() => expect(result.current.cards.find((c) => c.id === id("Two"))?.commentsTotal).toBe(1));
+    cardReads = 0;
+
+    const write = async (run: PromiseLike<{ error: unknown }>) => expect((await run).error).toBeNull();
+    const cards = () => owner.client.from("project_cards");
+    // Added at the top, at the bottom, and two at one place made at one moment (the lower id first).
+    const at = new Date().toISOString();
+    const [first, second] = [crypto.randomUUID(), crypto.randomUUID()].sort();
+    await write(
+      cards().insert({ project_id: projectId, list_id: todo, title: "Top", order_index: -1, created_by: owner.id }),
+    );
+    await write(
+      cards().insert({ project_id: projectId, list_id: doing, title: "Doing 1", order_index: 0, created_by: owner.id }),
+    );
+    await write(
+      cards().insert([
+        {
+          id: second,
+          project_id: projectId,
+          list_id: doing,
+          title: "Tie B",
+          order_index: 5,
+          created_at: at,
+          created_by: owner.id,
+        },
+        {
+          id: first,
+          project_id: projectId,
+          list_id: doing,
+          title: "Tie A",
+          order_index: 5,
+          created_at: at,
+          created_by: owner.id,
+        },
+      ]),
+    );
+    // Edited, moved down its own list, moved to another list, marked done, and deleted.
+    await write(
+      cards()
+        .update({ title: "Two, edited", priority: "high", labels: ["x"] })
+        .eq("id", id("Two")),
+    );
+    await write(cards().update({ order_index: 10 }).eq("id", id("One")));
+    await write(cards().update({ list_id: doing, order_index: 1 }).eq("id", id("Two")));
+    await write(cards().update({ list_id: done, completed: true, order_index: 0 }).eq("id", id("Three")));
+    await write(cards().delete().eq("id", id("Four")));
+
+    const read = await readBoard(editor.client, projectId);
+    expect(read.cards.map((c) => c.title)).toEqual(["Top", "Three", "Doing 1", "Two, edited", "Tie A", "Tie B", "One"]);
+    await waitFor(() => expect(result.current.cards).toEqual(read.cards), { timeout: 10_000 });
+    expect(result.current.cardsByList[doing].map((c) => c.title)).toEqual(["Doing 1", "Two, edited", "Tie A", "Tie B"]);
+    expect(result.current.cardsByList[todo].map((c) => c.title)).toEqual(["Top", "One"]);
+    const two = result.current.cards.find((c) => c.id === id("Two"));
+    expect([two?.commentsTotal, two?.totalTasks, two?.completedTasks]).toEqual([1, 2, 1]);
+    expect(cardReads).toBe(0);
+
+    // A card in a list the board does not hold yet: the board is read again and shows both.
+    const added = await owner.client
+      .from("project_lists")
+      .insert({ project_id: projectId, name: "Later", order_index: 9 })
+      .select("id")
+      .single();
+    await write(
+      cards().insert({ project_id: projectId, list_id: added.data?.id, title: "Later 1", created_by: owner.id }),
+    );
+    await waitFor(
+      () => expect(result.current.cardsByList[added.data?.id as string]?.map((c) => c.title)).toEqual(["Later 1"]),
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(cardReads).toBeGreaterThan(0);
+    await client.removeAllChannels();
   });
 
   test("the open project deleted by another member closes with its open card, and the gallery no longer lists it", async () => {

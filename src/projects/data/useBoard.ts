@@ -12,8 +12,10 @@ import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
+  applyCardChange,
   type BoardCard,
   type BoardCardRow,
+  type CardChange,
   type BoardList,
   type GeneratedCard,
   generatedCardRows,
@@ -45,6 +47,8 @@ import {
 import { boardTopic, membershipsTopic, projectsTopic } from "./keys";
 
 const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
+/** The fields of a card the board reads, taken from a live change of one. */
+const CARD_FIELDS = CARD_COLUMNS.split(", ") as (keyof BoardCardRow)[];
 
 /**
  * Inserts one row under an id chosen here and reads it back. The insert may be stored with its
@@ -291,7 +295,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const heldProject = useRef<string | null>(null);
   // Cards this screen deletes or moves away itself: their dialog is closed by that operation.
   const removedHere = useRef(new Set<string>());
-  const refreshCards = useCallback(async () => {
+  const readCards = useCallback(async () => {
     const projectId = selectedProjectId;
     const seq = ++loadSeq.current;
     if (!projectId) {
@@ -318,6 +322,16 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       console.warn("[board] board load failed", err);
     }
   }, [client, selectedProjectId]);
+  // Reads of the board under way: a live change applied meanwhile would be undone by an older answer.
+  const readsUnderWay = useRef(0);
+  const refreshCards = useCallback(async () => {
+    readsUnderWay.current += 1;
+    try {
+      await readCards();
+    } finally {
+      readsUnderWay.current -= 1;
+    }
+  }, [readCards]);
 
   useEffect(() => {
     void refreshCards();
@@ -349,11 +363,37 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         }
       });
     };
+    const projectId = selectedProjectId;
+    // A change of one card is applied from what it carries, as a read of the whole board would show
+    // it, instead of reading every card of the board again. The board is read again when the change
+    // cannot be applied (a list the board does not hold, a card moved in from elsewhere), before the
+    // board is first read, and while it is being read, as that read's answer may be older.
+    const cardChanged = (payload: unknown) => {
+      if (closed) return;
+      const change = payload as CardChange;
+      if (reading || readsUnderWay.current > 0 || heldProject.current !== projectId) return changed();
+      if (!applyCardChange(cardsRef.current, listsRef.current, change, projectId, CARD_FIELDS)) return changed();
+      const goneId = change.eventType === "DELETE" ? change.old?.id : undefined;
+      const open = openCardRef.current;
+      // The open card was deleted, or moved to another project, by someone else: its dialog closes
+      // with a word instead of vanishing with whatever was being typed into it.
+      const gone =
+        open &&
+        !removedHere.current.has(open) &&
+        cardsRef.current.some((c) => c.id === open) &&
+        (goneId === open ||
+          (change.eventType !== "DELETE" && change.new?.id === open && change.new.project_id !== projectId));
+      setCards((held) => applyCardChange(held, listsRef.current, change, projectId, CARD_FIELDS) ?? held);
+      if (gone) {
+        setSelectedCardId(null);
+        toast.info("This card was deleted or moved to another project by someone else.");
+      }
+    };
     const release = acquireRealtimeChannel(
       boardTopic(selectedProjectId),
       (ch) =>
         ch
-          .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, changed)
+          .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, cardChanged)
           .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, changed),
       (status) => {
         // Changes missed while the channel was down arrive with a full reload.
