@@ -14,8 +14,8 @@
 // Then the other panels with big lists, with a conversation and a report per account and 50,000
 // AI calls: opening the support inbox, clearing its search and typing a reply (target 50 ms a
 // key); opening the feedback inbox and showing every type again; opening AI cost; and, in the
-// assistant developers' console, opening token usage and showing its last 30 days. Each the
-// longest task until every row is drawn, target 200 ms.
+// assistant developers' console, opening token usage and showing its last 30 days (until its three
+// charts are drawn). Each the longest task until every row is drawn, target 200 ms.
 import { startTestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "../e2e/harness/build";
 import { launchChromium } from "../e2e/harness/chromium";
@@ -323,6 +323,14 @@ try {
     // The assistant developers' console's token usage: the backend sums the calls, the page draws the sums;
     // every call lies within the last 28 days, so the last 30 days hold them all while the bench runs.
     const calls = page.locator('[data-testid="stat-API Calls"]');
+    // The charts draw new figures one a frame, top first: three frames draw all of them.
+    const chartFrames = () =>
+      page.evaluate(
+        () =>
+          new Promise((done) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+          ),
+      );
     await measure(
       `opening token usage, ${ACCOUNTS * 10} AI calls`,
       async () => {
@@ -335,6 +343,9 @@ try {
         await page.waitForFunction(
           () => Number(document.querySelector('[data-testid="stat-API Calls"]')?.textContent) > 0,
         );
+        // Until its three charts are drawn (one a frame).
+        await page.locator(".recharts-wrapper").nth(2).waitFor({ timeout: 120_000 });
+        await chartFrames();
       },
     );
     await measure(
@@ -351,6 +362,7 @@ try {
       () => page.getByRole("option", { name: "Last 30 days", exact: true }).click(),
       async () => {
         await calls.filter({ hasText: String(ACCOUNTS * 10) }).waitFor({ timeout: 120_000 });
+        await chartFrames();
       },
     );
   } finally {

@@ -86,9 +86,31 @@ describe("developers' console", () => {
         { function_name: "image-reader", category: "vision", input_tokens: 10, output_tokens: 5, total_tokens: 15 },
       ]);
     expect(calls.error).toBeNull();
+    // The charts drawn, after each task that changed the page: they come one at a time, top first,
+    // not all three in one task that holds the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { qvCharts: string[]; qvChartsSeen?: MutationObserver };
+      w.qvCharts = [];
+      const charts = () =>
+        [...document.querySelectorAll(".recharts-wrapper")]
+          .map((c) => c.closest("[data-chart]")?.getAttribute("data-chart") ?? "?")
+          .join(",");
+      w.qvChartsSeen = new MutationObserver(() => {
+        const now = charts();
+        if (now !== w.qvCharts.at(-1)) w.qvCharts.push(now);
+      });
+      w.qvChartsSeen.observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole("button", { name: "Refresh" }).click();
     const recent = page.getByRole("list", { name: "Recent AI calls" });
     await recent.getByText("murello-agent").waitFor();
+    await page.locator(".recharts-wrapper").nth(2).waitFor();
+    const drawnInTurn = await page.evaluate(() => {
+      const w = window as unknown as { qvCharts: string[]; qvChartsSeen?: MutationObserver };
+      w.qvChartsSeen?.disconnect();
+      return w.qvCharts.filter((seen) => seen !== "");
+    });
+    expect(drawnInTurn).toEqual(["over-time", "over-time,by-category", "over-time,by-category,by-function"]);
     expect(await page.getByTestId("stat-Total Tokens").textContent()).toBe("1.5K");
     expect(await page.getByTestId("stat-API Calls").textContent()).toBe("2");
     expect(await page.getByTestId("stat-Est. Cost").textContent()).toBe("$0.0004");

@@ -4,7 +4,7 @@
 // whole period; this view prices and draws the sums.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import {
   Area,
   AreaChart,
@@ -41,6 +41,7 @@ import {
   TOKEN_RANGES,
   TOKEN_USAGE_COLORS,
   type TokenRangeKey,
+  type TokenUsageSummary,
   timeChartRows,
   tokenCategoryColor,
   tokenCategoryLabel,
@@ -50,6 +51,50 @@ import {
 const INPUT_COLOR = "#3b82f6";
 const OUTPUT_COLOR = "#10b981";
 const countTick = (v: number) => formatTokenCount(Number(v));
+
+/**
+ * What each of `count` charts draws: the first draws `value` a painted frame after the screen drew
+ * it, each further one a painted frame after the one before. Drawn with the figures and together,
+ * the dashboard's charts held the main thread for about 200 ms when it opened or its period
+ * changed; one a frame, each is a task of its own. A chart keeps what it drew until its turn;
+ * undefined until its first.
+ */
+export function useDrawnInTurn<T>(value: T, count: number): (T | undefined)[] {
+  const [drawn, setDrawn] = useState<(T | undefined)[]>([]);
+  let next = 0;
+  while (next < count && drawn[next] === value) next += 1;
+  useEffect(() => {
+    if (next >= count) return;
+    const turn = () =>
+      setDrawn((parts) => {
+        let i = 0;
+        while (i < count && parts[i] === value) i += 1;
+        if (i >= count) return parts;
+        const out = [...parts];
+        out[i] = value;
+        return out;
+      });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the next frame is painted; a hidden page paints no frames, so it goes on by timer.
+    if (document.visibilityState === "hidden" || typeof requestAnimationFrame !== "function") {
+      timer = setTimeout(turn, 0);
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(turn, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [next, count, value]);
+  return Array.from({ length: count }, (_, i) => drawn[i]);
+}
+
+/** The place of a chart not drawn yet, as tall as the chart, so nothing below it moves when it is. */
+function ChartPlace({ height }: { height: number }) {
+  return <div style={{ height }} aria-hidden="true" />;
+}
 
 function StatCard({ label, value, icon }: { label: string; value: string; icon: string }) {
   return (
@@ -67,6 +112,104 @@ function StatCard({ label, value, icon }: { label: string; value: string; icon: 
   );
 }
 
+/** The tokens of each category over the period, in the time form of the range the summary was built for. */
+const UsageOverTimeChart = memo(function UsageOverTimeChart({
+  summary,
+  fallbackRange,
+}: {
+  summary: TokenUsageSummary | undefined;
+  fallbackRange: TokenRangeKey;
+}) {
+  const rows = useMemo(() => (summary ? timeChartRows(summary) : []), [summary]);
+  if (!summary || rows.length === 0) return <ChartPlace height={280} />;
+  // The buckets on screen may be those of an earlier range (kept while the chosen one loads or
+  // after its load failed): they are written in the time form of the range they were built for.
+  const chartRange = TOKEN_RANGES.find((r) => r.key === summary.range)?.key ?? fallbackRange;
+  const categoryKeys = Object.keys(TOKEN_USAGE_COLORS);
+  return (
+    <div data-chart="over-time">
+      <ResponsiveContainer width="100%" height={280}>
+        <AreaChart data={rows}>
+          <CartesianGrid strokeDasharray="3 3" />
+          <XAxis
+            dataKey="at"
+            type="category"
+            tickFormatter={(v) => formatBucketTime(Number(v), chartRange)}
+            fontSize={12}
+          />
+          <YAxis tickFormatter={countTick} fontSize={12} />
+          <Tooltip
+            labelFormatter={(v) => formatBucketTime(Number(v), chartRange)}
+            formatter={(value, name) => [formatTokenCount(Number(value)), name]}
+          />
+          <Legend itemSorter={null} />
+          {categoryKeys.map((key) => (
+            <Area
+              key={key}
+              type="monotone"
+              dataKey={key}
+              name={tokenCategoryLabel(key)}
+              stackId="usage"
+              stroke={TOKEN_USAGE_COLORS[key]}
+              fill={TOKEN_USAGE_COLORS[key]}
+              fillOpacity={0.4}
+            />
+          ))}
+        </AreaChart>
+      </ResponsiveContainer>
+    </div>
+  );
+});
+
+/** The tokens of each category, as a ring. */
+const CategoryPie = memo(function CategoryPie({ summary }: { summary: TokenUsageSummary | undefined }) {
+  const categories = useMemo(() => (summary ? categoryFigures(summary) : []), [summary]);
+  if (!summary || summary.totals.calls === 0) return <ChartPlace height={200} />;
+  return (
+    <div data-chart="by-category">
+      <ResponsiveContainer width="100%" height={200}>
+        <PieChart>
+          <Pie
+            data={categories}
+            dataKey="total"
+            nameKey="label"
+            innerRadius={50}
+            outerRadius={80}
+            stroke="none"
+            isAnimationActive={false}
+          >
+            {categories.map((c) => (
+              <Cell key={c.category} fill={c.color} />
+            ))}
+          </Pie>
+          <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
+        </PieChart>
+      </ResponsiveContainer>
+    </div>
+  );
+});
+
+/** The input and output tokens of each edge function, as bars. */
+const FunctionBars = memo(function FunctionBars({ summary }: { summary: TokenUsageSummary | undefined }) {
+  const functions = useMemo(() => (summary ? functionFigures(summary) : []), [summary]);
+  if (!summary || summary.totals.calls === 0) return <ChartPlace height={250} />;
+  return (
+    <div data-chart="by-function">
+      <ResponsiveContainer width="100%" height={250}>
+        <BarChart data={functions} layout="vertical">
+          <CartesianGrid strokeDasharray="3 3" />
+          <XAxis type="number" tickFormatter={countTick} fontSize={12} />
+          <YAxis type="category" dataKey="functionName" width={160} fontSize={12} />
+          <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
+          <Legend itemSorter={null} />
+          <Bar dataKey="input" name="Input Tokens" stackId="io" fill={INPUT_COLOR} />
+          <Bar dataKey="output" name="Output Tokens" stackId="io" fill={OUTPUT_COLOR} radius={[0, 4, 4, 0]} />
+        </BarChart>
+      </ResponsiveContainer>
+    </div>
+  );
+});
+
 export function AiTokenUsageDashboard({
   userId,
   client = supabase as SupabaseClient,
@@ -83,12 +226,11 @@ export function AiTokenUsageDashboard({
   const categories = useMemo(() => categoryFigures(summary), [summary]);
   const functions = useMemo(() => functionFigures(summary), [summary]);
   const timeRows = useMemo(() => timeChartRows(summary), [summary]);
-  // The buckets on screen may be those of an earlier range (kept while the chosen one loads or
-  // after its load failed): they are written in the time form of the range they were built for.
-  const chartRange = TOKEN_RANGES.find((r) => r.key === summary.range)?.key ?? range;
+  // The figures show at once; the charts draw the summary in turn after them, top first, each
+  // keeping what it drew until its turn.
+  const drawn = useDrawnInTurn(summary, 3);
   const totalCost = estimateTokenCost(totals.input, totals.output);
   const hasRows = totals.calls > 0;
-  const categoryKeys = Object.keys(TOKEN_USAGE_COLORS);
 
   return (
     <div className="space-y-6 p-6">
@@ -145,35 +287,7 @@ export function AiTokenUsageDashboard({
                 <p className="text-xs">AI calls will appear here once they fire</p>
               </div>
             ) : (
-              <ResponsiveContainer width="100%" height={280}>
-                <AreaChart data={timeRows}>
-                  <CartesianGrid strokeDasharray="3 3" />
-                  <XAxis
-                    dataKey="at"
-                    type="category"
-                    tickFormatter={(v) => formatBucketTime(Number(v), chartRange)}
-                    fontSize={12}
-                  />
-                  <YAxis tickFormatter={countTick} fontSize={12} />
-                  <Tooltip
-                    labelFormatter={(v) => formatBucketTime(Number(v), chartRange)}
-                    formatter={(value, name) => [formatTokenCount(Number(value)), name]}
-                  />
-                  <Legend itemSorter={null} />
-                  {categoryKeys.map((key) => (
-                    <Area
-                      key={key}
-                      type="monotone"
-                      dataKey={key}
-                      name={tokenCategoryLabel(key)}
-                      stackId="usage"
-                      stroke={TOKEN_USAGE_COLORS[key]}
-                      fill={TOKEN_USAGE_COLORS[key]}
-                      fillOpacity={0.4}
-                    />
-                  ))}
-                </AreaChart>
-              </ResponsiveContainer>
+              <UsageOverTimeChart summary={drawn[0]} fallbackRange={range} />
             )}
           </CardContent>
         </Card>
@@ -188,24 +302,7 @@ export function AiTokenUsageDashboard({
               <p className="py-8 text-center text-sm text-muted-foreground">No data</p>
             ) : (
               <>
-                <ResponsiveContainer width="100%" height={200}>
-                  <PieChart>
-                    <Pie
-                      data={categories}
-                      dataKey="total"
-                      nameKey="label"
-                      innerRadius={50}
-                      outerRadius={80}
-                      stroke="none"
-                      isAnimationActive={false}
-                    >
-                      {categories.map((c) => (
-                        <Cell key={c.category} fill={c.color} />
-                      ))}
-                    </Pie>
-                    <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
-                  </PieChart>
-                </ResponsiveContainer>
+                <CategoryPie summary={drawn[1]} />
                 <ul className="mt-2 space-y-2" aria-label="Categories">
                   {categories.map((c) => (
                     <li key={c.category} className="flex items-center gap-2 text-sm">
@@ -238,17 +335,7 @@ export function AiTokenUsageDashboard({
             </p>
           ) : (
             <>
-              <ResponsiveContainer width="100%" height={250}>
-                <BarChart data={functions} layout="vertical">
-                  <CartesianGrid strokeDasharray="3 3" />
-                  <XAxis type="number" tickFormatter={countTick} fontSize={12} />
-                  <YAxis type="category" dataKey="functionName" width={160} fontSize={12} />
-                  <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
-                  <Legend itemSorter={null} />
-                  <Bar dataKey="input" name="Input Tokens" stackId="io" fill={INPUT_COLOR} />
-                  <Bar dataKey="output" name="Output Tokens" stackId="io" fill={OUTPUT_COLOR} radius={[0, 4, 4, 0]} />
-                </BarChart>
-              </ResponsiveContainer>
+              <FunctionBars summary={drawn[2]} />
               <Table className="mt-4" aria-label="Usage by function">
                 <TableHeader>
                   <TableRow>

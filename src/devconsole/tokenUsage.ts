@@ -194,25 +194,36 @@ export function timeChartRows(summary: TokenUsageSummary): Record<string, number
     });
 }
 
+// Date formats made once per form and time zone: making one costs far more than using it, and the
+// charts write every bucket's time several times over each time they are drawn (to measure their ticks).
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+function timeFormat(form: "clock" | "day" | "second", timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = `${form} ${timeZone ?? ""}`;
+  let format = timeFormats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions =
+      form === "day"
+        ? { month: "short", day: "numeric" }
+        : form === "clock"
+          ? { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }
+          : { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" };
+    format = new Intl.DateTimeFormat("en-US", { ...options, ...(timeZone ? { timeZone } : {}) });
+    timeFormats.set(key, format);
+  }
+  return format;
+}
+
 /** A bucket start as the chart writes it: local hh:mm for the short ranges, "Jan 5" for the day ranges. */
 export function formatBucketTime(at: number, range: TokenRangeKey, timeZone?: string): string {
   const form = TOKEN_RANGES.find((r) => r.key === range)?.timeForm ?? "clock";
-  const options: Intl.DateTimeFormatOptions =
-    form === "day" ? { month: "short", day: "numeric" } : { hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
-  return new Intl.DateTimeFormat("en-US", { ...options, ...(timeZone ? { timeZone } : {}) }).format(new Date(at));
+  return timeFormat(form, timeZone).format(new Date(at));
 }
 
 /** A recent call's local time: two-digit hour, minute and second. */
 export function formatCallTime(iso: string, timeZone?: string): string {
   const at = Date.parse(iso);
   if (!Number.isFinite(at)) return iso;
-  return new Intl.DateTimeFormat("en-US", {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-    ...(timeZone ? { timeZone } : {}),
-  }).format(new Date(at));
+  return timeFormat("second", timeZone).format(new Date(at));
 }
 
 /** The viewer's time zone, the one the backend buckets in. */
