@@ -245,7 +245,9 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
       })),
       returnType: f.rettype,
       returnsSet: f.retset,
-      returnsComposite: f.typtype === "c" || f.rettype === "record",
+      // OUT, INOUT and TABLE parameters name the columns of its rows, even when there is one
+      // column (its rows are then of that column's type, not a record).
+      returnsComposite: f.typtype === "c" || f.rettype === "record" || (f.outnames ?? []).some((n) => n !== ""),
       returnsVoid: f.retvoid,
       volatility: f.provolatile as DbFunction["volatility"],
       returnTable: f.rettable,

@@ -69,6 +69,11 @@ create table public.d_docs (id int primary key, doc jsonb not null, owner_id int
 insert into public.d_docs values
   (1, '{"tags": ["a", "b"], "pages": [{"n": 1, "title": "Intro"}], "size": 3}', 1),
   (2, '["first", "second"]', 2);
+create function public.d_plus_one(num int, out num_plus_one int) language sql immutable as $$ select num + 1 $$;
+create function public.d_bump(inout num int) language sql immutable as $$ select num + 1 $$;
+create function public.d_pair(a int, out twice int, out label text) language sql immutable as $$ select a * 2, 'n' || a $$;
+create function public.d_letters() returns table (letter text) language sql immutable as $$
+  select unnest(array['a', 'b', 'c']) $$;
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -368,6 +373,38 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         "Could not choose the best candidate function between: public.d_more(a => integer), public.d_more(a => integer, b => integer)",
       );
       expect(await svc.rpc("d_more", { a: 1, b: 3 })).toMatchObject({ status: 200, data: "two" });
+    });
+  });
+
+  describe("functions with OUT, INOUT and TABLE parameters", () => {
+    test.each([
+      ["one OUT parameter answers an object", "GET", "d_plus_one?num=5", undefined, { num_plus_one: 6 }],
+      ["one INOUT parameter answers an object", "POST", "d_bump", { num: 2 }, { num: 3 }],
+      ["several OUT parameters answer an object", "GET", "d_pair?a=4", undefined, { twice: 8, label: "n4" }],
+      [
+        "a one-column TABLE answers objects",
+        "GET",
+        "d_letters",
+        undefined,
+        [{ letter: "a" }, { letter: "b" }, { letter: "c" }],
+      ],
+      [
+        "a one-column TABLE is filtered by its column",
+        "GET",
+        "d_letters?letter=gt.a",
+        undefined,
+        [{ letter: "b" }, { letter: "c" }],
+      ],
+    ])("%s", async (_, method, path, body, expected) => {
+      const res = await rest(`rpc/${path}`, { method, body });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
+
+    test("through the client", async () => {
+      expect(await svc.rpc("d_plus_one", { num: 1 })).toMatchObject({ status: 200, data: { num_plus_one: 2 } });
+      const letters = await svc.rpc("d_letters").order("letter", { ascending: false }).limit(1);
+      expect(letters).toMatchObject({ status: 200, data: [{ letter: "c" }] });
     });
   });
 
