@@ -42,6 +42,8 @@ export interface FunctionArg {
   hasDefault: boolean;
   /** The parameter takes a row of a table or a composite type. */
   composite: boolean;
+  /** The last parameter of a variadic function: it takes an array of the values given. */
+  variadic: boolean;
 }
 
 export interface DbFunction {
@@ -132,6 +134,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     provolatile: string;
     retvoid: boolean;
     outnames: string[] | null;
+    variadic: boolean;
   }>(
     `select p.proname::text as proname,
             array(select coalesce(p.proargnames[u.o], '') from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
@@ -145,7 +148,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
                    where p.proargmodes is null or p.proargmodes[u.o] in ('i','b','v') order by u.o) as argcomposite,
             p.pronargdefaults::int as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
             t.typtype::text as typtype, rc.relname::text as rettable, p.provolatile::text as provolatile,
-            (p.prorettype = 'void'::regtype) as retvoid,
+            (p.prorettype = 'void'::regtype) as retvoid, (p.provariadic <> 0) as variadic,
             array(select coalesce(p.proargnames[u.o], '') from unnest(p.proargmodes) with ordinality u(m, o)
                    where u.m in ('o','b','t') order by u.o) as outnames
        from pg_proc p
@@ -242,6 +245,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
         type,
         hasDefault: i >= firstDefault,
         composite: f.argcomposite?.[i] === true,
+        variadic: f.variadic && i === argTypes.length - 1,
       })),
       returnType: f.rettype,
       returnsSet: f.retset,

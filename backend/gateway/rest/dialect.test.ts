@@ -74,6 +74,10 @@ create function public.d_bump(inout num int) language sql immutable as $$ select
 create function public.d_pair(a int, out twice int, out label text) language sql immutable as $$ select a * 2, 'n' || a $$;
 create function public.d_letters() returns table (letter text) language sql immutable as $$
   select unnest(array['a', 'b', 'c']) $$;
+create function public.d_words(variadic v text[] default '{}') returns text[] language sql immutable as $$ select v $$;
+create function public.d_greet(name text, variadic extra int[] default '{}') returns text language sql immutable as $$
+  select 'hi ' || name || ' +' || coalesce(array_length(extra, 1), 0) $$;
+create function public.d_shout(word text) returns text language sql immutable as $$ select upper(word) $$;
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -405,6 +409,36 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(await svc.rpc("d_plus_one", { num: 1 })).toMatchObject({ status: 200, data: { num_plus_one: 2 } });
       const letters = await svc.rpc("d_letters").order("letter", { ascending: false }).limit(1);
       expect(letters).toMatchObject({ status: 200, data: [{ letter: "c" }] });
+    });
+  });
+
+  describe("variadic and repeated function arguments", () => {
+    test.each([
+      [
+        "a variadic parameter takes a JSON array",
+        "POST",
+        "d_words",
+        { v: ["hi", "hello", "there"] },
+        ["hi", "hello", "there"],
+      ],
+      ["a variadic parameter left out takes its default", "GET", "d_words", undefined, []],
+      ["a variadic parameter given once", "GET", "d_words?v=hi", undefined, ["hi"]],
+      ["a variadic parameter repeated", "GET", "d_words?v=hi&v=there", undefined, ["hi", "there"]],
+      ["after a named parameter", "POST", "d_greet", { name: "Ada", extra: [1, 2] }, "hi Ada +2"],
+      ["a repeated plain parameter takes its last value", "GET", "d_shout?word=ignored&word=last", undefined, "LAST"],
+      ["beside a variadic one", "GET", "d_greet?name=ignored&name=Ada&extra=1&extra=2&extra=3", undefined, "hi Ada +3"],
+    ])("%s", async (_, method, path, body, expected) => {
+      const res = await rest(`rpc/${path}`, { method, body });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
+
+    test("through the client", async () => {
+      expect(await svc.rpc("d_words", { v: ["x", "y"] })).toMatchObject({ status: 200, data: ["x", "y"] });
+      expect(await svc.rpc("d_greet", { name: "Grace", extra: [7] })).toMatchObject({
+        status: 200,
+        data: "hi Grace +1",
+      });
     });
   });
 

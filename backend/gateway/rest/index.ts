@@ -837,12 +837,16 @@ export const restArea: AreaFactory = (ctx) => {
       if (read) {
         const candidates = cat.functions.get(name) ?? [];
         const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-        fnArgs = {};
+        const variadic = new Set(candidates.flatMap((f) => f.args.filter((a) => a.variadic).map((a) => a.name)));
+        const values: Record<string, string | string[]> = {};
         rest = [];
+        // A repeated argument takes its last value, or every value when it is variadic.
         for (const [k, v] of queryParams(url)) {
-          if (argNames.has(k) && !(k in fnArgs)) fnArgs[k] = v;
-          else rest.push([k, v]);
+          if (!argNames.has(k)) rest.push([k, v]);
+          else if (variadic.has(k)) values[k] = [...((values[k] as string[] | undefined) ?? []), v];
+          else values[k] = v;
         }
+        fnArgs = values;
       }
       const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
       let call: string;
@@ -877,8 +881,11 @@ export const restArea: AreaFactory = (ctx) => {
                   : toPgText(v, { type: arg.type, category: arg.type.endsWith("[]") ? "A" : "" });
               value = `${env.params.add(asText)}::${arg.type}`;
             }
+            // A variadic parameter is given its array whole.
+            if (arg.variadic) value = `variadic ${k === "" ? value : `${quoteIdent(k)} => ${value}`}`;
             // An unnamed parameter ({"": value}) is passed by position.
-            return k === "" ? value : `${quoteIdent(k)} => ${value}`;
+            else if (k !== "") value = `${quoteIdent(k)} => ${value}`;
+            return value;
           })
           .join(", ")})`;
       }
