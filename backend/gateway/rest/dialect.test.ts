@@ -78,6 +78,7 @@ create function public.d_words(variadic v text[] default '{}') returns text[] la
 create function public.d_greet(name text, variadic extra int[] default '{}') returns text language sql immutable as $$
   select 'hi ' || name || ' +' || coalesce(array_length(extra, 1), 0) $$;
 create function public.d_shout(word text) returns text language sql immutable as $$ select upper(word) $$;
+create function public.d_json_length(json) returns int language sql immutable as $$ select json_array_length($1) $$;
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -347,6 +348,21 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": type },
         body,
       });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
+
+    test.each([
+      [
+        "an array calls the function with its first object",
+        "d_shout",
+        [{ word: "first" }, { word: "second" }],
+        "FIRST",
+      ],
+      ["columns leaves out the keys it does not name", "d_shout?columns=word", { word: "hi", id: 3, other: "x" }, "HI"],
+      ["one unnamed json parameter takes an array whole", "d_json_length", [{ a: 1 }, { a: 2 }, {}], 3],
+    ])("%s", async (_, path, body, expected) => {
+      const res = await rest(`rpc/${path}`, { method: "POST", body });
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual(expected);
     });

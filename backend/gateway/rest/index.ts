@@ -810,6 +810,8 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     let args: Record<string, unknown> = {};
+    /** The JSON body as a function of one unnamed json parameter takes it. */
+    let whole: unknown = {};
     // A body of a raw type goes whole to a function of one unnamed parameter of that type.
     const rawType = RAW_BODY_TYPES[mediaType(req.headers["content-type"])];
     let raw: string | null = null;
@@ -818,10 +820,21 @@ export const restArea: AreaFactory = (ctx) => {
       raw = rawType === "bytea" ? buf.toString("hex") : buf.toString("utf8");
     } else if (method === "POST") {
       const b = await jsonBody(req);
-      if (typeof b !== "object" || b === null || Array.isArray(b)) {
+      // An array of objects calls the function with its first one (a function of one unnamed
+      // json parameter takes the array whole).
+      whole = b;
+      const first = Array.isArray(b) ? (b[0] ?? {}) : b;
+      if (typeof first !== "object" || first === null || Array.isArray(first)) {
         throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
       }
-      args = b as Record<string, unknown>;
+      args = first as Record<string, unknown>;
+      // `columns` names the keys that are arguments; the body's other keys are left out.
+      const columns = url.searchParams.get("columns");
+      if (columns !== null) {
+        const keep = new Set(columnList(columns));
+        args = Object.fromEntries(Object.entries(args).filter(([k]) => keep.has(k)));
+        if (!Array.isArray(b)) whole = args;
+      }
     } else if (!read) {
       throw new HttpError(405, {
         code: "PGRST101",
@@ -850,7 +863,7 @@ export const restArea: AreaFactory = (ctx) => {
       }
       const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
       let call: string;
-      const whole = raw !== null || read ? null : unnamedFunction(cat, name, ["json", "jsonb"]);
+      const wholeFn = raw !== null || read ? null : unnamedFunction(cat, name, ["json", "jsonb"]);
       if (raw !== null) {
         const one = unnamedFunction(cat, name, [rawType as string]);
         if (!one) throw new NotInCatalog("function", schema, name, []);
@@ -861,10 +874,10 @@ export const restArea: AreaFactory = (ctx) => {
             ? `decode(${env.params.add(raw)}::text, 'hex')`
             : `${env.params.add(raw)}::${one.args[0].type}`;
         call = `${quoteIdent(schema)}.${quoteIdent(name)}(${value})`;
-      } else if (whole && !fitsAny(cat, name, Object.keys(fnArgs))) {
+      } else if (wholeFn && !fitsAny(cat, name, Object.keys(fnArgs))) {
         // One unnamed json parameter takes the whole body, positionally.
-        fn = whole;
-        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(JSON.stringify(args))}::${whole.args[0].type})`;
+        fn = wholeFn;
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(JSON.stringify(whole))}::${wholeFn.args[0].type})`;
       } else {
         fn = pickFunction(cat, name, Object.keys(fnArgs));
         call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
