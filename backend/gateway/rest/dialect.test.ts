@@ -449,6 +449,28 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(await res.json()).toEqual(expected);
     });
 
+    test.each([
+      ["of a function of one value", "d_shout?word=hi&loud=yes", "public.d_shout(loud, word)"],
+      ["of a function of rows", "d_letters?kind=vowels", "public.d_letters(kind)"],
+    ])("a GET parameter that is neither an argument nor a filter is an argument not found %s", async (_, path, sig) => {
+      const res = await rest(`rpc/${path}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({
+        code: "PGRST202",
+        message: `Could not find the function ${sig} in the schema cache`,
+      });
+    });
+
+    test("filters, order, paging and a relation's own parameters stay the query's", async () => {
+      const res = await rest("rpc/d_letters?letter=neq.b&order=letter.desc&limit=1&offset=0&select=letter");
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([{ letter: "c" }]);
+      // A relation's limit is the query's, so naming one that is not embedded is that error.
+      const embedded = await rest("rpc/d_letters?pages.limit=1");
+      expect(embedded.status).toBe(400);
+      expect(await embedded.json()).toMatchObject({ code: "PGRST108" });
+    });
+
     test("through the client", async () => {
       expect(await svc.rpc("d_words", { v: ["x", "y"] })).toMatchObject({ status: 200, data: ["x", "y"] });
       expect(await svc.rpc("d_greet", { name: "Grace", extra: [7] })).toMatchObject({

@@ -9,7 +9,7 @@ import type { QueryResult, Queryable } from "../db";
 import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isPgError, pgErrorToHttp } from "./errors";
-import { parseSelect } from "./parse";
+import { looksLikeFilter, parseSelect } from "./parse";
 import {
   applyParams,
   type BuildEnv,
@@ -20,6 +20,7 @@ import {
   Params,
   pageSql,
   quoteIdent,
+  RESERVED,
   type ReadRequest,
   type ReadStatement,
   ReadStatementCache,
@@ -853,9 +854,13 @@ export const restArea: AreaFactory = (ctx) => {
         const variadic = new Set(candidates.flatMap((f) => f.args.filter((a) => a.variadic).map((a) => a.name)));
         const values: Record<string, string | string[]> = {};
         rest = [];
-        // A repeated argument takes its last value, or every value when it is variadic.
+        // A repeated argument takes its last value, or every value when it is variadic. A
+        // parameter that is neither an argument, a filter nor one of the query's own (select,
+        // order, a relation's limit, ...) is an argument the function lacks: it is not found.
         for (const [k, v] of queryParams(url)) {
-          if (!argNames.has(k)) rest.push([k, v]);
+          if (!argNames.has(k) && (looksLikeFilter(v) || RESERVED.has(k.slice(k.lastIndexOf(".") + 1)))) {
+            rest.push([k, v]);
+          } else if (!argNames.has(k)) values[k] = v;
           else if (variadic.has(k)) values[k] = [...((values[k] as string[] | undefined) ?? []), v];
           else values[k] = v;
         }

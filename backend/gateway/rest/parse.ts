@@ -344,6 +344,12 @@ function unquote(v: string): string {
   return v;
 }
 
+/** Whether a query value is written as a filter (`[not.]op[(mod)].value`) rather than a plain value. */
+export function looksLikeFilter(text: string): boolean {
+  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(text);
+  return m !== null && OPERATORS.has(m[1]);
+}
+
 /** Parses the value side of a filter: `[not.]op[(mod)].value`. */
 export function parseOperation(field: FieldRef, text: string, raw: string): Condition {
   let rest = text;
