@@ -551,7 +551,7 @@ function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
 export const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns", "or", "and"]);
 
 function parseIntParam(v: string, what: string): number {
-  if (!/^\d+$/.test(v)) {
+  if (!/^-?\d+$/.test(v)) {
     throw new HttpError(400, {
       code: "PGRST100",
       details: null,
@@ -597,8 +597,19 @@ export function applyParams(root: Node, params: [string, string][], skip: Set<st
     }
     if (isMeta) {
       if (last === "order") node.order.push(...parseOrder(value));
-      else if (last === "limit") node.limit = parseIntParam(value, "limit");
-      else if (last === "offset") node.offset = parseIntParam(value, "offset");
+      else if (last === "limit") {
+        node.limit = parseIntParam(value, "limit");
+        if (node.limit < 0) {
+          throw new HttpError(416, {
+            code: "PGRST103",
+            details: "Limit should be greater than or equal to zero.",
+            hint: null,
+            message: "Requested range not satisfiable",
+          });
+        }
+      }
+      // A negative offset asks for no rows to be skipped.
+      else if (last === "offset") node.offset = Math.max(0, parseIntParam(value, "offset"));
       else node.filters.push(parseLogic(last as "and" | "or", negateLogic, value));
       continue;
     }

@@ -355,6 +355,26 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       }
     });
 
+    test("a negative offset skips nothing; a negative limit is refused as a range that cannot be met", async () => {
+      // range(-2, 0) asks for offset=-2 and limit=3.
+      const page = await anon.from("t_authors").select("id").lte("id", 3).order("id").range(-2, 0);
+      expect(page).toMatchObject({ status: 200, error: null, data: [{ id: 1 }, { id: 2 }, { id: 3 }] });
+      for (const path of [
+        "t_authors?select=id&limit=-1",
+        "t_authors?select=id,t_books!author_id(id)&t_books.limit=-1",
+        "rpc/t_books_by?p_author=1&limit=-1",
+      ]) {
+        const res = await fetch(`${be.url}/rest/v1/${path}`, { headers: { apikey: be.anonKey } });
+        expect(res.status).toBe(416);
+        expect(await res.json()).toEqual({
+          code: "PGRST103",
+          details: "Limit should be greater than or equal to zero.",
+          hint: null,
+          message: "Requested range not satisfiable",
+        });
+      }
+    });
+
     test("paging past the end through the client is an error; without a count it is an empty page", async () => {
       const past = await anon.from("t_authors").select("id", { count: "exact" }).lte("id", 3).range(5, 9);
       expect(past).toMatchObject({ status: 416, data: null, count: null, error: { code: "PGRST103" } });
