@@ -478,10 +478,13 @@ export const restArea: AreaFactory = (ctx) => {
     if (r.rows[0]?.ok) mayWrite.add(key);
   }
 
-  /** Reads the JSON body of a write; an empty body is an empty object. */
-  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  /**
+   * Reads the JSON body of a request. An empty body is an empty object for a function call
+   * (its arguments); an insert or update without a body is refused, as it names no row.
+   */
+  async function jsonBody(req: IncomingMessage, emptyIsObject: boolean): Promise<unknown> {
     const buf = await readBody(req, JSON_BODY_LIMIT);
-    if (buf.length === 0) return {};
+    if (buf.length === 0 && emptyIsObject) return {};
     try {
       return JSON.parse(buf.toString("utf8"));
     } catch {
@@ -514,7 +517,7 @@ export const restArea: AreaFactory = (ctx) => {
     const prefer = parsePrefer(req);
     const method = req.method ?? "POST";
     if (method !== "DELETE") await checkWritable(caller, schema, table, method === "POST" ? "INSERT" : "UPDATE");
-    const body = method === "DELETE" ? {} : await jsonBody(req);
+    const body = method === "DELETE" ? {} : await jsonBody(req, false);
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
     }
@@ -820,7 +823,7 @@ export const restArea: AreaFactory = (ctx) => {
       const buf = await readBody(req);
       raw = rawType === "bytea" ? buf.toString("hex") : buf.toString("utf8");
     } else if (method === "POST") {
-      const b = await jsonBody(req);
+      const b = await jsonBody(req, true);
       // An array of objects calls the function with its first one (a function of one unnamed
       // json parameter takes the array whole).
       whole = b;
