@@ -555,7 +555,13 @@ export const restArea: AreaFactory = (ctx) => {
       // The rows come back through a CTE named _m that the select list reads as the root. The
       // select list is built only when the rows come back: its parameters (JSON keys, embedded
       // filters) must not be sent with a statement that does not read them.
-      const inner = () => `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
+      // headers-only answers no rows, only the new row's location: its primary key is read
+      // back whatever the select list names.
+      const keyList = rel.primaryKey.map((k) => `${alias}.${quoteIdent(k)}`).join(", ");
+      const inner = () =>
+        returning === "headers-only"
+          ? `select ${keyList || "null as _"} from _m ${alias}`
+          : `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
       // A merging upsert that returns its rows also tells inserted rows from updated ones
       // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
       // 201. Without a returned representation nothing is read back (the caller may lack

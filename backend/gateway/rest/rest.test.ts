@@ -591,6 +591,17 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       );
       expect(res.status).toBe(201);
       expect(res.headers.get("location")).toBe("/t_tags?id=eq.7");
+      // The location names the key even when the select list leaves it out.
+      for (const [path, body, location] of [
+        ["t_tags?select=label", { id: 8, label: "eight" }, "/t_tags?id=eq.8"],
+        ["t_book_tags?select=tag_id", { book_id: 2, tag_id: 1 }, "/t_book_tags?book_id=eq.2&tag_id=eq.1"],
+        ["t_tags?select=label,t_book_tags(book_id)", { id: 9, label: "nine" }, "/t_tags?id=eq.9"],
+      ] as const) {
+        const made = await serviceWrite("POST", path, "return=headers-only", JSON.stringify(body));
+        expect(made.status).toBe(201);
+        expect(made.headers.get("location")).toBe(location);
+        expect(await made.text()).toBe("");
+      }
       const stripped = await anon.from("t_authors").select("name, born").eq("id", 3).stripNulls();
       expect(stripped.data).toEqual([{ name: "Hedy" }]);
     });
