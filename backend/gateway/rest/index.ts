@@ -539,9 +539,15 @@ export const restArea: AreaFactory = (ctx) => {
           if (Array.isArray(body)) {
             throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
           }
-          const sets = Object.entries(body as Record<string, unknown>).map(
-            ([k, v]) => `${quoteIdent(k)} = ${env.params.add(toPgText(v, bodyColumn(rel, k)))}`,
-          );
+          let changes = Object.entries(body as Record<string, unknown>);
+          // `columns` names the columns to set; the body's other keys are left out.
+          const columnsParam = url.searchParams.get("columns");
+          if (columnsParam) {
+            const named = columnList(columnsParam);
+            for (const c of named) bodyColumn(rel, c);
+            changes = changes.filter(([k]) => named.includes(k));
+          }
+          const sets = changes.map(([k, v]) => `${quoteIdent(k)} = ${env.params.add(toPgText(v, bodyColumn(rel, k)))}`);
           // Nothing to set updates nothing; the filters stay in the statement, as their
           // parameters are already numbered in it.
           statement = sets.length

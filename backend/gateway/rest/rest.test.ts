@@ -683,6 +683,27 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ]);
     });
 
+    test("an update with columns sets only the columns it names", async () => {
+      await serviceWrite("POST", "t_tags", "return=minimal", JSON.stringify({ id: 20, label: "twenty" }));
+      const res = await serviceWrite(
+        "PATCH",
+        "t_tags?id=eq.20&columns=label",
+        "return=representation",
+        JSON.stringify({ label: "TWENTY", id: 999, not_a_column: true }),
+      );
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual([{ id: 20, label: "TWENTY" }]);
+      const unknown = await serviceWrite(
+        "PATCH",
+        "t_tags?id=eq.20&columns=label,shade",
+        "return=representation",
+        JSON.stringify({ label: "x" }),
+      );
+      expect(unknown.status).toBe(400);
+      expect(await unknown.json()).toMatchObject({ code: "PGRST204" });
+      expect((await svc.from("t_tags").select("label").eq("id", 20)).data).toEqual([{ label: "TWENTY" }]);
+    });
+
     test("update and delete with filters, counts and single", async () => {
       const up = await svc
         .from("t_books")
