@@ -30,6 +30,7 @@ import {
   setPageMeta,
   TAKEN_MESSAGE,
   TOO_LATE_MESSAGE,
+  UNCHANGEABLE_MESSAGE,
 } from "./data/publicBooking";
 import { usePublicSlot } from "./data/usePublicSlot";
 import {
@@ -244,7 +245,9 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         return;
       }
       const description = buildBookingDescription(link, form.name, form.email, guests);
-      let result: { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean; leadRefused?: boolean };
+      let result:
+        | { ok: true; id: string }
+        | { ok: false; taken: boolean; tooLate?: boolean; unchangeable?: boolean; leadRefused?: boolean };
       if (lead.id) {
         bookingsLog("page", `submit path = convert (leadId=${lead.id})`, { slot: link.id, flow });
         const reply = await captureLead(backend, "convert", {
@@ -295,6 +298,8 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         setSelected(null);
         setStep((s) => (s === "detailsForm" ? "calendar" : s));
         setSlotsAt(Date.now());
+      } else if (result.unchangeable) {
+        toast.error(UNCHANGEABLE_MESSAGE);
       } else {
         toast.error("Failed to submit booking. Please try again.");
         if (result.leadRefused) {

@@ -202,6 +202,115 @@ describe("booking and leads", () => {
     expect(count.count).toBe(2);
   });
 
+  test("a booking changed after its answer was lost replaces the stored one; nobody else's can be rewritten", async () => {
+    const link = await makeLink({}, await backend.createUser());
+    const service = backend.serviceClient();
+    const rowsOf = async () =>
+      (
+        await service
+          .from("bookings")
+          .select("id, booker_email, form_data, time, visitor_secret")
+          .eq("slot_id", link.id)
+          .order("time")
+      ).data;
+    const first = {
+      slot_id: link.id,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: { guests: "", topic: "pricing" },
+      starts_at: tomorrowAt(11),
+      description: "",
+    };
+    const { client: visitor, lost } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(visitor, first)).toEqual({ ok: false, taken: false });
+    expect(lost()).toBe(true);
+    const [stored] = (await rowsOf()) ?? [];
+    expect(stored).toMatchObject({ time: "11:00", visitor_secret: null });
+
+    // Told it failed, the visitor picks another time and changes an answer, then confirms again.
+    const changed = { ...first, form_data: { guests: "", topic: "support" }, starts_at: tomorrowAt(13) };
+    const again = await insertBooking(visitor, changed);
+    expect(again).toEqual({ ok: true, id: stored.id });
+    expect(await rowsOf()).toEqual([
+      {
+        id: stored.id,
+        booker_email: "rita@example.test",
+        form_data: { guests: "", topic: "support" },
+        time: "13:00",
+        visitor_secret: null,
+      },
+    ]);
+    // 11:00 is free again: another visitor books it.
+    expect(await insertBooking(backend.anonClient(), { ...first, booker_email: "otto@example.test" })).toMatchObject({
+      ok: true,
+    });
+
+    // Another page sending the same id (read elsewhere, or guessed) without its secret changes nothing.
+    const forged = await backend
+      .anonClient()
+      .from("bookings")
+      .insert({ id: stored.id, ...changed, starts_at: tomorrowAt(17), booker_email: "eve@example.test" });
+    expect(forged.error?.code).toBe("23505");
+    const forgedWithSecret = await backend
+      .anonClient()
+      .from("bookings")
+      .insert({ id: stored.id, visitor_secret: crypto.randomUUID(), ...changed, starts_at: tomorrowAt(17) });
+    expect(forgedWithSecret.error?.code).toBe("23505");
+    expect((await rowsOf())?.map((r) => [r.booker_email, r.time])).toEqual([
+      ["otto@example.test", "11:00"],
+      ["rita@example.test", "13:00"],
+    ]);
+  });
+
+  test("a changed booking sent again keeps the stored one when the new time is refused, and once its host acted on it", async () => {
+    const link = await makeLink({ requires_approval: true }, await backend.createUser());
+    const service = backend.serviceClient();
+    const timesOf = async () =>
+      (
+        (await service.from("bookings").select("booker_email, time").eq("slot_id", link.id).order("time")).data ?? []
+      ).map((r) => `${r.booker_email} ${r.time}`);
+    expect(
+      await insertBooking(backend.anonClient(), {
+        slot_id: link.id,
+        booker_name: "Otto",
+        booker_email: "otto@example.test",
+        form_data: {},
+        starts_at: tomorrowAt(15),
+        description: "",
+      }),
+    ).toMatchObject({ ok: true });
+    const first = {
+      slot_id: link.id,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: {},
+      starts_at: tomorrowAt(11),
+      description: "",
+    };
+    const { client: visitor } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(visitor, first)).toEqual({ ok: false, taken: false });
+
+    // Another time that is taken: refused, and the stored booking stays as it was.
+    expect(await insertBooking(visitor, { ...first, starts_at: tomorrowAt(15) })).toEqual({ ok: false, taken: true });
+    expect(await timesOf()).toEqual(["rita@example.test 11:00", "otto@example.test 15:00"]);
+
+    // The host rejects it meanwhile: another time is refused with its own words, the same time is
+    // answered as the booking made.
+    const rejected = await service
+      .from("bookings")
+      .update({ status: "rejected" })
+      .eq("slot_id", link.id)
+      .eq("booker_email", "rita@example.test");
+    expect(rejected.error).toBeNull();
+    expect(await insertBooking(visitor, { ...first, starts_at: tomorrowAt(13) })).toEqual({
+      ok: false,
+      taken: false,
+      unchangeable: true,
+    });
+    expect(await insertBooking(visitor, first)).toMatchObject({ ok: true });
+    expect(await timesOf()).toEqual(["rita@example.test 11:00", "otto@example.test 15:00"]);
+  });
+
   test("a start that came inside the link's minimum notice is refused as too late", async () => {
     const link = await makeLink({ form_config: { minimum_notice_hours: 48 } });
     const inserted = await insertBooking(backend.anonClient(), {

@@ -4,7 +4,6 @@
 // (description block, form completeness, guest addresses, page meta).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { createId } from "@/integrations/supabase/createIds";
 import { type BookingRecord, sendBookingEmail } from "@/scheduling/data/bookings";
 import { normalizeSlot, SLOT_COLUMNS, type SlotRecord } from "@/scheduling/data/slots";
 import { BOOKING_DETAILS_MARKER, type BookingFormField } from "@/scheduling/schedulingDefaults";
@@ -96,33 +95,53 @@ export interface NewPublicBooking {
   description: string;
 }
 
-export type SubmitResult = { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean };
+export type SubmitResult =
+  { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean; unchangeable?: boolean };
+
+/** The backend's answer to a booking sent again with another time after its host acted on it. */
+export const UNCHANGEABLE_MESSAGE = "Your booking was already sent and can no longer be changed";
 
 /** The backend's answer to an insert whose id is already stored. */
 const storedAlready = (error: { code?: string; message?: string }) =>
   error.code === "23505" && (error.message ?? "").includes("bookings_pkey");
 
+/** A booking being made on a page: its id and the page's secret for it, kept until one try is answered. */
+interface BookingAttempt {
+  id: string;
+  secret: string;
+}
+
+const unanswered = new WeakMap<object, Map<string, BookingAttempt>>();
+
 /**
  * The anonymous insert; the backend decides host, title, length and status. The booking's id is
- * made before it is sent, and a failed try keeps it for the same booking sent again: the failed
- * one may have been stored with its answer lost, and a visitor cannot read it back, so the
- * backend's refusal of a repeated id is what says it is stored.
+ * made before it is sent, and every try of the page's booking of this link sends the same id and
+ * secret until one succeeds: a failed try may have been stored with its answer lost, and a visitor
+ * cannot read it back. The backend answers the same booking sent again as a repeated id (stored),
+ * and one changed meanwhile (another time, other answers) by replacing the stored one, so the
+ * visitor's last confirmed try is the one booking made.
  */
 export async function insertBooking(client: SupabaseClient, input: NewPublicBooking): Promise<SubmitResult> {
-  const attempt = createId(client, ["bookings", input]);
-  const id = attempt.id;
-  const { error } = await client.from("bookings").insert({ id, ...input });
-  if (error && storedAlready(error)) return { ok: true, id };
-  if (error) {
-    attempt.failed();
-    bookingsError("insert", "failed", error.message);
-    return {
-      ok: false,
-      taken: error.message === TAKEN_MESSAGE,
-      ...(error.message === TOO_LATE_MESSAGE ? { tooLate: true } : {}),
-    };
+  let attempts = unanswered.get(client);
+  if (!attempts) {
+    attempts = new Map();
+    unanswered.set(client, attempts);
   }
-  return { ok: true, id };
+  const attempt = attempts.get(input.slot_id) ?? { id: crypto.randomUUID(), secret: crypto.randomUUID() };
+  attempts.set(input.slot_id, attempt);
+  const { id, secret } = attempt;
+  const { error } = await client.from("bookings").insert({ id, visitor_secret: secret, ...input });
+  if (!error || storedAlready(error)) {
+    if (attempts.get(input.slot_id) === attempt) attempts.delete(input.slot_id);
+    return { ok: true, id };
+  }
+  bookingsError("insert", "failed", error.message);
+  return {
+    ok: false,
+    taken: error.message === TAKEN_MESSAGE,
+    ...(error.message === TOO_LATE_MESSAGE ? { tooLate: true } : {}),
+    ...(error.message === UNCHANGEABLE_MESSAGE ? { unchangeable: true } : {}),
+  };
 }
 
 /** Asks the backend to mail the booker and the host about a new booking (by id only). */
