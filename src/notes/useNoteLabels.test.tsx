@@ -280,6 +280,40 @@ describe("useNoteLabels", () => {
     expect(links.data).toHaveLength(1);
   });
 
+  test("a label another window deleted is taken off the lists here when used, said to be deleted, not failed", async () => {
+    const names = ["gone-assign", "gone-rename", "gone-delete"];
+    const made = await alice.client
+      .from("card_labels")
+      .insert(names.map((name) => ({ workspace_id: workspaceId, name })))
+      .select("id, name");
+    const idOf = (name: string) => made.data?.find((l) => l.name === name)?.id as string;
+    await alice.client.from("note_label_assignments").insert({ note_id: noteIds[1], label_id: idOf("gone-rename") });
+    const { result } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client: alice.client }));
+    await waitFor(() =>
+      expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(expect.arrayContaining(names)),
+    );
+    await waitFor(() => expect(result.current.assignedLabelIds).toEqual([idOf("gone-rename")]));
+    // Deleted in another window of the same user.
+    const deleted = await alice.client.from("card_labels").delete().in("id", names.map(idOf)).select("id");
+    expect(deleted.data).toHaveLength(3);
+
+    const error = vi.spyOn(toast, "error");
+    const info = vi.spyOn(toast, "info");
+    error.mockClear();
+    info.mockClear();
+    await act(() => result.current.assignLabel(idOf("gone-assign")));
+    await act(() => result.current.updateLabel(idOf("gone-rename"), "renamed", "#00ff00"));
+    let ok = false;
+    await act(async () => {
+      ok = await result.current.deleteLabel(idOf("gone-delete"));
+    });
+    expect(ok).toBe(true);
+    expect(error).not.toHaveBeenCalled();
+    expect(info.mock.calls).toEqual([["This label was deleted."], ["This label was deleted."]]);
+    expect(result.current.workspaceLabels.some((l) => names.includes(l.name))).toBe(false);
+    expect(result.current.assignedLabelIds).toEqual([]);
+  });
+
   test("a label of another workspace is not put on a note", async () => {
     const otherWs = (await backend.createWorkspace(alice)).id;
     const { data: label } = await alice.client

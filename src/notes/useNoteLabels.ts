@@ -1,11 +1,13 @@
 // The workspace's labels (shared by notes, to-dos and board cards) and the labels
 // of one note. Deleting a label removes its links everywhere (the backend clears
-// the to-do and card links with the label); a failure is reported.
+// the to-do and card links with the label); a failure is reported. A label deleted
+// in another window leaves the lists here when it is used, and the user is told.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
+import { LABEL_GONE_TEXT, labelIsGone } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit";
 import type { CardLabel } from "./useNotes";
 
@@ -19,6 +21,13 @@ export function useNoteLabels(
   const client = options.client ?? supabase;
   const [workspaceLabels, setWorkspaceLabels] = useState<CardLabel[]>([]);
   const [assignedLabelIds, setAssignedLabelIds] = useState<string[]>([]);
+  const listed = useRef(workspaceLabels);
+  listed.current = workspaceLabels;
+  /** A label listed here that is no longer stored: deleted in another window since it was read. */
+  const goneSinceListed = useCallback(
+    async (labelId: string) => listed.current.some((l) => l.id === labelId) && (await labelIsGone(client, labelId)),
+    [client],
+  );
 
   // The workspace whose labels the list holds now: an answer for another one is not filed into it.
   const listedWorkspace = useRef(workspaceId);
@@ -86,6 +95,12 @@ export function useNoteLabels(
     [client, workspaceId],
   );
 
+  const dropGone = useCallback((labelId: string) => {
+    setWorkspaceLabels((prev) => prev.filter((l) => l.id !== labelId));
+    setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
+    toast.info(LABEL_GONE_TEXT);
+  }, []);
+
   const updateLabel = useCallback(
     async (labelId: string, name: string, color: string | null) => {
       const { data, error } = await client
@@ -93,14 +108,18 @@ export function useNoteLabels(
         .update({ name, color })
         .eq("id", labelId)
         .select(LABEL_COLUMNS)
-        .single();
+        .maybeSingle();
+      if (!error && !data && (await goneSinceListed(labelId))) {
+        dropGone(labelId);
+        return;
+      }
       if (error || !data) {
         toast.error(`Couldn't update label: ${error?.message ?? "no row"}`);
         return;
       }
       setWorkspaceLabels((prev) => prev.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
     },
-    [client],
+    [client, dropGone, goneSinceListed],
   );
 
   /**
@@ -111,7 +130,9 @@ export function useNoteLabels(
   const deleteLabel = useCallback(
     async (labelId: string): Promise<boolean> => {
       const removed = await client.from("card_labels").delete().eq("id", labelId).select("id");
-      const gone = !removed.error && (removed.data as unknown[] | null)?.length !== 0;
+      // A label another window deleted first is gone as asked.
+      const gone =
+        !removed.error && ((removed.data as unknown[] | null)?.length !== 0 || (await goneSinceListed(labelId)));
       if (!gone) {
         toast.error(`Couldn't delete label: ${removed.error?.message ?? "you can't delete this label"}`);
         return false;
@@ -120,7 +141,7 @@ export function useNoteLabels(
       setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
       return true;
     },
-    [client],
+    [client, goneSinceListed],
   );
 
   const assignLabel = useCallback(
@@ -129,12 +150,14 @@ export function useNoteLabels(
       const { error } = await client.from("note_label_assignments").insert({ note_id: noteId, label_id: labelId });
       // A refused duplicate means the note already has the label (given in another window, or a second click).
       if (error && error.code !== "23505") {
-        toast.error(`Couldn't add label: ${error.message}`);
+        // Refused as a link to no label when another window deleted it since the list was read.
+        if (await goneSinceListed(labelId)) dropGone(labelId);
+        else toast.error(`Couldn't add label: ${error.message}`);
         return;
       }
       setAssignedLabelIds((prev) => (prev.includes(labelId) ? prev : [...prev, labelId]));
     },
-    [client, noteId],
+    [client, noteId, dropGone, goneSinceListed],
   );
 
   const removeLabel = useCallback(

@@ -14,6 +14,7 @@ import { createClient, type SupabaseClient, type User } from "@supabase/supabase
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { loggedMinutes } from "../card/cardTimelineRules";
 import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
@@ -554,8 +555,11 @@ describe("card details", () => {
     const deleted = await backend.serviceClient().from("card_labels").delete().in("id", [gone.id, renamed.id]);
     expect(deleted.error).toBeNull();
 
+    const info = vi.spyOn(toast, "info").mockImplementation(() => "");
     await act(() => result.current.assignLabel(gone.id));
     await act(() => result.current.updateLabel(renamed.id, `Renamed again ${tag}`, "#C25E3E"));
+    expect(info.mock.calls).toEqual([["This label was deleted."], ["This label was deleted."]]);
+    info.mockRestore();
     const ours = result.current.workspaceLabels.filter((l) => l.name.endsWith(tag)).map((l) => l.name);
     expect(ours).toEqual([`Kept ${tag}`]);
     expect(result.current.assignedLabelIds).toEqual([]);

@@ -13,6 +13,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
+import { LABEL_GONE_TEXT } from "@/integrations/supabase/goneLabels";
+import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
 import { placeAfter } from "../boardRules";
@@ -602,11 +604,12 @@ export function useCardDetails(
   /**
    * After a write to a label did not take: when another member deleted the label meanwhile, it leaves
    * the list offered here (and the card's assigned ids), so it is not offered again as if it still
-   * existed; a label that is only out of reach stays.
+   * existed, and the user is told; a label that is only out of reach stays.
    */
   const dropGoneLabel = useCallback(
     async (labelId: string) => {
       if (!(await isGone("card_labels", labelId))) return;
+      toast.info(LABEL_GONE_TEXT);
       changeLabels((all) => all.filter((l) => l.id !== labelId));
       if (rowsRef.current.assignedLabelIds.includes(labelId)) {
         patch((r) => ({ assignedLabelIds: r.assignedLabelIds.filter((id) => id !== labelId) }));

@@ -5,7 +5,8 @@
 // over a stalling connection ends off; a label made just before a switch to
 // another workspace stays in its own; a label another window deleted first is
 // deleted here with no error, and one the user may only view is kept; adding a
-// label deleted meanwhile, or renaming one, fails once and drops it from the picker; a label
+// label deleted meanwhile, or renaming one, says it was deleted (no failure) and drops it from the
+// picker and the to-dos; a label
 // stored with its answer lost is made once and listed.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -25,9 +26,10 @@ import { useTodoLabels } from "./useTodoLabels";
 import { clientLosingCreate } from "../../test/clientThrough";
 
 const toastError = vi.hoisted(() => vi.fn());
+const toastInfo = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
   const real = await original<typeof import("@/kit/toast")>();
-  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError, info: toastInfo }) };
 });
 
 let backend: TestBackend;
@@ -280,7 +282,7 @@ describe("a to-do's label toggles", () => {
     unmount();
   });
 
-  test("adding a label that another window deleted meanwhile says so once and takes the label off the picker", async () => {
+  test("adding a label that another window deleted meanwhile says it was deleted, not failed, and takes it off the picker and the to-dos", async () => {
     const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
     const todo = await alice.client
       .from("todos")
@@ -293,18 +295,31 @@ describe("a to-do's label toggles", () => {
       .select("id")
       .single();
     const labelId = label.data?.id as string;
-    const { result, unmount } = renderLabels(alice, ws);
-    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
+    const other = await alice.client
+      .from("todos")
+      .insert({ title: "Buy the cake", user_id: alice.id, workspace_id: ws })
+      .select("id")
+      .single();
+    const otherId = other.data?.id as string;
+    expect(
+      (await alice.client.from("todo_label_assignments").insert({ todo_id: otherId, label_id: labelId })).error,
+    ).toBeNull();
+    const { result, unmount, settled } = renderLabels(alice, ws);
+    await waitFor(() => expect(result.current.labelMap[otherId]?.map((l) => l.id)).toEqual([labelId]));
     await alice.client.from("card_labels").delete().eq("id", labelId);
     toastError.mockClear();
+    toastInfo.mockClear();
     act(() => result.current.toggleLabel(todo.data?.id as string, labelId, true));
     await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
-    expect(toastError.mock.calls).toEqual([["Could not add the label"]]);
+    await settled();
+    expect(result.current.labelMap).toEqual({});
+    expect(toastInfo.mock.calls).toEqual([["This label was deleted."]]);
+    expect(toastError).not.toHaveBeenCalled();
     expect(await linksOf(todo.data?.id as string)).toEqual([]);
     unmount();
   });
 
-  test("renaming a label that another window deleted meanwhile says so and takes the label off the picker", async () => {
+  test("renaming a label that another window deleted meanwhile says it was deleted, not failed, and takes it off the picker", async () => {
     const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
     const label = await alice.client
       .from("card_labels")
@@ -316,9 +331,11 @@ describe("a to-do's label toggles", () => {
     await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toEqual([labelId]));
     await alice.client.from("card_labels").delete().eq("id", labelId);
     toastError.mockClear();
+    toastInfo.mockClear();
     act(() => result.current.updateLabel(labelId, "Chores", "#aa33ff"));
     await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
-    expect(toastError.mock.calls).toEqual([["Couldn't update label: the label is gone or not yours to change"]]);
+    expect(toastInfo.mock.calls).toEqual([["This label was deleted."]]);
+    expect(toastError).not.toHaveBeenCalled();
     const stored = await backend.serviceClient().from("card_labels").select("id").eq("workspace_id", ws);
     expect(stored.data).toEqual([]);
     unmount();

@@ -8,6 +8,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
+import { LABEL_GONE_TEXT, labelIsGone } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import { todoKeys } from "./keys";
 
@@ -108,6 +109,12 @@ export function useTodoLabels(
   const set = (at: readonly unknown[], fn: (d: LabelData) => LabelData) =>
     qc.setQueryData<LabelData>(at, (d) => fn(d ?? { labels: [], links: [] }));
 
+  // A label deleted in another window: it leaves the picker and the to-dos here, and the user is told.
+  const dropGone = (at: Key, id: string) => {
+    set(at, (d) => ({ labels: d.labels.filter((l) => l.id !== id), links: d.links.filter((k) => k.label_id !== id) }));
+    toast.info(LABEL_GONE_TEXT);
+  };
+
   const create = useMutation({
     mutationFn: async ({ name, color, workspace }: { name: string; color: string; workspace: string; at: Key }) => {
       // The label takes its id here: when the answer is lost (the connection dropped, the request
@@ -140,14 +147,16 @@ export function useTodoLabels(
         .eq("id", id)
         .select(LABEL_COLUMNS);
       if (error) throw error;
-      if (!data?.length) throw new Error("the label is gone or not yours to change");
-      return data[0] as CardLabel;
+      if (data?.length) return data[0] as CardLabel;
+      if (await labelIsGone(client, id)) return null;
+      throw new Error("the label is not yours to change");
     },
-    onSuccess: (label, { at }) =>
-      set(at, (d) => ({ ...d, labels: d.labels.map((l) => (l.id === label.id ? label : l)) })),
+    onSuccess: (label, { id, at }) => {
+      if (!label) return dropGone(at, id);
+      set(at, (d) => ({ ...d, labels: d.labels.map((l) => (l.id === label.id ? label : l)) }));
+    },
     onError: (err, { at }) => {
       toast.error(`Couldn't update label: ${message(err)}`);
-      // Deleted in another window, the label leaves the picker once the labels are read again.
       void qc.invalidateQueries({ queryKey: at });
     },
   });
@@ -178,8 +187,10 @@ export function useTodoLabels(
         // gone, is what the user asked for.
         if (on) {
           const { error } = await client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
-          if (error && error.code !== "23505") throw error;
-          return;
+          if (!error || error.code === "23505") return "done";
+          // Refused as a link to no label when another window deleted it since the list was read.
+          if (await labelIsGone(client, labelId)) return "gone";
+          throw error;
         }
         const { data, error } = await client
           .from("todo_label_assignments")
@@ -188,7 +199,7 @@ export function useTodoLabels(
           .eq("label_id", labelId)
           .select("id");
         if (error) throw error;
-        if (data?.length) return;
+        if (data?.length) return "done";
         const left = await client
           .from("todo_label_assignments")
           .select("id")
@@ -196,8 +207,10 @@ export function useTodoLabels(
           .eq("label_id", labelId);
         if (left.error) throw left.error;
         if (left.data?.length) throw new Error("the link could not be removed");
+        return "done";
       }),
-    onSuccess: (_r, { todoId, labelId, on, at }) =>
+    onSuccess: (outcome, { todoId, labelId, on, at }) => {
+      if (outcome === "gone") return dropGone(at, labelId);
       set(at, (d) => ({
         ...d,
         links: !on
@@ -205,7 +218,8 @@ export function useTodoLabels(
           : d.links.some((k) => k.todo_id === todoId && k.label_id === labelId)
             ? d.links
             : [...d.links, { todo_id: todoId, label_id: labelId }],
-      })),
+      }));
+    },
     onError: (_err, { on, at }) => {
       toast.error(on ? "Could not add the label" : "Could not remove the label");
       // The label may have been deleted in another window: read the labels again so the picker

@@ -1,0 +1,14 @@
+// Workspace labels (shared by notes, to-dos and board cards) deleted in another window or by
+// another member while this one still lists them: a write to one is refused, or changes nothing,
+// and the label is taken off the list here as gone rather than reported as a failure.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+/** What the user is told when a label they used had been deleted meanwhile. */
+export const LABEL_GONE_TEXT = "This label was deleted.";
+
+/** True when the label is no longer stored: its read answered, without the row. */
+export async function labelIsGone(client: SupabaseClient, labelId: string): Promise<boolean> {
+  const { data, error } = await client.from("card_labels").select("id").eq("id", labelId);
+  return !error && !data?.length;
+}
