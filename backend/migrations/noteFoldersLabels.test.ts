@@ -238,6 +238,44 @@ describe("note folders, labels and threads", () => {
     expect((await moveTo(withNote, otherWs)).data).toEqual([{ id: withNote }]);
   });
 
+  test("a note moved to another workspace leaves the labels of the one it left; other notes keep theirs", async () => {
+    const otherWs = await ownWorkspace(alice);
+    const label = async (workspace_id: string, name: string) =>
+      (await alice.client.from("card_labels").insert({ workspace_id, name }).select("id").single()).data?.id as string;
+    const [left, stays] = [await label(aliceWs, "Left behind"), await label(otherWs, "Over there")];
+    const [moving, staying] = [await note(alice, aliceWs), await note(alice, aliceWs)];
+    for (const id of [moving, staying]) {
+      expect(
+        (await alice.client.from("note_label_assignments").insert({ note_id: id, label_id: left })).error,
+      ).toBeNull();
+    }
+    // A link to a label of the workspace the note moves into, as a trusted writer may have made it.
+    await backend.serviceClient().from("note_label_assignments").insert({ note_id: moving, label_id: stays });
+    const linksOf = async (noteId: string) =>
+      (
+        (await backend.serviceClient().from("note_label_assignments").select("label_id").eq("note_id", noteId)).data ??
+        []
+      )
+        .map((r) => r.label_id)
+        .sort();
+
+    // An edit that keeps the workspace keeps every label.
+    expect((await alice.client.from("notes").update({ title: "Edited" }).eq("id", moving).select("id")).data).toEqual([
+      { id: moving },
+    ]);
+    expect(await linksOf(moving)).toEqual([left, stays].sort());
+
+    const moved = await alice.client
+      .from("notes")
+      .update({ workspace_id: otherWs })
+      .eq("id", moving)
+      .select("workspace_id");
+    expect(moved.data).toEqual([{ workspace_id: otherWs }]);
+    expect(await linksOf(moving)).toEqual([stays]);
+    expect(await linksOf(staying)).toEqual([left]);
+    expect((await alice.client.from("card_labels").select("id").eq("id", left)).data).toEqual([{ id: left }]);
+  });
+
   test("deleting a label removes its links to every note", async () => {
     const { data: label } = await alice.client
       .from("card_labels")
