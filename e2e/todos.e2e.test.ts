@@ -450,6 +450,60 @@ describe("to-do screen", () => {
     await page.close();
   });
 
+  test("an e-mail whose read fails says it could not be loaded, not that it is gone, and Retry shows it", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    const { data: mail, error } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: user.id,
+        workspace_id: workspaceId,
+        source_subject: "Roof quote for April",
+        source_sender_email: "sam@roofers.example",
+        source_thread_hash: `thread-${crypto.randomUUID()}`,
+        source_received_at: new Date().toISOString(),
+        context_summary: "The quote holds until April.",
+      })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    const made = await user.client.from("todos").insert({
+      title: "Answer the roof quote",
+      source_id: mail?.id,
+      user_id: user.id,
+      workspace_id: workspaceId,
+      source_type: "email",
+      due_date: todaysDate(),
+    });
+    expect(made.error).toBeNull();
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      const row = page.getByTestId("todo-row").filter({ hasText: "Answer the roof quote" });
+      await row.hover();
+      await row.getByRole("button", { name: "View details" }).click();
+      const openEmail = page.getByRole("dialog").getByRole("button", { name: "Open email" });
+      await openEmail.waitFor();
+      // The connection drops for the e-mail's reads.
+      await page.route(`${backend.url}/rest/v1/qv_email_extracts*`, (route) => route.abort("connectionreset"));
+      await openEmail.click();
+      const thread = page.getByRole("dialog");
+      await thread.getByText("Couldn't load this email", { exact: true }).waitFor();
+      expect(await thread.getByText("This email is no longer available.", { exact: true }).count()).toBe(0);
+
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await thread.getByRole("button", { name: "Retry" }).click();
+      await thread
+        .getByRole("article", { name: "Email thread" })
+        .getByRole("heading", { name: "Roof quote for April" })
+        .waitFor();
+      expect(await thread.getByText("Couldn't load this email", { exact: true }).count()).toBe(0);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
   test("a title left unchanged in its rename field keeps the name another window gave the to-do meanwhile", async () => {
     const { user, slug, page } = await newWorkspaceUser();
     const { data: made } = await user.client
