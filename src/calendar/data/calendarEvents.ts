@@ -157,11 +157,13 @@ export async function insertLocalEvent(
         google_event_id: null,
         google_calendar_id: "pending",
       })
-      .select(CALENDAR_EVENT_COLUMNS)
-      .single(),
+      .select(CALENDAR_EVENT_COLUMNS),
   );
-  if (inserted.error?.code === "23505" && input.request_id) {
-    // An earlier attempt of this create was saved (its answer was lost): that is the event.
+  // An earlier attempt of this create was saved (its answer was lost): that is the event. The
+  // backend writes this attempt's values into it while it is still only here (answering no new
+  // row), so changes made since the first attempt are kept; otherwise the id is refused as taken.
+  const savedAgain = !inserted.error && !inserted.data?.length;
+  if ((inserted.error?.code === "23505" || savedAgain) && input.request_id) {
     const stored = await withTimeout(
       client
         .from("calendar_events")
@@ -174,7 +176,8 @@ export async function insertLocalEvent(
     return stored.data as CalendarEventRow;
   }
   if (inserted.error) throw inserted.error;
-  return inserted.data as CalendarEventRow;
+  if (savedAgain) throw new Error("The event was not saved.");
+  return inserted.data[0] as CalendarEventRow;
 }
 
 /** Sets the join link of one of the user's events. */
