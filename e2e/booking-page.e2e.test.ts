@@ -239,6 +239,49 @@ describe("booking without an account", () => {
     for (const page of pages) await page.close();
   });
 
+  test("a visitor whose booking was stored with its answer lost, and who picks another time, has one booking, at that time", async () => {
+    const link = await makeLink();
+    const page = await browser.context.newPage();
+    // The first booking reaches the backend and is stored, but its answer is lost.
+    let lost = 0;
+    await page.route(`${backend.url}/rest/v1/bookings*`, async (route) => {
+      if (route.request().method() !== "POST" || lost++ > 0) return route.continue();
+      await route.fetch();
+      return route.abort("connectionreset");
+    });
+    try {
+      await page.goto(`${web.url}/book/${link.slug}`);
+      await pickFirstTime(page);
+      await fillDetails(page, "Rita", "Retry", "rita@example.test");
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
+      const stored = await bookingsOf(link.id);
+      expect(stored).toHaveLength(1);
+
+      // Told it failed, she takes another time of the same day and confirms again.
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: "Next week" }).click();
+      await page.locator("button[data-date]:enabled").first().click();
+      const other = page
+        .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
+        .and(page.locator(":enabled"))
+        .first();
+      const otherLabel = (await other.textContent())?.trim() ?? "";
+      await other.click();
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Booking Confirmed!").waitFor();
+      await page.getByText(new RegExp(` at ${otherLabel}$`)).waitFor();
+
+      const rows = await bookingsOf(link.id);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ id: stored[0].id, booker_email: "rita@example.test" });
+      expect(rows[0].starts_at).not.toBe(stored[0].starts_at);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
   test("in the clock view a visitor picks a time block and books it", async () => {
     const link = await makeLink({ duration_minutes: 15 });
     const page = await browser.context.newPage();
