@@ -293,6 +293,39 @@ describe("create-event dialog", () => {
     await page.close();
   });
 
+  test("an event saved again after a save whose answer was lost is made once, with what was changed in between", async () => {
+    const { user, slug, page } = await userPage();
+    await openDialog(page, slug);
+    const day = formatInTimeZone(addDays(new Date(), 5), ZONE, "yyyy-MM-dd");
+    await page.getByPlaceholder(TITLE).fill("Budget review");
+    await chooseTimes(page, day, "09:00 AM", "10:00 AM");
+    // The first save reaches the backend and is stored, but its answer never comes back.
+    let saves = 0;
+    await page.route("**/rest/v1/calendar_events*", async (route) => {
+      if (route.request().method() !== "POST" || saves++ > 0) return route.continue();
+      await route.fetch();
+      await route.abort("failed");
+    });
+    try {
+      const confirm = page.getByRole("button", { name: "Confirm" });
+      await confirm.click();
+      await page.getByText("Could not save the event", { exact: true }).first().waitFor();
+      // The user renames and moves the event before saving again.
+      await page.getByPlaceholder(TITLE).fill("Budget review (final)");
+      await chooseTimes(page, day, "02:00 PM", "03:00 PM");
+      await confirm.click();
+      await page.getByText("Event saved", { exact: true }).first().waitFor();
+      await page.getByPlaceholder(TITLE).waitFor({ state: "detached" });
+      const rows = await user.client.from("calendar_events").select("title, start_time");
+      expect(rows.data?.map((r) => [r.title, Date.parse(r.start_time)])).toEqual([
+        ["Budget review (final)", fromZonedTime(`${day}T14:00:00`, ZONE).getTime()],
+      ]);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
   test("Mark as Out of Office pressed again after a save whose answer was lost keeps one period and one event", async () => {
     const { user, slug, page } = await userPage();
     await openDialog(page, slug);

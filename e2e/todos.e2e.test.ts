@@ -247,6 +247,38 @@ describe("to-do screen", () => {
     await page.close();
   });
 
+  test("a label deleted in another window is taken off the picker when used here, told as deleted, not as a failure", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    const label = await user.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Errands", color: "#4FAEAE" })
+      .select("id")
+      .single();
+    expect(label.error).toBeNull();
+    const made = await user.client
+      .from("todos")
+      .insert({ title: "Pick up the parcel", user_id: user.id, workspace_id: workspaceId, due_date: todaysDate() });
+    expect(made.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.getByTestId("todo-row").filter({ hasText: "Pick up the parcel" });
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Labels" }).click();
+    const add = page.getByRole("button", { name: "Add Errands" });
+    await add.waitFor();
+
+    // Another window deletes the label while this one offers it.
+    const deleted = await user.client.from("card_labels").delete().eq("id", label.data?.id).select("id");
+    expect(deleted.data).toHaveLength(1);
+    await add.click();
+    await page.getByText("This label was deleted.", { exact: true }).waitFor();
+    await add.waitFor({ state: "detached" });
+    expect(await page.getByText("Could not add the label", { exact: true }).count()).toBe(0);
+    expect(await row.getByText("Errands").count()).toBe(0);
+    await page.close();
+  });
+
   test("deleting the label that filters the list shows every to-do again and the filter reads Labels", async () => {
     const { user, slug, page } = await newWorkspaceUser();
     const workspaceId = await workspaceOf(user);
