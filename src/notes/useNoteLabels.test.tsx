@@ -281,21 +281,25 @@ describe("useNoteLabels", () => {
   });
 
   test("a label another window deleted is taken off the lists here when used, said to be deleted, not failed", async () => {
-    const names = ["gone-assign", "gone-rename", "gone-delete"];
+    const names = ["gone-assign", "gone-rename", "gone-delete", "gone-remove"];
     const made = await alice.client
       .from("card_labels")
       .insert(names.map((name) => ({ workspace_id: workspaceId, name })))
       .select("id, name");
     const idOf = (name: string) => made.data?.find((l) => l.name === name)?.id as string;
-    await alice.client.from("note_label_assignments").insert({ note_id: noteIds[1], label_id: idOf("gone-rename") });
+    for (const name of ["gone-rename", "gone-remove"]) {
+      await alice.client.from("note_label_assignments").insert({ note_id: noteIds[1], label_id: idOf(name) });
+    }
     const { result } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client: alice.client }));
     await waitFor(() =>
       expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(expect.arrayContaining(names)),
     );
-    await waitFor(() => expect(result.current.assignedLabelIds).toEqual([idOf("gone-rename")]));
+    await waitFor(() =>
+      expect([...result.current.assignedLabelIds].sort()).toEqual([idOf("gone-rename"), idOf("gone-remove")].sort()),
+    );
     // Deleted in another window of the same user.
     const deleted = await alice.client.from("card_labels").delete().in("id", names.map(idOf)).select("id");
-    expect(deleted.data).toHaveLength(3);
+    expect(deleted.data).toHaveLength(4);
 
     const error = vi.spyOn(toast, "error");
     const info = vi.spyOn(toast, "info");
@@ -303,13 +307,18 @@ describe("useNoteLabels", () => {
     info.mockClear();
     await act(() => result.current.assignLabel(idOf("gone-assign")));
     await act(() => result.current.updateLabel(idOf("gone-rename"), "renamed", "#00ff00"));
+    await act(() => result.current.removeLabel(idOf("gone-remove")));
     let ok = false;
     await act(async () => {
       ok = await result.current.deleteLabel(idOf("gone-delete"));
     });
     expect(ok).toBe(true);
     expect(error).not.toHaveBeenCalled();
-    expect(info.mock.calls).toEqual([["This label was deleted."], ["This label was deleted."]]);
+    expect(info.mock.calls).toEqual([
+      ["This label was deleted."],
+      ["This label was deleted."],
+      ["This label was deleted."],
+    ]);
     expect(result.current.workspaceLabels.some((l) => names.includes(l.name))).toBe(false);
     expect(result.current.assignedLabelIds).toEqual([]);
   });

@@ -186,10 +186,15 @@ export function useNoteLabels(
           toast.error(`Couldn't remove label: ${left.error?.message ?? "only the note's owner can remove its labels"}`);
           return;
         }
+        // Deleted with its links in another window: the label leaves the lists here too.
+        if (await goneSinceListed(labelId)) {
+          dropGone(labelId);
+          return;
+        }
       }
       setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
     },
-    [client, noteId],
+    [client, noteId, dropGone, goneSinceListed],
   );
 
   return { workspaceLabels, assignedLabelIds, createLabel, updateLabel, deleteLabel, assignLabel, removeLabel };

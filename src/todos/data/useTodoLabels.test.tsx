@@ -319,6 +319,35 @@ describe("a to-do's label toggles", () => {
     unmount();
   });
 
+  test("taking off a label that another window deleted meanwhile says it was deleted and takes it off the picker", async () => {
+    const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
+    const todo = await alice.client
+      .from("todos")
+      .insert({ title: "Water the plants", user_id: alice.id, workspace_id: ws })
+      .select("id")
+      .single();
+    const todoId = todo.data?.id as string;
+    const label = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: ws, name: "Home", color: "#33aa66" })
+      .select("id")
+      .single();
+    const labelId = label.data?.id as string;
+    await alice.client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
+    const { result, unmount, settled } = renderLabels(alice, ws);
+    await waitFor(() => expect(result.current.labelMap[todoId]?.map((l) => l.id)).toEqual([labelId]));
+    await alice.client.from("card_labels").delete().eq("id", labelId);
+    toastError.mockClear();
+    toastInfo.mockClear();
+    act(() => result.current.toggleLabel(todoId, labelId, false));
+    await settled();
+    expect(result.current.workspaceLabels).toEqual([]);
+    expect(result.current.labelMap).toEqual({});
+    expect(toastInfo.mock.calls).toEqual([["This label was deleted."]]);
+    expect(toastError).not.toHaveBeenCalled();
+    unmount();
+  });
+
   test("renaming a label that another window deleted meanwhile says it was deleted, not failed, and takes it off the picker", async () => {
     const ws = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
     const label = await alice.client

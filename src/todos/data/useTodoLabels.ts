@@ -207,7 +207,8 @@ export function useTodoLabels(
           .eq("label_id", labelId);
         if (left.error) throw left.error;
         if (left.data?.length) throw new Error("the link could not be removed");
-        return "done";
+        // Already off: another window took it off, or deleted the label with its links.
+        return (await labelIsGone(client, labelId)) ? "gone" : "done";
       }),
     onSuccess: (outcome, { todoId, labelId, on, at }) => {
       if (outcome === "gone") return dropGone(at, labelId);
