@@ -9,10 +9,13 @@
 -- keeps only as its SHA-256 (hex, `visitor_secret_hash`).
 --
 -- A visitor's insert of an id already stored:
--- - with the stored booking's secret, while nobody has acted on that booking yet (no mail sent,
---   no calendar event, status as made): the stored one is deleted and the insert goes on as any
---   new booking, with every check; a refused one (a time taken, too late) keeps the stored one,
---   the statement being undone as a whole;
+-- - with the stored booking's secret and nothing changed (same link, start, name, address and
+--   answers): answered as a repeated id, as before, which the page takes as its booking stored
+--   (a time that has come inside the link's notice meanwhile is not weighed again);
+-- - with the stored booking's secret and something changed, while nobody has acted on that
+--   booking yet (no mail sent, no calendar event, status as made): the stored one is deleted and
+--   the insert goes on as any new booking, with every check; a refused one (a time taken, too
+--   late) keeps the stored one, the statement being undone as a whole;
 -- - with its secret, once acted on: the same time is answered as stored (the repeated id, as
 --   before), another time is refused with "Your booking was already sent and can no longer be
 --   changed";
@@ -47,7 +50,12 @@ begin
     return new;
   end if;
 
-  if stored.visitor_secret_hash is not null and stored.visitor_secret_hash = new.visitor_secret_hash then
+  if stored.visitor_secret_hash is not null and stored.visitor_secret_hash = new.visitor_secret_hash
+     and not (stored.slot_id is not distinct from new.slot_id
+              and stored.starts_at is not distinct from new.starts_at
+              and stored.booker_email is not distinct from new.booker_email
+              and stored.form_data is not distinct from new.form_data
+              and stored.booker_name is not distinct from left(public.booking_one_line(new.booker_name), 300)) then
     if stored.status in ('pending', 'accepted')
        and stored.calendar_event_id is null
        and stored.lead_secret_hash is null

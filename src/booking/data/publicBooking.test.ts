@@ -262,6 +262,32 @@ describe("booking and leads", () => {
     ]);
   });
 
+  test("a booking sent again unchanged is the stored one, even once its time has come inside the link's notice", async () => {
+    const owner = await backend.createUser();
+    const link = await makeLink({}, owner);
+    const booking = {
+      slot_id: link.id,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: { guests: "", topic: "pricing" },
+      starts_at: tomorrowAt(11),
+      description: "",
+    };
+    const { client: visitor } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(visitor, booking)).toEqual({ ok: false, taken: false });
+    const [stored] = (await backend.serviceClient().from("bookings").select("id").eq("slot_id", link.id)).data ?? [];
+    // Meanwhile the time has come inside the link's notice (here: the host asks for more of it).
+    const moved = await owner.client
+      .from("slots")
+      .update({ form_config: { minimum_notice_hours: 72 } })
+      .eq("id", link.id)
+      .select("id");
+    expect(moved.data).toHaveLength(1);
+    expect(await insertBooking(visitor, booking)).toEqual({ ok: true, id: stored.id });
+    const rows = (await backend.serviceClient().from("bookings").select("id").eq("slot_id", link.id)).data;
+    expect(rows).toEqual([{ id: stored.id }]);
+  });
+
   test("a changed booking sent again keeps the stored one when the new time is refused, and once its host acted on it", async () => {
     const link = await makeLink({ requires_approval: true }, await backend.createUser());
     const service = backend.serviceClient();
