@@ -416,6 +416,44 @@ describe("calendar store", () => {
     expect(result.current.syncStatus.consecutiveFailures).toBe(0);
   });
 
+  test("showing the window again pulls from Google only once 5 minutes have passed since the last pull", async () => {
+    const setup = await userWithWorkspace(true);
+    let pulls = 0;
+    const client = await clientThrough(backend, setup.user, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.endsWith("/functions/v1/calendar-sync") && String(init?.body ?? "").includes('"pull"')) pulls += 1;
+      return fetch(input, init);
+    });
+    let clock = Date.now();
+    const now = vi.spyOn(Date, "now").mockImplementation(() => clock);
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    try {
+      const { result } = await mount(setup, client);
+      await waitFor(() => expect(result.current.store.isCalendarConnected).toBe(true));
+      await waitFor(() => expect(pulls).toBe(1));
+      const showAgainAfter = async (ms: number) => {
+        clock += ms;
+        await act(async () => {
+          document.dispatchEvent(new window.Event("visibilitychange"));
+          await new Promise((r) => setTimeout(r, 50));
+        });
+      };
+      // Hidden and shown twice within the gap: no second pull.
+      await showAgainAfter(60_000);
+      await showAgainAfter(3 * 60_000);
+      expect(pulls).toBe(1);
+      // Five minutes after the first pull: one more.
+      await showAgainAfter(60_000);
+      await waitFor(() => expect(pulls).toBe(2));
+      // The gap counts from that pull.
+      await showAgainAfter(4 * 60_000);
+      expect(pulls).toBe(2);
+    } finally {
+      now.mockRestore();
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+  });
+
   test("a range includes an event that starts exactly at its end", async () => {
     const setup = await userWithWorkspace(false);
     await setup.user.client.from("calendar_events").insert({
