@@ -416,6 +416,35 @@ describe("calendar store", () => {
     expect(result.current.syncStatus.consecutiveFailures).toBe(0);
   });
 
+  test("a move of an event changed in Google meanwhile says the conflict was resolved and shows Google's version", async () => {
+    const setup = await userWithWorkspace(true);
+    const { result } = await mount(setup);
+    await waitFor(() => expect(result.current.store.isCalendarConnected).toBe(true));
+    let reply: unknown;
+    await act(async () => {
+      reply = await result.current.store.createEvent({
+        title: "Design review",
+        start_time: "2027-06-01T09:00:00Z",
+        end_time: "2027-06-01T10:00:00Z",
+      });
+    });
+    const id = createdEventId(reply) as string;
+    const inGoogle = google.events(setup.account).find((e) => e.summary === "Design review");
+    google.editElsewhere(setup.account, { id: inGoogle?.id, summary: "Design review (moved by Ann)" });
+    await act(async () => {
+      reply = await result.current.store.updateEvent(id, {
+        start_time: "2027-06-01T11:00:00Z",
+        end_time: "2027-06-01T12:00:00Z",
+      });
+    });
+    expect((reply as { conflict?: unknown }).conflict).toBe(true);
+    expect(titles(result.current.toasts)).toContain("Conflict resolved");
+    expect(titles(result.current.toasts)).not.toContain("Event updated");
+    await waitFor(() =>
+      expect(result.current.store.events.find((e) => e.id === id)?.title).toBe("Design review (moved by Ann)"),
+    );
+  });
+
   test("showing the window again pulls from Google only once 5 minutes have passed since the last pull", async () => {
     const setup = await userWithWorkspace(true);
     let pulls = 0;
