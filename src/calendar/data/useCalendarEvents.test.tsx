@@ -181,6 +181,46 @@ describe("calendar store", () => {
     await waitFor(() => expect(result.current.store.syncStatus.consecutiveFailures).toBeGreaterThan(0));
   });
 
+  test("a manual pull says how many events it updated; after three failures in a row it says the sync is delayed", async () => {
+    const setup = await userWithWorkspace(true);
+    google.editElsewhere(setup.account, {
+      summary: "Standup",
+      start: { dateTime: "2027-05-03T09:00:00Z" },
+      end: { dateTime: "2027-05-03T09:15:00Z" },
+    });
+    const { result } = await mount(setup);
+    await waitFor(() => expect(result.current.store.syncStatus.lastResult).toBe("success"));
+    google.editElsewhere(setup.account, {
+      summary: "Retro",
+      start: { dateTime: "2027-05-04T09:00:00Z" },
+      end: { dateTime: "2027-05-04T10:00:00Z" },
+    });
+    await act(async () => {
+      await result.current.store.pullFromGoogle();
+    });
+    const synced = result.current.toasts.find((t) => t.open && t.title === "Synced from Google");
+    expect(String(synced?.description)).toMatch(/^[1-9]\d* events updated$/);
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toContain("Retro"));
+
+    for (let i = 0; i < 3; i++) {
+      google.failNext(1);
+      await act(async () => {
+        await result.current.store.pullFromGoogle();
+      });
+    }
+    await waitFor(() => expect(result.current.store.syncStatus.consecutiveFailures).toBe(3));
+    dismissTitledToast();
+    let reply: unknown;
+    await act(async () => {
+      reply = await result.current.store.pullFromGoogle();
+    });
+    expect(reply).toMatchObject({ backoff: true });
+    const delayed = result.current.toasts.find((t) => t.open && t.title === "Sync delayed");
+    expect(String(delayed?.description)).toMatch(/^Retrying in [1-9]\d*s due to previous errors$/);
+    expect(titles(result.current.toasts)).not.toContain("Synced from Google");
+    expect(result.current.store.isCalendarConnected).toBe(true);
+  });
+
   test("a request that gets no answer says so, drops no change, and leaves the calendar connected", async () => {
     const setup = await userWithWorkspace(true);
     let offline = false;
