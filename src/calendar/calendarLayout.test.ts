@@ -84,10 +84,14 @@ describe("all-day events", () => {
 
 describe("loaded range", () => {
   const now = new Date(2027, 2, 10, 15, 0);
+  // The first day's start: its local midnight, or west of Greenwich its UTC midnight (earlier),
+  // where an all-day event of that day begins.
+  const dayStart = (day: Date) =>
+    Math.min(day.getTime(), Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()));
 
   test("a month four months ahead loads from today to three months ahead: nothing of that month", () => {
     const r = loadedRange(new Date(2027, 6, 15), "month", now);
-    expect(new Date(r.start).getTime()).toBe(new Date(2027, 2, 10).getTime());
+    expect(new Date(r.start).getTime()).toBe(dayStart(new Date(2027, 2, 10)));
     expect(new Date(r.end).getTime()).toBe(new Date(2027, 5, 10, 15, 0).getTime());
   });
 
@@ -96,7 +100,7 @@ describe("loaded range", () => {
     ["week", new Date(2027, 0, 20, 12), new Date(2026, 11, 28)],
     ["month", new Date(2027, 1, 20, 12), new Date(2027, 1, 1)],
   ] as const)("%s mode of a past date starts at its period", (mode, shown, start) => {
-    expect(new Date(loadedRange(shown, mode, now).start).getTime()).toBe(start.getTime());
+    expect(new Date(loadedRange(shown, mode, now).start).getTime()).toBe(dayStart(start));
   });
 
   test.each([
