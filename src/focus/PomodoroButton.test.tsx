@@ -46,6 +46,7 @@ import { insertFocusSession } from "./data/focusSessions";
 import { PomodoroButton } from "./PomodoroButton";
 import { createPomodoroStore } from "./pomodoroStore";
 import { PomodoroStoreContext } from "./usePomodoroTimer";
+import { todaysDate } from "@/todos/todoRules";
 
 /** Queries over the whole page (portals included). */
 const ui = () => within(document.body);
@@ -89,7 +90,9 @@ async function countingClient(): Promise<{ client: SupabaseClient; todoWrites: (
 }
 
 async function todo(title: string): Promise<string> {
-  const today = new Date().toISOString().slice(0, 10);
+  // Today on this machine's clock, as the picker's lists judge it (the UTC date is another day
+  // for part of the day in zones far from Greenwich).
+  const today = todaysDate();
   const { data, error } = await alice.client
     .from("todos")
     .insert({ user_id: alice.id, workspace_id: workspaceId, title, due_date: today })
