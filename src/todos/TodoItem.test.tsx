@@ -1,9 +1,10 @@
 // The to-do row: its step field (Enter followed by the blur adds one step, an
 // input method's Enter or Escape neither adds nor closes, and Escape closes
-// without adding) and its source badge (only the known sources get one, whatever
-// text a writer stored as the to-do's source).
+// without adding), its source badge (only the known sources get one, whatever
+// text a writer stored as the to-do's source) and its tick (done at once, undone by
+// a second click within the second).
 
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router-dom";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -151,5 +152,36 @@ describe("TodoItem menu", () => {
     expect(document.activeElement?.getAttribute("aria-label")).toBe("More options");
     await user.keyboard("{ArrowDown}");
     expect(await screen.findByRole("menu")).toBeTruthy();
+  });
+});
+
+describe("TodoItem tick", () => {
+  test("a tick shows the to-do done at once; a second click within the second unticks it; after the second the row follows the to-do", () => {
+    vi.useFakeTimers();
+    try {
+      const toggles = vi.fn();
+      render(<TodoItem item={{ ...todo, children: [] }} onToggle={toggles} />);
+      const circle = () => screen.getByRole("button", { name: 'Complete "Move house"' });
+      const struck = () => screen.getByText("Move house").className.includes("line-through");
+
+      fireEvent.click(circle());
+      expect(toggles).toHaveBeenCalledTimes(1);
+      expect(struck()).toBe(true);
+
+      act(() => vi.advanceTimersByTime(900));
+      fireEvent.click(circle());
+      expect(toggles).toHaveBeenCalledTimes(2);
+      expect(struck()).toBe(false);
+
+      // Ticked again and left alone: the to-do here stays open, so the row shows it open after the second.
+      fireEvent.click(circle());
+      expect(toggles).toHaveBeenCalledTimes(3);
+      expect(struck()).toBe(true);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(struck()).toBe(false);
+      expect(toggles).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
