@@ -86,8 +86,7 @@ describe("loaded range", () => {
   const now = new Date(2027, 2, 10, 15, 0);
   // The first day's start: its local midnight, or west of Greenwich its UTC midnight (earlier),
   // where an all-day event of that day begins.
-  const dayStart = (day: Date) =>
-    Math.min(day.getTime(), Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()));
+  const dayStart = (day: Date) => Math.min(day.getTime(), Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()));
 
   test("a month four months ahead loads from today to three months ahead: nothing of that month", () => {
     const r = loadedRange(new Date(2027, 6, 15), "month", now);
