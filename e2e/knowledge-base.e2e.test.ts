@@ -93,7 +93,8 @@ test("removing the last entry of the chosen channel shows every channel again", 
   await rows.first().getByRole("button", { name: "Remove source" }).click();
   await page.getByTestId("kb-header-line").getByText("2 sources across 1 channel").waitFor();
   await rows.filter({ hasText: "Pricing notes" }).waitFor();
-  expect(await rows.allInnerTexts()).toEqual([
+  // Both were stored by one insert, at one time: their order between them is the database's.
+  expect((await rows.allInnerTexts()).sort()).toEqual([
     expect.stringContaining("Call summary"),
     expect.stringContaining("Pricing notes"),
   ]);
