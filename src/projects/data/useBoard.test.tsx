@@ -411,6 +411,39 @@ describe("board state", () => {
     ]);
   });
 
+  test("a card moved to another project's Done is stored completed; a completed one moved to its To Do stays completed; the open card closes", async () => {
+    const { projectId, todo } = await projectWithCards(["Open one", "Finished one"]);
+    await owner.client
+      .from("project_cards")
+      .update({ completed: true })
+      .eq("list_id", todo)
+      .eq("title", "Finished one");
+    const other = await projectWithCards([]);
+    const otherDone = other.lists.find((l) => l.name === "Done")?.id as string;
+    const { result } = renderBoard(owner);
+    await openProject(result, projectId, 2);
+    const idOf = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
+    const open = idOf("Open one");
+    const finished = idOf("Finished one");
+    act(() => result.current.setSelectedCardId(open));
+
+    await act(async () => {
+      expect(await result.current.moveCardToProject(open, other.projectId, otherDone)).toBe(true);
+      expect(await result.current.moveCardToProject(finished, other.projectId, other.todo)).toBe(true);
+    });
+    expect(result.current.cards).toEqual([]);
+    expect(result.current.selectedCardId).toBeNull();
+    const { data } = await owner.client
+      .from("project_cards")
+      .select("title, project_id, list_id, completed")
+      .eq("project_id", other.projectId)
+      .order("title");
+    expect(data).toEqual([
+      { title: "Finished one", project_id: other.projectId, list_id: other.todo, completed: true },
+      { title: "Open one", project_id: other.projectId, list_id: otherDone, completed: true },
+    ]);
+  });
+
   test("a card moved into Done by one member and then into another list by a member who had not seen it yet is stored open there", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
     const listId = (name: string) => lists.find((l) => l.name === name)?.id as string;
