@@ -313,6 +313,11 @@ export interface GeneratedCard {
   due_date?: string | null;
 }
 
+/** The list a generated card of `column` goes to: its column's list, else "To Do". */
+export function generatedCardListId(listIdByName: Record<string, string>, column: string): string | undefined {
+  return listIdByName[COLUMN_LISTS[column] ?? "To Do"] ?? listIdByName["To Do"];
+}
+
 /**
  * The rows of generated cards: each to its column's list (unknown columns to "To Do"),
  * numbered after the cards the list already holds, so they land below what is there.
@@ -328,7 +333,7 @@ export function generatedCardRows(
   for (const c of existing) next.set(c.list_id, Math.max(next.get(c.list_id) ?? 0, c.order_index + 1));
   const rows = [];
   for (const card of cards) {
-    const listId = listIdByName[COLUMN_LISTS[card.column] ?? "To Do"] ?? listIdByName["To Do"];
+    const listId = generatedCardListId(listIdByName, card.column);
     if (!listId) continue;
     const order = next.get(listId) ?? 0;
     next.set(listId, order + 1);

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The board's reads against a local backend that answers at most five rows to one read, as the
 // hosted backend caps what one read answers: a board shows every card with all its comments,
-// checklist items and attachments, and the gallery counts every card of its projects.
+// checklist items and attachments, the gallery counts every card of its projects, and generated
+// cards go below every card their list holds.
 
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 
@@ -9,8 +10,13 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
+import type { User } from "@supabase/supabase-js";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { readBoard, readGalleryRows } from "./board";
+import { useBoard } from "./useBoard";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -20,6 +26,7 @@ beforeAll(async () => {
   alice = await backend.createUser();
 });
 afterAll(async () => {
+  await alice?.client.removeAllChannels();
   await backend?.close();
 });
 
@@ -98,4 +105,32 @@ test("the gallery counts every card of its projects", async () => {
   const two = await projectWithCards(ws.id, 4);
   const rows = await readGalleryRows(alice.client, [one.projectId, two.projectId]);
   expect(rows.cards).toHaveLength(8);
+});
+
+test("cards generated into a list of more cards than one read answers go below all of them", async () => {
+  const ws = await backend.createWorkspace(alice);
+  const { projectId, cards } = await projectWithCards(ws.id, 7);
+  const lists = must(await alice.client.from("project_lists").select("id, name").eq("project_id", projectId)) as {
+    id: string;
+    name: string;
+  }[];
+  const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));
+  const value = { user: { id: alice.id } as User, activeWorkspace: ws as unknown as Workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => createElement(AuthContext.Provider, { value }, children);
+  const { result, unmount } = renderHook(() => useBoard({ client: alice.client }), { wrapper });
+  await waitFor(() => expect(result.current.isLoading).toBe(false));
+  await act(() =>
+    result.current.batchCreateCards(projectId, byName, [
+      { column: "todo", title: "New A" },
+      { column: "todo", title: "New B" },
+    ]),
+  );
+  unmount();
+  const board = await readBoard(alice.client, projectId);
+  const todo = board.cards.filter((c) => c.list_id === byName["To Do"]);
+  expect(todo.map((c) => c.id).slice(0, 7)).toEqual(cards);
+  expect(todo.slice(7).map((c) => [c.title, c.order_index])).toEqual([
+    ["New A", 7],
+    ["New B", 8],
+  ]);
 });

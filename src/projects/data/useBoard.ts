@@ -18,6 +18,7 @@ import {
   type CardChange,
   type BoardList,
   type GeneratedCard,
+  generatedCardListId,
   generatedCardRows,
   groupCardsByList,
   isDoneListName,
@@ -554,10 +555,25 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     async (projectId: string, listIdByName: Record<string, string>, generated: GeneratedCard[]) => {
       if (!userId) return;
       try {
-        // Generated cards go below what the lists already hold.
-        const existing = must(
-          await client.from("project_cards").select("list_id, order_index").eq("project_id", projectId),
-        ) as { list_id: string; order_index: number }[];
+        // Generated cards go below what the lists already hold: the last card of each list they go
+        // to. A read of all the project's cards answered at most the backend's row cap, so on a big
+        // board the cards were numbered among the ones past it.
+        const targets = [
+          ...new Set(
+            generated.map((c) => generatedCardListId(listIdByName, c.column)).filter((id): id is string => !!id),
+          ),
+        ];
+        const lasts = await Promise.all(
+          targets.map((listId) =>
+            client
+              .from("project_cards")
+              .select("list_id, order_index")
+              .eq("list_id", listId)
+              .order("order_index", { ascending: false })
+              .limit(1),
+          ),
+        );
+        const existing = lasts.flatMap((r) => must(r) ?? []) as { list_id: string; order_index: number }[];
         const rows = generatedCardRows(projectId, listIdByName, generated, existing, userId);
         if (!rows.length) return;
         const inserted = must(await client.from("project_cards").insert(rows).select(CARD_CREATE_COLUMNS));
