@@ -5,13 +5,20 @@
 // belong to their owner.
 
 import { createClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+// The board is a hidden feature in the default build; these tests show it.
+vi.mock("@/features/hiddenFeatures", async (importOriginal) => {
+  const real = await importOriginal<typeof import("@/features/hiddenFeatures")>();
+  return { ...real, isFeatureHidden: () => false };
+});
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing/index";
 import {
   addEmailToTodos,
   createDraft,
   deleteDraft,
   hasRealEmail,
+  learnSenderRole,
   loadDrafts,
   loadEmailThreads,
   markThreadDone,
@@ -167,6 +174,81 @@ describe("threads", () => {
       { title: "Book the room", source_id: replied.id },
       { title: "Send the plan", source_id: first.id },
     ]);
+  });
+});
+
+describe("a thread linked to a project", () => {
+  async function project(name: string, lists: string[], brief?: boolean) {
+    const p = await alice.client
+      .from("projects")
+      .insert({ name, workspace_id: aliceWs, created_by: alice.id })
+      .select("id")
+      .single();
+    expect(p.error).toBeNull();
+    const id = (p.data as { id: string }).id;
+    // A new project starts with the standard lists; replace them by the case's own.
+    expect((await alice.client.from("project_lists").delete().eq("project_id", id)).error).toBeNull();
+    if (lists.length) {
+      const l = await alice.client
+        .from("project_lists")
+        .insert(lists.map((n, order_index) => ({ project_id: id, name: n, order_index })));
+      expect(l.error).toBeNull();
+    }
+    if (brief) expect((await alice.client.from("project_briefs").insert({ project_id: id })).error).toBeNull();
+    return id;
+  }
+
+  async function linkedThread(projectId: string, subject: string) {
+    await seed(alice, [
+      {
+        source_subject: subject,
+        source_received_at: new Date().toISOString(),
+        ai_importance: "P2",
+        project_id: projectId,
+        source_sender_email: "Pat.Lee@Client.test",
+      },
+    ]);
+    const t = (await loadEmailThreads(alice.client))?.threads.find((x) => x.subject === subject);
+    if (!t) throw new Error("no thread");
+    return { ...t, project_name: subject };
+  }
+
+  test.each([
+    [["Backlog", "Doing"], "Backlog"],
+    [["Ideas", "Later"], "Ideas"],
+    [["Ideas", "To-do", "Done"], "To-do"],
+    [[], null],
+  ])("lists %j: the card goes into %s and the to-do is made", async (lists, expected) => {
+    const subject = `Lists ${lists.join("+") || "none"}`;
+    const pid = await project(subject, lists);
+    const thread = await linkedThread(pid, subject);
+    const res = await addEmailToTodos(alice.client, { thread, title: subject, userId: alice.id, workspaceId: aliceWs });
+    expect(res).toEqual({ kind: "added", projectName: expected ? subject : null, card: expected !== null });
+    const cards = await alice.client.from("project_cards").select("title, project_lists(name)").eq("project_id", pid);
+    expect(cards.data?.map((c) => (c.project_lists as unknown as { name: string }).name)).toEqual(
+      expected ? [expected] : [],
+    );
+    const todo = await alice.client.from("todos").select("project_name").eq("title", subject).single();
+    expect(todo.data?.project_name).toBe(expected ? subject : null);
+  });
+
+  test("linking the same sender twice learns one role; a project without a brief learns none", async () => {
+    const withBrief = await project("Brief kept", [], true);
+    const thread = await linkedThread(withBrief, "Learn me");
+    await learnSenderRole(alice.client, { ...thread, sender_name: "Pat Lee" }, withBrief);
+    await learnSenderRole(alice.client, { ...thread, sender_email: "PAT.LEE@client.test" }, withBrief);
+    const brief = await alice.client.from("project_briefs").select("roles").eq("project_id", withBrief).single();
+    expect(brief.data?.roles).toEqual([
+      expect.objectContaining({
+        name: "Pat Lee",
+        email: "pat.lee@client.test",
+        role_type: "contact",
+        description: "learned from manual email link",
+      }),
+    ]);
+    const bare = await project("No brief", []);
+    await learnSenderRole(alice.client, thread, bare);
+    expect((await alice.client.from("project_briefs").select("id").eq("project_id", bare)).data).toEqual([]);
   });
 });
 
