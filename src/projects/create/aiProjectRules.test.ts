@@ -127,6 +127,8 @@ describe("board generation rules", () => {
   test.each([
     ["Design", "Mobile menu", "urgent"],
     ["Legal", "Checkout terms", "urgent"],
+    ["Other", "Mobile checkout", "urgent"],
+    ["UX Design", "Landing page", "medium"],
     ["Commercial", "Pricing", "high"],
     ["Branding", "Logo", "medium"],
     ["Other", "Thing", "low"],
@@ -147,6 +149,10 @@ describe("board generation rules", () => {
     ["Homepage mockup", undefined, "- Desktop + mobile versions delivered"],
     ["Cart flow", undefined, "- End-to-end flow works on mobile & desktop"],
     ["Chat widget", "12:30", "- API connected and working"],
+    ["Mobile checkout", undefined, "- End-to-end flow works on mobile & desktop"],
+    // Plain substring tests: "ci" is found in both, after every earlier group missed.
+    ["CI pipeline", undefined, "- Environment configured"],
+    ["Decision log", undefined, "- Environment configured"],
     ["Launch party", undefined, "- Deliverable complete"],
   ])("description of %s", (title, ref, first) => {
     const lines = deliverableCardDescription({ title, timestamp_ref: ref }).split("\n");
