@@ -261,6 +261,38 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("a category saved with its slug cleared gets the slug of its name; renaming a stored category keeps its slug", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const tag = crypto.randomUUID().slice(0, 8);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    await page.getByRole("button", { name: "Categories" }).click();
+    await page.getByRole("button", { name: "New Category" }).click();
+    await page.getByPlaceholder("e.g. Product").fill(`Tips & Tricks ${tag}`);
+    const slugField = page.getByPlaceholder("product", { exact: true });
+    expect(await slugField.inputValue()).toBe(`tips-tricks-${tag}`);
+    await slugField.fill("");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Category created", { exact: true }).waitFor();
+    const stored = async () =>
+      (await editor.client.from("blog_categories").select("name, slug").like("name", `%${tag}`)).data;
+    expect(await stored()).toEqual([{ name: `Tips & Tricks ${tag}`, slug: `tips-tricks-${tag}` }]);
+
+    await page
+      .getByRole("row")
+      .filter({ hasText: `Tips & Tricks ${tag}` })
+      .getByRole("button", { name: "Edit category" })
+      .click();
+    await page.getByPlaceholder("e.g. Product").fill(`Tips and Tricks ${tag}`);
+    expect(await slugField.inputValue()).toBe(`tips-tricks-${tag}`);
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Category updated", { exact: true }).waitFor();
+    expect(await stored()).toEqual([{ name: `Tips and Tricks ${tag}`, slug: `tips-tricks-${tag}` }]);
+    await page.close();
+  });
+
   test("a category colour that names a picture fetches nothing; the dot shows the default colour", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
