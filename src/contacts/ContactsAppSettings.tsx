@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
@@ -57,6 +58,19 @@ export function countBySource(rows: Array<{ source: string | null; email: string
 
 export const peopleText = (n: number) => `${n} ${n === 1 ? "person" : "people"}`;
 
+/**
+ * People per category over every visible contact the user may read. The contacts are read
+ * page by page: one read stops at the backend's row cap, and the e-mail sync alone brings in
+ * more contacts than that, so the counts stopped there too. A failed read counts nothing.
+ */
+export async function readContactCounts(client: SupabaseClient): Promise<Record<string, number>> {
+  const { data } = await readAllRows<{ source: string | null; email: string | null }>(
+    () => client.from("contacts").select("id, source, email", { count: "exact" }).eq("is_hidden", false),
+    [{ column: "id", hidden: true }],
+  );
+  return countBySource(data ?? []);
+}
+
 export function ContactsAppSettings({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
   const { user } = useAuth();
   const { slug } = useParams();
@@ -65,16 +79,9 @@ export function ContactsAppSettings({ client = supabase as unknown as SupabaseCl
   const [counts, setCounts] = useState<Record<string, number> | null>(null);
   useEffect(() => {
     let live = true;
-    void client
-      .from("contacts")
-      .select("source, email")
-      .eq("is_hidden", false)
-      .then(({ data, error }) => {
-        if (live)
-          setCounts(
-            countBySource(error ? [] : ((data ?? []) as Array<{ source: string | null; email: string | null }>)),
-          );
-      });
+    void readContactCounts(client).then((c) => {
+      if (live) setCounts(c);
+    });
     return () => {
       live = false;
     };
