@@ -2,6 +2,7 @@
 // functions of a client.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface FeedbackRow {
   id: string;
@@ -73,17 +74,27 @@ export const SOURCE_FILTERS = [
   { value: "agent", label: "Agent" },
 ];
 
-/** The rows that match the filters, newest first; the read's error is thrown. */
+/**
+ * The rows that match the filters, newest first; the read's error is thrown. The rows are read
+ * page by page: one read stops at the backend's row cap, so the inbox (and its count) stopped
+ * at the newest 1,000 reports and the older ones could not be reached.
+ */
 export async function readFeedback(client: SupabaseClient, filters: FeedbackFilters): Promise<FeedbackRow[]> {
-  let query = client.from("feedback").select(FEEDBACK_COLUMNS);
-  if (filters.type !== "all") query = query.eq("type", filters.type);
-  if (filters.status !== "all") query = query.eq("status", filters.status);
-  if (filters.source !== "all") query = query.eq("source", filters.source);
+  const query = () => {
+    let q = client.from("feedback").select(FEEDBACK_COLUMNS, { count: "exact" });
+    if (filters.type !== "all") q = q.eq("type", filters.type);
+    if (filters.status !== "all") q = q.eq("status", filters.status);
+    if (filters.source !== "all") q = q.eq("source", filters.source);
+    return q as unknown as Keyed<FeedbackRow>;
+  };
   // Rows filed in one go share their time: the id keeps them in one order, so a row whose status
   // was just changed stays where it stood instead of moving to the end of its batch.
-  const { data, error } = await query.order("created_at", { ascending: false }).order("id", { ascending: false });
+  const { data, error } = await readAllRows<FeedbackRow>(query, [
+    { column: "created_at", ascending: false },
+    { column: "id", ascending: false },
+  ]);
   if (error) throw error;
-  return (data ?? []) as FeedbackRow[];
+  return data;
 }
 
 /** Stores a row's status; a write the backend refused (no row changed) is an error too. */
