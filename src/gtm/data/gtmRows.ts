@@ -3,6 +3,7 @@
 // rules refuse (no row changed) throws `GtmRowRefused`.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, type OrderKey, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface GtmTaskRow {
   id: string;
@@ -79,11 +80,19 @@ export async function readGtmTable<T extends GtmTableName>(
   table: T,
   order?: GtmOrder,
 ): Promise<GtmTables[T][]> {
-  let query = client.from(table).select("*");
-  if (order) query = query.order(order.column, { ascending: order.ascending ?? true });
-  const { data, error } = await query;
+  // Page by page: one read stops at the backend's row cap, and the trackers' rows of every
+  // tracker share one table, so a long session log hid the newer rows of the other trackers.
+  // The id ends the order, so rows that share the order column's value keep one order.
+  const keys: OrderKey[] = [
+    ...(order && order.column !== "id" ? [{ column: order.column, ascending: order.ascending ?? true }] : []),
+    { column: "id", ascending: order?.column === "id" ? (order.ascending ?? true) : true },
+  ];
+  const { data, error } = await readAllRows<GtmTables[T]>(
+    () => client.from(table).select("*", { count: "exact" }) as unknown as Keyed<GtmTables[T]>,
+    keys,
+  );
   if (error) throw error;
-  return (data ?? []) as GtmTables[T][];
+  return data;
 }
 
 export async function updateGtmRow<T extends GtmTableName>(
