@@ -3,6 +3,7 @@
 // the reply drafts. Each function throws the backend's error.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import {
   type EmailExtractRow,
   type EmailThread,
@@ -238,14 +239,24 @@ const toDraft = (r: Record<string, unknown>): EmailDraft => ({
   created_at: (r.created_at as string) ?? "",
 });
 
+/**
+ * The user's drafts, newest change first, read page by page: one read stops at the backend's
+ * row cap, so past 1,000 drafts the oldest were never listed and could not be opened or deleted.
+ */
 export async function loadDrafts(client: SupabaseClient, userId: string): Promise<EmailDraft[]> {
-  const { data, error } = await client
-    .from("qv_email_drafts")
-    .select("id, to_email, subject, body, created_at")
-    .eq("user_id", userId)
-    .order("updated_at", { ascending: false });
+  const { data, error } = await readAllRows<Record<string, unknown>>(
+    () =>
+      client
+        .from("qv_email_drafts")
+        .select("id, to_email, subject, body, created_at, updated_at", { count: "exact" })
+        .eq("user_id", userId) as unknown as Keyed<Record<string, unknown>>,
+    [
+      { column: "updated_at", ascending: false, hidden: true },
+      { column: "id", ascending: false },
+    ],
+  );
   if (error) throw error;
-  return (data ?? []).map(toDraft);
+  return data.map(toDraft);
 }
 
 export async function createDraft(
