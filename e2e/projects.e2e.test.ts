@@ -521,6 +521,61 @@ describe("project board", () => {
     await anon.close();
   });
 
+  test("a shared card counts the checked items of all its checklists together", async () => {
+    const { card } = await projectWithCard("Checklists", "Ship the kit");
+    for (const [order_index, title, items] of [
+      [0, "Pack", [true, true, false]],
+      [1, "Post", [true, true]],
+    ] as const) {
+      const list = await owner.client
+        .from("card_checklists")
+        .insert({ card_id: card.id, title, order_index })
+        .select("id")
+        .single();
+      expect(list.error).toBeNull();
+      const rows = items.map((is_checked, i) => ({
+        checklist_id: (list.data as { id: string }).id,
+        text: `${title} ${i + 1}`,
+        is_checked,
+        order_index: i,
+      }));
+      expect((await owner.client.from("card_checklist_items").insert(rows)).error).toBeNull();
+    }
+    const token = await shareByLink("project_cards", card.id);
+    const anon = await (await newBrowser()).context.newPage();
+    await anon.goto(`${web.url}/shared/card/${token}`);
+    const shown = anon.getByTestId("shared-card");
+    await shown.getByText("4/5 done", { exact: true }).waitFor();
+    for (const text of ["Pack", "Post", "Pack 3", "Post 2"]) await shown.getByText(text, { exact: true }).waitFor();
+    await anon.close();
+  });
+
+  test("a shared board counts its completed cards, and a board without cards shows no count", async () => {
+    const { project, todo } = await newProject("Ten cards");
+    const cards = Array.from({ length: 10 }, (_, i) => ({
+      project_id: project.id,
+      list_id: todo.id,
+      title: `Card ${i + 1}`,
+      order_index: i,
+      created_by: owner.id,
+      completed: i < 4,
+    }));
+    expect((await owner.client.from("project_cards").insert(cards)).error).toBeNull();
+    const empty = await newProject("No cards yet");
+    const [full, bare] = [await shareByLink("projects", project.id), await shareByLink("projects", empty.project.id)];
+
+    const { anon, problems } = await watchedSignedOutPage();
+    await anon.goto(`${web.url}/shared/project/${full}`);
+    await anon.getByRole("heading", { name: "Ten cards" }).waitFor();
+    await anon.getByText("4 of 10 done", { exact: true }).waitFor();
+
+    await anon.goto(`${web.url}/shared/project/${bare}`);
+    await anon.getByRole("heading", { name: "No cards yet" }).waitFor();
+    await anon.getByText("Read-only", { exact: true }).waitFor();
+    expect(await anon.getByText(/ of \d+ done$/).count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
   test("a shared card whose date names no calendar day opens with the date as written", async () => {
     // The project builder copies a date typed in a source ("due 2026-02-30") onto its cards.
     const { project } = await projectWithCard("Spring fair", "Book the hall", { due_date: "2026-02-30" });
