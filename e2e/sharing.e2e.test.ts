@@ -326,6 +326,34 @@ describe("public shared note page", () => {
     await anon.getByText("The team agreed on the launch plan.").first().waitFor();
     await anon.getByText("Send the launch deck").first().waitFor();
   });
+
+  test("a shared meeting note whose meeting was never summarised shows as the plain note with its stored text", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    await note(owner, workspaceId, {
+      title: "Hallway chat",
+      content: "Notes typed during the call",
+      booking_id: bookingId,
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    // Words were captured, but no intelligence row was ever written for the meeting.
+    const line = await backend.serviceClient().from("qv_transcript_chunks").insert({
+      booking_id: bookingId,
+      user_id: owner.id,
+      speaker: "Ann",
+      content: "Shall we ship on Friday?",
+      chunk_index: 0,
+    });
+    expect(line.error).toBeNull();
+
+    await anon.goto(`${web.url}/shared/note/${token}`);
+    await anon.getByTestId("shared-note-content").getByText("Notes typed during the call").waitFor();
+    await anon.getByText("Hallway chat", { exact: true }).first().waitFor();
+    expect(await anon.getByTestId("shared-meeting-note").count()).toBe(0);
+    expect(await anon.getByText("Shall we ship on Friday?").count()).toBe(0);
+    expect(await anon.title()).toBe("Hallway chat · Quorvane Meeting Notes");
+  });
 });
 
 describe("a note shared for editing", () => {
