@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, watch } from "
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { listMigrations } from "../backend/gateway/migrate";
+import { openDatabase } from "../backend/gateway/db";
+import { listMigrations, migrate } from "../backend/gateway/migrate";
 import { migratedImage, openFreshDatabase } from "./migratedImage";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-image-"));
@@ -63,4 +64,41 @@ test("an image left half written by a start killed while writing it is removed b
 
   await migratedImage(cache);
   expect(readdirSync(cache)).toEqual([expect.stringMatching(/^migrated-[0-9a-f]{16}\.tar$/)]);
+}, 120_000);
+
+test("a first start killed while it unpacks the image leaves a data folder the next start opens, with nothing left over", async () => {
+  const data = path.join(dir, "killed-first-start");
+  // The first start is killed the moment it writes the database's configuration (the image's last
+  // files, after the version file that marks a folder as a database).
+  const starting = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "-e",
+      `const fs = require("node:fs");
+      const open = fs.openSync;
+      fs.openSync = (file, flags, ...rest) => {
+        if (String(file).endsWith("/postgresql.conf") && flags !== "r") process.kill(process.pid, "SIGKILL");
+        return open(file, flags, ...rest);
+      };
+      import(${JSON.stringify(path.join(import.meta.dirname, "migratedImage.ts"))}).then((m) => m.openFreshDatabase(${JSON.stringify(data)}))`,
+    ],
+    { stdio: "ignore" },
+  );
+  const signal = await new Promise((resolve) => starting.once("exit", (_code, sig) => resolve(sig)));
+  expect(signal).toBe("SIGKILL");
+
+  // The next start, as `npm start` makes it: a fresh database when the folder has none, else its own.
+  const db = (await openFreshDatabase(data)) ?? (await openDatabase({ dataDir: path.join(data, "pgdata") }));
+  try {
+    await migrate(db);
+    const versions = await db.query<{ version: string }>(
+      "select version from supabase_migrations.schema_migrations order by version",
+    );
+    expect(versions.rows.map((r) => r.version)).toEqual(listMigrations().map((m) => m.version));
+  } finally {
+    await db.close();
+  }
+  expect(readdirSync(data).sort()).toEqual(["pgdata"]);
 }, 120_000);
