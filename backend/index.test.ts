@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -107,8 +108,8 @@ test("the data folder, the database's folder and every file in them are the owne
 });
 
 /** `npm run backend` as its own process on `dataDir`: answers its URL once it serves, or its exit and output. */
-function backendProcess(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
+function backendProcess(dataDir: string, nodeOptions: string[] = []) {
+  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", "backend/index.ts"], {
     cwd: repoRoot,
     env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -175,6 +176,48 @@ test("a second backend on a folder another one serves stops with the reason; aft
     third.child.kill("SIGTERM");
     expect(await third.exited).toBe(0);
     expect(existsSync(path.join(dataDir, "pgdata.lock"))).toBe(false);
+  } finally {
+    for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+    rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  }
+});
+
+test("a first start killed while it makes the database leaves a data folder the next start opens, with nothing left over", {
+  timeout: 120_000,
+}, async () => {
+  const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), "qv-backend-first-")), "data");
+  // Kills the process the moment the database writes its configuration, after its version file.
+  const killer = path.join(path.dirname(dataDir), "kill-at-configuration.cjs");
+  writeFileSync(
+    killer,
+    `const fs = require("node:fs");
+    const open = fs.openSync;
+    fs.openSync = (file, flags, ...rest) => {
+      if (String(file).endsWith("/postgresql.conf") && flags !== "r") process.kill(process.pid, "SIGKILL");
+      return open(file, flags, ...rest);
+    };`,
+  );
+  const running: ReturnType<typeof backendProcess>[] = [];
+  try {
+    const first = backendProcess(dataDir, ["--require", killer]);
+    running.push(first);
+    expect(await first.started, first.output()).toBeNull();
+    expect(first.child.signalCode).toBe("SIGKILL");
+
+    const second = backendProcess(dataDir);
+    running.push(second);
+    const url = await second.started;
+    expect(url, second.output()).toBeTruthy();
+    const key = readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+    const wrote = await fetch(`${url}/rest/v1/client_events`, {
+      method: "POST",
+      headers: { apikey: key, authorization: `Bearer ${key}`, "content-type": "application/json" },
+      body: JSON.stringify({ event: "first_start_probe" }),
+    });
+    expect(wrote.status).toBe(201);
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    expect(readdirSync(dataDir).sort()).toEqual(["jwt-secret", "pgdata", "service-key"]);
   } finally {
     for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
     rmSync(path.dirname(dataDir), { recursive: true, force: true });

@@ -77,57 +77,17 @@ export async function migratedImage(cacheDir = path.join(root, "node_modules", "
   }
 }
 
-/** A database folder being made from the image, by the process named in it: `pgdata.<pid>.part`. */
-const PARTIAL_DATABASE = /^pgdata\.(\d+)\.part$/;
-
-/**
- * Removes the database folders that starts killed while they made one from the image left behind
- * (tens of megabytes each), with their locks. One another start is making now is left alone.
- */
-function removeLeftDatabases(dataDir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(dataDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = PARTIAL_DATABASE.exec(name)?.[1];
-    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
-    rmSync(path.join(dataDir, name), { recursive: true, force: true });
-    rmSync(path.join(dataDir, `${name}.lock`), { force: true });
-  }
-}
-
 /**
  * Opens the database of a data folder that has none yet from the migrated image (and applies
  * any migration the image lacks); null when the folder already has a database or a server is used.
- * The image is unpacked into a folder aside and moved in place only once whole and migrated: a
- * start killed while unpacking it (its configuration comes last) would otherwise leave a
- * database folder that never opens again.
+ * The database is made aside and moved in place once whole (see openDatabase), so a start killed
+ * while unpacking the image leaves a folder the next start makes afresh.
  */
 export async function openFreshDatabase(dataDir: string, databaseUrl?: string): Promise<Database | null> {
   const pgdata = path.join(dataDir, "pgdata");
-  if (databaseUrl || existsSync(pgdata)) return null;
-  removeLeftDatabases(dataDir);
-  const partial = `${pgdata}.${process.pid}.part`;
-  rmSync(partial, { recursive: true, force: true });
-  try {
-    const made = await openDatabase({ dataDir: partial, loadImage: await migratedImage() });
-    try {
-      await migrate(made);
-    } finally {
-      await made.close();
-    }
-    // Another start that made one first keeps its own: this one is dropped and that one opened.
-    try {
-      renameSync(partial, pgdata);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "ENOTEMPTY" && code !== "EEXIST") throw err;
-    }
-  } finally {
-    rmSync(partial, { recursive: true, force: true });
-  }
-  return openDatabase({ dataDir: pgdata });
+  // A folder without the database's version file holds none (a start killed while making it).
+  if (databaseUrl || existsSync(path.join(pgdata, "PG_VERSION"))) return null;
+  const db = await openDatabase({ dataDir: pgdata, loadImage: await migratedImage() });
+  await migrate(db);
+  return db;
 }

@@ -5,6 +5,8 @@
 // one statement costs one exchange with the database: the role setup, the
 // statement and the end of the transaction go out together.
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
 import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
 import pg from "pg";
 import { lockDataFolder } from "./dataFolderLock";
@@ -1055,12 +1057,58 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   // Before the database touches a file: a folder another backend serves is refused, never shared.
   const release = lockDataFolder(dataDir);
   try {
-    const pglite = await PGlite.create({ dataDir, loadDataDir: options.loadImage, ...PGLITE_BYTES });
+    if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
+    const pglite = await PGlite.create({ dataDir, ...PGLITE_BYTES });
     makeTreePrivate(dataDir);
     return new PgliteDatabase(pglite, release);
   } catch (err) {
     release();
     throw err;
+  }
+}
+
+/** A database folder being made, by the process named in it: `<folder>.<pid>.part`. */
+function partialFolderPid(folderName: string, name: string): number | null {
+  if (!name.startsWith(`${folderName}.`) || !name.endsWith(".part")) return null;
+  const pid = name.slice(folderName.length + 1, -".part".length);
+  return /^\d+$/.test(pid) ? Number(pid) : null;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Makes the database of a folder that has none (or only a part of one), from the image when one
+ * is given. The database writes its version file before its configuration and catalog, so a
+ * process killed while making one in place left a folder every later start took as a database
+ * and failed on: it is made in a folder aside and moved in place only once whole. Folders aside
+ * left by killed processes (tens of megabytes each) go. The caller holds the folder's lock.
+ */
+async function createDatabaseFolder(dataDir: string, image: Blob | File | undefined): Promise<void> {
+  const parent = path.dirname(path.resolve(dataDir));
+  const folderName = path.basename(path.resolve(dataDir));
+  for (const name of fs.readdirSync(parent)) {
+    const pid = partialFolderPid(folderName, name);
+    if (pid === null || pid === process.pid || processAlive(pid)) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+  const partial = path.join(parent, `${folderName}.${process.pid}.part`);
+  fs.rmSync(partial, { recursive: true, force: true });
+  try {
+    ensurePrivateFolder(partial);
+    const made = await PGlite.create({ dataDir: partial, loadDataDir: image, ...PGLITE_BYTES });
+    await made.close();
+    // What a killed process left in place holds no database (it has no version file): replaced.
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.renameSync(partial, dataDir);
+  } finally {
+    fs.rmSync(partial, { recursive: true, force: true });
   }
 }
 
