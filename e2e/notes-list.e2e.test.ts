@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { holdChannelJoin } from "./harness/channelJoin";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -548,3 +549,20 @@ test("a failed read of the meetings' lengths hides nothing and is asked again", 
   await page.unrouteAll({ behavior: "ignoreErrors" });
   await page.close();
 }, 120_000);
+
+test("a note added after the list's first read and before its live channel is joined shows once it is joined", async () => {
+  const { user, slug, workspaceId } = await notesUser("notes-join");
+  await notesAMinuteApart(user, workspaceId, 1);
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The screen's join of its notes channel is held back here until the new note is stored.
+  const join = await holdChannelJoin(page, "notes-rt-");
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByTestId("note-row").filter({ hasText: "Note 0" }).waitFor();
+  await expect.poll(() => join.held()).toBeGreaterThan(0);
+  const added = { workspace_id: workspaceId, user_id: user.id, title: "Added while joining" };
+  expect((await user.client.from("notes").insert(added)).error).toBeNull();
+
+  join.release();
+  await page.getByTestId("note-row").filter({ hasText: "Added while joining" }).waitFor({ timeout: 20_000 });
+  await page.close();
+});

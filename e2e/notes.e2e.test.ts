@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { KEEPALIVE_BODY_LIMIT } from "../src/integrations/supabase/pageLeave";
+import { holdChannelJoin } from "./harness/channelJoin";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -1176,5 +1177,23 @@ test("deleting forever a note restored in another window meanwhile says it faile
   expect((await user.client.from("notes").select("deleted_at").eq("id", made.data?.id).single()).data).toEqual({
     deleted_at: null,
   });
+  await page.close();
+});
+
+test("an open note changed elsewhere after it was read and before the live channel is joined shows the stored text once it is joined", async () => {
+  const { user, slug, data } = await userWithNote("notes-join-open");
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The screen's join of its notes channel is held back here until the note is changed.
+  const join = await holdChannelJoin(page, "notes-rt-");
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const editor = page.getByTestId("note-editor-pane").locator(".ProseMirror");
+  await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line");
+  await expect.poll(() => join.held()).toBeGreaterThan(0);
+  expect(
+    (await user.client.from("notes").update({ content: "Changed while joining" }).eq("id", data?.id)).error,
+  ).toBeNull();
+
+  join.release();
+  await expect.poll(() => editor.innerText(), { timeout: 20_000 }).toBe("Changed while joining");
   await page.close();
 });

@@ -402,8 +402,8 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     takeStoredChange(storedChange);
   }, [storedChange, takeStoredChange]);
 
-  // The live channel joined again after it was down: the open note's changes made meanwhile were
-  // never sent on it, so the note is read again and taken as a stored change (new text, the trash,
+  // The live channel joined (first, or again after it was down): the open note's changes made
+  // before were never sent on it, so the note is read again and taken as a stored change (new text, the trash,
   // deleted). Text typed here and not stored yet is left alone: it is saved over the note as
   // written. A shared note is only given its new text, as its live changes are.
   const openRef = useRef(openNote);

@@ -64,11 +64,14 @@ async function notesWithNewNote(title: string, content: string) {
 
 async function recordingClient(user: TestUser) {
   const sent: { url: string; status: number }[] = [];
+  // Every request as it goes out, before its answer.
+  const asked: string[] = [];
   const base = testClientOptions();
   const client = createClient(backend.url, backend.anonKey, {
     ...base,
     global: {
       fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        asked.push(String(input instanceof Request ? input.url : input));
         const res = await fetch(input, init);
         sent.push({ url: String(input instanceof Request ? input.url : input), status: res.status });
         return res;
@@ -76,7 +79,7 @@ async function recordingClient(user: TestUser) {
     },
   });
   await client.auth.setSession({ access_token: user.accessToken, refresh_token: user.refreshToken });
-  return { client, sent };
+  return { client, sent, asked };
 }
 
 describe("useNotes", () => {
@@ -483,11 +486,20 @@ describe("useNotes", () => {
     const links = labelled.map((note_id) => ({ note_id, label_id: label.data?.id }));
     expect((await fay.client.from("note_label_assignments").insert(links)).error).toBeNull();
 
-    const { client, sent } = await recordingClient(fay);
+    const { client, sent, asked } = await recordingClient(fay);
     const labelReads = () => sent.filter((r) => r.url.includes("note_label_assignments")).length;
     const { result, unmount } = renderNotes(fay, client, ws);
     await waitFor(() => expect(result.current.noteLabelsMap[labelled[0]]?.map((l) => l.name)).toEqual(["Urgent"]));
-    expect(labelReads()).toBe(1);
+    // The list is read once more when its live channel is joined (a change made before the join
+    // is never sent on it), and that read's list reads its labels again: once it is all answered,
+    // the first page's labels were read once or twice, as the join came before or after the
+    // first read's answer. The pages read after it are counted from there.
+    await waitFor(() => expect(result.current.reconnects).toBe(1));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const askedLabels = () => asked.filter((url) => url.includes("note_label_assignments")).length;
+    await waitFor(() => expect(labelReads()).toBe(askedLabels()));
+    const firstPage = labelReads();
+    expect([1, 2]).toContain(firstPage);
     while (result.current.hasMore) {
       await act(async () => {
         await result.current.loadMore();
@@ -495,7 +507,7 @@ describe("useNotes", () => {
     }
     expect(result.current.notes).toHaveLength(rows.length);
     await waitFor(() => expect(result.current.noteLabelsMap[labelled[1]]?.map((l) => l.name)).toEqual(["Urgent"]));
-    expect(labelReads()).toBe(pages);
+    expect(labelReads() - firstPage).toBe(pages - 1);
     expect(result.current.noteLabelsMap[labelled[0]]?.map((l) => l.name)).toEqual(["Urgent"]);
     expect(Object.keys(result.current.noteLabelsMap).sort()).toEqual([...labelled].sort());
 
@@ -506,8 +518,8 @@ describe("useNotes", () => {
     });
     await waitFor(() => expect(result.current.noteLabelsMap[labelled[1]]).toBeUndefined());
     // Whole reads: a request per page of ids, once for the save and once for its live echo.
-    expect(labelReads()).toBeGreaterThanOrEqual(pages * 2);
-    expect(labelReads() % pages).toBe(0);
+    expect(labelReads() - firstPage).toBeGreaterThanOrEqual(pages * 2 - 1);
+    expect((labelReads() - firstPage + 1) % pages).toBe(0);
     expect(result.current.noteLabelsMap[labelled[0]]?.map((l) => l.name)).toEqual(["Urgent"]);
     unmount();
   });

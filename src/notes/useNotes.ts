@@ -10,7 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { titledToast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { makeMeetingId, meetingTitle } from "../meetings/adhocCapture";
 import {
   type CardLabel,
@@ -69,8 +69,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
   const generation = useRef(0);
   const [storedChange, setStoredChange] = useState<StoredNoteChange | null>(null);
-  // How often the live channel has been joined again after it was down: what changed meanwhile
-  // was never sent on it, so the screen reads again what it shows of a note.
+  // How often the live channel has been joined after the list was first asked for (the first
+  // join, or again after it was down): what changed before was never sent on it, so the screen
+  // reads again what it shows of a note.
   const [reconnects, setReconnects] = useState(0);
   const changeSeq = useRef(0);
   // Notes this screen moved to the trash or deleted itself: their pane is closed by the screen.
@@ -82,8 +83,12 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const cursor = useRef<NotesCursor | null>(null);
   const [hasMore, setHasMore] = useState(false);
 
+  // Whether the list has been asked for yet: a read that started before the live channel was
+  // joined is followed by one more once it is (a change made meanwhile was never sent on it).
+  const readAsked = useRef(false);
   const fetchNotes = useCallback(async () => {
     if (!userId || !workspaceId) return;
+    readAsked.current = true;
     generation.current += 1;
     const mine = generation.current;
     setIsLoading(true);
@@ -321,11 +326,14 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             }
           },
         ),
-      reloadAfterOutage(() => {
-        void fetchNotes();
-        void fetchShared();
-        setReconnects((n) => n + 1);
-      }),
+      reloadOnJoin(
+        () => {
+          void fetchNotes();
+          void fetchShared();
+          setReconnects((n) => n + 1);
+        },
+        () => readAsked.current,
+      ),
       client,
     );
   }, [client, userId, workspaceId, fetchNotes, fetchShared]);

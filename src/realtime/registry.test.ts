@@ -1,6 +1,12 @@
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { acquireRealtimeChannel, activeRealtimeTopics, getRealtimeChannel, reloadAfterOutage } from "./registry";
+import {
+  acquireRealtimeChannel,
+  activeRealtimeTopics,
+  getRealtimeChannel,
+  reloadAfterOutage,
+  reloadOnJoin,
+} from "./registry";
 
 /** A client whose channels record their bindings and let the test fire events. */
 function fakeClient() {
@@ -161,6 +167,76 @@ describe("reloadAfterOutage", () => {
     channels[0].statusCb?.("CHANNEL_ERROR");
     channels[0].statusCb?.("SUBSCRIBED");
     expect([first, second].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    releaseFirst();
+    releaseSecond();
+  });
+});
+
+describe("reloadOnJoin", () => {
+  it.each([
+    { statuses: ["SUBSCRIBED"], readFrom: 0, reloads: 1, why: "the first join reads again what was read before it" },
+    {
+      statuses: ["SUBSCRIBED"],
+      readFrom: 1,
+      reloads: 0,
+      why: "no read before the first join: it comes after and needs none",
+    },
+    {
+      statuses: ["SUBSCRIBED", "CHANNEL_ERROR", "SUBSCRIBED"],
+      readFrom: 1,
+      reloads: 1,
+      why: "a read that started after the first join is read again after an outage",
+    },
+    {
+      statuses: ["SUBSCRIBED", "TIMED_OUT", "SUBSCRIBED", "CLOSED", "SUBSCRIBED"],
+      readFrom: 0,
+      reloads: 3,
+      why: "the first join and each rejoin",
+    },
+    {
+      statuses: ["CHANNEL_ERROR", "SUBSCRIBED"],
+      readFrom: 0,
+      reloads: 1,
+      why: "a first join that failed before it succeeded",
+    },
+    { statuses: ["CHANNEL_ERROR", "CLOSED"], readFrom: 0, reloads: 0, why: "a channel never joined" },
+    { statuses: ["SUBSCRIBED", "CLOSED"], readFrom: 9, reloads: 0, why: "no read ever started" },
+  ] as const)("$why", ({ statuses, readFrom, reloads }) => {
+    const reload = vi.fn();
+    let seen = 0;
+    const handler = reloadOnJoin(reload, () => seen >= readFrom);
+    for (const s of statuses) {
+      handler(s);
+      seen += 1;
+    }
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it("a holder joining a shared channel already up reads again once its own read has started", () => {
+    const { client, channels } = fakeClient();
+    const first = vi.fn();
+    const second = vi.fn();
+    let secondRead = false;
+    const releaseFirst = acquireRealtimeChannel(
+      "room-join",
+      (ch) => ch,
+      reloadOnJoin(first, () => true),
+      client,
+    );
+    expect(first).not.toHaveBeenCalled();
+    channels[0].statusCb?.("SUBSCRIBED");
+    expect(first).toHaveBeenCalledTimes(1);
+    const releaseSecond = acquireRealtimeChannel(
+      "room-join",
+      (ch) => ch,
+      reloadOnJoin(second, () => secondRead),
+      client,
+    );
+    expect(second).not.toHaveBeenCalled();
+    secondRead = true;
+    channels[0].statusCb?.("CHANNEL_ERROR");
+    channels[0].statusCb?.("SUBSCRIBED");
+    expect([first, second].map((f) => f.mock.calls.length)).toEqual([2, 1]);
     releaseFirst();
     releaseSecond();
   });

@@ -136,6 +136,19 @@ export function reloadAfterOutage(reload: () => void): StatusHandler {
   };
 }
 
+/**
+ * A status handler that calls `reload` each time the channel is joined, the first time as after
+ * an outage, once `hasRead` says a read of what it keeps in step has started: a change made
+ * before the join was never sent to the channel, so a read that started before it may lack it.
+ * Before any read has started nothing is read here: that first read comes after the join and
+ * sees the change.
+ */
+export function reloadOnJoin(reload: () => void, hasRead: () => boolean): StatusHandler {
+  return (status) => {
+    if (status === "SUBSCRIBED" && hasRead()) reload();
+  };
+}
+
 /** Acquires the shared channel of a topic; the returned lease releases it (once). */
 export function acquireRealtimeChannel(
   topic: string,
