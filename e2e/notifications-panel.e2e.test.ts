@@ -9,6 +9,7 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { holdChannelJoin } from "./harness/channelJoin";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -252,5 +253,35 @@ test("a meeting's reminder leaves the bell and the calendar's dot when the meeti
   await dot.waitFor({ state: "detached" });
   expect((await user.client.from("notifications").select("id")).data).toEqual([]);
   expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("a notice stored after the bell's first read and before its live channel is joined shows once it is joined", async () => {
+  const user = await backend.createUser();
+  const slug = `bell-join-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const notice = (title: string) => ({
+    user_id: user.id,
+    workspace_id: workspaceId,
+    type: "meeting_reminder",
+    title,
+    link: `/workspace/${slug}/calendar`,
+  });
+  const service = backend.serviceClient();
+  expect((await service.from("notifications").insert(notice("Stored before"))).error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The bell's join of its notifications channel is held back here until the new notice is stored.
+  const join = await holdChannelJoin(page, "notifications-rt-");
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const badge = page.getByTestId("bell-badge");
+  await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("1");
+  await expect.poll(() => join.held()).toBeGreaterThan(0);
+  expect((await service.from("notifications").insert(notice("Stored while joining"))).error).toBeNull();
+
+  join.release();
+  await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("2");
+  await page.getByRole("button", { name: "Notifications" }).click();
+  await page.locator("[data-notification-id]").getByText("Stored while joining").waitFor();
   await page.close();
 });

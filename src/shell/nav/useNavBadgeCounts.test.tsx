@@ -258,3 +258,36 @@ test("notices that arrived and were read while the backend was away are counted 
   });
   unmount();
 }, 45_000);
+
+test("a notice stored after the first count and before the live channel is joined is counted once it is joined", async () => {
+  const user = await backend.createUser();
+  const ws = await user.client
+    .from("workspaces")
+    .insert({ name: "join-ws", slug: `join-${crypto.randomUUID().slice(0, 8)}`, owner_id: user.id })
+    .select("id")
+    .single();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  const notice = { user_id: user.id, workspace_id: ws.data?.id, title: "t", is_read: false, type: "note_shared" };
+  expect((await backend.serviceClient().from("notifications").insert(notice)).error).toBeNull();
+  // The channel's join is held back until released: what is stored meanwhile is never sent on it.
+  let join = () => {};
+  const real = user.client.channel.bind(user.client);
+  const client = Object.create(user.client) as typeof user.client;
+  client.channel = (...args: Parameters<typeof real>) => {
+    const channel = real(...args);
+    const subscribe = channel.subscribe.bind(channel);
+    channel.subscribe = ((cb) => {
+      join = () => subscribe(cb);
+      return channel;
+    }) as typeof channel.subscribe;
+    return channel;
+  };
+  const { result, unmount } = renderHook(() => useNavBadgeCounts(ws.data?.id, user.id, client));
+  await waitFor(() => expect(result.current.notes).toBe(1));
+  expect((await backend.serviceClient().from("notifications").insert(notice)).error).toBeNull();
+
+  join();
+  await waitFor(() => expect(result.current.notes).toBe(2), { timeout: 10_000 });
+  unmount();
+  await user.client.removeAllChannels();
+});

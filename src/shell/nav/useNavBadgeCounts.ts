@@ -4,7 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
-import { reloadAfterOutage } from "@/realtime/registry";
+import { reloadOnJoin } from "@/realtime/registry";
 import { emptyNavBadgeCounts, type NavBadgeCounts, readNavBadges } from "./navBadges";
 
 // The longest delay a timer takes.
@@ -43,8 +43,9 @@ export function useNavBadgeCounts(
         { event: "*", schema: "public", table: "notifications", filter: `user_id=eq.${userId}` },
         recount,
       )
-      // Changes missed while the channel was down are counted once it is up again.
-      .subscribe(reloadAfterOutage(recount));
+      // Changes made before the channel was joined (first, or again after it was down) were
+      // never sent on it: they are counted once it is joined (the first count started above).
+      .subscribe(reloadOnJoin(recount, () => true));
     return () => {
       live = false;
       clearTimeout(expiryTimer);

@@ -11,7 +11,7 @@ import { bridge as pageBridge, isDesktop } from "@/desktop/detect";
 import { isNotificationHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
   applyNotificationChange,
   dropExpiredNotifications,
@@ -142,8 +142,12 @@ export function useNotifications({
   // None are kept while no load is on its way.
   const changesDuringLoad = useRef<NotificationChange[] | null>(null);
 
+  // Whether a load has been started yet: one started before the live channel was joined is
+  // followed by another once it is.
+  const loadAsked = useRef(false);
   const refetch = useCallback(async () => {
     if (!userId) return;
+    loadAsked.current = true;
     const mine = ++loads.current;
     changesDuringLoad.current = [];
     try {
@@ -210,8 +214,12 @@ export function useNotifications({
       }
       if (row.type === "agent_nudge") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
     };
-    // Changes missed while the channel was down come back with a reload once it is up again.
-    const onStatus = reloadAfterOutage(() => void refetch());
+    // Changes made before the channel was joined (first, or again after it was down) were never
+    // sent on it: they come back with a reload once it is joined.
+    const onStatus = reloadOnJoin(
+      () => void refetch(),
+      () => loadAsked.current,
+    );
     const release = acquireRealtimeChannel(
       notificationsTopic(userId),
       (channel: RealtimeChannel) =>
