@@ -11,7 +11,7 @@ import { Icon } from "@/kit/Icon";
 import { RevealedRows } from "@/kit/RevealedRows";
 import { cn, firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
-import { acquireRealtimeChannel, getRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, getRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { AttachmentView, TypingDots } from "@/support/SupportChatPanel";
 import {
   appendOnce,
@@ -291,18 +291,23 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
             }
           },
         ),
-      // Messages sent while the channel was down: the list and the open thread are read again.
-      reloadAfterOutage(() => {
-        reloadList();
-        const id = openRef.current;
-        if (!id) return;
-        void callSupportThread<{ messages?: SupportMessage[] }>("get_thread", { thread_id: id }, client)
-          .then((r) => {
-            const stored = r.messages;
-            if (openRef.current === id && stored) setMessages((shown) => withLaterMessages(stored, shown, id));
-          })
-          .catch(() => {});
-      }),
+      // Messages sent before the channel was joined (first, or again after it was down) were never
+      // sent on it: the list and the open thread are read again (the list's first read started in
+      // the effect above, before this one).
+      reloadOnJoin(
+        () => {
+          reloadList();
+          const id = openRef.current;
+          if (!id) return;
+          void callSupportThread<{ messages?: SupportMessage[] }>("get_thread", { thread_id: id }, client)
+            .then((r) => {
+              const stored = r.messages;
+              if (openRef.current === id && stored) setMessages((shown) => withLaterMessages(stored, shown, id));
+            })
+            .catch(() => {});
+        },
+        () => true,
+      ),
       client,
     );
   }, [isTeam, reloadList, scrollToEnd, client]);

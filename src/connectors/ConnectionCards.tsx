@@ -22,7 +22,7 @@ import { Icon } from "@/kit/Icon";
 import { Switch } from "@/kit/switch";
 import { toast } from "@/kit/toast";
 import { MAIL_EXTENSION_STORE_URL } from "@/mail/mailAccounts";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { openExternal } from "@/todos/sharedHelpers";
 import { functionFailure } from "./functionFailure";
 
@@ -72,7 +72,12 @@ export function MailExtensionCard({ client = supabase as unknown as SupabaseClie
           { event: "INSERT", schema: "public", table: "qv_email_extracts", filter: `user_id=eq.${userId}` },
           () => void read(),
         ),
-      reloadAfterOutage(() => void read()),
+      // A mail stored before the channel was joined was never sent on it: read again once it is
+      // joined (the first read started above).
+      reloadOnJoin(
+        () => void read(),
+        () => true,
+      ),
       client,
     );
     return () => {

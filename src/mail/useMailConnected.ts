@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { hasRealEmail, mailLinkedTopic } from "./data/mailData";
 
 export function useMailConnected(
@@ -33,7 +33,9 @@ export function useMailConnected(
             if (live && payload.new?.is_sample !== true) setState({ connected: true, loading: false });
           },
         ),
-      reloadAfterOutage(read),
+      // A mail stored before the channel was joined was never sent on it: read again once joined
+      // (the first read started above).
+      reloadOnJoin(read, () => true),
       client,
     );
     return () => {

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import type { CaptureStatus } from "../../contract/capture";
 import { readableIntelligence, readableSummary } from "./intelligenceShape";
 import { type ProcessTranscriptCall, processTranscriptWith } from "./processTranscript";
@@ -322,7 +322,12 @@ export function useMeetingNoteData(
           .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_meeting_tasks", filter }, () => {
             void loadRef.current();
           }),
-      reloadAfterOutage(() => void loadRef.current()),
+      // Joined, first or again after it was down: what was stored before was never sent on it, so
+      // the meeting is read again (its first read started in the effect above, before this one).
+      reloadOnJoin(
+        () => void loadRef.current(),
+        () => true,
+      ),
       depsRef.current.client,
     );
     return release;

@@ -8,7 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { type Tab, TabStrip } from "@/kit/TabStrip";
 import { cn } from "@/lib/utils";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import type { Project } from "./data/board";
 import { scopeBadgeTopic } from "./data/keys";
 import { ShareProjectDialog } from "./ShareProjectDialog";
@@ -50,7 +50,12 @@ export function usePendingScopeCount(project: Pick<Project, "id" | "project_type
           { event: "*", schema: "public", table: "scope_alerts", filter: `project_id=eq.${projectId}` },
           () => void recount(),
         ),
-      reloadAfterOutage(() => void recount()),
+      // Alerts stored before the channel was joined were never sent on it: counted again once it
+      // is (the first count started above).
+      reloadOnJoin(
+        () => void recount(),
+        () => true,
+      ),
     );
     return () => {
       live = false;

@@ -16,7 +16,7 @@ import { SelectionPill } from "@/kit/SelectionPill";
 import { inputSurface } from "@/kit/input";
 import { SettingsPageHeader } from "@/kit/settings";
 import { cn } from "@/lib/utils";
-import { reloadAfterOutage } from "@/realtime/registry";
+import { reloadOnJoin } from "@/realtime/registry";
 import { resolveMediaUrl } from "@/media/media";
 import { AccountSettings } from "./AccountSettings";
 import { readRoster, type RosterEntry } from "./data/settingsData";
@@ -69,11 +69,16 @@ function useRoster(workspaceId: string | null) {
       .on("postgres_changes", { event: "*", schema: "public", table: "workspace_invitations", filter }, () => {
         setTeamVersion((v) => v + 1);
       })
+      // Joined, first or again after it was down: the team changed before it was never sent on
+      // it, so it is read again (its first read started in the effect above, before this one).
       .subscribe(
-        reloadAfterOutage(() => {
-          void reload();
-          setTeamVersion((v) => v + 1);
-        }),
+        reloadOnJoin(
+          () => {
+            void reload();
+            setTeamVersion((v) => v + 1);
+          },
+          () => true,
+        ),
       );
     return () => {
       void supabase.removeChannel(channel);

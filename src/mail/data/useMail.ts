@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { applyEmailChange, type EmailExtractRow, type EmailThread, toEmailThread } from "../triage";
 import { mailKeys } from "./keys";
 import {
@@ -126,7 +126,15 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
             const old = p.old as { id?: string };
             if (old?.id) put({ type: "DELETE", id: old.id });
           }),
-      reloadAfterOutage(() => void qc.invalidateQueries({ queryKey: listKey })),
+      // Joined, first or again after it was down: a change made before was never sent on it, so
+      // the list is read again once a read of it has started (fetching, or answered before).
+      reloadOnJoin(
+        () => void qc.invalidateQueries({ queryKey: listKey }),
+        () => {
+          const state = qc.getQueryState(listKey);
+          return !!state && (state.fetchStatus !== "idle" || state.status !== "pending");
+        },
+      ),
       client,
     );
   }, [client, qc, userId, ws]);

@@ -12,7 +12,7 @@ import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import { cn, firstCharacter } from "@/lib/utils";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { openExternal } from "@/signin/links";
 import { FigmaLogo } from "../FigmaLogo";
 import {
@@ -88,7 +88,12 @@ export function FigmaCommentsPanel({
           }
           setComments((list) => applyFigmaChange(list, change));
         }),
-      reloadAfterOutage(() => void load()),
+      // Joined, first or again after it was down: comments stored before were never sent on it,
+      // so they are read again (the first read started in the effect above, before this one).
+      reloadOnJoin(
+        () => void load(),
+        () => true,
+      ),
       client,
     );
   }, [client, cardId, fileKey, load]);

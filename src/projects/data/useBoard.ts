@@ -10,7 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
   applyCardChange,
   type BoardCard,
@@ -202,8 +202,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const selectedRef = useRef(selectedProjectId);
   selectedRef.current = selectedProjectId;
 
-  // The changes made while the projects' channels were down were never sent to them: the list is
-  // read again without the loading state, so the open board and card stay on screen, and an open
+  // The changes made before the projects' channels were joined (first, or again after they were
+  // down) were never sent to them: the list is read again without the loading state, so the open board and card stay on screen, and an open
   // project that went meanwhile closes with the word its live change would have brought.
   const refreshProjects = useCallback(async () => {
     if (!userId || !workspaceId) return;
@@ -251,7 +251,12 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
             }
           },
         ),
-      reloadAfterOutage(() => void refreshProjects()),
+      // Joined, first or again after it was down: the projects' first read started in the effect
+      // above, before this one.
+      reloadOnJoin(
+        () => void refreshProjects(),
+        () => true,
+      ),
       client,
     );
   }, [client, workspaceId, refreshProjects]);
@@ -282,7 +287,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
             }
           },
         ),
-      reloadAfterOutage(() => void refreshProjects()),
+      reloadOnJoin(
+        () => void refreshProjects(),
+        () => true,
+      ),
       client,
     );
   }, [client, userId, refreshProjects]);
@@ -396,10 +404,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         ch
           .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, cardChanged)
           .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, changed),
-      (status) => {
-        // Changes missed while the channel was down arrive with a full reload.
-        if (status === "SUBSCRIBED") changed();
-      },
+      // Changes made before the channel was joined (first, or again after it was down) arrive
+      // with a full read.
+      reloadOnJoin(changed, () => true),
       client,
     );
     return () => {

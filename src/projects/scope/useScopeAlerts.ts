@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
   driftTimeline,
   SCOPE_ALERT_COLUMNS,
@@ -137,7 +137,12 @@ export function useScopeAlerts(
         ch.on("postgres_changes", { event: "*", schema: "public", table: "scope_alerts", filter }, () => {
           void refreshAlerts();
         }),
-      reloadAfterOutage(() => void refreshAlerts()),
+      // Joined, first or again after it was down: alerts stored before were never sent on it, so
+      // they are read again (the first read started above).
+      reloadOnJoin(
+        () => void refreshAlerts(),
+        () => true,
+      ),
       client,
     );
   }, [client, pid, ws, refreshAlerts]);
