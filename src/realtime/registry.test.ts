@@ -212,11 +212,10 @@ describe("reloadOnJoin", () => {
     expect(reload).toHaveBeenCalledTimes(reloads);
   });
 
-  it("a holder joining a shared channel already up reads again once its own read has started", () => {
+  it("a holder coming to a shared channel already up reads nothing again, and after an outage it does", () => {
     const { client, channels } = fakeClient();
     const first = vi.fn();
     const second = vi.fn();
-    let secondRead = false;
     const releaseFirst = acquireRealtimeChannel(
       "room-join",
       (ch) => ch,
@@ -226,14 +225,14 @@ describe("reloadOnJoin", () => {
     expect(first).not.toHaveBeenCalled();
     channels[0].statusCb?.("SUBSCRIBED");
     expect(first).toHaveBeenCalledTimes(1);
+    // Told the channel is up as it acquires it: its own read started then, after the join.
     const releaseSecond = acquireRealtimeChannel(
       "room-join",
       (ch) => ch,
-      reloadOnJoin(second, () => secondRead),
+      reloadOnJoin(second, () => true),
       client,
     );
     expect(second).not.toHaveBeenCalled();
-    secondRead = true;
     channels[0].statusCb?.("CHANNEL_ERROR");
     channels[0].statusCb?.("SUBSCRIBED");
     expect([first, second].map((f) => f.mock.calls.length)).toEqual([2, 1]);

@@ -33,6 +33,12 @@ interface Entry {
 
 const registry = new Map<string, Entry>();
 
+/**
+ * Set while a holder that joins a channel already up is told its last status: that holder's
+ * reads all start from a channel that was joined before them, so none needs reading again.
+ */
+let replaying = false;
+
 /** The channel's `on` is overloaded per event type; the registry passes bindings through as given. */
 type LooseChannel = { on(type: string, filter: unknown, callback: Callback): unknown };
 
@@ -141,11 +147,13 @@ export function reloadAfterOutage(reload: () => void): StatusHandler {
  * an outage, once `hasRead` says a read of what it keeps in step has started: a change made
  * before the join was never sent to the channel, so a read that started before it may lack it.
  * Before any read has started nothing is read here: that first read comes after the join and
- * sees the change.
+ * sees the change. Nor is anything read when the holder comes to a shared channel another holder
+ * joined earlier: it is told the channel is up as it acquires it, and its reads, started as it
+ * acquires it, come after that join.
  */
 export function reloadOnJoin(reload: () => void, hasRead: () => boolean): StatusHandler {
   return (status) => {
-    if (status === "SUBSCRIBED" && hasRead()) reload();
+    if (status === "SUBSCRIBED" && !replaying && hasRead()) reload();
   };
 }
 
@@ -184,7 +192,15 @@ export function acquireRealtimeChannel(
     shared.leases.add(lease);
     configure(leaseView(shared, lease));
     if (shared.stale) rejoinWithAllBindings(topic, shared, client, lease);
-    else if (shared.lastStatus) onStatus?.(shared.lastStatus.status, shared.lastStatus.err);
+    else if (shared.lastStatus) {
+      const { status, err } = shared.lastStatus;
+      replaying = true;
+      try {
+        onStatus?.(status, err);
+      } finally {
+        replaying = false;
+      }
+    }
   }
   entry.count += 1;
 
