@@ -1001,6 +1001,53 @@ describe("board state", () => {
   });
 });
 
+describe("the projects' reads", () => {
+  test("a first read answered after the read made on joining the channel does not put back the older list", async () => {
+    const before = await projectWithCards([]);
+    // The first read of the projects is answered late, with what it read at its start.
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let firstSeen = false;
+    let firstAnswered = false;
+    const lateFirstRead: typeof fetch = async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const first = !firstSeen && (init?.method ?? "GET") === "GET" && /\/rest\/v1\/projects\?/.test(url);
+      if (first) firstSeen = true;
+      const response = await fetch(input, init);
+      if (first) {
+        firstAnswered = true;
+        await gate;
+      }
+      return response;
+    };
+    const client = await clientOf(owner, { fetch: lateFirstRead });
+    const { result } = renderBoard(owner, client);
+    await waitFor(() => expect(firstAnswered).toBe(true));
+    // Meanwhile the channel is joined and the projects read again: the list shows while the first
+    // read still hangs.
+    await waitFor(() => expect(result.current.projects.map((p) => p.id)).toContain(before.projectId), {
+      timeout: 10_000,
+    });
+    expect(result.current.isLoading).toBe(true);
+    // Another project is made and comes in live.
+    const made = await owner.client
+      .from("projects")
+      .insert({ name: "Made while opening", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const madeId = made.data?.id as string;
+    await waitFor(() => expect(result.current.projects.map((p) => p.id)).toContain(madeId), { timeout: 10_000 });
+
+    await act(async () => release());
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.projects.map((p) => p.id)).toContain(madeId);
+    await client.removeAllChannels();
+  });
+});
+
 describe("after an outage", () => {
   /** The editor's board, with every loading state it went through after `mark()`. */
   function watchedBoard() {

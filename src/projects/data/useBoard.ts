@@ -145,6 +145,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const membershipsRef = useRef<Record<string, string>>({});
   // The newest read of the projects; an older one's answer is not kept.
   const projectsSeq = useRef(0);
+  // The read whose answer the list shows: an earlier read answering later (the first read, slower
+  // than the one made when the live channel was joined) would put back what the later one added.
+  const projectsShown = useRef(0);
 
   // Projects ------------------------------------------------------------------------------
 
@@ -158,11 +161,16 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     let live = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     // A quiet read still under way belongs to what was shown before: its answer is dropped.
-    projectsSeq.current += 1;
+    const seq = ++projectsSeq.current;
     setIsLoading(true);
     readProjects(client, workspaceId, userId).then(
       (load) => {
         if (!live) return;
+        if (seq <= projectsShown.current) {
+          // A later read of this workspace answered first: the list already shows newer rows.
+          setIsLoading(false);
+          return;
+        }
         if (!load.signed) {
           console.warn(
             "[board] session canary: own membership row came back empty with no error, the fetch was unsigned. Holding the empty state.",
@@ -179,6 +187,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         }
         setAuthStale(false);
         setLoadFailed(false);
+        projectsShown.current = seq;
         setProjects(load.projects);
         membershipsRef.current = load.memberships;
         setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
@@ -187,6 +196,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       (err) => {
         console.warn("[board] projects load failed", err);
         if (!live) return;
+        if (seq <= projectsShown.current) {
+          setIsLoading(false);
+          return;
+        }
         setLoadFailed(true);
         setIsLoading(false);
       },
@@ -216,6 +229,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       return;
     }
     if (seq !== projectsSeq.current || !load.signed) return;
+    projectsShown.current = seq;
     const open = selectedRef.current;
     const held = open ? projectsRef.current.find((p) => p.id === open) : undefined;
     setProjects(load.projects);
