@@ -15,6 +15,9 @@ export interface Column {
   notNull: boolean;
   hasDefault: boolean;
   generated: boolean;
+  /** The SQL a missing value takes (the column default, the next identity value); absent when the
+   * column has no default or takes one that cannot be written out (an identity always generated). */
+  defaultSql?: string;
 }
 
 export interface ForeignKey {
@@ -85,14 +88,20 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     attnotnull: boolean;
     hasdef: boolean;
     generated: boolean;
+    defsql: string | null;
   }>(
     `select a.attrelid::int as relid, a.attname, format_type(a.atttypid, a.atttypmod) as type,
             t.typcategory::text as typcategory, t.typname::text as typname, a.attnotnull,
-            (a.atthasdef or a.attidentity <> '') as hasdef, (a.attgenerated <> '') as generated
+            (a.atthasdef or a.attidentity <> '') as hasdef, (a.attgenerated <> '') as generated,
+            case when a.attidentity = 'd'
+                 then format('nextval(%L::regclass)',
+                             pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                 when a.attidentity = '' and a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as defsql
        from pg_attribute a
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
        join pg_type t on t.oid = a.atttypid
+       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
       where n.nspname = $1 and a.attnum > 0 and not a.attisdropped and c.relkind in ('r','v','m','p','f')
       order by a.attrelid, a.attnum`,
     [schema],
@@ -196,6 +205,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
       notNull: c.attnotnull,
       hasDefault: c.hasdef,
       generated: c.generated,
+      ...(c.defsql ? { defaultSql: c.defsql } : {}),
     });
     rel.columnOrder.push(c.attname);
   }

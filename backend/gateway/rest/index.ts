@@ -732,6 +732,18 @@ export const restArea: AreaFactory = (ctx) => {
       const picked = rows.map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])));
       const list = cols.map(quoteIdent).join(", ");
       sql = `insert into ${target} as ${alias} (${list}) select ${list} from json_populate_recordset(null::${target}, ${env.params.add(JSON.stringify(picked))}::json)`;
+    } else if (rows.length * cols.length > MAX_INLINE_CELLS && colDefs.every((c) => !c.hasDefault || c.defaultSql)) {
+      // A large batch whose rows have different keys also goes as one JSON parameter: a key a row
+      // lacks takes the column's default written out (DEFAULT itself is only allowed in VALUES),
+      // and a key it has, even as null, keeps its value. The rows go in the order they came.
+      const picked = rows.map((r) => Object.fromEntries(cols.filter((c) => Object.hasOwn(r, c)).map((c) => [c, r[c]])));
+      const rowsParam = env.params.add(JSON.stringify(picked));
+      const values = colDefs.map((c) => {
+        const value = `_p.${quoteIdent(c.name)}`;
+        if (rows.every((r) => Object.hasOwn(r, c.name))) return value;
+        return `case when _j.r ? ${env.params.add(c.name)} then ${value} else ${c.defaultSql ?? "null"} end`;
+      });
+      sql = `insert into ${target} as ${alias} (${cols.map(quoteIdent).join(", ")}) select ${values.join(", ")} from jsonb_array_elements(${rowsParam}::jsonb) with ordinality as _j(r, i) cross join lateral jsonb_populate_record(null::${target}, _j.r) as _p order by _j.i`;
     } else {
       const values = rows.map(
         (r) =>
