@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { statusForSqlState } from "./errors";
+import { isPgError, pgErrorToHttp, statusForSqlState } from "./errors";
 
 test.each([
   ["23505", "", 409],
@@ -28,4 +28,23 @@ test.each([
 test("a refused privilege is 401 for the anonymous caller and 403 for a signed-in one", () => {
   expect(statusForSqlState("42501", false)).toBe(401);
   expect(statusForSqlState("42501", true)).toBe(403);
+});
+
+test.each([
+  ["ECONNREFUSED", 503, "PGRST000"],
+  ["ETIMEDOUT", 503, "PGRST000"],
+  ["ECONNRESET", 503, "PGRST001"],
+  ["EPIPE", 503, "PGRST001"],
+  ["23505", 409, "23505"],
+])("a database error coded %s answers %i %s", (code, status, answered) => {
+  const err = Object.assign(new Error(`read ${code} 10.0.0.5:5432`), { code });
+  expect(isPgError(err)).toBe(true);
+  const http = pgErrorToHttp(err, true);
+  expect([http.status, (http.body as { code: string }).code]).toEqual([status, answered]);
+  if (status === 503) expect(JSON.stringify(http.body)).not.toContain("10.0.0.5");
+});
+
+test("a driver's own coded error is no database answer, so it is the server's 500", () => {
+  const err = Object.assign(new RangeError("The value of offset is out of range."), { code: "ERR_OUT_OF_RANGE" });
+  expect(isPgError(err)).toBe(false);
 });

@@ -30,12 +30,40 @@ export function statusForSqlState(code: string, authenticated: boolean, message 
   return 400;
 }
 
+// Network failures of the driver, named by Node's text codes. One met while connecting means
+// the database cannot be reached at all; one met later, that the connection broke.
+const CONNECT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH", "ETIMEDOUT"]);
+const BROKEN_CODES = new Set(["ECONNRESET", "ECONNABORTED", "EPIPE", "ENETDOWN", "ENETRESET", "ERR_SOCKET_CLOSED"]);
+const SQLSTATE = /^[0-9A-Z]{5}$/;
+
+function isConnectionCode(code: string): boolean {
+  return CONNECT_CODES.has(code) || BROKEN_CODES.has(code);
+}
+
+/** A failure to reach the database or a connection to it that broke. */
+export function isConnectionError(err: unknown): err is PgErrorLike & Error {
+  return err instanceof Error && !(err instanceof HttpError) && isConnectionCode(String((err as PgErrorLike).code));
+}
+
+/** An error the database answered (a SQLSTATE), or a failure to reach it: both are answered as
+ * PostgREST answers them. Any other coded error (the driver's own) is the server's fault. */
 export function isPgError(err: unknown): err is PgErrorLike & Error {
-  return err instanceof Error && typeof (err as PgErrorLike).code === "string" && !(err instanceof HttpError);
+  if (!(err instanceof Error) || err instanceof HttpError) return false;
+  const code = (err as PgErrorLike).code;
+  return typeof code === "string" && (isConnectionCode(code) || SQLSTATE.test(code));
 }
 
 export function pgErrorToHttp(err: PgErrorLike, authenticated: boolean): HttpError {
   const code = err.code ?? "XX000";
+  if (isConnectionCode(code)) {
+    // The socket's own message names the database's address: only the code is told.
+    return new HttpError(503, {
+      code: CONNECT_CODES.has(code) ? "PGRST000" : "PGRST001",
+      details: code,
+      hint: null,
+      message: "Database connection error. Retrying the connection.",
+    });
+  }
   return new HttpError(statusForSqlState(code, authenticated, err.message), {
     code,
     details: err.detail ?? null,

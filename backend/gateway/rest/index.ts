@@ -8,7 +8,7 @@ import { type Caller, resolveCaller } from "../context";
 import type { QueryResult, Queryable } from "../db";
 import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
-import { isPgError, pgErrorToHttp } from "./errors";
+import { isConnectionError, isPgError, pgErrorToHttp } from "./errors";
 import { looksLikeFilter, parseSelect } from "./parse";
 import {
   applyParams,
@@ -1070,34 +1070,44 @@ export const restArea: AreaFactory = (ctx) => {
     prefix: "/rest/v1",
     async handle(req, res, url, path) {
       const caller = resolveCaller(ctx, req);
-      checkAccept(req);
-      const parts = path.split("/").filter(Boolean).map(decodeURIComponent);
-      if (parts.length === 2 && parts[0] === "rpc") {
-        await handleRpc(req, res, url, caller, parts[1]);
-        return;
-      }
-      if (parts.length !== 1) {
-        throw new HttpError(404, {
-          code: "PGRST125",
-          details: null,
-          hint: null,
-          message: `Invalid path specified in request URL`,
-        });
-      }
-      const method = req.method ?? "GET";
-      if (method === "GET" || method === "HEAD") await handleRead(req, res, url, caller, parts[0]);
-      else if (method === "POST" || method === "PATCH" || method === "DELETE") {
-        await handleWrite(req, res, url, caller, parts[0]);
-      } else {
-        throw new HttpError(405, {
-          code: "PGRST117",
-          details: null,
-          hint: null,
-          message: `Unsupported HTTP method: ${method}`,
-        });
+      try {
+        await serve(req, res, url, path, caller);
+      } catch (err) {
+        // The database out of reach is answered as such wherever it was met (a catalog load, a
+        // privilege check), not only in the request's own statement.
+        throw isConnectionError(err) ? pgErrorToHttp(err, caller.role !== "anon") : err;
       }
     },
   };
+
+  async function serve(req: IncomingMessage, res: ServerResponse, url: URL, path: string, caller: Caller) {
+    checkAccept(req);
+    const parts = path.split("/").filter(Boolean).map(decodeURIComponent);
+    if (parts.length === 2 && parts[0] === "rpc") {
+      await handleRpc(req, res, url, caller, parts[1]);
+      return;
+    }
+    if (parts.length !== 1) {
+      throw new HttpError(404, {
+        code: "PGRST125",
+        details: null,
+        hint: null,
+        message: `Invalid path specified in request URL`,
+      });
+    }
+    const method = req.method ?? "GET";
+    if (method === "GET" || method === "HEAD") await handleRead(req, res, url, caller, parts[0]);
+    else if (method === "POST" || method === "PATCH" || method === "DELETE") {
+      await handleWrite(req, res, url, caller, parts[0]);
+    } else {
+      throw new HttpError(405, {
+        code: "PGRST117",
+        details: null,
+        hint: null,
+        message: `Unsupported HTTP method: ${method}`,
+      });
+    }
+  }
 };
 
 /** Carries a result out of a transaction that is rolled back on purpose. */
