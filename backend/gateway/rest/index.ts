@@ -34,6 +34,25 @@ import {
 const DEFAULT_SCHEMAS = ["public"];
 /** Above this many cells a bulk insert sends its rows as one JSON parameter. */
 const MAX_INLINE_CELLS = 20_000;
+/** The deepest nesting of arrays and objects a JSON body may have. */
+const MAX_JSON_DEPTH = 1_000;
+
+/** The deepest nesting of arrays and objects in valid JSON text, brackets in strings aside. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return deepest;
+}
 
 interface Prefer {
   return?: "minimal" | "representation" | "headers-only";
@@ -485,11 +504,24 @@ export const restArea: AreaFactory = (ctx) => {
   async function jsonBody(req: IncomingMessage, emptyIsObject: boolean): Promise<unknown> {
     const buf = await readBody(req, JSON_BODY_LIMIT);
     if (buf.length === 0 && emptyIsObject) return {};
+    const text = buf.toString("utf8");
+    let parsed: unknown;
     try {
-      return JSON.parse(buf.toString("utf8"));
+      parsed = JSON.parse(text);
     } catch {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
     }
+    // A value nested past what the gateway and the database walk recursively would overflow
+    // their stacks on its way to the table: it is refused here instead.
+    if (jsonDepth(text) > MAX_JSON_DEPTH) {
+      throw new HttpError(400, {
+        code: "PGRST102",
+        details: `The JSON value nests deeper than ${MAX_JSON_DEPTH} levels.`,
+        hint: null,
+        message: "Empty or invalid json",
+      });
+    }
+    return parsed;
   }
 
   function bodyColumn(rel: Relation, name: string): Column {

@@ -557,6 +557,26 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(await call.json()).toBe(0);
     });
 
+    // A body nested far deeper than any row is refused as invalid JSON, and the gateway goes on
+    // serving; a deep value within bounds (brackets inside strings not counted) is stored whole.
+    test.each([
+      ["an insert", "POST", "t_authors", (v: unknown) => ({ name: "deep", meta: { v } })],
+      ["an update", "PATCH", "t_authors?id=eq.3", (v: unknown) => ({ meta: { v } })],
+      ["a function call", "POST", "rpc/t_add", (v: unknown) => ({ a: v, b: 1 })],
+    ])("%s with a body nested 100,000 deep is refused with 400 PGRST102", async (_label, method, path, body) => {
+      const deep = `${"[".repeat(100_000)}${"]".repeat(100_000)}`;
+      const text = JSON.stringify(body(0)).replace("0", deep);
+      const res = await serviceWrite(method, path, "return=representation", text);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: "PGRST102", message: "Empty or invalid json" });
+      const still = await svc.from("t_authors").select("name").eq("id", 3).single();
+      expect(still.data).toEqual({ name: "Hedy" });
+      const within = JSON.parse(`${"[".repeat(200)}"]]]${"[".repeat(2_000)}"${"]".repeat(200)}`);
+      const kept = await svc.from("t_authors").update({ meta: { within } }).eq("id", 3).select("meta").single();
+      expect(kept.error).toBeNull();
+      expect(kept.data).toEqual({ meta: { within } });
+    });
+
     test("a write's content-range names the rows an update changed, and the count when asked for", async () => {
       const write = async (method: string, query: string, prefer: string, body?: unknown) => {
         const res = await serviceWrite(
