@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { rawGet, rawRequest, rawUpgrade } from "../testing/rawHttp";
@@ -108,6 +109,45 @@ describe("a malformed request target is answered 400 and the gateway stays up", 
   ])("websocket upgrade with %s (%s)", async (_name, target, status) => {
     const answer = await rawRequest(gw.url, rawUpgrade(target));
     expect(answer.status).toBe(status);
+    expect(await health()).toBe(200);
+  });
+
+  // A client offering cleartext HTTP/2 is answered in HTTP/1.1, the upgrade ignored: a write with
+  // its body and a read after it on the same connection are both served.
+  test("a request asking to upgrade to h2c is served as plain HTTP/1.1", async () => {
+    await gw.db.exec("create table if not exists public.t_h2c (id int primary key, label text)");
+    const h2c = { connection: "Upgrade, HTTP2-Settings", upgrade: "h2c", "http2-settings": "AAMAAABkAARAAAAAAAIAAAAA" };
+    const auth = { apikey: gw.serviceKey, authorization: `Bearer ${gw.serviceKey}` };
+    const body = JSON.stringify({ id: 1, label: "plain" });
+    const write = `POST /rest/v1/t_h2c HTTP/1.1\r\n${Object.entries({
+      host: "127.0.0.1",
+      ...h2c,
+      ...auth,
+      "content-type": "application/json",
+      prefer: "return=representation",
+      "content-length": Buffer.byteLength(body),
+    })
+      .map(([k, v]) => `${k}: ${v}`)
+      .join("\r\n")}\r\n\r\n${body}`;
+    const read = rawGet("/rest/v1/t_h2c?select=label", { ...h2c, ...auth, connection: "Upgrade, close" });
+    // The read goes once the write is answered, on the connection the write used.
+    const socket = net.connect(Number(new URL(gw.url).port), "127.0.0.1");
+    let text = "";
+    let firstEnd = -1;
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.on("data", (c) => {
+      text += c.toString("latin1");
+      if (firstEnd < 0 && text.includes('"plain"}]')) {
+        firstEnd = text.length;
+        socket.write(read);
+      }
+    });
+    socket.write(write);
+    await closed;
+    expect(text).toMatch(/^HTTP\/1\.1 201 /);
+    const second = text.slice(firstEnd);
+    expect(second).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second).toContain('[{"label":"plain"}]');
     expect(await health()).toBe(200);
   });
 

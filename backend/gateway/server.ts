@@ -3,6 +3,7 @@
 // works against it unchanged.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import type { Area } from "./area";
 import { authArea } from "./auth/index";
@@ -86,6 +87,21 @@ export interface Gateway {
 }
 
 /** Whether the request carries a body at all (a length above zero, or chunks). */
+/**
+ * An upgrade to a protocol other than websockets (h2c, the cleartext HTTP/2) is declined by
+ * answering in HTTP/1.1, as the upgrade's rules allow: Node hands every upgrade to the upgrade
+ * listener, so the request is put back on its socket without its Upgrade header and the
+ * socket is served again as a fresh connection. What came after the head (a body) follows it.
+ */
+function serveWithoutUpgrade(server: http.Server, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() !== "upgrade") lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+  }
+  socket.unshift(Buffer.concat([Buffer.from(`${lines.join("\r\n")}\r\n\r\n`, "latin1"), head]));
+  server.emit("connection", socket);
+}
+
 function hasBody(req: http.IncomingMessage): boolean {
   return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
 }
@@ -200,6 +216,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   server.on(
     "upgrade",
     guardUpgrades((req, socket, head) => {
+      if (req.headers.upgrade?.trim().toLowerCase() !== "websocket") {
+        serveWithoutUpgrade(server, req, socket, head);
+        return;
+      }
       const url = requestTarget(req);
       if (!url) {
         refuseUpgrade(socket, "400 Bad Request", BAD_TARGET_BODY.message);
