@@ -206,13 +206,35 @@ function rangeHeader(r: string | undefined): { offset: number; limit?: number } 
   return { offset: from, limit: m[2] ? Number(m[2]) - from + 1 : undefined };
 }
 
-/** A Range header pages the rows when the query itself gives no limit or offset. */
+/**
+ * A Range header narrows the rows the query's own limit and offset name to where both ranges
+ * overlap (limit=0 still asks for none). Ranges that do not overlap are refused, as a negative
+ * limit is. Only a GET is paged by it, as HTTP has the header ignored on other methods.
+ */
 function applyRange(root: Node, header: string | undefined): void {
   const range = rangeHeader(header);
-  if (range && root.limit === undefined && root.offset === undefined) {
-    root.offset = range.offset;
-    root.limit = range.limit;
+  if (!range || root.limit === 0) return;
+  const from = root.offset ?? 0;
+  const lower = Math.max(from, range.offset);
+  const end = Math.min(
+    root.limit === undefined ? Number.POSITIVE_INFINITY : from + root.limit,
+    range.limit === undefined ? Number.POSITIVE_INFINITY : range.offset + range.limit,
+  );
+  if (end <= lower) {
+    throw new HttpError(416, {
+      code: "PGRST103",
+      details: "Limit should be greater than or equal to zero.",
+      hint: null,
+      message: "Requested range not satisfiable",
+    });
   }
+  root.offset = lower;
+  root.limit = end === Number.POSITIVE_INFINITY ? undefined : end - lower;
+}
+
+/** The Range header of a request, for a GET only. */
+function getRange(req: IncomingMessage): string | undefined {
+  return req.method === "GET" ? req.headers.range : undefined;
 }
 
 /** A read's limit under the row cap: the cap when none was asked for or more was, else the limit asked. */
@@ -451,7 +473,7 @@ export const restArea: AreaFactory = (ctx) => {
     const read: ReadRequest = {
       table,
       entries: queryParams(url),
-      range: req.headers.range,
+      range: getRange(req),
       stripNulls: shape.stripNulls,
       count: !!prefer.count,
     };
@@ -993,7 +1015,7 @@ export const restArea: AreaFactory = (ctx) => {
         const source = `(select _f.v as ${quoteIdent(name)} from ${call} as _f(v))`;
         const root = makeNode(env, values, source, [], name);
         applyParams(root, rest);
-        applyRange(root, req.headers.range);
+        applyRange(root, getRange(req));
         root.limit = capped(root.limit, maxRows);
         const where = whereSql(env, root);
         const countParams = env.params.values.slice();
@@ -1026,7 +1048,7 @@ export const restArea: AreaFactory = (ctx) => {
       // A function of one row answers it whole; one of a set of rows is paged by a Range
       // header as a table's rows are, and answers at most the cap.
       if (fn.returnsSet) {
-        applyRange(root, req.headers.range);
+        applyRange(root, getRange(req));
         root.limit = capped(root.limit, maxRows);
       }
       const where = whereSql(env, root);

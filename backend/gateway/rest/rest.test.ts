@@ -913,13 +913,25 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(unknown.error?.code).toBe("42703");
     });
 
-    // A Range header pages a function's rows as it pages a table's, when the query gives no limit or offset.
+    // A Range header pages a GET of a function's rows as it pages a table's, within the query's
+    // own limit and offset; on any other method (a POST call, a HEAD) it is ignored.
     test.each([
-      ["a set of rows by POST", "POST", "t_squares?select=sq", { n: 3 }, {}, "1-1", 200, "1-1/*", [{ sq: 4 }]],
+      [
+        "a set of rows by POST, the header ignored",
+        "POST",
+        "rpc/t_squares?select=sq",
+        { n: 3 },
+        {},
+        "1-1",
+        200,
+        "0-2/*",
+        [{ sq: 1 }, { sq: 4 }, { sq: 9 }],
+      ],
+      ["a set of rows by GET", "GET", "rpc/t_squares?n=3&select=sq", undefined, {}, "1-1", 200, "1-1/*", [{ sq: 4 }]],
       [
         "a set of rows by GET, counted",
         "GET",
-        "t_squares?n=3&order=i.desc",
+        "rpc/t_squares?n=3&order=i.desc",
         undefined,
         { Prefer: "count=exact" },
         "0-0",
@@ -927,53 +939,116 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         "0-0/3",
         [{ i: 3, sq: 9 }],
       ],
-      ["a set of scalars, open-ended", "GET", "t_upto?n=3", undefined, {}, "1-", 200, "1-2/*", [2, 3]],
+      ["a set of scalars, open-ended", "GET", "rpc/t_upto?n=3", undefined, {}, "1-", 200, "1-2/*", [2, 3]],
       [
         "a set of scalars past its end, counted",
-        "POST",
-        "t_upto",
-        { n: 3 },
+        "GET",
+        "rpc/t_upto?n=3",
+        undefined,
         { Prefer: "count=exact" },
         "5-9",
         416,
         "*/3",
         undefined,
       ],
-      ["a limit in the query wins", "POST", "t_upto?limit=1", { n: 3 }, {}, "2-2", 200, "0-0/*", [1]],
+      [
+        "a scalar set by POST past its end, the header ignored",
+        "POST",
+        "rpc/t_upto",
+        { n: 3 },
+        {},
+        "5-9",
+        200,
+        "0-2/*",
+        [1, 2, 3],
+      ],
+      ["a limit narrower than the range", "GET", "rpc/t_upto?n=5&limit=2", undefined, {}, "0-3", 200, "0-1/*", [1, 2]],
+      ["a range narrower than the limit", "GET", "rpc/t_upto?n=5&limit=4", undefined, {}, "1-2", 200, "1-2/*", [2, 3]],
+      [
+        "an offset and a range overlapping",
+        "GET",
+        "rpc/t_upto?n=5&offset=2",
+        undefined,
+        {},
+        "0-3",
+        200,
+        "2-3/*",
+        [3, 4],
+      ],
+      ["limit=0 whatever the range", "GET", "rpc/t_upto?n=5&limit=0", undefined, {}, "1-3", 200, "*/*", []],
+      [
+        "a table read: limit and range overlapping",
+        "GET",
+        "t_authors?select=id&order=id&limit=2",
+        undefined,
+        {},
+        "1-5",
+        200,
+        "1-1/*",
+        [{ id: 2 }],
+      ],
+      [
+        "a function read by HEAD, the header ignored",
+        "HEAD",
+        "rpc/t_upto?n=3",
+        undefined,
+        {},
+        "1-1",
+        200,
+        "0-2/*",
+        undefined,
+      ],
     ])("%s", async (_label, method, path, args, headers, range, status, contentRange, rows) => {
-      const res = await fetch(`${be.url}/rest/v1/rpc/${path}`, {
+      const res = await fetch(`${be.url}/rest/v1/${path}`, {
         method,
         headers: { apikey: be.anonKey, "content-type": "application/json", Range: range, ...headers },
         body: args === undefined ? undefined : JSON.stringify(args),
       });
       expect(res.status).toBe(status);
       expect(res.headers.get("content-range")).toBe(contentRange);
+      if (method === "HEAD") return;
       const body = (await res.json()) as unknown;
       if (rows) expect(body).toEqual(rows);
       else expect(body).toMatchObject({ code: "PGRST103" });
     });
 
-    test.each([
-      ["GET", "t_authors?select=id", "3-1"],
-      ["HEAD", "t_authors?select=id", "1-0"],
-      ["GET", "rpc/t_upto?n=3", "2-1"],
-      ["POST", "rpc/t_squares", "9-0"],
-    ])("a Range that ends before it starts (%s %s) is refused, not answered empty", async (method, path, range) => {
-      const res = await fetch(`${be.url}/rest/v1/${path}`, {
-        method,
-        headers: { apikey: be.anonKey, "content-type": "application/json", Range: range },
-        body: method === "POST" ? JSON.stringify({ n: 3 }) : undefined,
+    test("a Range that does not overlap the query's limit and offset is refused", async () => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?select=id&limit=2`, {
+        headers: { apikey: be.anonKey, Range: "5-9" },
       });
       expect(res.status).toBe(416);
-      if (method !== "HEAD") {
-        expect(await res.json()).toEqual({
-          code: "PGRST103",
-          details: "The lower boundary must be lower than or equal to the upper boundary in the Range header.",
-          hint: null,
-          message: "Requested range not satisfiable",
-        });
-      }
+      expect(await res.json()).toEqual({
+        code: "PGRST103",
+        details: "Limit should be greater than or equal to zero.",
+        hint: null,
+        message: "Requested range not satisfiable",
+      });
     });
+
+    test.each([
+      ["GET", "t_authors?select=id", "3-1", 416],
+      ["GET", "rpc/t_upto?n=3", "2-1", 416],
+      ["HEAD", "t_authors?select=id", "1-0", 200],
+      ["POST", "rpc/t_squares", "9-0", 200],
+    ])(
+      "a Range that ends before it starts (%s %s) is refused on a GET and ignored otherwise",
+      async (method, path, range, status) => {
+        const res = await fetch(`${be.url}/rest/v1/${path}`, {
+          method,
+          headers: { apikey: be.anonKey, "content-type": "application/json", Range: range },
+          body: method === "POST" ? JSON.stringify({ n: 3 }) : undefined,
+        });
+        expect(res.status).toBe(status);
+        if (status === 416) {
+          expect(await res.json()).toEqual({
+            code: "PGRST103",
+            details: "The lower boundary must be lower than or equal to the upper boundary in the Range header.",
+            hint: null,
+            message: "Requested range not satisfiable",
+          });
+        }
+      },
+    );
 
     test("void, raised errors, unknown functions and read-only GET", async () => {
       const u = userClient();
