@@ -151,6 +151,18 @@ describe("a malformed request target is answered 400 and the gateway stays up", 
     expect(await health()).toBe(200);
   });
 
+  test("requests sent one after another before any answer, each offering h2c, are all answered in order", async () => {
+    const h2c = { upgrade: "h2c", "http2-settings": "AAMAAABkAARAAAAAAAIAAAAA" };
+    const answer = await rawRequest(
+      gw.url,
+      rawGet("/health", { ...h2c, connection: "Upgrade" }) +
+        rawGet("/nowhere", { ...h2c, connection: "Upgrade" }) +
+        rawGet("/health", { ...h2c, connection: "Upgrade, close" }),
+    );
+    const all = `${answer.head}\r\n\r\n${answer.body}`;
+    expect([...all.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1])).toEqual(["200", "404", "200"]);
+  });
+
   test("a query parameter with a broken escape is read leniently, as browsers send it", async () => {
     const answer = await rawRequest(gw.url, rawGet("/outbox?to=%c0", { apikey: gw.serviceKey }));
     expect(answer.status).toBe(200);

@@ -93,7 +93,21 @@ export interface Gateway {
  * listener, so the request is put back on its socket without its Upgrade header and the
  * socket is served again as a fresh connection. What came after the head (a body) follows it.
  */
-function serveWithoutUpgrade(server: http.Server, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+function serveWithoutUpgrade(
+  server: http.Server,
+  req: http.IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  pending: http.ServerResponse | undefined,
+): void {
+  // A request sent before this one on the connection may still be answering: the socket is
+  // served again only once that answer is out, so the answers keep their order.
+  if (pending && !pending.destroyed) {
+    const go = () => serveWithoutUpgrade(server, req, socket, head, undefined);
+    pending.once("finish", go);
+    pending.once("close", () => pending.off("finish", go));
+    return;
+  }
   const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
     if (req.rawHeaders[i].toLowerCase() !== "upgrade") lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
@@ -149,8 +163,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     budget: new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET),
     timeoutMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
   };
+  // The answer last begun on each connection, for an upgrade that is served as plain HTTP.
+  const lastAnswer = new WeakMap<object, http.ServerResponse>();
   const server = http.createServer(
     guardRequests(async (req, res) => {
+      // Kept until the answer is out and its connection is free for the next one.
+      lastAnswer.set(req.socket, res);
+      const done = () => {
+        if (lastAnswer.get(req.socket) === res) lastAnswer.delete(req.socket);
+      };
+      res.once("finish", done).once("close", done);
       const url = requestTarget(req);
       if (!url) {
         sendJson(res, 400, BAD_TARGET_BODY);
@@ -217,7 +239,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     "upgrade",
     guardUpgrades((req, socket, head) => {
       if (req.headers.upgrade?.trim().toLowerCase() !== "websocket") {
-        serveWithoutUpgrade(server, req, socket, head);
+        serveWithoutUpgrade(server, req, socket, head, lastAnswer.get(socket));
         return;
       }
       const url = requestTarget(req);
