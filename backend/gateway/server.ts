@@ -86,7 +86,6 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-/** Whether the request carries a body at all (a length above zero, or chunks). */
 /**
  * An upgrade to a protocol other than websockets (h2c, the cleartext HTTP/2) is declined by
  * answering in HTTP/1.1, as the upgrade's rules allow: Node hands every upgrade to the upgrade
@@ -116,6 +115,7 @@ function serveWithoutUpgrade(
   server.emit("connection", socket);
 }
 
+/** Whether the request carries a body at all (a length above zero, or chunks). */
 function hasBody(req: http.IncomingMessage): boolean {
   return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
 }
