@@ -1046,6 +1046,49 @@ describe("the projects' reads", () => {
     expect(result.current.projects.map((p) => p.id)).toContain(madeId);
     await client.removeAllChannels();
   });
+
+  test("a project made while the reads on joining the channels run stays open and listed when they answer", async () => {
+    // The reads of the projects after the first (those made on joining their channels) are
+    // answered only once `release` is called, with what they read at their start.
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let reads = 0;
+    let secondAnswered = false;
+    const lateSecondRead: typeof fetch = async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const projectsRead = (init?.method ?? "GET") === "GET" && /\/rest\/v1\/projects\?.*workspace_id=/.test(url);
+      const second = projectsRead && ++reads >= 2;
+      const response = await fetch(input, init);
+      if (second) {
+        secondAnswered = true;
+        await gate;
+      }
+      return response;
+    };
+    const client = await clientOf(owner, { fetch: lateSecondRead });
+    const { result } = renderBoard(owner, client);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await waitFor(() => expect(secondAnswered).toBe(true), { timeout: 10_000 });
+    toastInfo.mockClear();
+    let made: { id: string } | null = null;
+    await act(async () => {
+      made = await result.current.createProject("Made during the read", "", "internal");
+    });
+    const madeId = (made as unknown as { id: string }).id;
+    expect(result.current.selectedProjectId).toBe(madeId);
+
+    // The held read answers; nothing tells it applied but what it would change, so a short wait.
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    expect(result.current.selectedProjectId).toBe(madeId);
+    expect(result.current.projects.map((p) => p.id)).toContain(madeId);
+    expect(toastInfo).not.toHaveBeenCalled();
+    await client.removeAllChannels();
+  });
 });
 
 describe("after an outage", () => {

@@ -148,6 +148,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   // The read whose answer the list shows: an earlier read answering later (the first read, slower
   // than the one made when the live channel was joined) would put back what the later one added.
   const projectsShown = useRef(0);
+  // For each read of the projects under way, the projects this screen made meanwhile.
+  const projectsMadeDuringReads = useRef(new Set<Set<string>>());
 
   // Projects ------------------------------------------------------------------------------
 
@@ -221,18 +223,26 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const refreshProjects = useCallback(async () => {
     if (!userId || !workspaceId) return;
     const seq = ++projectsSeq.current;
+    // Projects made on this screen while the read runs may be missing from its answer: kept.
+    const madeMeanwhile = new Set<string>();
+    projectsMadeDuringReads.current.add(madeMeanwhile);
     let load: Awaited<ReturnType<typeof readProjects>>;
     try {
       load = await readProjects(client, workspaceId, userId);
     } catch (err) {
       console.warn("[board] projects read after reconnecting failed", err);
       return;
+    } finally {
+      projectsMadeDuringReads.current.delete(madeMeanwhile);
     }
     if (seq !== projectsSeq.current || !load.signed) return;
     projectsShown.current = seq;
     const open = selectedRef.current;
-    const held = open ? projectsRef.current.find((p) => p.id === open) : undefined;
-    setProjects(load.projects);
+    const held = open && !madeMeanwhile.has(open) ? projectsRef.current.find((p) => p.id === open) : undefined;
+    const kept = projectsRef.current.filter(
+      (p) => madeMeanwhile.has(p.id) && !load.projects.some((q) => q.id === p.id),
+    );
+    setProjects(kept.length ? [...kept, ...load.projects] : load.projects);
     membershipsRef.current = load.memberships;
     setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
     if (held && !load.projects.some((p) => p.id === held.id)) {
@@ -465,6 +475,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return null;
       }
       const row = data as Project;
+      for (const made of projectsMadeDuringReads.current) made.add(row.id);
       setProjects((list) => (list.some((p) => p.id === row.id) ? list : [row, ...list]));
       setSelectedProjectId(row.id);
       return row;
