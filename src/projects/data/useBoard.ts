@@ -218,8 +218,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   selectedRef.current = selectedProjectId;
 
   // The changes made before the projects' channels were joined (first, or again after they were
-  // down) were never sent to them: the list is read again without the loading state, so the open board and card stay on screen, and an open
-  // project that went meanwhile closes with the word its live change would have brought.
+  // down) were never sent to them: the list is read again without the loading state, so the open
+  // board and card stay on screen, and an open project that went meanwhile closes with the word
+  // its live change would have brought.
   const refreshProjects = useCallback(async () => {
     if (!userId || !workspaceId) return;
     const seq = ++projectsSeq.current;
