@@ -74,6 +74,42 @@ async function newWorkspaceUser(): Promise<{ user: TestUser; slug: string; page:
 }
 
 /**
+ * An e-mail filed for `user` in their workspace, as the mail pipeline files it (not the user):
+ * its id.
+ */
+async function filedMail(
+  user: TestUser,
+  workspaceId: string,
+  mail: { subject: string; sender: string; summary: string; messageHash?: string },
+): Promise<string | undefined> {
+  const { data, error } = await backend
+    .serviceClient()
+    .from("qv_email_extracts")
+    .insert({
+      user_id: user.id,
+      workspace_id: workspaceId,
+      source_subject: mail.subject,
+      source_sender_email: mail.sender,
+      source_thread_hash: `thread-${crypto.randomUUID()}`,
+      ...(mail.messageHash ? { source_message_hash: mail.messageHash } : {}),
+      source_received_at: new Date().toISOString(),
+      context_summary: mail.summary,
+    })
+    .select("id")
+    .single();
+  expect(error).toBeNull();
+  return data?.id;
+}
+
+/** Opens the details of the to-do titled `title` and returns its "Open email" button. */
+async function openEmailButton(page: Page, title: string) {
+  const row = page.getByTestId("todo-row").filter({ hasText: title });
+  await row.hover();
+  await row.getByRole("button", { name: "View details" }).click();
+  return page.getByRole("dialog").getByRole("button", { name: "Open email" });
+}
+
+/**
  * Ends the add dialog. A title left alone for a moment is saved by itself, and the dialog then
  * offers "Done" in place of "Add Task"; a slow run can reach the button after that swap.
  */
@@ -425,26 +461,15 @@ describe("to-do screen", () => {
   test("Open email in a to-do's details opens that e-mail in the e-mail dialog, and says so when the e-mail is gone", async () => {
     const { user, slug, page } = await newWorkspaceUser();
     const workspaceId = (await workspaceOf(user)) as string;
-    // E-mails are filed by the mail pipeline, not by the user.
-    const { data: mail, error } = await backend
-      .serviceClient()
-      .from("qv_email_extracts")
-      .insert({
-        user_id: user.id,
-        workspace_id: workspaceId,
-        source_subject: "Invoice 4471 for March",
-        source_sender_email: "billing@vendor.example",
-        source_thread_hash: `thread-${crypto.randomUUID()}`,
-        source_message_hash: `message-${crypto.randomUUID()}`,
-        source_received_at: new Date().toISOString(),
-        context_summary: "The March invoice is due on Friday.",
-      })
-      .select("id")
-      .single();
-    expect(error).toBeNull();
+    const mailId = await filedMail(user, workspaceId, {
+      subject: "Invoice 4471 for March",
+      sender: "billing@vendor.example",
+      summary: "The March invoice is due on Friday.",
+      messageHash: `message-${crypto.randomUUID()}`,
+    });
     const made = await user.client.from("todos").insert(
       [
-        { title: "Pay the March invoice", source_id: mail?.id },
+        { title: "Pay the March invoice", source_id: mailId },
         { title: "Answer the removed mail", source_id: crypto.randomUUID(), source_title: "Old thread" },
       ].map((t) => ({
         ...t,
@@ -457,12 +482,7 @@ describe("to-do screen", () => {
     expect(made.error).toBeNull();
     await page.goto(`${web.url}/workspace/${slug}/todos`);
 
-    const openEmailOf = async (title: string) => {
-      const row = page.getByTestId("todo-row").filter({ hasText: title });
-      await row.hover();
-      await row.getByRole("button", { name: "View details" }).click();
-      await page.getByRole("dialog").getByRole("button", { name: "Open email" }).click();
-    };
+    const openEmailOf = async (title: string) => (await openEmailButton(page, title)).click();
 
     await openEmailOf("Pay the March invoice");
     const thread = page.getByRole("dialog");
@@ -485,24 +505,14 @@ describe("to-do screen", () => {
   test("an e-mail whose read fails says it could not be loaded, not that it is gone, and Retry shows it", async () => {
     const { user, slug, page } = await newWorkspaceUser();
     const workspaceId = (await workspaceOf(user)) as string;
-    const { data: mail, error } = await backend
-      .serviceClient()
-      .from("qv_email_extracts")
-      .insert({
-        user_id: user.id,
-        workspace_id: workspaceId,
-        source_subject: "Roof quote for April",
-        source_sender_email: "sam@roofers.example",
-        source_thread_hash: `thread-${crypto.randomUUID()}`,
-        source_received_at: new Date().toISOString(),
-        context_summary: "The quote holds until April.",
-      })
-      .select("id")
-      .single();
-    expect(error).toBeNull();
+    const mailId = await filedMail(user, workspaceId, {
+      subject: "Roof quote for April",
+      sender: "sam@roofers.example",
+      summary: "The quote holds until April.",
+    });
     const made = await user.client.from("todos").insert({
       title: "Answer the roof quote",
-      source_id: mail?.id,
+      source_id: mailId,
       user_id: user.id,
       workspace_id: workspaceId,
       source_type: "email",
@@ -511,10 +521,7 @@ describe("to-do screen", () => {
     expect(made.error).toBeNull();
     try {
       await page.goto(`${web.url}/workspace/${slug}/todos`);
-      const row = page.getByTestId("todo-row").filter({ hasText: "Answer the roof quote" });
-      await row.hover();
-      await row.getByRole("button", { name: "View details" }).click();
-      const openEmail = page.getByRole("dialog").getByRole("button", { name: "Open email" });
+      const openEmail = await openEmailButton(page, "Answer the roof quote");
       await openEmail.waitFor();
       // The connection drops for the e-mail's reads.
       await page.route(`${backend.url}/rest/v1/qv_email_extracts*`, (route) => route.abort("connectionreset"));
