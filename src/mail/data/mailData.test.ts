@@ -253,7 +253,7 @@ describe("a thread linked to a project", () => {
 });
 
 describe("drafts", () => {
-  test("create, save and delete; another user sees none and saves none", async () => {
+  test("create, save and delete; another user sees none, saves none and deletes none", async () => {
     const d = await createDraft(alice.client, {
       userId: alice.id,
       workspaceId: aliceWs,
@@ -266,7 +266,11 @@ describe("drafts", () => {
     await expect(saveDraft(bob.client, { ...d, body: "taken" })).rejects.toBeInstanceOf(NothingSaved);
     await saveDraft(alice.client, { ...d, body: "Thanks, see attached" });
     expect((await loadDrafts(alice.client, alice.id))[0].body).toBe("Thanks, see attached");
+    await expect(deleteDraft(bob.client, d.id)).rejects.toBeInstanceOf(NothingSaved);
+    expect((await loadDrafts(alice.client, alice.id)).map((x) => x.id)).toEqual([d.id]);
     await deleteDraft(alice.client, d.id);
     expect(await loadDrafts(alice.client, alice.id)).toEqual([]);
+    // A draft already deleted (in another window) deletes nothing: that is reported, not taken as done.
+    await expect(deleteDraft(alice.client, d.id)).rejects.toBeInstanceOf(NothingSaved);
   });
 });

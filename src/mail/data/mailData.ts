@@ -289,9 +289,11 @@ export async function saveDraft(client: SupabaseClient, draft: EmailDraft): Prom
   if (!data?.length) throw new NothingSaved();
 }
 
+/** Deletes the draft; throws when the backend refused or deleted nothing (a rule, or a row already gone). */
 export async function deleteDraft(client: SupabaseClient, id: string): Promise<void> {
-  const { error } = await client.from("qv_email_drafts").delete().eq("id", id);
+  const { data, error } = await client.from("qv_email_drafts").delete().eq("id", id).select("id");
   if (error) throw error;
+  if (!data?.length) throw new NothingSaved();
 }
 
 /** Whether the user has at least one real (non-sample) classified e-mail; false when the count fails. */

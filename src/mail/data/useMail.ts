@@ -244,12 +244,18 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
   };
 
   const remove = async (id: string) => {
+    const before = qc.getQueryData<EmailDraft[]>(key);
     set((list) => list.filter((x) => x.id !== id));
     try {
       await deleteDraft(client, id);
     } catch (err) {
       console.warn("[recaps] draft not deleted:", (err as Error)?.message ?? err);
       toast.error("Failed to delete draft");
+      // The draft comes back where it stood (a read that fails as well, offline, leaves it so);
+      // the read again then shows what the backend holds.
+      const at = before?.findIndex((x) => x.id === id) ?? -1;
+      const kept = before?.[at];
+      if (kept) set((list) => (list.some((x) => x.id === id) ? list : [...list.slice(0, at), kept, ...list.slice(at)]));
       void qc.invalidateQueries({ queryKey: key });
     }
   };

@@ -1,0 +1,113 @@
+// @vitest-environment node
+// Deleting a draft on the Mail screen against the local backend: a delete the
+// backend refuses, that deletes nothing, or that never reaches it is reported
+// with "Failed to delete draft" and the draft stays listed; one that deletes
+// the row takes it off the list with no message.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough } from "../../test/clientThrough";
+import { createDraft } from "./mailData";
+import { useDrafts } from "./useMail";
+
+const toastError = vi.hoisted(() => vi.fn());
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+});
+const signedIn = vi.hoisted(() => ({ user: null as { id: string } | null }));
+vi.mock("@/auth/AuthProvider", () => ({
+  useAuth: () => ({ user: signedIn.user, activeWorkspace: null }),
+}));
+
+let backend: TestBackend;
+let alice: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  signedIn.user = { id: alice.id };
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+type Through = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+const isDelete = (init?: RequestInit) => init?.method === "DELETE";
+
+const cases: Array<{ name: string; through: (state: { offline: boolean }) => Through; kept: boolean }> = [
+  {
+    name: "a delete that deletes no row (a rule matched nothing)",
+    // The backend answers the delete with no row, as it does for a row the user may not delete.
+    through: () => async (input, init) =>
+      isDelete(init)
+        ? new Response("[]", { status: 200, headers: { "content-type": "application/json" } })
+        : fetch(input, init),
+    kept: true,
+  },
+  {
+    name: "a delete refused with an error",
+    through: () => async (input, init) =>
+      isDelete(init)
+        ? new Response(JSON.stringify({ code: "42501", message: "permission denied" }), {
+            status: 403,
+            headers: { "content-type": "application/json" },
+          })
+        : fetch(input, init),
+    kept: true,
+  },
+  {
+    name: "a delete sent while offline, the list read again offline too",
+    through: (state) => async (input, init) => {
+      if (isDelete(init)) state.offline = true;
+      if (state.offline) throw new TypeError("Failed to fetch");
+      return fetch(input, init);
+    },
+    kept: true,
+  },
+  { name: "a delete that deletes the row", through: () => fetch, kept: false },
+];
+
+describe("deleting a draft", () => {
+  test.each(cases)("$name", async ({ through, kept }) => {
+    const made = await createDraft(alice.client, {
+      userId: alice.id,
+      workspaceId: null,
+      to: "a@x.test",
+      subject: `Keep ${crypto.randomUUID()}`,
+      body: "Body",
+    });
+    const state = { offline: false };
+    const client = await clientThrough(backend, alice, through(state) as typeof fetch);
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+    );
+    const { result, unmount } = renderHook(() => useDrafts({ client }), { wrapper });
+    await waitFor(() => expect(result.current.drafts.map((d) => d.id)).toContain(made.id));
+    toastError.mockClear();
+
+    await act(() => result.current.remove(made.id));
+    // Offline, the read again is still being retried: stopping it keeps what the list shows.
+    if (state.offline) await act(() => qc.cancelQueries());
+    await waitFor(() => expect(qc.isFetching()).toBe(0));
+
+    const listed = result.current.drafts.some((d) => d.id === made.id);
+    const stored = (await alice.client.from("qv_email_drafts").select("id").eq("id", made.id)).data ?? [];
+    expect({ listed, stored: stored.length, toasts: toastError.mock.calls }).toEqual(
+      kept
+        ? { listed: true, stored: 1, toasts: [["Failed to delete draft"]] }
+        : { listed: false, stored: 0, toasts: [] },
+    );
+    unmount();
+  });
+});
