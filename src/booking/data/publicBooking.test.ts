@@ -337,6 +337,87 @@ describe("booking and leads", () => {
     expect(await timesOf()).toEqual(["rita@example.test 11:00", "otto@example.test 15:00"]);
   });
 
+  test("a changed booking whose new time came inside the link's notice is refused as too late and leaves nothing booked", async () => {
+    const owner = await backend.createUser();
+    const link = await makeLink({}, owner);
+    const service = backend.serviceClient();
+    const rowsOf = async () =>
+      ((await service.from("bookings").select("id, time").eq("slot_id", link.id).order("time")).data ?? []).map(
+        (r) => r.time,
+      );
+    const first = {
+      slot_id: link.id,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: { guests: "" },
+      starts_at: tomorrowAt(11),
+      description: "",
+    };
+    const { client: visitor } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(visitor, first)).toEqual({ ok: false, taken: false });
+    expect(await rowsOf()).toEqual(["11:00"]);
+    // Meanwhile the host asks for three days' notice; told her booking failed, the visitor picks
+    // another time, which is now too late: she is told so, and the booking she moved away from is
+    // not left booked behind her.
+    const moved = await owner.client
+      .from("slots")
+      .update({ form_config: { minimum_notice_hours: 72 } })
+      .eq("id", link.id)
+      .select("id");
+    expect(moved.data).toHaveLength(1);
+    expect(await insertBooking(visitor, { ...first, starts_at: tomorrowAt(13) })).toEqual({
+      ok: false,
+      taken: false,
+      tooLate: true,
+    });
+    expect(await rowsOf()).toEqual([]);
+    // A time far enough ahead is then the one booking she makes.
+    const later = new Date(Date.parse(tomorrowAt(10)) + 4 * 86_400_000).toISOString();
+    expect(await insertBooking(visitor, { ...first, starts_at: later })).toMatchObject({ ok: true });
+    expect(await rowsOf()).toEqual(["10:00"]);
+  });
+
+  test("a booking is withdrawn only with its page's secret and only before anybody acted on it", async () => {
+    const link = await makeLink({}, await backend.createUser());
+    const service = backend.serviceClient();
+    const secret = crypto.randomUUID();
+    const book = async (hh: number) => {
+      const id = crypto.randomUUID();
+      const made = await backend
+        .anonClient()
+        .from("bookings")
+        .insert({
+          id,
+          visitor_secret: secret,
+          slot_id: link.id,
+          booker_name: "W",
+          booker_email: "w@example.test",
+          form_data: {},
+          starts_at: tomorrowAt(hh),
+          description: "",
+        });
+      expect(made.error).toBeNull();
+      return id;
+    };
+    const withdraw = async (id: string, s: string) =>
+      (await backend.anonClient().rpc("withdraw_unanswered_booking", { _id: id, _secret: s })).data;
+    const exists = async (id: string) =>
+      ((await service.from("bookings").select("id").eq("id", id)).data ?? []).length === 1;
+
+    const plain = await book(9);
+    expect(await withdraw(plain, crypto.randomUUID())).toBe(false);
+    expect(await exists(plain)).toBe(true);
+    const mailed = await book(12);
+    await service
+      .from("bookings")
+      .update({ mails_sent: { submitted: new Date().toISOString() } })
+      .eq("id", mailed);
+    expect(await withdraw(mailed, secret)).toBe(false);
+    expect(await exists(mailed)).toBe(true);
+    expect(await withdraw(plain, secret)).toBe(true);
+    expect(await exists(plain)).toBe(false);
+  });
+
   test("a start that came inside the link's minimum notice is refused as too late", async () => {
     const link = await makeLink({ form_config: { minimum_notice_hours: 48 } });
     const inserted = await insertBooking(backend.anonClient(), {

@@ -109,6 +109,8 @@ const storedAlready = (error: { code?: string; message?: string }) =>
 interface BookingAttempt {
   id: string;
   secret: string;
+  /** Whether a try of it failed already, and so may be stored with its answer lost. */
+  unknown: boolean;
 }
 
 const unanswered = new WeakMap<object, Map<string, BookingAttempt>>();
@@ -127,7 +129,11 @@ export async function insertBooking(client: SupabaseClient, input: NewPublicBook
     attempts = new Map();
     unanswered.set(client, attempts);
   }
-  const attempt = attempts.get(input.slot_id) ?? { id: crypto.randomUUID(), secret: crypto.randomUUID() };
+  const attempt = attempts.get(input.slot_id) ?? {
+    id: crypto.randomUUID(),
+    secret: crypto.randomUUID(),
+    unknown: false,
+  };
   attempts.set(input.slot_id, attempt);
   const { id, secret } = attempt;
   const { error } = await client.from("bookings").insert({ id, visitor_secret: secret, ...input });
@@ -136,6 +142,16 @@ export async function insertBooking(client: SupabaseClient, input: NewPublicBook
     return { ok: true, id };
   }
   bookingsError("insert", "failed", error.message);
+  if (error.message === TOO_LATE_MESSAGE && attempt.unknown) {
+    // An earlier try, reported to the visitor as failed, may be stored: the visitor moved away
+    // from it and now hears that the new time is too late, so it is taken back rather than left
+    // booked unknown to them. When that fails too, the next try still replaces it.
+    const withdrawn = await client.rpc("withdraw_unanswered_booking", { _id: id, _secret: secret });
+    if (withdrawn.error) bookingsError("insert", "earlier try not withdrawn", withdrawn.error.message);
+    else attempt.unknown = false;
+  } else {
+    attempt.unknown = true;
+  }
   return {
     ok: false,
     taken: error.message === TAKEN_MESSAGE,
