@@ -937,6 +937,45 @@ describe("transcript rows survive backend outages", () => {
     expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toEqual([]);
   });
 
+  test("rows of an account deleted meanwhile are dropped once the backend refuses them for it, not retried or kept on disk", async () => {
+    const gone = await backend.createUser();
+    const { fwd, logger, queueFile } = rig(backend, gone);
+    const id = meetingId();
+    await fwd.startMeeting(id, gone.id);
+    await fwd.ingest(you("Stored before the account went.", 0));
+    await fwd.flush();
+    expect((await rowsOf(gone, id)).map((r) => r.content)).toEqual(["Stored before the account went."]);
+    // The account is deleted while the host still holds its token (valid until it expires).
+    expect((await backend.serviceClient().auth.admin.deleteUser(gone.id)).error).toBeNull();
+
+    // A live batch refused because the account is gone is dropped at once: no retries, nothing kept.
+    await fwd.ingest(you("Said after the account went.", 1000));
+    await fwd.flush();
+    expect(fwd.keptRows).toEqual([]);
+    expect(messages(logger, "insert attempt failed, retrying")).toEqual([]);
+    expect(messages(logger, "rows dropped: their account is gone")).toHaveLength(1);
+
+    // Rows the backend could not take while it was away are kept (that refusal may pass), and are
+    // dropped, on disk too, once the backend is back and answers that their account is gone.
+    await backend.stop();
+    try {
+      void fwd.ingest(you("Said while the backend was away.", 2000));
+      await fwd.ingest(you("The last words of the call.", 3000));
+      await fwd.stopMeeting();
+      expect(fwd.keptRows).toHaveLength(2);
+      expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toHaveLength(2);
+    } finally {
+      await backend.restart();
+    }
+    await fwd.sendKept();
+    expect(fwd.keptRows).toEqual([]);
+    expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toEqual([]);
+    expect(messages(logger, "kept rows dropped: their account is gone")).toHaveLength(1);
+    expect((await backend.serviceClient().from("qv_transcript_chunks").select("id").eq("booking_id", id)).data).toEqual(
+      [],
+    );
+  });
+
   test("a long meeting's rows kept through an outage go out in requests the backend takes, every row once", async () => {
     // A previous launch kept a whole day of one meeting's rows: more than the backend takes in one body.
     const dir = tempDir();

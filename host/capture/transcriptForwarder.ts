@@ -3,7 +3,8 @@
 // one speaker into whole utterances and writes them as rows of the meeting's transcript;
 // when the meeting stops it writes the vault file of the whole conversation.
 //
-// Rows are never dropped: a batch that the backend does not take is kept and retried with a
+// Rows are never dropped (but for rows of an account the backend answers is gone, which no try
+// can ever store): a batch that the backend does not take is kept and retried with a
 // bounded back-off while the capture runs, and whatever is still unsent when the meeting
 // stops goes to a durable queue in the user-data folder, sent on the next configure or start.
 // Until then every assembled row, and the utterance still in assembly, is in the transcript
@@ -26,7 +27,7 @@ import {
   TranscriptJournal,
   type WaitingRow,
 } from "./transcriptJournal";
-import { makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
+import { accountGone, makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
 import { type VaultItem, type VaultTurn, writeVaultItem } from "./vault";
 import { recoverDrafts, VAULT_DRAFT_DIR, VaultDraft } from "./vaultDraft";
 
@@ -645,6 +646,13 @@ export class TranscriptForwarder extends EventEmitter {
         if (this.kept.length > 0) this.armRetry(0);
         return;
       }
+      if (accountGone(error)) {
+        // Kept, they would be refused on every try, and stay on disk, for an account that is gone.
+        this.logger.warn("forwarder", "rows dropped: their account is gone", { count: batch.length });
+        this.journal?.done(keys);
+        this.dropKeptOf(batch[0].user_id);
+        return;
+      }
       message = error.message;
       if (attempt < UPLOAD_ATTEMPTS) {
         this.logger.warn("forwarder", "insert attempt failed, retrying", { attempt, message });
@@ -953,6 +961,16 @@ export class TranscriptForwarder extends EventEmitter {
     };
   }
 
+  /** Drops every kept row of an account the backend answered is gone, on disk too. */
+  private dropKeptOf(userId: string): void {
+    this.loadKept();
+    const before = this.kept.length;
+    this.kept = this.kept.filter((r) => r.user_id !== userId);
+    if (this.kept.length === before) return;
+    this.saveKept();
+    this.logger.warn("forwarder", "kept rows dropped: their account is gone", { count: before - this.kept.length });
+  }
+
   private async sendKeptOnce(): Promise<void> {
     this.loadKept();
     const sink = this.sink;
@@ -967,7 +985,9 @@ export class TranscriptForwarder extends EventEmitter {
       groups.set(key, [...(groups.get(key) ?? []), row]);
     }
     let failures = 0;
+    const gone = new Set<string>();
     for (const rows of groups.values()) {
+      if (gone.has(rows[0].user_id)) continue;
       const bookingId = rows[0].booking_id;
       const unindexed = rows.filter((r) => r.chunk_index === null);
       if (unindexed.length > 0) {
@@ -989,6 +1009,11 @@ export class TranscriptForwarder extends EventEmitter {
       for (let from = 0; from < rows.length; from += KEPT_BATCH_ROWS) {
         const part = rows.slice(from, from + KEPT_BATCH_ROWS);
         const { error } = await (this.sink ?? sink).upsertRows(part as TranscriptChunkRow[]);
+        if (error && accountGone(error)) {
+          gone.add(rows[0].user_id);
+          this.dropKeptOf(rows[0].user_id);
+          break;
+        }
         if (error) {
           failures++;
           break;

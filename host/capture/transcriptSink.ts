@@ -10,6 +10,8 @@ export const REQUEST_TIMEOUT_MS = 15000;
 
 export interface SinkError {
   message: string;
+  /** The backend's error code (a Postgres SQLSTATE for a refused write), when it gave one. */
+  code?: string;
 }
 
 export interface TranscriptSink {
@@ -22,8 +24,20 @@ export interface TranscriptSink {
 }
 
 function asError(err: unknown): SinkError {
-  if (err && typeof err === "object" && "message" in err) return { message: String((err as SinkError).message) };
+  if (err && typeof err === "object" && "message" in err) {
+    const { message, code } = err as SinkError;
+    return typeof code === "string" && code ? { message: String(message), code } : { message: String(message) };
+  }
   return { message: String(err) };
+}
+
+/**
+ * Whether the backend refused rows for good because their account is gone: the rows name a user
+ * the accounts table no longer holds (deleted, or a demo account discarded). Sending them again
+ * can never succeed; every other failure (offline, an expired token, a time-out) may pass.
+ */
+export function accountGone(error: SinkError): boolean {
+  return error.code === "23503" && error.message.includes("_user_id_fkey");
 }
 
 /** A backend client that keeps no sign-in of its own and sends the given access token on every request. */
