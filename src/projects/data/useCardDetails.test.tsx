@@ -646,6 +646,36 @@ describe("card details", () => {
     expect(result.current.timeEntries).toEqual([]);
   });
 
+  test("a viewer's refused label removal leaves the label on the card and logs nothing", async () => {
+    const cardId = await newCard();
+    const label = await owner.client
+      .from("card_labels")
+      .insert({ workspace_id: workspace.id, name: `Keep ${cardId.slice(0, 6)}`, color: "#5B8FDB" })
+      .select("id")
+      .single();
+    const labelId = label.data?.id as string;
+    expect(
+      (await owner.client.from("card_label_assignments").insert({ card_id: cardId, label_id: labelId })).error,
+    ).toBeNull();
+    const { result } = renderDetails(viewer, cardId);
+    await waitFor(() => expect(result.current.assignedLabelIds).toEqual([labelId]));
+    await act(() => result.current.removeLabel(labelId));
+    expect(result.current.assignedLabelIds).toEqual([labelId]);
+    const stored = await owner.client.from("card_label_assignments").select("label_id").eq("card_id", cardId);
+    expect(stored.data).toEqual([{ label_id: labelId }]);
+    const logged = await owner.client.from("card_activity_log").select("action").eq("card_id", cardId);
+    expect(logged.data?.map((r) => r.action)).not.toContain("removed_label");
+
+    // Taken off by another member first: it leaves the card here too, without a second log entry.
+    const { result: mine } = renderDetails(member, cardId);
+    await waitFor(() => expect(mine.current.assignedLabelIds).toEqual([labelId]));
+    await owner.client.from("card_label_assignments").delete().eq("card_id", cardId).eq("label_id", labelId);
+    await act(() => mine.current.removeLabel(labelId));
+    expect(mine.current.assignedLabelIds).toEqual([]);
+    const after = await owner.client.from("card_activity_log").select("action").eq("card_id", cardId);
+    expect(after.data?.map((r) => r.action)).not.toContain("removed_label");
+  });
+
   test("what another member deleted while the card was open leaves it here when deleted or ticked again", async () => {
     const cardId = await newCard();
     const here = renderDetails(owner, cardId).result;

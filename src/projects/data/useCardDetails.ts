@@ -703,16 +703,28 @@ export function useCardDetails(
   const removeLabel = useCallback(
     async (labelId: string) => {
       if (!cardId) return;
-      const { error } = await client
+      const { data, error } = await client
         .from("card_label_assignments")
         .delete()
         .eq("card_id", cardId)
-        .eq("label_id", labelId);
+        .eq("label_id", labelId)
+        .select("id");
       if (error) return;
+      // Nothing deleted: refused (a viewer), and then the label is still on the card; or another
+      // member took it off first, and then it is off as asked, its removal logged by them.
+      const removedHere = !!data?.length;
+      if (!removedHere) {
+        const left = await client
+          .from("card_label_assignments")
+          .select("id")
+          .eq("card_id", cardId)
+          .eq("label_id", labelId);
+        if (left.error || left.data?.length) return;
+      }
       const ids = rowsRef.current.assignedLabelIds.filter((id) => id !== labelId);
       patch(() => ({ assignedLabelIds: ids }));
       await syncCardLabelNames(ids);
-      void logActivity("removed_label", labelNameOf(labelId, labelsRef.current), null);
+      if (removedHere) void logActivity("removed_label", labelNameOf(labelId, labelsRef.current), null);
     },
     [client, cardId, syncCardLabelNames, logActivity, patch],
   );
