@@ -3,7 +3,7 @@
 // design-tool stand-in: linking by address (name from the address, comments
 // imported in the background, the knowledge-source draft handed over), the
 // address checks, a link made elsewhere meanwhile counting as success, a
-// refused link and unlinking; the thread dialog opened from a comment row.
+// refused link, unlinking and a refused unlink; the thread dialog opened from a comment row.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
@@ -167,6 +167,34 @@ describe("FigmaFileLinker", () => {
     expect(notices).not.toContain("Figma file linked!");
     expect(onAdd).not.toHaveBeenCalled();
     expect(screen.getByText("No Figma files linked yet.")).toBeTruthy();
+  });
+
+  test("an unlink the backend refuses is reported and the file stays listed; one unlinked elsewhere first leaves the list", async () => {
+    const linked = await owner.client.from("figma_file_links").insert({
+      project_id: projectId,
+      workspace_id: workspace.id,
+      figma_file_key: "Kept55",
+      figma_file_name: "Kept55",
+      linked_by: owner.id,
+    });
+    expect(linked.error).toBeNull();
+    const { screen } = mountLinker(viewer);
+    const list = await screen.findByRole("list", { name: "Linked Figma files" });
+    await within(list).findByText("Kept55");
+    fireEvent.click(screen.getByRole("button", { name: "Unlink Figma file" }));
+    await waitFor(() => expect(notices).toContain("Failed to unlink: you can't change this project's files"));
+    expect(notices).not.toContain("Figma file unlinked.");
+    expect(within(list).getByText("Kept55")).toBeTruthy();
+    expect((await links()).map((l) => l.figma_file_key)).toContain("Kept55");
+    cleanup();
+    notices.length = 0;
+
+    const mine = mountLinker(owner);
+    await within(await mine.screen.findByRole("list", { name: "Linked Figma files" })).findByText("Kept55");
+    await owner.client.from("figma_file_links").delete().eq("figma_file_key", "Kept55");
+    fireEvent.click(mine.screen.getByRole("button", { name: "Unlink Figma file" }));
+    await mine.screen.findByText("No Figma files linked yet.");
+    expect(notices).toEqual(["Figma file unlinked."]);
   });
 });
 

@@ -116,10 +116,20 @@ export function FigmaFileLinker({
       .from("figma_file_links")
       .delete()
       .eq("project_id", projectId)
-      .eq("figma_file_key", fileKey);
+      .eq("figma_file_key", fileKey)
+      .select("id");
+    // Nothing deleted: refused (the user may only view the project), or unlinked elsewhere first.
+    const left =
+      !res.error && !res.data?.length
+        ? await client.from("figma_file_links").select("id").eq("project_id", projectId).eq("figma_file_key", fileKey)
+        : null;
     setUnlinking(null);
-    if (res.error) {
-      toast.error(`Failed to unlink: ${messageOf(res.error)}`);
+    if (res.error || left?.error) {
+      toast.error(`Failed to unlink: ${messageOf(res.error ?? left?.error)}`);
+      return;
+    }
+    if (left?.data?.length) {
+      toast.error("Failed to unlink: you can't change this project's files");
       return;
     }
     setFiles((list) => list.filter((f) => f.figma_file_key !== fileKey));
