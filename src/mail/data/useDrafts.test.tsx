@@ -10,9 +10,11 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
+import type { User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { clientThrough } from "../../test/clientThrough";
 import { createDraft } from "./mailData";
@@ -23,10 +25,6 @@ vi.mock("@/kit/toast", async (original) => {
   const real = await original<typeof import("@/kit/toast")>();
   return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
 });
-const signedIn = vi.hoisted(() => ({ user: null as { id: string } | null }));
-vi.mock("@/auth/AuthProvider", () => ({
-  useAuth: () => ({ user: signedIn.user, activeWorkspace: null }),
-}));
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -34,7 +32,6 @@ let alice: TestUser;
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
-  signedIn.user = { id: alice.id };
 });
 afterAll(async () => {
   cleanup();
@@ -89,8 +86,11 @@ describe("deleting a draft", () => {
     const state = { offline: false };
     const client = await clientThrough(backend, alice, through(state) as typeof fetch);
     const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const signedIn = { user: { id: alice.id } as User, activeWorkspace: null } as AuthContextValue;
     const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+      <AuthContext.Provider value={signedIn}>
+        <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+      </AuthContext.Provider>
     );
     const { result, unmount } = renderHook(() => useDrafts({ client }), { wrapper });
     await waitFor(() => expect(result.current.drafts.map((d) => d.id)).toContain(made.id));
