@@ -786,10 +786,12 @@ export const restArea: AreaFactory = (ctx) => {
       const picked = rows.map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])));
       const list = cols.map(quoteIdent).join(", ");
       sql = `insert into ${target} as ${alias} (${list}) select ${list} from json_populate_recordset(null::${target}, ${env.params.add(JSON.stringify(picked))}::json)`;
-    } else if (rows.length * cols.length > MAX_INLINE_CELLS && colDefs.every((c) => !c.hasDefault || c.defaultSql)) {
+    } else if (rows.length * cols.length > MAX_INLINE_CELLS) {
       // A large batch whose rows have different keys also goes as one JSON parameter: a key a row
       // lacks takes the column's default written out (DEFAULT itself is only allowed in VALUES),
-      // and a key it has, even as null, keeps its value. The rows go in the order they came.
+      // and a key it has, even as null, keeps its value. The rows go in the order they came. A
+      // column always generated (its default has no SQL) is here only as some row gives it a
+      // value, which the database refuses as it refuses that row in the VALUES form.
       const picked = rows.map((r) => Object.fromEntries(cols.filter((c) => Object.hasOwn(r, c)).map((c) => [c, r[c]])));
       const rowsParam = env.params.add(JSON.stringify(picked));
       const values = colDefs.map((c) => {
