@@ -15,8 +15,9 @@ export interface Column {
   notNull: boolean;
   hasDefault: boolean;
   generated: boolean;
-  /** The SQL a missing value takes (the column default, the next identity value); absent when the
-   * column has no default or takes one that cannot be written out (an identity always generated). */
+  /** The SQL a missing value takes (the column default, else its domain's default, the next identity
+   * value); absent when the column has no default or takes one that cannot be written out (an
+   * identity always generated, a generated column). */
   defaultSql?: string;
 }
 
@@ -92,11 +93,13 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
   }>(
     `select a.attrelid::int as relid, a.attname, format_type(a.atttypid, a.atttypmod) as type,
             t.typcategory::text as typcategory, t.typname::text as typname, a.attnotnull,
-            (a.atthasdef or a.attidentity <> '') as hasdef, (a.attgenerated <> '') as generated,
+            (a.atthasdef or a.attidentity <> '' or t.typdefaultbin is not null) as hasdef,
+            (a.attgenerated <> '') as generated,
             case when a.attidentity = 'd'
                  then format('nextval(%L::regclass)',
                              pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
-                 when a.attidentity = '' and a.attgenerated = '' then pg_get_expr(d.adbin, d.adrelid) end as defsql
+                 when a.attidentity = '' and a.attgenerated = ''
+                 then coalesce(pg_get_expr(d.adbin, d.adrelid), pg_get_expr(t.typdefaultbin, 0)) end as defsql
        from pg_attribute a
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
