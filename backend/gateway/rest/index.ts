@@ -26,6 +26,7 @@ import {
   ReadStatementCache,
   relationSource,
   selectListSql,
+  selectedColumns,
   toPgText,
   unknownColumn,
   whereSql,
@@ -495,8 +496,20 @@ export const restArea: AreaFactory = (ctx) => {
     send(res, rangeStatus(built.offset, n, total), body, headers, head);
   }
 
-  /** [role, schema, table, verb] of writes known to be granted; refusals are asked again each time. */
+  /** [role, schema, table, verb] of privileges known to be granted; refusals are asked again each time. */
   const mayWrite = new Set<string>();
+
+  /** The caller's role may read the whole table (its rows' system columns too), not only some columns. */
+  async function mayReadTable(caller: Caller, schema: string, table: string): Promise<boolean> {
+    const key = JSON.stringify([caller.role, schema, table, "SELECT"]);
+    if (mayWrite.has(key)) return true;
+    const r = await ctx.db.query<{ ok: boolean | null }>(
+      "select has_table_privilege($1, format('%I.%I', $2::text, $3::text)::regclass, 'SELECT') as ok",
+      [caller.role, schema, table],
+    );
+    if (r.rows[0]?.ok) mayWrite.add(key);
+    return r.rows[0]?.ok === true;
+  }
 
   /**
    * Refuses, before its body is read, a write to a table that does not exist or
@@ -576,6 +589,13 @@ export const restArea: AreaFactory = (ctx) => {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
     }
     const returning = prefer.return ?? "minimal";
+    // Telling the rows an upsert inserted from those it updated reads a system column, which a
+    // role that may read only some columns cannot: its upsert answers as an insert does.
+    const tellsUpdated =
+      method === "POST" &&
+      returning !== "minimal" &&
+      prefer.resolution === "merge-duplicates" &&
+      (await mayReadTable(caller, schema, table));
     const built = await withCatalog(schema, (cat) => {
       const rel = cat.relations.get(table);
       if (!rel) throw new NotInCatalog("table", schema, table);
@@ -583,9 +603,13 @@ export const restArea: AreaFactory = (ctx) => {
       const target = relationSource(schema, table);
       const root = makeNode(env, rel, "_m", parseSelect(url.searchParams.get("select")), table);
       const alias = root.alias;
+      // The written rows come back with only the columns the answer reads (the select list's, the
+      // key for a location), so a caller whose column rights leave others out can still write.
+      const picked = returning === "headers-only" ? rel.primaryKey : selectedColumns(root);
+      const returned = picked === null ? "*" : picked.length ? picked.map(quoteIdent).join(", ") : "null as _";
       let statement: string;
       if (method === "POST") {
-        statement = insertSql(env, rel, target, alias, body, url, prefer);
+        statement = insertSql(env, rel, target, alias, body, url, prefer, returned);
       } else {
         applyParams(root, queryParams(url));
         const where = limitedWhere(env, rel, target, root);
@@ -606,7 +630,7 @@ export const restArea: AreaFactory = (ctx) => {
           // parameters are already numbered in it.
           statement = sets.length
             ? `update ${target} as ${alias} set ${sets.join(", ")} where ${where}`
-            : `select * from ${target} as ${alias} where false and (${where})`;
+            : `select ${returned} from ${target} as ${alias} where false and (${where})`;
         } else {
           statement = `delete from ${target} as ${alias} where ${where}`;
         }
@@ -626,18 +650,13 @@ export const restArea: AreaFactory = (ctx) => {
       // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
       // 201. Without a returned representation nothing is read back (the caller may lack
       // the right to read the table), so that answer stays 201.
-      const merging =
-        withReturn &&
-        method === "POST" &&
-        prefer.resolution === "merge-duplicates" &&
-        rel.kind === "table" &&
-        !statement.startsWith("select");
+      const merging = withReturn && tellsUpdated && rel.kind === "table" && !statement.startsWith("select");
       let sql: string;
       if (merging) {
-        const cols = rel.columnOrder.map(quoteIdent).join(", ");
-        sql = `with _m0 as (${statement} returning *, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner(), shape.stripNulls)}) _a`;
+        const cols = picked === null ? rel.columnOrder.map(quoteIdent).join(", ") : returned;
+        sql = `with _m0 as (${statement} returning ${returned}, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner(), shape.stripNulls)}) _a`;
       } else if (withReturn) {
-        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner(), shape.stripNulls)}`;
+        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : ` returning ${returned}`}) ${aggregate(inner(), shape.stripNulls)}`;
       } else {
         sql = statement;
       }
@@ -746,6 +765,8 @@ export const restArea: AreaFactory = (ctx) => {
     body: unknown,
     url: URL,
     prefer: Prefer,
+    /** What an insert of no rows selects for the rows it answers. */
+    returned: string,
   ): string {
     const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
     for (const r of rows) {
@@ -772,7 +793,7 @@ export const restArea: AreaFactory = (ctx) => {
     // Every row has every column: no default is taken, so a large batch can go as JSON.
     const whole = !useDefault || rows.every((r) => cols.every((c) => Object.hasOwn(r, c)));
     let sql: string;
-    if (rows.length === 0) return `select * from ${target} as ${alias} where false`;
+    if (rows.length === 0) return `select ${returned} from ${target} as ${alias} where false`;
     if (cols.length === 0) {
       // Rows without keys: every column takes its default.
       if (rows.length === 1 || !rel.columnOrder.length) sql = `insert into ${target} as ${alias} default values`;

@@ -495,6 +495,31 @@ export function selectListSql(env: BuildEnv, node: Node): string {
   return out.length ? out.join(", ") : "";
 }
 
+/**
+ * The columns of a node's own rows that its select list reads: those it names and those its
+ * embedded relations join on. Null when it reads whole rows: `*`, a computed field (it takes
+ * the row), a name that is no column (the select list reports it).
+ */
+export function selectedColumns(node: Node): string[] | null {
+  const out = new Set<string>();
+  let childIndex = 0;
+  for (const item of node.items) {
+    if (item.kind === "field") {
+      if (!node.rel.columns.has(item.field.name)) return null;
+      out.add(item.field.name);
+    } else if (item.kind === "embed") {
+      const child = node.childList[childIndex++];
+      const j = child.join;
+      if (!j) return null;
+      if (child.items.length === 0) continue;
+      for (const c of j.parentHoldsKey && !j.junction ? j.fk.columns : j.fk.refColumns) out.add(c);
+    } else {
+      return null;
+    }
+  }
+  return [...out];
+}
+
 function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
   const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
   if (child.countOnly) {

@@ -774,6 +774,95 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       }
     });
 
+    // A role whose column rights leave some columns out writes and gets back the columns its
+    // select list names; naming a column it may not read is refused by the database. Its upsert
+    // that only updated answers 201, as an insert: telling would read a column it may not.
+    test("writes by a role that may read only some columns answer the columns selected", async () => {
+      await be.db.exec(`
+        create table public.t_graded (
+          id int primary key,
+          label text not null,
+          secret text,
+          author_id bigint references public.t_authors(id)
+        );
+        revoke all on public.t_graded from anon, authenticated;
+        grant select (id, label, author_id), insert (id, label, secret, author_id), update (label, secret),
+          delete on public.t_graded to authenticated;`);
+      try {
+        const now = Math.floor(Date.now() / 1000);
+        const token = be.keys.sign({
+          sub: randomUUID(),
+          role: "authenticated",
+          aud: "authenticated",
+          iat: now,
+          exp: now + 600,
+        });
+        const user = createClient(be.url, be.anonKey, {
+          ...testClientOptions(),
+          global: { headers: { Authorization: `Bearer ${token}` } },
+        });
+        const from = () => user.from("t_graded");
+        const cases: [string, () => PromiseLike<{ data: unknown; error: unknown; status: number }>, number, unknown][] =
+          [
+            [
+              "insert",
+              () => from().insert({ id: 1, label: "a", secret: "s", author_id: 1 }).select("id, label"),
+              201,
+              [{ id: 1, label: "a" }],
+            ],
+            [
+              "insert, embedding",
+              () => from().insert({ id: 2, label: "b", author_id: 2 }).select("label, t_authors(name)"),
+              201,
+              [{ label: "b", t_authors: { name: "Grace" } }],
+            ],
+            ["insert of no rows", () => from().insert([]).select("id"), 201, []],
+            [
+              "update",
+              () => from().update({ label: "c", secret: "t" }).eq("id", 1).select("label"),
+              200,
+              [{ label: "c" }],
+            ],
+            ["upsert", () => from().upsert({ id: 1, label: "d" }).select("id, label"), 201, [{ id: 1, label: "d" }]],
+            ["upsert inserting", () => from().upsert({ id: 3, label: "e" }).select("id"), 201, [{ id: 3 }]],
+            ["delete", () => from().delete().eq("id", 3).select("id, label"), 200, [{ id: 3, label: "e" }]],
+          ];
+        for (const [label, call, status, data] of cases) {
+          const res = await call();
+          expect({ label, error: res.error, status: res.status, data: res.data }).toEqual({
+            label,
+            error: null,
+            status,
+            data,
+          });
+        }
+        const headersOnly = await fetch(`${be.url}/rest/v1/t_graded?select=label`, {
+          method: "POST",
+          headers: {
+            apikey: be.anonKey,
+            Authorization: `Bearer ${token}`,
+            "content-type": "application/json",
+            Prefer: "return=headers-only",
+          },
+          body: JSON.stringify({ id: 4, label: "f" }),
+        });
+        expect(headersOnly.status).toBe(201);
+        expect(headersOnly.headers.get("location")).toBe("/t_graded?id=eq.4");
+        for (const select of ["id, secret", "*"]) {
+          const refused = await from().insert({ id: 5, label: "g" }).select(select);
+          expect(refused.error?.code).toBe("42501");
+        }
+        const rows = await be.db.query("select id, label, secret from public.t_graded order by id");
+        expect(rows.rows).toEqual([
+          { id: 1, label: "d", secret: "t" },
+          { id: 2, label: "b", secret: null },
+          { id: 4, label: "f", secret: null },
+        ]);
+      } finally {
+        await be.db.exec("drop table public.t_graded");
+      }
+    });
+
     test("upsert merge, ignore, on_conflict and missing=default", async () => {
       const merged = await svc
         .from("t_books")
