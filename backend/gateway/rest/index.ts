@@ -9,6 +9,7 @@ import type { QueryResult, Queryable } from "../db";
 import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isConnectionError, isPgError, pgErrorToHttp } from "./errors";
+import { JsonNumber, jsonText, keepExactNumbers } from "./exactJson";
 import { looksLikeFilter, parseSelect } from "./parse";
 import {
   applyParams,
@@ -556,7 +557,7 @@ export const restArea: AreaFactory = (ctx) => {
         message: "Empty or invalid json",
       });
     }
-    return parsed;
+    return keepExactNumbers(text, parsed);
   }
 
   function bodyColumn(rel: Relation, name: string): Column {
@@ -770,7 +771,7 @@ export const restArea: AreaFactory = (ctx) => {
   ): string {
     const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
     for (const r of rows) {
-      if (typeof r !== "object" || r === null || Array.isArray(r)) {
+      if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof JsonNumber) {
         throw new HttpError(400, {
           code: "PGRST102",
           details: null,
@@ -806,7 +807,7 @@ export const restArea: AreaFactory = (ctx) => {
       // the drivers); keys a row lacks are null, as in the inline form.
       const picked = rows.map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])));
       const list = cols.map(quoteIdent).join(", ");
-      sql = `insert into ${target} as ${alias} (${list}) select ${list} from json_populate_recordset(null::${target}, ${env.params.add(JSON.stringify(picked))}::json)`;
+      sql = `insert into ${target} as ${alias} (${list}) select ${list} from json_populate_recordset(null::${target}, ${env.params.add(jsonText(picked))}::json)`;
     } else if (rows.length * cols.length > MAX_INLINE_CELLS) {
       // A large batch whose rows have different keys also goes as one JSON parameter: a key a row
       // lacks takes the column's default written out (DEFAULT itself is only allowed in VALUES),
@@ -814,7 +815,7 @@ export const restArea: AreaFactory = (ctx) => {
       // column always generated (its default has no SQL) is here only as some row gives it a
       // value, which the database refuses as it refuses that row in the VALUES form.
       const picked = rows.map((r) => Object.fromEntries(cols.filter((c) => Object.hasOwn(r, c)).map((c) => [c, r[c]])));
-      const rowsParam = env.params.add(JSON.stringify(picked));
+      const rowsParam = env.params.add(jsonText(picked));
       const values = colDefs.map((c) => {
         const value = `_p.${quoteIdent(c.name)}`;
         if (rows.every((r) => Object.hasOwn(r, c.name))) return value;
@@ -929,7 +930,7 @@ export const restArea: AreaFactory = (ctx) => {
       // json parameter takes the array whole).
       whole = b;
       const first = Array.isArray(b) ? (b[0] ?? {}) : b;
-      if (typeof first !== "object" || first === null || Array.isArray(first)) {
+      if (typeof first !== "object" || first === null || Array.isArray(first) || first instanceof JsonNumber) {
         throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
       }
       args = first as Record<string, unknown>;
@@ -986,16 +987,22 @@ export const restArea: AreaFactory = (ctx) => {
       } else if (wholeFn && !fitsAny(cat, name, Object.keys(fnArgs))) {
         // One unnamed json parameter takes the whole body, positionally.
         fn = wholeFn;
-        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(JSON.stringify(whole))}::${wholeFn.args[0].type})`;
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(jsonText(whole))}::${wholeFn.args[0].type})`;
       } else {
         fn = pickFunction(cat, name, Object.keys(fnArgs));
         call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
           .map(([k, v]) => {
             const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];
             let value: string;
-            if (arg.composite && v !== null && typeof v === "object" && !Array.isArray(v)) {
+            if (
+              arg.composite &&
+              v !== null &&
+              typeof v === "object" &&
+              !Array.isArray(v) &&
+              !(v instanceof JsonNumber)
+            ) {
               // A JSON object for a row-typed parameter becomes that row (nested rows too).
-              value = `json_populate_record(null::${arg.type}, ${env.params.add(JSON.stringify(v))}::json)`;
+              value = `json_populate_record(null::${arg.type}, ${env.params.add(jsonText(v))}::json)`;
             } else {
               const asText =
                 read && typeof v === "string"

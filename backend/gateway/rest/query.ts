@@ -4,6 +4,7 @@
 // nested rows are formatted as PostgREST formats them.
 import { HttpError } from "../http";
 import type { Column, DbFunction, ForeignKey, Relation, SchemaCatalog } from "./catalog";
+import { JsonNumber, jsonText } from "./exactJson";
 import {
   type Condition,
   type FieldRef,
@@ -655,10 +656,11 @@ export function applyParams(root: Node, params: [string, string][], skip: Set<st
 /** Converts a JSON body value into the text form Postgres reads for the column type. */
 export function toPgText(value: unknown, type: { type: string; category: string }): string | null {
   if (value === null || value === undefined) return null;
+  if (value instanceof JsonNumber) return value.text;
   const t = type.type;
-  if (t === "json" || t === "jsonb") return JSON.stringify(value);
+  if (t === "json" || t === "jsonb") return jsonText(value);
   if (type.category === "A" && Array.isArray(value)) return pgArray(value);
-  if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "object") return jsonText(value);
   return String(value);
 }
 
@@ -666,7 +668,7 @@ function pgArray(values: unknown[]): string {
   const items = values.map((v) => {
     if (v === null || v === undefined) return "NULL";
     if (Array.isArray(v)) return pgArray(v);
-    const s = typeof v === "object" ? JSON.stringify(v) : String(v);
+    const s = typeof v === "object" && !(v instanceof JsonNumber) ? jsonText(v) : String(v);
     return `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
   });
   return `{${items.join(",")}}`;

@@ -777,6 +777,79 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     // A role whose column rights leave some columns out writes and gets back the columns its
     // select list names; naming a column it may not read is refused by the database. Its upsert
     // that only updated answers 201, as an insert: telling would read a column it may not.
+    // Numbers a double cannot hold keep the value the body wrote, in every way a write or a call
+    // sends them to the database; ordinary numbers and digits inside strings are as they were.
+    test("numbers beyond double precision in a body are kept exactly", async () => {
+      const big = "12345678901234567890.123456789";
+      const huge = "1e400";
+      await be.db.exec(`
+        create table public.t_exact (
+          id int primary key,
+          amount numeric,
+          amounts numeric[],
+          doc jsonb,
+          label text,
+          small float8,
+          ref bigint
+        );
+        create function public.t_exact_text(v numeric) returns text language sql immutable as $$ select v::text $$;
+        create function public.t_exact_doc(json) returns text language sql immutable as $$ select $1::text $$;`);
+      try {
+        const row = (id: number) =>
+          `{"id": ${id}, "amount": ${big}, "amounts": [${big}, 2, ${huge}], "doc": {"v": ${big}, "s": "x\\"9007199254740993123"}, "label": ${big}, "small": 0.1, "ref": 9007199254740993}`;
+        const one = await serviceWrite("POST", "t_exact?select=amount", "return=representation", row(1));
+        expect(one.status).toBe(201);
+        expect(await one.text()).toBe(`[{"amount":${big}}]`);
+        // Batches large enough to go as one JSON parameter: rows of the same keys, and rows of
+        // different keys taking defaults.
+        const many = Array.from({ length: 4_000 }, (_, i) => row(i + 2));
+        const mixed = many.map((r, i) => (i % 2 ? r.replace(', "small": 0.1', "") : r));
+        const batches: [string, string[]][] = [
+          ["", many],
+          ["missing=default", mixed],
+        ];
+        for (const [prefer, rows] of batches) {
+          const res = await serviceWrite("POST", "t_exact", prefer, `[${rows.join(",")}]`);
+          expect(res.status).toBe(201);
+          const last = await be.db.query("select amount::text, doc->>'v' as v from public.t_exact where id = 4001");
+          expect(last.rows).toEqual([{ amount: big, v: big }]);
+          await be.db.exec("delete from public.t_exact where id > 1");
+        }
+        await serviceWrite("POST", "t_exact", "", `[${many.slice(0, 2).join(",")}]`);
+        const patched = await serviceWrite("PATCH", "t_exact?id=eq.2", "", `{"amount": -${big}}`);
+        expect(patched.status).toBe(204);
+        const got = await be.db.query<Record<string, string>>(
+          "select id, amount::text, amounts::text, doc::text, label, small::text, ref::text from public.t_exact order by id",
+        );
+        const stored = {
+          amounts: `{${big},2,1${"0".repeat(400)}}`,
+          doc: `{"s": "x\\"9007199254740993123", "v": ${big}}`,
+          label: big,
+          small: "0.1",
+          ref: "9007199254740993",
+        };
+        expect(got.rows).toEqual([
+          { id: 1, amount: big, ...stored },
+          { id: 2, amount: `-${big}`, ...stored },
+          { id: 3, amount: big, ...stored },
+        ]);
+        const call = await serviceWrite("POST", "rpc/t_exact_text", "", `{"v": ${big}}`);
+        expect(await call.json()).toBe(big);
+        const whole = await serviceWrite("POST", "rpc/t_exact_doc", "", `[{"w": ${big}}, 2]`);
+        expect(await whole.json()).toBe(`[{"w":${big}},2]`);
+        // A body that is a number alone, or a list of numbers, is no row.
+        for (const body of [big, `[${big}]`]) {
+          const refused = await serviceWrite("POST", "t_exact", "", body);
+          expect(refused.status).toBe(400);
+          expect((await refused.json()).code).toBe("PGRST102");
+        }
+      } finally {
+        await be.db.exec(
+          "drop table public.t_exact; drop function public.t_exact_text; drop function public.t_exact_doc;",
+        );
+      }
+    });
+
     test("writes by a role that may read only some columns answer the columns selected", async () => {
       await be.db.exec(`
         create table public.t_graded (
