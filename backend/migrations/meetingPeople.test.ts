@@ -624,7 +624,7 @@ describe("who tags a contact on a meeting", () => {
     ]);
   });
 
-  test("whoever a meeting note is shared with reads its tags and their contacts, and changes neither", async () => {
+  test("whoever a meeting note is shared with reads its tags and their contacts' names, and changes neither", async () => {
     const [editor, viewer, invitee, stranger] = await Promise.all([
       be.createUser(),
       be.createUser(),
@@ -687,11 +687,31 @@ describe("who tags a contact on a meeting", () => {
       ok(await who.client.from("contacts").select("name").in("id", [dana, ray, untagged, sid]).order("name")).map(
         (r: { name: string }) => r.name,
       );
+    // What the shared note's chips show of its tagged contacts.
+    const sharedContactsSeenBy = async (who: TestUser, bookingId = meeting) =>
+      (
+        ok(await who.client.rpc("shared_meeting_tagged_contacts", { p_booking_id: bookingId })) as {
+          name: string;
+        }[]
+      ).sort((a, b) => a.name.localeCompare(b.name));
+    // The workspace's own record of Dana: none of it is on the shared note.
+    ok(
+      await owner.client
+        .from("contacts")
+        .update({ email: "dana@example.test", phone: "+1 555 0100", company: "Acme", notes: "Negotiating hard" })
+        .eq("id", dana),
+    );
 
     for (const who of [editor, viewer]) {
       expect(await tagsSeenBy(who)).toEqual([dana, ray]);
       expect(await tagsSeenBy(who, other)).toEqual([]);
-      expect(await contactsSeenBy(who)).toEqual(["Dana", "Ray"]);
+      // Not the contact book's rows: only the name and address of each tagged contact.
+      expect(await contactsSeenBy(who)).toEqual([]);
+      expect(await sharedContactsSeenBy(who)).toEqual([
+        { id: dana, workspace_id: ws.id, name: "Dana", email: "dana@example.test" },
+        { id: ray, workspace_id: ws.id, name: "Ray", email: null },
+      ]);
+      expect(await sharedContactsSeenBy(who, other)).toEqual([]);
       // By contact, as a contact's page asks.
       expect(ok(await who.client.from("booking_attendees").select("booking_id").eq("contact_id", dana))).toEqual([
         { booking_id: meeting },
@@ -700,7 +720,10 @@ describe("who tags a contact on a meeting", () => {
     for (const who of [invitee, stranger]) {
       expect(await tagsSeenBy(who)).toEqual(who === stranger ? [sid] : []);
       expect(await contactsSeenBy(who)).toEqual(who === stranger ? ["Sid"] : []);
+      expect(await sharedContactsSeenBy(who)).toEqual([]);
     }
+    const anonymous = await be.anonClient().rpc("shared_meeting_tagged_contacts", { p_booking_id: meeting });
+    expect(anonymous.error?.code).toBe("42501");
 
     // Reading is all: the editor neither removes the owner's tags nor changes their contacts.
     const untag = await editor.client
@@ -721,6 +744,7 @@ describe("who tags a contact on a meeting", () => {
     ok(await owner.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", ownerNote));
     expect(await tagsSeenBy(editor)).toEqual([]);
     expect(await contactsSeenBy(editor)).toEqual([]);
+    expect(await sharedContactsSeenBy(editor)).toEqual([]);
   });
 
   test("someone a note is shared with reads no tag of the owner's other meetings, not even of one they keep a note of", async () => {

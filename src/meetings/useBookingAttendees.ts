@@ -41,8 +41,33 @@ export async function readBookingAttendees(client: SupabaseClient, meetingId: st
   const contacts = await client.from("contacts").select(CONTACT_COLUMNS).in("id", ids);
   if (contacts.error) throw contacts.error;
   const byId = new Map(((contacts.data ?? []) as AttendeeContact[]).map((c) => [c.id, c]));
+  // Tags whose contact is of a workspace the user has no place in come with a note shared with
+  // them: the backend answers those contacts as the chips show them (name and e-mail), no more.
+  if (ids.some((id) => !byId.has(id))) {
+    const shared = await client.rpc("shared_meeting_tagged_contacts", { p_booking_id: meetingId });
+    if (shared.error) throw shared.error;
+    for (const c of (shared.data ?? []) as Pick<AttendeeContact, "id" | "workspace_id" | "name" | "email">[]) {
+      if (!byId.has(c.id)) byId.set(c.id, { ...SHOWN_ONLY, ...c });
+    }
+  }
   return ids.map((id) => byId.get(id)).filter((c): c is AttendeeContact => !!c);
 }
+
+/** The fields a contact read through a shared note leaves out. */
+const SHOWN_ONLY: Omit<AttendeeContact, "id" | "workspace_id" | "name" | "email"> = {
+  user_id: null,
+  phone: null,
+  company: null,
+  avatar_url: null,
+  notes: null,
+  source: null,
+  interaction_count: null,
+  last_interaction_at: null,
+  is_hidden: null,
+  is_verified: null,
+  created_at: null,
+  updated_at: null,
+};
 
 export function useBookingAttendees(
   meetingId: string | null | undefined,

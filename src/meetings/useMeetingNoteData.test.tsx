@@ -438,7 +438,14 @@ describe("an ad-hoc meeting note shared with someone of another workspace", () =
       .single();
     const contact = await alice.client
       .from("contacts")
-      .insert({ workspace_id: ws.id, user_id: alice.id, name: "Priya", email: "priya@example.com" })
+      .insert({
+        workspace_id: ws.id,
+        user_id: alice.id,
+        name: "Priya",
+        email: "priya@example.com",
+        phone: "+1 555 0199",
+        notes: "Budget owner",
+      })
       .select("id")
       .single();
     const tagged = await alice.client
@@ -465,6 +472,14 @@ describe("an ad-hoc meeting note shared with someone of another workspace", () =
     );
     await waitFor(() => expect(result.current.data.booking?.title).toBe("Pricing call"));
     await waitFor(() => expect(result.current.tags.attendees.map((c) => c.name)).toEqual(["Priya"]));
+    // The chip's name and address; the workspace's own record of Priya stays with the workspace.
+    expect(result.current.tags.attendees[0]).toMatchObject({
+      id: contact.data?.id,
+      name: "Priya",
+      email: "priya@example.com",
+      phone: null,
+      notes: null,
+    });
     unmount();
 
     const trashed = await alice.client
