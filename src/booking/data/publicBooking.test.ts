@@ -418,6 +418,50 @@ describe("booking and leads", () => {
     expect(await exists(plain)).toBe(false);
   });
 
+  test("a booking its host accepted stays accepted when the visitor's changed try comes after", async () => {
+    const owner = await backend.createUser();
+    const approval = await makeLink({ requires_approval: true }, owner);
+    const instant = await makeLink({}, owner);
+    const service = backend.serviceClient();
+    const stored = async (slotId: string) =>
+      (await service.from("bookings").select("booker_email, time, status").eq("slot_id", slotId)).data;
+    const first = (slotId: string) => ({
+      slot_id: slotId,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: {},
+      starts_at: tomorrowAt(11),
+      description: "",
+    });
+
+    // Waiting for the host's approval; the host accepts it before its event or mail are made.
+    const { client: visitor } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(visitor, first(approval.id))).toEqual({ ok: false, taken: false });
+    const accepted = await owner.client
+      .from("bookings")
+      .update({ status: "accepted" })
+      .eq("slot_id", approval.id)
+      .select("status");
+    expect(accepted.data).toEqual([{ status: "accepted" }]);
+    expect(await insertBooking(visitor, { ...first(approval.id), starts_at: tomorrowAt(13) })).toEqual({
+      ok: false,
+      taken: false,
+      unchangeable: true,
+    });
+    expect(await insertBooking(visitor, first(approval.id))).toMatchObject({ ok: true });
+    expect(await stored(approval.id)).toEqual([
+      { booker_email: "rita@example.test", time: "11:00", status: "accepted" },
+    ]);
+
+    // Accepted by the link itself, untouched since: the changed try replaces it.
+    const { client: other } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(other, first(instant.id))).toEqual({ ok: false, taken: false });
+    expect(await insertBooking(other, { ...first(instant.id), starts_at: tomorrowAt(13) })).toMatchObject({ ok: true });
+    expect(await stored(instant.id)).toEqual([
+      { booker_email: "rita@example.test", time: "13:00", status: "accepted" },
+    ]);
+  });
+
   test("a start that came inside the link's minimum notice is refused as too late", async () => {
     const link = await makeLink({ form_config: { minimum_notice_hours: 48 } });
     const inserted = await insertBooking(backend.anonClient(), {
