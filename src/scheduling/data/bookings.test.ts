@@ -521,3 +521,63 @@ test("a booking's stored instants win over its wall-clock date and time, whateve
   });
   expect(bookingTimes({ ...booking, ends_at: null })?.end_time).toBe("2027-03-01T15:15:00.000Z");
 });
+
+test("a booking the visitor sent again with another time after the host's list was read: accept leaves it, the pass books the stored time", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Moved", slug: `moved-${crypto.randomUUID().slice(0, 6)}` })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  // A visitor's try stored with its answer lost, then sent again (same id and secret) at another time.
+  const sentTwice = async (slot: string, day: string) => {
+    const id = crypto.randomUUID();
+    const row = {
+      id,
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot,
+      booker_name: "Max",
+      booker_email: "max@example.test",
+      form_data: {},
+      date: day,
+      time: "10:00",
+      status: "pending",
+    };
+    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+    const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+    expect(listed).toHaveLength(1);
+    const moved = await backend
+      .anonClient()
+      .from("bookings")
+      .insert({ ...row, time: "11:00", booker_name: "Max Moved" });
+    expect(moved.error).toBeNull();
+    return listed[0];
+  };
+  const made: { title: string; start_time: string }[] = [];
+  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+    made.push({ title: input.title, start_time: input.start_time });
+    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+  };
+
+  // Waiting for approval: the host's Accept was for 10:00, which the booking no longer is.
+  const pending = await sentTwice(slotId, "2027-04-12");
+  expect(await acceptBooking(depsOf(), pending, createEvent, hostInfo())).toBeNull();
+  expect(made).toEqual([]);
+  const [still] = (await readBookings(host.client, host.id)).filter((b) => b.id === pending.id);
+  expect([still.status, still.time, still.calendar_event_id]).toEqual(["pending", "11:00", null]);
+
+  // Accepted by its link: the pass makes the event of the booking as it is stored.
+  const accepted = await sentTwice(open, "2027-04-13");
+  expect(accepted.status).toBe("accepted");
+  expect(await linkAcceptedBookingsToEvents(host.client, [accepted], createEvent)).toBe(1);
+  const [row] = (await readBookings(host.client, host.id)).filter((b) => b.id === accepted.id);
+  const event = await host.client
+    .from("calendar_events")
+    .select("title, start_time")
+    .eq("id", row.calendar_event_id)
+    .single();
+  expect(event.data?.title).toBe("Moved – Max Moved");
+  expect(Date.parse(event.data?.start_time)).toBe(Date.parse(row.starts_at ?? ""));
+  expect(row.time).toBe("11:00");
+});

@@ -183,6 +183,12 @@ type CreateEvent = (input: {
   request_id?: string;
 }) => Promise<unknown>;
 
+/** Whether two records of a booking start at the same time (by instant when both hold one). */
+function sameStart(a: BookingRecord, b: BookingRecord): boolean {
+  if (a.starts_at && b.starts_at) return Date.parse(a.starts_at) === Date.parse(b.starts_at);
+  return a.date === b.date && a.time === b.time;
+}
+
 function replyId(reply: unknown): string | null {
   const r = reply as { id?: unknown; event?: { id?: unknown } } | null;
   const id = r?.event?.id ?? r?.id;
@@ -234,18 +240,20 @@ export async function acceptBooking(
     log("booking already settled", booking.id, booking.status);
     return null;
   }
-  // The list may be stale (another window or pass accepted it): ask the backend first.
-  const current = await deps.client
-    .from("bookings")
-    .select("status, calendar_event_id")
-    .eq("id", booking.id)
-    .maybeSingle();
+  // The list may be stale (another window or pass accepted it, or the visitor, whose first answer
+  // was lost, sent the booking again changed, which keeps its id): ask the backend first.
+  const current = await deps.client.from("bookings").select(BOOKING_COLUMNS).eq("id", booking.id).maybeSingle();
   if (current.error || !current.data) {
     log("booking could not be read", booking.id, current.error?.message ?? "no row");
     return null;
   }
   if (current.data.calendar_event_id || current.data.status === "accepted" || current.data.status === "rejected") {
     log("booking already settled", booking.id, current.data.status);
+    return null;
+  }
+  // The host accepts the time they were shown: a booking moved since is left for them to see.
+  if (!sameStart(booking, current.data as BookingRecord)) {
+    log("booking changed since it was listed", booking.id);
     return null;
   }
   const times = bookingTimes(booking);
@@ -372,11 +380,15 @@ export async function linkAcceptedBookingsToEvents(
   removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<number> {
   let linked = 0;
-  for (const booking of bookings) {
-    if (booking.status !== "accepted" || booking.calendar_event_id) continue;
+  for (const listed of bookings) {
+    if (listed.status !== "accepted" || listed.calendar_event_id) continue;
     try {
-      const current = await client.from("bookings").select("calendar_event_id").eq("id", booking.id).maybeSingle();
-      if (current.error || !current.data || current.data.calendar_event_id) continue;
+      // The event is made from the booking as stored now: the visitor whose first answer was lost
+      // may have sent it again with another time or name since the list was read (its id stays).
+      const current = await client.from("bookings").select(BOOKING_COLUMNS).eq("id", listed.id).maybeSingle();
+      if (current.error || !current.data || current.data.calendar_event_id || current.data.status !== "accepted")
+        continue;
+      const booking: BookingRecord = { ...listed, ...(current.data as BookingRecord) };
       const times = bookingTimes(booking);
       if (!times) continue;
       const reply = await createEvent({
@@ -408,7 +420,7 @@ export async function linkAcceptedBookingsToEvents(
       }
       linked++;
     } catch (err) {
-      console.error(`Failed to sync booking ${booking.id} to calendar:`, err);
+      console.error(`Failed to sync booking ${listed.id} to calendar:`, err);
     }
   }
   return linked;
