@@ -378,10 +378,12 @@ describe("booking and leads", () => {
   });
 
   test("a booking is withdrawn only with its page's secret and only before anybody acted on it", async () => {
-    const link = await makeLink({}, await backend.createUser());
+    const owner = await backend.createUser();
+    const link = await makeLink({}, owner);
+    const approval = await makeLink({ requires_approval: true }, owner);
     const service = backend.serviceClient();
     const secret = crypto.randomUUID();
-    const book = async (hh: number) => {
+    const book = async (hh: number, slotId = link.id) => {
       const id = crypto.randomUUID();
       const made = await backend
         .anonClient()
@@ -389,7 +391,7 @@ describe("booking and leads", () => {
         .insert({
           id,
           visitor_secret: secret,
-          slot_id: link.id,
+          slot_id: slotId,
           booker_name: "W",
           booker_email: "w@example.test",
           form_data: {},
@@ -414,6 +416,11 @@ describe("booking and leads", () => {
       .eq("id", mailed);
     expect(await withdraw(mailed, secret)).toBe(false);
     expect(await exists(mailed)).toBe(true);
+    // The host accepted it on a link that asks for approval: that is an act, it stays.
+    const approved = await book(15, approval.id);
+    expect((await service.from("bookings").update({ status: "accepted" }).eq("id", approved)).error).toBeNull();
+    expect(await withdraw(approved, secret)).toBe(false);
+    expect(await exists(approved)).toBe(true);
     expect(await withdraw(plain, secret)).toBe(true);
     expect(await exists(plain)).toBe(false);
   });
