@@ -915,10 +915,11 @@ async function outOfOfficeScenario(b: TestBackend) {
 
   // Away from 22:00 Berlin on 7 August to 10:30 on the 9th; the calendar event never saved.
   await away(owner, ws.id, "2028-08-07T20:00:00Z", "2028-08-09T08:30:00Z");
-  // Another user's period, and one of the host's that ended yesterday.
+  // Another user's period, and one of the host's that ended two days ago (a day ago in UTC can
+  // still be today in the host's zone, east of Greenwich, in the last hour of a UTC day).
   await away(stranger, strangerWs.id, "2028-08-14T07:00:00Z", "2028-08-14T15:00:00Z");
   const day = 24 * 3600_000;
-  await away(owner, ws.id, new Date(Date.now() - 3 * day).toISOString(), new Date(Date.now() - day).toISOString());
+  await away(owner, ws.id, new Date(Date.now() - 4 * day).toISOString(), new Date(Date.now() - 2 * day).toISOString());
   // A period whose "Out of Office" event the host deleted later (the calendar's edge function
   // deletes events).
   const event = await owner.client
