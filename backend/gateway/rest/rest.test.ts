@@ -936,6 +936,262 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       }
     });
 
+    // Each select shape a write can answer with, by a signed-in user: the rows come back with
+    // only the columns the answer reads, and every shape answers what reading back the whole
+    // written row answered: columns a trigger changed, a generated column, a domain default, a
+    // computed field (which takes the whole row), embeds each way (a to-many, a many-to-many,
+    // a self reference, a composite key), an empty embed that only filters, a json path, and
+    // the location of a composite key. The after trigger sees the whole row either way.
+    test("write answers for every select shape", async () => {
+      await be.db.exec(`
+        create domain public.t_seven as int default 7;
+        create table public.t_items (
+          id int primary key,
+          owner uuid not null default auth.uid(),
+          name text not null,
+          meta jsonb not null default '{}',
+          seven public.t_seven,
+          shout text generated always as (upper(name)) stored,
+          touched int not null default 0,
+          parent_id int references public.t_items(id)
+        );
+        create table public.t_parts (id int primary key, item_id int references public.t_items(id), label text);
+        create table public.t_item_tags (item_id int references public.t_items(id), tag_id int references public.t_tags(id),
+          primary key (item_id, tag_id));
+        create table public.t_pairs (a int, b int, v text, primary key (a, b));
+        create table public.t_pair_refs (id int primary key, pa int, pb int, foreign key (pa, pb) references public.t_pairs(a, b));
+        create table public.t_item_log (what text, item jsonb);
+        alter table public.t_items enable row level security;
+        create policy t_items_own on public.t_items for all to authenticated
+          using (owner = auth.uid()) with check (owner = auth.uid());
+        grant all on public.t_items, public.t_parts, public.t_item_tags, public.t_pairs, public.t_pair_refs to authenticated;
+        create function public.t_items_touch() returns trigger language plpgsql as $$
+          begin new.touched := coalesce(old.touched, 0) + 1; new.name := trim(new.name); return new; end $$;
+        create trigger t_items_touch before insert or update on public.t_items
+          for each row execute function public.t_items_touch();
+        create function public.t_items_after() returns trigger language plpgsql security definer as $$
+          begin insert into public.t_item_log values (tg_op, to_jsonb(new) - 'owner'); return null; end $$;
+        create trigger t_items_after after insert or update on public.t_items
+          for each row execute function public.t_items_after();
+        create function public.t_item_title(public.t_items) returns text language sql stable as $$
+          select $1.name || '#' || $1.id $$;`);
+      try {
+        const now = Math.floor(Date.now() / 1000);
+        const token = be.keys.sign({
+          sub: randomUUID(),
+          role: "authenticated",
+          aud: "authenticated",
+          iat: now,
+          exp: now + 600,
+        });
+        const write = (method: string, path: string, prefer: string, body?: unknown) =>
+          fetch(`${be.url}/rest/v1/${path}`, {
+            method,
+            headers: {
+              apikey: be.anonKey,
+              Authorization: `Bearer ${token}`,
+              "content-type": "application/json",
+              Prefer: prefer,
+            },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+        const R = "return=representation";
+        const cases: [string, string, string, string, unknown, number, unknown, string | null][] = [
+          [
+            "insert",
+            "POST",
+            "t_items?select=id,name,touched,shout,seven",
+            R,
+            { id: 1, name: " one " },
+            201,
+            [{ id: 1, name: "one", touched: 1, shout: "ONE", seven: 7 }],
+            null,
+          ],
+          [
+            "insert, a computed field",
+            "POST",
+            "t_items?select=id,t_item_title",
+            R,
+            { id: 2, name: "two", parent_id: 1 },
+            201,
+            [{ id: 2, t_item_title: "two#2" }],
+            null,
+          ],
+          [
+            "insert, the parent embedded",
+            "POST",
+            "t_parts?select=label,t_items(name,touched)",
+            R,
+            [
+              { id: 1, item_id: 1, label: "p1" },
+              { id: 2, item_id: 1, label: "p2" },
+            ],
+            201,
+            [
+              { label: "p1", t_items: { name: "one", touched: 1 } },
+              { label: "p2", t_items: { name: "one", touched: 1 } },
+            ],
+            null,
+          ],
+          [
+            "insert, many-to-many",
+            "POST",
+            "t_item_tags?select=tag_id",
+            R,
+            [
+              { item_id: 1, tag_id: 1 },
+              { item_id: 1, tag_id: 2 },
+            ],
+            201,
+            [{ tag_id: 1 }, { tag_id: 2 }],
+            null,
+          ],
+          [
+            "update, children embedded",
+            "PATCH",
+            "t_items?id=eq.1&select=touched,t_parts(label),t_tags(label)",
+            R,
+            { meta: { a: [5] } },
+            200,
+            [
+              {
+                touched: 2,
+                t_parts: [{ label: "p1" }, { label: "p2" }],
+                t_tags: [{ label: "classic" }, { label: "math, logic" }],
+              },
+            ],
+            null,
+          ],
+          [
+            "update, only an embed",
+            "PATCH",
+            "t_items?id=eq.1&select=t_parts(count)",
+            R,
+            { meta: { a: [6] } },
+            200,
+            [{ t_parts: [{ count: 2 }] }],
+            null,
+          ],
+          [
+            "update, an empty embed filtering",
+            "PATCH",
+            "t_items?select=id,t_parts!inner()",
+            R,
+            { name: "x" },
+            200,
+            [{ id: 1 }],
+            null,
+          ],
+          [
+            "update, a self reference",
+            "PATCH",
+            "t_items?id=eq.2&select=name,up:t_items!parent_id(id)",
+            R,
+            { name: "two" },
+            200,
+            [{ name: "two", up: [] }],
+            null,
+          ],
+          [
+            "update, a json path",
+            "PATCH",
+            "t_items?id=eq.1&select=first:meta->a->0,t_item_title",
+            R,
+            { name: "one" },
+            200,
+            [{ first: 6, t_item_title: "one#1" }],
+            null,
+          ],
+          [
+            "upsert that updated",
+            "POST",
+            "t_items?select=touched",
+            `${R},resolution=merge-duplicates`,
+            { id: 2, name: "two" },
+            200,
+            [{ touched: 3 }],
+            null,
+          ],
+          [
+            "upsert, a computed field",
+            "POST",
+            "t_items?select=t_item_title",
+            `${R},resolution=merge-duplicates`,
+            [
+              { id: 2, name: "deux" },
+              { id: 3, name: "three" },
+            ],
+            201,
+            [{ t_item_title: "deux#2" }, { t_item_title: "three#3" }],
+            null,
+          ],
+          [
+            "insert, a composite key's location",
+            "POST",
+            "t_pairs?select=v",
+            "return=headers-only",
+            { a: 1, b: 2, v: "x" },
+            201,
+            "",
+            "/t_pairs?a=eq.1&b=eq.2",
+          ],
+          [
+            "insert, a composite key embedded",
+            "POST",
+            "t_pair_refs?select=id,t_pairs(v)",
+            R,
+            { id: 1, pa: 1, pb: 2 },
+            201,
+            [{ id: 1, t_pairs: { v: "x" } }],
+            null,
+          ],
+          [
+            "update, by a composite key",
+            "PATCH",
+            "t_pairs?a=eq.1&select=v,t_pair_refs(id)",
+            R,
+            { v: "y" },
+            200,
+            [{ v: "y", t_pair_refs: [{ id: 1 }] }],
+            null,
+          ],
+          [
+            "delete, embedded",
+            "DELETE",
+            "t_parts?id=eq.2&select=label,t_items(name)",
+            R,
+            undefined,
+            200,
+            [{ label: "p2", t_items: { name: "one" } }],
+            null,
+          ],
+        ];
+        for (const [label, method, path, prefer, body, status, answer, location] of cases) {
+          const res = await write(method, path, prefer, body);
+          const text = await res.text();
+          expect({
+            label,
+            status: res.status,
+            answer: text ? JSON.parse(text) : text,
+            location: res.headers.get("location"),
+          }).toEqual({ label, status, answer, location });
+        }
+        const log = await be.db.query<{ what: string; item: Record<string, unknown> }>(
+          "select what, item from public.t_item_log where item->>'id' = '3'",
+        );
+        expect(log.rows).toEqual([
+          {
+            what: "INSERT",
+            item: { id: 3, name: "three", meta: {}, seven: 7, shout: "THREE", touched: 1, parent_id: null },
+          },
+        ]);
+      } finally {
+        await be.db.exec(`drop function public.t_item_title;
+          drop table public.t_item_log, public.t_pair_refs, public.t_pairs, public.t_item_tags, public.t_parts, public.t_items;
+          drop function public.t_items_touch, public.t_items_after; drop domain public.t_seven;`);
+      }
+    });
+
     test("upsert merge, ignore, on_conflict and missing=default", async () => {
       const merged = await svc
         .from("t_books")
