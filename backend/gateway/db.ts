@@ -1039,16 +1039,28 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
           ? (v: string) => Number(v)
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     };
+    // Every session keeps time in UTC, as the hosted service and PGlite do, whatever zone the server
+    // was set up in: timestamps are answered as "+00:00" texts, which the clients compare as text
+    // (newest first, the desktop's announcement mark). In a zone with summer time the hour repeated
+    // when the clocks go back made a newer time sort before an older one. A URL that sets its own
+    // `options` keeps them.
+    const session = { options: "-c TimeZone=UTC" };
     // Pipelined connections send a transaction's statements without waiting for each answer.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      ...session,
       max: 20,
       types,
       pipeline: true,
     } as pg.PoolConfig);
     // An idle connection the server dropped is replaced on next use; it must not end the process.
     pool.on("error", () => {});
-    const reads = new ReadLanes({ connectionString: options.databaseUrl, types, pipeline: true } as pg.ClientConfig);
+    const reads = new ReadLanes({
+      connectionString: options.databaseUrl,
+      ...session,
+      types,
+      pipeline: true,
+    } as pg.ClientConfig);
     return new PostgresDatabase(pool, types, reads);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;

@@ -1,8 +1,16 @@
 // The notifications table: the recipient alone reads, marks read and deletes a
 // notice; a user adds notices only for themselves; the backend adds them for
-// anyone; realtime carries inserts, updates and deletes to the recipient only.
+// anyone; realtime carries inserts, updates and deletes to the recipient only;
+// on a Postgres server set to a local zone, times still sort as times.
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import pg from "pg";
+import {
+  groupNotifications,
+  type HeldNotification,
+  planDesktopRelay,
+} from "../../src/shell/notifications/notificationRules";
 import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { testPostgresDatabase } from "../testing/postgres";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -254,5 +262,45 @@ describe("meeting reminders follow their meeting", () => {
     await svc().from("calendar_events").update({ status: "cancelled" }).eq("id", event.id);
     await vi.waitFor(() => expect(deleted).toContain(id), { timeout: 10_000 });
     await alice.client.removeChannel(channel);
+  });
+});
+
+describe("notifications on a Postgres server set to a zone with summer time", () => {
+  test("after the clocks went back a newer notice is still the newer one: announced past the mark and listed first", {
+    timeout: 120_000,
+  }, async () => {
+    // A developer's own server often keeps the zone of the machine it was set up on.
+    const database = await testPostgresDatabase();
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query(`alter database ${new URL(database.url).pathname.slice(1)} set timezone = 'Europe/Berlin'`);
+    await admin.end();
+    const server = await startTestBackend({ databaseUrl: database.url });
+    try {
+      const user = await server.createUser();
+      // 02:30 summer time, then 02:10 winter time forty minutes later: the hour of the change, twice.
+      const seeded = await server
+        .serviceClient()
+        .from("notifications")
+        .insert([
+          { user_id: user.id, type: "system", title: "Before the change", created_at: "2026-10-25T00:30:00Z" },
+          { user_id: user.id, type: "system", title: "After the change", created_at: "2026-10-25T01:10:00Z" },
+        ]);
+      expect(seeded.error).toBeNull();
+      const read = await user.client.from("notifications").select("*").order("created_at", { ascending: false });
+      const list = (read.data ?? []).map((n) => ({ ...n, actor: null })) as HeldNotification[];
+      expect(list.map((n) => n.title)).toEqual(["After the change", "Before the change"]);
+      // The device had considered the first notice: the relay after a load announces the second.
+      const mark = list.find((n) => n.title === "Before the change")?.created_at as string;
+      const plan = planDesktopRelay(list, mark, null);
+      expect(plan.notices.map((n) => n.title)).toEqual(["After the change"]);
+      expect(plan.watermark).toBe(list[0].created_at);
+      expect(groupNotifications(list).important.map((n) => n.title)).toEqual(["After the change", "Before the change"]);
+      // Times are answered as the hosted service answers them, in UTC.
+      expect(list.map((n) => n.created_at)).toEqual(["2026-10-25T01:10:00+00:00", "2026-10-25T00:30:00+00:00"]);
+    } finally {
+      await server.close();
+      await database.drop();
+    }
   });
 });
