@@ -688,6 +688,31 @@ test("one note open in two tabs: each shows what the other saved, so neither ove
   await b.close();
 });
 
+test("the caret stays where it was when the other tab's words arrive, before it or after it, and the next words go there", async () => {
+  const { user, slug, data, stored } = await userWithNote("notes-caret", { title: "Plan", content: "Alpha Omega" });
+  const a = await openNote(user, slug, data?.id, "Alpha Omega");
+  const b = await openNote(user, slug, data?.id, "Alpha Omega");
+  // The caret of the first tab stands after "Alpha".
+  await typeAtEnd(a.page, "");
+  for (let i = 0; i < " Omega".length; i++) await a.page.keyboard.press("ArrowLeft");
+
+  // Words added after the caret in the other tab.
+  await typeAtEnd(b.page, " and more");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("Alpha Omega and more");
+  await expect.poll(() => a.editor.innerText(), { timeout: 10_000 }).toBe("Alpha Omega and more");
+  await a.page.keyboard.type(" Beta");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("Alpha Beta Omega and more");
+
+  // Words added before the caret elsewhere: the caret moves on with the text it stood in.
+  await b.page.getByTestId("note-editor-pane").getByText("Alpha Beta Omega and more").waitFor();
+  await user.client.from("notes").update({ content: "Intro. Alpha Beta Omega and more" }).eq("id", data?.id);
+  await expect.poll(() => a.editor.innerText(), { timeout: 10_000 }).toBe("Intro. Alpha Beta Omega and more");
+  await a.page.keyboard.type("!");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("Intro. Alpha Beta! Omega and more");
+  await a.page.close();
+  await b.page.close();
+});
+
 test("a note linked to a project shows the link in its menu when it is opened again", async () => {
   const user = await backend.createUser();
   const slug = `notes-project-${Date.now()}`;

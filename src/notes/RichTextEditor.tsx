@@ -3,6 +3,7 @@
 // pasted, dropped or picked are uploaded and inserted by their media address.
 
 import type { Editor } from "@tiptap/core";
+import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { TextSelection } from "@tiptap/pm/state";
 import { EditorContent, ReactRenderer, useEditor } from "@tiptap/react";
 import type { SuggestionKeyDownProps, SuggestionProps } from "@tiptap/suggestion";
@@ -26,6 +27,28 @@ import { sanitizeNoteMarkdown } from "./noteSanitize";
 import { RichTextToolbar } from "./RichTextToolbar";
 
 export type { MentionMember } from "./editorExtensions";
+
+/**
+ * Where position `pos` of document `before` stands in `after`: unchanged ahead of the first
+ * difference, moved by the change in length behind the last, and at the end of the new text when
+ * it stood inside the changed part.
+ */
+function placeAcross(before: ProseMirrorNode, after: ProseMirrorNode, pos: number): number {
+  const size = after.content.size;
+  const start = before.content.findDiffStart(after.content);
+  if (start === null) return Math.min(pos, size);
+  const end = before.content.findDiffEnd(after.content);
+  if (!end) return Math.min(pos, size);
+  let { a: endBefore, b: endAfter } = end;
+  // Text repeated around the change lets the two ends overlap the start.
+  const overlap = start - Math.min(endBefore, endAfter);
+  if (overlap > 0) {
+    endBefore += overlap;
+    endAfter += overlap;
+  }
+  const placed = pos <= start ? pos : pos >= endBefore ? pos + endAfter - endBefore : endAfter;
+  return Math.max(0, Math.min(placed, size));
+}
 
 export type RichTextVariant = "full" | "card" | "compact";
 
@@ -334,12 +357,21 @@ export function RichTextEditor({
     const clean = sanitizeNoteMarkdown(value);
     // Not a step of the user's own: undo never brings back what the outside value replaced
     // (another note's text, or the text another window has since stored over).
-    if (storedFormOf(editor) !== clean)
-      editor
-        .chain()
-        .setMeta("addToHistory", false)
-        .setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false })
-        .run();
+    if (storedFormOf(editor) === clean) return;
+    const before = editor.state.doc;
+    const { anchor, head } = editor.state.selection;
+    editor
+      .chain()
+      .setMeta("addToHistory", false)
+      .setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false })
+      // Replacing the whole document would put the caret at its end: it stays in the text it stood
+      // in, so the user typing on while another window's words arrive types where they were.
+      .command(({ tr }) => {
+        const at = (pos: number) => tr.doc.resolve(placeAcross(before, tr.doc, pos));
+        tr.setSelection(TextSelection.between(at(anchor), at(head)));
+        return true;
+      })
+      .run();
   }, [editor, value]);
 
   useEffect(() => {
