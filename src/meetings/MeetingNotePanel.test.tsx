@@ -1,5 +1,5 @@
 import type { SupabaseClient, User } from "@supabase/supabase-js";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
@@ -110,7 +110,13 @@ describe("the panel", () => {
     } as unknown as AuthContextValue;
     const client = {
       from: () => ({
-        select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null }) }) }),
+        select: () => ({
+          // A look-up of the task row finds it still there.
+          eq: () =>
+            Object.assign(Promise.resolve({ data: [{ id: "t1" }], error: null }), {
+              maybeSingle: async () => ({ data: null }),
+            }),
+        }),
         update: () => ({ eq: () => ({ select: taskWrite }) }),
       }),
     } as unknown as SupabaseClient;
@@ -272,8 +278,9 @@ describe("the panel", () => {
     await act(async () => {
       fireEvent.click(row);
     });
-    expect(row.getAttribute("aria-pressed")).toBe(pressed);
-    expect(shown.mock.calls.some(([text]) => text === "Failed to update item")).toBe(notice);
+    // A write that changed no row is followed by a look-up of the item before the panel decides.
+    await waitFor(() => expect(row.getAttribute("aria-pressed")).toBe(pressed));
+    await waitFor(() => expect(shown.mock.calls.some(([text]) => text === "Failed to update item")).toBe(notice));
     errors.mockRestore();
     shown.mockRestore();
   });

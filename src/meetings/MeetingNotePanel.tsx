@@ -404,6 +404,16 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     );
   }
 
+  /** Whether the task row is no longer there (removed in another window); false when that cannot be read. */
+  const taskGone = async (id: string) => {
+    try {
+      const left = await client.from("qv_meeting_tasks").select("id").eq("id", id);
+      return !left.error && !left.data?.length;
+    } catch {
+      return false;
+    }
+  };
+
   const toggle = (id: string) => {
     const on = !checked.has(id);
     const show = (ticked: boolean) =>
@@ -439,6 +449,16 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         storedTicks.current.delete(id);
       }
       if (stored) return;
+      // A tick that changed no row may have met an item removed in another window: it leaves the
+      // list, rather than failing there at every tick until the meeting is read again.
+      if (!error && (await taskGone(id))) {
+        if (latest) {
+          const item = items.find((i) => i.id === id);
+          if (item) setRemoved((prev) => new Set(prev).add(keyOf(item)));
+          toast.info("This item was removed in another window.");
+        }
+        return;
+      }
       // A tick the backend did not take is taken back, so the list shows what is stored; while a
       // later tick of the same item is on its way, that one decides what shows.
       console.error("[ToggleTask]", error ?? "no row changed");
@@ -458,18 +478,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       // A delete that removes nothing either found the item already removed (in another window),
       // which is what was asked, or was refused by the row rules while the item stays; only a
       // look-up tells the two apart.
-      const left =
-        !error && !gone?.length
-          ? await client
-              .from("qv_meeting_tasks")
-              .select("id")
-              .eq("id", id)
-              .then(
-                (res) => res,
-                (err: unknown) => ({ data: null, error: err }),
-              )
-          : null;
-      const refused = !!left && (!!left.error || !!left.data?.length);
+      const refused = !error && !gone?.length && !(await taskGone(id));
       if (error || refused) {
         console.error("[DeleteTask]", error ?? "no row removed");
         toast.error("Failed to remove item");

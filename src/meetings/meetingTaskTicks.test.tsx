@@ -158,13 +158,29 @@ test("a reload of the meeting read before a tick was stored does not take the ti
   expect(row().getAttribute("aria-pressed")).toBe("true");
 });
 
+/** A guest the meeting's note is shared with for viewing: they read its items but change none. */
+async function viewingGuest(meetingId: string): Promise<TestUser> {
+  const ws = await backend.createWorkspace(user);
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: ws.id, user_id: user.id, title: "Call", booking_id: meetingId })
+    .select("id")
+    .single();
+  const guest = await backend.createUser();
+  const share = await user.client
+    .from("note_shares")
+    .insert({ note_id: note.data?.id, user_id: guest.id, permission: "view", invite_status: "accepted" });
+  expect([note.error, share.error]).toEqual([null, null]);
+  return guest;
+}
+
 test("a refused tick is taken back to what is stored, also when more ticks of the item were on their way", async () => {
   const { meetingId, taskId } = await meetingWithTask();
-  // Another user's client: the row rules let it change nothing, so every write changes no row.
-  const stranger = await backend.createUser();
+  // The row rules let the guest change nothing, so every write changes no row, while the item stays.
+  const guest = await viewingGuest(meetingId);
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${stranger.accessToken}` } },
+    global: { headers: { Authorization: `Bearer ${guest.accessToken}` } },
   });
   const shown = vi.spyOn(toast, "error");
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -191,6 +207,26 @@ test("an item removed in another window and then here is said removed and stays 
     fireEvent.click(within(document.body).getByRole("button", { name: "Remove this item" }));
   });
   await waitFor(() => expect(shown).toHaveBeenCalledWith("Removed"));
+  expect(failed).not.toHaveBeenCalled();
+  expect(within(document.body).queryByTestId("meeting-action-item")).toBeNull();
+});
+
+test("an item removed in another window and then ticked here leaves the list with a word, not a failure", async () => {
+  const { meetingId, taskId } = await meetingWithTask();
+  const told = vi.spyOn(toast, "info");
+  const failed = vi.spyOn(toast, "error");
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  const { row } = renderPanel(
+    meetingId,
+    await readData(meetingId),
+    user.client as ReturnType<typeof heldWrites>["client"],
+  );
+  // The other window removes it; this one, which is not told, ticks it.
+  expect((await user.client.from("qv_meeting_tasks").delete().eq("id", taskId).select("id")).data).toHaveLength(1);
+  await act(async () => {
+    fireEvent.click(row());
+  });
+  await waitFor(() => expect(told).toHaveBeenCalledWith("This item was removed in another window."));
   expect(failed).not.toHaveBeenCalled();
   expect(within(document.body).queryByTestId("meeting-action-item")).toBeNull();
 });
