@@ -713,6 +713,23 @@ test("the caret stays where it was when the other tab's words arrive, before it 
   await b.page.close();
 });
 
+test("a title changed in the other tab shows in this tab's open note, and the words typed here next keep it", async () => {
+  const { user, slug, data } = await userWithNote("notes-title-tabs");
+  const a = await openNote(user, slug, data?.id);
+  const b = await openNote(user, slug, data?.id);
+  const stored = async () =>
+    (await user.client.from("notes").select("title, content").eq("id", data?.id).single()).data;
+  // Only the title is changed in the other tab; the text stays as it was.
+  await b.page.getByRole("textbox", { name: "Title" }).fill("Plan for Monday");
+  await expect.poll(stored, { timeout: 10_000 }).toEqual({ title: "Plan for Monday", content: "First line" });
+  await expect.poll(() => a.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Plan for Monday");
+
+  await typeAtEnd(a.page, " and more");
+  await expect.poll(stored, { timeout: 10_000 }).toEqual({ title: "Plan for Monday", content: "First line and more" });
+  await a.page.close();
+  await b.page.close();
+});
+
 test("a note linked to a project shows the link in its menu when it is opened again", async () => {
   const user = await backend.createUser();
   const slug = `notes-project-${Date.now()}`;

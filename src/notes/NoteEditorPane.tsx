@@ -340,7 +340,7 @@ export function NoteEditorPane({
   // Another note: a save still pending for the previous one is carried out first. The same note
   // stored anew by another window shows its new text, unless this pane has text of its own
   // waiting or on its way (that one is saved), or the text is what this pane sent itself.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the body, which marks a new stored text
+  // A new stored text is a new title or a new body: another window may rename the note alone.
   useEffect(() => {
     if (loadedId.current !== note.id) {
       // Read before the flush, which sends this note's unsaved text again along with the rest.
@@ -365,7 +365,7 @@ export function NoteEditorPane({
     if (pending.has(note.id) || inFlight.has(note.id)) return;
     setTitle(note.title ?? "");
     setBody(note.content);
-  }, [note.id, note.content, flush]);
+  }, [note.id, note.title, note.content, flush]);
 
   // Text of this note left unsaved by an earlier pane (its save failed) is saved again at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the note the pane opens with
