@@ -730,6 +730,26 @@ test("a title changed in the other tab shows in this tab's open note, and the wo
   await b.page.close();
 });
 
+test("the caret in the title stays where it was when the other tab renames the note, and the next letters go there", async () => {
+  const { user, slug, data } = await userWithNote("notes-title-caret", { title: "Plan Monday", content: "First line" });
+  const a = await openNote(user, slug, data?.id);
+  const b = await openNote(user, slug, data?.id);
+  const storedTitle = async () =>
+    (await user.client.from("notes").select("title").eq("id", data?.id).single()).data?.title;
+  const titleA = a.page.getByRole("textbox", { name: "Title" });
+  // The caret of the first tab stands after "Plan".
+  await titleA.click();
+  await a.page.keyboard.press("End");
+  for (let i = 0; i < " Monday".length; i++) await a.page.keyboard.press("ArrowLeft");
+
+  await b.page.getByRole("textbox", { name: "Title" }).fill("Plan Monday and Tuesday");
+  await expect.poll(() => titleA.inputValue()).toBe("Plan Monday and Tuesday");
+  await a.page.keyboard.type(" for");
+  await expect.poll(storedTitle, { timeout: 10_000 }).toBe("Plan for Monday and Tuesday");
+  await a.page.close();
+  await b.page.close();
+});
+
 test("a note linked to a project shows the link in its menu when it is opened again", async () => {
   const user = await backend.createUser();
   const slug = `notes-project-${Date.now()}`;
