@@ -179,6 +179,20 @@ describe("the panel", () => {
     vi.useRealTimers();
   });
 
+  test("a title stored elsewhere while the caret stands in the title leaves the caret in its place", () => {
+    const { storedAs } = renderPanel(data(), vi.fn());
+    const field = screen.getByRole("textbox", { name: "Meeting title" }) as HTMLInputElement;
+    act(() => {
+      field.focus();
+      field.setSelectionRange(4, 4);
+    });
+    // Words behind the caret, then words ahead of it.
+    storedAs("Sync at noon");
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(["Sync at noon", 4, 4]);
+    storedAs("Our Sync at noon");
+    expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(["Our Sync at noon", 8, 8]);
+  });
+
   test("the placeholder while loading; the banner while generating", () => {
     const { unmount } = renderPanel(data({ isLoading: true }));
     expect(screen.getByTestId("meeting-note-loading")).toBeTruthy();

@@ -10,6 +10,7 @@ import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import { isMeetingControlLabel } from "./speakerNames";
 import type { BookingSummary, MeetingIntelligence, TranscriptChunk } from "./useMeetingNoteData";
+import { useKeptCaret } from "@/lib/keptCaret";
 
 export interface MeetingActionItem {
   id: string;
@@ -241,6 +242,8 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
     addingTaskId,
     addedTaskIds,
   } = props;
+  // A title stored elsewhere leaves the caret where it was in the title being edited here.
+  const titleField = useKeptCaret<HTMLInputElement>(meetingTitle);
   const [tab, setTab] = useState("summary");
   const [filter, setFilter] = useState<"mine" | "everyone">("mine");
   const [active, setActive] = useState<string | null>(null);
@@ -402,6 +405,7 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
         <div className="flex items-center gap-3">
           {onTitleChange ? (
             <input
+              ref={titleField}
               className="min-w-0 flex-1 bg-transparent text-xl font-semibold outline-none"
               value={meetingTitle}
               placeholder="Meeting Note"

@@ -8,11 +8,12 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format, formatDistanceToNowStrict } from "date-fns";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
+import { useKeptCaret } from "@/lib/keptCaret";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -55,25 +56,6 @@ import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 export const SAVE_DELAY_MS = 800;
 /** How many sent texts of a note the pane remembers to know its own saves when they come back. */
 const SENT_KEPT = 50;
-
-/**
- * Where place `pos` of text `before` stands in `after`: unchanged ahead of the first difference,
- * moved by the change in length behind the last, at the end of the new part when inside it.
- */
-function placeAcross(before: string, after: string, pos: number): number {
-  let start = 0;
-  const shorter = Math.min(before.length, after.length);
-  while (start < shorter && before[start] === after[start]) start++;
-  let endBefore = before.length;
-  let endAfter = after.length;
-  while (endBefore > start && endAfter > start && before[endBefore - 1] === after[endAfter - 1]) {
-    endBefore--;
-    endAfter--;
-  }
-  if (pos <= start) return pos;
-  if (pos >= endBefore) return pos + endAfter - endBefore;
-  return endAfter;
-}
 
 const textKey = (title: string | null | undefined, content: string | null | undefined) =>
   JSON.stringify([title ?? "", content ?? ""]);
@@ -281,13 +263,12 @@ export function NoteEditorPane({
   const readOnly = isViewOnly(note, user?.id) || refused.has(note.id);
   const [title, setTitle] = useState(() => unsavedText(note.id, userId)?.title ?? note.title ?? "");
   const [body, setBody] = useState(() => unsavedText(note.id, userId)?.content ?? note.content ?? "");
+  // A title stored elsewhere leaves the caret where it was in the title being edited here.
+  const titleField = useKeptCaret<HTMLInputElement>(title);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [shareOpen, setShareOpen] = useState(false);
   const [tagOpen, setTagOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const titleField = useRef<HTMLInputElement>(null);
-  // Where the caret of the title goes once a title stored elsewhere is shown.
-  const titleCaret = useRef<[number, number] | null>(null);
   const saveRef = useRef(onUpdate);
   saveRef.current = onUpdate;
   const loadedId = useRef(note.id);
@@ -385,25 +366,9 @@ export function NoteEditorPane({
       return;
     }
     if (pending.has(note.id) || inFlight.has(note.id)) return;
-    const nextTitle = note.title ?? "";
-    const field = titleField.current;
-    if (field && document.activeElement === field && field.value !== nextTitle) {
-      const from = field.selectionStart ?? field.value.length;
-      const to = field.selectionEnd ?? from;
-      titleCaret.current = [placeAcross(field.value, nextTitle, from), placeAcross(field.value, nextTitle, to)];
-    }
-    setTitle(nextTitle);
+    setTitle(note.title ?? "");
     setBody(note.content);
   }, [note.id, note.title, note.content, flush]);
-
-  // A title put in from outside would leave the caret at its end: it goes back to its place.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the shown title changes
-  useLayoutEffect(() => {
-    const caret = titleCaret.current;
-    titleCaret.current = null;
-    const field = titleField.current;
-    if (caret && field && document.activeElement === field) field.setSelectionRange(caret[0], caret[1]);
-  }, [title]);
 
   // Text of this note left unsaved by an earlier pane (its save failed) is saved again at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the note the pane opens with
