@@ -122,3 +122,45 @@ test("the host assigns a task to a member, reassigns it, takes it back by pickin
   // None of this ticked the task.
   expect(await row.getAttribute("aria-pressed")).toBe("false");
 });
+
+test("a task removed in another window and then assigned here leaves the list with a word, not a failure", async () => {
+  const host = await backend.createUser();
+  const mate = await backend.createUser();
+  const service = backend.serviceClient();
+  const slug = `assign-gone-${Date.now()}`;
+  const workspaceId = await workspaceFor(host, slug, { pastTour: true });
+  expect(
+    (await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: mate.id, role: "member" }))
+      .error,
+  ).toBeNull();
+  await service.from("profiles").update({ full_name: "Mona Reed" }).eq("id", mate.id);
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const made = await service
+    .from("qv_meeting_tasks")
+    .insert({ booking_id: meetingId, user_id: host.id, task: "Send the deck", done: false })
+    .select("id")
+    .single();
+  const note = await host.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: host.id, title: "Kick-off", content: "", booking_id: meetingId })
+    .select("id")
+    .single();
+  expect([made.error, note.error]).toEqual([null, null]);
+
+  const page = await signedInPage(browser.context, backend.url, host);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
+  const chip = row.locator("button[aria-haspopup=menu]");
+  await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
+  // Another window removes the task; this one is not told, and assigns it.
+  expect((await host.client.from("qv_meeting_tasks").delete().eq("id", made.data?.id).select("id")).data).toHaveLength(
+    1,
+  );
+  await row.hover();
+  await chip.click();
+  await page.getByRole("menu").getByRole("menuitemcheckbox", { name: "Mona Reed" }).click();
+  await page.getByText("This item was removed in another window.", { exact: true }).waitFor();
+  await row.waitFor({ state: "detached" });
+  expect(await page.getByText("Failed to assign task", { exact: true }).count()).toBe(0);
+  await page.close();
+});

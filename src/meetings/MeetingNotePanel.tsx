@@ -569,6 +569,13 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     try {
       await assignMeetingTask(client, id, memberId);
     } catch (err) {
+      // An item removed in another window leaves the list, as a tick of it does.
+      if (await taskGone(id)) {
+        const item = items.find((i) => i.id === id);
+        if (item) setRemoved((prev) => new Set(prev).add(keyOf(item)));
+        toast.info("This item was removed in another window.");
+        return;
+      }
       console.error("[AssignTask]", err);
       toast.error("Failed to assign task");
       return;
