@@ -104,6 +104,27 @@ describe("General settings", () => {
     },
   );
 
+  test("a description being typed stays when the project is read again after another member's rename, and both are kept", async () => {
+    const projectId = await newProject();
+    holder.client = member.client;
+    const first = (await readSettingsProject(member.client, projectId, member.id)).project;
+    if (!first) throw new Error("the project was not read");
+    const onChanged = vi.fn();
+    const view = render(<ProjectGeneralSettings project={first} canEdit onChanged={onChanged} />);
+    typeInto(view.getByLabelText("Description"), "Our new plan");
+    // Another member renames the project; this page reads it again (after a change made in another section).
+    expect((await owner.client.from("projects").update({ name: "Atlas 2" }).eq("id", projectId)).error).toBeNull();
+    const again = (await readSettingsProject(member.client, projectId, member.id)).project;
+    if (!again) throw new Error("the project was not read again");
+    view.rerender(<ProjectGeneralSettings project={again} canEdit onChanged={onChanged} />);
+    expect((view.getByLabelText("Description") as HTMLTextAreaElement).value).toBe("Our new plan");
+    expect((view.getByLabelText("Project name") as HTMLInputElement).value).toBe("Atlas 2");
+    fireEvent.click(view.getByRole("button", { name: "Save changes" }));
+    await waitFor(() => expect(onChanged).toHaveBeenCalled());
+    expect(await stored(projectId)).toEqual({ name: "Atlas 2", description: "Our new plan" });
+    view.unmount();
+  });
+
   test("clearing the description stores none, and an unchanged form offers no save", async () => {
     const projectId = await newProject();
     holder.client = member.client;

@@ -85,11 +85,21 @@ export function ProjectGeneralSettings({
   const [description, setDescription] = useState(project.description ?? "");
   const [saving, setSaving] = useState(false);
   const [typeSaving, setTypeSaving] = useState(false);
-  // Refilled when another project is shown or the stored values change.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of project refills even with equal values
+  // Refilled when another project is shown. When the stored values change (the project read again
+  // after another admin's rename, say), a field edited here and not saved yet keeps what is typed;
+  // the other fields take the stored value.
+  const shown = useRef({ id: project.id, name: project.name, description: project.description ?? "" });
   useEffect(() => {
-    setName(project.name);
-    setDescription(project.description ?? "");
+    const before = shown.current;
+    const next = { id: project.id, name: project.name, description: project.description ?? "" };
+    shown.current = next;
+    if (before.id !== next.id) {
+      setName(next.name);
+      setDescription(next.description);
+      return;
+    }
+    setName((typed) => (typed === before.name ? next.name : typed));
+    setDescription((typed) => (typed === before.description ? next.description : typed));
   }, [project.id, project.name, project.description]);
 
   const patch = changedProjectFields(project, name, description);
