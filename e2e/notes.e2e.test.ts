@@ -188,6 +188,29 @@ test("create a note, type, paste an image, reload: kept; move it to a folder, la
   await page.close();
 });
 
+test('a new note\'s empty body shows the hint "Start writing…" until something is typed', async () => {
+  const user = await backend.createUser();
+  const slug = `notes-hint-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "New Note" }).click();
+  await page.getByRole("button", { name: "Create note" }).click();
+  const editor = page.getByTestId("note-editor-pane").locator(".ProseMirror");
+  await editor.waitFor();
+  // The hint is drawn before the empty first line, so it is read from there.
+  const hint = () =>
+    editor.evaluate((el) => {
+      const line = el.firstElementChild;
+      return line ? getComputedStyle(line, "::before").content : "none";
+    });
+  expect(await hint()).toBe('"Start writing…"');
+  await editor.click();
+  await page.keyboard.type("Agenda");
+  await expect.poll(hint).toBe("none");
+  await page.close();
+});
+
 test("a hostile note opens without running its script", async () => {
   const { user, slug, data } = await userWithNote("hostile", {
     title: "Hostile",
