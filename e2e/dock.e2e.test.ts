@@ -237,6 +237,46 @@ test("keyboard only: the tour's card takes the focus when it opens, and gives it
   }
 });
 
+test("each step of the tour shows its icon in the palette's accent of the area it points at", async () => {
+  const user = await backend.createUser();
+  const slug = `tour-accents-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const card = page.locator("[data-qv-tour-overlay]");
+  await card.getByText("Welcome to Quorvane").waitFor();
+  // The colour a theme token stands for, as the page draws it.
+  const tokenColour = (token: string) =>
+    page.evaluate((name) => {
+      const probe = document.createElement("span");
+      probe.style.color = `var(${name})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, token);
+  const tileColour = () =>
+    card
+      .locator("span")
+      .first()
+      .evaluate((tile) => getComputedStyle(tile).color);
+  const steps: Array<[string, string]> = [
+    ["Welcome to Quorvane", "--color-app-brand"],
+    ["Your to-do list", "--color-app-todolist"],
+    ["Your notes", "--color-app-notes"],
+    ["Your calendar", "--color-app-calendar"],
+    ["Your booking links", "--color-app-calendar"],
+  ];
+  for (const [title, token] of steps) {
+    await card.getByText(title).waitFor({ timeout: 15_000 });
+    const expected = await tokenColour(token);
+    expect(expected).toMatch(/^rgb\(/);
+    await expect.poll(tileColour).toBe(expected);
+    await card.getByRole("button", { name: "Next" }).click();
+  }
+  await page.close();
+});
+
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;

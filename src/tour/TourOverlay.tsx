@@ -106,13 +106,14 @@ export function useTourTargetRect(mark: string | null | undefined): { rect: Rect
   return state;
 }
 
+// The area accents of the shared palette (the theme's colour tokens), as the dock draws its areas.
 const accentColour: Record<TourAccent, string> = {
-  "app-todolist": "var(--app-todolist, #7c9cff)",
-  "app-project": "var(--app-project, #5ec27a)",
-  "app-notes": "var(--app-notes, #f2b84b)",
-  "app-calendar": "var(--app-calendar, #ef6f6c)",
+  "app-todolist": "var(--color-app-todolist)",
+  "app-project": "var(--color-app-project)",
+  "app-notes": "var(--color-app-notes)",
+  "app-calendar": "var(--color-app-calendar)",
   foreground: "#ffffff",
-  "app-brand": "var(--app-brand, #a78bfa)",
+  "app-brand": "var(--color-app-brand)",
 };
 
 const dim = "rgba(0,0,0,0.65)";
