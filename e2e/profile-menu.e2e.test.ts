@@ -64,6 +64,21 @@ describe("profile menu", () => {
     await page.close();
   });
 
+  test("the menu's Log out stands in the warning colour, apart from its other entries", async () => {
+    const user = await backend.createUser();
+    const slug = `pm-warn-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    const colour = (name: string) =>
+      page.getByRole("menuitem", { name }).evaluate((item) => getComputedStyle(item).color);
+    // The amber of the palette's warnings.
+    expect(await colour("Log out")).toBe("rgb(217, 160, 91)");
+    expect(await colour("Settings")).not.toBe("rgb(217, 160, 91)");
+    await page.close();
+  });
+
   test("switching on to another workspace while the first switch is still being saved keeps the last one chosen", async () => {
     const { user, slug, first } = await userWithTwoWorkspaces();
     const page = await signedInPage(browser.context, backend.url, user);
