@@ -191,6 +191,24 @@ describe("calendar screen", () => {
     await page.close();
   });
 
+  test("today's ruler draws its now marker's line, in the foreground colour", async () => {
+    const { slug, page } = await userPage();
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    const marker = page.getByRole("img", { name: /^Now / });
+    await marker.waitFor();
+    const line = await marker.locator("span.block").evaluate((el) => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--color-foreground)";
+      document.body.append(probe);
+      const foreground = getComputedStyle(probe).color;
+      probe.remove();
+      return { fill: getComputedStyle(el).backgroundColor, width: el.getBoundingClientRect().width, foreground };
+    });
+    expect(line.width).toBe(226);
+    expect(line.fill).toBe(line.foreground);
+    await page.close();
+  });
+
   test("a click on the ruler at 14:07 asks for an event at 14:00; the month grid shows its dot", async () => {
     const { user, slug, ws, page } = await userPage();
     const shown = addDays(new Date(), 3);

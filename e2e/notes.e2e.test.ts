@@ -1231,6 +1231,43 @@ test("a meeting note whose summary came back in unexpected forms opens, and mark
   await page.close();
 });
 
+test("a meeting task ticked in its note shows a filled round mark, and its text struck through", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-tick-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const task = await backend
+    .serviceClient()
+    .from("qv_meeting_tasks")
+    .insert({ booking_id: meetingId, user_id: user.id, task: "Send the deck", done: false })
+    .select("id")
+    .single();
+  expect(task.error).toBeNull();
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Kick-off", content: "", booking_id: meetingId })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  const item = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
+  await item.getByText("Send the deck", { exact: true }).waitFor();
+  const mark = item.locator("span[aria-hidden]").first();
+  const fill = () => mark.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(await fill()).toBe("rgba(0, 0, 0, 0)");
+  await item.getByText("Send the deck", { exact: true }).click();
+  await expect
+    .poll(async () => (await user.client.from("qv_meeting_tasks").select("done").eq("id", task.data?.id).single()).data)
+    .toEqual({ done: true });
+  // Filled with the light foreground, the text struck through.
+  await expect.poll(fill).toBe("rgb(241, 241, 243)");
+  expect(
+    await item.getByText("Send the deck", { exact: true }).evaluate((el) => getComputedStyle(el).textDecorationLine),
+  ).toBe("line-through");
+  await page.close();
+});
+
 test("deleting forever a note restored in another window meanwhile says it failed and takes it off the trash", async () => {
   const user = await backend.createUser();
   const slug = `notes-trash-back-${Date.now()}`;
