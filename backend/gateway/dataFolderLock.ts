@@ -2,7 +2,7 @@
 // lock of its own: a second backend opened on a folder another one is serving
 // (a second `npm start`, `npm run backend` beside it) writes the same files and
 // leaves the folder unreadable. `<folder>.lock` names the holder's process id;
-// a lock whose process is gone (it was killed) is taken over.
+// a lock whose process is gone (it was killed) is taken over, by one start only.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -64,6 +64,66 @@ function takeName(mine: string, file: string): void {
   }
 }
 
+/** What a lock file holds and which file it is: a lock removed and made again is another one. */
+type Seen = { pid: number | null; id: string };
+
+function look(file: string): Seen | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    const stat = fs.fstatSync(fd, { bigint: true });
+    const text = fs.readFileSync(fd, "utf8");
+    const pid = Number(text.trim());
+    return {
+      pid: Number.isInteger(pid) && pid > 0 ? pid : null,
+      id: `${stat.dev}:${stat.ino}:${stat.mtimeNs}:${text}`,
+    };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Whether the process named in a lock (or takeover) file of this folder still holds it. */
+function holds(pid: number | null): pid is number {
+  return pid !== null && pid !== process.pid && alive(pid);
+}
+
+/**
+ * Removes the lock `file` left by a process that is gone, `seen` when it was read. Two starts that
+ * found it at the same moment must not both remove it (the second would remove the first one's
+ * new lock and take the folder too): only the start that creates a takeover file may, and only
+ * while the lock is still the one it found. A takeover file left by a start killed meanwhile
+ * holds nothing, and the next one (`.takeover2`, ...) is tried; they are never reused while the
+ * lock they were made for is in place, and go once it is. Throws DataFolderInUseError while a
+ * live start is taking the folder over; answers once the lock found is gone, by this process or
+ * another.
+ */
+function takeOver(folder: string, file: string, mine: string, seen: Seen): void {
+  for (let k = 1; ; k++) {
+    const guard = `${file}.takeover${k}`;
+    try {
+      takeName(mine, guard);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      const claimant = look(guard);
+      // Removed meanwhile: the takeover that held it is over, the lock found is gone.
+      if (claimant === null) return;
+      if (holds(claimant.pid)) throw new DataFolderInUseError(folder, claimant.pid);
+      continue;
+    }
+    const still = look(file)?.id === seen.id;
+    if (still) fs.rmSync(file, { force: true });
+    // The takeover files before this one were left by starts that are gone; none is taken while the lock is.
+    for (let j = still ? 1 : k; j <= k; j++) fs.rmSync(`${file}.takeover${j}`, { force: true });
+    return;
+  }
+}
+
 /**
  * Takes the folder for this process, or throws DataFolderInUseError when a live process (this
  * one included) holds it. Answers the release, which may be called more than once; the lock
@@ -82,14 +142,16 @@ export function lockDataFolder(folder: string): () => void {
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-        const pid = holderOf(file);
         if (held.has(file)) throw new DataFolderInUseError(folder, process.pid);
+        // Null when released meanwhile.
+        const seen = look(file);
         // This process's own id in a lock it does not hold: left by an earlier process that had the
         // same id (a restarted container numbers its processes the same way).
-        if (pid !== null && pid !== process.pid && alive(pid)) throw new DataFolderInUseError(folder, pid);
-        // Left by a process that is gone (or not a lock we wrote): take it over, once.
-        if (attempt > 0) throw new DataFolderInUseError(folder, pid ?? 0);
-        fs.rmSync(file, { force: true });
+        if (seen && holds(seen.pid)) throw new DataFolderInUseError(folder, seen.pid);
+        // Left by a process that is gone (or not a lock we wrote): taken over; a lock that stays
+        // in place however often it is (one that cannot be removed) is not tried forever.
+        if (attempt >= 5) throw new DataFolderInUseError(folder, seen?.pid ?? 0);
+        if (seen) takeOver(folder, file, mine, seen);
       }
     }
   } finally {
