@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import http from "node:http";
 import {
   chmodSync,
   existsSync,
@@ -218,6 +219,99 @@ test("a first start killed while it makes the database leaves a data folder the 
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
     expect(readdirSync(dataDir).sort()).toEqual(["jwt-secret", "pgdata", "service-key"]);
+  } finally {
+    for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+    rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  }
+});
+
+test("a 100 MiB recording uploads without the backend's memory growing by its size many times over; one killed mid-way leaves nothing", {
+  timeout: 240_000,
+}, async () => {
+  const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), "qv-backend-upload-")), "data");
+  const running: ReturnType<typeof backendProcess>[] = [];
+  const start = async () => {
+    const p = backendProcess(dataDir);
+    running.push(p);
+    const url = await p.started;
+    expect(url, p.output()).toBeTruthy();
+    return { p, url: url as string };
+  };
+  const key = () => readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+  const headers = () => ({ apikey: key(), authorization: `Bearer ${key()}` });
+  const objectUrl = (url: string, name: string) => `${url}/storage/v1/object/audio-uploads/memory/${name}`;
+  const upload = (url: string, name: string, bytes: Buffer) =>
+    fetch(objectUrl(url, name), {
+      method: "POST",
+      headers: { ...headers(), "content-type": "audio/mpeg" },
+      body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    });
+  const listed = async (url: string) => {
+    const res = await fetch(`${url}/storage/v1/object/list/audio-uploads`, {
+      method: "POST",
+      headers: { ...headers(), "content-type": "application/json" },
+      body: JSON.stringify({ prefix: "memory" }),
+    });
+    return ((await res.json()) as { name: string; metadata: { size: number } }[]).map((o) => [o.name, o.metadata.size]);
+  };
+  const MIB = 1024 * 1024;
+  const bytes = Buffer.alloc(100 * MIB);
+  for (let at = 0; at < bytes.length; at += MIB) bytes.fill(at / MIB, at, at + MIB);
+  try {
+    const first = await start();
+    const pid = first.p.child.pid as number;
+    const memory = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
+    // The peak from here on, not the start's (making and migrating the database).
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const before = memory("VmRSS");
+    const put = await upload(first.url, "whole.mp3", bytes);
+    expect(put.status, await put.text()).toBe(200);
+    const back = Buffer.from(
+      await (await fetch(objectUrl(first.url, "whole.mp3"), { headers: headers() })).arrayBuffer(),
+    );
+    expect(back.equals(bytes)).toBe(true);
+    // As one statement parameter the object (as hex text, and its copies inside the database) took
+    // over a gigabyte more; staged, about 500 MiB.
+    expect(memory("VmHWM") - before).toBeLessThan(750);
+
+    // Killed while the next upload is being written.
+    const { p } = first;
+    const sent = new Promise<void>((resolve) => {
+      const req = http.request(objectUrl(first.url, "killed.mp3"), {
+        method: "POST",
+        headers: { ...headers(), "content-type": "audio/mpeg", "content-length": String(bytes.length) },
+      });
+      req.on("error", () => {});
+      req.end(bytes, () => resolve());
+    });
+    await sent;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    p.child.kill("SIGKILL");
+    await p.exited;
+
+    const second = await start();
+    const after = await listed(second.url);
+    // Whole or not at all.
+    expect(after.filter(([name]) => name === "whole.mp3")).toEqual([["whole.mp3", bytes.length]]);
+    const killed = after.find(([name]) => name === "killed.mp3");
+    expect(killed === undefined || killed[1] === bytes.length, String(killed)).toBe(true);
+    const again = Buffer.from(
+      await (await fetch(objectUrl(second.url, "whole.mp3"), { headers: headers() })).arrayBuffer(),
+    );
+    expect(again.equals(bytes)).toBe(true);
+    const retried = await fetch(objectUrl(second.url, "killed.mp3"), {
+      method: "POST",
+      headers: { ...headers(), "content-type": "audio/mpeg", "x-upsert": "true" },
+      body: new Blob([bytes.subarray(0, 10 * MIB) as Uint8Array<ArrayBuffer>]),
+    });
+    expect(retried.status, await retried.text()).toBe(200);
+    expect(await listed(second.url)).toEqual(
+      expect.arrayContaining([
+        ["killed.mp3", 10 * MIB],
+        ["whole.mp3", bytes.length],
+      ]),
+    );
   } finally {
     for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
     rmSync(path.dirname(dataDir), { recursive: true, force: true });

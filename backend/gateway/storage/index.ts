@@ -414,26 +414,67 @@ export function showsInline(contentType: string): boolean {
   return /^(image|audio|video)\/[a-z0-9.+-]+$/.test(base);
 }
 
-/** Writes an uploaded object's row (insert, upsert or update) and answers its id. */
+/** The bytes of an upload as the database takes them in: at once, or staged slice by slice. */
+type Content = { bytes: Buffer } | { staged: true };
+
+/**
+ * Uploads larger than this go to the database slice by slice. Sent as one statement parameter,
+ * an object is copied several times over inside the built-in database (the message, the value
+ * read from it, the plan's copy of it, the row, the trigger's copy of the row), whose memory
+ * never shrinks again: a 100 MiB recording left the backend holding over a gigabyte.
+ */
+export const UPLOAD_SLICE = 4 * 1024 * 1024;
+
+/**
+ * Stages an upload's bytes in the caller's transaction, to be put in the row by the write: one
+ * slice per statement in a large object, then once whole in a temporary table's column kept
+ * out of line and uncompressed. The write then takes the row's bytes from that table, and the
+ * row (and the copy of it the before-write trigger takes) holds a reference to them rather than
+ * all of them. Both go with the transaction (the table is dropped at its end, the large object
+ * removed by the write), also when the upload fails or the process is stopped meanwhile.
+ */
+async function stageContent(tx: Queryable, bytes: Buffer): Promise<Content> {
+  if (bytes.length <= UPLOAD_SLICE) return { bytes };
+  const r = await tx.query<{ oid: number }>("select lo_from_bytea(0, $1) as oid", [bytes.subarray(0, UPLOAD_SLICE)]);
+  const staged = Number(r.rows[0].oid);
+  for (let at = UPLOAD_SLICE; at < bytes.length; at += UPLOAD_SLICE) {
+    await tx.query("select lo_put($1::oid, $2::bigint, $3)", [staged, at, bytes.subarray(at, at + UPLOAD_SLICE)]);
+  }
+  await tx.exec(
+    `create temp table qv_upload_content (content bytea) on commit drop;
+     alter table pg_temp.qv_upload_content alter column content set storage external`,
+  );
+  await tx.query("insert into pg_temp.qv_upload_content select lo_get($1::oid)", [staged]);
+  await tx.query("select lo_unlink($1::oid)", [staged]);
+  return { staged: true };
+}
+
+/**
+ * Writes an uploaded object's row (insert, upsert or update) and answers its id. `params` are
+ * $1 to $7: bucket, name, owner, owner id, metadata, user metadata, version.
+ */
 async function write(
   tx: Queryable,
   mode: "create" | "update",
   upsert: boolean,
   params: unknown[],
+  content: Content,
 ): Promise<{ id: string }> {
+  const bytes = "staged" in content ? "(select content from pg_temp.qv_upload_content)" : "$8";
+  const values = "staged" in content ? params : [...params, content.bytes];
   if (mode === "update") {
     const r = await tx.query<{ id: string }>(
       `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
-         content = $7, version = $8, updated_at = now(), last_accessed_at = now()
+         content = ${bytes}, version = $7, updated_at = now(), last_accessed_at = now()
        where bucket_id = $1 and name = $2 returning id`,
-      params,
+      values,
     );
     if (!r.rows[0]) throw notFound();
     return r.rows[0];
   }
   const r = await tx.query<{ id: string }>(
     `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
-     values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)
+     values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, ${bytes}, $7)
      ${
        upsert
          ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
@@ -442,7 +483,7 @@ async function write(
          : ""
      }
      returning id`,
-    params,
+    values,
   );
   return r.rows[0];
 }
@@ -490,7 +531,9 @@ export const storageArea: AreaFactory = (ctx) => {
     const { owner, ownerId } = ownerOf(caller);
     // The row rules decide before the body is read: the same write with empty content, rolled back.
     await asCaller(ctx, caller, async (tx) => {
-      await write(tx, mode, upsert, [bucket, key, owner, ownerId, "{}", null, Buffer.alloc(0), randomUUID()]);
+      await write(tx, mode, upsert, [bucket, key, owner, ownerId, "{}", null, randomUUID()], {
+        bytes: Buffer.alloc(0),
+      });
       throw new TrialDone();
     }).catch((err) => {
       if (!(err instanceof TrialDone)) throw err;
@@ -516,10 +559,21 @@ export const storageArea: AreaFactory = (ctx) => {
       ownerId,
       JSON.stringify(metadata),
       file.userMetadata ? JSON.stringify(file.userMetadata) : null,
-      file.bytes,
       version,
     ];
-    const row = await asCaller(ctx, caller, (tx) => write(tx, mode, upsert, params));
+    let staged = false;
+    let row: { id: string };
+    try {
+      row = await asCaller(ctx, caller, async (tx) => {
+        staged = file.bytes.length > UPLOAD_SLICE;
+        return write(tx, mode, upsert, params, await stageContent(tx, file.bytes));
+      });
+    } finally {
+      // The built-in database cleans up no removed rows of its own: the staged slices' room (of an
+      // upload written or refused) is made reusable, so that a large upload does not leave its
+      // size behind on disk a second time.
+      if (staged && ctx.db.kind === "pglite") await ctx.db.exec("vacuum pg_largeobject");
+    }
     sendJson(res, 200, { Id: row.id, Key: `${bucket}/${key}` });
   }
 

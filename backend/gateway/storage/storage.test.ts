@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
-import { DOWNLOAD_SLICE } from "./index";
+import { DOWNLOAD_SLICE, UPLOAD_SLICE } from "./index";
 
 let gw: Gateway;
 let service: SupabaseClient;
@@ -315,6 +315,43 @@ describe("objects", () => {
     const head = await fetch(url, { method: "HEAD" });
     expect(head.headers.get("content-length")).toBe(String(bytes.length));
     expect((await bucket.remove([key])).error).toBeNull();
+  }, 120_000);
+
+  test("objects larger than an upload slice go in whole, by create, upsert and update, and leave nothing staged", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    // Neither staged bytes nor their table outlive an upload.
+    const staged = async () =>
+      (
+        await gw.db.query<{ n: number }>(
+          `select (select count(*) from pg_largeobject_metadata)
+             + (select count(*) from pg_class where relname = 'qv_upload_content') as n`,
+        )
+      ).rows[0].n;
+    for (const size of [UPLOAD_SLICE, UPLOAD_SLICE + 1, 2 * UPLOAD_SLICE + 12345]) {
+      const key = `${alice.id}/sliced-${size}.bin`;
+      const first = randomBytes(size);
+      const second = randomBytes(size + 7);
+      const third = randomBytes(size - 5);
+      expect((await bucket.upload(key, new Blob([first]))).error).toBeNull();
+      expect(Buffer.from(await (await bucket.download(key)).data!.arrayBuffer()).equals(first)).toBe(true);
+      // Refused after its bytes were staged: the object stays as it was.
+      expect((await bucket.upload(key, new Blob([second]))).error).toMatchObject({ status: 409 });
+      expect(Buffer.from(await (await bucket.download(key)).data!.arrayBuffer()).equals(first)).toBe(true);
+      expect((await bucket.upload(key, new Blob([second]), { upsert: true })).error).toBeNull();
+      expect(Buffer.from(await (await bucket.download(key)).data!.arrayBuffer()).equals(second)).toBe(true);
+      expect((await bucket.update(key, third)).error).toBeNull();
+      const back = Buffer.from(await (await bucket.download(key)).data!.arrayBuffer());
+      expect({ size, same: back.equals(third) }).toEqual({ size, same: true });
+      expect((await bucket.info(key)).data).toMatchObject({ size: third.length });
+      expect(Number(await staged())).toBe(0);
+      expect((await bucket.remove([key])).error).toBeNull();
+    }
+    if (gw.db.kind === "pglite") {
+      // The built-in database reuses the staged slices' room: a dozen large uploads (one refused each
+      // round) took that of about one.
+      const room = await gw.db.query<{ n: number }>("select pg_relation_size('pg_largeobject') as n");
+      expect(Number(room.rows[0].n)).toBeLessThan(4 * UPLOAD_SLICE);
+    }
   }, 120_000);
 
   test("an object replaced while a reader downloads it is never answered as a mix of the two", async () => {

@@ -1,0 +1,99 @@
+// What a 100 MiB upload costs the local backend's memory on its built-in database
+// (PGlite). The backend runs as `npm run backend` does, in a process of its own on
+// a fresh data folder; the report gives its resident memory once started, the
+// peak while the object is uploaded and downloaded again (byte-exact), and the
+// resident memory a few seconds after, with the peak and the steady figure each
+// against its target.
+//
+// Measured here (15 cores, shared): with the object sent as one statement parameter
+// (hex text of 200 MiB, copied into the database's message, value and plan, the row,
+// the row's copy its before-write trigger takes, its compression attempt) the peak
+// was about 1600 MiB and the resident memory after about 1050 MiB, from about 500 MiB
+// once started. Staged slice by slice and put in the row from an out-of-line column,
+// the peak is about 1000 MiB and the resident memory after about 900 MiB. What stays
+// is mostly the database's own heap (the value read whole once, the buffer of the
+// compression attempt), which it never gives back.
+
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const MIB = 1024 * 1024;
+const SIZE = Number(process.env.QV_BENCH_UPLOAD_MIB ?? 100) * MIB;
+/** Peak and steady resident memory aimed at, in MiB. */
+const TARGETS = { peak: 1100, steady: 1000 };
+
+const repoRoot = path.resolve(import.meta.dirname, "..");
+
+/** VmRSS and VmHWM (the peak) of a process, in MiB. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN);
+  return { rss: kib("VmRSS") / 1024, peak: kib("VmHWM") / 1024 };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "qv-bench-storage-"));
+  const dataDir = path.join(dir, "data");
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  try {
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      const read = (d: Buffer) => {
+        output += d;
+        const found = /API URL: (\S+)/.exec(output)?.[1];
+        if (found) resolve(found);
+      };
+      child.stdout.on("data", read);
+      child.stderr.on("data", read);
+      child.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
+    });
+    const key = readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+    const headers = { apikey: key, authorization: `Bearer ${key}` };
+    const pid = child.pid as number;
+    await sleep(2000);
+    const started = memoryOf(pid);
+    // The peak from here on: starting (making and migrating the database) has its own.
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+
+    const bytes = randomBytes(SIZE);
+    const object = `${url}/storage/v1/object/audio-uploads/bench/recording.mp3`;
+    const put = await fetch(object, {
+      method: "POST",
+      headers: { ...headers, "content-type": "audio/mpeg" },
+      body: bytes,
+    });
+    if (put.status !== 200) throw new Error(`upload answered ${put.status}: ${await put.text()}`);
+    const uploaded = memoryOf(pid);
+    const got = await fetch(object, { headers });
+    const back = Buffer.from(await got.arrayBuffer());
+    const same = createHash("sha256").update(back).digest("hex") === createHash("sha256").update(bytes).digest("hex");
+    if (!same) throw new Error(`the download (${back.length} bytes) is not the upload`);
+    await sleep(5000);
+    const after = memoryOf(pid);
+
+    const verdict = (met: boolean) => (met ? "met" : "NOT met");
+    console.log(`upload and download of ${SIZE / MIB} MiB on PGlite, byte-exact`);
+    console.log(`  resident once started: ${started.rss.toFixed(0)} MiB`);
+    console.log(`  once uploaded: ${uploaded.rss.toFixed(0)} MiB, peak ${uploaded.peak.toFixed(0)} MiB`);
+    console.log(
+      `  peak while uploading and downloading: ${after.peak.toFixed(0)} MiB (target at most ${TARGETS.peak}: ${verdict(after.peak <= TARGETS.peak)})`,
+    );
+    console.log(
+      `  resident 5 s after: ${after.rss.toFixed(0)} MiB (target at most ${TARGETS.steady}: ${verdict(after.rss <= TARGETS.steady)})`,
+    );
+  } finally {
+    child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
