@@ -275,6 +275,26 @@ test("a 100 MiB recording uploads without the backend's memory growing by its si
     // over a gigabyte more; staged, about 500 MiB.
     expect(memory("VmHWM") - before).toBeLessThan(750);
 
+    // A copy goes from row to row: read whole into the backend and written back as a parameter,
+    // it took over a gigabyte more again.
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const beforeCopy = memory("VmRSS");
+    const copied = await fetch(`${first.url}/storage/v1/object/copy`, {
+      method: "POST",
+      headers: { ...headers(), "content-type": "application/json" },
+      body: JSON.stringify({
+        bucketId: "audio-uploads",
+        sourceKey: "memory/whole.mp3",
+        destinationKey: "memory/copy.mp3",
+      }),
+    });
+    expect(copied.status, await copied.text()).toBe(200);
+    expect(memory("VmHWM") - beforeCopy).toBeLessThan(250);
+    const copy = Buffer.from(
+      await (await fetch(objectUrl(first.url, "copy.mp3"), { headers: headers() })).arrayBuffer(),
+    );
+    expect(copy.equals(bytes)).toBe(true);
+
     // Killed while the next upload is being written.
     const { p } = first;
     const sent = new Promise<void>((resolve) => {
@@ -293,7 +313,10 @@ test("a 100 MiB recording uploads without the backend's memory growing by its si
     const second = await start();
     const after = await listed(second.url);
     // Whole or not at all.
-    expect(after.filter(([name]) => name === "whole.mp3")).toEqual([["whole.mp3", bytes.length]]);
+    expect(after.filter(([name]) => name !== "killed.mp3")).toEqual([
+      ["copy.mp3", bytes.length],
+      ["whole.mp3", bytes.length],
+    ]);
     const killed = after.find(([name]) => name === "killed.mp3");
     expect(killed === undefined || killed[1] === bytes.length, String(killed)).toBe(true);
     const again = Buffer.from(

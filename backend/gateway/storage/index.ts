@@ -875,16 +875,18 @@ export const storageArea: AreaFactory = (ctx) => {
       const upsert = String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
       const { owner, ownerId } = ownerOf(caller);
       const row = await asCaller(ctx, caller, async (tx) => {
-        const s = await tx.query<ObjectRow>(
-          `select ${OBJECT_COLS}, content from storage.objects where bucket_id = $1 and name = $2`,
+        const s = await tx.query<StoredObject>(
+          `select ${OBJECT_COLS}, ${SIZE_COL} from storage.objects where bucket_id = $1 and name = $2`,
           [from, src],
         );
         const o = s.rows[0];
         if (!o) throw notFound();
-        if (destination) checkFits(destination, o.content?.length ?? 0, String(o.metadata?.mimetype ?? ""));
+        if (destination) checkFits(destination, Number(o.size), String(o.metadata?.mimetype ?? ""));
+        // The bytes go from row to row inside the database: a recording copied is not read whole
+        // into the backend and sent back as a parameter.
         const r = await tx.query<{ id: string }>(
           `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
-           values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)
+           values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, (select content from storage.objects where id = $7), $8)
            ${upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, content = excluded.content, version = excluded.version, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()" : ""}
            returning id`,
           [
@@ -894,7 +896,7 @@ export const storageArea: AreaFactory = (ctx) => {
             ownerId,
             JSON.stringify(o.metadata),
             o.user_metadata ? JSON.stringify(o.user_metadata) : null,
-            o.content,
+            o.id,
             randomUUID(),
           ],
         );
