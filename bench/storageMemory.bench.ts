@@ -22,8 +22,8 @@ import path from "node:path";
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.QV_BENCH_UPLOAD_MIB ?? 100) * MIB;
-/** Peak and steady resident memory aimed at, in MiB. */
-const TARGETS = { peak: 1100, steady: 1000 };
+/** Peak and steady resident memory aimed at, and a copy's peak above what it started from, in MiB. */
+const TARGETS = { peak: 1100, steady: 1000, copyRise: 250 };
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -80,6 +80,21 @@ async function main(): Promise<void> {
     await sleep(5000);
     const after = memoryOf(pid);
 
+    // A copy goes from row to row inside the database; its peak above the memory before it.
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const beforeCopy = memoryOf(pid);
+    const copied = await fetch(`${url}/storage/v1/object/copy`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        bucketId: "audio-uploads",
+        sourceKey: "bench/recording.mp3",
+        destinationKey: "bench/copy.mp3",
+      }),
+    });
+    if (copied.status !== 200) throw new Error(`the copy answered ${copied.status}: ${await copied.text()}`);
+    const copyRise = memoryOf(pid).peak - beforeCopy.rss;
+
     const verdict = (met: boolean) => (met ? "met" : "NOT met");
     console.log(`upload and download of ${SIZE / MIB} MiB on PGlite, byte-exact`);
     console.log(`  resident once started: ${started.rss.toFixed(0)} MiB`);
@@ -89,6 +104,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  resident 5 s after: ${after.rss.toFixed(0)} MiB (target at most ${TARGETS.steady}: ${verdict(after.rss <= TARGETS.steady)})`,
+    );
+    console.log(
+      `  a copy of it: peak ${copyRise.toFixed(0)} MiB above the memory before (target at most ${TARGETS.copyRise}: ${verdict(copyRise <= TARGETS.copyRise)})`,
     );
   } finally {
     child.kill("SIGKILL");
