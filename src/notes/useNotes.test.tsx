@@ -608,6 +608,74 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("a note made, renamed or trashed here while the list is read on joining the channel stays as the user left it", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const made = await alice.client
+      .from("notes")
+      .insert([
+        { workspace_id: ws.id, user_id: alice.id, title: "Trash me", created_at: "2026-01-01T10:00:00Z" },
+        { workspace_id: ws.id, user_id: alice.id, title: "Rename me", created_at: "2026-01-01T09:00:00Z" },
+      ])
+      .select("id, title");
+    const trashId = made.data?.find((n) => n.title === "Trash me")?.id as string;
+    const renameId = made.data?.find((n) => n.title === "Rename me")?.id as string;
+    // The list's reads after the first (page and pinned notes each) are answered only once
+    // `release` is called, with what they read at their start.
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let listReads = 0;
+    let heldReads = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const listRead =
+            (init?.method ?? "GET") === "GET" && /\/rest\/v1\/notes\?/.test(url) && url.includes("workspace_id=eq.");
+          const held = listRead && ++listReads > 2;
+          const res = await fetch(input, init);
+          if (held) {
+            heldReads += 1;
+            await gate;
+          }
+          return res;
+        },
+      },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { result, unmount } = renderNotes(alice, client, ws);
+    await waitFor(() => expect(result.current.notes.map((n) => n.id)).toEqual([trashId, renameId]));
+    // The read made on joining the channel has read the list and waits to answer.
+    await waitFor(() => expect(heldReads).toBe(2), { timeout: 10_000 });
+
+    let fresh: NoteRecord | null = null;
+    await act(async () => {
+      fresh = await result.current.createNote("Made meanwhile", "", null);
+      await result.current.deleteNote(trashId);
+      await result.current.updateNote(renameId, { title: "Renamed meanwhile" });
+    });
+    const freshId = (fresh as NoteRecord | null)?.id as string;
+    const shown = () => result.current.notes.map((n) => [n.id, n.title]);
+    const expected = [
+      [freshId, "Made meanwhile"],
+      [renameId, "Renamed meanwhile"],
+    ];
+    // Their live changes came too.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(shown()).toEqual(expected);
+
+    // The held read answers with the list as it was before; nothing tells it applied, so a short wait.
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    expect(shown()).toEqual(expected);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("notes written and trashed while the backend was away show as they are once the channel is back", async () => {
     const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
     const kept = await alice.client

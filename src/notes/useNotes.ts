@@ -83,6 +83,18 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const cursor = useRef<NotesCursor | null>(null);
   const [hasMore, setHasMore] = useState(false);
 
+  // For each read of the list under way, the notes added, changed or removed meanwhile (here or
+  // live): the read's answer may be from before them, and would bring back a note just trashed,
+  // drop one just made, or put back an old title.
+  const changedDuringReads = useRef(new Set<Map<string, NoteTouch>>());
+  const touch = useCallback((id: string, how: NoteTouch) => {
+    for (const changed of changedDuringReads.current) {
+      // A note made during the read stays one made then, whatever is done to it after.
+      if (how === "changed" && changed.get(id) === "added") continue;
+      changed.set(id, how);
+    }
+  }, []);
+
   // Whether the list has been asked for yet: a read that started before the live channel was
   // joined is followed by one more once it is (a change made meanwhile was never sent on it).
   const readAsked = useRef(false);
@@ -93,6 +105,8 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     const mine = generation.current;
     setIsLoading(true);
     const count = Math.max(NOTES_PAGE_SIZE, Math.ceil(loaded.current / NOTES_PAGE_SIZE) * NOTES_PAGE_SIZE);
+    const changed = new Map<string, NoteTouch>();
+    changedDuringReads.current.add(changed);
     try {
       const [rows, pinned] = await Promise.all([
         readNotesPage(client, { workspaceId, userId, count }),
@@ -104,10 +118,13 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       setHasMore(rows.length === count);
       // Pinned notes of later pages come along now (the list shows them first); their page keeps them once.
       const listed = new Set(rows.map((n) => n.id));
-      setNotes([...rows, ...pinned.filter((n) => !listed.has(n.id))]);
+      const read = [...rows, ...pinned.filter((n) => !listed.has(n.id))];
+      setNotes((held) => (changed.size ? withChangesMeanwhile(read, held, changed) : read));
     } catch (error) {
       if (mine !== generation.current) return;
       console.error("Failed to fetch notes:", error);
+    } finally {
+      changedDuringReads.current.delete(changed);
     }
     setIsLoading(false);
   }, [client, userId, workspaceId]);
@@ -280,8 +297,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             const row = payload.new;
             if (payload.eventType === "INSERT") {
               if (row.user_id !== userId || row.deleted_at) return;
+              if (row.id) touch(row.id, "added");
               setNotes((prev) => (prev.some((n) => n.id === row.id) ? prev : [listRow(row), ...prev]));
             } else if (payload.eventType === "UPDATE") {
+              if (row.id && row.user_id === userId) touch(row.id, row.deleted_at ? "removed" : "changed");
               if (row.deleted_at) setNotes((prev) => prev.filter((n) => n.id !== row.id));
               else setNotes((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...listRow(row) } : n)));
               // A note shared with the user, saved by its owner or another editor: its open copy
@@ -318,6 +337,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
               }
             } else if (payload.eventType === "DELETE") {
               const id = payload.old.id;
+              if (id) touch(id, "removed");
               setNotes((prev) => prev.filter((n) => n.id !== id));
               if (id && !removedHere.current.has(id)) {
                 changeSeq.current += 1;
@@ -336,7 +356,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       ),
       client,
     );
-  }, [client, userId, workspaceId, fetchNotes, fetchShared]);
+  }, [client, userId, workspaceId, fetchNotes, fetchShared, touch]);
 
   /**
    * Stores a new note of the user's in the workspace and puts it first; `failed` is said when it is
@@ -365,10 +385,11 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         failure("Error", failed);
         return null;
       }
+      touch(data.id, "added");
       putFront(setNotes, data);
       return data;
     },
-    [client, userId, workspaceId],
+    [client, userId, workspaceId, touch],
   );
 
   const createNote = useCallback(
@@ -408,10 +429,11 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         console.error("Failed to update note: the note was not changed (no permission)");
         return false;
       }
+      touch(noteId, "changed");
       setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, ...listRow(changes) } : n)));
       return true;
     },
-    [client],
+    [client, touch],
   );
 
   const deleteNote = useCallback(
@@ -431,11 +453,12 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         failure("Can't delete this note", "You don't have permission — only the note's owner can delete it.");
         return false;
       }
+      touch(noteId, "removed");
       setNotes((prev) => prev.filter((n) => n.id !== noteId));
       titledToast({ title: "Note moved to trash" });
       return true;
     },
-    [client],
+    [client, touch],
   );
 
   const permanentDeleteNote = useCallback(
@@ -479,6 +502,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     async (noteId: string, pin: boolean): Promise<boolean> => {
       const value = pin ? new Date().toISOString() : null;
       const before = shownNotes.current.find((n) => n.id === noteId)?.pinned_at;
+      touch(noteId, "changed");
       setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, pinned_at: value } : n)));
       const { data, error } = await client.from("notes").update({ pinned_at: value }).eq("id", noteId).select("id");
       // No row changed: the note is gone (deleted in another window) or not the user's to pin.
@@ -496,7 +520,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       titledToast({ title: pin ? "Pinned to top" : "Unpinned" });
       return true;
     },
-    [client, fetchNotes],
+    [client, fetchNotes, touch],
   );
 
   const moveToFolder = useCallback(
@@ -546,6 +570,28 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 }
 
 /** Puts a created note at the front (as a list row) unless its realtime insert already did. */
+/** How a note changed while a read of the list was under way. */
+type NoteTouch = "added" | "changed" | "removed";
+
+/**
+ * A read's list with what changed while it was under way put over it: the notes removed
+ * meanwhile leave it, those changed meanwhile are shown as held now, and those added meanwhile
+ * that it lacks go first, as new notes do.
+ */
+function withChangesMeanwhile(
+  read: NoteRecord[],
+  held: NoteRecord[],
+  changed: ReadonlyMap<string, NoteTouch>,
+): NoteRecord[] {
+  const heldById = new Map(held.map((n) => [n.id, n]));
+  const listed = new Set(read.map((n) => n.id));
+  const added = held.filter((n) => changed.get(n.id) === "added" && !listed.has(n.id));
+  const kept = read
+    .filter((n) => changed.get(n.id) !== "removed")
+    .map((n) => (changed.has(n.id) ? (heldById.get(n.id) ?? n) : n));
+  return [...added, ...kept];
+}
+
 function putFront(set: (update: (prev: NoteRecord[]) => NoteRecord[]) => void, row: NoteRecord) {
   set((prev) => (prev.some((n) => n.id === row.id) ? prev : [listRow(row), ...prev]));
 }
