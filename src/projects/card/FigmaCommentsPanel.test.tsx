@@ -18,11 +18,11 @@ vi.mock("@/kit/toast", () => {
   return { toast };
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { type FigmaStandIn, type FigmaStandInFile, startFigmaStandIn } from "../../../sim/figma/server";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { projectFixture } from "../../test/projectFixture";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 
@@ -64,11 +64,11 @@ async function newCard(description: string | null): Promise<string> {
   return data.id;
 }
 
-function mount(cardId: string, description: string | null, readOnly = false) {
+function mount(cardId: string, description: string | null, readOnly = false, client: SupabaseClient = alice.client) {
   const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
   return render(
     <AuthContext.Provider value={value}>
-      <FigmaCommentsPanel cardId={cardId} cardDescription={description} readOnly={readOnly} client={alice.client} />
+      <FigmaCommentsPanel cardId={cardId} cardDescription={description} readOnly={readOnly} client={client} />
     </AuthContext.Provider>,
   );
 }
@@ -319,6 +319,61 @@ describe("FigmaCommentsPanel", () => {
     const copies = await alice.client.from("figma_comments").select("project_id").eq("figma_file_key", key);
     expect(copies.data).toEqual([{ project_id: projectId }]);
     view.unmount();
+  });
+
+  // The panel's reads of the comments after the first (the one made on joining the live channel)
+  // read the rows at once and answer only once `release` is called, or fail when told.
+  async function clientHoldingLaterReads(fail: boolean) {
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let reads = 0;
+    let held = 0;
+    const client = createClient(be.url, be.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const read = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/figma_comments?");
+          const later = read && ++reads > 1;
+          const res = await fetch(input, init);
+          if (!later) return res;
+          held += 1;
+          await gate;
+          return fail ? new Response(JSON.stringify({ message: "down" }), { status: 500 }) : res;
+        },
+      },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    return { client, release: () => release(), held: () => held };
+  }
+
+  test.each([
+    { what: "answers with the rows as they were before", fail: false },
+    { what: "fails", fail: true },
+  ])("a comment that came live while the read on joining the channel $what stays listed", async ({ fail }) => {
+    const card = await newCard(null);
+    await be
+      .serviceClient()
+      .from("figma_comments")
+      .insert(comment(card, { comment_text: "First round" }));
+    const { client, release, held } = await clientHoldingLaterReads(fail);
+    const view = mount(card, null, false, client);
+    await view.findByText("First round");
+    await waitFor(() => expect(held()).toBe(1), { timeout: 10_000 });
+    await be
+      .serviceClient()
+      .from("figma_comments")
+      .insert(comment(card, { comment_text: "Came live meanwhile", figma_created_at: "2026-01-06T09:00:00Z" }));
+    await view.findByText("Came live meanwhile");
+    release();
+    // Nothing tells the held read applied but what it changes: a short wait.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(view.queryByText("Came live meanwhile")).toBeTruthy();
+    expect(view.queryByText("First round")).toBeTruthy();
+    view.unmount();
+    await client.removeAllChannels();
   });
 
   test("a manual sync of a file no project links reads the list again and says it synced", async () => {

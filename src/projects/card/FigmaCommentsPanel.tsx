@@ -57,9 +57,18 @@ export function FigmaCommentsPanel({
   const [resolving, setResolving] = useState<string | null>(null);
   const [enlarged, setEnlarged] = useState<string | null>(null);
 
+  // Reads can overlap (opening, the live channel joined, a sync): only the latest one started
+  // fills the list. The live changes that came while it was on its way are put onto its answer,
+  // which may have been read before them; a read that fails leaves the list as it was.
+  const loads = useRef(0);
+  const changesDuringLoad = useRef<FigmaChange[] | null>(null);
+  // The file (or card) whose comments the list holds.
+  const shownFor = useRef<string | null>(null);
   // Every comment of the file (or the card), page by page: the hosted backend answers at most its
   // row cap to one read, and a busy file's older comments and replies past it were missing.
   const load = useCallback(async () => {
+    const mine = ++loads.current;
+    changesDuringLoad.current = [];
     const { data, error } = await readAllRows<FigmaComment>(() => {
       const query = client.from("figma_comments").select(FIGMA_COMMENT_COLUMNS, { count: "exact" });
       return fileKey ? query.eq("figma_file_key", fileKey) : query.eq("linked_card_id", cardId);
@@ -67,7 +76,18 @@ export function FigmaCommentsPanel({
       { column: "figma_created_at", ascending: false },
       { column: "id", ascending: false },
     ]);
-    setComments(error ? [] : data);
+    if (mine !== loads.current) return;
+    const meanwhile = changesDuringLoad.current ?? [];
+    changesDuringLoad.current = null;
+    const of = fileKey ?? cardId;
+    if (error) {
+      console.error("[FigmaCommentsPanel] comments read failed:", error);
+      // The comments shown are another file's (or card's): they go.
+      if (shownFor.current !== of) setComments([]);
+      return;
+    }
+    shownFor.current = of;
+    setComments(meanwhile.reduce(applyFigmaChange, data));
   }, [client, cardId, fileKey]);
 
   useEffect(() => {
@@ -86,6 +106,7 @@ export function FigmaCommentsPanel({
           if (change.eventType === "INSERT") {
             toast(newCommentNotice(change.new), { description: "New Figma comment", duration: 5000 });
           }
+          changesDuringLoad.current?.push(change);
           setComments((list) => applyFigmaChange(list, change));
         }),
       // Joined, first or again after it was down: comments stored before were never sent on it,
