@@ -1091,6 +1091,74 @@ describe("the projects' reads", () => {
   });
 });
 
+describe("the board's reads", () => {
+  test("a card added and opened while the board is read again stays open and on the board", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Before"]);
+    // Once `holding`, the reads of the project's cards read at once and answer only once
+    // `release` is called.
+    let holding = false;
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let inFlight = 0;
+    let held = 0;
+    const lateReads: typeof fetch = async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const cardsRead =
+        (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/project_cards?") && url.includes("project_id=eq.");
+      const later = cardsRead && holding;
+      if (cardsRead) inFlight += 1;
+      try {
+        const response = await fetch(input, init);
+        if (later) {
+          held += 1;
+          await gate;
+        }
+        return response;
+      } finally {
+        if (cardsRead) inFlight -= 1;
+      }
+    };
+    const client = await clientOf(owner, { fetch: lateReads });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 1);
+    await waitFor(
+      () => {
+        const topic = `realtime:board-rt-${projectId}`;
+        expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    // The read made on joining the channel has answered.
+    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => expect(inFlight).toBe(0));
+    holding = true;
+    // Another window renames a list: the board is read again.
+    const done = lists.find((l) => l.name === "Done")?.id as string;
+    expect((await owner.client.from("project_lists").update({ name: "Shipped" }).eq("id", done)).error).toBeNull();
+    await waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
+    toastInfo.mockClear();
+
+    let cardId: string | null = null;
+    await act(async () => {
+      cardId = await result.current.createCard(todo, "Added meanwhile");
+    });
+    act(() => result.current.setSelectedCardId(cardId));
+    expect(titlesIn(result)(todo)).toEqual(["Before", "Added meanwhile"]);
+
+    // The held reads answer, the first with the board as it was before the card.
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 800));
+    });
+    expect(result.current.selectedCardId).toBe(cardId);
+    expect(toastInfo).not.toHaveBeenCalled();
+    expect(titlesIn(result)(todo)).toEqual(["Before", "Added meanwhile"]);
+    await client.removeAllChannels();
+  });
+});
+
 describe("after an outage", () => {
   /** The editor's board, with every loading state it went through after `mark()`. */
   function watchedBoard() {

@@ -14,6 +14,7 @@ import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
   applyCardChange,
   type BoardCard,
+  compareBoardOrder,
   type BoardCardRow,
   type CardChange,
   type BoardList,
@@ -329,6 +330,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const heldProject = useRef<string | null>(null);
   // Cards this screen deletes or moves away itself: their dialog is closed by that operation.
   const removedHere = useRef(new Set<string>());
+  // For each read of the board under way, the cards this screen added meanwhile.
+  const cardsMadeDuringReads = useRef(new Set<Set<string>>());
   const readCards = useCallback(async () => {
     const projectId = selectedProjectId;
     const seq = ++loadSeq.current;
@@ -338,22 +341,37 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       setCards([]);
       return;
     }
+    // Cards added on this board while the read runs may be missing from its answer: kept.
+    const madeMeanwhile = new Set<string>();
+    cardsMadeDuringReads.current.add(madeMeanwhile);
     try {
       const board = await readBoard(client, projectId);
       if (seq !== loadSeq.current) return;
       // The open card was deleted, or moved to another project, by someone else: its dialog
       // closes with a word instead of vanishing with whatever was being typed into it.
       const open = openCardRef.current;
-      const wasShown = heldProject.current === projectId && cardsRef.current.some((c) => c.id === open);
+      const wasShown =
+        heldProject.current === projectId &&
+        cardsRef.current.some((c) => c.id === open) &&
+        !!open &&
+        !madeMeanwhile.has(open);
       if (open && wasShown && !removedHere.current.has(open) && !board.cards.some((c) => c.id === open)) {
         setSelectedCardId(null);
         toast.info("This card was deleted or moved to another project by someone else.");
       }
+      const sameBoard = heldProject.current === projectId;
       heldProject.current = projectId;
       setLists((held) => keepUnchanged(held, board.lists));
-      setCards((held) => keepUnchanged(held, board.cards));
+      setCards((held) => {
+        const read = keepUnchanged(held, board.cards);
+        const listed = new Set(board.cards.map((c) => c.id));
+        const kept = sameBoard ? held.filter((c) => madeMeanwhile.has(c.id) && !listed.has(c.id)) : [];
+        return kept.length ? [...read, ...kept].sort(compareBoardOrder) : read;
+      });
     } catch (err) {
       console.warn("[board] board load failed", err);
+    } finally {
+      cardsMadeDuringReads.current.delete(madeMeanwhile);
     }
   }, [client, selectedProjectId]);
   // Reads of the board under way: a live change applied meanwhile would be undone by an older answer.
@@ -575,6 +593,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return null;
       }
       const row = data as unknown as BoardCardRow;
+      for (const made of cardsMadeDuringReads.current) made.add(row.id);
       // Held at once, so a card added right after numbers after this one.
       if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row as BoardCard];
       setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row as BoardCard]));
@@ -682,6 +701,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return null;
       }
       const row = res.data as unknown as BoardCard;
+      for (const made of cardsMadeDuringReads.current) made.add(row.id);
       if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row];
       setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row]));
       void logCardActivity(client, { card_id: row.id, user_id: userId, action: "created_card", new_value: title });
