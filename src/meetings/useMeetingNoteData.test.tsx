@@ -210,6 +210,72 @@ describe("reloads that overlap", () => {
   }, 30_000);
 });
 
+describe("a ticked task", () => {
+  test("shows ticked, also when a reload of the meeting read before the tick answers after it", async () => {
+    const id = await meetingWithTranscript();
+    const svc = backend.serviceClient();
+    await svc.from("qv_meeting_intelligence").insert({ booking_id: id, user_id: user.id, summary: "Done" });
+    const task = await svc
+      .from("qv_meeting_tasks")
+      .insert({ booking_id: id, user_id: user.id, task: "Send the deck" })
+      .select("id")
+      .single();
+    // The user's client, whose next read of the tasks gets its answer at once but hands it over
+    // only when released.
+    let hold = false;
+    let held: (() => void) | null = null;
+    let answered: () => void = () => {};
+    const heldAnswered = new Promise<void>((r) => {
+      answered = r;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (hold && url.includes("/rest/v1/qv_meeting_tasks") && (init?.method ?? "GET") === "GET") {
+            hold = false;
+            await new Promise<void>((release) => {
+              held = release;
+              answered();
+            });
+          }
+          return res;
+        },
+      },
+    });
+    const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(signIn.error).toBeNull();
+    const { result, unmount } = renderHook(
+      () =>
+        useMeetingNoteData(id, { client, getCaptureStatus: null, call: async () => ({ error: null, status: null }) }),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.tasks.map((t) => t.done)).toEqual([false]));
+    await waitFor(
+      () => expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
+      { timeout: 10_000 },
+    );
+    await new Promise((r) => setTimeout(r, 300));
+
+    // A change of the summary reloads the meeting: its read of the tasks is taken and waits.
+    hold = true;
+    await svc.from("qv_meeting_intelligence").update({ summary: "Done, reviewed" }).eq("booking_id", id);
+    await heldAnswered;
+    expect(
+      (await user.client.from("qv_meeting_tasks").update({ done: true }).eq("id", task.data?.id)).error,
+    ).toBeNull();
+    await act(async () => {
+      (held as (() => void) | null)?.();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await waitFor(() => expect(result.current.tasks.map((t) => t.done)).toEqual([true]), { timeout: 5_000 });
+    unmount();
+    await client.removeAllChannels();
+  }, 30_000);
+});
+
 describe("another meeting opened while a pass runs", () => {
   test("the first meeting's pass ending does not take down the banner of the second's", async () => {
     const first = await meetingWithTranscript();

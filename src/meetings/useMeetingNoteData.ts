@@ -321,6 +321,11 @@ export function useMeetingNoteData(
           )
           .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_meeting_tasks", filter }, () => {
             void loadRef.current();
+          })
+          // A task ticked (here or in another window) is read again: a reload whose read was taken
+          // before the tick, answering after it, would otherwise show it unticked until the next.
+          .on("postgres_changes", { event: "UPDATE", schema: "public", table: "qv_meeting_tasks", filter }, () => {
+            void loadRef.current();
           }),
       // Joined, first or again after it was down: what was stored before was never sent on it, so
       // the meeting is read again (its first read started in the effect above, before this one).
