@@ -599,6 +599,79 @@ describe("after an outage", () => {
   }, 45_000);
 });
 
+describe("a read of the list under way", () => {
+  test("a to-do added in another window while the list is read again stays listed once the read answers, and a tick made meanwhile stays", async () => {
+    const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+    const made = await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "Tick me", date_type: "flexible" })
+      .select("id")
+      .single();
+    const tickId = made.data?.id as string;
+    // Once `holding`, the list's reads read at once and answer only once `release` is called.
+    let holding = false;
+    let held = 0;
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const client = await clientThrough(backend, alice, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const listRead = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/todos?") && url.includes("user_id=");
+      const hold = listRead && holding;
+      const res = await fetch(input, init);
+      if (hold) {
+        held += 1;
+        await gate;
+      }
+      return res;
+    });
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={queryClient}>
+        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
+    await waitFor(() => expect(result.current.items.map((i) => i.id)).toEqual([tickId]));
+    await waitFor(
+      () => {
+        const topic = `realtime:todos-rt-${ws.id}-${alice.id}`;
+        expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+
+    // The list is read again (as on the channel joined again): that read has taken the rows.
+    holding = true;
+    act(() => result.current.refetch());
+    await waitFor(() => expect(held).toBe(1));
+    act(() => result.current.toggleTodo(tickId, false));
+    await waitFor(async () => expect((await backendRow(tickId)).completed).toBe(true));
+    const other = await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "From another window", date_type: "flexible" })
+      .select("id")
+      .single();
+    const otherId = other.data?.id as string;
+    await waitFor(() => expect(result.current.items.map((i) => i.id)).toContain(otherId));
+
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    const row = (id: string) =>
+      queryClient.getQueryData<TodoRow[]>(todoKeys.list(ws.id, alice.id))?.find((t) => t.id === id);
+    expect(row(tickId)?.completed).toBe(true);
+    expect(row(otherId)?.title).toBe("From another window");
+    unmount();
+    await client.removeAllChannels();
+  });
+});
+
 describe("plan my day against the planner stand-in", () => {
   test("moves a matching open to-do to today, creates each new item once and skips finished or deleted ones", async () => {
     const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;

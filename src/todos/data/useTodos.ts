@@ -201,6 +201,22 @@ function inTurn<T>(qc: QueryClient, id: string, run: () => Promise<T>): Promise<
   return mine;
 }
 
+/**
+ * For each read of the list under way, per query cache: the live changes that came meanwhile. The
+ * read may have been taken before them, and its answer would put back a to-do as it was before a
+ * tick stored meanwhile, or leave out one added meanwhile; they are applied onto it.
+ */
+const changesDuringReads = new WeakMap<QueryClient, Set<RowChange<TodoRow>[]>>();
+
+function readsOf(qc: QueryClient): Set<RowChange<TodoRow>[]> {
+  let reads = changesDuringReads.get(qc);
+  if (!reads) {
+    reads = new Set();
+    changesDuringReads.set(qc, reads);
+  }
+  return reads;
+}
+
 function toChange(payload: unknown): RowChange<TodoRow> | null {
   const p = payload as { eventType?: string; new?: TodoRow; old?: { id?: string } };
   if (p.eventType === "DELETE") return p.old?.id ? { type: "DELETE", old: { id: p.old.id } } : null;
@@ -221,8 +237,12 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
     queryKey: key,
     enabled: !!userId && !!workspaceId,
     queryFn: async () => {
+      const meanwhile: RowChange<TodoRow>[] = [];
+      const reads = readsOf(qc);
+      reads.add(meanwhile);
       try {
-        const rows = await readTodos(client, workspaceId as string, userId as string);
+        const read = await readTodos(client, workspaceId as string, userId as string);
+        const rows = meanwhile.reduce(applyTodoChange, read);
         // Writes still under way are not in the answer yet: keep showing them.
         return rows.flatMap((row) => {
           const seen = withPending(qc, { type: "UPDATE", row });
@@ -231,6 +251,8 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
       } catch (err) {
         console.error("Failed to fetch todos", err);
         throw err;
+      } finally {
+        reads.delete(meanwhile);
       }
     },
   });
@@ -253,6 +275,7 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
             const p = payload as { new?: { user_id?: string }; old?: { user_id?: string } };
             const owner = change.type === "DELETE" ? p.old?.user_id : p.new?.user_id;
             if (owner && owner !== userId) return;
+            for (const meanwhile of readsOf(qc)) meanwhile.push(change);
             const seen = withPending(qc, change);
             qc.setQueryData<TodoRow[]>(listKey, (list) => (list ? applyTodoChange(list, seen) : list));
           },
