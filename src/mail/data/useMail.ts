@@ -38,10 +38,10 @@ const holds = (t: EmailThread, id: string) => t.id === id || (t.messages ?? []).
  * merged into its conversation, and the conversation's done mark follows its
  * newest message; other threads keep theirs.
  */
-export function applyLiveChange(
-  data: LoadedThreads,
-  change: { type: "INSERT" | "UPDATE"; thread: EmailThread } | { type: "DELETE"; id: string },
-): LoadedThreads {
+/** One live change of a message row. */
+type LiveChange = { type: "INSERT" | "UPDATE"; thread: EmailThread } | { type: "DELETE"; id: string };
+
+export function applyLiveChange(data: LoadedThreads, change: LiveChange): LoadedThreads {
   const id = change.type === "DELETE" ? change.id : change.thread.id;
   const threads = applyEmailChange(data.threads, change);
   const done = new Set<string>();
@@ -70,19 +70,42 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   // under way may have been answered before that change, so the list is read
   // again once it is done instead of the change being dropped.
   const missed = useRef(false);
+  // For each read of the list under way, the live changes that came meanwhile: the read may have
+  // been taken before them, and its answer would drop a mail that came in, or reopen a thread
+  // marked done, meanwhile; they are applied onto it.
+  const changesDuringReads = useRef(new Set<LiveChange[]>());
   const query = useQuery({
     queryKey: key,
     enabled: !!userId,
     queryFn: async () => {
       missed.current = false;
-      const loaded = await loadEmailThreads(client);
-      if (missed.current) {
-        missed.current = false;
-        setTimeout(() => void qc.invalidateQueries({ queryKey: key }), 0);
+      const meanwhile: LiveChange[] = [];
+      changesDuringReads.current.add(meanwhile);
+      try {
+        let loaded = await loadEmailThreads(client);
+        if (missed.current) {
+          missed.current = false;
+          setTimeout(() => void qc.invalidateQueries({ queryKey: key }), 0);
+        }
+        if (!loaded) throw new ThreadsUnavailable();
+        if (meanwhile.length) {
+          // New mails come with their scope alerts, as they do live.
+          const added = meanwhile.flatMap((c) => (c.type === "INSERT" ? [c.thread] : []));
+          const withAlerts = new Map((await attachScopeAlerts(client, added)).map((t) => [t.id, t]));
+          for (const change of meanwhile) {
+            if (change.type !== "INSERT") loaded = applyLiveChange(loaded, change);
+            else if (!loaded.threads.some((t) => holds(t, change.thread.id)))
+              loaded = applyLiveChange(loaded, {
+                type: "INSERT",
+                thread: withAlerts.get(change.thread.id) ?? change.thread,
+              });
+          }
+        }
+        setArrivals(0);
+        return loaded;
+      } finally {
+        changesDuringReads.current.delete(meanwhile);
       }
-      if (!loaded) throw new ThreadsUnavailable();
-      setArrivals(0);
-      return loaded;
     },
   });
 
@@ -94,7 +117,11 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
       missed.current = true;
       return true;
     };
-    const put = (change: Parameters<typeof applyLiveChange>[1]) => {
+    const during = (change: LiveChange) => {
+      for (const meanwhile of changesDuringReads.current) meanwhile.push(change);
+    };
+    const put = (change: LiveChange) => {
+      during(change);
       if (unloaded()) return;
       qc.setQueryData<LoadedThreads>(listKey, (data) => (data ? applyLiveChange(data, change) : data));
     };
@@ -104,8 +131,9 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
       (ch) =>
         ch
           .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_email_extracts", filter }, (p) => {
-            if (unloaded()) return;
             const thread = toEmailThread(p.new as EmailExtractRow);
+            during({ type: "INSERT", thread });
+            if (unloaded()) return;
             const known = qc.getQueryData<LoadedThreads>(listKey)?.threads.some((t) => holds(t, thread.id));
             if (!known) setArrivals((n) => n + 1);
             void attachScopeAlerts(client, [thread]).then(([withAlerts]) =>

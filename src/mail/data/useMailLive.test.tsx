@@ -1,0 +1,112 @@
+// @vitest-environment node
+// The e-mail list hook against the local backend: what arrives live, and what is marked done
+// here, while the list is being read again stays as it is once that read answers.
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough } from "../../test/clientThrough";
+import { mailKeys } from "./keys";
+import { mailTopic } from "./mailData";
+import { useEmailThreads } from "./useMail";
+
+let backend: TestBackend;
+let alice: TestUser;
+let workspace: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  workspace = (await backend.createWorkspace(alice)) as unknown as Workspace;
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+async function seed(subject: string, minute: number): Promise<string> {
+  const { data, error } = await backend
+    .serviceClient()
+    .from("qv_email_extracts")
+    .insert({
+      user_id: alice.id,
+      source_message_hash: crypto.randomUUID(),
+      source_thread_hash: crypto.randomUUID(),
+      source_subject: subject,
+      source_received_at: new Date(Date.UTC(2027, 0, 5, 9, minute)).toISOString(),
+      ai_importance: "P2",
+      is_sample: false,
+    })
+    .select("id")
+    .single();
+  expect(error).toBeNull();
+  return data?.id as string;
+}
+
+test("a mail that came live, and a thread marked done, while the list is read again stay so once the read answers", async () => {
+  const doneId = await seed("Mark me done", 1);
+  // Once `holding`, the list's reads read at once and answer only once `release` is called.
+  let holding = false;
+  let held = 0;
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const client = await clientThrough(backend, alice, async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const listRead = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/qv_email_extracts?");
+    const hold = listRead && holding;
+    const res = await fetch(input, init);
+    if (hold) {
+      held += 1;
+      await gate;
+    }
+    return res;
+  });
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    </QueryClientProvider>
+  );
+  const { result, unmount } = renderHook(() => useEmailThreads({ client }), { wrapper });
+  await waitFor(() => expect(result.current.threads.map((t) => t.id)).toEqual([doneId]));
+  await waitFor(
+    () => expect(client.getChannels().find((c) => c.topic === `realtime:${mailTopic(alice.id)}`)?.state).toBe("joined"),
+    { timeout: 10_000 },
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+
+  // The list is read again (as on the channel joined again): that read has taken the rows.
+  holding = true;
+  void queryClient.invalidateQueries({ queryKey: mailKeys.threads(workspace.id, alice.id) });
+  await waitFor(() => expect(held).toBe(2));
+  const thread = result.current.threads[0];
+  await act(async () => {
+    await result.current.markDone(thread);
+  });
+  const liveId = await seed("Came live", 2);
+  await waitFor(() => expect(result.current.threads.map((t) => t.id)).toContain(liveId));
+  await waitFor(() => expect(result.current.done.has(doneId)).toBe(true));
+
+  await act(async () => {
+    release();
+    await new Promise((r) => setTimeout(r, 500));
+  });
+  expect(result.current.threads.map((t) => t.id).sort()).toEqual([doneId, liveId].sort());
+  expect(result.current.done.has(doneId)).toBe(true);
+  expect(result.current.done.has(liveId)).toBe(false);
+  unmount();
+  await client.removeAllChannels();
+});
