@@ -16,6 +16,7 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { readBoard } from "./board";
+import { projectsTopic } from "./keys";
 import { useBoard } from "./useBoard";
 import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
 
@@ -1044,6 +1045,65 @@ describe("the projects' reads", () => {
     await act(async () => release());
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.projects.map((p) => p.id)).toContain(madeId);
+    await client.removeAllChannels();
+  });
+
+  test("a project another member adds or deletes while the reads on joining the channels run shows so when they answer", async () => {
+    const gone = await owner.client
+      .from("projects")
+      .insert({ name: "Deleted meanwhile", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const goneId = gone.data?.id as string;
+    // The reads of the projects after the first (those made on joining their channels) read at
+    // once and answer only once `release` is called.
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let reads = 0;
+    let held = 0;
+    const lateReads: typeof fetch = async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const projectsRead = (init?.method ?? "GET") === "GET" && /\/rest\/v1\/projects\?.*workspace_id=/.test(url);
+      const later = projectsRead && ++reads >= 2;
+      const response = await fetch(input, init);
+      if (later) {
+        held += 1;
+        await gate;
+      }
+      return response;
+    };
+    const client = await clientOf(owner, { fetch: lateReads });
+    const { result } = renderBoard(owner, client);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await waitFor(() => expect(held).toBeGreaterThan(0), { timeout: 10_000 });
+    await waitFor(
+      () => {
+        const topic = `realtime:${projectsTopic(workspace.id)}`;
+        expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    const ids = () => result.current.projects.map((p) => p.id);
+    expect(ids()).toContain(goneId);
+    const made = await editor.client
+      .from("projects")
+      .insert({ name: "Added meanwhile", workspace_id: workspace.id, created_by: editor.id })
+      .select("id")
+      .single();
+    const madeId = made.data?.id as string;
+    expect((await owner.client.from("projects").delete().eq("id", goneId).select("id")).data).toHaveLength(1);
+    await waitFor(() => expect(ids()).toContain(madeId), { timeout: 10_000 });
+    await waitFor(() => expect(ids()).not.toContain(goneId), { timeout: 10_000 });
+
+    // The held reads answer with the projects as they were before both.
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    expect(ids()).toContain(madeId);
+    expect(ids()).not.toContain(goneId);
     await client.removeAllChannels();
   });
 

@@ -151,6 +151,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const projectsShown = useRef(0);
   // For each read of the projects under way, the projects this screen made meanwhile.
   const projectsMadeDuringReads = useRef(new Set<Set<string>>());
+  // For each read of the projects under way, the live changes of them that came meanwhile: the
+  // read may have been taken before them, and its answer would bring back a project deleted, or
+  // drop one added, meanwhile; they are applied onto it.
+  const projectChangesDuringReads = useRef(new Set<RealtimeChange<Project>[]>());
 
   // Projects ------------------------------------------------------------------------------
 
@@ -166,8 +170,11 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     // A quiet read still under way belongs to what was shown before: its answer is dropped.
     const seq = ++projectsSeq.current;
     setIsLoading(true);
+    const meanwhile: RealtimeChange<Project>[] = [];
+    projectChangesDuringReads.current.add(meanwhile);
     readProjects(client, workspaceId, userId).then(
       (load) => {
+        projectChangesDuringReads.current.delete(meanwhile);
         if (!live) return;
         if (seq <= projectsShown.current) {
           // A later read of this workspace answered first: the list already shows newer rows.
@@ -191,12 +198,13 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         setAuthStale(false);
         setLoadFailed(false);
         projectsShown.current = seq;
-        setProjects(load.projects);
+        setProjects(meanwhile.reduce(applyProjectChange, load.projects));
         membershipsRef.current = load.memberships;
         setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
         setIsLoading(false);
       },
       (err) => {
+        projectChangesDuringReads.current.delete(meanwhile);
         console.warn("[board] projects load failed", err);
         if (!live) return;
         if (seq <= projectsShown.current) {
@@ -209,6 +217,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     );
     return () => {
       live = false;
+      projectChangesDuringReads.current.delete(meanwhile);
       if (timer) clearTimeout(timer);
     };
   }, [client, userId, workspaceId, retry, reloads]);
@@ -228,6 +237,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     // Projects made on this screen while the read runs may be missing from its answer: kept.
     const madeMeanwhile = new Set<string>();
     projectsMadeDuringReads.current.add(madeMeanwhile);
+    const changedMeanwhile: RealtimeChange<Project>[] = [];
+    projectChangesDuringReads.current.add(changedMeanwhile);
     let load: Awaited<ReturnType<typeof readProjects>>;
     try {
       load = await readProjects(client, workspaceId, userId);
@@ -236,18 +247,18 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       return;
     } finally {
       projectsMadeDuringReads.current.delete(madeMeanwhile);
+      projectChangesDuringReads.current.delete(changedMeanwhile);
     }
     if (seq !== projectsSeq.current || !load.signed) return;
     projectsShown.current = seq;
+    const read = changedMeanwhile.reduce(applyProjectChange, load.projects);
     const open = selectedRef.current;
     const held = open && !madeMeanwhile.has(open) ? projectsRef.current.find((p) => p.id === open) : undefined;
-    const kept = projectsRef.current.filter(
-      (p) => madeMeanwhile.has(p.id) && !load.projects.some((q) => q.id === p.id),
-    );
-    setProjects(kept.length ? [...kept, ...load.projects] : load.projects);
+    const kept = projectsRef.current.filter((p) => madeMeanwhile.has(p.id) && !read.some((q) => q.id === p.id));
+    setProjects(kept.length ? [...kept, ...read] : read);
     membershipsRef.current = load.memberships;
     setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
-    if (held && !load.projects.some((p) => p.id === held.id)) {
+    if (held && !read.some((p) => p.id === held.id)) {
       setSelectedProjectId(null);
       setSelectedCardId(null);
       toast.info(
@@ -267,6 +278,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
           { event: "*", schema: "public", table: "projects", filter: `workspace_id=eq.${workspaceId}` },
           (payload: unknown) => {
             const change = payload as RealtimeChange<Project>;
+            for (const meanwhile of projectChangesDuringReads.current) meanwhile.push(change);
             setProjects((list) => applyProjectChange(list, change));
             // The open project was deleted elsewhere: its board and any open card go with it, with a
             // word, instead of staying on screen over the gallery with every change refused.
@@ -305,6 +317,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
             if (!rowId || !projectId) return;
             delete membershipsRef.current[rowId];
             if (!projectsRef.current.some((p) => p.id === projectId && p.is_external_shared)) return;
+            const gone: RealtimeChange<Project> = { eventType: "DELETE", new: {} as Project, old: { id: projectId } };
+            for (const meanwhile of projectChangesDuringReads.current) meanwhile.push(gone);
             setProjects((list) => list.filter((p) => p.id !== projectId));
             if (selectedRef.current === projectId) {
               setSelectedProjectId(null);
