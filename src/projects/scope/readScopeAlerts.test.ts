@@ -11,8 +11,10 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
+import { renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { readScopeAlerts } from "./useScopeAlerts";
+import { clientThrough } from "../../test/clientThrough";
+import { readScopeAlerts, useScopeAlerts } from "./useScopeAlerts";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -106,4 +108,67 @@ describe("readScopeAlerts", () => {
     const moved = await member.client.from("scope_alerts").update({ project_id: projectId }).eq("id", id).select("id");
     expect(moved.data ?? []).toEqual([]);
   });
+});
+
+describe("a read of the alerts that fails", () => {
+  test.each([{ table: "project_knowledge_sources" }, { table: "scope_alerts" }])(
+    "($table) leaves the project's alerts as they were shown",
+    async ({ table }) => {
+      const p = await owner.client
+        .from("projects")
+        .insert({ name: `Fails ${table}`, workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single();
+      const pid = p.data?.id as string;
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: pid,
+        source_type: "email",
+        source_id: "brief",
+        source_title: "Brief",
+        added_by: owner.id,
+      });
+      const alert = (source_id: string | null, new_request: string) => ({
+        workspace_id: workspaceId,
+        project_id: pid,
+        source_type: "email",
+        source_id,
+        new_request,
+        severity: "medium",
+      });
+      const svc = backend.serviceClient();
+      await svc.from("scope_alerts").insert([alert("brief", "From the brief"), alert(null, "Said on a call")]);
+      // Once `failing`, the reads of `table` fail as a server error.
+      let failing = false;
+      let failed = 0;
+      const client = await clientThrough(backend, owner, async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
+          failed += 1;
+          return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
+            status: 500,
+            headers: { "content-type": "application/json" },
+          });
+        }
+        return fetch(input, init);
+      });
+      const { result, unmount } = renderHook(() => useScopeAlerts(pid, workspaceId, owner.id, { client }));
+      const shown = () => result.current.alerts.map((a) => a.detected_changes[0].request).sort();
+      await waitFor(() => expect(shown()).toEqual(["From the brief", "Said on a call"]));
+      await waitFor(
+        () =>
+          expect(client.getChannels().find((c) => c.topic === `realtime:scope-alerts-${pid}`)?.state).toBe("joined"),
+        { timeout: 10_000 },
+      );
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      failing = true;
+      // A change of an alert reads them again; that read fails.
+      await svc.from("scope_alerts").update({ severity: "high" }).eq("project_id", pid).eq("source_id", "brief");
+      await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 10_000 });
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      expect(shown()).toEqual(["From the brief", "Said on a call"]);
+      unmount();
+      await client.removeAllChannels();
+    },
+  );
 });

@@ -27,7 +27,7 @@ const ALERT_ORDER = [
  * The alerts of a project (those whose source is still in its knowledge base) or of a workspace.
  * Every read goes page by page: the hosted backend answers at most its row cap to one read, and a
  * project's alerts or sources past it were left out (an alert whose source lay past the cap was
- * taken for one whose source had been removed).
+ * taken for one whose source had been removed). A read that fails is thrown.
  */
 export async function readScopeAlerts(
   client: SupabaseClient,
@@ -43,12 +43,16 @@ export async function readScopeAlerts(
           .eq("project_id", projectId),
       [{ column: "id", hidden: true }],
     );
-    const kept = new Set((ks.data ?? []).map((k) => k.source_id).filter(Boolean) as string[]);
+    // A failed read is thrown, not taken for no sources (every alert with one would be hidden)
+    // or no alerts: the alerts shown stay as they are.
+    if (ks.error) throw ks.error;
+    const kept = new Set(ks.data.map((k) => k.source_id).filter(Boolean) as string[]);
     const res = await readAllRows<ScopeAlertRow>(
       () => client.from("scope_alerts").select(SCOPE_ALERT_COLUMNS, { count: "exact" }).eq("project_id", projectId),
       ALERT_ORDER,
     );
-    if (res.error || !res.data.length) return [];
+    if (res.error) throw res.error;
+    if (!res.data.length) return [];
     const project = await client.from("projects").select("name").eq("id", projectId).maybeSingle();
     const name = (project.data?.name as string | undefined) || "Project";
     return res.data.filter((a) => !a.source_id || kept.has(a.source_id)).map((a) => toScopeAlertView(a, name));
@@ -58,7 +62,7 @@ export async function readScopeAlerts(
     () => client.from("scope_alerts").select(SCOPE_ALERT_COLUMNS, { count: "exact" }).eq("workspace_id", workspaceId),
     ALERT_ORDER,
   );
-  if (res.error) return [];
+  if (res.error) throw res.error;
   const rows = res.data;
   const ids = [...new Set(rows.map((r) => r.project_id).filter(Boolean) as string[])];
   const names = new Map<string, string>();
