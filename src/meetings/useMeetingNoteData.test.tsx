@@ -276,6 +276,69 @@ describe("a ticked task", () => {
   }, 30_000);
 });
 
+describe("a reload of the meeting whose reads fail", () => {
+  test.each([{ table: "qv_transcript_chunks" }, { table: "qv_meeting_tasks" }, { table: "qv_booking_summaries" }])(
+    "($table) keeps what the note showed",
+    async ({ table }) => {
+      const id = await meetingWithTranscript();
+      const svc = backend.serviceClient();
+      await svc.from("qv_meeting_intelligence").insert({ booking_id: id, user_id: user.id, summary: "Done" });
+      await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task: "Send the deck" });
+      await svc
+        .from("qv_booking_summaries")
+        .insert({ booking_id: id, user_id: user.id, summary: "We met", key_points: ["Budget"] });
+      // Once `failing`, the reads of `table` fail as a server error.
+      let failing = false;
+      let failed = 0;
+      const client = createClient(backend.url, backend.anonKey, {
+        ...testClientOptions(),
+        global: {
+          fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+            const url = String(input instanceof Request ? input.url : input);
+            if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
+              failed += 1;
+              return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
+                status: 500,
+                headers: { "content-type": "application/json" },
+              });
+            }
+            return fetch(input, init);
+          },
+        },
+      });
+      const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      expect(signIn.error).toBeNull();
+      const { result, unmount } = renderHook(
+        () =>
+          useMeetingNoteData(id, { client, getCaptureStatus: null, call: async () => ({ error: null, status: null }) }),
+        { wrapper },
+      );
+      const shown = () => ({
+        transcript: result.current.transcript.length,
+        tasks: result.current.tasks.map((t) => t.task),
+        summary: result.current.summary?.summary ?? null,
+      });
+      const whole = { transcript: 2, tasks: ["Send the deck"], summary: "We met" };
+      await waitFor(() => expect(shown()).toEqual(whole));
+      await waitFor(
+        () => expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
+        { timeout: 10_000 },
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      failing = true;
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      // A change of the summary reloads the meeting; a read of it fails.
+      await svc.from("qv_meeting_intelligence").update({ summary: "Done, reviewed" }).eq("booking_id", id);
+      await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 10_000 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(shown()).toEqual(whole);
+      unmount();
+      await client.removeAllChannels();
+    },
+    30_000,
+  );
+});
+
 describe("another meeting opened while a pass runs", () => {
   test("the first meeting's pass ending does not take down the banner of the second's", async () => {
     const first = await meetingWithTranscript();

@@ -187,6 +187,8 @@ export function useMeetingNoteData(
   const ownerId = options.ownerId ?? null;
 
   const [parts, setParts] = useState(empty);
+  const partsRef = useRef(parts);
+  partsRef.current = parts;
   const [isLoading, setIsLoading] = useState(false);
   const [isGenerating, setIsGenerating] = useState(false);
   // Meetings whose pass this opening has started, and the passes still running. The pane keeps
@@ -222,12 +224,15 @@ export function useMeetingNoteData(
         readIntelligence(c, id, ownerId),
       ]);
       if (!stillHere()) return;
+      // A read that fails while the meeting is read again (a live change, the channel joined
+      // again) keeps what the note shows of it, rather than emptying it.
+      const shown = loaded.current === id ? partsRef.current : empty;
       const next = {
-        booking: booking.error ? null : ((booking.data as MeetingBooking | null) ?? null),
-        summary: summary.error ? null : readableSummary(summary.data),
-        tasks: tasks.error ? [] : ((tasks.data as MeetingTaskRow[] | null) ?? []),
-        transcript: transcript.error ? [] : transcript.data,
-        intelligence: intelligence.error ? null : readableIntelligence(intelligence.data),
+        booking: booking.error ? shown.booking : ((booking.data as MeetingBooking | null) ?? null),
+        summary: summary.error ? shown.summary : readableSummary(summary.data),
+        tasks: tasks.error ? shown.tasks : ((tasks.data as MeetingTaskRow[] | null) ?? []),
+        transcript: transcript.error ? shown.transcript : transcript.data,
+        intelligence: intelligence.error ? shown.intelligence : readableIntelligence(intelligence.data),
       };
       setParts(next);
       loaded.current = id;
