@@ -588,6 +588,50 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test.each([
+    { what: "the shares", failing: (url: string) => url.includes("/rest/v1/note_shares?") },
+    { what: "the shared notes", failing: (url: string) => url.includes("/rest/v1/notes?") && url.includes("id=in.") },
+  ])("a read of $what that fails on joining the channel keeps the notes shared with the user", async ({ failing }) => {
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
+    const { data: made } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: alice.id, title: "Shared plan", content: "" })
+      .select("id")
+      .single();
+    const id = made?.id as string;
+    const shared = await alice.client
+      .from("note_shares")
+      .insert({ note_id: id, user_id: bob.id, permission: "view", invited_by: alice.id, invite_status: "accepted" });
+    expect(shared.error).toBeNull();
+    // The reads after the first fail as a server error, answered once the first has shown.
+    let reads = 0;
+    let failed = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if ((init?.method ?? "GET") === "GET" && failing(url) && ++reads > 1) {
+            await new Promise((r) => setTimeout(r, 500));
+            failed += 1;
+            return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
+              status: 500,
+              headers: { "content-type": "application/json" },
+            });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await client.auth.setSession({ access_token: bob.accessToken, refresh_token: bob.refreshToken });
+    const { result, unmount } = renderNotes(bob, client, ws);
+    await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(result.current.sharedWithMe.map((n) => n.id)).toContain(id);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("a save the row rules refuse is a failed save, not a silent success", async () => {
     const { result, unmount } = renderNotes(bob);
     await waitFor(() => expect(result.current.isLoading).toBe(false));

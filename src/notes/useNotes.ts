@@ -190,15 +190,26 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     [readNote],
   );
 
+  // A read of the shared notes answering after a later one was shown is dropped, and a read that
+  // fails leaves them as shown.
+  const sharedReads = useRef(0);
+  const sharedShown = useRef(0);
   const fetchShared = useCallback(async () => {
     if (!userId) return;
+    const mine = ++sharedReads.current;
     const shares = await client.from("note_shares").select("note_id, permission, invited_by").eq("user_id", userId);
-    const rows = (shares.error ? [] : (shares.data ?? [])) as Array<{
+    if (mine < sharedShown.current) return;
+    if (shares.error) {
+      console.error("Failed to fetch shared notes:", shares.error);
+      return;
+    }
+    const rows = (shares.data ?? []) as Array<{
       note_id: string;
       permission: string | null;
       invited_by: string | null;
     }>;
     if (rows.length === 0) {
+      sharedShown.current = mine;
       setSharedWithMe([]);
       return;
     }
@@ -213,10 +224,16 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         client.from("profiles").select("id, full_name").in("id", batch),
       ),
     ]);
+    if (mine < sharedShown.current) return;
+    if (noteRows.error) {
+      console.error("Failed to fetch shared notes:", noteRows.error);
+      return;
+    }
+    sharedShown.current = mine;
     const names = new Map((profiles.error ? [] : profiles.data).map((p) => [p.id, p.full_name]));
     const byNote = new Map(rows.map((r) => [r.note_id, r]));
     setSharedWithMe(
-      (noteRows.error ? [] : noteRows.data)
+      noteRows.data
         .filter((n) => n.user_id !== userId)
         .map((n) => {
           const share = byNote.get(n.id);
