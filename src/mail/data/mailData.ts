@@ -24,8 +24,15 @@ export interface LoadedThreads {
   done: Set<string>;
 }
 
-/** The open and done threads of the signed-in user (the backend returns only their rows); null when both reads fail. */
-export async function loadEmailThreads(client: SupabaseClient): Promise<LoadedThreads | null> {
+/**
+ * The open and done threads of the signed-in user (the backend returns only their rows); null when
+ * both reads fail. With `whole`, a read of only one of the two counts as failed too (a list already
+ * shown is kept rather than losing half of it).
+ */
+export async function loadEmailThreads(
+  client: SupabaseClient,
+  { whole = false }: { whole?: boolean } = {},
+): Promise<LoadedThreads | null> {
   const columns = `${emailExtractColumns}, is_sample`;
   const [open, done] = await Promise.all([
     client
@@ -42,7 +49,7 @@ export async function loadEmailThreads(client: SupabaseClient): Promise<LoadedTh
       .order("source_received_at", { ascending: false, nullsFirst: false })
       .limit(DONE_LIMIT),
   ]);
-  if (open.error && done.error) return null;
+  if ((open.error && done.error) || (whole && (open.error || done.error))) return null;
   const doneRows = (done.data ?? []) as unknown as EmailExtractRow[];
   // The two reads run at once: a message marked done in between (in another
   // window) comes back from both. It is one message, and done is its newer state.

@@ -82,7 +82,9 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
       const meanwhile: LiveChange[] = [];
       changesDuringReads.current.add(meanwhile);
       try {
-        let loaded = await loadEmailThreads(client);
+        // A list on screen is kept whole: a read that took only its open or its done mails would
+        // drop the other half.
+        let loaded = await loadEmailThreads(client, { whole: !!qc.getQueryData(key) });
         if (missed.current) {
           missed.current = false;
           setTimeout(() => void qc.invalidateQueries({ queryKey: key }), 0);

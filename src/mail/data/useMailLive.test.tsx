@@ -110,3 +110,55 @@ test("a mail that came live, and a thread marked done, while the list is read ag
   unmount();
   await client.removeAllChannels();
 });
+
+test.each([
+  { what: "open", part: "recap_done=eq.false" },
+  { what: "done", part: "recap_done=eq.true" },
+])("a read of the $what mails that fails while the list is read again leaves the list as it was", async ({ part }) => {
+  const openId = await seed("Still open", 3);
+  const doneId = await seed("Done before", 4);
+  await backend.serviceClient().from("qv_email_extracts").update({ recap_done: true }).eq("id", doneId);
+  // Once `failing`, the list's reads of that part fail as a server error.
+  let failing = false;
+  let failed = 0;
+  const client = await clientThrough(backend, alice, async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (
+      failing &&
+      (init?.method ?? "GET") === "GET" &&
+      url.includes("/rest/v1/qv_email_extracts?") &&
+      url.includes(part)
+    ) {
+      failed += 1;
+      return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
+        status: 500,
+        headers: { "content-type": "application/json" },
+      });
+    }
+    return fetch(input, init);
+  });
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    </QueryClientProvider>
+  );
+  const { result, unmount } = renderHook(() => useEmailThreads({ client }), { wrapper });
+  await waitFor(() =>
+    expect(result.current.threads.map((t) => t.id)).toEqual(expect.arrayContaining([openId, doneId])),
+  );
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  const before = result.current.threads.map((t) => t.id).sort();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  failing = true;
+  await act(async () => {
+    await queryClient.invalidateQueries({ queryKey: mailKeys.threads(workspace.id, alice.id) });
+  });
+  expect(failed).toBeGreaterThan(0);
+  expect(result.current.threads.map((t) => t.id).sort()).toEqual(before);
+  expect(result.current.done.has(doneId)).toBe(true);
+  expect(result.current.done.has(openId)).toBe(false);
+  unmount();
+  await client.removeAllChannels();
+});
