@@ -363,6 +363,42 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("a read of the pending invitations that fails keeps those shown in the open Team section", async () => {
+    const { user, slug, wsId, page } = await studioOwner("keep");
+    const made = await user.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: wsId, email: "kept@example.com", role: "member", invited_by: user.id });
+    expect(made.error).toBeNull();
+    await openTeam(page, slug, 1);
+    await page.getByText("Pending invitations (1)").waitFor();
+    await page.getByText("kept@example.com").waitFor();
+
+    // From now on the page's reads of the invitations fail as a server error.
+    let failed = 0;
+    await page.route(/\/rest\/v1\/workspace_invitations\?/, (route) => {
+      if (route.request().method() !== "GET") return route.continue();
+      failed += 1;
+      return route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "XX000", message: "down" }),
+      });
+    });
+    // A change of the team elsewhere has the section read them again.
+    const other = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: wsId, user_id: other.id, role: "member" });
+    await page.getByText("Members (2)").waitFor();
+    await expect.poll(() => failed).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(await page.getByText("kept@example.com").count()).toBe(1);
+    expect(await page.getByText("Pending invitations (1)").count()).toBe(1);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
   test("an invitation made and a member removed on another device show up in the open Team section", async () => {
     const { user, slug, wsId, page } = await studioOwner("live");
     const other = await backend.createUser();

@@ -95,7 +95,9 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
   const isStudio = activeWorkspace?.workspace_type === "studio";
 
   // Only the newest read is shown: reads asked for by changes in quick succession may answer out of order.
+  // A read that fails leaves the invitations shown as they are (those of another workspace go).
   const reads = useRef(0);
+  const pendingOf = useRef<string | null>(null);
   const reloadPending = useCallback(async () => {
     if (!wsId) return;
     const read = ++reads.current;
@@ -103,9 +105,12 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
     try {
       next = await readPendingInvitations(supabase, wsId);
     } catch {
-      next = [];
+      if (read === reads.current && pendingOf.current !== wsId) setPending([]);
+      return;
     }
-    if (read === reads.current) setPending(next);
+    if (read !== reads.current) return;
+    pendingOf.current = wsId;
+    setPending(next);
   }, [wsId]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `teamChanges` asks for a fresh read
