@@ -69,7 +69,29 @@ test("a host build killed while it writes its bundles is built again, never run 
   const bundle = path.join(outDir, "killed", "index.mjs");
   const start = path.join(path.dirname(bundle), "start.mjs");
   await buildHost(bundle);
-  // As if the sources had changed since: the next start builds again, and is killed while it writes.
+  // The watch event of the first write may reach this process only after the build has finished
+  // (a loaded machine): that round saw no build cut short, and the kill is tried again.
+  let staleWhileWriting: boolean | null = null;
+  for (let round = 0; round < 5 && staleWhileWriting === null; round++) {
+    staleWhileWriting = await killWhileWriting(bundle, start);
+  }
+  expect(staleWhileWriting, "the build ended before it was killed, in every round").not.toBeNull();
+  expect(staleWhileWriting, "a build still writing its bundles counts as built").toBe(true);
+
+  const whole = wholeModule(bundle) && wholeModule(start);
+  const stale = hostBuildStale(bundle);
+  if (!whole) expect(stale, "a cut bundle counts as built").toBe(true);
+  expect((await ensureHostBuild(bundle)).built).toBe(stale);
+  expect(wholeModule(bundle) && wholeModule(start)).toBe(true);
+  expect(hostBuildStale(bundle)).toBe(false);
+}, 120_000);
+
+/**
+ * Builds the host again as a start would, after its sources changed, and kills the build (with its
+ * bundler) at the first write into the host bundle; answers whether the build then counted as stale,
+ * or null when the build had finished before that (its list of inputs written again).
+ */
+async function killWhileWriting(bundle: string, start: string): Promise<boolean | null> {
   for (const file of [bundle, start]) fs.utimesSync(file, new Date(0), new Date(0));
   const build = spawn(
     process.execPath,
@@ -84,12 +106,19 @@ test("a host build killed while it writes its bundles is built again, never run 
   const exited = new Promise((resolve) => build.once("exit", resolve));
   // At the bundler's first write into the host bundle, the build is read as a start would read it and
   // killed there, with its bundler, as a kill of npm start's terminal leaves them.
+  let seen = false;
   let staleWhileWriting: boolean | null = null;
   await new Promise<void>((resolve) => {
     const watcher = fs.watch(path.dirname(bundle), (_event, name) => {
-      if (name !== "index.mjs" || staleWhileWriting !== null) return;
-      staleWhileWriting = hostBuildStale(bundle);
-      process.kill(-(build.pid as number), "SIGKILL");
+      if (name !== "index.mjs" || seen) return;
+      seen = true;
+      // Its list of inputs written again: the build had already finished.
+      staleWhileWriting = fs.existsSync(`${bundle}.meta.json`) ? null : hostBuildStale(bundle);
+      try {
+        process.kill(-(build.pid as number), "SIGKILL");
+      } catch {
+        // The build has ended already.
+      }
       watcher.close();
       resolve();
     });
@@ -99,13 +128,5 @@ test("a host build killed while it writes its bundles is built again, never run 
     });
   });
   await exited;
-  expect(staleWhileWriting, "the build ended before it was killed").not.toBeNull();
-  expect(staleWhileWriting, "a build still writing its bundles counts as built").toBe(true);
-
-  const whole = wholeModule(bundle) && wholeModule(start);
-  const stale = hostBuildStale(bundle);
-  if (!whole) expect(stale, "a cut bundle counts as built").toBe(true);
-  expect((await ensureHostBuild(bundle)).built).toBe(stale);
-  expect(wholeModule(bundle) && wholeModule(start)).toBe(true);
-  expect(hostBuildStale(bundle)).toBe(false);
-}, 120_000);
+  return staleWhileWriting;
+}
