@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { rawGet, rawRequest, rawUpgrade } from "../testing/rawHttp";
 import { type Gateway, startGateway } from "./server";
@@ -166,6 +166,84 @@ describe("a malformed request target is answered 400 and the gateway stays up", 
   test("a query parameter with a broken escape is read leniently, as browsers send it", async () => {
     const answer = await rawRequest(gw.url, rawGet("/outbox?to=%c0", { apikey: gw.serviceKey }));
     expect(answer.status).toBe(200);
+  });
+});
+
+// The loop that closes idle kept-alive connections also runs the in-process database, and a long
+// query holds it. A request that reached such a connection while the loop was held is answered,
+// even when the connection's idle time ran out meanwhile; an idle connection is still closed.
+describe("kept-alive connections", () => {
+  /**
+   * Holds this thread, and with it the gateway's loop, for `ms` without letting it run, after
+   * `first` ran. It is held from the loop's last step, so the loop's next turn sees at once the
+   * time that passed.
+   */
+  const holdLoop = async (ms: number, first?: () => void) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    first?.();
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  };
+  /** Past the keep-alive time an answer advertises, and past the server's own margin over it. */
+  const pastIdleTime = (keepAlive: string | null | undefined) => {
+    const seconds = Number(/timeout=(\d+)/i.exec(keepAlive ?? "")?.[1]);
+    expect(seconds).toBeGreaterThan(0);
+    return seconds * 1000 + 2000;
+  };
+
+  /** A plain connection: what it has received, and whether the server has closed it. */
+  function openConnection() {
+    const socket = net.connect(Number(new URL(gw.url).port), "127.0.0.1");
+    const state = { received: "", closed: false, socket };
+    socket.on("data", (c) => {
+      state.received += c.toString("latin1");
+    });
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) =>
+      socket.on("close", () => {
+        state.closed = true;
+        resolve();
+      }),
+    );
+    return { state, closed };
+  }
+  const healthAnswered = (text: string) => /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{"ok":true[^}]*\}$/.test(text);
+
+  test("the real client's next request, sent as the held loop is let go, is answered", async () => {
+    // Two requests at once leave the client two kept-alive connections to pick from.
+    const first = await Promise.all([fetch(`${gw.url}/health`), fetch(`${gw.url}/health`)]);
+    for (const res of first) expect(await res.json()).toMatchObject({ ok: true });
+    const hold = pastIdleTime(first[0].headers.get("keep-alive"));
+    await holdLoop(hold);
+    const next = await fetch(`${gw.url}/health`);
+    expect(await next.json()).toMatchObject({ ok: true });
+  });
+
+  test("a request that arrived while the loop was held is answered", async () => {
+    const { state, closed } = openConnection();
+    try {
+      state.socket.write("GET /health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
+      await vi.waitFor(() => expect(healthAnswered(state.received)).toBe(true), { timeout: 10_000, interval: 5 });
+      const hold = pastIdleTime(/\r\nkeep-alive: ([^\r]*)/i.exec(state.received)?.[1]);
+      state.received = "";
+      await holdLoop(hold, () =>
+        state.socket.write("GET /health HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n"),
+      );
+      await closed;
+      expect(healthAnswered(state.received)).toBe(true);
+    } finally {
+      state.socket.destroy();
+    }
+  });
+
+  test("a connection left idle is closed by the server", async () => {
+    const { state, closed } = openConnection();
+    try {
+      state.socket.write("GET /health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n");
+      await closed;
+      expect(healthAnswered(state.received)).toBe(true);
+    } finally {
+      state.socket.destroy();
+    }
   });
 });
 

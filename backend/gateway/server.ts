@@ -255,6 +255,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       area.upgrade(req, socket, head, url, url.pathname.slice(area.prefix.length));
     }, log),
   );
+  // A kept-alive connection idle past its time is closed. The loop that runs this timer also runs
+  // the in-process database, so it can be held past that time while the client's next request has
+  // already arrived unread; closing the connection then resets that request (ECONNRESET) instead
+  // of answering it. The close waits until the loop has read what arrived, and a connection that
+  // got more bytes in the meantime carries a new request and stays open.
+  server.on("timeout", (socket: import("node:net").Socket) => {
+    const read = socket.bytesRead;
+    setImmediate(() => {
+      if (socket.bytesRead === read && !lastAnswer.has(socket)) socket.destroy();
+    });
+  });
   const sockets = new Set<import("node:net").Socket>();
   server.on("connection", (s) => {
     sockets.add(s);
