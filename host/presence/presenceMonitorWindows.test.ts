@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -540,16 +540,16 @@ describe("the Windows monitor", () => {
       foreground: { process, title: "Chat" },
       windows: [{ process, title: "Chat" }],
     });
-    writeFileSync(
-      scenario,
-      JSON.stringify({
-        pollMs: 100,
-        steps: [
-          { atMs: 0, audio: call, windows: inFront("Constructor") },
-          { atMs: 1500, windows: inFront("__proto__") },
-        ],
-      }),
-    );
+    // The second app comes to the front once the first is learned, however long the stand-ins
+    // took to start (the file is replaced whole, so a stand-in never reads half of it).
+    const inScenario = (process: string) => {
+      writeFileSync(
+        `${scenario}.next`,
+        JSON.stringify({ pollMs: 100, steps: [{ atMs: 0, audio: call, windows: inFront(process) }] }),
+      );
+      renameSync(`${scenario}.next`, scenario);
+    };
+    inScenario("Constructor");
     const spawn = windowsPresenceSpawn(scenario);
     const logger = quietLogger();
     const a = new AudioPresenceWindows({ logger, spawn, timings: { MIN_SUSTAINED_INCOMING_MS: 300 } });
@@ -558,6 +558,8 @@ describe("the Windows monitor", () => {
     m.on("seen-app", (app) => learned.push(app));
     try {
       m.start();
+      await waitFor(() => learned.length === 1, 20000, "the first app to be learned");
+      inScenario("__proto__");
       await waitFor(() => learned.length === 2, 20000, "both apps to be learned");
       expect(learned).toEqual([
         { bundleId: "constructor", label: "Constructor" },

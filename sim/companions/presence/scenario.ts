@@ -3,7 +3,9 @@
 // audio presence worker (`audio` steps), the Windows window poll (`windows` steps) and the
 // web shell's macOS privacy permissions (`permissions` steps).
 // Times are milliseconds since the stand-in (or, for Windows, the scenario clock) started.
-import { readFileSync } from "node:fs";
+// The Windows stand-ins read the file again when it changes, so a test can move the machine on
+// once it has seen what it waits for, not at a time fixed before the stand-ins were up.
+import { readFileSync, statSync } from "node:fs";
 
 export interface MacPresence {
   micActive?: boolean;
@@ -64,6 +66,36 @@ export function loadScenario(file: string | undefined): PresenceScenario {
   if (!file) return { steps: [] };
   const parsed = JSON.parse(readFileSync(file, "utf8")) as PresenceScenario;
   return { ...parsed, steps: [...(parsed.steps ?? [])].sort((a, b) => a.atMs - b.atMs) };
+}
+
+/**
+ * The scenario in `file` as it stands now: read again whenever the file has changed since the
+ * last read. A file caught half written (not JSON yet) keeps the scenario read before it.
+ */
+export function liveScenario(file: string | undefined): () => PresenceScenario {
+  const stampOf = () => {
+    try {
+      const st = statSync(file ?? "");
+      return `${st.mtimeMs}:${st.size}`;
+    } catch {
+      return "";
+    }
+  };
+  let stamp = stampOf();
+  let current = loadScenario(file);
+  return () => {
+    if (!file) return current;
+    const now = stampOf();
+    if (now && now !== stamp) {
+      try {
+        current = loadScenario(file);
+        stamp = now;
+      } catch {
+        // Read again at the next poll, once the writer has finished.
+      }
+    }
+    return current;
+  };
 }
 
 /** The last step of each kind at or before `t`. */
