@@ -1501,6 +1501,57 @@ describe("project board", () => {
     expect(await stored()).toBe("Book the hall");
   });
 
+  test("a title saved as another member renames the card gives way to their title, whose rename came after", async () => {
+    const { project, card } = await projectWithCard("Renamed meanwhile", "Pick a hall");
+    const mine = await boardPage(owner);
+    // The answer to this screen's save is held until the other member's rename has shown here.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const cardWrite = (url: URL) => url.pathname === "/rest/v1/project_cards";
+    await mine.route(cardWrite, async (route) => {
+      if (route.request().method() !== "PATCH") return route.fallback();
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    });
+    try {
+      await mine.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+      const dialog = mine.getByRole("dialog");
+      const field = dialog.getByRole("textbox", { name: "Card title" });
+      const stored = async () =>
+        (await owner.client.from("project_cards").select("title").eq("id", card.id).single()).data?.title;
+
+      await dialog.getByRole("heading", { name: "Pick a hall" }).click();
+      await field.fill("Pick the big hall");
+      const logged = later(
+        mine.waitForResponse((r) => r.url().includes("/rest/v1/card_activity_log") && r.request().method() === "POST"),
+      );
+      await field.press("Enter");
+      await expect.poll(stored).toBe("Pick the big hall");
+      const renamed = await member.client
+        .from("project_cards")
+        .update({ title: "Book a hall" })
+        .eq("id", card.id)
+        .select("id");
+      expect(renamed.data).toHaveLength(1);
+      await expect.poll(() => titlesIn(mine, "To Do")).toEqual(["Book a hall"]);
+
+      // The save's answer, and its activity entry after it, come in after the rename: the card
+      // keeps the other member's title, in the dialog and on the board.
+      release();
+      await logged;
+      await dialog.getByRole("heading", { name: "Book a hall" }).click({ timeout: 10_000 });
+      expect(await field.inputValue()).toBe("Book a hall");
+      expect(await titlesIn(mine, "To Do")).toEqual(["Book a hall"]);
+      expect(await stored()).toBe("Book a hall");
+    } finally {
+      release();
+      await mine.unrouteAll({ behavior: "ignoreErrors" });
+    }
+  });
+
   test("a description saved by one member shows in the other's open card, and their next visit to the field keeps it", async () => {
     const { project, card } = await projectWithCard("Shared notes", "Plan the offsite", {
       description: "Venue to pick",

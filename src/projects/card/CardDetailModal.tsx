@@ -553,7 +553,6 @@ function CardHeader({
   editable,
   onDeleteCard,
   onClose,
-  onPatchCardLocal,
 }: CardDetailModalProps & { card: BoardCard; details: CardDetails; edit: Edit; editable: boolean }) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(card.title);
@@ -576,7 +575,9 @@ function CardHeader({
       setDraft(card.title);
       return;
     }
-    if (await edit({ title: t }, ["updated_title", card.title, t])) onPatchCardLocal?.(card.id, { title: t });
+    // The save shows the title on the board as it goes; nothing is written over it once the
+    // activity is logged, as another member may have renamed the card meanwhile.
+    await edit({ title: t }, ["updated_title", card.title, t]);
   };
   const done = card.completed;
   return (

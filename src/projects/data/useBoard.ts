@@ -661,7 +661,21 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       patchCardLocal(cardId, patch);
       try {
         const stored = await writeCard(client, cardId, patch);
-        patchCardLocal(cardId, stored);
+        // The stored row, but a field changed by someone else while this answer was on its way
+        // (their change arrived live, so it is the newer) keeps their value.
+        setCards((list) =>
+          list.map((c) => {
+            if (c.id !== cardId) return c;
+            const held = c as unknown as Record<string, unknown>;
+            const was = before as unknown as Record<string, unknown>;
+            const sent = patch as Record<string, unknown>;
+            const next = { ...held };
+            for (const [key, value] of Object.entries(stored)) {
+              if (Object.is(held[key], Object.hasOwn(sent, key) ? sent[key] : was[key])) next[key] = value;
+            }
+            return next as unknown as BoardCard;
+          }),
+        );
         return true;
       } catch (err) {
         // Put back only the fields this update changed.
