@@ -203,11 +203,17 @@ describe("capture-lead", () => {
       status: "accepted",
       date: "2028-04-03",
       time: "10:00",
-      lead_secret_hash: null,
       description:
         "--- Booking Details ---\nSlot: Intro\nDuration: 30 minutes\n\n--- Contact ---\nName: Lee Booker\nEmail: lee@example.test\n\n--- Guests ---\nGuest: g1@example.test\nGuest: g2@example.test",
     });
-    expect((await convert({ lead_secret: made.body?.lead_secret })).status).toBe(403);
+    // Sent again (its answer was lost), the same time is answered as the booking made, and nothing
+    // changes; another time, or a try without the secret, is refused.
+    expect(await convert({ lead_secret: made.body?.lead_secret })).toEqual({ status: 200, body: { id } });
+    expect(await convert({ lead_secret: made.body?.lead_secret, starts_at: "2028-04-03T09:00:00Z" })).toMatchObject({
+      status: 409,
+    });
+    expect((await convert({ lead_secret: "guess" })).status).toBe(403);
+    expect(await row(id)).toMatchObject({ status: "accepted", date: "2028-04-03", time: "10:00" });
 
     // A second lead cannot take the same time; a time inside the notice is refused too.
     const second = await lead();

@@ -201,7 +201,7 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   const found = await db
     .from("bookings")
     .select(
-      "id, slot_id, host_user_id, slot_title, duration_minutes, booker_name, booker_email, form_data, status, lead_secret_hash",
+      "id, slot_id, host_user_id, slot_title, duration_minutes, booker_name, booker_email, form_data, status, lead_secret_hash, starts_at",
     )
     .eq("id", body.lead_id)
     .maybeSingle();
@@ -211,7 +211,22 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   if (!lead || (!byHost && !sameHash(body.lead_secret, lead.lead_secret_hash))) {
     return json(403, { error: "This lead cannot be converted" });
   }
-  if (lead.status !== "lead") return json(409, { error: `This lead is already ${lead.status}` });
+  if (lead.status !== "lead") {
+    // The page's convert sent again after its answer was lost (the connection dropped): the same
+    // time is the booking already made, so the page shows it booked rather than a failure that
+    // sends the visitor to book a second time with the form.
+    const startsAt = typeof body.starts_at === "string" ? Date.parse(body.starts_at) : Number.NaN;
+    if (
+      !byHost &&
+      lead.status !== "rejected" &&
+      lead.starts_at &&
+      !Number.isNaN(startsAt) &&
+      Date.parse(lead.starts_at) === startsAt
+    ) {
+      return json(200, { id: lead.id });
+    }
+    return json(409, { error: `This lead is already ${lead.status}` });
+  }
   if (typeof body.slot_id === "string" && body.slot_id && body.slot_id !== lead.slot_id) {
     return json(400, { error: "The lead belongs to another booking link" });
   }
@@ -227,7 +242,8 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   // otherwise stay a lead for good. A visitor books only an active link.
   if (!byHost && !slot.data?.is_active) return json(404, { error: "Booking link not found" });
 
-  const patch: Record<string, unknown> = { lead_secret_hash: null };
+  // The lead's secret stays with the booking: a convert sent again with it is answered above.
+  const patch: Record<string, unknown> = {};
   if (byHost) {
     // The host's own choice: the instant they picked on their own clock, else a wall-clock
     // date and time in the link's zone.
