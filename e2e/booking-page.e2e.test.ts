@@ -513,6 +513,44 @@ describe("the gated flow", () => {
     expect(rows[0].starts_at).toBeTruthy();
     await page.close();
   });
+
+  test("a visitor whose time pick reached the backend with its answer lost confirms again and has that one booking", async () => {
+    const link = await makeLink({
+      requires_approval: true,
+      form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 },
+    });
+    const page = await browser.context.newPage();
+    // The lead's conversion reaches the backend and is made, but its answer is lost.
+    let lost = 0;
+    await page.route("**/functions/v1/capture-lead", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null;
+      if (body?.action !== "convert" || lost++ > 0) return route.continue();
+      await route.fetch();
+      return route.abort("connectionreset");
+    });
+    try {
+      await page.goto(`${web.url}/book/${link.slug}`);
+      await page.getByText("Tell us a bit about you").waitFor();
+      await fillDetails(page, "Lou", "Lost", "lou@example.test");
+      await page.getByRole("button", { name: "Continue to scheduling" }).click();
+      await pickFirstTime(page);
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
+      const stored = await bookingsOf(link.id);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({ status: "pending", booker_email: "lou@example.test" });
+
+      // Told it failed, he confirms the same time again: that is the booking he made.
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Request Submitted!").waitFor();
+      const rows = await bookingsOf(link.id);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ id: stored[0].id, status: "pending", starts_at: stored[0].starts_at });
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
 });
 
 describe("a day or time picked while a booking is sent", () => {
