@@ -533,14 +533,22 @@ describe("the gated flow", () => {
       await page.getByText("Tell us a bit about you").waitFor();
       await fillDetails(page, "Lou", "Lost", "lou@example.test");
       await page.getByRole("button", { name: "Continue to scheduling" }).click();
-      await pickFirstTime(page);
+      const first = await pickFirstTime(page);
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
       const stored = await bookingsOf(link.id);
       expect(stored).toHaveLength(1);
       expect(stored[0]).toMatchObject({ status: "pending", booker_email: "lou@example.test" });
 
-      // Told it failed, he confirms the same time again: that is the booking he made.
+      // Told it failed, he tries another time: he is told his booking stands, and it does, unmoved.
+      const times = page.getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ }).and(page.locator(":enabled"));
+      await times.filter({ hasNotText: first }).first().click();
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Your booking was already sent and can no longer be changed", { exact: true }).waitFor();
+      expect(await bookingsOf(link.id)).toMatchObject([{ id: stored[0].id, starts_at: stored[0].starts_at }]);
+
+      // He confirms the time he first picked again: that is the booking he made.
+      await page.getByRole("button", { name: first, exact: true }).click();
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await page.getByText("Request Submitted!").waitFor();
       const rows = await bookingsOf(link.id);

@@ -266,6 +266,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
               ok: false,
               taken: reply.body?.error === TAKEN_MESSAGE,
               tooLate: reply.body?.error === TOO_LATE_MESSAGE,
+              unchangeable: reply.body?.error === UNCHANGEABLE_MESSAGE,
               leadRefused: reply.status === 403,
             };
       } else {

@@ -209,8 +209,9 @@ describe("capture-lead", () => {
     // Sent again (its answer was lost), the same time is answered as the booking made, and nothing
     // changes; another time, or a try without the secret, is refused.
     expect(await convert({ lead_secret: made.body?.lead_secret })).toEqual({ status: 200, body: { id } });
-    expect(await convert({ lead_secret: made.body?.lead_secret, starts_at: "2028-04-03T09:00:00Z" })).toMatchObject({
+    expect(await convert({ lead_secret: made.body?.lead_secret, starts_at: "2028-04-03T09:00:00Z" })).toEqual({
       status: 409,
+      body: { error: "Your booking was already sent and can no longer be changed" },
     });
     expect((await convert({ lead_secret: "guess" })).status).toBe(403);
     expect(await row(id)).toMatchObject({ status: "accepted", date: "2028-04-03", time: "10:00" });

@@ -19,6 +19,8 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{2}:\d{2}$/;
 const MAX_FORM_BYTES = 20_000;
 const TAKEN = "That time was just taken";
+/** The answer to a visitor's convert sent again with another time once the lead was booked. */
+const UNCHANGEABLE = "Your booking was already sent and can no longer be changed";
 
 const json = (status: number, body: unknown) =>
   new Response(status === 204 ? null : JSON.stringify(body), {
@@ -225,6 +227,8 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     ) {
       return json(200, { id: lead.id });
     }
+    // Another time from the visitor: their booking stands, which a plain failure would not tell them.
+    if (!byHost) return json(409, { error: UNCHANGEABLE });
     return json(409, { error: `This lead is already ${lead.status}` });
   }
   if (typeof body.slot_id === "string" && body.slot_id && body.slot_id !== lead.slot_id) {
