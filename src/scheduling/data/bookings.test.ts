@@ -581,3 +581,35 @@ test("a booking the visitor sent again with another time after the host's list w
   expect(Date.parse(event.data?.start_time)).toBe(Date.parse(row.starts_at ?? ""));
   expect(row.time).toBe("11:00");
 });
+
+test("a booking the visitor sends again at another time while its Accept makes the event stays pending at the new time", async () => {
+  const id = crypto.randomUUID();
+  const row = {
+    id,
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Mia",
+    booker_email: "mia@example.test",
+    form_data: {},
+    date: "2027-04-14",
+    time: "10:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  const made: string[] = [];
+  // The visitor, whose first answer was lost, confirms 11:00 while the host's event is being made.
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
+    const moved = await backend
+      .anonClient()
+      .from("bookings")
+      .insert({ ...row, time: "11:00" });
+    expect(moved.error).toBeNull();
+    made.push(input.start_time);
+    return createLocal(input);
+  };
+  expect(await acceptBooking(depsOf(), listed, createEvent, hostInfo())).toBeNull();
+  expect(made).toHaveLength(1);
+  const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  expect([now.status, now.time, now.calendar_event_id]).toEqual(["pending", "11:00", null]);
+});

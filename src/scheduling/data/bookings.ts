@@ -206,15 +206,19 @@ function replyLink(reply: unknown): string | null {
 /**
  * Writes a booking's new status (and event) over one of the statuses it may come from;
  * false when the backend refused or changed no row. A booking another window settled
- * meanwhile is not written again, so that window's mail is the only one.
+ * meanwhile is not written again, so that window's mail is the only one; with a start given,
+ * neither is one that moved to another start meanwhile.
  */
 async function writeStatus(
   client: SupabaseClient,
   id: string,
   from: BookingStatus[],
   patch: Record<string, unknown>,
+  startsAt?: string | null,
 ): Promise<boolean> {
-  const { data, error } = await client.from("bookings").update(patch).eq("id", id).in("status", from).select("id");
+  let update = client.from("bookings").update(patch).eq("id", id).in("status", from);
+  if (startsAt) update = update.eq("starts_at", startsAt);
+  const { data, error } = await update.select("id");
   if (error || !data?.length) {
     log("status update failed", error?.message ?? "no row changed");
     return false;
@@ -275,7 +279,9 @@ export async function acceptBooking(
   }
   const eventId = replyId(reply);
   const patch: Record<string, unknown> = { status: "accepted", ...(eventId ? { calendar_event_id: eventId } : {}) };
-  if (!(await writeStatus(deps.client, booking.id, ["lead", "pending"], patch))) {
+  // Only at the start the event was made for: the visitor may send the booking again at another
+  // time (its id stays) while the event is being made.
+  if (!(await writeStatus(deps.client, booking.id, ["lead", "pending"], patch, current.data.starts_at))) {
     if (eventId) await takeBackDeclinedEvent(deps.client, booking.id, eventId, removeEvent);
     return null;
   }
