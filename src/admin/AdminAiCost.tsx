@@ -191,15 +191,15 @@ export function AdminAiCost() {
         <StatCard
           label="Est. cost (since DeepSeek)"
           value={formatDollars(sum(data.by_model, (m) => m.cost))}
-          accent="var(--app-notes, #e0af68)"
+          accent="var(--color-app-notes)"
         />
-        <StatCard label="Est. cost (30d)" value={formatDollars(cost30)} accent="var(--app-notes, #e0af68)" />
+        <StatCard label="Est. cost (30d)" value={formatDollars(cost30)} accent="var(--color-app-notes)" />
         <StatCard label="Tokens (since DeepSeek)" value={formatCompact(sum(data.by_model, (m) => m.tokens))} />
         <StatCard label="Total calls" value={formatCount(sum(data.by_model, (m) => m.calls))} />
       </div>
       <AdminCard title="Token spend · last 30 days">
         <DailyBarChart
-          color="var(--app-notes, #e0af68)"
+          color="var(--color-app-notes)"
           data={daily.map((d) => ({ label: dayOf(d.day), value: num(d.tokens) }))}
         />
         <div className="mt-2 flex justify-between text-xs text-muted-foreground">
@@ -220,7 +220,7 @@ export function AdminAiCost() {
         </AdminCard>
         <AdminCard title="By function">
           <BarList
-            color="var(--app-calendar, #7aa2f7)"
+            color="var(--color-app-calendar)"
             rows={data.by_function.map((f) => ({
               label: f.fn,
               value: num(f.tokens),

@@ -88,7 +88,7 @@ export interface ChartPoint {
 export function DailyBarChart({
   data,
   height = 160,
-  color = "var(--app-calendar, #7aa2f7)",
+  color = "var(--color-app-calendar)",
 }: {
   data: ChartPoint[];
   height?: number;
@@ -154,7 +154,7 @@ export interface BarRow {
   meta?: string;
 }
 
-export function BarList({ rows, color = "var(--app-project, #9ece6a)" }: { rows: BarRow[]; color?: string }) {
+export function BarList({ rows, color = "var(--color-app-project)" }: { rows: BarRow[]; color?: string }) {
   const max = Math.max(1, ...rows.map((r) => num(r.value)));
   return (
     <ul className="space-y-2">

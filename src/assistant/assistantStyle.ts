@@ -19,5 +19,5 @@ export function assistantSendButtonStyle(enabled: boolean): React.CSSProperties 
         color: "#1a1a1a",
         boxShadow: `0 0 0 1px ${ASSISTANT_ACCENT}88, 0 2px 10px ${ASSISTANT_ACCENT}66`,
       }
-    : { background: "hsl(var(--muted, 0 0% 90%))", color: "rgba(0,0,0,0.35)", opacity: 0.6 };
+    : { background: "var(--color-muted)", color: "var(--color-muted-foreground)", opacity: 0.6 };
 }

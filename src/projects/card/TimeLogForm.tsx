@@ -55,7 +55,7 @@ export function TimeLogForm({
           aria-valuemin={0}
           aria-valuemax={100}
         >
-          <div className="h-full bg-[var(--app-project,#9ece6a)]" style={{ width: `${progress}%` }} />
+          <div className="h-full bg-app-project" style={{ width: `${progress}%` }} />
         </div>
       ) : null}
       <div className="flex items-center gap-2">
