@@ -34,8 +34,9 @@ function setInline(text: string): string[] {
   return [...text.matchAll(/["'](--[a-zA-Z0-9_-]+)["']\s*:/g)].map((m) => m[1]);
 }
 
-// Radix sets its `--radix-*` sizes on its own popper and toast elements at run time.
-const setByLibrary = (name: string) => name.startsWith("--radix-");
+// Radix sets its `--radix-*` sizes on its own popper and toast elements at run time; Tailwind's own
+// utilities set its `--tw-*` values (a `duration-*` class sets `--tw-duration`).
+const setByLibrary = (name: string) => name.startsWith("--radix-") || name.startsWith("--tw-");
 
 describe("custom properties the screens read", () => {
   const files = sourceFiles(srcDir);
