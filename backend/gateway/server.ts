@@ -36,6 +36,7 @@ import { Outbox } from "./outbox";
 import { realtimeArea } from "./realtime/index";
 import { restArea } from "./rest/index";
 import { storageArea } from "./storage/index";
+import { startVacuumJob } from "./vacuum";
 
 export interface GatewayOptions {
   host?: string;
@@ -165,8 +166,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
   // The answer last begun on each connection, for an upgrade that is served as plain HTTP.
   const lastAnswer = new WeakMap<object, http.ServerResponse>();
+  // The built-in database's upkeep runs while no request comes (each one, begun or ended, is activity).
+  const vacuum = startVacuumJob(db, log);
   const server = http.createServer(
     guardRequests(async (req, res) => {
+      vacuum.touch();
+      res.once("close", vacuum.touch);
       // Kept until the answer is out and its connection is free for the next one.
       lastAnswer.set(req.socket, res);
       const done = () => {
@@ -275,7 +280,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 54321, host, () => resolve());
-  }).catch(closeOwnDb);
+  }).catch(async (err) => {
+    await vacuum.stop();
+    return closeOwnDb(err);
+  });
   const { port } = server.address() as AddressInfo;
   publicUrl = `http://${host}:${port}`;
   const dueReminders = startDueReminderJob(db, log);
@@ -290,6 +298,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     ctx,
     async close() {
       dueReminders.stop();
+      await vacuum.stop();
       for (const a of areas) await a.close?.().catch(() => {});
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

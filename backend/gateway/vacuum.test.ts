@@ -1,0 +1,118 @@
+// The built-in database's upkeep through the real backend process: rows updated again and
+// again (a note autosaved, a recording replaced) leave dead rows whose room must be reused,
+// so the database's files stop growing after the first rounds of the same work, and requests
+// that come while a vacuum runs are answered.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const IDLE_MS = 200;
+
+let dir: string;
+let child: ChildProcess;
+let url: string;
+let headers: Record<string, string>;
+
+function folderBytes(at: string): number {
+  let total = 0;
+  for (const entry of readdirSync(at, { withFileTypes: true })) {
+    const p = path.join(at, entry.name);
+    if (entry.isDirectory()) total += folderBytes(p);
+    else if (entry.isFile()) total += statSync(p).size;
+  }
+  return total;
+}
+
+async function call(method: string, route: string, body?: unknown, extra: Record<string, string> = {}) {
+  const res = await fetch(`${url}${route}`, {
+    method,
+    headers: { ...headers, "content-type": "application/json", ...extra },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "qv-vacuum-"));
+  child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, QV_DATA_DIR: dir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: String(IDLE_MS) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  url = await new Promise<string>((resolve, reject) => {
+    const read = (d: Buffer) => {
+      output += d;
+      const found = /API URL: (\S+)/.exec(output)?.[1];
+      if (found) resolve(found);
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
+  });
+  const key = readFileSync(path.join(dir, "service-key"), "utf8").trim();
+  headers = { apikey: key, authorization: `Bearer ${key}` };
+}, 120_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("the room of rows updated again and again is reused, and requests are answered while it is reclaimed", async () => {
+  const user = await call("POST", "/auth/v1/admin/users", {
+    email: "vacuum@example.com",
+    password: "a long test password",
+    email_confirm: true,
+  });
+  const userId = (user.id ?? user.user?.id) as string;
+  const rep = { prefer: "return=representation" };
+  const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "vacuum-w", owner_id: userId }, rep);
+  const [note] = await call("POST", "/rest/v1/notes", { workspace_id: ws.id, user_id: userId, title: "N" }, rep);
+  const recording = `${url}/storage/v1/object/audio-uploads/${userId}/recording.mp3`;
+  // The database's tables and indexes (its log files come and go on their own).
+  const tablesBytes = () => folderBytes(path.join(dir, "pgdata", "base"));
+
+  const sizes: number[] = [];
+  let content = "";
+  for (let round = 0; round < 6; round++) {
+    // Autosaves of a long note (its text stored out of line, so no update reuses its row's page)
+    // and a recording replaced: each leaves megabytes of dead rows.
+    for (let i = 0; i < 150; i++) {
+      content = randomBytes(4_000).toString("hex");
+      await call("PATCH", `/rest/v1/notes?id=eq.${note.id}`, { content });
+    }
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(recording, {
+        method: "POST",
+        headers: { ...headers, "content-type": "audio/mpeg", "x-upsert": "true" },
+        body: randomBytes(512 * 1024),
+      });
+      expect(res.status).toBe(200);
+    }
+    // Idle as far as writes go: the upkeep starts; reads keep coming and are answered, each
+    // with the note as last saved.
+    const until = Date.now() + IDLE_MS * 8;
+    while (Date.now() < until) {
+      const [read] = await call("GET", `/rest/v1/notes?id=eq.${note.id}&select=content`);
+      expect(read.content).toBe(content);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 1.5));
+    }
+    sizes.push(tablesBytes());
+  }
+  // Each round leaves about 5 MiB of dead rows. Reused, the files stay where the first rounds
+  // took them; never reused, the last rounds would add over 15 MiB.
+  const growth = sizes[5] - sizes[1];
+  expect(growth, `sizes by round: ${sizes.map((s) => (s / 1048576).toFixed(1)).join(", ")} MiB`).toBeLessThan(
+    4 * 1024 * 1024,
+  );
+}, 300_000);
