@@ -1319,3 +1319,44 @@ test("an open note changed elsewhere after it was read and before the live chann
   await expect.poll(() => editor.innerText(), { timeout: 20_000 }).toBe("Changed while joining");
   await page.close();
 });
+
+test("a member removed from the workspace while their own note is open is told the text was not saved, and the note turns read-only", async () => {
+  const owner = await backend.createUser();
+  const member = await backend.createUser();
+  const ws = await backend.createWorkspace(owner, [member]);
+  const prefs = await member.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: member.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+      { onConflict: "user_id" },
+    );
+  expect(prefs.error).toBeNull();
+  const { data } = await member.client
+    .from("notes")
+    .insert({ workspace_id: ws.id, user_id: member.id, ...PLAN_NOTE })
+    .select("id")
+    .single();
+  const { page, pane } = await openNote(member, ws.slug, data?.id);
+
+  const removed = await owner.client
+    .from("workspace_members")
+    .delete()
+    .eq("workspace_id", ws.id)
+    .eq("user_id", member.id)
+    .select("id");
+  expect(removed.data).toHaveLength(1);
+
+  await typeAtEnd(page, " and more");
+  await page.getByText("Couldn't save your changes", { exact: true }).waitFor();
+  await page
+    .getByText("You are no longer a member of this workspace; your changes were not saved.", { exact: true })
+    .waitFor();
+  await pane.getByText("View only", { exact: true }).waitFor();
+  // The typed text stays on screen to be copied, and the note can no longer be typed into.
+  await pane.getByText("First line and more").waitFor();
+  expect(await pane.locator(".ProseMirror").getAttribute("contenteditable")).toBe("false");
+  expect((await member.client.from("notes").select("content").eq("id", data?.id).single()).data).toEqual({
+    content: "First line",
+  });
+  await page.close();
+});

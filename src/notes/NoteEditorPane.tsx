@@ -43,6 +43,7 @@ import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
 import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { linkKnowledgeSource } from "@/projects/knowledge/knowledgeLink";
+import { leftWorkspace } from "./leftWorkspace";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import { RichTextField } from "./RichTextEditor";
@@ -118,9 +119,10 @@ function unsavedText(noteId: string, userId: string | null): NoteChanges | null 
 
 // Notes deleted for good elsewhere: text typed into them can never be stored, and is not tried again.
 const gone = new Set<string>();
-// Notes shared with the user whose edits the backend now refuses (the share was lowered to viewing
-// or taken away while the note was open): they show read-only until opened again.
-const refused = new Map<string, "view" | "unshared">();
+// Notes whose edits the backend now refuses (a share lowered to viewing or taken away, or the
+// user removed from the note's workspace, while the note was open): they show read-only until
+// opened again.
+const refused = new Map<string, "view" | "unshared" | "removed">();
 
 /**
  * Why a save of a note someone shared with the user was refused: the user may now only view it, or
@@ -277,6 +279,9 @@ export function NoteEditorPane({
   // The owner of each note the pane has shown, to tell the user's own notes from shared ones.
   const ownerOf = useRef(new Map<string, string>());
   ownerOf.current.set(note.id, note.user_id);
+  // The workspace of each note the pane has shown, to tell a refused save of the user's own note.
+  const workspaceOf = useRef(new Map<string, string>());
+  if (note.workspace_id) workspaceOf.current.set(note.id, note.workspace_id);
 
   /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
   const flush = useCallback((leaving = false) => {
@@ -307,11 +312,28 @@ export function NoteEditorPane({
         // that one is saved instead.
         if (lastChange.get(noteId) === job.change && !pending.has(noteId)) pending.set(noteId, job);
         const owner = ownerOf.current.get(noteId);
+        const workspaceId = workspaceOf.current.get(noteId);
         if (!job.userId || !owner || owner === job.userId) {
           toast.error("Couldn't save your changes", {
             id: `note-save-${noteId}`,
             description:
               "Your text is still here and is saved again once the connection is back, or with your next change.",
+          });
+          if (!job.userId || !workspaceId) return;
+          // The user's own note: refused for good when they were removed from its workspace
+          // meanwhile; the note then turns read-only with the text still on screen, and the
+          // toast says so in place of the promise above.
+          const userOfJob = job.userId;
+          void leftWorkspace(clientRef.current, workspaceId, userOfJob).then((left) => {
+            if (!left || refused.has(noteId) || lastChange.get(noteId) !== job.change) return;
+            refused.set(noteId, "removed");
+            pending.delete(noteId);
+            unconfirmed.delete(noteId);
+            setRefusedShown((n) => n + 1);
+            toast.error("Couldn't save your changes", {
+              id: `note-save-${noteId}`,
+              description: "You are no longer a member of this workspace; your changes were not saved.",
+            });
           });
           return;
         }
