@@ -172,7 +172,10 @@ export function completionPatch(completed: boolean, now: Date): TodoPatch {
 export function todoFailureText(action: string, err: unknown): string {
   const code = (err as { code?: string } | null)?.code;
   if (err instanceof RowDeleted) return `Couldn't ${action}: it was deleted.`;
-  if (err instanceof RowRefused || code === "42501") return `You can't ${action}: only its owner can change it.`;
+  if (err instanceof RowRefused) return `You can't ${action}: only its owner can change it.`;
+  // A to-do is always written as the user's own, so the rules refuse the written row only when
+  // the user is no longer a member of its workspace (removed while the list was open).
+  if (code === "42501") return `You can't ${action}: you are no longer a member of this workspace.`;
   if (code === "23505") return `Couldn't ${action}: it already exists.`;
   return `Couldn't ${action}. Check your connection and try again.`;
 }

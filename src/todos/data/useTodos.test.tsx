@@ -422,12 +422,22 @@ describe("useTodos", () => {
     act(() => result.current.toggleTodo(id, false));
     expect(cached(id)?.status).toBe("done");
     await waitFor(() =>
-      expect(toastError).toHaveBeenCalledWith("You can't complete the to-do: only its owner can change it."),
+      expect(toastError).toHaveBeenCalledWith(
+        "You can't complete the to-do: you are no longer a member of this workspace.",
+      ),
     );
     expect(toastError).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(cached(id)?.status).toBe("pending"));
     expect(result.current.todayItems.some((i) => i.id === id)).toBe(true);
     expect((await backendRow(id)).status).toBe("pending");
+    // Nor can she add one there, and she is told why.
+    toastError.mockClear();
+    await act(async () => {
+      expect(await result.current.addTodo("Call the bank", { due_date: todaysDate() })).toBeNull();
+    });
+    await waitFor(() =>
+      expect(toastError).toHaveBeenCalledWith("You can't add the to-do: you are no longer a member of this workspace."),
+    );
     unmount();
   });
 
