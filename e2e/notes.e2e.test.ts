@@ -1360,3 +1360,53 @@ test("a member removed from the workspace while their own note is open is told t
   });
   await page.close();
 });
+
+test("a member removed from the workspace who retitles their open meeting note is told the title was not saved, not that it is saved with the next change", async () => {
+  const owner = await backend.createUser();
+  const member = await backend.createUser();
+  const ws = await backend.createWorkspace(owner, [member]);
+  const prefs = await member.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: member.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+      { onConflict: "user_id" },
+    );
+  expect(prefs.error).toBeNull();
+  const note = await member.client
+    .from("notes")
+    .insert({
+      workspace_id: ws.id,
+      user_id: member.id,
+      title: "Weekly call",
+      content: "",
+      booking_id: `evt-${crypto.randomUUID()}`,
+    })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, member);
+  await page.goto(`${web.url}/workspace/${ws.slug}/notes?noteId=${note.data?.id}`);
+  const title = page.getByTestId("meeting-note-panel").getByLabel("Meeting title");
+  await title.waitFor();
+  expect(await title.inputValue()).toBe("Weekly call");
+
+  const removed = await owner.client
+    .from("workspace_members")
+    .delete()
+    .eq("workspace_id", ws.id)
+    .eq("user_id", member.id)
+    .select("id");
+  expect(removed.data).toHaveLength(1);
+
+  await title.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" moved");
+  await page
+    .getByText("You are no longer a member of this workspace; your changes were not saved.", { exact: true })
+    .waitFor();
+  expect(await page.getByText("Your title is still here and is saved again with your next change.").count()).toBe(0);
+  expect((await member.client.from("notes").select("title").eq("id", note.data?.id).single()).data).toEqual({
+    title: "Weekly call",
+  });
+  await page.close();
+});

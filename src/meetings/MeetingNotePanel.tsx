@@ -15,6 +15,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
+import { leftWorkspace } from "@/notes/leftWorkspace";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { AddToBoardDialog } from "./AddToBoardDialog";
 import { CaptureMeetingButton } from "./CaptureMeetingButton";
@@ -309,6 +310,15 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // after newer typing, and must not take that typing back.
   const sentTitles = useRef<string[]>([]);
   const shownNoteId = useRef(note.id);
+  const clientRef = useRef(client);
+  clientRef.current = client;
+  // The workspace of the note shown, and its owner when that is the user (a shared note's
+  // refusals are not about the user's own membership).
+  const ownNote = useRef<{ workspaceId: string | null; userId: string | null }>({ workspaceId: null, userId: null });
+  ownNote.current = {
+    workspaceId: note.workspace_id ?? null,
+    userId: user?.id && note.user_id === user.id ? user.id : null,
+  };
   const flushTitle = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -337,6 +347,18 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         toast.error("Couldn't save your changes", {
           id: `note-save-${job.noteId}`,
           description: "Your title is still here and is saved again with your next change.",
+        });
+        // The user's own note of a workspace they were removed from meanwhile: no later save can
+        // store the title, so it no longer waits to be sent again and the toast says so instead.
+        const own = ownNote.current;
+        if (!own.userId || !own.workspaceId) return;
+        void leftWorkspace(clientRef.current, own.workspaceId, own.userId).then((left) => {
+          if (!left) return;
+          if (pendingTitle.current === job) pendingTitle.current = null;
+          toast.error("Couldn't save your changes", {
+            id: `note-save-${job.noteId}`,
+            description: "You are no longer a member of this workspace; your changes were not saved.",
+          });
         });
       });
   }, []);
