@@ -187,3 +187,39 @@ test("in a small window the focus view scrolls, so its first task and its Pause 
   await overlay.waitFor({ state: "detached" });
   await page.close();
 });
+
+test("the task picker opened a second time lists the same to-dos again", async () => {
+  const user = await backend.createUser();
+  const slug = `again-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const seeded = await user.client.from("todos").insert(
+    ["Call the printer", "Book the room"].map((title) => ({
+      user_id: user.id,
+      workspace_id: workspaceId,
+      title,
+      due_date: localDay(),
+    })),
+  );
+  expect(seeded.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.evaluate(() => localStorage.removeItem("pomodoro-active-tasks"));
+  await page.reload();
+  const header = page.locator("header").getByTestId("pomodoro-trigger");
+  await header.waitFor({ timeout: 20_000 });
+  await header.click();
+  const popover = page.locator("header").getByTestId("pomodoro-popover");
+  const picker = page.getByRole("dialog", { name: "What are you focusing on?" });
+  await popover.getByRole("button", { name: "Add focus tasks" }).click();
+  await picker.getByRole("button", { name: "Call the printer" }).waitFor();
+  await picker.getByRole("button", { name: "Cancel" }).click();
+  await picker.waitFor({ state: "detached" });
+
+  // Nothing changed in between: the second read answers the same rows as the first.
+  await popover.getByRole("button", { name: "Add focus tasks" }).click();
+  await picker.getByRole("button", { name: "Book the room" }).click();
+  await picker.getByText("1 of 8").waitFor();
+  expect(await picker.getByText("Loading…", { exact: true }).count()).toBe(0);
+  await page.close();
+});

@@ -59,6 +59,10 @@ export function FocusTaskPickerDialog({
     // on the list) are no longer open, and must be neither offered nor picked.
     staleTime: 0,
     refetchOnMount: "always",
+    // The list is shown by its read count below, which the result's own fields do not carry: a
+    // read answering the same rows as the last keeps the same data, and without a render on every
+    // change of the query the picker opened again would wait on "Loading…" for good.
+    notifyOnChangeProps: "all",
   });
   // How many times the list had been read when this opening began: a list read before it is not
   // shown and seeds nothing.
