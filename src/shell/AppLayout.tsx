@@ -6,7 +6,7 @@
 // changes.
 
 import type { CSSProperties } from "react";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { Navigate, Outlet, useLocation, useParams } from "react-router-dom";
 import { RootStallNotice } from "@/app/RootRedirect";
 import { useAuth } from "@/auth/AuthProvider";
@@ -56,10 +56,19 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
 
   const frameId = frameWorkspace?.id ?? null;
   const activeId = activeWorkspace?.id ?? null;
+  // The frame whose workspace was last made the active one (or found to be it already).
+  const followedFrame = useRef<string | null>(null);
   // Only the two ids decide; the records themselves change identity on every load.
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
-    if (frameWorkspace && activeId && frameId !== activeId) void setActiveWorkspace(frameWorkspace);
+    if (!frameWorkspace || !activeId) return;
+    // The frame's address leads only when it moves to another workspace. A workspace chosen in a
+    // menu is made active while the address still names the one left, and the address follows:
+    // taking the old one back then would turn every screen to the workspace just left (its rows
+    // read, its channels joined) and then to the chosen one again.
+    if (followedFrame.current === frameId) return;
+    followedFrame.current = frameId;
+    if (frameId !== activeId) void setActiveWorkspace(frameWorkspace);
   }, [frameId, activeId]);
 
   if (isLoading) return null;
