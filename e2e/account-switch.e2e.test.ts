@@ -89,6 +89,16 @@ describe("one tab, another account or workspace", () => {
     const wsB = await workspaceFor(b, slugB, { pastTour: true, name: "Ben's place" });
     await todo(a, wsA, "Ann's private errand");
     await todo(b, wsB, "Ben's own errand");
+    const notice = async (user: TestUser, workspaceId: string, title: string) =>
+      expect(
+        (
+          await backend
+            .serviceClient()
+            .from("notifications")
+            .insert({ user_id: user.id, workspace_id: workspaceId, type: "meeting_reminder", title })
+        ).error,
+      ).toBeNull();
+    await notice(a, wsA, "Ann's private notice");
 
     const page = await signedInPage(browser.context, backend.url, a);
     const topics = watchTopics(page);
@@ -109,6 +119,10 @@ describe("one tab, another account or workspace", () => {
     await page.goto(`${web.url}/workspace/${slugA}/todos`);
     await page.getByText("Ann's private errand").waitFor();
     await expect.poll(() => topics.open().some((t) => t.includes(a.id) || t.includes(wsA))).toBe(true);
+    await expect.poll(() => page.getByTestId("bell-badge").textContent()).toBe("1");
+    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.locator("[data-notification-id]").getByText("Ann's private notice").waitFor();
+    await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: "Profile menu" }).click();
     await page.getByRole("menuitem", { name: "Log out" }).click();
@@ -130,6 +144,13 @@ describe("one tab, another account or workspace", () => {
     await todo(b, wsB, "Ben's later errand");
     await page.getByText("Ben's later errand").waitFor();
     expect(await page.getByText("Ann's later errand").count()).toBe(0);
+    // Nor does the bell show the first account's notices, old or new.
+    await notice(a, wsA, "Ann's later notice");
+    await notice(b, wsB, "Ben's notice");
+    await expect.poll(() => page.getByTestId("bell-badge").textContent()).toBe("1");
+    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.locator("[data-notification-id]").getByText("Ben's notice").waitFor();
+    expect(await page.locator("[data-notification-id]").count()).toBe(1);
     expect([...sentAs]).not.toContain(a.id);
     await page.close();
   });
@@ -231,6 +252,50 @@ describe("one tab, another account or workspace", () => {
         .filter((t) => t.includes(first)),
     ).toEqual([]);
     expect(reads()).toEqual([]);
+    await page.close();
+  });
+
+  test("choosing another workspace in the settings goes straight to it: the first one's team is neither read again nor joined", async () => {
+    const user = await backend.createUser({ metadata: { full_name: "Eve Ende" } });
+    const slug = `sw-s-${crypto.randomUUID().slice(0, 8)}`;
+    const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
+    const other = await user.client
+      .from("workspaces")
+      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
+      .select("id")
+      .single();
+    const second = other.data?.id as string;
+    expect(
+      (await user.client.from("workspace_members").insert({ workspace_id: second, user_id: user.id, role: "owner" }))
+        .error,
+    ).toBeNull();
+
+    const page = await signedInPage(browser.context, backend.url, user);
+    const topics = watchTopics(page);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
+    await expect.poll(() => topics.open().some((t) => t.includes(first))).toBe(true);
+    const joinedBefore = topics.joined().length;
+    const reads = watchReads(page, first);
+    const saves = watchActiveSaves(page);
+    await page.locator("#settings-workspace-picker").selectOption(second);
+    await page.waitForURL(`**/workspace/${slug}-b/settings/workspace-general`);
+    await expect.poll(() => topics.open().some((t) => t.includes(second))).toBe(true);
+    await expect.poll(() => topics.open().filter((t) => t.includes(first))).toEqual([]);
+    expect(
+      topics
+        .joined()
+        .slice(joinedBefore)
+        .filter((t) => t.includes(first)),
+    ).toEqual([]);
+    expect(reads()).toEqual([]);
+    expect(saves()).toEqual([second]);
+    expect(await page.locator("#settings-workspace-picker").inputValue()).toBe(second);
+    await expect
+      .poll(async () => (await user.client.from("user_preferences").select("active_workspace_id").single()).data)
+      .toEqual({ active_workspace_id: second });
+    await page.reload();
+    await page.locator("#settings-workspace-picker").waitFor();
+    expect(await page.locator("#settings-workspace-picker").inputValue()).toBe(second);
     await page.close();
   });
 });
