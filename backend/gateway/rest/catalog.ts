@@ -212,6 +212,14 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     });
     rel.columnOrder.push(c.attname);
   }
+  for (const [oid, defaults] of await inheritedViewDefaults(db, schema)) {
+    const rel = byOid.get(oid);
+    if (!rel) continue;
+    for (const [name, sql] of defaults) {
+      const col = rel.columns.get(name);
+      if (col && !col.defaultSql) rel.columns.set(name, { ...col, hasDefault: true, defaultSql: sql });
+    }
+  }
   const foreignKeys: ForeignKey[] = [];
   for (const c of cons.rows) {
     const rel = byOid.get(c.relid);
@@ -275,6 +283,137 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     functions.set(f.proname, list);
   }
   return { schema, relations, foreignKeys, functions, typeNames: new Set(types.rows.map((t) => t.typname)) };
+}
+
+/** Whether a relation takes the base relation's defaults through it: a view Postgres updates by
+ * itself (no INSTEAD OF insert trigger, no insert rule), for which an omitted column or DEFAULT
+ * falls through to the relation beneath when the view sets no default of its own. */
+const PASSES_DEFAULTS = `c.relkind = 'v' and (pg_relation_is_updatable(c.oid::regclass, false) & 8) = 8
+  and not exists (select 1 from pg_trigger g where g.tgrelid = c.oid and (g.tgtype & 68) = 68)
+  and not exists (select 1 from pg_rewrite w where w.ev_class = c.oid and w.ev_type = '3')`;
+
+/** The default SQL of a column of any schema (as the column query above writes it), or null. */
+const COLUMN_DEFAULT = `case when a.attidentity = 'd'
+       then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+       when a.attidentity = '' and a.attgenerated = ''
+       then coalesce(pg_get_expr(d.adbin, d.adrelid), pg_get_expr(t.typdefaultbin, 0)) end`;
+
+/**
+ * For each view of the schema that passes defaults down, the default SQL its columns without a
+ * default of their own take from beneath: the view or table column each shows, followed down
+ * through views that pass defaults in turn, to the first that has one. A row inserted through
+ * the view without the column gets that default from Postgres; the insert that writes each
+ * row's missing columns out as their defaults needs it spelled.
+ */
+async function inheritedViewDefaults(db: Queryable, schema: string): Promise<Map<number, Map<string, string>>> {
+  const views = await db.query<{ oid: number; action: string }>(
+    `select c.oid::int as oid, r.ev_action::text as action
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       join pg_rewrite r on r.ev_class = c.oid and r.rulename = '_RETURN'
+      where n.nspname = $1 and ${PASSES_DEFAULTS}`,
+    [schema],
+  );
+  /** Per view, its column number → the relation and column number it shows. */
+  const shows = new Map<number, Map<number, [number, number]>>();
+  for (const v of views.rows) shows.set(v.oid, viewColumnSources(v.action));
+  /** "relation:column" → its own default SQL, or null; absent until read. */
+  const own = new Map<string, string | null>();
+  /** Relations beneath that pass defaults down as well. */
+  const passing = new Set(shows.keys());
+  let wanted = [...shows.values()].flatMap((m) => [...m.values()]);
+  for (let round = 0; round < 32 && wanted.length; round++) {
+    const fresh = wanted.filter(([r, a]) => !own.has(`${r}:${a}`));
+    if (!fresh.length) break;
+    const res = await db.query<{ rel: number; att: number; defsql: string | null; action: string | null }>(
+      `select a.attrelid::int as rel, a.attnum::int as att, ${COLUMN_DEFAULT} as defsql,
+              case when ${PASSES_DEFAULTS}
+                   then (select r.ev_action::text from pg_rewrite r where r.ev_class = c.oid and r.rulename = '_RETURN')
+              end as action
+         from unnest($1::oid[], $2::int2[]) as w(rel, att)
+         join pg_attribute a on a.attrelid = w.rel and a.attnum = w.att and not a.attisdropped
+         join pg_class c on c.oid = a.attrelid
+         join pg_namespace n on n.oid = c.relnamespace
+         join pg_type t on t.oid = a.atttypid
+         left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum`,
+      [`{${fresh.map(([r]) => r).join(",")}}`, `{${fresh.map(([, a]) => a).join(",")}}`],
+    );
+    for (const [r, a] of fresh) own.set(`${r}:${a}`, null);
+    wanted = [];
+    for (const row of res.rows) {
+      own.set(`${row.rel}:${row.att}`, row.defsql);
+      if (row.defsql || !row.action) continue;
+      if (!shows.has(row.rel)) shows.set(row.rel, viewColumnSources(row.action));
+      passing.add(row.rel);
+      const beneath = shows.get(row.rel)?.get(row.att);
+      if (beneath) wanted.push(beneath);
+    }
+  }
+  const resolve = (rel: number, att: number, depth: number): string | null => {
+    const sql = own.get(`${rel}:${att}`);
+    if (sql) return sql;
+    if (depth > 32 || !passing.has(rel)) return null;
+    const beneath = shows.get(rel)?.get(att);
+    return beneath ? resolve(beneath[0], beneath[1], depth + 1) : null;
+  };
+  const out = new Map<number, Map<string, string>>();
+  const names = await db.query<{ rel: number; att: number; attname: string }>(
+    `select a.attrelid::int as rel, a.attnum::int as att, a.attname::text as attname from pg_attribute a
+      where a.attrelid = any($1::oid[]) and a.attnum > 0 and not a.attisdropped`,
+    [`{${views.rows.map((v) => v.oid).join(",")}}`],
+  );
+  for (const n of names.rows) {
+    const beneath = shows.get(n.rel)?.get(n.att);
+    const sql = beneath ? resolve(beneath[0], beneath[1], 0) : null;
+    if (!sql) continue;
+    const m = out.get(n.rel) ?? new Map<string, string>();
+    m.set(n.attname, sql);
+    out.set(n.rel, m);
+  }
+  return out;
+}
+
+/**
+ * The columns of a view's defining query that show a column of a relation as it is: column
+ * number → [relation oid, column number], read from the stored query tree (its top-level
+ * target list; an entry computed from an expression names no origin).
+ */
+export function viewColumnSources(action: string): Map<number, [number, number]> {
+  const out = new Map<number, [number, number]>();
+  const start = action.indexOf("{QUERY");
+  if (start < 0) return out;
+  // Walk the tree's brackets (a backslash escapes the next character) to the query's own
+  // `:targetList`, then take each entry of that list.
+  let depth = 0;
+  let queryDepth = -1;
+  let list = -1;
+  let entry = -1;
+  for (let i = start; i < action.length; i++) {
+    const ch = action[i];
+    if (ch === "\\") {
+      i++;
+      continue;
+    }
+    if (ch === "{" || ch === "(") {
+      depth++;
+      if (queryDepth < 0) queryDepth = depth;
+      else if (list >= 0 && depth === list + 1 && ch === "{") entry = i;
+      else if (list < 0 && depth === queryDepth + 1 && ch === "(" && /:targetList\s*$/.test(action.slice(i - 16, i)))
+        list = depth;
+    } else if (ch === "}" || ch === ")") {
+      if (list >= 0 && depth === list + 1 && ch === "}" && entry >= 0) {
+        // The entry's own fields follow its expression, so its last `:resno` is its own.
+        const m = /.*:resno (\d+) [^{}]*:resorigtbl (\d+) :resorigcol (\d+) :resjunk (true|false)$/s.exec(
+          action.slice(entry, i),
+        );
+        if (m && m[4] === "false" && Number(m[2]) !== 0) out.set(Number(m[1]), [Number(m[2]), Number(m[3])]);
+        entry = -1;
+      }
+      if (list >= 0 && depth === list && ch === ")") return out;
+      depth--;
+      if (depth < queryDepth) return out;
+    }
+  }
+  return out;
 }
 
 /** Caches one catalog per schema; `refresh` reloads it (after a miss or a migration). */
