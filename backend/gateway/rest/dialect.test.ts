@@ -145,6 +145,71 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     await dropDatabase();
   });
 
+  // Preferences are read as PostgREST reads them: an item of a value it does not know is left
+  // aside (an unknown resolution is no upsert), the first of a kind counts, and with
+  // handling=strict any unknown item refuses the request, naming each.
+  describe("Prefer items", () => {
+    const post = async (prefer: string, row: Record<string, unknown>) => {
+      const res = await fetch(`${be.url}/rest/v1/d_prefs`, {
+        method: "POST",
+        headers: {
+          apikey: be.serviceKey,
+          Authorization: `Bearer ${be.serviceKey}`,
+          "content-type": "application/json",
+          Prefer: prefer,
+        },
+        body: JSON.stringify(row),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    };
+    const invalid = (items: string) => ({
+      code: "PGRST122",
+      details: `Invalid preferences: ${items}`,
+      hint: null,
+      message: "Invalid preferences given with handling=strict",
+    });
+    const user = () => `u-${crypto.randomUUID().slice(0, 8)}`;
+
+    test.each([
+      ["an unknown resolution inserts, and a second row conflicts", "resolution=overwrite, return=representation", 409],
+      ["the first resolution counts", "resolution=ignore-duplicates, resolution=merge-duplicates", 201],
+      ["an unknown return value answers as minimal", "return=everything", 409],
+    ])("%s", async (_label, prefer, second) => {
+      const key = user();
+      const first = await post(prefer, { user_key: key, theme: "dark" });
+      expect(first.status).toBe(201);
+      expect(first.body).toEqual(prefer.includes("return=representation") ? [{ user_key: key, theme: "dark" }] : null);
+      expect((await post(prefer, { user_key: key, theme: "blue" })).status).toBe(second);
+      const stored = await svc.from("d_prefs").select("theme").eq("user_key", key).single();
+      expect(stored.data).toEqual({ theme: "dark" });
+    });
+
+    test.each([
+      ["handling=strict, frobnicate", "frobnicate"],
+      ["return=everything, handling=strict, count=some, tx=later", "return=everything, count=some, tx=later"],
+      ["handling=strict, resolution=overwrite, missing=none, x=1", "resolution=overwrite, missing=none, x=1"],
+    ])("with %s the request is refused", async (prefer, items) => {
+      const key = user();
+      const res = await post(prefer, { user_key: key });
+      expect(res).toEqual({ status: 400, body: invalid(items) });
+      expect((await svc.from("d_prefs").select("theme").eq("user_key", key)).data).toEqual([]);
+    });
+
+    test("with handling=strict the known items, max-affected and a timezone are accepted", async () => {
+      const res = await post(
+        "handling=strict, return=representation, count=exact, missing=default, max-affected=5, timezone=UTC",
+        {
+          user_key: user(),
+        },
+      );
+      expect(res.status).toBe(201);
+      expect(res.body).toEqual([expect.objectContaining({ theme: "light" })]);
+      // A lenient request with unknown items is answered as if they were not there.
+      expect((await post("handling=lenient, frobnicate", { user_key: user() })).status).toBe(201);
+    });
+  });
+
   describe("Prefer: handling=strict, max-affected on RPC", () => {
     const refused = { code: "PGRST124", message: "Query result exceeds max-affected preference constraint" };
 

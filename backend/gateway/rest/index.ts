@@ -66,13 +66,48 @@ interface Prefer {
   "max-affected"?: string;
 }
 
+/** The values each preference may take; any other is not one this server knows. */
+const PREFERENCES: Record<string, readonly string[]> = {
+  return: ["representation", "minimal", "headers-only"],
+  count: ["exact", "planned", "estimated"],
+  resolution: ["merge-duplicates", "ignore-duplicates"],
+  missing: ["default", "null"],
+  tx: ["commit", "rollback"],
+  handling: ["strict", "lenient"],
+  params: ["single-object"],
+};
+
+/**
+ * The Prefer headers' preferences, as PostgREST reads them: comma-separated items, the first of a
+ * kind counting; an item it does not know (`foo`, `return=everything`) is left aside, or, with
+ * `handling=strict`, refuses the request, naming them.
+ */
 function parsePrefer(req: IncomingMessage): Prefer {
   const raw = req.headers.prefer;
   const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
   const out: Record<string, string> = {};
+  const unknown: string[] = [];
   for (const part of text.split(",")) {
-    const [k, v] = part.trim().split("=");
-    if (k && v) out[k.trim()] = v.trim();
+    const item = part.trim();
+    if (!item) continue;
+    const eq = item.indexOf("=");
+    const k = eq < 0 ? item : item.slice(0, eq);
+    const v = eq < 0 ? "" : item.slice(eq + 1);
+    // A timezone is named as the client likes (this server sets none); max-affected is read
+    // where it applies.
+    if (k === "max-affected" || k === "timezone") {
+      if (eq > 0 && !Object.hasOwn(out, k)) out[k] = v;
+    } else if (Object.hasOwn(PREFERENCES, k) && PREFERENCES[k].includes(v)) {
+      if (!Object.hasOwn(out, k)) out[k] = v;
+    } else unknown.push(item);
+  }
+  if (out.handling === "strict" && unknown.length) {
+    throw new HttpError(400, {
+      code: "PGRST122",
+      details: `Invalid preferences: ${unknown.join(", ")}`,
+      hint: null,
+      message: "Invalid preferences given with handling=strict",
+    });
   }
   return out as Prefer;
 }
