@@ -344,6 +344,43 @@ export function targetOf(target: string): URL | null {
 
 export const BAD_TARGET_BODY = { message: "Malformed request target" };
 
+/** The answer to a request the HTTP parser refused, by the parser's error code. */
+function clientErrorAnswer(code: string | undefined): [string, string] {
+  switch (code) {
+    case "HPE_HEADER_OVERFLOW":
+      return ["431 Request Header Fields Too Large", "Request line and headers too large"];
+    case "HPE_CHUNK_EXTENSIONS_OVERFLOW":
+      return ["413 Payload Too Large", "Chunk extensions too large"];
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return ["408 Request Timeout", "Request timed out"];
+    case "HPE_INVALID_URL":
+      return ["400 Bad Request", BAD_TARGET_BODY.message];
+    default:
+      return ["400 Bad Request", "Malformed request"];
+  }
+}
+
+/**
+ * Answers a request the HTTP parser could not read (a broken request line, header or chunk, a
+ * head past the size limit, a head that did not come in time) with a JSON error and closes the
+ * connection, as the server's other refusals answer; a connection already answering, or no
+ * longer writable, is only closed.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  const s = socket as Duplex & { bytesWritten?: number };
+  if (!s.writable || (s.bytesWritten ?? 0) > 0) {
+    s.destroy();
+    return;
+  }
+  const [status, message] = clientErrorAnswer(err.code);
+  const body = JSON.stringify({ message });
+  s.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // A peer that reads nothing must not keep the socket open.
+  setTimeout(() => s.destroy(), 1000).unref();
+}
+
 type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 /**

@@ -265,3 +265,143 @@ test("a preflight names the methods and request headers pages may send; other an
   expect(get.headers.get("access-control-expose-headers")).toContain("content-range");
   expect(get.headers.get("access-control-allow-headers")).toBeNull();
 });
+
+// Requests no HTTP client would send, written to a plain socket: each is answered as the caller's
+// fault (in the REST API's error shape once it reaches the REST API, else the gateway's own
+// `{message}`), or, where the client went away, nothing is answered; the gateway logs no failure
+// of its own and serves other clients throughout, also while a request is still waiting for a body.
+describe("malformed requests over a plain socket", () => {
+  let bad: Gateway;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    bad = await startGateway({ port: 0, dataDir: null, log: (line) => logged.push(line), bodyTimeoutMs: 300 });
+    await bad.db.exec(`create table public.t_raw (id int primary key, label text);
+      insert into public.t_raw values (1, 'one');
+      grant all on public.t_raw to anon, authenticated, service_role;`);
+  });
+  afterAll(async () => {
+    await bad?.close();
+  });
+
+  const auth = () => `apikey: ${bad.serviceKey}\r\nauthorization: Bearer ${bad.serviceKey}\r\n`;
+  const get = (target: string, extra = "") =>
+    `GET ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n${auth()}${extra}\r\n`;
+  const post = (target: string, body: string, extra = "content-type: application/json\r\n") =>
+    `POST ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n${auth()}${extra}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const chunked = (chunks: string) =>
+    `POST /rest/v1/t_raw HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n${auth()}content-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n${chunks}`;
+
+  type Shape = "rest" | "gateway" | "none";
+  const cases: [string, () => string, "end" | "destroy" | "wait", number, Shape, string?][] = [
+    // Reaching the REST API: PostgREST's {code, details, hint, message}.
+    ["a broken escape in a filter value", () => get("/rest/v1/t_raw?id=eq.%c0"), "wait", 400, "rest", "22P02"],
+    ["a broken escape in the select list", () => get("/rest/v1/t_raw?select=%zz"), "wait", 400, "rest"],
+    ["text for a number column", () => post("/rest/v1/t_raw", '{"id":"abc"}'), "wait", 400, "rest", "22P02"],
+    ["an object for a number column", () => post("/rest/v1/t_raw", '{"id":{"a":1}}'), "wait", 400, "rest", "22P02"],
+    ["a body that is not JSON", () => post("/rest/v1/t_raw", "hello"), "wait", 400, "rest", "PGRST102"],
+    ["a JSON body cut short", () => post("/rest/v1/t_raw", '{"id":'), "wait", 400, "rest", "PGRST102"],
+    [
+      "an unknown preference, handled strictly",
+      () => get("/rest/v1/t_raw", "prefer: handling=strict, frobnicate\r\n"),
+      "wait",
+      400,
+      "rest",
+      "PGRST122",
+    ],
+    ["an unknown preference", () => get("/rest/v1/t_raw", "prefer: frobnicate\r\n"), "wait", 200, "none"],
+    ["a range ending before it starts", () => get("/rest/v1/t_raw", "range: 5-1\r\n"), "wait", 416, "rest", "PGRST103"],
+    ["a range that is no range", () => get("/rest/v1/t_raw", "range: rows=a-b\r\n"), "wait", 200, "none"],
+    [
+      "a bearer token that is no token",
+      () =>
+        `GET /rest/v1/t_raw HTTP/1.1\r\nhost: x\r\nconnection: close\r\napikey: ${bad.anonKey}\r\nauthorization: Bearer x.y\r\n\r\n`,
+      "wait",
+      401,
+      "rest",
+      "PGRST301",
+    ],
+    // Refused before any route: the gateway's {message}.
+    ["a broken escape in the path", () => get("/rest/v1/t_raw%zz"), "wait", 400, "gateway"],
+    ["a control character in the target", () => get("/rest/v1/t_raw\x01"), "wait", 400, "gateway"],
+    ["a space inside the target", () => get("/rest/v1/t raw"), "wait", 400, "gateway"],
+    ["an unknown method", () => get("/rest/v1/t_raw").replace(/^GET/, "FROB"), "wait", 400, "gateway"],
+    ["an unknown HTTP version", () => get("/rest/v1/t_raw").replace("HTTP/1.1", "HTTP/7.3"), "wait", 400, "gateway"],
+    ["a space in a header name", () => get("/rest/v1/t_raw", "x bad: 1\r\n"), "wait", 400, "gateway"],
+    ["a header line without a colon", () => get("/rest/v1/t_raw", "nonsense\r\n"), "wait", 400, "gateway"],
+    [
+      "a content length that is no number",
+      () => post("/rest/v1/t_raw", "{}").replace(/content-length: \d+/, "content-length: lots"),
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "a content length and chunks at once",
+      () => chunked("2\r\n{}\r\n0\r\n\r\n").replace("transfer-encoding", "content-length: 2\r\ntransfer-encoding"),
+      "wait",
+      400,
+      "gateway",
+    ],
+    ["a chunk size that is no number", () => chunked('zz\r\n{"id":2}\r\n0\r\n\r\n'), "wait", 400, "gateway"],
+    ["a chunk longer than its size", () => chunked('3\r\n{"id":2}\r\n0\r\n\r\n'), "wait", 400, "gateway"],
+    ["headers over the limit", () => get("/rest/v1/t_raw", `x-big: ${"a".repeat(40_000)}\r\n`), "wait", 431, "gateway"],
+    ["a target over the limit", () => get(`/rest/v1/t_raw?id=in.(${"1,".repeat(20_000)}1)`), "wait", 431, "gateway"],
+    ["the HTTP/2 preface", () => "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "wait", 400, "gateway"],
+    // Bodies that never come in full: answered once the body's time is up.
+    ["a chunk that never comes in full", () => chunked('ffff\r\n{"id":2}'), "wait", 408, "gateway"],
+    [
+      "a body shorter than its length",
+      () => post("/rest/v1/t_raw", '{"id":2}').replace(/content-length: \d+/, "content-length: 99"),
+      "wait",
+      408,
+      "gateway",
+    ],
+    // The client goes away half way: there is no one to answer.
+    ["headers cut off", () => get("/rest/v1/t_raw").slice(0, 40), "destroy", 0, "none"],
+    ["a body cut off", () => post("/rest/v1/t_raw", '{"id":3,"label":"three"}').slice(0, -8), "destroy", 0, "none"],
+    // Once the sending side is closed the body is known to be short: it is refused at once.
+    [
+      "a body cut off, the sending side closed",
+      () => post("/rest/v1/t_raw", '{"id":4,"label":"four"}').slice(0, -8),
+      "end",
+      400,
+      "gateway",
+    ],
+  ];
+
+  test.each(cases)("%s", async (_name, text, after, status, shape, code) => {
+    logged.length = 0;
+    const socket = net.connect(Number(new URL(bad.url).port), "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.on("data", (c) => chunks.push(c));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write(text(), "latin1");
+    // Others are served while this request is in the gateway's hands.
+    const other = await fetch(`${bad.url}/rest/v1/t_raw?select=label&id=eq.1`, { headers: { apikey: bad.serviceKey } });
+    expect(other.status).toBe(200);
+    expect(await other.json()).toEqual([{ label: "one" }]);
+    if (after === "destroy") socket.destroy();
+    else if (after === "end") socket.end();
+    await closed;
+    const all = Buffer.concat(chunks).toString("latin1");
+    const split = all.indexOf("\r\n\r\n");
+    const head = split < 0 ? all : all.slice(0, split);
+    const body = split < 0 ? "" : all.slice(split + 4);
+    expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0)).toBe(status);
+    if (shape === "rest") {
+      expect(head).toMatch(/\r\ncontent-type: application\/json/i);
+      const error = JSON.parse(body);
+      expect(Object.keys(error).sort()).toEqual(["code", "details", "hint", "message"]);
+      if (code) expect(error.code).toBe(code);
+    } else if (shape === "gateway") {
+      expect(head).toMatch(/\r\ncontent-type: application\/json/i);
+      expect(JSON.parse(body)).toEqual({ message: expect.any(String) });
+    }
+    expect(logged.filter((line) => /unexpected error|handler failed/.test(line))).toEqual([]);
+    // Nothing half sent was written.
+    const rows = await fetch(`${bad.url}/rest/v1/t_raw?select=id&order=id`, { headers: { apikey: bad.serviceKey } });
+    expect(await rows.json()).toEqual([{ id: 1 }]);
+  });
+});

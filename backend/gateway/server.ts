@@ -13,6 +13,7 @@ import { type Database, openDatabase } from "./db";
 import { startDueReminderJob } from "./dueReminders";
 import { functionsArea } from "./functions";
 import {
+  answerClientError,
   applyBodyRules,
   BAD_TARGET_BODY,
   BodyBudget,
@@ -271,6 +272,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       if (socket.bytesRead === read && !lastAnswer.has(socket)) socket.destroy();
     });
   });
+  server.on("clientError", answerClientError);
   const sockets = new Set<import("node:net").Socket>();
   server.on("connection", (s) => {
     sockets.add(s);
