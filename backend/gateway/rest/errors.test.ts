@@ -16,6 +16,8 @@ test.each([
   ["53200", "", 503],
   ["53400", "", 500],
   ["54001", "", 500],
+  ["54011", "target lists can have at most 1664 entries", 413],
+  ["54023", "cannot pass more than 100 arguments to a function", 413],
   ["55000", "", 500],
   ["57014", "", 500],
   ["57P01", "", 503],

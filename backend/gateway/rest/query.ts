@@ -18,7 +18,27 @@ import {
   type SelectItem,
 } from "./parse";
 
-export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+/** The longest identifier Postgres keeps whole, in bytes; a longer one it cuts short. */
+const MAX_IDENTIFIER_BYTES = 63;
+
+/**
+ * A name quoted as an SQL identifier. Names from the catalog always fit; an alias or a JSON key
+ * a select list makes an output name of may not, and Postgres would cut it short, answering the
+ * rows under a key the caller never asked for: such a name is refused instead.
+ */
+export const quoteIdent = (name: string): string => {
+  // Up to 21 UTF-16 units are at most 63 bytes of UTF-8.
+  if (name.length > 21 && Buffer.byteLength(name) > MAX_IDENTIFIER_BYTES) {
+    const shown = name.length > 80 ? `${name.slice(0, 80)}...` : name;
+    throw new HttpError(400, {
+      code: "42622",
+      details: `An identifier may be at most ${MAX_IDENTIFIER_BYTES} bytes long; this one is ${Buffer.byteLength(name)}.`,
+      hint: "Use a shorter alias",
+      message: `identifier "${shown}" is too long`,
+    });
+  }
+  return `"${name.replace(/"/g, '""')}"`;
+};
 
 /** Collects parameters; `add` answers the placeholder ($n). */
 export class Params {

@@ -1627,6 +1627,63 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         expect(body).toMatchObject({ code: "PGRST100", details: "logic trees may nest at most 32 levels", hint: null });
     });
 
+    // More output columns than one statement may have (1,664) is the caller's to mend: 413 with
+    // the database's own error, in a read, in an embedded read and in the rows a write answers.
+    const columns = (n: number) => Array.from({ length: n }, (_, i) => `c${i}:id`).join(",");
+    test.each([
+      ["a read of 1,664 columns is answered", "GET", `t_authors?select=${columns(1664)}&id=eq.1`, 200],
+      ["a read of 1,665 columns is refused", "GET", `t_authors?select=${columns(1665)}&id=eq.1`, 413],
+      [
+        "an embedded read of 1,700 columns is refused",
+        "GET",
+        `t_authors?select=id,t_bios(${"bio,".repeat(1699)}bio)&id=eq.1`,
+        413,
+      ],
+      ["a write answering 1,700 columns is refused", "PATCH", `t_authors?select=${columns(1700)}&id=eq.3`, 413],
+    ])("%s", async (_label, method, path, status) => {
+      const res = await fetch(`${be.url}/rest/v1/${path}`, {
+        method,
+        headers: {
+          apikey: be.serviceKey,
+          Authorization: `Bearer ${be.serviceKey}`,
+          "content-type": "application/json",
+          Prefer: "return=representation",
+        },
+        body: method === "GET" ? undefined : JSON.stringify({ rating: null }),
+      });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(Object.keys(body[0])).toHaveLength(1664);
+      else
+        expect(body).toEqual({
+          code: "54011",
+          details: null,
+          hint: null,
+          message: "target lists can have at most 1664 entries",
+        });
+    });
+
+    // Postgres cuts a name past 63 bytes short, so the rows would come under a key the caller
+    // never asked for: such an alias, or a JSON key taken as the output name, is refused.
+    const long = "k".repeat(64);
+    test.each([
+      ["an alias of 63 bytes is kept", `${"k".repeat(63)}:name`, 200],
+      ["an alias of 63 bytes in letters of two bytes each and one is kept", `${"é".repeat(31)}k:name`, 200],
+      ["an alias of 64 bytes is refused", `${long}:name`, 400],
+      ["an alias of 64 bytes in letters of two bytes each is refused", `${"é".repeat(32)}:name`, 400],
+      ["an embedding's alias of 64 bytes is refused", `id,${long}:t_bios(bio)`, 400],
+      ["a JSON key of 64 bytes as the output name is refused", `meta->>${long}`, 400],
+      ["a JSON key of 64 bytes under a short alias is answered", `short:meta->>${long}`, 200],
+    ])("%s", async (_label, select, status) => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?select=${encodeURIComponent(select)}&id=eq.1`, {
+        headers: { apikey: be.anonKey },
+      });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(Object.keys(body[0])).toEqual([select.split(":")[0]]);
+      else expect(body).toMatchObject({ code: "42622", hint: "Use a shorter alias" });
+    });
+
     /** A select list embedding an author's bio and the bio's author in turn, `levels` embeddings deep (one row each). */
     const embedded = (levels: number) => {
       let inner = levels % 2 ? "bio" : "name";
