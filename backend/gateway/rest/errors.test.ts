@@ -16,6 +16,7 @@ test.each([
   ["53200", "", 503],
   ["53400", "", 500],
   ["54001", "", 500],
+  ["54000", "number of array dimensions exceeds the maximum allowed (6)", 413],
   ["54011", "target lists can have at most 1664 entries", 413],
   ["54023", "cannot pass more than 100 arguments to a function", 413],
   ["55000", "", 500],

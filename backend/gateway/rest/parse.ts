@@ -166,9 +166,20 @@ class Scanner {
 
 const NAME_STOP = /[,():!.\s]/;
 
+/** How many keys deep a JSON path may reach; each is one operator the database nests, and
+ * thousands of them run its parser out of stack. */
+export const MAX_JSON_PATH_DEPTH = 64;
+
 function jsonPath(s: Scanner): JsonStep[] {
   const steps: JsonStep[] = [];
   while (s.startsWith("->")) {
+    if (steps.length >= MAX_JSON_PATH_DEPTH) {
+      const shown = s.text.length > 80 ? `${s.text.slice(0, 80)}...` : s.text;
+      throw parseError(
+        `"failed to parse ${s.what} (${shown})" (line 1, column ${s.pos + 1})`,
+        `JSON paths may be at most ${MAX_JSON_PATH_DEPTH} keys deep`,
+      );
+    }
     const arrow = s.startsWith("->>") ? "->>" : "->";
     s.pos += arrow.length;
     steps.push({ arrow, key: s.name(NAME_STOP) });

@@ -1663,6 +1663,35 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         });
     });
 
+    // A value of more array dimensions than a column takes is the caller's to mend as well.
+    test("a body with an array nested deeper than an array column holds is refused with 413", async () => {
+      const res = await serviceWrite(
+        "POST",
+        "t_authors",
+        "return=minimal",
+        JSON.stringify({ name: "Deep", tags: [[[[[[["x"]]]]]]] }),
+      );
+      expect(res.status).toBe(413);
+      expect(await res.json()).toMatchObject({ code: "54000" });
+      expect((await svc.from("t_authors").select("id").eq("name", "Deep")).data).toEqual([]);
+    });
+
+    // A JSON path of thousands of keys would run the database's parser out of stack; paths
+    // reach at most 64 keys deep, in a select list, a filter and an order alike.
+    const path = (keys: number) => `meta${"->a".repeat(keys - 1)}->>a`;
+    test.each([
+      ["a select list reaching 64 keys deep is answered", `select=id,x:${path(64)}&id=eq.1`, 200],
+      ["a select list reaching 65 keys deep is refused", `select=id,x:${path(65)}&id=eq.1`, 400],
+      ["a filter reaching 3,000 keys deep is refused", `select=id&${path(3000)}=eq.1`, 400],
+      ["an order reaching 3,000 keys deep is refused", `select=id&order=${path(3000)}`, 400],
+    ])("%s", async (_label, query, status) => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?${query}`, { headers: { apikey: be.anonKey } });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(body).toEqual([{ id: 1, x: null }]);
+      else expect(body).toMatchObject({ code: "PGRST100", details: "JSON paths may be at most 64 keys deep" });
+    });
+
     // Postgres cuts a name past 63 bytes short, so the rows would come under a key the caller
     // never asked for: such an alias, or a JSON key taken as the output name, is refused.
     const long = "k".repeat(64);
