@@ -363,22 +363,41 @@ function clientErrorAnswer(code: string | undefined): [string, string] {
 /**
  * Answers a request the HTTP parser could not read (a broken request line, header or chunk, a
  * head past the size limit, a head that did not come in time) with a JSON error and closes the
- * connection, as the server's other refusals answer; a connection already answering, or no
- * longer writable, is only closed.
+ * connection, as the server's other refusals answer. A request sent after one still being
+ * answered on the same connection is refused once that answer is out; a connection no longer
+ * writable, or whose broken request's answer has begun, is only closed.
  */
 export function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
-  const s = socket as Duplex & { bytesWritten?: number };
-  if (!s.writable || (s.bytesWritten ?? 0) > 0) {
+  // The answer in flight on the connection, if any (Node's own handler looks at the same).
+  const s = socket as Duplex & { _httpMessage?: ServerResponse | null };
+  const inflight = s._httpMessage;
+  if (!s.writable) {
     s.destroy();
     return;
   }
   const [status, message] = clientErrorAnswer(err.code);
   const body = JSON.stringify({ message });
-  s.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-  // A peer that reads nothing must not keep the socket open.
-  setTimeout(() => s.destroy(), 1000).unref();
+  const refuse = () => {
+    if (!s.writable) {
+      s.destroy();
+      return;
+    }
+    s.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    // A peer that reads nothing must not keep the socket open.
+    setTimeout(() => s.destroy(), 1000).unref();
+  };
+  if (inflight && !inflight.writableFinished && inflight.req?.complete) {
+    // The broken request came after one read whole and not yet answered: that answer first.
+    inflight.once("finish", refuse);
+    inflight.once("close", () => {
+      if (!inflight.writableFinished) s.destroy();
+    });
+  } else if (inflight?.headersSent && !inflight.writableFinished) {
+    // The broken request's own answer has begun: there is no way to refuse it any more.
+    s.destroy();
+  } else refuse();
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;

@@ -369,6 +369,15 @@ describe("malformed requests over a plain socket", () => {
     ],
   ];
 
+  test("a malformed request after one answered on the same connection is answered too", async () => {
+    const keptAlive = get("/rest/v1/t_raw?select=label").replace("connection: close\r\n", "");
+    const answer = await rawRequest(bad.url, `${keptAlive}${get("/rest/v1/t_raw\x01")}`);
+    const all = `${answer.head}\r\n\r\n${answer.body}`;
+    expect([...all.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1])).toEqual(["200", "400"]);
+    expect(all).toContain('[{"label":"one"}]');
+    expect(all).toContain('{"message":"Malformed request target"}');
+  });
+
   test.each(cases)("%s", async (_name, text, after, status, shape, code) => {
     logged.length = 0;
     const socket = net.connect(Number(new URL(bad.url).port), "127.0.0.1");
