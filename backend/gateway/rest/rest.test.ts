@@ -791,7 +791,8 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
           note text default 'base note',
           kept text default 'kept'
         );
-        create view public.t_vmid as select id, label, n, note from public.t_vbase;
+        create view public.t_vmid as select id, label, n, note, upper(label) as shout from public.t_vbase
+          where n >= 0 or exists (select 1 from public.t_vbase x where x.id < 0);
         alter view public.t_vmid alter column note set default 'view note';
         create view public.t_vtop as select id, label, n, note from public.t_vmid;`);
       try {
