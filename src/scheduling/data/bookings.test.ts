@@ -613,3 +613,36 @@ test("a booking the visitor sends again at another time while its Accept makes t
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   expect([now.status, now.time, now.calendar_event_id]).toEqual(["pending", "11:00", null]);
 });
+
+test("a booking the visitor moved to another time after the host's list was read is not declined: it stays pending at its new time", async () => {
+  const id = crypto.randomUUID();
+  const row = {
+    id,
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Noor",
+    booker_email: "noor@example.test",
+    form_data: {},
+    date: "2027-04-15",
+    time: "10:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  // The visitor, whose first answer was lost, confirms 11:00 before the host presses Decline.
+  const moved = await backend
+    .anonClient()
+    .from("bookings")
+    .insert({ ...row, time: "11:00" });
+  expect(moved.error).toBeNull();
+
+  expect(await rejectBooking(depsOf(), listed, hostInfo())).toBeNull();
+  const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  expect([now.status, now.time]).toEqual(["pending", "11:00"]);
+
+  // Shown the booking at its new time, the host declines that one, and the visitor gets the one mail.
+  expect((await rejectBooking(depsOf(), now, hostInfo()))?.status).toBe("rejected");
+  const [declined] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  expect(declined.status).toBe("rejected");
+  await expect.poll(() => backend.outbox("noor@example.test").length).toBe(1);
+});

@@ -206,18 +206,19 @@ function replyLink(reply: unknown): string | null {
 /**
  * Writes a booking's new status (and event) over one of the statuses it may come from;
  * false when the backend refused or changed no row. A booking another window settled
- * meanwhile is not written again, so that window's mail is the only one; with a start given,
- * neither is one that moved to another start meanwhile.
+ * meanwhile is not written again, so that window's mail is the only one; with a start given
+ * (the one the host was shown), neither is one that moved to another start meanwhile.
  */
 async function writeStatus(
   client: SupabaseClient,
   id: string,
   from: BookingStatus[],
   patch: Record<string, unknown>,
-  startsAt?: string | null,
+  start?: Pick<BookingRecord, "date" | "time" | "starts_at">,
 ): Promise<boolean> {
   let update = client.from("bookings").update(patch).eq("id", id).in("status", from);
-  if (startsAt) update = update.eq("starts_at", startsAt);
+  if (start?.starts_at) update = update.eq("starts_at", start.starts_at);
+  else if (start?.date && start.time) update = update.eq("date", start.date).eq("time", start.time);
   const { data, error } = await update.select("id");
   if (error || !data?.length) {
     log("status update failed", error?.message ?? "no row changed");
@@ -281,7 +282,7 @@ export async function acceptBooking(
   const patch: Record<string, unknown> = { status: "accepted", ...(eventId ? { calendar_event_id: eventId } : {}) };
   // Only at the start the event was made for: the visitor may send the booking again at another
   // time (its id stays) while the event is being made.
-  if (!(await writeStatus(deps.client, booking.id, ["lead", "pending"], patch, current.data.starts_at))) {
+  if (!(await writeStatus(deps.client, booking.id, ["lead", "pending"], patch, current.data as BookingRecord))) {
     if (eventId) await takeBackDeclinedEvent(deps.client, booking.id, eventId, removeEvent);
     return null;
   }
@@ -314,14 +315,24 @@ async function takeBackDeclinedEvent(
   }
 }
 
-/** Declines a booking; mails only after the write succeeded. An event an earlier accept left is cancelled. */
+/**
+ * Declines a booking; mails only after the write succeeded. An event an earlier accept left is cancelled.
+ * The host declines the time they were shown: a booking the visitor moved to another start since it
+ * was listed (sent again after a lost answer, which keeps its id) is left pending for them to see.
+ */
 export async function rejectBooking(
   deps: BookingDeps,
   booking: BookingRecord,
   host: BookingHost | null,
   removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<BookingRecord | null> {
-  if (!(await writeStatus(deps.client, booking.id, ["pending"], { status: "rejected" }))) return null;
+  if (!(await writeStatus(deps.client, booking.id, ["pending"], { status: "rejected" }, booking))) {
+    const now = await deps.client.from("bookings").select(BOOKING_COLUMNS).eq("id", booking.id).maybeSingle();
+    if (!now.error && now.data?.status === "pending" && !sameStart(booking, now.data as BookingRecord)) {
+      log("booking changed since it was listed", booking.id);
+    }
+    return null;
+  }
   const updated = { ...booking, status: "rejected" as const };
   if (host?.email) void deps.mail("rejected", updated);
   await cancelEventsNamedBy(deps.client, booking.id, removeEvent);

@@ -130,6 +130,44 @@ describe("bookings hook", () => {
     unmount();
   }, 45_000);
 
+  test("a Decline pressed on a booking the visitor has just moved leaves it pending, and the list shows its new time", async () => {
+    const { result, unmount } = renderHook(() => useBookings(host.id, { client: host.client }));
+    const row = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slotId,
+      booker_name: "Dee",
+      booker_email: "dee@example.test",
+      form_data: {},
+      date: "2027-06-04",
+      time: "10:00",
+      status: "pending",
+    };
+    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+    await waitFor(() => expect(result.current.pendingBookings.find((b) => b.id === row.id)?.time).toBe("10:00"), {
+      timeout: 10_000,
+    });
+    // The host presses Decline on the list as drawn, just as the visitor (whose first answer was
+    // lost) confirms 11:00 instead.
+    const decline = result.current.rejectBooking;
+    expect(
+      (
+        await backend
+          .anonClient()
+          .from("bookings")
+          .insert({ ...row, time: "11:00" })
+      ).error,
+    ).toBeNull();
+    await act(async () => {
+      expect(await decline(row.id, null)).toBeNull();
+    });
+    await waitFor(() => expect(result.current.pendingBookings.find((b) => b.id === row.id)?.time).toBe("11:00"), {
+      timeout: 10_000,
+    });
+    expect(result.current.rejectedBookings.map((b) => b.id)).not.toContain(row.id);
+    unmount();
+  });
+
   test("another host's bookings never reach this host", async () => {
     const other = await backend.createUser();
     const { result } = renderHook(() => useBookings(other.id, { client: other.client }));

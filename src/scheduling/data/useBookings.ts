@@ -124,6 +124,8 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       hostRef.current = host;
       const updated = await acceptWith(deps, booking, createEvent, host, removeEvent);
       patch(updated);
+      // Left as it was (moved by the visitor, settled in another window): show it as it is now.
+      if (!updated) void reload.current();
       return updated;
     },
     [bookings, deps, patch],
@@ -136,6 +138,7 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       hostRef.current = host;
       const updated = await rejectWith(deps, booking, host, removeEvent);
       patch(updated);
+      if (!updated) void reload.current();
       return updated;
     },
     [bookings, deps, patch],
