@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { insertLocalEvent } from "../../../src/calendar/data/calendarEvents";
 import { connectGoogleCalendar } from "../../testing/googleCalendar";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 import { backoffSeconds } from "./index";
@@ -622,6 +623,103 @@ describe("calendar-sync", () => {
     });
     expect(bad).toEqual({ status: 400, body: { error: "request_id must be a UUID" } });
     expect(google.events(who)).toHaveLength(2);
+  });
+
+  describe("an event saved here again after a lost answer, as the sync pushes it", () => {
+    // The create dialog saves again under the same id once the first save's answer was lost; the
+    // user may have changed the event meanwhile (here: its title and time).
+    const first = { title: "Offsite", start_time: "2027-08-02T09:00:00.000Z", end_time: "2027-08-02T10:00:00.000Z" };
+    const changed = {
+      title: "Offsite (Room 4)",
+      start_time: "2027-08-02T11:00:00.000Z",
+      end_time: "2027-08-02T12:00:00.000Z",
+    };
+    const saveHere = (ws: string, id: string, fields: typeof first) =>
+      insertLocalEvent(alice.client, {
+        workspaceId: ws,
+        userId: alice.id,
+        input: { ...fields, timezone: "UTC", request_id: id },
+      });
+    const expectOneEvent = async (ws: string, who: string, id: string, fields: typeof first) => {
+      const inGoogle = google.events(who).filter((e) => e.status !== "cancelled");
+      expect(inGoogle.map((e) => [e.id, e.summary, e.start.dateTime])).toEqual([
+        [id.replace(/-/g, ""), fields.title, fields.start_time],
+      ]);
+      const rows = (await rowsOf(alice, ws)).filter((r) => r.status !== "cancelled");
+      expect(rows).toMatchObject([
+        { id, title: fields.title, google_calendar_id: "primary", google_event_id: inGoogle[0].id },
+      ]);
+      expect(Date.parse(rows[0].start_time)).toBe(Date.parse(fields.start_time));
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    };
+
+    test("saved again while the push is at Google: the change reaches Google and stays here", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      const held = google.holdNext();
+      const pulling = sync(alice.client, { action: "pull", workspace_id: ws });
+      await held.arrived;
+      expect(await saveHere(ws, id, changed)).toMatchObject({ id, title: changed.title });
+      held.release();
+      expect((await pulling).status).toBe(200);
+      await expectOneEvent(ws, who, id, changed);
+    });
+
+    test("saved again after the push: the save keeps its change and the next pull carries it to the same event", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect(await saveHere(ws, id, changed)).toMatchObject({ id, title: changed.title });
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await expectOneEvent(ws, who, id, changed);
+    });
+
+    test("moved here after an earlier push whose answer was lost: Google gets the new time, not the old one back", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      // An earlier push of the first version landed in Google; its answer never came back.
+      google.editElsewhere(who, {
+        id: id.replace(/-/g, ""),
+        summary: first.title,
+        start: { dateTime: first.start_time },
+        end: { dateTime: first.end_time },
+      });
+      await saveHere(ws, id, changed);
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await expectOneEvent(ws, who, id, changed);
+    });
+
+    test("saved again, then moved on the calendar before the next pull: the move carries the saved title too", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await saveHere(ws, id, changed);
+      const later = { ...changed, start_time: "2027-08-03T11:00:00.000Z", end_time: "2027-08-03T12:00:00.000Z" };
+      const moved = await sync(alice.client, {
+        action: "update",
+        workspace_id: ws,
+        event_id: id,
+        start_time: later.start_time,
+        end_time: later.end_time,
+      });
+      expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
+      await expectOneEvent(ws, who, id, later);
+    });
+
+    test("saved again, then cancelled before the next pull: the event goes from Google too", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await saveHere(ws, id, changed);
+      expect((await sync(alice.client, { action: "delete", workspace_id: ws, event_id: id })).status).toBe(200);
+      expect(google.events(who).filter((e) => e.status !== "cancelled")).toEqual([]);
+      expect((await rowsOf(alice, ws)).map((r) => r.status)).toEqual(["cancelled"]);
+    });
   });
 
   test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {

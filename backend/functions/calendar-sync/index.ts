@@ -53,6 +53,7 @@ interface EventRow {
   status: string;
   source: string;
   meet_link: string | null;
+  updated_at?: string;
 }
 
 interface GoogleEvent {
@@ -422,40 +423,8 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     [{ column: "id" }],
   );
   if (pending.error) throw new Error(pending.error.message);
-  for (const row of pending.data) {
-    // The row's own id (as Google's lower-case hex event id) names the event, so a push whose answer
-    // was lost (Google stored it, the reply never came) finds that event next time instead of
-    // making a second one.
-    const eventId = row.id.replace(/-/g, "").toLowerCase();
-    let made: GoogleEvent;
-    try {
-      made = (await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent;
-    } catch (err) {
-      // An event Google refuses stays here, still waiting, and holds back none of the others.
-      if (err instanceof GoogleFailure && err.status === 400) continue;
-      if (!(err instanceof GoogleFailure) || err.status !== 409) throw err;
-      made = (await google("GET", `/events/${encodeURIComponent(eventId)}`)) as GoogleEvent;
-    }
-    const values = { ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null };
-    let saved = await db.from("calendar_events").update(values).eq("id", row.id);
-    if (saved.error?.code === "23505") {
-      // The event already has a row here: a create under the same name reached Google and was
-      // stored, but its answer was lost and the app then saved the event here (it sends the same
-      // name again). This row is the one the app was given last, so it takes the event over and
-      // the earlier copy is cancelled; left as it was, every pull failed on it.
-      const earlier = await db
-        .from("calendar_events")
-        .update({ status: "cancelled", google_event_id: null })
-        .eq("workspace_id", workspaceId)
-        .eq("user_id", userId)
-        .eq("google_calendar_id", CALENDAR)
-        .eq("google_event_id", made.id)
-        .neq("id", row.id);
-      if (earlier.error) throw new Error(earlier.error.message);
-      saved = await db.from("calendar_events").update(values).eq("id", row.id);
-    }
-    if (saved.error) throw new Error(saved.error.message);
-    synced++;
+  for (const listed of pending.data) {
+    if (await pushPending(db, google, workspaceId, userId, listed)) synced++;
   }
 
   // Every page of the calendar: a pull that read only the first would never see the rest, and
@@ -475,7 +444,9 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
         .select("id, google_event_id, google_etag, status, meet_link", { count: "exact" })
         .eq("workspace_id", workspaceId)
         .eq("user_id", userId)
-        .eq("google_calendar_id", CALENDAR)
+        // An event saved again here after its push waits to go to Google once more under its
+        // Google id: it is that event, not a new one.
+        .in("google_calendar_id", [CALENDAR, "pending"])
         .not("google_event_id", "is", null),
     [{ column: "id" }],
   );
@@ -539,6 +510,92 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   synced += await pullHolidays(db, google, workspaceId, userId);
   await recordSuccess(db, workspaceId);
   return json(200, { synced, backoff: false });
+}
+
+/** How often a push is made again when the row changed while it was at Google. */
+const PUSH_ROUNDS = 3;
+
+/**
+ * Pushes one row saved here to Google and stores Google's answer; answers whether it did. The row's
+ * own id (as Google's lower-case hex event id) names the event, so a push whose answer was lost
+ * (Google stored it, the reply never came) finds that event next time instead of making a second
+ * one, and a row saved again here after its push (it keeps its Google id) changes that event. The
+ * row's values are what the user saved last, so they are given to the event Google already holds.
+ *
+ * The user may save the row again while it is at Google (the create dialog's retry after a lost
+ * answer): Google's answer is stored only over the row as it was sent, and a row changed meanwhile
+ * is pushed again as it is now, so the last save wins here and in Google.
+ */
+async function pushPending(
+  db: SupabaseClient,
+  google: Google,
+  workspaceId: string,
+  userId: string,
+  listed: EventRow,
+): Promise<boolean> {
+  let row: EventRow | null = listed;
+  for (let round = 0; row && round < PUSH_ROUNDS; round++) {
+    const eventId = row.google_event_id ?? row.id.replace(/-/g, "").toLowerCase();
+    const path = `/events/${encodeURIComponent(eventId)}`;
+    let made: GoogleEvent;
+    try {
+      made = row.google_event_id
+        ? ((await google("PATCH", path, googleBodyOf(row))) as GoogleEvent)
+        : ((await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent);
+    } catch (err) {
+      // An event Google refuses stays here, still waiting, and holds back none of the others.
+      if (err instanceof GoogleFailure && err.status === 400) return false;
+      if (row.google_event_id && err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) {
+        // Deleted in Google since its push: it is cancelled here too (the listing below would
+        // otherwise take it for gone anyway).
+        const gone = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
+        if (gone.error) throw new Error(gone.error.message);
+        return true;
+      }
+      if (row.google_event_id || !(err instanceof GoogleFailure) || err.status !== 409) throw err;
+      made = (await google("PATCH", path, googleBodyOf(row))) as GoogleEvent;
+    }
+    if (made?.status === "cancelled") {
+      const gone = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
+      if (gone.error) throw new Error(gone.error.message);
+      return true;
+    }
+    const values = { ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null };
+    const store = () => {
+      let write = db
+        .from("calendar_events")
+        .update(values)
+        .eq("id", (row as EventRow).id);
+      if (row?.updated_at) write = write.eq("updated_at", row.updated_at);
+      return write.select("id");
+    };
+    let saved = await store();
+    if (saved.error?.code === "23505") {
+      // The event already has a row here: a create under the same name reached Google and was
+      // stored, but its answer was lost and the app then saved the event here (it sends the same
+      // name again). This row is the one the app was given last, so it takes the event over and
+      // the earlier copy is cancelled; left as it was, every pull failed on it.
+      const earlier = await db
+        .from("calendar_events")
+        .update({ status: "cancelled", google_event_id: null })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .eq("google_calendar_id", CALENDAR)
+        .eq("google_event_id", made.id)
+        .neq("id", row.id);
+      if (earlier.error) throw new Error(earlier.error.message);
+      saved = await store();
+    }
+    if (saved.error) throw new Error(saved.error.message);
+    if (saved.data?.length) return true;
+    // Saved again here while it was at Google: push it once more as it is now.
+    const now = await db.from("calendar_events").select(EVENT_COLUMNS).eq("id", row.id).maybeSingle();
+    if (now.error) throw new Error(now.error.message);
+    const current = now.data as EventRow | null;
+    row = current && current.google_calendar_id === "pending" && current.status !== "cancelled" ? current : null;
+  }
+  // Still changing after every round: it stays waiting for the next pull.
+  return false;
 }
 
 /** Every event of a Google calendar, page by page. */
@@ -815,7 +872,9 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
     if (saved.error) throw new Error(saved.error.message);
     return json(200, { conflict: false, event: saved.data });
   }
-  const patch = googlePatchOf(row, next, changes);
+  // Saved again here after its push (it waits to go to Google again): the whole event goes, so the
+  // saved change is not left behind by a move that names only the times.
+  const patch = row.google_calendar_id === "pending" ? googleBodyOf(next) : googlePatchOf(row, next, changes);
   const path = `/events/${encodeURIComponent(row.google_event_id)}`;
   // Deleted in Google since our last pull: the event is gone, not Google. It is cancelled here
   // too, and the move is refused rather than answered as done or counted as a failed sync.
@@ -850,7 +909,7 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
 }
 
 async function remove(db: SupabaseClient, google: Google, row: EventRow) {
-  if (row.google_event_id && row.google_calendar_id === CALENDAR) {
+  if (row.google_event_id && (row.google_calendar_id === CALENDAR || row.google_calendar_id === "pending")) {
     try {
       await google("DELETE", `/events/${encodeURIComponent(row.google_event_id)}`);
     } catch (err) {
