@@ -710,6 +710,36 @@ describe("calendar-sync", () => {
       await expectOneEvent(ws, who, id, later);
     });
 
+    test("saved here, then created through the calendar under the same id: the later create's fields stay", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      const created = await sync(alice.client, {
+        action: "create",
+        workspace_id: ws,
+        request_id: id,
+        ...changed,
+        timezone: "UTC",
+      });
+      expect(created.status).toBe(200);
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await expectOneEvent(ws, who, id, changed);
+    });
+
+    test("saved again after the push, then changed in Google before the next pull: the later change, Google's, stays", async () => {
+      const { ws, who } = await workspaceOf(alice);
+      const id = crypto.randomUUID();
+      await saveHere(ws, id, first);
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await saveHere(ws, id, changed);
+      await new Promise((r) => setTimeout(r, 5));
+      // Kim renamed the event in Google as it was pushed; the later change is Google's, whole.
+      const elsewhere = { ...first, title: "Offsite (renamed by Kim)" };
+      google.editElsewhere(who, { id: id.replace(/-/g, ""), summary: elsewhere.title });
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      await expectOneEvent(ws, who, id, elsewhere);
+    });
+
     test("saved again, then cancelled before the next pull: the event goes from Google too", async () => {
       const { ws, who } = await workspaceOf(alice);
       const id = crypto.randomUUID();

@@ -67,6 +67,7 @@ interface GoogleEvent {
   end?: { dateTime?: string; date?: string; timeZone?: string };
   attendees?: Array<{ email?: string; responseStatus?: string }>;
   hangoutLink?: string;
+  updated?: string;
 }
 
 class GoogleFailure extends Error {
@@ -512,6 +513,18 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   return json(200, { synced, backoff: false });
 }
 
+/**
+ * The event Google holds under `path`, given the row's values unless it was changed in Google after
+ * the row was last saved here: the later of the two changes wins.
+ */
+async function laterOf(google: Google, path: string, row: EventRow, ours: string | null): Promise<GoogleEvent> {
+  const held = (await google("GET", path)) as GoogleEvent;
+  if (held?.status === "cancelled") return held;
+  // The version this sync itself sent a moment ago is no change made in Google.
+  if (held?.etag !== ours && Date.parse(held?.updated ?? "") > Date.parse(row.updated_at ?? "")) return held;
+  return (await google("PATCH", path, googleBodyOf(row))) as GoogleEvent;
+}
+
 /** How often a push is made again when the row changed while it was at Google. */
 const PUSH_ROUNDS = 3;
 
@@ -534,13 +547,20 @@ async function pushPending(
   listed: EventRow,
 ): Promise<boolean> {
   let row: EventRow | null = listed;
+  // Google's tag of the version the last round sent.
+  let sentEtag: string | null = null;
   for (let round = 0; row && round < PUSH_ROUNDS; round++) {
     const eventId = row.google_event_id ?? row.id.replace(/-/g, "").toLowerCase();
     const path = `/events/${encodeURIComponent(eventId)}`;
     let made: GoogleEvent;
     try {
       made = row.google_event_id
-        ? ((await google("PATCH", path, googleBodyOf(row))) as GoogleEvent)
+        ? ((await google(
+            "PATCH",
+            path,
+            googleBodyOf(row),
+            row.google_etag ? { "If-Match": row.google_etag } : {},
+          )) as GoogleEvent)
         : ((await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent);
     } catch (err) {
       // An event Google refuses stays here, still waiting, and holds back none of the others.
@@ -552,9 +572,13 @@ async function pushPending(
         if (gone.error) throw new Error(gone.error.message);
         return true;
       }
-      if (row.google_event_id || !(err instanceof GoogleFailure) || err.status !== 409) throw err;
-      made = (await google("PATCH", path, googleBodyOf(row))) as GoogleEvent;
+      // Google already holds the event (an earlier push or create whose answer was lost), or it was
+      // changed there since the push.
+      const held = row.google_event_id ? 412 : 409;
+      if (!(err instanceof GoogleFailure) || err.status !== held) throw err;
+      made = await laterOf(google, path, row, sentEtag);
     }
+    sentEtag = made?.etag ?? null;
     if (made?.status === "cancelled") {
       const gone = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
       if (gone.error) throw new Error(gone.error.message);
