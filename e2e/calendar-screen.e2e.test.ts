@@ -98,6 +98,61 @@ describe("calendar screen", () => {
     await page.close();
   });
 
+  test("a Decline pressed as the visitor moves the booking to another time leaves it pending, shown at its new time", async () => {
+    const { user, slug, page } = await userPage();
+    const slot = await user.client
+      .from("slots")
+      .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    // A weekday far enough ahead for the link's notice.
+    let when = addDays(new Date(), 3);
+    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
+    const row = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot.data?.id,
+      booker_name: "Ann Lee",
+      booker_email: "ann.moved@example.test",
+      form_data: {},
+      date: format(when, "yyyy-MM-dd"),
+      time: "10:00",
+      status: "pending",
+    };
+    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    const card = page.getByRole("article", { name: "Booking: Intro call" });
+    await card.getByText("10:00 AM").waitFor();
+    // The visitor, whose first answer was lost, confirms 11:00 just as the host's Decline goes out.
+    let moved = false;
+    await page.route(
+      (url) => url.pathname.endsWith("/rest/v1/bookings"),
+      async (route) => {
+        if (route.request().method() === "PATCH" && !moved) {
+          moved = true;
+          const again = await backend
+            .anonClient()
+            .from("bookings")
+            .insert({ ...row, time: "11:00" });
+          expect(again.error).toBeNull();
+        }
+        await route.continue();
+      },
+    );
+    await card.getByRole("button", { name: "Decline" }).click();
+    await expect.poll(() => moved).toBe(true);
+
+    await card.getByText("11:00 AM").waitFor();
+    await card.getByRole("button", { name: "Decline" }).waitFor();
+    expect(await card.getByText("Pending").count()).toBeGreaterThan(0);
+    const stored = (await user.client.from("bookings").select("status, time").eq("id", row.id).single()).data;
+    expect(stored).toEqual({ status: "pending", time: "11:00" });
+    expect(backend.outbox("ann.moved@example.test")).toEqual([]);
+    await page.close();
+  });
+
   test("a search left in the panel when its field goes away filters nothing any more", async () => {
     const { user, slug, ws, page } = await userPage();
     const day = addDays(new Date(), 3);
