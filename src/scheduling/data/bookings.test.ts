@@ -646,3 +646,51 @@ test("a booking the visitor moved to another time after the host's list was read
   expect(declined.status).toBe("rejected");
   await expect.poll(() => backend.outbox("noor@example.test").length).toBe(1);
 });
+
+test("a booking the visitor sends again at another time while the calendar pass makes its event gets its event at the new time", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Walk-in", slug: `walkin-${crypto.randomUUID().slice(0, 6)}` })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: open,
+    booker_name: "Ola",
+    booker_email: "ola@example.test",
+    form_data: {},
+    date: "2027-04-16",
+    time: "10:00",
+    status: "accepted",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect(listed.map((b) => b.status)).toEqual(["accepted"]);
+  let moved = false;
+  // The visitor, whose first answer was lost, confirms 11:00 while the first event is being made.
+  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+    if (!moved) {
+      moved = true;
+      const again = await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...row, time: "11:00" });
+      expect(again.error).toBeNull();
+    }
+    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+  };
+  await linkAcceptedBookingsToEvents(host.client, listed, createEvent);
+  const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect([now.status, now.time]).toEqual(["accepted", "11:00"]);
+  const events = await host.client
+    .from("calendar_events")
+    .select("id, start_time")
+    .eq("title", "Walk-in – Ola")
+    .neq("status", "cancelled");
+  // Whichever event the booking names (if any yet) is at the booking's time, and no event is left at the old one.
+  for (const e of events.data ?? []) expect(Date.parse(e.start_time)).toBe(Date.parse(now.starts_at ?? ""));
+  expect(now.calendar_event_id).toBe(events.data?.[0]?.id);
+});

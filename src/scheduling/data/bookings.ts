@@ -400,45 +400,71 @@ export async function linkAcceptedBookingsToEvents(
   for (const listed of bookings) {
     if (listed.status !== "accepted" || listed.calendar_event_id) continue;
     try {
-      // The event is made from the booking as stored now: the visitor whose first answer was lost
-      // may have sent it again with another time or name since the list was read (its id stays).
-      const current = await client.from("bookings").select(BOOKING_COLUMNS).eq("id", listed.id).maybeSingle();
-      if (current.error || !current.data || current.data.calendar_event_id || current.data.status !== "accepted")
-        continue;
-      const booking: BookingRecord = { ...listed, ...(current.data as BookingRecord) };
-      const times = bookingTimes(booking);
-      if (!times) continue;
-      const reply = await createEvent({
-        title: `${booking.slot_title} – ${booking.booker_name}`,
-        description: booking.description,
-        ...times,
-        attendees: [booking.booker_email],
-        create_meet_link: true,
-        request_id: booking.id,
-      });
-      const eventId = replyId(reply);
-      if (!eventId) continue;
-      const { data, error } = await client
-        .from("bookings")
-        .update({ calendar_event_id: eventId })
-        .eq("id", booking.id)
-        .is("calendar_event_id", null)
-        .select("id");
-      if (error || !data?.length) {
-        // Another window linked the booking while this event was made: take this one back, unless
-        // it is the very event the other window linked (the booking names its event, so both
-        // windows may have reached the same one).
-        const now = await client.from("bookings").select("calendar_event_id").eq("id", booking.id).maybeSingle();
-        const linkedSame = !now.error && now.data?.calendar_event_id === eventId;
-        if (removeEvent && !linkedSame && !now.error) {
-          await removeEvent(eventId).catch((err) => console.warn("[Bookings:calendar]", err));
-        }
-        throw error ?? new Error("the booking was linked meanwhile");
+      // A second round when the visitor moved the booking while its event was made: the event
+      // (named by the booking) is made again at the booking's time, which moves that same event.
+      for (let round = 0; round < 2; round++) {
+        const outcome = await linkOne(client, listed, createEvent, removeEvent);
+        if (outcome === "linked") linked++;
+        if (outcome !== "moved") break;
       }
-      linked++;
     } catch (err) {
       console.error(`Failed to sync booking ${listed.id} to calendar:`, err);
     }
   }
   return linked;
+}
+
+type PassCreateEvent = Parameters<typeof linkAcceptedBookingsToEvents>[2];
+
+/**
+ * Makes one accepted booking's event and links it: "linked"; "skipped" when there is nothing to
+ * do; "moved" when the visitor sent the booking again at another time while its event was made (its
+ * id stays), so the event, made for the time before, was not linked. Throws when the link failed.
+ */
+async function linkOne(
+  client: SupabaseClient,
+  listed: BookingRecord,
+  createEvent: PassCreateEvent,
+  removeEvent?: (eventId: string) => Promise<unknown>,
+): Promise<"linked" | "skipped" | "moved"> {
+  // The event is made from the booking as stored now: the visitor whose first answer was lost
+  // may have sent it again with another time or name since the list was read (its id stays).
+  const current = await client.from("bookings").select(BOOKING_COLUMNS).eq("id", listed.id).maybeSingle();
+  if (current.error || !current.data || current.data.calendar_event_id || current.data.status !== "accepted")
+    return "skipped";
+  const booking: BookingRecord = { ...listed, ...(current.data as BookingRecord) };
+  const times = bookingTimes(booking);
+  if (!times) return "skipped";
+  const reply = await createEvent({
+    title: `${booking.slot_title} – ${booking.booker_name}`,
+    description: booking.description,
+    ...times,
+    attendees: [booking.booker_email],
+    create_meet_link: true,
+    request_id: booking.id,
+  });
+  const eventId = replyId(reply);
+  if (!eventId) return "skipped";
+  let link = client
+    .from("bookings")
+    .update({ calendar_event_id: eventId })
+    .eq("id", booking.id)
+    .is("calendar_event_id", null);
+  // Only at the start the event was made for.
+  if (booking.starts_at) link = link.eq("starts_at", booking.starts_at);
+  else link = link.eq("date", booking.date ?? "").eq("time", booking.time ?? "");
+  const { data, error } = await link.select("id");
+  if (!error && data?.length) return "linked";
+  const now = await client.from("bookings").select(BOOKING_COLUMNS).eq("id", booking.id).maybeSingle();
+  if (!error && !now.error && now.data && !now.data.calendar_event_id && now.data.status === "accepted") {
+    if (!sameStart(booking, now.data as BookingRecord)) return "moved";
+  }
+  // Another window linked the booking while this event was made: take this one back, unless
+  // it is the very event the other window linked (the booking names its event, so both
+  // windows may have reached the same one).
+  const linkedSame = !now.error && now.data?.calendar_event_id === eventId;
+  if (removeEvent && !linkedSame && !now.error) {
+    await removeEvent(eventId).catch((err) => console.warn("[Bookings:calendar]", err));
+  }
+  throw error ?? new Error("the booking was linked meanwhile");
 }
