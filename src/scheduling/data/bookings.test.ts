@@ -694,3 +694,32 @@ test("a booking the visitor sends again at another time while the calendar pass 
   for (const e of events.data ?? []) expect(Date.parse(e.start_time)).toBe(Date.parse(now.starts_at ?? ""));
   expect(now.calendar_event_id).toBe(events.data?.[0]?.id);
 });
+
+test("a booking the visitor withdraws while the host's Accept makes its event leaves no event behind", async () => {
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Pia",
+    booker_email: "pia@example.test",
+    form_data: {},
+    date: "2027-04-19",
+    time: "10:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  // The visitor's page takes its unanswered booking back (its changed try came too late).
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
+    const withdrawn = await backend
+      .anonClient()
+      .rpc("withdraw_unanswered_booking", { _id: row.id, _secret: row.visitor_secret });
+    expect(withdrawn.data).toBe(true);
+    return createLocal(input);
+  };
+  expect(await acceptBooking(depsOf(), listed, createEvent, hostInfo())).toBeNull();
+  expect((await readBookings(host.client, host.id)).filter((b) => b.id === row.id)).toEqual([]);
+  const events = await host.client.from("calendar_events").select("status").eq("title", "Intro call – Pia");
+  expect(events.data?.map((e) => e.status)).toEqual(["cancelled"]);
+  expect(backend.outbox("pia@example.test")).toEqual([]);
+});

@@ -293,8 +293,9 @@ export async function acceptBooking(
 
 /**
  * Takes back an event made for a booking that is now declined (while the event was being
- * made in another window, or after an accept whose answer was lost): it would stay on the
- * calendar as a meeting with a booker who was told no, holding that time.
+ * made in another window, or after an accept whose answer was lost), or that its visitor
+ * withdrew while the event was made: it would stay on the calendar as a meeting with a
+ * booker who was told no (or with nobody), holding that time.
  * An event kept here is cancelled by the backend; one in Google goes through `removeEvent`.
  * A booking still pending keeps its event: an accept sent again finds it by the booking.
  */
@@ -305,7 +306,8 @@ async function takeBackDeclinedEvent(
   removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<void> {
   const now = await client.from("bookings").select("status, calendar_event_id").eq("id", bookingId).maybeSingle();
-  if (now.error || now.data?.status !== "rejected" || now.data.calendar_event_id === eventId) return;
+  const withdrawn = !now.error && !now.data;
+  if (!withdrawn && (now.error || now.data?.status !== "rejected" || now.data.calendar_event_id === eventId)) return;
   try {
     const local = await client.rpc("cancel_declined_booking_event", { _event: eventId });
     if (local.error) log("the declined booking's event could not be cancelled", local.error.message);
