@@ -710,7 +710,7 @@ describe("calendar-sync", () => {
       await expectOneEvent(ws, who, id, later);
     });
 
-    test("saved here, then created through the calendar under the same id: the later create's fields stay", async () => {
+    test("saved here, then created through the calendar under the same id: that event takes the create's fields and goes to Google", async () => {
       const { ws, who } = await workspaceOf(alice);
       const id = crypto.randomUUID();
       await saveHere(ws, id, first);
@@ -722,7 +722,8 @@ describe("calendar-sync", () => {
         timezone: "UTC",
       });
       expect(created.status).toBe(200);
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      // The create answers the event saved here, which is the one that stays.
+      expect(created.body.event).toMatchObject({ id, title: changed.title, google_calendar_id: "primary" });
       await expectOneEvent(ws, who, id, changed);
     });
 

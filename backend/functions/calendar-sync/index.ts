@@ -545,6 +545,7 @@ async function pushPending(
   workspaceId: string,
   userId: string,
   listed: EventRow,
+  { refusalThrows = false }: { refusalThrows?: boolean } = {},
 ): Promise<boolean> {
   let row: EventRow | null = listed;
   // Google's tag of the version the last round sent.
@@ -564,7 +565,7 @@ async function pushPending(
         : ((await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent);
     } catch (err) {
       // An event Google refuses stays here, still waiting, and holds back none of the others.
-      if (err instanceof GoogleFailure && err.status === 400) return false;
+      if (err instanceof GoogleFailure && err.status === 400 && !refusalThrows) return false;
       if (row.google_event_id && err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) {
         // Deleted in Google since its push: it is cancelled here too (the listing below would
         // otherwise take it for gone anyway).
@@ -575,6 +576,7 @@ async function pushPending(
       // Google already holds the event (an earlier push or create whose answer was lost), or it was
       // changed there since the push.
       const held = row.google_event_id ? 412 : 409;
+      if (err instanceof GoogleFailure && err.status === 400) throw err;
       if (!(err instanceof GoogleFailure) || err.status !== held) throw err;
       made = await laterOf(google, path, row, sentEtag);
     }
@@ -785,6 +787,10 @@ async function create(
     source: "google",
     meet_link: null,
   };
+  if (eventId) {
+    const here = await savedHereUnder(db, google, workspaceId, userId, body.request_id as string, eventId, draft);
+    if (here) return here;
+  }
   const googleBody: Record<string, unknown> = googleBodyOf(draft);
   const wantsMeet = body.create_meet_link === true;
   if (wantsMeet) googleBody.conferenceData = { createRequest: { requestId: crypto.randomUUID() } };
@@ -818,6 +824,53 @@ async function create(
   if (inserted.error) throw new Error(inserted.error.message);
   await recordSuccess(db, workspaceId);
   const event = inserted.data as EventRow;
+  return json(200, { event: { ...event, meetLink: event.meet_link } });
+}
+
+/**
+ * A create sent again under the id of an event an earlier attempt saved here (the calendar then
+ * counted as not connected): that event takes this attempt's fields and goes to Google now, under
+ * its own name, rather than a second row and event being made beside it. Answers null when no such
+ * event is stored.
+ */
+async function savedHereUnder(
+  db: SupabaseClient,
+  google: Google,
+  workspaceId: string,
+  userId: string,
+  id: string,
+  eventId: string,
+  draft: EventRow,
+): Promise<Response | null> {
+  const found = await db
+    .from("calendar_events")
+    .select(EVENT_COLUMNS)
+    .eq("id", id)
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .maybeSingle();
+  if (found.error) throw new Error(found.error.message);
+  const saved = found.data as EventRow | null;
+  if (saved?.source !== "app" || saved.status === "cancelled") return null;
+  if (saved.google_calendar_id !== "pending" && saved.google_event_id !== eventId) return null;
+  const fields = {
+    title: draft.title,
+    description: draft.description,
+    start_time: draft.start_time,
+    end_time: draft.end_time,
+    timezone: draft.timezone,
+    location: draft.location,
+    attendees: attendeeEmails(draft.attendees),
+    google_calendar_id: "pending",
+  };
+  const written = await db.from("calendar_events").update(fields).eq("id", id).select(EVENT_COLUMNS).single();
+  if (written.error) throw new Error(written.error.message);
+  // Refused by Google, the create is refused with Google's reason, the event still waiting here.
+  await pushPending(db, google, workspaceId, userId, written.data as EventRow, { refusalThrows: true });
+  const now = await db.from("calendar_events").select(EVENT_COLUMNS).eq("id", id).single();
+  if (now.error) throw new Error(now.error.message);
+  await recordSuccess(db, workspaceId);
+  const event = now.data as EventRow;
   return json(200, { event: { ...event, meetLink: event.meet_link } });
 }
 
