@@ -7,18 +7,21 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { addCardFromItem } from "./cardActions";
+import { clientLosingCreate } from "../../test/clientThrough";
+import { addCardFromItem, addTodoFromItem } from "./cardActions";
 
 let backend: TestBackend;
 let owner: TestUser;
 let member: TestUser;
 let projectId: string;
 let listId: string;
+let workspaceId: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
   const workspace = await backend.createWorkspace(owner, [member]);
+  workspaceId = workspace.id;
   const p = await owner.client
     .from("projects")
     .insert({ name: "Items to cards", workspace_id: workspace.id, created_by: owner.id })
@@ -67,4 +70,35 @@ test("a card the backend refuses rejects, and the next one is still made", async
   await addCardFromItem(owner.client, { text: "Still made", projectId, listId, order: 0, userId: owner.id });
   const { data } = await owner.client.from("project_cards").select("title").eq("title", "Still made");
   expect(data).toHaveLength(1);
+});
+
+test("a checklist item's to-do whose answer and look-up were lost is added once when the user adds it again; another press adds another", async () => {
+  const cardId = (
+    await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: listId, title: "Launch", order_index: 9, created_by: owner.id })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  // The insert is stored, its answer is lost and the look-up of its id fails as well: the add
+  // fails, and the user presses "Add todo" on the same item again.
+  const { client, failed } = clientLosingCreate(backend, owner, "todos");
+  const add = () =>
+    addTodoFromItem(client, {
+      text: "Print flyers",
+      cardId,
+      cardTitle: "Launch",
+      priority: null,
+      userId: owner.id,
+      workspaceId,
+    });
+  await expect(add()).rejects.toBeTruthy();
+  await add();
+  const once = await owner.client.from("todos").select("title, description").eq("source_id", cardId);
+  expect(once.data).toEqual([{ title: "Print flyers", description: "From Launch" }]);
+  expect(failed()).toBe(true);
+  // A press after the add answered is a to-do of its own: the item is not looked up.
+  await add();
+  const twice = await owner.client.from("todos").select("id").eq("source_id", cardId);
+  expect(twice.data).toHaveLength(2);
 });

@@ -3,6 +3,8 @@
 // the user's reminder on a card. Each throws the backend's error.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { createId } from "@/integrations/supabase/createIds";
+import { insertTodo, type TodoPriority } from "@/todos/data/todos";
 import { placeAfter } from "../boardRules";
 import { must } from "./board";
 
@@ -86,6 +88,11 @@ export async function clearCardReminders(client: SupabaseClient, cardId: string,
   );
 }
 
+/**
+ * The user's to-do made from a checklist item; an existing to-do of the item is not looked for, so
+ * each press adds one. A failed add may still have been stored (its answer lost, and the look-up of
+ * its id failed as well): the same item added again sends the same id, so it is kept once.
+ */
 export async function addTodoFromItem(
   client: SupabaseClient,
   input: {
@@ -97,18 +104,21 @@ export async function addTodoFromItem(
     workspaceId: string;
   },
 ): Promise<void> {
-  must(
-    await client.from("todos").insert({
-      title: input.text,
-      description: `From ${input.cardTitle}`,
-      user_id: input.userId,
-      workspace_id: input.workspaceId,
-      status: "pending",
-      source_type: "project",
-      source_id: input.cardId,
-      priority: input.priority,
-    }),
-  );
+  const row = {
+    title: input.text,
+    description: `From ${input.cardTitle}`,
+    status: "pending" as const,
+    source_type: "project",
+    source_id: input.cardId,
+    priority: input.priority as TodoPriority | null,
+  };
+  const attempt = createId(client, ["todos", input.workspaceId, input.userId, row]);
+  try {
+    await insertTodo(client, input.workspaceId, input.userId, { id: attempt.id, ...row });
+  } catch (err) {
+    attempt.failed();
+    throw err;
+  }
 }
 
 // Cards made from checklist items into one list are stored one after another, each after the one
