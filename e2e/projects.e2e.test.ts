@@ -1599,6 +1599,44 @@ describe("project board", () => {
     await cardIn(theirs, "To Do", "Old idea").waitFor({ state: "detached" });
   });
 
+  test("a card moved to another project by one member leaves the other's open board, and their open card says it moved", async () => {
+    const { project, todo, card } = await projectWithCard("Moving out", "Travel plan");
+    const other = await projectWithCard("Moving in", "Already here");
+    const stays = await owner.client
+      .from("project_cards")
+      .insert({ project_id: project.id, list_id: todo.id, title: "Stays put", created_by: owner.id, order_index: 5 })
+      .select("id")
+      .single();
+    expect(stays.error).toBeNull();
+    const board = `${web.url}/workspace/${slug}/board?project=${project.id}`;
+    const mine = await boardPage(owner);
+    const theirs = await boardPage(member);
+    const watching = await boardPage(member);
+    await mine.goto(`${board}&cardId=${card.id}`);
+    await theirs.goto(`${board}&cardId=${card.id}`);
+    await watching.goto(board);
+    await theirs.getByRole("dialog").getByRole("heading", { name: "Travel plan" }).waitFor();
+    await cardIn(watching, "To Do", "Travel plan").waitFor();
+
+    const myDialog = mine.getByRole("dialog");
+    await myDialog.getByRole("heading", { name: "Travel plan" }).waitFor();
+    await myDialog.getByRole("button", { name: "Move to project" }).click();
+    const move = mine.getByRole("dialog", { name: "Move to another project" });
+    await move.getByRole("combobox").first().selectOption({ label: "Moving in" });
+    await expect.poll(() => move.getByRole("combobox").nth(1).inputValue()).toBe(other.todo.id);
+    await move.getByRole("button", { name: "Move card" }).click();
+    await mine.getByText("Card moved").waitFor();
+    const stored = await owner.client.from("project_cards").select("project_id").eq("id", card.id).single();
+    expect(stored.data?.project_id).toBe(other.project.id);
+
+    // The other member's open card closes with a word, and the card leaves both of their boards.
+    await theirs.getByText("This card was deleted or moved to another project by someone else.").waitFor();
+    await theirs.getByRole("dialog").waitFor({ state: "detached" });
+    await cardIn(theirs, "To Do", "Travel plan").waitFor({ state: "detached" });
+    await cardIn(watching, "To Do", "Travel plan").waitFor({ state: "detached" });
+    await cardIn(watching, "To Do", "Stays put").waitFor();
+  });
+
   test("a member whose name holds a link is mentioned in a comment as that name, with no link of theirs in it", async () => {
     const [boss, namer] = await Promise.all([backend.createUser(), backend.createUser()]);
     const ws = await backend.createWorkspace(boss, [namer]);

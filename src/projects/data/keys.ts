@@ -5,6 +5,9 @@ export function boardTopic(projectId: string): string {
   return `board-rt-${projectId}`;
 }
 
+/** The broadcast on a board's topic telling its other viewers that a card left for another project. */
+export const BOARD_CARD_MOVED = "card-moved";
+
 /** Row changes of a workspace's projects. */
 export function projectsTopic(workspaceId: string): string {
   return `projects-rt-${workspaceId}`;

@@ -10,7 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
+import { acquireRealtimeChannel, getRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
   applyCardChange,
   type BoardCard,
@@ -46,7 +46,7 @@ import {
   writeCard,
   writePlaces,
 } from "./board";
-import { boardTopic, membershipsTopic, projectsTopic } from "./keys";
+import { BOARD_CARD_MOVED, boardTopic, membershipsTopic, projectsTopic } from "./keys";
 
 const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
 /** The fields of a card the board reads, taken from a live change of one. */
@@ -460,7 +460,12 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       (ch) =>
         ch
           .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, cardChanged)
-          .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, changed),
+          .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, changed)
+          // A card moved to another project reaches this board as no row change (the row no longer
+          // matches its project, and a member of this project alone may not read it there): the
+          // mover says so here, and the board is read again, which drops the card and closes it
+          // when open. Only the read decides what leaves, so a stray message changes nothing.
+          .on("broadcast", { event: BOARD_CARD_MOVED }, changed),
       // Changes made before the channel was joined (first, or again after it was down) arrive
       // with a full read.
       reloadOnJoin(changed, () => true),
@@ -820,6 +825,13 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         if (isDoneListName(name)) patch.completed = true;
         else if (card) patch.completed = card.completed;
         mustChange(await client.from("project_cards").update(patch).eq("id", cardId).select("id"), "card");
+        const from = card?.project_id ?? selectedProjectId;
+        if (from && from !== projectId) {
+          // The other members' open boards of the old project hear no row change of the moved card.
+          void getRealtimeChannel(boardTopic(from))
+            ?.send({ type: "broadcast", event: BOARD_CARD_MOVED, payload: { id: cardId } })
+            .catch((err: unknown) => console.warn("[board] move notice not sent", err));
+        }
         setCards((all) => all.filter((c) => c.id !== cardId));
         setSelectedCardId((id) => (id === cardId ? null : id));
         return true;
@@ -829,7 +841,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return false;
       }
     },
-    [client],
+    [client, selectedProjectId],
   );
 
   // List operations -------------------------------------------------------------------------
