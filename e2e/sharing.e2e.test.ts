@@ -600,7 +600,7 @@ describe("a meeting note shared with someone", () => {
     await page.close();
   });
 
-  test("an ad-hoc call's note shared for editing shows its booking details and the contacts the owner tagged", async () => {
+  test("an ad-hoc call's note shared for editing shows its booking details and the contacts the owner tagged, which the guest is not offered to remove", async () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();
     const ownerWs = await workspaceFor(owner);
@@ -631,10 +631,14 @@ describe("a meeting note shared with someone", () => {
     const page = await signedInPage(guest, { sharedList: true });
     await (await sharedRow(page, guestWs, "Pricing")).click();
     const panel = page.getByTestId("meeting-note-panel");
-    await panel.getByRole("button", { name: "Remove Priya Patel" }).waitFor();
+    await panel.getByTestId("attendee-chips").getByText("Priya Patel").waitFor();
+    // The backend keeps a tag the owner made from a guest's removal: the chip offers none.
+    expect(await panel.getByRole("button", { name: "Remove Priya Patel" }).count()).toBe(0);
     await panel.getByRole("tab", { name: "Details" }).click();
     await panel.getByText("zoom · Adhoc", { exact: true }).waitFor();
     expect(await panel.innerText()).not.toContain("Captured meeting");
+    const kept = await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", bookingId);
+    expect(kept.data).toEqual([{ contact_id: contact.data?.id }]);
     await page.close();
   });
 

@@ -45,7 +45,7 @@ import {
 } from "./speakerNames";
 import { TagContactsControl } from "./TagContacts";
 import { TaskAssigneeChip } from "./TaskAssigneeChip";
-import { useBookingAttendees } from "./useBookingAttendees";
+import { mayUntag, useBookingAttendees } from "./useBookingAttendees";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
 import { cn } from "@/lib/utils";
@@ -730,6 +730,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
               attendees={attendees.attendees}
               onTag={attendees.tagContact}
               onUntag={attendees.untagContact}
+              removable={(c) => mayUntag(c, user?.id ?? null, !othersNote)}
             />
           ) : undefined
         }

@@ -9,7 +9,7 @@ import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { useContacts } from "@/contacts/data/useContacts";
 import type { AttendeeContact } from "./useBookingAttendees";
 
-type ContactLike = Pick<AttendeeContact, "id" | "name" | "email">;
+type ContactLike = Pick<AttendeeContact, "id" | "name" | "email" | "tagged_by">;
 
 /** What a contact is called on chips and rows: its name, else its e-mail. */
 export const contactLabel = (c: Pick<ContactLike, "name" | "email">) => c.name?.trim() || c.email || "";
@@ -81,10 +81,18 @@ export interface TagContactsControlProps {
   onUntag: (contactId: string) => unknown;
   /** Only the chips, without the button that opens the list. */
   chipsOnly?: boolean;
+  /** Whether a chip offers its removal; by default every chip does. */
+  removable?: (contact: ContactLike) => boolean;
 }
 
 /** One chip per tagged contact with its remove button, and (unless chips only) the list in a popover. */
-export function TagContactsControl({ attendees, onTag, onUntag, chipsOnly = false }: TagContactsControlProps) {
+export function TagContactsControl({
+  attendees,
+  onTag,
+  onUntag,
+  chipsOnly = false,
+  removable = () => true,
+}: TagContactsControlProps) {
   return (
     <div className="flex flex-wrap items-center gap-1.5" data-testid="attendee-chips">
       {attendees.map((c) => {
@@ -95,14 +103,16 @@ export function TagContactsControl({ attendees, onTag, onUntag, chipsOnly = fals
             className="inline-flex items-center gap-1 rounded-full border border-border px-2 py-0.5 text-xs"
           >
             {label}
-            <button
-              type="button"
-              aria-label={`Remove ${label}`}
-              className="rounded-full text-muted-foreground hover:text-foreground"
-              onClick={() => void onUntag(c.id)}
-            >
-              <Icon name="close" size={12} />
-            </button>
+            {removable(c) && (
+              <button
+                type="button"
+                aria-label={`Remove ${label}`}
+                className="rounded-full text-muted-foreground hover:text-foreground"
+                onClick={() => void onUntag(c.id)}
+              >
+                <Icon name="close" size={12} />
+              </button>
+            )}
           </span>
         );
       })}

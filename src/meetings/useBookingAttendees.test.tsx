@@ -25,12 +25,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderAttendees(meetingId: string | null) {
-  const value = { user: { id: user.id } as User } as AuthContextValue;
+function renderAttendees(meetingId: string | null, as: TestUser = user) {
+  const value = { user: { id: as.id } as User } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useBookingAttendees(meetingId, { client: user.client }), { wrapper });
+  return renderHook(() => useBookingAttendees(meetingId, { client: as.client }), { wrapper });
 }
 
 const tags = async (meetingId: string) =>
@@ -67,6 +67,55 @@ describe("useBookingAttendees", () => {
     });
     expect(ok).toBe(true);
     expect(await tags(meetingId)).toEqual([]);
+  });
+
+  test("a member the note is shared with for editing removes the tag they made; the owner's tag is refused, kept and answers false", async () => {
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const guest = await backend.createUser();
+    const ws = await backend.createWorkspace(user, [guest]);
+    const made = await user.client
+      .from("contacts")
+      .insert([
+        { workspace_id: ws.id, user_id: user.id, name: "Ora" },
+        { workspace_id: ws.id, user_id: user.id, name: "Gael" },
+      ])
+      .select("id, name");
+    const [owners, guests] = ["Ora", "Gael"].map((n) => made.data?.find((c) => c.name === n)?.id as string);
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId })
+      .select("id")
+      .single();
+    const share = await user.client
+      .from("note_shares")
+      .insert({ note_id: note.data?.id, user_id: guest.id, permission: "edit", invite_status: "accepted" });
+    const tag = await user.client
+      .from("booking_attendees")
+      .insert({ booking_id: meetingId, contact_id: owners, added_by: user.id });
+    expect([made.error, note.error, share.error, tag.error]).toEqual([null, null, null, null]);
+
+    const { result } = renderAttendees(meetingId, guest);
+    let ok = false;
+    await act(async () => {
+      ok = await result.current.tagContact(guests);
+    });
+    expect(ok).toBe(true);
+    expect(result.current.attendees.map((a) => [a.name, a.tagged_by])).toEqual([
+      ["Ora", user.id],
+      ["Gael", guest.id],
+    ]);
+    // The backend removes no row of the owner's tag: the removal is a failure and the chip stays.
+    await act(async () => {
+      ok = await result.current.untagContact(owners);
+    });
+    expect(ok).toBe(false);
+    expect(result.current.attendees.map((a) => a.name)).toEqual(["Ora", "Gael"]);
+    await act(async () => {
+      ok = await result.current.untagContact(guests);
+    });
+    expect(ok).toBe(true);
+    expect(result.current.attendees.map((a) => a.name)).toEqual(["Ora"]);
+    expect(await tags(meetingId)).toEqual([{ contact_id: owners, added_by: user.id }]);
   });
 
   test("without a meeting id the list is empty and changes answer false without a request", async () => {
@@ -183,16 +232,19 @@ describe("useBookingAttendees", () => {
         select: real.select.bind(real),
         delete: () => ({
           eq: (c1: string, v1: string) => ({
-            eq: (c2: string, v2: string) =>
-              real
-                .delete()
-                .eq(c1, v1)
-                .eq(c2, v2)
-                .then(async (answer) => {
-                  deleted = true;
-                  await held;
-                  return answer;
-                }),
+            eq: (c2: string, v2: string) => ({
+              select: (columns: string) =>
+                real
+                  .delete()
+                  .eq(c1, v1)
+                  .eq(c2, v2)
+                  .select(columns)
+                  .then(async (answer) => {
+                    deleted = true;
+                    await held;
+                    return answer;
+                  }),
+            }),
           }),
         }),
       };

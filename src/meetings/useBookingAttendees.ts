@@ -1,5 +1,6 @@
 // The contacts tagged on one meeting (`booking_attendees`), and tagging and
-// untagging them. Failures are logged and leave the list as it was.
+// untagging them. Failures (also an untag the backend removed no row of) are
+// logged and leave the list as it was.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -23,6 +24,8 @@ export interface AttendeeContact {
   is_verified: boolean | null;
   created_at: string | null;
   updated_at: string | null;
+  /** Who tagged the contact on the meeting (not a contact column: read with the tag). */
+  tagged_by?: string | null;
 }
 
 export const CONTACT_COLUMNS =
@@ -32,11 +35,12 @@ export const CONTACT_COLUMNS =
 export async function readBookingAttendees(client: SupabaseClient, meetingId: string): Promise<AttendeeContact[]> {
   const { data, error } = await client
     .from("booking_attendees")
-    .select("contact_id")
+    .select("contact_id, added_by")
     .eq("booking_id", meetingId)
     .order("created_at");
   if (error) throw error;
   const ids = (data ?? []).map((r) => r.contact_id as string);
+  const taggers = new Map((data ?? []).map((r) => [r.contact_id as string, (r.added_by as string | null) ?? null]));
   if (!ids.length) return [];
   const contacts = await client.from("contacts").select(CONTACT_COLUMNS).in("id", ids);
   if (contacts.error) throw contacts.error;
@@ -50,7 +54,19 @@ export async function readBookingAttendees(client: SupabaseClient, meetingId: st
       if (!byId.has(c.id)) byId.set(c.id, { ...SHOWN_ONLY, ...c });
     }
   }
-  return ids.map((id) => byId.get(id)).filter((c): c is AttendeeContact => !!c);
+  return ids
+    .map((id) => byId.get(id))
+    .filter((c): c is AttendeeContact => !!c)
+    .map((c) => ({ ...c, tagged_by: taggers.get(c.id) ?? null }));
+}
+
+/**
+ * Whether the user may remove a contact's tag from a meeting: one they tagged themselves, or any
+ * tag on a meeting of their own note. A tag someone else made on a note shared with the user stays
+ * (the backend keeps it), so its chip offers no removal.
+ */
+export function mayUntag(tag: Pick<AttendeeContact, "tagged_by">, userId: string | null, ownNote: boolean): boolean {
+  return !!userId && (ownNote || tag.tagged_by === userId);
 }
 
 /** The fields a contact read through a shared note leaves out. */
@@ -130,13 +146,16 @@ export function useBookingAttendees(
   const untagContact = useCallback(
     async (contactId: string): Promise<boolean> => {
       if (!meetingId) return false;
-      const { error } = await client
+      const { data, error } = await client
         .from("booking_attendees")
         .delete()
         .eq("booking_id", meetingId)
-        .eq("contact_id", contactId);
-      if (error) {
-        console.error("Failed to untag contact:", error);
+        .eq("contact_id", contactId)
+        .select("contact_id");
+      // A tag the row rules keep (someone else's, on a note shared with the user) is removed from
+      // no row: that is a failure, and the list stays as it was.
+      if (error || !data?.length) {
+        console.error("Failed to untag contact:", error ?? "no tag was removed");
         return false;
       }
       await refetch();
