@@ -10,8 +10,8 @@ import path from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -20,8 +20,8 @@ import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let outDir: string;
 let backend: TestBackend;
-let browser: LaunchedBrowser;
 let web: StaticServer;
+const browsers: LaunchedBrowser[] = [];
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), "qv-focus-"));
@@ -40,15 +40,30 @@ beforeAll(async () => {
   });
   backend = await startTestBackend();
   web = await serveWebApp(outDir, backend);
-  browser = await launchChromium();
 }, 240_000);
 
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
 afterAll(async () => {
-  await browser?.close();
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
   await web?.close();
   await backend?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
+
+/**
+ * The user's signed-in page in a browser of its own. A page clock is installed on the whole
+ * browser and stays on it, moved on by every fast-forward: in a browser shared between tests the
+ * next test's pages ran on the first test's fake clock, minutes ahead of the backend, and found the
+ * last user's focus tasks in the shared storage, so a test's outcome hung on the ones before it.
+ */
+async function ownPage(user: TestUser) {
+  const browser = await launchChromium();
+  browsers.push(browser);
+  return signedInPage(browser.context, backend.url, user);
+}
 
 function localDay(d = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, "0");
@@ -72,7 +87,7 @@ test("a short focus session started from the to-do screen finishes once, with on
     .select("id, title");
   expect(seeded.error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
+  const page = await ownPage(user);
   await page.clock.install();
   await page.goto(`${web.url}/workspace/${slug}/todos`);
 
@@ -140,14 +155,10 @@ test("in a small window the focus view scrolls, so its first task and its Pause 
     .insert(titles.map((title) => ({ user_id: user.id, workspace_id: workspaceId, title, due_date: localDay() })));
   expect(seeded.error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
+  const page = await ownPage(user);
   // Narrower than two columns and shorter than the tasks, ring and controls stacked.
   await page.setViewportSize({ width: 700, height: 540 });
   await page.goto(`${web.url}/workspace/${slug}/todos`);
-  // The browser is shared with the test above, whose account left its focus tasks behind without
-  // signing out.
-  await page.evaluate(() => localStorage.removeItem("pomodoro-active-tasks"));
-  await page.reload();
   const header = page.locator("header").getByTestId("pomodoro-trigger");
   await header.waitFor({ timeout: 20_000 });
   await header.click();
@@ -202,10 +213,8 @@ test("the task picker opened a second time lists the same to-dos again", async (
   );
   expect(seeded.error).toBeNull();
 
-  const page = await signedInPage(browser.context, backend.url, user);
+  const page = await ownPage(user);
   await page.goto(`${web.url}/workspace/${slug}/todos`);
-  await page.evaluate(() => localStorage.removeItem("pomodoro-active-tasks"));
-  await page.reload();
   const header = page.locator("header").getByTestId("pomodoro-trigger");
   await header.waitFor({ timeout: 20_000 });
   await header.click();
