@@ -642,6 +642,72 @@ describe("a meeting note shared with someone", () => {
     await page.close();
   });
 
+  test("a member the meeting note is shared with for editing removes the chip of a contact they tagged; the owner's chip offers no removal", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const svc = backend.serviceClient();
+    const joined = await svc
+      .from("workspace_members")
+      .insert({ workspace_id: ownerWs.id, user_id: guest.id, role: "member" });
+    expect(joined.error).toBeNull();
+    await onboardedIn(guest, ownerWs.id);
+    const bookingId = crypto.randomUUID();
+    const booking = await owner.client.from("qv_bookings").insert({
+      quorvane_id: bookingId,
+      user_id: owner.id,
+      workspace_id: ownerWs.id,
+      title: "Budget call",
+      type: "adhoc",
+    });
+    expect(booking.error).toBeNull();
+    const noteId = await note(owner, ownerWs.id, { title: "Budget", booking_id: bookingId });
+    const priya = await owner.client
+      .from("contacts")
+      .insert({ workspace_id: ownerWs.id, user_id: owner.id, name: "Priya Patel" })
+      .select("id")
+      .single();
+    const quinn = await guest.client
+      .from("contacts")
+      .insert({ workspace_id: ownerWs.id, user_id: guest.id, name: "Quinn Hale" })
+      .select("id")
+      .single();
+    expect([priya.error, quinn.error]).toEqual([null, null]);
+    const tagged = await owner.client
+      .from("booking_attendees")
+      .insert({ booking_id: bookingId, contact_id: priya.data?.id, added_by: owner.id });
+    expect(tagged.error).toBeNull();
+    await shareNote(owner, guest, noteId, "edit");
+    const stored = async () =>
+      ((await svc.from("booking_attendees").select("contact_id").eq("booking_id", bookingId)).data ?? [])
+        .map((r) => r.contact_id)
+        .sort();
+
+    const page = await signedInPage(guest, { sharedList: true });
+    await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+    const panel = page.getByTestId("meeting-note-panel");
+    await panel.getByTestId("attendee-chips").getByText("Priya Patel").waitFor();
+    expect(await panel.getByRole("button", { name: "Remove Priya Patel" }).count()).toBe(0);
+
+    await panel.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Tag contacts" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tag contacts" });
+    await dialog.getByRole("option", { name: "Quinn Hale" }).click();
+    await expect.poll(stored).toEqual([priya.data?.id, quinn.data?.id].sort());
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // The panel reads the tags when the note opens again: the guest's own tag can be removed.
+    await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes`);
+    await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+    await panel.getByRole("button", { name: "Remove Quinn Hale" }).click();
+    await expect.poll(stored).toEqual([priya.data?.id]);
+    await panel.getByRole("button", { name: "Remove Quinn Hale" }).waitFor({ state: "detached" });
+    await panel.getByTestId("attendee-chips").getByText("Priya Patel").waitFor();
+    expect(await panel.getByRole("button", { name: "Remove Priya Patel" }).count()).toBe(0);
+    await page.close();
+  });
+
   test("an item that someone with view rights removes stays, and they are told it was not removed", async () => {
     const owner = await backend.createUser();
     const guest = await backend.createUser();
