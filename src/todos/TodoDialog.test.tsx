@@ -134,6 +134,48 @@ describe("TodoDialog", () => {
     expect(added.map((a) => a.title)).toEqual(["Trip", "Pack the bag"]);
   });
 
+  test.each([
+    [
+      "Add Task pressed twice",
+      (title: HTMLElement) => {
+        fireEvent.click(screen.getByRole("button", { name: "Add Task" }));
+        fireEvent.click(screen.getByRole("button", { name: "Add Task" }));
+        return title;
+      },
+    ],
+    [
+      "Enter pressed twice in the title",
+      (title: HTMLElement) => {
+        fireEvent.keyDown(title, { key: "Enter" });
+        fireEvent.keyDown(title, { key: "Enter" });
+        return title;
+      },
+    ],
+  ])("%s before the to-do is made creates the to-do and its step once each", async (_name, press) => {
+    const { store, added } = recordingStore();
+    // The to-do's answer takes a moment, as over the network: the second press comes before it.
+    let answer: (row: TodoRow) => void = () => {};
+    const first = new Promise<TodoRow>((resolve) => (answer = resolve));
+    const add = store.addTodo as ReturnType<typeof vi.fn>;
+    const made = add.getMockImplementation() as (t: string, f?: Record<string, unknown>) => Promise<TodoRow>;
+    add.mockImplementationOnce(async (t: string, f?: Record<string, unknown>) => {
+      await made(t, f);
+      return first;
+    });
+    const onOpenChange = vi.fn();
+    render(<TodoDialog open item={null} store={store} onOpenChange={onOpenChange} />);
+    fireEvent.change(screen.getByPlaceholderText("Add a subtask"), { target: { value: "Pack the bag" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add a subtask"), { key: "Enter" });
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Trip" } });
+    press(screen.getByPlaceholderText("Add Title"));
+    await act(async () => answer({ id: "row-1", title: "Trip" } as TodoRow));
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    expect(added.map((a) => a.title)).toEqual(["Trip", "Pack the bag"]);
+  });
+
   test("typing a title and cancelling at once creates nothing", async () => {
     vi.useFakeTimers();
     const { store, added } = recordingStore();

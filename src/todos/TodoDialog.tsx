@@ -244,9 +244,12 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
     // A to-do that could not be made (the store has said so) leaves the dialog open with what was
     // typed, so the user can try again instead of losing the title, details and steps.
     if (!row) return;
-    createPending(row.id, form.startDay, pending);
+    // A second press while the to-do was being made waits for the same to-do: the steps go to the
+    // first press that sees it answered, and the second makes them no more.
+    const steps = unsaved.current;
     unsaved.current = [];
     setPending([]);
+    if (steps.length) createPending(row.id, form.startDay, steps);
     close();
   };
 
