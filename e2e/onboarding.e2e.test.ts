@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import { deliverDeepLink, repoRoot, startTestHost, type TestHost } from "../host/testing";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir } from "./harness/build";
 import { expectReachable } from "./harness/inWindow";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -162,6 +163,30 @@ describe("first run", () => {
       expect(await page.getByRole("button", { name: "Get the desktop app" }).count()).toBe(0);
     } finally {
       await win.close();
+      await page.close();
+    }
+  });
+
+  test("a web account without a workspace signs out from the download step and stays signed out", async () => {
+    const email = newEmail("first-web-out");
+    const page = await freshPage();
+    try {
+      await page.goto(`${web.url}/auth?mode=signup`);
+      await page.getByLabel("First Name").fill("Noor");
+      await page.getByLabel("Email").fill(email);
+      await page.getByLabel("Password").fill("first-run-pass-1");
+      await page.getByRole("button", { name: "Create account" }).click();
+      await page.waitForURL(/\/onboarding$/);
+      await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.waitForURL(/\/auth$/);
+      await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
+      const key = defaultSessionKey(backend.url);
+      expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+      // Signed out for good: the onboarding address sends the page back to sign-in.
+      await page.goto(`${web.url}/onboarding`);
+      await page.waitForURL(/\/auth$/);
+    } finally {
       await page.close();
     }
   });

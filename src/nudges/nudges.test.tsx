@@ -102,7 +102,7 @@ describe("Get the desktop app", () => {
 describe("web onboarding step", () => {
   it("a visitor on Windows gets the Windows download and steps; On a Mac? switches both", () => {
     setPlatform("Win32");
-    mount(<DownloadDesktopStep userId="u1" />, "/onboarding");
+    mount(<DownloadDesktopStep userId="u1" onSignOut={async () => {}} />, "/onboarding");
     expect(screen.getByRole("heading", { name: "Download Quorvane to get started" })).toBeTruthy();
     // Scope alerts and e-mail are hidden in this build.
     expect(
@@ -120,7 +120,7 @@ describe("web onboarding step", () => {
 
   it("tells when the desktop app has connected", () => {
     seen.value = true;
-    mount(<DownloadDesktopStep userId="u1" />, "/onboarding");
+    mount(<DownloadDesktopStep userId="u1" onSignOut={async () => {}} />, "/onboarding");
     expect(screen.getByRole("status").textContent).toContain("Desktop app connected. Finish setup there.");
   });
 });

@@ -1,9 +1,11 @@
 // The web face of onboarding: install the desktop app, which finishes the setup.
 // It waits, polling, until the account has been used from the desktop app; it
-// never completes onboarding itself and navigates nowhere.
+// never completes onboarding itself and navigates nowhere. "Sign out" leaves it
+// for another account (the route guard then shows the sign-in page).
 
 import { useState } from "react";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { Button } from "@/kit/button";
 import { type DesktopOs, desktopInstallSteps, detectDesktopOs } from "@/nudges/desktopOs";
 import { DesktopConnectionStatus, DesktopInstallSteps, DownloadDesktopButton } from "@/nudges/DownloadDesktopButton";
 import { useDesktopSeen } from "@/nudges/useDesktopSeen";
@@ -14,9 +16,19 @@ export function downloadStepLine(): string {
     : "Quorvane runs on your computer: it takes notes on your calls, catches scope changes in your email and keeps your to-dos in front of you.";
 }
 
-export function DownloadDesktopStep({ userId }: { userId: string }) {
+export interface DownloadDesktopStepProps {
+  userId: string;
+  onSignOut(): Promise<void>;
+}
+
+export function DownloadDesktopStep({ userId, onSignOut }: DownloadDesktopStepProps) {
   const [os, setOs] = useState<DesktopOs>(() => detectDesktopOs());
+  const [signingOut, setSigningOut] = useState(false);
   const seen = useDesktopSeen(userId, true);
+  const signOut = () => {
+    setSigningOut(true);
+    onSignOut().finally(() => setSigningOut(false));
+  };
   return (
     <main className="flex min-h-screen items-center justify-center p-6">
       <div className="flex w-full max-w-md flex-col items-center gap-5 text-center">
@@ -27,6 +39,9 @@ export function DownloadDesktopStep({ userId }: { userId: string }) {
           <DesktopInstallSteps steps={desktopInstallSteps[os]} />
         </div>
         <DesktopConnectionStatus seen={seen} connected="Desktop app connected. Finish setup there." />
+        <Button type="button" variant="ghost" size="sm" disabled={signingOut} onClick={signOut}>
+          Sign out
+        </Button>
       </div>
     </main>
   );

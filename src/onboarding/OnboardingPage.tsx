@@ -27,8 +27,8 @@ export function failureMessage(err: unknown): string {
 }
 
 export function OnboardingPage() {
-  const { user } = useAuth();
-  if (!isDesktop) return user ? <DownloadDesktopStep userId={user.id} /> : null;
+  const { user, signOut } = useAuth();
+  if (!isDesktop) return user ? <DownloadDesktopStep userId={user.id} onSignOut={signOut} /> : null;
   return <DesktopQuickstart />;
 }
 
