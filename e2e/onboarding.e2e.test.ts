@@ -191,6 +191,55 @@ describe("first run", () => {
     }
   });
 
+  test("a new account that signs in to the desktop window with Google gets that calendar on the new workspace", async () => {
+    const email = newEmail("first-google");
+    await backend.addGoogleAccount({ email, password: "google-pass-1", name: "Ravi Menon" });
+    const win = await desktopWindow();
+    try {
+      const before = win.host.printed.length;
+      await win.page.getByRole("button", { name: "Log in with browser" }).click();
+      await expect.poll(() => win.host.printed.slice(before).some((l) => l.startsWith("Open: "))).toBe(true);
+      const opened = new URL(
+        win.host.printed
+          .slice(before)
+          .find((l) => l.startsWith("Open: "))!
+          .slice("Open: ".length),
+      );
+      const tab = await browser.context.newPage();
+      await tab.goto(`${web.url}${opened.pathname}${opened.search}`);
+      await tab.getByRole("button", { name: "Continue with Google" }).click();
+      await tab.waitForURL(/\/auth\/v1\/google\/consent/);
+      await tab.locator("#email").fill(email);
+      await tab.locator("#password").fill("google-pass-1");
+      await tab.getByRole("button", { name: "Allow" }).click();
+      await tab.getByText("You're signed in").waitFor();
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      await tab.close();
+      expect(new URLSearchParams(link!.split("#")[1]).get("provider_token")).toMatch(/^ya29\./);
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+
+      const hash = String(await (await workspaceHash(win.page)).jsonValue());
+      const slug = hash.split("/")[2];
+      const stored = await ownWorkspaceOf(email);
+      expect(stored.workspaces).toEqual([expect.objectContaining({ slug, name: "Ravi's Studio" })]);
+      await expect
+        .poll(
+          async () => {
+            const { data } = await backend
+              .serviceClient()
+              .from("workspace_integrations")
+              .select("provider, status, provider_email")
+              .eq("workspace_id", stored.workspaces[0].id);
+            return data;
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual([{ provider: "google_calendar", status: "active", provider_email: email }]);
+    } finally {
+      await win.close();
+    }
+  });
+
   test("a new desktop account with the microphone off: the microphone step, the gate, its skip and the banner", async () => {
     const email = newEmail("first-mac");
     const win = await desktopWindow(micOffScenario);

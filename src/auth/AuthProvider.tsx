@@ -47,6 +47,7 @@ import {
 } from "./postSignIn";
 import { makeAuthLog, type PolicyAuth, SessionPolicy } from "./sessionPolicy";
 import { forgetAccountLocalData } from "./accountLeft";
+import { dropHeldProviderTokens } from "./heldProviderTokens";
 import { signOutHere } from "./signOutHere";
 
 export { isAnonymousUser };
@@ -227,6 +228,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         },
         clearAccount: () => {
           loadEpochRef.current++;
+          dropHeldProviderTokens();
           switchCacheOwner(null);
           setProfile(null);
           setWorkspaces([]);
@@ -266,6 +268,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     markExplicitSignOut();
     await signOutHere(client.auth);
     loadEpochRef.current++;
+    dropHeldProviderTokens();
     switchCacheOwner(null);
     setUser(null);
     setSession(null);

@@ -10,6 +10,7 @@ import {
   saveGoogleCalendarFromSignIn,
   sampleAskedKey,
 } from "./postSignIn";
+import { dropHeldProviderTokens, holdProviderTokens } from "./heldProviderTokens";
 import { roleFlags } from "./useWorkspaceRole";
 
 const user = (over: Partial<User> = {}) =>
@@ -87,6 +88,22 @@ describe("saveGoogleCalendarFromSignIn", () => {
     );
     await saveGoogleCalendarFromSignIn(googleSession(), null, none.client);
     expect(none.rpc).not.toHaveBeenCalled();
+  });
+
+  it("takes the Google tokens a desktop sign-in link brought for the same account, until it signs out", async () => {
+    const installed = { user: user() } as unknown as Session; // what the client keeps of the link's session
+    holdProviderTokens("u1", "g-link", "g-link-refresh");
+    const other = fakeClient(null);
+    await saveGoogleCalendarFromSignIn({ user: user({ id: "u2" }) } as unknown as Session, "w2", other.client);
+    expect(other.rpc).not.toHaveBeenCalled();
+    const { client, rpc } = fakeClient(null);
+    await saveGoogleCalendarFromSignIn(installed, "w1", client);
+    const [, args] = rpc.mock.calls[0] as unknown as [string, { p_metadata: Record<string, unknown> }];
+    expect(args.p_metadata).toMatchObject({ access_token: "g-link", refresh_token: "g-link-refresh" });
+    dropHeldProviderTokens();
+    const after = fakeClient(null);
+    await saveGoogleCalendarFromSignIn(installed, "w1", after.client);
+    expect(after.rpc).not.toHaveBeenCalled();
   });
 
   it("warns and stops on a read error", async () => {

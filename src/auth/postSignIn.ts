@@ -9,6 +9,7 @@ import { authStoreBridge, bridge, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
 import { withToasts } from "@/app/lazyToast";
 import { logClientEvent } from "@/telemetry/clientEvents";
+import { withHeldProviderTokens } from "./heldProviderTokens";
 import type { MurelloAuthStore } from "../../contract/bridge";
 
 export const HAS_SIGNED_IN_KEY = "qv_has_signed_in";
@@ -48,14 +49,17 @@ function signedInWithGoogle(user: User): boolean {
 /**
  * Keeps the Google Calendar tokens of a Google sign-in as the workspace's calendar connection. The
  * tokens go through the backend function `save_google_calendar_connection`, which keeps them out of
- * what other workspace members can read. An active connection is never overwritten.
+ * what other workspace members can read. An active connection is never overwritten. A session
+ * without Google tokens of its own takes those its desktop sign-in link brought.
  */
 export async function saveGoogleCalendarFromSignIn(
-  session: Session | null,
+  given: Session | null,
   workspaceId: string | null | undefined,
   client: SupabaseClient = supabase,
 ): Promise<void> {
   try {
+    // A session a desktop sign-in link installed has lost the link's Google tokens on the way.
+    const session = withHeldProviderTokens(given);
     const user = session?.user;
     if (!session?.provider_token || !workspaceId || !user || !signedInWithGoogle(user)) return;
     const { data, error } = await client

@@ -6,6 +6,7 @@
 import type { Session, User } from "@supabase/supabase-js";
 import { useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import { dropHeldProviderTokens, holdProviderTokens } from "@/auth/heldProviderTokens";
 import { appConfig } from "@/config";
 import { authStoreBridge, bridge, internalBridge, isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
@@ -83,8 +84,13 @@ export async function handleDeepLink(url: string, ctx: DeepLinkContext): Promise
     try {
       const { data, error } = await ctx.auth.getUser(accessToken);
       if (error || !data.user) throw error ?? new Error("sign-in link not accepted");
+      // Held before the session is installed: the tasks of the sign-in start as it is.
+      holdProviderTokens(data.user.id, params.get("provider_token"), params.get("provider_refresh_token"));
       const set = await ctx.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
-      if (set.error) throw set.error;
+      if (set.error) {
+        dropHeldProviderTokens();
+        throw set.error;
+      }
       ctx.report("login_done", {}, "info");
     } catch (err) {
       const message = (
