@@ -15,6 +15,7 @@ import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { ACTIVE_TASKS_KEY, pomodoroStore } from "../focus/pomodoroStore";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
+import { toast } from "../kit/toast";
 import { PENDING_INVITE_KEY } from "./postSignIn";
 
 // Waits are generous: the backend runs in this process beside other test files.
@@ -244,6 +245,67 @@ describe("the invitation followed before signing in", () => {
     expect(accepts).toHaveLength(1);
     localStorage.removeItem(PENDING_INVITE_KEY);
     await act(() => win.auth().signOut());
+  });
+});
+
+describe("an invitation kept in the tab for one account", () => {
+  test("is neither tried nor named for the next account signing in there, and still joins its own account", async () => {
+    const owner = await backend.createUser();
+    const invited = await backend.createUser();
+    const next = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const row = await backend
+      .serviceClient()
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
+    if (row.error) throw new Error(row.error.message);
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(toast, "error");
+
+    // The first acceptance does not get through: the invitation is kept for the invited account's next sign-in.
+    const accepts: string[] = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/rpc/accept_workspace_invitation")) {
+        accepts.push(url);
+        if (accepts.length === 1) {
+          return new Response(JSON.stringify({ message: "Service unavailable" }), {
+            status: 503,
+            headers: { "content-type": "application/json" },
+          });
+        }
+      }
+      return globalThis.fetch(input, init);
+    };
+    const win = renderWindow(fetch);
+    try {
+      await win.signIn(invited);
+      await waitFor(() => expect(accepts).toHaveLength(1), WAIT);
+      await waitFor(() => expect(win.auth().isLoading).toBe(false), WAIT);
+      expect(localStorage.getItem(PENDING_INVITE_KEY)).not.toBeNull();
+      await act(() => win.auth().signOut());
+      await waitFor(() => expect(win.auth().user).toBeNull(), WAIT);
+
+      errors.mockClear();
+      await win.signIn(next);
+      await waitFor(() => expect(win.auth().isLoading).toBe(false), WAIT);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+      expect(accepts).toHaveLength(1);
+      const told = errors.mock.calls.map((call) => String(call[0]));
+      expect(told.filter((text) => text.includes(invited.email) || /invitation/i.test(text))).toEqual([]);
+      expect(win.auth().workspaces.map((w) => w.id)).not.toContain(ws.id);
+      await act(() => win.auth().signOut());
+      await waitFor(() => expect(win.auth().user).toBeNull(), WAIT);
+
+      await win.signIn(invited);
+      await waitFor(() => expect(win.auth().workspaces.map((w) => w.id)).toContain(ws.id), WAIT);
+      expect(accepts).toHaveLength(2);
+      expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+      await act(() => win.auth().signOut());
+    } finally {
+      localStorage.removeItem(PENDING_INVITE_KEY);
+    }
   });
 });
 

@@ -40,6 +40,7 @@ import {
   accountCreatedCheck,
   acceptPendingInvite,
   attributionIdentify,
+  claimPendingInvite,
   isAnonymousUser,
   markHasSignedIn,
   recordLastOs,
@@ -180,6 +181,9 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const load = useCallback(
     async (u: User, event: AuthChangeEvent, s: Session | null) => {
       const epoch = ++loadEpochRef.current;
+      // At once: an invitation followed before this sign-in is this account's, even when it signs
+      // out before the tasks below reach it.
+      if (event === "SIGNED_IN" || event === "INITIAL_SESSION") claimPendingInvite(u);
       try {
         const p = await loadProfile(client, u.id).catch(() => null);
         if (p && epoch === loadEpochRef.current) setProfile(p);

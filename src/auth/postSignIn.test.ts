@@ -181,6 +181,27 @@ describe("acceptPendingInvite", () => {
     );
   });
 
+  it("leaves an invitation another account of the tab claimed untried and unmentioned, and claims an unclaimed one", async () => {
+    const theirs = JSON.stringify({ workspace_id: "w-theirs", email: "grace@example.test", user_id: "u2" });
+    localStorage.setItem(PENDING_INVITE_KEY, theirs);
+    const { client, rpc } = rpcClient(async () => ({ data: null, error: { message: "No pending invitation" } }));
+    const notify = vi.fn();
+    await acceptPendingInvite(user(), client, notify);
+    expect(rpc).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
+    expect(localStorage.getItem(PENDING_INVITE_KEY)).toBe(theirs);
+
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: "w-mine", email: "ada@example.test" }));
+    const failing = rpcClient(async () => ({ data: null, error: { message: "Service unavailable" } }));
+    await acceptPendingInvite(user(), failing.client, notify);
+    expect(JSON.parse(localStorage.getItem(PENDING_INVITE_KEY) ?? "{}")).toEqual({
+      workspace_id: "w-mine",
+      email: "ada@example.test",
+      user_id: "u1",
+    });
+  });
+
   it.each(["{not json", JSON.stringify({ workspace_id: "" }), JSON.stringify({ email: "x" })])(
     "logs and removes a malformed invitation %s",
     async (raw) => {

@@ -122,7 +122,7 @@ export function accountCreatedCheck(user: User, now: number = Date.now()): void 
   const created = Date.parse(user.created_at ?? "");
   if (!Number.isFinite(created) || now - created >= 30 * 60 * 1000) return;
   try {
-    if (localStorage.getItem(sampleAskedKey(user.id)) || localStorage.getItem(PENDING_INVITE_KEY)) return;
+    if (localStorage.getItem(sampleAskedKey(user.id)) || hasPendingInviteFor(user)) return;
     localStorage.setItem(sampleAskedKey(user.id), "1");
   } catch {
     return;
@@ -198,6 +198,54 @@ export function pendingInvitePayload(workspaceId: string, email: string, code: s
   return JSON.stringify(code ? { workspace_id: workspaceId, email, code } : { workspace_id: workspaceId, email });
 }
 
+/** The account a stored invitation was claimed for, if any (see `claimPendingInvite`). */
+function claimedBy(parsed: unknown): string | null {
+  const id = (parsed as { user_id?: unknown } | null)?.user_id;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+function readPendingInvite(): { raw: string; parsed: unknown } | null {
+  let raw: string | null = null;
+  try {
+    raw = localStorage.getItem(PENDING_INVITE_KEY);
+  } catch {
+    return null;
+  }
+  if (!raw) return null;
+  try {
+    return { raw, parsed: JSON.parse(raw) };
+  } catch {
+    return { raw, parsed: null };
+  }
+}
+
+/**
+ * Marks the stored invitation as the account's own. The invitation is kept in the tab from the
+ * link until the sign-in it was followed for (a sign-up that confirms its address first, or a
+ * Google sign-in, comes back later); the first real account signing in is the one that followed
+ * it. An invitation kept for that account's next sign-in (one the backend could not accept yet)
+ * is then left alone by any other account signing in in the same tab, which must see nothing of it.
+ */
+export function claimPendingInvite(user: Pick<User, "id" | "is_anonymous"> | null): void {
+  if (!user || isAnonymousUser(user)) return;
+  const stored = readPendingInvite();
+  const parsed = stored?.parsed;
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed) || claimedBy(parsed)) return;
+  try {
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ ...parsed, user_id: user.id }));
+  } catch {
+    // ignored: unclaimed, it is still tried by the next sign-in
+  }
+}
+
+/** Whether an invitation is stored that this account may accept (unclaimed, or claimed by it). */
+export function hasPendingInviteFor(user: Pick<User, "id">): boolean {
+  const stored = readPendingInvite();
+  if (!stored) return false;
+  const owner = claimedBy(stored.parsed);
+  return owner === null || owner === user.id;
+}
+
 /** Whether the user is a member of the workspace; false when that cannot be read. */
 async function isMemberOf(client: SupabaseClient, workspaceId: string, userId: string): Promise<boolean> {
   try {
@@ -271,7 +319,8 @@ function invitationGone(error: { message?: string; code?: string }, invitedEmail
  * dropped; one the backend refused stays stored for the next sign-in, and the user is told once,
  * unless no later sign-in of this account can accept it: one sent to another address than the
  * account's (the user is told which address it was for), or one the workspace no longer holds
- * (revoked or expired; the user is told to ask for a new one). Those are dropped.
+ * (revoked or expired; the user is told to ask for a new one). Those are dropped. An invitation
+ * another account of this tab claimed is kept for that account, untried and unmentioned.
  */
 export async function acceptPendingInvite(
   user: User | null,
@@ -280,16 +329,20 @@ export async function acceptPendingInvite(
     withToasts(({ toast }) => toast.error(message));
   },
 ): Promise<void> {
+  if (!user) return;
+  claimPendingInvite(user);
   let raw: string | null = null;
   try {
     raw = localStorage.getItem(PENDING_INVITE_KEY);
   } catch {
     return;
   }
-  if (!raw || !user) return;
+  if (!raw) return;
   let keep = false;
   try {
     const parsed = JSON.parse(raw);
+    const owner = claimedBy(parsed);
+    if (owner !== null && owner !== user.id) return;
     const workspaceId = parsed?.workspace_id;
     if (typeof workspaceId !== "string" || workspaceId === "") throw new Error("Invalid pending_invite payload");
     const code = typeof parsed?.code === "string" && parsed.code !== "" ? parsed.code : null;

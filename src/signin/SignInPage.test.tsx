@@ -210,6 +210,30 @@ describe("sign-up", () => {
     );
   });
 
+  test.each([
+    ["a new account waiting for its confirmation keeps it for itself", [{ provider: "email" }], "new-user"],
+    ["an address already registered (an account without identities) leaves it unclaimed", [], undefined],
+  ])("an invitation followed before signing up: %s", async (_what, identities, claimed) => {
+    const client = fakeClient({ name: "North studio" });
+    client.auth.signUp.mockImplementation(async () => ({
+      data: { user: { id: "new-user", identities } as never, session: null },
+      error: null,
+    }));
+    renderPage(`/auth?invite=${WS}&email=jo%40example.com`, client);
+    await screen.findByText("You've been invited to join North studio. Create an account to get started.");
+    fireEvent.change(screen.getByLabelText("First Name"), { target: { value: "Jo" } });
+    fireEvent.change(screen.getByLabelText("Password"), { target: { value: "pass-word" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Create account" }));
+    });
+    expect(screen.getByText("Check your email for a confirmation link.")).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem("pending_invite") ?? "{}")).toEqual({
+      workspace_id: WS,
+      email: "jo@example.com",
+      ...(claimed ? { user_id: claimed } : {}),
+    });
+  });
+
   test("a src longer than 40 characters is stored cut to 40", async () => {
     renderPage(`/auth?src=${"s".repeat(50)}`, fakeClient());
     await act(async () => {});

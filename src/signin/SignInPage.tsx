@@ -11,6 +11,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import {
   acceptWorkspaceInvitation,
   isAnonymousUser,
+  claimPendingInvite,
   PENDING_INVITE_KEY,
   pendingInvitePayload,
 } from "@/auth/postSignIn";
@@ -235,6 +236,11 @@ export function SignInPage({
         return;
       }
       if (!data.session) setInfo("Check your email for a confirmation link.");
+      // The invitation waits for this account's confirmed sign-in, not for whoever signs in here
+      // next. (An address already registered answers a stand-in account without identities.)
+      if (invite && !data.session && data.user?.id && (data.user.identities?.length ?? 1) > 0) {
+        claimPendingInvite({ id: data.user.id, is_anonymous: false });
+      }
       if (data.user?.id) {
         const src = signupSource();
         logOnboardingEvent(
