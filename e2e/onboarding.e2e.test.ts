@@ -191,6 +191,31 @@ describe("first run", () => {
     }
   });
 
+  test("the download step's button leads to the download page of the chosen system, not to a missing page", async () => {
+    const user = await backend.createUser();
+    const page = await freshPage();
+    try {
+      await page.goto(`${web.url}/auth`);
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(/\/onboarding$/);
+      for (const [other, system] of [
+        [null, "Mac"],
+        ["On Windows?", "Windows"],
+      ] as const) {
+        if (other) await page.getByRole("button", { name: other }).click();
+        await page.getByRole("button", { name: `Download for ${system}` }).click();
+        await page.getByRole("heading", { name: `Quorvane for ${system}` }).waitFor();
+        expect(await page.getByText("Page not found").count()).toBe(0);
+        await page.getByRole("link", { name: "Back to Quorvane" }).click();
+        await page.waitForURL(/\/onboarding$/);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   test("a new account that signs in to the desktop window with Google gets that calendar on the new workspace", async () => {
     const email = newEmail("first-google");
     await backend.addGoogleAccount({ email, password: "google-pass-1", name: "Ravi Menon" });

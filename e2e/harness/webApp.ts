@@ -18,9 +18,52 @@ export function webAppHeaders(pathname: string): Record<string, string> {
   return isBookingPath(pathname) ? {} : WEB_APP_HEADERS;
 }
 
+const DOWNLOAD_SYSTEMS = { mac: "Mac", win: "Windows" } as const;
+
+/**
+ * The page answering the product site's download address (`/dl/<mac|win>`, `/download`) when the
+ * web app stands in for the product site, as it does in a local run: there is no installer to
+ * download here, the desktop app runs beside the web app, so the page says where to find it
+ * instead of leaving the download button on "Page not found".
+ */
+export function downloadStandInPage(system: keyof typeof DOWNLOAD_SYSTEMS | null): string {
+  const title = system ? `Quorvane for ${DOWNLOAD_SYSTEMS[system]}` : "Get Quorvane";
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+    background: #0b0b0d; color: #f2f2f3; font: 15px/1.5 system-ui, sans-serif; }
+  main { max-width: 28rem; padding: 1.5rem; text-align: center; }
+  h1 { font-size: 1.5rem; margin: 0 0 0.75rem; }
+  p { color: #a1a1aa; margin: 0 0 1.25rem; }
+  a { color: #f2f2f3; }
+</style>
+</head>
+<body>
+<main>
+  <h1>${title}</h1>
+  <p>This build has no installer to download: the desktop app runs on this machine already. Open the desktop window's address that <code>npm start</code> printed and sign in there with this account.</p>
+  <a href="/">Back to Quorvane</a>
+</main>
+</body>
+</html>
+`;
+}
+
+const downloadPages = {
+  "/dl/mac": { type: "text/html; charset=utf-8", body: downloadStandInPage("mac") },
+  "/dl/win": { type: "text/html; charset=utf-8", body: downloadStandInPage("win") },
+  "/download": { type: "text/html; charset=utf-8", body: downloadStandInPage(null) },
+};
+
 /**
  * Serves a UI build as the web app (no bridge), pointed at the given backend; `/embed.js`
- * is built for that backend.
+ * is built for that backend, and the product site's download addresses answer a page that
+ * points to the desktop app running here.
  */
 export async function serveWebApp(
   uiRoot: string,
@@ -31,7 +74,7 @@ export async function serveWebApp(
   return serveStatic(path.resolve(uiRoot), port, {
     headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
     headers: webAppHeaders,
-    files: { "/embed.js": { type: "text/javascript; charset=utf-8", body: embed } },
+    files: { "/embed.js": { type: "text/javascript; charset=utf-8", body: embed }, ...downloadPages },
   });
 }
 

@@ -31,6 +31,9 @@ export const APP_PATH_ROOTS: ReadonlySet<string> = new Set([
   "vantolo-preview",
   "vantolo-live",
   "scope-alert",
+  // The product site's download addresses, which the local web app answers in its place.
+  "dl",
+  "download",
 ]);
 
 /**
