@@ -225,6 +225,74 @@ describe("web sign-up and sign-in", () => {
     await page.close();
   });
 
+  test("an invitation kept in the tab for one account is not tried, nor its address shown, for the next one signing in there", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const invited = newEmail("kept-invite");
+    await backend.addGoogleAccount({ email: invited, password: "invited-google-1" });
+    const row = await backend
+      .serviceClient()
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email: invited, role: "member", invited_by: owner.id });
+    expect(row.error).toBeNull();
+    const next = await backend.createUser();
+
+    const page = await freshPage();
+    // The first acceptance does not get through, so the invitation waits for the invited account's next sign-in.
+    let accepts = 0;
+    await page.route("**/rest/v1/rpc/accept_workspace_invitation", (route) =>
+      ++accepts === 1
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue(),
+    );
+    const google = async () => {
+      await page.waitForURL(/\/auth\/v1\/google\/consent/);
+      await page.locator("#email").fill(invited);
+      await page.locator("#password").fill("invited-google-1");
+      await page.getByRole("button", { name: "Allow" }).click();
+      await page.waitForURL(/\/onboarding$/);
+    };
+    try {
+      await page.goto(`${web.url}/auth?invite=${ws.id}&email=${encodeURIComponent(invited)}`);
+      await page.getByRole("button", { name: "Continue with Google" }).click();
+      await google();
+      await page
+        .getByText("We couldn't accept your workspace invitation. We'll try again the next time you sign in.")
+        .waitFor();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.waitForURL(/\/auth$/);
+
+      await logIn(page, next.email, next.password);
+      await page.waitForURL(/\/onboarding$/);
+      await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+      await page.waitForTimeout(1500);
+      expect(await page.getByText(invited).count()).toBe(0);
+      expect(await page.getByText(/invitation/i).count()).toBe(0);
+      expect(accepts).toBe(1);
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.waitForURL(/\/auth$/);
+
+      // The invited account's next sign-in in the tab joins the workspace.
+      await page.getByRole("button", { name: "Continue with Google" }).click();
+      await google();
+      await expect
+        .poll(async () => {
+          const { data } = await backend
+            .serviceClient()
+            .from("workspace_invitations")
+            .select("status")
+            .eq("workspace_id", ws.id)
+            .eq("email", invited)
+            .single();
+          return data?.status;
+        })
+        .toBe("accepted");
+      expect(accepts).toBe(2);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("an account someone else made with the owner's address is the owner's alone once they continue with Google", async () => {
     // Sign-up confirmation is off: whoever types an address gets an account and a session at once.
     const email = newEmail("squatted");
