@@ -21,11 +21,6 @@ export function statusForSqlState(code: string, authenticated: boolean, message 
   if (code === "42883" || code === "42P01") return 404;
   if (code === "42501") return authenticated ? 403 : 401;
   if (code === "P0001") return 400;
-  // Limits a request reaches by its own size (more columns than a statement may select, more
-  // arguments than a function takes, an array of more dimensions than a column holds) are the
-  // caller's to mend, as PostgREST long answered them; a statement too complex (a trigger
-  // recursing past the stack) stays the server's.
-  if (code === "54000" || code === "54011" || code === "54023") return 413;
   const cls = code.slice(0, 2);
   if (cls === "08" || cls === "53") return 503;
   if (cls === "28" || cls === "0L" || cls === "0P") return 403;

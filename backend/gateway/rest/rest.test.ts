@@ -1628,19 +1628,20 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         expect(body).toMatchObject({ code: "PGRST100", details: "logic trees may nest at most 32 levels", hint: null });
     });
 
-    // More output columns than one statement may have (1,664) is the caller's to mend: 413 with
-    // the database's own error, in a read, in an embedded read and in the rows a write answers.
+    // More output columns than one statement may have (1,664) is answered as the hosted service
+    // answers every limit of the database: 500 with the database's own error, in a read, in an
+    // embedded read and in the rows a write answers.
     const columns = (n: number) => Array.from({ length: n }, (_, i) => `c${i}:id`).join(",");
     test.each([
       ["a read of 1,664 columns is answered", "GET", `t_authors?select=${columns(1664)}&id=eq.1`, 200],
-      ["a read of 1,665 columns is refused", "GET", `t_authors?select=${columns(1665)}&id=eq.1`, 413],
+      ["a read of 1,665 columns is refused", "GET", `t_authors?select=${columns(1665)}&id=eq.1`, 500],
       [
         "an embedded read of 1,700 columns is refused",
         "GET",
         `t_authors?select=id,t_bios(${"bio,".repeat(1699)}bio)&id=eq.1`,
-        413,
+        500,
       ],
-      ["a write answering 1,700 columns is refused", "PATCH", `t_authors?select=${columns(1700)}&id=eq.3`, 413],
+      ["a write answering 1,700 columns is refused", "PATCH", `t_authors?select=${columns(1700)}&id=eq.3`, 500],
     ])("%s", async (_label, method, path, status) => {
       const res = await fetch(`${be.url}/rest/v1/${path}`, {
         method,
@@ -1664,15 +1665,15 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         });
     });
 
-    // A value of more array dimensions than a column takes is the caller's to mend as well.
-    test("a body with an array nested deeper than an array column holds is refused with 413", async () => {
+    // A value of more array dimensions than a column takes: the database's limit, 500, nothing written.
+    test("a body with an array nested deeper than an array column holds is refused with 500", async () => {
       const res = await serviceWrite(
         "POST",
         "t_authors",
         "return=minimal",
         JSON.stringify({ name: "Deep", tags: [[[[[[["x"]]]]]]] }),
       );
-      expect(res.status).toBe(413);
+      expect(res.status).toBe(500);
       expect(await res.json()).toMatchObject({ code: "54000" });
       expect((await svc.from("t_authors").select("id").eq("name", "Deep")).data).toEqual([]);
     });
