@@ -720,10 +720,12 @@ describe("calendar-sync", () => {
         request_id: id,
         ...changed,
         timezone: "UTC",
+        create_meet_link: true,
       });
       expect(created.status).toBe(200);
-      // The create answers the event saved here, which is the one that stays.
+      // The create answers the event saved here, which is the one that stays, with its Meet link.
       expect(created.body.event).toMatchObject({ id, title: changed.title, google_calendar_id: "primary" });
+      expect(created.body.event.meetLink).toMatch(/^https:\/\/meet\.google\.com\//);
       await expectOneEvent(ws, who, id, changed);
     });
 

@@ -545,7 +545,7 @@ async function pushPending(
   workspaceId: string,
   userId: string,
   listed: EventRow,
-  { refusalThrows = false }: { refusalThrows?: boolean } = {},
+  { refusalThrows = false, meet = false }: { refusalThrows?: boolean; meet?: boolean } = {},
 ): Promise<boolean> {
   let row: EventRow | null = listed;
   // Google's tag of the version the last round sent.
@@ -562,7 +562,11 @@ async function pushPending(
             googleBodyOf(row),
             row.google_etag ? { "If-Match": row.google_etag } : {},
           )) as GoogleEvent)
-        : ((await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent);
+        : ((await google("POST", `/events${meet ? "?conferenceDataVersion=1" : ""}`, {
+            ...googleBodyOf(row),
+            id: eventId,
+            ...(meet ? { conferenceData: { createRequest: { requestId: crypto.randomUUID() } } } : {}),
+          })) as GoogleEvent);
     } catch (err) {
       // An event Google refuses stays here, still waiting, and holds back none of the others.
       if (err instanceof GoogleFailure && err.status === 400 && !refusalThrows) return false;
@@ -788,7 +792,16 @@ async function create(
     meet_link: null,
   };
   if (eventId) {
-    const here = await savedHereUnder(db, google, workspaceId, userId, body.request_id as string, eventId, draft);
+    const here = await savedHereUnder(
+      db,
+      google,
+      workspaceId,
+      userId,
+      body.request_id as string,
+      eventId,
+      draft,
+      body.create_meet_link === true,
+    );
     if (here) return here;
   }
   const googleBody: Record<string, unknown> = googleBodyOf(draft);
@@ -841,6 +854,7 @@ async function savedHereUnder(
   id: string,
   eventId: string,
   draft: EventRow,
+  meet: boolean,
 ): Promise<Response | null> {
   const found = await db
     .from("calendar_events")
@@ -866,7 +880,7 @@ async function savedHereUnder(
   const written = await db.from("calendar_events").update(fields).eq("id", id).select(EVENT_COLUMNS).single();
   if (written.error) throw new Error(written.error.message);
   // Refused by Google, the create is refused with Google's reason, the event still waiting here.
-  await pushPending(db, google, workspaceId, userId, written.data as EventRow, { refusalThrows: true });
+  await pushPending(db, google, workspaceId, userId, written.data as EventRow, { refusalThrows: true, meet });
   const now = await db.from("calendar_events").select(EVENT_COLUMNS).eq("id", id).single();
   if (now.error) throw new Error(now.error.message);
   await recordSuccess(db, workspaceId);
