@@ -750,6 +750,57 @@ function runAsCallerOn(
   });
 }
 
+/**
+ * One read on a lane until it is answered. A class rather than closures made for each read:
+ * where function names are kept (as tsx keeps them), every named function made in a request's
+ * scope has its name set on it, which costs more than the rest of this bookkeeping.
+ */
+class LaneRead<T> {
+  private retried = false;
+
+  constructor(
+    private readonly lane: ReadLane,
+    private readonly types: TypeParsers,
+    private readonly steps: { sql: string; params: unknown[] }[],
+    private readonly resolve: (answer: QueryResult<T>) => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  send(): void {
+    // Alone on its connection a statement is written at once; beside others it waits for the
+    // turn's other statements, which then leave with it.
+    const coalesce = this.lane.inFlight > 1;
+    const statement = new CallerStatement(this.steps, this.types, (err, res) => this.answered(err, res), coalesce);
+    try {
+      this.lane.client.query(statement as unknown as pg.QueryConfig);
+    } catch (err) {
+      // The driver refused it outright: the caller hears of it, and the lane counts it no longer.
+      this.answered(err as Error);
+    }
+  }
+
+  private answered(err: Error | null, res?: CallerAnswer): void {
+    const lane = this.lane;
+    if (err) {
+      // A prepared statement whose tables changed shape since, or statements dropped
+      // (DEALLOCATE): prepare them all again, once.
+      const code = (err as { code?: string }).code;
+      if (!this.retried && !lane.dead && (code === "0A000" || code === "26000")) {
+        this.retried = true;
+        forgetPrepared(lane.client);
+        this.send();
+        return;
+      }
+      lane.inFlight--;
+      this.reject(err);
+      return;
+    }
+    lane.inFlight--;
+    const answer = res as CallerAnswer;
+    this.resolve({ rows: answer.rows as T[], affectedRows: answer.rowCount ?? undefined, fields: answer.fields });
+  }
+}
+
 /** How many connections carry read-only caller statements, each for many requests at once. */
 const READ_LANES = 4;
 
@@ -796,44 +847,16 @@ class ReadLanes {
     }
     lane.inFlight++;
     return new Promise<QueryResult<T>>((resolve, reject) => {
-      let retried = false;
-      const send = () => {
-        // Alone on its connection a statement is written at once; beside others it waits for the
-        // turn's other statements, which then leave with it.
-        const coalesce = lane.inFlight > 1;
-        const statement = new CallerStatement([setup, { sql, params }], types, answered, coalesce);
-        try {
-          lane.client.query(statement as unknown as pg.QueryConfig);
-        } catch (err) {
-          // The driver refused it outright: the caller hears of it, and the lane counts it no longer.
-          answered(err as Error);
-        }
-      };
-      const answered = (err: Error | null, res?: CallerAnswer) => {
-        if (err) {
-          // A prepared statement whose tables changed shape since, or statements dropped
-          // (DEALLOCATE): prepare them all again, once.
-          const code = (err as { code?: string }).code;
-          if (!retried && !lane.dead && (code === "0A000" || code === "26000")) {
-            retried = true;
-            forgetPrepared(lane.client);
-            send();
-            return;
-          }
-          lane.inFlight--;
-          reject(err);
-          return;
-        }
-        lane.inFlight--;
-        const answer = res as CallerAnswer;
-        resolve({ rows: answer.rows as T[], affectedRows: answer.rowCount ?? undefined, fields: answer.fields });
-      };
-      if (lane.ready) send();
+      const read = new LaneRead<T>(lane, types, [setup, { sql, params }], resolve, reject);
+      if (lane.ready) read.send();
       else
-        lane.connected.then(send, (err) => {
-          lane.inFlight--;
-          reject(err);
-        });
+        lane.connected.then(
+          () => read.send(),
+          (err) => {
+            lane.inFlight--;
+            reject(err);
+          },
+        );
     });
   }
 

@@ -167,18 +167,23 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
   // The answer last begun on each connection, for an upgrade that is served as plain HTTP.
   const lastAnswer = new WeakMap<object, http.ServerResponse>();
+  const forgetAnswer = (socket: object, res: http.ServerResponse) => {
+    if (lastAnswer.get(socket) === res) lastAnswer.delete(socket);
+  };
   // The built-in database's upkeep runs while no request comes (each one, begun or ended, is activity).
   const vacuum = startVacuumJob(db, log);
   const server = http.createServer(
     guardRequests(async (req, res) => {
       vacuum.touch();
-      res.once("close", vacuum.touch);
-      // Kept until the answer is out and its connection is free for the next one.
+      // Kept until the answer is out and its connection is free for the next one. The listeners
+      // are written in place rather than named: a function given a name in a request's own scope
+      // costs far more to make than an unnamed one where names are kept (as tsx keeps them).
       lastAnswer.set(req.socket, res);
-      const done = () => {
-        if (lastAnswer.get(req.socket) === res) lastAnswer.delete(req.socket);
-      };
-      res.once("finish", done).once("close", done);
+      res.once("finish", () => forgetAnswer(req.socket, res));
+      res.once("close", () => {
+        vacuum.touch();
+        forgetAnswer(req.socket, res);
+      });
       const url = requestTarget(req);
       if (!url) {
         sendJson(res, 400, BAD_TARGET_BODY);
