@@ -7,6 +7,14 @@
 // own role and claims, so the table's row-level security decides. A deleted row
 // cannot be selected again; the table's SELECT policies are applied to its old
 // values instead, and only its primary key is sent.
+//
+// Several backends may serve one Postgres database: each registers as a consumer of its own
+// (migration 0567) and the triggers capture a change once for each consumer listening to its
+// table, so a backend reads, delivers and deletes only its own captured changes. A backend
+// refreshes its registration while it runs; one not seen for a while (killed) is removed by
+// the next backend that looks, with what it listened to and its captured changes, so nothing
+// is collected for it for good. The built-in database has one backend only (its folder lock).
+import { randomUUID } from "node:crypto";
 import type { CallerContext, Database, Queryable } from "../db";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
@@ -59,6 +67,10 @@ const EVENTS = new Set(["*", "INSERT", "UPDATE", "DELETE"]);
 const OPS = new Set<FilterOp>(["eq", "neq", "lt", "lte", "gt", "gte", "in"]);
 const NUMERIC = new Set(["int2", "int4", "int8", "float4", "float8", "numeric", "oid"]);
 const BATCH = 500;
+/** How often a backend on a Postgres server marks its registration as alive. */
+const CONSUMER_HEARTBEAT_MS = 10_000;
+/** A registration not marked for this long is a backend that is gone. */
+const CONSUMER_GONE_MS = 60_000;
 
 export class BindingError extends Error {}
 
@@ -157,6 +169,9 @@ export class ChangeFeed {
   private isReady = false;
   private readonly offCommit: () => void;
   private readonly timer: NodeJS.Timeout;
+  private readonly heartbeat: NodeJS.Timeout | null;
+  /** This backend's registration: the rows of realtime.listening and realtime.changes that are its own. */
+  private readonly consumer = randomUUID();
 
   constructor(
     private readonly db: Database,
@@ -170,15 +185,57 @@ export class ChangeFeed {
     // Changes made outside a transaction (db.query) emit no commit; a slow poll catches them.
     this.timer = setInterval(() => this.schedule(), pollMs);
     this.timer.unref();
+    this.heartbeat = db.kind === "postgres" ? setInterval(() => void this.markAlive(), CONSUMER_HEARTBEAT_MS) : null;
+    this.heartbeat?.unref();
   }
 
   private async init(): Promise<void> {
     try {
-      await this.db.query("delete from realtime.listening");
-      await this.db.query("delete from realtime.changes");
+      if (this.db.kind === "pglite") {
+        // The folder's only backend: whatever is registered is left from an earlier run.
+        await this.db.query("delete from realtime.consumers");
+        await this.db.query("delete from realtime.changes");
+      } else {
+        await this.removeGone();
+      }
+      await this.db.query("insert into realtime.consumers (id) values ($1)", [this.consumer]);
       await this.db.query("select realtime.sync_capture()");
     } catch (err) {
       this.log(`realtime: change capture is not available: ${(err as Error).message}`);
+    }
+  }
+
+  /** Removes the registrations of backends not seen for a while, with what they listened to and captured. */
+  private async removeGone(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const gone = await tx.query<{ id: string }>(
+        `delete from realtime.consumers where id <> $1 and seen_at < now() - make_interval(secs => $2) returning id`,
+        [this.consumer, CONSUMER_GONE_MS / 1000],
+      );
+      if (gone.rows.length) {
+        await tx.query("delete from realtime.changes where consumer = any($1::uuid[])", [gone.rows.map((r) => r.id)]);
+      }
+    });
+  }
+
+  /**
+   * Marks this backend alive; registers it again when another took it for gone (it stalled for
+   * long), with what its subscribers listen to.
+   */
+  private async markAlive(): Promise<void> {
+    if (this.closed || !this.isReady) return;
+    try {
+      const seen = await this.db.query("update realtime.consumers set seen_at = now() where id = $1 returning id", [
+        this.consumer,
+      ]);
+      if (seen.rows.length === 0) {
+        this.log("realtime: this backend's change capture was taken for gone; registering it again");
+        await this.db.query("insert into realtime.consumers (id) values ($1) on conflict do nothing", [this.consumer]);
+        await this.writeListening();
+      }
+      await this.removeGone();
+    } catch (err) {
+      if (!this.closed) this.log(`realtime: could not mark change capture alive: ${(err as Error).message}`);
     }
   }
 
@@ -241,9 +298,15 @@ export class ChangeFeed {
     this.closed = true;
     this.offCommit();
     clearInterval(this.timer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.subscribers.clear();
     await this.listeningWrite.catch(() => {});
-    await this.db.query("delete from realtime.listening").catch(() => {});
+    await this.db
+      .transaction(async (tx) => {
+        await tx.query("delete from realtime.consumers where id = $1", [this.consumer]);
+        await tx.query("delete from realtime.changes where consumer = $1", [this.consumer]);
+      })
+      .catch(() => {});
   }
 
   /** Keeps realtime.listening equal to what the subscribers listen to, so triggers capture only that. */
@@ -258,11 +321,12 @@ export class ChangeFeed {
       await this.ready;
       if (this.closed) return;
       await this.db.transaction(async (tx) => {
-        await tx.query("delete from realtime.listening");
+        await tx.query("delete from realtime.listening where consumer = $1", [this.consumer]);
         if (schemas.length) {
           await tx.query(
-            "insert into realtime.listening (schema_name, table_name) select * from unnest($1::text[], $2::text[])",
-            [schemas, tables],
+            `insert into realtime.listening (consumer, schema_name, table_name)
+             select $1, * from unnest($2::text[], $3::text[])`,
+            [this.consumer, schemas, tables],
           );
         }
       });
@@ -347,8 +411,10 @@ export class ChangeFeed {
     for (;;) {
       if (this.closed) return;
       const res = await this.db.query<CapturedChange>(
-        `delete from realtime.changes where id in (select id from realtime.changes order by id limit ${BATCH})
+        `delete from realtime.changes
+          where id in (select id from realtime.changes where consumer = $1 order by id limit ${BATCH})
          returning id, schema_name, table_name, type, record, old_record, commit_timestamp`,
+        [this.consumer],
       );
       const rows = res.rows.sort((a, b) => Number(a.id) - Number(b.id));
       if (rows.length) await this.dispatch(rows);
