@@ -1052,6 +1052,18 @@ const PGLITE_BYTES = {
   },
 };
 
+/**
+ * The built-in database's start settings: its own, with small limits for the write-ahead log.
+ * It makes no checkpoint on its own while it runs (the gateway's upkeep makes them, see
+ * vacuum.ts), and after each one it keeps up to max_wal_size of old log segments for reuse:
+ * at the default 1 GiB the data folder's pg_wal stayed at a gigabyte for good after a stretch
+ * of writes. 64 MiB is four of its 16 MiB segments.
+ */
+const PGLITE_OPTIONS = {
+  ...PGLITE_BYTES,
+  startParams: [...PGlite.defaultStartParams, "-c", "max_wal_size=64MB", "-c", "min_wal_size=32MB"],
+};
+
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
   if (options.databaseUrl) {
     // Rows come back typed as PGlite types them, so both databases answer the same
@@ -1087,13 +1099,16 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     return new PostgresDatabase(pool, types, reads);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
-  if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_BYTES }));
+  if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_OPTIONS }));
   ensurePrivateFolder(dataDir);
   // Before the database touches a file: a folder another backend serves is refused, never shared.
   const release = lockDataFolder(dataDir);
   try {
     if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
-    const pglite = await PGlite.create({ dataDir, ...PGLITE_BYTES });
+    const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
+    // A folder an earlier version left with a gigabyte of log segments gives back what is over
+    // the limits now.
+    await pglite.exec("checkpoint");
     makeTreePrivate(dataDir);
     return new PgliteDatabase(pglite, release);
   } catch (err) {
@@ -1137,7 +1152,7 @@ async function createDatabaseFolder(dataDir: string, image: Blob | File | undefi
   fs.rmSync(partial, { recursive: true, force: true });
   try {
     ensurePrivateFolder(partial);
-    const made = await PGlite.create({ dataDir: partial, loadDataDir: image, ...PGLITE_BYTES });
+    const made = await PGlite.create({ dataDir: partial, loadDataDir: image, ...PGLITE_OPTIONS });
     await made.close();
     // What a killed process left in place holds no database (it has no version file): replaced.
     fs.rmSync(dataDir, { recursive: true, force: true });

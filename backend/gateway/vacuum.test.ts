@@ -116,3 +116,70 @@ test("the room of rows updated again and again is reused, and requests are answe
     4 * 1024 * 1024,
   );
 }, 300_000);
+
+/** The write-ahead log's segment files (the folder's pg_wal, without its archive status). */
+function logBytes(): number {
+  const wal = path.join(dir, "pgdata", "pg_wal");
+  let total = 0;
+  for (const name of readdirSync(wal)) if (/^[0-9A-F]{24}$/.test(name)) total += statSync(path.join(wal, name)).size;
+  return total;
+}
+
+const MiB = 1024 * 1024;
+
+async function putRecording(userId: string, bytes: number): Promise<void> {
+  const res = await fetch(`${url}/storage/v1/object/audio-uploads/${userId}/busy.mp3`, {
+    method: "POST",
+    headers: { ...headers, "content-type": "audio/mpeg", "x-upsert": "true" },
+    body: randomBytes(bytes),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function serviceUser(tag: string): Promise<string> {
+  const user = await call("POST", "/auth/v1/admin/users", {
+    email: `${tag}@example.com`,
+    password: "a long test password",
+    email_confirm: true,
+  });
+  return (user.id ?? user.user?.id) as string;
+}
+
+test("the write-ahead log shrinks back to its limit once the backend is idle after much writing", async () => {
+  const userId = await serviceUser("wal");
+  // About 150 MiB of objects written, each replacing the one before.
+  for (let i = 0; i < 50; i++) await putRecording(userId, 3 * MiB);
+  const until = Date.now() + 20_000;
+  while (logBytes() > 80 * MiB && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  expect(logBytes() / MiB).toBeLessThanOrEqual(80);
+}, 120_000);
+
+test("a backend never idle still reclaims replaced objects and keeps its log bounded", async () => {
+  const userId = await serviceUser("busy");
+  const tablesBytes = () => folderBytes(path.join(dir, "pgdata", "base"));
+  let busy = true;
+  // Reads every few milliseconds: the backend is never idle for a pass.
+  const reader = (async () => {
+    while (busy) {
+      await call("GET", "/rest/v1/notes?select=id&limit=1");
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 8));
+    }
+  })();
+  try {
+    await putRecording(userId, 2 * MiB);
+    const before = tablesBytes();
+    let maxLog = 0;
+    // 120 MiB of replaced recordings; never reclaimed, the tables grow by all of it.
+    for (let i = 0; i < 60; i++) {
+      await putRecording(userId, 2 * MiB);
+      maxLog = Math.max(maxLog, logBytes());
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS / 4));
+    }
+    const growth = (tablesBytes() - before) / MiB;
+    expect(growth).toBeLessThan(50);
+    expect(maxLog / MiB).toBeLessThanOrEqual(144);
+  } finally {
+    busy = false;
+    await reader;
+  }
+}, 180_000);

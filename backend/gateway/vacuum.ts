@@ -5,8 +5,17 @@
 // backend has been idle a moment after writes, the tables holding many dead rows are vacuumed
 // one at a time, as the hosted database's autovacuum would (the same thresholds), so a request
 // waits at most behind one table's vacuum on PGlite's one connection; a request arriving
-// meanwhile ends the pass, the rest waits for the next idle moment. A Postgres server
-// vacuums itself: nothing runs there.
+// meanwhile ends the pass, the rest waits for the next idle moment. A backend that is never
+// idle that long (a capture uploading, a screen saving all the time) still gets a whole pass
+// every so often, or its replaced objects' old bytes would pile up for as long as it is busy.
+//
+// The built-in database also makes no checkpoint of its own while it runs (it has no
+// checkpointer), so its write-ahead log (the folder's pg_wal) grew with every write until the
+// backend stopped, and the segments it kept for reuse then stayed at the 1 GiB of max_wal_size
+// for good. The database starts with small log limits (see openDatabase), a pass ends with a
+// checkpoint, and a backend writing much without a pause makes one once the log since the last
+// passes WAL_CHECKPOINT_BYTES, so pg_wal stays at some tens of MiB. A Postgres server vacuums
+// itself and makes its own checkpoints: nothing runs there.
 
 import type { Database } from "./db";
 
@@ -16,6 +25,12 @@ export const DEFAULT_VACUUM_IDLE_MS = 2_000;
 /** Autovacuum's own defaults: a table is vacuumed once its dead rows pass 50 + 20% of its live ones. */
 const DEAD_ROWS_BASE = 50;
 const DEAD_ROWS_SHARE = 0.2;
+
+/** Log written since the last checkpoint past which one is made, busy or not. */
+export const WAL_CHECKPOINT_BYTES = 32 * 1024 * 1024;
+
+/** A backend never idle for a whole pass gets one anyway after this many idle times (30 s by default). */
+const BUSY_PASS_AFTER_IDLE_TIMES = 15;
 
 export interface VacuumJob {
   /** A request arrived: the database is not idle. */
@@ -48,9 +63,20 @@ async function tablesToVacuum(db: Database): Promise<string[]> {
   return res.rows.map((r) => r.name);
 }
 
+/** Bytes of log written since the last checkpoint began. */
+async function logSinceCheckpoint(db: Database): Promise<number> {
+  const res = await db.query<{ bytes: number }>(
+    "select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), redo_lsn)::float8 as bytes from pg_control_checkpoint()",
+  );
+  return Number(res.rows[0]?.bytes ?? 0);
+}
+
 export function startVacuumJob(db: Database, log: (line: string) => void, idleMs: number = vacuumIdleMs()): VacuumJob {
   let lastActivity = Date.now();
+  let lastPass = Date.now();
   let written = true;
+  /** Writes since the log was last measured. */
+  let logged = true;
   let stopped = false;
   let running: Promise<void> | null = null;
   const touch = () => {
@@ -59,39 +85,60 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
   const offCommit = db.onCommit(() => {
     touch();
     written = true;
+    logged = true;
   });
 
-  /** One pass over the tables over the threshold; ends at the first table after activity resumed. */
-  const pass = () => {
-    running ??= (async () => {
-      const started = lastActivity;
-      try {
-        written = false;
-        for (const name of await tablesToVacuum(db)) {
-          if (stopped) break;
-          if (lastActivity !== started) {
-            // Requests came meanwhile: the rest waits for the next idle moment.
-            written = true;
-            break;
-          }
-          // The name is the catalog's own (regclass text, quoted where needed), never outside input.
-          await db.exec(`vacuum ${name}`);
-        }
-      } catch (err) {
+  const run = (work: () => Promise<void>) => {
+    running ??= work()
+      .catch((err) => {
         if (!stopped) log(`vacuum: ${(err as Error).message}`);
-      }
-    })().finally(() => {
-      running = null;
-    });
+      })
+      .finally(() => {
+        running = null;
+      });
     return running;
   };
+
+  /**
+   * One pass over the tables over the threshold, then a checkpoint. An idle pass ends at the
+   * first table after activity resumed (and makes no checkpoint); a busy one goes through.
+   */
+  const pass = (busy: boolean) =>
+    run(async () => {
+      const started = lastActivity;
+      lastPass = Date.now();
+      written = false;
+      logged = false;
+      for (const name of await tablesToVacuum(db)) {
+        if (stopped) return;
+        if (!busy && lastActivity !== started) {
+          // Requests came meanwhile: the rest waits for the next idle moment.
+          written = true;
+          logged = true;
+          return;
+        }
+        // The name is the catalog's own (regclass text, quoted where needed), never outside input.
+        await db.exec(`vacuum ${name}`);
+      }
+      if (!stopped) await db.exec("checkpoint");
+    });
+
+  /** While writes go on without a pause: a checkpoint once the log since the last one is long. */
+  const checkLog = () =>
+    run(async () => {
+      logged = false;
+      if ((await logSinceCheckpoint(db)) >= WAL_CHECKPOINT_BYTES && !stopped) await db.exec("checkpoint");
+    });
 
   const timer =
     db.kind === "pglite"
       ? setInterval(
           () => {
-            if (stopped || running || !written || Date.now() - lastActivity < idleMs) return;
-            void pass();
+            if (stopped || running) return;
+            const now = Date.now();
+            if (written && now - lastActivity >= idleMs) void pass(false);
+            else if (written && now - lastPass >= idleMs * BUSY_PASS_AFTER_IDLE_TIMES) void pass(true);
+            else if (logged) void checkLog();
           },
           Math.max(25, Math.floor(idleMs / 4)),
         )
