@@ -38,8 +38,7 @@ async function call(method: string, route: string, body?: unknown, extra: Record
   return text ? JSON.parse(text) : null;
 }
 
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "qv-vacuum-"));
+async function startBackend(): Promise<void> {
   child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
     cwd: repoRoot,
     env: { ...process.env, QV_DATA_DIR: dir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: String(IDLE_MS) },
@@ -58,6 +57,19 @@ beforeAll(async () => {
   });
   const key = readFileSync(path.join(dir, "service-key"), "utf8").trim();
   headers = { apikey: key, authorization: `Bearer ${key}` };
+}
+
+/** Stops the backend with the signal (SIGKILL: killed) and starts it again on its folder. */
+async function restartBackend(signal: NodeJS.Signals): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill(signal);
+  await exited;
+  await startBackend();
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "qv-vacuum-"));
+  await startBackend();
 }, 120_000);
 
 afterAll(async () => {
@@ -181,5 +193,31 @@ test("a backend never idle still reclaims replaced objects and keeps its log bou
   } finally {
     busy = false;
     await reader;
+  }
+}, 180_000);
+
+test("the room of recordings removed just before the backend stopped or was killed is reused after the next start", async () => {
+  const userId = await serviceUser("restart");
+  const tablesBytes = () => folderBytes(path.join(dir, "pgdata", "base"));
+  const put = async (name: string) => {
+    const res = await fetch(`${url}/storage/v1/object/audio-uploads/${userId}/${name}`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "audio/mpeg" },
+      body: randomBytes(2 * MiB),
+    });
+    expect(res.status).toBe(200);
+  };
+  for (const signal of ["SIGTERM", "SIGKILL"] as const) {
+    // 40 MiB of recordings, removed, and the backend gone before it was idle.
+    const names = Array.from({ length: 20 }, (_, i) => `${signal}-${i}.mp3`);
+    const before = tablesBytes();
+    for (const name of names) await put(name);
+    await call("DELETE", "/storage/v1/object/audio-uploads", { prefixes: names.map((n) => `${userId}/${n}`) });
+    await restartBackend(signal);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 20));
+    // As many new recordings take the room of the removed ones once it was reclaimed (40 MiB
+    // in all); never reclaimed, the tables grow by both (80 MiB).
+    for (const name of names) await put(`new-${name}`);
+    expect((tablesBytes() - before) / MiB, `MiB grown after ${signal}`).toBeLessThan(60);
   }
 }, 180_000);

@@ -5,7 +5,10 @@
 // backend has been idle a moment after writes, the tables holding many dead rows are vacuumed
 // one at a time, as the hosted database's autovacuum would (the same thresholds), so a request
 // waits at most behind one table's vacuum on PGlite's one connection; a request arriving
-// meanwhile ends the pass, the rest waits for the next idle moment. A backend that is never
+// meanwhile ends the pass, the rest waits for the next idle moment. The database keeps no
+// counts of dead rows from one start to the next (nor after a crash), so what the last run
+// left unvacuumed (it stopped or was killed before an idle moment) would never be counted:
+// the first passes after a start go over every table once. A backend that is never
 // idle that long (a capture uploading, a screen saving all the time) still gets a whole pass
 // every so often, or its replaced objects' old bytes would pile up for as long as it is busy.
 //
@@ -63,6 +66,16 @@ async function tablesToVacuum(db: Database): Promise<string[]> {
   return res.rows.map((r) => r.name);
 }
 
+/** Every table and materialized view, with the tables of the system catalog, as names to vacuum. */
+async function allTables(db: Database): Promise<string[]> {
+  const res = await db.query<{ name: string }>(
+    `select c.oid::regclass::text as name from pg_class c
+      where c.relkind in ('r', 'm') and c.relpersistence = 'p'
+      order by c.oid`,
+  );
+  return res.rows.map((r) => r.name);
+}
+
 /** Bytes of log written since the last checkpoint began. */
 async function logSinceCheckpoint(db: Database): Promise<number> {
   const res = await db.query<{ bytes: number }>(
@@ -79,6 +92,8 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
   let logged = true;
   let stopped = false;
   let running: Promise<void> | null = null;
+  /** Tables not yet vacuumed since the start; null until the first pass lists them. */
+  let sinceStart: string[] | null = null;
   const touch = () => {
     lastActivity = Date.now();
   };
@@ -109,7 +124,9 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
       lastPass = Date.now();
       written = false;
       logged = false;
-      for (const name of await tablesToVacuum(db)) {
+      sinceStart ??= await allTables(db);
+      const fromStart = sinceStart.length > 0;
+      for (const name of fromStart ? [...sinceStart] : await tablesToVacuum(db)) {
         if (stopped) return;
         if (!busy && lastActivity !== started) {
           // Requests came meanwhile: the rest waits for the next idle moment.
@@ -118,7 +135,12 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
           return;
         }
         // The name is the catalog's own (regclass text, quoted where needed), never outside input.
-        await db.exec(`vacuum ${name}`);
+        if (!fromStart) await db.exec(`vacuum ${name}`);
+        else {
+          // Listed at the start: a table dropped since is passed over.
+          await db.exec(`vacuum ${name}`).catch((err) => log(`vacuum ${name}: ${(err as Error).message}`));
+          sinceStart.shift();
+        }
       }
       if (!stopped) await db.exec("checkpoint");
     });
