@@ -6,14 +6,19 @@
 // also passes through realtime's change rows. The workload runs in rounds (a day each, sped
 // up) with an idle pause between; the report gives the data folder's size and the time of a
 // select of the to-dos and of the notes after each round, split into the tables' files and the
-// write-ahead log.
+// write-ahead log (pg_wal).
 //
 // Measured here (15 cores, shared), four rounds: with nothing ever vacuumed the tables' files
 // grew by about 42 MiB a round, for good (28.8, 71.9, 114.1, 156.2, 198.4 MiB); with the tables
 // holding many dead rows vacuumed when the backend is idle they stay where the first round took
 // them (28.7, 70.5, 73.1, 73.2, 73.2 MiB). The selects (a few hundred rows, read by index) took
-// 3-4 ms and 0.7-1 ms either way. The log grows by 64 MiB a round in both until the database's
-// own checkpoint (at its 1 GiB max_wal_size) lets its segments be reused.
+// 3-4 ms and 0.7-1 ms either way.
+//
+// The write-ahead log (pg_wal): the database makes no checkpoint of its own while it runs, so
+// with nothing else it grew by about 64 MiB a round for as long as the backend ran (80, 144,
+// 208, 256 MiB after rounds 1-4), and after a stop it kept up to its 1 GiB max_wal_size of
+// segments for good. With the checkpoints of the backend's upkeep and a 64 MiB limit it stays
+// at 64 MiB after every round (tables 70.9, 69.1, 73.7, 73.7 MiB).
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -148,7 +153,7 @@ async function main(): Promise<void> {
       console.log(
         `${label.padEnd(16)} data folder ${mib(folderBytes(dataDir)).padStart(7)} MiB ` +
           `(tables ${mib(folderBytes(path.join(dataDir, "pgdata", "base"))).padStart(7)} MiB, ` +
-          `log ${mib(folderBytes(path.join(dataDir, "pgdata", "pg_wal"))).padStart(6)} MiB)   ` +
+          `pg_wal ${mib(folderBytes(path.join(dataDir, "pgdata", "pg_wal"))).padStart(6)} MiB)   ` +
           `select to-dos ${todoMs.toFixed(2)} ms   select notes ${noteMs.toFixed(2)} ms   changes heard ${heard}`,
       );
     };
