@@ -1,3 +1,7 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { testPostgresUrl } from "../testing/postgres";
 import { type Database, type DatabaseOptions, dumpImage, openDatabase } from "./db";
@@ -376,3 +380,36 @@ test("a PGlite image starts a further database with the same contents", async ()
   expect((await copy.query("select v from kept")).rows).toEqual([{ v: "from the image" }]);
   await copy.close();
 });
+
+test("a data folder holding hundreds of MiB of old log segments gives them back when it is opened", async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "qv-wal-"));
+  const folder = path.join(dir, "pgdata");
+  const walMiB = () => {
+    const wal = path.join(folder, "pg_wal");
+    const names = readdirSync(wal).filter((n) => /^[0-9A-F]{24}$/.test(n));
+    return names.reduce((sum, n) => sum + statSync(path.join(wal, n)).size, 0) / 1024 / 1024;
+  };
+  try {
+    // A folder as the database's own settings leave it after some 300 MiB of writes: the log
+    // segments it keeps for reuse stay after it stops.
+    const old = await PGlite.create({ dataDir: folder });
+    await old.exec("create table churn (id int, v text)");
+    for (let i = 0; i < 3; i++) {
+      await old.exec(
+        "insert into churn select g, repeat(md5(g::text), 30) from generate_series(1, 100000) g; delete from churn",
+      );
+    }
+    await old.close();
+    expect(walMiB()).toBeGreaterThan(200);
+    const db = await openDatabase({ dataDir: folder });
+    try {
+      expect(walMiB()).toBeLessThanOrEqual(64);
+      expect((await db.query("select count(*)::int as n from churn")).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await db.close();
+    }
+    expect(walMiB()).toBeLessThanOrEqual(64);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 120_000);

@@ -1064,6 +1064,25 @@ const PGLITE_OPTIONS = {
   startParams: [...PGlite.defaultStartParams, "-c", "max_wal_size=64MB", "-c", "min_wal_size=32MB"],
 };
 
+/** The log segments a folder keeps at most once trimmed: max_wal_size over the 16 MiB segment size. */
+const LOG_SEGMENTS_KEPT = 4;
+
+/**
+ * Gives back the log segments over the limits that a folder kept from before them (a gigabyte,
+ * once). A checkpoint removes only segments before its start: the ones kept for reuse lie
+ * ahead, so each is stepped onto (a switch to the next segment) and left behind by the next
+ * checkpoint, which removes it as over the limit. Some milliseconds a segment.
+ */
+async function trimLog(pglite: PGlite, dataDir: string): Promise<void> {
+  const segments = () => fs.readdirSync(path.join(dataDir, "pg_wal")).filter((n) => /^[0-9A-F]{24}$/.test(n)).length;
+  await pglite.exec("checkpoint");
+  const most = segments();
+  for (let i = 0; i < most && segments() > LOG_SEGMENTS_KEPT; i++) {
+    await pglite.query("select pg_switch_wal()");
+    await pglite.exec("checkpoint");
+  }
+}
+
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
   if (options.databaseUrl) {
     // Rows come back typed as PGlite types them, so both databases answer the same
@@ -1106,9 +1125,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   try {
     if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
     const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
-    // A folder an earlier version left with a gigabyte of log segments gives back what is over
-    // the limits now.
-    await pglite.exec("checkpoint");
+    await trimLog(pglite, dataDir);
     makeTreePrivate(dataDir);
     return new PgliteDatabase(pglite, release);
   } catch (err) {
