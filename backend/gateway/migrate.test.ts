@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
+import { testPostgresDatabase } from "../testing/postgres";
 import { openDatabase } from "./db";
 import { listMigrations, migrate } from "./migrate";
 
@@ -47,5 +48,21 @@ test("two files with one number refuse to migrate, naming both, and apply nothin
     }
   } finally {
     rmSync(clash, { recursive: true, force: true });
+  }
+});
+
+test("backends starting at once on a fresh Postgres database each migrate it, one after the other", async () => {
+  const fresh = await testPostgresDatabase();
+  const files = mkdtempSync(path.join(os.tmpdir(), "qv-migrations-race-"));
+  const dbs = await Promise.all([1, 2, 3].map(() => openDatabase({ databaseUrl: fresh.url })));
+  try {
+    writeFileSync(path.join(files, "0001_base.sql"), "create table base (id int); insert into base values (1);");
+    const applied = await Promise.all(dbs.map((db) => migrate(db, files)));
+    expect(applied.flat()).toEqual(["0001_base"]);
+    expect((await dbs[0].query("select id from base")).rows).toEqual([{ id: 1 }]);
+  } finally {
+    for (const db of dbs) await db.close();
+    await fresh.drop();
+    rmSync(files, { recursive: true, force: true });
   }
 });

@@ -30,9 +30,14 @@ export function listMigrations(dir = migrationsDir): { version: string; name: st
 /** Applies every migration not yet recorded; answers the names applied now. */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   const migrations = listMigrations(dir);
-  await db.exec(`create schema if not exists supabase_migrations;
-    create table if not exists supabase_migrations.schema_migrations (
-      version text primary key, name text not null, applied_at timestamptz not null default now());`);
+  // Under the same lock as each file: backends starting at once on a fresh Postgres database
+  // would otherwise both create the schema, and the second failed to start on its duplicate.
+  await db.transaction(async (tx) => {
+    await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
+    await tx.exec(`create schema if not exists supabase_migrations;
+      create table if not exists supabase_migrations.schema_migrations (
+        version text primary key, name text not null, applied_at timestamptz not null default now());`);
+  });
   const done = new Set(
     (await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations")).rows.map(
       (r) => r.version,
