@@ -313,6 +313,77 @@ describe.each(kinds)("%s", (_kind, options) => {
   });
 });
 
+describe.each(kinds)("notices on %s", (_kind, options) => {
+  test("a listener hears each committed notify of its channel, none rolled back, and nothing once stopped", async () => {
+    const db = await openDatabase(options());
+    try {
+      const channel = `qv_${Math.random().toString(36).slice(2)}`;
+      const heard: (string | null)[] = [];
+      let next = () => {};
+      const stop = await db.listen(channel, (payload) => {
+        heard.push(payload);
+        next();
+      });
+      const nextNotice = () =>
+        new Promise<void>((resolve) => {
+          next = resolve;
+        });
+      let waiting = nextNotice();
+      await db.query("select pg_notify($1, 'one')", [channel]);
+      await waiting;
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query("select pg_notify($1, 'rolled back')", [channel]);
+          throw new Error("no");
+        }),
+      ).rejects.toThrow("no");
+      waiting = nextNotice();
+      await db.transaction((tx) => tx.query("select pg_notify($1, 'two')", [channel]));
+      await waiting;
+      expect(heard).toEqual(["one", "two"]);
+      await stop();
+      await db.query("select pg_notify($1, 'three')", [channel]);
+      // A notice of another listener, sent after, arrives after the stopped one would have.
+      const other = `${channel}_x`;
+      waiting = nextNotice();
+      const stopOther = await db.listen(other, () => next());
+      await db.query("select pg_notify($1, 'x')", [other]);
+      await waiting;
+      await stopOther();
+      expect(heard).toEqual(["one", "two"]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+test("on Postgres a listening connection the server ends is opened again, and its listeners are told they may have missed notices", async () => {
+  const db = await openDatabase({ databaseUrl: testPostgresUrl() });
+  try {
+    const channel = `qv_${Math.random().toString(36).slice(2)}`;
+    const heard: (string | null)[] = [];
+    await db.listen(channel, (payload) => heard.push(payload));
+    const listener = async () =>
+      (
+        await db.query<{ pid: number }>(
+          "select pid from pg_stat_activity where datname = current_database() and query ilike $1",
+          [`listen "${channel}"`],
+        )
+      ).rows[0]?.pid;
+    await db.query("select pg_terminate_backend($1)", [await listener()]);
+    for (let i = 0; i < 200 && !heard.includes(null); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(heard).toContain(null);
+    // Listening again: a notice sent then reaches the listener.
+    for (let i = 0; i < 200 && !heard.includes("after"); i++) {
+      await db.query("select pg_notify($1, 'after')", [channel]);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(heard).toContain("after");
+  } finally {
+    await db.close();
+  }
+});
+
 describe("Postgres read connections", () => {
   let db: Database;
   beforeAll(async () => {

@@ -55,6 +55,13 @@ export interface Database extends Queryable {
    * changes then); a read-only caller transaction cannot have, so it is not announced.
    */
   onCommit(listener: () => void): () => void;
+  /**
+   * Calls listener with the payload of every NOTIFY on `channel` (sent when the notifying
+   * transaction commits, whoever ran it). On a Postgres server a lost listening connection
+   * is opened again, and listener is then called with null: what was sent meanwhile was
+   * missed. Resolves, once listening, to the function that stops it.
+   */
+  listen(channel: string, listener: (payload: string | null) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -289,6 +296,16 @@ class PgliteDatabase implements Database {
   onCommit(listener: () => void): () => void {
     this.events.on("commit", listener);
     return () => this.events.off("commit", listener);
+  }
+
+  async listen(channel: string, listener: (payload: string | null) => void): Promise<() => Promise<void>> {
+    const stop = await this.lock.run(() => this.pglite.listen(channel, (payload) => listener(payload)));
+    let stopped = false;
+    return async () => {
+      if (stopped || this.pglite.closed) return;
+      stopped = true;
+      await this.lock.run(() => stop()).catch(() => {});
+    };
   }
 
   async close(): Promise<void> {
@@ -903,15 +920,132 @@ class ReadLanes {
   }
 }
 
+/** Longest wait before a lost listening connection is opened again. */
+const NOTICES_RETRY_MAX_MS = 30_000;
+
+/**
+ * One connection of its own that LISTENs on the channels asked for and hands each NOTIFY to
+ * their listeners. A lost connection is opened again (waiting longer after each failure, up to
+ * NOTICES_RETRY_MAX_MS), and every listener is told with null that notices may have been missed.
+ */
+class Notices {
+  private readonly listeners = new Map<string, Set<(payload: string | null) => void>>();
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private delay = 500;
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  async listen(channel: string, listener: (payload: string | null) => void): Promise<() => Promise<void>> {
+    let set = this.listeners.get(channel);
+    const first = !set;
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    if (first) {
+      const client = await this.connect();
+      await client.query(`listen ${quoteChannel(channel)}`);
+    } else await this.connect();
+    return async () => {
+      const held = this.listeners.get(channel);
+      if (!held?.delete(listener) || held.size > 0) return;
+      this.listeners.delete(channel);
+      await this.client?.query(`unlisten ${quoteChannel(channel)}`).catch(() => {});
+    };
+  }
+
+  private connect(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error("the database is closed"));
+    if (this.client) return Promise.resolve(this.client);
+    if (this.connecting) return this.connecting;
+    const client = new pg.Client(this.config);
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      if (this.client === client) this.client = null;
+      client.end().catch(() => {});
+      if (this.closed) return;
+      for (const set of this.listeners.values()) for (const l of set) l(null);
+      this.scheduleRetry();
+    };
+    client.on("error", onLost);
+    client.on("end", onLost);
+    client.on("notification", (msg) => {
+      for (const l of this.listeners.get(msg.channel) ?? []) l(msg.payload ?? "");
+    });
+    const connecting = (async () => {
+      await client.connect();
+      for (const channel of this.listeners.keys()) await client.query(`listen ${quoteChannel(channel)}`);
+      return client;
+    })();
+    this.connecting = connecting;
+    connecting.then(
+      () => {
+        if (this.connecting === connecting) this.connecting = null;
+        this.delay = 500;
+        if (this.closed || lost) {
+          client.end().catch(() => {});
+          return;
+        }
+        this.client = client;
+      },
+      () => {
+        if (this.connecting === connecting) this.connecting = null;
+        onLost();
+      },
+    );
+    return connecting;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry || this.closed || this.listeners.size === 0) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      // Listening again on a new connection; a failure schedules the next try.
+      this.connect().then(
+        () => {
+          for (const set of this.listeners.values()) for (const l of set) l(null);
+        },
+        () => {},
+      );
+    }, this.delay);
+    this.retry.unref();
+    this.delay = Math.min(this.delay * 2, NOTICES_RETRY_MAX_MS);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    const client = this.client;
+    this.client = null;
+    await this.connecting?.catch(() => {});
+    await client?.end().catch(() => {});
+  }
+}
+
+/** A channel name as an identifier for LISTEN and UNLISTEN. */
+function quoteChannel(channel: string): string {
+  return `"${channel.replace(/"/g, '""')}"`;
+}
+
 class PostgresDatabase implements Database {
   readonly kind = "postgres" as const;
   private readonly events = new EventEmitter();
+  private readonly notices: Notices;
   constructor(
     private readonly pool: pg.Pool,
     private readonly types: TypeParsers,
     private readonly reads: ReadLanes,
+    listenConfig: pg.ClientConfig,
   ) {
     this.events.setMaxListeners(0);
+    this.notices = new Notices(listenConfig);
   }
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
@@ -1027,7 +1161,12 @@ class PostgresDatabase implements Database {
     return () => this.events.off("commit", listener);
   }
 
+  listen(channel: string, listener: (payload: string | null) => void): Promise<() => Promise<void>> {
+    return this.notices.listen(channel, listener);
+  }
+
   async close(): Promise<void> {
+    await this.notices.close();
     await this.reads.close();
     await this.pool.end();
   }
@@ -1115,7 +1254,8 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
       types,
       pipeline: true,
     } as pg.ClientConfig);
-    return new PostgresDatabase(pool, types, reads);
+    const listenConfig = { connectionString: options.databaseUrl, ...session } as pg.ClientConfig;
+    return new PostgresDatabase(pool, types, reads, listenConfig);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
   if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_OPTIONS }));

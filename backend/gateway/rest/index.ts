@@ -415,6 +415,24 @@ export const restArea: AreaFactory = (ctx) => {
   const readStatements = new ReadStatementCache();
   const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
   const maxRows = ctx.restMaxRows;
+  /** [role, schema, table, verb] of privileges known to be granted; refusals are asked again each time. */
+  const mayWrite = new Set<string>();
+  /** Counts the reloads, so that a privilege read before one is not kept after it. */
+  let generation = 0;
+
+  // What is held of the catalog and of the privileges is read again after every schema change
+  // (a DDL command, a GRANT or REVOKE, a drop: the event triggers notify `pgrst`, as on the
+  // hosted service), and after a lost listening connection, which may have missed one.
+  const reload = (payload: string | null) => {
+    if (payload !== null && payload !== "" && payload !== "reload schema") return;
+    generation++;
+    catalogs.clear();
+    mayWrite.clear();
+  };
+  const listening = ctx.db.listen("pgrst", reload).catch((err) => {
+    ctx.log(`rest: not told of schema changes: ${(err as Error).message}`);
+    return null;
+  });
 
   /**
    * Runs build against the catalog; a miss reloads the catalog once and tries again. With the
@@ -532,18 +550,16 @@ export const restArea: AreaFactory = (ctx) => {
     send(res, rangeStatus(built.offset, n, total), body, headers, head);
   }
 
-  /** [role, schema, table, verb] of privileges known to be granted; refusals are asked again each time. */
-  const mayWrite = new Set<string>();
-
   /** The caller's role may read the whole table (its rows' system columns too), not only some columns. */
   async function mayReadTable(caller: Caller, schema: string, table: string): Promise<boolean> {
     const key = JSON.stringify([caller.role, schema, table, "SELECT"]);
     if (mayWrite.has(key)) return true;
+    const asked = generation;
     const r = await ctx.db.query<{ ok: boolean | null }>(
       "select has_table_privilege($1, format('%I.%I', $2::text, $3::text)::regclass, 'SELECT') as ok",
       [caller.role, schema, table],
     );
-    if (r.rows[0]?.ok) mayWrite.add(key);
+    if (r.rows[0]?.ok && asked === generation) mayWrite.add(key);
     return r.rows[0]?.ok === true;
   }
 
@@ -558,6 +574,7 @@ export const restArea: AreaFactory = (ctx) => {
     });
     const key = JSON.stringify([caller.role, schema, table, verb]);
     if (mayWrite.has(key)) return;
+    const asked = generation;
     const r = await ctx.db.query<{ ok: boolean | null }>(
       "select has_any_column_privilege($1, format('%I.%I', $2::text, $3::text)::regclass, $4) as ok",
       [caller.role, schema, table, verb],
@@ -565,7 +582,7 @@ export const restArea: AreaFactory = (ctx) => {
     if (r.rows[0]?.ok === false) {
       throw pgErrorToHttp({ code: "42501", message: `permission denied for table ${table}` }, caller.role !== "anon");
     }
-    if (r.rows[0]?.ok) mayWrite.add(key);
+    if (r.rows[0]?.ok && asked === generation) mayWrite.add(key);
   }
 
   /**
@@ -1187,6 +1204,10 @@ export const restArea: AreaFactory = (ctx) => {
 
   return {
     prefix: "/rest/v1",
+    async close() {
+      const stop = await listening;
+      await stop?.();
+    },
     async handle(req, res, url, path) {
       const caller = resolveCaller(ctx, req);
       try {
