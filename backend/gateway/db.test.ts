@@ -340,9 +340,17 @@ describe.each(kinds)("notices on %s", (_kind, options) => {
       waiting = nextNotice();
       await db.transaction((tx) => tx.query("select pg_notify($1, 'two')", [channel]));
       await waiting;
-      expect(heard).toEqual(["one", "two"]);
+      // A caller's own statement (a trigger of its write, say) notifies as well.
+      await db.exec(`do $$ begin
+        if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      end $$;`);
+      waiting = nextNotice();
+      const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+      await db.callerQuery(caller, "select pg_notify($1, 'three') as n", [channel]);
+      await waiting;
+      expect(heard).toEqual(["one", "two", "three"]);
       await stop();
-      await db.query("select pg_notify($1, 'three')", [channel]);
+      await db.query("select pg_notify($1, 'four')", [channel]);
       // A notice of another listener, sent after, arrives after the stopped one would have.
       const other = `${channel}_x`;
       waiting = nextNotice();
@@ -350,7 +358,7 @@ describe.each(kinds)("notices on %s", (_kind, options) => {
       await db.query("select pg_notify($1, 'x')", [other]);
       await waiting;
       await stopOther();
-      expect(heard).toEqual(["one", "two"]);
+      expect(heard).toEqual(["one", "two", "three"]);
     } finally {
       await db.close();
     }

@@ -137,6 +137,7 @@ class PgliteDatabase implements Database {
   readonly kind = "pglite" as const;
   private readonly lock = new Mutex();
   private readonly events = new EventEmitter();
+  private readonly noticeListeners = new Map<string, Set<(payload: string) => void>>();
   constructor(
     readonly pglite: PGlite,
     private readonly release: () => void = () => {},
@@ -289,7 +290,10 @@ class PgliteDatabase implements Database {
       for (const text of fresh) this.forget(text);
       throw firstError(answer);
     }
-    if (announce) this.events.emit("commit");
+    if (announce) {
+      if (this.noticeListeners.size) this.notify(answer);
+      this.events.emit("commit");
+    }
     return read as QueryResult<T>;
   }
 
@@ -299,13 +303,43 @@ class PgliteDatabase implements Database {
   }
 
   async listen(channel: string, listener: (payload: string | null) => void): Promise<() => Promise<void>> {
-    const stop = await this.lock.run(() => this.pglite.listen(channel, (payload) => listener(payload)));
+    // PGlite hands the notices of the statements it decodes itself to its listeners; those of
+    // callerQuery, whose answers are read here, are found in them by notify() below.
+    const heard = (payload: string) => listener(payload);
+    const stop = await this.lock.run(() => this.pglite.listen(channel, heard));
+    let set = this.noticeListeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.noticeListeners.set(channel, set);
+    }
+    set.add(heard);
     let stopped = false;
     return async () => {
-      if (stopped || this.pglite.closed) return;
+      if (stopped) return;
       stopped = true;
+      const held = this.noticeListeners.get(channel);
+      held?.delete(heard);
+      if (held?.size === 0) this.noticeListeners.delete(channel);
+      if (this.pglite.closed) return;
       await this.lock.run(() => stop()).catch(() => {});
     };
+  }
+
+  /** Hands the notification messages of a raw answer to the listeners of their channels. */
+  private notify(answer: Buffer): void {
+    for (let at = 0; at + 5 <= answer.length; ) {
+      const len = answer.readInt32BE(at + 1);
+      if (answer[at] === 0x41 /* A: notification */) {
+        const channelEnd = answer.indexOf(0, at + 9);
+        const payloadEnd = answer.indexOf(0, channelEnd + 1);
+        if (channelEnd > 0 && payloadEnd > 0) {
+          const channel = answer.toString("utf8", at + 9, channelEnd);
+          const payload = answer.toString("utf8", channelEnd + 1, payloadEnd);
+          for (const l of this.noticeListeners.get(channel) ?? []) l(payload);
+        }
+      }
+      at += 1 + len;
+    }
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,8 @@
 // as the realtime client does (vsn 1.0.0 JSON objects or 2.0.0 arrays with binary
 // user broadcasts): joins with access-token checks, postgres changes (see
 // changes.ts), broadcast with self and ack, presence, access-token updates,
-// heartbeats and leaves. POST /realtime/v1/api/broadcast is the client's REST
+// heartbeats and leaves. A channel's right to its topic is checked again whenever a
+// right it is read from changes (migration 0564 notifies realtime_access). POST /realtime/v1/api/broadcast is the client's REST
 // fallback for broadcasts sent before a channel is joined.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -180,6 +181,12 @@ class RealtimeHub {
   private presenceBytes = 0;
   readonly feed: ChangeFeed;
   private readonly liveness: NodeJS.Timeout;
+  /** Counts the notices that rights to topics changed, so a check made before one is made again. */
+  private accessEpoch = 0;
+  private rechecking = false;
+  private recheckAgain = false;
+  private closed = false;
+  private readonly listening: Promise<(() => Promise<void>) | null>;
 
   constructor(
     private readonly ctx: GatewayContext,
@@ -189,6 +196,116 @@ class RealtimeHub {
     this.feed = new ChangeFeed(ctx.db, ctx.log);
     this.liveness = setInterval(() => this.checkLiveness(), livenessIntervalMs);
     this.liveness.unref();
+    // A membership, a share or a note's trash state changed (or the notices were lost for a
+    // while): every open channel's topic is checked again for its user.
+    this.listening = ctx.db
+      .listen("realtime_access", () => this.accessChanged())
+      .catch((err) => {
+        ctx.log(`realtime: not told of changed rights: ${(err as Error).message}`);
+        return null;
+      });
+  }
+
+  /** Starts a check of every channel's right to its topic, or asks the running one to go again. */
+  private accessChanged(): void {
+    this.accessEpoch++;
+    if (this.closed) return;
+    if (this.rechecking) {
+      this.recheckAgain = true;
+      return;
+    }
+    this.rechecking = true;
+    void (async () => {
+      try {
+        do {
+          this.recheckAgain = false;
+          await this.recheckChannels();
+        } while (this.recheckAgain && !this.closed);
+      } catch (err) {
+        this.ctx.log(`realtime: checking rights to topics failed: ${(err as Error).message}`);
+      } finally {
+        this.rechecking = false;
+      }
+    })();
+  }
+
+  /**
+   * Asks, once per caller with open channels, which of its topics it may still join, and
+   * suspends the channels that may not (their presence leaves; they hear and send no
+   * broadcasts or presence) or lifts the suspension of those let back in. The service role
+   * joins any topic and is not asked. A caller whose check fails keeps its channels as they are.
+   */
+  private async recheckChannels(): Promise<void> {
+    // Grouped by the token's claims (one verified token's claims are one shared object).
+    const byClaims = new Map<object, { caller: CallerContext; channels: Channel[] }>();
+    for (const conn of this.connections) {
+      for (const ch of conn.channels.values()) {
+        const caller = ch.caller();
+        if (caller.role === "service_role") continue;
+        const group = byClaims.get(caller.claims) ?? { caller, channels: [] };
+        group.channels.push(ch);
+        byClaims.set(caller.claims, group);
+      }
+    }
+    for (const { caller, channels } of byClaims.values()) {
+      if (this.closed) return;
+      const allowed = await this.topicsAllowed(caller, [...new Set(channels.map((c) => c.topic))]);
+      if (!allowed) continue;
+      for (const ch of channels) {
+        // Left, joined again or given another token meanwhile: that path checked it already.
+        if (ch.conn.channels.get(ch.topic) !== ch || ch.caller().claims !== caller.claims) continue;
+        if (allowed.get(ch.topic) === true) this.resume(ch);
+        else this.suspend(ch);
+      }
+    }
+  }
+
+  /** Which of the topics the caller may join, in one statement; null when that could not be asked. */
+  private async topicsAllowed(caller: CallerContext, topics: string[]): Promise<Map<string, boolean> | null> {
+    try {
+      const res = await this.ctx.db.callerQuery<{ topic: string; ok: boolean | null }>(
+        caller,
+        "select t.topic, public.realtime_topic_allowed(t.topic) as ok from jsonb_array_elements_text($1::jsonb) as t(topic)",
+        [JSON.stringify(topics)],
+        { readOnly: true },
+      );
+      return new Map(res.rows.map((r) => [r.topic, r.ok === true]));
+    } catch (err) {
+      // A database without the rule (undefined function) keeps every topic open, as on joining.
+      if ((err as { code?: string }).code === "42883") return new Map(topics.map((t) => [t, true]));
+      this.ctx.log(`realtime: topic check failed: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  /**
+   * Stops a channel whose user may no longer join its topic from hearing or sending its
+   * broadcasts and presence: its own presence leaves (kept, to be given back to the same
+   * user), its client's presence list is emptied, and it is told with a system message.
+   */
+  private suspend(ch: Channel, before: unknown = ch.caller().claims.sub): void {
+    if (ch.suspended) return;
+    ch.suspended = true;
+    const entry = this.presence.get(ch.topic)?.get(ch);
+    if (entry) {
+      const { phx_ref: _ref, phx_ref_prev: _prev, ...meta } = entry.meta;
+      ch.heldPresence = { sub: before, meta };
+    }
+    this.untrack(ch);
+    if (ch.presenceEnabled) ch.push("presence_state", {});
+    this.system(ch, "error", NOT_ALLOWED);
+  }
+
+  /** Lifts a suspension: the channel gets the topic's presence again, and the same user's own presence is back. */
+  private resume(ch: Channel): void {
+    if (!ch.suspended) return;
+    ch.suspended = false;
+    const held = ch.heldPresence;
+    ch.heldPresence = null;
+    this.system(ch, "ok", "Access to the topic is back");
+    if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
+    // The same user back (a desktop that signed in again) shows as present again, as before.
+    if (held && held.sub === ch.caller().claims.sub) this.track(ch, held.meta);
   }
 
   /** Closes the sockets not heard from since the last round and pings the others. */
@@ -312,6 +429,7 @@ class RealtimeHub {
       conn.reply(frame, "error", { reason: "Private channels are not available on the local backend" });
       return;
     }
+    const epoch = this.accessEpoch;
     if (!(await this.mayJoin(token.caller, frame.topic))) {
       conn.reply(frame, "error", { reason: NOT_ALLOWED });
       return;
@@ -341,6 +459,8 @@ class RealtimeHub {
       });
     }
     if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
+    // A right that changed while the join was checked may not have been seen by that check.
+    if (this.accessEpoch !== epoch) this.accessChanged();
   }
 
   /**
@@ -380,34 +500,19 @@ class RealtimeHub {
       this.shutdown(ch, check.reason);
       return;
     }
+    const epoch = this.accessEpoch;
     const allowed = await this.mayJoin(check.caller, ch.topic);
     if (ch.conn.channels.get(ch.topic) !== ch) return;
     const before = ch.caller().claims.sub;
     ch.setCaller(check.caller, check.exp, () => this.expire(ch));
     if (!allowed) {
       ch.conn.reply(frame, "error", { reason: NOT_ALLOWED });
-      if (!ch.suspended) {
-        ch.suspended = true;
-        const entry = this.presence.get(ch.topic)?.get(ch);
-        if (entry) {
-          const { phx_ref: _ref, phx_ref_prev: _prev, ...meta } = entry.meta;
-          ch.heldPresence = { sub: before, meta };
-        }
-        this.untrack(ch);
-        this.system(ch, "error", NOT_ALLOWED);
-      }
-      return;
+      this.suspend(ch, before);
+    } else {
+      ch.conn.reply(frame, "ok", {});
+      this.resume(ch);
     }
-    ch.conn.reply(frame, "ok", {});
-    if (ch.suspended) {
-      ch.suspended = false;
-      const held = ch.heldPresence;
-      ch.heldPresence = null;
-      this.system(ch, "ok", "Access to the topic is back");
-      if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
-      // The same user back (a desktop that signed in again) shows as present again, as before.
-      if (held && held.sub === check.caller.claims.sub) this.track(ch, held.meta);
-    }
+    if (this.accessEpoch !== epoch) this.accessChanged();
   }
 
   private system(ch: Channel, status: "ok" | "error", message: string): void {
@@ -504,6 +609,9 @@ class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const stop = await this.listening;
+    await stop?.();
     clearInterval(this.liveness);
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
