@@ -2,10 +2,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import path from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { JSON_BODY_LIMIT } from "../../backend/gateway/http";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing/index";
 import type { CaptureChunk } from "../../contract/capture";
+import { SessionRefresher } from "../sessionRefresh";
 import { CaptionStore } from "./captionStore";
 import { CaptureSupervisor } from "./captureSupervisor";
 import { captureSettings } from "./settings";
@@ -974,6 +976,168 @@ describe("transcript rows survive backend outages", () => {
     expect((await backend.serviceClient().from("qv_transcript_chunks").select("id").eq("booking_id", id)).data).toEqual(
       [],
     );
+  });
+
+  describe("kept rows of an account whose token expired and whose renewal the backend refused", () => {
+    /** Every request of the forwarder's clients, with whose token it went. */
+    function recording(labels: Map<string, string>) {
+      const requests: { who: string; method: string; path: string }[] = [];
+      const makeClient = (url: string, anonKey: string, token?: string) => {
+        const who = token ? (labels.get(token) ?? "unknown") : "signed out";
+        const counted: typeof fetch = (input, init) => {
+          const target = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+          requests.push({ who, method: init?.method ?? "GET", path: target.pathname });
+          return fetch(input, init);
+        };
+        return createClient(url, anonKey, {
+          ...testClientOptions(),
+          global: { fetch: counted, headers: token ? { Authorization: `Bearer ${token}` } : {} },
+        });
+      };
+      return { requests, makeClient };
+    }
+
+    /** A session of `user` whose access token expired an hour ago. */
+    function expiredSession(user: TestUser): string {
+      const claims = JSON.parse(Buffer.from(user.accessToken.split(".")[1], "base64url").toString("utf8"));
+      const now = Math.floor(Date.now() / 1000);
+      return backend.keys.sign({ ...claims, iat: now - 7200, exp: now - 3600 });
+    }
+
+    /** The queue a previous launch left: rows of `user`'s meeting that the backend never took. */
+    function keptQueue(user: TestUser, bookingId: string): string {
+      const queueFile = path.join(tempDir(), "user-data", "transcript-queue.json");
+      mkdirSync(path.dirname(queueFile), { recursive: true });
+      const rows = ["Kept through the outage.", "The last words of the call."].map((content, i) => ({
+        booking_id: bookingId,
+        user_id: user.id,
+        speaker: "You",
+        content,
+        timestamp: String(i * 1000),
+        metadata: { start_ms: i * 1000, end_ms: i * 1000 + 900, source: "mac-capture", verbatim: true, assembled: 1 },
+        chunk_index: i,
+      }));
+      writeFileSync(queueFile, JSON.stringify({ version: 1, rows }));
+      return queueFile;
+    }
+
+    /** Renews `user`'s session as the host does when no window does, and resolves once the backend answered. */
+    async function renewal(user: TestUser, accessToken: string): Promise<ReturnType<typeof quietLogger>> {
+      const logger = quietLogger();
+      const refresher = new SessionRefresher({ logger, onRefreshed: async () => {}, minWaitMs: 1 });
+      refresher.track({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        accessToken,
+        refreshToken: user.refreshToken,
+        userId: user.id,
+      });
+      try {
+        await waitFor(() => logger.snapshot().some((e) => e.tag === "session-refresh"), 10000, "the renewal's answer");
+      } finally {
+        refresher.stop();
+      }
+      return logger;
+    }
+
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+    test("of a deleted account: tried once per hand-off, never on the back-off, never sent signed out or under the next account", async () => {
+      const gone = await backend.createUser();
+      const next = await backend.createUser();
+      const id = meetingId();
+      const queueFile = keptQueue(gone, id);
+      expect((await backend.serviceClient().auth.admin.deleteUser(gone.id)).error).toBeNull();
+      const expired = expiredSession(gone);
+      // The host's own renewal of the session is refused: the account is gone.
+      const renewed = await renewal(gone, expired);
+      expect(messages(renewed, "the backend refused the session's renewal")).toHaveLength(1);
+
+      const labels = new Map([
+        [expired, "gone"],
+        [next.accessToken, "next"],
+      ]);
+      const { requests, makeClient } = recording(labels);
+      const logger = quietLogger();
+      const fwd = new TranscriptForwarder({
+        logger,
+        queueFile: () => queueFile,
+        captions: new CaptionStore(),
+        retryBackoffMs: [20, 40],
+        makeClient,
+      });
+      // The host still holds the expired token: one try, refused for the token itself.
+      fwd.configure(backend.url, backend.anonKey, expired);
+      await fwd.sendKept(); // the pass the hand-off started
+      await pause(600); // some fifteen turns of the back-off
+      expect(requests).toEqual([{ who: "gone", method: "POST", path: "/rest/v1/qv_transcript_chunks" }]);
+      expect(messages(logger, "the backend refused the session's token; rows wait for the next sign-in")).toHaveLength(
+        1,
+      );
+      // Signed out, nothing is sent: no row can be stored without a token.
+      fwd.configure(backend.url, backend.anonKey);
+      // Another account signs in: the rows are not its own, and are neither sent with its token nor dropped.
+      fwd.configure(backend.url, backend.anonKey, next.accessToken);
+      await fwd.sendKept();
+      await pause(300);
+      expect(requests).toHaveLength(1);
+      expect(fwd.keptRows.map((r) => r.content)).toEqual(["Kept through the outage.", "The last words of the call."]);
+      expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toHaveLength(2);
+      const stored = await backend.serviceClient().from("qv_transcript_chunks").select("id").eq("booking_id", id);
+      expect(stored.data).toEqual([]);
+    });
+
+    test("of an account that signs in again: stored with its new token", async () => {
+      const back = await backend.createUser();
+      const id = meetingId();
+      const queueFile = keptQueue(back, id);
+      const expired = expiredSession(back);
+      // Signed out elsewhere: the session's refresh token is no longer valid, the account still is.
+      expect((await back.client.auth.signOut({ scope: "global" })).error).toBeNull();
+      const renewed = await renewal(back, expired);
+      expect(messages(renewed, "the backend refused the session's renewal")).toHaveLength(1);
+
+      const fresh = await signIn(back);
+      const { requests, makeClient } = recording(
+        new Map([
+          [expired, "expired"],
+          [fresh, "fresh"],
+        ]),
+      );
+      const logger = quietLogger();
+      const fwd = new TranscriptForwarder({
+        logger,
+        queueFile: () => queueFile,
+        captions: new CaptionStore(),
+        retryBackoffMs: [20, 40],
+        makeClient,
+      });
+      fwd.configure(backend.url, backend.anonKey, expired);
+      await fwd.sendKept();
+      await pause(300);
+      expect(requests.filter((r) => r.who === "expired")).toHaveLength(1);
+      fwd.configure(backend.url, backend.anonKey, fresh);
+      await waitFor(() => fwd.keptRows.length === 0, 5000, "the kept rows sent with the new token");
+      const stored = await backend
+        .serviceClient()
+        .from("qv_transcript_chunks")
+        .select("content")
+        .eq("booking_id", id)
+        .order("chunk_index");
+      expect(stored.data).toEqual([
+        { content: "Kept through the outage." },
+        { content: "The last words of the call." },
+      ]);
+      expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toEqual([]);
+    });
+
+    /** A new sign-in of `user` with its password; answers the access token. */
+    async function signIn(user: TestUser): Promise<string> {
+      const c = createClient(backend.url, backend.anonKey, testClientOptions());
+      const { data, error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
+      if (error || !data.session) throw new Error(error?.message ?? "no session");
+      return data.session.access_token;
+    }
   });
 
   test("a long meeting's rows kept through an outage go out in requests the backend takes, every row once", async () => {

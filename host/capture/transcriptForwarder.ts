@@ -7,6 +7,9 @@
 // can ever store): a batch that the backend does not take is kept and retried with a
 // bounded back-off while the capture runs, and whatever is still unsent when the meeting
 // stops goes to a durable queue in the user-data folder, sent on the next configure or start.
+// Kept rows go only with their own account's token: signed out, or once the backend refused
+// the token itself (expired, its renewal refused), they wait for the next hand-off of a session,
+// and rows of another account wait until that account signs in again.
 // Until then every assembled row, and the utterance still in assembly, is in the transcript
 // journal (synced to disk), so a host that dies mid-call loses nothing either: the next start
 // takes the journal's rows into the queue. The (booking_id, chunk_index) key makes re-sending
@@ -27,7 +30,13 @@ import {
   TranscriptJournal,
   type WaitingRow,
 } from "./transcriptJournal";
-import { accountGone, makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
+import {
+  accountGone,
+  makeBackendClient,
+  SupabaseTranscriptSink,
+  type TranscriptSink,
+  tokenRefused,
+} from "./transcriptSink";
 import { type VaultItem, type VaultTurn, writeVaultItem } from "./vault";
 import { recoverDrafts, VAULT_DRAFT_DIR, VaultDraft } from "./vaultDraft";
 
@@ -226,6 +235,10 @@ export class TranscriptForwarder extends EventEmitter {
 
   private sink: TranscriptSink | null = null;
   private tokenSubject: string | null = null;
+  /** The client was configured without a token: no row can be stored with it. */
+  private signedOut = false;
+  /** The sink whose token the backend refused; nothing is tried again with it. */
+  private refusedSink: TranscriptSink | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
   private ingestTail: Promise<void> = Promise.resolve();
   private pending: Utterance | null = null;
@@ -297,6 +310,7 @@ export class TranscriptForwarder extends EventEmitter {
   configure(url: string, anonKey: string, accessToken?: string): void {
     this.supabase = this.makeClient(url, anonKey, accessToken);
     this.sink = new SupabaseTranscriptSink(this.supabase);
+    this.signedOut = !accessToken;
     this.accountEmail = emailFromJwt(accessToken);
     const sub = jwtClaims(accessToken)?.sub;
     this.tokenSubject = typeof sub === "string" ? sub : null;
@@ -319,6 +333,21 @@ export class TranscriptForwarder extends EventEmitter {
   attachSink(sink: TranscriptSink | null, subject: string | null = null): void {
     this.sink = sink;
     this.tokenSubject = subject;
+    this.signedOut = false;
+  }
+
+  /** Whether the backend refused the token of the sink now in use: nothing can be stored until the next hand-off. */
+  private get tokenUnusable(): boolean {
+    return this.sink !== null && this.sink === this.refusedSink;
+  }
+
+  /** Notes that the backend refused the token of `sink` (told once per token). */
+  private refuseToken(sink: TranscriptSink, error: { message: string }): void {
+    if (this.refusedSink === sink) return;
+    this.refusedSink = sink;
+    this.logger.warn("forwarder", "the backend refused the session's token; rows wait for the next sign-in", {
+      message: error.message,
+    });
   }
 
   // ---- meeting binding ------------------------------------------------------------------
@@ -638,7 +667,8 @@ export class TranscriptForwarder extends EventEmitter {
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
       // Each attempt with the latest client: a token renewed during the pause (an expired one is
       // the usual refusal) takes effect for the retry.
-      const { error } = await (this.sink ?? sink).upsertRows(batch);
+      const using = this.sink ?? sink;
+      const { error } = await using.upsertRows(batch);
       if (!error) {
         this.logger.info("forwarder", "flushed batch", { count: batch.length, totalIndex: this.chunkIndex });
         this.journal?.done(keys);
@@ -654,6 +684,7 @@ export class TranscriptForwarder extends EventEmitter {
         return;
       }
       message = error.message;
+      if (tokenRefused(error)) this.refuseToken(using, error);
       if (attempt < UPLOAD_ATTEMPTS) {
         this.logger.warn("forwarder", "insert attempt failed, retrying", { attempt, message });
         await sleep(this.retryPauseMs * attempt);
@@ -974,7 +1005,8 @@ export class TranscriptForwarder extends EventEmitter {
   private async sendKeptOnce(): Promise<void> {
     this.loadKept();
     const sink = this.sink;
-    if (!sink || this.kept.length === 0) return;
+    // Signed out, or with a token the backend refused, no row can be stored: they wait for a session.
+    if (!sink || this.kept.length === 0 || this.signedOut || sink === this.refusedSink) return;
     const groups = new Map<string, QueuedRow[]>();
     for (const row of this.kept) {
       // Rows of another account wait until that account signs in again.
@@ -988,12 +1020,16 @@ export class TranscriptForwarder extends EventEmitter {
     const gone = new Set<string>();
     for (const rows of groups.values()) {
       if (gone.has(rows[0].user_id)) continue;
+      // The token was refused meanwhile: every further request would be too.
+      if ((this.sink ?? sink) === this.refusedSink) break;
       const bookingId = rows[0].booking_id;
       const unindexed = rows.filter((r) => r.chunk_index === null);
       if (unindexed.length > 0) {
         // Rows that never had an index go after everything stored or known for that meeting.
-        const { value, error } = await (this.sink ?? sink).maxChunkIndex(bookingId);
+        const using = this.sink ?? sink;
+        const { value, error } = await using.maxChunkIndex(bookingId);
         if (error) {
+          if (tokenRefused(error)) this.refuseToken(using, error);
           failures++;
           continue;
         }
@@ -1008,13 +1044,15 @@ export class TranscriptForwarder extends EventEmitter {
       let stored = 0;
       for (let from = 0; from < rows.length; from += KEPT_BATCH_ROWS) {
         const part = rows.slice(from, from + KEPT_BATCH_ROWS);
-        const { error } = await (this.sink ?? sink).upsertRows(part as TranscriptChunkRow[]);
+        const using = this.sink ?? sink;
+        const { error } = await using.upsertRows(part as TranscriptChunkRow[]);
         if (error && accountGone(error)) {
           gone.add(rows[0].user_id);
           this.dropKeptOf(rows[0].user_id);
           break;
         }
         if (error) {
+          if (tokenRefused(error)) this.refuseToken(using, error);
           failures++;
           break;
         }
@@ -1054,6 +1092,8 @@ export class TranscriptForwarder extends EventEmitter {
 
   private armRetry(delay?: number): void {
     if (!this.bound && !this.retryUnbound) return;
+    // No try with a token the backend refused can succeed; the next hand-off sends the rows.
+    if (this.tokenUnusable) return;
     if (this.retryTimer) {
       if (delay !== 0) return;
       clearTimeout(this.retryTimer);
@@ -1062,7 +1102,7 @@ export class TranscriptForwarder extends EventEmitter {
     this.retryTimer = setTimeout(async () => {
       this.retryTimer = null;
       await this.sendKept();
-      if (this.kept.length > 0 && (this.bound || this.retryUnbound)) {
+      if (this.kept.length > 0 && (this.bound || this.retryUnbound) && !this.tokenUnusable) {
         this.retryDelay = Math.min(this.retryDelay * 2, this.retryBackoffMs[1]);
         this.armRetry();
       }

@@ -40,6 +40,14 @@ export function accountGone(error: SinkError): boolean {
   return error.code === "23503" && error.message.includes("_user_id_fkey");
 }
 
+/**
+ * Whether the backend refused the request's token itself (expired, or not one it signed): no
+ * request with that token can succeed, only one with the next token the host is handed.
+ */
+export function tokenRefused(error: SinkError): boolean {
+  return error.code === "PGRST301" || error.code === "PGRST303";
+}
+
 /** A backend client that keeps no sign-in of its own and sends the given access token on every request. */
 export function makeBackendClient(
   url: string,
