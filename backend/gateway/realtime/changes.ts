@@ -159,6 +159,8 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export class ChangeFeed {
   private readonly subscribers = new Set<ChangeSubscriber>();
   private readonly tables = new Map<string, TableInfo | null>();
+  /** Counts the clears of `tables`, so that a table read before one is not kept after it. */
+  private tablesRead = 0;
   private readonly warned = new Set<string>();
   private nextId = 1;
   private polling = false;
@@ -172,6 +174,7 @@ export class ChangeFeed {
   private readonly heartbeat: NodeJS.Timeout | null;
   /** This backend's registration: the rows of realtime.listening and realtime.changes that are its own. */
   private readonly consumer = randomUUID();
+  private readonly listening: Promise<(() => Promise<void>) | null>;
 
   constructor(
     private readonly db: Database,
@@ -187,6 +190,19 @@ export class ChangeFeed {
     this.timer.unref();
     this.heartbeat = db.kind === "postgres" ? setInterval(() => void this.markAlive(), CONSUMER_HEARTBEAT_MS) : null;
     this.heartbeat?.unref();
+    // What is known of a table (its key, its columns, whether row-level security is on) is read
+    // again after a schema change: a table that turned row-level security on must not go on
+    // sending whole deleted rows to every subscriber, as it did without it.
+    this.listening = db
+      .listen("pgrst", (payload) => {
+        if (payload !== null && payload !== "" && payload !== "reload schema") return;
+        this.tablesRead++;
+        this.tables.clear();
+      })
+      .catch((err) => {
+        this.log(`realtime: not told of schema changes: ${(err as Error).message}`);
+        return null;
+      });
   }
 
   private async init(): Promise<void> {
@@ -249,6 +265,7 @@ export class ChangeFeed {
     if (!Array.isArray(entries)) throw new BindingError("postgres_changes must be a list");
     if (entries.length === 0) return [];
     // The publication may have changed (a migration added a table): refresh capture and the catalog cache.
+    this.tablesRead++;
     this.tables.clear();
     await this.db.query("select realtime.sync_capture()").catch((err) => {
       this.log(`realtime: could not sync change capture: ${(err as Error).message}`);
@@ -299,6 +316,8 @@ export class ChangeFeed {
     this.offCommit();
     clearInterval(this.timer);
     if (this.heartbeat) clearInterval(this.heartbeat);
+    const stop = await this.listening;
+    await stop?.();
     this.subscribers.clear();
     await this.listeningWrite.catch(() => {});
     await this.db
@@ -344,6 +363,7 @@ export class ChangeFeed {
   private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
     if (this.tables.has(key)) return this.tables.get(key) ?? null;
+    const read = this.tablesRead;
     const rel = await this.db.query<{ relreplident: string; relrowsecurity: boolean; in_pub: boolean }>(
       `select c.relreplident::text as relreplident, c.relrowsecurity,
               exists (select 1 from pg_publication_tables p
@@ -353,7 +373,7 @@ export class ChangeFeed {
       [schema, table],
     );
     if (rel.rows.length === 0) {
-      this.tables.set(key, null);
+      if (read === this.tablesRead) this.tables.set(key, null);
       return null;
     }
     const r = rel.rows[0];
@@ -377,7 +397,7 @@ export class ChangeFeed {
       rowSecurity: r.relrowsecurity,
       inPublication: r.in_pub,
     };
-    this.tables.set(key, info);
+    if (read === this.tablesRead) this.tables.set(key, info);
     return info;
   }
 
