@@ -761,6 +761,38 @@ describe("note presence", () => {
     await guestPage.close();
     await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor({ state: "detached" });
   });
+
+  test("a person whose share is withdrawn while the note is open stops seeing who else is viewing and leaves the owner's list", async () => {
+    const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
+    const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Shared plan" });
+    await shareNote(owner, guest, noteId, "view", { pastTour: false });
+
+    const ownerPage = await signedInPage(owner);
+    const guestPage = await signedInPage(guest);
+    await ownerPage.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+    await ownerPage.getByText("Shared plan").waitFor();
+    await guestPage.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
+    await guestPage.getByText("Shared plan").waitFor();
+    await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor();
+    await guestPage.getByRole("img", { name: "Olga Owner is viewing" }).waitFor();
+
+    // The owner takes the share back while the guest's window stays open on the note.
+    const withdrawn = await owner.client
+      .from("note_shares")
+      .delete()
+      .eq("note_id", noteId)
+      .eq("user_id", guest.id)
+      .select("id");
+    expect(withdrawn.error).toBeNull();
+    expect(withdrawn.data).toHaveLength(1);
+    await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor({ state: "detached" });
+    await guestPage.getByRole("img", { name: "Olga Owner is viewing" }).waitFor({ state: "detached" });
+    await guestPage.close();
+    await ownerPage.close();
+  });
 });
 
 describe("the Share dialog of a note", () => {
