@@ -3,8 +3,9 @@
 // user broadcasts): joins with access-token checks, postgres changes (see
 // changes.ts), broadcast with self and ack, presence, access-token updates,
 // heartbeats and leaves. A channel's right to its topic is checked again whenever a
-// right it is read from changes (migration 0564 notifies realtime_access). POST /realtime/v1/api/broadcast is the client's REST
-// fallback for broadcasts sent before a channel is joined.
+// right it is read from changes (the access triggers notify realtime_access).
+// POST /realtime/v1/api/broadcast is the client's REST fallback for broadcasts sent
+// before a channel is joined.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
