@@ -28,6 +28,7 @@ import {
   relationSource,
   selectListSql,
   selectedColumns,
+  withOrderColumns,
   toPgText,
   unknownColumn,
   whereSql,
@@ -656,15 +657,16 @@ export const restArea: AreaFactory = (ctx) => {
       const target = relationSource(schema, table);
       const root = makeNode(env, rel, "_m", parseSelect(url.searchParams.get("select")), table);
       const alias = root.alias;
-      // The written rows come back with only the columns the answer reads (the select list's, the
-      // key for a location), so a caller whose column rights leave others out can still write.
-      const picked = returning === "headers-only" ? rel.primaryKey : selectedColumns(root);
+      if (method !== "POST") applyParams(root, queryParams(url));
+      // The written rows come back with only the columns the answer reads (the select list's and
+      // its order's, the key for a location), so a caller whose column rights leave others out
+      // can still write.
+      const picked = returning === "headers-only" ? rel.primaryKey : withOrderColumns(selectedColumns(root), root);
       const returned = picked === null ? "*" : picked.length ? picked.map(quoteIdent).join(", ") : "null as _";
       let statement: string;
       if (method === "POST") {
         statement = insertSql(env, rel, target, alias, body, url, prefer, returned);
       } else {
-        applyParams(root, queryParams(url));
         const where = limitedWhere(env, rel, target, root);
         if (method === "PATCH") {
           if (Array.isArray(body)) {
@@ -698,7 +700,7 @@ export const restArea: AreaFactory = (ctx) => {
       const inner = () =>
         returning === "headers-only"
           ? `select ${keyList || "null as _"} from _m ${alias}`
-          : `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
+          : `select ${selectListSql(env, root) || "null as _"} from _m ${alias}${orderSql(env, root)}`;
       // A merging upsert that returns its rows also tells inserted rows from updated ones
       // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
       // 201. Without a returned representation nothing is read back (the caller may lack

@@ -541,6 +541,22 @@ export function selectedColumns(node: Node): string[] | null {
   return [...out];
 }
 
+/**
+ * The columns a write returns, with those its answer is ordered by: a root column, or the key
+ * columns an embedded to-one relation in the order joins on. Null (every column) stays null.
+ */
+export function withOrderColumns(columns: string[] | null, node: Node): string[] | null {
+  if (columns === null || node.order.length === 0) return columns;
+  const out = new Set(columns);
+  for (const t of node.order) {
+    if (t.relation) {
+      const j = node.children.get(t.relation)?.join;
+      if (j) for (const c of j.parentHoldsKey && !j.junction ? j.fk.columns : j.fk.refColumns) out.add(c);
+    } else if (node.rel.columns.has(t.field.name)) out.add(t.field.name);
+  }
+  return [...out];
+}
+
 function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
   const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
   if (child.countOnly) {

@@ -1304,6 +1304,27 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect((await svc.from("t_tags").select("label").eq("id", 20)).data).toEqual([{ label: "TWENTY" }]);
     });
 
+    // The rows a write returns come in the order asked for, also by a column the select list
+    // leaves out (whatever order the table's rows lie in after earlier updates).
+    test.each([
+      ["id descending", "id.desc", [2, 1]],
+      ["a column left out of the select list", "title.desc,id.asc", null],
+    ])("an update returns its rows ordered by %s", async (_label, order, ids) => {
+      const res = await serviceWrite(
+        "PATCH",
+        `t_books?author_id=eq.1&id=lt.3&select=id&order=${order}`,
+        "return=representation",
+        JSON.stringify({ pages: 10 }),
+      );
+      expect(res.status).toBe(200);
+      const got = (await res.json()).map((r: { id: number }) => r.id);
+      const stored = (await svc.from("t_books").select("id, title").eq("author_id", 1).lt("id", 3)).data ?? [];
+      const expected =
+        ids ??
+        [...stored].sort((a, b) => (a.title === b.title ? a.id - b.id : a.title < b.title ? 1 : -1)).map((r) => r.id);
+      expect(got).toEqual(expected);
+    });
+
     test("update and delete with filters, counts and single", async () => {
       const up = await svc
         .from("t_books")
