@@ -102,6 +102,62 @@ describe("calendar_events row rules", () => {
   });
 });
 
+describe("an event of a member who left the workspace", () => {
+  // Carol adds her own events while a member, then is removed: the rows stay, but neither the
+  // booking clean-up nor a save repeated under an event's id may change them any more, and nobody
+  // else may change them through either.
+  const booked = "--- Booking Details ---\nName: Pia";
+  let carol: TestUser;
+  let pushedId: string;
+  let bookedId: string;
+  beforeAll(async () => {
+    carol = await backend.createUser();
+    const svc = backend.serviceClient();
+    await svc.from("workspace_members").insert({ workspace_id: ws, user_id: carol.id, role: "member" });
+    bookedId = crypto.randomUUID();
+    pushedId = crypto.randomUUID();
+    const mine = (over: Record<string, unknown>) => event({ user_id: carol.id, ...over });
+    expect(
+      (await carol.client.from("calendar_events").insert(mine({ id: bookedId, description: booked }))).error,
+    ).toBeNull();
+    expect((await carol.client.from("calendar_events").insert(mine({ id: pushedId }))).error).toBeNull();
+    // The sync pushed the second one to Google under its own name.
+    await svc
+      .from("calendar_events")
+      .update({ google_event_id: pushedId.replace(/-/g, ""), google_calendar_id: "primary" })
+      .eq("id", pushedId);
+  });
+  const rowOf = async (id: string) =>
+    (
+      await backend
+        .serviceClient()
+        .from("calendar_events")
+        .select("title, status, google_calendar_id")
+        .eq("id", id)
+        .single()
+    ).data;
+
+  test("a member of the workspace alone may cancel a booking's leftover event or save an event again", async () => {
+    // Someone else (a peer, a stranger) changes nothing of Carol's.
+    for (const other of [alice, bob]) {
+      expect((await other.client.rpc("cancel_declined_booking_event", { _event: bookedId })).data).toBe(false);
+      const again = await other.client
+        .from("calendar_events")
+        .insert(event({ id: pushedId, user_id: other.id, title: "Taken" }));
+      expect(again.error).not.toBeNull();
+    }
+    await backend.serviceClient().from("workspace_members").delete().eq("workspace_id", ws).eq("user_id", carol.id);
+    const cancelled = await carol.client.rpc("cancel_declined_booking_event", { _event: bookedId });
+    expect(cancelled.data).toBe(false);
+    expect(await rowOf(bookedId)).toMatchObject({ status: "confirmed" });
+    const again = await carol.client
+      .from("calendar_events")
+      .insert(event({ id: pushedId, user_id: carol.id, title: "Changed after leaving" }));
+    expect(again.error).not.toBeNull();
+    expect(await rowOf(pushedId)).toEqual({ title: "Planning", status: "confirmed", google_calendar_id: "primary" });
+  });
+});
+
 describe("user_ooo_periods", () => {
   test("the owner adds a period that ends after it starts and reads only their own", async () => {
     const ok = await alice.client.from("user_ooo_periods").insert({
