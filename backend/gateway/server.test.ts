@@ -291,6 +291,9 @@ describe("malformed requests over a plain socket", () => {
   const chunked = (chunks: string) =>
     `POST /rest/v1/t_raw HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n${auth()}content-type: application/json\r\ntransfer-encoding: chunked\r\n\r\n${chunks}`;
 
+  // A write hidden behind a request, run only by a server reading the request's end where it should not.
+  const smuggled = () => post("/rest/v1/t_raw", '{"id":9}');
+
   type Shape = "rest" | "gateway" | "none";
   const cases: [string, () => string, "end" | "destroy" | "wait", number, Shape, string?][] = [
     // Reaching the REST API: PostgREST's {code, details, hint, message}.
@@ -338,6 +341,73 @@ describe("malformed requests over a plain socket", () => {
     [
       "a content length and chunks at once",
       () => chunked("2\r\n{}\r\n0\r\n\r\n").replace("transfer-encoding", "content-length: 2\r\ntransfer-encoding"),
+      "wait",
+      400,
+      "gateway",
+    ],
+    // Framing two parsers could read differently (a proxy in front and this server) is refused, so
+    // a request hidden in a body is never run: each carries a write of row 9 behind it.
+    [
+      "chunks and a content length, a request behind the chunks",
+      () =>
+        chunked(`0\r\n\r\n${smuggled()}`).replace(
+          "transfer-encoding",
+          `content-length: ${5 + smuggled().length}\r\ntransfer-encoding`,
+        ),
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "two content lengths that differ",
+      () =>
+        `${post("/rest/v1/t_raw", "{}").replace("content-length: 2", "content-length: 2\r\ncontent-length: 40")}${smuggled()}`,
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "the same content length twice",
+      () =>
+        `${post("/rest/v1/t_raw", "{}").replace("content-length: 2", "content-length: 2\r\ncontent-length: 2")}${smuggled()}`,
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "a content length as a list",
+      () => `${post("/rest/v1/t_raw", "{}").replace("content-length: 2", "content-length: 2, 2")}${smuggled()}`,
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "a header folded onto the next line",
+      () =>
+        `${post("/rest/v1/t_raw", "{}", "content-type: application/json\r\nx-note: a\r\n transfer-encoding: chunked\r\n")}${smuggled()}`,
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "a transfer coding that does not end in chunked",
+      () =>
+        `${chunked(`0\r\n\r\n${smuggled()}`).replace("transfer-encoding: chunked", "transfer-encoding: chunked, identity")}`,
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "a header name with a space before its colon",
+      () =>
+        `${chunked(`0\r\n\r\n${smuggled()}`).replace("transfer-encoding:", "content-length: 5\r\ntransfer-encoding :")}`,
+      "wait",
+      400,
+      "gateway",
+    ],
+    [
+      "lines ended by a bare line feed",
+      () => `${post("/rest/v1/t_raw", "{}").replace(/\r\n/g, "\n")}${smuggled()}`,
       "wait",
       400,
       "gateway",
