@@ -766,6 +766,53 @@ describe("board state", () => {
     });
   });
 
+  test("a forged notice that a card left the board only has it read again: the card and its open dialog stay, and a stranger may not send one", async () => {
+    const { projectId } = await projectWithCards(["Stays"]);
+    let reads = 0;
+    const client = await clientOf(editor, {
+      // Reads of the cards counted as their answers arrive.
+      fetch: async (input, init) => {
+        const url = new URL(String(input instanceof Request ? input.url : input));
+        const res = await fetch(input, init);
+        if ((init?.method ?? "GET") === "GET" && url.pathname === "/rest/v1/project_cards") reads++;
+        return res;
+      },
+    });
+    const { result } = renderBoard(editor, client);
+    await openProject(result, projectId, 1);
+    const card = result.current.cards[0].id;
+    act(() => result.current.setSelectedCardId(card));
+    const topic = `realtime:board-rt-${projectId}`;
+    await waitFor(() => expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined"), {
+      timeout: 10_000,
+    });
+    toastInfo.mockClear();
+    // Someone outside the workspace may not join the board's channel, so cannot send on it.
+    const stranger = await backend.createUser();
+    const refused = await new Promise<string>((resolve) =>
+      stranger.client.channel(`board-rt-${projectId}`).subscribe((status) => {
+        if (status !== "SUBSCRIBED" && status !== "CLOSED") resolve(status);
+        if (status === "SUBSCRIBED") resolve(status);
+      }),
+    );
+    expect(refused).toBe("CHANNEL_ERROR");
+    // A viewer of the project may join and sends the notice for a card that never moved.
+    const sender = viewer.client.channel(`board-rt-${projectId}`);
+    await new Promise<void>((resolve) => sender.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    const before = reads;
+    await sender.send({ type: "broadcast", event: "card-moved", payload: { id: card } });
+    await waitFor(() => expect(reads).toBeGreaterThan(before), { timeout: 10_000 });
+    // The read it caused has answered: what the board makes of it is on screen after the next turn.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(result.current.cards.map((c) => c.id)).toEqual([card]);
+    expect(result.current.selectedCardId).toBe(card);
+    expect(toastInfo).not.toHaveBeenCalled();
+    await viewer.client.removeChannel(sender);
+    await stranger.client.removeAllChannels();
+  });
+
   test("a card another member edits arrives live as the only card and list changed: the others stay the objects held", async () => {
     const { projectId } = await projectWithCards(["One", "Two", "Three"]);
     const { result } = renderBoard(editor);
