@@ -4,13 +4,15 @@
 // board column's cards, and a stored assignment that comes back with the task
 // rows after a reload.
 
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
   await import("./nodeDom");
 });
 
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { createClient } from "@supabase/supabase-js";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { actionItemsOf } from "./MeetingNotePanel";
 import type { MeetingActionItem } from "./MeetingNoteView";
 import {
@@ -143,6 +145,104 @@ describe("add to the to-do list", () => {
     expect(await addTaskToTodos(user.client, other, deck)).toEqual({ kind: "added" });
     expect(await addAllTasksToTodos(user.client, other, [deck])).toBe(0);
     expect((await todosOf(other)).map((r) => r.title)).toEqual(["Send deck"]);
+  });
+
+  test("one item pressed in two windows at once is one to-do, both windows told it is on the list", async () => {
+    const signIn = await backend.anonClient().auth.signInWithPassword({ email: user.email, password: user.password });
+    if (signIn.error) throw signIn.error;
+    const otherWindow = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: { headers: { Authorization: `Bearer ${signIn.data.session?.access_token}` } },
+    });
+    // A few rounds, as the two looks have to land before either insert for the two to collide.
+    for (let round = 0; round < 4; round += 1) {
+      const ctx = context();
+      const deck = item("Send deck");
+      const outcomes = await Promise.all([
+        addTaskToTodos(user.client, ctx, deck),
+        addTaskToTodos(otherWindow, ctx, deck),
+      ]);
+      expect(outcomes.map((o) => o.kind).sort()).toEqual(["added", "already"]);
+      expect((await todosOf(ctx)).map((r) => r.title)).toEqual(["Send deck"]);
+
+      const all = [item("Book room"), item("Write notes"), item("Book room")];
+      const counts = await Promise.all([
+        addAllTasksToTodos(user.client, ctx, all),
+        addAllTasksToTodos(otherWindow, ctx, all),
+      ]);
+      expect(counts[0] + counts[1]).toBe(2);
+      const rows = await todosOf(ctx);
+      expect(rows.map((r) => r.title).sort()).toEqual([
+        "Action items: Weekly sync",
+        "Book room",
+        "Send deck",
+        "Write notes",
+      ]);
+      const parents = await user.client
+        .from("todos")
+        .select("id")
+        .eq("meeting_booking_id", ctx.meetingId)
+        .eq("title", "Action items: Weekly sync");
+      expect(new Set(rows.map((r) => r.parent_id).filter(Boolean))).toEqual(new Set(parents.data?.map((p) => p.id)));
+    }
+  });
+
+  test("a meeting's to-do deleted, added again and then restored: the restore is refused, one stays", async () => {
+    const ctx = context();
+    await addTaskToTodos(user.client, ctx, item("Send deck"));
+    const [first] = (await user.client.from("todos").select("id").eq("meeting_booking_id", ctx.meetingId)).data ?? [];
+    await user.client.from("todos").update({ deleted_at: new Date().toISOString() }).eq("id", first.id);
+    expect(await addTaskToTodos(user.client, ctx, item("Send deck"))).toEqual({ kind: "added" });
+    const restore = await user.client.from("todos").update({ deleted_at: null }).eq("id", first.id).select("id");
+    expect(restore.error?.code).toBe("23505");
+    const live = await user.client
+      .from("todos")
+      .select("id")
+      .eq("meeting_booking_id", ctx.meetingId)
+      .is("deleted_at", null);
+    expect(live.data).toHaveLength(1);
+  });
+
+  test("to-dos stored twice for one item before: the completed one stays, the others' steps move under it", async () => {
+    const ctx = context();
+    const fields = { user_id: user.id, workspace_id: workspaceId, meeting_booking_id: ctx.meetingId };
+    await backend.db.exec("drop index public.todos_meeting_item_once");
+    const insert = async (title: string, extra: Record<string, unknown> = {}) => {
+      const { data, error } = await backend
+        .serviceClient()
+        .from("todos")
+        .insert({ ...fields, title, ...extra })
+        .select("id")
+        .single();
+      if (error) throw error;
+      return data.id as string;
+    };
+    const parentA = await insert("Action items: Weekly sync");
+    const parentB = await insert("Action items: Weekly sync");
+    await insert("Send deck", { parent_id: parentA });
+    const done = await insert("Send deck", { parent_id: parentB, completed: true, status: "done" });
+    const room = await insert("Book room", { parent_id: parentB });
+    await backend.db.exec(
+      readFileSync(new URL("../../backend/migrations/0581_meeting_item_todo_once.sql", import.meta.url), "utf8"),
+    );
+    const { data } = await user.client
+      .from("todos")
+      .select("id, parent_id")
+      .eq("meeting_booking_id", ctx.meetingId)
+      .is("deleted_at", null);
+    expect(new Set(data)).toEqual(
+      new Set([
+        { id: parentA, parent_id: null },
+        { id: done, parent_id: parentA },
+        { id: room, parent_id: parentA },
+      ]),
+    );
+    expect(await addTaskToTodos(user.client, ctx, item("Book room"))).toEqual({ kind: "already" });
+    const again = await backend
+      .serviceClient()
+      .from("todos")
+      .insert({ ...fields, title: "Book room" });
+    expect(again.error?.code).toBe("23505");
   });
 
   test.each([

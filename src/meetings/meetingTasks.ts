@@ -77,9 +77,15 @@ export async function addTaskToTodos(
   const { error } = await client
     .from("todos")
     .insert({ ...todoFields(ctx), title: item.task, priority: item.priority });
+  // The database keeps one live to-do per meeting item: a refused insert means another window
+  // added it between the look and the insert.
+  if (error?.code === UNIQUE_VIOLATION) return { kind: "already" };
   if (error) throw error;
   return { kind: "added" };
 }
+
+/** Postgres's code for a row the unique index of a meeting item's to-do refused. */
+const UNIQUE_VIOLATION = "23505";
 
 /**
  * Adds the open items that are not on the to-do list yet as children of one parent
@@ -93,27 +99,35 @@ export async function addAllTasksToTodos(
 ): Promise<number> {
   // Items already among this meeting's to-dos (added one by one, under a parent of an earlier
   // run, or from another window) are not added again.
-  const existing = await meetingTodos(client, ctx);
-  const have = new Set(existing.map((r) => r.title));
-  const fresh = items.filter((i) => !have.has(i.task));
-  if (!fresh.length) return 0;
-  const parentTitle = `Action items: ${ctx.meetingTitle}`;
-  let parentId = existing.find((t) => t.title === parentTitle)?.id ?? null;
-  if (!parentId) {
+  // The database keeps one live to-do per meeting item, so an insert that another window's run
+  // got ahead of is refused whole (23505): the look is made again and only what is still missing
+  // inserted. Each round finds at least one more item added, so the rounds are bounded.
+  for (let round = 0; ; round += 1) {
+    const existing = await meetingTodos(client, ctx);
+    const have = new Set(existing.map((r) => r.title));
+    // Two items with one text are one to-do.
+    const fresh = [...new Map(items.filter((i) => !have.has(i.task)).map((i) => [i.task, i])).values()];
+    if (!fresh.length) return 0;
+    const parentTitle = `Action items: ${ctx.meetingTitle}`;
+    let parentId = existing.find((t) => t.title === parentTitle)?.id ?? null;
+    if (!parentId) {
+      const { data, error } = await client
+        .from("todos")
+        .insert({ ...todoFields(ctx), title: parentTitle })
+        .select("id")
+        .single();
+      if (error?.code === UNIQUE_VIOLATION && round < items.length + 1) continue;
+      if (error) throw error;
+      parentId = data.id as string;
+    }
     const { data, error } = await client
       .from("todos")
-      .insert({ ...todoFields(ctx), title: parentTitle })
-      .select("id")
-      .single();
+      .insert(fresh.map((i) => ({ ...todoFields(ctx), title: i.task, priority: i.priority, parent_id: parentId })))
+      .select("id");
+    if (error?.code === UNIQUE_VIOLATION && round < items.length + 1) continue;
     if (error) throw error;
-    parentId = data.id as string;
+    return data?.length ?? 0;
   }
-  const { data, error } = await client
-    .from("todos")
-    .insert(fresh.map((i) => ({ ...todoFields(ctx), title: i.task, priority: i.priority, parent_id: parentId })))
-    .select("id");
-  if (error) throw error;
-  return data?.length ?? 0;
 }
 
 /** "<n> task<s> added to your todo list". */
