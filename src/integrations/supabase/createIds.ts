@@ -3,19 +3,21 @@
 // its id failed as well. The same create made again sends the id of the failed one, so the
 // backend's primary key keeps the row once and the stored row is answered as the one made.
 
-const failed = new WeakMap<object, Map<string, string>>();
+// Each failed attempt keeps its own id: two same creates that both failed (two steps of one title
+// under one parent) may both be stored, and made again they send one id each.
+const failed = new WeakMap<object, Map<string, string[]>>();
 
 export interface CreateId {
-  /** The id to send: the failed earlier attempt's for the same create, else a new one. */
+  /** The id to send: a failed earlier attempt's for the same create, else a new one. */
   id: string;
-  /** Keeps `id` for the next attempt of the same create, the row maybe stored. */
+  /** Keeps `id` for a next attempt of the same create, the row maybe stored. */
   failed(): void;
 }
 
 /**
  * The id for a create of `what` (its table, workspace, user and fields) made through `scope` (the
  * client or query cache it is sent by). Taken out while it is sent: the same create made again
- * meanwhile is a row of its own.
+ * meanwhile takes another failed attempt's id, or a new one.
  */
 export function createId(scope: object, what: unknown): CreateId {
   let ids = failed.get(scope);
@@ -23,9 +25,17 @@ export function createId(scope: object, what: unknown): CreateId {
     ids = new Map();
     failed.set(scope, ids);
   }
-  const key = JSON.stringify(what);
-  const id = ids.get(key) ?? crypto.randomUUID();
-  ids.delete(key);
   const kept = ids;
-  return { id, failed: () => kept.set(key, id) };
+  const key = JSON.stringify(what);
+  const waiting = kept.get(key);
+  const id = waiting?.shift() ?? crypto.randomUUID();
+  if (waiting && !waiting.length) kept.delete(key);
+  return {
+    id,
+    failed: () => {
+      const list = kept.get(key);
+      if (!list) kept.set(key, [id]);
+      else if (!list.includes(id)) list.push(id);
+    },
+  };
 }

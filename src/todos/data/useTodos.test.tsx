@@ -170,6 +170,54 @@ describe("useTodos", () => {
     await client.removeAllChannels();
   });
 
+  test("two same-titled steps stored with their answers lost are two rows after both are added again", async () => {
+    // Both inserts are stored but their answers are lost and every look-up fails: both adds are
+    // reported as failed, and the user adds both again.
+    let down = true;
+    const client = await clientThrough(backend, alice, async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      const res = await fetch(input, init);
+      const write = init?.method === "POST" || url.searchParams.has("id");
+      if (url.pathname === "/rest/v1/todos" && down && write) {
+        await res.body?.cancel();
+        throw new TypeError("Failed to fetch");
+      }
+      return res;
+    });
+    const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+    const parent = await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "Plan the offsite" })
+      .select("id")
+      .single();
+    if (parent.error) throw parent.error;
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <QueryClientProvider client={queryClient}>
+        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const step = () => result.current.addTodo("Book rooms", { parent_id: parent.data.id, date_type: "flexible" });
+    let first: Array<TodoRow | null> = [];
+    await act(async () => {
+      first = await Promise.all([step(), step()]);
+    });
+    expect(first).toEqual([null, null]);
+    down = false;
+    let again: Array<TodoRow | null> = [];
+    await act(async () => {
+      again = await Promise.all([step(), step()]);
+    });
+    const stored = await backend.serviceClient().from("todos").select("id").eq("parent_id", parent.data.id);
+    expect(stored.data?.map((r) => r.id).sort()).toEqual(again.map((r) => r?.id).sort());
+    expect(stored.data).toHaveLength(2);
+    unmount();
+    await client.removeAllChannels();
+  });
+
   test("add, edit, complete and delete change the list at once and are stored", async () => {
     const { result, unmount, cached } = renderStore(alice);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
