@@ -320,20 +320,15 @@ describe("booking and leads", () => {
     expect(await insertBooking(visitor, { ...first, starts_at: tomorrowAt(15) })).toEqual({ ok: false, taken: true });
     expect(await timesOf()).toEqual(["rita@example.test 11:00", "otto@example.test 15:00"]);
 
-    // The host rejects it meanwhile: another time is refused with its own words, the same time is
-    // answered as the booking made.
+    // The host rejects it meanwhile: the same time is no longer bookable, and the stored booking
+    // stays as the host left it.
     const rejected = await service
       .from("bookings")
       .update({ status: "rejected" })
       .eq("slot_id", link.id)
       .eq("booker_email", "rita@example.test");
     expect(rejected.error).toBeNull();
-    expect(await insertBooking(visitor, { ...first, starts_at: tomorrowAt(13) })).toEqual({
-      ok: false,
-      taken: false,
-      unchangeable: true,
-    });
-    expect(await insertBooking(visitor, first)).toMatchObject({ ok: true });
+    expect(await insertBooking(visitor, first)).toEqual({ ok: false, taken: false, tooLate: true });
     expect(await timesOf()).toEqual(["rita@example.test 11:00", "otto@example.test 15:00"]);
   });
 
@@ -466,6 +461,53 @@ describe("booking and leads", () => {
     expect(await insertBooking(other, { ...first(instant.id), starts_at: tomorrowAt(13) })).toMatchObject({ ok: true });
     expect(await stored(instant.id)).toEqual([
       { booker_email: "rita@example.test", time: "13:00", status: "accepted" },
+    ]);
+  });
+
+  test("a booking its host declined is not answered as booked when the visitor sends it again", async () => {
+    const owner = await backend.createUser();
+    const service = backend.serviceClient();
+    const stored = async (slotId: string) =>
+      (await service.from("bookings").select("time, status").eq("slot_id", slotId).order("time")).data;
+    const booking = (slotId: string, hour: number) => ({
+      slot_id: slotId,
+      booker_name: "Rita Retry",
+      booker_email: "rita@example.test",
+      form_data: {},
+      starts_at: tomorrowAt(hour),
+      description: "",
+    });
+    const decline = async (slotId: string) => {
+      const done = await owner.client
+        .from("bookings")
+        .update({ status: "rejected" })
+        .eq("slot_id", slotId)
+        .select("status");
+      expect(done.data).toEqual([{ status: "rejected" }]);
+    };
+
+    // Stored with its answer lost, then declined by the host: the same time again is no longer
+    // bookable, and another time picked after that is a booking of its own.
+    const approval = await makeLink({ requires_approval: true }, owner);
+    const { client: visitor } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(visitor, booking(approval.id, 11))).toEqual({ ok: false, taken: false });
+    await decline(approval.id);
+    expect(await insertBooking(visitor, booking(approval.id, 11))).toEqual({ ok: false, taken: false, tooLate: true });
+    expect(await insertBooking(visitor, booking(approval.id, 13))).toMatchObject({ ok: true });
+    expect(await stored(approval.id)).toEqual([
+      { time: "11:00", status: "rejected" },
+      { time: "13:00", status: "pending" },
+    ]);
+
+    // Declined and then sent again at another time straight away: booked as a booking of its own.
+    const other = await makeLink({ requires_approval: true }, owner);
+    const { client: second } = clientLosingFirstAnswer(backend, null, "bookings");
+    expect(await insertBooking(second, booking(other.id, 11))).toEqual({ ok: false, taken: false });
+    await decline(other.id);
+    expect(await insertBooking(second, booking(other.id, 14))).toMatchObject({ ok: true });
+    expect(await stored(other.id)).toEqual([
+      { time: "11:00", status: "rejected" },
+      { time: "14:00", status: "pending" },
     ]);
   });
 

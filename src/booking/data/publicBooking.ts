@@ -124,6 +124,18 @@ const unanswered = new WeakMap<object, Map<string, BookingAttempt>>();
  * visitor's last confirmed try is the one booking made.
  */
 export async function insertBooking(client: SupabaseClient, input: NewPublicBooking): Promise<SubmitResult> {
+  const result = await sendBooking(client, input);
+  if (result !== DECLINED) return result;
+  // The host declined the page's earlier try of this booking, stored with its answer lost: its id
+  // is forgotten, and another time picked since is sent as a booking of its own.
+  const again = await sendBooking(client, input);
+  return again === DECLINED ? { ok: false, taken: false } : again;
+}
+
+/** The backend's hint on a try of a booking its host declined. */
+const DECLINED = "declined";
+
+async function sendBooking(client: SupabaseClient, input: NewPublicBooking): Promise<SubmitResult | typeof DECLINED> {
   let attempts = unanswered.get(client);
   if (!attempts) {
     attempts = new Map();
@@ -142,6 +154,11 @@ export async function insertBooking(client: SupabaseClient, input: NewPublicBook
     return { ok: true, id };
   }
   bookingsError("insert", "failed", error.message);
+  if (error.hint === DECLINED) {
+    if (attempts.get(input.slot_id) === attempt) attempts.delete(input.slot_id);
+    // The declined time itself is not offered as booked: it can no longer be booked.
+    return error.message === TOO_LATE_MESSAGE ? { ok: false, taken: false, tooLate: true } : DECLINED;
+  }
   if (error.message === TOO_LATE_MESSAGE && attempt.unknown) {
     // An earlier try, reported to the visitor as failed, may be stored: the visitor moved away
     // from it and now hears that the new time is too late, so it is taken back rather than left
