@@ -118,6 +118,40 @@ describe("useBookingAttendees", () => {
     expect(await tags(meetingId)).toEqual([{ contact_id: owners, added_by: user.id }]);
   });
 
+  test("a tag removed in another window meanwhile is gone from the chips and its removal here counts as done", async () => {
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const ws = await backend.createWorkspace(user);
+    const contact = await user.client
+      .from("contacts")
+      .insert({ workspace_id: ws.id, user_id: user.id, name: "Ivo" })
+      .select("id")
+      .single();
+    const contactId = contact.data?.id as string;
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
+    const tag = await user.client
+      .from("booking_attendees")
+      .insert({ booking_id: meetingId, contact_id: contactId, added_by: user.id });
+    expect([contact.error, note.error, tag.error]).toEqual([null, null, null]);
+    const { result } = renderAttendees(meetingId);
+    await vi.waitFor(() => expect(result.current.attendees.map((a) => a.name)).toEqual(["Ivo"]));
+    // The other window removes the tag; this one still shows its chip.
+    const elsewhere = await user.client
+      .from("booking_attendees")
+      .delete()
+      .eq("booking_id", meetingId)
+      .eq("contact_id", contactId)
+      .select("contact_id");
+    expect(elsewhere.data).toHaveLength(1);
+    let ok = false;
+    await act(async () => {
+      ok = await result.current.untagContact(contactId);
+    });
+    expect(ok).toBe(true);
+    expect(result.current.attendees).toEqual([]);
+  });
+
   test("without a meeting id the list is empty and changes answer false without a request", async () => {
     const insert = vi.spyOn(user.client, "from");
     const { result } = renderAttendees(null);

@@ -1,5 +1,5 @@
 // The contacts tagged on one meeting (`booking_attendees`), and tagging and
-// untagging them. Failures (also an untag the backend removed no row of) are
+// untagging them. Failures (also an untag of a tag the backend keeps) are
 // logged and leave the list as it was.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -152,11 +152,24 @@ export function useBookingAttendees(
         .eq("booking_id", meetingId)
         .eq("contact_id", contactId)
         .select("contact_id");
-      // A tag the row rules keep (someone else's, on a note shared with the user) is removed from
-      // no row: that is a failure, and the list stays as it was.
-      if (error || !data?.length) {
-        console.error("Failed to untag contact:", error ?? "no tag was removed");
+      if (error) {
+        console.error("Failed to untag contact:", error);
         return false;
+      }
+      if (!data?.length) {
+        // No row removed: either the tag is gone already (removed in another window, say), which
+        // counts as done, or the row rules keep it (someone else's, on a note shared with the
+        // user), which is a failure, the list staying as it was.
+        const still = await client
+          .from("booking_attendees")
+          .select("contact_id")
+          .eq("booking_id", meetingId)
+          .eq("contact_id", contactId)
+          .limit(1);
+        if (still.error || still.data?.length) {
+          console.error("Failed to untag contact:", still.error ?? "no tag was removed");
+          return false;
+        }
       }
       await refetch();
       return true;
