@@ -52,6 +52,31 @@ test("rows show name and e-mail, tick the tagged ones, and choosing toggles the 
   expect(screen.getByText("No contacts found.")).toBeTruthy();
 });
 
+test("a tagged contact whose tag may not be removed has its row disabled; the others still toggle", async () => {
+  const user = userEvent.setup();
+  const onTag = vi.fn();
+  const onUntag = vi.fn();
+  const theirs = { ...ada, tagged_by: "owner" };
+  const mine = { ...zed, tagged_by: "me" };
+  render(
+    <ContactSearchList
+      attendees={[theirs, mine]}
+      onTag={onTag}
+      onUntag={onUntag}
+      removable={(c) => c.tagged_by === "me"}
+      contacts={{ contacts: [ada, nameless, zed], isLoading: false }}
+    />,
+  );
+  const rows = screen.getAllByRole("option");
+  expect(rows.map((r) => r.getAttribute("aria-disabled"))).toEqual(["true", "false", "false"]);
+  await user.click(rows[0]);
+  expect(onUntag).not.toHaveBeenCalled();
+  await user.click(rows[2]);
+  expect(onUntag).toHaveBeenCalledWith("c3");
+  await user.click(rows[1]);
+  expect(onTag).toHaveBeenCalledWith("c2");
+});
+
 test("the search reads names and e-mails only: letters that happen to be in a contact's id match nothing", async () => {
   const user = userEvent.setup();
   const people = [

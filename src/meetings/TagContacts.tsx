@@ -21,6 +21,8 @@ export interface ContactSearchListProps {
   /** The contacts to offer; by default the user's contacts in the active workspace. */
   contacts?: { contacts: ContactLike[]; isLoading: boolean };
   client?: SupabaseClient;
+  /** Whether a tagged contact's tag may be removed; a row of one that may not is disabled. */
+  removable?: (contact: ContactLike) => boolean;
 }
 
 /** The user's contacts with a search field; choosing a row tags it, or untags a tagged one. */
@@ -44,20 +46,24 @@ function ContactSearchRows({
   onTag,
   onUntag,
   book,
+  removable = () => true,
 }: ContactSearchListProps & { book: { contacts: ContactLike[]; isLoading: boolean } }) {
-  const tagged = new Set(attendees.map((a) => a.id));
+  const tagged = new Map(attendees.map((a) => [a.id, a]));
   return (
     <Command className="w-72" filter={matchNameOrEmail}>
       <CommandInput placeholder="Search contacts…" />
       <CommandList>
         <CommandEmpty>{book.isLoading ? "Loading…" : "No contacts found."}</CommandEmpty>
         {book.contacts.map((c) => {
-          const on = tagged.has(c.id);
+          const tag = tagged.get(c.id);
+          const on = !!tag;
           return (
             <CommandItem
               key={c.id}
               value={c.id}
               keywords={[c.name ?? "", c.email ?? ""]}
+              // Someone else's tag on a note shared with the user stays (the backend keeps it).
+              disabled={!!tag && !removable(tag)}
               onSelect={() => void (on ? onUntag(c.id) : onTag(c.id))}
             >
               <input type="checkbox" readOnly checked={on} tabIndex={-1} aria-hidden />

@@ -37,7 +37,7 @@ import {
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "@/kit/dialog";
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
 import { ContactSearchList } from "@/meetings/TagContacts";
-import { useBookingAttendees } from "@/meetings/useBookingAttendees";
+import { mayUntag, useBookingAttendees } from "@/meetings/useBookingAttendees";
 import { NoteShareActions } from "@/sharing/NoteShareActions";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
@@ -600,7 +600,14 @@ export function NoteEditorPane({
         />
         {confirm}
         {share}
-        {tagOpen && <TagContactsDialog meetingId={note.booking_id} onClose={() => setTagOpen(false)} client={client} />}
+        {tagOpen && (
+          <TagContactsDialog
+            meetingId={note.booking_id}
+            ownNote={!user || !note.user_id || note.user_id === user.id}
+            onClose={() => setTagOpen(false)}
+            client={client}
+          />
+        )}
       </>
     );
   }
@@ -677,13 +684,16 @@ export function NoteEditorPane({
 /** The "Tag contacts" dialog of a meeting note: choosing a contact tags it on the meeting, or untags it. */
 function TagContactsDialog({
   meetingId,
+  ownNote,
   onClose,
   client,
 }: {
   meetingId: string;
+  ownNote: boolean;
   onClose: () => void;
   client: SupabaseClient;
 }) {
+  const { user } = useAuth();
   const { attendees, tagContact, untagContact } = useBookingAttendees(meetingId, { client });
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
@@ -691,7 +701,13 @@ function TagContactsDialog({
         <DialogHeader>
           <DialogTitle>Tag contacts</DialogTitle>
         </DialogHeader>
-        <ContactSearchList attendees={attendees} onTag={tagContact} onUntag={untagContact} client={client} />
+        <ContactSearchList
+          attendees={attendees}
+          onTag={tagContact}
+          onUntag={untagContact}
+          removable={(c) => mayUntag(c, user?.id ?? null, ownNote)}
+          client={client}
+        />
       </DialogContent>
     </Dialog>
   );
