@@ -672,10 +672,16 @@ describe("a meeting note shared with someone", () => {
       .insert({ workspace_id: ownerWs.id, user_id: guest.id, name: "Quinn Hale" })
       .select("id")
       .single();
-    expect([priya.error, quinn.error]).toEqual([null, null]);
-    const tagged = await owner.client
-      .from("booking_attendees")
-      .insert({ booking_id: bookingId, contact_id: priya.data?.id, added_by: owner.id });
+    const rosa = await guest.client
+      .from("contacts")
+      .insert({ workspace_id: ownerWs.id, user_id: guest.id, name: "Rosa Lind" })
+      .select("id")
+      .single();
+    expect([priya.error, quinn.error, rosa.error]).toEqual([null, null, null]);
+    const tagged = await owner.client.from("booking_attendees").insert([
+      { booking_id: bookingId, contact_id: priya.data?.id, added_by: owner.id },
+      { booking_id: bookingId, contact_id: rosa.data?.id, added_by: owner.id },
+    ]);
     expect(tagged.error).toBeNull();
     await shareNote(owner, guest, noteId, "edit");
     const stored = async () =>
@@ -692,8 +698,13 @@ describe("a meeting note shared with someone", () => {
     await panel.getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: "Tag contacts" }).click();
     const dialog = page.getByRole("dialog", { name: "Tag contacts" });
+    // The guest's own contact the owner tagged is ticked but offers no untagging.
+    await expect
+      .poll(() => dialog.getByRole("option", { name: "Rosa Lind" }).getAttribute("aria-disabled"))
+      .toBe("true");
+    await dialog.getByRole("option", { name: "Rosa Lind" }).click({ force: true });
     await dialog.getByRole("option", { name: "Quinn Hale" }).click();
-    await expect.poll(stored).toEqual([priya.data?.id, quinn.data?.id].sort());
+    await expect.poll(stored).toEqual([priya.data?.id, quinn.data?.id, rosa.data?.id].sort());
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
@@ -701,10 +712,11 @@ describe("a meeting note shared with someone", () => {
     await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes`);
     await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
     await panel.getByRole("button", { name: "Remove Quinn Hale" }).click();
-    await expect.poll(stored).toEqual([priya.data?.id]);
+    await expect.poll(stored).toEqual([priya.data?.id, rosa.data?.id].sort());
     await panel.getByRole("button", { name: "Remove Quinn Hale" }).waitFor({ state: "detached" });
     await panel.getByTestId("attendee-chips").getByText("Priya Patel").waitFor();
     expect(await panel.getByRole("button", { name: "Remove Priya Patel" }).count()).toBe(0);
+    expect(await panel.getByRole("button", { name: "Remove Rosa Lind" }).count()).toBe(0);
     await page.close();
   });
 
