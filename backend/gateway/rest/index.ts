@@ -680,7 +680,12 @@ export const restArea: AreaFactory = (ctx) => {
             for (const c of named) bodyColumn(rel, c);
             changes = changes.filter(([k]) => named.includes(k));
           }
-          const sets = changes.map(([k, v]) => `${quoteIdent(k)} = ${env.params.add(toPgText(v, bodyColumn(rel, k)))}`);
+          // The column is looked up before its name is quoted: a key that names no column is
+          // refused as such, however long.
+          const sets = changes.map(([k, v]) => {
+            const column = bodyColumn(rel, k);
+            return `${quoteIdent(k)} = ${env.params.add(toPgText(v, column))}`;
+          });
           // Nothing to set updates nothing; the filters stay in the statement, as their
           // parameters are already numbered in it.
           statement = sets.length

@@ -1736,6 +1736,30 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       else expect(body).toMatchObject({ code: "42622", hint: "Use a shorter alias" });
     });
 
+    test.each([
+      ["an update", "PATCH", "?id=eq.1", {} as Record<string, string>],
+      ["an insert", "POST", "", {}],
+      ["a batch insert", "POST", "", { prefer: "missing=default" }],
+      ["an upsert", "POST", "", { prefer: "resolution=merge-duplicates" }],
+    ])(
+      "a long key of %s's body that names no column is answered as an unknown column, not as a long alias",
+      async (_label, method, query, extra) => {
+        const row = { id: 1, [long]: 1 };
+        const res = await fetch(`${be.url}/rest/v1/t_authors${query}`, {
+          method,
+          headers: {
+            apikey: be.serviceKey,
+            authorization: `Bearer ${be.serviceKey}`,
+            "content-type": "application/json",
+            ...extra,
+          },
+          body: JSON.stringify(extra.prefer === "missing=default" ? [row, { id: 2 }] : row),
+        });
+        expect(res.status).toBe(400);
+        expect(await res.json()).toMatchObject({ code: "PGRST204" });
+      },
+    );
+
     /** A select list embedding an author's bio and the bio's author in turn, `levels` embeddings deep (one row each). */
     const embedded = (levels: number) => {
       let inner = levels % 2 ? "bio" : "name";
