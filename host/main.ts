@@ -47,7 +47,7 @@ import {
 import { DesktopSeenReporter } from "./desktopSeen";
 import { renewedStoreEntries, SessionRefresher } from "./sessionRefresh";
 import { log } from "./logger";
-import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
+import { ensurePrivateDir, readKeptJson, writePrivateFile } from "./privateFiles";
 import { wireAutoCapture } from "./presence/hostWiring";
 import { meetingScheduler } from "./presence/meetingScheduler";
 import { presenceMonitor } from "./presence/presenceMonitorCurrent";
@@ -656,12 +656,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   const prefsFile = path.join(userDataDir, DICTATION_PREFS_FILE);
   const readDictationPrefs = (): DictationPrefs => {
-    try {
-      const stored = JSON.parse(fs.readFileSync(prefsFile, "utf8"));
-      return validDictationPrefs(stored) ? stored : { ...DEFAULT_DICTATION_PREFS };
-    } catch {
-      return { ...DEFAULT_DICTATION_PREFS };
+    const kept = readKeptJson(prefsFile);
+    if (kept.state === "unreadable") {
+      log.warn(TAG, "dictation preferences unreadable; defaults used", { reason: kept.reason, aside: kept.aside });
     }
+    return kept.state === "ok" && validDictationPrefs(kept.value) ? kept.value : { ...DEFAULT_DICTATION_PREFS };
   };
   const startupPrefs = readDictationPrefs();
   setDictateCopyToClipboard(startupPrefs.winCopyToClipboard ?? true);

@@ -91,3 +91,39 @@ export function writePrivateFile(file: string, data: string | NodeJS.ArrayBuffer
   }
   syncDir(path.dirname(file));
 }
+
+/** What `readKeptJson` found in a file the host keeps. */
+export type KeptJson =
+  | { state: "missing" }
+  | { state: "ok"; value: unknown }
+  /** Empty, cut short or not JSON: set aside at `aside` (null when there was nothing to keep). */
+  | { state: "unreadable"; reason: string; aside: string | null };
+
+/**
+ * Reads a JSON file the host keeps (preferences, learned apps). One that is there but cannot be
+ * read as JSON (cut short by a crash or a full disk, or emptied) is never taken for "nothing stored"
+ * silently: it is moved aside as `<file>.unreadable-<time>` so that what it holds can still be
+ * recovered by hand and the next save does not write over it. An empty one has nothing to keep and
+ * stays, to be replaced by the next save.
+ */
+export function readKeptJson(file: string): KeptJson {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
+    return { state: "unreadable", reason: (err as Error).message, aside: null };
+  }
+  if (text.trim() === "") return { state: "unreadable", reason: "empty file", aside: null };
+  try {
+    return { state: "ok", value: JSON.parse(text) };
+  } catch (err) {
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    try {
+      fs.renameSync(file, aside);
+      return { state: "unreadable", reason: (err as Error).message, aside };
+    } catch {
+      return { state: "unreadable", reason: (err as Error).message, aside: null };
+    }
+  }
+}

@@ -2,14 +2,13 @@
 // the user's per-app choices and the learned call apps on disk, answers the UI's channels
 // for them and for the upcoming meetings, gives the scheduler its hooks, runs the
 // 15-second reconcile, and on macOS runs the Meet title detector.
-import fs from "node:fs";
 import path from "node:path";
 import { appRoot } from "../appRoot";
 import type { KnownAppEntry, SeenCallApp, TranscribeAppPrefs, UpcomingMeetingsRequest } from "../../contract/presence";
 import { captureRoad } from "../capture/hostWiring";
 import { captureSettings } from "../capture/settings";
 import { log } from "../logger";
-import { ensurePrivateDir, writePrivateFile } from "../privateFiles";
+import { ensurePrivateDir, readKeptJson, writePrivateFile } from "../privateFiles";
 import type { HostContext, HostModuleWiring } from "../main";
 import { BrowserMeetingDetector } from "./browserMeetingDetector";
 import { meetingScheduler } from "./meetingScheduler";
@@ -49,12 +48,13 @@ export function configureAutoCapture(patch: AutoCaptureOptions): void {
   options = { ...options, ...patch };
 }
 
-function readJson(file: string): unknown {
-  try {
-    return JSON.parse(fs.readFileSync(file, "utf8"));
-  } catch {
-    return null;
+/** A stored file's JSON, or null; a file there that cannot be read is logged (and kept aside when it holds anything). */
+function readJson(file: string, what: string): unknown {
+  const kept = readKeptJson(file);
+  if (kept.state === "unreadable") {
+    log.warn(TAG, `${what} unreadable; defaults used`, { reason: kept.reason, aside: kept.aside });
   }
+  return kept.state === "ok" ? kept.value : null;
 }
 
 function validPrefs(value: unknown): TranscribeAppPrefs | null {
@@ -127,7 +127,7 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
   }
 
   // (1) The per-app choices.
-  let stored = validPrefs(readJson(prefsFile));
+  let stored = validPrefs(readJson(prefsFile, "transcribe-app preferences"));
   monitor.setTranscribeAppPrefs(stored);
   shell.handle("murello:transcribeApps:get-prefs", () => overlayPrefs(defaults, stored));
   shell.handle("murello:transcribeApps:set-prefs", (prefs) => {
@@ -147,7 +147,7 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
   });
 
   // (2) The learned call apps.
-  let storedSeen = validSeenApps(readJson(seenFile));
+  let storedSeen = validSeenApps(readJson(seenFile, "learned call apps"));
   monitor.seedSeenCallApps(storedSeen);
   // A stored entry without a label takes the one the monitor made for it, so that the settings show
   // "Zoom" rather than the raw id.
