@@ -3,6 +3,9 @@
 // the utterance that was still in assembly included, as it stood. And a journal that cannot
 // be read does not stop a host from starting; it is moved aside, never deleted. The staged
 // audio of the call that died gets its post-meeting pass at the next start.
+// A capture companion killed mid-call leaves the user told that the rest of the call is not
+// recorded, and a stop then keeps what was said before.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest";
@@ -11,7 +14,7 @@ import { type SpeechCloud, startSpeechCloud } from "../sim/speech-cloud/server";
 import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
 import { JOURNAL_DIR, JOURNAL_FILE, parseJournal } from "./capture/transcriptJournal";
 import { QUEUE_FILE } from "./capture/transcriptForwarder";
-import { encodeWav } from "./capture/wav";
+import { encodeWav, readWavDataSize } from "./capture/wav";
 import { DONE_MARKER, FAILED_MARKER, stagingDirFor } from "./speech/muse";
 import { type HostProcess, spawnHostProcess, connectPage } from "./testing/index";
 
@@ -96,6 +99,54 @@ function callScenario(dir: string, sentences: string[], openEnd: string): string
   );
   return scenario;
 }
+
+describe("the capture companion dies mid-call", () => {
+  test("SIGKILL of the companion: the user is told the call is no longer recorded, and a stop keeps everything said before", async () => {
+    const dir = tempDir("qv-crash-");
+    const userDataDir = path.join(dir, "user-data");
+    const sentences = Array.from({ length: 30 }, (_, i) => `Item ${i + 1} is agreed.`);
+    const scenario = callScenario(dir, sentences, "and then");
+    // Played at the speed of the call, so the kill lands in the middle of it.
+    fs.writeFileSync(scenario, JSON.stringify({ ...JSON.parse(fs.readFileSync(scenario, "utf8")), speed: 1 }));
+    const meetingId = `crash-companion-${Date.now()}`;
+    const { proc, client } = await launch(userDataDir, { QV_CAPTURE_SCENARIO: scenario });
+    expect(await client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
+    expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    const status = async () => (await client.invoke("murello:capture:status")) as Record<string, unknown>;
+    await waitFor(async () => ((await status()).chunkCount as number) >= 6, 30_000, "three lines captured");
+
+    const companions = execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" })
+      .split("\n")
+      .filter((l) => l.includes("companions/capture/main.ts") && l.includes(scenario))
+      .map((l) => Number(l.trim().split(/\s+/)[0]));
+    expect(companions.length).toBeGreaterThan(0);
+    for (const pid of companions) process.kill(pid, "SIGKILL");
+
+    await proc.waitFor(
+      /\[notification\] Recording stopped — The recorder stopped unexpectedly, so the rest of this call is not being recorded\. Start the capture again from the meeting's note\./,
+      10_000,
+    );
+    expect(await status()).toMatchObject({
+      state: "error",
+      meetingId,
+      lastError: { code: "CAPTURE_FAILED", message: "The recorder stopped unexpectedly", fatal: true },
+    });
+    const said = ((await status()).chunkCount as number) / 2;
+
+    await client.invoke("murello:capture:stop");
+    expect(await status()).toMatchObject({ state: "idle", meetingId: null });
+    const rows = await rowsOf(meetingId);
+    expect(rows.map((r) => r.content)).toEqual(sentences.slice(0, said));
+    expect(rows.map((r) => r.chunk_index)).toEqual(rows.map((_, i) => i));
+    // The staged audio the killed companion left is a readable recording of the call so far.
+    const mic = fs.readFileSync(path.join(stagingDirFor(meetingId), "mic.wav"));
+    expect(readWavDataSize(mic)).toBeGreaterThan(0);
+    expect(readWavDataSize(mic)).toBeLessThanOrEqual(mic.length - 44);
+    client.close();
+    expect(await proc.stop()).toBe(0);
+    fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  }, 120_000);
+});
 
 describe("the live transcript survives the host dying mid-call", () => {
   test("SIGKILL mid-call, then a restart: every row said before the kill is stored exactly once, the open sentence as it stood", async () => {

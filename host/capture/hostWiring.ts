@@ -135,7 +135,16 @@ export interface CaptureRoadDeps {
    * model while the capture opens its devices). Absent: the first chunk starts it.
    */
   warmSpeechServer?: () => Promise<unknown>;
+  /** Tells the user something the capture cannot show itself (a system notification). */
+  notify?: (title: string, body: string) => void;
 }
+
+/** The status's error once the macOS companion died during a capture: it records nothing until a new start. */
+export const COMPANION_CRASHED: CaptureError = {
+  code: "CAPTURE_FAILED",
+  message: "The recorder stopped unexpectedly",
+  fatal: true,
+};
 
 interface Current {
   meetingId: string;
@@ -532,9 +541,23 @@ export class CaptureRoad {
         } else if (this.stopWaiter) {
           this.stopWaiter();
         } else if (this.current && this.status.state === "capturing") {
-          // The companion runs no capture any more; the next start or stop ends this one.
+          // The companion runs no capture any more; the next start or stop ends this one. Its respawn
+          // does not record the call again, and the pill goes with the capturing state, so without a
+          // word the user would take the rest of the call for recorded.
           this.platformRunning = false;
-          this.push({ state: "error" });
+          this.deps.logger.warn(TAG, "the capture companion died mid-call: the capture records nothing more", {
+            meetingId: this.current.meetingId,
+            exitCode: event.exitCode,
+          });
+          this.push({ state: "error", lastError: COMPANION_CRASHED });
+          try {
+            this.deps.notify?.(
+              "Recording stopped",
+              "The recorder stopped unexpectedly, so the rest of this call is not being recorded. Start the capture again from the meeting's note.",
+            );
+          } catch (err) {
+            this.deps.logger.warn(TAG, "crash notice not shown", { message: String(err) });
+          }
         }
         break;
       case "stopped":
@@ -711,7 +734,10 @@ export function wireCapture(context: HostContext): HostModuleWiring {
   const { shell } = context;
   road?.detach();
   if (context.platform === "win32") capturePillOverlay.configure(pillShellFromDesktop(shell));
-  const r = new CaptureRoad({ ...defaultRoadDeps(context), ...overrides });
+  const notify = (title: string, body: string) => {
+    if (shell.isNotificationSupported()) shell.notify({ title, body });
+  };
+  const r = new CaptureRoad({ ...defaultRoadDeps(context), notify, ...overrides });
   road = r;
   // The Windows road of an unpackaged run records this checkout's stand-in devices (a DirectShow
   // microphone read by the real ffmpeg, the loopback worker's stand-in), as the other stand-ins
