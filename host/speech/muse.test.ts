@@ -600,15 +600,20 @@ describe("the post-meeting pass after a call", () => {
     expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
   });
 
-  it("answers false without staged audio and with only silent audio", async () => {
+  it("answers false without staged audio and with a track that holds no audio, which is not retried", async () => {
     plan(null);
     signIn();
     const none = await simulatedCall(null, null);
     expect(await maybeRunMuseDiarization(none, user.id)).toBe(false);
-    const silent = await simulatedCall(Buffer.concat([tracks.mic1.subarray(0, 40), Buffer.alloc(4)]), null);
-    expect(await maybeRunMuseDiarization(silent, user.id)).toBe(false);
-    expect(lines("muse returned zero turns — keeping existing chunks").at(-1)?.detail).toEqual({ bookingId: silent });
-    expect((await rowsOf(silent)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    const empty = await simulatedCall(Buffer.concat([tracks.mic1.subarray(0, 40), Buffer.alloc(4)]), null);
+    expect(await maybeRunMuseDiarization(empty, user.id)).toBe(false);
+    expect(
+      lines("a staged track holds no audio but its live lines exist — keeping existing chunks").at(-1)?.detail,
+    ).toEqual({ bookingId: empty, side: "mic" });
+    expect((await rowsOf(empty)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    // Done, not marked for a retry: the same audio could never keep the live lines.
+    expect(fs.existsSync(path.join(stagingDirFor(empty), FAILED_MARKER))).toBe(false);
+    expect(fs.existsSync(path.join(stagingDirFor(empty), DONE_MARKER))).toBe(true);
   });
 
   it.each([

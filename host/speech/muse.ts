@@ -20,6 +20,7 @@ import path from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
 import { captureSettings } from "../capture/settings";
+import { WAV_HEADER_BYTES } from "../capture/wav";
 import { log } from "../logger";
 import { writePrivateFile } from "../privateFiles";
 import { errorText } from "./endpoints";
@@ -440,6 +441,39 @@ async function rowsBeforeAudio(client: SupabaseClient, bookingId: string, userId
   return Boolean(error) || !Array.isArray(data) || data.length > 0;
 }
 
+/** The bytes of audio after the header of a staged track; null when there is no such file. */
+function stagedAudioBytes(file: string): number | null {
+  try {
+    return Math.max(0, fs.statSync(file).size - WAV_HEADER_BYTES);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the meeting's stored transcript holds a line of one side of the call, "unknown" when it cannot be read. */
+async function liveLinesFound(
+  client: () => SupabaseClient,
+  bookingId: string,
+  userId: string,
+  side: "mic" | "guests",
+): Promise<"yes" | "no" | "unknown"> {
+  try {
+    const base = client()
+      .from("qv_transcript_chunks")
+      .select("chunk_index")
+      .eq("booking_id", bookingId)
+      .eq("user_id", userId);
+    const { data, error } = await (side === "mic"
+      ? base.eq("speaker", "You")
+      : base.or("speaker.neq.You,speaker.is.null")
+    ).limit(1);
+    if (error || !Array.isArray(data)) return "unknown";
+    return data.length > 0 ? "yes" : "no";
+  } catch {
+    return "unknown";
+  }
+}
+
 /** Reads a staged track whole; a missing file is no audio, a broken one fails the pass. */
 function readTrack(file: string): Buffer | null {
   if (!fs.existsSync(file)) return null;
@@ -493,6 +527,32 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     // said before it (an earlier capture of the meeting, whose audio is gone).
     log.warn(TAG, "staged audio holds only part of the meeting — keeping existing chunks", { bookingId });
     return false;
+  }
+  // A staged track that holds no audio at all was refused by the disk (its writer abandoned it) or
+  // never got any: this audio can never give that side's words, so while that side's live lines are
+  // stored, no pass of it could keep them, now or at any later retry. The audio is not sent, and the
+  // folder counts as done, kept for a resume as after a pass.
+  for (const [side, file] of [
+    ["mic", micFile],
+    ["guests", sysFile],
+  ] as const) {
+    if (stagedAudioBytes(file) !== 0) continue;
+    const found = await liveLinesFound(() => ownerSession(userId), bookingId, userId, side);
+    if (found === "unknown") {
+      log.warn(TAG, "a staged track holds no audio and its live lines could not be read — left for a retry", {
+        bookingId,
+        side,
+      });
+      return false;
+    }
+    if (found === "yes") {
+      log.warn(TAG, "a staged track holds no audio but its live lines exist — keeping existing chunks", {
+        bookingId,
+        side,
+      });
+      if (!recording.has(bookingId)) keepForResume(bookingId, dir, Date.now());
+      return false;
+    }
   }
   let merged: TranscriptTurn[];
   const labelMap = new Map<string, string>();
