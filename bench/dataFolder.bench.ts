@@ -19,12 +19,12 @@
 // 208, 256 MiB after rounds 1-4), and after a stop it kept up to its 1 GiB max_wal_size of
 // segments for good. With the checkpoints of the backend's upkeep and a 64 MiB limit it stays
 // at 64 MiB after every round (tables 70.9, 69.1, 73.7, 73.7 MiB).
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
+import { spawnBackend } from "./backendProcess";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 4);
 const NOTE_SAVES = Number(process.env.QV_BENCH_NOTE_SAVES ?? 5_000);
@@ -34,7 +34,6 @@ const RECORDING_BYTES = 2 * 1024 * 1024;
 /** The idle pause after each round, in ms (the backend's idle upkeep may run then). */
 const IDLE_MS = Number(process.env.QV_BENCH_IDLE_MS ?? 8_000);
 
-const repoRoot = path.resolve(import.meta.dirname, "..");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function folderBytes(dir: string): number {
@@ -52,25 +51,10 @@ const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "qv-bench-folder-"));
   const dataDir = path.join(dir, "data");
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const { child, ready } = spawnBackend(dataDir);
   let realtime: WebSocket | null = null;
   try {
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      const read = (d: Buffer) => {
-        output += d;
-        const found = /API URL: (\S+)/.exec(output)?.[1];
-        if (found) resolve(found);
-      };
-      child.stdout.on("data", read);
-      child.stderr.on("data", read);
-      child.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-    });
-    const key = readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+    const { url, serviceKey: key } = await ready;
     const headers = { apikey: key, authorization: `Bearer ${key}`, "content-type": "application/json" };
     const call = async (method: string, route: string, body?: unknown, extra: Record<string, string> = {}) => {
       const res = await fetch(`${url}${route}`, {

@@ -14,18 +14,16 @@
 // is mostly the database's own heap (the value read whole once, the buffer of the
 // compression attempt), which it never gives back.
 
-import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { spawnBackend } from "./backendProcess";
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.QV_BENCH_UPLOAD_MIB ?? 100) * MIB;
 /** Peak and steady resident memory aimed at, and a copy's peak above what it started from, in MiB. */
 const TARGETS = { peak: 1100, steady: 1000, copyRise: 250 };
-
-const repoRoot = path.resolve(import.meta.dirname, "..");
 
 /** VmRSS and VmHWM (the peak) of a process, in MiB. */
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -39,24 +37,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "qv-bench-storage-"));
   const dataDir = path.join(dir, "data");
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const { child, ready } = spawnBackend(dataDir);
   try {
-    let output = "";
-    const url = await new Promise<string>((resolve, reject) => {
-      const read = (d: Buffer) => {
-        output += d;
-        const found = /API URL: (\S+)/.exec(output)?.[1];
-        if (found) resolve(found);
-      };
-      child.stdout.on("data", read);
-      child.stderr.on("data", read);
-      child.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-    });
-    const key = readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+    const { url, serviceKey: key } = await ready;
     const headers = { apikey: key, authorization: `Bearer ${key}` };
     const pid = child.pid as number;
     await sleep(2000);
