@@ -89,9 +89,15 @@ try {
     await tx.query("analyze");
   });
 
-  // The seeding outlasts the server's keep-alive: the client's idle connection may be closed
-  // under its first request, which then fails with a reset. One call first opens a fresh one.
-  await team.client.rpc("is_admin");
+  // The seeding blocks this process (the database runs in it) past the server's keep-alive, so
+  // the server closes the client's idle connections before the client has read their close: a
+  // request sent on one of them fails with "other side closed". Unmeasured calls first, until
+  // one is answered, use those up and leave an open connection.
+  for (let tries = 1; ; tries++) {
+    const { error } = await team.client.rpc("admin_users");
+    if (!error) break;
+    if (tries === 5) throw new Error(error.message);
+  }
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t0 = performance.now();
