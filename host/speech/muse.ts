@@ -482,23 +482,6 @@ function readTrack(file: string): Buffer | null {
   return wav;
 }
 
-/**
- * Whether the meeting's stored transcript holds a line of one side of the call: "mic" is the
- * user's own ("You"), "guests" any other speaker. A failed read counts as yes, so nothing is lost.
- */
-async function hasLiveLines(client: SupabaseClient, bookingId: string, userId: string, side: "mic" | "guests") {
-  const base = client
-    .from("qv_transcript_chunks")
-    .select("chunk_index")
-    .eq("booking_id", bookingId)
-    .eq("user_id", userId);
-  const { data, error } = await (side === "mic"
-    ? base.eq("speaker", "You")
-    : base.or("speaker.neq.You,speaker.is.null")
-  ).limit(1);
-  return Boolean(error) || !Array.isArray(data) || data.length > 0;
-}
-
 async function runPass(bookingId: string, userId: string): Promise<boolean> {
   if (!state.client) {
     log.warn(TAG, "skipped — supabase client not configured (NOT a user setting)", { bookingId });
@@ -615,8 +598,11 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
         );
     if (merged.length > 0 && emptySides.length > 0) {
       let side: "mic" | "guests" | undefined;
+      // The owner's session is taken first (it throws once they signed out); a failed read counts
+      // as found, so nothing is lost.
+      const owner = ownerSession(userId);
       for (const s of emptySides)
-        if (!side && (await hasLiveLines(ownerSession(userId), bookingId, userId, s))) side = s;
+        if (!side && (await liveLinesFound(() => owner, bookingId, userId, s)) !== "no") side = s;
       if (side) {
         log.warn(TAG, "a track came back empty but its live lines exist — keeping existing chunks", {
           bookingId,
