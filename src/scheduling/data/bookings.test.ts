@@ -723,3 +723,52 @@ test("a booking the visitor withdraws while the host's Accept makes its event le
   expect(events.data?.map((e) => e.status)).toEqual(["cancelled"]);
   expect(backend.outbox("pia@example.test")).toEqual([]);
 });
+
+test("a booking the visitor moves twice while the calendar pass makes its event is linked to its event at the last time in that pass", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Drop-in", slug: `dropin-${crypto.randomUUID().slice(0, 6)}` })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: open,
+    booker_name: "Ren",
+    booker_email: "ren@example.test",
+    form_data: {},
+    date: "2027-04-20",
+    time: "10:00",
+    status: "accepted",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  // The visitor, whose answers were lost, confirms 11:00 while the first event is made and 12:00
+  // while the second one is.
+  const moves = ["11:00", "12:00"];
+  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+    const time = moves.shift();
+    if (time) {
+      const again = await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...row, time });
+      expect(again.error).toBeNull();
+    }
+    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+  };
+  expect(await linkAcceptedBookingsToEvents(host.client, listed, createEvent)).toBe(1);
+  const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect([now.status, now.time]).toEqual(["accepted", "12:00"]);
+  expect(now.calendar_event_id).not.toBeNull();
+  const events = await host.client
+    .from("calendar_events")
+    .select("id, start_time")
+    .eq("title", "Drop-in – Ren")
+    .neq("status", "cancelled");
+  expect(events.data?.map((e) => [e.id, Date.parse(e.start_time)])).toEqual([
+    [now.calendar_event_id, Date.parse(now.starts_at ?? "")],
+  ]);
+});

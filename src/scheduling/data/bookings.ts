@@ -377,6 +377,9 @@ export async function resendConfirmation(
   return true;
 }
 
+/** How often the pass makes one booking's event while its visitor keeps moving it. */
+const LINK_ROUNDS = 5;
+
 /**
  * Gives each accepted booking without a calendar event its event, one after another.
  * Each booking is read again first and linked with a write the backend allows only
@@ -402,9 +405,10 @@ export async function linkAcceptedBookingsToEvents(
   for (const listed of bookings) {
     if (listed.status !== "accepted" || listed.calendar_event_id) continue;
     try {
-      // A second round when the visitor moved the booking while its event was made: the event
+      // Another round each time the visitor moved the booking while its event was made: the event
       // (named by the booking) is made again at the booking's time, which moves that same event.
-      for (let round = 0; round < 2; round++) {
+      // Bounded: a booking moved again at every round waits for the next visit.
+      for (let round = 0; round < LINK_ROUNDS; round++) {
         const outcome = await linkOne(client, listed, createEvent, removeEvent);
         if (outcome === "linked") linked++;
         if (outcome !== "moved") break;
