@@ -561,6 +561,110 @@ describe("the gated flow", () => {
   });
 });
 
+describe("a lead whose booking the host declined", () => {
+  /** The page's lead conversion reaches the backend and is made, but its first answer is lost. */
+  async function loseFirstConvert(page: Page) {
+    let lost = 0;
+    await page.route("**/functions/v1/capture-lead", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null;
+      if (body?.action !== "convert" || lost++ > 0) return route.continue();
+      await route.fetch();
+      return route.abort("connectionreset");
+    });
+  }
+  const decline = async (id: string) => {
+    const done = await host.client.from("bookings").update({ status: "rejected" }).eq("id", id).select("id");
+    expect(done.data).toHaveLength(1);
+  };
+  const times = (page: Page) =>
+    page.getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ }).and(page.locator(":enabled"));
+
+  test("a gated visitor is told the declined time can no longer be booked, and another time is booked as a booking of its own", async () => {
+    const link = await makeLink({
+      requires_approval: true,
+      form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 },
+    });
+    const page = await browser.context.newPage();
+    await loseFirstConvert(page);
+    try {
+      await page.goto(`${web.url}/book/${link.slug}`);
+      await page.getByText("Tell us a bit about you").waitFor();
+      await fillDetails(page, "Dee", "Declined", "dee@example.test");
+      await page.getByRole("button", { name: "Continue to scheduling" }).click();
+      const first = await pickFirstTime(page);
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
+      const [stored] = await bookingsOf(link.id);
+      expect(stored).toMatchObject({ status: "pending", booker_email: "dee@example.test" });
+      await decline(stored.id);
+
+      // Told it failed, she confirms the same time again: it is not booked, and she is not told
+      // her booking stands.
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("This time can no longer be booked", { exact: true }).waitFor();
+      expect(await page.getByText("Your booking was already sent and can no longer be changed").count()).toBe(0);
+      expect(await bookingsOf(link.id)).toMatchObject([{ id: stored.id, status: "rejected" }]);
+
+      // Another time is booked with the answers she gave, the declined booking left as the host left it.
+      await times(page).filter({ hasNotText: first }).first().click();
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Request Submitted!").waitFor();
+      const rows = await bookingsOf(link.id);
+      expect(rows.map((r) => [r.id === stored.id, r.status, r.booker_email]).sort()).toEqual([
+        [false, "pending", "dee@example.test"],
+        [true, "rejected", "dee@example.test"],
+      ]);
+      expect(rows.find((r) => r.id !== stored.id)?.starts_at).not.toBe(stored.starts_at);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
+  test("a visitor who came with the lead in the address books another time with the form", async () => {
+    const link = await makeLink({ requires_approval: true });
+    const captured = (await (
+      await fetch(`${backend.url}/functions/v1/capture-lead`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", apikey: backend.anonKey },
+        body: JSON.stringify({
+          action: "lead",
+          slug: link.slug,
+          booker_name: "Lia Lead",
+          booker_email: "lia@example.test",
+          form_data: {},
+        }),
+      })
+    ).json()) as { id: string; lead_secret: string };
+    const page = await browser.context.newPage();
+    await loseFirstConvert(page);
+    try {
+      await page.goto(`${web.url}/book/${link.slug}?lead=${captured.id}&lead_secret=${captured.lead_secret}`);
+      const first = await pickFirstTime(page);
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
+      expect(await bookingsOf(link.id)).toMatchObject([{ id: captured.id, status: "pending" }]);
+      await decline(captured.id);
+
+      await times(page).filter({ hasNotText: first }).first().click();
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Your Details").waitFor();
+      expect(await page.getByText("Your booking was already sent and can no longer be changed").count()).toBe(0);
+      await fillDetails(page, "Lia", "Lead", "lia@example.test");
+      await page.getByRole("button", { name: "Confirm Booking" }).click();
+      await page.getByText("Request Submitted!").waitFor();
+      const rows = await bookingsOf(link.id);
+      expect(rows.map((r) => [r.id === captured.id, r.status]).sort()).toEqual([
+        [false, "pending"],
+        [true, "rejected"],
+      ]);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+});
+
 describe("a day or time picked while a booking is sent", () => {
   test("does not change the confirmed one: the confirmation names the time booked", async () => {
     const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });

@@ -247,7 +247,15 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       const description = buildBookingDescription(link, form.name, form.email, guests);
       let result:
         | { ok: true; id: string }
-        | { ok: false; taken: boolean; tooLate?: boolean; unchangeable?: boolean; leadRefused?: boolean };
+        | {
+            ok: false;
+            taken: boolean;
+            tooLate?: boolean;
+            unchangeable?: boolean;
+            leadRefused?: boolean;
+            declined?: boolean;
+          }
+        | null = null;
       if (lead.id) {
         bookingsLog("page", `submit path = convert (leadId=${lead.id})`, { slot: link.id, flow });
         const reply = await captureLead(backend, "convert", {
@@ -268,8 +276,19 @@ function BookingFlow({ link }: { link: PublicSlot }) {
               tooLate: reply.body?.error === TOO_LATE_MESSAGE,
               unchangeable: reply.body?.error === UNCHANGEABLE_MESSAGE,
               leadRefused: reply.status === 403,
+              declined: reply.body?.declined === true,
             };
-      } else {
+        if (!result.ok && result.declined) {
+          // The host declined the booking this lead became (its answer was lost to this page): the
+          // lead is spent. Another time is booked as a booking of its own, with the form.
+          bookingsWarn("page", "the lead's booking was declined — continuing without the lead");
+          leadCapture.current = null;
+          setLeadId(null);
+          setLeadSecret(null);
+          if (!result.tooLate && form.complete && form.emailValid) result = null;
+        }
+      }
+      if (!result) {
         bookingsLog("page", "submit path = standard direct insert", {
           slot: link.id,
           flow,
@@ -284,6 +303,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
           description,
         });
       }
+      const declined = !result.ok && !!result.declined;
       if (result.ok) {
         void mailSubmitted(backend, result.id);
         setBooked(picked);
@@ -297,15 +317,18 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         // offer the times as they stand now, so the ones gone by are not offered again.
         toast.error(TOO_LATE_MESSAGE);
         setSelected(null);
-        setStep((s) => (s === "detailsForm" ? "calendar" : s));
+        // Without the declined booking's lead, a gated visitor who gave no answers here gives them first.
+        setStep((s) =>
+          declined && flow === "gated" && !form.complete ? "gatedForm" : s === "detailsForm" ? "calendar" : s,
+        );
         setSlotsAt(Date.now());
       } else if (result.unchangeable) {
         toast.error(UNCHANGEABLE_MESSAGE);
       } else {
         toast.error("Failed to submit booking. Please try again.");
-        if (result.leadRefused) {
-          // A lead this page may not convert (an address without its secret): book with
-          // the form instead, keeping the picked time.
+        if (result.leadRefused || declined) {
+          // A lead this page may not convert (an address without its secret), or one whose
+          // booking was declined: book with the form instead, keeping the picked time.
           bookingsWarn("page", "lead conversion refused — continuing with the form");
           leadCapture.current = null;
           setLeadId(null);

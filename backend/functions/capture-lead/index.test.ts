@@ -366,6 +366,36 @@ describe("capture-lead", () => {
     expect(await row(other.body?.id)).toMatchObject({ status: "accepted", date: "2028-05-02", time: "11:00" });
   });
 
+  test("a lead whose booking the host declined is answered as declined, never as booked or as a booking that stands", async () => {
+    const made = await lead({ slug: undefined, slot_id: approvalId });
+    const id = made.body?.id as string;
+    const convert = (starts_at: string, lead_secret: unknown = made.body?.lead_secret) =>
+      call("capture-lead", { action: "convert", lead_id: id, lead_secret, starts_at });
+    // Converted (the page's answer lost), then declined by the host.
+    expect((await convert("2028-05-08T10:00:00Z")).status).toBe(200);
+    const declined = await host.client.from("bookings").update({ status: "rejected" }).eq("id", id).select("id");
+    expect(declined.data).toHaveLength(1);
+    // The same time is no longer bookable; another time is answered as declined, so the page books
+    // it without the lead. Neither changes the declined booking; without the secret nothing is said.
+    expect(await convert("2028-05-08T10:00:00Z")).toEqual({
+      status: 409,
+      body: { error: "This time can no longer be booked", declined: true },
+    });
+    expect(await convert("2028-05-08T11:00:00Z")).toEqual({
+      status: 409,
+      body: { error: "This booking was declined", declined: true },
+    });
+    expect((await convert("2028-05-08T11:00:00Z", "guess")).status).toBe(403);
+    expect(await row(id)).toMatchObject({ status: "rejected", time: "10:00" });
+    // The host's own convert of it is refused as before.
+    const manual = await call(
+      "capture-lead",
+      { action: "convert", lead_id: id, date: "2028-05-09", time: "11:00", status: "pending" },
+      host.accessToken,
+    );
+    expect(manual).toEqual({ status: 409, body: { error: "This lead is already rejected" } });
+  });
+
   test("the host's own pick is kept as the instant they chose; the stored date and time are the link's clock", async () => {
     // Intro keeps Paris time; the host picked 09:00 in New York (13:00 UTC in May), 15:00 in Paris.
     const made = await lead({ booker_email: "ny@example.test" });

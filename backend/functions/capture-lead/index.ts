@@ -5,7 +5,8 @@
 // enough), and the backend decides the status from the link and writes the booking
 // description from the stored lead; the host, signed in, converts their own lead by
 // hand with the status and description they chose, and the booker is mailed their
-// time. A time another booking holds is refused with "That time was just taken".
+// time. A time another booking holds is refused with "That time was just taken"; a visitor's
+// convert of a lead whose booking the host declined is answered as declined (`declined: true`).
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { oneLine, sendBookingMail } from "../_shared/bookingMail";
@@ -21,6 +22,9 @@ const MAX_FORM_BYTES = 20_000;
 const TAKEN = "That time was just taken";
 /** The answer to a visitor's convert sent again with another time once the lead was booked. */
 const UNCHANGEABLE = "Your booking was already sent and can no longer be changed";
+const TOO_LATE = "This time can no longer be booked";
+/** The answer to a visitor's convert at another time once the host declined the lead's booking. */
+const DECLINED = "This booking was declined";
 
 const json = (status: number, body: unknown) =>
   new Response(status === 204 ? null : JSON.stringify(body), {
@@ -213,18 +217,20 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   if (!lead || (!byHost && !sameHash(body.lead_secret, lead.lead_secret_hash))) {
     return json(403, { error: "This lead cannot be converted" });
   }
+  if (lead.status === "rejected" && !byHost) {
+    // The host declined the booking this lead became, its answer lost to the visitor's page (the
+    // decline mail on its way): the try is not answered as booked, nor as a booking that stands.
+    // The declined time is no longer bookable; at another time the page books without the lead.
+    const startsAt = typeof body.starts_at === "string" ? Date.parse(body.starts_at) : Number.NaN;
+    const same = !!lead.starts_at && Date.parse(lead.starts_at) === startsAt;
+    return json(409, { error: same ? TOO_LATE : DECLINED, declined: true });
+  }
   if (lead.status !== "lead") {
     // The page's convert sent again after its answer was lost (the connection dropped): the same
     // time is the booking already made, so the page shows it booked rather than a failure that
     // sends the visitor to book a second time with the form.
     const startsAt = typeof body.starts_at === "string" ? Date.parse(body.starts_at) : Number.NaN;
-    if (
-      !byHost &&
-      lead.status !== "rejected" &&
-      lead.starts_at &&
-      !Number.isNaN(startsAt) &&
-      Date.parse(lead.starts_at) === startsAt
-    ) {
+    if (!byHost && lead.starts_at && !Number.isNaN(startsAt) && Date.parse(lead.starts_at) === startsAt) {
       return json(200, { id: lead.id });
     }
     // Another time from the visitor: their booking stands, which a plain failure would not tell them.
@@ -279,7 +285,7 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     if (!startsAt || Number.isNaN(startsAt.getTime())) return json(400, { error: "starts_at is required" });
     const notice = Number((slot.data.form_config as Record<string, unknown> | null)?.minimum_notice_hours ?? 8);
     if (startsAt.getTime() < Date.now() + (Number.isFinite(notice) ? notice : 8) * 3600_000) {
-      return json(400, { error: "This time can no longer be booked" });
+      return json(400, { error: TOO_LATE });
     }
     patch.starts_at = startsAt.toISOString();
     // Only a time the link offers (its hours, clear of the host's busy times), as for a direct booking.
