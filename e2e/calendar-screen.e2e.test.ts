@@ -153,6 +153,70 @@ describe("calendar screen", () => {
     await page.close();
   });
 
+  test("a Confirm pressed as the visitor moves the booking leaves no event at the old time; confirmed at the new one, its event is there", async () => {
+    const { user, slug, page } = await userPage();
+    const slot = await user.client
+      .from("slots")
+      .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    let when = addDays(new Date(), 3);
+    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
+    const row = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot.data?.id,
+      booker_name: "Ben Moss",
+      booker_email: "ben.moved@example.test",
+      form_data: {},
+      date: format(when, "yyyy-MM-dd"),
+      time: "10:00",
+      status: "pending",
+    };
+    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    const card = page.getByRole("article", { name: "Booking: Intro call" });
+    await card.getByText("10:00 AM").waitFor();
+    // The visitor, whose first answer was lost, confirms 11:00 while the host's event is being made.
+    let moved = false;
+    await page.route(
+      (url) => url.pathname.endsWith("/rest/v1/calendar_events"),
+      async (route) => {
+        if (route.request().method() === "POST" && !moved) {
+          moved = true;
+          const again = await backend
+            .anonClient()
+            .from("bookings")
+            .insert({ ...row, time: "11:00" });
+          expect(again.error).toBeNull();
+        }
+        await route.continue();
+      },
+    );
+    await card.getByRole("button", { name: "Confirm booking" }).click();
+    await expect.poll(() => moved).toBe(true);
+    await card.getByText("11:00 AM").waitFor();
+    const live = async () =>
+      (await user.client.from("calendar_events").select("start_time").neq("status", "cancelled")).data ?? [];
+    await expect.poll(async () => (await live()).length).toBe(0);
+    const pending = (await user.client.from("bookings").select("status, starts_at").eq("id", row.id).single()).data;
+    expect(pending?.status).toBe("pending");
+
+    // Shown the booking at 11:00, the host confirms it: one event, at 11:00, named by the booking.
+    await card.getByRole("button", { name: "Confirm booking" }).click();
+    await expect
+      .poll(async () => (await user.client.from("bookings").select("status").eq("id", row.id).single()).data?.status)
+      .toBe("accepted");
+    const events = await live();
+    expect(events.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(pending?.starts_at)]);
+    const linked = (await user.client.from("bookings").select("calendar_event_id").eq("id", row.id).single()).data;
+    expect(linked?.calendar_event_id).toBe(row.id);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
   test("a search left in the panel when its field goes away filters nothing any more", async () => {
     const { user, slug, ws, page } = await userPage();
     const day = addDays(new Date(), 3);

@@ -755,6 +755,55 @@ describe("calendar-sync", () => {
     });
   });
 
+  test("a waiting booking's event taken back after a refused Accept is live again, in Google too, when the booking is accepted", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    const slot = await alice.client
+      .from("slots")
+      .insert({ user_id: alice.id, title: "Intro", slug: `intro-${crypto.randomUUID().slice(0, 8)}` })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    const bookingId = crypto.randomUUID();
+    const stored = await backend.serviceClient().from("bookings").insert({
+      id: bookingId,
+      slot_id: slot.data?.id,
+      host_user_id: alice.id,
+      slot_title: "Intro",
+      booker_name: "Vic",
+      booker_email: "vic@example.test",
+      form_data: {},
+      date: "2027-08-02",
+      time: "11:00",
+      status: "pending",
+    });
+    expect(stored.error).toBeNull();
+    const accept = (start: string, end: string) =>
+      sync(alice.client, {
+        action: "create",
+        workspace_id: ws,
+        request_id: bookingId,
+        title: "Intro – Vic",
+        start_time: start,
+        end_time: end,
+      });
+    // Made for 10:00, which the visitor had just moved from: the refused Accept takes it back.
+    const first = await accept("2027-08-02T10:00:00Z", "2027-08-02T10:30:00Z");
+    expect(first.status).toBe(200);
+    expect(
+      (await sync(alice.client, { action: "delete", workspace_id: ws, event_id: first.body.event.id })).status,
+    ).toBe(200);
+    expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
+
+    // Accepted at 11:00: the one event is back, at 11:00, here and in Google.
+    const again = await accept("2027-08-02T11:00:00Z", "2027-08-02T11:30:00Z");
+    expect(again.status).toBe(200);
+    expect(again.body.event).toMatchObject({ id: first.body.event.id, status: "confirmed" });
+    expect(google.events(who).map((e) => [e.status, e.start.dateTime?.slice(0, 16)])).toEqual([
+      ["confirmed", "2027-08-02T11:00"],
+    ]);
+    expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status])).toEqual([[first.body.event.id, "confirmed"]]);
+  });
+
   test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {
     const { ws, who } = await workspaceOf(alice);
     const made = await sync(alice.client, {

@@ -818,7 +818,14 @@ async function create(
     if (!eventId || !(err instanceof GoogleFailure) || err.status !== 409) throw err;
     // Made by an earlier attempt: it keeps its meeting link, and takes this attempt's fields.
     const { conferenceData: _link, ...fields } = googleBody;
-    made = (await google("PATCH", `/events/${encodeURIComponent(eventId)}`, fields)) as GoogleEvent;
+    // A waiting booking's event that an Accept refused meanwhile took back (the visitor had moved
+    // the booking) is made live again by the booking's next Accept.
+    const restore = await namesWaitingBooking(db, userId, body.request_id as string);
+    made = (await google(
+      "PATCH",
+      `/events/${encodeURIComponent(eventId)}`,
+      restore ? { ...fields, status: "confirmed" } : fields,
+    )) as GoogleEvent;
   }
   const values = { ...rowFromGoogle(made), workspace_id: workspaceId, user_id: userId, source: "google" };
   let inserted = await db.from("calendar_events").insert(values).select(EVENT_COLUMNS).single();
@@ -838,6 +845,20 @@ async function create(
   await recordSuccess(db, workspaceId);
   const event = inserted.data as EventRow;
   return json(200, { event: { ...event, meetLink: event.meet_link } });
+}
+
+/** Whether a create's request id is the id of one of the user's bookings still waiting for its event. */
+async function namesWaitingBooking(db: SupabaseClient, userId: string, requestId: string): Promise<boolean> {
+  const found = await db
+    .from("bookings")
+    .select("id")
+    .eq("id", requestId)
+    .eq("host_user_id", userId)
+    .in("status", ["lead", "pending"])
+    .is("calendar_event_id", null)
+    .maybeSingle();
+  if (found.error) throw new Error(found.error.message);
+  return !!found.data;
 }
 
 /**

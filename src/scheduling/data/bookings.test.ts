@@ -367,6 +367,23 @@ describe("bookings", () => {
       .in("id", [leftover.id, accepted.id, plain.id]);
     expect(statuses.data?.every((e) => e.status === "confirmed")).toBe(true);
     expect((await cancel(host.client, leftover.id)).data).toBe(true);
+
+    // A pending booking's event: kept while it is at the booking's time (an accept whose answer was
+    // lost, which the next accept finds), taken back by the host alone once it is not.
+    const waiting = await newBooking("sam11@example.test");
+    const times = bookingTimes(waiting);
+    if (!times) throw new Error("the booking has no times");
+    const atItsTime = await createLocal({ title: "Intro call – Sam Guest", ...times, request_id: waiting.id });
+    expect((await cancel(host.client, atItsTime.id)).data).toBe(false);
+    const moved = await newBooking("sam12@example.test");
+    const elsewhere = await createLocal({
+      title: "Intro call – Sam Guest",
+      start_time: "2027-04-05T07:00:00Z",
+      end_time: "2027-04-05T07:45:00Z",
+      request_id: moved.id,
+    });
+    expect((await cancel(stranger.client, elsewhere.id)).data).toBe(false);
+    expect((await cancel(host.client, elsewhere.id)).data).toBe(true);
   });
 
   test("the mail function mails only a stored booking's addresses, for its status", async () => {
@@ -582,7 +599,7 @@ test("a booking the visitor sent again with another time after the host's list w
   expect(row.time).toBe("11:00");
 });
 
-test("a booking the visitor sends again at another time while its Accept makes the event stays pending at the new time", async () => {
+test("a booking the visitor sends again at another time while its Accept makes the event stays pending at the new time, with no event at the old one until it is accepted there", async () => {
   const id = crypto.randomUUID();
   const row = {
     id,
@@ -612,6 +629,17 @@ test("a booking the visitor sends again at another time while its Accept makes t
   expect(made).toHaveLength(1);
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   expect([now.status, now.time, now.calendar_event_id]).toEqual(["pending", "11:00", null]);
+  // The event made for 10:00 is not left on the host's calendar.
+  const live = async () =>
+    (await host.client.from("calendar_events").select("id, start_time").eq("id", id).neq("status", "cancelled")).data;
+  expect(await live()).toEqual([]);
+
+  // Shown the booking at 11:00, the host accepts it: its event is there again, at 11:00, and linked.
+  const accepted = await acceptBooking(depsOf(), now, createLocal, hostInfo());
+  expect(accepted?.calendar_event_id).toBe(id);
+  expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
+  const [after] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  expect([after.status, after.calendar_event_id]).toEqual(["accepted", id]);
 });
 
 test("a booking the visitor moved to another time after the host's list was read is not declined: it stays pending at its new time", async () => {

@@ -283,7 +283,7 @@ export async function acceptBooking(
   // Only at the start the event was made for: the visitor may send the booking again at another
   // time (its id stays) while the event is being made.
   if (!(await writeStatus(deps.client, booking.id, ["lead", "pending"], patch, current.data as BookingRecord))) {
-    if (eventId) await takeBackDeclinedEvent(deps.client, booking.id, eventId, removeEvent);
+    if (eventId) await takeBackDeclinedEvent(deps.client, booking.id, eventId, removeEvent, times.start_time);
     return null;
   }
   const updated = { ...booking, ...patch } as BookingRecord;
@@ -295,19 +295,34 @@ export async function acceptBooking(
  * Takes back an event made for a booking that is now declined (while the event was being
  * made in another window, or after an accept whose answer was lost), or that its visitor
  * withdrew while the event was made: it would stay on the calendar as a meeting with a
- * booker who was told no (or with nobody), holding that time.
+ * booker who was told no (or with nobody), holding that time. So is one made (at `madeAt`)
+ * for a booking its visitor moved to another time meanwhile: a meeting at a time nobody
+ * agreed to; the booking's next accept makes that event again at the time accepted.
  * An event kept here is cancelled by the backend; one in Google goes through `removeEvent`.
- * A booking still pending keeps its event: an accept sent again finds it by the booking.
+ * A booking still pending at the event's time keeps its event: an accept sent again finds it by the booking.
  */
 async function takeBackDeclinedEvent(
   client: SupabaseClient,
   bookingId: string,
   eventId: string,
   removeEvent?: (eventId: string) => Promise<unknown>,
+  madeAt?: string,
 ): Promise<void> {
-  const now = await client.from("bookings").select("status, calendar_event_id").eq("id", bookingId).maybeSingle();
+  const now = await client
+    .from("bookings")
+    .select("status, calendar_event_id, starts_at")
+    .eq("id", bookingId)
+    .maybeSingle();
   const withdrawn = !now.error && !now.data;
-  if (!withdrawn && (now.error || now.data?.status !== "rejected" || now.data.calendar_event_id === eventId)) return;
+  const moved =
+    !!madeAt &&
+    !!now.data &&
+    (now.data.status === "lead" || now.data.status === "pending") &&
+    !now.data.calendar_event_id &&
+    !!now.data.starts_at &&
+    Date.parse(now.data.starts_at) !== Date.parse(madeAt);
+  if (!withdrawn && !moved && (now.error || now.data?.status !== "rejected" || now.data.calendar_event_id === eventId))
+    return;
   try {
     const local = await client.rpc("cancel_declined_booking_event", { _event: eventId });
     if (local.error) log("the declined booking's event could not be cancelled", local.error.message);
