@@ -436,6 +436,32 @@ describe("with e-mail confirmation", () => {
     expect(bad.get("error_code")).toBe("otp_expired");
   });
 
+  test("a sign-up with a confirmed account's address answers as a new one would, without telling the account exists", async () => {
+    const email = address();
+    await g.client().auth.signUp({ email, password: "secret-1" });
+    await fetch(g.lastMail(email).link!, { redirect: "manual" });
+    const mailsBefore = g.gw.outbox.list(email).length;
+
+    const fresh = await g.client().auth.signUp({ email: address(), password: "other-pw", options: { data: { a: 1 } } });
+    const taken = await g
+      .client()
+      .auth.signUp({ email: email.toUpperCase(), password: "other-pw", options: { data: { a: 1 } } });
+    expect(taken.error).toBeNull();
+    expect(taken.data.session).toBeNull();
+    // The hosted service's stand-in account: the address asked for, no identities, and an id of no one.
+    expect(taken.data.user).toMatchObject({ email, identities: [], user_metadata: { a: 1 }, is_anonymous: false });
+    expect(Object.keys(taken.data.user!).sort()).toEqual(Object.keys(fresh.data.user!).sort());
+    const real = await g.client().auth.signInWithPassword({ email, password: "secret-1" });
+    expect(real.data.user?.id).toBeTruthy();
+    expect(taken.data.user?.id).not.toBe(real.data.user?.id);
+    // Nothing is mailed, and the account keeps its password and metadata.
+    expect(g.gw.outbox.list(email)).toHaveLength(mailsBefore);
+    expect((await g.client().auth.signInWithPassword({ email, password: "other-pw" })).error?.code).toBe(
+      "invalid_credentials",
+    );
+    expect(real.data.user?.user_metadata).not.toHaveProperty("a");
+  });
+
   test("an e-mail change is confirmed through a mail to the new address", async () => {
     const email = address();
     const c = g.client();

@@ -1,5 +1,6 @@
 // The user-facing auth routes: sign-up (also anonymous), password and refresh
 // grants, the user, sign-out, one-time codes and links, recovery, settings.
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type GatewayContext, isReadOnlyToken } from "../context";
 import type { Queryable } from "../db";
@@ -140,6 +141,39 @@ async function applyVerification(tx: Queryable, row: TokenRow): Promise<UserRow>
   return (await userById(tx, user.id)) as UserRow;
 }
 
+/** The user a sign-up with a confirmed account's address is answered with: the shape of a new one's. */
+function standInUser(email: string, metadata: Record<string, unknown>, now: Date): Record<string, unknown> {
+  const at = now.toISOString();
+  return userJson(
+    {
+      id: randomUUID(),
+      aud: "authenticated",
+      role: "authenticated",
+      email,
+      encrypted_password: null,
+      email_confirmed_at: null,
+      confirmed_at: null,
+      invited_at: null,
+      confirmation_sent_at: at,
+      recovery_sent_at: null,
+      email_change: null,
+      email_change_sent_at: null,
+      last_sign_in_at: null,
+      raw_app_meta_data: { provider: "email", providers: ["email"] },
+      raw_user_meta_data: metadata,
+      is_anonymous: false,
+      is_sso_user: false,
+      phone: null,
+      phone_confirmed_at: null,
+      banned_until: null,
+      deleted_at: null,
+      created_at: at,
+      updated_at: at,
+    },
+    [],
+  );
+}
+
 export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
@@ -165,16 +199,21 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   const password = checkPasswordStrength(body.password);
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const pkce = pkceParams(body);
-  const existing = await userByEmail(ctx.db, email);
-  if (existing && (existing.email_confirmed_at || !s.confirmEmail))
-    throw authError(422, "user_already_exists", "User already registered");
+  // Hashed before the address is looked up, so a taken address is answered no sooner than a free one.
   const encrypted = await hashPassword(password);
+  const existing = await userByEmail(ctx.db, email);
+  if (existing && !s.confirmEmail) throw authError(422, "user_already_exists", "User already registered");
   const mails: PendingMail[] = [];
   const out = await ctx.db.transaction(async (tx): Promise<SessionJson | Record<string, unknown>> => {
     await holdAddress(tx, email);
     let user = await userByEmail(tx, email);
-    if (user && (user.email_confirmed_at || !s.confirmEmail))
-      throw authError(422, "user_already_exists", "User already registered");
+    if (user && !s.confirmEmail) throw authError(422, "user_already_exists", "User already registered");
+    if (user?.email_confirmed_at) {
+      // As the hosted service answers with confirmations on: the shape a new sign-up gets, with an
+      // id of no one and no identities, and nothing mailed, so the answer does not tell anyone
+      // that the address has an account. The account itself is left as it is.
+      return standInUser(email, data, new Date(s.now()));
+    }
     if (!user) {
       user = await insertUser(
         tx,
