@@ -246,7 +246,9 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     let user: UserRow | null;
     try {
       user = email ? await userByEmail(ctx.db, email) : null;
-      if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password))) {
+      // Checked even without an account to check it against, so the refusal takes as long either way.
+      const right = await checkPassword(password, user && !user.is_anonymous ? user.encrypted_password : null);
+      if (!user || user.is_anonymous || !right) {
         attempt.finish("failed");
         throw invalidCredentials();
       }

@@ -103,6 +103,25 @@ describe("failed password sign-ins are limited", () => {
     expect((await signIn(email, "right-pass-1")).error?.status).toBe(429);
   });
 
+  test("a refused sign-in takes as long for an address without an account as for an account's wrong password", async () => {
+    // The password's key derivation takes tens of milliseconds; an answer that skips it for an
+    // unknown address would tell, by its speed alone, which addresses have an account.
+    const email = await account();
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const timed = async (address: string) => {
+      const start = performance.now();
+      expect((await signIn(address, "wrong-guess")).error?.status).toBe(400);
+      return performance.now() - start;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      known.push(await timed(email));
+      unknown.push(await timed(`nobody-${i}-${Date.now()}@example.com`));
+    }
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.4);
+  });
+
   test("the limits are settings", async () => {
     const email = await account();
     f.configure({ signInFailuresPerAddress: 2 });

@@ -27,10 +27,18 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
 }
 
+/**
+ * Whether the password is the stored one. Without a stored password of ours (an unknown
+ * address, an account without a password) the same key derivation still runs on a throwaway
+ * salt, so the answer takes as long as for an account's wrong password and its timing does
+ * not tell which addresses have an account.
+ */
 export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  if (!stored) return false;
-  const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const parts = (stored ?? "").split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") {
+    await scrypt(password, randomBytes(16));
+    return false;
+  }
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, "base64url");
   const key = await scrypt(password, Buffer.from(salt, "base64url"), {
