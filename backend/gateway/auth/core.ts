@@ -26,7 +26,7 @@ import {
 } from "./mail";
 import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
 import { authSettings } from "./settings";
-import type { SignInLimiter } from "./signInLimit";
+import type { AnonymousSignInLimiter, SignInLimiter } from "./signInLimit";
 import {
   addIdentity,
   holdAddress,
@@ -74,6 +74,7 @@ export interface CoreDeps {
   ctx: GatewayContext;
   limiter: SendLimiter;
   signIns: SignInLimiter;
+  anonymousSignIns: AnonymousSignInLimiter;
 }
 
 function pkceParams(body: Record<string, unknown>) {
@@ -182,6 +183,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   if (body.email === undefined && body.password === undefined) {
     // Anonymous sign-in.
+    d.anonymousSignIns.take(s, req.socket.remoteAddress ?? "");
     const session = await ctx.db.transaction(async (tx) => {
       const user = await insertUser(
         tx,

@@ -14,7 +14,7 @@ import * as calendarConsent from "./googleCalendarConsent";
 import { SendLimiter } from "./mail";
 import * as oauth from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
-import { SignInLimiter } from "./signInLimit";
+import { AnonymousSignInLimiter, SignInLimiter } from "./signInLimit";
 
 export { type AuthSettings, configureAuth } from "./settings";
 
@@ -53,7 +53,12 @@ interface Route {
 }
 
 export const authArea: AreaFactory = (ctx) => {
-  const d: core.CoreDeps = { ctx, limiter: new SendLimiter(), signIns: new SignInLimiter() };
+  const d: core.CoreDeps = {
+    ctx,
+    limiter: new SendLimiter(),
+    signIns: new SignInLimiter(),
+    anonymousSignIns: new AnonymousSignInLimiter(),
+  };
   const routes: Route[] = [
     {
       method: "GET",

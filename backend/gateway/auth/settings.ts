@@ -23,6 +23,8 @@ export interface AuthSettings {
   signInFailuresPerClient: number;
   /** The window of the failed sign-in limits, in seconds. */
   signInFailureWindow: number;
+  /** Anonymous sign-ins from one client address within an hour after which it is refused (0: no limit). */
+  anonymousSignInsPerHour: number;
   /** Path on the site that shows the OAuth consent page. */
   oauthConsentPath: string;
   /**
@@ -50,6 +52,7 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   signInFailuresPerAddress: 10,
   signInFailuresPerClient: 30,
   signInFailureWindow: 300,
+  anonymousSignInsPerHour: 30,
   oauthConsentPath: "/oauth/consent",
   oauthDynamicRegistration: process.env.QV_OAUTH_DYNAMIC_REGISTRATION === "1",
   oauthAuthorizationExpiry: 600,

@@ -136,3 +136,34 @@ describe("failed password sign-ins are limited", () => {
     }
   });
 });
+
+describe("anonymous sign-ins are limited", () => {
+  test("one client gets as many anonymous accounts an hour as the setting allows, then 429 until the hour has passed", async () => {
+    f.configure({ anonymousSignInsPerHour: 3 });
+    try {
+      const anonymous = () => f.client().auth.signInAnonymously();
+      for (let i = 0; i < 3; i++) {
+        expect((await anonymous()).data.session?.user.is_anonymous).toBe(true);
+        later(60);
+      }
+      const refused = await anonymous();
+      expect(refused.data.session).toBeNull();
+      expect(refused.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+      // A refused try makes no account.
+      const { count } = await f.service().from("profiles").select("id", { count: "exact", head: true });
+      // Sign-ups and password sign-ins go on as before.
+      expect(
+        (await f.client().auth.signUp({ email: `anon-limit-${Date.now()}@example.com`, password: "pw-123456" })).error,
+      ).toBeNull();
+      expect((await f.service().from("profiles").select("id", { count: "exact", head: true })).count).toBe(
+        (count ?? 0) + 1,
+      );
+      // The first of the three leaves the hour, and one more account may be made.
+      later(3600 - 3 * 60 + 1);
+      expect((await anonymous()).error).toBeNull();
+      expect((await anonymous()).error?.status).toBe(429);
+    } finally {
+      f.configure({ anonymousSignInsPerHour: 30 });
+    }
+  });
+});

@@ -109,3 +109,30 @@ export class SignInLimiter {
     while (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value as string);
   }
 }
+
+/**
+ * Anonymous sign-ins per client address over the last hour, as the hosted service limits them:
+ * each makes an account, and anyone holding the public key may ask for one, so without a limit
+ * one client could fill the database with accounts. Over the limit answers 429 until the
+ * oldest sign-in of the hour has left it.
+ */
+export class AnonymousSignInLimiter {
+  private readonly times = new Map<string, number[]>();
+
+  /** Counts one anonymous sign-in from the client, or throws 429 over_request_rate_limit. */
+  take(s: AuthSettings, client: string): void {
+    const limit = s.anonymousSignInsPerHour;
+    if (limit <= 0) return;
+    const hour = 3600 * 1000;
+    const list = (this.times.get(client) ?? []).filter((t) => t > s.now() - hour);
+    if (list.length >= limit) {
+      this.times.set(client, list);
+      const retry = Math.max(1, Math.ceil((list[list.length - limit] + hour - s.now()) / 1000));
+      throw authError(429, "over_request_rate_limit", "Request rate limit reached", {}, { "retry-after": `${retry}` });
+    }
+    list.push(s.now());
+    this.times.delete(client);
+    this.times.set(client, list);
+    while (this.times.size > MAX_KEYS) this.times.delete(this.times.keys().next().value as string);
+  }
+}
