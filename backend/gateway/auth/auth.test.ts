@@ -462,6 +462,45 @@ describe("with e-mail confirmation", () => {
     expect(real.data.user?.user_metadata).not.toHaveProperty("a");
   });
 
+  test.each([
+    ["signs up again", (email: string) => g.client().auth.signUp({ email, password: "owner-pass-1" })],
+    ["asks for a sign-in code", (email: string) => g.client().auth.signInWithOtp({ email })],
+    ["asks for a new password", (email: string) => g.client().auth.resetPasswordForEmail(email)],
+  ])(
+    "a password someone set for an unconfirmed address stops working once its owner %s and confirms",
+    async (_name, act) => {
+      // Someone who does not hold the mailbox signs up with its address first, with a password of theirs.
+      const email = address();
+      g.configure({ emailInterval: 0 });
+      try {
+        const squat = await g.client().auth.signUp({ email, password: "squatter-pass-1" });
+        expect(squat.error).toBeNull();
+        expect((await act(email)).error).toBeNull();
+        // The owner proves the mailbox with the mail they asked for, and is signed in.
+        const res = await fetch(g.lastMail(email).link!, { redirect: "manual" });
+        expect(redirectParams(res.headers.get("location")).hash.get("access_token")).toBeTruthy();
+        const again = await g.client().auth.signInWithPassword({ email, password: "squatter-pass-1" });
+        expect(again.data.session).toBeNull();
+        expect(again.error?.code).toBe("invalid_credentials");
+      } finally {
+        g.configure({ emailInterval: 60 });
+      }
+    },
+  );
+
+  test("a single sign-up keeps its password through its confirmation, and a resent mail changes nothing", async () => {
+    const email = address();
+    g.configure({ emailInterval: 0 });
+    try {
+      await g.client().auth.signUp({ email, password: "secret-1" });
+      expect((await g.client().auth.resend({ type: "signup", email })).error).toBeNull();
+      await fetch(g.lastMail(email).link!, { redirect: "manual" });
+      expect((await g.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+    } finally {
+      g.configure({ emailInterval: 60 });
+    }
+  });
+
   test("an e-mail change is confirmed through a mail to the new address", async () => {
     const email = address();
     const c = g.client();

@@ -125,6 +125,21 @@ export async function setEmail(tx: Queryable, user: UserRow, email: string, veri
   await addIdentity(tx, fresh, "email", user.id, { email, email_verified: verified });
 }
 
+/**
+ * Drops the password of an account whose address is not confirmed yet, when a second sign-up,
+ * a sign-in code or a new password is asked for it. Whoever signed up first chose that password
+ * without proving the mailbox, and need not be the mailbox's owner who asks now and will confirm
+ * it: their password would then open the owner's account. The owner is signed in by the mail
+ * they confirm and may set a password of their own.
+ */
+async function dropUnprovenPassword(tx: Queryable, user: UserRow): Promise<void> {
+  if (user.email_confirmed_at || !user.encrypted_password) return;
+  await tx.query(
+    "update auth.users set encrypted_password = null, updated_at = now() where id = $1 and email_confirmed_at is null",
+    [user.id],
+  );
+}
+
 /** What a verified code or link does to its user, before the session starts. */
 async function applyVerification(tx: Queryable, row: TokenRow): Promise<UserRow> {
   const user = await userById(tx, row.user_id);
@@ -216,6 +231,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
       // that the address has an account. The account itself is left as it is.
       return standInUser(email, data, new Date(s.now()));
     }
+    const repeated = !!user;
     if (!user) {
       user = await insertUser(
         tx,
@@ -225,6 +241,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
     }
     if (!s.confirmEmail) return issueSession(ctx, tx, user, { method: "password" });
     d.limiter.check(s, email, "signup");
+    if (repeated) await dropUnprovenPassword(tx, user);
     const token = await issueToken(ctx, tx, user, "signup", { redirectTo, ...pkce });
     mails.push({ to: email, kind: "signup", token });
     const fresh = (await userById(tx, user.id)) as UserRow;
@@ -453,6 +470,7 @@ export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse
     }
     const kind: MailKind = user.email_confirmed_at ? "magiclink" : "signup";
     d.limiter.check(s, email, kind);
+    await dropUnprovenPassword(tx, user);
     const token = await issueToken(ctx, tx, user, kind, { redirectTo, ...pkce });
     mails.push({ to: email, kind, token });
   });
@@ -554,6 +572,7 @@ export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResp
     await holdAddress(tx, email);
     const user = await userByEmail(tx, email);
     if (!user) return;
+    await dropUnprovenPassword(tx, user);
     const token = await issueToken(ctx, tx, user, "recovery", { redirectTo, ...pkce });
     mails.push({ to: email, kind: "recovery", token });
   });
