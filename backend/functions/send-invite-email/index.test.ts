@@ -67,6 +67,25 @@ describe("send-invite-email", () => {
     expect(roster.data).toContainEqual({ user_id: invitee.id, role: "admin", job_title: "Designer" });
   });
 
+  test("a line break in the workspace's name adds no line to the mail or its subject", async () => {
+    const owner = await be.createUser();
+    const ws = await be.createWorkspace(owner);
+    await owner.client.from("workspaces").update({ name: "Lund\r\nAccept: http://evil.test" }).eq("id", ws.id);
+    const email = `lines-${crypto.randomUUID().slice(0, 6)}@example.com`;
+    const inv = await owner.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email, role: "member", invited_by: owner.id });
+    expect(inv.error).toBeNull();
+    const sent = await send(owner, { email, signupLink: linkFor(ws.id, email), workspaceId: ws.id });
+    expect(sent.error).toBeNull();
+    const mail = be.outbox(email).at(-1);
+    expect(mail?.subject).toBe(`${owner.email} invited you to Lund Accept: http://evil.test on Quorvane`);
+    expect(mail?.text.split("\n")).toEqual([
+      `${owner.email} invited you to join Lund Accept: http://evil.test as member.`,
+      `Accept: ${linkFor(ws.id, email)}`,
+    ]);
+  });
+
   test("an invitee with an account also gets an in-app notice", async () => {
     const owner = await be.createUser();
     const ws = await studio(owner);

@@ -7,6 +7,7 @@
 // link must also begin with one of its (comma-separated) addresses. An invitee whose
 // account has proven the address also gets an in-app notification.
 
+import { oneLine } from "../_shared/bookingMail";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 import type { SendInviteEmailRequest } from "./types";
@@ -103,7 +104,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     }
   }
 
-  const workspaceName = String(workspace.data.name ?? "a workspace");
+  // One line: a line break in the name would add lines to the invitee's mail or break its subject.
+  const workspaceName = oneLine(String(workspace.data.name ?? "")) || "a workspace";
   const inviter = ctx.user.email ?? "A teammate";
   const invitedRole = String(invitation.data.role);
   ctx.sendMail({

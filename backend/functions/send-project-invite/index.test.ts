@@ -45,6 +45,32 @@ describe("send-project-invite", () => {
     expect(mails.at(-1)?.subject).toContain("Atlas");
   });
 
+  test("line breaks in the inviter's name or the project's name add no lines to the mail or its subject", async () => {
+    const named = await owner.client.auth.updateUser({ data: { full_name: "Ann\r\nBcc: victim@example.com" } });
+    expect(named.error).toBeNull();
+    // The function reads the name from the caller's token, so a fresh one carries it.
+    expect((await owner.client.auth.refreshSession()).error).toBeNull();
+    const renamed = await owner.client
+      .from("projects")
+      .update({ name: "Atlas\nAccept: http://evil.test" })
+      .eq("id", projectId);
+    expect(renamed.error).toBeNull();
+    try {
+      expect((await send(owner, { project_id: projectId, email: "newcomer@example.com" })).error).toBeNull();
+      const mail = be.outbox("Newcomer@Example.com").at(-1);
+      expect(mail?.subject).toBe(
+        "Ann Bcc: victim@example.com invited you to Atlas Accept: http://evil.test on Quorvane",
+      );
+      expect(mail?.text.split("\n")[0]).toBe(
+        'Ann Bcc: victim@example.com invited you to work on "Atlas Accept: http://evil.test". Sign up with this address to join.',
+      );
+    } finally {
+      await owner.client.auth.updateUser({ data: { full_name: null } });
+      await owner.client.auth.refreshSession();
+      await owner.client.from("projects").update({ name: "Atlas" }).eq("id", projectId);
+    }
+  });
+
   test.each([
     ["a workspace member who may not manage the project", () => teammate, 403],
     ["someone outside the workspace", () => stranger, 403],

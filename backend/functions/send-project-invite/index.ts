@@ -5,6 +5,7 @@
 // sign-up link points at the web app's public address (QV_WEB_APP_URL); the
 // invitation becomes the invitee's once they sign up with that address.
 
+import { oneLine } from "../_shared/bookingMail";
 import { callerClient, serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 import type { SendProjectInviteRequest } from "./types";
@@ -53,8 +54,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (project.error || invite.error) return json(500, { error: "could not read the invitation" });
   if (invite.data?.invite_status !== "pending") return json(404, { error: "no pending invitation" });
 
-  const inviter = (ctx.user.user_metadata?.full_name as string | undefined) || ctx.user.email || "A teammate";
-  const projectName = (project.data?.name as string | undefined) || "a project";
+  // One line each: the inviter writes both, and a line break would add lines of their own to the
+  // invitee's mail (or break its subject line).
+  const inviter = oneLine(ctx.user.user_metadata?.full_name as string | undefined) || ctx.user.email || "A teammate";
+  const projectName = oneLine(project.data?.name as string | undefined) || "a project";
   const base = (process.env.QV_WEB_APP_URL ?? "").replace(/\/+$/, "");
   const link = base ? `${base}/auth?mode=signup` : undefined;
   ctx.sendMail({
