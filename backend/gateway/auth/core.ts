@@ -26,7 +26,7 @@ import {
 } from "./mail";
 import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
 import { authSettings } from "./settings";
-import type { AnonymousSignInLimiter, SignInLimiter } from "./signInLimit";
+import type { AnonymousSignInLimiter, CodeFailureLimiter, SignInLimiter } from "./signInLimit";
 import {
   addIdentity,
   holdAddress,
@@ -75,6 +75,7 @@ export interface CoreDeps {
   limiter: SendLimiter;
   signIns: SignInLimiter;
   anonymousSignIns: AnonymousSignInLimiter;
+  codeFailures: CodeFailureLimiter;
 }
 
 function pkceParams(body: Record<string, unknown>) {
@@ -492,11 +493,13 @@ export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerR
   const code = str(body.token);
   const email = str(body.email);
   if (!tokenHash && !(code && email)) throw validationFailed("Verify requires either a token or a token hash");
+  const address = (email ?? "").trim().toLowerCase();
+  if (!tokenHash) d.codeFailures.check(authSettings(ctx), address);
   const out = await ctx.db.transaction(async (tx) => {
     let row: TokenRow;
     if (tokenHash) row = await consumeLinkToken(ctx, tx, tokenHash, type);
     else {
-      const r = await consumeCode(ctx, tx, (email as string).trim().toLowerCase(), code as string, type);
+      const r = await consumeCode(ctx, tx, address, code as string, type);
       // A wrong code is answered after commit, so the counted try stays.
       if ("error" in r) return r;
       row = r.row;
@@ -504,7 +507,10 @@ export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerR
     const user = await applyVerification(tx, row);
     return { session: await issueSession(ctx, tx, user, { method: methodOf(row.kind, !tokenHash) }) };
   });
-  if ("error" in out) throw out.error;
+  if ("error" in out) {
+    d.codeFailures.fail(authSettings(ctx), address);
+    throw out.error;
+  }
   sendAuthJson(res, 200, out.session);
 }
 

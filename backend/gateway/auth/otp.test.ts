@@ -91,6 +91,40 @@ describe("one-time e-mail codes", () => {
     }
   });
 
+  test("wrong codes for one address are limited over the hour, whatever codes they were typed for", async () => {
+    // A new code can be asked for every minute, each with a few tries of its own: without a limit over
+    // all of them, anyone could go on guessing an address's six digits for as long as they like.
+    const email = address();
+    let clock = Date.now();
+    f.configure({ now: () => clock, codeFailuresPerAddress: 4 });
+    const verify = (token: string) => f.client().auth.verifyOtp({ email, token, type: "email" });
+    const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
+    try {
+      for (let round = 0; round < 2; round++) {
+        await f.client().auth.signInWithOtp({ email });
+        const code = f.lastMail(email).code!;
+        for (let i = 0; i < 2; i++) expect((await verify(wrongFor(code))).error?.code).toBe("otp_expired");
+        clock += 61_000;
+      }
+      await f.client().auth.signInWithOtp({ email });
+      const mail = f.lastMail(email);
+      const held = await verify(mail.code!);
+      expect(held.data.session).toBeNull();
+      expect(held.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+      // Another address is not held back.
+      const other = address();
+      await f.client().auth.signInWithOtp({ email: other });
+      expect(
+        (await f.client().auth.verifyOtp({ email: other, token: f.lastMail(other).code!, type: "email" })).error,
+      ).toBeNull();
+      // Once the first failure has left the hour, the right code signs in.
+      clock += 3600_000 - 2 * 61_000 + 1000;
+      expect((await verify(mail.code!)).error).toBeNull();
+    } finally {
+      f.configure({ now: () => Date.now(), codeFailuresPerAddress: 20 });
+    }
+  });
+
   test("a code past its lifetime is refused", async () => {
     const email = address();
     let clock = Date.now();

@@ -17,6 +17,8 @@ export interface AuthSettings {
   emailInterval: number;
   /** Wrong tries after which a mailed code is void. */
   maxCodeAttempts: number;
+  /** Wrong codes typed for one address within an hour, over all its codes, after which codes are refused (0: no limit). */
+  codeFailuresPerAddress: number;
   /** Failed password sign-ins for one address within the window after which it is refused (0: no limit). */
   signInFailuresPerAddress: number;
   /** Failed password sign-ins from one client address within the window after which it is refused (0: no limit). */
@@ -49,6 +51,7 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   otpExpiry: 3600,
   emailInterval: 60,
   maxCodeAttempts: 5,
+  codeFailuresPerAddress: 20,
   signInFailuresPerAddress: 10,
   signInFailuresPerClient: 30,
   signInFailureWindow: 300,

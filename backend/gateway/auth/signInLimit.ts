@@ -136,3 +136,40 @@ export class AnonymousSignInLimiter {
     while (this.times.size > MAX_KEYS) this.times.delete(this.times.keys().next().value as string);
   }
 }
+
+/**
+ * Wrong one-time codes typed for an address over the last hour, over all of its codes. Each code
+ * dies after a few wrong tries, but a new one can be asked for every minute, so without this
+ * anyone could keep guessing an address's six digits for as long as they liked. Over the limit,
+ * typed codes for the address answer 429 until the oldest failure of the hour has left it; the
+ * mailed links, which carry a long token, still work.
+ */
+export class CodeFailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+
+  private recent(s: AuthSettings, email: string): number[] {
+    const list = (this.failures.get(email) ?? []).filter((t) => t > s.now() - 3600 * 1000);
+    if (list.length === 0) this.failures.delete(email);
+    else this.failures.set(email, list);
+    return list;
+  }
+
+  /** Throws 429 over_request_rate_limit when the address has had too many wrong codes lately. */
+  check(s: AuthSettings, email: string): void {
+    const limit = s.codeFailuresPerAddress;
+    if (limit <= 0) return;
+    const list = this.recent(s, email);
+    if (list.length < limit) return;
+    const retry = Math.max(1, Math.ceil((list[list.length - limit] + 3600 * 1000 - s.now()) / 1000));
+    throw authError(429, "over_request_rate_limit", "Request rate limit reached", {}, { "retry-after": `${retry}` });
+  }
+
+  /** Counts one wrong code for the address. */
+  fail(s: AuthSettings, email: string): void {
+    const list = this.recent(s, email);
+    list.push(s.now());
+    this.failures.delete(email);
+    this.failures.set(email, list);
+    while (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value as string);
+  }
+}
