@@ -488,12 +488,15 @@ describe("with e-mail confirmation", () => {
     },
   );
 
-  test("a single sign-up keeps its password through its confirmation, and a resent mail changes nothing", async () => {
+  test.each([
+    ["a resent mail", (email: string) => g.client().auth.resend({ type: "signup", email })],
+    ["a sign-up again with that password", (email: string) => g.client().auth.signUp({ email, password: "secret-1" })],
+  ])("a single sign-up keeps its password through its confirmation after %s", async (_name, again) => {
     const email = address();
     g.configure({ emailInterval: 0 });
     try {
       await g.client().auth.signUp({ email, password: "secret-1" });
-      expect((await g.client().auth.resend({ type: "signup", email })).error).toBeNull();
+      expect((await again(email)).error).toBeNull();
       await fetch(g.lastMail(email).link!, { redirect: "manual" });
       expect((await g.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
     } finally {

@@ -232,7 +232,10 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
       // that the address has an account. The account itself is left as it is.
       return standInUser(email, data, new Date(s.now()));
     }
-    const repeated = !!user;
+    // A sign-up again with the password already stored is its own (or one who knows it): that
+    // password stays. Checked for a new address too, so both take as long.
+    const samePassword = await checkPassword(password, user?.encrypted_password);
+    const repeated = !!user && !samePassword;
     if (!user) {
       user = await insertUser(
         tx,
