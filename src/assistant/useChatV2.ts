@@ -4,7 +4,7 @@
 // pages older messages.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
@@ -129,6 +129,8 @@ export function useChatV2(options: UseChatOptions) {
   const localEdits = useRef(0);
   // Raised by each history read.
   const historyReads = useRef(0);
+  // Cancels the history read in flight: a newer read starts, or the chat leaves its workspace.
+  const historyAbort = useRef<AbortController | null>(null);
   // Raised when the workspace changes: a turn begun before that goes on in its own workspace and
   // conversation but no longer touches what the chat shows.
   const shownWorkspaceGen = useRef(0);
@@ -393,8 +395,11 @@ export function useChatV2(options: UseChatOptions) {
         setHasMore(false);
         return;
       }
+      historyAbort.current?.abort();
+      const reading = new AbortController();
+      historyAbort.current = reading;
       try {
-        const id = await findLatestConversation(client, ws);
+        const id = await findLatestConversation(client, ws, reading.signal);
         if (stale()) return;
         if (!id) {
           setConversation(null);
@@ -402,7 +407,7 @@ export function useChatV2(options: UseChatOptions) {
           setHasMore(false);
           return;
         }
-        const { rows, total } = await readLatestPage(client, id);
+        const { rows, total } = await readLatestPage(client, id, reading.signal);
         if (stale()) return;
         // Named only once its messages are shown: a failed read leaves the chat as it was, and a question
         // asked on it is not stored as a turn of a conversation it does not show.
@@ -415,11 +420,21 @@ export function useChatV2(options: UseChatOptions) {
         );
         setHasMore(total > rows.length);
       } catch (err) {
-        console.warn("[useChatV2] Failed to load workspace history:", err);
+        if (!reading.signal.aborted) console.warn("[useChatV2] Failed to load workspace history:", err);
+      } finally {
+        if (historyAbort.current === reading) historyAbort.current = null;
       }
     },
     [client, decodeRows, put, setConversation],
   );
+
+  // The chat leaves a workspace (or goes): the history read of the one it leaves is cancelled and
+  // none of its further reads starts. Done as the change is committed, before the page can take an
+  // answer in between, so an answer arriving just after the switch leads to no read of the old one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the cleanup is to run at each change of workspace
+  useLayoutEffect(() => {
+    return () => historyAbort.current?.abort();
+  }, [workspaceId]);
 
   const shownWorkspace = useRef<string | undefined>(undefined);
   useEffect(() => {

@@ -44,7 +44,9 @@ function useRoster(workspaceId: string | null) {
   const shown = useRef(0);
 
   const reload = useCallback(async () => {
-    if (!workspaceId) return;
+    // Asked for by a change of the workspace left (its channel's event or join answered after the
+    // picker moved on): the team shown is no longer that one's, so it is not read at all.
+    if (!workspaceId || current.current !== workspaceId) return;
     const read = ++asked.current;
     const next = await readRoster(supabase, workspaceId).catch(() => null);
     if (!next || current.current !== workspaceId || read < shown.current) return;

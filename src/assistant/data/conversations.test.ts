@@ -4,8 +4,9 @@
 // workspace's user, and another member of the same workspace, get nothing and
 // cannot write).
 
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, testClientOptions, type TestUser } from "../../../backend/testing";
 import {
   deleteConversation,
   findLatestConversation,
@@ -137,5 +138,65 @@ describe("workspace memory", () => {
     const removed = await bob.client.from("workspace_agent_memory").delete().eq("workspace_id", ws).select("id");
     expect(removed.data ?? []).toEqual([]);
     expect(await readAgentMemory(alice.client, bobWs)).toEqual([]);
+  });
+});
+
+describe("a read cancelled when the chat leaves the workspace", () => {
+  /** Alice's client, which names each read it sends and calls `after` once each has been answered. */
+  function countingClient(after: (path: string) => void) {
+    const sent: string[] = [];
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+          sent.push(path);
+          const answer = await fetch(input, init);
+          after(path);
+          return answer;
+        },
+      },
+    });
+    return { client, sent };
+  }
+
+  test.each([
+    ["after the latest message was looked for", "/rest/v1/workspace_messages", ["/rest/v1/workspace_messages"]],
+    ["before anything was read", null, []],
+  ])(
+    "aborted %s, the latest conversation is not looked up further and the read fails as aborted",
+    async (_, at, reads) => {
+      const leave = new AbortController();
+      if (at === null) leave.abort();
+      // A workspace with a conversation but no message yet: the look-up would go on to the conversations.
+      const empty = (await backend.createWorkspace(alice)).id;
+      expect(
+        (
+          await alice.client
+            .from("workspace_conversations")
+            .insert({ user_id: alice.id, workspace_id: empty, title: "t" })
+        ).error,
+      ).toBeNull();
+      const { client, sent } = countingClient((path) => {
+        if (path === at) leave.abort();
+      });
+      await expect(findLatestConversation(client, empty, leave.signal)).rejects.toMatchObject({ name: "AbortError" });
+      expect(sent).toEqual(reads);
+      // Not aborted, the same look-up finds the conversation.
+      const again = countingClient(() => {});
+      expect(await findLatestConversation(again.client, empty, new AbortController().signal)).toEqual(
+        expect.any(String),
+      );
+      expect(again.sent).toEqual(["/rest/v1/workspace_messages", "/rest/v1/workspace_conversations"]);
+    },
+  );
+
+  test("a page read aborted after the count reads no messages", async () => {
+    const id = await storeTurn(alice.client, turn(null, 99));
+    const leave = new AbortController();
+    const { client, sent } = countingClient(() => leave.abort());
+    await expect(readLatestPage(client, id, leave.signal)).rejects.toMatchObject({ name: "AbortError" });
+    expect(sent).toEqual(["/rest/v1/workspace_messages"]);
   });
 });

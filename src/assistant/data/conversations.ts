@@ -18,44 +18,69 @@ function fail(what: string, error: { message?: string } | null): never {
   throw new StoreFailed(`${what}: ${error?.message ?? "no rows"}`);
 }
 
-/** The newest conversation of the workspace that the caller can read, or null. */
-export async function findLatestConversation(client: SupabaseClient, workspaceId: string): Promise<string | null> {
-  const latest = await client
+/** Throws the signal's reason once it has been aborted: a chain of reads stops before its next step. */
+function stopIfAborted(signal: AbortSignal | undefined): void {
+  signal?.throwIfAborted();
+}
+
+/**
+ * The newest conversation of the workspace that the caller can read, or null. An aborted `signal`
+ * cancels the read in flight and starts no further one (the chat left the workspace).
+ */
+export async function findLatestConversation(
+  client: SupabaseClient,
+  workspaceId: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  stopIfAborted(signal);
+  let latestRead = client
     .from("workspace_messages")
     .select("conversation_id")
     .eq("workspace_id", workspaceId)
     .order("created_at", { ascending: false })
-    .limit(1)
-    .maybeSingle();
+    .limit(1);
+  if (signal) latestRead = latestRead.abortSignal(signal);
+  const latest = await latestRead.maybeSingle();
+  stopIfAborted(signal);
   if (latest.error) fail("latest message", latest.error);
   if (latest.data?.conversation_id) return latest.data.conversation_id as string;
-  const conv = await client
+  let convRead = client
     .from("workspace_conversations")
     .select("id")
     .eq("workspace_id", workspaceId)
     .order("created_at", { ascending: false })
-    .limit(1)
-    .maybeSingle();
+    .limit(1);
+  if (signal) convRead = convRead.abortSignal(signal);
+  const conv = await convRead.maybeSingle();
+  stopIfAborted(signal);
   if (conv.error) fail("latest conversation", conv.error);
   return (conv.data?.id as string | undefined) ?? null;
 }
 
-/** The newest page of a conversation (oldest first) and the conversation's message count. */
+/** The newest page of a conversation (oldest first) and the conversation's message count; `signal` as above. */
 export async function readLatestPage(
   client: SupabaseClient,
   conversationId: string,
+  signal?: AbortSignal,
 ): Promise<{ rows: StoredMessageRow[]; total: number }> {
-  const count = await client
+  stopIfAborted(signal);
+  let countRead = client
     .from("workspace_messages")
     .select("id", { count: "exact", head: true })
     .eq("conversation_id", conversationId);
+  if (signal) countRead = countRead.abortSignal(signal);
+  const count = await countRead;
+  stopIfAborted(signal);
   if (count.error) fail("message count", count.error);
-  const page = await client
+  let pageRead = client
     .from("workspace_messages")
     .select(MESSAGE_COLUMNS)
     .eq("conversation_id", conversationId)
     .order("created_at", { ascending: false })
     .limit(PAGE_SIZE);
+  if (signal) pageRead = pageRead.abortSignal(signal);
+  const page = await pageRead;
+  stopIfAborted(signal);
   if (page.error) fail("messages", page.error);
   return { rows: ((page.data ?? []) as StoredMessageRow[]).reverse(), total: count.count ?? 0 };
 }
