@@ -6,11 +6,17 @@
 import type { User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, useLocation, useNavigate } from "react-router-dom";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { ASK_WITH_CONTEXT_EVENT, openAssistantChat, useDockAssistant } from "./DockAssistant";
 import { AskAboutThisInput } from "./PageContextChip";
 import { dismissPageContext, getCurrentPageContext, type PageContext, setPageContext } from "./pageContext";
+
+// The panel's code is loaded on its first opening (or after the first screen); loaded once here, so
+// that the first test's wait is not spent compiling it.
+beforeAll(async () => {
+  await import("./AssistantChatPanel");
+});
 
 afterEach(() => {
   setPageContext(null);
@@ -55,13 +61,17 @@ function renderDock(path = "/workspace/acme/todos") {
 }
 
 const panelOpen = () => screen.getByTestId("assistant-panel").getAttribute("data-open");
+/** Closed: the panel is drawn closed, or not drawn yet (its code waits for the first screen). */
+const panelClosed = () => (screen.queryByTestId("assistant-panel")?.getAttribute("data-open") ?? "false") === "false";
 
 describe("DockAssistant", () => {
   test("a seed goes into the composer without being sent", async () => {
     renderDock();
     act(() => openAssistantChat("Draft a reply to Ana"));
     await waitFor(() => expect(panelOpen()).toBe("true"));
-    expect((screen.getByLabelText("Ask the assistant") as HTMLTextAreaElement).value).toBe("Draft a reply to Ana");
+    await waitFor(() =>
+      expect((screen.getByLabelText("Ask the assistant") as HTMLTextAreaElement).value).toBe("Draft a reply to Ana"),
+    );
     expect(screen.queryByTestId("chat-message-user")).toBeNull();
   });
 
@@ -193,7 +203,7 @@ describe("DockAssistant", () => {
     fireEvent.keyDown(field, { key: "Escape", isComposing: true });
     expect(field.value).toBe("会議の");
     expect(document.activeElement).toBe(field);
-    expect(panelOpen()).toBe("false");
+    expect(panelClosed()).toBe(true);
     fireEvent.keyDown(field, { key: "Enter" });
     await waitFor(() => expect(panelOpen()).toBe("true"));
     expect((await screen.findByTestId("chat-message-user")).textContent).toContain("会議の");

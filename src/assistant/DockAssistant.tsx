@@ -6,10 +6,11 @@
 // the page context that stood before comes back when the panel closes).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { useAfterFirstScreen } from "@/app/firstScreen";
+import { loadScreenCode } from "@/app/lazyScreen";
 import { Icon } from "@/kit/Icon";
 import { isInputMethodKey } from "@/lib/inputMethod";
-import { AssistantChatPanel } from "./AssistantChatPanel";
 import {
   getCurrentPageContext,
   type PageContext,
@@ -17,6 +18,12 @@ import {
   setPageContext,
   usePageContext,
 } from "./pageContext";
+
+// The panel's code (the chat, its cards, the markdown of replies) is loaded after the first screen is
+// drawn, or at once when the panel is opened before that.
+const AssistantChatPanel = lazy(async () => ({
+  default: (await loadScreenCode(() => import("./AssistantChatPanel"))).AssistantChatPanel,
+}));
 
 export const OPEN_CHAT_EVENT = "qv:open-chat";
 export const ASK_WITH_CONTEXT_EVENT = "qv:ask-with-context";
@@ -109,6 +116,11 @@ export function useDockAssistant({
   const onSeedConsumed = useCallback(() => setSeed(null), []);
   const onSendOnOpenConsumed = useCallback(() => setSendOnOpen(null), []);
 
+  // Mounted from the first idle time after the first screen, or from its first opening, and kept.
+  const afterFirstScreen = useAfterFirstScreen();
+  const panelMounted = useRef(false);
+  if (afterFirstScreen || isOpen) panelMounted.current = true;
+
   const onNotes = isNotesScreen(path);
   const focusMode = onNotes && Boolean(ctx) && ctx?.focus !== false && !hovering && !isOpen;
   const sendInline = (blur: boolean) => {
@@ -180,20 +192,22 @@ export function useDockAssistant({
     );
   }
 
-  const panel = (
-    <AssistantChatPanel
-      isOpen={isOpen}
-      onClose={close}
-      agentUrl={agentUrl}
-      client={client}
-      reloadHistoryRef={reloadHistoryRef}
-      onConversationId={onConversationId}
-      seedMessage={seedMessage}
-      onSeedConsumed={onSeedConsumed}
-      sendOnOpen={sendOnOpen}
-      onSendOnOpenConsumed={onSendOnOpenConsumed}
-    />
-  );
+  const panel = panelMounted.current ? (
+    <Suspense fallback={null}>
+      <AssistantChatPanel
+        isOpen={isOpen}
+        onClose={close}
+        agentUrl={agentUrl}
+        client={client}
+        reloadHistoryRef={reloadHistoryRef}
+        onConversationId={onConversationId}
+        seedMessage={seedMessage}
+        onSeedConsumed={onSeedConsumed}
+        sendOnOpen={sendOnOpen}
+        onSendOnOpenConsumed={onSendOnOpenConsumed}
+      />
+    </Suspense>
+  ) : null;
 
   return {
     askField,

@@ -3,7 +3,7 @@
 
 import { isInputMethodKey } from "@/lib/inputMethod";
 import { useState } from "react";
-import { Icon } from "@/kit";
+import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import type { CardLabel } from "./useNotes";
 

@@ -6,9 +6,9 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { type KeyboardEvent, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
+import { CtaButton } from "@/kit/CtaButton";
 import {
-  Button,
-  CtaButton,
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
@@ -17,12 +17,10 @@ import {
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
-  Icon,
-  Popover,
-  PopoverContent,
-  PopoverTrigger,
-  toast,
-} from "@/kit";
+} from "@/kit/dropdown-menu";
+import { Icon } from "@/kit/Icon";
+import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import {

@@ -8,22 +8,16 @@ import { notePageContext } from "@/assistant/screenContexts";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
+import { markFirstScreenDrawn } from "@/app/firstScreen";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { usePageHeader } from "@/features/pageHeader";
 import { supabase } from "@/integrations/supabase/client";
-import {
-  Button,
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-  Icon,
-  titledToast,
-} from "@/kit";
+import { Button } from "@/kit/button";
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/kit/dialog";
+import { Icon } from "@/kit/Icon";
+import { titledToast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { MissedCallsNudge } from "@/nudges/MissedCallsNudge";
 import { useIsTourActive } from "@/tour/TourContext";
@@ -459,6 +453,10 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     if (isLoading) sawLoading.current = true;
     else if (sawLoading.current) setSettled(true);
   }, [isLoading]);
+  // The first load has drawn its rows (or the empty list): what waited for the first screen may load.
+  useEffect(() => {
+    if (settled) markFirstScreenDrawn();
+  }, [settled]);
   const noteIdParam = params.get("noteId");
   const bookingIdParam = params.get("bookingId");
   const briefParam = params.get("briefProjectId");

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { LABEL_GONE_TEXT, labelIsGone } from "@/integrations/supabase/goneLabels";
-import { toast } from "@/kit";
+import { toast } from "@/kit/toast";
 import type { CardLabel } from "./useNotes";
 
 const LABEL_COLUMNS = "id, workspace_id, name, color, created_at";
