@@ -3,7 +3,7 @@
 // Only entries whose screen exists in this build are drawn.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Fragment, lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useDockAssistant } from "@/assistant/DockAssistant";
 import { useAuth } from "@/auth/AuthProvider";
@@ -11,7 +11,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
-import { PomodoroButton } from "@/focus/PomodoroButton";
+import { loadScreenCode } from "@/app/lazyScreen";
 import { cn } from "@/lib/utils";
 import { useScreenNavigate } from "./currentAddress";
 import type { NavBadgeCounts } from "./navBadges";
@@ -20,6 +20,11 @@ import { buildNavItems, type HiddenCheck, splitNavItems, visibleNavTail } from "
 import { isScreenAvailable, type ScreenCheck } from "./screens";
 import { useBottomNavOrder } from "./useBottomNavOrder";
 import { useNavBadgeCounts } from "./useNavBadgeCounts";
+
+// The focus timer's code (its popover, overlay and task picker) is loaded only for a dock that shows it.
+const PomodoroButton = lazy(async () => ({
+  default: (await loadScreenCode(() => import("@/focus/PomodoroButton"))).PomodoroButton,
+}));
 
 export interface DockEntry {
   key: string;
@@ -101,18 +106,22 @@ export function BottomNav({
   // focus timer's popover).
   const row = useRef<HTMLDivElement | null>(null);
   const [crowded, setCrowded] = useState(false);
-  // A resized window draws the dock again, which measures the row again.
-  const [, setWindowWidth] = useState(() => window.innerWidth);
+  // The row takes the width of its entries up to the room the window leaves, so its width changes
+  // whenever it starts or stops fitting (entries added or removed, labels, badges, a resized
+  // window). It is measured when its size changes, after the browser's own layout, rather than at
+  // every drawing of the dock, which made the browser lay the whole page out again each time.
   useEffect(() => {
-    const onResize = () => setWindowWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  // Measured again whenever the dock is drawn (no dependency list).
-  useLayoutEffect(() => {
     const el = row.current;
-    if (el) setCrowded(el.scrollWidth > el.clientWidth + 1);
-  });
+    if (!el) return;
+    const measure = () => setCrowded(el.scrollWidth > el.clientWidth + 1);
+    if (typeof ResizeObserver === "undefined") {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const askSlot = (
     <>
       <span aria-hidden className="h-5 w-px bg-border" />
@@ -164,7 +173,9 @@ export function BottomNav({
             {assistant.askField && i === split ? askSlot : null}
             {i > 0 ? <span aria-hidden className="h-5 w-px bg-border" /> : null}
             {entry.key === "timer" ? (
-              <PomodoroButton showLabel={!entry.iconOnly} client={client} />
+              <Suspense fallback={null}>
+                <PomodoroButton showLabel={!entry.iconOnly} client={client} />
+              </Suspense>
             ) : (
               <DockButton
                 entry={entry}
