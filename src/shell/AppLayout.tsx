@@ -8,6 +8,7 @@
 import type { CSSProperties } from "react";
 import { useEffect, useRef } from "react";
 import { Navigate, Outlet, useLocation, useParams } from "react-router-dom";
+import { Deferred, lazyScreen } from "@/app/lazyScreen";
 import { RootStallNotice } from "@/app/RootRedirect";
 import { useAuth } from "@/auth/AuthProvider";
 import { type DesktopApp, desktopApp as detectedDesktopApp } from "@/desktop/detect";
@@ -27,9 +28,14 @@ import { BottomNav } from "./nav/BottomNav";
 import { NotificationsBell } from "./notifications/NotificationsBell";
 import { ProfileMenu } from "./ProfileMenu";
 import { useMeetingReminders } from "./reminders/useMeetingReminders";
-import { HeaderCreateEventButton } from "@/calendar/HeaderCreateEventButton";
-import { SupportChatMount } from "@/support/SupportChatPanel";
+import { SupportChatMount } from "@/support/SupportChatMount";
 import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
+
+// Drawn only on the calendar screens: other screens never load its dialog and calendar store.
+const HeaderCreateEventButton = lazyScreen(
+  () => import("@/calendar/HeaderCreateEventButton"),
+  "HeaderCreateEventButton",
+);
 
 /** Screens whose header offers "Create Event". */
 export function showsCreateEvent(path: string): boolean {
@@ -110,7 +116,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
             <div className="flex shrink-0 items-center gap-2" style={desktop ? noDrag : undefined}>
               <UpdateReadyChip />
               <GetDesktopAppButton />
-              {showsCreateEvent(location.pathname) ? <HeaderCreateEventButton /> : null}
+              {showsCreateEvent(location.pathname) ? <Deferred of={HeaderCreateEventButton} /> : null}
               <NotificationsBell />
               <ProfileMenu />
             </div>

@@ -1,12 +1,11 @@
 // The support chat: a floating panel over any workspace screen in which the
 // signed-in user talks with the product team. One thread per user, live
 // replies and typing through the thread's realtime topic, file attachments and
-// screen recordings. `SupportChatMount` keeps it mounted in the workspace frame
-// and opens it on the window event "qv:open-support-chat".
+// screen recordings. `SupportChatMount` (its own module) keeps it in the workspace
+// frame and opens it on the window event "qv:open-support-chat".
 
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
-import { useLocation } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
@@ -511,21 +510,4 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
       </div>
     </div>
   );
-}
-
-/** Keeps the support chat in the workspace frame: opened by "qv:open-support-chat", closed on navigation. */
-export function SupportChatMount() {
-  const [open, setOpen] = useState(false);
-  const { pathname } = useLocation();
-  useEffect(() => {
-    const onOpen = () => setOpen(true);
-    window.addEventListener("qv:open-support-chat", onOpen);
-    return () => window.removeEventListener("qv:open-support-chat", onOpen);
-  }, []);
-  const path = useRef(pathname);
-  useEffect(() => {
-    if (path.current !== pathname) setOpen(false);
-    path.current = pathname;
-  }, [pathname]);
-  return <SupportChatPanel open={open} onOpenChange={setOpen} />;
 }
