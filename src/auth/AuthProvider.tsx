@@ -206,8 +206,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         if (!anonymous && signedIn) accountCreatedCheck(u);
         if (!anonymous && u.email) attributionIdentify(u, undefined, () => epoch === loadEpochRef.current);
         if (event === "SIGNED_IN" || event === "INITIAL_SESSION") {
-          await acceptPendingInvite(u, client);
-          await reloadWorkspaces(u.id, epoch).catch(() => null);
+          // Read again only when an invitation was tried: it may have added a workspace.
+          if (await acceptPendingInvite(u, client)) await reloadWorkspaces(u.id, epoch).catch(() => null);
         }
       } catch (err) {
         console.warn("[auth] loading the account failed:", err);

@@ -121,6 +121,17 @@ describe("acceptPendingInvite", () => {
     return { client: { rpc } as unknown as SupabaseClient, rpc };
   };
 
+  it("says whether an invitation was tried: the account's workspaces are read again only then", async () => {
+    const { client, rpc } = rpcClient(async () => ({ data: null, error: null }));
+    expect(await acceptPendingInvite(user(), client, vi.fn())).toBe(false);
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: "w9", email: "a@b" }));
+    expect(await acceptPendingInvite(user(), client, vi.fn())).toBe(true);
+    const refused = rpcClient(async () => ({ data: null, error: { message: "boom" } }));
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: "w9", email: "a@b" }));
+    expect(await acceptPendingInvite(user(), refused.client, vi.fn())).toBe(true);
+    expect(rpc).toHaveBeenCalledTimes(1);
+  });
+
   it("accepts the invitation and removes the key", async () => {
     localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: "w9", email: "a@b" }));
     const { client, rpc } = rpcClient(async () => ({ data: null, error: null }));

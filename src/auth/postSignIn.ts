@@ -320,7 +320,8 @@ function invitationGone(error: { message?: string; code?: string }, invitedEmail
  * unless no later sign-in of this account can accept it: one sent to another address than the
  * account's (the user is told which address it was for), or one the workspace no longer holds
  * (revoked or expired; the user is told to ask for a new one). Those are dropped. An invitation
- * another account of this tab claimed is kept for that account, untried and unmentioned.
+ * another account of this tab claimed is kept for that account, untried and unmentioned. True when
+ * an invitation was tried (the user's workspaces may have changed), false when none was.
  */
 export async function acceptPendingInvite(
   user: User | null,
@@ -328,24 +329,26 @@ export async function acceptPendingInvite(
   notify: (message: string) => void = (message) => {
     withToasts(({ toast }) => toast.error(message));
   },
-): Promise<void> {
-  if (!user) return;
+): Promise<boolean> {
+  if (!user) return false;
   claimPendingInvite(user);
   let raw: string | null = null;
   try {
     raw = localStorage.getItem(PENDING_INVITE_KEY);
   } catch {
-    return;
+    return false;
   }
-  if (!raw) return;
+  if (!raw) return false;
   let keep = false;
+  let tried = false;
   try {
     const parsed = JSON.parse(raw);
     const owner = claimedBy(parsed);
-    if (owner !== null && owner !== user.id) return;
+    if (owner !== null && owner !== user.id) return false;
     const workspaceId = parsed?.workspace_id;
     if (typeof workspaceId !== "string" || workspaceId === "") throw new Error("Invalid pending_invite payload");
     const code = typeof parsed?.code === "string" && parsed.code !== "" ? parsed.code : null;
+    tried = true;
     const { error } = await acceptWorkspaceInvitation(client, workspaceId, code, user.id);
     if (error) {
       console.error("[auth] Failed to accept pending invite:", error.message ?? error);
@@ -373,4 +376,5 @@ export async function acceptPendingInvite(
       // ignored
     }
   }
+  return tried;
 }
