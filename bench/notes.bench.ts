@@ -1,13 +1,14 @@
 // The notes screen's first page in real Chromium: 5,000 notes of one user, the
 // script time the page spends from navigation until the first rows are drawn
-// (Chromium's ScriptDuration), median of several loads; the target is 150 ms. Then a list of
-// 2,000 notes of another user scrolled through to its end, page after page: the longest
-// main-thread task of a scroll step (each shows more rows or reads the next page) and the
-// median of the steps' longest tasks (a PerformanceObserver of long tasks in the page), and the
-// requests to the backend the scrolling made with the bytes they moved (sent and answered).
+// (Chromium's ScriptDuration, read within a frame of the first row), median of several
+// loads; the target is 150 ms. Then a list of 2,000 notes of another user scrolled
+// through to its end, page after page: the longest main-thread task of a scroll step
+// (each shows more rows or reads the next page) and the median of the steps' longest
+// tasks (a PerformanceObserver of long tasks in the page), and the requests to the
+// backend the scrolling made with the bytes they moved (sent and answered).
 import type { Page } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
-import { median, metricMs, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
+import { drawn, median, metricMs, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
 
 const NOTES = Number(process.env.QV_BENCH_NOTES ?? 5_000);
 const SCROLLED_NOTES = Number(process.env.QV_BENCH_SCROLLED_NOTES ?? 2_000);
@@ -35,8 +36,11 @@ async function seed(backend: TestBackend, user: TestUser, notes = NOTES): Promis
 async function scriptMsUntilRows(page: Page, url: string): Promise<number> {
   await page.goto("about:blank");
   return metricMs(page, "ScriptDuration", async () => {
-    await page.goto(url);
-    await page.getByTestId("note-row").first().waitFor({ timeout: 60_000 });
+    // Watched from the navigation on, frame by frame: waiting for the load event first, then for
+    // the row with a locator's growing pauses, also counted what the page ran up to half a second
+    // after its first rows were on screen.
+    await page.goto(url, { waitUntil: "commit" });
+    await drawn(page, '[data-testid="note-row"]');
   });
 }
 

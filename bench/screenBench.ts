@@ -76,6 +76,15 @@ export async function metricMs(
   return (after - before) * 1000;
 }
 
+/**
+ * Waits until an element matching `selector` is in the page, looking at every frame: a locator's
+ * wait looks again only after growing pauses (up to half a second), so what the page ran after the
+ * element came, before the wait saw it, counted as time until it was drawn.
+ */
+export async function drawn(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((s) => document.querySelector(s) !== null, selector, { polling: "raf", timeout: 60_000 });
+}
+
 /** The longest main-thread task (Chromium's long tasks, 50 ms and over) while `run` runs; 0 when none. */
 export async function longestTaskOf(page: Page, run: () => Promise<void>): Promise<number> {
   await page.evaluate(() => {
