@@ -42,6 +42,30 @@ describe("useDesktopSeen", () => {
     await waitFor(() => expect(result.current).toBe(true));
   });
 
+  test("hooks asking at the same moment share one read; a later focus reads once more for all", async () => {
+    const user = await backend.createUser();
+    let reads = 0;
+    const counting = {
+      from: (table: string) => {
+        if (table === "profiles") reads += 1;
+        return user.client.from(table);
+      },
+    } as unknown as SupabaseClient;
+    const { result } = renderHook(() => [
+      useDesktopSeen(user.id, false, counting),
+      useDesktopSeen(user.id, false, counting),
+      useDesktopSeen(user.id, false, counting),
+    ]);
+    await waitFor(() => expect(result.current).toEqual([false, false, false]));
+    expect(reads).toBe(1);
+    await user.client.rpc("mark_desktop_seen", { p_os: "darwin" });
+    await act(async () => {
+      window.dispatchEvent(new window.Event("focus"));
+    });
+    await waitFor(() => expect(result.current).toEqual([true, true, true]));
+    expect(reads).toBe(2);
+  });
+
   test("without a user nothing is read; a failed read is logged and keeps the value", async () => {
     const from = vi.fn();
     const none = renderHook(() => useDesktopSeen(null, true, { from } as unknown as SupabaseClient));

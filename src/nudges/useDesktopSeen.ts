@@ -18,6 +18,23 @@ export async function readDesktopSeen(client: SupabaseClient, userId: string): P
   return seen !== null && seen !== undefined && seen !== "";
 }
 
+// Reads in flight, per client and user: the header's button, the tour and a screen's nudge each
+// ask at a page's load and at each window focus, and asking at the same moment they share one read.
+const inFlight = new WeakMap<SupabaseClient, Map<string, Promise<boolean>>>();
+
+function sharedRead(client: SupabaseClient, userId: string): Promise<boolean> {
+  let reads = inFlight.get(client);
+  if (!reads) {
+    reads = new Map();
+    inFlight.set(client, reads);
+  }
+  const running = reads.get(userId);
+  if (running) return running;
+  const read = readDesktopSeen(client, userId).finally(() => reads.delete(userId));
+  reads.set(userId, read);
+  return read;
+}
+
 /** True or false once read; undefined while unknown, without a user, or inside the desktop app. */
 export function useDesktopSeen(
   userId: string | null | undefined,
@@ -31,7 +48,7 @@ export function useDesktopSeen(
     if (!userId || isDesktop) return;
     let live = true;
     const read = () => {
-      readDesktopSeen(client, userId).then(
+      sharedRead(client, userId).then(
         (value) => {
           if (live) setState({ userId, seen: value });
         },
