@@ -62,6 +62,11 @@ export interface Database extends Queryable {
    * missed. Resolves, once listening, to the function that stops it.
    */
   listen(channel: string, listener: (payload: string | null) => void): Promise<() => Promise<void>>;
+  /**
+   * The built-in database only (a Postgres server makes its own): a checkpoint, put off (false)
+   * while its disk lacks the room one may need.
+   */
+  checkpoint?(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -133,16 +138,92 @@ class Mutex {
   }
 }
 
+/** What a write the disk could not take is answered with, in every area. */
+export const DISK_FULL_TEXT =
+  "The backend's disk is full: nothing was stored. Free some room on its data folder's disk and try again.";
+
+/**
+ * The built-in database after a write to its files failed where Postgres cannot go on (its log,
+ * its control data, a checkpoint's files: a PANIC): the instance runs on, but answers reads with
+ * no rows and drops what it is given, so nothing more is sent to it. What it answered as written
+ * before is on disk and replayed at the next start. Answered as the REST service answers a
+ * database shutting down (57P01, 503).
+ */
+export class DatabaseStoppedError extends Error {
+  readonly code = "57P01";
+  constructor(cause: string) {
+    super(
+      `The database stopped after a write to its data folder failed (${cause}). Nothing was changed; every write ` +
+        "answered before is kept. Free some room on the data folder's disk if it is full, then restart the backend.",
+    );
+    this.name = "DatabaseStoppedError";
+  }
+}
+
+/** The text to answer a request with when the database could not take it for want of room or has stopped. */
+export function databaseUnavailableText(err: unknown): string | null {
+  if (err instanceof DatabaseStoppedError) return err.message;
+  return (err as { code?: unknown } | null)?.code === "53100" ? DISK_FULL_TEXT : null;
+}
+
+/**
+ * Free room below which the built-in database makes no checkpoint: a checkpoint writes files of
+ * its own (its replication state, the control file) and a log record, and a write among those
+ * that fails is a PANIC (see DatabaseStoppedError). Two log segments, as one may have to be made.
+ */
+export const CHECKPOINT_ROOM_BYTES = 32 * 1024 * 1024;
+
+/** Free bytes on the file system of `dir`, or null when it cannot be told. */
+export function freeBytes(dir: string): number | null {
+  try {
+    const s = fs.statfsSync(dir);
+    return Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return null;
+  }
+}
+
 class PgliteDatabase implements Database {
   readonly kind = "pglite" as const;
-  private readonly lock = new Mutex();
+  private readonly mutex = new Mutex();
   private readonly events = new EventEmitter();
   private readonly noticeListeners = new Map<string, Set<(payload: string) => void>>();
+  /** Set once a statement ended in a PANIC: the instance can no longer be trusted with anything. */
+  private stopped: DatabaseStoppedError | null = null;
   constructor(
     readonly pglite: PGlite,
     private readonly release: () => void = () => {},
+    /** The database's folder on disk; null in memory. */
+    private readonly dataDir: string | null = null,
   ) {
     this.events.setMaxListeners(0);
+  }
+
+  /** Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. */
+  private readonly lock = {
+    run: <T>(fn: () => Promise<T>): Promise<T> =>
+      this.mutex.run(async () => {
+        if (this.stopped) throw this.stopped;
+        try {
+          return await fn();
+        } catch (err) {
+          if ((err as { severity?: unknown } | null)?.severity !== "PANIC") throw err;
+          this.stopped = new DatabaseStoppedError((err as Error).message);
+          console.error(`[backend] ${this.stopped.message}`);
+          throw this.stopped;
+        }
+      }),
+  };
+
+  /**
+   * A checkpoint, unless the data folder's disk has less room than one may need: answers whether
+   * it was made. Put off, the log grows until there is room again and the next one is made.
+   */
+  async checkpoint(): Promise<boolean> {
+    const free = this.dataDir ? freeBytes(this.dataDir) : null;
+    if (free !== null && free < CHECKPOINT_ROOM_BYTES) return false;
+    await this.exec("checkpoint");
+    return true;
   }
 
   query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
@@ -344,7 +425,8 @@ class PgliteDatabase implements Database {
 
   async close(): Promise<void> {
     try {
-      await this.lock.run(() => this.pglite.close());
+      // Closed even once stopped, to free the folder.
+      await this.mutex.run(() => this.pglite.close());
     } finally {
       this.release();
     }
@@ -1247,6 +1329,9 @@ const LOG_SEGMENTS_KEPT = 4;
  * checkpoint, which removes it as over the limit. Some milliseconds a segment.
  */
 async function trimLog(pglite: PGlite, dataDir: string): Promise<void> {
+  // Too little room for a checkpoint: the log is trimmed at a later start (see CHECKPOINT_ROOM_BYTES).
+  const free = freeBytes(dataDir);
+  if (free !== null && free < CHECKPOINT_ROOM_BYTES) return;
   const segments = () => fs.readdirSync(path.join(dataDir, "pg_wal")).filter((n) => /^[0-9A-F]{24}$/.test(n)).length;
   await pglite.exec("checkpoint");
   const most = segments();
@@ -1301,7 +1386,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
     await trimLog(pglite, dataDir);
     makeTreePrivate(dataDir);
-    return new PgliteDatabase(pglite, release);
+    return new PgliteDatabase(pglite, release, dataDir);
   } catch (err) {
     release();
     throw err;

@@ -9,7 +9,7 @@ import type { Area } from "./area";
 import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
 import { enforceTokenScope, resolveCaller } from "./context";
-import { type Database, openDatabase } from "./db";
+import { type Database, databaseUnavailableText, openDatabase } from "./db";
 import { startDueReminderJob } from "./dueReminders";
 import { functionsArea } from "./functions";
 import {
@@ -203,6 +203,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     }, log),
   );
   async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    let area: Area | undefined;
     try {
       if (req.method === "OPTIONS") {
         res.writeHead(200, PREFLIGHT_HEADERS).end("ok");
@@ -221,7 +222,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 200, { ok: true, db: db.kind });
         return;
       }
-      const area = findArea(url.pathname);
+      area = findArea(url.pathname);
       if (!area) {
         sendJson(res, 404, { message: "no route" });
         return;
@@ -240,7 +241,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         res.on("finish", () => setTimeout(() => socket?.destroy(), 1000).unref());
         sendJson(res, err.status, err.body, err.headers);
       } else if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
-      else {
+      else if (databaseUnavailableText(err) !== null) {
+        // A full disk or a stopped database: said in each area's own form, never as a fault of ours.
+        const text = databaseUnavailableText(err) as string;
+        log(`refused ${req.method} ${pathForLog(url.pathname)}: ${(err as Error).message}`);
+        const answer = area?.unavailable?.(text);
+        if (answer) sendJson(res, answer.status, answer.body, answer.headers);
+        else sendJson(res, 503, { message: text });
+      } else {
         log(`unexpected error on ${req.method} ${pathForLog(url.pathname)}: ${(err as Error).message}`);
         sendJson(res, 500, { message: "Internal server error" });
       }

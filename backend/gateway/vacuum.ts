@@ -17,8 +17,10 @@
 // backend stopped, and the segments it kept for reuse then stayed at the 1 GiB of max_wal_size
 // for good. The database starts with small log limits (see openDatabase), a pass ends with a
 // checkpoint, and a backend writing much without a pause makes one once the log since the last
-// passes WAL_CHECKPOINT_BYTES, so pg_wal stays at some tens of MiB. A Postgres server vacuums
-// itself and makes its own checkpoints: nothing runs there.
+// passes WAL_CHECKPOINT_BYTES, so pg_wal stays at some tens of MiB. A checkpoint is put off
+// while the data folder's disk is nearly full: one failing there stops the database (see
+// CHECKPOINT_ROOM_BYTES in db.ts). A Postgres server vacuums itself and makes its own
+// checkpoints: nothing runs there.
 
 import type { Database } from "./db";
 
@@ -114,6 +116,16 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
     return running;
   };
 
+  /** A checkpoint; one put off for want of room is said once until one is made again. */
+  let putOff = false;
+  const checkpoint = async () => {
+    let made = true;
+    if (db.checkpoint) made = await db.checkpoint();
+    else await db.exec("checkpoint");
+    if (!made && !putOff) log("checkpoint put off: the data folder's disk is nearly full");
+    putOff = !made;
+  };
+
   /**
    * One pass over the tables over the threshold, then a checkpoint. An idle pass ends at the
    * first table after activity resumed (and makes no checkpoint); a busy one goes through.
@@ -142,14 +154,14 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
           sinceStart.shift();
         }
       }
-      if (!stopped) await db.exec("checkpoint");
+      if (!stopped) await checkpoint();
     });
 
   /** While writes go on without a pause: a checkpoint once the log since the last one is long. */
   const checkLog = () =>
     run(async () => {
       logged = false;
-      if ((await logSinceCheckpoint(db)) >= WAL_CHECKPOINT_BYTES && !stopped) await db.exec("checkpoint");
+      if ((await logSinceCheckpoint(db)) >= WAL_CHECKPOINT_BYTES && !stopped) await checkpoint();
     });
 
   const timer =

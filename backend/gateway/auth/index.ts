@@ -185,6 +185,7 @@ export const authArea: AreaFactory = (ctx) => {
 
   return {
     prefix: "/auth/v1",
+    unavailable: (message) => authError(503, "unexpected_failure", message),
     async handle(req, res, url, path) {
       const method = req.method === "HEAD" ? "GET" : (req.method ?? "GET");
       let known = false;

@@ -947,6 +947,7 @@ export const storageArea: AreaFactory = (ctx) => {
 
   return {
     prefix: "/storage/v1",
+    unavailable: (message) => storageError(503, "DatabaseError", message),
     async handle(req, res, url, path) {
       const parts = path.replace(/^\/+/, "").split("/");
       const [area, ...rest] = parts;

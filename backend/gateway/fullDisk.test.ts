@@ -1,0 +1,204 @@
+// The local backend on a data folder whose disk fills up, as a process of its own on a small
+// in-memory file system of its own (mounted for the test; this needs root, as the suite's
+// machines run it). Writes the disk cannot hold are refused with a clear answer, what was
+// answered as written stays readable, the idle upkeep's checkpoint does not break the database,
+// and once room is back writes go through again without a restart.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { DatabaseStoppedError, openDatabase } from "./db";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const IDLE_MS = 100;
+
+const root = mkdtempSync(path.join(os.tmpdir(), "qv-full-"));
+const disk = path.join(root, "disk");
+const dataDir = path.join(disk, "data");
+const filler = path.join(disk, "filler");
+let child: ChildProcess | null = null;
+let output = "";
+
+beforeAll(() => {
+  mkdirSync(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m", "tmpfs", disk]);
+});
+
+afterAll(async () => {
+  await kill();
+  try {
+    execFileSync("umount", [disk]);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+async function start(): Promise<{ url: string; headers: Record<string, string> }> {
+  const proc = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: String(IDLE_MS) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child = proc;
+  output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (d: Buffer) => {
+      output += d;
+      const found = /API URL: (\S+)/.exec(output)?.[1];
+      if (found) resolve(found);
+    };
+    proc.stdout?.on("data", read);
+    proc.stderr?.on("data", read);
+    proc.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
+  });
+  const key = readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+  return { url, headers: { apikey: key, authorization: `Bearer ${key}` } };
+}
+
+async function kill(): Promise<void> {
+  const proc = child;
+  child = null;
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
+  proc.kill("SIGKILL");
+  await exited;
+}
+
+/** Takes every byte the disk has left. */
+function fillDisk(): void {
+  try {
+    execFileSync("dd", ["if=/dev/zero", `of=${filler}`, "bs=1M"], { stdio: "ignore" });
+  } catch {
+    // dd ends with "No space left on device", as it should here.
+  }
+}
+
+test("a full disk refuses writes clearly, keeps every answered write readable and takes writes again once room is back", async () => {
+  let backend = await start();
+  const send = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${backend.url}${route}`, {
+      method,
+      headers: { ...backend.headers, "content-type": "application/json", prefer: "return=representation", ...headers },
+      body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  const call = async (method: string, route: string, body?: unknown) => {
+    const res = await send(method, route, body);
+    if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+    return res.body;
+  };
+  const user = await call("POST", "/auth/v1/admin/users", {
+    email: "full@example.com",
+    password: "a long test password",
+    email_confirm: true,
+  });
+  const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "full-w", owner_id: user.id });
+  const [note] = await call("POST", "/rest/v1/notes", { workspace_id: ws.id, user_id: user.id, title: "before" });
+  const [todo] = await call("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: user.id, title: "kept" });
+  const todoIds = [todo.id as string];
+  let title = "before";
+
+  fillDisk();
+  // A small change fits in the room its row's page still has: answered, it must stay. It also
+  // wakes the idle upkeep, whose checkpoint then runs on the full disk.
+  const small = await send("PATCH", `/rest/v1/notes?id=eq.${note.id}`, { title: "while full" });
+  if (small.status === 200) title = "while full";
+
+  const big = await send("POST", "/rest/v1/todos", {
+    workspace_id: ws.id,
+    user_id: user.id,
+    // Random, so that it does not compress into the room left.
+    title: randomBytes(100_000).toString("hex"),
+  });
+  expect(big.status).toBe(503);
+  expect(big.body).toMatchObject({ code: "53100", hint: "Check free disk space." });
+  expect(big.body.message).toContain("No space left on device");
+
+  const upload = await send("POST", `/storage/v1/object/audio-uploads/${user.id}/r.mp3`, Buffer.alloc(2_000_000, 7), {
+    "content-type": "audio/mpeg",
+  });
+  expect(upload).toEqual({
+    status: 503,
+    body: {
+      statusCode: "503",
+      error: "DatabaseError",
+      message:
+        "The backend's disk is full: nothing was stored. Free some room on its data folder's disk and try again.",
+    },
+  });
+  const signUp = await send("POST", "/auth/v1/signup", { email: "new@example.com", password: "a long test password" });
+  expect(signUp.status).toBe(503);
+  expect(signUp.body).toMatchObject({
+    error_code: "unexpected_failure",
+    msg: "The backend's disk is full: nothing was stored. Free some room on its data folder's disk and try again.",
+  });
+
+  // The upkeep's pass (and its checkpoint) has run on the full disk; reads are served as before.
+  await expect.poll(() => output, { timeout: 10_000 }).toMatch(/checkpoint/);
+  for (let i = 0; i < 3; i++) {
+    expect(await call("GET", `/rest/v1/notes?id=eq.${note.id}&select=title`)).toEqual([{ title }]);
+    expect(
+      (await call("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)).map((t: { id: string }) => t.id),
+    ).toEqual(todoIds);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 2));
+  }
+
+  // Room is back: the same backend takes writes again, and they last.
+  rmSync(filler);
+  const [again] = await call("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: user.id, title: "after" });
+  todoIds.push(again.id);
+  await call("PATCH", `/rest/v1/notes?id=eq.${note.id}`, { title: "after" });
+  title = "after";
+  expect(
+    (await send("POST", "/auth/v1/signup", { email: "new@example.com", password: "a long test password" })).status,
+  ).toBe(200);
+  expect(
+    (
+      await send("POST", `/storage/v1/object/audio-uploads/${user.id}/r.mp3`, Buffer.alloc(2_000_000, 7), {
+        "content-type": "audio/mpeg",
+      })
+    ).status,
+  ).toBe(200);
+
+  await kill();
+  backend = await start();
+  expect(await call("GET", `/rest/v1/notes?id=eq.${note.id}&select=title`)).toEqual([{ title }]);
+  const kept = (await call("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)).map(
+    (t: { id: string }) => t.id,
+  );
+  expect(kept.sort()).toEqual([...todoIds].sort());
+}, 180_000);
+
+test("a database whose checkpoint failed on the full disk refuses everything after, and keeps every answered write", async () => {
+  const folder = path.join(disk, "direct");
+  let db = await openDatabase({ dataDir: folder });
+  try {
+    await db.exec("create table t (id int primary key, v text); insert into t values (1, 'kept')");
+    fillDisk();
+    // Put off while the disk is full; the database goes on serving.
+    expect(await db.checkpoint?.()).toBe(false);
+    await db.query("update t set v = 'kept while full' where id = 1");
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while full" }]);
+    // One made anyway (the room was taken between the look and the checkpoint) fails beyond
+    // what the database can go on from: from then on it answers nothing, rather than no rows.
+    await expect(db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
+    await expect(db.query("select v from t")).rejects.toThrow(
+      "Free some room on the data folder's disk if it is full, then restart the backend.",
+    );
+    await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(DatabaseStoppedError);
+  } finally {
+    await db.close().catch(() => {});
+    rmSync(filler, { force: true });
+  }
+  db = await openDatabase({ dataDir: folder });
+  try {
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while full" }]);
+    expect(await db.checkpoint?.()).toBe(true);
+  } finally {
+    await db.close();
+  }
+}, 60_000);
