@@ -115,7 +115,12 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((err) => {
-    console.error(`backend failed to start: ${(err as Error).message}`);
+    // A file of the data folder (its lock, a key) the full disk refused: said with the way out.
+    const full =
+      (err as NodeJS.ErrnoException).code === "ENOSPC"
+        ? " (the data folder's disk is full: Free some room there and start again)"
+        : "";
+    console.error(`backend failed to start: ${(err as Error).message}${full}`);
     process.exit(1);
   });
 }

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
 import pg from "pg";
-import { lockDataFolder } from "./dataFolderLock";
+import { DataFolderInUseError, lockDataFolder } from "./dataFolderLock";
 import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
 
 export type DbRole = "anon" | "authenticated" | "service_role";
@@ -1378,10 +1378,11 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
   if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_OPTIONS }));
-  ensurePrivateFolder(dataDir);
-  // Before the database touches a file: a folder another backend serves is refused, never shared.
-  const release = lockDataFolder(dataDir);
+  let release = () => {};
   try {
+    ensurePrivateFolder(dataDir);
+    // Before the database touches a file: a folder another backend serves is refused, never shared.
+    release = lockDataFolder(dataDir);
     if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
     const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
     await trimLog(pglite, dataDir);
@@ -1389,8 +1390,26 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     return new PgliteDatabase(pglite, release, dataDir);
   } catch (err) {
     release();
-    throw err;
+    throw noRoomToOpen(dataDir, err) ?? err;
   }
+}
+
+/**
+ * The error of a database that could not open for want of room, saying so and what to do: the
+ * database itself only says it "failed to initialize properly" when the replay of what a killed
+ * run left in its log has no room for the log's next segment. Null when room is not the cause.
+ */
+function noRoomToOpen(dataDir: string, err: unknown): Error | null {
+  if (err instanceof DataFolderInUseError) return null;
+  const free = freeBytes(fs.existsSync(dataDir) ? dataDir : path.dirname(dataDir));
+  const full = (err as { code?: unknown } | null)?.code === "ENOSPC";
+  if (!full && (free === null || free >= CHECKPOINT_ROOM_BYTES)) return null;
+  const left = free === null ? "" : ` (${Math.floor(free / (1024 * 1024))} MiB free)`;
+  return new Error(
+    `the disk of the data folder ${dataDir} is full${left}: the database could not open (${(err as Error).message}). ` +
+      `Free some room there (it needs at least ${CHECKPOINT_ROOM_BYTES / (1024 * 1024)} MiB) and start again: ` +
+      "nothing in the folder was lost.",
+  );
 }
 
 /** A database folder being made, by the process named in it: `<folder>.<pid>.part`. */

@@ -19,6 +19,8 @@ const disk = path.join(root, "disk");
 const dataDir = path.join(disk, "data");
 const filler = path.join(disk, "filler");
 let child: ChildProcess | null = null;
+/** Every backend started here, for the end to stop what a failed test left running. */
+const started: ChildProcess[] = [];
 let output = "";
 
 beforeAll(() => {
@@ -28,11 +30,10 @@ beforeAll(() => {
 
 afterAll(async () => {
   await kill();
-  try {
-    execFileSync("umount", [disk]);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+  for (const proc of started) proc.kill("SIGKILL");
+  // Detached at once even while a process of a failed test still holds a file there.
+  execFileSync("umount", ["-l", disk]);
+  rmSync(root, { recursive: true, force: true });
 });
 
 async function start(): Promise<{ url: string; headers: Record<string, string> }> {
@@ -42,6 +43,7 @@ async function start(): Promise<{ url: string; headers: Record<string, string> }
     stdio: ["ignore", "pipe", "pipe"],
   });
   child = proc;
+  started.push(proc);
   output = "";
   const url = await new Promise<string>((resolve, reject) => {
     const read = (d: Buffer) => {
@@ -171,6 +173,7 @@ test("a full disk refuses writes clearly, keeps every answered write readable an
     (t: { id: string }) => t.id,
   );
   expect(kept.sort()).toEqual([...todoIds].sort());
+  await kill();
 }, 180_000);
 
 test("a database whose checkpoint failed on the full disk refuses everything after, and keeps every answered write", async () => {
@@ -202,3 +205,36 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
     await db.close();
   }
 }, 60_000);
+
+test("a start on the full disk after a kill stops, saying the disk is full and what to do, and opens once room is back", async () => {
+  let backend = await start();
+  const call = async (method: string, route: string, body?: unknown) => {
+    const res = await fetch(`${backend.url}${route}`, {
+      method,
+      headers: { ...backend.headers, "content-type": "application/json", prefer: "return=representation" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${await res.text()}`);
+    return res.json();
+  };
+  const made: string[] = [];
+  const owner = await call("POST", "/auth/v1/admin/users", {
+    email: "left@example.com",
+    password: "a long test password",
+    email_confirm: true,
+  });
+  for (let i = 0; i < 30; i++) {
+    const body = { name: `W${i}`, slug: `left-${i}`, owner_id: owner.id };
+    made.push((await call("POST", "/rest/v1/workspaces", body))[0].id);
+  }
+  await kill();
+  fillDisk();
+  await expect(start()).rejects.toThrow(/backend failed to start: .*disk .*full.*Free some room there/);
+  // Stopped at once, not started again and again.
+  expect(child?.exitCode).toBe(1);
+  rmSync(filler);
+  backend = await start();
+  const kept = (await call("GET", `/rest/v1/workspaces?select=id&slug=like.left-*`)) as { id: string }[];
+  expect(kept.map((w) => w.id).sort()).toEqual(made.sort());
+  await kill();
+}, 120_000);
