@@ -1,0 +1,178 @@
+// The local backend killed (SIGKILL) while many requests are under way at once: REST writes from
+// several clients, sign-ups and token refreshes. The next start on the same folder must hold every
+// write and account it answered, nothing half made of what it did not answer (an account either
+// whole or absent), a session whose refresh answer was lost still renewable with the token its
+// client holds, and realtime delivering changes again.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createClient } from "@supabase/supabase-js";
+import { afterAll, expect, test } from "vitest";
+import WebSocket from "ws";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const dir = mkdtempSync(path.join(os.tmpdir(), "qv-killed-"));
+let child: ChildProcess | null = null;
+
+async function start(): Promise<{ url: string; anonKey: string; serviceKey: string }> {
+  const proc = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, QV_DATA_DIR: dir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: "100" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child = proc;
+  let output = "";
+  const found = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const read = (d: Buffer) => {
+      output += d;
+      const m = /API URL: (\S+)\s+anon key: (\S+)/.exec(output);
+      if (m) resolve(m);
+    };
+    proc.stdout?.on("data", read);
+    proc.stderr?.on("data", read);
+    proc.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
+  });
+  const serviceKey = readFileSync(path.join(dir, "service-key"), "utf8").trim();
+  return { url: found[1], anonKey: found[2], serviceKey };
+}
+
+async function kill(): Promise<void> {
+  const proc = child;
+  child = null;
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
+  proc.kill("SIGKILL");
+  await exited;
+}
+
+afterAll(async () => {
+  await kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const PASSWORD = "a long test password";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test("killed amid concurrent writes, sign-ups and refreshes, the next start holds all it answered and nothing half made", async () => {
+  let backend = await start();
+  const request = async (method: string, route: string, body: unknown, key = backend.serviceKey) => {
+    const res = await fetch(`${backend.url}${route}`, {
+      method,
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${key}`,
+        "content-type": "application/json",
+        prefer: "return=representation",
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  const ok = async (method: string, route: string, body?: unknown, key?: string) => {
+    const res = await request(method, route, body, key);
+    if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+    return res.body;
+  };
+  const signIn = (email: string) => ok("POST", "/auth/v1/token?grant_type=password", { email, password: PASSWORD });
+
+  const owner = await ok("POST", "/auth/v1/admin/users", {
+    email: "owner@example.com",
+    password: PASSWORD,
+    email_confirm: true,
+  });
+  const [ws] = await ok("POST", "/rest/v1/workspaces", { name: "W", slug: "killed-w", owner_id: owner.id });
+  /** Sessions kept by clients that refresh them: the refresh token each one holds now. */
+  const held = await Promise.all(
+    [0, 1, 2, 3].map(async () => (await signIn("owner@example.com")).refresh_token as string),
+  );
+
+  const answeredTodos: string[] = [];
+  const answeredUsers: string[] = [];
+  const sentUsers: string[] = [];
+  let stop = false;
+  const writers = Array.from({ length: 12 }, async (_, w) => {
+    for (let i = 0; !stop; i++) {
+      const [todo] = await ok("POST", "/rest/v1/todos", {
+        workspace_id: ws.id,
+        user_id: owner.id,
+        title: `w${w}.${i}`,
+      });
+      answeredTodos.push(todo.id);
+    }
+  });
+  const signUps = Array.from({ length: 3 }, async (_, s) => {
+    for (let i = 0; !stop; i++) {
+      const email = `new${s}.${i}@example.com`;
+      sentUsers.push(email);
+      await ok("POST", "/auth/v1/signup", { email, password: PASSWORD });
+      answeredUsers.push(email);
+    }
+  });
+  const refreshers = held.map(async (_, r) => {
+    while (!stop) {
+      const session = await ok("POST", "/auth/v1/token?grant_type=refresh_token", { refresh_token: held[r] });
+      held[r] = session.refresh_token;
+    }
+  });
+  const all = Promise.allSettled([...writers, ...signUps, ...refreshers]);
+  await sleep(1_500);
+  await kill();
+  stop = true;
+  await all;
+  expect(answeredTodos.length).toBeGreaterThan(20);
+  expect(answeredUsers.length).toBeGreaterThan(2);
+
+  backend = await start();
+  const kept = new Set(
+    ((await ok("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)) as { id: string }[]).map((t) => t.id),
+  );
+  expect(answeredTodos.filter((id) => !kept.has(id))).toEqual([]);
+
+  // Every answered account signs in; one sent without an answer is either whole (it signs in)
+  // or absent (its address can sign up again).
+  for (const email of answeredUsers) expect((await signIn(email)).user.email).toBe(email);
+  for (const email of sentUsers.filter((e) => !answeredUsers.includes(e))) {
+    const res = await request("POST", "/auth/v1/token?grant_type=password", { email, password: PASSWORD });
+    if (res.status === 200) continue;
+    expect(res.body.error_code).toBe("invalid_credentials");
+    expect((await ok("POST", "/auth/v1/signup", { email, password: PASSWORD })).email ?? email).toBe(email);
+    expect((await signIn(email)).user.email).toBe(email);
+  }
+
+  // Each client's session renews with the token it holds, whether its last refresh was answered or not.
+  for (const token of held) {
+    const session = await ok("POST", "/auth/v1/token?grant_type=refresh_token", { refresh_token: token });
+    expect(session.user.id).toBe(owner.id);
+  }
+
+  // Realtime delivers a change made after the start to a signed-in subscriber.
+  const { access_token } = await signIn("owner@example.com");
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => access_token,
+    realtime: { transport: WebSocket as never },
+  });
+  await client.realtime.setAuth(access_token);
+  try {
+    const seen: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client
+        .channel(`todos-${ws.id}`)
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${ws.id}` },
+          (change) => seen.push((change.new as { title: string }).title),
+        )
+        .subscribe((status, err) => {
+          if (status === "SUBSCRIBED") resolve();
+          else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+        });
+    });
+    await ok("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title: "after the kill" });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["after the kill"]);
+  } finally {
+    await client.removeAllChannels();
+  }
+}, 120_000);
