@@ -1,6 +1,6 @@
 // `npm start` as a person runs it, as a real child process: a port that another program
 // holds is named with the setting that moves it, and the terminal keeps to what a person needs.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -199,3 +199,23 @@ test("npm start killed outright takes its host down too; the next npm start on t
   second.child.kill("SIGINT");
   expect((await second.exited).code).toBe(0);
 }, 180_000);
+
+test("a data folder on a full disk: says the disk is full and what to do, without a stack", async () => {
+  const disk = mkdtempSync(path.join(dir, "full-"));
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", disk]);
+  try {
+    try {
+      execFileSync("dd", ["if=/dev/zero", `of=${path.join(disk, "filler")}`, "bs=64k"], { stdio: "ignore" });
+    } catch {
+      // dd ends with "No space left on device", as it should here.
+    }
+    const data = path.join(disk, "data");
+    const run = await start({ QV_DATA_DIR: data });
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(`the disk of the data folder ${path.join(data, "pgdata")} is full (0 MiB free)`);
+    expect(run.err).toContain("Free some room there (it needs at least 32 MiB) and start again");
+    expect(run.err).not.toMatch(/DataFolderFullError|\n\s+at /);
+  } finally {
+    execFileSync("umount", ["-l", disk]);
+  }
+}, 90_000);

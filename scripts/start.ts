@@ -8,6 +8,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { DataFolderInUseError } from "../backend/gateway/dataFolderLock";
+import { DataFolderFullError } from "../backend/gateway/db";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { isDeepLink } from "../host/deepLinks";
@@ -140,7 +141,7 @@ async function main() {
 
 main().catch((err) => {
   // A taken port or data folder is the person's to fix: one clear line, no stack.
-  const theirs = err instanceof PortInUse || err instanceof DataFolderInUseError;
+  const theirs = err instanceof PortInUse || err instanceof DataFolderInUseError || err instanceof DataFolderFullError;
   console.error(theirs ? `\n${err.message}\n` : err);
   process.exit(1);
 });

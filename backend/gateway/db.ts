@@ -1394,18 +1394,23 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   }
 }
 
+/** A data folder whose disk has no room for the database to open: the person's to fix, said in one line. */
+export class DataFolderFullError extends Error {
+  override name = "DataFolderFullError";
+}
+
 /**
  * The error of a database that could not open for want of room, saying so and what to do: the
  * database itself only says it "failed to initialize properly" when the replay of what a killed
  * run left in its log has no room for the log's next segment. Null when room is not the cause.
  */
-function noRoomToOpen(dataDir: string, err: unknown): Error | null {
+function noRoomToOpen(dataDir: string, err: unknown): DataFolderFullError | null {
   if (err instanceof DataFolderInUseError) return null;
   const free = freeBytes(fs.existsSync(dataDir) ? dataDir : path.dirname(dataDir));
   const full = (err as { code?: unknown } | null)?.code === "ENOSPC";
   if (!full && (free === null || free >= CHECKPOINT_ROOM_BYTES)) return null;
   const left = free === null ? "" : ` (${Math.floor(free / (1024 * 1024))} MiB free)`;
-  return new Error(
+  return new DataFolderFullError(
     `the disk of the data folder ${dataDir} is full${left}: the database could not open (${(err as Error).message}). ` +
       `Free some room there (it needs at least ${CHECKPOINT_ROOM_BYTES / (1024 * 1024)} MiB) and start again: ` +
       "nothing in the folder was lost.",
