@@ -10,6 +10,8 @@ import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, expect, test } from "vitest";
 import WebSocket from "ws";
+import { openDatabase } from "./db";
+import { listMigrations } from "./migrate";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-killed-"));
@@ -176,3 +178,30 @@ test("killed amid concurrent writes, sign-ups and refreshes, the next start hold
     await client.removeAllChannels();
   }
 }, 120_000);
+
+test.each([300, 1_200, 2_500])(
+  "a first start killed %i ms in (making the database or migrating it) leaves a folder the next start opens fully migrated",
+  async (ms) => {
+    rmSync(dir, { recursive: true, force: true });
+    const first = start();
+    first.catch(() => {});
+    await sleep(ms);
+    await kill();
+    const backend = await start();
+    const res = await fetch(`${backend.url}/rest/v1/workspaces?select=id`, {
+      headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
+    });
+    expect(res.status).toBe(200);
+    await kill();
+    const db = await openDatabase({ dataDir: path.join(dir, "pgdata") });
+    try {
+      const done = await db.query<{ version: string }>(
+        "select version from supabase_migrations.schema_migrations order by version",
+      );
+      expect(done.rows.map((r) => r.version)).toEqual(listMigrations().map((m) => m.version));
+    } finally {
+      await db.close();
+    }
+  },
+  60_000,
+);
