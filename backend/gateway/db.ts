@@ -683,23 +683,6 @@ interface WritableSocket {
   uncork(): void;
 }
 
-const holding = new WeakSet<WritableSocket>();
-
-/**
- * Holds a connection's writes until the event loop has run this turn's other callbacks, so that
- * the messages of requests that arrived together leave in one write (one system call, one
- * wake-up of the server) rather than one each.
- */
-function holdWrites(stream: WritableSocket): void {
-  if (holding.has(stream)) return;
-  holding.add(stream);
-  stream.cork();
-  setImmediate(() => {
-    holding.delete(stream);
-    stream.uncork();
-  });
-}
-
 type TypeParsers = { getTypeParser(oid: number, format?: "text" | "binary"): (text: string) => unknown };
 
 /** The row count ends a command tag when it has one: `INSERT 0 3`, `UPDATE 2`, `SELECT 1`. */
@@ -733,8 +716,6 @@ class CallerStatement {
     private readonly steps: { sql: string; params: unknown[] }[],
     private readonly types: TypeParsers,
     callback: (err: Error | null, res?: CallerAnswer) => void,
-    /** The connection carries other requests' statements too: messages of one turn leave together. */
-    private readonly coalesce = false,
   ) {
     this.callback = callback;
   }
@@ -779,7 +760,6 @@ class CallerStatement {
     parts.push(SYNC);
     const stream = connection.stream;
     if (!stream.writable) return null;
-    if (this.coalesce) holdWrites(stream);
     stream.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
     return null;
   }
@@ -870,14 +850,10 @@ function runAsCallerOn(
   setup: { sql: string; params: unknown[] },
   sql: string,
   params: unknown[],
-  coalesce = false,
 ): Promise<CallerAnswer> {
   return new Promise((resolve, reject) => {
-    const statement = new CallerStatement(
-      [setup, { sql, params }],
-      types,
-      (err, res) => (err ? reject(err) : resolve(res as CallerAnswer)),
-      coalesce,
+    const statement = new CallerStatement([setup, { sql, params }], types, (err, res) =>
+      err ? reject(err) : resolve(res as CallerAnswer),
     );
     client.query(statement as unknown as pg.QueryConfig);
   });
@@ -900,12 +876,16 @@ class LaneRead<T> {
   ) {}
 
   send(): void {
-    // Alone on its connection a statement is written at once; beside others it waits for the
-    // turn's other statements, which then leave with it.
-    const coalesce = this.lane.inFlight > 1;
-    const statement = new CallerStatement(this.steps, this.types, (err, res) => this.answered(err, res), coalesce);
+    const lane = this.lane;
+    // To a connection with nothing else unanswered the statement is written at once, so the
+    // server starts on it while this turn goes on; the turn's next statements on that connection,
+    // and all on a busy one (whose server is still at work), leave together at the turn's end.
+    const idle = lane.inFlight === 1 && !lane.held;
+    if (!idle) holdLane(lane);
+    const statement = new CallerStatement(this.steps, this.types, (err, res) => this.answered(err, res));
     try {
-      this.lane.client.query(statement as unknown as pg.QueryConfig);
+      lane.client.query(statement as unknown as pg.QueryConfig);
+      if (idle) holdLane(lane);
     } catch (err) {
       // The driver refused it outright: the caller hears of it, and the lane counts it no longer.
       this.answered(err as Error);
@@ -936,6 +916,12 @@ class LaneRead<T> {
 
 /** How many connections carry read-only caller statements, each for many requests at once. */
 const READ_LANES = 4;
+/**
+ * How many more unanswered statements than the least busy lane a lane whose writes are held may
+ * carry and still take the next one: statements of one turn then mostly leave in one write, while
+ * a slow read holds up at most this many others that another lane could have run.
+ */
+const BATCH_SLACK = 2;
 
 interface ReadLane {
   client: pg.Client;
@@ -945,6 +931,33 @@ interface ReadLane {
   /** The connection is up: statements go to it at once. */
   ready: boolean;
   dead: boolean;
+  /** Its writes are held until this turn of the event loop ends (see holdLane). */
+  held: boolean;
+}
+
+/** Lanes whose writes are held this turn, let go together once the turn's callbacks have run. */
+const heldLanes: ReadLane[] = [];
+
+function releaseLanes(): void {
+  for (const lane of heldLanes.splice(0)) {
+    lane.held = false;
+    (lane.client as unknown as { connection: { stream: WritableSocket } }).connection.stream.uncork();
+  }
+}
+
+/**
+ * Holds a lane's writes until the event loop has run this turn's other callbacks: the
+ * statements of requests that arrived together leave in one write (one system call, and one
+ * wake-up of the server's process) rather than one each, and their answers come back together.
+ * Writes the connection makes meanwhile (its own messages too) only wait, in their order.
+ */
+function holdLane(lane: ReadLane): void {
+  if (lane.held) return;
+  const stream = (lane.client as unknown as { connection?: { stream?: WritableSocket } }).connection?.stream;
+  if (!stream?.cork) return;
+  lane.held = true;
+  stream.cork();
+  if (heldLanes.push(lane) === 1) setImmediate(releaseLanes);
 }
 
 /**
@@ -952,7 +965,8 @@ interface ReadLane {
  * statement group ends with its own Sync, so it is its own implicit transaction with its own
  * role and claims (set locally, they end with it) and an error in one skips only the rest of
  * that group. A statement goes to the connection with the fewest unanswered ones, so an idle
- * connection is always preferred and a slow read holds up as few others as it can. Writes keep
+ * connection is preferred and a slow read holds up few others; a connection already taking
+ * this turn's statements counts BATCH_SLACK fewer, so that they leave together. Writes keep
  * a connection of their own (a write waiting for a lock must not hold up others' reads).
  */
 class ReadLanes {
@@ -964,7 +978,8 @@ class ReadLanes {
   /**
    * Runs the statement on a lane and settles with its answer from the driver's callback itself,
    * so the answer reaches the caller without passing through further promises; on a connected
-   * lane the message is written before this returns.
+   * lane the message is handed to the connection before this returns (written at once when
+   * the connection has nothing else unanswered, else at the end of the event loop's turn).
    */
   run<T>(
     types: TypeParsers,
@@ -996,14 +1011,28 @@ class ReadLanes {
   private pick(): ReadLane {
     if (this.closed) throw new Error("the database is closed");
     let best: ReadLane | null = null;
-    for (const lane of this.lanes) if (!best || lane.inFlight < best.inFlight) best = lane;
-    if (best && (best.inFlight === 0 || this.lanes.length >= READ_LANES)) return best;
+    let bestLoad = Number.POSITIVE_INFINITY;
+    for (const lane of this.lanes) {
+      const load = lane.held ? lane.inFlight - BATCH_SLACK : lane.inFlight;
+      if (load < bestLoad) {
+        best = lane;
+        bestLoad = load;
+      }
+    }
+    if (best && (best.inFlight === 0 || best.held || this.lanes.length >= READ_LANES)) return best;
     return this.open();
   }
 
   private open(): ReadLane {
     const client = new pg.Client(this.config);
-    const lane: ReadLane = { client, inFlight: 0, connected: Promise.resolve(), ready: false, dead: false };
+    const lane: ReadLane = {
+      client,
+      inFlight: 0,
+      connected: Promise.resolve(),
+      ready: false,
+      dead: false,
+      held: false,
+    };
     const drop = () => {
       if (lane.dead) return;
       lane.dead = true;
