@@ -96,9 +96,13 @@ export function startVacuumJob(db: Database, log: (line: string) => void, idleMs
   let running: Promise<void> | null = null;
   /** Tables not yet vacuumed since the start; null until the first pass lists them. */
   let sinceStart: string[] | null = null;
-  const touch = () => {
-    lastActivity = Date.now();
-  };
+  // Nothing runs on a Postgres server, so its requests need not read the clock.
+  const touch =
+    db.kind === "pglite"
+      ? () => {
+          lastActivity = Date.now();
+        }
+      : () => {};
   const offCommit = db.onCommit(() => {
     touch();
     written = true;

@@ -1229,7 +1229,7 @@ export const restArea: AreaFactory = (ctx) => {
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL, path: string, caller: Caller) {
     checkAccept(req);
-    const parts = path.split("/").filter(Boolean).map(decodeURIComponent);
+    const parts = pathParts(path);
     if (parts.length === 2 && parts[0] === "rpc") {
       await handleRpc(req, res, url, caller, parts[1]);
       return;
@@ -1256,6 +1256,17 @@ export const restArea: AreaFactory = (ctx) => {
     }
   }
 };
+
+/**
+ * The path's segments, empty ones dropped, each decoded. A path of one plain segment (`/todos`,
+ * most requests) is sliced without the arrays and decoding of the general case.
+ */
+function pathParts(path: string): string[] {
+  if (path.length > 1 && path.charCodeAt(0) === 0x2f && path.indexOf("/", 1) < 0 && !path.includes("%")) {
+    return [path.slice(1)];
+  }
+  return path.split("/").filter(Boolean).map(decodeURIComponent);
+}
 
 /** Carries a result out of a transaction that is rolled back on purpose. */
 class RolledBack {
