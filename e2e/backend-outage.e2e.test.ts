@@ -1,0 +1,252 @@
+// The workspace screens in real Chromium while the local backend goes away in the middle of the
+// user's work and comes back: to-dos ticked, renamed and added meanwhile are rolled back with a
+// word and nothing is stored twice; a board card moved meanwhile goes back to its list; a question
+// to the assistant says the server could not be reached; the live channels join again once each and
+// other tabs see changes again without a reload; a backend that answers 503 is told as a failure.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { TestBackend, TestUser } from "../backend/testing/index";
+import { todaysDate } from "../src/todos/todoRules";
+import type { LaunchedBrowser } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { startWebApp, stopWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ({ backend, web, browser } = await startWebApp());
+});
+
+afterAll(() => stopWebApp({ browser, web, backend }));
+
+/** Runs `during` with the backend stopped and starts it again after, whatever happens. */
+async function whileBackendAway(during: () => Promise<unknown>) {
+  await backend.stop();
+  try {
+    await during();
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
+}
+
+/** A user past the tour with a workspace of their own holding today's to-dos of `titles`. */
+async function userWithTodos(prefix: string, titles: string[]) {
+  const user = await backend.createUser();
+  const slug = `${prefix}-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const ids: Record<string, string> = {};
+  for (const title of titles) {
+    const { data, error } = await user.client
+      .from("todos")
+      .insert({ title, workspace_id: workspaceId, user_id: user.id, due_date: todaysDate() })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    ids[title] = data?.id as string;
+  }
+  const stored = async () =>
+    (await user.client.from("todos").select("title, status").is("deleted_at", null).order("title")).data;
+  return { user, slug, workspaceId, ids, stored };
+}
+
+/**
+ * Counts the page's joins of live channels whose topic starts with `topicPrefix`, passing every
+ * message on as it is.
+ */
+async function countJoins(page: Page, topicPrefix: string): Promise<() => number> {
+  let joins = 0;
+  await page.routeWebSocket(/\/realtime\/v1\//, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      if (text.includes("phx_join") && text.includes(`"realtime:${topicPrefix}`)) joins += 1;
+      server.send(message);
+    });
+  });
+  return () => joins;
+}
+
+async function openTodos(user: TestUser, slug: string, shows: string) {
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByText(shows, { exact: true }).waitFor();
+  return page;
+}
+
+test("to-dos ticked, renamed and added while the backend is away are rolled back with a word, and nothing is stored twice once it is back", async () => {
+  const { user, slug, ids, stored } = await userWithTodos("outage-todos", ["Call the bank", "Water the plants"]);
+  const page = await openTodos(user, slug, "Call the bank");
+  const row = (title: string) => page.locator(`[data-todo-id="${ids[title]}"]`);
+
+  await whileBackendAway(async () => {
+    await row("Call the bank").getByRole("button", { name: 'Complete "Call the bank"' }).click();
+    await page.getByText("Couldn't complete the to-do. Check your connection and try again.").waitFor();
+    await row("Call the bank").getByRole("button", { name: 'Complete "Call the bank"' }).waitFor();
+
+    await row("Water the plants").getByText("Water the plants", { exact: true }).dblclick();
+    const field = row("Water the plants").getByRole("textbox", { name: "Rename" });
+    await field.fill("Water the ferns");
+    await field.press("Enter");
+    await page.getByText("Couldn't rename the to-do. Check your connection and try again.").waitFor();
+    await row("Water the plants").getByText("Water the plants", { exact: true }).waitFor();
+
+    await page.getByPlaceholder("Add a task").fill("Buy milk");
+    await page.getByPlaceholder("Add a task").press("Enter");
+    await page.getByText("Couldn't add the to-do. Check your connection and try again.").waitFor();
+    // What was typed stays in the field to be added again; no row claims to be there.
+    expect(await page.getByPlaceholder("Add a task").inputValue()).toBe("Buy milk");
+    expect(await page.getByTestId("todo-row").filter({ hasText: "Buy milk" }).count()).toBe(0);
+  });
+
+  // Back: the same add goes in once.
+  await page.getByPlaceholder("Add a task").press("Enter");
+  await page.getByTestId("todo-row").filter({ hasText: "Buy milk" }).waitFor();
+  await expect.poll(stored, { timeout: 10_000 }).toEqual([
+    { title: "Buy milk", status: "pending" },
+    { title: "Call the bank", status: "pending" },
+    { title: "Water the plants", status: "pending" },
+  ]);
+  expect(await page.getByTestId("todo-row").count()).toBe(3);
+  await page.close();
+});
+
+test("after the backend restarts, each tab's to-dos channel joins again once and a tick in one tab shows in the other without a reload", async () => {
+  const { user, slug, ids } = await userWithTodos("outage-live", ["Book the venue", "Send invites"]);
+  const first = await signedInPage(browser.context, backend.url, user);
+  const joinsHere = await countJoins(first, "todos-rt-");
+  await first.goto(`${web.url}/workspace/${slug}/todos`);
+  await first.getByText("Book the venue", { exact: true }).waitFor();
+  const second = await openTodos(user, slug, "Book the venue");
+  await expect.poll(joinsHere).toBe(1);
+
+  await whileBackendAway(async () => {
+    // Long enough for the client to notice the socket is gone and try again at least once.
+    await first.waitForTimeout(3_000);
+  });
+  await expect.poll(joinsHere, { timeout: 30_000 }).toBe(2);
+
+  // A change made in one tab reaches the other through the channel joined again.
+  await second.getByRole("button", { name: 'Complete "Book the venue"' }).click();
+  await first.locator(`[data-todo-id="${ids["Book the venue"]}"]`).waitFor({ state: "detached", timeout: 15_000 });
+  // ...and a change made elsewhere reaches both.
+  expect(
+    (await user.client.from("todos").update({ title: "Send the invites" }).eq("id", ids["Send invites"])).error,
+  ).toBeNull();
+  for (const tab of [first, second]) await tab.getByText("Send the invites", { exact: true }).waitFor();
+  // A while later there is still one join per outage, not a second one of the same channel.
+  await first.waitForTimeout(2_000);
+  expect(joinsHere()).toBe(2);
+  await first.close();
+  await second.close();
+});
+
+test("a to-do tick the backend answers with 503 is rolled back with a word, and the next tick is stored", async () => {
+  const { user, slug, ids, stored } = await userWithTodos("outage-503", ["File the report"]);
+  const page = await openTodos(user, slug, "File the report");
+  let refused = 0;
+  await page.route(`${backend.url}/rest/v1/todos*`, (route) => {
+    if (route.request().method() === "PATCH" && refused++ === 0)
+      return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' });
+    return route.continue();
+  });
+  const row = page.locator(`[data-todo-id="${ids["File the report"]}"]`);
+  await row.getByRole("button", { name: 'Complete "File the report"' }).click();
+  await page.getByText("Couldn't complete the to-do. Check your connection and try again.").waitFor();
+  await row.getByRole("button", { name: 'Complete "File the report"' }).click();
+  await expect.poll(stored, { timeout: 10_000 }).toEqual([{ title: "File the report", status: "done" }]);
+  await page.close();
+});
+
+test("a board card moved while the backend is away goes back to its list with a word, and moves once it is back", async () => {
+  const user = await backend.createUser();
+  const slug = `outage-board-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data: project } = await user.client
+    .from("projects")
+    .insert({ name: "Launch", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const lists = (await user.client.from("project_lists").select("id, name").eq("project_id", project?.id)).data ?? [];
+  const todoList = lists.find((l) => l.name === "To Do");
+  expect(
+    (
+      await user.client
+        .from("project_cards")
+        .insert({ project_id: project?.id, list_id: todoList?.id, title: "Write copy", created_by: user.id })
+    ).error,
+  ).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board"]);
+  await page.goto(`${web.url}/workspace/${slug}/board?project=${project?.id}`);
+  const cardIn = (list: string) =>
+    page.getByTestId(`column-${list}`).getByRole("button", { name: "Write copy", exact: true });
+  await cardIn("To Do").waitFor();
+  const live = page.locator("[role=status][aria-live]");
+  const heard = () => live.allTextContents().then((t) => t.join(" "));
+  /** Lifts the card with Space, moves it one list to the right and drops it. */
+  async function moveRight(from: string) {
+    const card = cardIn(from);
+    const id = await card.getAttribute("data-card-id");
+    await card.focus();
+    await page.keyboard.press("Space");
+    await expect.poll(heard).toMatch(new RegExp(`(Picked up|moved over) .*${id}`));
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(heard).toMatch(new RegExp(`${id} was moved over droppable area (?!${id})`));
+    await page.keyboard.press("Space");
+  }
+  const storedList = async () =>
+    (await user.client.from("project_cards").select("list_id").eq("title", "Write copy").single()).data?.list_id;
+
+  await whileBackendAway(async () => {
+    await moveRight("To Do");
+    await page.getByText(/Couldn't move the card/).waitFor();
+    await cardIn("To Do").waitFor();
+    expect(await cardIn("In Progress").count()).toBe(0);
+  });
+  expect(await storedList()).toBe(todoList?.id);
+
+  await moveRight("To Do");
+  await cardIn("In Progress").waitFor();
+  const inProgress = lists.find((l) => l.name === "In Progress");
+  await expect.poll(storedList).toBe(inProgress?.id);
+  expect((await user.client.from("project_cards").select("id").eq("project_id", project?.id)).data).toHaveLength(1);
+  await page.close();
+});
+
+test("a question sent to the assistant while the backend is away says the server could not be reached, stores nothing, and asked again once it is back is answered and stored once", async () => {
+  const user = await backend.createUser();
+  const slug = `outage-asst-${Date.now()}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  const field = page.getByLabel("Ask the assistant");
+  const stored = async () =>
+    (await user.client.from("workspace_messages").select("role").eq("workspace_id", ws).order("created_at")).data;
+
+  await whileBackendAway(async () => {
+    await field.fill("add a to-do to call Ana tomorrow");
+    await field.press("Enter");
+    await page.getByTestId("chat-message-user").filter({ hasText: "add a to-do to call Ana tomorrow" }).waitFor();
+    // One further attempt after two seconds, then the failure in words.
+    await panel.getByText(/I couldn't reach the server/).waitFor({ timeout: 20_000 });
+  });
+  expect(await stored()).toEqual([]);
+
+  await field.fill("add a to-do to call Ana tomorrow");
+  await field.press("Enter");
+  await page.locator('[data-card-type="todo_created"]').waitFor({ timeout: 20_000 });
+  await expect.poll(stored).toEqual([{ role: "user" }, { role: "assistant" }]);
+  expect((await user.client.from("todos").select("title").eq("workspace_id", ws)).data).toEqual([
+    { title: "Call Ana" },
+  ]);
+  await page.close();
+});
