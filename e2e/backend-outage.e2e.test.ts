@@ -2,7 +2,8 @@
 // user's work and comes back: to-dos ticked, renamed and added meanwhile are rolled back with a
 // word and nothing is stored twice; a board card moved meanwhile goes back to its list; a question
 // to the assistant says the server could not be reached; the live channels join again once each and
-// other tabs see changes again without a reload; a backend that answers 503 is told as a failure.
+// other tabs see changes again without a reload; a backend that answers 503 is told as a failure,
+// and one that never answers a tick or a note's save is told so after half a minute.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -248,5 +249,83 @@ test("a question sent to the assistant while the backend is away says the server
   expect((await user.client.from("todos").select("title").eq("workspace_id", ws)).data).toEqual([
     { title: "Call Ana" },
   ]);
+  await page.close();
+});
+
+/**
+ * Holds the page's requests of `method` to the table `table` unanswered while `hanging()` holds,
+ * as a backend that takes them and never answers; later ones go through.
+ */
+async function hangWrites(page: Page, table: string, method: string, hanging: () => boolean) {
+  await page.route(
+    (url) => url.pathname.endsWith(`/rest/v1/${table}`),
+    (route) => {
+      if (route.request().method() === method && hanging()) return; // never answered
+      return route.continue().catch(() => {});
+    },
+  );
+}
+
+test("a to-do tick the backend never answers is rolled back with a word after half a minute, and the next tick is stored once it answers", async () => {
+  const { user, slug, ids, stored } = await userWithTodos("outage-hang", ["Renew the lease"]);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.clock.install();
+  let hanging = true;
+  await hangWrites(page, "todos", "PATCH", () => hanging);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const row = page.locator(`[data-todo-id="${ids["Renew the lease"]}"]`);
+  await row.getByRole("button", { name: 'Complete "Renew the lease"' }).click();
+  // Done, it leaves today's list while the tick is on its way.
+  await row.waitFor({ state: "detached" });
+
+  await page.clock.fastForward("00:31");
+  await page.getByText("Couldn't complete the to-do. Check your connection and try again.").waitFor({ timeout: 5_000 });
+  await row.getByRole("button", { name: 'Complete "Renew the lease"' }).waitFor();
+  expect(await stored()).toEqual([{ title: "Renew the lease", status: "pending" }]);
+
+  hanging = false;
+  await row.getByRole("button", { name: 'Complete "Renew the lease"' }).click();
+  await expect.poll(stored).toEqual([{ title: "Renew the lease", status: "done" }]);
+  await page.close();
+});
+
+test("words whose save the backend never answers are told as not saved after half a minute, leaving asks first, and they are saved once it answers", async () => {
+  const user = await backend.createUser();
+  const slug = `outage-note-hang-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", note?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.clock.install();
+  let hanging = true;
+  await hangWrites(page, "notes", "PATCH", () => hanging);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" and a hung save");
+  // The pause before a save, then the save's wait for its answer.
+  await page.clock.fastForward("00:03");
+  await page.clock.fastForward("00:31");
+  await page.getByText("Couldn't save your changes").waitFor({ timeout: 5_000 });
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => asked).toEqual(["beforeunload"]);
+  expect(page.isClosed()).toBe(false);
+
+  hanging = false;
+  await page.keyboard.type(", answered");
+  await page.clock.fastForward("00:03");
+  await expect.poll(stored).toBe("First line and a hung save, answered");
   await page.close();
 });

@@ -4,6 +4,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { appConfig } from "@/config";
 import { authStoreBridge } from "@/desktop/detect";
+import { answerLimitApplies, limitAnswerWait } from "./answerLimit";
 import { leaveSafeFetch } from "./pageLeave";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 import { createAuthStoreAdapter, defaultSessionKey } from "./sessionStorage";
@@ -94,8 +95,13 @@ function detectAndClearSessionInUrl(url: URL): boolean {
 let client: ReturnType<typeof createClient> | null = null;
 
 const refreshingFetch = createSessionRefreshingFetch({
-  // A write made as the page goes away (a pending save) is let finish after it.
-  baseFetch: leaveSafeFetch((input, init) => globalThis.fetch(input, init)),
+  // A write made as the page goes away (a pending save) is let finish after it. A table, RPC or
+  // auth request the backend never answers fails after a while, as a lost connection does.
+  baseFetch: leaveSafeFetch(
+    limitAnswerWait((input, init) => globalThis.fetch(input, init), {
+      applies: (url) => answerLimitApplies(SUPABASE_URL, url),
+    }),
+  ),
   refresh: async () => {
     if (!client) return null;
     const { data, error } = await client.auth.refreshSession();
