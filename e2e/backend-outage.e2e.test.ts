@@ -7,7 +7,9 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { todaysDate } from "../src/todos/todoRules";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -327,5 +329,57 @@ test("words whose save the backend never answers are told as not saved after hal
   await page.keyboard.type(", answered");
   await page.clock.fastForward("00:03");
   await expect.poll(stored).toBe("First line and a hung save, answered");
+  await page.close();
+});
+
+test("a sign-in whose token expired while the backend was away is renewed once it is back: the user stays signed in and the next tick is stored", async () => {
+  const { user, slug, ids } = await userWithTodos("outage-token", ["Pay the rent"]);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.clock.install();
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const row = page.locator(`[data-todo-id="${ids["Pay the rent"]}"]`);
+  await row.getByRole("button", { name: 'Complete "Pay the rent"' }).waitFor();
+  const session = () =>
+    page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { access_token: string } | null,
+      defaultSessionKey(backend.url),
+    );
+  const first = (await session())?.access_token;
+  // Read as the backend itself: the test user's own token is past its time on the backend's clock.
+  const status = async () =>
+    (await backend.serviceClient().from("todos").select("status").eq("id", ids["Pay the rent"]).single()).data?.status;
+  const anonymous: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/rest/v1/") && r.headers().authorization === `Bearer ${backend.anonKey}`)
+      anonymous.push(`${r.method()} ${r.url()}`);
+  });
+
+  try {
+    await whileBackendAway(async () => {
+      // Two hours pass with the backend away: the token expires and each renewal finds no backend.
+      await page.clock.fastForward("02:00:00");
+      await page.clock.fastForward("00:31");
+    });
+    configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
+    // Ticked as soon as the backend is back, before the client has tried to renew the sign-in again.
+    await row.getByRole("button", { name: 'Complete "Pay the rent"' }).click();
+    // The client's renewal rounds: it tries again a while after the failed ones.
+    for (let round = 0; round < 3 && (await status()) !== "done"; round++) {
+      await page.clock.fastForward("00:31");
+      await expect
+        .poll(status, { timeout: 3_000 })
+        .toBe("done")
+        .catch(() => {});
+    }
+    expect(await status()).toBe("done");
+    expect(anonymous).toEqual([]);
+    expect(await page.getByText(/You can't complete the to-do|Couldn't complete the to-do/).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(`/workspace/${slug}/todos`);
+    const now = await session();
+    expect(now?.access_token).toBeTruthy();
+    expect(now?.access_token).not.toBe(first);
+  } finally {
+    configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+  }
   await page.close();
 });

@@ -6,6 +6,7 @@ import { appConfig } from "@/config";
 import { authStoreBridge } from "@/desktop/detect";
 import { answerLimitApplies, limitAnswerWait } from "./answerLimit";
 import { leaveSafeFetch } from "./pageLeave";
+import { holdWhileRenewing, RENEWAL_WAIT_MS, SignInWatch } from "./renewalHold";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 import { createAuthStoreAdapter, defaultSessionKey } from "./sessionStorage";
 // Reads whether the page opened from a recovery link before the client clears the address below.
@@ -110,8 +111,22 @@ const refreshingFetch = createSessionRefreshingFetch({
   },
 });
 
+const signIn = new SignInWatch();
+const userDataPaths = ["/rest/v1/", "/functions/v1/", "/storage/v1/"].map(
+  (path) => `${SUPABASE_URL.replace(/\/+$/, "")}${path}`,
+);
+
 client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
-  global: { fetch: refreshingFetch },
+  global: {
+    // A signed-in tab whose token could not be renewed yet (it expired while the backend was
+    // away) waits for the renewal instead of asking for the user's data as an anonymous visitor.
+    fetch: holdWhileRenewing(refreshingFetch, {
+      anonKey: SUPABASE_PUBLISHABLE_KEY,
+      watch: signIn,
+      applies: (url) => userDataPaths.some((path) => url.startsWith(path)),
+      waitMs: RENEWAL_WAIT_MS,
+    }),
+  },
   auth: {
     storageKey: defaultSessionKey(SUPABASE_URL),
     storage: authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : globalThis.localStorage,
@@ -120,5 +135,7 @@ client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
     detectSessionInUrl: (url) => detectAndClearSessionInUrl(url),
   },
 });
+
+client.auth.onAuthStateChange((event, session) => signIn.update(event, session));
 
 export const supabase = client;
