@@ -5,7 +5,7 @@
 // other tabs see changes again without a reload; a backend that answers 503 is told as a failure,
 // and one that never answers a tick or a note's save is told so after half a minute.
 
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend, TestUser } from "../backend/testing/index";
@@ -165,62 +165,82 @@ test("a to-do tick the backend answers with 503 is rolled back with a word, and 
   await page.close();
 });
 
-test("a board card moved while the backend is away goes back to its list with a word, and moves once it is back", async () => {
-  const user = await backend.createUser();
-  const slug = `outage-board-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data: project } = await user.client
-    .from("projects")
-    .insert({ name: "Launch", workspace_id: workspaceId, created_by: user.id })
-    .select("id")
-    .single();
-  const lists = (await user.client.from("project_lists").select("id, name").eq("project_id", project?.id)).data ?? [];
-  const todoList = lists.find((l) => l.name === "To Do");
-  expect(
-    (
-      await user.client
-        .from("project_cards")
-        .insert({ project_id: project?.id, list_id: todoList?.id, title: "Write copy", created_by: user.id })
-    ).error,
-  ).toBeNull();
-  const page = await signedInPage(browser.context, backend.url, user);
-  await showFeatures(page, ["board"]);
-  await page.goto(`${web.url}/workspace/${slug}/board?project=${project?.id}`);
-  const cardIn = (list: string) =>
-    page.getByTestId(`column-${list}`).getByRole("button", { name: "Write copy", exact: true });
-  await cardIn("To Do").waitFor();
-  const live = page.locator("[role=status][aria-live]");
-  const heard = () => live.allTextContents().then((t) => t.join(" "));
-  /** Lifts the card with Space, moves it one list to the right and drops it. */
-  async function moveRight(from: string) {
-    const card = cardIn(from);
-    const id = await card.getAttribute("data-card-id");
-    await card.focus();
-    await page.keyboard.press("Space");
-    await expect.poll(heard).toMatch(new RegExp(`(Picked up|moved over) .*${id}`));
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
-    await page.keyboard.press("ArrowRight");
-    await expect.poll(heard).toMatch(new RegExp(`${id} was moved over droppable area (?!${id})`));
-    await page.keyboard.press("Space");
+/** Runs `during` with every write of the page's to the backend's tables answered 500. */
+async function whileWritesFail(page: Page, during: () => Promise<unknown>) {
+  const fail = (route: Route) =>
+    route.request().method() === "GET"
+      ? route.continue()
+      : route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"internal error"}' });
+  await page.route(`${backend.url}/rest/v1/**`, fail);
+  try {
+    await during();
+  } finally {
+    await page.unroute(`${backend.url}/rest/v1/**`, fail);
   }
-  const storedList = async () =>
-    (await user.client.from("project_cards").select("list_id").eq("title", "Write copy").single()).data?.list_id;
+}
 
-  await whileBackendAway(async () => {
-    await moveRight("To Do");
-    await page.getByText(/Couldn't move the card/).waitFor();
+test.each([
+  ["is away", (_page: Page, during: () => Promise<unknown>) => whileBackendAway(during)],
+  ["answers 500", whileWritesFail],
+])(
+  "a board card moved while the backend %s goes back to its list with a word, and moves once it is back",
+  async (_fault, whileFaulty) => {
+    const user = await backend.createUser();
+    const slug = `outage-board-${Date.now()}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const { data: project } = await user.client
+      .from("projects")
+      .insert({ name: "Launch", workspace_id: workspaceId, created_by: user.id })
+      .select("id")
+      .single();
+    const lists = (await user.client.from("project_lists").select("id, name").eq("project_id", project?.id)).data ?? [];
+    const todoList = lists.find((l) => l.name === "To Do");
+    expect(
+      (
+        await user.client
+          .from("project_cards")
+          .insert({ project_id: project?.id, list_id: todoList?.id, title: "Write copy", created_by: user.id })
+      ).error,
+    ).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["board"]);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project?.id}`);
+    const cardIn = (list: string) =>
+      page.getByTestId(`column-${list}`).getByRole("button", { name: "Write copy", exact: true });
     await cardIn("To Do").waitFor();
-    expect(await cardIn("In Progress").count()).toBe(0);
-  });
-  expect(await storedList()).toBe(todoList?.id);
+    const live = page.locator("[role=status][aria-live]");
+    const heard = () => live.allTextContents().then((t) => t.join(" "));
+    /** Lifts the card with Space, moves it one list to the right and drops it. */
+    async function moveRight(from: string) {
+      const card = cardIn(from);
+      const id = await card.getAttribute("data-card-id");
+      await card.focus();
+      await page.keyboard.press("Space");
+      await expect.poll(heard).toMatch(new RegExp(`(Picked up|moved over) .*${id}`));
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(heard).toMatch(new RegExp(`${id} was moved over droppable area (?!${id})`));
+      await page.keyboard.press("Space");
+    }
+    const storedList = async () =>
+      (await user.client.from("project_cards").select("list_id").eq("title", "Write copy").single()).data?.list_id;
 
-  await moveRight("To Do");
-  await cardIn("In Progress").waitFor();
-  const inProgress = lists.find((l) => l.name === "In Progress");
-  await expect.poll(storedList).toBe(inProgress?.id);
-  expect((await user.client.from("project_cards").select("id").eq("project_id", project?.id)).data).toHaveLength(1);
-  await page.close();
-});
+    await whileFaulty(page, async () => {
+      await moveRight("To Do");
+      await page.getByText(/Couldn't move the card/).waitFor();
+      await cardIn("To Do").waitFor();
+      expect(await cardIn("In Progress").count()).toBe(0);
+    });
+    expect(await storedList()).toBe(todoList?.id);
+
+    await moveRight("To Do");
+    await cardIn("In Progress").waitFor();
+    const inProgress = lists.find((l) => l.name === "In Progress");
+    await expect.poll(storedList).toBe(inProgress?.id);
+    expect((await user.client.from("project_cards").select("id").eq("project_id", project?.id)).data).toHaveLength(1);
+    await page.close();
+  },
+);
 
 test("a question sent to the assistant while the backend is away says the server could not be reached, stores nothing, and asked again once it is back is answered and stored once", async () => {
   const user = await backend.createUser();
