@@ -403,3 +403,32 @@ test("a sign-in whose token expired while the backend was away is renewed once i
   }
   await page.close();
 });
+
+test("a to-do whose add reached the backend but whose answer never came is taken as added once the wait for it ends: one row, no failure told", async () => {
+  const { user, slug, stored } = await userWithTodos("outage-lost-answer", ["Call the bank"]);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.clock.install();
+  await page.route(
+    (url) => url.pathname.endsWith("/rest/v1/todos"),
+    async (route) => {
+      if (route.request().method() !== "POST") return route.continue().catch(() => {});
+      // The backend stores the row; its answer never reaches the page.
+      await route.fetch().catch(() => {});
+    },
+  );
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByText("Call the bank", { exact: true }).waitFor();
+  await page.getByPlaceholder("Add a task").fill("Buy milk");
+  await page.getByPlaceholder("Add a task").press("Enter");
+  await expect.poll(async () => (await stored())?.length).toBe(2);
+  await page.clock.fastForward("00:31");
+  // The add looks for the row it sent and finds it stored.
+  await expect.poll(() => page.getByPlaceholder("Add a task").inputValue()).toBe("");
+  expect(await page.getByTestId("todo-row").filter({ hasText: "Buy milk" }).count()).toBe(1);
+  expect(await page.getByText("Couldn't add the to-do").count()).toBe(0);
+  expect(await stored()).toEqual([
+    { title: "Buy milk", status: "pending" },
+    { title: "Call the bank", status: "pending" },
+  ]);
+  await page.close();
+});
