@@ -432,3 +432,26 @@ test("a to-do whose add reached the backend but whose answer never came is taken
   ]);
   await page.close();
 });
+
+test("reads the client tries again once the backend is back are answered, not blocked by the browser", async () => {
+  const { user, slug } = await userWithTodos("outage-read-retry", ["Water the plants"]);
+  const page = await signedInPage(browser.context, backend.url, user);
+  const blocked: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error" && m.text().includes("CORS")) blocked.push(m.text());
+  });
+  const retried: string[] = [];
+  page.on("request", (r) => {
+    if (r.headers()["x-retry-count"]) retried.push(r.url());
+  });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByText("Water the plants", { exact: true }).waitFor();
+  // Away for a moment as the page loads again: the client tries its failed reads again a second later.
+  await whileBackendAway(async () => {
+    await page.reload();
+    await expect.poll(() => retried.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  });
+  await page.getByText("Water the plants", { exact: true }).waitFor({ timeout: 30_000 });
+  expect(blocked).toEqual([]);
+  await page.close();
+});

@@ -35,7 +35,7 @@ export const PREFLIGHT_HEADERS: Record<string, string> = {
   ...CORS_HEADERS,
   "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD",
   "access-control-allow-headers":
-    "authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-quorvane-token, x-dev-user-id, x-gtw-token",
+    "authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-retry-count, x-quorvane-token, x-dev-user-id, x-gtw-token",
   "access-control-max-age": "86400",
 };
 

@@ -256,7 +256,10 @@ test("a preflight names the methods and request headers pages may send; other an
   expect(pre.headers.get("access-control-allow-origin")).toBe("*");
   expect(pre.headers.get("access-control-allow-methods")).toContain("PATCH");
   const allowed = pre.headers.get("access-control-allow-headers")?.split(", ") ?? [];
-  expect(allowed).toEqual(expect.arrayContaining(["authorization", "apikey", "prefer", "range", "x-quorvane-token"]));
+  expect(allowed).toEqual(
+    // x-retry-count: the client's own count on a read it tries again after a failure.
+    expect.arrayContaining(["authorization", "apikey", "prefer", "range", "x-retry-count", "x-quorvane-token"]),
+  );
   expect(pre.headers.get("access-control-max-age")).toBe("86400");
 
   const get = await fetch(`${gw.url}/rest/v1/notes?select=id&limit=1`, { headers: { apikey: gw.serviceKey } });
