@@ -3,7 +3,8 @@
 // word and nothing is stored twice; a board card moved meanwhile goes back to its list; a question
 // to the assistant says the server could not be reached; the live channels join again once each and
 // other tabs see changes again without a reload; a backend that answers 503 is told as a failure,
-// and one that never answers a tick or a note's save is told so after half a minute.
+// and one that never answers a tick or a note's save is told so after half a minute; a sign-in that
+// expired meanwhile is renewed without a sign-out, and reads the client tries again are answered.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
