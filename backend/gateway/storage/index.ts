@@ -571,8 +571,12 @@ export const storageArea: AreaFactory = (ctx) => {
     } finally {
       // The built-in database cleans up no removed rows of its own: the staged slices' room (of an
       // upload written or refused) is made reusable, so that a large upload does not leave its
-      // size behind on disk a second time.
-      if (staged && ctx.db.kind === "pglite") await ctx.db.exec("vacuum pg_largeobject");
+      // size behind on disk a second time. A clean-up that fails (a nearly full disk) changes
+      // nothing of the answer: the upload stands as it was written or refused.
+      if (staged && ctx.db.kind === "pglite")
+        await ctx.db.exec("vacuum pg_largeobject").catch((err: Error) => {
+          ctx.log(`storage: the staged slices' room was not made reusable: ${err.message}`);
+        });
     }
     sendJson(res, 200, { Id: row.id, Key: `${bucket}/${key}` });
   }

@@ -354,6 +354,33 @@ describe("objects", () => {
     }
   }, 120_000);
 
+  test("a large upload is answered as stored when the clean-up after it fails", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    const exec = gw.db.exec.bind(gw.db);
+    let vacuums = 0;
+    gw.db.exec = async (sql: string) => {
+      if (/^vacuum pg_largeobject/.test(sql)) {
+        vacuums++;
+        throw new Error("could not extend file: No space left on device");
+      }
+      return exec(sql);
+    };
+    try {
+      const key = `${alice.id}/cleanup-failed.bin`;
+      const bytes = randomBytes(UPLOAD_SLICE + 1);
+      expect((await bucket.upload(key, new Blob([bytes]))).error).toBeNull();
+      const back = Buffer.from(await (await bucket.download(key)).data!.arrayBuffer());
+      expect(back.equals(bytes)).toBe(true);
+      // A second upload of the key is refused for its own reason.
+      const again = await bucket.upload(key, new Blob([bytes]));
+      expect(again.error?.message).toMatch(/already exists/i);
+      expect((await bucket.remove([key])).error).toBeNull();
+      expect(vacuums).toBe(gw.db.kind === "pglite" ? 1 : 0);
+    } finally {
+      gw.db.exec = exec;
+    }
+  }, 120_000);
+
   test("an object replaced while a reader downloads it is never answered as a mix of the two", async () => {
     const first = randomBytes(24 * 1024 * 1024);
     const second = randomBytes(first.length);
