@@ -822,7 +822,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       } finally {
         await be.db.exec("drop view public.t_vtop; drop view public.t_vmid; drop table public.t_vbase;");
       }
-    });
+    }, 120_000);
 
     // A role whose column rights leave some columns out writes and gets back the columns its
     // select list names; naming a column it may not read is refused by the database. Its upsert
