@@ -39,6 +39,10 @@ test("settings come from the environment with the documented defaults", () => {
   for (const bad of ["0", "-5", "2.5", "many"]) {
     expect(() => settingsFromEnv({ QV_REST_MAX_ROWS: bad })).toThrow(/QV_REST_MAX_ROWS/);
   }
+  expect(settingsFromEnv({}).confirmEmail).toBeUndefined();
+  expect(settingsFromEnv({ QV_CONFIRM_EMAIL: "1" }).confirmEmail).toBe(true);
+  expect(settingsFromEnv({ QV_CONFIRM_EMAIL: "0" }).confirmEmail).toBe(false);
+  expect(() => settingsFromEnv({ QV_CONFIRM_EMAIL: "yes" })).toThrow(/QV_CONFIRM_EMAIL/);
 });
 
 test("starts on disk, prints URL, anon key and data folder, and keeps the service key in an owner-only file", async () => {
@@ -58,6 +62,31 @@ test("starts on disk, prints URL, anon key and data folder, and keeps the servic
     expect(await res.json()).toEqual([]);
   } finally {
     await be.gateway.close();
+  }
+});
+
+test("with QV_CONFIRM_EMAIL=1 a sign-up waits for its mailed link; unset, it is signed in at once", async () => {
+  for (const [value, confirming] of [
+    ["1", true],
+    [undefined, false],
+  ] as const) {
+    const be = await startLocalBackend({ ...settingsFromEnv({ QV_CONFIRM_EMAIL: value }), port: 0, dataDir: dir });
+    try {
+      expect(be.lines).toContain(`e-mail confirmation: ${confirming ? "on" : "off"} (QV_CONFIRM_EMAIL)`);
+      const email = `confirm-${value ?? "unset"}-${Date.now()}@example.com`;
+      const res = await fetch(`${be.gateway.url}/auth/v1/signup`, {
+        method: "POST",
+        headers: { apikey: be.gateway.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "a-long-password-1" }),
+      });
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as { access_token?: string; confirmation_sent_at?: string };
+      expect(Boolean(body.access_token)).toBe(!confirming);
+      const mails = be.gateway.ctx.outbox.list(email);
+      expect(mails.length).toBe(confirming ? 1 : 0);
+    } finally {
+      await be.gateway.close();
+    }
   }
 });
 

@@ -19,13 +19,18 @@ export interface LocalBackendSettings {
   restSchemas?: string[];
   /** The most rows one REST read answers, as the hosted service's max-rows; unset answers every row. */
   restMaxRows?: number;
+  /** Sign-ups wait for the mailed link before a password signs in, as on the hosted service by default. */
+  confirmEmail?: boolean;
   host?: string;
   log?: (line: string) => void;
   /** An opened, migrated database to serve instead of opening the data folder's (the caller closes it). */
   db?: Database;
 }
 
-/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS, QV_REST_MAX_ROWS. */
+/**
+ * Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS, QV_REST_MAX_ROWS,
+ * QV_CONFIRM_EMAIL.
+ */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
   const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -37,7 +42,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBack
     databaseUrl: env.DATABASE_URL || undefined,
     restSchemas: restSchemasFrom(env.QV_REST_SCHEMAS),
     restMaxRows: maxRowsFrom(env.QV_REST_MAX_ROWS),
+    confirmEmail: switchFrom("QV_CONFIRM_EMAIL", env.QV_CONFIRM_EMAIL),
   };
+}
+
+/** A setting that is on ("1"), off ("0") or unset (the default, off). */
+function switchFrom(name: string, value: string | undefined): boolean | undefined {
+  const v = value?.trim();
+  if (!v) return undefined;
+  if (v === "1") return true;
+  if (v === "0") return false;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
 /** QV_REST_MAX_ROWS: the most rows one REST read answers (the hosted service answers 1000); unset means no cap. */
@@ -79,6 +94,7 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     db: settings.db,
     restSchemas: settings.restSchemas,
     restMaxRows: settings.restMaxRows,
+    confirmEmail: settings.confirmEmail,
     log: settings.log,
   });
   const serviceKeyFile = path.join(settings.dataDir, "service-key");
@@ -91,6 +107,7 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     `anon key: ${gateway.anonKey}`,
     `data folder: ${settings.dataDir}`,
     `database: ${gateway.db.kind === "postgres" ? "Postgres (DATABASE_URL)" : "PGlite"}`,
+    `e-mail confirmation: ${settings.confirmEmail ? "on" : "off"} (QV_CONFIRM_EMAIL)`,
     `service key file: ${serviceKeyFile}`,
   ];
   return { gateway, serviceKeyFile, lines };
