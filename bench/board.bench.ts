@@ -3,12 +3,15 @@
 // screen costs (Chromium's TaskDuration over a run of keys, divided by the keys), median of
 // several runs; the target is under 5 ms a key, a small part of a frame, so that typing on the
 // screen leaves the frame to drawing. Then the longest main-thread task of opening each (a
-// PerformanceObserver of long tasks from the page's start until it is drawn), median of loads.
+// PerformanceObserver of long tasks from the page's start until it is drawn) and all main-thread
+// work of the load until it is drawn whole (a big board is drawn in steps), medians of loads.
 // Then a live card change on the open board (a card's title changed by its owner elsewhere): the
 // longest main-thread task, all main-thread work and the requests to the backend from the change
-// until it is drawn.
+// until it is drawn. QV_BENCH_PROFILE=<file> also writes a Chromium CPU profile of one more
+// opening of the board to <file>.
 import type { Page } from "playwright-core";
 import {
+  cpuProfileOf,
   KEYS,
   median,
   metricMs,
@@ -24,13 +27,19 @@ const PROJECTS = Number(process.env.QV_BENCH_PROJECTS ?? 300);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
 const TARGET_MS = 5;
 
-/** The longest main-thread task of a load of the page at `url`, until `shown` is on screen and settled. */
-async function longestOnOpen(page: Page, url: string, shown: string): Promise<number> {
-  await page.goto(url);
-  await page.getByText(shown, { exact: true }).waitFor({ timeout: 120_000 });
-  // Until a list drawn in steps is drawn whole and painted.
-  await page.waitForTimeout(1_000);
-  return page.evaluate(() => Math.max(0, ...(window as unknown as { qvLongTasks: number[] }).qvLongTasks));
+/**
+ * The longest main-thread task of a load of the page at `url`, until `shown` is on screen and settled
+ * (a PerformanceObserver of long tasks from the page's start), and all main-thread work of the load.
+ */
+async function openingOf(page: Page, url: string, shown: string): Promise<{ longest: number; work: number }> {
+  const work = await metricMs(page, "TaskDuration", async () => {
+    await page.goto(url);
+    await page.getByText(shown, { exact: true }).waitFor({ timeout: 120_000 });
+    // Until a list drawn in steps is drawn whole and painted.
+    await page.waitForTimeout(1_000);
+  });
+  const tasks = await page.evaluate(() => (window as unknown as { qvLongTasks: number[] }).qvLongTasks);
+  return { longest: Math.max(0, ...tasks), work };
 }
 
 await runScreenBench(async (bench) => {
@@ -79,12 +88,24 @@ await runScreenBench(async (bench) => {
   console.log(`Board, ${CARDS} cards in 20 lists; gallery, ${PROJECTS} projects`);
   report("a key pressed on the board", times);
   const opening = async (url: string, shown: string, what: string) => {
-    const runs = await warmedRuns(ROUNDS, () => longestOnOpen(page, url, shown));
+    const works: number[] = [];
+    const runs = await warmedRuns(ROUNDS, async () => {
+      const { longest, work } = await openingOf(page, url, shown);
+      works.push(work);
+      return longest;
+    });
     console.log(
-      `  opening the ${what}: longest main-thread task ${median(runs).toFixed(0)} ms (median of ${ROUNDS} loads)`,
+      `  opening the ${what}: longest main-thread task ${median(runs).toFixed(0)} ms, main-thread work until drawn whole ${median(works.slice(1)).toFixed(0)} ms (medians of ${ROUNDS} loads)`,
     );
   };
   await opening(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`, "Card 20", "board");
+  const profileFile = process.env.QV_BENCH_PROFILE;
+  if (profileFile) {
+    await cpuProfileOf(page, profileFile, () =>
+      openingOf(page, `${web.url}/workspace/${ws.slug}/board?project=${projectId}`, "Card 20").then(() => undefined),
+    );
+    console.log(`  CPU profile of one opening of the board written to ${profileFile}`);
+  }
 
   // A live card change: the longest task and the main-thread work from the change until it shows.
   await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${projectId}`);

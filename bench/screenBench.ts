@@ -1,6 +1,7 @@
 // What the benchmarks of a screen in real Chromium share: the built UI served against a test
 // backend, a user with an onboarded workspace whose session the page finds at its first load,
 // and Chromium's own counters of main-thread work, read around what is measured.
+import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "../e2e/harness/build";
@@ -127,4 +128,19 @@ export async function warmedRuns(rounds: number, measure: () => Promise<number>)
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) times.push(await measure());
   return times;
+}
+
+/**
+ * Writes a Chromium CPU profile (CDP's Profiler, sampled every 100 µs) of `run` to `file`, to be
+ * read in Chromium's DevTools or summed by its functions' own time.
+ */
+export async function cpuProfileOf(page: Page, file: string, run: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await run();
+  const { profile } = await cdp.send("Profiler.stop");
+  writeFileSync(file, JSON.stringify(profile));
+  await cdp.detach();
 }
