@@ -2,7 +2,7 @@
 // it is submitted while the card is being stored. A board of many cards adds no
 // key listener per card, and a card's right-click menu still opens and acts. A big
 // board is drawn in steps: the top cards of every list first, then every card in
-// its order, each card's face drawn once; cards added later show at once.
+// its order, each card drawn once; cards added later show at once.
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -205,17 +205,22 @@ describe("a board of many cards", () => {
   const titlesOf = (board: ReturnType<typeof boardOf>, depth = Number.POSITIVE_INFINITY) =>
     board.lists.map((l) => board.cardsByList[l.id].slice(0, depth).map((c) => c.title));
 
-  test("a board of 400 cards in 20 lists shows the top cards of every list, then every card in its order, each face drawn once", async () => {
+  test("a board of 400 cards in 20 lists shows the top cards of every list, then every card in its order, each card drawn once", async () => {
     const board = boardOf(20, 400);
     faces.length = 0;
+    sortables.length = 0;
     const { rerender } = render(<KanbanBoard {...boardProps(board)} />);
     // 150 cards over 20 lists: the top 8 of each at once.
     expect(drawnTitles(20)).toEqual(titlesOf(board, 8));
     await waitFor(() => expect(drawnTitles(20).flat()).toHaveLength(400), { timeout: 20_000 });
     expect(drawnTitles(20)).toEqual(titlesOf(board));
-    // The drag context drew the cards again at each step; their faces were drawn once.
+    // Each card, with its place in the drag context, was drawn once: a step of drawing leaves the
+    // cards drawn before it as they were.
     expect(faces).toHaveLength(400);
     expect(new Set(faces).size).toBe(400);
+    const cardSortables = sortables.filter((id) => id.includes("-c"));
+    expect(cardSortables).toHaveLength(400);
+    expect(new Set(cardSortables).size).toBe(400);
 
     // A card that arrives live shows at once at the foot of its list, and only its face is drawn.
     faces.length = 0;

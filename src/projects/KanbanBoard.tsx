@@ -155,6 +155,8 @@ export function KanbanBoard(props: KanbanBoardProps) {
   const { lists, cardsByList, isEmpty, onMoveCard, onReorderLists } = props;
   const ordered = useMemo(() => [...lists].sort((a, b) => a.order_index - b.order_index), [lists]);
   const depth = useDrawnDepth(ordered, cardsByList);
+  // One array while the lists stay as they are: a new one would draw every list's header again.
+  const listIds = useMemo(() => ordered.map((l) => l.id), [ordered]);
   // How many cards a list holds now, for a card's "Move to": one function for the board's life, so
   // a change of some cards does not draw every card again.
   const held = useRef(cardsByList);
@@ -218,7 +220,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
   return (
     <DndContext sensors={sensors} collisionDetection={collision} onDragStart={onDragStart} onDragEnd={onDragEnd}>
       <div className={cn("flex h-full gap-3 overflow-x-auto px-4 pt-4", DOCK_CLEARANCE)} data-testid="kanban-board">
-        <SortableContext items={ordered.map((l) => l.id)} strategy={horizontalListSortingStrategy}>
+        <SortableContext items={listIds} strategy={horizontalListSortingStrategy}>
           {ordered.map((list, i) => (
             <BoardColumn
               key={list.id}
@@ -282,15 +284,19 @@ function BoardColumn(props: BoardColumnProps) {
     props;
   // The cards drawn yet, from the top; only they are drag targets until the rest are drawn.
   const drawn = useMemo(() => (depth >= cards.length ? cards : cards.slice(0, depth)), [cards, depth]);
-  // The same ids in the same order keep their array: a new one makes every card of the list draw again.
+  // The sortable list holds every card of the list from the start, drawn or not (one not drawn has
+  // no place to be dropped on and is passed over), so a step of drawing the board leaves it as it
+  // was: a new list of ids makes every card of the list that is drawn already draw again, and the
+  // steps of a big board took about 100 ms each for that alone. The same ids in the same order
+  // keep their array, for the same reason.
   const lastIds = useRef<string[]>([]);
-  const drawnIds = useMemo(() => {
-    const next = drawn.map((c) => c.id);
+  const cardIds = useMemo(() => {
+    const next = cards.map((c) => c.id);
     const before = lastIds.current;
     if (next.length === before.length && next.every((id, i) => id === before[i])) return before;
     lastIds.current = next;
     return next;
-  }, [drawn]);
+  }, [cards]);
   // Without reordering (a viewer's board) the header does not pick the column up; it still takes dropped cards.
   const sortable = useSortable({
     id: list.id,
@@ -467,7 +473,7 @@ function BoardColumn(props: BoardColumnProps) {
             {creatingFromImage ? "Creating card…" : "Drop to create a card"}
           </div>
         ) : null}
-        <SortableContext items={drawnIds} strategy={verticalListSortingStrategy}>
+        <SortableContext items={cardIds} strategy={verticalListSortingStrategy}>
           {drawn.map((card) => (
             <SortableBoardCard
               key={card.id}
@@ -536,22 +542,53 @@ const CardFace = memo(BoardCard);
 const CardShareDialog = memo(ShareCardDialog);
 const CardMoveDialog = memo(MoveCardToProjectDialog);
 
+// A card's disabled drag parts on a board that moves cards and on one that does not (a viewer's),
+// made once: options made anew on each draw make the sortable hook work its data out again.
+const CARD_MOVES = { draggable: false, droppable: false };
+const CARD_STAYS = { draggable: true, droppable: false };
+
 /**
- * One card of a list, picked up and dropped by the drag context. Drawn again only when its own
- * props change, not at each step of drawing the board, and then mostly with the parts it drew.
+ * One card of a list, picked up and dropped by the drag context. The drag context draws every card
+ * of a list again whenever the list's order or what is dragged over changes (at each move of a
+ * drag): only this shell, which holds the sortable hook, is drawn then; the card itself, its menu
+ * and its dialogs are drawn again only when the card's props or where the drag puts it change.
  */
 const SortableBoardCard = memo(function SortableBoardCard(props: SortableBoardCardProps) {
-  const { card, lists, cardCountOf, moveTargets, onCardClick, onUpdateCard, onMoveCard, onDuplicateCard } = props;
+  const { card, onMoveCard } = props;
   // Without moving (a viewer's board) a card is not picked up: it would follow the pointer and
   // open a gap, only to fall back where it was. It is still a place other cards can be dropped on.
-  const sortable = useSortable({
-    id: card.id,
-    data: { type: "card", card } satisfies DragData,
-    disabled: { draggable: !onMoveCard, droppable: false },
-  });
+  const data = useMemo(() => ({ type: "card", card }) satisfies DragData, [card]);
+  const sortable = useSortable({ id: card.id, data, disabled: onMoveCard ? CARD_MOVES : CARD_STAYS });
+  return (
+    <BoardCardItem
+      {...props}
+      setNodeRef={sortable.setNodeRef}
+      transform={CSS.Translate.toString(sortable.transform)}
+      transition={sortable.transition}
+      isDragging={sortable.isDragging}
+      attributes={sortable.attributes}
+      listeners={sortable.listeners}
+    />
+  );
+});
+
+type Sortable = ReturnType<typeof useSortable>;
+
+type BoardCardItemProps = SortableBoardCardProps & {
+  setNodeRef: Sortable["setNodeRef"];
+  transform: string | undefined;
+  transition: Sortable["transition"];
+  isDragging: boolean;
+  attributes: Sortable["attributes"];
+  listeners: Sortable["listeners"];
+};
+
+/** What a card draws: the card where the drag puts it, its menu, and its share and move dialogs. */
+const BoardCardItem = memo(function BoardCardItem(props: BoardCardItemProps) {
+  const { card, lists, cardCountOf, moveTargets, onCardClick, onUpdateCard, onMoveCard, onDuplicateCard } = props;
+  const { setNodeRef, transform, transition, isDragging, attributes, listeners } = props;
   const [sharing, setSharing] = useState(false);
   const [moving, setMoving] = useState(false);
-  const { isDragging } = sortable;
   const openCard = useCallback(() => !isDragging && onCardClick(card.id), [isDragging, onCardClick, card.id]);
   const { onMoveCardToProject } = props;
   const moveToProject = useCallback(
@@ -620,14 +657,14 @@ const SortableBoardCard = memo(function SortableBoardCard(props: SortableBoardCa
         }
       >
         <div
-          ref={sortable.setNodeRef}
-          style={{ transform: CSS.Translate.toString(sortable.transform), transition: sortable.transition }}
-          className={cn("transition-opacity", sortable.isDragging && "opacity-30")}
-          {...(onMoveCard ? { ...sortable.attributes, ...sortable.listeners } : {})}
+          ref={setNodeRef}
+          style={{ transform, transition }}
+          className={cn("transition-opacity", isDragging && "opacity-30")}
+          {...(onMoveCard ? { ...attributes, ...listeners } : {})}
           onKeyDown={(e: KeyboardEvent) => {
             // Enter opens the card; the drag keys stay with the sortable.
             if (e.key === "Enter") onCardClick(card.id);
-            else sortable.listeners?.onKeyDown?.(e);
+            else listeners?.onKeyDown?.(e);
           }}
           role="listitem"
           tabIndex={-1}
