@@ -728,6 +728,69 @@ describe("a read of the list under way", () => {
     unmount();
     await client.removeAllChannels();
   });
+  // The screen stays mounted across a switch of workspace: the left workspace's read goes on until
+  // it is answered, while the new workspace's channel already reports its changes.
+  test("a to-do added live in the workspace switched to stays out of the left workspace's list read meanwhile", async () => {
+    const first = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const second = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let held = 0;
+    const client = await clientThrough(backend, alice, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const firstRead =
+        (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/todos?") && url.includes(`eq.${first.id}`);
+      const res = await fetch(input, init);
+      if (firstRead) {
+        held += 1;
+        await gate;
+      }
+      return res;
+    });
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    let currentWs = first;
+    const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
+      wrapper: ({ children }) => (
+        <QueryClientProvider client={queryClient}>
+          <AuthContext.Provider
+            value={{ user: { id: alice.id } as User, activeWorkspace: currentWs } as AuthContextValue}
+          >
+            {children}
+          </AuthContext.Provider>
+        </QueryClientProvider>
+      ),
+    });
+    await waitFor(() => expect(held).toBe(1));
+    currentWs = second;
+    rerender();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await waitFor(
+      () => {
+        const topic = `realtime:todos-rt-${second.id}-${alice.id}`;
+        expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    await waitFor(() => expect(queryClient.isFetching({ queryKey: todoKeys.list(second.id, alice.id) })).toBe(0));
+    const made = await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: second.id, title: "Second's own", date_type: "flexible" })
+      .select("id")
+      .single();
+    await waitFor(() => expect(result.current.items.map((i) => i.id)).toEqual([made.data?.id]));
+
+    await act(async () => {
+      release();
+      await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    });
+    const firstList = queryClient.getQueryData<TodoRow[]>(todoKeys.list(first.id, alice.id));
+    expect(firstList).toEqual([]);
+    expect(result.current.items.map((i) => i.title)).toEqual(["Second's own"]);
+    unmount();
+    await client.removeAllChannels();
+  });
 });
 
 describe("plan my day against the planner stand-in", () => {

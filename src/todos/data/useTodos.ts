@@ -202,19 +202,34 @@ function inTurn<T>(qc: QueryClient, id: string, run: () => Promise<T>): Promise<
 }
 
 /**
- * For each read of the list under way, per query cache: the live changes that came meanwhile. The
- * read may have been taken before them, and its answer would put back a to-do as it was before a
- * tick stored meanwhile, or leave out one added meanwhile; they are applied onto it.
+ * For each read of a list under way, per query cache and list: the live changes that came meanwhile
+ * on that list's channel. The read may have been taken before them, and its answer would put back a
+ * to-do as it was before a tick stored meanwhile, or leave out one added meanwhile; they are applied
+ * onto it. Kept per list: a read of the workspace just left goes on after a switch, and a change of
+ * the workspace switched to is not one of its rows.
  */
-const changesDuringReads = new WeakMap<QueryClient, Set<RowChange<TodoRow>[]>>();
+const changesDuringReads = new WeakMap<QueryClient, Map<string, Set<RowChange<TodoRow>[]>>>();
 
-function readsOf(qc: QueryClient): Set<RowChange<TodoRow>[]> {
-  let reads = changesDuringReads.get(qc);
+function readsOf(qc: QueryClient, listKey: readonly unknown[]): Set<RowChange<TodoRow>[]> {
+  let lists = changesDuringReads.get(qc);
+  if (!lists) {
+    lists = new Map();
+    changesDuringReads.set(qc, lists);
+  }
+  const name = JSON.stringify(listKey);
+  let reads = lists.get(name);
   if (!reads) {
     reads = new Set();
-    changesDuringReads.set(qc, reads);
+    lists.set(name, reads);
   }
   return reads;
+}
+
+function readDone(qc: QueryClient, listKey: readonly unknown[], meanwhile: RowChange<TodoRow>[]) {
+  const name = JSON.stringify(listKey);
+  const reads = changesDuringReads.get(qc)?.get(name);
+  reads?.delete(meanwhile);
+  if (reads?.size === 0) changesDuringReads.get(qc)?.delete(name);
 }
 
 function toChange(payload: unknown): RowChange<TodoRow> | null {
@@ -238,8 +253,7 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
     enabled: !!userId && !!workspaceId,
     queryFn: async () => {
       const meanwhile: RowChange<TodoRow>[] = [];
-      const reads = readsOf(qc);
-      reads.add(meanwhile);
+      readsOf(qc, key).add(meanwhile);
       try {
         const read = await readTodos(client, workspaceId as string, userId as string);
         const rows = meanwhile.reduce(applyTodoChange, read);
@@ -252,7 +266,7 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
         console.error("Failed to fetch todos", err);
         throw err;
       } finally {
-        reads.delete(meanwhile);
+        readDone(qc, key, meanwhile);
       }
     },
   });
@@ -275,7 +289,9 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
             const p = payload as { new?: { user_id?: string }; old?: { user_id?: string } };
             const owner = change.type === "DELETE" ? p.old?.user_id : p.new?.user_id;
             if (owner && owner !== userId) return;
-            for (const meanwhile of readsOf(qc)) meanwhile.push(change);
+            for (const meanwhile of changesDuringReads.get(qc)?.get(JSON.stringify(listKey)) ?? []) {
+              meanwhile.push(change);
+            }
             const seen = withPending(qc, change);
             qc.setQueryData<TodoRow[]>(listKey, (list) => (list ? applyTodoChange(list, seen) : list));
           },
