@@ -25,7 +25,7 @@ import {
 } from "@/kit";
 import { BookingCard } from "@/scheduling/BookingCard";
 import type { BookingHost, BookingRecord } from "@/scheduling/data/bookings";
-import { linkAcceptedBookingsToEvents } from "@/scheduling/data/bookings";
+import { linkAcceptedBookingsToEvents, takeBackMovedBookingEvents } from "@/scheduling/data/bookings";
 import { useBookings } from "@/scheduling/data/useBookings";
 import { useSlots } from "@/scheduling/data/useSlots";
 import { ScheduleLeadDialog } from "@/scheduling/ScheduleLeadDialog";
@@ -231,6 +231,25 @@ export function CalendarPage() {
     },
     [store.isCalendarConnected, workspaceId],
   );
+
+  // A waiting booking its visitor moved after an Accept whose answer was lost (its event made at
+  // the time before) leaves no meeting at that time: looked at whenever a waiting booking's time
+  // is seen to change, and once per visit.
+  const { pendingBookings, leadBookings } = bookings;
+  const waitingTimes = useMemo(
+    () =>
+      [...pendingBookings, ...leadBookings]
+        .map((b) => `${b.id}@${b.starts_at ?? ""}`)
+        .sort()
+        .join(","),
+    [pendingBookings, leadBookings],
+  );
+  const waitingRef = useRef<BookingRecord[]>([]);
+  waitingRef.current = [...pendingBookings, ...leadBookings];
+  useEffect(() => {
+    if (!waitingTimes || store.isCalendarConnected === null) return;
+    void takeBackMovedBookingEvents(supabase, waitingRef.current, removeDeclinedEvent);
+  }, [waitingTimes, store.isCalendarConnected, removeDeclinedEvent]);
 
   // The panel turns to Bookings once when there is something to review, unless a tab was named or chosen.
   const toReview = bookings.pendingBookings.length + bookings.leadBookings.length;

@@ -19,6 +19,7 @@ import {
   rejectBooking,
   resendConfirmation,
   sendBookingEmail,
+  takeBackMovedBookingEvents,
 } from "./bookings";
 
 let backend: TestBackend;
@@ -640,6 +641,87 @@ test("a booking the visitor sends again at another time while its Accept makes t
   expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
   const [after] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   expect([after.status, after.calendar_event_id]).toEqual(["accepted", id]);
+});
+
+test("an Accept whose answer was lost leaves no meeting at the old time once the visitor moves the booking; the next accept makes it at the new time", async () => {
+  const id = crypto.randomUUID();
+  const row = {
+    id,
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Noa",
+    booker_email: "noa@example.test",
+    form_data: {},
+    date: "2027-04-21",
+    time: "10:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  // The event is made, its answer lost: the booking stays pending.
+  const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
+    await createLocal(input);
+    return null;
+  };
+  expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
+  const live = async () =>
+    (await host.client.from("calendar_events").select("id, start_time").eq("id", id).neq("status", "cancelled")).data;
+  // An event at the waiting booking's time is kept for the accept sent again.
+  await takeBackMovedBookingEvents(host.client, await readBookings(host.client, host.id));
+  expect(await live()).toHaveLength(1);
+
+  // The visitor, whose own answer was lost too, sends the booking again at 11:00.
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...row, time: "11:00" })
+    ).error,
+  ).toBeNull();
+  // A second booking moved the same way, whose event is in Google (named by the booking there).
+  const inGoogle = crypto.randomUUID();
+  const googleRow = { ...row, id: inGoogle, visitor_secret: crypto.randomUUID(), date: "2027-04-22" };
+  expect((await backend.anonClient().from("bookings").insert(googleRow)).error).toBeNull();
+  const googleEvent = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws,
+      user_id: host.id,
+      title: "Intro call – Noa",
+      start_time: "2027-04-22T08:00:00Z",
+      end_time: "2027-04-22T08:45:00Z",
+      source: "app",
+      status: "confirmed",
+      google_event_id: inGoogle.replace(/-/g, ""),
+      google_calendar_id: "primary",
+    })
+    .select("id")
+    .single();
+  expect(googleEvent.error).toBeNull();
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...googleRow, time: "11:00" })
+    ).error,
+  ).toBeNull();
+
+  const removed: string[] = [];
+  const bookings = await readBookings(host.client, host.id);
+  await takeBackMovedBookingEvents(host.client, bookings, async (eventId) => {
+    removed.push(eventId);
+  });
+  expect(await live()).toEqual([]);
+  expect(removed).toEqual([googleEvent.data?.id]);
+
+  const [now] = bookings.filter((b) => b.id === id);
+  expect([now.status, now.time, now.calendar_event_id]).toEqual(["pending", "11:00", null]);
+  const accepted = await acceptBooking(depsOf(), now, createLocal, hostInfo());
+  expect(accepted?.calendar_event_id).toBe(id);
+  expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
 });
 
 test("a booking the visitor moved to another time after the host's list was read is not declined: it stays pending at its new time", async () => {

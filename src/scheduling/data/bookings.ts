@@ -381,6 +381,46 @@ async function cancelEventsNamedBy(
   }
 }
 
+/**
+ * Takes back the events left at a time a waiting booking no longer has: an Accept whose answer was
+ * lost made the booking's event (named by the booking) and left the booking pending; when its
+ * visitor then sends it again at another time (its id stays), that event is a meeting at a time
+ * nobody agreed to. An event at the booking's time is kept (the next accept finds it), and the
+ * booking's next accept makes a taken-back event again at the time accepted. One kept here is
+ * cancelled by the backend; one in Google goes through `removeEvent`.
+ */
+export async function takeBackMovedBookingEvents(
+  client: SupabaseClient,
+  bookings: BookingRecord[],
+  removeEvent?: (eventId: string) => Promise<unknown>,
+): Promise<void> {
+  const waiting = bookings.filter(
+    (b) => (b.status === "pending" || b.status === "lead") && !b.calendar_event_id && b.starts_at,
+  );
+  if (!waiting.length) return;
+  // Named by the booking: the event's id here, its Google id in Google.
+  const googleName = (b: BookingRecord) => b.id.replace(/-/g, "").toLowerCase();
+  const byName = new Map<string, BookingRecord>();
+  for (const b of waiting) {
+    byName.set(b.id, b);
+    byName.set(googleName(b), b);
+  }
+  const named = await client
+    .from("calendar_events")
+    .select("id, google_event_id, start_time")
+    .or(`id.in.(${waiting.map((b) => b.id)}),google_event_id.in.(${waiting.map(googleName)})`)
+    .neq("status", "cancelled");
+  if (named.error) {
+    log("the waiting bookings' events could not be read", named.error.message);
+    return;
+  }
+  for (const event of named.data ?? []) {
+    const booking = byName.get(event.id as string) ?? byName.get((event.google_event_id as string | null) ?? "");
+    if (!booking?.starts_at || Date.parse(event.start_time as string) === Date.parse(booking.starts_at)) continue;
+    await takeBackDeclinedEvent(client, booking.id, event.id as string, removeEvent, event.start_time as string);
+  }
+}
+
 /** Sends the confirmation again; false without a booking or a host address. */
 export async function resendConfirmation(
   deps: BookingDeps,
