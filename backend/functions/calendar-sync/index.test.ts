@@ -804,6 +804,123 @@ describe("calendar-sync", () => {
     expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status])).toEqual([[first.body.event.id, "confirmed"]]);
   });
 
+  // A booking's event pushed to Google, taken back there by a refused Accept, then saved again here
+  // by the booking's next Accept while the calendar was not connected; then, before the next pull,
+  // the booking is accepted or declined, or still waiting; and the host may move the event first.
+  test.each<[string, string, "accepted" | "pending" | "rejected", boolean, string[][]]>([
+    [
+      "accepted with that event: live in Google after its push",
+      "04",
+      "accepted",
+      false,
+      [["confirmed", "2027-08-04T11:00"]],
+    ],
+    [
+      "still waiting (the accept's status write lost): live in Google after its push",
+      "05",
+      "pending",
+      false,
+      [["confirmed", "2027-08-05T11:00"]],
+    ],
+    [
+      "declined meanwhile: it stays cancelled, there and here",
+      "06",
+      "rejected",
+      false,
+      [["cancelled", "2027-08-06T10:00"]],
+    ],
+    [
+      "accepted, then moved before the pull: live in Google at the new time",
+      "07",
+      "accepted",
+      true,
+      [["confirmed", "2027-08-07T11:15"]],
+    ],
+  ])(
+    "a booking's event made live again here while disconnected, the booking %s",
+    async (_, day, status, move, inGoogle) => {
+      const { ws, who } = await workspaceOf(alice);
+      const slot = await alice.client
+        .from("slots")
+        .insert({ user_id: alice.id, title: "Intro", slug: `intro-${crypto.randomUUID().slice(0, 8)}` })
+        .select("id")
+        .single();
+      expect(slot.error).toBeNull();
+      const bookingId = crypto.randomUUID();
+      const stored = await backend
+        .serviceClient()
+        .from("bookings")
+        .insert({
+          id: bookingId,
+          slot_id: slot.data?.id,
+          host_user_id: alice.id,
+          slot_title: "Intro",
+          booker_name: "Wen",
+          booker_email: "wen@example.test",
+          form_data: {},
+          date: `2027-08-${day}`,
+          time: "11:00",
+          status: "pending",
+        });
+      expect(stored.error).toBeNull();
+      const connection = (status: string) =>
+        backend
+          .serviceClient()
+          .from("workspace_integrations")
+          .update({ status })
+          .eq("workspace_id", ws)
+          .eq("provider", "google_calendar");
+      const accept = (start: string, end: string) =>
+        insertLocalEvent(alice.client, {
+          workspaceId: ws,
+          userId: alice.id,
+          input: { title: "Intro – Wen", start_time: start, end_time: end, request_id: bookingId },
+        });
+      // Made here for 10:00 while the calendar was not connected, then pushed to Google.
+      expect((await connection("inactive")).error).toBeNull();
+      const first = await accept(`2027-08-${day}T10:00:00Z`, `2027-08-${day}T10:30:00Z`);
+      expect((await connection("active")).error).toBeNull();
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
+      // The visitor had just moved from 10:00: the refused Accept takes it back, in Google too.
+      expect((await sync(alice.client, { action: "delete", workspace_id: ws, event_id: first.id })).status).toBe(200);
+      expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
+
+      // The calendar is disconnected; the host accepts the booking at 11:00: the same event, live again here.
+      expect((await connection("inactive")).error).toBeNull();
+      const again = await accept(`2027-08-${day}T11:00:00Z`, `2027-08-${day}T11:30:00Z`);
+      expect(again).toMatchObject({ id: first.id, status: "confirmed" });
+      if (status !== "pending") {
+        const settled = await backend
+          .serviceClient()
+          .from("bookings")
+          .update({ status, ...(status === "accepted" ? { calendar_event_id: again.id } : {}) })
+          .eq("id", bookingId)
+          .select("id");
+        expect(settled.data).toHaveLength(1);
+      }
+
+      // Connected again, the next pull pushes it (or the move does); the pull after it changes nothing.
+      expect((await connection("active")).error).toBeNull();
+      if (move) {
+        const moved = await sync(alice.client, {
+          action: "update",
+          workspace_id: ws,
+          event_id: first.id,
+          start_time: `2027-08-${day}T11:15:00Z`,
+          end_time: `2027-08-${day}T11:45:00Z`,
+        });
+        expect(moved).toMatchObject({ status: 200, body: { conflict: false, event: { status: "confirmed" } } });
+      }
+      const live = inGoogle[0][0];
+      for (let pull = 0; pull < 2; pull++) {
+        expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+        expect(google.events(who).map((e) => [e.status, e.start.dateTime?.slice(0, 16)])).toEqual(inGoogle);
+        expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status])).toEqual([[first.id, live]]);
+      }
+    },
+  );
+
   test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {
     const { ws, who } = await workspaceOf(alice);
     const made = await sync(alice.client, {

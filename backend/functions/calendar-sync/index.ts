@@ -333,7 +333,7 @@ async function exchange(
     if (action === "update" && row.source === "holiday") {
       return json(409, { error: "A public holiday cannot be changed" });
     }
-    if (action === "update") return await update(db, google, row, body);
+    if (action === "update") return await update(db, google, row, body, userId);
     return await remove(db, google, row);
   } catch (err) {
     if (err instanceof GoogleFailure) {
@@ -584,6 +584,12 @@ async function pushPending(
       if (!(err instanceof GoogleFailure) || err.status !== held) throw err;
       made = await laterOf(google, path, row, sentEtag);
     }
+    // A booking's event taken back in Google (its Accept refused after the visitor moved it), then
+    // made live again here by the booking's next Accept, is live again in Google: a push alone
+    // would leave it deleted there, and this row cancelled with it.
+    if (made?.status === "cancelled" && (await bookingKeepsEvent(db, userId, row))) {
+      made = (await google("PATCH", path, { ...googleBodyOf(row), status: "confirmed" })) as GoogleEvent;
+    }
     sentEtag = made?.etag ?? null;
     if (made?.status === "cancelled") {
       const gone = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
@@ -626,6 +632,25 @@ async function pushPending(
   }
   // Still changing after every round: it stays waiting for the next pull.
   return false;
+}
+
+/**
+ * Whether a row saved here is the event of one of the user's bookings that keeps it: a booking
+ * still waiting for its event (named by the booking), or one accepted with this very event.
+ */
+async function bookingKeepsEvent(db: SupabaseClient, userId: string, row: EventRow): Promise<boolean> {
+  if (row.source !== "app" || row.status === "cancelled" || !UUID.test(row.id)) return false;
+  const found = await db
+    .from("bookings")
+    .select("id")
+    .eq("id", row.id)
+    .eq("host_user_id", userId)
+    .or(
+      `and(status.in.(lead,pending),calendar_event_id.is.null),and(status.eq.accepted,calendar_event_id.eq.${row.id})`,
+    )
+    .maybeSingle();
+  if (found.error) throw new Error(found.error.message);
+  return !!found.data;
 }
 
 /** Every event of a Google calendar, page by page. */
@@ -967,7 +992,13 @@ function googlePatchOf(row: EventRow, next: EventRow, changes: Partial<EventRow>
   return patch;
 }
 
-async function update(db: SupabaseClient, google: Google, row: EventRow, body: Record<string, unknown>) {
+async function update(
+  db: SupabaseClient,
+  google: Google,
+  row: EventRow,
+  body: Record<string, unknown>,
+  userId: string,
+) {
   const changes: Partial<EventRow> = {};
   for (const key of CHANGEABLE) {
     if (body[key] === undefined) continue;
@@ -1010,6 +1041,16 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
     // Changed in Google since our last exchange: Google's version wins.
     conflict = true;
     answer = (await google("GET", path)) as GoogleEvent;
+  }
+  // A booking's event made live again here after it was taken back in Google goes back live there
+  // with this change (see pushPending).
+  if (
+    answer?.status === "cancelled" &&
+    row.google_calendar_id === "pending" &&
+    (await bookingKeepsEvent(db, userId, row))
+  ) {
+    answer = (await google("PATCH", path, { ...googleBodyOf(next), status: "confirmed" })) as GoogleEvent;
+    conflict = false;
   }
   // Google keeps a deleted event (with little more than its id) and answers for it.
   if (answer?.status === "cancelled") return await deletedInGoogle();
