@@ -217,6 +217,64 @@ describe("calendar screen", () => {
     await page.close();
   });
 
+  test("a Confirm whose answer was lost leaves no event at the old time once the visitor moves the booking", async () => {
+    const { user, slug, page } = await userPage();
+    const slot = await user.client
+      .from("slots")
+      .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    let when = addDays(new Date(), 3);
+    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
+    const row = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot.data?.id,
+      booker_name: "Ada Lost",
+      booker_email: "ada.lost@example.test",
+      form_data: {},
+      date: format(when, "yyyy-MM-dd"),
+      time: "10:00",
+      status: "pending",
+    };
+    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    const card = page.getByRole("article", { name: "Booking: Intro call" });
+    await card.getByText("10:00 AM").waitFor();
+    // The event is stored, its answer lost: the booking stays pending.
+    let lost = false;
+    await page.route(
+      (url) => url.pathname.endsWith("/rest/v1/calendar_events"),
+      async (route) => {
+        if (route.request().method() !== "POST" || lost) return route.continue();
+        await route.fetch();
+        lost = true;
+        await route.abort("connectionreset");
+      },
+    );
+    await card.getByRole("button", { name: "Confirm booking" }).click();
+    await expect.poll(() => lost).toBe(true);
+    const live = async () =>
+      (await user.client.from("calendar_events").select("start_time").neq("status", "cancelled")).data ?? [];
+    await expect.poll(async () => (await live()).length).toBe(1);
+
+    // The visitor, whose own answer was lost, sends the booking again at 11:00.
+    expect(
+      (
+        await backend
+          .anonClient()
+          .from("bookings")
+          .insert({ ...row, time: "11:00" })
+      ).error,
+    ).toBeNull();
+    await card.getByText("11:00 AM").waitFor();
+    await expect.poll(async () => (await live()).length, { timeout: 10_000 }).toBe(0);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
   test("a search left in the panel when its field goes away filters nothing any more", async () => {
     const { user, slug, ws, page } = await userPage();
     const day = addDays(new Date(), 3);
