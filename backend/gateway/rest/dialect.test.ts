@@ -642,6 +642,68 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       });
     });
 
+    // An order by an embedded column needs one row of it per parent; a hint that names no key
+    // is told apart from a table that is not there.
+    test.each([
+      [
+        "an order by a to-many embed's column",
+        "e_users?select=id,e_posts!e_posts_author_fk(title)&order=e_posts(title)",
+        {
+          code: "PGRST118",
+          details: "'e_users' and 'e_posts' do not form a many-to-one or one-to-one relationship",
+          hint: null,
+          message: "A related order on 'e_posts' is not possible",
+        },
+      ],
+      [
+        "the same under the embed's alias",
+        "e_users?select=id,written:e_posts!e_posts_author_fk(title)&order=written(title).desc",
+        {
+          code: "PGRST118",
+          details: "'e_users' and 'written' do not form a many-to-one or one-to-one relationship",
+          hint: null,
+          message: "A related order on 'written' is not possible",
+        },
+      ],
+      [
+        "an order by a relation the select list does not embed",
+        "e_posts?select=id&order=e_users(name)",
+        {
+          code: "PGRST108",
+          details: null,
+          hint: "Verify that 'e_users' is included in the 'select' query parameter.",
+          message: "'e_users' is not an embedded resource in this request",
+        },
+      ],
+      [
+        "an embed by a hint that names no foreign key",
+        "e_posts?select=id,e_users!e_posts_editor_fk(name)",
+        {
+          code: "PGRST200",
+          details:
+            "Searched for a foreign key relationship between 'e_posts' and 'e_users' using the hint 'e_posts_editor_fk' in the schema 'public', but no matches were found.",
+          hint: null,
+          message: "Could not find a relationship between 'e_posts' and 'e_users' in the schema cache",
+        },
+      ],
+    ])("%s is refused", async (_, path, expected) => {
+      const res = await rest(path);
+      expect(await res.json()).toEqual(expected);
+      expect(res.status).toBe(400);
+    });
+
+    test("an order by a to-one embed's column orders the parents", async () => {
+      const { data, error } = await svc
+        .from("e_posts")
+        .select("id, writer:e_users!e_posts_author_fk(name)")
+        .order("writer(name)", { ascending: false });
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { id: 11, writer: { name: "Alan" } },
+        { id: 10, writer: { name: "Ada" } },
+      ]);
+    });
+
     test("through the client: a to-many spread and a constraint-named embed", async () => {
       const res = await svc
         .from("e_posts")

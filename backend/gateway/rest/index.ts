@@ -465,7 +465,7 @@ export const restArea: AreaFactory = (ctx) => {
         if (err2.what === "column") throw unknownColumn(err2.table, err2.name);
         throw new HttpError(400, {
           code: "PGRST200",
-          details: `Searched for a foreign key relationship between '${err2.table}' and '${err2.name}' in the schema '${schema}', but no matches were found.`,
+          details: `Searched for a foreign key relationship between '${err2.table}' and '${err2.name}'${err2.hint ? ` using the hint '${err2.hint}'` : ""} in the schema '${schema}', but no matches were found.`,
           hint: null,
           message: `Could not find a relationship between '${err2.table}' and '${err2.name}' in the schema cache`,
         });

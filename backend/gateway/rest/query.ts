@@ -55,8 +55,10 @@ export class MissingObject extends Error {
     readonly what: "column" | "relationship",
     readonly table: string,
     readonly name: string,
+    /** The hint a relationship was looked for with (items!items_owner_fk). */
+    readonly hint?: string,
   ) {
-    super(`${what} ${table}.${name}`);
+    super(`${what} ${table}.${name}${hint ? `!${hint}` : ""}`);
   }
 }
 
@@ -105,12 +107,23 @@ export function relationSource(schema: string, name: string): string {
   return `${quoteIdent(schema)}.${quoteIdent(name)}`;
 }
 
-function relationshipError(cat: SchemaCatalog, from: string, to: string): HttpError {
+/** A filter, order or page of a relation the select list does not embed. */
+function notEmbedded(name: string): HttpError {
   return new HttpError(400, {
-    code: "PGRST200",
-    details: `Searched for a foreign key relationship between '${from}' and '${to}' in the schema '${cat.schema}', but no matches were found.`,
+    code: "PGRST108",
+    details: null,
+    hint: `Verify that '${name}' is included in the 'select' query parameter.`,
+    message: `'${name}' is not an embedded resource in this request`,
+  });
+}
+
+/** An order by an embedded relation's column where that relation gives many rows a parent. */
+function relatedOrderNotToOne(from: string, to: string): HttpError {
+  return new HttpError(400, {
+    code: "PGRST118",
+    details: `'${from}' and '${to}' do not form a many-to-one or one-to-one relationship`,
     hint: null,
-    message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+    message: `A related order on '${to}' is not possible`,
   });
 }
 
@@ -196,7 +209,7 @@ function findJoin(
     const holds = found.filter((c) => c.join.parentHoldsKey);
     if (holds.length === 1) found = holds;
   }
-  if (found.length === 0) throw new MissingObject("relationship", parent.name, hint ? `${name}!${hint}` : name);
+  if (found.length === 0) throw new MissingObject("relationship", parent.name, name, hint);
   if (found.length > 1) {
     throw new HttpError(300, {
       code: "PGRST201",
@@ -460,7 +473,8 @@ export function orderSql(env: BuildEnv, node: Node): string {
     let e: string;
     if (t.relation) {
       const child = node.children.get(t.relation);
-      if (!child?.join?.toOne) throw relationshipError(env.cat, node.rel.name, t.relation);
+      if (!child) throw notEmbedded(t.relation);
+      if (!child.join?.toOne) throw relatedOrderNotToOne(node.rel.name, t.relation);
       e = `(select ${fieldSql(env, child, t.field)} from ${child.source} ${child.alias} where ${joinSql(child, node.alias)} limit 1)`;
     } else e = fieldSql(env, node, t.field);
     return `${e} ${t.desc ? "desc" : "asc"}${t.nulls ? ` nulls ${t.nulls}` : ""}`;
@@ -650,12 +664,7 @@ export function applyParams(root: Node, params: [string, string][], skip: Set<st
     }
     if (missingPath) {
       // A filter on a relation that is not embedded.
-      throw new HttpError(400, {
-        code: "PGRST108",
-        details: null,
-        hint: `Verify that '${pathSegs.join(".")}' is included in the 'select' query parameter.`,
-        message: `'${pathSegs.join(".")}' is not an embedded resource in this request`,
-      });
+      throw notEmbedded(pathSegs.join("."));
     }
     if (isMeta) {
       if (last === "order") node.order.push(...parseOrder(value));
