@@ -769,6 +769,58 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         expect(await res.json()).toMatchObject({ code: "PGRST116" });
       }
     });
+
+    // An answer whose null fields were left out says so in its type, as it was asked for
+    // (the client's stripNulls() asks for the array type, with single() the object type).
+    const ARRAY_STRIPPED = "application/vnd.pgrst.array+json;nulls=stripped";
+    const OBJECT_STRIPPED = `${OBJECT};nulls=stripped`;
+    test.each([
+      ["a read", "GET", "d_channels?id=eq.2&select=name,slug", undefined, ARRAY_STRIPPED, [{ name: "random" }]],
+      [
+        "a read of one object",
+        "GET",
+        "d_channels?id=eq.2&select=name,slug",
+        undefined,
+        OBJECT_STRIPPED,
+        { name: "random" },
+      ],
+      [
+        "an insert",
+        "POST",
+        "d_prefs?select=user_key,theme",
+        { user_key: "stripped", theme: "dark" },
+        ARRAY_STRIPPED,
+        [{ user_key: "stripped", theme: "dark" }],
+      ],
+      [
+        "an update of one object",
+        "PATCH",
+        "d_prefs?user_key=eq.stripped&select=user_key",
+        { theme: "light" },
+        OBJECT_STRIPPED,
+        { user_key: "stripped" },
+      ],
+      ["a function's rows", "GET", "rpc/d_letters?letter=eq.b", undefined, ARRAY_STRIPPED, [{ letter: "b" }]],
+      ["a function's one row", "POST", "rpc/d_channel?select=id,slug", { p_id: 2 }, OBJECT_STRIPPED, { id: 2 }],
+    ])("stripped nulls: %s", async (_label, method, path, body, accept, expected) => {
+      const res = await rest(path, {
+        method,
+        body,
+        headers: { Accept: accept, Prefer: "return=representation" },
+      });
+      expect(await res.json()).toEqual(expected);
+      expect(res.headers.get("content-type")).toBe(`${accept}; charset=utf-8`);
+    });
+
+    test("a read without stripped nulls answers plain JSON, the array type too", async () => {
+      const res = await rest("d_channels?id=eq.2&select=slug", {
+        headers: { Accept: "application/vnd.pgrst.array+json" },
+      });
+      expect(await res.json()).toEqual([{ slug: null }]);
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      const { data } = await svc.from("d_channels").select("name, slug").eq("id", 2).stripNulls().single();
+      expect(data).toEqual({ name: "random" });
+    });
   });
 
   describe("json paths in select lists", () => {

@@ -205,6 +205,15 @@ function schemaOf(req: IncomingMessage, write: boolean, exposed: string[]): stri
 
 /** The media type of an answer that is one object, asked for with that type in Accept. */
 const SINGLE_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
+/** The media types of answers whose null fields were left out (nulls=stripped in Accept). */
+const SINGLE_STRIPPED_TYPE = "application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8";
+const ARRAY_STRIPPED_TYPE = "application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8";
+
+/** The Content-Type of an answer of rows in the shape asked for; none for plain JSON. */
+function shapeType(shape: Shape): string | undefined {
+  if (shape.single) return shape.stripNulls ? SINGLE_STRIPPED_TYPE : SINGLE_TYPE;
+  return shape.stripNulls ? ARRAY_STRIPPED_TYPE : undefined;
+}
 
 function singleError(n: number): HttpError {
   return new HttpError(406, {
@@ -542,10 +551,10 @@ export const restArea: AreaFactory = (ctx) => {
     const { body, n } = row;
     const total = built.countSql ? (row.total ?? 0) : null;
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
+    const type = shapeType(shape);
+    if (type) headers["content-type"] = type;
     if (shape.single) {
-      const one = singleBody(body, n);
-      headers["content-type"] = SINGLE_TYPE;
-      send(res, 200, one, headers, head);
+      send(res, 200, singleBody(body, n), headers, head);
       return;
     }
     send(res, rangeStatus(built.offset, n, total), body, headers, head);
@@ -771,7 +780,8 @@ export const restArea: AreaFactory = (ctx) => {
     const created = method === "POST" && !result.updatedOnly;
     if (returning === "representation" && result.text !== null) {
       const text = shape.single ? singleBody(result.text, result.n) : result.text;
-      if (shape.single) headers["content-type"] = SINGLE_TYPE;
+      const type = shapeType(shape);
+      if (type) headers["content-type"] = type;
       send(res, created ? 201 : 200, text, headers);
       return;
     }
@@ -1202,10 +1212,12 @@ export const restArea: AreaFactory = (ctx) => {
         send(res, 200, JSON.stringify(rows[0] ?? null), headers, head);
         return;
       }
-      headers["content-type"] = SINGLE_TYPE;
+      headers["content-type"] = shapeType(shape) ?? SINGLE_TYPE;
       send(res, 200, singleBody(out.body ?? "[]", out.n), headers, head);
       return;
     }
+    const type = shapeType(shape);
+    if (type) headers["content-type"] = type;
     send(res, rangeStatus(built.offset, out.n, out.total), out.body, headers, head);
   }
 
