@@ -65,6 +65,10 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   const qc = useQueryClient();
   const key = mailKeys.threads(ws, userId);
   const [arrivals, setArrivals] = useState(0);
+  // The list on screen. A read of the list of a workspace just left can answer after the switch:
+  // it was not a load of the list shown, so the new-arrivals count stays.
+  const shownList = useRef("");
+  shownList.current = JSON.stringify(key);
 
   // Set by a live change that came while no list was loaded yet: the read
   // under way may have been answered before that change, so the list is read
@@ -103,7 +107,7 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
               });
           }
         }
-        setArrivals(0);
+        if (JSON.stringify(key) === shownList.current) setArrivals(0);
         return loaded;
       } finally {
         changesDuringReads.current.delete(meanwhile);

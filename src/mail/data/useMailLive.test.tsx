@@ -162,3 +162,75 @@ test.each([
   unmount();
   await client.removeAllChannels();
 });
+
+test("a read of the list left by a switch of workspace that answers after the switch leaves the new list's arrivals as they are", async () => {
+  const other = (await backend.createWorkspace(alice)) as unknown as Workspace;
+  await seed("Before the switch", 5);
+  // Once `holding`, the list's reads read at once and answer only once `release` is called.
+  let holding = false;
+  let held = 0;
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const client = await clientThrough(backend, alice, async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const hold = holding && (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/qv_email_extracts?");
+    const res = await fetch(input, init);
+    if (hold) {
+      held += 1;
+      await gate;
+    }
+    return res;
+  });
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const user = { id: alice.id } as User;
+  // The workspace the user has open; a switch sets it and draws the hook again.
+  let current = workspace;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>
+      <AuthContext.Provider value={{ user, activeWorkspace: current } as AuthContextValue}>
+        {children}
+      </AuthContext.Provider>
+    </QueryClientProvider>
+  );
+  const { result, rerender, unmount } = renderHook(() => useEmailThreads({ client }), { wrapper });
+  const joined = () =>
+    waitFor(
+      () =>
+        expect(client.getChannels().find((c) => c.topic === `realtime:${mailTopic(alice.id)}`)?.state).toBe("joined"),
+      { timeout: 10_000 },
+    );
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  await joined();
+  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+
+  // The list of the workspace shown is being read again when the user switches to another one.
+  holding = true;
+  void queryClient.invalidateQueries({ queryKey: mailKeys.threads(workspace.id, alice.id) });
+  await waitFor(() => expect(held).toBe(2));
+  holding = false;
+  current = other;
+  rerender();
+  await joined();
+  await new Promise((r) => setTimeout(r, 300));
+  await waitFor(() =>
+    expect(queryClient.getQueryState(mailKeys.threads(other.id, alice.id))?.fetchStatus).toBe("idle"),
+  );
+  expect(queryClient.getQueryState(mailKeys.threads(workspace.id, alice.id))?.fetchStatus).toBe("fetching");
+
+  // A mail comes in: the new list shows it with its banner, and the left list's read then answers.
+  const liveId = await seed("Came after the switch", 6);
+  await waitFor(() => expect(result.current.threads.map((t) => t.id)).toContain(liveId));
+  await waitFor(() => expect(result.current.arrivals).toBe(1));
+  await act(async () => {
+    release();
+    await new Promise((r) => setTimeout(r, 500));
+  });
+  expect(queryClient.getQueryState(mailKeys.threads(workspace.id, alice.id))?.fetchStatus).toBe("idle");
+  expect(result.current.threads.map((t) => t.id)).toContain(liveId);
+  expect(result.current.arrivals).toBe(1);
+  unmount();
+  await client.removeAllChannels();
+});
