@@ -10,7 +10,7 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { AuthProvider, useAuth } from "@/auth/AuthProvider";
@@ -19,6 +19,24 @@ import { type LoadedThreads, mailTopic } from "./mailData";
 import { useEmailThreads } from "./useMail";
 
 const WAIT = { timeout: 10_000 };
+
+type Drawing = { user: string | undefined; ids: string[] };
+type Latest = { threads?: ReturnType<typeof useEmailThreads> };
+type ListProps = { client: SupabaseClient; drawn: Drawing[]; latest: Latest };
+
+/** The mail list of whoever is signed in, recording each drawing: who was signed in, and the mails it showed. */
+function MailList({ client, drawn, latest }: ListProps) {
+  const { user } = useAuth();
+  const threads = useEmailThreads({ client });
+  latest.threads = threads;
+  drawn.push({ user: user?.id, ids: threads.threads.map((t) => t.id) });
+  return null;
+}
+
+function Screen(props: ListProps) {
+  const { user, isLoading } = useAuth();
+  return user && !isLoading ? <MailList {...props} /> : null;
+}
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -77,23 +95,12 @@ test("a read of the account that left, answering after another signed in, shows 
   const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: slow } });
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   // Each drawing of the list: who was signed in, and the mails it showed.
-  const drawn: { user: string | undefined; ids: string[] }[] = [];
-  const latest: { threads?: ReturnType<typeof useEmailThreads> } = {};
-  function MailList() {
-    const { user } = useAuth();
-    const threads = useEmailThreads({ client });
-    latest.threads = threads;
-    drawn.push({ user: user?.id, ids: threads.threads.map((t) => t.id) });
-    return null;
-  }
-  function Screen() {
-    const { user, isLoading } = useAuth();
-    return user && !isLoading ? <MailList /> : null;
-  }
+  const drawn: Drawing[] = [];
+  const latest: Latest = {};
   render(
     <QueryClientProvider client={queryClient}>
       <AuthProvider client={client} desktop={false}>
-        <Screen />
+        <Screen client={client} drawn={drawn} latest={latest} />
       </AuthProvider>
     </QueryClientProvider>,
   );
