@@ -67,6 +67,11 @@ export interface Database extends Queryable {
    * while its disk lacks the room one may need.
    */
   checkpoint?(): Promise<boolean>;
+  /**
+   * The built-in database only: why it stopped (see DatabaseStoppedError), once it has; null
+   * while it serves. Read without a round trip, for the health answer.
+   */
+  readonly stopped?: DatabaseStoppedError | null;
   close(): Promise<void>;
 }
 
@@ -189,7 +194,7 @@ class PgliteDatabase implements Database {
   private readonly events = new EventEmitter();
   private readonly noticeListeners = new Map<string, Set<(payload: string) => void>>();
   /** Set once a statement ended in a PANIC: the instance can no longer be trusted with anything. */
-  private stopped: DatabaseStoppedError | null = null;
+  private stoppedWith: DatabaseStoppedError | null = null;
   constructor(
     readonly pglite: PGlite,
     private readonly release: () => void = () => {},
@@ -199,18 +204,22 @@ class PgliteDatabase implements Database {
     this.events.setMaxListeners(0);
   }
 
+  get stopped(): DatabaseStoppedError | null {
+    return this.stoppedWith;
+  }
+
   /** Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. */
   private readonly lock = {
     run: <T>(fn: () => Promise<T>): Promise<T> =>
       this.mutex.run(async () => {
-        if (this.stopped) throw this.stopped;
+        if (this.stoppedWith) throw this.stoppedWith;
         try {
           return await fn();
         } catch (err) {
           if ((err as { severity?: unknown } | null)?.severity !== "PANIC") throw err;
-          this.stopped = new DatabaseStoppedError((err as Error).message);
-          console.error(`[backend] ${this.stopped.message}`);
-          throw this.stopped;
+          this.stoppedWith = new DatabaseStoppedError((err as Error).message);
+          console.error(`[backend] ${this.stoppedWith.message}`);
+          throw this.stoppedWith;
         }
       }),
   };

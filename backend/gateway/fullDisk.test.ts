@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { DatabaseStoppedError, openDatabase } from "./db";
+import { startGateway } from "./server";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const IDLE_MS = 100;
@@ -176,11 +177,18 @@ test("a full disk refuses writes clearly, keeps every answered write readable an
   await kill();
 }, 180_000);
 
-test("a database whose checkpoint failed on the full disk refuses everything after, and keeps every answered write", async () => {
+test("a database whose checkpoint failed on the full disk refuses everything after, says so in its health, and keeps every answered write", async () => {
   const folder = path.join(disk, "direct");
   let db = await openDatabase({ dataDir: folder });
+  const gateway = await startGateway({ db, port: 0, log: () => {} });
+  const health = async (route: string) => {
+    const res = await fetch(`${gateway.url}${route}`);
+    return { status: res.status, body: await res.json() };
+  };
   try {
     await db.exec("create table t (id int primary key, v text); insert into t values (1, 'kept')");
+    for (const route of ["/health", "/"])
+      expect(await health(route)).toEqual({ status: 200, body: { ok: true, db: "pglite" } });
     fillDisk();
     // Put off while the disk is full; the database goes on serving.
     expect(await db.checkpoint?.()).toBe(false);
@@ -193,7 +201,17 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
       "Free some room on the data folder's disk if it is full, then restart the backend.",
     );
     await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(DatabaseStoppedError);
+    // Every request is refused until a restart, and the health answer no longer says all is well.
+    for (const route of ["/health", "/"]) {
+      const answer = await health(route);
+      expect(answer).toEqual({ status: 503, body: { ok: false, db: "pglite", message: expect.any(String) } });
+      expect(answer.body.message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
+      expect(answer.body.message).toContain("then restart the backend.");
+    }
+    const read = await fetch(`${gateway.url}/rest/v1/t`, { headers: { apikey: gateway.serviceKey } });
+    expect(read.status).toBe(503);
   } finally {
+    await gateway.close();
     await db.close().catch(() => {});
     rmSync(filler, { force: true });
   }

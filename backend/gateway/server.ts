@@ -219,7 +219,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         return;
       }
       if (url.pathname === "/" || url.pathname === "/health") {
-        sendJson(res, 200, { ok: true, db: db.kind });
+        // No round trip to the database: a stopped one is known without asking it, and every
+        // other request is refused then, so the health answer says so too.
+        const stopped = db.stopped;
+        if (stopped) sendJson(res, 503, { ok: false, db: db.kind, message: stopped.message });
+        else sendJson(res, 200, { ok: true, db: db.kind });
         return;
       }
       area = findArea(url.pathname);
