@@ -111,7 +111,19 @@ const refreshingFetch = createSessionRefreshingFetch({
   },
 });
 
-const signIn = new SignInWatch();
+const sessionKey = defaultSessionKey(SUPABASE_URL);
+const sessionStore = authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : globalThis.localStorage;
+
+/** The session stored when the page loaded (null when none, or the store cannot be read). */
+function storedSessionAtLoad(): string | null {
+  try {
+    return sessionStore.getItem(sessionKey);
+  } catch {
+    return null;
+  }
+}
+
+const signIn = new SignInWatch(storedSessionAtLoad());
 const userDataPaths = ["/rest/v1/", "/functions/v1/", "/storage/v1/"].map(
   (path) => `${SUPABASE_URL.replace(/\/+$/, "")}${path}`,
 );
@@ -128,8 +140,8 @@ client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
     }),
   },
   auth: {
-    storageKey: defaultSessionKey(SUPABASE_URL),
-    storage: authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : globalThis.localStorage,
+    storageKey: sessionKey,
+    storage: sessionStore,
     persistSession: true,
     autoRefreshToken: true,
     detectSessionInUrl: (url) => detectAndClearSessionInUrl(url),

@@ -4,8 +4,8 @@ import { holdWhileRenewing, SignInWatch } from "./renewalHold";
 const ANON = "anon-key";
 const REST = "http://backend.test/rest/v1/todos?id=eq.1";
 
-function setup(waitMs = 1_000) {
-  const watch = new SignInWatch();
+function setup(waitMs = 1_000, storedAtLoad: string | null = null) {
+  const watch = new SignInWatch(storedAtLoad);
   const sent: Array<{ url: string; auth: string | null }> = [];
   const base = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     sent.push({ url: String(input), auth: new Headers(init?.headers).get("Authorization") });
@@ -56,6 +56,37 @@ describe("holdWhileRenewing", () => {
     meanwhile(watch);
     await expect(pending).rejects.toThrow(TypeError);
     expect(sent).toEqual([]);
+  });
+
+  it("holds the anonymous requests of a page loaded with an expired stored session the client could not renew yet", async () => {
+    const stored = JSON.stringify({ access_token: "expired-token", refresh_token: "refresh", expires_at: 1 });
+    const { watch, sent, asAnon } = setup(1_000, stored);
+    // The renewal at load failed (the backend is away): the client reports no session.
+    watch.update("INITIAL_SESSION", null);
+    const pending = asAnon();
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    watch.update("TOKEN_REFRESHED", { access_token: "renewed-token" });
+    expect((await pending).status).toBe(200);
+    expect(sent).toEqual([{ url: REST, auth: "Bearer renewed-token" }]);
+  });
+
+  it.each([
+    ["nothing stored", null],
+    ["a stored session without a refresh token", JSON.stringify({ access_token: "t", expires_at: 1 })],
+    ["an unreadable stored value", "{not json"],
+  ])("sends a page's anonymous requests at once when it loaded with %s", async (_name, stored) => {
+    const { watch, sent, asAnon } = setup(1_000, stored);
+    watch.update("INITIAL_SESSION", null);
+    await asAnon();
+    expect(sent).toEqual([{ url: REST, auth: `Bearer ${ANON}` }]);
+  });
+
+  it("sends at once once the session stored at load is ended (its renewal refused)", async () => {
+    const { watch, sent, asAnon } = setup(1_000, JSON.stringify({ access_token: "t", refresh_token: "r" }));
+    watch.update("SIGNED_OUT", null);
+    await asAnon();
+    expect(sent).toEqual([{ url: REST, auth: `Bearer ${ANON}` }]);
   });
 
   it("leaves requests it does not apply to (the renewal itself) alone", async () => {

@@ -5,7 +5,9 @@
 // minute before it tries again. Meanwhile every table, function and storage request ran as
 // anonymous: a to-do ticked then was refused as if the user had left the workspace, and reads
 // answered "permission denied". Such a request now waits for the renewal and goes out with
-// the new token; when none comes in time it fails as a lost connection does.
+// the new token; when none comes in time it fails as a lost connection does. A page loaded with
+// such a session stored is held too: the client then reports no session at all until the
+// renewal gets through, so the stored session is what tells it from a signed-out tab.
 
 type FetchFn = typeof fetch;
 
@@ -15,10 +17,31 @@ type FetchFn = typeof fetch;
  */
 export const RENEWAL_WAIT_MS = 120_000;
 
+/** Whether a stored session value (as the client keeps it) is one the client can renew. */
+function renewable(stored: string | null): boolean {
+  if (!stored) return false;
+  try {
+    const parsed = JSON.parse(stored);
+    const session = parsed?.currentSession ?? parsed;
+    return typeof session?.refresh_token === "string" && session.refresh_token !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** What the tab knows of its sign-in, fed from the client's auth events. */
 export class SignInWatch {
-  private signedIn = false;
+  private signedIn: boolean;
   private waiting = new Set<(token: string | null) => void>();
+
+  /**
+   * `storedAtLoad`: the session the client's storage held when the page loaded. One it can renew
+   * counts as signed in from the start: when its token has expired and the renewal at load
+   * fails, the client reports no session, yet the sign-in stands until the client ends it.
+   */
+  constructor(storedAtLoad: string | null = null) {
+    this.signedIn = renewable(storedAtLoad);
+  }
 
   /** Takes an auth event of the client and the session it came with. */
   update(event: string, session: { access_token?: string } | null): void {
