@@ -4,7 +4,8 @@
 // to the assistant says the server could not be reached; the live channels join again once each and
 // other tabs see changes again without a reload; a backend that answers 503 is told as a failure,
 // and one that never answers a tick or a note's save is told so after half a minute; a sign-in that
-// expired meanwhile is renewed without a sign-out, and reads the client tries again are answered.
+// expired meanwhile is renewed without a sign-out (also on a page loaded meanwhile, which asks for
+// nothing as an anonymous visitor), and reads the client tries again are answered.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -454,5 +455,46 @@ test("reads the client tries again once the backend is back are answered, not bl
   });
   await page.getByText("Water the plants", { exact: true }).waitFor({ timeout: 30_000 });
   expect(blocked).toEqual([]);
+  await page.close();
+});
+
+test("a page loaded while the backend is away with a sign-in whose token has expired asks for nothing as an anonymous visitor and shows the user's to-dos once it is back", async () => {
+  const { user, slug } = await userWithTodos("outage-load", ["Water the plants"]);
+  const { data } = await user.client.auth.getSession();
+  // Stored by an earlier visit whose token has expired since.
+  const stored = JSON.stringify({ ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 });
+  const page = await browser.context.newPage();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), stored] as const,
+  );
+  await page.clock.install();
+  const anonymous: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/rest/v1/") && r.headers().authorization === `Bearer ${backend.anonKey}`)
+      anonymous.push(`${r.method()} ${r.url()}`);
+  });
+
+  await whileBackendAway(async () => {
+    const renewalFailed = page.waitForEvent("requestfailed", (r) => r.url().includes("/auth/v1/token"));
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await renewalFailed;
+    // The page's first reads are made with the backend still away.
+    await page.clock.runFor(2_000);
+  });
+  const shown = page.getByText("Water the plants", { exact: true });
+  // The client's renewal rounds: it tries again a while after the failed one.
+  for (let round = 0; round < 4 && !(await shown.isVisible()); round++) {
+    await page.clock.fastForward("00:31");
+    await shown.waitFor({ timeout: 3_000 }).catch(() => {});
+  }
+  await shown.waitFor({ timeout: 1_000 });
+  expect(anonymous).toEqual([]);
+  expect(new URL(page.url()).pathname).toBe(`/workspace/${slug}/todos`);
   await page.close();
 });
