@@ -42,6 +42,38 @@ async function userPage(): Promise<{ user: TestUser; slug: string; ws: string; p
   return { user, slug, ws, page };
 }
 
+/**
+ * A user's calendar screen showing a booking waiting for approval, at 10:00 on a weekday far
+ * enough ahead for the link's notice, sent by a visitor who may send it again (`row` with its secret).
+ */
+async function pendingBookingShown(bookerName: string, bookerEmail: string) {
+  const { user, slug, page } = await userPage();
+  const slot = await user.client
+    .from("slots")
+    .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+    .select("id")
+    .single();
+  expect(slot.error).toBeNull();
+  let when = addDays(new Date(), 3);
+  while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slot.data?.id,
+    booker_name: bookerName,
+    booker_email: bookerEmail,
+    form_data: {},
+    date: format(when, "yyyy-MM-dd"),
+    time: "10:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  await page.goto(`${web.url}/workspace/${slug}/calendar`);
+  const card = page.getByRole("article", { name: "Booking: Intro call" });
+  await card.getByText("10:00 AM").waitFor();
+  return { user, page, row, card };
+}
+
 describe("calendar screen", () => {
   test("a pending booking is reviewed in the panel; confirming it makes one event and mails the booker", async () => {
     const { user, slug, page } = await userPage();
@@ -99,32 +131,7 @@ describe("calendar screen", () => {
   });
 
   test("a Decline pressed as the visitor moves the booking to another time leaves it pending, shown at its new time", async () => {
-    const { user, slug, page } = await userPage();
-    const slot = await user.client
-      .from("slots")
-      .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
-      .select("id")
-      .single();
-    expect(slot.error).toBeNull();
-    // A weekday far enough ahead for the link's notice.
-    let when = addDays(new Date(), 3);
-    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
-    const row = {
-      id: crypto.randomUUID(),
-      visitor_secret: crypto.randomUUID(),
-      slot_id: slot.data?.id,
-      booker_name: "Ann Lee",
-      booker_email: "ann.moved@example.test",
-      form_data: {},
-      date: format(when, "yyyy-MM-dd"),
-      time: "10:00",
-      status: "pending",
-    };
-    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
-
-    await page.goto(`${web.url}/workspace/${slug}/calendar`);
-    const card = page.getByRole("article", { name: "Booking: Intro call" });
-    await card.getByText("10:00 AM").waitFor();
+    const { user, page, row, card } = await pendingBookingShown("Ann Lee", "ann.moved@example.test");
     // The visitor, whose first answer was lost, confirms 11:00 just as the host's Decline goes out.
     let moved = false;
     await page.route(
@@ -154,31 +161,7 @@ describe("calendar screen", () => {
   });
 
   test("a Confirm pressed as the visitor moves the booking leaves no event at the old time; confirmed at the new one, its event is there", async () => {
-    const { user, slug, page } = await userPage();
-    const slot = await user.client
-      .from("slots")
-      .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
-      .select("id")
-      .single();
-    expect(slot.error).toBeNull();
-    let when = addDays(new Date(), 3);
-    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
-    const row = {
-      id: crypto.randomUUID(),
-      visitor_secret: crypto.randomUUID(),
-      slot_id: slot.data?.id,
-      booker_name: "Ben Moss",
-      booker_email: "ben.moved@example.test",
-      form_data: {},
-      date: format(when, "yyyy-MM-dd"),
-      time: "10:00",
-      status: "pending",
-    };
-    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
-
-    await page.goto(`${web.url}/workspace/${slug}/calendar`);
-    const card = page.getByRole("article", { name: "Booking: Intro call" });
-    await card.getByText("10:00 AM").waitFor();
+    const { user, page, row, card } = await pendingBookingShown("Ben Moss", "ben.moved@example.test");
     // The visitor, whose first answer was lost, confirms 11:00 while the host's event is being made.
     let moved = false;
     await page.route(
@@ -218,31 +201,7 @@ describe("calendar screen", () => {
   });
 
   test("a Confirm whose answer was lost leaves no event at the old time once the visitor moves the booking", async () => {
-    const { user, slug, page } = await userPage();
-    const slot = await user.client
-      .from("slots")
-      .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
-      .select("id")
-      .single();
-    expect(slot.error).toBeNull();
-    let when = addDays(new Date(), 3);
-    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
-    const row = {
-      id: crypto.randomUUID(),
-      visitor_secret: crypto.randomUUID(),
-      slot_id: slot.data?.id,
-      booker_name: "Ada Lost",
-      booker_email: "ada.lost@example.test",
-      form_data: {},
-      date: format(when, "yyyy-MM-dd"),
-      time: "10:00",
-      status: "pending",
-    };
-    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
-
-    await page.goto(`${web.url}/workspace/${slug}/calendar`);
-    const card = page.getByRole("article", { name: "Booking: Intro call" });
-    await card.getByText("10:00 AM").waitFor();
+    const { user, page, row, card } = await pendingBookingShown("Ada Lost", "ada.lost@example.test");
     // The event is stored, its answer lost: the booking stays pending.
     let lost = false;
     await page.route(
