@@ -23,7 +23,8 @@ export interface AnswerLimitOptions {
   limitMs?: number;
 }
 
-function requestUrl(input: RequestInfo | URL): string {
+/** The address a fetch call asks for. */
+export function requestUrl(input: RequestInfo | URL): string {
   if (typeof input === "string") return input;
   if (input instanceof URL) return input.href;
   return input.url;

@@ -9,6 +9,8 @@
 // such a session stored is held too: the client then reports no session at all until the
 // renewal gets through, so the stored session is what tells it from a signed-out tab.
 
+import { requestUrl } from "./answerLimit";
+
 type FetchFn = typeof fetch;
 
 /**
@@ -86,12 +88,6 @@ export interface RenewalHoldOptions {
   applies: (url: string) => boolean;
   /** The longest wait for the renewal. */
   waitMs: number;
-}
-
-function requestUrl(input: RequestInfo | URL): string {
-  if (typeof input === "string") return input;
-  if (input instanceof URL) return input.href;
-  return input.url;
 }
 
 /**
