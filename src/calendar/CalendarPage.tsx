@@ -233,8 +233,10 @@ export function CalendarPage() {
   );
 
   // A waiting booking its visitor moved after an Accept whose answer was lost (its event made at
-  // the time before) leaves no meeting at that time: looked at whenever a waiting booking's time
-  // is seen to change, and once per visit.
+  // the time before) leaves no meeting at that time. The move itself takes such an event back in
+  // the backend; this catches one left behind all the same (made at the old time after the move,
+  // or before the backend did so): looked at whenever a waiting booking's time is seen to change,
+  // and once per visit.
   const { pendingBookings, leadBookings } = bookings;
   const waitingTimes = useMemo(
     () =>

@@ -804,6 +804,78 @@ describe("calendar-sync", () => {
     expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status])).toEqual([[first.body.event.id, "confirmed"]]);
   });
 
+  test("a waiting booking's event its visitor's move took back here is deleted in Google by the next pull, and the next accept makes it live again", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    const slot = await alice.client
+      .from("slots")
+      .insert({
+        user_id: alice.id,
+        title: "Intro",
+        slug: `intro-${crypto.randomUUID().slice(0, 8)}`,
+        requires_approval: true,
+      })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    const booking = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot.data?.id,
+      booker_name: "Xia",
+      booker_email: "xia@example.test",
+      form_data: {},
+      date: "2027-08-10",
+      time: "10:00",
+      status: "pending",
+    };
+    expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+    const startOf = async () =>
+      (await backend.serviceClient().from("bookings").select("starts_at").eq("id", booking.id).single()).data
+        ?.starts_at as string;
+    const accept = (start: string) =>
+      sync(alice.client, {
+        action: "create",
+        workspace_id: ws,
+        request_id: booking.id,
+        title: "Intro – Xia",
+        start_time: new Date(start).toISOString(),
+        end_time: new Date(Date.parse(start) + 30 * 60_000).toISOString(),
+      });
+    // The Accept makes the event in Google, its answer lost: the booking stays pending.
+    const first = await accept(await startOf());
+    expect(first.status).toBe(200);
+    // The visitor sends the booking again at 11:00: taken back here at once, still in Google.
+    expect(
+      (
+        await backend
+          .anonClient()
+          .from("bookings")
+          .insert({ ...booking, time: "11:00" })
+      ).error,
+    ).toBeNull();
+    expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status, r.google_calendar_id])).toEqual([
+      [first.body.event.id, "cancelled", "pending"],
+    ]);
+    expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
+
+    // The next pull deletes it in Google; the pull after it leaves it so, there and here.
+    for (let pull = 0; pull < 2; pull++) {
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
+      expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status, r.google_calendar_id])).toEqual([
+        [first.body.event.id, "cancelled", "primary"],
+      ]);
+    }
+
+    // Accepted at 11:00: the one event is live again, at 11:00, here and in Google.
+    const moved = await startOf();
+    const again = await accept(moved);
+    expect(again).toMatchObject({ status: 200, body: { event: { id: first.body.event.id, status: "confirmed" } } });
+    expect(google.events(who).map((e) => [e.status, Date.parse(e.start.dateTime ?? "")])).toEqual([
+      ["confirmed", Date.parse(moved)],
+    ]);
+  });
+
   // A booking's event pushed to Google, taken back there by a refused Accept, then saved again here
   // by the booking's next Accept while the calendar was not connected; then, before the next pull,
   // the booking is accepted or declined, or still waiting; and the host may move the event first.

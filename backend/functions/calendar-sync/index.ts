@@ -1,6 +1,7 @@
 // calendar-sync: keeps the caller's calendar_events of a workspace in step with
 // the workspace's connected Google Calendar. `pull` brings Google's events in
-// (and pushes rows saved here while no calendar was connected), `create`,
+// (and pushes rows saved here while no calendar was connected, and deletes in
+// Google the events the backend took back, marked "pending"), `create`,
 // `update` and `delete` carry a change made here to Google first and then store
 // Google's answer. The caller is the user of the verified token; the workspace
 // must be one they belong to. Google's address comes from QV_GOOGLE_CALENDAR_URL.
@@ -411,6 +412,9 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   }
 
   let synced = 0;
+  // Events taken back here that Google still holds (a waiting booking's event its visitor moved
+  // away from) are deleted there first; the listing below would otherwise bring them back.
+  synced += await deleteTakenBack(db, google, workspaceId, userId);
   // Rows saved here while no calendar was connected go to Google first.
   const pending = await readAllRows<EventRow>(
     () =>
@@ -435,6 +439,7 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   const known = await readAllRows<{
     id: string;
     google_event_id: string;
+    google_calendar_id: string;
     google_etag: string | null;
     status: string;
     meet_link: string | null;
@@ -442,7 +447,7 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     () =>
       db
         .from("calendar_events")
-        .select("id, google_event_id, google_etag, status, meet_link", { count: "exact" })
+        .select("id, google_event_id, google_calendar_id, google_etag, status, meet_link", { count: "exact" })
         .eq("workspace_id", workspaceId)
         .eq("user_id", userId)
         // An event saved again here after its push waits to go to Google once more under its
@@ -458,6 +463,9 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     if (typeof event?.id !== "string") continue;
     listedIds.add(event.id);
     const existing = byGoogleId.get(event.id);
+    // Taken back here, its deletion in Google not done yet (it failed above): left for the next pull.
+    if (existing?.status === "cancelled" && existing.google_calendar_id === "pending" && event.status !== "cancelled")
+      continue;
     if (event.status === "cancelled") {
       // Deleted in Google. Google lists a deleted event by its id (its times and title may be
       // missing), so the row is cancelled from the status alone.
@@ -511,6 +519,52 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   synced += await pullHolidays(db, google, workspaceId, userId);
   await recordSuccess(db, workspaceId);
   return json(200, { synced, backoff: false });
+}
+
+/**
+ * Deletes in Google the events cancelled here while Google still held them, which the backend marks
+ * "pending" (a waiting booking's event taken back when its visitor moved the booking), and marks each
+ * done. One Google fails to delete stays marked for the next pull, holding back no other. Answers
+ * how many were deleted.
+ */
+async function deleteTakenBack(db: SupabaseClient, google: Google, workspaceId: string, userId: string) {
+  const marked = await readAllRows<{ id: string; google_event_id: string }>(
+    () =>
+      db
+        .from("calendar_events")
+        .select("id, google_event_id", { count: "exact" })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .eq("status", "cancelled")
+        .eq("google_calendar_id", "pending")
+        .not("google_event_id", "is", null),
+    [{ column: "id" }],
+  );
+  if (marked.error) throw new Error(marked.error.message);
+  let deleted = 0;
+  for (const row of marked.data) {
+    try {
+      await google("DELETE", `/events/${encodeURIComponent(row.google_event_id)}`);
+    } catch (err) {
+      if (!(err instanceof GoogleFailure)) throw err;
+      // A refused grant fails the pull as any other request does; an event already gone is done.
+      if (err.status === 401) throw err;
+      if (err.status !== 404 && err.status !== 410) {
+        console.warn(`[calendar-sync] could not delete a taken-back event in Google: ${err.message}`);
+        continue;
+      }
+    }
+    // Only while still taken back: the booking's next accept may have made it live again meanwhile.
+    const done = await db
+      .from("calendar_events")
+      .update({ google_calendar_id: CALENDAR })
+      .eq("id", row.id)
+      .eq("status", "cancelled")
+      .eq("google_calendar_id", "pending");
+    if (done.error) throw new Error(done.error.message);
+    deleted++;
+  }
+  return deleted;
 }
 
 /**

@@ -679,10 +679,20 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
         .insert({ ...row, time: "11:00" })
     ).error,
   ).toBeNull();
-  // A second booking moved the same way, whose event is in Google (named by the booking there).
+  // A second booking moved the same way, whose event in Google (named by the booking there) was
+  // left behind at the old time after the move: an Accept shown the old time, its create reaching
+  // Google once the move was stored.
   const inGoogle = crypto.randomUUID();
   const googleRow = { ...row, id: inGoogle, visitor_secret: crypto.randomUUID(), date: "2027-04-22" };
   expect((await backend.anonClient().from("bookings").insert(googleRow)).error).toBeNull();
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...googleRow, time: "11:00" })
+    ).error,
+  ).toBeNull();
   const googleEvent = await backend
     .serviceClient()
     .from("calendar_events")
@@ -700,14 +710,6 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
     .select("id")
     .single();
   expect(googleEvent.error).toBeNull();
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...googleRow, time: "11:00" })
-    ).error,
-  ).toBeNull();
 
   const removed: string[] = [];
   const bookings = await readBookings(host.client, host.id);
@@ -722,6 +724,105 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
   const accepted = await acceptBooking(depsOf(), now, createLocal, hostInfo());
   expect(accepted?.calendar_event_id).toBe(id);
   expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
+});
+
+test("the visitor's move itself takes back an event left at the old time, here and (marked for the next pull) in Google, with no calendar page open", async () => {
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Ola",
+    booker_email: "ola@example.test",
+    form_data: {},
+    date: "2027-04-26",
+    time: "10:00",
+    status: "pending",
+  };
+  const send = async (values: typeof row) => (await backend.anonClient().from("bookings").insert(values)).error;
+  const eventsOf = async (ids: string[]) =>
+    (
+      await host.client
+        .from("calendar_events")
+        .select("id, status, start_time, google_calendar_id")
+        .in("id", ids)
+        .order("start_time")
+    ).data?.map((e) => [e.id, e.status, new Date(e.start_time).toISOString().slice(11, 16), e.google_calendar_id]);
+  expect(await send(row)).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  // The Accept makes the event, its answer lost: the booking stays pending.
+  const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
+    await createLocal(input);
+    return null;
+  };
+  expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
+  // The same booking in Google: its event there is named by the booking.
+  const inGoogle = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: "2027-04-27" };
+  expect(await send(inGoogle)).toBeNull();
+  const googleEvent = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws,
+      user_id: host.id,
+      title: "Intro call – Ola",
+      start_time: "2027-04-27T08:00:00Z",
+      end_time: "2027-04-27T08:45:00Z",
+      source: "google",
+      status: "confirmed",
+      google_event_id: inGoogle.id.replace(/-/g, ""),
+      google_calendar_id: "primary",
+    })
+    .select("id")
+    .single();
+  expect(googleEvent.error).toBeNull();
+  const ids = [row.id, googleEvent.data?.id as string];
+  const localStart = new Date(`${row.date}T10:00`).toISOString().slice(11, 16);
+
+  // A move to a time already taken is refused and changes nothing.
+  expect(await send({ ...inGoogle, date: row.date, time: "10:00" })).toMatchObject({ code: "23P01" });
+  expect(await eventsOf(ids)).toEqual([
+    [row.id, "confirmed", localStart, "pending"],
+    [googleEvent.data?.id, "confirmed", "08:00", "primary"],
+  ]);
+  // Both moved to 11:00 (one with its name put right too).
+  expect(await send({ ...row, booker_name: "Ola B.", time: "11:00" })).toBeNull();
+  expect(await send({ ...inGoogle, time: "11:00" })).toBeNull();
+  expect(await eventsOf(ids)).toEqual([
+    [row.id, "cancelled", localStart, "pending"],
+    [googleEvent.data?.id, "cancelled", "08:00", "pending"],
+  ]);
+  const now = (await readBookings(host.client, host.id)).filter((b) => ids.includes(b.id) || b.id === inGoogle.id);
+  expect(now.map((b) => [b.status, b.time, b.calendar_event_id])).toEqual([
+    ["pending", "11:00", null],
+    ["pending", "11:00", null],
+  ]);
+  // The next accept makes the event again at the time accepted.
+  const [moved] = now.filter((b) => b.id === row.id);
+  expect((await acceptBooking(depsOf(), moved, createLocal, hostInfo()))?.calendar_event_id).toBe(row.id);
+  expect((await eventsOf([row.id]))?.map((e) => e.slice(0, 2))).toEqual([[row.id, "confirmed"]]);
+});
+
+test("a new booking whose id names one of the host's events changes no event", async () => {
+  const event = await createLocal({
+    title: "Planning",
+    start_time: "2027-04-28T08:00:00Z",
+    end_time: "2027-04-28T09:00:00Z",
+  });
+  const id = (event as { id: string }).id;
+  const row = {
+    id,
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Pat",
+    booker_email: "pat@example.test",
+    form_data: {},
+    date: "2027-04-28",
+    time: "14:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const after = await host.client.from("calendar_events").select("status").eq("id", id).single();
+  expect(after.data?.status).toBe("confirmed");
 });
 
 test("a booking the visitor moved to another time after the host's list was read is not declined: it stays pending at its new time", async () => {

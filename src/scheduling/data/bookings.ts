@@ -387,7 +387,8 @@ async function cancelEventsNamedBy(
  * visitor then sends it again at another time (its id stays), that event is a meeting at a time
  * nobody agreed to. An event at the booking's time is kept (the next accept finds it), and the
  * booking's next accept makes a taken-back event again at the time accepted. One kept here is
- * cancelled by the backend; one in Google goes through `removeEvent`.
+ * cancelled by the backend; one in Google goes through `removeEvent`. The visitor's move itself
+ * takes back the event there was when it was stored; this is for one left behind all the same.
  */
 export async function takeBackMovedBookingEvents(
   client: SupabaseClient,
