@@ -10,7 +10,8 @@
 // panel lists an all-day event under its own date; a search whose field has gone
 // away filters nothing; a past day's first event comes into view once loaded; an
 // event that ends while the screen is open leaves the upcoming ones; an event with huge
-// unbroken texts stays inside the panel.
+// unbroken texts stays inside the panel; an accepted booking its visitor keeps moving while the
+// page makes its event is linked at its last time in the same visit.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -230,6 +231,60 @@ describe("calendar screen", () => {
     ).toBeNull();
     await card.getByText("11:00 AM").waitFor();
     await expect.poll(async () => (await live()).length, { timeout: 10_000 }).toBe(0);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
+  test("an accepted booking its visitor moves six times while the page makes its event is linked to one event at the last time, in the same visit", async () => {
+    const { user, slug, page } = await userPage();
+    const slot = await user.client
+      .from("slots")
+      .insert({ user_id: user.id, title: "Drop-in", slug: `dropin-${slug}` })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    let when = addDays(new Date(), 3);
+    while ([0, 6].includes(when.getDay())) when = addDays(when, 1);
+    const row = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot.data?.id,
+      booker_name: "Rey Moves",
+      booker_email: "rey.moves@example.test",
+      form_data: {},
+      date: format(when, "yyyy-MM-dd"),
+      time: "09:00",
+      status: "accepted",
+    };
+    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+    // The visitor, whose answers were lost, confirms another hour each time the page makes the event.
+    const moves = ["10:00", "11:00", "12:00", "13:00", "14:00", "15:00"];
+    await page.route(
+      (url) => url.pathname.endsWith("/rest/v1/calendar_events"),
+      async (route) => {
+        const time = route.request().method() === "POST" ? moves.shift() : undefined;
+        if (time) {
+          const again = await backend
+            .anonClient()
+            .from("bookings")
+            .insert({ ...row, time });
+          expect(again.error).toBeNull();
+        }
+        await route.continue();
+      },
+    );
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    const linked = async () =>
+      (await user.client.from("bookings").select("status, time, calendar_event_id").eq("id", row.id).single()).data;
+    await expect
+      .poll(linked, { timeout: 20_000 })
+      .toEqual({ status: "accepted", time: "15:00", calendar_event_id: row.id });
+    expect(moves).toEqual([]);
+    const booked = (await user.client.from("bookings").select("starts_at").eq("id", row.id).single()).data;
+    const events = await user.client.from("calendar_events").select("id, start_time").neq("status", "cancelled");
+    expect(events.data?.map((e) => [e.id, Date.parse(e.start_time)])).toEqual([
+      [row.id, Date.parse(booked?.starts_at)],
+    ]);
     await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.close();
   });

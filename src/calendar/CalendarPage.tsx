@@ -194,17 +194,25 @@ export function CalendarPage() {
   const slotsById = useMemo(() => new Map(slots.map((s) => [s.id, s])), [slots]);
   const host = useMemo(() => bookingHostOf(user), [user]);
 
-  // Accepted bookings still without a calendar event get one, once per visit. The backend
-  // links a booking to one event only, so another window or visit adds none.
+  // Accepted bookings still without a calendar event get one. The backend links a booking to one
+  // event only, so another window or visit adds none. Each booking is tried once per visit at each
+  // time it is seen at: one its visitor kept moving while the pass made its event (past the pass's
+  // rounds) is tried again once the list shows it at a time not tried yet, whereas one whose event
+  // could not be made waits for the next visit.
   const createEventRef = useRef(store.createEvent);
   createEventRef.current = store.createEvent;
-  const passDone = useRef(false);
+  const passRunning = useRef(false);
+  const triedTimes = useRef(new Set<string>());
+  const [passesEnded, setPassesEnded] = useState(0);
   const { acceptedBookings, refetch: refetchBookings } = bookings;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a pass's end looks again at the list it may have missed
   useEffect(() => {
-    if (passDone.current || store.isCalendarConnected === null) return;
-    const unlinked = acceptedBookings.filter((b) => !b.calendar_event_id);
+    if (passRunning.current || store.isCalendarConnected === null) return;
+    const timeOf = (b: BookingRecord) => `${b.id}@${b.starts_at ?? `${b.date ?? ""} ${b.time ?? ""}`}`;
+    const unlinked = acceptedBookings.filter((b) => !b.calendar_event_id && !triedTimes.current.has(timeOf(b)));
     if (!unlinked.length) return;
-    passDone.current = true;
+    for (const b of unlinked) triedTimes.current.add(timeOf(b));
+    passRunning.current = true;
     const connected = store.isCalendarConnected;
     // A pass that lost the race to another window cancels its event (in Google too).
     // Without a connection the event is only local and cannot be cancelled from here; it is logged.
@@ -215,12 +223,15 @@ export function CalendarPage() {
       }
       await callCalendarSync(supabase, { action: "delete", workspace_id: workspaceId, event_id: eventId });
     };
-    void linkAcceptedBookingsToEvents(supabase, unlinked, (input) => createEventRef.current(input), removeEvent).then(
-      (n) => {
+    void linkAcceptedBookingsToEvents(supabase, unlinked, (input) => createEventRef.current(input), removeEvent)
+      .then((n) => {
         if (n) void refetchBookings();
-      },
-    );
-  }, [acceptedBookings, store.isCalendarConnected, refetchBookings, workspaceId]);
+      })
+      .finally(() => {
+        passRunning.current = false;
+        setPassesEnded((ended) => ended + 1);
+      });
+  }, [acceptedBookings, store.isCalendarConnected, refetchBookings, workspaceId, passesEnded]);
 
   // An event made for a booking that is declined (while its accept ran, or after an accept whose
   // answer was lost) is taken back from Google; an event kept here only is cancelled by the backend.

@@ -463,7 +463,8 @@ export async function linkAcceptedBookingsToEvents(
     try {
       // Another round each time the visitor moved the booking while its event was made: the event
       // (named by the booking) is made again at the booking's time, which moves that same event.
-      // Bounded: a booking moved again at every round waits for the next visit.
+      // Bounded: a booking moved again at every round is left unlinked at its new time (the
+      // calendar page runs the pass again once it sees that time).
       for (let round = 0; round < LINK_ROUNDS; round++) {
         const outcome = await linkOne(client, listed, createEvent, removeEvent);
         if (outcome === "linked") linked++;
