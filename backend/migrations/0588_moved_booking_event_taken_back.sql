@@ -70,7 +70,11 @@ begin
       delete from public.bookings where id = stored.id;
       -- Moved: once the try is stored, an event its host made for the time before goes
       -- (bookings_moved_event_taken_back).
-      perform pg_catalog.set_config('quorvane.booking_moved', stored.id::text, true);
+      -- (A list: the rows of one statement all pass here before any after-insert trigger runs.)
+      perform pg_catalog.set_config(
+        'quorvane.booking_moved',
+        coalesce(current_setting('quorvane.booking_moved', true), '') || ',' || stored.id::text,
+        true);
       return new;
     end if;
     if stored.slot_id is distinct from new.slot_id or stored.starts_at is distinct from new.starts_at then
@@ -88,11 +92,13 @@ revoke all on function public.bookings_already_stored() from public, anon, authe
 create or replace function public.bookings_moved_event_taken_back() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
+declare
+  moved text := coalesce(current_setting('quorvane.booking_moved', true), '');
 begin
-  if coalesce(current_setting('quorvane.booking_moved', true), '') <> new.id::text then
+  if strpos(moved || ',', ',' || new.id::text || ',') = 0 then
     return null;
   end if;
-  perform pg_catalog.set_config('quorvane.booking_moved', '', true);
+  perform pg_catalog.set_config('quorvane.booking_moved', replace(moved, ',' || new.id::text, ''), true);
   if new.status not in ('lead', 'pending') or new.calendar_event_id is not null
      or new.starts_at is null or new.host_user_id is null then
     return null;

@@ -784,9 +784,15 @@ test("the visitor's move itself takes back an event left at the old time, here a
     [row.id, "confirmed", localStart, "pending"],
     [googleEvent.data?.id, "confirmed", "08:00", "primary"],
   ]);
-  // Both moved to 11:00 (one with its name put right too).
-  expect(await send({ ...row, booker_name: "Ola B.", time: "11:00" })).toBeNull();
-  expect(await send({ ...inGoogle, time: "11:00" })).toBeNull();
+  // Both moved to 11:00 in one request (one with its name put right too).
+  const both = await backend
+    .anonClient()
+    .from("bookings")
+    .insert([
+      { ...row, booker_name: "Ola B.", time: "11:00" },
+      { ...inGoogle, time: "11:00" },
+    ]);
+  expect(both.error).toBeNull();
   expect(await eventsOf(ids)).toEqual([
     [row.id, "cancelled", localStart, "pending"],
     [googleEvent.data?.id, "cancelled", "08:00", "pending"],
