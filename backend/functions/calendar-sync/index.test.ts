@@ -858,6 +858,13 @@ describe("calendar-sync", () => {
     ]);
     expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
 
+    // A pull whose deletion Google fails leaves it taken back here, marked, and still in Google.
+    google.failNext(1, 503);
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
+    expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status, r.google_calendar_id])).toEqual([
+      [first.body.event.id, "cancelled", "pending"],
+    ]);
     // The next pull deletes it in Google; the pull after it leaves it so, there and here.
     for (let pull = 0; pull < 2; pull++) {
       expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
