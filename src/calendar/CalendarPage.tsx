@@ -194,14 +194,15 @@ export function CalendarPage() {
   const slotsById = useMemo(() => new Map(slots.map((s) => [s.id, s])), [slots]);
   const host = useMemo(() => bookingHostOf(user), [user]);
 
-  // Accepted bookings still without a calendar event get one. The backend links a booking to one
-  // event only, so another window or visit adds none. Each booking is tried once per visit at each
-  // time it is seen at: one its visitor kept moving while the pass made its event (past the pass's
-  // rounds) is tried again once the list shows it at a time not tried yet, whereas one whose event
-  // could not be made waits for the next visit.
+  // Accepted bookings still without a calendar event get one, the first time the page holds
+  // any. The backend links a booking to one event only, so another window or visit adds none. A
+  // booking of that pass its visitor kept moving while its event was made (past the pass's rounds)
+  // is passed again once the list shows it at a time not tried yet, as long as moves keep coming;
+  // one whose event could not be made, like one that comes in later, waits for the next visit.
   const createEventRef = useRef(store.createEvent);
   createEventRef.current = store.createEvent;
   const passRunning = useRef(false);
+  const triedIds = useRef(new Set<string>());
   const triedTimes = useRef(new Set<string>());
   const [passesEnded, setPassesEnded] = useState(0);
   const { acceptedBookings, refetch: refetchBookings } = bookings;
@@ -209,9 +210,15 @@ export function CalendarPage() {
   useEffect(() => {
     if (passRunning.current || store.isCalendarConnected === null) return;
     const timeOf = (b: BookingRecord) => `${b.id}@${b.starts_at ?? `${b.date ?? ""} ${b.time ?? ""}`}`;
-    const unlinked = acceptedBookings.filter((b) => !b.calendar_event_id && !triedTimes.current.has(timeOf(b)));
+    const first = triedTimes.current.size === 0;
+    const unlinked = acceptedBookings.filter(
+      (b) => !b.calendar_event_id && (first || triedIds.current.has(b.id)) && !triedTimes.current.has(timeOf(b)),
+    );
     if (!unlinked.length) return;
-    for (const b of unlinked) triedTimes.current.add(timeOf(b));
+    for (const b of unlinked) {
+      triedIds.current.add(b.id);
+      triedTimes.current.add(timeOf(b));
+    }
     passRunning.current = true;
     const connected = store.isCalendarConnected;
     // A pass that lost the race to another window cancels its event (in Google too).
