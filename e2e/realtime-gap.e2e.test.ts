@@ -1,10 +1,12 @@
 // The live screens in real Chromium after their channel was down: rows added, renamed and deleted
 // elsewhere while a tab's realtime socket was dropped, while the backend restarted, or while the
-// socket stalled (open, but nothing passing) show in that tab once its channel is joined again,
-// without a reload; and the tab reads its list again once per rejoin, not on and on.
+// socket stalled (open, but nothing passing), or for longer than the tab's sign-in lasts, show in
+// that tab once its channel is joined again, without a reload; and the tab reads its list again
+// once per rejoin, not on and on.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { todaysDate } from "../src/todos/todoRules";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -197,7 +199,11 @@ function countReads(page: Page, table: string): () => number {
  * A tab of a new user on `screenOf`'s screen showing the two rows seeded, its channel joined; its
  * realtime socket goes through a `SocketCut`, unless the tab runs on a UI pointed elsewhere (`ui`).
  */
-async function openScreen(screenOf: ScreenOf, ui?: { web: string; backend: string }) {
+async function openScreen(
+  screenOf: ScreenOf,
+  ui?: { web: string; backend: string },
+  beforeLoad?: (page: Page) => Promise<void>,
+) {
   const webUrl = ui?.web ?? web.url;
   const backendUrl = ui?.backend ?? backend.url;
   const user = await backend.createUser();
@@ -210,6 +216,7 @@ async function openScreen(screenOf: ScreenOf, ui?: { web: string; backend: strin
   if (screen.features) await showFeatures(page, screen.features);
   const cut = ui ? null : await cutRealtime(page);
   const reads = countReads(page, screen.table);
+  await beforeLoad?.(page);
   await page.goto(`${webUrl}/workspace/${slug}/${screen.path}`);
   await screen.show?.(page);
   for (const title of ["Kept plan", "Dropped plan"]) await page.getByText(title).first().waitFor();
@@ -218,8 +225,8 @@ async function openScreen(screenOf: ScreenOf, ui?: { web: string; backend: strin
 }
 
 /** `openScreen` on the UI served here, with the tab's realtime socket to cut. */
-async function openCutScreen(screenOf: ScreenOf) {
-  const opened = await openScreen(screenOf);
+async function openCutScreen(screenOf: ScreenOf, beforeLoad?: (page: Page) => Promise<void>) {
+  const opened = await openScreen(screenOf, undefined, beforeLoad);
   if (!opened.cut) throw new Error("the tab's socket is not routed");
   return { ...opened, cut: opened.cut };
 }
@@ -328,4 +335,41 @@ test("a to-dos tab whose socket stalls (open, nothing passing) leaves it by itse
     await proxied.close();
     await proxy.close();
   }
+});
+
+test("a to-dos tab cut off for longer than its sign-in lasts (a laptop asleep) joins again once the sign-in is renewed and shows what changed meanwhile", async () => {
+  const { page, cut, screen, kept, dropped } = await openCutScreen(todos, (p) => p.clock.install());
+  const joins = cut.joins(screen.topic);
+  cut.drop();
+  // Two hours pass: the tab's token is past its time on the backend's clock too.
+  await page.clock.fastForward("02:00:00");
+  configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
+  try {
+    // Written elsewhere as the backend itself: the test user's own token is past its time.
+    const service = backend.serviceClient().from("todos");
+    const gone = await service.delete().eq("id", dropped);
+    expect(gone.error).toBeNull();
+    expect((await service.update({ title: "Renamed plan" }).eq("id", kept)).error).toBeNull();
+    const { data: owner } = await backend.serviceClient().from("todos").select("*").eq("id", kept).single();
+    const { id: _id, created_at: _c, updated_at: _u, ...rest } = owner as Record<string, unknown>;
+    expect(
+      (
+        await backend
+          .serviceClient()
+          .from("todos")
+          .insert({ ...rest, title: "Fresh plan" })
+      ).error,
+    ).toBeNull();
+    cut.restore();
+    // The client's rounds of renewing the sign-in and of connecting again.
+    for (let round = 0; round < 6 && cut.joins(screen.topic) === joins; round++) {
+      await page.clock.fastForward("00:31");
+      await page.waitForTimeout(500);
+    }
+    await rejoined(cut, screen.topic, joins, 5_000);
+    await showsTheChanges(page, 10_000);
+  } finally {
+    configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+  }
+  await page.close();
 });
