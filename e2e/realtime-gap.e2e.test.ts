@@ -177,12 +177,31 @@ const mail: ScreenOf = async (user) => {
   };
 };
 
+const contacts: ScreenOf = async (user, workspaceId) => ({
+  path: "apps/contacts/contacts",
+  topic: "contacts-rt-",
+  table: "contacts",
+  async add(title) {
+    const email = `${crypto.randomUUID().slice(0, 8)}@client.test`;
+    const made = await user.client
+      .from("contacts")
+      .insert({ workspace_id: workspaceId, user_id: user.id, name: title, email, source: "manual" })
+      .select("id")
+      .single();
+    ok(made);
+    return made.data?.id as string;
+  },
+  rename: async (id, title) => ok(await user.client.from("contacts").update({ name: title }).eq("id", id)),
+  remove: async (id) => ok(await user.client.from("contacts").delete().eq("id", id)),
+});
+
 const screens: Array<[string, ScreenOf]> = [
   ["to-dos", todos],
   ["notes list", notes],
   ["projects board", board],
   ["calendar events", calendar],
   ["mail list", mail],
+  ["contacts", contacts],
 ];
 
 /** Counts the page's reads (GET) of a REST table. */
