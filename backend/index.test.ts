@@ -43,6 +43,13 @@ test("settings come from the environment with the documented defaults", () => {
   expect(settingsFromEnv({ QV_CONFIRM_EMAIL: "1" }).confirmEmail).toBe(true);
   expect(settingsFromEnv({ QV_CONFIRM_EMAIL: "0" }).confirmEmail).toBe(false);
   expect(() => settingsFromEnv({ QV_CONFIRM_EMAIL: "yes" })).toThrow(/QV_CONFIRM_EMAIL/);
+  // Unset keeps the gateway's default (the hosted 30 per 5 minutes); 0 turns the limit off.
+  expect(settingsFromEnv({}).signUpsSignInsPer5Minutes).toBeUndefined();
+  expect(settingsFromEnv({ QV_SIGNUP_SIGNIN_LIMIT: "0" }).signUpsSignInsPer5Minutes).toBe(0);
+  expect(settingsFromEnv({ QV_SIGNUP_SIGNIN_LIMIT: "300" }).signUpsSignInsPer5Minutes).toBe(300);
+  for (const bad of ["-1", "2.5", "off"]) {
+    expect(() => settingsFromEnv({ QV_SIGNUP_SIGNIN_LIMIT: bad })).toThrow(/QV_SIGNUP_SIGNIN_LIMIT/);
+  }
 });
 
 test("starts on disk, prints URL, anon key and data folder, and keeps the service key in an owner-only file", async () => {

@@ -21,6 +21,8 @@ export interface LocalBackendSettings {
   restMaxRows?: number;
   /** Sign-ups wait for the mailed link before a password signs in, as on the hosted service by default. */
   confirmEmail?: boolean;
+  /** Password sign-ups and sign-ins from one client address per 5 minutes (0: no limit); unset keeps the hosted 30. */
+  signUpsSignInsPer5Minutes?: number;
   host?: string;
   log?: (line: string) => void;
   /** An opened, migrated database to serve instead of opening the data folder's (the caller closes it). */
@@ -29,7 +31,7 @@ export interface LocalBackendSettings {
 
 /**
  * Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS, QV_REST_MAX_ROWS,
- * QV_CONFIRM_EMAIL.
+ * QV_CONFIRM_EMAIL, QV_SIGNUP_SIGNIN_LIMIT.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
   const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
@@ -43,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBack
     restSchemas: restSchemasFrom(env.QV_REST_SCHEMAS),
     restMaxRows: maxRowsFrom(env.QV_REST_MAX_ROWS),
     confirmEmail: switchFrom("QV_CONFIRM_EMAIL", env.QV_CONFIRM_EMAIL),
+    signUpsSignInsPer5Minutes: signUpSignInLimitFrom(env.QV_SIGNUP_SIGNIN_LIMIT),
   };
 }
 
@@ -61,6 +64,18 @@ function maxRowsFrom(value: string | undefined): number | undefined {
   const n = Number(value.trim());
   if (!Number.isSafeInteger(n) || n < 1)
     throw new Error(`QV_REST_MAX_ROWS must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
+/**
+ * QV_SIGNUP_SIGNIN_LIMIT: password sign-ups and sign-ins one client address may make per 5 minutes
+ * (0 turns the limit off, for test runs that sign many users up from one address); unset means 30.
+ */
+function signUpSignInLimitFrom(value: string | undefined): number | undefined {
+  if (!value?.trim()) return undefined;
+  const n = Number(value.trim());
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`QV_SIGNUP_SIGNIN_LIMIT must be a whole number (0 for no limit), not "${value}"`);
   return n;
 }
 
@@ -95,6 +110,7 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     restSchemas: settings.restSchemas,
     restMaxRows: settings.restMaxRows,
     confirmEmail: settings.confirmEmail,
+    signUpsSignInsPer5Minutes: settings.signUpsSignInsPer5Minutes,
     log: settings.log,
   });
   const serviceKeyFile = path.join(settings.dataDir, "service-key");

@@ -14,7 +14,7 @@ export interface GatewayContext {
   /** One log line for the developer; never pass secrets, tokens or keys. */
   log: (line: string) => void;
   /** Settings of the auth area. */
-  auth: { confirmEmail: boolean; siteUrl: string };
+  auth: { confirmEmail: boolean; siteUrl: string; signUpsSignInsPer5Minutes?: number };
   /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
   restSchemas?: string[];
   /** The most rows one REST read answers; unset answers every row. */

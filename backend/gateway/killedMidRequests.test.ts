@@ -20,7 +20,14 @@ let child: ChildProcess | null = null;
 async function start(): Promise<{ url: string; anonKey: string; serviceKey: string }> {
   const proc = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
     cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: "100" },
+    // The test signs up and in as fast as it can from one address: the per-client limit is off.
+    env: {
+      ...process.env,
+      QV_DATA_DIR: dir,
+      QV_BACKEND_PORT: "0",
+      QV_VACUUM_IDLE_MS: "100",
+      QV_SIGNUP_SIGNIN_LIMIT: "0",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child = proc;

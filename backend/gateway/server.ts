@@ -55,6 +55,11 @@ export interface GatewayOptions {
   confirmEmail?: boolean;
   /** Where mailed links send the user when no redirect_to is given. */
   siteUrl?: string;
+  /**
+   * Password sign-ups and sign-ins from one client address per 5 minutes (0: no limit). Default 30,
+   * as the hosted service; test backends, which sign many users up from one address, turn it off.
+   */
+  signUpsSignInsPer5Minutes?: number;
   /** Folder of the edge functions (default backend/functions). */
   functionsDir?: string;
   /** Schemas the REST API exposes (Accept-Profile / Content-Profile pick one); the first is the default. Default ["public"]. */
@@ -149,7 +154,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     outbox,
     publicUrl: () => publicUrl,
     log,
-    auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
+    auth: {
+      confirmEmail: options.confirmEmail ?? false,
+      siteUrl: options.siteUrl ?? "http://127.0.0.1:5173",
+      ...(options.signUpsSignInsPer5Minutes === undefined
+        ? {}
+        : { signUpsSignInsPer5Minutes: options.signUpsSignInsPer5Minutes }),
+    },
     restSchemas: options.restSchemas,
     restMaxRows: options.restMaxRows,
     realtime: { presenceBudgetBytes: options.presenceBudgetBytes, livenessIntervalMs: options.realtimeLivenessMs },

@@ -31,6 +31,11 @@ export interface TestBackendOptions {
   restSchemas?: string[];
   /** The most rows one REST read answers, as the hosted service's max-rows (default: no cap). */
   restMaxRows?: number;
+  /**
+   * Password sign-ups and sign-ins from one client address per 5 minutes. Default 0 (no limit):
+   * tests sign many users up from 127.0.0.1. `npm start` keeps the hosted 30.
+   */
+  signUpsSignInsPer5Minutes?: number;
 }
 
 export interface TestUser {
@@ -139,6 +144,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     functionsDir: options.functionsDir,
     restSchemas: options.restSchemas,
     restMaxRows: options.restMaxRows,
+    signUpsSignInsPer5Minutes: options.signUpsSignInsPer5Minutes ?? 0,
     log,
   };
   let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });

@@ -26,7 +26,7 @@ import {
 } from "./mail";
 import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
 import { authSettings } from "./settings";
-import type { AnonymousSignInLimiter, CodeFailureLimiter, SignInLimiter } from "./signInLimit";
+import type { AnonymousSignInLimiter, CodeFailureLimiter, SignInLimiter, SignUpSignInLimiter } from "./signInLimit";
 import {
   addIdentity,
   holdAddress,
@@ -75,6 +75,7 @@ export interface CoreDeps {
   limiter: SendLimiter;
   signIns: SignInLimiter;
   anonymousSignIns: AnonymousSignInLimiter;
+  signUpsSignIns: SignUpSignInLimiter;
   codeFailures: CodeFailureLimiter;
 }
 
@@ -211,6 +212,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
     sendAuthJson(res, 200, session);
     return;
   }
+  d.signUpsSignIns.take(s, req.socket.remoteAddress ?? "");
   const email = normaliseEmail(body.email);
   if (typeof body.password !== "string" || body.password === "")
     throw authError(422, "validation_failed", "Signup requires a valid password");
@@ -265,6 +267,7 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
     const client = req.socket.remoteAddress ?? "";
+    d.signUpsSignIns.take(s, client);
     const attempt = await d.signIns.begin(s, email, client);
     let user: UserRow | null;
     try {

@@ -19,9 +19,16 @@ export interface AuthFixture {
   close(): Promise<void>;
 }
 
+/** The tests sign many users up and in from one address: the per-client limit is off unless given. */
 export async function startAuthFixture(options: GatewayOptions = {}): Promise<AuthFixture> {
   const lines: string[] = [];
-  const gw = await startGateway({ port: 0, dataDir: null, log: (l) => lines.push(l), ...options });
+  const gw = await startGateway({
+    port: 0,
+    dataDir: null,
+    log: (l) => lines.push(l),
+    signUpsSignInsPer5Minutes: 0,
+    ...options,
+  });
   const make = (key: string, flowType: "implicit" | "pkce" = "implicit") =>
     createClient(gw.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType },

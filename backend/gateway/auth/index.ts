@@ -14,7 +14,7 @@ import * as calendarConsent from "./googleCalendarConsent";
 import { SendLimiter } from "./mail";
 import * as oauth from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
-import { AnonymousSignInLimiter, CodeFailureLimiter, SignInLimiter } from "./signInLimit";
+import { AnonymousSignInLimiter, CodeFailureLimiter, SignInLimiter, SignUpSignInLimiter } from "./signInLimit";
 
 export { type AuthSettings, configureAuth } from "./settings";
 
@@ -58,6 +58,7 @@ export const authArea: AreaFactory = (ctx) => {
     limiter: new SendLimiter(),
     signIns: new SignInLimiter(),
     anonymousSignIns: new AnonymousSignInLimiter(),
+    signUpsSignIns: new SignUpSignInLimiter(),
     codeFailures: new CodeFailureLimiter(),
   };
   const routes: Route[] = [

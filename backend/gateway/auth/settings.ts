@@ -27,6 +27,11 @@ export interface AuthSettings {
   signInFailureWindow: number;
   /** Anonymous sign-ins from one client address within an hour after which it is refused (0: no limit). */
   anonymousSignInsPerHour: number;
+  /**
+   * Password sign-ups and sign-ins, together, from one client address per 5 minutes, with bursts of
+   * up to 30 (0: no limit). Anonymous sign-ins have their own limit and do not count.
+   */
+  signUpsSignInsPer5Minutes: number;
   /** Path on the site that shows the OAuth consent page. */
   oauthConsentPath: string;
   /**
@@ -56,6 +61,7 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   signInFailuresPerClient: 30,
   signInFailureWindow: 300,
   anonymousSignInsPerHour: 30,
+  signUpsSignInsPer5Minutes: 30,
   oauthConsentPath: "/oauth/consent",
   oauthDynamicRegistration: process.env.QV_OAUTH_DYNAMIC_REGISTRATION === "1",
   oauthAuthorizationExpiry: 600,

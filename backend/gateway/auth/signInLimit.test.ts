@@ -167,3 +167,73 @@ describe("anonymous sign-ins are limited", () => {
     }
   });
 });
+
+describe("sign-ups and sign-ins are limited per client", () => {
+  // A gateway as `npm start` runs it: no limit setting given, so the hosted default holds.
+  let g: AuthFixture;
+  let gClock = Date.now();
+  beforeAll(async () => {
+    g = await startAuthFixture({ signUpsSignInsPer5Minutes: undefined });
+    g.configure({ now: () => gClock });
+  });
+  afterAll(async () => {
+    await g?.close();
+  });
+
+  const post = (path: string, body: Record<string, unknown>) =>
+    fetch(`${g.gw.url}/auth/v1/${path}`, {
+      method: "POST",
+      headers: { apikey: g.gw.anonKey, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const signUp = (email: string) => post("signup", { email, password: "right-pass-1" });
+  const passwordSignIn = (email: string, password = "right-pass-1") =>
+    post("token?grant_type=password", { email, password });
+  const accounts = async () =>
+    (await g.service().from("profiles").select("id", { count: "exact", head: true })).count ?? 0;
+
+  test("one client gets 30 sign-ups and sign-ins together, then 429 with Retry-After until the bucket refills", async () => {
+    const first = `bucket-0-${Date.now()}@example.com`;
+    expect((await signUp(first)).status).toBe(200);
+    // Sign-ins, right and wrong, draw on the same bucket as sign-ups.
+    for (let i = 0; i < 9; i++) expect((await passwordSignIn(first)).status).toBe(200);
+    expect((await passwordSignIn(first, "wrong")).status).toBe(400);
+    for (let i = 1; i < 20; i++) expect((await signUp(`bucket-${i}-${Date.now()}@example.com`)).status).toBe(200);
+
+    const before = await accounts();
+    const refused = await signUp(`bucket-over-${Date.now()}@example.com`);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toBe("10");
+    expect(await refused.json()).toMatchObject({
+      error_code: "over_request_rate_limit",
+      msg: "Request rate limit reached",
+    });
+    // A refused sign-up makes no account; a sign-in with the right password is refused as well.
+    expect(await accounts()).toBe(before);
+    expect((await passwordSignIn(first)).status).toBe(429);
+    // Anonymous sign-ins have their own limit and are not held back by this one.
+    expect((await post("signup", {})).status).toBe(200);
+
+    // The bucket refills at 30 per 5 minutes: one more request after 10 seconds, not two.
+    gClock += 9_000;
+    expect((await passwordSignIn(first)).status).toBe(429);
+    gClock += 1_000;
+    expect((await passwordSignIn(first)).status).toBe(200);
+    expect((await passwordSignIn(first)).status).toBe(429);
+    // After 5 quiet minutes the whole burst is back.
+    gClock += 300_000;
+    for (let i = 0; i < 30; i++) expect((await passwordSignIn(first)).status).toBe(200);
+    expect((await passwordSignIn(first)).status).toBe(429);
+  });
+
+  test("the limit is a setting: 0 turns it off", async () => {
+    gClock += 300_000;
+    g.configure({ signUpsSignInsPer5Minutes: 0 });
+    try {
+      for (let i = 0; i < 40; i++) expect((await signUp(`off-${i}-${Date.now()}@example.com`)).status).toBe(200);
+    } finally {
+      g.configure({ signUpsSignInsPer5Minutes: 30 });
+    }
+    gClock += 300_000;
+  });
+});

@@ -138,6 +138,37 @@ export class AnonymousSignInLimiter {
 }
 
 /**
+ * Password sign-ups and sign-ins per client address, as the hosted service limits them: a bucket
+ * that holds up to 30 requests (fewer when the limit is lower) and refills at the limit per
+ * 5 minutes. With e-mail confirmation off each sign-up is an account at once (its profile and
+ * workspace with it), so without this one client could make any number of them; sign-ins, right
+ * or wrong, draw on the same bucket. Over the limit answers 429 until the bucket holds one again.
+ */
+export class SignUpSignInLimiter {
+  /** Per client, when its bucket is full again if nothing more is taken (ms). */
+  private readonly fullAt = new Map<string, number>();
+
+  /** Counts one sign-up or password sign-in from the client, or throws 429 over_request_rate_limit. */
+  take(s: AuthSettings, client: string): void {
+    const limit = s.signUpsSignInsPer5Minutes;
+    if (limit <= 0) return;
+    const each = (300 * 1000) / limit;
+    const burst = Math.min(30, limit);
+    const now = s.now();
+    const full = Math.max(this.fullAt.get(client) ?? now, now);
+    // The bucket is empty while it is more than (burst - 1) requests away from full.
+    const wait = full - now - (burst - 1) * each;
+    if (wait > 0) {
+      const retry = Math.max(1, Math.ceil(wait / 1000));
+      throw authError(429, "over_request_rate_limit", "Request rate limit reached", {}, { "retry-after": `${retry}` });
+    }
+    this.fullAt.delete(client);
+    this.fullAt.set(client, full + each);
+    while (this.fullAt.size > MAX_KEYS) this.fullAt.delete(this.fullAt.keys().next().value as string);
+  }
+}
+
+/**
  * Wrong one-time codes typed for an address over the last hour, over all of its codes. Each code
  * dies after a few wrong tries, but a new one can be asked for every minute, so without this
  * anyone could keep guessing an address's six digits for as long as they liked. Over the limit,
