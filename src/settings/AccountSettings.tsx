@@ -4,6 +4,8 @@
 
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { appConfig } from "@/config";
+import { isDesktop } from "@/desktop/detect";
 import { useDesktopUpdate } from "@/desktop/useDesktopUpdate";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -22,6 +24,7 @@ import {
   profileFieldsOf,
   readAccountProfile,
   saveProfile,
+  sendPasswordLink,
   setAvatar,
 } from "./data/settingsData";
 import { TodoSourcesSettings } from "./PreferencesSettings";
@@ -405,6 +408,7 @@ function PasswordSection({ email }: { email: string | null }) {
   const [next, setNext] = useState("");
   const [confirm, setConfirm] = useState("");
   const [running, setRunning] = useState(false);
+  const [sending, setSending] = useState(false);
 
   const submit = async () => {
     if (!email) return;
@@ -429,6 +433,21 @@ function PasswordSection({ email }: { email: string | null }) {
     }
   };
 
+  // For an account without a password (or one whose password is forgotten): the reset mail. It opens
+  // in the system browser, which cannot open the desktop app's own window, so there it returns to the web app.
+  const sendLink = async () => {
+    if (!email) return;
+    setSending(true);
+    try {
+      const origin = isDesktop ? appConfig.appUrl : globalThis.location.origin;
+      const result = await sendPasswordLink(supabase, email, `${origin}/reset-password`);
+      if (result.ok) toast.success("Check your email for a password reset link.");
+      else toast.error(result.message);
+    } finally {
+      setSending(false);
+    }
+  };
+
   return (
     <SettingsSection title="Security" description="Change your account password.">
       <div className="grid grid-cols-2 gap-4">
@@ -441,6 +460,17 @@ function PasswordSection({ email }: { email: string | null }) {
             onChange={setCurrent}
             autoComplete="current-password"
           />
+          <p className="mt-1.5 text-xs text-muted-foreground">
+            No password yet, or forgot it?{" "}
+            <button
+              type="button"
+              className="underline underline-offset-4 hover:text-foreground disabled:opacity-50"
+              onClick={sendLink}
+              disabled={sending || !email}
+            >
+              Email me a link to set one
+            </button>
+          </p>
         </div>
         <PasswordInput
           id="pw-new"

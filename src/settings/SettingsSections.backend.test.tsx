@@ -346,6 +346,55 @@ describe("account settings", () => {
     cleanup();
   });
 
+  test("an account without a password is offered a mailed link to set one, and sets one through it", async () => {
+    const user = await be.createUser();
+    // As after a second sign-up dropped the password of an account not yet confirmed, which its owner
+    // then signed in to through the mail they confirmed.
+    await be.db.query("update auth.users set encrypted_password = null where id = $1", [user.id]);
+    mount(user, null, <AccountSettings />);
+    await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
+    // The change still asks for the current password and checks it.
+    const type = (label: string, value: string) => {
+      const field = screen.q.getByLabelText(label);
+      field.focus();
+      fireEvent.change(field, { target: { value } });
+      fireEvent.keyUp(field, { key: "a" });
+    };
+    type("Current password", user.password);
+    type("New password", "brand-new-pass");
+    type("Confirm new password", "brand-new-pass");
+    const change = screen.q.getByRole("button", { name: "Change password" });
+    await waitFor(() => expect((change as HTMLButtonElement).disabled).toBe(false), WAIT);
+    fireEvent.click(change);
+    await waitFor(() => expect(toasts.error).toContain("Current password is incorrect"), WAIT);
+
+    // The page's address (this DOM has none): the mail returns to its origin.
+    vi.stubGlobal("location", new URL("http://127.0.0.1:5173/settings/account"));
+    try {
+      fireEvent.click(screen.q.getByRole("button", { name: "Email me a link to set one" }));
+      await waitFor(() => expect(toasts.success).toContain("Check your email for a password reset link."), WAIT);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const mail = be.outbox(user.email).at(-1);
+    expect(mail?.kind).toBe("recovery");
+    // The mailed link signs in on the reset page, where the new password is set.
+    const opened = await fetch(mail?.link ?? "", { redirect: "manual" });
+    const target = new URL(opened.headers.get("location") ?? "");
+    expect(`${target.origin}${target.pathname}`).toBe("http://127.0.0.1:5173/reset-password");
+    const tokens = new URLSearchParams(target.hash.slice(1));
+    const resetting = createClient(be.url, be.anonKey, testClientOptions());
+    const session = await resetting.auth.setSession({
+      access_token: tokens.get("access_token") ?? "",
+      refresh_token: tokens.get("refresh_token") ?? "",
+    });
+    expect(session.error).toBeNull();
+    expect((await resetting.auth.updateUser({ password: "set-at-last-1" })).error).toBeNull();
+    const signIn = await be.anonClient().auth.signInWithPassword({ email: user.email, password: "set-at-last-1" });
+    expect(signIn.error).toBeNull();
+    cleanup();
+  });
+
   test("a stored language outside the list shows as stored, and choosing Auto stores none", async () => {
     const user = await be.createUser();
     expect(

@@ -284,6 +284,20 @@ export async function changePassword(
   return { ok: true };
 }
 
+/**
+ * Mails the account's address a link to the reset page, where a new password is set without the
+ * current one. An account may have none: a password chosen at sign-up before the address was
+ * confirmed is dropped when the address is asked for again, and its owner signs in by the mail.
+ */
+export async function sendPasswordLink(
+  client: SupabaseClient,
+  email: string,
+  redirectTo: string,
+): Promise<{ ok: true } | { ok: false; message: string }> {
+  const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
+  return error ? { ok: false, message: error.message } : { ok: true };
+}
+
 // ---------------------------------------------------------------- preferences
 
 export const TODO_SOURCE_COLUMNS = [
