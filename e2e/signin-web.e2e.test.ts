@@ -93,6 +93,27 @@ describe("web sign-up and sign-in", () => {
     }
   });
 
+  test("a confirmation link opened again lands on the sign-in page, which says the link was used or expired", async () => {
+    configureAuth(backend.gateway.ctx, { confirmEmail: true });
+    try {
+      const page = await freshPage();
+      const email = newEmail("used-link");
+      await signUp(page, email, "first-pass-1");
+      await page.getByText("Check your email for a confirmation link.").waitFor();
+      const link = backend.outbox(email).at(-1)?.link;
+      expect(link).toBeTruthy();
+      // The link is used once, elsewhere.
+      expect((await fetch(link!, { redirect: "manual" })).status).toBe(303);
+      await page.goto(link!);
+      await page.waitForURL(/\/auth$/);
+      await page.getByText("That email link has expired or was already used.").waitFor();
+      expect(await storedSession(page)).toBeNull();
+      await page.close();
+    } finally {
+      configureAuth(backend.gateway.ctx, { confirmEmail: false });
+    }
+  });
+
   test("password sign-in, and a wrong password offers to create an account", async () => {
     const user = await backend.createUser({ password: "right-pass-1" });
     const page = await freshPage();

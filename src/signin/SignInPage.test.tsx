@@ -298,3 +298,24 @@ describe("inside the desktop app", () => {
     });
   });
 });
+
+describe("a mailed link that failed", () => {
+  test.each([
+    [
+      "/auth#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired",
+      "That email link has expired or was already used.",
+    ],
+    ["/auth?error=server_error&error_description=Unable+to+exchange+external+code", "Unable to exchange external code"],
+  ])("%s is told on the page", (entry, message) => {
+    renderPage(entry, fakeClient());
+    expect(screen.getByText(message)).toBeTruthy();
+    // Going on clears it, as any error of the page.
+    fireEvent.click(screen.getByRole("tab", { name: "Sign Up" }));
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  test("a page opened without a failure shows no error", () => {
+    renderPage("/auth?mode=signup", fakeClient());
+    expect(screen.queryByText("That email link has expired or was already used.")).toBeNull();
+  });
+});

@@ -34,6 +34,7 @@ import {
   openExternal as defaultOpenExternal,
 } from "./links";
 import { Divider, ErrorText, Field, InfoText, Logo, TextLink } from "./parts";
+import { forgetLinkFailureAtLoad, linkFailureAtLoad, linkFailureFrom, linkFailureMessage } from "./linkFailure";
 import { readSignInQuery, type SignInTab, safeStorage, takeAfterAuthTarget } from "./signInQuery";
 
 export const BROWSER_HINT_MS = 60_000;
@@ -87,7 +88,14 @@ export function SignInPage({
   const [firstName, setFirstName] = useState("");
   const [lastName, setLastName] = useState("");
   const [resetEmail, setResetEmail] = useState("");
-  const [error, setError] = useState("");
+  // A link that failed on its way here (used, expired) is told first: the address read when the app
+  // loaded (the backend client has cleared it since), else this page's own.
+  const [error, setError] = useState(() => {
+    if (desktop) return "";
+    const failure =
+      linkFailureAtLoad() ?? linkFailureFrom(location.hash || globalThis.location?.hash || "", location.search);
+    return failure ? linkFailureMessage(failure) : "";
+  });
   const [info, setInfo] = useState("");
   const [busy, setBusy] = useState(false);
   const [workspaceName, setWorkspaceName] = useState<string | null>(null);
@@ -117,6 +125,8 @@ export function SignInPage({
     logClientEvent("signup_page_view", { mode: query.mode ?? "login" });
     if (query.errorDescription) logClientEvent("signup_oauth_error", { message: first(query.errorDescription, 300) });
   }, [desktop, query]);
+
+  useEffect(() => forgetLinkFailureAtLoad(), []);
 
   // The invitation header.
   useEffect(() => {

@@ -9,7 +9,9 @@ import { leaveSafeFetch } from "./pageLeave";
 import { holdWhileRenewing, RENEWAL_WAIT_MS, SignInWatch } from "./renewalHold";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 import { createAuthStoreAdapter, defaultSessionKey } from "./sessionStorage";
-// Reads whether the page opened from a recovery link before the client clears the address below.
+// Read whether the page opened from a recovery link, or from a link that failed, before the client
+// clears the address below.
+import { forgetLinkFailureAtLoad } from "@/signin/linkFailure";
 import "@/signin/recoveryLink";
 
 export {
@@ -148,6 +150,10 @@ client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
   },
 });
 
-client.auth.onAuthStateChange((event, session) => signIn.update(event, session));
+client.auth.onAuthStateChange((event, session) => {
+  signIn.update(event, session);
+  // A tab that is signed in has no failed link to tell on a later visit to the sign-in page.
+  if (session) forgetLinkFailureAtLoad();
+});
 
 export const supabase = client;
