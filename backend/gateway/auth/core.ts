@@ -462,6 +462,9 @@ export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse
   const s = authSettings(ctx);
   const body = await readAuthBody(req);
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  // A code asked for a new address makes its account, as a sign-up does, so these requests draw on
+  // the client's sign-up and sign-in bucket; all of them do, so a refusal tells nothing of the address.
+  d.signUpsSignIns.take(s, req.socket.remoteAddress ?? "");
   const email = normaliseEmail(body.email);
   const createUser = body.create_user !== false;
   const data = obj(body.data) ?? {};

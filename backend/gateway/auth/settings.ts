@@ -28,8 +28,9 @@ export interface AuthSettings {
   /** Anonymous sign-ins from one client address within an hour after which it is refused (0: no limit). */
   anonymousSignInsPerHour: number;
   /**
-   * Password sign-ups and sign-ins, together, from one client address per 5 minutes, with bursts of
-   * up to 30 (0: no limit). Anonymous sign-ins have their own limit and do not count.
+   * Password sign-ups and sign-ins, together with requests for a mailed code or link (which make the
+   * account of a new address), from one client address per 5 minutes, with bursts of up to 30
+   * (0: no limit). Anonymous sign-ins have their own limit and do not count.
    */
   signUpsSignInsPer5Minutes: number;
   /** Path on the site that shows the OAuth consent page. */

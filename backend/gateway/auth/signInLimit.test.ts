@@ -226,6 +226,21 @@ describe("sign-ups and sign-ins are limited per client", () => {
     expect((await passwordSignIn(first)).status).toBe(429);
   });
 
+  test("a code or link asked for a new address makes an account too, and draws on the same bucket", async () => {
+    gClock += 300_000;
+    const before = await accounts();
+    const ask = (i: number) => post("otp", { email: `otp-bucket-${i}-${Date.now()}@example.com`, create_user: true });
+    for (let i = 0; i < 30; i++) expect((await ask(i)).status).toBe(200);
+    expect(await accounts()).toBe(before + 30);
+    const refused = await ask(30);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toBe("10");
+    expect(await accounts()).toBe(before + 30);
+    expect((await post("magiclink", { email: `otp-bucket-m-${Date.now()}@example.com` })).status).toBe(429);
+    expect((await signUp(`otp-bucket-s-${Date.now()}@example.com`)).status).toBe(429);
+    gClock += 300_000;
+  });
+
   test("the limit is a setting: 0 turns it off", async () => {
     gClock += 300_000;
     g.configure({ signUpsSignInsPer5Minutes: 0 });

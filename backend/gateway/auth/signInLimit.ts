@@ -142,7 +142,8 @@ export class AnonymousSignInLimiter {
  * that holds up to 30 requests (fewer when the limit is lower) and refills at the limit per
  * 5 minutes. With e-mail confirmation off each sign-up is an account at once (its profile and
  * workspace with it), so without this one client could make any number of them; sign-ins, right
- * or wrong, draw on the same bucket. Over the limit answers 429 until the bucket holds one again.
+ * or wrong, draw on the same bucket, and so do requests for a mailed code or link, which make the
+ * account of an address that has none. Over the limit answers 429 until the bucket holds one again.
  */
 export class SignUpSignInLimiter {
   /** Per client, when its bucket is full again if nothing more is taken (ms). */
