@@ -82,6 +82,13 @@ create function public.d_json_length(json) returns int language sql immutable as
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
+create table public.d_csv (id int primary key, name text not null, tags text[], meta jsonb, note text);
+insert into public.d_csv values
+  (1, 'plain', '{a,b}', '{"k": "v"}', null),
+  (2, 'with, comma', '{}', null, 'say "hi"'),
+  (3, '', '{x}', '[1,2]', 'back\\slash');
+create function public.d_csv_rows(min_id int) returns setof public.d_csv language sql stable as $$
+  select * from public.d_csv where id >= min_id $$;
 `;
 
 /** A plain HTTP call to the REST API with the service key. */
@@ -336,11 +343,11 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
 
   describe("Accept headers the gateway cannot produce", () => {
     test.each([
-      ["text/csv", "d_items?select=id", "GET"],
       ["application/geo+json", "d_items?select=id", "GET"],
       ['application/vnd.pgrst.plan+json; for="application/json"', "d_items?select=id", "GET"],
+      ["application/geo+json", "d_items", "POST"],
+      // A function answering one value, not rows, has no CSV form here.
       ["text/csv", "rpc/d_total", "POST"],
-      ["text/csv", "d_items", "POST"],
     ])("%s on %s answers 406", async (accept, path, method) => {
       const res = await rest(path, {
         method,
@@ -360,7 +367,9 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     test.each([
       "application/json",
       "*/*",
-      "text/csv, application/json;q=0.5",
+      "application/geo+json, application/json;q=0.5",
+      "text/csv;q=0.5, application/json",
+      "text/csv;q=0, */*",
       "application/vnd.pgrst.object+json",
       "application/vnd.pgrst.array+json;nulls=stripped",
     ])("%s is served", async (accept) => {
@@ -371,16 +380,239 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(accept.includes("object") ? body : (body as unknown[])[0]).toEqual({ batch });
     });
 
-    test("the client's csv(), geojson() and explain() are refused", async () => {
-      for (const q of [
-        svc.from("d_items").select("id").csv(),
-        svc.from("d_items").select("id").geojson(),
-        svc.from("d_items").select("id").explain(),
-      ]) {
+    test("the client's geojson() and explain() are refused", async () => {
+      for (const q of [svc.from("d_items").select("id").geojson(), svc.from("d_items").select("id").explain()]) {
         const res = await q;
         expect(res.status).toBe(406);
         expect(res.error).toMatchObject({ code: "PGRST107" });
       }
+    });
+  });
+
+  // The answer tells which of the request's preferences it applied, in the hosted service's
+  // order; a preference a request of its kind does not apply is left out of it.
+  describe("Preference-Applied", () => {
+    test.each([
+      [
+        "a read",
+        "GET",
+        "d_items?select=id&limit=1",
+        "count=exact, return=representation, missing=default",
+        "count=exact",
+      ],
+      [
+        "a read with tx and handling",
+        "HEAD",
+        "d_items?select=id&limit=1",
+        "handling=lenient, tx=rollback, count=planned, resolution=merge-duplicates",
+        "count=planned, tx=rollback, handling=lenient",
+      ],
+      ["a read with only a timezone", "GET", "d_items?select=id&limit=1", "timezone=UTC", null],
+      ["a read without preferences", "GET", "d_items?select=id&limit=1", null, null],
+      [
+        "an upsert",
+        "POST",
+        "d_prefs",
+        "return=representation, resolution=merge-duplicates, missing=default, count=exact, tx=rollback, max-affected=1",
+        "resolution=merge-duplicates, missing=default, return=representation, count=exact, tx=rollback",
+      ],
+      [
+        "an update with handling=strict",
+        "PATCH",
+        "d_items?id=eq.-1",
+        "return=minimal, missing=default, handling=strict, max-affected=05, resolution=merge-duplicates",
+        "missing=default, return=minimal, handling=strict, max-affected=5",
+      ],
+      [
+        "a delete without handling=strict",
+        "DELETE",
+        "d_items?id=eq.-1",
+        "max-affected=5, return=representation, missing=default",
+        "return=representation",
+      ],
+      [
+        "a function call",
+        "POST",
+        "rpc/d_total",
+        "count=exact, return=representation, tx=commit",
+        "count=exact, tx=commit",
+      ],
+      [
+        "a function call with handling=strict",
+        "POST",
+        "rpc/d_relabel_count",
+        "handling=strict, max-affected=3, missing=default",
+        "handling=strict, max-affected=3",
+      ],
+    ])("%s tells what it applied", async (_label, method, path, prefer, applied) => {
+      const body =
+        path === "d_prefs" ? { user_key: `u-${crypto.randomUUID()}` } : path.startsWith("rpc/") ? {} : undefined;
+      const res = await rest(path, {
+        method,
+        headers: prefer ? { Prefer: prefer } : {},
+        body: path.startsWith("rpc/d_relabel")
+          ? { p_batch: "none", p_label: "x" }
+          : method === "PATCH"
+            ? { label: "x" }
+            : body,
+      });
+      expect(res.status).toBeLessThan(300);
+      expect(res.headers.get("preference-applied")).toBe(applied);
+    });
+
+    test("the client's count and upsert options are told back", async () => {
+      const key = `u-${crypto.randomUUID()}`;
+      const res = await svc.from("d_prefs").upsert({ user_key: key, theme: "dark" }).select();
+      expect(res.status).toBe(201);
+      const read = await fetch(`${be.url}/rest/v1/d_prefs?user_key=eq.${key}`, {
+        headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, Prefer: "count=exact" },
+      });
+      expect(read.headers.get("preference-applied")).toBe("count=exact");
+      expect(read.headers.get("content-range")).toBe("0-0/1");
+    });
+  });
+
+  // PUT writes the one row its filters name: inserted, or replaced when its key is taken.
+  describe("PUT", () => {
+    const put = (path: string, body: unknown, prefer?: string) =>
+      rest(path, { method: "PUT", body, headers: prefer ? { Prefer: prefer } : {} });
+    const themeOf = async (key: string) =>
+      (await svc.from("d_prefs").select("theme").eq("user_key", key)).data?.map((r) => r.theme);
+
+    test("inserts the row (201), then updates it (200), and with return=minimal answers 204", async () => {
+      const key = `u-${crypto.randomUUID().slice(0, 8)}`;
+      const first = await put(`d_prefs?user_key=eq.${key}`, { user_key: key, theme: "dark" }, "return=representation");
+      expect(first.status).toBe(201);
+      expect(await first.json()).toEqual([{ user_key: key, theme: "dark" }]);
+      expect(first.headers.get("preference-applied")).toBe("return=representation");
+      const second = await put(
+        `d_prefs?user_key=eq.${key}&select=theme`,
+        [{ user_key: key, theme: "blue" }],
+        "return=representation",
+      );
+      expect(second.status).toBe(200);
+      expect(await second.json()).toEqual([{ theme: "blue" }]);
+      const third = await put(`d_prefs?user_key=eq.${key}`, { user_key: key, theme: "green" });
+      expect(third.status).toBe(204);
+      expect(third.headers.get("content-range")).toBeNull();
+      expect(await third.text()).toBe("");
+      expect(await themeOf(key)).toEqual(["green"]);
+      // The single-object type answers the row itself.
+      const one = await rest(`d_prefs?user_key=eq.${key}`, {
+        method: "PUT",
+        body: { user_key: key, theme: "red" },
+        headers: { Prefer: "return=representation", Accept: "application/vnd.pgrst.object+json" },
+      });
+      expect(one.status).toBe(200);
+      expect(await one.json()).toEqual({ user_key: key, theme: "red" });
+    });
+
+    const filtersError = {
+      code: "PGRST105",
+      details: null,
+      hint: null,
+      message: "Filters must include all and only primary key columns with 'eq' operators",
+    };
+    const mismatch = {
+      code: "PGRST115",
+      details: null,
+      hint: null,
+      message: "Payload values do not match URL in primary key column(s)",
+    };
+    test.each([
+      ["no filter", "d_prefs", (k: string) => ({ user_key: k }), 405, filtersError],
+      [
+        "a filter besides the key",
+        "d_prefs?user_key=eq.{k}&theme=eq.dark",
+        (k: string) => ({ user_key: k }),
+        405,
+        filtersError,
+      ],
+      ["the key by another operator", "d_prefs?user_key=like.{k}", (k: string) => ({ user_key: k }), 405, filtersError],
+      ["the key negated", "d_prefs?user_key=not.eq.{k}", (k: string) => ({ user_key: k }), 405, filtersError],
+      ["the key in a logic tree", "d_prefs?or=(user_key.eq.{k})", (k: string) => ({ user_key: k }), 405, filtersError],
+      [
+        "a limit",
+        "d_prefs?user_key=eq.{k}&limit=1",
+        (k: string) => ({ user_key: k }),
+        400,
+        {
+          code: "PGRST114",
+          details: null,
+          hint: null,
+          message: "limit/offset querystring parameters are not allowed for PUT",
+        },
+      ],
+      ["a body of another key", "d_prefs?user_key=eq.{k}", (k: string) => ({ user_key: `${k}-other` }), 400, mismatch],
+      ["a body without the key", "d_prefs?user_key=eq.{k}", () => ({ theme: "dark" }), 400, mismatch],
+      ["an empty array", "d_prefs?user_key=eq.{k}", () => [], 400, mismatch],
+    ])("with %s is refused and writes nothing", async (_label, path, body, status, error) => {
+      const key = `u-${crypto.randomUUID().slice(0, 8)}`;
+      const res = await put(path.replaceAll("{k}", key), body(key), "return=representation");
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(error);
+      expect(await themeOf(key)).toEqual([]);
+      expect(await themeOf(`${key}-other`)).toEqual([]);
+    });
+
+    test("a key typed as a number matches its text in the filter", async () => {
+      const id = Math.floor(Math.random() * 1e6) + 5_000_000;
+      const res = await put(`d_items?id=eq.${id}`, { id, batch: "put", label: "one" }, "return=representation");
+      expect(res.status).toBe(201);
+      expect(await res.json()).toEqual([{ id, batch: "put", label: "one" }]);
+      const again = await put(`d_items?id=eq.${id}`, { id: String(id), batch: "put" });
+      expect(again.status).toBe(204);
+      // A column the body leaves out keeps its value on update.
+      expect((await svc.from("d_items").select("label").eq("id", id)).data).toEqual([{ label: "one" }]);
+    });
+  });
+
+  // CSV (the client's csv()) as the hosted service writes it: a header of the output names,
+  // then each row in Postgres's text form of a record without its parentheses.
+  describe("CSV answers", () => {
+    const CSV = [
+      "id,name,tags,meta,note",
+      '1,plain,"{a,b}","{""k"": ""v""}",',
+      '2,"with, comma",{},,"say ""hi"""',
+      '3,"",{x},"[1, 2]","back\\\\slash"',
+    ].join("\n");
+
+    test("a read through the client", async () => {
+      const res = await svc.from("d_csv").select("*").order("id").csv();
+      expect(res).toMatchObject({ status: 200, error: null, data: CSV });
+    });
+
+    test("a read with aliases, an embed and a count", async () => {
+      const res = await rest("e_posts?select=title,who:author_id,author:e_users!e_posts_author_fk(name)&order=id", {
+        headers: { Accept: "text/csv", Prefer: "count=exact" },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+      expect(res.headers.get("content-range")).toBe("0-1/2");
+      expect(await res.text()).toBe(
+        'title,who,author\nEngines,1,"{""name"":""Ada""}"\nMachines,2,"{""name"":""Alan""}"',
+      );
+    });
+
+    test("no rows answer an empty header line", async () => {
+      const res = await rest("d_csv?id=eq.-1", { headers: { Accept: "text/csv" } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe("\n");
+    });
+
+    test("a write with return=representation and a function's rows", async () => {
+      const id = Math.floor(Math.random() * 1e6) + 7_000_000;
+      const res = await rest("d_csv?select=id,name", {
+        method: "POST",
+        body: { id, name: "new, row" },
+        headers: { Accept: "text/csv", Prefer: "return=representation" },
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+      expect(await res.text()).toBe(`id,name\n${id},"new, row"`);
+      await svc.from("d_csv").delete().eq("id", id);
+      const rows = await svc.rpc("d_csv_rows", { min_id: 2 }).select("id,note").csv();
+      expect(rows).toMatchObject({ status: 200, data: 'id,note\n2,"say ""hi"""\n3,"back\\\\slash"' });
     });
   });
 

@@ -1,5 +1,5 @@
 // REST in the PostgREST dialect supabase-js speaks: /rest/v1/<table> (GET, HEAD,
-// POST, PATCH, DELETE) and /rest/v1/rpc/<function> (POST, GET, HEAD). Each
+// POST, PUT, PATCH, DELETE) and /rest/v1/rpc/<function> (POST, GET, HEAD). Each
 // request runs in one transaction as the caller's role with its JWT claims
 // set, so Postgres enforces row-level security itself.
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -130,6 +130,29 @@ function checkMaxAffected(prefer: Prefer, n: number): void {
   }
 }
 
+/** The preferences an answer may say it applied, in the order the Preference-Applied header lists them. */
+const APPLIED_ORDER = ["resolution", "missing", "return", "count", "tx", "handling", "max-affected"] as const;
+type Applied = (typeof APPLIED_ORDER)[number];
+
+/**
+ * Sets the Preference-Applied header to the preferences of `kinds` the request gave, as the
+ * hosted service tells them: a read tells its count, tx and handling; a write also its return
+ * (an insert its resolution and missing too, an update its missing); max-affected is told where
+ * it is enforced, which is with handling=strict. A timezone is not told: none is set here.
+ */
+function setApplied(headers: Record<string, string>, prefer: Prefer, kinds: readonly Applied[]): void {
+  const told: string[] = [];
+  for (const k of APPLIED_ORDER) {
+    const v = prefer[k];
+    if (v === undefined || !kinds.includes(k)) continue;
+    if (k === "max-affected") {
+      if (prefer.handling !== "strict" || !/^-?\d+$/.test(v)) continue;
+      told.push(`max-affected=${BigInt(v)}`);
+    } else told.push(`${k}=${v}`);
+  }
+  if (told.length) headers["preference-applied"] = told.join(", ");
+}
+
 /** Request bodies handed to a function's one unnamed parameter as they are, by media type. */
 const RAW_BODY_TYPES: Record<string, string> = {
   "text/plain": "text",
@@ -145,6 +168,8 @@ function mediaType(header: string | string[] | undefined): string {
 interface Shape {
   single: boolean;
   stripNulls: boolean;
+  /** Rows as CSV (Accept: text/csv, the client's csv()). */
+  csv: boolean;
 }
 
 /** Media types this gateway answers in; JSON, the single-object and the array form. */
@@ -156,6 +181,7 @@ const PRODUCIBLE = new Set([
   "application/vnd.pgrst.object",
   "application/vnd.pgrst.array+json",
   "application/vnd.pgrst.array",
+  "text/csv",
 ]);
 
 /**
@@ -181,11 +207,30 @@ function checkAccept(req: IncomingMessage): void {
 
 function acceptShape(req: IncomingMessage): Shape {
   const accept = String(req.headers.accept ?? "");
+  if (accept.includes("text/csv") && prefersCsv(accept)) return { single: false, stripNulls: false, csv: true };
   return {
     // The one-object type, with or without its +json suffix.
     single: accept.includes("application/vnd.pgrst.object"),
     stripNulls: accept.includes("nulls=stripped"),
+    csv: false,
   };
+}
+
+/**
+ * Whether CSV is the type an Accept header naming it gets: the first type this gateway produces
+ * among those of the highest quality (q=0 refuses a type), as the hosted service picks.
+ */
+function prefersCsv(accept: string): boolean {
+  let best: { type: string; q: number } | null = null;
+  for (const part of accept.split(",")) {
+    const [name, ...params] = part.split(";");
+    const type = name.trim().toLowerCase();
+    const qParam = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith("q="));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    if (!PRODUCIBLE.has(type) || !(q > 0)) continue;
+    if (best === null || q > best.q) best = { type, q };
+  }
+  return best?.type === "text/csv";
 }
 
 /** The schema a request names (Accept-Profile to read, Content-Profile to write), else the first exposed one. */
@@ -209,8 +254,11 @@ const SINGLE_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
 const SINGLE_STRIPPED_TYPE = "application/vnd.pgrst.object+json;nulls=stripped; charset=utf-8";
 const ARRAY_STRIPPED_TYPE = "application/vnd.pgrst.array+json;nulls=stripped; charset=utf-8";
 
+const CSV_TYPE = "text/csv; charset=utf-8";
+
 /** The Content-Type of an answer of rows in the shape asked for; none for plain JSON. */
 function shapeType(shape: Shape): string | undefined {
+  if (shape.csv) return CSV_TYPE;
   if (shape.single) return shape.stripNulls ? SINGLE_STRIPPED_TYPE : SINGLE_TYPE;
   return shape.stripNulls ? ARRAY_STRIPPED_TYPE : undefined;
 }
@@ -348,6 +396,19 @@ const aggregate = (inner: string, strip: boolean) =>
   `select coalesce(json_agg(${strip ? "json_strip_nulls(row_to_json(_r))" : "_r"}), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
 
 /**
+ * The rows as CSV, as the hosted service writes them: a header line of the output names as they
+ * stand (from the first row; empty when there is none), then one line per row in Postgres's
+ * text form of a record without its parentheses, so a value is double-quoted when it holds a
+ * comma, a quote, a parenthesis, a backslash or white space, or is empty, quotes and
+ * backslashes doubled in it, and a null is nothing at all. Arrays and JSON are their text.
+ */
+const csvAggregate = (inner: string) =>
+  `select (select coalesce(string_agg(_k, ','), '') from json_object_keys((select row_to_json(_h) from (${inner}) _h limit 1)) _k) || E'\\n' || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n'), '') as body, count(*)::int as n from (${inner}) _r`;
+
+const rowsAggregate = (inner: string, shape: Shape) =>
+  shape.csv ? csvAggregate(inner) : aggregate(inner, shape.stripNulls);
+
+/**
  * The query's parameters, decoded and in their order, as URLSearchParams reads them. The query
  * is split and decoded here, which spares building that object; a part that does not decode
  * (a stray `%`, bytes that are not UTF-8) sends the whole query to URLSearchParams instead,
@@ -405,10 +466,8 @@ export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest,
   root.limit = capped(root.limit, maxRows);
   // The where clause's parameters come first: the count reads only those.
   const where = whereSql(env, root);
-  const sql = aggregate(
-    `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
-    read.stripNulls,
-  );
+  const rows = `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`;
+  const sql = read.csv ? csvAggregate(rows) : aggregate(rows, read.stripNulls);
   const countSql = read.count ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}` : null;
   return {
     // The count, when asked for, is a column of the same statement: its where clause reads the
@@ -541,6 +600,7 @@ export const restArea: AreaFactory = (ctx) => {
       range: getRange(req),
       stripNulls: shape.stripNulls,
       count: !!prefer.count,
+      csv: shape.csv,
     };
     const building = withCatalog(schema, (cat) =>
       readStatements.get(cat, read, (r) => buildRead(cat, schema, r, maxRows)),
@@ -551,6 +611,7 @@ export const restArea: AreaFactory = (ctx) => {
     const { body, n } = row;
     const total = built.countSql ? (row.total ?? 0) : null;
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
+    if (req.headers.prefer !== undefined) setApplied(headers, prefer, ["count", "tx", "handling"]);
     const type = shapeType(shape);
     if (type) headers["content-type"] = type;
     if (shape.single) {
@@ -646,18 +707,20 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const method = req.method ?? "POST";
-    if (method !== "DELETE") await checkWritable(caller, schema, table, method === "POST" ? "INSERT" : "UPDATE");
+    if (method !== "DELETE") {
+      await checkWritable(caller, schema, table, method === "POST" || method === "PUT" ? "INSERT" : "UPDATE");
+    }
     const body = method === "DELETE" ? {} : await jsonBody(req, false);
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
     }
     const returning = prefer.return ?? "minimal";
+    const put = method === "PUT";
     // Telling the rows an upsert inserted from those it updated reads a system column, which a
     // role that may read only some columns cannot: its upsert answers as an insert does.
     const tellsUpdated =
-      method === "POST" &&
+      (put || (method === "POST" && prefer.resolution === "merge-duplicates")) &&
       returning !== "minimal" &&
-      prefer.resolution === "merge-duplicates" &&
       (await mayReadTable(caller, schema, table));
     const built = await withCatalog(schema, (cat) => {
       const rel = cat.relations.get(table);
@@ -675,6 +738,8 @@ export const restArea: AreaFactory = (ctx) => {
       let statement: string;
       if (method === "POST") {
         statement = insertSql(env, rel, target, alias, body, url, prefer, returned);
+      } else if (put) {
+        statement = putSql(env, rel, target, root, body);
       } else {
         const where = limitedWhere(env, rel, target, root);
         if (method === "PATCH") {
@@ -715,6 +780,7 @@ export const restArea: AreaFactory = (ctx) => {
         returning === "headers-only"
           ? `select ${keyList || "null as _"} from _m ${alias}`
           : `select ${selectListSql(env, root) || "null as _"} from _m ${alias}${orderSql(env, root)}`;
+      const answer = () => (returning === "headers-only" ? aggregate(inner(), false) : rowsAggregate(inner(), shape));
       // A merging upsert that returns its rows also tells inserted rows from updated ones
       // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
       // 201. Without a returned representation nothing is read back (the caller may lack
@@ -723,13 +789,15 @@ export const restArea: AreaFactory = (ctx) => {
       let sql: string;
       if (merging) {
         const cols = picked === null ? rel.columnOrder.map(quoteIdent).join(", ") : returned;
-        sql = `with _m0 as (${statement} returning ${returned}, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner(), shape.stripNulls)}) _a`;
+        sql = `with _m0 as (${statement} returning ${returned}, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${answer()}) _a`;
       } else if (withReturn) {
-        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : ` returning ${returned}`}) ${aggregate(inner(), shape.stripNulls)}`;
+        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : ` returning ${returned}`}) ${answer()}`;
       } else {
         sql = statement;
       }
-      return { sql, params: env.params.values, withReturn, merging, pk: rel.primaryKey };
+      // An insert tells its resolution where it has a conflict target to apply it to.
+      const resolves = rel.primaryKey.length > 0 || url.searchParams.has("on_conflict");
+      return { sql, params: env.params.values, withReturn, merging, pk: rel.primaryKey, resolves };
     });
     const write = async (tx: Queryable) => {
       const r = await tx.query<{ body: string | null; n: number; inserted?: number }>(built.sql, built.params);
@@ -741,6 +809,10 @@ export const restArea: AreaFactory = (ctx) => {
       const n = r.affectedRows ?? 0;
       if (shape.single && n !== 1) throw singleError(n);
       return { text: null, n, updatedOnly: false };
+    };
+    // A PUT whose body's key is not the one its filters name writes no row.
+    const checkPut = (n: number) => {
+      if (put && n !== 1) throw putMismatch();
     };
     const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined && method !== "POST";
     // A write that may have to be undone after it ran (single, max-affected, tx=rollback) needs the open
@@ -758,11 +830,13 @@ export const restArea: AreaFactory = (ctx) => {
               : { text: null, n: r.affectedRows ?? 0, updatedOnly: false },
         )
       : undefined;
+    if (result) checkPut(result.n);
     result ??= await run(
       caller,
       false,
       async (tx) => {
         const out = await write(tx);
+        checkPut(out.n);
         if (method !== "POST") checkMaxAffected(prefer, out.n);
         return out;
       },
@@ -770,14 +844,16 @@ export const restArea: AreaFactory = (ctx) => {
     );
     const headers: Record<string, string> = {};
     // An update names the range of rows it changed (none: `*`); an insert or a delete names no
-    // range. The total is the count when one was asked for.
-    headers["content-range"] =
-      method === "PATCH"
-        ? contentRange(0, result.n, prefer.count ? result.n : null)
-        : `*/${prefer.count ? result.n : "*"}`;
-    if (prefer.return) headers["preference-applied"] = `return=${prefer.return}`;
-    // An upsert that only updated rows created nothing.
-    const created = method === "POST" && !result.updatedOnly;
+    // range, a PUT no header. The total is the count when one was asked for.
+    if (!put) {
+      headers["content-range"] =
+        method === "PATCH"
+          ? contentRange(0, result.n, prefer.count ? result.n : null)
+          : `*/${prefer.count ? result.n : "*"}`;
+    }
+    if (req.headers.prefer !== undefined) setApplied(headers, prefer, appliedOfWrite(method, built.resolves));
+    // An upsert that only updated rows created nothing; a PUT without its row answers 204.
+    const created = (method === "POST" || (put && returning === "representation")) && !result.updatedOnly;
     if (returning === "representation" && result.text !== null) {
       const text = shape.single ? singleBody(result.text, result.n) : result.text;
       const type = shapeType(shape);
@@ -785,7 +861,7 @@ export const restArea: AreaFactory = (ctx) => {
       send(res, created ? 201 : 200, text, headers);
       return;
     }
-    if (returning === "headers-only" && result.text !== null && created) {
+    if (returning === "headers-only" && result.text !== null && created && !put) {
       const rows = JSON.parse(result.text) as Record<string, unknown>[];
       if (rows.length === 1 && built.pk.length) {
         const q = built.pk.map((k) => `${k}=eq.${encodeURIComponent(String(rows[0][k]))}`).join("&");
@@ -825,6 +901,52 @@ export const restArea: AreaFactory = (ctx) => {
     const list = (alias: string) => keys.map((k) => `${alias}.${quoteIdent(k)}`).join(", ");
     // The subquery's alias hides the statement's own, so the filters read its rows.
     return `(${list(a)}) in (select ${list(a)} from ${target} ${a} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)})`;
+  }
+
+  /**
+   * The statement of a PUT: the one row its filters name, inserted or, when its key is already
+   * taken, updated with the body's columns. The filters must be an eq on each primary key column
+   * and nothing else; the body's row is written only when its key is the filters' (compared in
+   * the database, as typed values), so a body without the key, or with another, writes nothing
+   * and is refused after. An array body writes its element with that key.
+   */
+  function putSql(env: BuildEnv, rel: Relation, target: string, root: Node, body: unknown): string {
+    if (root.limit !== undefined || root.offset !== undefined) {
+      throw new HttpError(400, {
+        code: "PGRST114",
+        details: null,
+        hint: null,
+        message: "limit/offset querystring parameters are not allowed for PUT",
+      });
+    }
+    if (!filtersNameKey(rel, root)) {
+      throw new HttpError(405, {
+        code: "PGRST105",
+        details: null,
+        hint: null,
+        message: "Filters must include all and only primary key columns with 'eq' operators",
+      });
+    }
+    const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
+    for (const r of rows) {
+      if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof JsonNumber) {
+        throw new HttpError(400, {
+          code: "PGRST102",
+          details: null,
+          hint: null,
+          message: "All object keys must match",
+        });
+      }
+    }
+    const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    for (const c of cols) bodyColumn(rel, c);
+    if (cols.length === 0) throw putMismatch();
+    const list = cols.map(quoteIdent).join(", ");
+    const picked = rows.map((r) => Object.fromEntries(cols.filter((c) => Object.hasOwn(r, c)).map((c) => [c, r[c]])));
+    const rowsParam = env.params.add(jsonText(picked));
+    const key = rel.primaryKey.map(quoteIdent).join(", ");
+    const sets = cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(", ");
+    return `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${rowsParam}::json) as ${root.alias} where ${whereSql(env, root)} on conflict (${key}) do update set ${sets}`;
   }
 
   function insertSql(
@@ -1127,6 +1249,7 @@ export const restArea: AreaFactory = (ctx) => {
           params: env.params.values,
           single: false,
           offset: root.offset ?? 0,
+          rows: false,
         };
       }
       const rel: Relation = (fn.returnTable && cat.relations.get(fn.returnTable)) || {
@@ -1152,9 +1275,9 @@ export const restArea: AreaFactory = (ctx) => {
       }
       const where = whereSql(env, root);
       const countParams = env.params.values.slice();
-      const sql = aggregate(
+      const sql = rowsAggregate(
         `select ${selectListSql(env, root) || "null as _"} from ${call} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
-        shape.stripNulls,
+        shape,
       );
       const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
       return {
@@ -1165,8 +1288,18 @@ export const restArea: AreaFactory = (ctx) => {
         params: env.params.values,
         single: !fn.returnsSet,
         offset: root.offset ?? 0,
+        rows: true,
       };
     });
+    // Rows are written as CSV; a function answering values that are not rows answers JSON only.
+    if (shape.csv && (built.kind === "scalar" || (built.kind === "set" && !built.rows))) {
+      throw new HttpError(406, {
+        code: "PGRST107",
+        details: null,
+        hint: null,
+        message: "None of these media types are available: text/csv",
+      });
+    }
     // A call that needs nothing more of its transaction (no count, no limit on what it may
     // affect, no rollback) goes as one statement in one exchange with the database.
     const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
@@ -1196,17 +1329,22 @@ export const restArea: AreaFactory = (ctx) => {
           prefer.tx === "rollback",
         );
     const head = method === "HEAD";
+    const applied: Record<string, string> = {};
+    if (req.headers.prefer !== undefined) setApplied(applied, prefer, ["count", "tx", "handling", "max-affected"]);
     if (built.kind === "void") {
-      send(res, 204, null, {}, head);
+      send(res, 204, null, applied, head);
       return;
     }
     if (built.kind === "scalar") {
       // One value is one row: with a count asked for, the range says so.
-      send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1" } : {}, head);
+      send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1", ...applied } : applied, head);
       return;
     }
-    const headers: Record<string, string> = { "content-range": contentRange(built.offset, out.n, out.total) };
-    if (built.single || shape.single) {
+    const headers: Record<string, string> = {
+      "content-range": contentRange(built.offset, out.n, out.total),
+      ...applied,
+    };
+    if (!shape.csv && (built.single || shape.single)) {
       if (built.single && !shape.single) {
         const rows = JSON.parse(out.body ?? "[]") as unknown[];
         send(res, 200, JSON.stringify(rows[0] ?? null), headers, head);
@@ -1256,7 +1394,7 @@ export const restArea: AreaFactory = (ctx) => {
     }
     const method = req.method ?? "GET";
     if (method === "GET" || method === "HEAD") await handleRead(req, res, url, caller, parts[0]);
-    else if (method === "POST" || method === "PATCH" || method === "DELETE") {
+    else if (method === "POST" || method === "PATCH" || method === "DELETE" || method === "PUT") {
       await handleWrite(req, res, url, caller, parts[0]);
     } else {
       throw new HttpError(405, {
@@ -1278,6 +1416,39 @@ function pathParts(path: string): string[] {
     return [path.slice(1)];
   }
   return path.split("/").filter(Boolean).map(decodeURIComponent);
+}
+
+/** Whether a PUT's filters are an unnegated eq on each primary key column, without any other filter. */
+function filtersNameKey(rel: Relation, root: Node): boolean {
+  const key = rel.primaryKey;
+  if (key.length === 0 || root.filters.length !== key.length) return false;
+  const named = new Set<string>();
+  for (const f of root.filters) {
+    if (f.kind !== "cond" || f.negate || f.op !== "eq" || f.quant || f.field.json.length > 0) return false;
+    named.add(f.field.name);
+  }
+  return named.size === key.length && key.every((k) => named.has(k));
+}
+
+function putMismatch(): HttpError {
+  return new HttpError(400, {
+    code: "PGRST115",
+    details: null,
+    hint: null,
+    message: "Payload values do not match URL in primary key column(s)",
+  });
+}
+
+/** The preferences a write's answer tells it applied, by method. */
+function appliedOfWrite(method: string, resolves: boolean): readonly Applied[] {
+  if (method === "POST") {
+    return resolves
+      ? ["resolution", "missing", "return", "count", "tx", "handling"]
+      : ["missing", "return", "count", "tx", "handling"];
+  }
+  if (method === "PATCH") return ["missing", "return", "count", "tx", "handling", "max-affected"];
+  if (method === "PUT") return ["return", "count", "tx", "handling"];
+  return ["return", "count", "tx", "handling", "max-affected"];
 }
 
 /** Carries a result out of a transaction that is rolled back on purpose. */

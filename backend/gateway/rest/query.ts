@@ -737,6 +737,8 @@ export interface ReadRequest {
   range: string | undefined;
   stripNulls: boolean;
   count: boolean;
+  /** Rows as CSV, which is read seldom enough to be built each time. */
+  csv?: boolean;
 }
 
 /**
@@ -814,6 +816,7 @@ interface ReadShape {
 
 /** The cache key of a request and its slot values; null when the request is not one the cache takes. */
 export function readShape(req: ReadRequest): ReadShape | null {
+  if (req.csv) return null;
   let key = `${req.stripNulls ? 1 : 0}${req.count ? 1 : 0}${req.range === undefined ? "-" : `${req.range.length}:${req.range}`}${req.table.length}:${req.table}`;
   const values: string[] = [];
   const at: number[] = [];
