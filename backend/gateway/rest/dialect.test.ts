@@ -472,6 +472,55 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     });
   });
 
+  // Query strings that do not parse are answered PGRST100 with the hosted service's wording: the
+  // value parsed, the column where it went wrong and what could have come there.
+  describe("parse errors", () => {
+    const op = 'expecting "not" or operator (eq, gt, ...)';
+    test.each([
+      ["id=0", "filter (0)", 1, `unexpected "0" ${op}`],
+      ["id=badoperator.1", "filter (badoperator.1)", 1, `unexpected "b" ${op}`],
+      ["id=not.foo.1", "filter (not.foo.1)", 5, `unexpected "f" ${op}`],
+      ["id=", "filter ()", 1, `unexpected end of input ${op}`],
+      [
+        "or=(batch.eq.x,label.ilike.%Adnan, S.Pd.%)",
+        "logic tree ((batch.eq.x,label.ilike.%Adnan, S.Pd.%))",
+        37,
+        `unexpected "P" ${op}`,
+      ],
+      ["and=(id.gt.0,or(batch.xx.1))", "logic tree ((id.gt.0,or(batch.xx.1)))", 22, `unexpected "x" ${op}`],
+      ["not.or=(id.gt.0,batch.xx.1)", "logic tree ((id.gt.0,batch.xx.1))", 22, `unexpected "x" ${op}`],
+      ["or=batch.eq.x", "logic tree (batch.eq.x)", 3, 'unexpected "b" expecting "("'],
+      ["order=id.asc.smth34", "order (id.asc.smth34)", 8, 'unexpected "s" expecting "nullsfirst" or "nullslast"'],
+      ["order=id.asc.nullslasttt", "order (id.asc.nullslasttt)", 17, `unexpected 't' expecting "," or end of input`],
+      [
+        "order=batch,id.up",
+        "order (batch,id.up)",
+        10,
+        'unexpected "u" expecting "asc", "desc", "nullsfirst" or "nullslast"',
+      ],
+    ])("%s", async (query, parsed, column, details) => {
+      const eq = query.indexOf("=");
+      const res = await rest(`d_items?select=id&${query.slice(0, eq)}=${encodeURIComponent(query.slice(eq + 1))}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        code: "PGRST100",
+        details,
+        hint: null,
+        message: `"failed to parse ${parsed}" (line 1, column ${column})`,
+      });
+    });
+
+    test("the client's or() with an unquoted comma in a value", async () => {
+      const res = await svc.from("d_items").select("id").or("batch.eq.x,label.ilike.%Adnan, S.Pd.%");
+      expect(res.status).toBe(400);
+      expect(res.error).toMatchObject({
+        code: "PGRST100",
+        details: `unexpected "P" ${op}`,
+        message: '"failed to parse logic tree ((batch.eq.x,label.ilike.%Adnan, S.Pd.%))" (line 1, column 37)',
+      });
+    });
+  });
+
   // PUT writes the one row its filters name: inserted, or replaced when its key is taken.
   describe("PUT", () => {
     const put = (path: string, body: unknown, prefer?: string) =>

@@ -361,8 +361,31 @@ export function looksLikeFilter(text: string): boolean {
   return m !== null && OPERATORS.has(m[1]);
 }
 
+/**
+ * Where a filter's text stands, for its errors: what is parsed (a filter's value, or a logic
+ * tree), the text named in the message and the offset of the filter's text in what is parsed.
+ */
+export interface FilterSite {
+  what: "filter" | "logic tree";
+  shown: string;
+  at: number;
+}
+
+/** A parse error at `offset` of the text parsed, worded as the hosted service words them. */
+function parseErrorAt(site: FilterSite, offset: number, details: string): HttpError {
+  return parseError(`"failed to parse ${site.what} (${site.shown})" (line 1, column ${offset + 1})`, details);
+}
+
+const unexpected = (text: string, i: number) =>
+  i < text.length ? `unexpected "${text[i]}"` : "unexpected end of input";
+
 /** Parses the value side of a filter: `[not.]op[(mod)].value`. */
-export function parseOperation(field: FieldRef, text: string, raw: string): Condition {
+export function parseOperation(
+  field: FieldRef,
+  text: string,
+  site: FilterSite = { what: "filter", shown: text, at: 0 },
+): Condition {
+  const raw = site.shown;
   let rest = text;
   let negate = false;
   if (rest.startsWith("not.")) {
@@ -371,7 +394,8 @@ export function parseOperation(field: FieldRef, text: string, raw: string): Cond
   }
   const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
   if (!m || !OPERATORS.has(m[1])) {
-    throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, "unknown operator");
+    const i = text.length - rest.length;
+    throw parseErrorAt(site, site.at + i, `${unexpected(text, i)} expecting "not" or operator (eq, gt, ...)`);
   }
   const op = m[1] as Operator;
   const mod = m[2];
@@ -382,11 +406,11 @@ export function parseOperation(field: FieldRef, text: string, raw: string): Cond
     else if (mod === "any" || mod === "all") {
       cond.quant = mod;
       cond.list = parseList(value, "{", "}", raw);
-    } else throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, `unknown modifier ${mod}`);
+    } else throw parseErrorAt(site, site.at, `unknown modifier ${mod}`);
   }
   if (op === "in") cond.list = inList(value, raw);
   if (op === "is" && !["null", "true", "false", "unknown", "not_null"].includes(value.toLowerCase())) {
-    throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, "is expects null, true, false or unknown");
+    throw parseErrorAt(site, site.at, "is expects null, true, false or unknown");
   }
   return cond;
 }
@@ -442,30 +466,53 @@ export function inList(value: string, raw: string): string[] {
 /** How deep and/or trees may nest; far more than any screen builds, and well within what Postgres evaluates. */
 export const MAX_LOGIC_DEPTH = 32;
 
-/** Parses `(a.eq.1,and(b.gt.2,c.is.null))` — the value of an or= / and= parameter. */
-export function parseLogic(op: "and" | "or", negate: boolean, text: string, depth = 1): Logic {
+/**
+ * Parses `(a.eq.1,and(b.gt.2,c.is.null))` — the value of an or= / and= parameter. Its errors
+ * name the parameter's whole value and a column counted in the tree as written after its
+ * operator (`or(a.eq.1,...)`), as the hosted service counts it.
+ */
+export function parseLogic(
+  op: "and" | "or",
+  negate: boolean,
+  text: string,
+  depth = 1,
+  site: FilterSite = { what: "logic tree", shown: text, at: (negate ? 4 : 0) + op.length },
+): Logic {
   if (depth > MAX_LOGIC_DEPTH) {
-    const shown = text.length > 80 ? `${text.slice(0, 80)}...` : text;
+    const shown = site.shown.length > 80 ? `${site.shown.slice(0, 80)}...` : site.shown;
     throw parseError(
-      `"failed to parse logic tree (${shown})" (line 1, column 1)`,
+      `"failed to parse logic tree (${shown})" (line 1, column ${site.at + 1})`,
       `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`,
     );
   }
-  if (!text.startsWith("(") || !text.endsWith(")")) {
-    throw parseError(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'expecting "("');
+  if (!text.startsWith("(")) throw parseErrorAt(site, site.at, `${unexpected(text, 0)} expecting "("`);
+  if (!text.endsWith(")")) {
+    throw parseErrorAt(site, site.at + text.length, 'unexpected end of input expecting ")"');
   }
-  const items = splitTop(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), text, depth));
+  let start = 1;
+  const items = splitTop(text.slice(1, -1)).map((part) => {
+    const lead = part.length - part.trimStart().length;
+    const item = parseLogicItem(part.trim(), depth, { ...site, at: site.at + start + lead });
+    start += part.length + 1;
+    return item;
+  });
   return { kind: "logic", op, negate, items };
 }
 
-function parseLogicItem(part: string, whole: string, depth: number): Filter {
+function parseLogicItem(part: string, depth: number, site: FilterSite): Filter {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-  if (m) return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3], depth + 1);
+  if (m) {
+    const at = site.at + (m[1]?.length ?? 0) + m[2].length;
+    return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3], depth + 1, { ...site, at });
+  }
   // field.op.value, where the field may hold a json path (a->>b) but no dots.
   const dot = part.indexOf(".");
-  if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})" (line 1, column 1)`, "expecting a filter");
+  if (dot <= 0) {
+    const end = dot < 0 ? part.length : 0;
+    throw parseErrorAt(site, site.at + end, `${unexpected(part, end)} expecting "."`);
+  }
   const field = parseField(part.slice(0, dot), "logic tree");
-  const cond = parseOperation(field, part.slice(dot + 1), whole);
+  const cond = parseOperation(field, part.slice(dot + 1), { ...site, at: site.at + dot + 1 });
   // Inside a logic tree a value may be double-quoted to hold commas or parentheses.
   if (!cond.list) cond.value = unquote(cond.value);
   return cond;
@@ -487,12 +534,31 @@ export function parseOrder(text: string): OrderTerm[] {
       const field = parseField(parts[0], "order");
       let desc = false;
       let nulls: OrderTerm["nulls"];
+      // A direction, then a nulls placement, each optional; the error names what could come
+      // where the term went wrong, at its column in the whole parameter.
+      let at = text.indexOf(term) + (relation ? relation.length + 1 : 0) + parts[0].length;
+      let step = 0;
       for (const p of parts.slice(1)) {
-        if (p === "asc") desc = false;
-        else if (p === "desc") desc = true;
-        else if (p === "nullsfirst") nulls = "first";
-        else if (p === "nullslast") nulls = "last";
-        else throw parseError(`"failed to parse order (${text})" (line 1, column 1)`, `unexpected "${p}"`);
+        at += 1;
+        if (step === 0 && (p === "asc" || p === "desc")) {
+          desc = p === "desc";
+          step = 1;
+        } else if (step < 2 && (p === "nullsfirst" || p === "nullslast")) {
+          nulls = p === "nullsfirst" ? "first" : "last";
+          step = 2;
+        } else {
+          const known = ["asc", "desc", "nullsfirst", "nullslast"].find((k) => p.startsWith(k) && p !== k);
+          const column = known ? at + known.length : step === 2 ? at - 1 : at;
+          const details = known
+            ? `unexpected '${p[known.length]}' expecting "," or end of input`
+            : step === 0
+              ? `unexpected "${p[0] ?? ""}" expecting "asc", "desc", "nullsfirst" or "nullslast"`
+              : step === 1
+                ? `unexpected "${p[0] ?? ""}" expecting "nullsfirst" or "nullslast"`
+                : `unexpected "." expecting "," or end of input`;
+          throw parseError(`"failed to parse order (${text})" (line 1, column ${column + 1})`, details);
+        }
+        at += p.length;
       }
       return { relation, field, desc, nulls };
     });

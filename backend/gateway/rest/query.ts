@@ -687,14 +687,14 @@ export function applyParams(root: Node, params: [string, string][], skip: Set<st
     // rel=is.null / rel=not.is.null on an embedded resource.
     const child = node.children.get(last);
     if (child && !node.rel.columns.has(last)) {
-      const cond = parseOperation({ name: last, json: [] }, value, `${key}=${value}`);
+      const cond = parseOperation({ name: last, json: [] }, value);
       if (cond.op === "is" && cond.value.toLowerCase() === "null") {
         node.presence.push({ child, present: cond.negate });
         continue;
       }
     }
     const field = parseField(last);
-    node.filters.push(parseOperation(field, value, `${key}=${value}`));
+    node.filters.push(parseOperation(field, value));
   }
 }
 
