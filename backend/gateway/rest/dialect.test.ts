@@ -476,6 +476,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
   // value parsed, the column where it went wrong and what could have come there.
   describe("parse errors", () => {
     const op = 'expecting "not" or operator (eq, gt, ...)';
+    const field = 'letter, digit, "-", "->>", "->" or delimiter (.)';
     test.each([
       ["id=0", "filter (0)", 1, `unexpected "0" ${op}`],
       ["id=badoperator.1", "filter (badoperator.1)", 1, `unexpected "b" ${op}`],
@@ -490,6 +491,10 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ["and=(id.gt.0,or(batch.xx.1))", "logic tree ((id.gt.0,or(batch.xx.1)))", 22, `unexpected "x" ${op}`],
       ["not.or=(id.gt.0,batch.xx.1)", "logic tree ((id.gt.0,batch.xx.1))", 22, `unexpected "x" ${op}`],
       ["or=batch.eq.x", "logic tree (batch.eq.x)", 3, 'unexpected "b" expecting "("'],
+      // A range in a tree needs quoting (id.adj."[3,10)"): unquoted, its comma ends the value.
+      ["or=(id.adj.[3,10))", "logic tree ((id.adj.[3,10)))", 16, `unexpected ")" expecting ${field}`],
+      ["or=(id.adj.(3,10])", "logic tree ((id.adj.(3,10]))", 16, `unexpected "]" expecting ${field}`],
+      ["or=(id.eq.1,batch)", "logic tree ((id.eq.1,batch))", 17, `unexpected ")" expecting ${field}`],
       ["order=id.asc.smth34", "order (id.asc.smth34)", 8, 'unexpected "s" expecting "nullsfirst" or "nullslast"'],
       ["order=id.asc.nullslasttt", "order (id.asc.nullslasttt)", 17, `unexpected 't' expecting "," or end of input`],
       [
@@ -518,6 +523,56 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         details: `unexpected "P" ${op}`,
         message: '"failed to parse logic tree ((batch.eq.x,label.ilike.%Adnan, S.Pd.%))" (line 1, column 37)',
       });
+    });
+  });
+
+  // In an or=/and= tree a plain value runs to the next comma or closing parenthesis, as the hosted
+  // service reads it: parentheses in a value need the value double-quoted.
+  describe("values in logic trees", () => {
+    const idsOf = async (query: string) => {
+      const res = await rest(`d_items?select=id&order=id&${query}`);
+      const body = (await res.json()) as { id: number }[] | { code: string; details: string; message: string };
+      return { status: res.status, body };
+    };
+    const labelled = async () => {
+      const batch = await batchOf(3);
+      const rows = (await svc.from("d_items").select("id").eq("batch", batch).order("id")).data as { id: number }[];
+      const [a, b, c] = rows.map((r) => r.id);
+      await svc.from("d_items").update({ label: "a(b" }).eq("id", a);
+      await svc.from("d_items").update({ label: "a(b)" }).eq("id", b);
+      return { batch, a, b, c };
+    };
+
+    test("a comma after an opening parenthesis still ends the value", async () => {
+      const { batch, a, c } = await labelled();
+      const res = await idsOf(`batch=eq.${batch}&or=${encodeURIComponent(`(label.eq.a(b,id.eq.${c})`)}`);
+      expect(res).toEqual({ status: 200, body: [{ id: a }, { id: c }] });
+    });
+
+    test("a closing parenthesis in a plain value ends the tree early and is refused", async () => {
+      const { batch } = await labelled();
+      const res = await idsOf(`batch=eq.${batch}&or=${encodeURIComponent("(label.eq.a(b),id.eq.-1)")}`);
+      expect(res).toEqual({
+        status: 400,
+        body: {
+          code: "PGRST100",
+          details: 'unexpected "," expecting end of input',
+          hint: null,
+          message: '"failed to parse logic tree ((label.eq.a(b),id.eq.-1))" (line 1, column 17)',
+        },
+      });
+    });
+
+    test("quoted values and in lists hold parentheses and commas", async () => {
+      const { batch, a, b } = await labelled();
+      const quoted = await idsOf(`batch=eq.${batch}&or=${encodeURIComponent('(label.eq."a(b)",id.eq.-1)')}`);
+      expect(quoted).toEqual({ status: 200, body: [{ id: b }] });
+      const listed = await idsOf(`batch=eq.${batch}&and=${encodeURIComponent('(label.in.(a(b,"a(b)"),id.gt.0)')}`);
+      expect(listed).toEqual({ status: 200, body: [{ id: a }, { id: b }] });
+      const nested = await idsOf(
+        `batch=eq.${batch}&or=${encodeURIComponent('(and(label.eq."a(b)",id.gt.0),label.eq.a(b)')}`,
+      );
+      expect(nested).toEqual({ status: 200, body: [{ id: a }, { id: b }] });
     });
   });
 

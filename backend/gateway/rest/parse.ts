@@ -486,20 +486,100 @@ export function parseLogic(
     );
   }
   if (!text.startsWith("(")) throw parseErrorAt(site, site.at, `${unexpected(text, 0)} expecting "("`);
-  if (!text.endsWith(")")) {
-    throw parseErrorAt(site, site.at + text.length, 'unexpected end of input expecting ")"');
-  }
-  let start = 1;
-  const items = splitTop(text.slice(1, -1)).map((part) => {
-    const lead = part.length - part.trimStart().length;
-    const item = parseLogicItem(part.trim(), depth, { ...site, at: site.at + start + lead });
-    start += part.length + 1;
-    return item;
+  const { parts, end } = logicParts(text, 0, site, depth);
+  // The items are read first: an error in one is told before text left after the tree.
+  const items = parts.map((part) => {
+    const lead = part.text.length - part.text.trimStart().length;
+    const after = part.at + part.text.trimEnd().length;
+    return parseLogicItem(part.text.trim(), depth, { ...site, at: site.at + part.at + lead }, unexpected(text, after));
   });
+  if (end !== text.length) throw parseErrorAt(site, site.at + end, `${unexpected(text, end)} expecting end of input`);
   return { kind: "logic", op, negate, items };
 }
 
-function parseLogicItem(part: string, depth: number, site: FilterSite): Filter {
+/**
+ * The items of the logic tree opening at `text[open]` and the index after its closing
+ * parenthesis, read as the hosted service reads them: an item's value runs to the next comma or
+ * closing parenthesis, so a value holding either (or a parenthesis at all) must be
+ * double-quoted, unless it is an array in braces; an in list is parenthesised, its elements
+ * plain or quoted the same way; a nested and()/or() is a tree of its own.
+ */
+function logicParts(
+  text: string,
+  open: number,
+  site: FilterSite,
+  depth: number,
+): { parts: { text: string; at: number }[]; end: number } {
+  if (depth > MAX_LOGIC_DEPTH) {
+    const shown = site.shown.length > 80 ? `${site.shown.slice(0, 80)}...` : site.shown;
+    throw parseError(
+      `"failed to parse logic tree (${shown})" (line 1, column ${site.at + open + 1})`,
+      `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`,
+    );
+  }
+  const parts: { text: string; at: number }[] = [];
+  let pos = open + 1;
+  for (;;) {
+    const start = pos;
+    pos = itemEnd(text, pos, site, depth);
+    parts.push({ text: text.slice(start, pos), at: start });
+    if (text[pos] === ",") pos++;
+    else if (text[pos] === ")") return { parts, end: pos + 1 };
+    else throw parseErrorAt(site, site.at + pos, `${unexpected(text, pos)} expecting "," or ")"`);
+  }
+}
+
+/** The end of a plain value: the next comma or closing parenthesis. */
+function plainEnd(text: string, pos: number): number {
+  let i = pos;
+  while (i < text.length && text[i] !== "," && text[i] !== ")") i++;
+  return i;
+}
+
+/** The end of a double-quoted value at `pos` when it ends there (at a comma or parenthesis), else -1. */
+function quotedEnd(text: string, pos: number): number {
+  if (text[pos] !== '"') return -1;
+  let i = pos + 1;
+  while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
+  if (i >= text.length) return -1;
+  return i + 1 === text.length || text[i + 1] === "," || text[i + 1] === ")" ? i + 1 : -1;
+}
+
+// Sticky: each is matched where an item starts, without copying the rest of the text.
+const LOGIC_OPEN = /\s*(?:not\.)?(?:and|or)\(/y;
+const LOGIC_FILTER = /[^.,()]*\.(?:not\.)?([a-z]+)(?:\([^().,]*\))?\./y;
+
+function itemEnd(text: string, pos: number, site: FilterSite, depth: number): number {
+  LOGIC_OPEN.lastIndex = pos;
+  const nested = LOGIC_OPEN.exec(text);
+  if (nested) return logicParts(text, pos + nested[0].length - 1, site, depth + 1).end;
+  LOGIC_FILTER.lastIndex = pos;
+  const f = LOGIC_FILTER.exec(text);
+  // Not a filter: the item runs as a value would, and its own parse tells what is wrong.
+  if (!f) return plainEnd(text, pos);
+  const v = pos + f[0].length;
+  if (f[1] === "in") {
+    if (text[v] !== "(") return plainEnd(text, v);
+    let i = v + 1;
+    for (;;) {
+      const q = quotedEnd(text, i);
+      i = q >= 0 ? q : plainEnd(text, i);
+      if (text[i] === ",") i++;
+      else return text[i] === ")" ? i + 1 : i;
+    }
+  }
+  const q = quotedEnd(text, v);
+  if (q >= 0) return q;
+  if (text[v] === "{") {
+    const close = text.indexOf("}", v);
+    const inner = text.indexOf("{", v + 1);
+    if (close > 0 && (inner < 0 || inner > close)) return close + 1;
+  }
+  return plainEnd(text, v);
+}
+
+/** `afterwards` words what follows the item in the tree (`unexpected ","`), for the error of an item that ends too early. */
+function parseLogicItem(part: string, depth: number, site: FilterSite, afterwards: string): Filter {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
   if (m) {
     const at = site.at + (m[1]?.length ?? 0) + m[2].length;
@@ -508,8 +588,11 @@ function parseLogicItem(part: string, depth: number, site: FilterSite): Filter {
   // field.op.value, where the field may hold a json path (a->>b) but no dots.
   const dot = part.indexOf(".");
   if (dot <= 0) {
-    const end = dot < 0 ? part.length : 0;
-    throw parseErrorAt(site, site.at + end, `${unexpected(part, end)} expecting "."`);
+    // The name ends at the first character a column name or json arrow cannot hold.
+    let end = 0;
+    while (end < part.length && /[\p{L}\p{N}_ $\->]/u.test(part[end])) end++;
+    const what = end < part.length ? unexpected(part, end) : afterwards;
+    throw parseErrorAt(site, site.at + end, `${what} expecting letter, digit, "-", "->>", "->" or delimiter (.)`);
   }
   const field = parseField(part.slice(0, dot), "logic tree");
   const cond = parseOperation(field, part.slice(dot + 1), { ...site, at: site.at + dot + 1 });
