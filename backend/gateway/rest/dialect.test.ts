@@ -89,6 +89,11 @@ insert into public.d_csv values
   (3, '', '{x}', '[1,2]', 'back\\slash');
 create function public.d_csv_rows(min_id int) returns setof public.d_csv language sql stable as $$
   select * from public.d_csv where id >= min_id $$;
+create table public.d_csv_calls (n int);
+-- Answers the rows and counts its calls: a function with a side effect.
+create function public.d_csv_counted() returns setof public.d_csv language sql volatile as $$
+  insert into public.d_csv_calls values (1);
+  select * from public.d_csv order by id $$;
 `;
 
 /** A plain HTTP call to the REST API with the service key. */
@@ -717,6 +722,14 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       await svc.from("d_csv").delete().eq("id", id);
       const rows = await svc.rpc("d_csv_rows", { min_id: 2 }).select("id,note").csv();
       expect(rows).toMatchObject({ status: 200, data: 'id,note\n2,"say ""hi"""\n3,"back\\\\slash"' });
+    });
+
+    test("a function called for its rows as CSV runs once", async () => {
+      const calls = async () => (await svc.from("d_csv_calls").select("n", { count: "exact", head: true })).count ?? 0;
+      const before = await calls();
+      const res = await svc.rpc("d_csv_counted").select("id,name").csv();
+      expect(res).toMatchObject({ status: 200, data: 'id,name\n1,plain\n2,"with, comma"\n3,""' });
+      expect(await calls()).toBe(before + 1);
     });
   });
 

@@ -403,7 +403,9 @@ const aggregate = (inner: string, strip: boolean) =>
  * backslashes doubled in it, and a null is nothing at all. Arrays and JSON are their text.
  */
 const csvAggregate = (inner: string) =>
-  `select (select coalesce(string_agg(_k, ','), '') from json_object_keys((select row_to_json(_h) from (${inner}) _h limit 1)) _k) || E'\\n' || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n'), '') as body, count(*)::int as n from (${inner}) _r`;
+  // One pass over the rows, the header taken from the first one's names: a function called for
+  // its rows runs once, as for a JSON answer.
+  `select coalesce((select string_agg(_k, ',') from json_object_keys(_x.first) _k), '') || E'\\n' || _x.lines as body, _x.n from (select (array_agg(row_to_json(_q._r)) filter (where _q._i = 1))[1] as first, coalesce(string_agg(substring(_q._r::text, 2, length(_q._r::text) - 2), E'\\n'), '') as lines, count(*)::int as n from (select _t as _r, row_number() over () as _i from (${inner}) _t) _q) _x`;
 
 const rowsAggregate = (inner: string, shape: Shape) =>
   shape.csv ? csvAggregate(inner) : aggregate(inner, shape.stripNulls);
