@@ -126,6 +126,51 @@ describe("developers' console", () => {
     expect(hourTicks.length).toBeGreaterThan(0);
     for (const tick of hourTicks) expect(tick).toMatch(/^\d{2}:\d{2}$/);
 
+    // Each chart's legend sits below its axis labels, inside the chart's place: the time chart's
+    // names every category in its colour, the function bars' the input and output tokens.
+    const legends = await page.evaluate(() =>
+      [...document.querySelectorAll("[data-chart]")].flatMap((box) => {
+        const legend = box.querySelector(".recharts-legend-wrapper");
+        const ticks = box.querySelector(".recharts-xAxis-tick-labels");
+        if (!legend || !ticks) return [];
+        const [b, l, t] = [box, legend, ticks].map((el) => el.getBoundingClientRect());
+        return [
+          {
+            chart: box.getAttribute("data-chart"),
+            items: [...legend.querySelectorAll("li")].map((li) => {
+              const icon = li.querySelector(".recharts-legend-icon");
+              const stroke = icon?.getAttribute("stroke");
+              return `${li.textContent} ${stroke && stroke !== "none" ? stroke : icon?.getAttribute("fill")}`;
+            }),
+            belowTicks: l.top >= t.bottom,
+            inside: l.bottom <= b.bottom && l.left >= b.left && l.right <= b.right,
+          },
+        ];
+      }),
+    );
+    expect(legends).toEqual([
+      {
+        chart: "over-time",
+        items: [
+          "Email Classifier #3b82f6",
+          "Murello Chat #8b5cf6",
+          "Finance Agent #10b981",
+          "Scope Analyzer #f59e0b",
+          "PM Sync #ef4444",
+          "Notes AI #06b6d4",
+          "other #6b7280",
+        ],
+        belowTicks: true,
+        inside: true,
+      },
+      {
+        chart: "by-function",
+        items: ["Input Tokens #3b82f6", "Output Tokens #10b981"],
+        belowTicks: true,
+        inside: true,
+      },
+    ]);
+
     // A later load that fails keeps the figures on screen.
     let refused = 0;
     await page.route("**/rest/v1/rpc/ai_token_usage_summary*", async (route) => {

@@ -12,7 +12,8 @@ import {
   BarChart,
   CartesianGrid,
   Cell,
-  Legend,
+  DefaultLegendContent,
+  type LegendPayload,
   Pie,
   PieChart,
   ResponsiveContainer,
@@ -51,6 +52,19 @@ import {
 const INPUT_COLOR = "#3b82f6";
 const OUTPUT_COLOR = "#10b981";
 const countTick = (v: number) => formatTokenCount(Number(v));
+const CATEGORY_KEYS = Object.keys(TOKEN_USAGE_COLORS);
+/** The time chart's legend: each category's area, as a line in its colour, in stacking order. */
+const CATEGORY_LEGEND: LegendPayload[] = CATEGORY_KEYS.map((key) => ({
+  value: tokenCategoryLabel(key),
+  type: "line",
+  color: TOKEN_USAGE_COLORS[key],
+  dataKey: key,
+}));
+/** The function bars' legend: a box in each bar's colour. */
+const IO_LEGEND: LegendPayload[] = [
+  { value: "Input Tokens", type: "rect", color: INPUT_COLOR, dataKey: "input" },
+  { value: "Output Tokens", type: "rect", color: OUTPUT_COLOR, dataKey: "output" },
+];
 
 /**
  * What each of `count` charts draws: the first draws `value` a painted frame after the screen drew
@@ -91,6 +105,41 @@ export function useDrawnInTurn<T>(value: T, count: number): (T | undefined)[] {
   return Array.from({ length: count }, (_, i) => drawn[i]);
 }
 
+/** A chart's margins, but for the legend's row below it. */
+const CHART_MARGIN = { top: 5, right: 5, bottom: 0, left: 5 };
+
+/**
+ * A chart of `height` with its legend below it, as the chart library lays out its own bottom
+ * legend: the legend's row, inset 5 px from the sides and the bottom, and the chart in the rest.
+ * The library's own legend measures itself once drawn and lays the whole chart out again for its
+ * height (twice, on a first drawing: a good third of its cost); here the page lays the legend
+ * out before the chart measures its place, so the chart is laid out once for the height left.
+ */
+function ChartWithLegend({
+  chart,
+  height,
+  legend,
+  children,
+}: {
+  chart: string;
+  height: number;
+  legend: LegendPayload[];
+  children: React.ReactElement;
+}) {
+  return (
+    <div data-chart={chart} className="flex flex-col" style={{ height }}>
+      <div className="min-h-0 flex-1">
+        <ResponsiveContainer width="100%" height="100%">
+          {children}
+        </ResponsiveContainer>
+      </div>
+      <div className="recharts-legend-wrapper" style={{ margin: "0 5px 5px" }}>
+        <DefaultLegendContent payload={legend} layout="horizontal" align="center" verticalAlign="bottom" />
+      </div>
+    </div>
+  );
+}
+
 /** The place of a chart not drawn yet, as tall as the chart, so nothing below it moves when it is. */
 function ChartPlace({ height }: { height: number }) {
   return <div style={{ height }} aria-hidden="true" />;
@@ -125,39 +174,35 @@ const UsageOverTimeChart = memo(function UsageOverTimeChart({
   // The buckets on screen may be those of an earlier range (kept while the chosen one loads or
   // after its load failed): they are written in the time form of the range they were built for.
   const chartRange = TOKEN_RANGES.find((r) => r.key === summary.range)?.key ?? fallbackRange;
-  const categoryKeys = Object.keys(TOKEN_USAGE_COLORS);
   return (
-    <div data-chart="over-time">
-      <ResponsiveContainer width="100%" height={280}>
-        <AreaChart data={rows}>
-          <CartesianGrid strokeDasharray="3 3" />
-          <XAxis
-            dataKey="at"
-            type="category"
-            tickFormatter={(v) => formatBucketTime(Number(v), chartRange)}
-            fontSize={12}
+    <ChartWithLegend chart="over-time" height={280} legend={CATEGORY_LEGEND}>
+      <AreaChart data={rows} margin={CHART_MARGIN}>
+        <CartesianGrid strokeDasharray="3 3" />
+        <XAxis
+          dataKey="at"
+          type="category"
+          tickFormatter={(v) => formatBucketTime(Number(v), chartRange)}
+          fontSize={12}
+        />
+        <YAxis tickFormatter={countTick} fontSize={12} />
+        <Tooltip
+          labelFormatter={(v) => formatBucketTime(Number(v), chartRange)}
+          formatter={(value, name) => [formatTokenCount(Number(value)), name]}
+        />
+        {CATEGORY_KEYS.map((key) => (
+          <Area
+            key={key}
+            type="monotone"
+            dataKey={key}
+            name={tokenCategoryLabel(key)}
+            stackId="usage"
+            stroke={TOKEN_USAGE_COLORS[key]}
+            fill={TOKEN_USAGE_COLORS[key]}
+            fillOpacity={0.4}
           />
-          <YAxis tickFormatter={countTick} fontSize={12} />
-          <Tooltip
-            labelFormatter={(v) => formatBucketTime(Number(v), chartRange)}
-            formatter={(value, name) => [formatTokenCount(Number(value)), name]}
-          />
-          <Legend itemSorter={null} />
-          {categoryKeys.map((key) => (
-            <Area
-              key={key}
-              type="monotone"
-              dataKey={key}
-              name={tokenCategoryLabel(key)}
-              stackId="usage"
-              stroke={TOKEN_USAGE_COLORS[key]}
-              fill={TOKEN_USAGE_COLORS[key]}
-              fillOpacity={0.4}
-            />
-          ))}
-        </AreaChart>
-      </ResponsiveContainer>
-    </div>
+        ))}
+      </AreaChart>
+    </ChartWithLegend>
   );
 });
 
@@ -194,19 +239,16 @@ const FunctionBars = memo(function FunctionBars({ summary }: { summary: TokenUsa
   const functions = useMemo(() => (summary ? functionFigures(summary) : []), [summary]);
   if (!summary || summary.totals.calls === 0) return <ChartPlace height={250} />;
   return (
-    <div data-chart="by-function">
-      <ResponsiveContainer width="100%" height={250}>
-        <BarChart data={functions} layout="vertical">
-          <CartesianGrid strokeDasharray="3 3" />
-          <XAxis type="number" tickFormatter={countTick} fontSize={12} />
-          <YAxis type="category" dataKey="functionName" width={160} fontSize={12} />
-          <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
-          <Legend itemSorter={null} />
-          <Bar dataKey="input" name="Input Tokens" stackId="io" fill={INPUT_COLOR} />
-          <Bar dataKey="output" name="Output Tokens" stackId="io" fill={OUTPUT_COLOR} radius={[0, 4, 4, 0]} />
-        </BarChart>
-      </ResponsiveContainer>
-    </div>
+    <ChartWithLegend chart="by-function" height={250} legend={IO_LEGEND}>
+      <BarChart data={functions} layout="vertical" margin={CHART_MARGIN}>
+        <CartesianGrid strokeDasharray="3 3" />
+        <XAxis type="number" tickFormatter={countTick} fontSize={12} />
+        <YAxis type="category" dataKey="functionName" width={160} fontSize={12} />
+        <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
+        <Bar dataKey="input" name="Input Tokens" stackId="io" fill={INPUT_COLOR} />
+        <Bar dataKey="output" name="Output Tokens" stackId="io" fill={OUTPUT_COLOR} radius={[0, 4, 4, 0]} />
+      </BarChart>
+    </ChartWithLegend>
   );
 });
 
