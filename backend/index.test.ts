@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import http from "node:http";
 import {
   chmodSync,
@@ -16,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { repoRoot, settingsFromEnv, startLocalBackend } from "./index";
+import { spawnBackend } from "./testing/backendProcess";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-backend-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -144,26 +144,10 @@ test("the data folder, the database's folder and every file in them are the owne
   }
 });
 
-/** `npm run backend` as its own process on `dataDir`: answers its URL once it serves, or its exit and output. */
+/** `npm run backend` as its own process on `dataDir`: answers its URL once it serves, or null when it ends first. */
 function backendProcess(dataDir: string, nodeOptions: string[] = []) {
-  const child = spawn(process.execPath, [...nodeOptions, "--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const started = new Promise<string | null>((resolve) => {
-    const read = (d: Buffer) => {
-      output += d;
-      const url = /API URL: (\S+)/.exec(output)?.[1];
-      if (url) resolve(url);
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    void exited.then(() => resolve(null));
-  });
-  return { child, started, exited, output: () => output };
+  const proc = spawnBackend(dataDir, { nodeOptions });
+  return { ...proc, started: proc.started.then((address) => address?.url ?? null) };
 }
 
 test("a second backend on a folder another one serves stops with the reason; after a kill the folder opens with its rows", {

@@ -15,6 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CaptureChunk, TranscriptChunkRow } from "../contract/capture";
+import { spawnBackend } from "../backend/testing/backendProcess";
 import { CaptionStore } from "../host/capture/captionStore";
 import { CaptureSupervisor } from "../host/capture/captureSupervisor";
 import { captureSettings } from "../host/capture/settings";
@@ -292,26 +293,13 @@ async function realtimeCaptureChild(url: string, anonKey: string): Promise<void>
 async function realtimeCapture(): Promise<void> {
   const minutes = Number(process.env.QV_BENCH_REALTIME_MINUTES ?? 2);
   const roundSec = Number(process.env.QV_BENCH_ROUND_SEC ?? 30);
-  const port = await freePort();
-  const backendCmd = programCommand(path.join(repo, "backend", "index.ts"));
-  const backend = spawn(backendCmd.command, backendCmd.args, {
-    cwd: repo,
-    env: { ...process.env, QV_BACKEND_PORT: String(port), QV_DATA_DIR: path.join(work, "backend") },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const backend = spawnBackend(path.join(work, "backend"), { port: await freePort() });
   let host: ChildProcess | null = null;
   try {
-    const { url, anonKey } = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
-      let url = "";
-      backend.once("exit", (code) => reject(new Error(`the backend ended (${code})`)));
-      linesOf(backend, (line) => {
-        if (line.startsWith("API URL: ")) url = line.slice(9).trim();
-        if (line.startsWith("anon key: ")) resolve({ url, anonKey: line.slice(10).trim() });
-      });
-    });
+    const { url, anonKey } = await backend.ready;
     const self = programCommand(path.join(repo, "bench", "capture.bench.ts"), ["--realtime-capture", url, anonKey]);
     host = spawn(self.command, self.args, { cwd: repo, env: process.env, stdio: ["ignore", "pipe", "inherit"] });
-    const pids: Record<string, number> = { backend: backend.pid! };
+    const pids: Record<string, number> = { backend: backend.child.pid! };
     const per: Record<string, { cpu: number[]; rss: number[] }> = {};
     const at0: Record<string, number> = {};
     let t0 = 0;
@@ -371,8 +359,7 @@ async function realtimeCapture(): Promise<void> {
     );
   } finally {
     if (host && host.exitCode === null) host.kill("SIGTERM");
-    backend.kill("SIGTERM");
-    await new Promise((r) => (backend.exitCode !== null ? r(null) : backend.once("exit", r)));
+    await backend.stop("SIGTERM");
   }
 }
 

@@ -24,7 +24,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { spawnBackend } from "./backendProcess";
+import { spawnBackend } from "../backend/testing/backendProcess";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 4);
 const NOTE_SAVES = Number(process.env.QV_BENCH_NOTE_SAVES ?? 5_000);

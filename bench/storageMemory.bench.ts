@@ -18,7 +18,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawnBackend } from "./backendProcess";
+import { spawnBackend } from "../backend/testing/backendProcess";
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.QV_BENCH_UPLOAD_MIB ?? 100) * MIB;

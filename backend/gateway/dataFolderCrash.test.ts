@@ -2,51 +2,21 @@
 // work: while objects are replaced (large ones staged slice by slice), while the idle upkeep
 // vacuums and makes its checkpoint, or while a busy backend's pass runs. Each next start must
 // open the folder with every answered write in it and nothing staged left behind.
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
+import { folderBackend } from "../testing/backendProcess";
 import { openDatabase } from "./db";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const IDLE_MS = 100;
 const MiB = 1024 * 1024;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-crash-"));
-let child: ChildProcess | null = null;
-
-async function start(): Promise<{ url: string; headers: Record<string, string> }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: String(IDLE_MS) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const read = (d: Buffer) => {
-      output += d;
-      const found = /API URL: (\S+)/.exec(output)?.[1];
-      if (found) resolve(found);
-    };
-    proc.stdout?.on("data", read);
-    proc.stderr?.on("data", read);
-    proc.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-  });
-  const key = readFileSync(path.join(dir, "service-key"), "utf8").trim();
-  return { url, headers: { apikey: key, authorization: `Bearer ${key}` } };
-}
-
-async function kill(): Promise<void> {
-  const proc = child;
-  child = null;
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-  const exited = new Promise((resolve) => proc.once("exit", resolve));
-  proc.kill("SIGKILL");
-  await exited;
-}
+const backends = folderBackend(dir, { env: { QV_VACUUM_IDLE_MS: String(IDLE_MS) } });
+const start = () => backends.start();
+const kill = () => backends.kill();
 
 afterAll(async () => {
   await kill();

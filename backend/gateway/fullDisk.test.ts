@@ -3,26 +3,25 @@
 // machines run it). Writes the disk cannot hold are refused with a clear answer, what was
 // answered as written stays readable, the idle upkeep's checkpoint does not break the database,
 // and once room is back writes go through again without a restart.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { folderBackend } from "../testing/backendProcess";
 import { DatabaseStoppedError, openDatabase } from "./db";
 import { startGateway } from "./server";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const IDLE_MS = 100;
 
 const root = mkdtempSync(path.join(os.tmpdir(), "qv-full-"));
 const disk = path.join(root, "disk");
 const dataDir = path.join(disk, "data");
 const filler = path.join(disk, "filler");
-let child: ChildProcess | null = null;
-/** Every backend started here, for the end to stop what a failed test left running. */
-const started: ChildProcess[] = [];
-let output = "";
+const backends = folderBackend(dataDir, { env: { QV_VACUUM_IDLE_MS: String(IDLE_MS) } });
+const start = () => backends.start();
+const kill = () => backends.kill();
 
 beforeAll(() => {
   mkdirSync(disk);
@@ -30,44 +29,12 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await kill();
-  for (const proc of started) proc.kill("SIGKILL");
+  // Also what a failed test left running.
+  await backends.killAll();
   // Detached at once even while a process of a failed test still holds a file there.
   execFileSync("umount", ["-l", disk]);
   rmSync(root, { recursive: true, force: true });
 });
-
-async function start(): Promise<{ url: string; headers: Record<string, string> }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: String(IDLE_MS) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  started.push(proc);
-  output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const read = (d: Buffer) => {
-      output += d;
-      const found = /API URL: (\S+)/.exec(output)?.[1];
-      if (found) resolve(found);
-    };
-    proc.stdout?.on("data", read);
-    proc.stderr?.on("data", read);
-    proc.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-  });
-  const key = readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
-  return { url, headers: { apikey: key, authorization: `Bearer ${key}` } };
-}
-
-async function kill(): Promise<void> {
-  const proc = child;
-  child = null;
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-  const exited = new Promise((resolve) => proc.once("exit", resolve));
-  proc.kill("SIGKILL");
-  await exited;
-}
 
 /** Takes every byte the disk has left. */
 function fillDisk(): void {
@@ -141,7 +108,7 @@ test("a full disk refuses writes clearly, keeps every answered write readable an
   });
 
   // The upkeep's pass (and its checkpoint) has run on the full disk; reads are served as before.
-  await expect.poll(() => output, { timeout: 10_000 }).toMatch(/checkpoint/);
+  await expect.poll(() => backends.current?.output() ?? "", { timeout: 10_000 }).toMatch(/checkpoint/);
   for (let i = 0; i < 3; i++) {
     expect(await call("GET", `/rest/v1/notes?id=eq.${note.id}&select=title`)).toEqual([{ title }]);
     expect(
@@ -249,7 +216,7 @@ test("a start on the full disk after a kill stops, saying the disk is full and w
   fillDisk();
   await expect(start()).rejects.toThrow(/backend failed to start: .*disk .*full.*Free some room there/);
   // Stopped at once, not started again and again.
-  expect(child?.exitCode).toBe(1);
+  expect(backends.current?.child.exitCode).toBe(1);
   rmSync(filler);
   backend = await start();
   const kept = (await call("GET", `/rest/v1/workspaces?select=id&slug=like.left-*`)) as { id: string }[];

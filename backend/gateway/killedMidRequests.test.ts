@@ -3,57 +3,21 @@
 // write and account it answered, nothing half made of what it did not answer (an account either
 // whole or absent), a session whose refresh answer was lost still renewable with the token its
 // client holds, and realtime delivering changes again.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, expect, test } from "vitest";
 import WebSocket from "ws";
+import { folderBackend } from "../testing/backendProcess";
 import { openDatabase } from "./db";
 import { listMigrations } from "./migrate";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-killed-"));
-let child: ChildProcess | null = null;
-
-async function start(): Promise<{ url: string; anonKey: string; serviceKey: string }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    // The test signs up and in as fast as it can from one address: the per-client limit is off.
-    env: {
-      ...process.env,
-      QV_DATA_DIR: dir,
-      QV_BACKEND_PORT: "0",
-      QV_VACUUM_IDLE_MS: "100",
-      QV_SIGNUP_SIGNIN_LIMIT: "0",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child = proc;
-  let output = "";
-  const found = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const read = (d: Buffer) => {
-      output += d;
-      const m = /API URL: (\S+)\s+anon key: (\S+)/.exec(output);
-      if (m) resolve(m);
-    };
-    proc.stdout?.on("data", read);
-    proc.stderr?.on("data", read);
-    proc.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-  });
-  const serviceKey = readFileSync(path.join(dir, "service-key"), "utf8").trim();
-  return { url: found[1], anonKey: found[2], serviceKey };
-}
-
-async function kill(): Promise<void> {
-  const proc = child;
-  child = null;
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-  const exited = new Promise((resolve) => proc.once("exit", resolve));
-  proc.kill("SIGKILL");
-  await exited;
-}
+// The test signs up and in as fast as it can from one address: the per-client limit is off.
+const backends = folderBackend(dir, { env: { QV_VACUUM_IDLE_MS: "100", QV_SIGNUP_SIGNIN_LIMIT: "0" } });
+const start = () => backends.start();
+const kill = () => backends.kill();
 
 afterAll(async () => {
   await kill();

@@ -2,18 +2,17 @@
 // again (a note autosaved, a recording replaced) leave dead rows whose room must be reused,
 // so the database's files stop growing after the first rounds of the same work, and requests
 // that come while a vacuum runs are answered.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { type FolderBackend, folderBackend } from "../testing/backendProcess";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const IDLE_MS = 200;
 
 let dir: string;
-let child: ChildProcess;
+let backends: FolderBackend;
 let url: string;
 let headers: Record<string, string>;
 
@@ -39,44 +38,23 @@ async function call(method: string, route: string, body?: unknown, extra: Record
 }
 
 async function startBackend(): Promise<void> {
-  child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: dir, QV_BACKEND_PORT: "0", QV_VACUUM_IDLE_MS: String(IDLE_MS) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  url = await new Promise<string>((resolve, reject) => {
-    const read = (d: Buffer) => {
-      output += d;
-      const found = /API URL: (\S+)/.exec(output)?.[1];
-      if (found) resolve(found);
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-  });
-  const key = readFileSync(path.join(dir, "service-key"), "utf8").trim();
-  headers = { apikey: key, authorization: `Bearer ${key}` };
+  ({ url, headers } = await backends.start());
 }
 
 /** Stops the backend with the signal (SIGKILL: killed) and starts it again on its folder. */
 async function restartBackend(signal: NodeJS.Signals): Promise<void> {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill(signal);
-  await exited;
+  await backends.kill(signal);
   await startBackend();
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "qv-vacuum-"));
+  backends = folderBackend(dir, { env: { QV_VACUUM_IDLE_MS: String(IDLE_MS) } });
   await startBackend();
 }, 120_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
-  }
+  await backends?.kill("SIGTERM");
   rmSync(dir, { recursive: true, force: true });
 });
 

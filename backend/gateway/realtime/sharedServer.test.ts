@@ -1,23 +1,20 @@
 // Two local backends on one Postgres server (each with a data folder of its own), as real
 // processes: each must keep delivering live changes to its own subscribers while the other
 // runs, starts again or is killed, whether they serve one database together or one each.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, expect, test } from "vitest";
 import WebSocket from "ws";
+import { type BackendProcess, spawnBackend } from "../../testing/backendProcess";
 import { testPostgresDatabase } from "../../testing/postgres";
 
-const repoRoot = path.resolve(import.meta.dirname, "../../..");
-
 interface Backend {
-  child: ChildProcess;
+  proc: BackendProcess;
   url: string;
   key: string;
   dir: string;
-  output: () => string;
 }
 
 const running: Backend[] = [];
@@ -28,34 +25,15 @@ const sockets: WebSocket[] = [];
 async function startBackend(databaseUrl: string, dir?: string): Promise<Backend> {
   const folder = dir ?? mkdtempSync(path.join(os.tmpdir(), "qv-shared-"));
   if (!dir) folders.push(folder);
-  const child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, QV_DATA_DIR: folder, QV_BACKEND_PORT: "0", DATABASE_URL: databaseUrl },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const read = (d: Buffer) => {
-      output += d;
-      const found = /API URL: (\S+)/.exec(output)?.[1];
-      if (found) resolve(found);
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", () => reject(new Error(`the backend stopped:\n${output}`)));
-  });
-  const key = readFileSync(path.join(folder, "service-key"), "utf8").trim();
-  const backend = { child, url, key, dir: folder, output: () => output };
+  const proc = spawnBackend(folder, { env: { DATABASE_URL: databaseUrl } });
+  const { url, serviceKey: key } = await proc.ready;
+  const backend = { proc, url, key, dir: folder };
   running.push(backend);
   return backend;
 }
 
 async function stopBackend(b: Backend, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
-  if (b.child.exitCode === null && b.child.signalCode === null) {
-    const exited = new Promise((resolve) => b.child.once("exit", resolve));
-    b.child.kill(signal);
-    await exited;
-  }
+  await b.proc.stop(signal);
   running.splice(running.indexOf(b), 1);
 }
 
