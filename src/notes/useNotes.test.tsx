@@ -19,6 +19,7 @@ import { startTestBackend, type TestBackend, type TestUser, testClientOptions } 
 import { searchNoteBodies } from "./notesData";
 import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
 import { clientLosingCreate } from "../test/clientThrough";
+import { heldReads } from "../test/heldReads";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -665,34 +666,18 @@ describe("useNotes", () => {
     const renameId = made.data?.find((n) => n.title === "Rename me")?.id as string;
     // The list's reads after the first (page and pinned notes each) are answered only once
     // `release` is called, with what they read at their start.
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
     let listReads = 0;
-    let heldReads = 0;
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const listRead =
-            (init?.method ?? "GET") === "GET" && /\/rest\/v1\/notes\?/.test(url) && url.includes("workspace_id=eq.");
-          const held = listRead && ++listReads > 2;
-          const res = await fetch(input, init);
-          if (held) {
-            heldReads += 1;
-            await gate;
-          }
-          return res;
-        },
-      },
-    });
+    const {
+      fetch: through,
+      held,
+      release,
+    } = heldReads((url) => /\/rest\/v1\/notes\?/.test(url) && url.includes("workspace_id=eq.") && ++listReads > 2);
+    const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
     await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
     const { result, unmount } = renderNotes(alice, client, ws);
     await waitFor(() => expect(result.current.notes.map((n) => n.id)).toEqual([trashId, renameId]));
     // The read made on joining the channel has read the list and waits to answer.
-    await waitFor(() => expect(heldReads).toBe(2), { timeout: 10_000 });
+    await waitFor(() => expect(held()).toBe(2), { timeout: 10_000 });
 
     let fresh: NoteRecord | null = null;
     await act(async () => {

@@ -15,6 +15,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { AuthProvider, useAuth } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { heldReads } from "../../test/heldReads";
 import { type LoadedThreads, mailTopic } from "./mailData";
 import { useEmailThreads } from "./useMail";
 
@@ -77,21 +78,7 @@ test("a read of the account that left, answering after another signed in, shows 
   const alices = await seed(alice, "Alice's own mail");
   // Once `holding`, the list's reads read at once and answer only once `release` is called.
   let holding = false;
-  let held = 0;
-  let release = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const slow: typeof globalThis.fetch = async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const hold = holding && (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/qv_email_extracts?");
-    const res = await fetch(input, init);
-    if (hold) {
-      held += 1;
-      await gate;
-    }
-    return res;
-  };
+  const { fetch: slow, held, release } = heldReads((url) => holding && url.includes("/rest/v1/qv_email_extracts?"));
   const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: slow } });
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   // Each drawing of the list: who was signed in, and the mails it showed.
@@ -122,7 +109,7 @@ test("a read of the account that left, answering after another signed in, shows 
   // Her list is being read again when Bob signs in, in the same window.
   holding = true;
   void queryClient.invalidateQueries({ queryKey: ["mail"] });
-  await waitFor(() => expect(held).toBe(2), WAIT);
+  await waitFor(() => expect(held()).toBe(2), WAIT);
   holding = false;
   await act(() => signIn(bob));
   await waitFor(() => expect(drawn.at(-1)?.user).toBe(bob.id), WAIT);

@@ -15,6 +15,7 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { clientThrough } from "../../test/clientThrough";
+import { heldReads } from "../../test/heldReads";
 import { mailKeys } from "./keys";
 import { mailTopic } from "./mailData";
 import { useEmailThreads } from "./useMail";
@@ -56,22 +57,8 @@ test("a mail that came live, and a thread marked done, while the list is read ag
   const doneId = await seed("Mark me done", 1);
   // Once `holding`, the list's reads read at once and answer only once `release` is called.
   let holding = false;
-  let held = 0;
-  let release = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const client = await clientThrough(backend, alice, async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const listRead = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/qv_email_extracts?");
-    const hold = listRead && holding;
-    const res = await fetch(input, init);
-    if (hold) {
-      held += 1;
-      await gate;
-    }
-    return res;
-  });
+  const { fetch: through, held, release } = heldReads((url) => holding && url.includes("/rest/v1/qv_email_extracts?"));
+  const client = await clientThrough(backend, alice, through);
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -91,7 +78,7 @@ test("a mail that came live, and a thread marked done, while the list is read ag
   // The list is read again (as on the channel joined again): that read has taken the rows.
   holding = true;
   void queryClient.invalidateQueries({ queryKey: mailKeys.threads(workspace.id, alice.id) });
-  await waitFor(() => expect(held).toBe(2));
+  await waitFor(() => expect(held()).toBe(2));
   const thread = result.current.threads[0];
   await act(async () => {
     await result.current.markDone(thread);
@@ -168,21 +155,8 @@ test("a read of the list left by a switch of workspace that answers after the sw
   await seed("Before the switch", 5);
   // Once `holding`, the list's reads read at once and answer only once `release` is called.
   let holding = false;
-  let held = 0;
-  let release = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const client = await clientThrough(backend, alice, async (input, init) => {
-    const url = String(input instanceof Request ? input.url : input);
-    const hold = holding && (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/qv_email_extracts?");
-    const res = await fetch(input, init);
-    if (hold) {
-      held += 1;
-      await gate;
-    }
-    return res;
-  });
+  const { fetch: through, held, release } = heldReads((url) => holding && url.includes("/rest/v1/qv_email_extracts?"));
+  const client = await clientThrough(backend, alice, through);
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const user = { id: alice.id } as User;
   // The workspace the user has open; a switch sets it and draws the hook again.
@@ -209,7 +183,7 @@ test("a read of the list left by a switch of workspace that answers after the sw
   // The list of the workspace shown is being read again when the user switches to another one.
   holding = true;
   void queryClient.invalidateQueries({ queryKey: mailKeys.threads(workspace.id, alice.id) });
-  await waitFor(() => expect(held).toBe(2));
+  await waitFor(() => expect(held()).toBe(2));
   holding = false;
   current = other;
   rerender();

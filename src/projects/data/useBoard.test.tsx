@@ -19,6 +19,7 @@ import { readBoard } from "./board";
 import { projectsTopic } from "./keys";
 import { useBoard } from "./useBoard";
 import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
+import { heldReads } from "../../test/heldReads";
 
 const toastError = vi.hoisted(() => vi.fn());
 const toastInfo = vi.hoisted(() => vi.fn());
@@ -1053,26 +1054,19 @@ describe("the projects' reads", () => {
   test("a first read answered after the read made on joining the channel does not put back the older list", async () => {
     const before = await projectWithCards([]);
     // The first read of the projects is answered late, with what it read at its start.
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
     let firstSeen = false;
-    let firstAnswered = false;
-    const lateFirstRead: typeof fetch = async (input, init) => {
-      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-      const first = !firstSeen && (init?.method ?? "GET") === "GET" && /\/rest\/v1\/projects\?/.test(url);
+    const {
+      fetch: lateFirstRead,
+      held,
+      release,
+    } = heldReads((url) => {
+      const first = !firstSeen && /\/rest\/v1\/projects\?/.test(url);
       if (first) firstSeen = true;
-      const response = await fetch(input, init);
-      if (first) {
-        firstAnswered = true;
-        await gate;
-      }
-      return response;
-    };
+      return first;
+    });
     const client = await clientOf(owner, { fetch: lateFirstRead });
     const { result } = renderBoard(owner, client);
-    await waitFor(() => expect(firstAnswered).toBe(true));
+    await waitFor(() => expect(held()).toBe(1));
     // Meanwhile the channel is joined and the projects read again: the list shows while the first
     // read still hangs.
     await waitFor(() => expect(result.current.projects.map((p) => p.id)).toContain(before.projectId), {
@@ -1104,27 +1098,16 @@ describe("the projects' reads", () => {
     const goneId = gone.data?.id as string;
     // The reads of the projects after the first (those made on joining their channels) read at
     // once and answer only once `release` is called.
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
     let reads = 0;
-    let held = 0;
-    const lateReads: typeof fetch = async (input, init) => {
-      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-      const projectsRead = (init?.method ?? "GET") === "GET" && /\/rest\/v1\/projects\?.*workspace_id=/.test(url);
-      const later = projectsRead && ++reads >= 2;
-      const response = await fetch(input, init);
-      if (later) {
-        held += 1;
-        await gate;
-      }
-      return response;
-    };
+    const {
+      fetch: lateReads,
+      held,
+      release,
+    } = heldReads((url) => /\/rest\/v1\/projects\?.*workspace_id=/.test(url) && ++reads >= 2);
     const client = await clientOf(owner, { fetch: lateReads });
     const { result } = renderBoard(owner, client);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    await waitFor(() => expect(held).toBeGreaterThan(0), { timeout: 10_000 });
+    await waitFor(() => expect(held()).toBeGreaterThan(0), { timeout: 10_000 });
     await waitFor(
       () => {
         const topic = `realtime:${projectsTopic(workspace.id)}`;
@@ -1157,27 +1140,16 @@ describe("the projects' reads", () => {
   test("a project made while the reads on joining the channels run stays open and listed when they answer", async () => {
     // The reads of the projects after the first (those made on joining their channels) are
     // answered only once `release` is called, with what they read at their start.
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
     let reads = 0;
-    let secondAnswered = false;
-    const lateSecondRead: typeof fetch = async (input, init) => {
-      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-      const projectsRead = (init?.method ?? "GET") === "GET" && /\/rest\/v1\/projects\?.*workspace_id=/.test(url);
-      const second = projectsRead && ++reads >= 2;
-      const response = await fetch(input, init);
-      if (second) {
-        secondAnswered = true;
-        await gate;
-      }
-      return response;
-    };
+    const {
+      fetch: lateSecondRead,
+      held,
+      release,
+    } = heldReads((url) => /\/rest\/v1\/projects\?.*workspace_id=/.test(url) && ++reads >= 2);
     const client = await clientOf(owner, { fetch: lateSecondRead });
     const { result } = renderBoard(owner, client);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    await waitFor(() => expect(secondAnswered).toBe(true), { timeout: 10_000 });
+    await waitFor(() => expect(held()).toBeGreaterThan(0), { timeout: 10_000 });
     toastInfo.mockClear();
     let made: { id: string } | null = null;
     await act(async () => {

@@ -22,6 +22,7 @@ import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
 import { clientLosingFirstAnswer, clientThrough } from "../../test/clientThrough";
+import { heldReads } from "../../test/heldReads";
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
@@ -668,22 +669,12 @@ describe("a read of the list under way", () => {
     const tickId = made.data?.id as string;
     // Once `holding`, the list's reads read at once and answer only once `release` is called.
     let holding = false;
-    let held = 0;
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const client = await clientThrough(backend, alice, async (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      const listRead = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/todos?") && url.includes("user_id=");
-      const hold = listRead && holding;
-      const res = await fetch(input, init);
-      if (hold) {
-        held += 1;
-        await gate;
-      }
-      return res;
-    });
+    const {
+      fetch: through,
+      held,
+      release,
+    } = heldReads((url) => holding && url.includes("/rest/v1/todos?") && url.includes("user_id="));
+    const client = await clientThrough(backend, alice, through);
     const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
     const wrapper = ({ children }: { children: ReactNode }) => (
@@ -706,7 +697,7 @@ describe("a read of the list under way", () => {
     // The list is read again (as on the channel joined again): that read has taken the rows.
     holding = true;
     act(() => result.current.refetch());
-    await waitFor(() => expect(held).toBe(1));
+    await waitFor(() => expect(held()).toBe(1));
     act(() => result.current.toggleTodo(tickId, false));
     await waitFor(async () => expect((await backendRow(tickId)).completed).toBe(true));
     const other = await alice.client
@@ -733,22 +724,12 @@ describe("a read of the list under way", () => {
   test("a to-do added live in the workspace switched to stays out of the left workspace's list read meanwhile", async () => {
     const first = (await backend.createWorkspace(alice)) as unknown as Workspace;
     const second = (await backend.createWorkspace(alice)) as unknown as Workspace;
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    let held = 0;
-    const client = await clientThrough(backend, alice, async (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      const firstRead =
-        (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/todos?") && url.includes(`eq.${first.id}`);
-      const res = await fetch(input, init);
-      if (firstRead) {
-        held += 1;
-        await gate;
-      }
-      return res;
-    });
+    const {
+      fetch: through,
+      held,
+      release,
+    } = heldReads((url) => url.includes("/rest/v1/todos?") && url.includes(`eq.${first.id}`));
+    const client = await clientThrough(backend, alice, through);
     const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     let currentWs = first;
     const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
@@ -762,7 +743,7 @@ describe("a read of the list under way", () => {
         </QueryClientProvider>
       ),
     });
-    await waitFor(() => expect(held).toBe(1));
+    await waitFor(() => expect(held()).toBe(1));
     currentWs = second;
     rerender();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
