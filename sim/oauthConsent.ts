@@ -1,5 +1,6 @@
-// What the OAuth stand-ins share: reading a posted form, and answering the consent page's
-// decision with a redirect back to the app carrying a one-time code (or access_denied).
+// What the OAuth stand-ins share: the consent page, reading a posted form, answering the
+// consent page's decision with a redirect back to the app carrying a one-time code (or
+// access_denied), and taking that code at the token exchange.
 import { randomBytes } from "node:crypto";
 import type http from "node:http";
 
@@ -8,6 +9,40 @@ export type ConsentCodes = Map<string, { redirectUri: string; expires: number }>
 
 /** How long a code from the consent page may be exchanged. */
 const CODE_LIFETIME_MS = 10 * 60_000;
+
+export const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+
+/**
+ * Answers the consent page asked for by `url`: `heading` (and `details`, both HTML the caller
+ * escaped) over a form posted to `action` with the request's redirect_uri and state, and the
+ * Cancel and `allowLabel` buttons.
+ */
+export function sendConsentPage(
+  res: http.ServerResponse,
+  url: URL,
+  page: { title: string; heading: string; details?: string; action: string; allowLabel: string },
+): void {
+  const hidden = (k: string) =>
+    `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+  res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+  res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${page.title}</title></head><body>
+<main><h1>${page.heading}</h1>
+${page.details ? `${page.details}\n` : ""}<form method="post" action="${page.action}">${hidden("redirect_uri")}${hidden("state")}
+<button type="submit" name="decision" value="deny">Cancel</button>
+<button type="submit" name="decision" value="allow">${page.allowLabel}</button></form></main></body></html>`);
+}
+
+/**
+ * Takes the token exchange's code (it is gone afterwards, good or not): true when the consent
+ * page handed it out for the form's redirect_uri and it has not expired.
+ */
+export function takeCode(codes: ConsentCodes, form: URLSearchParams): boolean {
+  const code = form.get("code") ?? "";
+  const entry = codes.get(code);
+  codes.delete(code);
+  return !!entry && entry.expires >= Date.now() && entry.redirectUri.split("?")[0] === form.get("redirect_uri");
+}
 
 /** A form body stand-ins accept: form-encoded, or JSON (Slack's clients send both); at most 64 kB. */
 export async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {

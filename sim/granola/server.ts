@@ -6,7 +6,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, readForm } from "../oauthConsent";
+import { type ConsentCodes, answerConsent, readForm, sendConsentPage, takeCode } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -35,9 +35,6 @@ export function cannedGranolaDocs(count: number): GranolaDoc[] {
   }));
 }
 
-const escapeHtml = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
-
 export async function startGranolaStandIn(
   options: { port?: number; docs?: GranolaDoc[]; pageSize?: number; account?: string } = {},
 ): Promise<GranolaStandIn> {
@@ -65,14 +62,12 @@ export async function startGranolaStandIn(
               res.end("invalid client_id or redirect_uri");
               return;
             }
-            const hidden = (k: string) =>
-              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Granola</title></head><body>
-<main><h1>Let Quorvane read your Granola notes</h1>
-<form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
-<button type="submit" name="decision" value="deny">Cancel</button>
-<button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
+            sendConsentPage(res, url, {
+              title: "Granola",
+              heading: "Let Quorvane read your Granola notes",
+              action: "/oauth/authorize",
+              allowLabel: "Allow",
+            });
             return;
           }
           if (url.pathname === "/oauth/authorize" && req.method === "POST") {
@@ -81,15 +76,10 @@ export async function startGranolaStandIn(
           }
           if (url.pathname === "/oauth/token" && req.method === "POST") {
             const form = await readForm(req);
-            const entry = codes.get(form.get("code") ?? "");
-            codes.delete(form.get("code") ?? "");
+            const good = takeCode(codes, form);
             if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
               send(res, 401, { error: "invalid_client" });
-            } else if (
-              !entry ||
-              entry.expires < Date.now() ||
-              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-            ) {
+            } else if (!good) {
               send(res, 400, { error: "invalid_grant" });
             } else {
               const token = `gr-${randomBytes(12).toString("hex")}`;

@@ -6,7 +6,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, readForm } from "../oauthConsent";
+import { type ConsentCodes, answerConsent, escapeHtml, readForm, sendConsentPage, takeCode } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -30,9 +30,6 @@ const CANNED_PORTAL: HubSpotPortal = {
   hubDomain: "acme-studio.hubspot.test",
   userEmail: "owner@acme.test",
 };
-
-const escapeHtml = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
 export async function startHubSpotStandIn(
   options: { port?: number; clientId?: string; clientSecret?: string; portal?: HubSpotPortal } = {},
@@ -62,14 +59,12 @@ export async function startHubSpotStandIn(
               res.end("invalid client_id or redirect_uri");
               return;
             }
-            const hidden = (k: string) =>
-              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>HubSpot</title></head><body>
-<main><h1>Connect Quorvane to ${escapeHtml(portal.hubDomain)}</h1>
-<form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
-<button type="submit" name="decision" value="deny">Cancel</button>
-<button type="submit" name="decision" value="allow">Connect app</button></form></main></body></html>`);
+            sendConsentPage(res, url, {
+              title: "HubSpot",
+              heading: `Connect Quorvane to ${escapeHtml(portal.hubDomain)}`,
+              action: "/oauth/authorize",
+              allowLabel: "Connect app",
+            });
             return;
           }
           if (url.pathname === "/oauth/authorize" && req.method === "POST") {
@@ -78,15 +73,10 @@ export async function startHubSpotStandIn(
           }
           if (url.pathname === "/oauth/v1/token" && req.method === "POST") {
             const form = await readForm(req);
-            const entry = codes.get(form.get("code") ?? "");
-            codes.delete(form.get("code") ?? "");
+            const good = takeCode(codes, form);
             if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
               send(res, 400, { status: "BAD_CLIENT_ID", message: "invalid client" });
-            } else if (
-              !entry ||
-              entry.expires < Date.now() ||
-              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-            ) {
+            } else if (!good) {
               send(res, 400, { status: "BAD_AUTH_CODE", message: "invalid code" });
             } else {
               const a = `hs-at-${randomBytes(12).toString("hex")}`;

@@ -8,7 +8,15 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, readForm, webAddress } from "../oauthConsent";
+import {
+  type ConsentCodes,
+  answerConsent,
+  escapeHtml,
+  readForm,
+  sendConsentPage,
+  takeCode,
+  webAddress,
+} from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -40,9 +48,6 @@ const CANNED: Record<OAuthApp, OAuthAppAccount> = {
   zoom: { id: "zm-2002", email: "host@acme.test", name: "Harper Host" },
   outlook: { id: "ms-3003", email: "owner@acme-outlook.test", name: "Olive Owner" },
 };
-
-const escapeHtml = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
 export async function startOAuthAppStandIn(
   app: OAuthApp,
@@ -87,15 +92,13 @@ export async function startOAuthAppStandIn(
               res.end("invalid client_id or redirect_uri");
               return;
             }
-            const hidden = (k: string) =>
-              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>
-<main><h1>Allow Quorvane to use your ${title} account?</h1>
-<p>Signed in as ${escapeHtml(account.name)} (${escapeHtml(account.email)}).</p>
-<form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
-<button type="submit" name="decision" value="deny">Cancel</button>
-<button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
+            sendConsentPage(res, url, {
+              title,
+              heading: `Allow Quorvane to use your ${title} account?`,
+              details: `<p>Signed in as ${escapeHtml(account.name)} (${escapeHtml(account.email)}).</p>`,
+              action: "/oauth/authorize",
+              allowLabel: "Allow",
+            });
             return;
           }
           if (url.pathname === "/oauth/authorize" && req.method === "POST") {
@@ -117,15 +120,7 @@ export async function startOAuthAppStandIn(
               else issueTokens(res);
               return;
             }
-            const code = form.get("code") ?? "";
-            const entry = codes.get(code);
-            codes.delete(code);
-            if (
-              form.get("grant_type") !== "authorization_code" ||
-              !entry ||
-              entry.expires < Date.now() ||
-              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-            ) {
+            if (!takeCode(codes, form) || form.get("grant_type") !== "authorization_code") {
               send(res, 400, { error: "invalid_grant" });
               return;
             }

@@ -7,7 +7,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, readForm } from "../oauthConsent";
+import { type ConsentCodes, answerConsent, escapeHtml, readForm, sendConsentPage, takeCode } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -45,9 +45,6 @@ export interface SlackStandIn {
   close(): Promise<void>;
 }
 
-const escapeHtml = (t: string) =>
-  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
-
 export async function startSlackStandIn(
   options: { port?: number; clientId?: string; clientSecret?: string; team?: SlackTeam } = {},
 ): Promise<SlackStandIn> {
@@ -81,15 +78,13 @@ export async function startSlackStandIn(
               res.end("invalid_client_id or redirect_uri");
               return;
             }
-            const hidden = (k: string) =>
-              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slack</title></head><body>
-<main><h1>Quorvane is requesting permission to access the ${escapeHtml(team.name)} Slack workspace</h1>
-<p>Scopes: ${escapeHtml(url.searchParams.get("scope") ?? "")}</p>
-<form method="post" action="/oauth/v2/authorize">${hidden("redirect_uri")}${hidden("state")}
-<button type="submit" name="decision" value="deny">Cancel</button>
-<button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
+            sendConsentPage(res, url, {
+              title: "Slack",
+              heading: `Quorvane is requesting permission to access the ${escapeHtml(team.name)} Slack workspace`,
+              details: `<p>Scopes: ${escapeHtml(url.searchParams.get("scope") ?? "")}</p>`,
+              action: "/oauth/v2/authorize",
+              allowLabel: "Allow",
+            });
             return;
           }
           if (url.pathname === "/oauth/v2/authorize" && req.method === "POST") {
@@ -98,15 +93,10 @@ export async function startSlackStandIn(
           }
           const form = req.method === "POST" ? await readForm(req) : url.searchParams;
           if (url.pathname === "/api/oauth.v2.access") {
-            const entry = codes.get(form.get("code") ?? "");
-            codes.delete(form.get("code") ?? "");
+            const good = takeCode(codes, form);
             if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
               sendJson(res, { ok: false, error: "invalid_client" });
-            } else if (
-              !entry ||
-              entry.expires < Date.now() ||
-              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-            ) {
+            } else if (!good) {
               sendJson(res, { ok: false, error: "invalid_code" });
             } else {
               const token = `xoxb-${randomBytes(12).toString("hex")}`;
