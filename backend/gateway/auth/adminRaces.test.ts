@@ -1,17 +1,15 @@
 // The service role's user list while users are deleted, on a Postgres server, where the list's
 // reads and another transaction's deletion really run side by side.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AuthFixture } from "./fixtures";
 import { type AuthOnPostgres, startAuthOnPostgres } from "./raceFixtures";
 
 let race: AuthOnPostgres;
 let f: AuthFixture;
-let db: AuthOnPostgres["db"];
 
 beforeAll(async () => {
   race = await startAuthOnPostgres();
-  ({ f, db } = race);
+  ({ f } = race);
 });
 afterAll(async () => {
   await race?.close();
@@ -33,11 +31,8 @@ describe("listing users while one is deleted", () => {
     // Another transaction holds the identities table, so the list is seen waiting on it once it has
     // read which users the page holds; that transaction then deletes the page's second user and
     // commits before the list reads on.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await race.holdLock("lock table auth.identities in access exclusive mode");
     try {
-      await holder.query("begin");
-      await holder.query("lock table auth.identities in access exclusive mode");
       const listed = fetch(`${f.gw.url}/auth/v1/admin/users?page=1&per_page=50`, {
         headers: { apikey: f.gw.serviceKey, authorization: `Bearer ${f.gw.serviceKey}` },
       });

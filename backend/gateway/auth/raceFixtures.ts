@@ -12,6 +12,12 @@ export interface AuthOnPostgres {
   probe: pg.Client;
   /** Resolves once a statement that starts with one of `prefixes` waits for a lock held by another transaction. */
   waitingOnLock(...prefixes: string[]): Promise<void>;
+  /**
+   * A connection of its own in a transaction that has run `statement` (a lock taken: `select ...
+   * for update`, `lock table ...`), so the gateway's statements that need it wait until the test
+   * commits it; the test ends the connection.
+   */
+  holdLock(statement: string, params?: unknown[]): Promise<pg.Client>;
   close(): Promise<void>;
 }
 
@@ -47,6 +53,18 @@ export async function startAuthOnPostgres(): Promise<AuthOnPostgres> {
         if (r.rows.length > 0) return;
         await new Promise((resolve) => setImmediate(resolve));
       }
+    },
+    async holdLock(statement, params) {
+      const holder = new pg.Client({ connectionString: db.url });
+      await holder.connect();
+      try {
+        await holder.query("begin");
+        await holder.query(statement, params);
+      } catch (e) {
+        await holder.end();
+        throw e;
+      }
+      return holder;
     },
     close,
   };

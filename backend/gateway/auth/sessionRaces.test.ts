@@ -25,6 +25,8 @@ const address = () => `race${++n}-${Date.now()}@example.com`;
 
 /** Resolves once a statement that starts with one of `prefixes` waits for a lock held by another transaction. */
 const waitingOnLock = (...prefixes: string[]) => race.waitingOnLock(...prefixes);
+/** A connection of its own in a transaction holding the lock `statement` takes; see AuthOnPostgres. */
+const holdLock = (statement: string, params?: unknown[]) => race.holdLock(statement, params);
 
 describe("a refresh that crosses the end of its session", () => {
   test.each([
@@ -41,11 +43,8 @@ describe("a refresh that crosses the end of its session", () => {
 
     // Another transaction holds this session's row, so both requests below are seen waiting for it:
     // first the one that ends the session, then the refresh.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("select 1 from auth.sessions where id = $1 for update", [sessionId]);
     try {
-      await holder.query("begin");
-      await holder.query("select 1 from auth.sessions where id = $1 for update", [sessionId]);
       const ended =
         what === "a password change on another device"
           ? there.auth.updateUser({ password: "secret-2" })
@@ -143,11 +142,8 @@ describe("an outside application's code exchanged while the password changes", (
     const { clientId, owner, verifier, code } = await approvedCode();
 
     // The exchange is held up right after it took its authorization, while the password changes.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
     try {
-      await holder.query("begin");
-      await holder.query("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
       const exchanged = exchangeRequest(clientId, code, verifier);
       await waitingOnLock("insert into auth.sessions");
       const changed = owner.auth.updateUser({ password: "secret-2" });
@@ -175,11 +171,8 @@ describe("an outside application's access withdrawn while it exchanges its code"
     const userId = (await owner.auth.getUser()).data.user!.id;
 
     // The exchange is held up after it found the consent, just before it stores its session.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
     try {
-      await holder.query("begin");
-      await holder.query("select 1 from auth.oauth_clients where id = $1 for update", [clientId]);
       const exchanged = exchangeRequest(clientId, code, verifier);
       await waitingOnLock("insert into auth.sessions");
       const revoked = owner.auth.oauth.revokeGrant({ clientId });
@@ -210,11 +203,8 @@ describe("an outside application's access withdrawn while it exchanges its code"
     const userId = (await owner.auth.getUser()).data.user!.id;
 
     // The withdrawal is held up after it marked the consent withdrawn, while it ends the sessions.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("lock table auth.sessions in share mode");
     try {
-      await holder.query("begin");
-      await holder.query("lock table auth.sessions in share mode");
       const revoked = owner.auth.oauth.revokeGrant({ clientId });
       await waitingOnLock("delete from auth.sessions where user_id");
       const exchanged = exchangeRequest(clientId, code, verifier);
@@ -247,11 +237,8 @@ test("a mailed code typed while the password changes elsewhere is refused, and t
   const otherSession = claimsOf((await other.auth.getSession()).data.session!.access_token).session_id;
 
   // The password change is held up while it ends the other session; the code is typed meanwhile.
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  const holder = await holdLock("select 1 from auth.sessions where id = $1 for update", [otherSession]);
   try {
-    await holder.query("begin");
-    await holder.query("select 1 from auth.sessions where id = $1 for update", [otherSession]);
     const changed = owner.auth.updateUser({ password: "secret-2" });
     await waitingOnLock("delete from auth.sessions where user_id");
     const typed = f.client().auth.verifyOtp({ email, token: reset.code!, type: "recovery" });
@@ -286,11 +273,8 @@ test("a user deleted while refreshing is deleted, the refresh gets an answer, an
   const userId = data.user!.id;
 
   // The refresh is held up at its token, having taken the session; the user is deleted meanwhile.
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  const holder = await holdLock("select 1 from auth.refresh_tokens where user_id = $1 for update", [userId]);
   try {
-    await holder.query("begin");
-    await holder.query("select 1 from auth.refresh_tokens where user_id = $1 for update", [userId]);
     const refreshed = refreshRequest(session.refresh_token);
     await waitingOnLock("select id, user_id, session_id, revoked, updated_at from auth.refresh_tokens");
     const deleted = f.service().auth.admin.deleteUser(userId);
@@ -323,11 +307,8 @@ async function whileCodeUseHeld(race: (release: () => Promise<void>) => Promise<
     begin lock table public.race_gate in share mode; return new; end $$;
     create trigger race_gate before update on auth.one_time_tokens for each row
       when (old.used_at is null and new.used_at is not null) execute function public.race_gate_wait();`);
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  const holder = await holdLock("lock table public.race_gate in exclusive mode");
   try {
-    await holder.query("begin");
-    await holder.query("lock table public.race_gate in exclusive mode");
     await race(async () => {
       await holder.query("commit");
     });
@@ -385,11 +366,8 @@ describe("a user deleted while a request of theirs is under way", () => {
     expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
 
     // The password change is held up after it voided the mailed codes, at the application's authorization.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("select 1 from auth.oauth_authorizations where user_id = $1 for update", [userId]);
     try {
-      await holder.query("begin");
-      await holder.query("select 1 from auth.oauth_authorizations where user_id = $1 for update", [userId]);
       const changed = owner.auth.updateUser({ password: "secret-2" });
       await waitingOnLock("update auth.oauth_authorizations");
       const deleted = f.service().auth.admin.deleteUser(userId);
@@ -410,11 +388,8 @@ describe("a user deleted while a request of theirs is under way", () => {
     const userId = (await owner.auth.getUser()).data.user!.id;
 
     // The exchange is held up at the consent, having taken its authorization.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("select 1 from auth.oauth_consents where user_id = $1 for update", [userId]);
     try {
-      await holder.query("begin");
-      await holder.query("select 1 from auth.oauth_consents where user_id = $1 for update", [userId]);
       const exchanged = exchangeRequest(clientId, code, verifier);
       await waitingOnLock("select 1 from auth.oauth_consents");
       const deleted = f.service().auth.admin.deleteUser(userId);
@@ -459,11 +434,8 @@ describe("a user deleted while a request of theirs is under way", () => {
 describe("a request that reaches the database just after its user was deleted", () => {
   /** Deletes the user, held up at its sessions, runs `meanwhile` and lets the deletion finish. */
   async function deletingWhile(userId: string, meanwhile: () => Promise<void>) {
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("select 1 from auth.sessions where user_id = $1 for update", [userId]);
     try {
-      await holder.query("begin");
-      await holder.query("select 1 from auth.sessions where user_id = $1 for update", [userId]);
       const deleted = f.service().auth.admin.deleteUser(userId);
       await waitingOnLock("delete from auth.sessions where user_id");
       await meanwhile();
@@ -570,11 +542,8 @@ describe("two requests that make an account for one address at once", () => {
           : f.client().auth.signInWithOtp({ email });
     f.configure({ confirmEmail, emailInterval: 0 });
     // The first is held up after it stored the account, before it commits.
-    const holder = new pg.Client({ connectionString: db.url });
-    await holder.connect();
+    const holder = await holdLock("lock table auth.identities in share mode");
     try {
-      await holder.query("begin");
-      await holder.query("lock table auth.identities in share mode");
       const first = ask();
       await waitingOnLock("insert into auth.identities");
       const next = ask();
@@ -649,11 +618,8 @@ test("two requests of one application approved at once both get their code, and 
   }
 
   // The first approval is held up as it records the consent, while the second is given.
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  const holder = await holdLock("lock table auth.oauth_consents in share mode");
   try {
-    await holder.query("begin");
-    await holder.query("lock table auth.oauth_consents in share mode");
     const first = owner.auth.oauth.approveAuthorization(ids[0], { skipBrowserRedirect: true });
     await waitingOnLock("update auth.oauth_consents");
     const second = owner.auth.oauth.approveAuthorization(ids[1], { skipBrowserRedirect: true });
@@ -704,11 +670,8 @@ test("two Google sign-ins of a new account at once both sign in, as the one user
     });
 
   // The first is held up as it links the Google identity to the user it made.
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  const holder = await holdLock("lock table auth.identities in share mode");
   try {
-    await holder.query("begin");
-    await holder.query("lock table auth.identities in share mode");
     const first = allow(states[0]);
     await waitingOnLock("insert into auth.identities");
     const second = allow(states[1]);
@@ -733,11 +696,8 @@ test("an application deleted while it exchanges a code: both get an answer, and 
   const userId = (await owner.auth.getUser()).data.user!.id;
 
   // The exchange is held up at the consent, having taken its authorization.
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  const holder = await holdLock("select 1 from auth.oauth_consents where user_id = $1 for update", [userId]);
   try {
-    await holder.query("begin");
-    await holder.query("select 1 from auth.oauth_consents where user_id = $1 for update", [userId]);
     const exchanged = exchangeRequest(clientId, code, verifier);
     await waitingOnLock("select 1 from auth.oauth_consents");
     const deleted = f.service().auth.admin.oauth.deleteClient(clientId);
@@ -756,12 +716,9 @@ test("an application deleted while it exchanges a code: both get an answer, and 
 
 test("a sign-up while the service role makes an account of that address is told it is registered", async () => {
   const email = address();
-  const holder = new pg.Client({ connectionString: db.url });
-  await holder.connect();
+  // The account the service role makes is held up before it commits.
+  const holder = await holdLock("lock table auth.identities in share mode");
   try {
-    // The account the service role makes is held up before it commits.
-    await holder.query("begin");
-    await holder.query("lock table auth.identities in share mode");
     const made = f.service().auth.admin.createUser({ email, password: "secret-0", email_confirm: true });
     await waitingOnLock("insert into auth.identities");
     const signedUp = f.client().auth.signUp({ email, password: "secret-1" });
