@@ -16,6 +16,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { clientThrough } from "../../test/clientThrough";
 import { heldReads } from "../../test/heldReads";
+import { signedInWrapper } from "../../test/signedInWrapper";
 import { mailKeys } from "./keys";
 import { mailTopic } from "./mailData";
 import { useEmailThreads } from "./useMail";
@@ -59,13 +60,7 @@ test("a mail that came live, and a thread marked done, while the list is read ag
   let holding = false;
   const { fetch: through, held, release } = heldReads((url) => holding && url.includes("/rest/v1/qv_email_extracts?"));
   const client = await clientThrough(backend, alice, through);
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={queryClient}>
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    </QueryClientProvider>
-  );
+  const { queryClient, wrapper } = signedInWrapper(alice.id, workspace);
   const { result, unmount } = renderHook(() => useEmailThreads({ client }), { wrapper });
   await waitFor(() => expect(result.current.threads.map((t) => t.id)).toEqual([doneId]));
   await waitFor(
@@ -124,13 +119,7 @@ test.each([
     }
     return fetch(input, init);
   });
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={queryClient}>
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    </QueryClientProvider>
-  );
+  const { queryClient, wrapper } = signedInWrapper(alice.id, workspace);
   const { result, unmount } = renderHook(() => useEmailThreads({ client }), { wrapper });
   await waitFor(() =>
     expect(result.current.threads.map((t) => t.id)).toEqual(expect.arrayContaining([openId, doneId])),

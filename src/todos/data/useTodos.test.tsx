@@ -23,6 +23,7 @@ import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
 import { clientLosingFirstAnswer, clientThrough } from "../../test/clientThrough";
 import { heldReads } from "../../test/heldReads";
+import { signedInWrapper } from "../../test/signedInWrapper";
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
@@ -52,13 +53,7 @@ afterAll(async () => {
 });
 
 function renderStore(user: TestUser, ws: Workspace = workspace, now?: () => Date) {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = { user: { id: user.id } as User, activeWorkspace: ws } as AuthContextValue;
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={queryClient}>
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    </QueryClientProvider>
-  );
+  const { queryClient, wrapper } = signedInWrapper(user.id, ws);
   const rendered = renderHook(() => useTodos({ client: user.client, now }), { wrapper });
   /** The cached row, as the screen draws it on its next render. */
   const cached = (id: string) =>
@@ -87,13 +82,7 @@ describe("useTodos", () => {
     // The insert reaches the backend and is stored; its answer never comes back.
     const { client, lost } = clientLosingFirstAnswer(backend, alice, "todos");
     const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={queryClient}>
-        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-      </QueryClientProvider>
-    );
+    const { wrapper } = signedInWrapper(alice.id, ws);
     const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     toastError.mockClear();
@@ -134,13 +123,7 @@ describe("useTodos", () => {
       return res;
     });
     const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={queryClient}>
-        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-      </QueryClientProvider>
-    );
+    const { wrapper } = signedInWrapper(alice.id, ws);
     const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     toastError.mockClear();
@@ -192,13 +175,7 @@ describe("useTodos", () => {
       .select("id")
       .single();
     if (parent.error) throw parent.error;
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={queryClient}>
-        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-      </QueryClientProvider>
-    );
+    const { wrapper } = signedInWrapper(alice.id, ws);
     const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     const step = () => result.current.addTodo("Book rooms", { parent_id: parent.data.id, date_type: "flexible" });
@@ -675,13 +652,7 @@ describe("a read of the list under way", () => {
       release,
     } = heldReads((url) => holding && url.includes("/rest/v1/todos?") && url.includes("user_id="));
     const client = await clientThrough(backend, alice, through);
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <QueryClientProvider client={queryClient}>
-        <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-      </QueryClientProvider>
-    );
+    const { queryClient, wrapper } = signedInWrapper(alice.id, ws);
     const { result, unmount } = renderHook(() => useTodos({ client }), { wrapper });
     await waitFor(() => expect(result.current.items.map((i) => i.id)).toEqual([tickId]));
     await waitFor(
