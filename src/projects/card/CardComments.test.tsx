@@ -8,14 +8,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
 const notices = vi.hoisted(() => [] as string[]);
-vi.mock("@/kit/toast", () => {
-  const toast = Object.assign((m: string) => notices.push(m), {
-    success: (m: string) => notices.push(m),
-    error: (m: string) => notices.push(m),
-    info: (m: string) => notices.push(m),
-  });
-  return { toast };
-});
+vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastInto(notices));
 
 import type { AssignableMember } from "../data/useCardAssignableMembers";
 import type { CardComment } from "../data/useCardDetails";

@@ -10,13 +10,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 await vi.hoisted(() => import("../../meetings/nodeDomControls"));
 
 const notices = vi.hoisted(() => [] as string[]);
-vi.mock("@/kit/toast", () => {
-  const toast = Object.assign((m: string) => notices.push(m), {
-    success: (m: string) => notices.push(m),
-    error: (m: string) => notices.push(m),
-  });
-  return { toast };
-});
+vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastInto(notices));
 
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
