@@ -6,14 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-await vi.hoisted(async () => {
-  await import("./nodeDomControls");
-  // The dialog's focus trap calls the page's own EventTarget methods on page nodes.
-  const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of ["EventTarget", "Event", "CustomEvent", "FocusEvent", "NodeFilter", "HTMLElement"])
-    g[name] = win[name];
-});
+await vi.hoisted(() => import("../test/nodeDomDialogs"));
 
 import type { User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";

@@ -7,12 +7,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("./nodeDomControls");
-  // The dialog's focus trap calls the page's own EventTarget methods on page nodes.
+  await import("../test/nodeDomDialogs");
   const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of ["EventTarget", "Event", "CustomEvent", "FocusEvent", "NodeFilter", "HTMLElement"])
-    g[name] = win[name];
   g.requestAnimationFrame ??= (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0);
   g.cancelAnimationFrame ??= (id: ReturnType<typeof setTimeout>) => clearTimeout(id);
 });
