@@ -4,16 +4,11 @@
 // shows its empty state after the exits; with reduced motion nothing moves; a
 // long unbroken link wraps inside its message instead of widening the list.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
+import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { buildTestPage } from "./harness/testPage";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
 
 let outDir: string;
@@ -21,15 +16,7 @@ let server: StaticServer;
 let browser: LaunchedBrowser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "qv-agent-chat-list-"));
-  await build({
-    root: path.join(repoRoot, "e2e/agent-chat-list"),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react(), tailwindcss()],
-    resolve: { alias: { "@": path.join(repoRoot, "src") } },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
+  outDir = await buildTestPage("agent-chat-list");
   server = await serveStatic(outDir);
   browser = await launchChromium();
 });

@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
+import { rmSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { buildTestPage } from "./harness/testPage";
 import { expectInsideWindow, expectReachable, opened } from "./harness/inWindow";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
 
@@ -17,15 +12,7 @@ let server: StaticServer;
 let browser: LaunchedBrowser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "qv-kit-"));
-  await build({
-    root: path.join(repoRoot, "e2e/kit"),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react(), tailwindcss()],
-    resolve: { alias: { "@": path.join(repoRoot, "src") } },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
+  outDir = await buildTestPage("kit");
   server = await serveStatic(outDir);
   browser = await launchChromium();
 });

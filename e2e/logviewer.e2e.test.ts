@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import tailwindcss from "@tailwindcss/vite";
-import react from "@vitejs/plugin-react";
+import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { log } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
-import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { buildTestPage } from "./harness/testPage";
 
 // Builds a page that mounts the log viewer, serves it from a host on the web shell
 // and drives it in Chromium through the host's own shortcut.
@@ -19,15 +14,7 @@ let testHost: TestHost;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "qv-logviewer-"));
-  await build({
-    root: path.join(repoRoot, "e2e/logviewer"),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react(), tailwindcss()],
-    resolve: { alias: { "@": path.join(repoRoot, "src") } },
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
+  outDir = await buildTestPage("logviewer");
   browser = await launchChromium();
   testHost = await startTestHost({ uiRoot: outDir, env: { QUORVANE_DEV_TOOLS: "0" } });
   page = await browser.context.newPage();
