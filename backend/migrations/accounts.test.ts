@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../testing/index";
 
 let be: TestBackend;
 beforeAll(async () => {
@@ -8,11 +8,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await be?.close();
 });
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 async function newWorkspace(owner: TestUser, slug: string) {
   const ws = await owner.client

@@ -4,7 +4,7 @@
 // a comment stays on a card its author may comment on.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../testing";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -14,11 +14,6 @@ let stranger: TestUser;
 let workspaceId: string;
 let projectId: string;
 let todoList: string;
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 async function newCard(labels: unknown = null) {
   return check(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { check as ok, startTestBackend, type TestBackend, type TestUser } from "../testing";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -14,11 +14,6 @@ afterAll(async () => {
 });
 
 /** The rows of a successful request (throws on an error). */
-function ok(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
-
 /** A meeting of the owner with transcript rows, an intelligence record and tasks. */
 async function meeting(): Promise<string> {
   const bookingId = `evt-${crypto.randomUUID()}`;

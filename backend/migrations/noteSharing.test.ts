@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
+import { check, startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -37,11 +37,6 @@ afterAll(async () => {
 });
 
 /** The rows of a successful request (throws on an error). */
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
-
 async function ownerNote(fields: Record<string, unknown> = {}): Promise<string> {
   const row = check(
     await owner.client

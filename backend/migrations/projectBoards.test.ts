@@ -3,7 +3,7 @@
 
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
+import { check, startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 import { testPostgresUrl } from "../testing/postgres";
 
 let be: TestBackend;
@@ -13,11 +13,6 @@ let viewer: TestUser;
 let commenter: TestUser;
 let stranger: TestUser;
 let workspaceId: string;
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 /** Invites `user` to the project with `role` and lets them accept. */
 async function join(projectId: string, user: TestUser, role: string, by: TestUser = owner) {

@@ -4,7 +4,7 @@
 // in one statement so concurrent adds all land.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../testing";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -12,11 +12,6 @@ let viewer: TestUser;
 let stranger: TestUser;
 let workspaceId: string;
 let projectId: string;
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 beforeAll(async () => {
   be = await startTestBackend();

@@ -119,6 +119,12 @@ async function openTestDatabase(options: TestBackendOptions): Promise<Database> 
   return db;
 }
 
+/** The data of a supabase-js answer, or its error thrown: for the steps a test needs to work. */
+export function check(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
 /** supabase-js options for clients in tests: no stored session, ws as Node 20's websocket. */
 export function testClientOptions() {
   return {

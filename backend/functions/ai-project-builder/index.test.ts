@@ -5,7 +5,7 @@
 // Another workspace's user gets nothing out of any of them.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing";
 import { draftProject } from "./index";
 import type { AiProjectBuilderResult } from "./types";
 
@@ -24,11 +24,6 @@ const NOTE = [
   "- Online ordering checkout",
   "- Blog content",
 ].join("\n");
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 /** A new project of the owner's in the owner's workspace; answers its id. */
 async function ownersProject(name: string): Promise<string> {

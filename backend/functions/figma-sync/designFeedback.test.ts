@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
 let be: TestBackend;
 let figma: FigmaStandIn;
@@ -20,11 +20,6 @@ let projectId: string;
 let cardId: string;
 const KEY = "DesignKey123";
 const saved = { ...process.env };
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 beforeAll(async () => {
   figma = await startFigmaStandIn({ token: "test-figma-token" });

@@ -2,16 +2,11 @@
 // project's sources hold: a source whose stored id names no row, or hundreds of sources.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing";
 
 let be: TestBackend;
 let owner: TestUser;
 let workspaceId: string;
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 beforeAll(async () => {
   be = await startTestBackend();

@@ -2,7 +2,7 @@
 // one read, as the hosted backend caps what one read answers: a project with more alerts, sources
 // or cards than that is scanned in full, and a scan or generation run again makes nothing twice.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
 const CAP = 5;
 const WORDS = ["kiosk", "loyalty", "payroll", "warehouse", "podcast", "referral", "catering", "franchise"];
@@ -10,11 +10,6 @@ const WORDS = ["kiosk", "loyalty", "payroll", "warehouse", "podcast", "referral"
 let be: TestBackend;
 let owner: TestUser;
 let workspaceId: string;
-
-function check(res: { data: unknown; error: { message: string } | null }): any {
-  if (res.error) throw new Error(res.error.message);
-  return res.data;
-}
 
 beforeAll(async () => {
   be = await startTestBackend({ restMaxRows: CAP });
