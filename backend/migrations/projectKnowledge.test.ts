@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { check, startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { workspaceWithProject } from "../testing/projectFixture";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -16,23 +17,8 @@ let projectId: string;
 beforeAll(async () => {
   be = await startTestBackend();
   [owner, viewer, stranger] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
-  workspaceId = (await be.createWorkspace(owner, [viewer])).id;
+  ({ workspaceId, projectId } = await workspaceWithProject(be, owner, [viewer]));
   await be.createWorkspace(stranger);
-  check(
-    await be
-      .serviceClient()
-      .from("workspace_members")
-      .update({ role: "viewer" })
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", viewer.id),
-  );
-  projectId = check(
-    await owner.client
-      .from("projects")
-      .insert({ name: "Atlas", workspace_id: workspaceId, created_by: owner.id })
-      .select("id")
-      .single(),
-  ).id;
 });
 afterAll(async () => {
   await be?.close();

@@ -1,29 +1,17 @@
 // A project of its own for a test against the local backend: a workspace owned by `owner`,
-// with `viewers` as members who may only read, and one project ("Atlas") in it.
+// with `viewers` as members who may only read, and one project ("Atlas") in it; with the
+// workspace's row as the app holds it.
 import type { Workspace } from "@/auth/AuthProvider";
 import type { TestBackend, TestUser } from "../../backend/testing";
+import { workspaceWithProject } from "../../backend/testing/projectFixture";
 
 export async function projectFixture(
   be: TestBackend,
   owner: TestUser,
   viewers: TestUser[] = [],
 ): Promise<{ workspace: Workspace; projectId: string }> {
-  const ws = await be.createWorkspace(owner, viewers);
-  for (const viewer of viewers) {
-    const { error } = await be
-      .serviceClient()
-      .from("workspace_members")
-      .update({ role: "viewer" })
-      .eq("workspace_id", ws.id)
-      .eq("user_id", viewer.id);
-    if (error) throw new Error(error.message);
-  }
-  const workspace = (await owner.client.from("workspaces").select("*").eq("id", ws.id).single()).data as Workspace;
-  const project = await owner.client
-    .from("projects")
-    .insert({ name: "Atlas", workspace_id: ws.id, created_by: owner.id })
-    .select("id")
-    .single();
-  if (project.error) throw new Error(project.error.message);
-  return { workspace, projectId: project.data.id };
+  const { workspaceId, projectId } = await workspaceWithProject(be, owner, viewers);
+  const workspace = (await owner.client.from("workspaces").select("*").eq("id", workspaceId).single())
+    .data as Workspace;
+  return { workspace, projectId };
 }

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
 import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { workspaceWithProject } from "../../testing/projectFixture";
 
 let be: TestBackend;
 let figma: FigmaStandIn;
@@ -27,23 +28,8 @@ beforeAll(async () => {
   process.env.QV_FIGMA_TOKEN = "test-figma-token";
   be = await startTestBackend();
   [owner, viewer, stranger] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
-  workspaceId = (await be.createWorkspace(owner, [viewer])).id;
+  ({ workspaceId, projectId } = await workspaceWithProject(be, owner, [viewer]));
   strangerWorkspaceId = (await be.createWorkspace(stranger)).id;
-  check(
-    await be
-      .serviceClient()
-      .from("workspace_members")
-      .update({ role: "viewer" })
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", viewer.id),
-  );
-  projectId = check(
-    await owner.client
-      .from("projects")
-      .insert({ name: "Atlas", workspace_id: workspaceId, created_by: owner.id })
-      .select("id")
-      .single(),
-  ).id;
   const list = check(
     await owner.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single(),
   );

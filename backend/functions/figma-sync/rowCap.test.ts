@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { type FigmaStandIn, type FigmaStandInComment, startFigmaStandIn } from "../../../sim/figma/server";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { workspaceWithProject } from "../../testing/projectFixture";
 
 const KEY = "ManyComments1";
 const saved = { ...process.env };
@@ -32,14 +33,7 @@ beforeAll(async () => {
   process.env.QV_FIGMA_TOKEN = "test-figma-token";
   be = await startTestBackend({ restMaxRows: 5 });
   owner = await be.createUser();
-  workspaceId = (await be.createWorkspace(owner)).id;
-  const project = await owner.client
-    .from("projects")
-    .insert({ name: "Atlas", workspace_id: workspaceId, created_by: owner.id })
-    .select("id")
-    .single();
-  expect(project.error).toBeNull();
-  projectId = project.data?.id as string;
+  ({ workspaceId, projectId } = await workspaceWithProject(be, owner));
   const link = await owner.client
     .from("figma_file_links")
     .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: KEY, linked_by: owner.id });
