@@ -7,6 +7,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { bookingHost } from "../../test/bookingHost";
 import { insertLocalEvent } from "../../calendar/data/calendarEvents";
 import {
   acceptBooking,
@@ -30,19 +31,8 @@ let slotId: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  host = await backend.createUser();
+  ({ host, ws, slotId } = await bookingHost(backend, "ws"));
   stranger = await backend.createUser();
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  ws = (await host.client.from("workspaces").insert({ name: slug, slug, owner_id: host.id }).select("id").single()).data
-    ?.id as string;
-  await host.client.from("workspace_members").insert({ workspace_id: ws, user_id: host.id, role: "owner" });
-  slotId = (
-    await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
-      .select("id")
-      .single()
-  ).data?.id as string;
 });
 afterAll(async () => {
   await backend?.close();

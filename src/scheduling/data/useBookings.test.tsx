@@ -11,6 +11,7 @@ await vi.hoisted(async () => {
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { bookingHost } from "../../test/bookingHost";
 import { insertLocalEvent } from "../../calendar/data/calendarEvents";
 import type { BookingRecord } from "./bookings";
 import { bookingsByEvent, useBookings } from "./useBookings";
@@ -22,18 +23,7 @@ let slotId: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  host = await backend.createUser();
-  const slug = `ub-${crypto.randomUUID().slice(0, 8)}`;
-  ws = (await host.client.from("workspaces").insert({ name: slug, slug, owner_id: host.id }).select("id").single()).data
-    ?.id as string;
-  await host.client.from("workspace_members").insert({ workspace_id: ws, user_id: host.id, role: "owner" });
-  slotId = (
-    await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
-      .select("id")
-      .single()
-  ).data?.id as string;
+  ({ host, ws, slotId } = await bookingHost(backend, "ub"));
 });
 afterAll(async () => {
   cleanup();
