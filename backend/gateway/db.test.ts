@@ -243,6 +243,33 @@ describe.each(kinds)("%s", (_kind, options) => {
     await db.exec(`drop table ${t}`);
   });
 
+  run("read-only caller statements one after another on a connection each run as their own caller", async (db) => {
+    const t = `seq_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$;
+    create table ${t} (n int, owner text);
+    insert into ${t} values (1, 'a'), (2, 'b');
+    alter table ${t} enable row level security;
+    create policy ${t}_own on ${t} for select to authenticated, anon
+      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
+    grant select on ${t} to authenticated, anon;`);
+    // Frozen claims, as verified tokens give them: the same caller sends the very same texts again.
+    const callers = {
+      a: { role: "authenticated" as const, claims: Object.freeze({ sub: "a", role: "authenticated" }) },
+      b: { role: "authenticated" as const, claims: Object.freeze({ sub: "b", role: "authenticated" }) },
+      anonB: { role: "anon" as const, claims: Object.freeze({ sub: "b", role: "anon" }) },
+    };
+    const sql = `select current_user::text as who, array_agg(n order by n) as ns from ${t} where n > $1`;
+    for (const name of ["a", "b", "a", "anonB", "anonB", "a", "b"] as const) {
+      const caller = callers[name];
+      const r = await db.callerQuery(caller, sql, ["0"], { readOnly: true });
+      expect(r.rows, name).toEqual([{ who: caller.role, ns: [caller.claims.sub === "a" ? 1 : 2] }]);
+    }
+    await db.exec(`drop table ${t}`);
+  });
+
   run("a read-only caller statement answers with the new columns after its table changed shape", async (db) => {
     const t = `shape_${Math.random().toString(36).slice(2)}`;
     await db.exec(`create table ${t} (n int); insert into ${t} values (1);`);

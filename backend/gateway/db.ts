@@ -102,8 +102,11 @@ function claimsJson(claims: Record<string, unknown>): string {
   return text;
 }
 
-const SETUP_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
-const READ_ONLY_SETUP_SQL = `${SETUP_SQL}, set_config('transaction_read_only', 'on', true)`;
+// The setup answers one small number rather than the texts it set: the claims would otherwise
+// come back with every statement, to be read off the wire and dropped.
+const SET_CALLER = "set_config('request.jwt.claims', $1, true) || set_config('role', $2, true)";
+const SETUP_SQL = `select length(${SET_CALLER}) as _`;
+const READ_ONLY_SETUP_SQL = `select length(${SET_CALLER} || set_config('transaction_read_only', 'on', true)) as _`;
 
 /** Sets the caller's claims and role (and read-only) for the rest of the transaction. */
 function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
@@ -289,7 +292,12 @@ class PgliteDatabase implements Database {
       this.prepared.set(text, known);
       return { st: known, fresh: false };
     }
-    const st: PreparedStatement = { name: `qv_stmt_${++this.statementSerial}`, fields: null, parsers: null };
+    const st: PreparedStatement = {
+      name: `qv_stmt_${++this.statementSerial}`,
+      fields: null,
+      parsers: null,
+      bound: null,
+    };
     this.prepared.set(text, st);
     if (this.prepared.size > PREPARED_LIMIT) {
       const [oldText, old] = this.prepared.entries().next().value as [string, PreparedStatement];
@@ -483,6 +491,12 @@ interface PreparedStatement {
   name: string;
   fields: AnswerField[] | null;
   parsers: ((text: string) => unknown)[] | null;
+  /**
+   * The last Bind of the role setup prepared as this statement and the two texts it carries
+   * (the claims and the role): a caller's next request sends the same ones, whose Bind is
+   * then the same bytes.
+   */
+  bound: { claims: unknown; role: unknown; message: Buffer } | null;
 }
 
 /** Statements prepared on one Postgres connection by text, oldest first, and those to close. */
@@ -743,7 +757,7 @@ class CallerStatement {
         set.statements.delete(step.sql);
         set.statements.set(step.sql, st);
       } else {
-        st = { name: `qv_stmt_${++set.serial}`, fields: null, parsers: null };
+        st = { name: `qv_stmt_${++set.serial}`, fields: null, parsers: null, bound: null };
         set.statements.set(step.sql, st);
         this.fresh.push(step.sql);
         parts.push(message("P", [st.name, step.sql, 0]));
@@ -753,11 +767,21 @@ class CallerStatement {
           set.toClose.push(old.name);
         }
       }
-      try {
-        parts.push(bindMessage(st.name, step.params));
-      } catch (err) {
-        this.forgetFresh();
-        return err as Error;
+      const bound = st.bound;
+      if (i < last && bound && bound.claims === step.params[0] && bound.role === step.params[1]) {
+        parts.push(bound.message);
+      } else {
+        let bind: Buffer;
+        try {
+          bind = bindMessage(st.name, step.params);
+        } catch (err) {
+          this.forgetFresh();
+          return err as Error;
+        }
+        parts.push(bind);
+        if (i < last && step.params.length === 2 && typeof step.params[0] === "string") {
+          st.bound = { claims: step.params[0], role: step.params[1], message: bind };
+        }
       }
       // Only the last statement's answer is read; its columns are asked for once.
       if (i === last) {

@@ -85,6 +85,7 @@ const PREFERENCES: Record<string, readonly string[]> = {
  */
 function parsePrefer(req: IncomingMessage): Prefer {
   const raw = req.headers.prefer;
+  if (raw === undefined) return {};
   const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
   const out: Record<string, string> = {};
   const unknown: string[] = [];
