@@ -906,14 +906,17 @@ class LaneRead<T> {
     private readonly steps: { sql: string; params: unknown[] }[],
     private readonly resolve: (answer: QueryResult<T>) => void,
     private readonly reject: (err: Error) => void,
+    private readonly alone: boolean,
   ) {}
 
   send(): void {
     const lane = this.lane;
-    // To a connection with nothing else unanswered the statement is written at once, so the
-    // server starts on it while this turn goes on; the turn's next statements on that connection,
-    // and all on a busy one (whose server is still at work), leave together at the turn's end.
-    const idle = lane.inFlight === 1 && !lane.held;
+    // A statement sent while no other was unanswered on any connection (a lone request) is
+    // written at once, so the server starts on it while this turn goes on. Under load the turn's
+    // statements on a connection all leave together at the turn's end, in one write: writing the
+    // first at once made that two writes (each a system call that here also runs the server's
+    // side of the loopback) whenever more came in the same turn.
+    const idle = this.alone && lane.inFlight === 1 && !lane.held;
     if (!idle) holdLane(lane);
     const statement = new CallerStatement(this.steps, this.types, (err, res) => this.answered(err, res));
     try {
@@ -1005,14 +1008,16 @@ function holdLane(lane: ReadLane): void {
 class ReadLanes {
   private readonly lanes: ReadLane[] = [];
   private closed = false;
+  /** No statement was unanswered on any lane when the last one was picked. */
+  private alone = true;
 
   constructor(private readonly config: pg.ClientConfig) {}
 
   /**
    * Runs the statement on a lane and settles with its answer from the driver's callback itself,
    * so the answer reaches the caller without passing through further promises; on a connected
-   * lane the message is handed to the connection before this returns (written at once when
-   * the connection has nothing else unanswered, else at the end of the event loop's turn).
+   * lane the message is handed to the connection before this returns (written at once when no
+   * lane has anything else unanswered, else at the end of the event loop's turn).
    */
   run<T>(
     types: TypeParsers,
@@ -1026,9 +1031,10 @@ class ReadLanes {
     } catch (err) {
       return Promise.reject(err);
     }
+    const alone = this.alone;
     lane.inFlight++;
     return new Promise<QueryResult<T>>((resolve, reject) => {
-      const read = new LaneRead<T>(lane, types, [setup, { sql, params }], resolve, reject);
+      const read = new LaneRead<T>(lane, types, [setup, { sql, params }], resolve, reject, alone);
       if (lane.ready) read.send();
       else
         lane.connected.then(
@@ -1045,13 +1051,16 @@ class ReadLanes {
     if (this.closed) throw new Error("the database is closed");
     let best: ReadLane | null = null;
     let bestLoad = Number.POSITIVE_INFINITY;
+    let alone = true;
     for (const lane of this.lanes) {
+      if (lane.inFlight > 0) alone = false;
       const load = lane.held ? lane.inFlight - BATCH_SLACK : lane.inFlight;
       if (load < bestLoad) {
         best = lane;
         bestLoad = load;
       }
     }
+    this.alone = alone;
     if (best && (best.inFlight === 0 || best.held || this.lanes.length >= READ_LANES)) return best;
     return this.open();
   }
