@@ -159,10 +159,16 @@ export const DISK_FULL_TEXT =
  */
 export class DatabaseStoppedError extends Error {
   readonly code = "57P01";
-  constructor(cause: string) {
+  constructor(
+    /** What failed, as the database said it. */
+    readonly reason: string,
+    /** Whether the database opens its folder again by itself once the disk has room (see PgliteDatabase). */
+    readonly reopens = false,
+  ) {
     super(
-      `The database stopped after a write to its data folder failed (${cause}). Nothing was changed; every write ` +
-        "answered before is kept. Free some room on the data folder's disk if it is full, then restart the backend.",
+      `The database stopped after a write to its data folder failed (${reason}). Nothing was changed; every write ` +
+        "answered before is kept. Free some room on the data folder's disk if it is full" +
+        (reopens ? ": it opens again by itself once there is room." : ", then restart the backend."),
     );
     this.name = "DatabaseStoppedError";
   }
@@ -181,6 +187,29 @@ export function databaseUnavailableText(err: unknown): string | null {
  */
 export const CHECKPOINT_ROOM_BYTES = 32 * 1024 * 1024;
 
+/**
+ * Whether the file system of `dir` has room for the database to open its folder again after it
+ * stopped: the room of a checkpoint (the replay of the log ends in one) and some free entries
+ * for files, as a disk out of them refuses a new file as full as one out of bytes does.
+ */
+function roomToReopen(dir: string): boolean {
+  try {
+    const s = fs.statfsSync(dir);
+    const bytes = Number(s.bavail) * Number(s.bsize);
+    // A file system that keeps no count of its files answers 0 for both.
+    const files = Number(s.files) === 0 || Number(s.ffree) >= REOPEN_FREE_FILES;
+    return bytes >= CHECKPOINT_ROOM_BYTES && files;
+  } catch {
+    return false;
+  }
+}
+
+/** Free file entries a stopped database waits for before it opens its folder again. */
+const REOPEN_FREE_FILES = 64;
+
+/** How often a stopped database looks whether its folder's disk has room again. */
+const REOPEN_CHECK_MS = 1000;
+
 /** Free bytes on the file system of `dir`, or null when it cannot be told. */
 export function freeBytes(dir: string): number | null {
   try {
@@ -198,17 +227,97 @@ class PgliteDatabase implements Database {
   private readonly noticeListeners = new Map<string, Set<(payload: string) => void>>();
   /** Set once a statement ended in a PANIC: the instance can no longer be trusted with anything. */
   private stoppedWith: DatabaseStoppedError | null = null;
+  /** The instance serving now: replaced when a stopped database opens its folder again. */
+  private current: PGlite;
+  /** Every listen() still wanted, to be listened to again on the instance opened after a stop. */
+  private readonly listeners = new Set<Listening>();
+  /** While stopped on disk: the look for room to open the folder again. */
+  private reopenTimer: NodeJS.Timeout | null = null;
+  private closing = false;
   constructor(
-    readonly pglite: PGlite,
+    pglite: PGlite,
     private readonly release: () => void = () => {},
     /** The database's folder on disk; null in memory. */
     private readonly dataDir: string | null = null,
   ) {
+    this.current = pglite;
     this.events.setMaxListeners(0);
+  }
+
+  get pglite(): PGlite {
+    return this.current;
   }
 
   get stopped(): DatabaseStoppedError | null {
     return this.stoppedWith;
+  }
+
+  /**
+   * Stops the database after a PANIC. An instance on disk is left as it is, unclosed (its
+   * shutdown would write a checkpoint from the memory of an instance that failed midway), and
+   * the folder is opened again once its disk has room: the database's recovery replays the log,
+   * so every write answered before is there again. Nothing goes to the instance meanwhile.
+   */
+  private stop(reason: string): DatabaseStoppedError {
+    this.stoppedWith = new DatabaseStoppedError(reason, this.dataDir !== null);
+    console.error(`[backend] ${this.stoppedWith.message}`);
+    const dir = this.dataDir;
+    if (dir && !this.reopenTimer) {
+      let trying = false;
+      this.reopenTimer = setInterval(() => {
+        // A folder gone meanwhile is tried at once, to be refused (see reopen()).
+        if (trying || this.closing || (fs.existsSync(dir) && !roomToReopen(dir))) return;
+        trying = true;
+        void this.mutex
+          .run(() => this.reopen(dir))
+          .finally(() => {
+            trying = false;
+          });
+      }, REOPEN_CHECK_MS);
+      this.reopenTimer.unref();
+    }
+    return this.stoppedWith;
+  }
+
+  private stopLookingForRoom(): void {
+    if (this.reopenTimer) clearInterval(this.reopenTimer);
+    this.reopenTimer = null;
+  }
+
+  /**
+   * Opens the stopped database's folder again (run alone on the connection): what listens is
+   * listened to again on the new instance and told that notices were missed meanwhile (its
+   * readers then read again what they hold), and statements are prepared afresh. A failed open
+   * leaves the database stopped, for a restart to deal with.
+   */
+  private async reopen(dir: string): Promise<void> {
+    const was = this.stoppedWith;
+    if (!was || this.closing) return;
+    console.log("[backend] opening the stopped database again: its data folder's disk has room");
+    let fresh: PGlite | null = null;
+    try {
+      // A folder gone meanwhile would be made anew, empty: never served in place of the one that stopped.
+      if (!fs.existsSync(path.join(dir, "PG_VERSION"))) throw new Error(`${dir} holds no database any more`);
+      fresh = await PGlite.create({ dataDir: dir, ...PGLITE_OPTIONS });
+      for (const l of this.listeners) l.stop = await fresh.listen(l.channel, l.heard);
+      makeTreePrivate(dir);
+    } catch (err) {
+      await fresh?.close().catch(() => {});
+      this.stopLookingForRoom();
+      this.stoppedWith = new DatabaseStoppedError(was.reason);
+      console.error(
+        `[backend] the database could not open again (${(err as Error).message}): ${this.stoppedWith.message}`,
+      );
+      return;
+    }
+    this.stopLookingForRoom();
+    // The instance that stopped is left to be collected, unclosed (see stop()).
+    this.current = fresh;
+    this.prepared.clear();
+    this.toClose.length = 0;
+    this.stoppedWith = null;
+    console.log("[backend] the database is open again: every write answered before it stopped is kept");
+    for (const l of this.listeners) l.listener(null);
   }
 
   /** Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. */
@@ -220,9 +329,7 @@ class PgliteDatabase implements Database {
           return await fn();
         } catch (err) {
           if ((err as { severity?: unknown } | null)?.severity !== "PANIC") throw err;
-          this.stoppedWith = new DatabaseStoppedError((err as Error).message);
-          console.error(`[backend] ${this.stoppedWith.message}`);
-          throw this.stoppedWith;
+          throw this.stop((err as Error).message);
         }
       }),
   };
@@ -404,7 +511,9 @@ class PgliteDatabase implements Database {
     // PGlite hands the notices of the statements it decodes itself to its listeners; those of
     // callerQuery, whose answers are read here, are found in them by notify() below.
     const heard = (payload: string) => listener(payload);
-    const stop = await this.lock.run(() => this.pglite.listen(channel, heard));
+    const listening: Listening = { channel, heard, listener, stop: async () => {} };
+    listening.stop = await this.lock.run(() => this.pglite.listen(channel, heard));
+    this.listeners.add(listening);
     let set = this.noticeListeners.get(channel);
     if (!set) {
       set = new Set();
@@ -415,11 +524,12 @@ class PgliteDatabase implements Database {
     return async () => {
       if (stopped) return;
       stopped = true;
+      this.listeners.delete(listening);
       const held = this.noticeListeners.get(channel);
       held?.delete(heard);
       if (held?.size === 0) this.noticeListeners.delete(channel);
       if (this.pglite.closed) return;
-      await this.lock.run(() => stop()).catch(() => {});
+      await this.lock.run(() => listening.stop()).catch(() => {});
     };
   }
 
@@ -441,13 +551,26 @@ class PgliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    this.stopLookingForRoom();
     try {
-      // Closed even once stopped, to free the folder.
-      await this.mutex.run(() => this.pglite.close());
+      await this.mutex.run(async () => {
+        // A stopped instance on disk is not shut down (see stop()): its folder is replayed at
+        // the next open. One in memory holds nothing to keep.
+        if (!this.stoppedWith || !this.dataDir) await this.pglite.close();
+      });
     } finally {
       this.release();
     }
   }
+}
+
+/** One listen() on the built-in database, as it is listened to on the instance serving now. */
+interface Listening {
+  channel: string;
+  heard: (payload: string) => void;
+  listener: (payload: string | null) => void;
+  stop: () => Promise<void>;
 }
 
 /**

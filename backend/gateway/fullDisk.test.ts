@@ -2,13 +2,16 @@
 // in-memory file system of its own (mounted for the test; this needs root, as the suite's
 // machines run it). Writes the disk cannot hold are refused with a clear answer, what was
 // answered as written stays readable, the idle upkeep's checkpoint does not break the database,
-// and once room is back writes go through again without a restart.
+// and once room is back writes go through again without a restart. A database stopped by a write
+// Postgres cannot go on from opens its folder again by itself once there is room.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import WebSocket from "ws";
 import { folderBackend } from "../testing/backendProcess";
 import { DatabaseStoppedError, openDatabase } from "./db";
 import { startGateway } from "./server";
@@ -165,15 +168,15 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
     // what the database can go on from: from then on it answers nothing, rather than no rows.
     await expect(db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
     await expect(db.query("select v from t")).rejects.toThrow(
-      "Free some room on the data folder's disk if it is full, then restart the backend.",
+      "Free some room on the data folder's disk if it is full: it opens again by itself once there is room.",
     );
     await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(DatabaseStoppedError);
-    // Every request is refused until a restart, and the health answer no longer says all is well.
+    // Every request is refused while the disk is full, and the health answer no longer says all is well.
     for (const route of ["/health", "/"]) {
       const answer = await health(route);
       expect(answer).toEqual({ status: 503, body: { ok: false, db: "pglite", message: expect.any(String) } });
       expect(answer.body.message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
-      expect(answer.body.message).toContain("then restart the backend.");
+      expect(answer.body.message).toContain("it opens again by itself once there is room.");
     }
     const read = await fetch(`${gateway.url}/rest/v1/t`, { headers: { apikey: gateway.serviceKey } });
     expect(read.status).toBe(503);
@@ -223,3 +226,163 @@ test("a start on the full disk after a kill stops, saying the disk is full and w
   expect(kept.map((w) => w.id).sort()).toEqual(made.sort());
   await kill();
 }, 120_000);
+
+test("a database stopped by a failed checkpoint opens again by itself once its disk has room, with every answered write and live changes", async () => {
+  // A disk of its own with few file entries: out of them, a new file is refused as on a full
+  // disk while its bytes stay free, so the upkeep's checkpoint passes its look for room and then
+  // fails creating one of its files, beyond what the database goes on from.
+  const small = path.join(root, "few-files");
+  mkdirSync(small);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", small]);
+  const takers = path.join(small, "takers");
+  const smallBackends = folderBackend(path.join(small, "data"), { env: { QV_VACUUM_IDLE_MS: String(IDLE_MS) } });
+  const output = () => smallBackends.current?.output() ?? "";
+  try {
+    const backend = await smallBackends.start();
+    const request = async (method: string, route: string, body?: unknown) => {
+      const res = await fetch(`${backend.url}${route}`, {
+        method,
+        headers: { ...backend.headers, "content-type": "application/json", prefer: "return=representation" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    };
+    const call = async (method: string, route: string, body?: unknown) => {
+      const res = await request(method, route, body);
+      if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+      return res.body;
+    };
+    const password = "a long test password";
+    const owner = await call("POST", "/auth/v1/admin/users", {
+      email: "back@example.com",
+      password,
+      email_confirm: true,
+    });
+    const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "back-w", owner_id: owner.id });
+    const answered: string[] = [];
+    const addTodo = async (title: string) => {
+      const res = await request("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title });
+      if (res.status === 201) answered.push(res.body[0].id);
+      return res;
+    };
+    expect((await addTodo("before")).status).toBe(201);
+
+    const { access_token } = await call("POST", "/auth/v1/token?grant_type=password", {
+      email: "back@example.com",
+      password,
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      accessToken: async () => access_token,
+      realtime: { transport: WebSocket as never },
+    });
+    await client.realtime.setAuth(access_token);
+    const seen: string[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client
+          .channel(`todos-${ws.id}`)
+          .on(
+            "postgres_changes",
+            { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${ws.id}` },
+            (change) => seen.push((change.new as { title: string }).title),
+          )
+          .subscribe((status, err) => {
+            if (status === "SUBSCRIBED") resolve();
+            else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+          });
+      });
+      expect((await addTodo("live before")).status).toBe(201);
+      await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
+
+      // Every file entry taken; a write wakes the upkeep, whose checkpoint then stops the database.
+      mkdirSync(takers);
+      try {
+        for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
+      } catch (err) {
+        expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+      }
+      await addTodo("while full");
+      await expect.poll(output, { timeout: 20_000 }).toMatch(/The database stopped after a write/);
+
+      const health = await fetch(`${backend.url}/health`);
+      expect(health.status).toBe(503);
+      const message = ((await health.json()) as { message: string }).message;
+      expect(message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
+      expect(message).toContain("it opens again by itself once there is room.");
+      const refused = await request("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`);
+      expect(refused.status).toBe(503);
+      expect(refused.body).toMatchObject({ code: "57P01", message });
+      expect((await addTodo("refused")).status).toBe(503);
+      // Still stopped a while later: the disk has no room yet.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect((await fetch(`${backend.url}/health`)).status).toBe(503);
+
+      // Room is back: the same backend opens its database again and answers.
+      rmSync(takers, { recursive: true });
+      await expect
+        .poll(async () => (await fetch(`${backend.url}/health`)).status, { timeout: 20_000, interval: 200 })
+        .toBe(200);
+      expect(output()).toMatch(/the database is open again/);
+      const kept = (await call("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)).map(
+        (t: { id: string }) => t.id,
+      );
+      expect(kept.sort()).toEqual([...answered].sort());
+      expect((await addTodo("after")).status).toBe(201);
+      await call("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W again" });
+      expect(await call("GET", `/rest/v1/workspaces?id=eq.${ws.id}&select=name`)).toEqual([{ name: "W again" }]);
+      // The channel joined before the stop is delivered the changes made after it.
+      await expect.poll(() => seen, { timeout: 10_000 }).toContain("after");
+      expect(seen).not.toContain("refused");
+    } finally {
+      await client.removeAllChannels();
+    }
+
+    // What was answered lasts through a restart too.
+    await smallBackends.kill();
+    const again = await smallBackends.start();
+    const res = await fetch(`${again.url}/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`, {
+      headers: again.headers,
+    });
+    expect(((await res.json()) as { id: string }[]).map((t) => t.id).sort()).toEqual([...answered].sort());
+    await smallBackends.kill();
+  } finally {
+    await smallBackends.killAll();
+    execFileSync("umount", ["-l", small]);
+  }
+}, 180_000);
+
+test("a stopped database whose folder cannot be opened again once there is room stays stopped and says to restart", async () => {
+  // A disk of its own, so that the room freed is what the other tests' folders left.
+  const own = path.join(root, "moved-disk");
+  mkdirSync(own);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m", "tmpfs", own]);
+  const folder = path.join(own, "data");
+  const aside = path.join(own, "aside");
+  const taker = path.join(own, "taker");
+  const db = await openDatabase({ dataDir: folder });
+  try {
+    await db.exec("create table t (id int primary key)");
+    try {
+      execFileSync("dd", ["if=/dev/zero", `of=${taker}`, "bs=1M"], { stdio: "ignore" });
+    } catch {
+      // Ends with "No space left on device".
+    }
+    await expect(db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
+    // Taken away while stopped: opened again in place it would be a new, empty database.
+    renameSync(folder, aside);
+    rmSync(taker);
+    await expect
+      .poll(() => db.stopped?.message, { timeout: 10_000 })
+      .toMatch(/^The database stopped after a write .*, then restart the backend\.$/);
+    await expect(db.query("select 1")).rejects.toBeInstanceOf(DatabaseStoppedError);
+    // It stays so: no database is made where the folder was.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(db.stopped?.message).toContain("then restart the backend.");
+    expect(existsSync(path.join(folder, "PG_VERSION"))).toBe(false);
+  } finally {
+    await db.close().catch(() => {});
+    execFileSync("umount", ["-l", own]);
+  }
+}, 60_000);
