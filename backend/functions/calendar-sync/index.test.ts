@@ -838,6 +838,8 @@ describe("calendar-sync", () => {
         workspace_id: ws,
         request_id: booking.id,
         title: "Intro – Xia",
+        // The booking's details, as the host's Accept sends them.
+        description: "--- Booking Details ---\nSlot: Intro",
         start_time: new Date(start).toISOString(),
         end_time: new Date(Date.parse(start) + 30 * 60_000).toISOString(),
       });

@@ -755,6 +755,7 @@ test("the visitor's move itself takes back an event left at the old time, here a
       workspace_id: ws,
       user_id: host.id,
       title: "Intro call – Ola",
+      description: "--- Booking Details ---",
       start_time: "2027-04-27T08:00:00Z",
       end_time: "2027-04-27T08:45:00Z",
       source: "google",
@@ -819,6 +820,17 @@ test("a new booking whose id names one of the host's events changes no event", a
   expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
   const after = await host.client.from("calendar_events").select("status").eq("id", id).single();
   expect(after.data?.status).toBe("confirmed");
+  // Nor does moving that booking: the event was never made for it, so it is not taken back.
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...row, time: "15:00" })
+    ).error,
+  ).toBeNull();
+  const afterMove = await host.client.from("calendar_events").select("status").eq("id", id).single();
+  expect(afterMove.data?.status).toBe("confirmed");
 });
 
 test("a booking the visitor moved to another time after the host's list was read is not declined: it stays pending at its new time", async () => {
