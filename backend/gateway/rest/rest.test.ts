@@ -709,8 +709,11 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ["a small batch", 4],
       ["a large batch", 24_000],
     ])("missing=default with mixed keys and an always generated identity (%s)", async (_label, size) => {
+      // A table of its own per attempt: a retry after a timeout may start while the first attempt
+      // still holds its table.
+      const table = `t_always_${size}_${Date.now()}`;
       await be.db.exec(`
-        create table public.t_always (
+        create table public.${table} (
           id bigint generated always as identity primary key,
           n int not null default 5,
           note text,
@@ -719,21 +722,21 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       try {
         const rows = Array.from({ length: size }, (_, i) => (i % 2 === 0 ? { note: `n${i}`, tag: `t${i}` } : { n: i }));
         const given = rows.map((r, i) => (i === 1 ? { ...r, id: 99 } : r));
-        const refused = await svc.from("t_always").insert(given, { defaultToNull: false });
+        const refused = await svc.from(table).insert(given, { defaultToNull: false });
         expect(refused.status).toBe(400);
         expect(refused.error?.code).toBe("428C9");
         expect(refused.error?.message).toBe('cannot insert a non-DEFAULT value into column "id"');
-        const res = await svc.from("t_always").insert(rows, { count: "exact", defaultToNull: false });
+        const res = await svc.from(table).insert(rows, { count: "exact", defaultToNull: false });
         expect(res.error).toBeNull();
         expect(res.count).toBe(size);
-        const got = await svc.from("t_always").select("*").in("id", [1, 2, size]).order("id");
+        const got = await svc.from(table).select("*").in("id", [1, 2, size]).order("id");
         expect(got.data).toEqual([
           { id: 1, n: 5, note: "n0", tag: "t0" },
           { id: 2, n: 1, note: null, tag: "none" },
           { id: size, n: size - 1, note: null, tag: "none" },
         ]);
       } finally {
-        await be.db.exec("drop table public.t_always");
+        await be.db.exec(`drop table public.${table}`);
       }
     });
 
