@@ -25,6 +25,7 @@ import { CtaButton } from "@/kit/CtaButton";
 import { cn } from "@/lib/utils";
 import { logClientEvent, logOnboardingEvent, SIGNUP_SRC_KEY, signupSource } from "@/telemetry/clientEvents";
 import type { MurelloAuthStore } from "../../contract/bridge";
+import { authErrorText } from "./authErrors";
 import { createDesktopSignInState } from "./desktopSignInState";
 import {
   AFTER_AUTH_KEY,
@@ -204,7 +205,7 @@ export function SignInPage({
       await discardDemoSession();
       const { error: signInError } = await client.auth.signInWithPassword({ email: email.trim(), password });
       if (signInError) {
-        setError(signInError.message);
+        setError(authErrorText(signInError));
         reportDesktopEvent("signin_failed", { via: "password", message: first(signInError.message, 200) });
       }
     } catch (err) {
@@ -240,7 +241,7 @@ export function SignInPage({
         },
       });
       if (signUpError) {
-        setError(signUpError.message);
+        setError(authErrorText(signUpError));
         logClientEvent("signup_error", { message: first(signUpError.message, 300) });
         reportDesktopEvent("signin_failed", { via: "signup", message: first(signUpError.message, 200) });
         return;
@@ -318,7 +319,7 @@ export function SignInPage({
       const { error: resetError } = await client.auth.resetPasswordForEmail(resetEmail.trim(), {
         redirectTo: `${mailOrigin}/reset-password`,
       });
-      if (resetError) setError(resetError.message);
+      if (resetError) setError(authErrorText(resetError));
       else setInfo("Check your email for a password reset link.");
     } catch (err) {
       setError((err as Error)?.message ?? String(err));
