@@ -40,9 +40,14 @@ export const TYPE_KINDS: Record<string, MailKind[]> = {
 export class SendLimiter {
   private readonly last = new Map<string, number>();
 
-  /** Throws the hosted service's 429 when the address got this kind of mail too recently. */
+  /**
+   * Throws the hosted service's 429 when the address got this kind of mail too recently. A sign-in
+   * link or code to a confirmed address counts with the password reset mail, as on the hosted
+   * service, not with the sign-up confirmation: someone who has just opened that confirmation signs
+   * in elsewhere (the desktop app) with a mailed code at once.
+   */
   check(s: AuthSettings, email: string, kind: MailKind): void {
-    const key = `${kind === "magiclink" ? "signup" : kind}:${email}`;
+    const key = `${kind === "magiclink" ? "recovery" : kind}:${email}`;
     const now = s.now();
     const prev = this.last.get(key);
     const wait = prev === undefined ? 0 : prev + s.emailInterval * 1000 - now;

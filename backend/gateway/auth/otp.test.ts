@@ -283,6 +283,31 @@ describe("password recovery", () => {
     expect(f.gw.outbox.list(email)).toHaveLength(0);
   });
 
+  test("a sign-in code asked for just after the confirmation mail was opened is sent; one just after a reset mail waits", async () => {
+    // A newcomer confirms the sign-up mail and goes straight on to sign in elsewhere with a mailed code.
+    f.configure({ confirmEmail: true });
+    try {
+      const email = address();
+      expect((await f.client().auth.signUp({ email, password: "secret-pass-1" })).error).toBeNull();
+      const opened = await fetch(f.lastMail(email).link!, { redirect: "manual" });
+      expect(
+        new URLSearchParams(new URL(opened.headers.get("location")!).hash.slice(1)).get("access_token"),
+      ).toBeTruthy();
+      expect((await f.client().auth.signInWithOtp({ email })).error).toBeNull();
+      expect(f.lastMail(email).kind).toBe("magiclink");
+
+      // A sign-in link and a password reset link are one kind of mail to the interval, as on the hosted service.
+      const other = address();
+      expect((await f.client().auth.signUp({ email: other, password: "secret-pass-1" })).error).toBeNull();
+      await fetch(f.lastMail(other).link!, { redirect: "manual" });
+      expect((await f.client().auth.resetPasswordForEmail(other)).error).toBeNull();
+      const limited = await f.client().auth.signInWithOtp({ email: other });
+      expect(limited.error).toMatchObject({ status: 429, code: "over_email_send_rate_limit" });
+    } finally {
+      f.configure({ confirmEmail: false });
+    }
+  });
+
   test("a second request soon after the first is answered alike for a known and an unknown address", async () => {
     const known = address();
     await f.client().auth.signUp({ email: known, password: "secret-1" });
