@@ -2,7 +2,8 @@
 // The sign-in screens over a local backend whose sign-up and sign-in limit per client is low: once the
 // client's bucket is empty, the sign-in page's password sign-in and sign-up, the desktop login page's
 // mailed code and the account settings' password change each say there were too many tries and to
-// wait, and keep what was typed.
+// wait, and keep what was typed. The settings' mailed link to set a password is no sign-in: it is still
+// sent, and a second one at once is told to wait for the address's mail interval.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
@@ -181,6 +182,21 @@ describe("too many sign-ins and sign-ups from one client", () => {
     expect(typedIn("Current password")).toBe(user.password);
     expect(typedIn("New password")).toBe("brand-new-pass");
     expect(typedIn("Confirm new password")).toBe("brand-new-pass");
+
+    // The mailed link to set a password is no sign-in and is still sent; a second one at once waits
+    // out the address's mail interval, whose words say how long.
+    vi.stubGlobal("location", new URL("http://127.0.0.1:5173/settings/account"));
+    try {
+      const link = screen.q.getByRole("button", { name: "Email me a link to set one" }) as HTMLButtonElement;
+      fireEvent.click(link);
+      await waitFor(() => expect(toasts.success).toEqual(["Check your email for a password reset link."]), WAIT);
+      await waitFor(() => expect(link.disabled).toBe(false), WAIT);
+      fireEvent.click(link);
+      await waitFor(() => expect(toasts.error).toHaveLength(2), WAIT);
+      expect(toasts.error[1]).toMatch(/^For security purposes, you can only request this after \d+ seconds\.$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
     cleanup();
   });
 });
