@@ -94,6 +94,18 @@ create table public.d_csv_calls (n int);
 create function public.d_csv_counted() returns setof public.d_csv language sql volatile as $$
   insert into public.d_csv_calls values (1);
   select * from public.d_csv order by id $$;
+create function public.d_channel_rows() returns setof public.d_channels language sql stable as $$
+  select * from public.d_channels $$;
+create function public.d_post_rows() returns setof public.e_posts language sql stable as $$
+  select * from public.e_posts $$;
+-- Answers values and counts its calls too.
+create function public.d_counted_ids() returns setof int language sql volatile as $$
+  insert into public.d_csv_calls values (1);
+  select id from public.d_csv order by id $$;
+-- Answers one row and counts its calls.
+create function public.d_counted_one() returns public.d_csv language sql volatile as $$
+  insert into public.d_csv_calls values (1);
+  select * from public.d_csv where id = 2 $$;
 `;
 
 /** A plain HTTP call to the REST API with the service key. */
@@ -730,6 +742,78 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       const res = await svc.rpc("d_csv_counted").select("id,name").csv();
       expect(res).toMatchObject({ status: 200, data: 'id,name\n1,plain\n2,"with, comma"\n3,""' });
       expect(await calls()).toBe(before + 1);
+    });
+  });
+
+  // A count asked of a function is taken over the rows of its one call: a function with a side
+  // effect does it once, whatever the count, the page or the filters.
+  describe("a function called with a count", () => {
+    const calls = async () => (await svc.from("d_csv_calls").select("n", { count: "exact", head: true })).count ?? 0;
+    const call = (fn: string, query: string, headers: Record<string, string>) =>
+      rest(`rpc/${fn}${query}`, { method: "POST", headers: { Prefer: "count=exact", ...headers }, body: {} });
+
+    test.each([
+      ["its rows", "d_counted_ids", "", {}, 200, "0-2/3", [1, 2, 3]],
+      ["a page of its rows", "d_csv_counted", "?select=id&offset=1&limit=1", {}, 206, "1-1/3", [{ id: 2 }]],
+      ["filtered rows", "d_csv_counted", "?select=id&id=gt.1", {}, 200, "0-1/2", [{ id: 2 }, { id: 3 }]],
+      ["filtered values", "d_counted_ids", "?d_counted_ids=lt.3&limit=1", {}, 206, "0-0/2", [1]],
+      ["a page past its rows", "d_csv_counted", "?offset=5", {}, 416, "*/3", null],
+      ["none of its rows", "d_csv_counted", "?limit=0", {}, 206, "*/3", []],
+      ["its one row", "d_counted_one", "?select=id,name", {}, 200, "0-0/1", { id: 2, name: "with, comma" }],
+    ] as const)("%s runs it once", async (_, fn, query, headers, status, range, body) => {
+      const before = await calls();
+      const res = await call(fn, query, headers);
+      const text = await res.text();
+      expect([res.status, res.headers.get("content-range"), text]).toEqual([status, range, text]);
+      if (status !== 416) expect(JSON.parse(text)).toEqual(body);
+      expect(await calls()).toBe(before + 1);
+    });
+
+    test.each([
+      [
+        "a computed field of its rows, in select and filter",
+        "d_channel_rows?select=id,d_channel_label&d_channel_label=like.*%231&order=id",
+        "0-0/1",
+        [{ id: 1, d_channel_label: "general #1" }],
+      ],
+      [
+        "rows embedded in its rows",
+        "d_post_rows?select=title,writer:e_posts_author_fk(name)&order=id",
+        "0-1/2",
+        [
+          { title: "Engines", writer: { name: "Ada" } },
+          { title: "Machines", writer: { name: "Alan" } },
+        ],
+      ],
+      [
+        "an inner embed, which the count follows",
+        "d_post_rows?select=title,writer:e_posts_author_fk!inner(name)&writer.name=eq.Alan",
+        "0-0/1",
+        [{ title: "Machines", writer: { name: "Alan" } }],
+      ],
+    ])("%s are counted", async (_, path, range, rows) => {
+      for (const method of ["GET", "POST"] as const) {
+        const res = await rest(`rpc/${path}`, {
+          method,
+          headers: { Prefer: "count=exact" },
+          body: method === "POST" ? {} : undefined,
+        });
+        expect(res.status).toBe(200);
+        expect(res.headers.get("content-range")).toBe(range);
+        expect(await res.json()).toEqual(rows);
+      }
+    });
+
+    test("through the client, as CSV and with head", async () => {
+      const before = await calls();
+      const rows = await svc.rpc("d_csv_counted", {}, { count: "exact" }).select("id").lt("id", 3);
+      expect(rows).toMatchObject({ status: 200, count: 2, data: [{ id: 1 }, { id: 2 }] });
+      const csv = await svc.rpc("d_csv_counted", {}, { count: "exact" }).select("id").range(0, 1).csv();
+      expect(csv).toMatchObject({ status: 206, count: 3, data: "id\n1\n2" });
+      expect(await calls()).toBe(before + 2);
+      // A HEAD reads only: a function that only reads answers the count.
+      const head = await svc.rpc("d_csv_rows", { min_id: 2 }, { count: "exact", head: true });
+      expect(head).toMatchObject({ status: 200, count: 2, data: null });
     });
   });
 

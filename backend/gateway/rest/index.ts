@@ -412,6 +412,14 @@ const rowsAggregate = (inner: string, shape: Shape) =>
   shape.csv ? csvAggregate(inner) : aggregate(inner, shape.stripNulls);
 
 /**
+ * A function's rows with their total: the call runs once, into `_call`, which both the rows
+ * (`rows`, reading it) and the count over the rows `from` names read. A second call for the
+ * count would run a function with a side effect (an insert, a counter) twice.
+ */
+const withTotal = (call: string, rows: string, from: string) =>
+  `with _call as materialized (${call}) select _a.body, _a.n, (select count(*)::int ${from}) as total from (${rows}) _a`;
+
+/**
  * The query's parameters, decoded and in their order, as URLSearchParams reads them. The query
  * is split and decoded here, which spares building that object; a part that does not decode
  * (a stray `%`, bytes that are not UTF-8) sends the whole query to URLSearchParams instead,
@@ -1236,19 +1244,18 @@ export const restArea: AreaFactory = (ctx) => {
           primaryKey: [],
           uniques: [],
         };
-        const source = `(select _f.v as ${quoteIdent(name)} from ${call} as _f(v))`;
-        const root = makeNode(env, values, source, [], name);
+        const inner = `select _f.v as ${quoteIdent(name)} from ${call} as _f(v)`;
+        const root = makeNode(env, values, prefer.count ? "_call" : `(${inner})`, [], name);
         applyParams(root, rest);
         applyRange(root, getRange(req));
         root.limit = capped(root.limit, maxRows);
         const where = whereSql(env, root);
-        const countParams = env.params.values.slice();
-        const from = `from ${source} ${root.alias} where ${where}`;
+        const from = `from ${root.source} ${root.alias} where ${where}`;
+        const rows = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${root.alias}.${quoteIdent(name)} as v ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}) _r`;
         return {
           kind: "set" as const,
-          sql: `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${root.alias}.${quoteIdent(name)} as v ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}) _r`,
-          countSql: prefer.count ? `select count(*)::int as n ${from}` : null,
-          countParams,
+          sql: prefer.count ? withTotal(inner, rows, from) : rows,
+          counted: !!prefer.count,
           params: env.params.values,
           single: false,
           offset: root.offset ?? 0,
@@ -1268,7 +1275,11 @@ export const restArea: AreaFactory = (ctx) => {
         primaryKey: [],
         uniques: [],
       };
-      const root: Node = makeNode(env, rel, call, parseSelect(url.searchParams.get("select")), name);
+      // With a count, the rows are read from the call's one result; rows of a table's type are
+      // read back as that type, which computed fields take.
+      const typed = !!fn.returnTable && cat.relations.has(fn.returnTable);
+      const source = !prefer.count ? call : typed ? "unnest(array(select _c from _call))" : "_call";
+      const root: Node = makeNode(env, rel, source, parseSelect(url.searchParams.get("select")), name);
       applyParams(root, rest);
       // A function of one row answers it whole; one of a set of rows is paged by a Range
       // header as a table's rows are, and answers at most the cap.
@@ -1277,17 +1288,16 @@ export const restArea: AreaFactory = (ctx) => {
         root.limit = capped(root.limit, maxRows);
       }
       const where = whereSql(env, root);
-      const countParams = env.params.values.slice();
-      const sql = rowsAggregate(
-        `select ${selectListSql(env, root) || "null as _"} from ${call} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
+      const from = `from ${source} ${root.alias} where ${where}`;
+      const rows = rowsAggregate(
+        `select ${selectListSql(env, root) || "null as _"} ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
         shape,
       );
-      const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
+      const inner = typed ? `select _c from ${call} _c` : `select * from ${call}`;
       return {
         kind: "set" as const,
-        sql,
-        countSql,
-        countParams,
+        sql: prefer.count ? withTotal(inner, rows, from) : rows,
+        counted: !!prefer.count,
         params: env.params.values,
         single: !fn.returnsSet,
         offset: root.offset ?? 0,
@@ -1306,28 +1316,26 @@ export const restArea: AreaFactory = (ctx) => {
     // A call that needs nothing more of its transaction (no count, no limit on what it may
     // affect, no rollback) goes as one statement in one exchange with the database.
     const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
-    const oneStatement = !(built.kind === "set" && built.countSql) && !strict && prefer.tx !== "rollback";
+    const oneStatement = !strict && prefer.tx !== "rollback";
+    const total = (row: { total?: number }) => (built.kind === "set" && built.counted ? (row.total ?? 0) : null);
     const out = oneStatement
-      ? await runOne<{ body: string; n: number }>(caller, read, built.sql, built.params).then((r) =>
+      ? await runOne<{ body: string; n: number; total?: number }>(caller, read, built.sql, built.params).then((r) =>
           built.kind === "set"
-            ? { body: r.rows[0].body, n: r.rows[0].n, total: null }
+            ? { body: r.rows[0].body, n: r.rows[0].n, total: total(r.rows[0]) }
             : { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null },
         )
       : await run(
           caller,
           read,
           async (tx) => {
-            const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+            const r = await tx.query<{ body: string; n: number; total?: number }>(built.sql, built.params);
             if (built.kind !== "set") {
               checkMaxAffected(prefer, 1);
               return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
             }
             // The rows a function answers are the rows it affected; too many undo the whole call.
             checkMaxAffected(prefer, r.rows[0].n);
-            const total = built.countSql
-              ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
-              : null;
-            return { body: r.rows[0].body, n: r.rows[0].n, total };
+            return { body: r.rows[0].body, n: r.rows[0].n, total: total(r.rows[0]) };
           },
           prefer.tx === "rollback",
         );
