@@ -90,6 +90,8 @@ insert into public.d_csv values
 create function public.d_csv_rows(min_id int) returns setof public.d_csv language sql stable as $$
   select * from public.d_csv where id >= min_id $$;
 create table public.d_csv_calls (n int);
+-- A table with no primary key: an upsert has nothing to resolve a conflict on.
+create table public.d_log (tag text not null, n int);
 -- Answers the rows and counts its calls: a function with a side effect.
 create function public.d_csv_counted() returns setof public.d_csv language sql volatile as $$
   insert into public.d_csv_calls values (1);
@@ -333,6 +335,42 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       const minimal = await svc.from("d_prefs").upsert({ user_key: key, theme: "green" }, { onConflict: "user_key" });
       expect(minimal.status).toBe(201);
       expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual({ theme: "green" });
+    });
+  });
+
+  // With no primary key and no on_conflict there is no conflict target: the rows are inserted,
+  // duplicates and all, and the resolution is not told as applied.
+  describe("upsert into a table with no primary key", () => {
+    test.each([
+      ["resolution=merge-duplicates, return=representation", "return=representation"],
+      ["resolution=ignore-duplicates, return=representation", "return=representation"],
+      ["resolution=merge-duplicates", null],
+      ["resolution=ignore-duplicates, return=minimal", "return=minimal"],
+    ])("%s inserts every row", async (prefer, applied) => {
+      const representation = applied === "return=representation";
+      const tag = `t-${crypto.randomUUID().slice(0, 8)}`;
+      const rows = [
+        { tag, n: 1 },
+        { tag, n: 1 },
+      ];
+      for (const round of [1, 2]) {
+        const res = await rest("d_log", { method: "POST", headers: { Prefer: prefer }, body: rows });
+        expect(res.status).toBe(201);
+        expect(res.headers.get("preference-applied")).toBe(applied);
+        const text = await res.text();
+        expect(representation ? JSON.parse(text) : text).toEqual(representation ? rows : "");
+        const stored = await svc.from("d_log").select("n", { count: "exact", head: true }).eq("tag", tag);
+        expect(stored.count).toBe(2 * round);
+      }
+    });
+
+    test("through the client", async () => {
+      const tag = `t-${crypto.randomUUID().slice(0, 8)}`;
+      const merged = await svc.from("d_log").upsert({ tag, n: 2 }).select();
+      expect(merged).toMatchObject({ status: 201, data: [{ tag, n: 2 }] });
+      const ignored = await svc.from("d_log").upsert({ tag, n: 2 }, { ignoreDuplicates: true });
+      expect(ignored).toMatchObject({ status: 201, error: null });
+      expect((await svc.from("d_log").select("n").eq("tag", tag)).data).toEqual([{ n: 2 }, { n: 2 }]);
     });
   });
 

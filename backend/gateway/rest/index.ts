@@ -1035,18 +1035,12 @@ export const restArea: AreaFactory = (ctx) => {
       );
       sql = `insert into ${target} as ${alias} (${cols.map(quoteIdent).join(", ")}) values ${values.join(", ")}`;
     }
-    if (prefer.resolution) {
-      const conflictParam = url.searchParams.get("on_conflict");
-      const conflict = conflictParam ? columnList(conflictParam) : rel.primaryKey;
+    const conflictParam = prefer.resolution ? url.searchParams.get("on_conflict") : null;
+    const conflict = conflictParam ? columnList(conflictParam) : rel.primaryKey;
+    // With no primary key and no on_conflict there is nothing a conflict is resolved on: the
+    // rows are inserted as they are, as PostgREST does.
+    if (prefer.resolution && conflict.length > 0) {
       for (const c of conflict) bodyColumn(rel, c);
-      if (conflict.length === 0) {
-        throw new HttpError(400, {
-          code: "PGRST100",
-          details: null,
-          hint: null,
-          message: "on_conflict is required for a table without a primary key",
-        });
-      }
       // A body of only the conflict columns still updates (to the same values), so the
       // existing row is returned as the hosted service does.
       const nonKey = cols.filter((c) => !conflict.includes(c));
