@@ -842,6 +842,20 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       }
     });
 
+    test("in a transaction of its own (a limit on what it affects, a rollback), once too", async () => {
+      const before = await calls();
+      const limited = await call("d_csv_counted", "?select=id&limit=2", {
+        Prefer: "count=exact, handling=strict, max-affected=2",
+      });
+      expect([limited.status, limited.headers.get("content-range")]).toEqual([206, "0-1/3"]);
+      expect(await limited.json()).toEqual([{ id: 1 }, { id: 2 }]);
+      expect(await calls()).toBe(before + 1);
+      const undone = await call("d_counted_ids", "", { Prefer: "count=exact, tx=rollback" });
+      expect([undone.status, undone.headers.get("content-range")]).toEqual([200, "0-2/3"]);
+      expect(await undone.json()).toEqual([1, 2, 3]);
+      expect(await calls()).toBe(before + 1);
+    });
+
     test("through the client, as CSV and with head", async () => {
       const before = await calls();
       const rows = await svc.rpc("d_csv_counted", {}, { count: "exact" }).select("id").lt("id", 3);
