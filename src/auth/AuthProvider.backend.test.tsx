@@ -432,3 +432,74 @@ describe("logging out when the server cannot be told", () => {
     expect(data.session).toBeNull();
   });
 });
+
+describe("a window that starts with a stored session", () => {
+  /** A window whose client starts from `stored` (the client's stored session value) in its own storage. */
+  function startWindow(stored: string, desktop: boolean, fetch?: typeof globalThis.fetch) {
+    const key = "sb-stored-session-auth-token";
+    const items = new Map<string, string>([[key, stored]]);
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
+    const options = testClientOptions();
+    const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
+      ...options,
+      auth: { ...options.auth, persistSession: true, storage, storageKey: key },
+      ...(fetch ? { global: { fetch } } : {}),
+    });
+    const rec: Recorder = { client, published: [], shownTitles: [], shownTo: [] };
+    render(
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <AuthProvider client={client} desktop={desktop}>
+          <Probe rec={rec} />
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    return { auth: () => rec.published.at(-1) as AuthContextValue, stored: () => items.get(key) ?? null };
+  }
+
+  async function storedSessionOf(user: TestUser): Promise<string> {
+    const { data } = await user.client.auth.getSession();
+    if (!data.session) throw new Error("the test user has no session");
+    return JSON.stringify(data.session);
+  }
+
+  test.each([
+    ["in a browser", false],
+    ["on the desktop", true],
+  ])("made by another backend's key is dropped and the window is signed out, %s", async (_name, desktop) => {
+    // Another backend (another data folder, or rotated keys) signs with a key of its own.
+    const other = await startTestBackend();
+    try {
+      const stranger = await other.createUser();
+      const win = startWindow(await storedSessionOf(stranger), desktop);
+      await waitFor(() => expect(win.stored()).toBeNull(), WAIT);
+      await waitFor(() => expect([win.auth().user, win.auth().isLoading]).toEqual([null, false]), WAIT);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each([
+    ["in a browser", false],
+    ["on the desktop", true],
+  ])("is kept when its check cannot reach the backend, %s", async (_name, desktop) => {
+    const user = await backend.createUser();
+    let checks = 0;
+    const unreachableAuth: typeof globalThis.fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/auth/v1/")) {
+        checks++;
+        throw new TypeError("Failed to fetch");
+      }
+      return globalThis.fetch(input, init);
+    };
+    const win = startWindow(await storedSessionOf(user), desktop, unreachableAuth);
+    await waitFor(() => expect(checks).toBeGreaterThan(0), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(win.auth().user?.id).toBe(user.id);
+    expect(win.stored()).not.toBeNull();
+  });
+});

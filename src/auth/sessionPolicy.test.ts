@@ -25,6 +25,12 @@ function harness(overrides: Partial<SessionPolicyDeps> = {}) {
         error: { message: "Failed to fetch" },
       }),
     ),
+    getUser: vi.fn(
+      async (): Promise<{ data: { user: User | null }; error: { message: string; status?: number } | null }> => ({
+        data: { user: null },
+        error: null,
+      }),
+    ),
     signOut: vi.fn(async () => ({ error: null })),
     startAutoRefresh: vi.fn(async () => {}),
     stopAutoRefresh: vi.fn(async () => {}),

@@ -13,10 +13,13 @@ import type { SessionTokens } from "@/integrations/supabase/sessionStorage";
 import { signOutHere } from "./signOutHere";
 
 type AuthAnswer = { data: { session: Session | null; user?: User | null }; error: { message: string } | null };
+type UserAnswer = { data: { user: User | null }; error: { message: string; status?: number } | null };
 
 /** The part of the client's auth API the policy uses. */
 export interface PolicyAuth {
   getSession(): Promise<AuthAnswer>;
+  /** Asks the backend who the current session's token belongs to. */
+  getUser(): Promise<UserAnswer>;
   setSession(tokens: SessionTokens): Promise<AuthAnswer>;
   signOut(options?: { scope?: "global" | "local" | "others" }): Promise<{ error: { message: string } | null }>;
   startAutoRefresh(): Promise<void>;
@@ -66,6 +69,14 @@ export function isDefinitiveError(error: { message?: string } | string | null | 
   return ["refresh token", "not found", "invalid grant", "invalid_grant"].some((word) => lower.includes(word));
 }
 
+/**
+ * Whether the backend refused the token itself (its signature, its user or its session), not
+ * merely failed to answer: a lost connection or a server error carries no such status.
+ */
+export function isTokenRefused(error: { status?: number } | null | undefined): boolean {
+  return error?.status === 401 || error?.status === 403;
+}
+
 /** Delay of background-restore attempt n: 5, 10, 20, 40, then 60 seconds. */
 export function restoreDelayMs(attempt: number): number {
   return Math.min(60_000, 5_000 * 2 ** attempt);
@@ -106,7 +117,9 @@ export class SessionPolicy {
     auth
       .getSession()
       .then(({ data: answer }) => {
-        if (!this.stopped && !answer.session) view.setLoading(false);
+        if (this.stopped) return;
+        if (!answer.session) view.setLoading(false);
+        else void this.checkStoredSession();
       })
       .catch(() => {
         if (!this.stopped) view.setLoading(false);
@@ -193,6 +206,43 @@ export class SessionPolicy {
       view.clearAccount();
       view.setLoading(false);
     }
+  }
+
+  /**
+   * The session the window started with is read from storage unchecked, and it may be one the
+   * backend no longer takes: signed by another backend's key (another data folder, rotated keys),
+   * of a deleted user or of a session ended elsewhere. Every read then answers 401 and the window
+   * shows nothing, so the backend is asked once who the token belongs to and a refused session is
+   * dropped here, which shows the sign-in page. When the backend cannot be reached the session
+   * stays, as it does for any lost connection.
+   */
+  private async checkStoredSession(): Promise<void> {
+    let error: { message: string; status?: number } | null;
+    try {
+      error = (await this.deps.auth.getUser()).error;
+    } catch {
+      return;
+    }
+    if (this.stopped || this.explicitSignOut || !isTokenRefused(error)) return;
+    this.deps.log("warn", "the stored session was refused by the backend — dropping it, user must sign in again", {
+      error: error?.message,
+    });
+    this.cancelRestore();
+    // A sign-out of its own, so the desktop keeps no copy of the refused session to restore.
+    this.explicitSignOut = true;
+    this.deps.markExplicitSignOut();
+    try {
+      await this.deps.auth.signOut({ scope: "local" });
+    } catch {
+      // the view is cleared below either way
+    }
+    if (this.stopped) return;
+    this.explicitSignOut = false;
+    this.owner = null;
+    this.loadedUser = null;
+    this.deps.view.setSession(null, null);
+    this.deps.view.clearAccount();
+    this.deps.view.setLoading(false);
   }
 
   private handleInvoluntaryLoss(event: AuthChangeEvent): void {
