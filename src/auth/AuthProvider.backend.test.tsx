@@ -467,14 +467,19 @@ describe("a window that starts with a stored session", () => {
   }
 
   test.each([
-    ["in a browser", false],
-    ["on the desktop", true],
-  ])("made by another backend's key is dropped and the window is signed out, %s", async (_name, desktop) => {
+    ["in a browser", false, false],
+    ["on the desktop", true, false],
+    // Its token expired: the client renews it first, and the backend knows no such refresh token.
+    ["in a browser, its token expired", false, true],
+    ["on the desktop, its token expired", true, true],
+  ])("made by another backend's key is dropped and the window is signed out, %s", async (_name, desktop, expired) => {
     // Another backend (another data folder, or rotated keys) signs with a key of its own.
     const other = await startTestBackend();
     try {
       const stranger = await other.createUser();
-      const win = startWindow(await storedSessionOf(stranger), desktop);
+      const session = JSON.parse(await storedSessionOf(stranger));
+      if (expired) session.expires_at = Math.floor(Date.now() / 1000) - 60;
+      const win = startWindow(JSON.stringify(session), desktop);
       await waitFor(() => expect(win.stored()).toBeNull(), WAIT);
       await waitFor(() => expect([win.auth().user, win.auth().isLoading]).toEqual([null, false]), WAIT);
     } finally {
