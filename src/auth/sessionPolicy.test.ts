@@ -378,3 +378,35 @@ describe("browser tab sync", () => {
     expect(h.deps.reload).not.toHaveBeenCalled();
   });
 });
+
+describe("the session the window starts with", () => {
+  type UserReply = { data: { user: User | null }; error: { message: string; status?: number } | null };
+  it.each([
+    ["refused (403 bad_jwt)", { status: 403, message: "invalid JWT: unable to parse or verify signature" }, true],
+    ["refused (401)", { status: 401, message: "JWT expired" }, true],
+    ["not answered (server error)", { status: 500, message: "Internal Server Error" }, false],
+    ["not answered (lost connection)", { status: 0, message: "Failed to fetch" }, false],
+  ])("is asked about with its own token; %s → dropped: %s", async (_name, error, dropped) => {
+    const h = harness();
+    let answer: (reply: UserReply) => void = () => {};
+    h.auth.getUser.mockImplementation(() => new Promise<UserReply>((resolve) => (answer = resolve)));
+    h.answers.push({ data: { session: sessionOf("u1") }, error: null });
+    h.start();
+    h.emit("INITIAL_SESSION", sessionOf("u1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.auth.getUser).toHaveBeenCalledWith("at-u1");
+    // A read refused meanwhile had the client drop the session on its own, which the desktop
+    // takes for a lost connection and keeps showing.
+    h.emit("SIGNED_OUT", null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.user?.id).toBe("u1");
+    answer({ data: { user: null }, error });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.user?.id ?? null).toBe(dropped ? null : "u1");
+    expect(h.auth.signOut).toHaveBeenCalledTimes(dropped ? 1 : 0);
+    if (dropped) {
+      expect(h.deps.markExplicitSignOut).toHaveBeenCalled();
+      expect(h.state.loading).toBe(false);
+    }
+  });
+});

@@ -18,8 +18,8 @@ type UserAnswer = { data: { user: User | null }; error: { message: string; statu
 /** The part of the client's auth API the policy uses. */
 export interface PolicyAuth {
   getSession(): Promise<AuthAnswer>;
-  /** Asks the backend who the current session's token belongs to. */
-  getUser(): Promise<UserAnswer>;
+  /** Asks the backend who a token belongs to. */
+  getUser(jwt?: string): Promise<UserAnswer>;
   setSession(tokens: SessionTokens): Promise<AuthAnswer>;
   signOut(options?: { scope?: "global" | "local" | "others" }): Promise<{ error: { message: string } | null }>;
   startAutoRefresh(): Promise<void>;
@@ -119,7 +119,7 @@ export class SessionPolicy {
       .then(({ data: answer }) => {
         if (this.stopped) return;
         if (!answer.session) view.setLoading(false);
-        else void this.checkStoredSession();
+        else void this.checkStoredSession(answer.session.access_token);
       })
       .catch(() => {
         if (!this.stopped) view.setLoading(false);
@@ -214,12 +214,14 @@ export class SessionPolicy {
    * of a deleted user or of a session ended elsewhere. Every read then answers 401 and the window
    * shows nothing, so the backend is asked once who the token belongs to and a refused session is
    * dropped here, which shows the sign-in page. When the backend cannot be reached the session
-   * stays, as it does for any lost connection.
+   * stays, as it does for any lost connection. The stored token is asked about by itself: a
+   * request refused meanwhile may have had the client drop the session on its own already,
+   * which the desktop takes for a lost connection and would keep showing.
    */
-  private async checkStoredSession(): Promise<void> {
+  private async checkStoredSession(token: string): Promise<void> {
     let error: { message: string; status?: number } | null;
     try {
-      error = (await this.deps.auth.getUser()).error;
+      error = (await this.deps.auth.getUser(token)).error;
     } catch {
       return;
     }
