@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
-import type { TestBackend } from "../backend/testing/index";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import type { LaunchedBrowser } from "./harness/chromium";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -112,6 +112,27 @@ describe("web sign-up and sign-in", () => {
     } finally {
       configureAuth(backend.gateway.ctx, { confirmEmail: false });
     }
+  });
+
+  test("a tab that starts with a session another backend signed lands on the sign-in page, its session dropped", async () => {
+    // Another backend (an earlier start with another data folder, or rotated keys) signs with a key of its own.
+    const other = await startTestBackend();
+    let stored: string;
+    try {
+      const stranger = await other.createUser();
+      const { data } = await stranger.client.auth.getSession();
+      stored = JSON.stringify(data.session);
+    } finally {
+      await other.close();
+    }
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [defaultSessionKey(backend.url), stored]);
+    await page.goto(`${web.url}/`);
+    await page.waitForURL(/\/auth/);
+    await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
+    expect(await storedSession(page)).toBeNull();
+    await page.close();
   });
 
   test("password sign-in, and a wrong password offers to create an account", async () => {
