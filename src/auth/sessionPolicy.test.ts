@@ -31,6 +31,15 @@ function harness(overrides: Partial<SessionPolicyDeps> = {}) {
         error: null,
       }),
     ),
+    // A session the backend refuses is not renewed either, unless a test says otherwise.
+    refreshSession: vi.fn(
+      async (
+        _current?: unknown,
+      ): Promise<{ data: { session: Session | null; user: User | null }; error: { message: string } | null }> => ({
+        data: { session: null, user: null },
+        error: { message: "Invalid Refresh Token: Refresh Token Not Found" },
+      }),
+    ),
     signOut: vi.fn(async () => ({ error: null })),
     startAutoRefresh: vi.fn(async () => {}),
     stopAutoRefresh: vi.fn(async () => {}),
@@ -405,8 +414,25 @@ describe("the session the window starts with", () => {
     expect(h.state.user?.id ?? null).toBe(dropped ? null : "u1");
     expect(h.auth.signOut).toHaveBeenCalledTimes(dropped ? 1 : 0);
     if (dropped) {
+      expect(h.auth.refreshSession).toHaveBeenCalledWith({ refresh_token: "rt-u1" });
       expect(h.deps.markExplicitSignOut).toHaveBeenCalled();
       expect(h.state.loading).toBe(false);
     }
+  });
+
+  it.each([
+    ["renewed", { data: { session: sessionOf("u1"), user: user("u1") }, error: null }],
+    ["not answered (lost connection)", { data: { session: null, user: null }, error: { message: "Failed to fetch" } }],
+  ])("refused for its time alone (this clock behind the backend's) and %s: kept", async (_name, renewal) => {
+    const h = harness();
+    h.auth.getUser.mockResolvedValue({ data: { user: null }, error: { status: 401, message: "JWT expired" } });
+    h.auth.refreshSession.mockResolvedValue(renewal);
+    h.answers.push({ data: { session: sessionOf("u1") }, error: null });
+    h.start();
+    h.emit("INITIAL_SESSION", sessionOf("u1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.auth.refreshSession).toHaveBeenCalledWith({ refresh_token: "rt-u1" });
+    expect(h.state.user?.id).toBe("u1");
+    expect(h.auth.signOut).not.toHaveBeenCalled();
   });
 });

@@ -20,6 +20,7 @@ export interface PolicyAuth {
   getSession(): Promise<AuthAnswer>;
   /** Asks the backend who a token belongs to. */
   getUser(jwt?: string): Promise<UserAnswer>;
+  refreshSession(current?: { refresh_token: string }): Promise<AuthAnswer>;
   setSession(tokens: SessionTokens): Promise<AuthAnswer>;
   signOut(options?: { scope?: "global" | "local" | "others" }): Promise<{ error: { message: string } | null }>;
   startAutoRefresh(): Promise<void>;
@@ -119,7 +120,7 @@ export class SessionPolicy {
       .then(({ data: answer }) => {
         if (this.stopped) return;
         if (!answer.session) view.setLoading(false);
-        else void this.checkStoredSession(answer.session.access_token);
+        else void this.checkStoredSession(answer.session);
       })
       .catch(() => {
         if (!this.stopped) view.setLoading(false);
@@ -213,19 +214,29 @@ export class SessionPolicy {
    * backend no longer takes: signed by another backend's key (another data folder, rotated keys),
    * of a deleted user or of a session ended elsewhere. Every read then answers 401 and the window
    * shows nothing, so the backend is asked once who the token belongs to and a refused session is
-   * dropped here, which shows the sign-in page. When the backend cannot be reached the session
+   * dropped here, which shows the sign-in page, once its renewal is refused too (a token refused
+   * for its time alone is renewed). When the backend cannot be reached the session
    * stays, as it does for any lost connection. The stored token is asked about by itself: a
    * request refused meanwhile may have had the client drop the session on its own already,
    * which the desktop takes for a lost connection and would keep showing.
    */
-  private async checkStoredSession(token: string): Promise<void> {
+  private async checkStoredSession(stored: Session): Promise<void> {
     let error: { message: string; status?: number } | null;
     try {
-      error = (await this.deps.auth.getUser(token)).error;
+      error = (await this.deps.auth.getUser(stored.access_token)).error;
     } catch {
       return;
     }
     if (this.stopped || this.explicitSignOut || !isTokenRefused(error)) return;
+    // A token refused only for its time (this machine's clock behind the backend's) is renewed by
+    // its refresh token: only a session whose renewal is refused too is dropped.
+    try {
+      const renewed = await this.deps.auth.refreshSession({ refresh_token: stored.refresh_token });
+      if (!renewed.error || !isDefinitiveError(renewed.error)) return;
+    } catch {
+      return;
+    }
+    if (this.stopped || this.explicitSignOut) return;
     this.deps.log("warn", "the stored session was refused by the backend — dropping it, user must sign in again", {
       error: error?.message,
     });
