@@ -938,6 +938,20 @@ export const restArea: AreaFactory = (ctx) => {
         message: "Filters must include all and only primary key columns with 'eq' operators",
       });
     }
+    const rows = bodyRows(body);
+    const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    for (const c of cols) bodyColumn(rel, c);
+    if (cols.length === 0) throw putMismatch();
+    const list = cols.map(quoteIdent).join(", ");
+    const picked = rows.map((r) => Object.fromEntries(cols.filter((c) => Object.hasOwn(r, c)).map((c) => [c, r[c]])));
+    const rowsParam = env.params.add(jsonText(picked));
+    const key = rel.primaryKey.map(quoteIdent).join(", ");
+    const sets = cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(", ");
+    return `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${rowsParam}::json) as ${root.alias} where ${whereSql(env, root)} on conflict (${key}) do update set ${sets}`;
+  }
+
+  /** A write's body as its rows: one object or an array of objects, else 400 PGRST102. */
+  function bodyRows(body: unknown): Record<string, unknown>[] {
     const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
     for (const r of rows) {
       if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof JsonNumber) {
@@ -949,15 +963,7 @@ export const restArea: AreaFactory = (ctx) => {
         });
       }
     }
-    const cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    for (const c of cols) bodyColumn(rel, c);
-    if (cols.length === 0) throw putMismatch();
-    const list = cols.map(quoteIdent).join(", ");
-    const picked = rows.map((r) => Object.fromEntries(cols.filter((c) => Object.hasOwn(r, c)).map((c) => [c, r[c]])));
-    const rowsParam = env.params.add(jsonText(picked));
-    const key = rel.primaryKey.map(quoteIdent).join(", ");
-    const sets = cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(", ");
-    return `insert into ${target} (${list}) select ${list} from json_populate_recordset(null::${target}, ${rowsParam}::json) as ${root.alias} where ${whereSql(env, root)} on conflict (${key}) do update set ${sets}`;
+    return rows;
   }
 
   function insertSql(
@@ -971,17 +977,7 @@ export const restArea: AreaFactory = (ctx) => {
     /** What an insert of no rows selects for the rows it answers. */
     returned: string,
   ): string {
-    const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
-    for (const r of rows) {
-      if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof JsonNumber) {
-        throw new HttpError(400, {
-          code: "PGRST102",
-          details: null,
-          hint: null,
-          message: "All object keys must match",
-        });
-      }
-    }
+    const rows = bodyRows(body);
     const columnsParam = url.searchParams.get("columns");
     let cols: string[];
     if (columnsParam) cols = columnList(columnsParam);
