@@ -4,7 +4,8 @@
 // a workspace edit refused by the row rules says so, and a member gets no editing;
 // a save that ends after another workspace was chosen leaves the chosen one active;
 // a profile that could not be read offers no form to save over it; a profile save
-// writes only the fields edited in its window.
+// writes only the fields edited in its window; a password change that cannot
+// reach the backend says so instead of calling the current password wrong.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -391,6 +392,41 @@ describe("account settings", () => {
     expect(session.error).toBeNull();
     expect((await resetting.auth.updateUser({ password: "set-at-last-1" })).error).toBeNull();
     const signIn = await be.anonClient().auth.signInWithPassword({ email: user.email, password: "set-at-last-1" });
+    expect(signIn.error).toBeNull();
+    cleanup();
+  });
+
+  test("a password change while the backend is down says there is no connection and keeps what was typed", async () => {
+    const user = await be.createUser();
+    mount(user, null, <AccountSettings />);
+    await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
+    const type = (label: string, value: string) => {
+      const field = screen.q.getByLabelText(label);
+      field.focus();
+      fireEvent.change(field, { target: { value } });
+      fireEvent.keyUp(field, { key: "a" });
+    };
+    const typedIn = (label: string) => (screen.q.getByLabelText(label) as HTMLInputElement).value;
+    type("Current password", user.password);
+    type("New password", "brand-new-pass");
+    type("Confirm new password", "brand-new-pass");
+    const change = screen.q.getByRole("button", { name: "Change password" }) as HTMLButtonElement;
+    await waitFor(() => expect(change.disabled).toBe(false), WAIT);
+    await be.stop();
+    try {
+      fireEvent.click(change);
+      await waitFor(() => expect(toasts.error).toEqual(["No connection. Check your internet and try again."]), WAIT);
+      await waitFor(() => expect(change.disabled).toBe(false), WAIT);
+      expect(typedIn("Current password")).toBe(user.password);
+      expect(typedIn("New password")).toBe("brand-new-pass");
+      expect(typedIn("Confirm new password")).toBe("brand-new-pass");
+    } finally {
+      await be.restart();
+    }
+    // Once the backend is back, the same form changes the password.
+    fireEvent.click(change);
+    await waitFor(() => expect(toasts.success).toEqual(["Password changed"]), WAIT);
+    const signIn = await be.anonClient().auth.signInWithPassword({ email: user.email, password: "brand-new-pass" });
     expect(signIn.error).toBeNull();
     cleanup();
   });

@@ -1,9 +1,12 @@
 // Wording of backend auth errors on the desktop login page, and the code
 // field's clean-up. The web sign-in page shows backend messages as they are,
-// but for the refusal of too many tries.
+// but for the refusal of too many tries; a password check that got no answer of
+// the auth service's own (the account settings' password change) says so.
 
 const CODE_FAILED = "That code didn't work or has expired. Check it, or send a new one.";
 export const TOO_MANY_TRIES = "Too many tries. Wait a minute, then try again.";
+export const NO_CONNECTION = "No connection. Check your internet and try again.";
+export const SOMETHING_WENT_WRONG = "Something went wrong. Try again.";
 
 const RULES: Array<[(m: string) => boolean, string]> = [
   [(m) => m.includes("expired") || /invalid.*(token|otp)/.test(m) || /otp.*invalid/.test(m), CODE_FAILED],
@@ -14,17 +17,14 @@ const RULES: Array<[(m: string) => boolean, string]> = [
     "We could not send the email right now. Use Continue with Google, or try again in a few minutes.",
   ],
   [(m) => m.includes("not allowed"), "Sign-ups are closed right now."],
-  [
-    (m) => ["fetch", "network", "failed to"].some((p) => m.includes(p)),
-    "No connection. Check your internet and try again.",
-  ],
+  [(m) => ["fetch", "network", "failed to"].some((p) => m.includes(p)), NO_CONNECTION],
 ];
 
 /** The text shown for a backend auth error message; the first matching rule wins. */
 export function friendlyAuthError(message: string | null | undefined): string {
   const m = (message ?? "").toLowerCase();
   if (m) for (const [test, text] of RULES) if (test(m)) return text;
-  return "Something went wrong. Try again.";
+  return SOMETHING_WENT_WRONG;
 }
 
 /**
@@ -34,6 +34,18 @@ export function friendlyAuthError(message: string | null | undefined): string {
  */
 export function authErrorText(error: { message: string; code?: string; status?: number }): string {
   return error.code === "over_request_rate_limit" ? TOO_MANY_TRIES : error.message;
+}
+
+/**
+ * The text for an auth request that the auth service did not answer itself: no answer at all (the
+ * connection is lost or the backend is down; the client reports status 0) or a failure on the
+ * server's side (5xx). Null for the service's own answers (a refusal of what was sent), which the
+ * caller words.
+ */
+export function unansweredAuthText(error: { status?: number }): string | null {
+  if (error.status === 0) return NO_CONNECTION;
+  if (error.status !== undefined && error.status >= 500) return SOMETHING_WENT_WRONG;
+  return null;
 }
 
 /** The typed code reduced to its digits, at most 8 of them. */

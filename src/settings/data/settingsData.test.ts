@@ -7,7 +7,9 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import { startTestBackend, type TestBackend } from "../../../backend/testing";
+import { createServer } from "node:net";
+import { createClient } from "@supabase/supabase-js";
+import { startTestBackend, type TestBackend, testClientOptions } from "../../../backend/testing";
 import { invitationLink } from "../settingsRules";
 import {
   changePassword,
@@ -279,6 +281,50 @@ describe("account", () => {
     expect(ok).toEqual({ ok: true });
     const again = await be.anonClient().auth.signInWithPassword({ email: user.email, password: "brand-new-pass" });
     expect(again.error).toBeNull();
+  });
+});
+
+/** A loopback port that nothing listens on: connections to it are refused. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe("password change whose check of the current password fails for another reason than the password", () => {
+  test("a lost connection says so, not that the current password is wrong, and changes nothing", async () => {
+    const user = await be.createUser();
+    const away = createClient(`http://127.0.0.1:${await closedPort()}`, be.anonKey, testClientOptions());
+    const result = await changePassword(away, user.email, user.password, "brand-new-pass");
+    expect(result).toEqual({
+      ok: false,
+      reason: "refused",
+      message: "No connection. Check your internet and try again.",
+    });
+    const old = await be.anonClient().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(old.error).toBeNull();
+  });
+
+  test("a failure of the backend itself (500) says something went wrong, and changes nothing", async () => {
+    const user = await be.createUser();
+    // Any session this user's sign-in would start fails to be stored: the backend answers 500.
+    await be.db.exec(`
+      create function public.refuse_session() returns trigger language plpgsql as $$
+      begin
+        if new.user_id = '${user.id}' then raise exception 'sessions table broken'; end if;
+        return new;
+      end $$;
+      create trigger refuse_session before insert on auth.sessions for each row execute function public.refuse_session();`);
+    try {
+      const result = await changePassword(user.client, user.email, user.password, "brand-new-pass");
+      expect(result).toEqual({ ok: false, reason: "refused", message: "Something went wrong. Try again." });
+    } finally {
+      await be.db.exec("drop trigger refuse_session on auth.sessions; drop function public.refuse_session();");
+    }
+    const old = await be.anonClient().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(old.error).toBeNull();
   });
 });
 

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { WorkspaceMemberRole } from "@/auth/accountRecords";
 import type { SendInviteEmailRequest } from "../../../backend/functions/send-invite-email/types";
-import { authErrorText } from "@/signin/authErrors";
+import { authErrorText, unansweredAuthText } from "@/signin/authErrors";
 
 /** A write the row rules let through without changing any row. */
 export class RowRefused extends Error {
@@ -279,11 +279,18 @@ export async function changePassword(
   next: string,
 ): Promise<{ ok: true } | { ok: false; reason: "wrong-current" | "refused"; message: string }> {
   const check = await client.auth.signInWithPassword({ email, password: current });
-  // The check is a password sign-in, and draws on the client's sign-in limit: a refusal of it says
-  // nothing of the password typed.
-  if (check.error?.code === "over_request_rate_limit")
-    return { ok: false, reason: "refused", message: authErrorText(check.error) };
-  if (check.error) return { ok: false, reason: "wrong-current", message: "Current password is incorrect" };
+  if (check.error) {
+    // Only the refusal of the password itself says it is wrong. The check is a password sign-in: it
+    // draws on the client's sign-in limit, and it fails when the backend cannot be reached or fails
+    // itself, none of which says anything of the password typed.
+    if (check.error.code === "invalid_credentials")
+      return { ok: false, reason: "wrong-current", message: "Current password is incorrect" };
+    return {
+      ok: false,
+      reason: "refused",
+      message: unansweredAuthText(check.error) ?? authErrorText(check.error),
+    };
+  }
   const res = await client.auth.updateUser({ password: next });
   if (res.error) return { ok: false, reason: "refused", message: res.error.message };
   return { ok: true };
