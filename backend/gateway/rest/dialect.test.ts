@@ -108,6 +108,8 @@ create function public.d_counted_ids() returns setof int language sql volatile a
 create function public.d_counted_one() returns public.d_csv language sql volatile as $$
   insert into public.d_csv_calls values (1);
   select * from public.d_csv where id = 2 $$;
+create function public.d_nothing() returns text language sql immutable as $$ select null::text $$;
+create function public.d_none() returns setof int language sql immutable as $$ select 1 where false $$;
 `;
 
 /** A plain HTTP call to the REST API with the service key. */
@@ -401,8 +403,6 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ["application/geo+json", "d_items?select=id", "GET"],
       ['application/vnd.pgrst.plan+json; for="application/json"', "d_items?select=id", "GET"],
       ["application/geo+json", "d_items", "POST"],
-      // A function answering one value, not rows, has no CSV form here.
-      ["text/csv", "rpc/d_total", "POST"],
     ])("%s on %s answers 406", async (accept, path, method) => {
       const res = await rest(path, {
         method,
@@ -772,6 +772,46 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       await svc.from("d_csv").delete().eq("id", id);
       const rows = await svc.rpc("d_csv_rows", { min_id: 2 }).select("id,note").csv();
       expect(rows).toMatchObject({ status: 200, data: 'id,note\n2,"say ""hi"""\n3,"back\\\\slash"' });
+    });
+
+    // A function answering values, not rows, writes them as rows of one column named
+    // `pgrst_scalar`, as the hosted service does.
+    test.each([
+      ["one value by POST", "POST", "rpc/d_shout", { word: "hi, you" }, {}, 'pgrst_scalar\n"HI, YOU"', null],
+      ["one value by GET", "GET", "rpc/d_shout?word=hey", undefined, {}, "pgrst_scalar\nHEY", null],
+      [
+        "one value, counted",
+        "POST",
+        "rpc/d_shout",
+        { word: "a" },
+        { Prefer: "count=exact" },
+        "pgrst_scalar\nA",
+        "0-0/1",
+      ],
+      ["a null value", "POST", "rpc/d_nothing", {}, {}, "pgrst_scalar\n", null],
+      ["a set of values", "POST", "rpc/d_counted_ids", {}, {}, "pgrst_scalar\n1\n2\n3", "0-2/*"],
+      [
+        "a page of values, filtered and counted",
+        "POST",
+        "rpc/d_counted_ids?d_counted_ids=gt.1&limit=1",
+        {},
+        { Prefer: "count=exact" },
+        "pgrst_scalar\n2",
+        "0-0/2",
+      ],
+      ["no values", "GET", "rpc/d_none", undefined, {}, "\n", "*/*"],
+    ])("%s", async (_label, method, path, body, headers, csv, range) => {
+      const res = await rest(path, { method, body, headers: { Accept: "text/csv", ...headers } });
+      // A page of fewer values than the count is a part of them.
+      expect(res.status).toBe(range === "0-0/2" ? 206 : 200);
+      expect(res.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+      expect(res.headers.get("content-range")).toBe(range);
+      expect(await res.text()).toBe(csv);
+    });
+
+    test("one value through the client's csv()", async () => {
+      const res = await svc.rpc("d_shout", { word: 'say "so"' }).csv();
+      expect(res).toMatchObject({ status: 200, error: null, data: 'pgrst_scalar\n"SAY ""SO"""' });
     });
 
     test("a function called for its rows as CSV runs once", async () => {

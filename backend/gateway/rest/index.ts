@@ -1212,7 +1212,11 @@ export const restArea: AreaFactory = (ctx) => {
       }
       if (fn.returnsVoid) return { kind: "void" as const, sql: `select ${call}`, params: env.params.values };
       if (!fn.returnsComposite && !fn.returnsSet) {
-        return { kind: "scalar" as const, sql: `select to_json(${call})::text as body`, params: env.params.values };
+        // As CSV, one value is one row of one column, `pgrst_scalar`, as the hosted service names it.
+        const sql = shape.csv
+          ? csvAggregate(`select ${call} as pgrst_scalar`)
+          : `select to_json(${call})::text as body`;
+        return { kind: "scalar" as const, sql, params: env.params.values };
       }
       if (!fn.returnsComposite) {
         // A set of scalars answers an array of values. Filters, order and paging name the
@@ -1241,7 +1245,11 @@ export const restArea: AreaFactory = (ctx) => {
         root.limit = capped(root.limit, maxRows);
         const where = whereSql(env, root);
         const from = `from ${root.source} ${root.alias} where ${where}`;
-        const rows = `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${root.alias}.${quoteIdent(name)} as v ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}) _r`;
+        const picked = `select ${root.alias}.${quoteIdent(name)} as v ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`;
+        // As CSV the values are the rows of one column, `pgrst_scalar`, as for one value.
+        const rows = shape.csv
+          ? csvAggregate(`select _r.v as pgrst_scalar from (${picked}) _r`)
+          : `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (${picked}) _r`;
         return {
           kind: "set" as const,
           sql: prefer.count ? withTotal(inner, rows, from) : rows,
@@ -1249,7 +1257,6 @@ export const restArea: AreaFactory = (ctx) => {
           params: env.params.values,
           single: false,
           offset: root.offset ?? 0,
-          rows: false,
         };
       }
       const rel: Relation = (fn.returnTable && cat.relations.get(fn.returnTable)) || {
@@ -1291,18 +1298,8 @@ export const restArea: AreaFactory = (ctx) => {
         params: env.params.values,
         single: !fn.returnsSet,
         offset: root.offset ?? 0,
-        rows: true,
       };
     });
-    // Rows are written as CSV; a function answering values that are not rows answers JSON only.
-    if (shape.csv && (built.kind === "scalar" || (built.kind === "set" && !built.rows))) {
-      throw new HttpError(406, {
-        code: "PGRST107",
-        details: null,
-        hint: null,
-        message: "None of these media types are available: text/csv",
-      });
-    }
     // A call that needs nothing more of its transaction (no count, no limit on what it may
     // affect, no rollback) goes as one statement in one exchange with the database.
     const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
@@ -1338,7 +1335,9 @@ export const restArea: AreaFactory = (ctx) => {
     }
     if (built.kind === "scalar") {
       // One value is one row: with a count asked for, the range says so.
-      send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1", ...applied } : applied, head);
+      const headers = prefer.count ? { "content-range": "0-0/1", ...applied } : applied;
+      if (shape.csv) headers["content-type"] = CSV_TYPE;
+      send(res, 200, out.body, headers, head);
       return;
     }
     const headers: Record<string, string> = {
