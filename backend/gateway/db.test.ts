@@ -142,6 +142,41 @@ describe.each(kinds)("%s", (_kind, options) => {
     await db.exec(`drop table ${t}`);
   });
 
+  run("a time zone given with the caller holds for that transaction only, on every way a caller runs", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+    const sql = "select current_setting('TimeZone') as tz, current_user as u, to_json($1::timestamptz)::text as at";
+    const at = ["2024-01-15 09:00:00+00"];
+    const seen = (r: { rows: { tz: string; u: string; at: string }[] }) => [r.rows[0].tz, r.rows[0].u, r.rows[0].at];
+    const tokyo = ["Asia/Tokyo", "authenticated", '"2024-01-15T18:00:00+09:00"'];
+    const utc = ["UTC", "authenticated", '"2024-01-15T09:00:00+00:00"'];
+    for (let i = 0; i < 2; i++) {
+      for (const readOnly of [false, true]) {
+        const zoned = await db.callerQuery(caller, sql, at, { readOnly, timezone: "Asia/Tokyo" });
+        expect(seen(zoned as never)).toEqual(tokyo);
+        expect(seen((await db.callerQuery(caller, sql, at, { readOnly })) as never)).toEqual(utc);
+        const inTx = await db.asCaller(caller, (tx) => tx.query(sql, at), { readOnly, timezone: "Asia/Tokyo" });
+        expect(seen(inTx as never)).toEqual(tokyo);
+        expect(seen((await db.asCaller(caller, (tx) => tx.query(sql, at), { readOnly })) as never)).toEqual(utc);
+      }
+      // Together, each statement in its own zone.
+      const zones = ["Asia/Tokyo", undefined, "America/Los_Angeles", undefined];
+      const answers = await Promise.all(
+        zones.map((timezone) =>
+          db.callerQuery<{ tz: string }>(caller, sql, at, { readOnly: true, timezone }).then((r) => r.rows[0].tz),
+        ),
+      );
+      expect(answers).toEqual(zones.map((z) => z ?? "UTC"));
+    }
+    // Still read-only with a zone.
+    await expect(
+      db.callerQuery(caller, "create temp table tz_nope (n int)", [], { readOnly: true, timezone: "Asia/Tokyo" }),
+    ).rejects.toMatchObject({ code: "25006" });
+    expect((await db.query<{ tz: string }>("select current_setting('TimeZone') as tz")).rows[0].tz).toBe("UTC");
+  });
+
   run("a caller statement the server refuses leaves the connection and its prepared statements usable", async (db) => {
     await db.exec(`do $$ begin
       if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;

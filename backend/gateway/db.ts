@@ -87,6 +87,11 @@ export interface DatabaseOptions {
 export interface CallerOptions {
   /** The transaction may not write (GET requests, as PostgREST runs them). */
   readOnly?: boolean;
+  /**
+   * The transaction's TimeZone (a request's `Prefer: timezone=`), set with the role in the same
+   * statement; a name Postgres knows (pg_timezone_names), as the caller checked it.
+   */
+  timezone?: string;
 }
 
 /** JSON text of claims that cannot change (verified tokens' claims are frozen), written once. */
@@ -107,9 +112,19 @@ function claimsJson(claims: Record<string, unknown>): string {
 const SET_CALLER = "set_config('request.jwt.claims', $1, true) || set_config('role', $2, true)";
 const SETUP_SQL = `select length(${SET_CALLER}) as _`;
 const READ_ONLY_SETUP_SQL = `select length(${SET_CALLER} || set_config('transaction_read_only', 'on', true)) as _`;
+// With a time zone asked for, its name is the third parameter; the plain setups stay as above.
+const SET_ZONE = "set_config('timezone', $3, true)";
+const ZONED_SETUP_SQL = `select length(${SET_CALLER} || ${SET_ZONE}) as _`;
+const READ_ONLY_ZONED_SETUP_SQL = `select length(${SET_CALLER} || set_config('transaction_read_only', 'on', true) || ${SET_ZONE}) as _`;
 
-/** Sets the caller's claims and role (and read-only) for the rest of the transaction. */
+/** Sets the caller's claims and role (and read-only, and a time zone) for the rest of the transaction. */
 function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
+  if (options.timezone !== undefined) {
+    return {
+      sql: options.readOnly ? READ_ONLY_ZONED_SETUP_SQL : ZONED_SETUP_SQL,
+      params: [claimsJson(caller.claims), caller.role, options.timezone],
+    };
+  }
   return {
     sql: options.readOnly ? READ_ONLY_SETUP_SQL : SETUP_SQL,
     params: [claimsJson(caller.claims), caller.role],

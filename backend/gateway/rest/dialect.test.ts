@@ -110,6 +110,12 @@ create function public.d_counted_one() returns public.d_csv language sql volatil
   select * from public.d_csv where id = 2 $$;
 create function public.d_nothing() returns text language sql immutable as $$ select null::text $$;
 create function public.d_none() returns setof int language sql immutable as $$ select 1 where false $$;
+create table public.d_times (id int primary key, at timestamptz not null);
+alter table public.d_times enable row level security;
+create policy d_times_all on public.d_times for all using (true) with check (true);
+insert into public.d_times values (1, '2024-01-15 09:00:00+00');
+-- The transaction's time zone as the function sees it.
+create function public.d_zone() returns text language sql stable as $$ select current_setting('TimeZone') $$;
 `;
 
 /** A plain HTTP call to the REST API with the service key. */
@@ -462,7 +468,21 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         "handling=lenient, tx=rollback, count=planned, resolution=merge-duplicates",
         "count=planned, tx=rollback, handling=lenient",
       ],
-      ["a read with only a timezone", "GET", "d_items?select=id&limit=1", "timezone=UTC", null],
+      ["a read with only a timezone", "GET", "d_items?select=id&limit=1", "timezone=UTC", "timezone=UTC"],
+      [
+        "a read with a timezone Postgres does not know",
+        "GET",
+        "d_items?select=id&limit=1",
+        "count=exact, timezone=Mars/Olympus",
+        "count=exact",
+      ],
+      [
+        "a write with a timezone",
+        "DELETE",
+        "d_items?id=eq.-1",
+        "timezone=Asia/Tokyo, handling=strict, max-affected=2, return=minimal",
+        "return=minimal, handling=strict, timezone=Asia/Tokyo, max-affected=2",
+      ],
       ["a read without preferences", "GET", "d_items?select=id&limit=1", null, null],
       [
         "an upsert",
@@ -524,6 +544,125 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       });
       expect(read.headers.get("preference-applied")).toBe("count=exact");
       expect(read.headers.get("content-range")).toBe("0-0/1");
+    });
+  });
+
+  // Prefer: timezone=<name> sets the transaction's TimeZone when Postgres knows the name exactly
+  // as written (pg_timezone_names): timestamps are written in that zone and those without an
+  // offset read in it. Another name is left aside, or refused with handling=strict.
+  describe("Prefer: timezone", () => {
+    const BERLIN = "timezone=Europe/Berlin";
+    const AT = [{ at: "2024-01-15T09:00:00+00:00" }];
+    test.each([
+      [
+        "a read",
+        "GET",
+        "d_times?select=at&id=eq.1",
+        "timezone=America/Los_Angeles",
+        [{ at: "2024-01-15T01:00:00-08:00" }],
+        "timezone=America/Los_Angeles",
+      ],
+      [
+        "a counted read",
+        "GET",
+        "d_times?select=at&id=eq.1",
+        "count=exact, timezone=Asia/Kolkata",
+        [{ at: "2024-01-15T14:30:00+05:30" }],
+        "count=exact, timezone=Asia/Kolkata",
+      ],
+      ["a function read by GET", "GET", "rpc/d_zone", BERLIN, "Europe/Berlin", BERLIN],
+      ["a function called by POST", "POST", "rpc/d_zone", BERLIN, "Europe/Berlin", BERLIN],
+      [
+        "a function called in a transaction of its own",
+        "POST",
+        "rpc/d_zone",
+        `tx=rollback, ${BERLIN}`,
+        "Europe/Berlin",
+        `tx=rollback, ${BERLIN}`,
+      ],
+      [
+        "an update answering its rows",
+        "PATCH",
+        "d_times?id=eq.1&select=at",
+        "return=representation, timezone=Asia/Tokyo",
+        [{ at: "2024-01-15T18:00:00+09:00" }],
+        "return=representation, timezone=Asia/Tokyo",
+      ],
+      [
+        "the first timezone, the second left aside",
+        "POST",
+        "rpc/d_zone",
+        "handling=strict, timezone=UTC, timezone=Nope",
+        "UTC",
+        "handling=strict, timezone=UTC",
+      ],
+      ["a name of another case than Postgres writes it", "POST", "rpc/d_zone", "timezone=europe/berlin", "UTC", null],
+      ["a name Postgres does not know", "GET", "d_times?select=at&id=eq.1", "timezone=Mars/Olympus", AT, null],
+      [
+        "text that is no name",
+        "GET",
+        "d_times?select=at&id=eq.1",
+        "timezone=UTC'); drop table public.d_times; --",
+        AT,
+        null,
+      ],
+      ["no timezone", "POST", "rpc/d_zone", null, "UTC", null],
+    ])("%s", async (_label, method, path, prefer, body, applied) => {
+      const res = await rest(path, {
+        method,
+        headers: prefer ? { Prefer: prefer } : {},
+        body: method === "PATCH" ? { at: "2024-01-15T09:00:00Z" } : method === "POST" ? {} : undefined,
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(body);
+      expect(res.headers.get("preference-applied")).toBe(applied);
+    });
+
+    test("a timestamp without an offset is read in the zone asked for", async () => {
+      const id = Math.floor(Math.random() * 1e6) + 10;
+      const res = await rest("d_times", {
+        method: "POST",
+        headers: { Prefer: "return=representation, timezone=America/New_York" },
+        body: { id, at: "2024-07-01T12:00:00" },
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get("preference-applied")).toBe("return=representation, timezone=America/New_York");
+      expect(await res.json()).toEqual([{ id, at: "2024-07-01T12:00:00-04:00" }]);
+      // Stored as that instant; a request without a timezone reads it in the database's own.
+      expect((await svc.from("d_times").select("at").eq("id", id)).data).toEqual([{ at: "2024-07-01T16:00:00+00:00" }]);
+      await svc.from("d_times").delete().eq("id", id);
+    });
+
+    test.each([
+      ["handling=strict, timezone=Mars/Olympus", "timezone=Mars/Olympus"],
+      ["timezone=utc, handling=strict, frobnicate, timezone=UTC", "timezone=utc, frobnicate, timezone=UTC"],
+      ["handling=strict, timezone=", "timezone="],
+      ["handling=strict, timezone", "timezone"],
+    ])("with %s the request is refused", async (prefer, items) => {
+      const res = await rest("d_times?select=at", { headers: { Prefer: prefer } });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        code: "PGRST122",
+        details: `Invalid preferences: ${items}`,
+        hint: null,
+        message: "Invalid preferences given with handling=strict",
+      });
+    });
+
+    test("a zone holds for its own request only, whichever come together", async () => {
+      const zones = ["Asia/Tokyo", null, "Europe/Berlin", null, "America/Los_Angeles", null];
+      for (const method of ["GET", "POST"] as const) {
+        const answers = await Promise.all(
+          zones.map((zone) =>
+            rest("rpc/d_zone", {
+              method,
+              headers: zone ? { Prefer: `timezone=${zone}` } : {},
+              body: method === "POST" ? {} : undefined,
+            }).then((r) => r.json()),
+          ),
+        );
+        expect(answers).toEqual(zones.map((zone) => zone ?? "UTC"));
+      }
     });
   });
 

@@ -65,6 +65,8 @@ interface Prefer {
   tx?: string;
   handling?: string;
   "max-affected"?: string;
+  /** A time zone Postgres knows, for the transaction's TimeZone. */
+  timezone?: string;
 }
 
 /** The values each preference may take; any other is not one this server knows. */
@@ -81,24 +83,32 @@ const PREFERENCES: Record<string, readonly string[]> = {
 /**
  * The Prefer headers' preferences, as PostgREST reads them: comma-separated items, the first of a
  * kind counting; an item it does not know (`foo`, `return=everything`) is left aside, or, with
- * `handling=strict`, refuses the request, naming them.
+ * `handling=strict`, refuses the request, naming them. A timezone is known when the first one
+ * names a zone of `zones` (pg_timezone_names, exactly as written there); when it does not, each
+ * timezone item is one not known.
  */
-function parsePrefer(req: IncomingMessage): Prefer {
+function parsePrefer(req: IncomingMessage, zones: ReadonlySet<string> | null): Prefer {
   const raw = req.headers.prefer;
   if (raw === undefined) return {};
   const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
   const out: Record<string, string> = {};
   const unknown: string[] = [];
+  let zoneKnown: boolean | undefined;
   for (const part of text.split(",")) {
     const item = part.trim();
     if (!item) continue;
     const eq = item.indexOf("=");
     const k = eq < 0 ? item : item.slice(0, eq);
     const v = eq < 0 ? "" : item.slice(eq + 1);
-    // A timezone is named as the client likes (this server sets none); max-affected is read
-    // where it applies.
-    if (k === "max-affected" || k === "timezone") {
-      if (eq > 0 && !Object.hasOwn(out, k)) out[k] = v;
+    // max-affected is read where it applies.
+    if (k === "max-affected" && eq > 0) {
+      if (!Object.hasOwn(out, k)) out[k] = v;
+    } else if (k === "timezone" && eq > 0) {
+      if (zoneKnown === undefined) {
+        zoneKnown = zones?.has(v) === true;
+        if (zoneKnown) out.timezone = v;
+      }
+      if (!zoneKnown) unknown.push(item);
     } else if (Object.hasOwn(PREFERENCES, k) && PREFERENCES[k].includes(v)) {
       if (!Object.hasOwn(out, k)) out[k] = v;
     } else unknown.push(item);
@@ -132,20 +142,29 @@ function checkMaxAffected(prefer: Prefer, n: number): void {
 }
 
 /** The preferences an answer may say it applied, in the order the Preference-Applied header lists them. */
-const APPLIED_ORDER = ["resolution", "missing", "return", "count", "tx", "handling", "max-affected"] as const;
+const APPLIED_ORDER = [
+  "resolution",
+  "missing",
+  "return",
+  "count",
+  "tx",
+  "handling",
+  "timezone",
+  "max-affected",
+] as const;
 type Applied = (typeof APPLIED_ORDER)[number];
 
 /**
  * Sets the Preference-Applied header to the preferences of `kinds` the request gave, as the
  * hosted service tells them: a read tells its count, tx and handling; a write also its return
  * (an insert its resolution and missing too, an update its missing); max-affected is told where
- * it is enforced, which is with handling=strict. A timezone is not told: none is set here.
+ * it is enforced, which is with handling=strict. Every answer tells the timezone it was given.
  */
 function setApplied(headers: Record<string, string>, prefer: Prefer, kinds: readonly Applied[]): void {
   const told: string[] = [];
   for (const k of APPLIED_ORDER) {
     const v = prefer[k];
-    if (v === undefined || !kinds.includes(k)) continue;
+    if (v === undefined || (k !== "timezone" && !kinds.includes(k))) continue;
     if (k === "max-affected") {
       if (prefer.handling !== "strict" || !/^-?\d+$/.test(v)) continue;
       told.push(`max-affected=${BigInt(v)}`);
@@ -514,6 +533,29 @@ export const restArea: AreaFactory = (ctx) => {
     return null;
   });
 
+  /** The time zones Postgres knows, read once, when a request first names one; a failed read is tried again. */
+  let zoneNames: Promise<ReadonlySet<string>> | null = null;
+  const timezoneNames = (): Promise<ReadonlySet<string>> => {
+    zoneNames ??= ctx.db.query<{ name: string }>("select name from pg_timezone_names").then(
+      (r) => new Set(r.rows.map((z) => z.name)),
+      (err) => {
+        zoneNames = null;
+        throw err;
+      },
+    );
+    return zoneNames;
+  };
+
+  /**
+   * A request's preferences; one that names a timezone waits for the zones to check it against,
+   * any other is read at once.
+   */
+  const preferOf = (req: IncomingMessage): Prefer | Promise<Prefer> => {
+    const raw = req.headers.prefer;
+    if (raw === undefined || !String(raw).includes("timezone=")) return parsePrefer(req, null);
+    return timezoneNames().then((zones) => parsePrefer(req, zones));
+  };
+
   /**
    * Runs build against the catalog; a miss reloads the catalog once and tries again. With the
    * catalog loaded, build runs at once and its result (or error) comes back without a promise,
@@ -558,6 +600,7 @@ export const restArea: AreaFactory = (ctx) => {
     readOnly: boolean,
     fn: (tx: Queryable) => Promise<T>,
     rollback = false,
+    timezone?: string,
   ): Promise<T> {
     try {
       return await ctx.db.asCaller(
@@ -568,7 +611,7 @@ export const restArea: AreaFactory = (ctx) => {
           if (rollback) throw new RolledBack(result);
           return result;
         },
-        { readOnly },
+        { readOnly, timezone },
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
@@ -577,9 +620,15 @@ export const restArea: AreaFactory = (ctx) => {
   }
 
   /** One statement as the caller in a single exchange with the database, answered as run answers. */
-  async function runOne<T>(caller: Caller, readOnly: boolean, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+  async function runOne<T>(
+    caller: Caller,
+    readOnly: boolean,
+    sql: string,
+    params: unknown[],
+    timezone?: string,
+  ): Promise<QueryResult<T>> {
     try {
-      return await ctx.db.callerQuery<T>(caller, sql, params, { readOnly });
+      return await ctx.db.callerQuery<T>(caller, sql, params, { readOnly, timezone });
     } catch (err) {
       throw answerFor(err, caller);
     }
@@ -603,7 +652,8 @@ export const restArea: AreaFactory = (ctx) => {
   ): Promise<void> {
     const schema = schemaOf(req, false, exposed);
     const shape = acceptShape(req);
-    const prefer = parsePrefer(req);
+    const preferring = preferOf(req);
+    const prefer = preferring instanceof Promise ? await preferring : preferring;
     const head = req.method === "HEAD";
     const read: ReadRequest = {
       table,
@@ -618,7 +668,9 @@ export const restArea: AreaFactory = (ctx) => {
     );
     const built = building instanceof Promise ? await building : building;
     const sql = built.sql;
-    const row = (await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params)).rows[0];
+    const row = (
+      await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params, prefer.timezone)
+    ).rows[0];
     const { body, n } = row;
     const total = built.countSql ? (row.total ?? 0) : null;
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
@@ -716,7 +768,8 @@ export const restArea: AreaFactory = (ctx) => {
   ): Promise<void> {
     const schema = schemaOf(req, true, exposed);
     const shape = acceptShape(req);
-    const prefer = parsePrefer(req);
+    const preferring = preferOf(req);
+    const prefer = preferring instanceof Promise ? await preferring : preferring;
     const method = req.method ?? "POST";
     if (method !== "DELETE") {
       await checkWritable(caller, schema, table, method === "POST" || method === "PUT" ? "INSERT" : "UPDATE");
@@ -830,15 +883,20 @@ export const restArea: AreaFactory = (ctx) => {
     // transaction; the others go as one statement.
     const oneStatement = !shape.single && !strict && prefer.tx !== "rollback";
     let result: { text: string | null; n: number; updatedOnly: boolean } | undefined = oneStatement
-      ? await runOne<{ body: string; n: number; inserted?: number }>(caller, false, built.sql, built.params).then(
-          (r) =>
-            built.withReturn
-              ? {
-                  text: r.rows[0].body,
-                  n: r.rows[0].n,
-                  updatedOnly: built.merging && r.rows[0].n > 0 && r.rows[0].inserted === 0,
-                }
-              : { text: null, n: r.affectedRows ?? 0, updatedOnly: false },
+      ? await runOne<{ body: string; n: number; inserted?: number }>(
+          caller,
+          false,
+          built.sql,
+          built.params,
+          prefer.timezone,
+        ).then((r) =>
+          built.withReturn
+            ? {
+                text: r.rows[0].body,
+                n: r.rows[0].n,
+                updatedOnly: built.merging && r.rows[0].n > 0 && r.rows[0].inserted === 0,
+              }
+            : { text: null, n: r.affectedRows ?? 0, updatedOnly: false },
         )
       : undefined;
     if (result) checkPut(result.n);
@@ -852,6 +910,7 @@ export const restArea: AreaFactory = (ctx) => {
         return out;
       },
       prefer.tx === "rollback",
+      prefer.timezone,
     );
     const headers: Record<string, string> = {};
     // An update names the range of rows it changed (none: `*`); an insert or a delete names no
@@ -1106,7 +1165,8 @@ export const restArea: AreaFactory = (ctx) => {
     const read = method === "GET" || method === "HEAD";
     const schema = schemaOf(req, !read, exposed);
     const shape = acceptShape(req);
-    const prefer = parsePrefer(req);
+    const preferring = preferOf(req);
+    const prefer = preferring instanceof Promise ? await preferring : preferring;
     let args: Record<string, unknown> = {};
     /** The JSON body as a function of one unnamed json parameter takes it. */
     let whole: unknown = {};
@@ -1306,7 +1366,13 @@ export const restArea: AreaFactory = (ctx) => {
     const oneStatement = !strict && prefer.tx !== "rollback";
     const total = (row: { total?: number }) => (built.kind === "set" && built.counted ? (row.total ?? 0) : null);
     const out = oneStatement
-      ? await runOne<{ body: string; n: number; total?: number }>(caller, read, built.sql, built.params).then((r) =>
+      ? await runOne<{ body: string; n: number; total?: number }>(
+          caller,
+          read,
+          built.sql,
+          built.params,
+          prefer.timezone,
+        ).then((r) =>
           built.kind === "set"
             ? { body: r.rows[0].body, n: r.rows[0].n, total: total(r.rows[0]) }
             : { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null },
@@ -1325,6 +1391,7 @@ export const restArea: AreaFactory = (ctx) => {
             return { body: r.rows[0].body, n: r.rows[0].n, total: total(r.rows[0]) };
           },
           prefer.tx === "rollback",
+          prefer.timezone,
         );
     const head = method === "HEAD";
     const applied: Record<string, string> = {};
