@@ -885,6 +885,89 @@ describe("calendar-sync", () => {
     ]);
   });
 
+  test("an accepted booking's event in Google goes to the booking's new time with the visitor's move, there by the next pull", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    const slot = await alice.client
+      .from("slots")
+      .insert({
+        user_id: alice.id,
+        title: "Chat",
+        slug: `chat-${crypto.randomUUID().slice(0, 8)}`,
+        duration_minutes: 30,
+      })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    const booking = {
+      id: crypto.randomUUID(),
+      visitor_secret: crypto.randomUUID(),
+      slot_id: slot.data?.id,
+      booker_name: "Zed",
+      booker_email: "zed@example.test",
+      form_data: {},
+      date: "2027-08-11",
+      time: "10:00",
+      status: "accepted",
+    };
+    expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+    const stored = async () =>
+      (
+        await backend
+          .serviceClient()
+          .from("bookings")
+          .select("starts_at, ends_at, description, calendar_event_id")
+          .eq("id", booking.id)
+          .single()
+      ).data as { starts_at: string; ends_at: string; description: string; calendar_event_id: string | null };
+    // The calendar page's pass makes the event in Google, as it does for an accepted booking; the
+    // page goes before it links it.
+    const first = await stored();
+    const made = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      request_id: booking.id,
+      title: "Chat – Zed",
+      description: first.description,
+      start_time: first.starts_at,
+      end_time: first.ends_at,
+      attendees: [booking.booker_email],
+      create_meet_link: true,
+    });
+    expect(made.status).toBe(200);
+    const meet = google.events(who)[0].hangoutLink;
+
+    // The visitor, whose answer was lost, confirms 11:00: the event is at 11:00 here at once.
+    expect(
+      (
+        await backend
+          .anonClient()
+          .from("bookings")
+          .insert({ ...booking, time: "11:00" })
+      ).error,
+    ).toBeNull();
+    const now = await stored();
+    expect(now.calendar_event_id).toBeNull();
+    const here = () =>
+      rowsOf(alice, ws).then((rows) =>
+        rows.map((r) => [r.id, r.status, Date.parse(r.start_time), Date.parse(r.end_time), r.google_calendar_id]),
+      );
+    expect(await here()).toEqual([
+      [made.body.event.id, "confirmed", Date.parse(now.starts_at), Date.parse(now.ends_at), "pending"],
+    ]);
+    expect(google.events(who).map((e) => Date.parse(e.start.dateTime ?? ""))).toEqual([Date.parse(first.starts_at)]);
+
+    // The next pull sends it to Google: one event, at 11:00, with its Meet link, the booker its guest.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    expect(
+      google
+        .events(who)
+        .map((e) => [e.status, Date.parse(e.start.dateTime ?? ""), e.hangoutLink, e.attendees?.map((a) => a.email)]),
+    ).toEqual([["confirmed", Date.parse(now.starts_at), meet, [booking.booker_email]]]);
+    expect(await here()).toEqual([
+      [made.body.event.id, "confirmed", Date.parse(now.starts_at), Date.parse(now.ends_at), "primary"],
+    ]);
+  });
+
   // A booking's event pushed to Google, taken back there by a refused Accept, then saved again here
   // by the booking's next Accept while the calendar was not connected; then, before the next pull,
   // the booking is accepted or declined, or still waiting; and the host may move the event first.

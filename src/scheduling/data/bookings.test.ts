@@ -991,3 +991,158 @@ test("a booking the visitor moves twice while the calendar pass makes its event 
     [now.calendar_event_id, Date.parse(now.starts_at ?? "")],
   ]);
 });
+
+// The host's events named by a booking, as [status, start "HH:mm" UTC, title].
+const eventsNamed = async (id: string) =>
+  (
+    await host.client
+      .from("calendar_events")
+      .select("status, start_time, end_time, title")
+      .or(`id.eq.${id},google_event_id.eq.${id.replace(/-/g, "")}`)
+  ).data?.map((e) => [e.status, new Date(e.start_time).toISOString().slice(11, 16), e.title]);
+
+// An Accept that makes the booking's event and whose answer is lost: the booking stays as it was.
+const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
+  await createLocal(input);
+  return null;
+};
+
+test("a visitor's booking sent again at its own time with only the name put right, after an Accept whose answer was lost, is stored; another booking's time is still refused", async () => {
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Uma",
+    booker_email: "uma@example.test",
+    form_data: {},
+    date: "2027-05-03",
+    time: "10:00",
+    status: "pending",
+  };
+  const send = async (values: Record<string, unknown>) =>
+    (await backend.anonClient().from("bookings").insert(values)).error;
+  expect(await send(row)).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
+  // Another visitor's booking at 11:00 the same day.
+  expect(
+    await send({ ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), time: "11:00" }),
+  ).toBeNull();
+
+  // The visitor, whose own answer was lost too, confirms again with the name put right: the event
+  // at that time is the one made for this booking, not someone else's meeting.
+  expect(await send({ ...row, booker_name: "Uma K." })).toBeNull();
+  const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect([now.status, now.time, now.booker_name, now.calendar_event_id]).toEqual(["pending", "10:00", "Uma K.", null]);
+  // Kept for the accept sent again.
+  expect((await eventsNamed(row.id))?.map((e) => e[0])).toEqual(["confirmed"]);
+
+  // A real clash stays refused: this visitor moving onto the other visitor's time, and a new
+  // booking of anyone at the time this booking's event holds.
+  expect(await send({ ...row, booker_name: "Uma K.", time: "11:00" })).toMatchObject({ code: "23P01" });
+  expect(
+    await send({ ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), booker_name: "Vic" }),
+  ).toMatchObject({ code: "23P01", message: "That time was just taken" });
+  // The accept sent again finds its event.
+  const accepted = await acceptBooking(depsOf(), now, createLocal, hostInfo());
+  expect(accepted?.calendar_event_id).toBe(row.id);
+});
+
+test("an outsider who books under the id of a withdrawn booking and moves it cannot take back the event that booking left", async () => {
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Wen",
+    booker_email: "wen@example.test",
+    form_data: {},
+    date: "2027-05-04",
+    time: "10:00",
+    status: "pending",
+  };
+  const anon = backend.anonClient();
+  expect((await anon.from("bookings").insert(row)).error).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  // The host's Accept makes the event, its answer lost; the visitor's page then withdraws the booking.
+  expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
+  expect((await anon.rpc("withdraw_unanswered_booking", { _id: row.id, _secret: row.visitor_secret })).data).toBe(true);
+  const before = await eventsNamed(row.id);
+  expect(before?.map((e) => e[0])).toEqual(["confirmed"]);
+
+  // Someone who knows the id books under it with a secret of their own, then sends that booking
+  // again at another time, through the public booking road.
+  const outsider = { ...row, visitor_secret: crypto.randomUUID(), booker_name: "Mallory", time: "14:00" };
+  expect((await backend.anonClient().from("bookings").insert(outsider)).error).toBeNull();
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...outsider, time: "15:00" })
+    ).error,
+  ).toBeNull();
+  // The event was never made for the outsider's booking: it stays as it was.
+  expect(await eventsNamed(row.id)).toEqual(before);
+});
+
+test("an accepted booking its visitor moves moves its event at once, with no calendar page open; the next pass links that event", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({
+        user_id: host.id,
+        title: "Coffee",
+        slug: `coffee-${crypto.randomUUID().slice(0, 6)}`,
+        duration_minutes: 30,
+      })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: open,
+    booker_name: "Yan",
+    booker_email: "yan@example.test",
+    form_data: {},
+    date: "2027-05-05",
+    time: "10:00",
+    status: "accepted",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  // The calendar page's pass makes the event and the page goes before linking it.
+  const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect(await linkAcceptedBookingsToEvents(host.client, listed, lostAnswer)).toBe(0);
+  const at = (hhmm: string) => new Date(`${row.date}T${hhmm}`).toISOString().slice(11, 16);
+  expect(await eventsNamed(row.id)).toEqual([["confirmed", at("10:00"), "Coffee – Yan"]]);
+
+  // The visitor, whose answer was lost, confirms 11:00 instead, the name put right.
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...row, booker_name: "Yan Li", time: "11:00" })
+    ).error,
+  ).toBeNull();
+  const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect([now.status, now.time, now.calendar_event_id]).toEqual(["accepted", "11:00", null]);
+  // The meeting is at the new time at once (reminders and meeting detection read it from here).
+  const moved = await host.client
+    .from("calendar_events")
+    .select("status, start_time, end_time, title, description, google_calendar_id")
+    .eq("id", row.id)
+    .single();
+  expect(moved.data).toMatchObject({ status: "confirmed", title: "Coffee – Yan Li", google_calendar_id: "pending" });
+  expect([Date.parse(moved.data?.start_time), Date.parse(moved.data?.end_time)]).toEqual([
+    Date.parse(now.starts_at ?? ""),
+    Date.parse(now.ends_at ?? ""),
+  ]);
+  expect(moved.data?.description).toBe(now.description);
+
+  // The calendar page's next pass links that same event, and no other is made.
+  expect(await linkAcceptedBookingsToEvents(host.client, [now], createLocal)).toBe(1);
+  const [linked] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect(linked.calendar_event_id).toBe(row.id);
+  expect(await eventsNamed(row.id)).toEqual([["confirmed", at("11:00"), "Coffee – Yan Li"]]);
+});
