@@ -1048,7 +1048,7 @@ test("a visitor's booking sent again at its own time with only the name put righ
   expect(accepted?.calendar_event_id).toBe(row.id);
 });
 
-test("an outsider who books under the id of a withdrawn booking and moves it cannot take back the event that booking left", async () => {
+test("an outsider who books under the id of a withdrawn booking and moves it cannot take back the events that booking left, nor have the host's calendar page do it", async () => {
   const row = {
     id: crypto.randomUUID(),
     visitor_secret: crypto.randomUUID(),
@@ -1061,28 +1061,123 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
     status: "pending",
   };
   const anon = backend.anonClient();
+  const withdraw = async (r: typeof row) =>
+    expect((await anon.rpc("withdraw_unanswered_booking", { _id: r.id, _secret: r.visitor_secret })).data).toBe(true);
   expect((await anon.from("bookings").insert(row)).error).toBeNull();
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
-  // The host's Accept makes the event, its answer lost; the visitor's page then withdraws the booking.
-  expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
-  expect((await anon.rpc("withdraw_unanswered_booking", { _id: row.id, _secret: row.visitor_secret })).data).toBe(true);
-  const before = await eventsNamed(row.id);
-  expect(before?.map((e) => e[0])).toEqual(["confirmed"]);
+  // The host's Accept makes the event while the visitor's page withdraws the booking, its answer lost.
+  const racing = async (input: Parameters<typeof createLocal>[0]) => {
+    await withdraw(row);
+    return lostAnswer(input);
+  };
+  expect(await acceptBooking(depsOf(), listed, racing, hostInfo())).toBeNull();
+  // Another withdrawn booking, whose event the Accept made in Google (named by the booking there).
+  const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: "2027-05-06" };
+  expect((await anon.from("bookings").insert(other)).error).toBeNull();
+  await withdraw(other);
+  const inGoogle = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws,
+      user_id: host.id,
+      title: "Intro call – Wen",
+      description: "--- Booking Details ---",
+      start_time: "2027-05-06T10:00:00Z",
+      end_time: "2027-05-06T10:30:00Z",
+      source: "google",
+      status: "confirmed",
+      google_event_id: other.id.replace(/-/g, ""),
+      google_calendar_id: "primary",
+    })
+    .select("id")
+    .single();
+  expect(inGoogle.error).toBeNull();
+  const before = [await eventsNamed(row.id), await eventsNamed(other.id)];
+  expect(before.map((events) => events?.map((e) => e[0]))).toEqual([["confirmed"], ["confirmed"]]);
 
-  // Someone who knows the id books under it with a secret of their own, then sends that booking
-  // again at another time, through the public booking road.
-  const outsider = { ...row, visitor_secret: crypto.randomUUID(), booker_name: "Mallory", time: "14:00" };
-  expect((await backend.anonClient().from("bookings").insert(outsider)).error).toBeNull();
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...outsider, time: "15:00" })
-    ).error,
-  ).toBeNull();
-  // The event was never made for the outsider's booking: it stays as it was.
-  expect(await eventsNamed(row.id)).toEqual(before);
+  // Someone who knows the ids books under them with secrets of their own, then sends those
+  // bookings again at another time, through the public booking road.
+  for (const withdrawn of [row, other]) {
+    const outsider = { ...withdrawn, visitor_secret: crypto.randomUUID(), booker_name: "Mallory", time: "14:00" };
+    expect((await backend.anonClient().from("bookings").insert(outsider)).error).toBeNull();
+    expect(
+      (
+        await backend
+          .anonClient()
+          .from("bookings")
+          .insert({ ...outsider, time: "15:00" })
+      ).error,
+    ).toBeNull();
+  }
+  // The events were never made for the outsider's bookings: they stay as they were.
+  expect([await eventsNamed(row.id), await eventsNamed(other.id)]).toEqual(before);
+
+  // Nor does the host's calendar page take them back for those bookings, here or in Google.
+  const outsiders = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id || b.id === other.id);
+  expect(outsiders.map((b) => [b.status, b.time])).toEqual([
+    ["pending", "15:00"],
+    ["pending", "15:00"],
+  ]);
+  const removed: string[] = [];
+  await takeBackMovedBookingEvents(host.client, outsiders, async (eventId) => {
+    removed.push(eventId);
+  });
+  expect(removed).toEqual([]);
+  expect((await host.client.rpc("cancel_declined_booking_event", { _event: row.id })).data).toBe(false);
+  expect([await eventsNamed(row.id), await eventsNamed(other.id)]).toEqual(before);
+});
+
+test("a booking withdrawn by its visitor's page after an Accept whose answer was lost takes its event back, here and (marked for the next pull) in Google", async () => {
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Xan",
+    booker_email: "xan@example.test",
+    form_data: {},
+    date: "2027-05-07",
+    time: "10:00",
+    status: "pending",
+  };
+  const anon = backend.anonClient();
+  expect((await anon.from("bookings").insert(row)).error).toBeNull();
+  const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
+  const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: "2027-05-10" };
+  expect((await anon.from("bookings").insert(other)).error).toBeNull();
+  const inGoogle = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws,
+      user_id: host.id,
+      title: "Intro call – Xan",
+      description: "--- Booking Details ---",
+      start_time: "2027-05-10T10:00:00Z",
+      end_time: "2027-05-10T10:30:00Z",
+      source: "google",
+      status: "confirmed",
+      google_event_id: other.id.replace(/-/g, ""),
+      google_calendar_id: "primary",
+    })
+    .select("id")
+    .single();
+  expect(inGoogle.error).toBeNull();
+  const stateOf = async (id: string) =>
+    (await host.client.from("calendar_events").select("status, google_calendar_id").eq("id", id).single()).data;
+
+  // A wrong secret withdraws nothing and changes no event.
+  expect((await anon.rpc("withdraw_unanswered_booking", { _id: row.id, _secret: crypto.randomUUID() })).data).toBe(
+    false,
+  );
+  expect(await stateOf(row.id)).toEqual({ status: "confirmed", google_calendar_id: "pending" });
+  // The visitor's page withdraws both: nothing is booked, so no meeting is left for them.
+  for (const r of [row, other]) {
+    expect((await anon.rpc("withdraw_unanswered_booking", { _id: r.id, _secret: r.visitor_secret })).data).toBe(true);
+  }
+  expect(await stateOf(row.id)).toEqual({ status: "cancelled", google_calendar_id: "pending" });
+  expect(await stateOf(inGoogle.data?.id as string)).toEqual({ status: "cancelled", google_calendar_id: "pending" });
 });
 
 test("an accepted booking its visitor moves moves its event at once, with no calendar page open; the next pass links that event", async () => {

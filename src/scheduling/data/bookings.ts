@@ -389,6 +389,9 @@ async function cancelEventsNamedBy(
  * booking's next accept makes a taken-back event again at the time accepted. One kept here is
  * cancelled by the backend; one in Google goes through `removeEvent`. The visitor's move itself
  * takes back the event there was when it was stored; this is for one left behind all the same.
+ * An event made before the booking was stored (a booking sent again keeps that time) is not its
+ * own: a booking's id is chosen by the visitor's page, and an earlier booking of that id, since
+ * withdrawn, may have left it.
  */
 export async function takeBackMovedBookingEvents(
   client: SupabaseClient,
@@ -408,7 +411,7 @@ export async function takeBackMovedBookingEvents(
   }
   const named = await client
     .from("calendar_events")
-    .select("id, google_event_id, start_time")
+    .select("id, google_event_id, start_time, created_at")
     .or(`id.in.(${waiting.map((b) => b.id)}),google_event_id.in.(${waiting.map(googleName)})`)
     .neq("status", "cancelled");
   if (named.error) {
@@ -418,6 +421,7 @@ export async function takeBackMovedBookingEvents(
   for (const event of named.data ?? []) {
     const booking = byName.get(event.id as string) ?? byName.get((event.google_event_id as string | null) ?? "");
     if (!booking?.starts_at || Date.parse(event.start_time as string) === Date.parse(booking.starts_at)) continue;
+    if (Date.parse(event.created_at as string) < Date.parse(booking.created_at)) continue;
     await takeBackDeclinedEvent(client, booking.id, event.id as string, removeEvent, event.start_time as string);
   }
 }
