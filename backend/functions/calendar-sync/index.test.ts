@@ -955,7 +955,6 @@ describe("calendar-sync", () => {
       [made.body.event.id, "confirmed", Date.parse(now.starts_at), Date.parse(now.ends_at), "pending"],
     ]);
     expect(google.events(who).map((e) => Date.parse(e.start.dateTime ?? ""))).toEqual([Date.parse(first.starts_at)]);
-
     // The next pull sends it to Google: one event, at 11:00, with its Meet link, the booker its guest.
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
     expect(
@@ -967,6 +966,88 @@ describe("calendar-sync", () => {
       [made.body.event.id, "confirmed", Date.parse(now.starts_at), Date.parse(now.ends_at), "primary"],
     ]);
   });
+
+  // A booking's event made in Google, moved with its booking (accepted, no approval asked) or taken
+  // back with it (waiting), then made again at the booking's new time (the calendar page's pass, the
+  // host's Accept) before any pull.
+  test.each<["accepted" | "pending", string]>([
+    ["accepted", "its event moved with it"],
+    ["pending", "its event taken back with it"],
+  ])(
+    "a booking %s whose visitor moved it (%s) and that is made again before the next pull has one event, live at the new time here and in Google",
+    async (status) => {
+      const { ws, who } = await workspaceOf(alice);
+      const slot = await alice.client
+        .from("slots")
+        .insert({
+          user_id: alice.id,
+          title: "Talk",
+          slug: `talk-${crypto.randomUUID().slice(0, 8)}`,
+          duration_minutes: 30,
+          requires_approval: status === "pending",
+        })
+        .select("id")
+        .single();
+      expect(slot.error).toBeNull();
+      const booking = {
+        id: crypto.randomUUID(),
+        visitor_secret: crypto.randomUUID(),
+        slot_id: slot.data?.id,
+        booker_name: "Ari",
+        booker_email: "ari@example.test",
+        form_data: {},
+        // A day of its own for each case: the host's time can be booked only once.
+        date: status === "accepted" ? "2027-08-12" : "2027-08-13",
+        time: "10:00",
+        status,
+      };
+      expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+      const stored = async () =>
+        (
+          await backend
+            .serviceClient()
+            .from("bookings")
+            .select("starts_at, ends_at, description")
+            .eq("id", booking.id)
+            .single()
+        ).data as { starts_at: string; ends_at: string; description: string };
+      const make = async () => {
+        const b = await stored();
+        return sync(alice.client, {
+          action: "create",
+          workspace_id: ws,
+          request_id: booking.id,
+          title: "Talk – Ari",
+          description: b.description,
+          start_time: b.starts_at,
+          end_time: b.ends_at,
+        });
+      };
+      // Made in Google, its answer lost: the booking names no event.
+      const first = await make();
+      expect(first.status).toBe(200);
+      expect(
+        (
+          await backend
+            .anonClient()
+            .from("bookings")
+            .insert({ ...booking, time: "11:00" })
+        ).error,
+      ).toBeNull();
+      const moved = Date.parse((await stored()).starts_at);
+      const again = await make();
+      expect(again).toMatchObject({ status: 200, body: { event: { id: first.body.event.id, status: "confirmed" } } });
+      for (let pull = 0; pull < 2; pull++) {
+        expect(
+          (await rowsOf(alice, ws)).map((r) => [r.id, r.status, Date.parse(r.start_time), r.google_calendar_id]),
+        ).toEqual([[first.body.event.id, "confirmed", moved, "primary"]]);
+        expect(google.events(who).map((e) => [e.status, Date.parse(e.start.dateTime ?? "")])).toEqual([
+          ["confirmed", moved],
+        ]);
+        expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      }
+    },
+  );
 
   // A booking's event pushed to Google, taken back there by a refused Accept, then saved again here
   // by the booking's next Accept while the calendar was not connected; then, before the next pull,

@@ -906,6 +906,26 @@ async function create(
       restore ? { ...fields, status: "confirmed" } : fields,
     )) as GoogleEvent;
   }
+  // The earlier attempt's row may wait here to go to Google again under that name: a booking's
+  // event moved with its booking, or taken back with it, since (google_calendar_id "pending"). That
+  // row is this event and takes Google's answer, rather than a second row beside it whose twin the
+  // next pull would then send over this answer, or delete in Google.
+  const waiting = eventId
+    ? await db
+        .from("calendar_events")
+        .update(rowFromGoogle(made))
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .eq("google_calendar_id", "pending")
+        .eq("google_event_id", made.id)
+        .select(EVENT_COLUMNS)
+    : null;
+  if (waiting?.error && waiting.error.code !== "23505") throw new Error(waiting.error.message);
+  if (waiting?.data?.length === 1) {
+    await recordSuccess(db, workspaceId);
+    const event = waiting.data[0] as EventRow;
+    return json(200, { event: { ...event, meetLink: event.meet_link } });
+  }
   const values = { ...rowFromGoogle(made), workspace_id: workspaceId, user_id: userId, source: "google" };
   let inserted = await db.from("calendar_events").insert(values).select(EVENT_COLUMNS).single();
   if (eventId && inserted.error?.code === "23505") {
