@@ -209,6 +209,59 @@ describe("agent-executor", () => {
     expect(other.body.success).toBe(false);
   });
 
+  test("another user's project or conversation named in the body stays out of reach: nothing is read or kept there", async () => {
+    const carl = await backend.createUser();
+    const carlWorkspace = (await backend.createWorkspace(carl)).id;
+    const project = async (user: TestUser, workspace: string, name: string) =>
+      (
+        await user.client
+          .from("projects")
+          .insert({ workspace_id: workspace, name, created_by: user.id })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const zephyr = await project(alice, aliceWorkspace, "Zephyr");
+    const board = await project(carl, carlWorkspace, "Carl board");
+    const conversation = async (user: TestUser) =>
+      (
+        await backend
+          .serviceClient()
+          .from("conversations")
+          .insert({ user_id: user.id, title: "t" })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const aliceConversation = await conversation(alice);
+    const carlConversation = await conversation(carl);
+    const entities = async (conversationId: string) =>
+      (
+        await backend
+          .serviceClient()
+          .from("conversation_entities")
+          .select("entity_type, entity_key, entity_value")
+          .eq("conversation_id", conversationId)
+      ).data;
+
+    for (const [tool, parameters, extra] of [
+      ["get_project_summary", { project_id: zephyr }, {}],
+      ["get_project_summary", {}, { context: { currentProject: { id: zephyr, name: "Zephyr" } } }],
+      ["go_to_project", { project_id: zephyr }, { conversationId: carlConversation }],
+    ] as const) {
+      const res = await run(tool, parameters, bearer(carl), extra);
+      expect(res.body, `${tool} ${JSON.stringify(parameters)}`).toMatchObject({ success: false, data: null });
+      expect(JSON.stringify(res.body)).not.toContain("Zephyr");
+    }
+    // Carl's own project goes to Carl's conversation only, not to the one of Alice's he names.
+    expect(
+      (await run("go_to_project", { project_id: board }, bearer(carl), { conversationId: aliceConversation })).body,
+    ).toMatchObject({ success: true });
+    expect(await entities(aliceConversation)).toEqual([]);
+    await run("go_to_project", { project_id: board }, bearer(carl), { conversationId: carlConversation });
+    expect(await entities(carlConversation)).toEqual([
+      { entity_type: "project", entity_key: board, entity_value: "Carl board" },
+    ]);
+  });
+
   test("the user comes from the token: a plain user's body userId changes nothing", async () => {
     await run("add_personal_todo", { title: "Bob's own" }, bearer(bob), { userId: alice.id });
     const row = await backend.serviceClient().from("todos").select("user_id").eq("title", "Bob's own");

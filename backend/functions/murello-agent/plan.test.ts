@@ -66,6 +66,32 @@ describe("plan_my_day", () => {
   });
 });
 
+test("plan_my_day plans only a workspace the caller belongs to: another's, or one they were removed from, is refused", async () => {
+  const bob = await backend.createUser();
+  const shared = (await backend.createWorkspace(alice, [bob])).id;
+  await backend.serviceClient().from("todos").insert({ user_id: bob.id, workspace_id: shared, title: "Left behind" });
+  await backend.serviceClient().from("workspace_members").delete().eq("workspace_id", shared).eq("user_id", bob.id);
+  for (const workspace of [workspaceId, shared]) {
+    const res = await fetch(`${backend.url}/functions/v1/murello-agent`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${bob.accessToken}`,
+      },
+      // The body's user id names no one: the token's user is the one planned for.
+      body: JSON.stringify({
+        type: "tool_execute",
+        tool_name: "plan_my_day",
+        workspace_id: workspace,
+        user_id: alice.id,
+      }),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: "not a member of that workspace" });
+  }
+});
+
 describe("plan_my_day and snoozed to-dos", () => {
   test("a to-do snoozed past today is left out; one whose snooze ends today or has ended is planned", async () => {
     // 10:00 on 1 March in Los Angeles.
