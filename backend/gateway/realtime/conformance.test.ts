@@ -163,6 +163,91 @@ test("a broadcast over REST reaches a topic only from those who may join it", as
   expect(heard).toEqual([{ from: "ann" }, { from: "service" }]);
 });
 
+test("httpSend delivers one message to a topic's listeners without a socket, only from those who may join the topic", async () => {
+  // A user of its own: another test holds ann's channel of her own topic.
+  const dee = await backend.createUser();
+  const topic = `mail-rt-${dee.id}`;
+  const heard: unknown[] = [];
+  await subscribed(dee.client.channel(topic).on("broadcast", { event: "new" }, (p) => heard.push(p.payload)));
+  // Sent with httpSend, which never uses the socket, on the client's channel of the topic (the
+  // client has one channel per topic: dee's is her listener's) or on one never joined.
+  const send = async (client: typeof ann.client, name: string, payload: unknown) => {
+    const held = client.getChannels().find((c) => c.topic === `realtime:${name}`);
+    const ch = held ?? client.channel(name);
+    try {
+      return await ch.httpSend("new", payload as Record<string, unknown>);
+    } finally {
+      if (!held) await client.removeChannel(ch);
+    }
+  };
+  await expect(send(ann.client, topic, { from: "ann" })).rejects.toThrow(`You may not send to the topic ${topic}`);
+  await expect(send(backend.anonClient(), topic, { from: "anon" })).rejects.toThrow("You may not send");
+  expect(await send(dee.client, topic, { from: "dee" })).toEqual({ success: true });
+  expect(await send(backend.serviceClient(), topic, { from: "service" })).toEqual({ success: true });
+  // Raw bytes reach the listener as the bytes sent.
+  expect(await send(dee.client, topic, new Uint8Array([0, 1, 254, 255]).buffer)).toEqual({ success: true });
+  await waitFor(() => heard.length >= 3, "the messages sent");
+  expect(heard.slice(0, 2)).toEqual([{ from: "dee" }, { from: "service" }]);
+  expect([...new Uint8Array(heard[2] as ArrayBuffer)]).toEqual([0, 1, 254, 255]);
+
+  // A topic with a slash in it, sent encoded in the path, is that topic.
+  const slashed = `rtc-rest/${ben.id}`;
+  const benHeard: unknown[] = [];
+  await subscribed(ben.client.channel(slashed).on("broadcast", { event: "new" }, (p) => benHeard.push(p.payload)));
+  expect(await send(ben.client, slashed, { n: 1 })).toEqual({ success: true });
+  await waitFor(() => benHeard.length >= 1, "the message to the slashed topic");
+  expect(benHeard).toEqual([{ n: 1 }]);
+  await dee.client.removeAllChannels();
+  await ben.client.removeChannel(ben.client.channel(slashed));
+});
+
+test("a single REST broadcast refuses a private channel, a payload that is not an object, an unknown content type and a missing key, and sends nothing then", async () => {
+  const topic = `rtc-single-${ann.id}`;
+  const heard: unknown[] = [];
+  await subscribed(ann.client.channel(topic).on("broadcast", { event: "say" }, (p) => heard.push(p.payload)));
+  const url = (query = "") =>
+    `${backend.url}/realtime/v1/api/broadcast/${encodeURIComponent(topic)}/events/say${query}`;
+  const signed = { apikey: backend.anonKey, authorization: `Bearer ${ann.accessToken}` };
+  const json = { ...signed, "content-type": "application/json" };
+  const cases: Array<[string, string, Record<string, string>, string, number, string]> = [
+    ["a private channel", "?private=true", json, '{"a":1}', 400, "Private channels are not available"],
+    ["a list", "", json, "[1,2]", 422, "Payload must be a JSON object"],
+    ["null", "", json, "null", 422, "Payload must be a JSON object"],
+    ["a number", "", json, "7", 422, "Payload must be a JSON object"],
+    ["text that is not JSON", "", json, "{not json", 400, "Empty or invalid json"],
+    ["plain text", "", { ...signed, "content-type": "text/plain" }, "hello", 415, "application/json"],
+    ["no content type", "", signed, '{"a":1}', 415, "application/json"],
+    ["no key", "", { "content-type": "application/json" }, '{"a":1}', 401, "No API key"],
+    ["a token not signed here", "", { ...json, authorization: "Bearer not.a.token" }, '{"a":1}', 401, ""],
+    [
+      "a read-only token",
+      "",
+      { ...json, authorization: `Bearer ${await readOnlyToken(ann)}` },
+      '{"a":1}',
+      403,
+      "read-only",
+    ],
+  ];
+  for (const [what, query, headers, body, status, message] of cases) {
+    const res = await fetch(url(query), { method: "POST", headers, body });
+    expect({ what, status: res.status }).toEqual({ what, status });
+    expect(((await res.json()) as { message?: string }).message ?? "").toContain(message);
+  }
+  // Not the one POST route: another method, or a path with more in it.
+  expect((await fetch(url(), { method: "GET", headers: signed })).status).toBe(404);
+  const longer = `${backend.url}/realtime/v1/api/broadcast/${topic}/events/say/more`;
+  expect((await fetch(longer, { method: "POST", headers: json, body: "{}" })).status).toBe(404);
+
+  // "private" in the payload is only data; an empty body is an empty payload.
+  const asData = await fetch(url("?private=false"), { method: "POST", headers: json, body: '{"private":true}' });
+  expect(asData.status).toBe(202);
+  expect(await asData.text()).toBe("");
+  expect((await fetch(url(), { method: "POST", headers: json })).status).toBe(202);
+  await waitFor(() => heard.length >= 2, "the two accepted messages");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(heard).toEqual([{ private: true }, {}]);
+});
+
 /** Collects a channel's broadcasts of one event (their payloads) and its system messages, in order. */
 function watch(ch: RealtimeChannel, event: string): any[] {
   const seen: any[] = [];

@@ -5,7 +5,9 @@
 // heartbeats and leaves. A channel's right to its topic is checked again whenever a
 // right it is read from changes (the access triggers notify realtime_access).
 // POST /realtime/v1/api/broadcast is the client's REST fallback for broadcasts sent
-// before a channel is joined.
+// before a channel is joined (a batch of messages); POST
+// /realtime/v1/api/broadcast/<topic>/events/<event> sends one message without any socket
+// (the client's httpSend). Both take a topic only from a caller that may join it.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -14,7 +16,7 @@ import type { AreaFactory } from "../area";
 import type { GatewayContext } from "../context";
 import { isReadOnlyToken, resolveCaller } from "../context";
 import type { CallerContext, DbRole } from "../db";
-import { HttpError, readJson, sendJson } from "../http";
+import { HttpError, JSON_BODY_LIMIT, readBody, readJson, sendJson } from "../http";
 import { BindingError, type ChangeBinding, ChangeFeed, type ChangeSubscriber } from "./changes";
 import {
   decodeFrame,
@@ -56,6 +58,22 @@ export const DEFAULT_PRESENCE_BUDGET = 64 * 1024 * 1024;
  * pings in their network layer, so a tab in the background whose timers are slowed stays.
  */
 export const DEFAULT_LIVENESS_INTERVAL_MS = 30_000;
+
+/** POST /api/broadcast/<topic>/events/<event>: one message, addressed in the path. */
+const SINGLE_BROADCAST = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
+
+function pathSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new HttpError(400, { message: "The topic or the event in the path is not well encoded" });
+  }
+}
+
+/** Private channels cannot be joined here, so a message for one could reach nobody: refused, not dropped. */
+function refusePrivate(): never {
+  throw new HttpError(400, { message: "Private channels are not available on the local backend" });
+}
 
 type TokenCheck = { ok: true; caller: CallerContext; exp: number | null } | { ok: false; reason: string };
 
@@ -635,9 +653,22 @@ export const realtimeArea: AreaFactory = (ctx) => {
     );
   };
 
+  /**
+   * A REST broadcast is sent to a topic only by a caller that may join it: public topics the rules
+   * know nothing of are open, and the service role (the backend's own functions) sends to any.
+   */
+  const mayBroadcast = async (caller: CallerContext, topics: string[]) => {
+    if (caller.role === "service_role") return;
+    for (const topic of new Set(topics)) {
+      if (!(await hub.mayJoin(caller, `realtime:${topic}`))) {
+        throw new HttpError(403, { message: `You may not send to the topic ${topic}` });
+      }
+    }
+  };
+
   return {
     prefix: "/realtime/v1",
-    async handle(req, res, _url, path) {
+    async handle(req, res, url, path) {
       if (path === "/api/broadcast" && req.method === "POST") {
         const caller = resolveCaller(ctx, req);
         const body = await readJson<{ messages?: unknown }>(req);
@@ -647,25 +678,49 @@ export const realtimeArea: AreaFactory = (ctx) => {
             throw new HttpError(400, { message: "each message needs a topic and an event" });
           }
         }
-        // Private channels cannot be joined here, so a message for one could reach nobody: refused, not dropped.
-        if ((body.messages as Record<string, unknown>[]).some((m) => m.private === true)) {
-          throw new HttpError(400, { message: "Private channels are not available on the local backend" });
-        }
-        // A topic the caller may not join takes no message from it either; nothing of the batch is sent then.
-        // The service role (the backend's own functions) sends to any topic.
-        const topics = new Set(
-          caller.role === "service_role"
-            ? []
-            : (body.messages as Record<string, unknown>[]).map((m) => m.topic as string),
+        if ((body.messages as Record<string, unknown>[]).some((m) => m.private === true)) refusePrivate();
+        // Nothing of the batch is sent when one of its topics is refused.
+        await mayBroadcast(
+          caller,
+          (body.messages as Record<string, unknown>[]).map((m) => m.topic as string),
         );
-        for (const topic of topics) {
-          if (!(await hub.mayJoin(caller, `realtime:${topic}`))) {
-            throw new HttpError(403, { message: `You may not send to the topic ${topic}` });
-          }
-        }
         for (const m of body.messages as Record<string, unknown>[]) {
           hub.broadcast(`realtime:${m.topic}`, { event: m.event as string, payload: m.payload ?? {} }, null);
         }
+        sendJson(res, 202, undefined);
+        return;
+      }
+      const single = SINGLE_BROADCAST.exec(path);
+      if (single && req.method === "POST") {
+        // One message, its topic and event in the path (the client's httpSend): a JSON object or
+        // raw bytes as the payload. Whether it is private is read from the query alone, so a
+        // payload's own "private" key is only data.
+        const caller = resolveCaller(ctx, req);
+        const topic = pathSegment(single[1]);
+        const event = pathSegment(single[2]);
+        if (url.searchParams.get("private") === "true") refusePrivate();
+        const type = String(req.headers["content-type"] ?? "")
+          .split(";")[0]
+          .trim()
+          .toLowerCase();
+        if (type !== "application/json" && type !== "application/octet-stream") {
+          throw new HttpError(415, {
+            message: "The payload must be sent as application/json or application/octet-stream",
+          });
+        }
+        await mayBroadcast(caller, [topic]);
+        let payload: unknown;
+        if (type === "application/octet-stream") {
+          payload = await readBody(req, JSON_BODY_LIMIT);
+        } else {
+          // An empty body is an empty object, as on the hosted service.
+          const parsed = await readJson(req);
+          payload = parsed === undefined ? {} : parsed;
+          if (!payload || typeof payload !== "object" || Array.isArray(payload)) {
+            throw new HttpError(422, { message: "Payload must be a JSON object" });
+          }
+        }
+        hub.broadcast(`realtime:${topic}`, { event, payload }, null);
         sendJson(res, 202, undefined);
         return;
       }
