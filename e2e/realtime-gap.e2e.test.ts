@@ -392,3 +392,92 @@ test("a to-dos tab cut off for longer than its sign-in lasts (a laptop asleep) j
   }
   await page.close();
 });
+
+test("a card moved to another project from a tab whose socket stalls (open, nothing passing) leaves another member's open board within seconds", {
+  timeout: 120_000,
+}, async () => {
+  // The mover's tab reaches the backend through a TCP proxy, served a UI pointed at the proxy; the
+  // other member's tab reaches it directly.
+  const proxy = await startTcpProxy(backend.url);
+  const proxied = await serveWebApp(distDir, { url: proxy.url, anonKey: backend.anonKey });
+  try {
+    const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [member]);
+    for (const user of [owner, member]) {
+      const prefs = await user.client
+        .from("user_preferences")
+        .upsert(
+          { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+          { onConflict: "user_id" },
+        );
+      ok(prefs);
+    }
+    const projectOf = async (name: string) => {
+      const made = await owner.client
+        .from("projects")
+        .insert({ name, workspace_id: ws.id, created_by: owner.id })
+        .select("id")
+        .single();
+      ok(made);
+      const todo = await owner.client
+        .from("project_lists")
+        .select("id")
+        .eq("project_id", made.data?.id)
+        .eq("name", "To Do")
+        .single();
+      ok(todo);
+      return { id: made.data?.id as string, todo: todo.data?.id as string };
+    };
+    const from = await projectOf("Moving out");
+    const to = await projectOf("Moving in");
+    const addCard = async (title: string) => {
+      const card = await owner.client
+        .from("project_cards")
+        .insert({ project_id: from.id, list_id: from.todo, title, created_by: owner.id })
+        .select("id")
+        .single();
+      ok(card);
+      return card.data?.id as string;
+    };
+    await addCard("Travel plan");
+    await addCard("Stays put");
+    const cardIn = (page: Page, title: string) =>
+      page.getByTestId("column-To Do").getByRole("button", { name: title, exact: true });
+
+    const board = `workspace/${ws.slug}/board?project=${from.id}`;
+    const mover = await signedInPage(browser.context, proxy.url, owner);
+    const viewer = await signedInPage(browser.context, backend.url, member);
+    for (const page of [mover, viewer]) await showFeatures(page, ["board"]);
+    await mover.goto(`${proxied.url}/${board}`);
+    await viewer.goto(`${web.url}/${board}`);
+    for (const page of [mover, viewer]) await cardIn(page, "Travel plan").waitFor();
+    // Both boards' channels are live: a card added elsewhere shows on both.
+    await addCard("Live check");
+    for (const page of [mover, viewer]) await cardIn(page, "Live check").waitFor({ timeout: 15_000 });
+    expect(proxy.realtimeConnections()).toBe(1);
+    await cardIn(mover, "Travel plan").click();
+    const dialog = mover.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Travel plan" }).waitFor();
+
+    proxy.stallRealtime();
+    await dialog.getByRole("button", { name: "Move to project" }).click();
+    const move = mover.getByRole("dialog", { name: "Move to another project" });
+    await move.getByRole("combobox").first().selectOption({ label: "Moving in" });
+    await expect.poll(() => move.getByRole("combobox").nth(1).inputValue()).toBe(to.todo);
+    await move.getByRole("button", { name: "Move card" }).click();
+    await mover.getByText("Card moved").waitFor();
+    const stored = await owner.client.from("project_cards").select("project_id").eq("title", "Travel plan").single();
+    expect(stored.data?.project_id).toBe(to.id);
+
+    // The other member's board drops the card within seconds, long before the mover's client
+    // would notice its dead socket (two of its 25 s heartbeats) and join again.
+    await cardIn(viewer, "Travel plan").waitFor({ state: "detached", timeout: 5_000 });
+    await cardIn(viewer, "Stays put").waitFor();
+    expect(proxy.realtimeConnections()).toBe(1);
+    await mover.close();
+    await viewer.close();
+  } finally {
+    await proxied.close();
+    await proxy.close();
+  }
+});

@@ -767,6 +767,53 @@ describe("board state", () => {
     });
   });
 
+  test("a card moved to another project tells the old board's other viewers once, over REST, and the mover's board does not read itself again for its own notice", async () => {
+    const { projectId } = await projectWithCards(["Leaving", "Staying"]);
+    const other = await projectWithCards([]);
+    let reads = 0;
+    const notices: string[] = [];
+    const client = await clientOf(owner, {
+      fetch: async (input, init) => {
+        const url = new URL(String(input instanceof Request ? input.url : input));
+        const method = init?.method ?? "GET";
+        if (method === "POST" && url.pathname.startsWith("/realtime/v1/api/broadcast")) notices.push(url.pathname);
+        const res = await fetch(input, init);
+        if (method === "GET" && url.pathname === "/rest/v1/project_cards") reads++;
+        return res;
+      },
+    });
+    const { result } = renderBoard(owner, client);
+    await openProject(result, projectId, 2);
+    const topic = `board-rt-${projectId}`;
+    await waitFor(
+      () => expect(client.getChannels().find((c) => c.topic === `realtime:${topic}`)?.state).toBe("joined"),
+      {
+        timeout: 10_000,
+      },
+    );
+    // Another member's open board of the project, as its channel hears the notice.
+    const heard: unknown[] = [];
+    const watcher = editor.client.channel(topic).on("broadcast", { event: "card-moved" }, (m) => heard.push(m.payload));
+    await new Promise<void>((resolve) => watcher.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    const leaving = result.current.cards.find((c) => c.title === "Leaving")?.id as string;
+
+    await act(async () => {
+      expect(await result.current.moveCardToProject(leaving, other.projectId, other.todo)).toBe(true);
+    });
+    // Its own reads (the target list's last place) have answered.
+    const before = reads;
+    await waitFor(() => expect(heard).toHaveLength(1), { timeout: 10_000 });
+    expect(heard[0]).toMatchObject({ id: leaving });
+    expect(notices).toEqual([`/realtime/v1/api/broadcast/${topic}/events/card-moved`]);
+    // The notice reached the mover's own channel as it reached the watcher's: given the time to
+    // answer a read, it caused none.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(reads).toBe(before);
+    expect(heard).toHaveLength(1);
+    expect(result.current.cards.map((c) => c.title)).toEqual(["Staying"]);
+    await editor.client.removeChannel(watcher);
+  });
+
   test("a forged notice that a card left the board only has it read again: the card and its open dialog stay, and a stranger may not send one", async () => {
     const { projectId } = await projectWithCards(["Stays"]);
     let reads = 0;

@@ -344,6 +344,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const heldProject = useRef<string | null>(null);
   // Cards this screen deletes or moves away itself: their dialog is closed by that operation.
   const removedHere = useRef(new Set<string>());
+  // Signs this board's own notices that a card left: sent over REST, one reaches this board's
+  // channel too, which already took the card off.
+  const [noticeKey] = useState(() => crypto.randomUUID());
   // For each read of the board under way, the cards this screen added meanwhile.
   const cardsMadeDuringReads = useRef(new Set<Set<string>>());
   const readCards = useCallback(async () => {
@@ -465,7 +468,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
           // matches its project, and a member of this project alone may not read it there): the
           // mover says so here, and the board is read again, which drops the card and closes it
           // when open. Only the read decides what leaves, so a stray message changes nothing.
-          .on("broadcast", { event: BOARD_CARD_MOVED }, changed),
+          .on("broadcast", { event: BOARD_CARD_MOVED }, (msg: { payload?: { from?: unknown } }) => {
+            if (msg.payload?.from !== noticeKey) changed();
+          }),
       // Changes made before the channel was joined (first, or again after it was down) arrive
       // with a full read.
       reloadOnJoin(changed, () => true),
@@ -475,7 +480,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       closed = true;
       release();
     };
-  }, [client, selectedProjectId, refreshCards]);
+  }, [client, selectedProjectId, refreshCards, noticeKey]);
 
   // Derived -------------------------------------------------------------------------------
 
@@ -828,8 +833,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         const from = card?.project_id ?? selectedProjectId;
         if (from && from !== projectId) {
           // The other members' open boards of the old project hear no row change of the moved card.
+          // Sent over REST, never into the socket: one that stalled with its connection open (its
+          // client finds out only at its next missed heartbeats) would take the notice and lose it.
           void getRealtimeChannel(boardTopic(from))
-            ?.send({ type: "broadcast", event: BOARD_CARD_MOVED, payload: { id: cardId } })
+            ?.httpSend(BOARD_CARD_MOVED, { id: cardId, from: noticeKey })
             .catch((err: unknown) => console.warn("[board] move notice not sent", err));
         }
         setCards((all) => all.filter((c) => c.id !== cardId));
@@ -841,7 +848,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return false;
       }
     },
-    [client, selectedProjectId],
+    [client, selectedProjectId, noticeKey],
   );
 
   // List operations -------------------------------------------------------------------------
