@@ -2,7 +2,8 @@
 // elsewhere while a tab's realtime socket was dropped, while the backend restarted, or while the
 // socket stalled (open, but nothing passing), or for longer than the tab's sign-in lasts, show in
 // that tab once its channel is joined again, without a reload; and the tab reads its list again
-// once per rejoin, not on and on.
+// once per rejoin, not on and on. A board's notice that a card left, sent from a tab whose socket
+// stalled, still reaches the other members' boards at once.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
