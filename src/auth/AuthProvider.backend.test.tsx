@@ -12,6 +12,7 @@ await vi.hoisted(async () => {
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider, useQuery } from "@tanstack/react-query";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { configureAuth } from "../../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { ACTIVE_TASKS_KEY, pomodoroStore } from "../focus/pomodoroStore";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
@@ -457,7 +458,7 @@ describe("a window that starts with a stored session", () => {
         </AuthProvider>
       </QueryClientProvider>,
     );
-    return { auth: () => rec.published.at(-1) as AuthContextValue, stored: () => items.get(key) ?? null };
+    return { client, auth: () => rec.published.at(-1) as AuthContextValue, stored: () => items.get(key) ?? null };
   }
 
   async function storedSessionOf(user: TestUser): Promise<string> {
@@ -506,5 +507,46 @@ describe("a window that starts with a stored session", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(win.auth().user?.id).toBe(user.id);
     expect(win.stored()).not.toBeNull();
+  });
+
+  test.each([
+    ["in a browser", false],
+    ["on the desktop", true],
+  ])("refused for its time while the client renewed it itself is kept and stays usable, %s", async (_name, desktop) => {
+    const user = await backend.createUser();
+    const stored = await storedSessionOf(user);
+    // The check's question is held until the client has renewed the session on its own twice (a
+    // read refused for the token's time, then its timer), as on a loaded machine.
+    let askedResolve: () => void = () => {};
+    const asked = new Promise<void>((resolve) => (askedResolve = resolve));
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const holdCheck: typeof globalThis.fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!held && url.endsWith("/auth/v1/user") && (init?.method ?? "GET") === "GET") {
+        held = true;
+        askedResolve();
+        await released;
+      }
+      return globalThis.fetch(input, init);
+    };
+    // This machine's clock two hours behind the backend's: the stored token is refused for its time.
+    configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
+    try {
+      const win = startWindow(stored, desktop, holdCheck);
+      await asked;
+      for (let i = 0; i < 2; i++) expect((await win.client.auth.refreshSession()).error).toBeNull();
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(win.auth().user?.id).toBe(user.id);
+      expect(win.stored()).not.toBeNull();
+      // The backend still holds the session: its token reads and its refresh token renews it.
+      const read = await win.client.from("profiles").select("id").eq("id", user.id);
+      expect([read.error, read.data]).toEqual([null, [{ id: user.id }]]);
+      expect((await win.client.auth.refreshSession()).error).toBeNull();
+    } finally {
+      configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+    }
   });
 });

@@ -427,12 +427,29 @@ describe("the session the window starts with", () => {
     const h = harness();
     h.auth.getUser.mockResolvedValue({ data: { user: null }, error: { status: 401, message: "JWT expired" } });
     h.auth.refreshSession.mockResolvedValue(renewal);
-    h.answers.push({ data: { session: sessionOf("u1") }, error: null });
+    // The client still holds the session it started with: it is renewed by the client's own refresh.
+    h.reply.fn = () => ({ data: { session: sessionOf("u1") }, error: null });
     h.start();
     h.emit("INITIAL_SESSION", sessionOf("u1"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.auth.refreshSession).toHaveBeenCalledWith({ refresh_token: "rt-u1" });
+    expect(h.auth.refreshSession).toHaveBeenCalledTimes(1);
+    expect(h.auth.refreshSession).toHaveBeenCalledWith();
     expect(h.state.user?.id).toBe("u1");
     expect(h.auth.signOut).not.toHaveBeenCalled();
+  });
+
+  it("refused, while the client renewed it itself meanwhile: kept, and its used refresh token is not sent again", async () => {
+    const h = harness();
+    h.auth.getUser.mockResolvedValue({ data: { user: null }, error: { status: 403, message: "token is expired" } });
+    h.answers.push({ data: { session: sessionOf("u1") }, error: null });
+    const renewedByClient = { ...sessionOf("u1"), access_token: "at-u1-2", refresh_token: "rt-u1-2" } as Session;
+    h.reply.fn = () => ({ data: { session: renewedByClient }, error: null });
+    h.start();
+    h.emit("INITIAL_SESSION", sessionOf("u1"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.auth.getUser).toHaveBeenCalledWith("at-u1");
+    expect(h.auth.refreshSession).not.toHaveBeenCalled();
+    expect(h.auth.signOut).not.toHaveBeenCalled();
+    expect(h.state.user?.id).toBe("u1");
   });
 });

@@ -219,19 +219,39 @@ export class SessionPolicy {
    * stays, as it does for any lost connection. The stored token is asked about by itself: a
    * request refused meanwhile may have had the client drop the session on its own already,
    * which the desktop takes for a lost connection and would keep showing.
+   *
+   * The check runs beside the window's first reads and holds none of them. While its question is
+   * under way the client may renew the session itself (a read refused for the token's time, its
+   * timer, another tab): a session the client holds with another token than the one asked about
+   * was renewed, and is kept as it is. Renewing it here with the stored refresh token, which that
+   * renewal used up, would present a used token to the backend, which takes it for a leaked one
+   * and ends the whole session. The renewal below is the client's own, from the session it holds.
    */
   private async checkStoredSession(stored: Session): Promise<void> {
+    const { auth } = this.deps;
     let error: { message: string; status?: number } | null;
     try {
-      error = (await this.deps.auth.getUser(stored.access_token)).error;
+      error = (await auth.getUser(stored.access_token)).error;
     } catch {
       return;
     }
     if (this.stopped || this.explicitSignOut || !isTokenRefused(error)) return;
-    // A token refused only for its time (this machine's clock behind the backend's) is renewed by
-    // its refresh token: only a session whose renewal is refused too is dropped.
+    let current: Session | null;
     try {
-      const renewed = await this.deps.auth.refreshSession({ refresh_token: stored.refresh_token });
+      current = (await auth.getSession()).data.session;
+    } catch {
+      return;
+    }
+    if (this.stopped || this.explicitSignOut) return;
+    if (current && current.access_token !== stored.access_token) return;
+    // A token refused only for its time (this machine's clock behind the backend's) is renewed:
+    // only a session whose renewal is refused too is dropped. The client's own renewal takes the
+    // refresh token it holds now and joins one it has under way; once the client has dropped the
+    // session on its own, the stored refresh token is the only one left.
+    try {
+      const renewed = current
+        ? await auth.refreshSession()
+        : await auth.refreshSession({ refresh_token: stored.refresh_token });
       if (!renewed.error || !isDefinitiveError(renewed.error)) return;
     } catch {
       return;
