@@ -5,12 +5,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend } from "../backend/testing/index";
-import type { LaunchedBrowser } from "./harness/chromium";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { later } from "./harness/later";
+import type { Page } from "playwright-core";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -21,6 +22,16 @@ beforeAll(async () => {
 });
 
 afterAll(() => stopWebApp({ browser, web, backend }));
+
+/**
+ * Resolves once the live page knows the sign-in and the active workspace: the chat then reads the
+ * workspace's conversations. A question sent before is dropped. Started before the page is opened.
+ */
+function liveChatReady(page: Page): Promise<unknown> {
+  return later(
+    page.waitForResponse((r) => r.url().includes("/rest/v1/workspace_conversations") && r.request().method() === "GET"),
+  );
+}
 
 describe("assistant previews", () => {
   test("the mock draws its exchanges and makes no request to the backend, whatever the user does", async () => {
@@ -106,32 +117,42 @@ describe("assistant previews", () => {
   test("the live page asks with the current sign-in's token, also after it was refreshed", async () => {
     const user = await backend.createUser();
     await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
-    const page = await signedInPage(browser.context, backend.url, user);
-    await page.clock.install();
-    await page.goto(`${web.url}/vantolo-live`);
-    const box = page.getByPlaceholder("Ask anything…");
-    await box.waitFor();
-    // Two hours pass: the token the page opened with has expired, and the app has refreshed its sign-in.
-    configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
-    const refreshed = later(page.waitForResponse((r) => r.url().includes("/auth/v1/token") && r.status() === 200));
-    await page.clock.fastForward("02:00:00");
-    await refreshed;
+    // A browser of its own: the clock installed here stays two hours ahead for every later page of
+    // its browser, whose sessions would then all look expired, and a page left open by a failed
+    // attempt would renew the next test's session beside that test's own page.
+    const own = await launchChromium();
     try {
-      const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat")));
-      const answered = later(page.waitForResponse((r) => r.url().endsWith("/deepseek-agent/chat")));
-      await box.fill("what's on my plate today?");
-      await box.press("Enter");
-      const sent = (await asked).postDataJSON() as { token?: string };
-      const session = await page.evaluate(
-        (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { access_token: string } | null,
-        defaultSessionKey(backend.url),
-      );
-      expect(sent.token).toBe(session?.access_token);
-      expect((await answered).status()).toBe(200);
+      const page = await signedInPage(own.context, backend.url, user);
+      await page.clock.install();
+      const ready = liveChatReady(page);
+      await page.goto(`${web.url}/vantolo-live`);
+      // The page has read the sign-in's account with the token it opened with before time jumps.
+      await ready;
+      const box = page.getByPlaceholder("Ask anything…");
+      await box.waitFor();
+      try {
+        // Two hours pass: the token the page opened with has expired, and the app has refreshed its sign-in.
+        configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
+        const refreshed = later(page.waitForResponse((r) => r.url().includes("/auth/v1/token") && r.status() === 200));
+        await page.clock.fastForward("02:00:00");
+        await refreshed;
+        const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat")));
+        const answered = later(page.waitForResponse((r) => r.url().endsWith("/deepseek-agent/chat")));
+        await box.fill("what's on my plate today?");
+        await box.press("Enter");
+        const sent = (await asked).postDataJSON() as { token?: string };
+        const session = await page.evaluate(
+          (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { access_token: string } | null,
+          defaultSessionKey(backend.url),
+        );
+        expect(sent.token).toBe(session?.access_token);
+        expect((await answered).status()).toBe(200);
+      } finally {
+        configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+      }
     } finally {
-      configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+      await own.close();
     }
-    await page.close();
   });
 
   test("on the live page a long unbroken link, asked or answered, wraps inside the chat column", async () => {
@@ -147,9 +168,9 @@ describe("assistant previews", () => {
       }),
     );
     try {
+      const ready = liveChatReady(page);
       await page.goto(`${web.url}/vantolo-live`);
-      // The sign-in and the workspace are known once the page has settled; a text sent before is dropped.
-      await page.waitForLoadState("networkidle");
+      await ready;
       const box = page.getByPlaceholder("Ask anything…");
       await box.fill(`what is behind ${link}`);
       await box.press("Enter");
