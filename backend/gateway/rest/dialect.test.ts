@@ -109,6 +109,9 @@ create function public.d_counted_one() returns public.d_csv language sql volatil
   insert into public.d_csv_calls values (1);
   select * from public.d_csv where id = 2 $$;
 create function public.d_nothing() returns text language sql immutable as $$ select null::text $$;
+-- Answers nothing and counts its calls.
+create function public.d_counted_void() returns void language sql volatile as $$
+  insert into public.d_csv_calls values (1) $$;
 create function public.d_none() returns setof int language sql immutable as $$ select 1 where false $$;
 create table public.d_times (id int primary key, at timestamptz not null);
 alter table public.d_times enable row level security;
@@ -916,8 +919,8 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     // A function answering values, not rows, writes them as rows of one column named
     // `pgrst_scalar`, as the hosted service does.
     test.each([
-      ["one value by POST", "POST", "rpc/d_shout", { word: "hi, you" }, {}, 'pgrst_scalar\n"HI, YOU"', null],
-      ["one value by GET", "GET", "rpc/d_shout?word=hey", undefined, {}, "pgrst_scalar\nHEY", null],
+      ["one value by POST", "POST", "rpc/d_shout", { word: "hi, you" }, {}, 'pgrst_scalar\n"HI, YOU"', "0-0/*"],
+      ["one value by GET", "GET", "rpc/d_shout?word=hey", undefined, {}, "pgrst_scalar\nHEY", "0-0/*"],
       [
         "one value, counted",
         "POST",
@@ -927,7 +930,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         "pgrst_scalar\nA",
         "0-0/1",
       ],
-      ["a null value", "POST", "rpc/d_nothing", {}, {}, "pgrst_scalar\n", null],
+      ["a null value", "POST", "rpc/d_nothing", {}, {}, "pgrst_scalar\n", "0-0/*"],
       ["a set of values", "POST", "rpc/d_counted_ids", {}, {}, "pgrst_scalar\n1\n2\n3", "0-2/*"],
       [
         "a page of values, filtered and counted",
@@ -959,6 +962,105 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       const res = await svc.rpc("d_csv_counted").select("id,name").csv();
       expect(res).toMatchObject({ status: 200, data: 'id,name\n1,plain\n2,"with, comma"\n3,""' });
       expect(await calls()).toBe(before + 1);
+    });
+
+    const calls = async () => (await svc.from("d_csv_calls").select("n", { count: "exact", head: true })).count ?? 0;
+    // The header of a function's call is written when the call answered any row, even when its
+    // filters leave none (the call runs once all the same); a read's comes from its first row.
+    test.each([
+      ["rows all filtered out", "POST", "rpc/d_csv_counted?select=id,name&id=gt.10", {}, "id,name\n", 1, null],
+      ["counted", "POST", "rpc/d_csv_counted?select=id&id=gt.10", { Prefer: "count=exact" }, "id\n", 1, "*/0"],
+      ["a page past its rows", "POST", "rpc/d_csv_counted?select=id&offset=3", {}, "id\n", 1, "*/*"],
+      ["values all filtered out", "POST", "rpc/d_counted_ids?d_counted_ids=gt.10", {}, "pgrst_scalar\n", 1, null],
+      ["its one row filtered out", "POST", "rpc/d_counted_one?select=id,note&id=eq.9", {}, "id,note\n", 1, null],
+      ["out parameters' row filtered out", "GET", "rpc/d_pair?a=2&twice=eq.0", {}, "twice,label\n", 0, null],
+      ["a table's columns", "GET", "rpc/d_letters?letter=eq.zz", {}, "letter\n", 0, null],
+      [
+        "renamed and embedded",
+        "GET",
+        "rpc/d_post_rows?select=name:title,writer:e_posts_author_fk(name)&title=eq.none",
+        {},
+        "name,writer\n",
+        0,
+        null,
+      ],
+      ["a function answering no values", "GET", "rpc/d_none", {}, "\n", 0, null],
+      ["a table read with a select list", "GET", "d_csv?select=id,note&id=eq.-1", {}, "\n", 0, null],
+    ] as const)("%s", async (_label, method, path, headers, csv, ran, range) => {
+      const before = await calls();
+      const res = await rest(path, {
+        method,
+        body: method === "POST" ? {} : undefined,
+        headers: { Accept: "text/csv", ...headers },
+      });
+      expect([res.status, res.headers.get("content-type"), await res.text()]).toEqual([
+        200,
+        "text/csv; charset=utf-8",
+        csv,
+      ]);
+      if (range) expect(res.headers.get("content-range")).toBe(range);
+      expect(await calls()).toBe(before + ran);
+    });
+  });
+
+  // Every answer of a function tells its range, counted or not: one row, one value and none at
+  // all (void) are one row; a set is the rows answered (a page of fewer than the count is 206).
+  describe("the Content-Range of a function's answer", () => {
+    const calls = async () => (await svc.from("d_csv_calls").select("n", { count: "exact", head: true })).count ?? 0;
+    test.each([
+      ["a set", "rpc/d_csv_rows?min_id=2&select=id", ["GET", "POST", "HEAD"], [200, 200], "0-1/*", "0-1/2"],
+      [
+        "a page of a set",
+        "rpc/d_csv_rows?min_id=1&select=id&offset=1&limit=1",
+        ["GET", "POST"],
+        [200, 206],
+        "1-1/*",
+        "1-1/3",
+      ],
+      ["a set filtered to none", "rpc/d_csv_rows?min_id=1&id=gt.9", ["GET", "POST"], [200, 200], "*/*", "*/0"],
+      ["one row", "rpc/d_counted_one?select=id", ["POST"], [200, 200], "0-0/*", "0-0/1"],
+      ["one row its filters remove", "rpc/d_counted_one?select=id&id=eq.9", ["POST"], [200, 200], "0-0/*", "*/0"],
+      ["one row of out parameters", "rpc/d_pair?a=2", ["GET", "POST", "HEAD"], [200, 200], "0-0/*", "0-0/1"],
+      ["one value", "rpc/d_shout?word=hi", ["GET", "POST", "HEAD"], [200, 200], "0-0/*", "0-0/1"],
+      ["a null value", "rpc/d_nothing", ["GET", "POST"], [200, 200], "0-0/*", "0-0/1"],
+      ["nothing (void)", "rpc/d_counted_void", ["POST"], [204, 204], "0-0/*", "0-0/1"],
+      ["a table read", "d_csv?select=id&id=gt.1", ["GET", "HEAD"], [200, 200], "0-1/*", "0-1/2"],
+    ] as const)("%s", async (_label, path, methods, status, plain, counted) => {
+      for (const method of methods) {
+        for (const [prefer, range] of [
+          [undefined, plain],
+          ["count=exact", counted],
+        ] as const) {
+          // POST passes the query's arguments in its body.
+          const [route, query] = path.split("?");
+          const params = new URLSearchParams(query);
+          const args: Record<string, string> = {};
+          for (const k of ["min_id", "a", "word"]) {
+            const v = params.get(k);
+            if (method !== "POST" || v === null) continue;
+            args[k] = v;
+            params.delete(k);
+          }
+          const url = method === "POST" ? `${route}?${params}` : path;
+          const before = await calls();
+          const res = await rest(url, {
+            method,
+            body: method === "POST" ? args : undefined,
+            headers: prefer ? { Prefer: prefer } : {},
+          });
+          expect([method, prefer, res.status, res.headers.get("content-range")]).toEqual([
+            method,
+            prefer,
+            status[prefer ? 1 : 0],
+            range,
+          ]);
+          await res.text();
+          // The function runs once, counted or not.
+          expect(await calls()).toBe(
+            before + (route === "rpc/d_counted_one" || route === "rpc/d_counted_void" ? 1 : 0),
+          );
+        }
+      }
     });
   });
 

@@ -358,9 +358,10 @@ function capped(limit: number | undefined, maxRows: number | undefined): number 
   return limit === undefined ? maxRows : Math.min(limit, maxRows);
 }
 
+/** The Content-Range of an answer of `n` rows from `offset`: only the total when it has none or the count is 0. */
 function contentRange(offset: number, n: number, total: number | null): string {
   const t = total === null ? "*" : String(total);
-  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+  return n > 0 && total !== 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
 }
 
 /**
@@ -421,14 +422,19 @@ const aggregate = (inner: string, strip: boolean) =>
  * text form of a record without its parentheses, so a value is double-quoted when it holds a
  * comma, a quote, a parenthesis, a backslash or white space, or is empty, quotes and
  * backslashes doubled in it, and a null is nothing at all. Arrays and JSON are their text.
+ * `header`, when given, is a JSON object whose keys head the answer when it has no row: a
+ * function's call whose filters leave none still names its columns, as long as it answered any.
  */
-const csvAggregate = (inner: string) =>
+const csvAggregate = (inner: string, header = "null::json") =>
   // One pass over the rows, the header taken from the first one's names: a function called for
-  // its rows runs once, as for a JSON answer.
-  `select coalesce((select string_agg(_k, ',') from json_object_keys(_x.first) _k), '') || E'\\n' || _x.lines as body, _x.n from (select (array_agg(row_to_json(_q._r)) filter (where _q._i = 1))[1] as first, coalesce(string_agg(substring(_q._r::text, 2, length(_q._r::text) - 2), E'\\n'), '') as lines, count(*)::int as n from (select _t as _r, row_number() over () as _i from (${inner}) _t) _q) _x`;
+  // its rows runs once, as for a JSON answer. The fallback is read only when there is no row.
+  `select coalesce((select string_agg(_k, ',') from json_object_keys(coalesce(_x.first, ${header})) _k), '') || E'\\n' || _x.lines as body, _x.n from (select (array_agg(row_to_json(_q._r)) filter (where _q._i = 1))[1] as first, coalesce(string_agg(substring(_q._r::text, 2, length(_q._r::text) - 2), E'\\n'), '') as lines, count(*)::int as n from (select _t as _r, row_number() over () as _i from (${inner}) _t) _q) _x`;
 
-const rowsAggregate = (inner: string, shape: Shape) =>
-  shape.csv ? csvAggregate(inner) : aggregate(inner, shape.stripNulls);
+const rowsAggregate = (inner: string, shape: Shape, header?: string) =>
+  shape.csv ? csvAggregate(inner, header) : aggregate(inner, shape.stripNulls);
+
+/** A function's rows read from its one call, `_call`, with no count. */
+const withCall = (call: string, rows: string) => `with _call as materialized (${call}) ${rows}`;
 
 /**
  * A function's rows with their total: the call runs once, into `_call`, which both the rows
@@ -1299,7 +1305,10 @@ export const restArea: AreaFactory = (ctx) => {
           uniques: [],
         };
         const inner = `select _f.v as ${quoteIdent(name)} from ${call} as _f(v)`;
-        const root = makeNode(env, values, prefer.count ? "_call" : `(${inner})`, [], name);
+        // As CSV the values are read from the call's one result too: the header is written
+        // when the function answered any value, even if the filters leave none.
+        const viaCall = !!prefer.count || shape.csv;
+        const root = makeNode(env, values, viaCall ? "_call" : `(${inner})`, [], name);
         applyParams(root, rest);
         applyRange(root, getRange(req));
         root.limit = capped(root.limit, maxRows);
@@ -1308,11 +1317,14 @@ export const restArea: AreaFactory = (ctx) => {
         const picked = `select ${root.alias}.${quoteIdent(name)} as v ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`;
         // As CSV the values are the rows of one column, `pgrst_scalar`, as for one value.
         const rows = shape.csv
-          ? csvAggregate(`select _r.v as pgrst_scalar from (${picked}) _r`)
+          ? csvAggregate(
+              `select _r.v as pgrst_scalar from (${picked}) _r`,
+              `(select json_build_object('pgrst_scalar', null) from _call limit 1)`,
+            )
           : `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (${picked}) _r`;
         return {
           kind: "set" as const,
-          sql: prefer.count ? withTotal(inner, rows, from) : rows,
+          sql: prefer.count ? withTotal(inner, rows, from) : shape.csv ? withCall(inner, rows) : rows,
           counted: !!prefer.count,
           params: env.params.values,
           single: false,
@@ -1332,10 +1344,12 @@ export const restArea: AreaFactory = (ctx) => {
         primaryKey: [],
         uniques: [],
       };
-      // With a count, the rows are read from the call's one result; rows of a table's type are
-      // read back as that type, which computed fields take.
+      // With a count, or as CSV, the rows are read from the call's one result; rows of a table's
+      // type are read back as that type, which computed fields take.
       const typed = !!fn.returnTable && cat.relations.has(fn.returnTable);
-      const source = !prefer.count ? call : typed ? "unnest(array(select _c from _call))" : "_call";
+      const viaCall = !!prefer.count || shape.csv;
+      const callRows = (limit: string) => (typed ? `unnest(array(select _c from _call${limit}))` : "_call");
+      const source = !viaCall ? call : callRows("");
       const root: Node = makeNode(env, rel, source, parseSelect(url.searchParams.get("select")), name);
       applyParams(root, rest);
       // A function of one row answers it whole; one of a set of rows is paged by a Range
@@ -1346,14 +1360,22 @@ export const restArea: AreaFactory = (ctx) => {
       }
       const where = whereSql(env, root);
       const from = `from ${source} ${root.alias} where ${where}`;
+      const list = selectListSql(env, root) || "null as _";
+      // As CSV, a call whose filters leave no row is headed by the names its first row would
+      // have had: the select list over that row alone, unfiltered (nothing when it answered none).
+      const first = typed ? callRows(" limit 1") : "(select * from _call limit 1)";
+      const header = shape.csv
+        ? `(select row_to_json(_h) from (select ${list} from ${first} ${root.alias}) _h limit 1)`
+        : undefined;
       const rows = rowsAggregate(
-        `select ${selectListSql(env, root) || "null as _"} ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
+        `select ${list} ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
         shape,
+        header,
       );
       const inner = typed ? `select _c from ${call} _c` : `select * from ${call}`;
       return {
         kind: "set" as const,
-        sql: prefer.count ? withTotal(inner, rows, from) : rows,
+        sql: prefer.count ? withTotal(inner, rows, from) : shape.csv ? withCall(inner, rows) : rows,
         counted: !!prefer.count,
         params: env.params.values,
         single: !fn.returnsSet,
@@ -1396,19 +1418,23 @@ export const restArea: AreaFactory = (ctx) => {
     const head = method === "HEAD";
     const applied: Record<string, string> = {};
     if (req.headers.prefer !== undefined) setApplied(applied, prefer, ["count", "tx", "handling", "max-affected"]);
+    // A function answering one row, one value or none at all (void) answers one row as far as
+    // the range goes, counted or not, as the hosted service tells it.
+    const oneRow = prefer.count ? "0-0/1" : "0-0/*";
     if (built.kind === "void") {
-      send(res, 204, null, applied, head);
+      send(res, 204, null, { "content-range": oneRow, ...applied }, head);
       return;
     }
     if (built.kind === "scalar") {
-      // One value is one row: with a count asked for, the range says so.
-      const headers = prefer.count ? { "content-range": "0-0/1", ...applied } : applied;
+      const headers: Record<string, string> = { "content-range": oneRow, ...applied };
       if (shape.csv) headers["content-type"] = CSV_TYPE;
       send(res, 200, out.body, headers, head);
       return;
     }
     const headers: Record<string, string> = {
-      "content-range": contentRange(built.offset, out.n, out.total),
+      // A function of one row answers one row as far as the range goes, even one its filters
+      // removed; its count (of the rows the filters keep) is 1 or 0.
+      "content-range": contentRange(built.offset, built.single ? 1 : out.n, out.total),
       ...applied,
     };
     if (!shape.csv && (built.single || shape.single)) {
