@@ -6,7 +6,9 @@
 // the row is selected again by primary key in a transaction as the subscriber's
 // own role and claims, so the table's row-level security decides. A deleted row
 // cannot be selected again; the table's SELECT policies are applied to its old
-// values instead, and only its primary key is sent.
+// values instead, and only its primary key is sent. Under row-level security an update's
+// old values are sent as the key alone too (but to a role that passes over the rules): the
+// rules were asked about the row as it is now, not as it was.
 //
 // Several backends may serve one Postgres database: each registers as a consumer of its own
 // (migration 0567) and the triggers capture a change once for each consumer listening to its
@@ -451,6 +453,8 @@ export class ChangeFeed {
       visible: boolean;
       /** The columns the subscriber may select (column privileges), found with its visibility. */
       selectable: Map<string, string>;
+      /** Whether the subscriber's role passes over row-level security (the service role). */
+      bypassesRules: boolean;
     }
     const candidates: Candidate[] = [];
     for (const change of rows) {
@@ -458,7 +462,8 @@ export class ChangeFeed {
       if (!info) continue;
       for (const sub of this.subscribers) {
         const ids = sub.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id);
-        if (ids.length) candidates.push({ sub, ids, change, info, visible: false, selectable: new Map() });
+        if (ids.length)
+          candidates.push({ sub, ids, change, info, visible: false, selectable: new Map(), bypassesRules: false });
       }
     }
     if (candidates.length === 0) return;
@@ -477,6 +482,7 @@ export class ChangeFeed {
         await this.db.asCaller(caller, async (tx) => {
           const seen = new Map<string, boolean>();
           const columns = new Map<string, Map<string, string>>();
+          let bypass: boolean | undefined;
           for (const item of items) {
             const key = `${item.change.id}`;
             let visible = seen.get(key);
@@ -492,6 +498,10 @@ export class ChangeFeed {
               columns.set(table, selectable);
             }
             item.selectable = selectable;
+            if (item.change.type === "UPDATE" && item.info.rowSecurity && item.info.replicaFull) {
+              bypass ??= await bypassesRowSecurity(tx);
+              item.bypassesRules = bypass;
+            }
             // A filter on a column the subscriber may not read would tell its values apart.
             item.ids = item.ids.filter((id) => {
               const b = item.sub.bindings.find((x) => x.id === id);
@@ -507,7 +517,7 @@ export class ChangeFeed {
 
     for (const c of candidates) {
       if (!c.visible || this.closed || !this.subscribers.has(c.sub)) continue;
-      c.sub.deliver(c.ids, payloadOf(c.change, c.info, c.selectable));
+      c.sub.deliver(c.ids, payloadOf(c.change, c.info, c.selectable, c.bypassesRules));
     }
   }
 
@@ -554,6 +564,14 @@ async function selectableColumns(tx: Queryable, table: string): Promise<Map<stri
     [table],
   );
   return new Map(res.rows.map((r) => [r.name, r.type]));
+}
+
+/** Inside the caller's transaction: does its role pass over row-level security? */
+async function bypassesRowSecurity(tx: Queryable): Promise<boolean> {
+  const r = await tx.query<{ bypass: boolean }>(
+    "select coalesce((select rolbypassrls from pg_roles where rolname = current_user), false) as bypass",
+  );
+  return r.rows[0]?.bypass === true;
 }
 
 /**
@@ -616,7 +634,12 @@ function pick(row: Record<string, unknown> | null, cols: string[]): Record<strin
  * The `data` of a postgres_changes message, as the hosted service sends it: only the
  * columns the subscriber may select, in the records and in the column list.
  */
-function payloadOf(change: CapturedChange, info: TableInfo, selectable: Map<string, string>): Record<string, unknown> {
+function payloadOf(
+  change: CapturedChange,
+  info: TableInfo,
+  selectable: Map<string, string>,
+  bypassesRules: boolean,
+): Record<string, unknown> {
   const ts = change.commit_timestamp instanceof Date ? change.commit_timestamp : new Date(change.commit_timestamp);
   const columns = [...selectable].map(([name, type]) => ({ name, type }));
   const all = columns.map((c) => c.name);
@@ -631,7 +654,12 @@ function payloadOf(change: CapturedChange, info: TableInfo, selectable: Map<stri
   };
   if (change.type !== "DELETE") data.record = pick(change.record, all);
   if (change.type === "UPDATE") {
-    data.old_record = pick(change.old_record, info.replicaFull ? all : key);
+    // The row rules were asked about the row as it is now: a row moved to this subscriber
+    // (another owner, workspace or project) was not its to read before, so under those rules
+    // only the key of the old row goes, as on the hosted service. A role that passes over the
+    // rules reads every old row anyway.
+    const whole = info.replicaFull && (!info.rowSecurity || bypassesRules);
+    data.old_record = pick(change.old_record, whole ? all : key);
   }
   if (change.type === "DELETE") {
     // Deleted rows cannot be re-selected: only the key is sent, unless the table keeps full

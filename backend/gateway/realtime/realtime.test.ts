@@ -261,7 +261,8 @@ describe("postgres changes", () => {
     expect(events.map((e) => e.eventType)).toEqual(["INSERT", "UPDATE", "DELETE"]);
     expect(events[0].new).toEqual({ id, owner_id: u.id, name: "k" });
     expect(events[1].new).toEqual({ id, owner_id: u.id, name: "k2" });
-    expect(events[1].old).toEqual({ id, owner_id: u.id, name: "k" });
+    // Under row-level security an update's old values are the key alone, as for a delete.
+    expect(events[1].old).toEqual({ id });
     expect(events[2].old).toEqual({ id });
     for (const e of events) expect(JSON.stringify(e)).not.toContain("xoxb");
     await byName.until(1);
@@ -270,6 +271,53 @@ describe("postgres changes", () => {
     expect(all[0].new.secret).toBe("xoxb-1");
     expect(all[1].old.secret).toBe("xoxb-1");
     expect(bySecret.items).toEqual([]);
+  });
+
+  test("a row moved to another owner reaches the new one without the old owner's values", async () => {
+    // Full old rows are kept, as a feature that wants an update's previous values would ask.
+    await gw.db.exec(`
+      create table public.rt_moved (
+        id uuid primary key default gen_random_uuid(),
+        owner_id uuid not null,
+        label text
+      );
+      alter table public.rt_moved replica identity full;
+      alter table public.rt_moved enable row level security;
+      create policy rt_moved_own on public.rt_moved for select to authenticated using (owner_id = auth.uid());
+      grant select on public.rt_moved to authenticated;
+      grant all on public.rt_moved to service_role;
+      create table public.rt_open (id uuid primary key, label text);
+      alter table public.rt_open replica identity full;
+      grant select on public.rt_open to authenticated;
+      alter publication supabase_realtime add table public.rt_moved, public.rt_open;
+    `);
+    const a = makeUser();
+    const b = makeUser();
+    const seenB = collector<any>();
+    const open = collector<any>();
+    await subscribed(
+      client(b.token)
+        .channel(`moved-${b.id}`)
+        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "rt_moved" }, (p) => seenB.push(p))
+        .on("postgres_changes", { event: "UPDATE", schema: "public", table: "rt_open" }, (p) => open.push(p)),
+    );
+    const id = randomUUID();
+    const write = (sql: string, params: unknown[]) => gw.db.transaction((tx) => tx.query(sql, params));
+    await write("insert into public.rt_moved (id, owner_id, label) values ($1, $2, 'private to a')", [id, a.id]);
+    // Moved to B (a card taken into another project, say): B may read the row from now on.
+    await write("update public.rt_moved set owner_id = $2, label = 'for b' where id = $1", [id, b.id]);
+    const [moved] = await seenB.until(1);
+    expect(moved.new).toEqual({ id, owner_id: b.id, label: "for b" });
+    expect(moved.old).toEqual({ id });
+    expect(JSON.stringify(moved)).not.toContain(a.id);
+    expect(JSON.stringify(moved)).not.toContain("private to a");
+
+    // Without row-level security the whole old row is sent, as before.
+    const openId = randomUUID();
+    await write("insert into public.rt_open (id, label) values ($1, 'one')", [openId]);
+    await write("update public.rt_open set label = 'two' where id = $1", [openId]);
+    const [changed] = await open.until(1);
+    expect(changed.old).toEqual({ id: openId, label: "one" });
   });
 
   test("a column added while a subscriber listens reaches it with the next change", async () => {
