@@ -9,8 +9,8 @@ import { DOWNLOAD_SLICE, UPLOAD_SLICE } from "./index";
 let gw: Gateway;
 let service: SupabaseClient;
 let anon: SupabaseClient;
-let alice: { id: string; client: SupabaseClient };
-let bob: { id: string; client: SupabaseClient };
+let alice: { id: string; token: string; client: SupabaseClient };
+let bob: { id: string; token: string; client: SupabaseClient };
 
 function client(token: string): SupabaseClient {
   return createClient(gw.url, gw.anonKey, {
@@ -23,10 +23,8 @@ function client(token: string): SupabaseClient {
 function user() {
   const id = randomUUID();
   const now = Math.floor(Date.now() / 1000);
-  return {
-    id,
-    client: client(gw.keys.sign({ sub: id, role: "authenticated", aud: "authenticated", exp: now + 3600 })),
-  };
+  const token = gw.keys.sign({ sub: id, role: "authenticated", aud: "authenticated", exp: now + 3600 });
+  return { id, token, client: client(token) };
 }
 
 beforeAll(async () => {
@@ -479,6 +477,34 @@ describe("objects", () => {
     const removed = await bucket.remove([`${dir}/two.txt`, `${dir}/three.txt`, `${dir}/never.txt`]);
     expect(removed.data?.map((o) => o.name).sort()).toEqual([`${dir}/three.txt`, `${dir}/two.txt`]);
     expect((await bucket.list(dir)).data).toEqual([]);
+  });
+
+  test("copy and move reach no object of another user's folder, upserting or not", async () => {
+    const path = `${alice.id}/kept/${randomUUID()}.txt`;
+    expect((await alice.client.storage.from("st-private").upload(path, text("alice's"))).error).toBeNull();
+    const own = `${bob.id}/own/${randomUUID()}.txt`;
+    const other = bob.client.storage.from("st-private");
+    expect((await other.upload(own, text("bob's"))).error).toBeNull();
+    // Taken out of the other user's folder: that object cannot be read, so it is not found.
+    expect((await other.copy(path, `${bob.id}/own/copied.txt`)).error).toMatchObject({ status: 404 });
+    expect((await other.move(path, `${bob.id}/own/moved.txt`)).error).toMatchObject({ status: 404 });
+    // Written over the other user's object: refused by the rules, with or without upsert.
+    expect((await other.copy(own, path)).error).toMatchObject({ status: 403 });
+    expect((await other.move(own, path)).error).toMatchObject({ status: 403 });
+    const upserted = await fetch(`${gw.url}/storage/v1/object/copy`, {
+      method: "POST",
+      headers: {
+        apikey: gw.anonKey,
+        authorization: `Bearer ${bob.token}`,
+        "content-type": "application/json",
+        "x-upsert": "true",
+      },
+      body: JSON.stringify({ bucketId: "st-private", sourceKey: own, destinationKey: path }),
+    });
+    expect(upserted.status).toBe(403);
+    await upserted.arrayBuffer();
+    expect(await (await alice.client.storage.from("st-private").download(path)).data?.text()).toBe("alice's");
+    expect((await other.download(`${bob.id}/own/copied.txt`)).error).toMatchObject({ status: 404 });
   });
 
   test.each([
