@@ -41,7 +41,10 @@ import {
   INITIAL_TOKEN_RANGE,
   TOKEN_RANGES,
   TOKEN_USAGE_COLORS,
+  type CategoryFigure,
+  type FunctionFigure,
   type TokenRangeKey,
+  type TokenSums,
   type TokenUsageSummary,
   timeChartRows,
   tokenCategoryColor,
@@ -252,6 +255,155 @@ const FunctionBars = memo(function FunctionBars({ summary }: { summary: TokenUsa
   );
 });
 
+// The parts of the dashboard besides its charts, each redrawn only when its own figures change: the
+// charts' turns redraw the dashboard once per chart, and the function table, the recent calls and
+// the range select would otherwise be drawn again with each of them, inside the chart's own task.
+
+const DashboardHeader = memo(function DashboardHeader({
+  range,
+  onRange,
+  loading,
+  onRefresh,
+}: {
+  range: TokenRangeKey;
+  onRange: (range: TokenRangeKey) => void;
+  loading: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <div className="flex flex-wrap items-start justify-between gap-4">
+      <div>
+        <h2 className="flex items-center gap-2 text-xl font-semibold">
+          <Icon name="bolt" size={20} />
+          AI Token Usage
+        </h2>
+        <p className="text-sm text-muted-foreground">Monitor Vertex AI consumption across all categories</p>
+      </div>
+      <div className="flex items-center gap-2">
+        <Select value={range} onValueChange={(v) => onRange(v as TokenRangeKey)}>
+          <SelectTrigger className="w-40" aria-label="Time range">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            {TOKEN_RANGES.map((r) => (
+              <SelectItem key={r.key} value={r.key}>
+                {r.label}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+        <Button variant="outline" size="sm" onClick={onRefresh} disabled={loading}>
+          <Icon name="refresh" size={16} className={cn(loading && "animate-spin")} />
+          Refresh
+        </Button>
+      </div>
+    </div>
+  );
+});
+
+const StatCards = memo(function StatCards({ totals }: { totals: TokenSums }) {
+  return (
+    <div className="grid grid-cols-2 gap-4 lg:grid-cols-4">
+      <StatCard label="Total Tokens" value={formatTokenCount(totals.total)} icon="bolt" />
+      <StatCard
+        label="Est. Cost"
+        value={formatTokenCost(estimateTokenCost(totals.input, totals.output))}
+        icon="payments"
+      />
+      <StatCard label="API Calls" value={String(totals.calls)} icon="trending_up" />
+      <StatCard
+        label="Input / Output"
+        value={`${formatTokenCount(totals.input)} / ${formatTokenCount(totals.output)}`}
+        icon="swap_vert"
+      />
+    </div>
+  );
+});
+
+const CategoryList = memo(function CategoryList({ categories }: { categories: CategoryFigure[] }) {
+  return (
+    <ul className="mt-2 space-y-2" aria-label="Categories">
+      {categories.map((c) => (
+        <li key={c.category} className="flex items-center gap-2 text-sm">
+          <span className="size-2.5 shrink-0 rounded-full" style={{ backgroundColor: c.color }} data-color={c.color} />
+          <span className="min-w-0 flex-1 truncate">{c.label}</span>
+          <Badge variant="secondary">{formatTokenCount(c.total)}</Badge>
+          <span className="text-xs text-muted-foreground">{formatTokenCost(c.cost)}</span>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
+const FunctionTable = memo(function FunctionTable({
+  functions,
+  totals,
+}: {
+  functions: FunctionFigure[];
+  totals: TokenSums;
+}) {
+  const totalCost = estimateTokenCost(totals.input, totals.output);
+  return (
+    <Table className="mt-4" aria-label="Usage by function">
+      <TableHeader>
+        <TableRow>
+          <TableHead>Function</TableHead>
+          <TableHead className="text-right">Calls</TableHead>
+          <TableHead className="text-right">Input</TableHead>
+          <TableHead className="text-right">Output</TableHead>
+          <TableHead className="text-right">Total</TableHead>
+          <TableHead className="text-right">Est. Cost</TableHead>
+        </TableRow>
+      </TableHeader>
+      <TableBody>
+        {functions.map((f) => (
+          <TableRow key={f.functionName}>
+            <TableCell className="font-mono text-xs">{f.functionName}</TableCell>
+            <TableCell className="text-right">{f.calls}</TableCell>
+            <TableCell className="text-right">{formatTokenCount(f.input)}</TableCell>
+            <TableCell className="text-right">{formatTokenCount(f.output)}</TableCell>
+            <TableCell className="text-right">{formatTokenCount(f.total)}</TableCell>
+            <TableCell className="text-right">{formatTokenCost(f.cost)}</TableCell>
+          </TableRow>
+        ))}
+      </TableBody>
+      <TableFooter>
+        <TableRow>
+          <TableCell className="font-semibold">Total</TableCell>
+          <TableCell className="text-right">{totals.calls}</TableCell>
+          <TableCell className="text-right">{formatTokenCount(totals.input)}</TableCell>
+          <TableCell className="text-right">{formatTokenCount(totals.output)}</TableCell>
+          <TableCell className="text-right">{formatTokenCount(totals.total)}</TableCell>
+          <TableCell className="text-right">{formatTokenCost(totalCost)}</TableCell>
+        </TableRow>
+      </TableFooter>
+    </Table>
+  );
+});
+
+const RecentCalls = memo(function RecentCalls({ recent }: { recent: TokenUsageSummary["recent"] }) {
+  return recent.length === 0 ? (
+    <p className="py-8 text-center text-sm text-muted-foreground">No calls yet</p>
+  ) : (
+    <ul className="max-h-96 space-y-1 overflow-y-auto" aria-label="Recent AI calls">
+      {recent.map((call) => (
+        <li key={call.id} className="flex items-center gap-3 rounded-md px-2 py-1.5 text-sm hover:bg-muted/50">
+          <span
+            className="size-2 shrink-0 rounded-full"
+            style={{ backgroundColor: tokenCategoryColor(call.category) }}
+          />
+          <span className="font-mono text-xs text-muted-foreground">{formatCallTime(call.createdAt)}</span>
+          <span className="min-w-0 flex-1 truncate">{call.functionName}</span>
+          <Badge variant="secondary">{formatTokenCount(call.total)}</Badge>
+          <span className="text-xs text-muted-foreground">
+            {formatTokenCost(estimateTokenCost(call.input, call.output))}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+});
+
 export function AiTokenUsageDashboard({
   userId,
   client = supabase as SupabaseClient,
@@ -271,49 +423,12 @@ export function AiTokenUsageDashboard({
   // The figures show at once; the charts draw the summary in turn after them, top first, each
   // keeping what it drew until its turn.
   const drawn = useDrawnInTurn(summary, 3);
-  const totalCost = estimateTokenCost(totals.input, totals.output);
   const hasRows = totals.calls > 0;
 
   return (
     <div className="space-y-6 p-6">
-      <div className="flex flex-wrap items-start justify-between gap-4">
-        <div>
-          <h2 className="flex items-center gap-2 text-xl font-semibold">
-            <Icon name="bolt" size={20} />
-            AI Token Usage
-          </h2>
-          <p className="text-sm text-muted-foreground">Monitor Vertex AI consumption across all categories</p>
-        </div>
-        <div className="flex items-center gap-2">
-          <Select value={range} onValueChange={(v) => setRange(v as TokenRangeKey)}>
-            <SelectTrigger className="w-40" aria-label="Time range">
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              {TOKEN_RANGES.map((r) => (
-                <SelectItem key={r.key} value={r.key}>
-                  {r.label}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-          <Button variant="outline" size="sm" onClick={refresh} disabled={loading}>
-            <Icon name="refresh" size={16} className={cn(loading && "animate-spin")} />
-            Refresh
-          </Button>
-        </div>
-      </div>
-
-      <div className="grid grid-cols-2 gap-4 lg:grid-cols-4">
-        <StatCard label="Total Tokens" value={formatTokenCount(totals.total)} icon="bolt" />
-        <StatCard label="Est. Cost" value={formatTokenCost(totalCost)} icon="payments" />
-        <StatCard label="API Calls" value={String(totals.calls)} icon="trending_up" />
-        <StatCard
-          label="Input / Output"
-          value={`${formatTokenCount(totals.input)} / ${formatTokenCount(totals.output)}`}
-          icon="swap_vert"
-        />
-      </div>
+      <DashboardHeader range={range} onRange={setRange} loading={loading} onRefresh={refresh} />
+      <StatCards totals={totals} />
 
       <div className="grid gap-4 lg:grid-cols-3">
         <Card className="lg:col-span-2">
@@ -345,20 +460,7 @@ export function AiTokenUsageDashboard({
             ) : (
               <>
                 <CategoryPie summary={drawn[1]} />
-                <ul className="mt-2 space-y-2" aria-label="Categories">
-                  {categories.map((c) => (
-                    <li key={c.category} className="flex items-center gap-2 text-sm">
-                      <span
-                        className="size-2.5 shrink-0 rounded-full"
-                        style={{ backgroundColor: c.color }}
-                        data-color={c.color}
-                      />
-                      <span className="min-w-0 flex-1 truncate">{c.label}</span>
-                      <Badge variant="secondary">{formatTokenCount(c.total)}</Badge>
-                      <span className="text-xs text-muted-foreground">{formatTokenCost(c.cost)}</span>
-                    </li>
-                  ))}
-                </ul>
+                <CategoryList categories={categories} />
               </>
             )}
           </CardContent>
@@ -378,40 +480,7 @@ export function AiTokenUsageDashboard({
           ) : (
             <>
               <FunctionBars summary={drawn[2]} />
-              <Table className="mt-4" aria-label="Usage by function">
-                <TableHeader>
-                  <TableRow>
-                    <TableHead>Function</TableHead>
-                    <TableHead className="text-right">Calls</TableHead>
-                    <TableHead className="text-right">Input</TableHead>
-                    <TableHead className="text-right">Output</TableHead>
-                    <TableHead className="text-right">Total</TableHead>
-                    <TableHead className="text-right">Est. Cost</TableHead>
-                  </TableRow>
-                </TableHeader>
-                <TableBody>
-                  {functions.map((f) => (
-                    <TableRow key={f.functionName}>
-                      <TableCell className="font-mono text-xs">{f.functionName}</TableCell>
-                      <TableCell className="text-right">{f.calls}</TableCell>
-                      <TableCell className="text-right">{formatTokenCount(f.input)}</TableCell>
-                      <TableCell className="text-right">{formatTokenCount(f.output)}</TableCell>
-                      <TableCell className="text-right">{formatTokenCount(f.total)}</TableCell>
-                      <TableCell className="text-right">{formatTokenCost(f.cost)}</TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-                <TableFooter>
-                  <TableRow>
-                    <TableCell className="font-semibold">Total</TableCell>
-                    <TableCell className="text-right">{totals.calls}</TableCell>
-                    <TableCell className="text-right">{formatTokenCount(totals.input)}</TableCell>
-                    <TableCell className="text-right">{formatTokenCount(totals.output)}</TableCell>
-                    <TableCell className="text-right">{formatTokenCount(totals.total)}</TableCell>
-                    <TableCell className="text-right">{formatTokenCost(totalCost)}</TableCell>
-                  </TableRow>
-                </TableFooter>
-              </Table>
+              <FunctionTable functions={functions} totals={totals} />
             </>
           )}
         </CardContent>
@@ -423,26 +492,7 @@ export function AiTokenUsageDashboard({
           <CardDescription>Last 20 Vertex AI invocations</CardDescription>
         </CardHeader>
         <CardContent>
-          {summary.recent.length === 0 ? (
-            <p className="py-8 text-center text-sm text-muted-foreground">No calls yet</p>
-          ) : (
-            <ul className="max-h-96 space-y-1 overflow-y-auto" aria-label="Recent AI calls">
-              {summary.recent.map((call) => (
-                <li key={call.id} className="flex items-center gap-3 rounded-md px-2 py-1.5 text-sm hover:bg-muted/50">
-                  <span
-                    className="size-2 shrink-0 rounded-full"
-                    style={{ backgroundColor: tokenCategoryColor(call.category) }}
-                  />
-                  <span className="font-mono text-xs text-muted-foreground">{formatCallTime(call.createdAt)}</span>
-                  <span className="min-w-0 flex-1 truncate">{call.functionName}</span>
-                  <Badge variant="secondary">{formatTokenCount(call.total)}</Badge>
-                  <span className="text-xs text-muted-foreground">
-                    {formatTokenCost(estimateTokenCost(call.input, call.output))}
-                  </span>
-                </li>
-              ))}
-            </ul>
-          )}
+          <RecentCalls recent={summary.recent} />
         </CardContent>
       </Card>
     </div>

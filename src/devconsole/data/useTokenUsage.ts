@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { EMPTY_TOKEN_USAGE, type TokenRangeKey, type TokenUsageSummary } from "../tokenUsage";
 import { devConsoleKeys } from "./keys";
@@ -28,9 +28,8 @@ export function useTokenUsage(
   useEffect(() => {
     if (query.error) console.warn("[devconsole] token usage load failed", query.error);
   }, [query.error]);
-  return {
-    summary: query.data ?? last.current,
-    loading: query.isFetching,
-    refresh: () => void query.refetch(),
-  };
+  // The same function across renders, so what takes it is not drawn again for a new one.
+  const { refetch } = query;
+  const refresh = useCallback(() => void refetch(), [refetch]);
+  return { summary: query.data ?? last.current, loading: query.isFetching, refresh };
 }
