@@ -203,24 +203,36 @@ export function databaseUnavailableText(err: unknown): string | null {
 export const CHECKPOINT_ROOM_BYTES = 32 * 1024 * 1024;
 
 /**
- * Whether the file system of `dir` has room for the database to open its folder again after it
- * stopped: the room of a checkpoint (the replay of the log ends in one) and some free entries
- * for files, as a disk out of them refuses a new file as full as one out of bytes does.
+ * Free entries for files below which the built-in database makes no checkpoint either: a
+ * checkpoint makes new files (its replication state is written to a file of its own and moved
+ * in place, a log segment may have to be made), and a disk out of entries refuses a new file as
+ * full as one out of bytes does, a PANIC all the same.
  */
-function roomToReopen(dir: string): boolean {
+const CHECKPOINT_FREE_FILES = 64;
+
+/**
+ * Whether the file system of `dir` has the room a checkpoint may need: CHECKPOINT_ROOM_BYTES and
+ * CHECKPOINT_FREE_FILES. Null when it cannot be told.
+ */
+function checkpointRoom(dir: string): boolean | null {
   try {
     const s = fs.statfsSync(dir);
     const bytes = Number(s.bavail) * Number(s.bsize);
     // A file system that keeps no count of its files answers 0 for both.
-    const files = Number(s.files) === 0 || Number(s.ffree) >= REOPEN_FREE_FILES;
+    const files = Number(s.files) === 0 || Number(s.ffree) >= CHECKPOINT_FREE_FILES;
     return bytes >= CHECKPOINT_ROOM_BYTES && files;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** Free file entries a stopped database waits for before it opens its folder again. */
-const REOPEN_FREE_FILES = 64;
+/**
+ * Whether the file system of `dir` has room for the database to open its folder again after it
+ * stopped: the room of a checkpoint, as the replay of the log ends in one.
+ */
+function roomToReopen(dir: string): boolean {
+  return checkpointRoom(dir) === true;
+}
 
 /** How often a stopped database looks whether its folder's disk has room again. */
 const REOPEN_CHECK_MS = 1000;
@@ -354,8 +366,7 @@ class PgliteDatabase implements Database {
    * it was made. Put off, the log grows until there is room again and the next one is made.
    */
   async checkpoint(): Promise<boolean> {
-    const free = this.dataDir ? freeBytes(this.dataDir) : null;
-    if (free !== null && free < CHECKPOINT_ROOM_BYTES) return false;
+    if (this.dataDir && checkpointRoom(this.dataDir) === false) return false;
     await this.exec("checkpoint");
     return true;
   }
@@ -1538,9 +1549,8 @@ const LOG_SEGMENTS_KEPT = 4;
  * checkpoint, which removes it as over the limit. Some milliseconds a segment.
  */
 async function trimLog(pglite: PGlite, dataDir: string): Promise<void> {
-  // Too little room for a checkpoint: the log is trimmed at a later start (see CHECKPOINT_ROOM_BYTES).
-  const free = freeBytes(dataDir);
-  if (free !== null && free < CHECKPOINT_ROOM_BYTES) return;
+  // Too little room for a checkpoint: the log is trimmed at a later start (see checkpointRoom).
+  if (checkpointRoom(dataDir) === false) return;
   const segments = () => fs.readdirSync(path.join(dataDir, "pg_wal")).filter((n) => /^[0-9A-F]{24}$/.test(n)).length;
   await pglite.exec("checkpoint");
   const most = segments();

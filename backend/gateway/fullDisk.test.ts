@@ -1,17 +1,19 @@
-// The local backend on a data folder whose disk fills up, as a process of its own on a small
-// in-memory file system of its own (mounted for the test; this needs root, as the suite's
-// machines run it). Writes the disk cannot hold are refused with a clear answer, what was
-// answered as written stays readable, the idle upkeep's checkpoint does not break the database,
-// and once room is back writes go through again without a restart. A database stopped by a write
-// Postgres cannot go on from opens its folder again by itself once there is room.
+// The local backend on a data folder whose disk fills up (of bytes or of file entries), mostly as
+// a process of its own, on a small in-memory file system of its own (mounted for the test; this
+// needs root, as the suite's machines run it). Writes the disk cannot hold are refused with a
+// clear answer, what was answered as written stays readable, the idle upkeep's checkpoint does
+// not break the database, and once room is back writes go through again without a restart. A
+// database stopped by a write Postgres cannot go on from opens its folder again by itself once
+// there is room.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import WebSocket from "ws";
+import { type LocalBackend, startLocalBackend } from "../index";
 import { folderBackend } from "../testing/backendProcess";
 import { DatabaseStoppedError, openDatabase } from "./db";
 import { startGateway } from "./server";
@@ -229,20 +231,31 @@ test("a start on the full disk after a kill stops, saying the disk is full and w
 
 test("a database stopped by a failed checkpoint opens again by itself once its disk has room, with every answered write and live changes", async () => {
   // A disk of its own with few file entries: out of them, a new file is refused as on a full
-  // disk while its bytes stay free, so the upkeep's checkpoint passes its look for room and then
-  // fails creating one of its files, beyond what the database goes on from.
+  // disk while its bytes stay free. The idle upkeep puts its checkpoint off there; one made
+  // anyway (as when the entries were taken between its look and the checkpoint) fails creating
+  // one of its files, beyond what the database goes on from. The backend runs in this process,
+  // to make that checkpoint.
   const small = path.join(root, "few-files");
   mkdirSync(small);
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", small]);
   const takers = path.join(small, "takers");
-  const smallBackends = folderBackend(path.join(small, "data"), { env: { QV_VACUUM_IDLE_MS: String(IDLE_MS) } });
-  const output = () => smallBackends.current?.output() ?? "";
+  const folder = path.join(small, "data");
+  const said: string[] = [];
+  const log = (line: string) => void said.push(line);
+  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
+  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
+  const idle = process.env.QV_VACUUM_IDLE_MS;
+  process.env.QV_VACUUM_IDLE_MS = String(IDLE_MS);
+  const output = () => said.join("\n");
+  let backend: LocalBackend | null = null;
   try {
-    const backend = await smallBackends.start();
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    const { gateway } = backend;
+    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
     const request = async (method: string, route: string, body?: unknown) => {
-      const res = await fetch(`${backend.url}${route}`, {
+      const res = await fetch(`${gateway.url}${route}`, {
         method,
-        headers: { ...backend.headers, "content-type": "application/json", prefer: "return=representation" },
+        headers: { ...headers, "content-type": "application/json", prefer: "return=representation" },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();
@@ -272,7 +285,7 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
       email: "back@example.com",
       password,
     });
-    const client = createClient(backend.url, backend.anonKey, {
+    const client = createClient(gateway.url, gateway.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       accessToken: async () => access_token,
       realtime: { transport: WebSocket as never },
@@ -296,17 +309,22 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
       expect((await addTodo("live before")).status).toBe(201);
       await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
 
-      // Every file entry taken; a write wakes the upkeep, whose checkpoint then stops the database.
+      // Every file entry taken; a write wakes the upkeep, which puts its checkpoint off.
       mkdirSync(takers);
       try {
         for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
       } catch (err) {
         expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
       }
-      await addTodo("while full");
-      await expect.poll(output, { timeout: 20_000 }).toMatch(/The database stopped after a write/);
+      await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
+      await expect
+        .poll(output, { timeout: 10_000 })
+        .toMatch(/checkpoint put off: the data folder's disk is nearly full/);
+      expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
+      await expect(gateway.db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
+      expect(output()).toMatch(/The database stopped after a write/);
 
-      const health = await fetch(`${backend.url}/health`);
+      const health = await fetch(`${gateway.url}/health`);
       expect(health.status).toBe(503);
       const message = ((await health.json()) as { message: string }).message;
       expect(message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
@@ -317,12 +335,12 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
       expect((await addTodo("refused")).status).toBe(503);
       // Still stopped a while later: the disk has no room yet.
       await new Promise((resolve) => setTimeout(resolve, 2_500));
-      expect((await fetch(`${backend.url}/health`)).status).toBe(503);
+      expect((await fetch(`${gateway.url}/health`)).status).toBe(503);
 
       // Room is back: the same backend opens its database again and answers.
       rmSync(takers, { recursive: true });
       await expect
-        .poll(async () => (await fetch(`${backend.url}/health`)).status, { timeout: 20_000, interval: 200 })
+        .poll(async () => (await fetch(`${gateway.url}/health`)).status, { timeout: 20_000, interval: 200 })
         .toBe(200);
       expect(output()).toMatch(/the database is open again/);
       const kept = (await call("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)).map(
@@ -340,15 +358,19 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
     }
 
     // What was answered lasts through a restart too.
-    await smallBackends.kill();
-    const again = await smallBackends.start();
+    await gateway.close();
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    const again = backend.gateway;
     const res = await fetch(`${again.url}/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`, {
-      headers: again.headers,
+      headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
     });
     expect(((await res.json()) as { id: string }[]).map((t) => t.id).sort()).toEqual([...answered].sort());
-    await smallBackends.kill();
   } finally {
-    await smallBackends.killAll();
+    await backend?.gateway.close().catch(() => {});
+    if (idle === undefined) delete process.env.QV_VACUUM_IDLE_MS;
+    else process.env.QV_VACUUM_IDLE_MS = idle;
+    consoleLog.mockRestore();
+    consoleError.mockRestore();
     execFileSync("umount", ["-l", small]);
   }
 }, 180_000);
@@ -384,5 +406,33 @@ test("a stopped database whose folder cannot be opened again once there is room 
   } finally {
     await db.close().catch(() => {});
     execFileSync("umount", ["-l", own]);
+  }
+}, 60_000);
+
+test("a disk out of file entries puts the checkpoint off instead of stopping the database", async () => {
+  // Its bytes stay free: only a look at the free entries tells that a checkpoint's new file would be refused.
+  const few = path.join(root, "few-entries");
+  mkdirSync(few);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", few]);
+  const takers = path.join(few, "takers");
+  const db = await openDatabase({ dataDir: path.join(few, "data") });
+  try {
+    await db.exec("create table t (id int primary key, v text); insert into t values (1, 'kept')");
+    mkdirSync(takers);
+    try {
+      for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+    }
+    expect(await db.checkpoint?.()).toBe(false);
+    expect(db.stopped).toBeNull();
+    await db.query("update t set v = 'kept while out of entries' where id = 1");
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while out of entries" }]);
+    rmSync(takers, { recursive: true });
+    expect(await db.checkpoint?.()).toBe(true);
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while out of entries" }]);
+  } finally {
+    await db.close().catch(() => {});
+    execFileSync("umount", ["-l", few]);
   }
 }, 60_000);

@@ -18,8 +18,8 @@
 // for good. The database starts with small log limits (see openDatabase), a pass ends with a
 // checkpoint, and a backend writing much without a pause makes one once the log since the last
 // passes WAL_CHECKPOINT_BYTES, so pg_wal stays at some tens of MiB. A checkpoint is put off
-// while the data folder's disk is nearly full: one failing there stops the database (see
-// CHECKPOINT_ROOM_BYTES in db.ts). A Postgres server vacuums itself and makes its own
+// while the data folder's disk is nearly full, of bytes or of free file entries: one failing
+// there stops the database (see checkpointRoom in db.ts). A Postgres server vacuums itself and makes its own
 // checkpoints: nothing runs there.
 
 import type { Database } from "./db";
