@@ -7,6 +7,8 @@
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
 import pg from "pg";
 import { DataFolderInUseError, lockDataFolder } from "./dataFolderLock";
@@ -283,12 +285,15 @@ class PgliteDatabase implements Database {
    * Stops the database after a PANIC. An instance on disk is left as it is, unclosed (its
    * shutdown would write a checkpoint from the memory of an instance that failed midway), and
    * the folder is opened again once its disk has room: the database's recovery replays the log,
-   * so every write answered before is there again. Nothing goes to the instance meanwhile.
+   * so every write answered before is there again. Nothing goes to the instance meanwhile, and
+   * what it holds outside its memory is let go of at once (see letGo()), for it to be collected
+   * once the folder is opened anew.
    */
   private stop(reason: string): DatabaseStoppedError {
     this.stoppedWith = new DatabaseStoppedError(reason, this.dataDir !== null);
     console.error(`[backend] ${this.stoppedWith.message}`);
     const dir = this.dataDir;
+    if (dir) letGo(this.current);
     if (dir && !this.reopenTimer) {
       let trying = false;
       this.reopenTimer = setInterval(() => {
@@ -345,6 +350,9 @@ class PgliteDatabase implements Database {
     this.stoppedWith = null;
     console.log("[backend] the database is open again: every write answered before it stopped is kept");
     for (const l of this.listeners) l.listener(null);
+    // The instance that stopped holds some 160 MiB nothing reaches any more; an idle backend may
+    // not collect it for a long while unless asked.
+    setTimeout(collectGarbage, 0).unref();
   }
 
   /** Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. */
@@ -589,6 +597,68 @@ class PgliteDatabase implements Database {
       this.release();
     }
   }
+}
+
+/**
+ * Lets go of what a stopped instance on disk holds outside its own memory, running nothing of its
+ * shutdown (see PgliteDatabase.stop()): the alarms Postgres had set (a JavaScript timer each,
+ * which would call into the instance and, until it fired, keep it and its 160 MiB of memory from
+ * being collected once the folder is opened anew) and its open files (never closed otherwise:
+ * up to hundreds a stop, each keeping the room of its file should it be removed since, a log
+ * segment say). Nothing runs on the instance afterwards.
+ */
+function letGo(pglite: PGlite): void {
+  const mod = (pglite as unknown as { mod?: StoppedModule }).mod;
+  if (!mod) return;
+  try {
+    mod._clear_setitimer?.();
+  } catch {
+    // An instance that cannot even be asked this has no alarm left to fire.
+  }
+  const closed = new Set<number>();
+  for (const stream of mod.FS?.streams ?? []) {
+    const fd = stream?.nfd;
+    if (!stream || typeof fd !== "number") continue;
+    // Forgotten by the instance too, as the number may soon be another file's.
+    stream.nfd = undefined;
+    // A file opened twice shares its descriptor: closed once.
+    if (closed.has(fd)) continue;
+    closed.add(fd);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Closed already.
+    }
+  }
+}
+
+/**
+ * A full garbage collection, now: node's own gc, which it offers only when started with
+ * --expose-gc, taken once from a context made after allowing it. Run once a stopped database
+ * was opened again, a rare event, to give back the stopped instance's memory.
+ */
+function collectGarbage(): void {
+  try {
+    if (!exposedGc) {
+      const own = (globalThis as { gc?: () => void }).gc;
+      if (own) exposedGc = own;
+      else {
+        v8.setFlagsFromString("--expose-gc");
+        exposedGc = vm.runInNewContext("gc") as () => void;
+      }
+    }
+    exposedGc();
+  } catch {
+    // Collected in its own time then.
+  }
+}
+
+let exposedGc: (() => void) | null = null;
+
+/** What letGo() reaches of a PGlite instance's inner module. */
+interface StoppedModule {
+  _clear_setitimer?: () => void;
+  FS?: { streams?: ({ nfd?: unknown } | null)[] };
 }
 
 /** One listen() on the built-in database, as it is listened to on the instance serving now. */

@@ -5,7 +5,7 @@
 // not break the database, and once room is back writes go through again without a restart. A
 // database stopped by a write Postgres cannot go on from opens its folder again by itself once
 // there is room.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -436,3 +436,61 @@ test("a disk out of file entries puts the checkpoint off instead of stopping the
     execFileSync("umount", ["-l", few]);
   }
 }, 60_000);
+
+test("a database opened again after a stop lets the stopped instance go: its memory and its open files", () => {
+  // In a process of its own started with --expose-gc, to tell whether the stopped instance can
+  // still be reached once the folder is opened anew (its WASM memory, some 160 MiB, goes with it).
+  const own = path.join(root, "let-go");
+  mkdirSync(own);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=200m", "tmpfs", own]);
+  try {
+    const script = path.join(root, "letGo.mts");
+    const here = import.meta.dirname;
+    writeFileSync(
+      script,
+      `
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { openDatabase } from ${JSON.stringify(path.join(here, "db.ts"))};
+import { startGateway } from ${JSON.stringify(path.join(here, "server.ts"))};
+const [disk] = process.argv.slice(2);
+const folder = path.join(disk, "data");
+/** Descriptors of this process open on the database's folder. */
+const openInFolder = () =>
+  fs.readdirSync("/proc/self/fd").filter((fd) => {
+    try { return fs.readlinkSync(path.join("/proc/self/fd", fd)).startsWith(folder + "/"); } catch { return false; }
+  }).length;
+const collect = async () => {
+  for (let i = 0; i < 5; i++) { globalThis.gc(); await new Promise((r) => setTimeout(r, 20)); }
+};
+const db = await openDatabase({ dataDir: folder });
+const gateway = await startGateway({ db, port: 0, log: () => {} });
+await db.exec("create table t (id int primary key); insert into t values (1)");
+const stopped = new WeakRef(db.pglite);
+try {
+  execFileSync("dd", ["if=/dev/zero", "of=" + path.join(disk, "filler"), "bs=1M"], { stdio: "ignore" });
+} catch {}
+await db.exec("checkpoint").catch(() => {});
+const wasStopped = db.stopped !== null;
+fs.rmSync(path.join(disk, "filler"));
+while (db.stopped) await new Promise((r) => setTimeout(r, 100));
+const rows = (await db.query("select id from t")).rows;
+await collect();
+const reachable = stopped.deref() !== undefined;
+await gateway.close();
+await db.close();
+console.log(JSON.stringify({ wasStopped, rows, reachable, openAfterClose: openInFolder() }));
+`,
+    );
+    const run = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", script, own], {
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    const last = run.stdout.trim().split("\n").at(-1) ?? "";
+    expect(last, run.stdout + run.stderr).toMatch(/^\{/);
+    expect(JSON.parse(last)).toEqual({ wasStopped: true, rows: [{ id: 1 }], reachable: false, openAfterClose: 0 });
+  } finally {
+    execFileSync("umount", ["-l", own]);
+  }
+}, 90_000);
