@@ -331,6 +331,7 @@ class PgliteDatabase implements Database {
       // A folder gone meanwhile would be made anew, empty: never served in place of the one that stopped.
       if (!fs.existsSync(path.join(dir, "PG_VERSION"))) throw new Error(`${dir} holds no database any more`);
       fresh = await PGlite.create({ dataDir: dir, ...PGLITE_OPTIONS });
+      forgetRefusedFiles(fresh);
       for (const l of this.listeners) l.stop = await fresh.listen(l.channel, l.heard);
       makeTreePrivate(dir);
     } catch (err) {
@@ -654,6 +655,54 @@ function collectGarbage(): void {
 }
 
 let exposedGc: (() => void) | null = null;
+
+/**
+ * Has the files of a database on disk that the disk refused to make (ENOSPC when it is out of
+ * free entries) forgotten as they were refused. PGlite's file system enters a new file in its
+ * table of names before it makes it on disk and left it there when the disk refused, so every
+ * later try to make it was refused as "File exists" even once the disk had room again: a table
+ * whose free space map could not be made then refused every insert (500 58P02) until a restart.
+ */
+function forgetRefusedFiles(pglite: PGlite): void {
+  const mod = (pglite as unknown as { mod?: FileTableModule }).mod;
+  const ops = mod?.NODEFS?.node_ops;
+  const table = mod?.FS;
+  const { nameTable, hashName, hashRemoveNode } = table ?? {};
+  if (!ops?.mknod || !nameTable || !hashName || !hashRemoveNode) return;
+  const make = ops.mknod;
+  ops.mknod = function (this: unknown, parent: FileNode, name: string, ...rest: unknown[]) {
+    try {
+      return make.call(this, parent, name, ...rest);
+    } catch (err) {
+      const names = table?.nameTable ?? nameTable;
+      for (let node = names[hashName.call(table, parent.id, name)]; node; node = node.name_next) {
+        if (node.parent === parent && node.name === name) {
+          hashRemoveNode.call(table, node);
+          break;
+        }
+      }
+      throw err;
+    }
+  };
+}
+
+/** A file or folder in PGlite's file system, as forgetRefusedFiles() reads it. */
+interface FileNode {
+  id: number;
+  name: string;
+  parent: FileNode;
+  name_next?: FileNode;
+}
+
+/** What forgetRefusedFiles() reaches of a PGlite instance's inner module. */
+interface FileTableModule {
+  NODEFS?: { node_ops?: { mknod?: (parent: FileNode, name: string, ...rest: unknown[]) => unknown } };
+  FS?: {
+    nameTable?: (FileNode | undefined)[];
+    hashName?: (parentId: number, name: string) => number;
+    hashRemoveNode?: (node: FileNode) => void;
+  };
+}
 
 /** What letGo() reaches of a PGlite instance's inner module. */
 interface StoppedModule {
@@ -1674,6 +1723,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     release = lockDataFolder(dataDir);
     if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
     const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
+    forgetRefusedFiles(pglite);
     await trimLog(pglite, dataDir);
     makeTreePrivate(dataDir);
     return new PgliteDatabase(pglite, release, dataDir);

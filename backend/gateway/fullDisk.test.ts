@@ -494,3 +494,30 @@ console.log(JSON.stringify({ wasStopped, rows, reachable, openAfterClose: openIn
     execFileSync("umount", ["-l", own]);
   }
 }, 90_000);
+
+test("a table refused a new file on a disk out of file entries takes writes again once entries are back", async () => {
+  const few = path.join(root, "refused-file");
+  mkdirSync(few);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", few]);
+  const takers = path.join(few, "takers");
+  const db = await openDatabase({ dataDir: path.join(few, "data") });
+  // Rows enough to need the table's free space map, a file of its own not made yet.
+  const insert = "insert into t (v) select repeat('x', 1000) from generate_series(1, 2000)";
+  try {
+    await db.exec("create table t (id serial primary key, v text)");
+    mkdirSync(takers);
+    try {
+      for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+    }
+    for (let i = 0; i < 2; i++) await expect(db.query(insert)).rejects.toMatchObject({ code: "53100" });
+    rmSync(takers, { recursive: true });
+    await db.query(insert);
+    await db.query(insert);
+    expect((await db.query("select count(*)::int as n from t")).rows).toEqual([{ n: 4000 }]);
+  } finally {
+    await db.close().catch(() => {});
+    execFileSync("umount", ["-l", few]);
+  }
+}, 60_000);
