@@ -28,6 +28,10 @@ const PASSWORD = "a long test password";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test("killed amid concurrent writes, sign-ups and refreshes, the next start holds all it answered and nothing half made", async () => {
+  // Each attempt on a folder of its own making: a retried attempt would meet the accounts of the
+  // one before (its owner's address taken).
+  await kill();
+  rmSync(dir, { recursive: true, force: true });
   let backend = await start();
   const request = async (method: string, route: string, body: unknown, key = backend.serviceKey) => {
     const res = await fetch(`${backend.url}${route}`, {
@@ -90,7 +94,11 @@ test("killed amid concurrent writes, sign-ups and refreshes, the next start hold
     }
   });
   const all = Promise.allSettled([...writers, ...signUps, ...refreshers]);
-  await sleep(1_500);
+  // Killed once a good number of each kind was answered, with more of them under way: a loaded
+  // machine answers fewer sign-ups (each hashes a password) in a set time.
+  const enough = () => answeredTodos.length > 20 && answeredUsers.length > 2;
+  for (const until = Date.now() + 60_000; !enough() && Date.now() < until; ) await sleep(50);
+  await sleep(300);
   await kill();
   stop = true;
   await all;
