@@ -445,6 +445,57 @@ describe("objects", () => {
     expect(many.data?.[1]).toMatchObject({ signedUrl: null, error: expect.stringContaining("does not exist") });
   });
 
+  // The storage service answers `signedURL` with the key as stored, not encoded, and the client
+  // adds the host and runs the whole link through encodeURI. A key that encodeURI encodes (a
+  // space, "%", letters beyond ASCII) thus reaches the object; an answer that encoded its segments
+  // itself would be encoded twice by the client and name another object.
+  const encodePath = (key: string) => key.split("/").map(encodeURIComponent).join("/");
+  test.each([
+    ["a space", "report final.txt"],
+    ["letters beyond ASCII", "Übersicht 文件.txt"],
+    ["a percent sign", "50% off.txt"],
+    ["a percent sign before two hex digits", "%41.txt"],
+    ["the reserved signs the client leaves", "a+b&c=d;e,f@$!'()*.txt"],
+    ["a question mark", "why?.txt"],
+    ["a hash", "item #2.txt"],
+  ])("an object whose name holds %s signs and downloads by its links", async (_label, name) => {
+    const bucket = alice.client.storage.from("st-private");
+    const key = `${alice.id}/${randomUUID()}/${name}`;
+    const body = `bytes of ${name}`;
+    // The client puts a key into the request path as it is, so a name it would cut or decode there
+    // is stored by moving a plain one onto it: the move takes both keys in its JSON body.
+    const plain = `${alice.id}/${randomUUID()}.txt`;
+    expect((await bucket.upload(plain, text(body))).error).toBeNull();
+    expect((await bucket.move(plain, key)).error).toBeNull();
+    const listed = await bucket.list(key.slice(0, key.lastIndexOf("/")));
+    expect(listed.data?.map((o) => o.name)).toEqual([name]);
+
+    const many = await bucket.createSignedUrls([key], 60);
+    expect(many.data?.[0]).toMatchObject({ path: key, error: null });
+    const signedURL = ((many.data?.[0] ?? {}) as { signedURL?: string }).signedURL ?? "";
+    expect(signedURL.startsWith(`/object/sign/st-private/${key}?token=`)).toBe(true);
+    const token = signedURL.slice(signedURL.lastIndexOf("?token=") + 7);
+    // The link with each segment encoded fetches the object, whatever the name holds.
+    const encoded = await fetch(`${gw.url}/storage/v1/object/sign/st-private/${encodePath(key)}?token=${token}`);
+    expect([encoded.status, await encoded.text()]).toEqual([200, body]);
+    const authenticated = await fetch(`${gw.url}/storage/v1/object/authenticated/st-private/${encodePath(key)}`, {
+      headers: { apikey: gw.anonKey, authorization: `Bearer ${alice.token}` },
+    });
+    expect([authenticated.status, await authenticated.text()]).toEqual([200, body]);
+
+    // The client's link from a signing of several paths (they go in the body) reaches the object,
+    // but for a "?" or "#", which encodeURI leaves as they are: the link then ends before them.
+    if (/[?#]/.test(name)) return;
+    const fromMany = await fetch(many.data?.[0]?.signedUrl ?? "");
+    expect([fromMany.status, await fromMany.text()]).toEqual([200, body]);
+    // A single signing puts the key into the request path as it is, so a "%" reaches the service
+    // as an escape (refused, or another key, as on the hosted service).
+    if (name.includes("%")) return;
+    const named = await bucket.createSignedUrl(key, 60, { download: true });
+    const res = await fetch(named.data?.signedUrl ?? "");
+    expect([res.status, await res.text()]).toEqual([200, body]);
+    expect(res.headers.get("content-disposition")).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+  });
   test("list shows the folder level under a prefix with limit, offset, sort and search", async () => {
     const bucket = alice.client.storage.from("st-private");
     const base = `${alice.id}/list`;
