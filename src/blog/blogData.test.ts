@@ -79,6 +79,27 @@ describe("blog posts", () => {
     expect((await readPosts(asClient(team.client))).filter((p) => p.slug === "hello-blog")).toHaveLength(1);
   });
 
+  // The extension is the chosen file's own text, so it may hold signs that change what a request
+  // path or an address means: the picture is stored under exactly that key and its address fetches it.
+  test.each([
+    ["a percent sign", "shot 100%", "shot 100%"],
+    ["an escape", "Hello%20World", "Hello%20World"],
+    ["a question mark", "cover.what?", "what?"],
+    ["a hash", "pic.#2", "#2"],
+    ["a space and letters beyond ASCII", "Übersicht März", "Übersicht März"],
+  ])("a picture whose extension holds %s is stored under its key and shown by its address", async (_l, name, ext) => {
+    const url = await uploadBlogImage("inline", new File([PNG], name, { type: "image/png" }), asClient(team.client));
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+    const ms = /\/inline\/(\d+)\./.exec(url)?.[1];
+    const stored = await be
+      .serviceClient()
+      .storage.from("blog")
+      .list("inline", { search: `${ms}.` });
+    expect(stored.data?.map((o) => o.name)).toContain(`${ms}.${ext}`);
+  });
+
   test("a non-image upload is refused and a plain user writes nothing", async () => {
     await expect(
       uploadBlogImage(

@@ -109,11 +109,18 @@ export function extensionOf(name: string): string {
 
 /** Uploads a picture to the blog bucket at `<folder>/<ms>.<ext>` and answers its public address. */
 export async function uploadBlogImage(folder: "covers" | "inline", file: File, client: Client): Promise<string> {
-  const path = `${folder}/${Date.now()}.${extensionOf(file.name)}`;
+  // The extension is the file's own text and may hold "%", "?" or "#", which the storage client
+  // would put into the request path and the address as they are (refused, cut, or read as an
+  // escape). The name is sent and linked encoded, so the object is stored under exactly this key
+  // and the address fetches it.
+  const name = encodeURIComponent(`${Date.now()}.${extensionOf(file.name)}`);
   const bucket = client.storage.from("blog");
-  const { error } = await bucket.upload(path, file, { upsert: true, contentType: file.type || undefined });
+  const { error } = await bucket.upload(`${folder}/${name}`, file, {
+    upsert: true,
+    contentType: file.type || undefined,
+  });
   if (error) throw error;
-  return bucket.getPublicUrl(path).data.publicUrl;
+  return `${bucket.getPublicUrl(folder).data.publicUrl}/${name}`;
 }
 
 /** An address shown as a link or picture: http(s) only (the table refuses anything else). */
