@@ -77,6 +77,15 @@ async function workspaceRow(id: string): Promise<Workspace> {
   return row.data as Workspace;
 }
 
+/** Types into the field of that label as a user does (the form reads it on change and key-up). */
+const type = (label: string, value: string) => {
+  const field = screen.q.getByLabelText(label);
+  field.focus();
+  fireEvent.change(field, { target: { value } });
+  fireEvent.keyUp(field, { key: "a" });
+};
+const typedIn = (label: string) => (screen.q.getByLabelText(label) as HTMLInputElement).value;
+
 function mount(user: TestUser, workspace: Workspace | null, ui: React.ReactNode) {
   holder.client = user.client;
   toasts.success = [];
@@ -355,12 +364,6 @@ describe("account settings", () => {
     mount(user, null, <AccountSettings />);
     await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
     // The change still asks for the current password and checks it.
-    const type = (label: string, value: string) => {
-      const field = screen.q.getByLabelText(label);
-      field.focus();
-      fireEvent.change(field, { target: { value } });
-      fireEvent.keyUp(field, { key: "a" });
-    };
     type("Current password", user.password);
     type("New password", "brand-new-pass");
     type("Confirm new password", "brand-new-pass");
@@ -400,13 +403,6 @@ describe("account settings", () => {
     const user = await be.createUser();
     mount(user, null, <AccountSettings />);
     await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
-    const type = (label: string, value: string) => {
-      const field = screen.q.getByLabelText(label);
-      field.focus();
-      fireEvent.change(field, { target: { value } });
-      fireEvent.keyUp(field, { key: "a" });
-    };
-    const typedIn = (label: string) => (screen.q.getByLabelText(label) as HTMLInputElement).value;
     type("Current password", user.password);
     type("New password", "brand-new-pass");
     type("Confirm new password", "brand-new-pass");
