@@ -4,7 +4,12 @@
 // direct statements, so both see the same machine load; the report gives the
 // median time of each, the ratio REST / direct, and the throughput of 20
 // keep-alive clients selecting rows by id (the median of a few runs), each against
-// its target. It runs on PGlite, then on Postgres:
+// its target. The throughput's clients are spread over a few processes: node's HTTP client
+// costs about as much CPU a request as the gateway does, so one process of 20 clients is
+// itself at a full core and measures the client as much as the gateway; the report gives
+// each side's share of a core, so a load generator that became the limit shows. A plain node
+// HTTP server in a process of its own gives the cost of node's HTTP exchange alone. It runs
+// on PGlite, then on Postgres:
 // the server of DATABASE_URL, else a throwaway server started from the Postgres
 // binaries when they are installed, else it says that Postgres was not measured.
 import { type ChildProcess, fork } from "node:child_process";
@@ -24,6 +29,8 @@ const PER_ROUND = 40;
  */
 const WARM_UP_ROUNDS = Number(process.env.QV_BENCH_WARM_UP_ROUNDS ?? 60);
 const CLIENTS = 20;
+/** Processes the throughput's clients are spread over (CLIENTS / this many connections each). */
+const CLIENT_PROCESSES = 4;
 const THROUGHPUT_REQUESTS = Number(process.env.QV_BENCH_THROUGHPUT_REQUESTS ?? 20_000);
 const THROUGHPUT_RUNS = 3;
 const ROWS = 200;
@@ -39,6 +46,7 @@ function startClient(): { ask(cmd: ClientCommand): Promise<ClientAnswer>; stop()
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  child.on("error", () => {});
   return {
     ask: (cmd) =>
       new Promise((resolve, reject) => {
@@ -49,6 +57,19 @@ function startClient(): { ask(cmd: ClientCommand): Promise<ClientAnswer>; stop()
       }),
     stop: () => child.kill(),
   };
+}
+
+/** A plain node HTTP server in its own process (see restClient.ts), and its address. */
+async function startPlainServer(): Promise<{ url: string; stop(): void }> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, "restClient.ts"), ["plain"], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (m: { port: number }) => resolve(m.port));
+    child.once("exit", () => reject(new Error("the plain HTTP server stopped")));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
 /** What the figures aim at, per database kind: the select-by-id ratio at most, the throughput at least. */
@@ -79,7 +100,10 @@ async function measure(label: string, be: TestBackend): Promise<void> {
   };
   const selectPath = (id: string) => `/rest/v1/bench_items?select=id,name,n,created_at&id=eq.${id}`;
   const client = startClient();
+  const more = Array.from({ length: CLIENT_PROCESSES - 1 }, startClient);
+  const plain = await startPlainServer();
   const times: Record<string, number[]> = {
+    plainFloor: [],
     directSelect: [],
     restSelect: [],
     directInsert: [],
@@ -159,9 +183,22 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       });
       if (keep && a.op === "times") times.floor.push(...a.ms);
     };
+    // Node's HTTP exchange alone: the same request to a plain node server with nothing behind it.
+    const plainHealth = async (keep: boolean) => {
+      const a = await client.ask({
+        op: "times",
+        base: plain.url,
+        headers: {},
+        method: "GET",
+        paths: Array.from({ length: PER_ROUND }, () => "/health"),
+      });
+      if (keep && a.op === "times") times.plainFloor.push(...a.ms);
+    };
     // Warm-up, then rounds that alternate which side goes first.
     for (let w = 0; w < WARM_UP_ROUNDS; w++) {
-      for (const f of [directSelect, restSelect, gatewayStatement, directInsert, restInsert, health]) await f(false);
+      for (const f of [directSelect, restSelect, gatewayStatement, directInsert, restInsert, health, plainHealth]) {
+        await f(false);
+      }
     }
     for (let r = 0; r < ROUNDS; r++) {
       const pairs: [typeof directSelect, typeof directSelect][] = [
@@ -169,6 +206,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
         [directInsert, restInsert],
       ];
       await health(true);
+      await plainHealth(true);
       await gatewayStatement(true);
       for (const [a, b] of pairs) {
         if (r % 2) {
@@ -181,18 +219,38 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       }
     }
     const m = Object.fromEntries(Object.entries(times).map(([key, xs]) => [key, median(xs)]));
-    // Throughput: the median of a few runs, as the machine's load moves between them.
+    // Throughput: the median of a few runs, as the machine's load moves between them. Each run's
+    // time is from the first client process's start to the last one's end; the CPU shares are of
+    // that time: the busiest client process, and this process (the gateway, with the database
+    // inside it on PGlite), whose CPU a request is its CPU over the requests answered.
     const rates: number[] = [];
+    const clientShares: number[] = [];
+    const gatewayShares: number[] = [];
+    const gatewayCpuPerRequest: number[] = [];
+    const processes = [client, ...more];
     for (let run = 0; run < THROUGHPUT_RUNS; run++) {
-      const through = await client.ask({
-        op: "throughput",
-        base: be.url,
-        headers,
-        paths: ids.map(selectPath),
-        clients: CLIENTS,
-        total: THROUGHPUT_REQUESTS,
-      });
-      if (through.op === "throughput") rates.push((through.requests / through.ms) * 1000);
+      const cpu = process.cpuUsage();
+      const answers = await Promise.all(
+        processes.map((p) =>
+          p.ask({
+            op: "throughput",
+            base: be.url,
+            headers,
+            paths: ids.map(selectPath),
+            clients: CLIENTS / CLIENT_PROCESSES,
+            total: THROUGHPUT_REQUESTS / CLIENT_PROCESSES,
+          }),
+        ),
+      );
+      const used = process.cpuUsage(cpu);
+      const runs = answers.flatMap((a) => (a.op === "throughput" ? [a] : []));
+      const ms = Math.max(...runs.map((a) => a.endedAt)) - Math.min(...runs.map((a) => a.startedAt));
+      const requests = runs.reduce((n, a) => n + a.requests, 0);
+      const gatewayMs = (used.user + used.system) / 1000;
+      rates.push((requests / ms) * 1000);
+      clientShares.push(Math.max(...runs.map((a) => a.cpuMs / ms)));
+      gatewayShares.push(gatewayMs / ms);
+      gatewayCpuPerRequest.push((gatewayMs * 1000) / requests);
     }
     const perSecond = rates.length ? median(rates) : 0;
     const target = TARGETS[db.kind];
@@ -207,7 +265,9 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     console.log(
       `  insert         direct ${m.directInsert.toFixed(3)} ms   REST ${m.restInsert.toFixed(3)} ms   ratio ${(m.restInsert / m.directInsert).toFixed(2)}x`,
     );
-    console.log(`  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database`);
+    console.log(
+      `  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database; a plain node server in its own process ${m.plainFloor.toFixed(3)} ms`,
+    );
     // A REST request pays the HTTP exchange and the statement's own round trip: the ratio cannot
     // fall below this however little the gateway itself does.
     console.log(
@@ -221,10 +281,17 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     console.log(
       `  throughput     ${perSecond.toFixed(0)} req/s (median of ${rates.length} runs of ${THROUGHPUT_REQUESTS} selects by id, ${CLIENTS} keep-alive clients; runs ${rates.map((r) => r.toFixed(0)).join(", ")})${target.throughput ? `   target >= ${target.throughput}: ${verdict(perSecond >= target.throughput)}` : ""}`,
     );
+    const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+    const busiest = Math.max(...clientShares);
+    console.log(
+      `  under load     clients in ${CLIENT_PROCESSES} processes of ${CLIENTS / CLIENT_PROCESSES}, the busiest at ${clientShares.map(pct).join(", ")} of a core; the gateway's process at ${gatewayShares.map(pct).join(", ")}, ${median(gatewayCpuPerRequest).toFixed(0)} µs of CPU a request${busiest > 0.9 ? "; a client process near a full core: the clients may be the limit" : ""}`,
+    );
     await db.exec("drop table public.bench_items");
   } finally {
     db.callerQuery = callerQuery;
     client.stop();
+    for (const p of more) p.stop();
+    plain.stop();
   }
 }
 

@@ -1,7 +1,10 @@
 // The HTTP side of the backend bench, run as its own process so that the client's
 // work is not counted against the gateway: node's HTTP client over keep-alive
-// connections, driven by the bench over IPC.
+// connections, driven by the bench over IPC. Started with the argument "plain", it is
+// instead a plain node HTTP server answering a fixed JSON body, and tells the bench its port:
+// the cost of node's HTTP exchange alone, with no gateway behind it.
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 
 export type ClientCommand =
   | { op: "times"; base: string; headers: Record<string, string>; method: string; paths: string[]; body?: string }
@@ -14,7 +17,17 @@ export type ClientCommand =
       total: number;
     };
 
-export type ClientAnswer = { op: "times"; ms: number[] } | { op: "throughput"; requests: number; ms: number };
+export type ClientAnswer =
+  | { op: "times"; ms: number[] }
+  | {
+      op: "throughput";
+      requests: number;
+      /** When the run began and ended, in milliseconds of the wall clock every process shares. */
+      startedAt: number;
+      endedAt: number;
+      /** CPU this process spent on the run, in milliseconds. */
+      cpuMs: number;
+    };
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -42,7 +55,8 @@ async function run(cmd: ClientCommand): Promise<ClientAnswer> {
     return { op: "times", ms };
   }
   let next = 0;
-  const start = performance.now();
+  const cpu = process.cpuUsage();
+  const startedAt = performance.timeOrigin + performance.now();
   const worker = async () => {
     while (next < cmd.total) {
       const i = next++;
@@ -50,7 +64,18 @@ async function run(cmd: ClientCommand): Promise<ClientAnswer> {
     }
   };
   await Promise.all(Array.from({ length: cmd.clients }, worker));
-  return { op: "throughput", requests: cmd.total, ms: performance.now() - start };
+  const endedAt = performance.timeOrigin + performance.now();
+  const used = process.cpuUsage(cpu);
+  return { op: "throughput", requests: cmd.total, startedAt, endedAt, cpuMs: (used.user + used.system) / 1000 };
+}
+
+if (process.argv[2] === "plain") {
+  const body = JSON.stringify({ ok: true, db: "none" });
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" }).end(body);
+  });
+  server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
+  process.on("disconnect", () => server.close());
 }
 
 process.on("message", (cmd: ClientCommand) => {
