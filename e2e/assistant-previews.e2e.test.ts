@@ -25,7 +25,7 @@ afterAll(() => stopWebApp({ browser, web, backend }));
 
 /**
  * Resolves once the live page knows the sign-in and the active workspace: the chat then reads the
- * workspace's conversations. A question sent before is dropped. Started before the page is opened.
+ * workspace's conversations (its message box stays closed until then). Started before the page is opened.
  */
 function liveChatReady(page: Page): Promise<unknown> {
   return later(
@@ -153,6 +153,47 @@ describe("assistant previews", () => {
     } finally {
       await own.close();
     }
+  });
+
+  test("a question typed on the live page before it knows the workspace is asked in that workspace, not dropped", async () => {
+    const user = await backend.createUser();
+    const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    // The account's workspaces are read only once the test lets them through.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const isMembership = (url: URL) => url.pathname.endsWith("/rest/v1/workspace_members");
+    await page.route(isMembership, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      const reading = later(page.waitForRequest((r) => isMembership(new URL(r.url()))));
+      await page.goto(`${web.url}/vantolo-live`);
+      const box = page.getByPlaceholder("Ask anything…");
+      await box.waitFor();
+      await reading;
+      const question = "what's overdue this week?";
+      const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"), { timeout: 15_000 }));
+      // The user types and sends at once, while the workspace is still unknown.
+      const typed = box.fill(question).then(() => box.press("Enter"));
+      const boxClosed = later(
+        page.waitForFunction(() => (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled),
+      );
+      await Promise.race([typed, boxClosed]);
+      release();
+      await typed;
+      const sent = (await asked).postDataJSON() as { message?: string; workspaceId?: string };
+      expect(sent).toMatchObject({ message: question, workspaceId: ws });
+      await page.getByText(question, { exact: true }).waitFor();
+      expect(await box.inputValue()).toBe("");
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await page.close();
   });
 
   test("on the live page a long unbroken link, asked or answered, wraps inside the chat column", async () => {

@@ -10,7 +10,7 @@ import { HOSTED_AGENT_URL } from "@/config";
 import { PreviewFrame, UserBubblePreview } from "./PreviewFrame";
 
 export function AssistantLivePage() {
-  const { user, session, activeWorkspace } = useAuth();
+  const { user, session, activeWorkspace, isLoading: readingAccount } = useAuth();
   // The current sign-in's token, followed through its refreshes: one read once when the page opened
   // expires within the hour, and the agent then refuses every question.
   const accessToken = session?.access_token;
@@ -30,7 +30,9 @@ export function AssistantLivePage() {
         </>
       }
       onSend={(text) => void chat.sendMessage(text)}
-      disabled={chat.isLoading}
+      // Closed until the sign-in and its workspaces are read: a question sent before would have no
+      // workspace to be asked in, and the workspace's history read on its arrival would replace it.
+      disabled={chat.isLoading || readingAccount}
     >
       {chat.messages.length === 0 ? (
         <p className="text-sm text-muted-foreground">
