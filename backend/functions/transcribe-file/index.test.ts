@@ -69,6 +69,30 @@ describe("transcribe-file against the local backend and the speech stand-in", ()
     expect((await upload(alice, `${alice.id}/clip.mp4`, new Uint8Array([0, 0, 0, 24]), "video/mp4")).error).toBeNull();
   });
 
+  // A key the caller stored may hold signs that change what a request path means (the upload
+  // names it encoded): the function reads and deletes exactly that object.
+  test.each([
+    ["a space", "standup 1.wav"],
+    ["a question mark", "take?1.wav"],
+    ["a percent sign", "100%.wav"],
+    ["an escape", "a%20b.wav"],
+    ["a hash", "#2.wav"],
+    ["letters beyond ASCII", "Übersicht März.wav"],
+  ])("an object whose key holds %s is transcribed and then deleted", async (_l, name) => {
+    const user = await backend.createUser();
+    const stored = await upload(user, `${user.id}/${encodeURIComponent(name)}`, wav);
+    expect(stored.error).toBeNull();
+    const listed = await backend.serviceClient().storage.from("audio-uploads").list(user.id);
+    expect(listed.data?.map((o) => o.name)).toEqual([name]);
+    const { data, error } = await user.client.functions.invoke("transcribe-file", {
+      body: { path: `${user.id}/${name}`, workspaceId: null },
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ text: expect.stringContaining("weekly sync") });
+    const left = await backend.serviceClient().storage.from("audio-uploads").list(user.id);
+    expect(left.data ?? []).toEqual([]);
+  });
+
   test("signed out is refused", async () => {
     const { error } = await backend.anonClient().functions.invoke("transcribe-file", { body: { path: "x/y.wav" } });
     expect((error as { context: Response }).context.status).toBe(401);

@@ -83,7 +83,10 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (!ownObjectPath(path, user.id)) return json(403, { error: "That file is not yours to transcribe." });
 
   const storage = serviceClient(env).storage.from(BUCKET);
-  const { data, error } = await storage.download(path);
+  // The storage client puts the path into the request as it is: each segment goes encoded, so a
+  // key holding "%", "?", "#" or an escape reads that object and not another (or none). Removing
+  // names the key itself, in the request's body.
+  const { data, error } = await storage.download(path.split("/").map(encodeURIComponent).join("/"));
   if (error || !data) return json(404, { error: "The uploaded file was not found. Try again." });
   try {
     const bytes = new Uint8Array(await data.arrayBuffer());
