@@ -145,4 +145,30 @@ describe("dictation screen", () => {
     expect(left.data ?? []).toEqual([]);
     await page.close();
   });
+
+  test("a file whose name holds %, #, ?, spaces, letters beyond ASCII or no dot is transcribed under its own name and not left behind", async () => {
+    const { page, slug, userId } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/dictation`);
+    await page.getByText("Drop an audio or video file, or click to choose").waitFor();
+    const transcript = page.getByRole("textbox", { name: "Transcript" });
+    const failed = page.getByText(/Upload failed|Transcription failed|not found|not yours/);
+    const bucket = backend.serviceClient().storage.from("audio-uploads");
+    for (const name of ["100%take", "Hello%20World", "take #2?", "Sprachnotiz März", "interview.final.v2.wav"]) {
+      await page.getByTestId("transcribe-file-input").setInputFiles({
+        name,
+        mimeType: "audio/wav",
+        buffer: readFileSync(fixturePath("you")),
+      });
+      const shown = page.getByText(name, { exact: true });
+      await shown.or(failed).first().waitFor({ timeout: 20_000 });
+      expect(await failed.allTextContents()).toEqual([]);
+      await transcript.waitFor({ timeout: 20_000 });
+      expect(await transcript.inputValue()).toContain("weekly sync");
+      expect(await shown.isVisible()).toBe(true);
+    }
+    const left = await bucket.list(userId);
+    expect(left.error).toBeNull();
+    expect(left.data ?? []).toEqual([]);
+    await page.close();
+  });
 });

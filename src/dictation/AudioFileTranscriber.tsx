@@ -3,18 +3,12 @@
 // text shown with Copy and Download .txt.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type DragEvent, useRef, useState } from "react";
-import type { TranscribeFileResponse } from "../../backend/functions/transcribe-file/types";
 import { useAuth } from "../auth/AuthProvider";
 import { supabase } from "../integrations/supabase/client";
 import { Icon } from "../kit/Icon";
 import { toast } from "../kit/toast";
-import {
-  isAudioOrVideoFile,
-  maxTranscribeUploadBytes,
-  transcriptFileName,
-  uploadContentType,
-  uploadExtension,
-} from "./dictationPrefs";
+import { transcribeUploadedFile, uploadAudioFile } from "./data/transcribeFile";
+import { isAudioOrVideoFile, maxTranscribeUploadBytes, transcriptFileName } from "./dictationPrefs";
 
 type Phase = "idle" | "uploading" | "transcribing" | "done";
 
@@ -40,26 +34,16 @@ export function AudioFileTranscriber({ client = supabase }: { client?: SupabaseC
     setName(file.name);
     setText("");
     setPhase("uploading");
-    const path = `${user.id}/${crypto.randomUUID()}.${uploadExtension(file.name)}`;
-    // A file goes up as a form part typed by the blob itself, so the content type travels on the blob.
-    const contentType = uploadContentType(file);
-    const body = contentType && contentType !== file.type ? file.slice(0, file.size, contentType) : file;
-    const uploaded = await client.storage.from("audio-uploads").upload(path, body, contentType ? { contentType } : {});
-    if (uploaded.error) {
-      toast.error(`Upload failed: ${uploaded.error.message}`);
+    const uploaded = await uploadAudioFile(client, user.id, file);
+    if ("error" in uploaded) {
+      toast.error(`Upload failed: ${uploaded.error}`);
       setPhase("idle");
       return;
     }
     setPhase("transcribing");
-    const { data, error } = await client.functions.invoke<TranscribeFileResponse>("transcribe-file", {
-      body: { path, workspaceId: activeWorkspace?.id ?? null },
-    });
-    let answer = data;
-    if (error && "context" in error && error.context instanceof Response) {
-      answer = (await error.context.json().catch(() => null)) as TranscribeFileResponse | null;
-    }
-    if (!answer || !("text" in answer) || !answer.text) {
-      toast.error((answer && "error" in answer && answer.error) || "Transcription failed. Try again.");
+    const answer = await transcribeUploadedFile(client, uploaded.path, activeWorkspace?.id ?? null);
+    if ("error" in answer) {
+      toast.error(answer.error);
       setPhase("idle");
       return;
     }

@@ -91,7 +91,7 @@ describe("dictation preference helpers", () => {
     expect(uploadExtension("call.v2\\final")).toBe("v2final");
     expect(uploadExtension("tab\there\u0000")).toBe("tabhere");
     expect(uploadExtension("\\")).toBe("audio");
-    expect(uploadExtension("Sprachnotiz ü #2")).toBe("Sprachnotiz ü #2");
+    expect(uploadExtension("Sprachnotiz ü #2")).toBe("Sprachnotizu2");
     expect(transcriptFileName("talk.final.mp3")).toBe("talk.final.txt");
     expect(transcriptFileName("memo")).toBe("memo.txt");
     expect(transcriptFileName(".wav")).toBe("transcript.txt");

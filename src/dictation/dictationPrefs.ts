@@ -245,15 +245,22 @@ export function uploadContentType(file: { type: string; name: string }): string 
 
 /**
  * The extension a stored upload keeps: after the last dot, the whole name without a dot, or "audio".
- * Slashes, backslashes and control characters are left out: the extension ends the storage path
- * `<user id>/<uuid>.<extension>`, which must stay one file directly in the user's own folder (a
- * backslash, allowed in macOS and Linux file names, made the transcriber refuse the upload as
- * someone else's and left it in the bucket).
+ * Only ASCII letters (accents dropped), digits, "_" and "-" are kept. The extension ends the storage
+ * path `<user id>/<uuid>.<extension>`, which must stay one file directly in the user's own folder,
+ * and the storage client puts that path into the request as it is: a "%" was refused as a malformed
+ * request, an escape such as %20 was decoded, "?" and "#" cut the key there (the file was transcribed
+ * under the cut key but deleted under the whole one, so it stayed in the bucket), and the hosted
+ * Storage API refuses keys with "%", "#" or letters beyond ASCII outright.
  */
 export function uploadExtension(name: string): string {
   const dot = name.lastIndexOf(".");
-  const ext = (dot >= 0 ? name.slice(dot + 1) : name).replace(/[/\\\u0000-\u001f\u007f]/g, "");
+  const ext = (dot >= 0 ? name.slice(dot + 1) : name).normalize("NFKD").replace(/[^A-Za-z0-9_-]/g, "");
   return ext || "audio";
+}
+
+/** The storage path of an upload: `<user id>/<random UUID>.<extension>`. */
+export function uploadPath(userId: string, fileName: string): string {
+  return `${userId}/${crypto.randomUUID()}.${uploadExtension(fileName)}`;
 }
 
 export function transcriptFileName(name: string): string {
