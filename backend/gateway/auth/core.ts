@@ -33,6 +33,7 @@ import {
   holdUser,
   identitiesOf,
   insertUser,
+  isBanned,
   type UserRow,
   userByEmail,
   userById,
@@ -54,12 +55,21 @@ import {
 
 export const MIN_PASSWORD = 6;
 
+/** The longest password, in UTF-8 bytes: the hosted service's password hash reads no more. */
+export const MAX_PASSWORD_BYTES = 72;
+
+/**
+ * A new password's check, as the hosted service makes it: its length counted in UTF-8 bytes (so a
+ * password of letters beyond ASCII is as long here as there), too long first, then too short.
+ */
 export function checkPasswordStrength(password: unknown): string {
-  if (typeof password !== "string" || password.length < MIN_PASSWORD)
+  const bytes = typeof password === "string" ? Buffer.byteLength(password, "utf8") : 0;
+  if (bytes > MAX_PASSWORD_BYTES)
+    throw validationFailed(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  if (typeof password !== "string" || bytes < MIN_PASSWORD)
     throw authError(422, "weak_password", `Password should be at least ${MIN_PASSWORD} characters.`, {
       weak_password: { reasons: ["length"], message: `Password should be at least ${MIN_PASSWORD} characters.` },
     });
-  if (password.length > 72) throw validationFailed("Password cannot be longer than 72 characters");
   return password;
 }
 
@@ -213,10 +223,12 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
     return;
   }
   d.signUpsSignIns.take(s, req.socket.remoteAddress ?? "");
-  const email = normaliseEmail(body.email);
+  // The password is judged before the address, as on the hosted service: a sign-up with both
+  // wrong is told of its password first.
   if (typeof body.password !== "string" || body.password === "")
-    throw authError(422, "validation_failed", "Signup requires a valid password");
+    throw validationFailed("Signup requires a valid password");
   const password = checkPasswordStrength(body.password);
+  const email = normaliseEmail(body.email);
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const pkce = pkceParams(body);
   // Hashed before the address is looked up, so a taken address is answered no sooner than a free one.
@@ -263,11 +275,17 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
   const grant = url.searchParams.get("grant_type");
   const body = await readAuthBody(req);
   if (grant === "password") {
-    if (body.phone && !body.email) throw invalidCredentials();
-    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
-    const password = typeof body.password === "string" ? body.password : "";
     const client = req.socket.remoteAddress ?? "";
     d.signUpsSignIns.take(s, client);
+    // As the hosted service answers a sign-in that names no account to check: both an address and a
+    // phone, a phone (phone sign-in is off), or neither.
+    const given = (v: unknown) => v !== undefined && v !== null && v !== "";
+    if (given(body.email) && given(body.phone))
+      throw validationFailed("Only an email address or phone number should be provided on login.");
+    if (given(body.phone)) throw authError(422, "phone_provider_disabled", "Phone logins are disabled");
+    if (!given(body.email)) throw validationFailed("missing email or phone");
+    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+    const password = typeof body.password === "string" ? body.password : "";
     const attempt = await d.signIns.begin(s, email, client);
     let user: UserRow | null;
     try {
@@ -283,6 +301,8 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
       // A check that broke off (the database, say) counts neither way.
       attempt.finish("abandoned");
     }
+    // Told only to one who knows the password, and before an unconfirmed address, as the hosted service tells it.
+    if (isBanned(user, s.now())) throw authError(400, "user_banned", "User is banned");
     if (s.confirmEmail && !user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
     const session = await ctx.db.transaction(async (tx) => {
       // The account may have been deleted while the password was checked.

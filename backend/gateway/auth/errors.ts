@@ -1,6 +1,8 @@
 // Errors in the form the auth client parses: it reads the message from `msg`
 // (then `message`, `error_description`, `error`) and, when the response carries
-// the API-version header, the error code from `code`.
+// the API-version header, the error code from `code`. The code also goes in the
+// x-sb-error-code header, where callers that read no body (proxies, logs, a
+// fetch that only looks at headers) find it, as on the hosted service.
 import type { ServerResponse } from "node:http";
 import { CORS_HEADERS, HttpError, sendJson } from "../http";
 
@@ -9,7 +11,7 @@ export const API_VERSION = "2024-01-01";
 /** Headers of every auth response: the API version, readable by browser pages too. */
 export const AUTH_HEADERS: Record<string, string> = {
   "x-supabase-api-version": API_VERSION,
-  "access-control-expose-headers": `${CORS_HEADERS["access-control-expose-headers"]}, x-supabase-api-version, link`,
+  "access-control-expose-headers": `${CORS_HEADERS["access-control-expose-headers"]}, x-supabase-api-version, x-sb-error-code, link`,
 };
 
 export function authError(
@@ -22,7 +24,7 @@ export function authError(
   return new HttpError(
     status,
     { code, error_code: code, msg: message, message, ...extra },
-    { ...AUTH_HEADERS, ...headers },
+    { ...AUTH_HEADERS, "x-sb-error-code": code, ...headers },
   );
 }
 

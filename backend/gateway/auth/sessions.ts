@@ -212,20 +212,27 @@ export interface UserCaller {
   sessionId: string | null;
 }
 
+/** Why a bearer token was refused, in the words of the JWT library behind the hosted service. */
+const JWT_REFUSALS: Record<"malformed" | "bad_signature" | "bad_algorithm" | "expired", string> = {
+  malformed: "token is malformed",
+  bad_signature: "token signature is invalid: signature is invalid",
+  bad_algorithm: "token signature is invalid: signing method is invalid",
+  expired: "token has invalid claims: token is expired",
+};
+
 /**
  * The signed-in user of a user route, from the bearer token. Answers 403
  * bad_jwt for a token that is not a valid user token, user_not_found for a
- * deleted user and session_not_found once the session was signed out.
+ * deleted user, session_not_found once the session was signed out and
+ * user_banned while the user is banned.
  */
 export async function requireUser(ctx: GatewayContext, req: IncomingMessage): Promise<UserCaller> {
   const s = authSettings(ctx);
   const token = bearerToken(req);
   if (!token) throw authError(401, "no_authorization", "This endpoint requires a valid Bearer token");
   const v = ctx.keys.verify(token, nowSeconds(s));
-  if (!v.ok) {
-    const why = v.reason === "expired" ? "token is expired" : "signature is invalid";
-    throw authError(403, "bad_jwt", `invalid JWT: unable to parse or verify signature, ${why}`);
-  }
+  if (!v.ok)
+    throw authError(403, "bad_jwt", `invalid JWT: unable to parse or verify signature, ${JWT_REFUSALS[v.reason]}`);
   const sub = typeof v.claims.sub === "string" ? v.claims.sub : "";
   if (!sub) throw authError(403, "bad_jwt", "invalid claim: missing sub claim");
   const user = await userById(ctx.db, sub);
@@ -236,6 +243,8 @@ export async function requireUser(ctx: GatewayContext, req: IncomingMessage): Pr
     if (r.rows.length === 0)
       throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
   }
+  // A token issued before its user was banned no longer reads or changes the user.
+  if (isBanned(user, s.now())) throw authError(403, "user_banned", "User is banned");
   return { user, claims: v.claims, sessionId };
 }
 

@@ -1,0 +1,342 @@
+// The auth area's refusals as the hosted auth service gives them: each case's status, error code
+// (in the body and in the x-sb-error-code header) and message over real HTTP, with the client's
+// API-version header as supabase-js sends it, and what supabase-js makes of a few of them.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AuthFixture, claimsOf, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+beforeAll(async () => {
+  f = await startAuthFixture({ confirmEmail: true });
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+let n = 0;
+const address = () => `answer${++n}-${Date.now()}@example.com`;
+
+interface Answer {
+  status: number;
+  header: string | null;
+  body: Record<string, unknown>;
+}
+
+async function call(method: string, path: string, body?: unknown, bearer?: string | null): Promise<Answer> {
+  const headers: Record<string, string> = {
+    apikey: f.gw.anonKey,
+    "content-type": "application/json",
+    "x-supabase-api-version": "2024-01-01",
+  };
+  if (bearer !== null) headers.authorization = `Bearer ${bearer ?? f.gw.anonKey}`;
+  const res = await fetch(`${f.gw.url}/auth/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, header: res.headers.get("x-sb-error-code"), body: text ? JSON.parse(text) : {} };
+}
+
+/** A confirmed account with a password, and a session of it. */
+async function signedIn(password = "secret-1") {
+  const email = address();
+  const { data } = await f.service().auth.admin.createUser({ email, password, email_confirm: true });
+  const s = await f.client().auth.signInWithPassword({ email, password });
+  if (!data.user || !s.data.session) throw new Error("no session");
+  return { email, password, id: data.user.id, session: s.data.session };
+}
+
+async function ban(userId: string) {
+  await f.gw.ctx.db.query("update auth.users set banned_until = now() + interval '1 day' where id = $1", [userId]);
+}
+
+type Case = [name: string, request: () => Promise<Answer>, status: number, code: string, message: string];
+
+const cases: Case[] = [
+  [
+    "sign-up with a password under 6 characters",
+    () => call("POST", "/signup", { email: address(), password: "12345" }),
+    422,
+    "weak_password",
+    "Password should be at least 6 characters.",
+  ],
+  [
+    "sign-up with a malformed address and a short password (the password is told first)",
+    () => call("POST", "/signup", { email: "not-an-address", password: "1" }),
+    422,
+    "weak_password",
+    "Password should be at least 6 characters.",
+  ],
+  [
+    "sign-up without a password",
+    () => call("POST", "/signup", { email: address() }),
+    400,
+    "validation_failed",
+    "Signup requires a valid password",
+  ],
+  [
+    "sign-up with an empty password",
+    () => call("POST", "/signup", { email: address(), password: "" }),
+    400,
+    "validation_failed",
+    "Signup requires a valid password",
+  ],
+  [
+    "sign-up with a password of 37 letters beyond ASCII (74 bytes)",
+    () => call("POST", "/signup", { email: address(), password: "é".repeat(37) }),
+    400,
+    "validation_failed",
+    "Password cannot be longer than 72 characters",
+  ],
+  [
+    "sign-up with a malformed address",
+    () => call("POST", "/signup", { email: "not-an-address", password: "secret-1" }),
+    400,
+    "validation_failed",
+    "Unable to validate email address: invalid format",
+  ],
+  [
+    "password sign-in with a wrong password",
+    async () => call("POST", "/token?grant_type=password", { email: (await signedIn()).email, password: "wrong-1" }),
+    400,
+    "invalid_credentials",
+    "Invalid login credentials",
+  ],
+  [
+    "password sign-in without an address",
+    () => call("POST", "/token?grant_type=password", { password: "secret-1" }),
+    400,
+    "validation_failed",
+    "missing email or phone",
+  ],
+  [
+    "password sign-in with a phone number",
+    () => call("POST", "/token?grant_type=password", { phone: "+15555550100", password: "secret-1" }),
+    422,
+    "phone_provider_disabled",
+    "Phone logins are disabled",
+  ],
+  [
+    "password sign-in with both an address and a phone number",
+    () => call("POST", "/token?grant_type=password", { email: address(), phone: "+15555550100", password: "x" }),
+    400,
+    "validation_failed",
+    "Only an email address or phone number should be provided on login.",
+  ],
+  [
+    "password sign-in to an unconfirmed address",
+    async () => {
+      const email = address();
+      await f.client().auth.signUp({ email, password: "secret-1" });
+      return call("POST", "/token?grant_type=password", { email, password: "secret-1" });
+    },
+    400,
+    "email_not_confirmed",
+    "Email not confirmed",
+  ],
+  [
+    "password sign-in of a banned user whose address is unconfirmed, with the right password",
+    async () => {
+      const email = address();
+      const { data } = await f.client().auth.signUp({ email, password: "secret-1" });
+      await ban(data.user?.id ?? "");
+      return call("POST", "/token?grant_type=password", { email, password: "secret-1" });
+    },
+    400,
+    "user_banned",
+    "User is banned",
+  ],
+  [
+    "refresh with an unknown refresh token",
+    () => call("POST", "/token?grant_type=refresh_token", { refresh_token: "unknown-token" }),
+    400,
+    "refresh_token_not_found",
+    "Invalid Refresh Token: Refresh Token Not Found",
+  ],
+  [
+    "refresh with the refresh token of a signed-out session",
+    async () => {
+      const { session } = await signedIn();
+      await call("POST", "/logout?scope=local", undefined, session.access_token);
+      return call("POST", "/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
+    },
+    400,
+    "refresh_token_not_found",
+    "Invalid Refresh Token: Refresh Token Not Found",
+  ],
+  [
+    "get user without a bearer token",
+    () => call("GET", "/user", undefined, null),
+    401,
+    "no_authorization",
+    "This endpoint requires a valid Bearer token",
+  ],
+  [
+    "get user with a token whose signature is wrong",
+    async () => call("GET", "/user", undefined, `${(await signedIn()).session.access_token}x`),
+    403,
+    "bad_jwt",
+    "invalid JWT: unable to parse or verify signature, token signature is invalid: signature is invalid",
+  ],
+  [
+    "get user with an expired token",
+    async () => {
+      const claims = claimsOf((await signedIn()).session.access_token);
+      const expired = f.gw.keys.sign({ ...claims, iat: claims.iat - 7200, exp: claims.iat - 3600 });
+      return call("GET", "/user", undefined, expired);
+    },
+    403,
+    "bad_jwt",
+    "invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired",
+  ],
+  [
+    "get user with the token of a signed-out session",
+    async () => {
+      const { session } = await signedIn();
+      await call("POST", "/logout?scope=local", undefined, session.access_token);
+      return call("GET", "/user", undefined, session.access_token);
+    },
+    403,
+    "session_not_found",
+    "Session from session_id claim in JWT does not exist",
+  ],
+  [
+    "get user with a token issued before the user was banned",
+    async () => {
+      const { id, session } = await signedIn();
+      await ban(id);
+      return call("GET", "/user", undefined, session.access_token);
+    },
+    403,
+    "user_banned",
+    "User is banned",
+  ],
+  [
+    "update user with a token issued before the user was banned",
+    async () => {
+      const { id, session } = await signedIn();
+      await ban(id);
+      return call("PUT", "/user", { data: { x: 1 } }, session.access_token);
+    },
+    403,
+    "user_banned",
+    "User is banned",
+  ],
+  [
+    "update user with the password as it is",
+    async () => {
+      const { session, password } = await signedIn();
+      return call("PUT", "/user", { password }, session.access_token);
+    },
+    422,
+    "same_password",
+    "New password should be different from the old password.",
+  ],
+  [
+    "update user to another account's address",
+    async () => {
+      const other = await signedIn();
+      const { session } = await signedIn();
+      return call("PUT", "/user", { email: other.email }, session.access_token);
+    },
+    422,
+    "email_exists",
+    "A user with this email address has already been registered",
+  ],
+  [
+    "sign-out with an unknown scope",
+    async () => call("POST", "/logout?scope=everywhere", undefined, (await signedIn()).session.access_token),
+    400,
+    "validation_failed",
+    "Unsupported logout scope",
+  ],
+  [
+    "verify a wrong mailed code",
+    async () => {
+      const email = address();
+      await f.client().auth.signInWithOtp({ email });
+      return call("POST", "/verify", { type: "email", email, token: "000000" });
+    },
+    403,
+    "otp_expired",
+    "Token has expired or is invalid",
+  ],
+  [
+    "verify an unknown link token",
+    () => call("POST", "/verify", { type: "magiclink", token_hash: "unknown-link-token" }),
+    403,
+    "otp_expired",
+    "Token has expired or is invalid",
+  ],
+  [
+    "recovery for a malformed address",
+    () => call("POST", "/recover", { email: "not-an-address" }),
+    400,
+    "validation_failed",
+    "Unable to validate email address: invalid format",
+  ],
+];
+
+describe("refusals over HTTP", () => {
+  test.each(cases)("%s", async (_name, request, status, code, message) => {
+    const answer = await request();
+    expect({ status: answer.status, code: answer.body.code, msg: answer.body.msg }).toEqual({
+      status,
+      code,
+      msg: message,
+    });
+    expect(answer.body.error_code).toBe(code);
+    expect(answer.header).toBe(code);
+  });
+
+  test("a weak password's answer gives its reasons", async () => {
+    const answer = await call("POST", "/signup", { email: address(), password: "12345" });
+    expect(answer.body.weak_password).toMatchObject({ reasons: ["length"] });
+  });
+
+  test("a browser page may read the error code header", async () => {
+    const res = await fetch(`${f.gw.url}/auth/v1/user`, { headers: { apikey: f.gw.anonKey } });
+    expect(res.headers.get("access-control-expose-headers")?.split(/,\s*/)).toContain("x-sb-error-code");
+  });
+});
+
+describe("what supabase-js makes of them", () => {
+  test("a weak password is an AuthWeakPasswordError with its reasons, also when the address is malformed", async () => {
+    const { error } = await f.client().auth.signUp({ email: "not-an-address", password: "123" });
+    expect(error).toMatchObject({ name: "AuthWeakPasswordError", status: 422, code: "weak_password" });
+    expect((error as unknown as { reasons: string[] }).reasons).toEqual(["length"]);
+  });
+
+  test("a sign-in without an address is a validation failure, not wrong credentials", async () => {
+    const { error } = await f.client().auth.signInWithPassword({ email: "", password: "secret-1" });
+    expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "validation_failed" });
+  });
+
+  test("a banned user's live session reads no user: an AuthApiError with status 403", async () => {
+    const { email, password, id } = await signedIn();
+    const c = f.client();
+    await c.auth.signInWithPassword({ email, password });
+    await ban(id);
+    const { data, error } = await c.auth.getUser();
+    expect(data.user).toBeNull();
+    expect(error).toMatchObject({ name: "AuthApiError", status: 403, code: "user_banned", message: "User is banned" });
+  });
+
+  test("a signed-out session is an AuthSessionMissingError, and the client forgets it", async () => {
+    const { email, password } = await signedIn();
+    const c = f.client();
+    const s = await c.auth.signInWithPassword({ email, password });
+    await call("POST", "/logout?scope=local", undefined, s.data.session?.access_token);
+    const { error } = await c.auth.getUser();
+    expect(error?.name).toBe("AuthSessionMissingError");
+    expect((await c.auth.getSession()).data.session).toBeNull();
+  });
+
+  test("the same password again is an AuthApiError same_password", async () => {
+    const { email, password } = await signedIn();
+    const c = f.client();
+    await c.auth.signInWithPassword({ email, password });
+    const { error } = await c.auth.updateUser({ password });
+    expect(error).toMatchObject({ name: "AuthApiError", status: 422, code: "same_password" });
+  });
+});
