@@ -165,6 +165,24 @@ const cases: Case[] = [
     "Invalid Refresh Token: Refresh Token Not Found",
   ],
   [
+    "refresh with a refresh token used twice before, past the reuse interval",
+    async () => {
+      const { session } = await signedIn();
+      const first = await call("POST", "/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
+      await call("POST", "/token?grant_type=refresh_token", { refresh_token: first.body.refresh_token });
+      const later = Date.now() + 60_000;
+      f.configure({ now: () => later });
+      try {
+        return await call("POST", "/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
+      } finally {
+        f.configure({ now: () => Date.now() });
+      }
+    },
+    400,
+    "refresh_token_already_used",
+    "Invalid Refresh Token: Already Used",
+  ],
+  [
     "get user without a bearer token",
     () => call("GET", "/user", undefined, null),
     401,
