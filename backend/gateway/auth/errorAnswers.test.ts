@@ -183,6 +183,50 @@ const cases: Case[] = [
     "Invalid Refresh Token: Already Used",
   ],
   [
+    "refresh of a banned user's session",
+    async () => {
+      const { id, session } = await signedIn();
+      await ban(id);
+      return call("POST", "/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
+    },
+    400,
+    "user_banned",
+    "Invalid Refresh Token: User Banned",
+  ],
+  [
+    "refresh of a deleted user's session",
+    async () => {
+      const { id, session } = await signedIn();
+      await f.service().auth.admin.deleteUser(id);
+      return call("POST", "/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
+    },
+    400,
+    "refresh_token_not_found",
+    "Invalid Refresh Token: Refresh Token Not Found",
+  ],
+  [
+    "get user with a deleted user's token",
+    async () => {
+      const { id, session } = await signedIn();
+      await f.service().auth.admin.deleteUser(id);
+      return call("GET", "/user", undefined, session.access_token);
+    },
+    403,
+    "user_not_found",
+    "User from sub claim in JWT does not exist",
+  ],
+  [
+    "password sign-in of a deleted user",
+    async () => {
+      const { id, email, password } = await signedIn();
+      await f.service().auth.admin.deleteUser(id);
+      return call("POST", "/token?grant_type=password", { email, password });
+    },
+    400,
+    "invalid_credentials",
+    "Invalid login credentials",
+  ],
+  [
     "get user without a bearer token",
     () => call("GET", "/user", undefined, null),
     401,
