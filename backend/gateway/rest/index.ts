@@ -14,6 +14,7 @@ import { looksLikeFilter, parseSelect } from "./parse";
 import {
   applyParams,
   type BuildEnv,
+  checkParamsSyntax,
   MissingObject,
   makeNode,
   type Node,
@@ -88,8 +89,19 @@ const PREFERENCES: Record<string, readonly string[]> = {
  * timezone item is one not known.
  */
 function parsePrefer(req: IncomingMessage, zones: ReadonlySet<string> | null): Prefer {
+  const { prefer, refusal } = readPrefer(req, zones);
+  if (refusal) throw refusal;
+  return prefer;
+}
+
+/**
+ * The preferences as parsePrefer reads them, with the refusal of unknown ones under
+ * handling=strict given back rather than thrown: a write meets it only after its body, its
+ * columns and its filters were found sound, as PostgREST plans it.
+ */
+function readPrefer(req: IncomingMessage, zones: ReadonlySet<string> | null): PreferRead {
   const raw = req.headers.prefer;
-  if (raw === undefined) return {};
+  if (raw === undefined) return { prefer: {}, refusal: null };
   const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
   const out: Record<string, string> = {};
   const unknown: string[] = [];
@@ -113,15 +125,22 @@ function parsePrefer(req: IncomingMessage, zones: ReadonlySet<string> | null): P
       if (!Object.hasOwn(out, k)) out[k] = v;
     } else unknown.push(item);
   }
-  if (out.handling === "strict" && unknown.length) {
-    throw new HttpError(400, {
-      code: "PGRST122",
-      details: `Invalid preferences: ${unknown.join(", ")}`,
-      hint: null,
-      message: "Invalid preferences given with handling=strict",
-    });
-  }
-  return out as Prefer;
+  const refusal =
+    out.handling === "strict" && unknown.length
+      ? new HttpError(400, {
+          code: "PGRST122",
+          details: `Invalid preferences: ${unknown.join(", ")}`,
+          hint: null,
+          message: "Invalid preferences given with handling=strict",
+        })
+      : null;
+  return { prefer: out as Prefer, refusal };
+}
+
+interface PreferRead {
+  prefer: Prefer;
+  /** The answer to unknown preferences under handling=strict, when there are any. */
+  refusal: HttpError | null;
 }
 
 /**
@@ -562,6 +581,13 @@ export const restArea: AreaFactory = (ctx) => {
     return timezoneNames().then((zones) => parsePrefer(req, zones));
   };
 
+  /** A write's preferences, their strict refusal given back for the write to meet in its turn. */
+  const writePreferOf = (req: IncomingMessage): PreferRead | Promise<PreferRead> => {
+    const raw = req.headers.prefer;
+    if (raw === undefined || !String(raw).includes("timezone=")) return readPrefer(req, null);
+    return timezoneNames().then((zones) => readPrefer(req, zones));
+  };
+
   /**
    * Runs build against the catalog; a miss reloads the catalog once and tries again. With the
    * catalog loaded, build runs at once and its result (or error) comes back without a promise,
@@ -704,14 +730,12 @@ export const restArea: AreaFactory = (ctx) => {
   }
 
   /**
-   * Refuses, before its body is read, a write to a table that does not exist or
-   * that the caller's role holds no privilege for. Row rules are still Postgres's
-   * to apply when the statement runs.
+   * Refuses a write to a table that the caller's role holds no privilege for, once the request
+   * was found sound in every other way (body, table, columns, filters, preferences, media type):
+   * PostgREST meets the privileges only in the database, as it runs the statement. Row rules are
+   * still Postgres's to apply when the statement runs.
    */
   async function checkWritable(caller: Caller, schema: string, table: string, verb: "INSERT" | "UPDATE") {
-    await withCatalog(schema, (cat) => {
-      if (!cat.relations.get(table)) throw new NotInCatalog("table", schema, table);
-    });
     const key = JSON.stringify([caller.role, schema, table, verb]);
     if (mayWrite.has(key)) return;
     const asked = generation;
@@ -772,20 +796,47 @@ export const restArea: AreaFactory = (ctx) => {
     caller: Caller,
     table: string,
   ): Promise<void> {
+    // The faults of a write are answered in the order PostgREST meets them: the request itself
+    // (its schema, a PUT's limit, its body), then its plan (the table, the columns, a PUT's
+    // filters, a strict preference, the media type asked for), then the database (privileges
+    // and row rules). A caller refused on two counts is thus told the same one.
     const schema = schemaOf(req, true, exposed);
     const shape = acceptShape(req);
-    const preferring = preferOf(req);
-    const prefer = preferring instanceof Promise ? await preferring : preferring;
+    const preferring = writePreferOf(req);
+    const { prefer, refusal } = preferring instanceof Promise ? await preferring : preferring;
     const method = req.method ?? "POST";
-    if (method !== "DELETE") {
-      await checkWritable(caller, schema, table, method === "POST" || method === "PUT" ? "INSERT" : "UPDATE");
+    const put = method === "PUT";
+    // The query's syntax first: its select list, and (but for an insert, which reads no filters)
+    // its filters, order and paging; then a PUT's paging, which it may not have.
+    parseSelect(url.searchParams.get("select"));
+    if (method !== "POST") checkParamsSyntax(queryParams(url));
+    if (put) {
+      for (const [k, v] of queryParams(url)) if ((k === "limit" || k === "offset") && /^\d+$/.test(v)) throw putLimit();
     }
-    const body = method === "DELETE" ? {} : await jsonBody(req, false);
+    // With `columns` the body is not read as the request's own (PostgREST hands it to the
+    // database as it came): a body that is no JSON is answered once the plan was found sound,
+    // which is planned over no body meanwhile.
+    const namesColumns = (method === "POST" || method === "PATCH") && url.searchParams.has("columns");
+    let unreadBody: unknown = null;
+    let body: unknown = {};
+    if (method !== "DELETE") {
+      try {
+        body = await jsonBody(req, false);
+      } catch (err) {
+        // Only a body that is no JSON waits; one too large (or cut off) is answered at once.
+        if (!namesColumns || !(err instanceof HttpError) || (err.body as { code?: string }).code !== "PGRST102") {
+          throw err;
+        }
+        unreadBody = err;
+      }
+    }
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
     }
+    await withCatalog(schema, (cat) => {
+      if (!cat.relations.get(table)) throw new NotInCatalog("table", schema, table);
+    });
     const returning = prefer.return ?? "minimal";
-    const put = method === "PUT";
     // Telling the rows an upsert inserted from those it updated reads a system column, which a
     // role that may read only some columns cannot: its upsert answers as an insert does.
     const tellsUpdated =
@@ -869,6 +920,12 @@ export const restArea: AreaFactory = (ctx) => {
       const resolves = rel.primaryKey.length > 0 || url.searchParams.has("on_conflict");
       return { sql, params: env.params.values, withReturn, merging, pk: rel.primaryKey, resolves };
     });
+    if (refusal) throw refusal;
+    checkAccept(req);
+    if (unreadBody) throw unreadBody;
+    if (method !== "DELETE") {
+      await checkWritable(caller, schema, table, method === "POST" || put ? "INSERT" : "UPDATE");
+    }
     const write = async (tx: Queryable) => {
       const r = await tx.query<{ body: string | null; n: number; inserted?: number }>(built.sql, built.params);
       if (built.withReturn) {
@@ -987,14 +1044,7 @@ export const restArea: AreaFactory = (ctx) => {
    * and is refused after. An array body writes its element with that key.
    */
   function putSql(env: BuildEnv, rel: Relation, target: string, root: Node, body: unknown): string {
-    if (root.limit !== undefined || root.offset !== undefined) {
-      throw new HttpError(400, {
-        code: "PGRST114",
-        details: null,
-        hint: null,
-        message: "limit/offset querystring parameters are not allowed for PUT",
-      });
-    }
+    if (root.limit !== undefined || root.offset !== undefined) throw putLimit();
     if (!filtersNameKey(rel, root)) {
       throw new HttpError(405, {
         code: "PGRST105",
@@ -1171,14 +1221,28 @@ export const restArea: AreaFactory = (ctx) => {
     const read = method === "GET" || method === "HEAD";
     const schema = schemaOf(req, !read, exposed);
     const shape = acceptShape(req);
-    const preferring = preferOf(req);
-    const prefer = preferring instanceof Promise ? await preferring : preferring;
+    // A call with POST meets a strict refusal of its preferences, and the media type asked for,
+    // once its body was read and its function found, as PostgREST plans a call.
+    let prefer: Prefer;
+    let refusal: HttpError | null = null;
+    if (read) {
+      const preferring = preferOf(req);
+      prefer = preferring instanceof Promise ? await preferring : preferring;
+    } else {
+      const preferring = writePreferOf(req);
+      ({ prefer, refusal } = preferring instanceof Promise ? await preferring : preferring);
+    }
     let args: Record<string, unknown> = {};
     /** The JSON body as a function of one unnamed json parameter takes it. */
     let whole: unknown = {};
     // A body of a raw type goes whole to a function of one unnamed parameter of that type.
     const rawType = RAW_BODY_TYPES[mediaType(req.headers["content-type"])];
     let raw: string | null = null;
+    // A call with POST reads its query (the select list, the filters on what it answers) first.
+    if (method === "POST") {
+      parseSelect(url.searchParams.get("select"));
+      checkParamsSyntax(queryParams(url));
+    }
     if (method === "POST" && rawType) {
       const buf = await readBody(req);
       raw = rawType === "bytea" ? buf.toString("hex") : buf.toString("utf8");
@@ -1382,6 +1446,10 @@ export const restArea: AreaFactory = (ctx) => {
         offset: root.offset ?? 0,
       };
     });
+    if (!read) {
+      checkAccept(req);
+      if (refusal) throw refusal;
+    }
     // A call that needs nothing more of its transaction (no count, no limit on what it may
     // affect, no rollback) goes as one statement in one exchange with the database.
     const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
@@ -1471,7 +1539,10 @@ export const restArea: AreaFactory = (ctx) => {
   };
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL, path: string, caller: Caller) {
-    checkAccept(req);
+    // A read is refused a media type it cannot be answered in before anything else; a write or a
+    // function called with POST meets it once its body and its plan were found sound.
+    const writing = ["POST", "PATCH", "PUT", "DELETE"].includes(req.method ?? "GET");
+    if (!writing) checkAccept(req);
     const parts = pathParts(path);
     if (parts.length === 2 && parts[0] === "rpc") {
       await handleRpc(req, res, url, caller, parts[1]);
@@ -1521,6 +1592,15 @@ function filtersNameKey(rel: Relation, root: Node): boolean {
     named.add(f.field.name);
   }
   return named.size === key.length && key.every((k) => named.has(k));
+}
+
+function putLimit(): HttpError {
+  return new HttpError(400, {
+    code: "PGRST114",
+    details: null,
+    hint: null,
+    message: "limit/offset querystring parameters are not allowed for PUT",
+  });
 }
 
 function putMismatch(): HttpError {

@@ -638,6 +638,33 @@ function parseIntParam(v: string, what: string): number {
   return Number(v);
 }
 
+/**
+ * Parses the filter, order and paging parameters as applyParams does, without a node tree to
+ * apply them to: their syntax (PGRST100) and a negative limit (PGRST103) are answered before a
+ * write's body is read, as PostgREST reads its query first. What they name is checked later.
+ */
+export function checkParamsSyntax(params: [string, string][]): void {
+  for (const [key, value] of params) {
+    if (key === "select" || key === "columns" || key === "on_conflict") continue;
+    const segs = key.split(".");
+    const last = segs[segs.length - 1];
+    const negateLogic = segs.length >= 2 && segs[segs.length - 2] === "not" && (last === "or" || last === "and");
+    if (last === "order") parseOrder(value);
+    else if (last === "limit") {
+      if (parseIntParam(value, "limit") < 0) {
+        throw new HttpError(416, {
+          code: "PGRST103",
+          details: "Limit should be greater than or equal to zero.",
+          hint: null,
+          message: "Requested range not satisfiable",
+        });
+      }
+    } else if (last === "offset") parseIntParam(value, "offset");
+    else if (last === "or" || last === "and") parseLogic(last, negateLogic, value);
+    else parseOperation(parseField(last), value);
+  }
+}
+
 /** Applies the filter, order and paging parameters of the URL to the node tree. */
 export function applyParams(root: Node, params: [string, string][], skip: Set<string> = new Set()): void {
   for (const [key, value] of params) {

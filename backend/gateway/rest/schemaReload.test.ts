@@ -82,11 +82,13 @@ describe.each(["PGlite", "Postgres"])("schema changes reach the REST gateway on 
     expect((await rest("sr_items?select=secret")).status).toBe(403);
   });
 
-  test("a write to a table whose insert right was revoked is refused before its body is read", async () => {
+  test("a write to a table whose insert right was revoked is refused from the next request on", async () => {
     const ok = await rest("sr_notes", { method: "POST", body: JSON.stringify({ id: 1, body: "x" }) });
     expect(ok.status).toBe(201);
     await schemaChange("revoke insert on public.sr_notes from authenticated");
-    const res = await rest("sr_notes", { method: "POST", body: "{not json" });
+    // The right found granted before the revoke is not kept: an insert of no rows, which only
+    // the gateway's own look at the right refuses (its statement inserts nothing), is refused.
+    const res = await rest("sr_notes", { method: "POST", body: "[]" });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: "42501", message: "permission denied for table sr_notes" });
     // Granted again, it is allowed again at once.
