@@ -80,24 +80,33 @@ describe("blog posts", () => {
   });
 
   // The extension is the chosen file's own text, so it may hold signs that change what a request
-  // path or an address means: the picture is stored under exactly that key and its address fetches it.
+  // path or an address means, or that the hosted Storage API refuses in a key ("%", "#", letters
+  // beyond ASCII): the key keeps only its plain letters, digits, "_" and "-", and its address fetches it.
   test.each([
-    ["a percent sign", "shot 100%", "shot 100%"],
-    ["an escape", "Hello%20World", "Hello%20World"],
-    ["a question mark", "cover.what?", "what?"],
-    ["a hash", "pic.#2", "#2"],
-    ["a space and letters beyond ASCII", "Übersicht März", "Übersicht März"],
-  ])("a picture whose extension holds %s is stored under its key and shown by its address", async (_l, name, ext) => {
+    ["a percent sign and no dot", "shot 100%", "shot100"],
+    ["an escape and no dot", "Hello%20World", "Hello20World"],
+    ["a question mark", "cover.what?", "what"],
+    ["a hash", "pic.#2", "2"],
+    ["a percent sign", "cover.png%", "png"],
+    ["a space and letters beyond ASCII, no dot", "Übersicht März", "UbersichtMarz"],
+    ["only letters beyond ASCII", "封面", "image"],
+    ["several dots", "hero.final.v2.webp", "webp"],
+    ["no dot", "cover", "cover"],
+    ["nothing after its last dot", "cover.", "image"],
+  ])("a picture whose name has %s is stored under a plain key and shown by its address", async (_l, name, ext) => {
     const url = await uploadBlogImage("inline", new File([PNG], name, { type: "image/png" }), asClient(team.client));
+    const ms = /\/inline\/(\d+)\./.exec(url)?.[1];
+    expect(url).toBe(`${be.url}/storage/v1/object/public/blog/inline/${ms}.${ext}`);
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
-    const ms = /\/inline\/(\d+)\./.exec(url)?.[1];
     const stored = await be
       .serviceClient()
       .storage.from("blog")
       .list("inline", { search: `${ms}.` });
-    expect(stored.data?.map((o) => o.name)).toContain(`${ms}.${ext}`);
+    expect(stored.data?.map((o) => o.name)).toEqual([`${ms}.${ext}`]);
+    // A key the hosted Storage API takes: ASCII word characters, "/" and a few signs.
+    expect(`inline/${ms}.${ext}`).toMatch(/^[\w/!\-.*'() &$@=;:+,?]+$/);
   });
 
   test("a non-image upload is refused and a plain user writes nothing", async () => {

@@ -101,26 +101,29 @@ export async function readAuthors(client: Client): Promise<BlogAuthor[]> {
   return (data ?? []) as BlogAuthor[];
 }
 
-/** The extension of a chosen file: the text after its last dot, or the whole name without one. */
+/**
+ * The extension a stored picture's key keeps: the text after the chosen file's last dot, or the
+ * whole name without one, with only ASCII letters (accents dropped), digits, "_" and "-" ("image"
+ * when none is left). The storage client puts a key into the request path and the public address
+ * as it is, and the hosted Storage API refuses keys holding "%", "#" or letters beyond ASCII, so
+ * such an extension could be stored here and not there.
+ */
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
-  return dot >= 0 ? name.slice(dot + 1) : name;
+  const ext = (dot >= 0 ? name.slice(dot + 1) : name).normalize("NFKD").replace(/[^A-Za-z0-9_-]/g, "");
+  return ext || "image";
 }
 
 /** Uploads a picture to the blog bucket at `<folder>/<ms>.<ext>` and answers its public address. */
 export async function uploadBlogImage(folder: "covers" | "inline", file: File, client: Client): Promise<string> {
-  // The extension is the file's own text and may hold "%", "?" or "#", which the storage client
-  // would put into the request path and the address as they are (refused, cut, or read as an
-  // escape). The name is sent and linked encoded, so the object is stored under exactly this key
-  // and the address fetches it.
-  const name = encodeURIComponent(`${Date.now()}.${extensionOf(file.name)}`);
+  const path = `${folder}/${Date.now()}.${extensionOf(file.name)}`;
   const bucket = client.storage.from("blog");
-  const { error } = await bucket.upload(`${folder}/${name}`, file, {
+  const { error } = await bucket.upload(path, file, {
     upsert: true,
     contentType: file.type || undefined,
   });
   if (error) throw error;
-  return `${bucket.getPublicUrl(folder).data.publicUrl}/${name}`;
+  return bucket.getPublicUrl(path).data.publicUrl;
 }
 
 /** An address shown as a link or picture: http(s) only (the table refuses anything else). */
