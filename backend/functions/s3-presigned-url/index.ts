@@ -6,27 +6,12 @@
 // bytes so that its public address can never serve a page.
 
 import { type FunctionEnv, functionEnv, json, preflight, serviceClient, verifiedUser } from "../_shared/functionKit";
-import { storedType } from "./types";
+import { keyName, storedType } from "./types";
 
-export { storedType };
+export { keyName, storedType };
 
 /** The largest file taken: what the feedback dialog promises for an attachment (50 MB). */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-
-/**
- * A file name safe inside an object key: letters, digits, ".", "-" and "_"; "file" when nothing is
- * left. The extension is kept apart while the name is cleaned, so a name written in letters the
- * key cannot carry ("отчёт.pdf") keeps it ("file.pdf"): the stored file is downloaded under this name.
- */
-export function keyName(name: string): string {
-  const cleaned = name
-    .normalize("NFKD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[^\w.-]+/g, "_");
-  const [, stem, ext = ""] = /^(.*?)(\.[A-Za-z0-9]{1,16})?$/.exec(cleaned) ?? [cleaned, cleaned];
-  const base = stem.replace(/^[._]+/, "") || (ext ? "file" : "");
-  return `${base}${ext}`.slice(-120).replace(/^[._]+/, "") || "file";
-}
 
 export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
   const early = preflight(request);

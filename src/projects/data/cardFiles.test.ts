@@ -90,6 +90,34 @@ describe("card files", () => {
     expect(res.headers.get("content-type")).toContain("application/octet-stream");
   });
 
+  // The file's own name goes into the key, which the storage client puts into the request and the
+  // signed address as it is and the hosted Storage API takes only in ASCII word characters and a few
+  // signs; the key's last part is also the name a browser saves the opened file under.
+  test.each([
+    ["a percent sign", "100%take.pdf", "100_take.pdf"],
+    ["an escape", "Hello%20World.pdf", "Hello_20World.pdf"],
+    ["a hash and a question mark", "a#b?.pdf", "a_b_.pdf"],
+    ["spaces and letters beyond ASCII", "Übersicht März.pdf", "Ubersicht_Marz.pdf"],
+    ["only letters beyond ASCII before its extension", "отчёт.pdf", "file.pdf"],
+    ["several dots", "plan.final.v2.pdf", "plan.final.v2.pdf"],
+    ["no dot", "notes", "notes"],
+    ["a leading dot", ".env", "file.env"],
+    ["only dots", "...", "file"],
+  ])(
+    "a file whose name has %s is stored under a plain key, opened by its signed address and removed",
+    async (_l, name, tail) => {
+      const path = await uploadCardFile(owner.client, cardId, file(name, "application/pdf"));
+      const key = path.slice(CARD_FILES_BUCKET.length + 1);
+      expect(key).toMatch(new RegExp(`^${cardId}/[0-9a-f-]{36}-${tail.replaceAll(".", "\\.")}$`));
+      expect(key).toMatch(/^[\w/!\-.*'() &$@=;:+,?]+$/);
+      const got = await fetch((await cardFileUrls(owner.client, [path])).get(path) ?? "");
+      expect(got.status).toBe(200);
+      expect(await got.text()).toBe("hello card");
+      const removed = await owner.client.storage.from(CARD_FILES_BUCKET).remove([key]);
+      expect(removed.data?.map((o) => o.name)).toEqual([key]);
+    },
+  );
+
   test("the board shows a card's private cover by a signed address and an earlier public upload by its own", async () => {
     const image = await uploadCardFile(owner.client, cardId, file("cover.png", "image/png"));
     await owner.client.from("card_attachments").insert([

@@ -5,6 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
+import { keyName } from "../../../backend/functions/s3-presigned-url/types";
 import { supabase } from "@/integrations/supabase/client";
 import { resolveMediaUrl } from "@/media/media";
 
@@ -22,17 +23,13 @@ const SHOWN_AS_IS =
 export const cardFileType = (declared: string) =>
   SHOWN_AS_IS.test(declared) ? declared.toLowerCase() : "application/octet-stream";
 
-const safeName = (name: string) =>
-  name
-    .normalize("NFKD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[^\w.-]+/g, "_")
-    .replace(/^[._]+/, "")
-    .slice(-120) || "file";
-
-/** Stores a file for a card; answers the path to keep in `card_attachments.file_path`. */
+/**
+ * Stores a file for a card; answers the path to keep in `card_attachments.file_path`. The key ends
+ * in the file's name cleaned as the upload function cleans it (ASCII letters, digits, ".", "-" and
+ * "_", its extension kept), so the hosted Storage API takes it and an opened file keeps its kind.
+ */
 export async function uploadCardFile(client: SupabaseClient, cardId: string, file: File): Promise<string> {
-  const key = `${cardId}/${crypto.randomUUID()}-${safeName(file.name || "file")}`;
+  const key = `${cardId}/${crypto.randomUUID()}-${keyName(file.name || "file")}`;
   // The stored type is the blob's own, so the bytes go up as a blob of the safe type.
   const type = cardFileType(file.type || "");
   const { error } = await client.storage
