@@ -50,9 +50,11 @@ describe("a body the request may not send is refused before it is read", () => {
   const anon = () => ({ apikey: be.anonKey });
   test.each([
     ["no key", "POST", "/rest/v1/lim_items", () => ({}), 401],
-    ["a REST insert the role holds no privilege for", "POST", "/rest/v1/lim_items", anon, 401],
-    ["a REST update the role holds no privilege for", "PATCH", "/rest/v1/lim_items?id=eq.1", anon, 401],
-    ["a REST insert into a table that does not exist", "POST", "/rest/v1/lim_nothing", service, 404],
+    // A REST write meets the table and the role's rights after its body, as PostgREST does: a body
+    // declared past the limit is refused first, whoever sends it and wherever it goes.
+    ["a REST insert the role holds no privilege for", "POST", "/rest/v1/lim_items", anon, 413],
+    ["a REST update the role holds no privilege for", "PATCH", "/rest/v1/lim_items?id=eq.1", anon, 413],
+    ["a REST insert into a table that does not exist", "POST", "/rest/v1/lim_nothing", service, 413],
     ["a REST body over the limit", "POST", "/rest/v1/lim_items", service, 413],
     ["an upload to a bucket that does not exist", "POST", "/storage/v1/object/lim-nothing/a.bin", service, 404],
     ["an upload the row rules refuse", "POST", "/storage/v1/object/lim-private/a.bin", anon, 403],
