@@ -205,28 +205,70 @@ export function databaseUnavailableText(err: unknown): string | null {
 export const CHECKPOINT_ROOM_BYTES = 32 * 1024 * 1024;
 
 /**
- * Free entries for files below which the built-in database makes no checkpoint either: a
- * checkpoint makes new files (its replication state is written to a file of its own and moved
- * in place, a log segment may have to be made), and a disk out of entries refuses a new file as
- * full as one out of bytes does, a PANIC all the same.
+ * Free entries for files below which the built-in database makes no checkpoint either, and takes
+ * no write (see PgliteDatabase.lookForFileRoom): a checkpoint makes new files (its replication
+ * state is written to a file of its own and moved in place, a log segment may have to be made),
+ * a write that fills the log's last segment makes the next one, and a disk out of entries
+ * refuses a new file as full as one out of bytes does, a PANIC all the same. Some to spare, as a
+ * write of many megabytes makes a log segment for every 16 MiB.
  */
-const CHECKPOINT_FREE_FILES = 64;
+const FREE_FILES_NEEDED = 64;
 
 /**
  * Whether the file system of `dir` has the room a checkpoint may need: CHECKPOINT_ROOM_BYTES and
- * CHECKPOINT_FREE_FILES. Null when it cannot be told.
+ * FREE_FILES_NEEDED. Null when it cannot be told.
  */
 function checkpointRoom(dir: string): boolean | null {
   try {
     const s = fs.statfsSync(dir);
     const bytes = Number(s.bavail) * Number(s.bsize);
-    // A file system that keeps no count of its files answers 0 for both.
-    const files = Number(s.files) === 0 || Number(s.ffree) >= CHECKPOINT_FREE_FILES;
-    return bytes >= CHECKPOINT_ROOM_BYTES && files;
+    return bytes >= CHECKPOINT_ROOM_BYTES && hasFreeFiles(s);
   } catch {
     return null;
   }
 }
+
+/** Whether a file system has FREE_FILES_NEEDED free entries; one that keeps no count of its files answers 0 for both. */
+function hasFreeFiles(s: fs.StatsFs): boolean {
+  return Number(s.files) === 0 || Number(s.ffree) >= FREE_FILES_NEEDED;
+}
+
+/** Whether the file system of `dir` has under FREE_FILES_NEEDED free entries; false when it cannot be told. */
+function lacksFreeFiles(dir: string): boolean {
+  try {
+    return !hasFreeFiles(fs.statfsSync(dir));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How long the look at the data folder's free entries holds while they are plenty: statfs costs
+ * some microseconds, so it is not made for every write. A disk whose entries all go within this
+ * time (the log then needing a new segment) still stops the database, which opens again once
+ * there is room.
+ */
+export const FILE_ROOM_LOOK_MS = 250;
+
+/**
+ * What a write is refused with while the data folder's disk lacks free entries for files: the
+ * error Postgres answers a write the disk has no room for (53100), so every area answers it as
+ * its full-disk answer.
+ */
+export class NoFreeFilesError extends Error {
+  override name = "NoFreeFilesError";
+  readonly code = "53100";
+  readonly severity = "ERROR";
+  readonly hint = "Check free disk space.";
+  constructor() {
+    super(
+      `could not write to the data folder: No space left on device (its disk has under ${FREE_FILES_NEEDED} free file entries)`,
+    );
+  }
+}
+
+/** Statements that write the log though they change no row (a vacuum prunes and freezes pages): refused with the writes. */
+const MAINTENANCE_SQL = /^\s*(?:vacuum|analyze)\b/i;
 
 /**
  * Whether the file system of `dir` has room for the database to open its folder again after it
@@ -262,6 +304,12 @@ class PgliteDatabase implements Database {
   private readonly listeners = new Set<Listening>();
   /** While stopped on disk: the look for room to open the folder again. */
   private reopenTimer: NodeJS.Timeout | null = null;
+  /**
+   * Whether the instance serving now takes no writes, its disk lacking free entries for files
+   * (see lookForFileRoom), and when those were last looked at.
+   */
+  private refusingWrites = false;
+  private lastFileRoomLook = 0;
   private closing = false;
   constructor(
     pglite: PGlite,
@@ -348,6 +396,8 @@ class PgliteDatabase implements Database {
     this.current = fresh;
     this.prepared.clear();
     this.toClose.length = 0;
+    this.refusingWrites = false;
+    this.lastFileRoomLook = 0;
     this.stoppedWith = null;
     console.log("[backend] the database is open again: every write answered before it stopped is kept");
     for (const l of this.listeners) l.listener(null);
@@ -356,19 +406,59 @@ class PgliteDatabase implements Database {
     setTimeout(collectGarbage, 0).unref();
   }
 
-  /** Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. */
+  /**
+   * Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. Unless
+   * fn only reads (`reads`), the data folder's free entries are looked at first (see
+   * lookForFileRoom), and a write refused for their want answers as on a full disk.
+   */
   private readonly lock = {
-    run: <T>(fn: () => Promise<T>): Promise<T> =>
+    run: <T>(fn: () => Promise<T>, reads = false): Promise<T> =>
       this.mutex.run(async () => {
         if (this.stoppedWith) throw this.stoppedWith;
         try {
+          if (!reads && this.dataDir) await this.lookForFileRoom(this.dataDir);
           return await fn();
         } catch (err) {
-          if ((err as { severity?: unknown } | null)?.severity !== "PANIC") throw err;
-          throw this.stop((err as Error).message);
+          if ((err as { severity?: unknown } | null)?.severity === "PANIC") throw this.stop((err as Error).message);
+          throw this.refusal(err, reads);
         }
       }),
   };
+
+  /**
+   * A write refused as read-only while the disk lacks free entries (see lookForFileRoom), as
+   * what it is: NoFreeFilesError. Told at each statement, so that code catching a failed
+   * statement sees it as on a full disk. A read-only caller's own refused write stays its own.
+   */
+  private refusal(err: unknown, reads: boolean): unknown {
+    if (reads || !this.refusingWrites || (err as { code?: unknown } | null)?.code !== "25006") return err;
+    return new NoFreeFilesError();
+  }
+
+  /**
+   * Has the database take no writes while the data folder's disk lacks free entries for files,
+   * and take them again once it has them. A write that fills the log's last segment makes the
+   * next one, a new file, inside the commit that Postgres cannot take back: refused by a disk out
+   * of entries, that is a PANIC, and the database stops until there is room. While entries lack,
+   * every transaction starts read-only (default_transaction_read_only, one statement when the
+   * disk changes), so reads are served as before and a write is refused before it wrote anything,
+   * answered as on a full disk (NoFreeFilesError). Looked at every FILE_ROOM_LOOK_MS at most while
+   * entries are plenty, and at every write while they lack, to take writes as soon as they are back.
+   */
+  private async lookForFileRoom(dir: string): Promise<void> {
+    const now = Date.now();
+    if (!this.refusingWrites && now - this.lastFileRoomLook < FILE_ROOM_LOOK_MS) return;
+    this.lastFileRoomLook = now;
+    const lack = lacksFreeFiles(dir);
+    if (lack === this.refusingWrites) return;
+    await this.current.exec(`set default_transaction_read_only = ${lack ? "on" : "off"}`);
+    this.refusingWrites = lack;
+    console.log(
+      lack
+        ? `[backend] writes refused: the data folder's disk has under ${FREE_FILES_NEEDED} free file entries`
+        : "[backend] writes taken again: the data folder's disk has free file entries",
+    );
+  }
 
   /**
    * A checkpoint, unless the data folder's disk has less room than one may need: answers whether
@@ -389,34 +479,42 @@ class PgliteDatabase implements Database {
 
   exec(sql: string): Promise<void> {
     return this.lock.run(async () => {
+      if (this.refusingWrites && MAINTENANCE_SQL.test(sql)) throw new NoFreeFilesError();
       await this.pglite.exec(sql);
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, announce = true): Promise<T> {
+  /** As Database.transaction; one that is `readOnly` (the caller's own, read-only) is not announced. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, readOnly = false): Promise<T> {
     return this.lock.run(async () => {
       const result = await this.pglite.transaction(async (t) => {
         const tx: Queryable = {
-          async query<R>(sql: string, params: unknown[] = []) {
-            const res = await t.query<R>(sql, params);
-            return { rows: res.rows, affectedRows: res.affectedRows, fields: res.fields };
+          query: async <R>(sql: string, params: unknown[] = []) => {
+            try {
+              const res = await t.query<R>(sql, params);
+              return { rows: res.rows, affectedRows: res.affectedRows, fields: res.fields };
+            } catch (err) {
+              throw this.refusal(err, readOnly);
+            }
           },
-          async exec(sql: string) {
-            await t.exec(sql);
+          exec: async (sql: string) => {
+            await t.exec(sql).catch((err) => {
+              throw this.refusal(err, readOnly);
+            });
           },
         };
         return fn(tx);
       });
-      if (announce) this.events.emit("commit");
+      if (!readOnly) this.events.emit("commit");
       return result;
-    });
+    }, readOnly);
   }
 
   asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
     return this.transaction(async (tx) => {
       await setCaller(tx, caller, options);
       return fn(tx);
-    }, !options?.readOnly);
+    }, options?.readOnly === true);
   }
 
   /** Statements prepared on PGlite's connection by text, oldest first; a few hundred at most. */
@@ -459,6 +557,7 @@ class PgliteDatabase implements Database {
     const values = asTextParams(params);
     const setupValues = asTextParams(setup.params);
     if (!values || !setupValues) return this.asCaller(caller, (tx) => tx.query<T>(sql, params), options);
+    const reads = options?.readOnly === true;
     return this.lock.run(async () => {
       try {
         return await this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
@@ -470,7 +569,7 @@ class PgliteDatabase implements Database {
         for (const text of [...this.prepared.keys()]) this.forget(text);
         return this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
       }
-    });
+    }, reads);
   }
 
   private forget(text: string): void {
@@ -547,7 +646,7 @@ class PgliteDatabase implements Database {
     // callerQuery, whose answers are read here, are found in them by notify() below.
     const heard = (payload: string) => listener(payload);
     const listening: Listening = { channel, heard, listener, stop: async () => {} };
-    listening.stop = await this.lock.run(() => this.pglite.listen(channel, heard));
+    listening.stop = await this.lock.run(() => this.pglite.listen(channel, heard), true);
     this.listeners.add(listening);
     let set = this.noticeListeners.get(channel);
     if (!set) {
@@ -564,7 +663,7 @@ class PgliteDatabase implements Database {
       held?.delete(heard);
       if (held?.size === 0) this.noticeListeners.delete(channel);
       if (this.pglite.closed) return;
-      await this.lock.run(() => listening.stop()).catch(() => {});
+      await this.lock.run(() => listening.stop(), true).catch(() => {});
     };
   }
 

@@ -7,7 +7,7 @@
 // there is room.
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
@@ -15,7 +15,7 @@ import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { type LocalBackend, startLocalBackend } from "../index";
 import { folderBackend } from "../testing/backendProcess";
-import { DatabaseStoppedError, openDatabase } from "./db";
+import { DatabaseStoppedError, DISK_FULL_TEXT, FILE_ROOM_LOOK_MS, NoFreeFilesError, openDatabase } from "./db";
 import { startGateway } from "./server";
 
 const IDLE_MS = 100;
@@ -309,17 +309,17 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
       expect((await addTodo("live before")).status).toBe(201);
       await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
 
-      // Every file entry taken; a write wakes the upkeep, which puts its checkpoint off.
+      // Every file entry taken: writes are refused once that is seen, and the checkpoint is put off.
       mkdirSync(takers);
       try {
         for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
       } catch (err) {
         expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
       }
-      await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
-      await expect
-        .poll(output, { timeout: 10_000 })
-        .toMatch(/checkpoint put off: the data folder's disk is nearly full/);
+      await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+      const patch = await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
+      expect(patch).toMatchObject({ status: 503, body: { code: "53100" } });
+      expect(await gateway.db.checkpoint?.()).toBe(false);
       expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
       await expect(gateway.db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
       expect(output()).toMatch(/The database stopped after a write/);
@@ -409,7 +409,7 @@ test("a stopped database whose folder cannot be opened again once there is room 
   }
 }, 60_000);
 
-test("a disk out of file entries puts the checkpoint off instead of stopping the database", async () => {
+test("a disk out of file entries puts the checkpoint off and refuses writes instead of stopping the database", async () => {
   // Its bytes stay free: only a look at the free entries tells that a checkpoint's new file would be refused.
   const few = path.join(root, "few-entries");
   mkdirSync(few);
@@ -426,11 +426,14 @@ test("a disk out of file entries puts the checkpoint off instead of stopping the
     }
     expect(await db.checkpoint?.()).toBe(false);
     expect(db.stopped).toBeNull();
-    await db.query("update t set v = 'kept while out of entries' where id = 1");
-    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while out of entries" }]);
+    // Writes are refused too once the entries were looked at again; reads are served.
+    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(NoFreeFilesError);
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
     rmSync(takers, { recursive: true });
     expect(await db.checkpoint?.()).toBe(true);
-    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while out of entries" }]);
+    await db.query("update t set v = 'after' where id = 1");
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "after" }]);
   } finally {
     await db.close().catch(() => {});
     execFileSync("umount", ["-l", few]);
@@ -500,6 +503,12 @@ test("a table refused a new file on a disk out of file entries takes writes agai
   mkdirSync(few);
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", few]);
   const takers = path.join(few, "takers");
+  // The database's look at the free entries answers as it did before they were taken (as when
+  // they go between that look and the write), so that the write reaches the disk's refusal.
+  const statfs = fs.statfsSync;
+  const look = vi
+    .spyOn(fs, "statfsSync")
+    .mockImplementation(((dir: string) => ({ ...statfs(dir), ffree: 10_000 })) as typeof fs.statfsSync);
   const db = await openDatabase({ dataDir: path.join(few, "data") });
   // Rows enough to need the table's free space map, a file of its own not made yet.
   const insert = "insert into t (v) select repeat('x', 1000) from generate_series(1, 2000)";
@@ -511,13 +520,129 @@ test("a table refused a new file on a disk out of file entries takes writes agai
     } catch (err) {
       expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
     }
-    for (let i = 0; i < 2; i++) await expect(db.query(insert)).rejects.toMatchObject({ code: "53100" });
+    for (let i = 0; i < 2; i++)
+      await expect(db.query(insert)).rejects.toMatchObject({ code: "53100", message: /could not create file/ });
     rmSync(takers, { recursive: true });
     await db.query(insert);
     await db.query(insert);
     expect((await db.query("select count(*)::int as n from t")).rows).toEqual([{ n: 4000 }]);
   } finally {
+    look.mockRestore();
     await db.close().catch(() => {});
     execFileSync("umount", ["-l", few]);
   }
 }, 60_000);
+
+test("a disk out of file entries refuses writes as a full disk, before the log needs a file it cannot make, and takes them again once entries are back", async () => {
+  // Its bytes stay free. A write filling the log's segment makes the next one, a new file, where
+  // Postgres cannot take the write back: refused there, the database would stop. Each write
+  // here holds a megabyte, so that some twenty of them fill a segment. The backend runs in this
+  // process, to tell that its database never stopped.
+  const few = path.join(root, "log-segment");
+  mkdirSync(few);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=400m,nr_inodes=20000", "tmpfs", few]);
+  const takers = path.join(few, "takers");
+  const folder = path.join(few, "data");
+  const said: string[] = [];
+  const log = (line: string) => void said.push(line);
+  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
+  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
+  let backend: LocalBackend | null = null;
+  try {
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    const { gateway } = backend;
+    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
+    const request = async (method: string, route: string, body?: unknown, more: Record<string, string> = {}) => {
+      const res = await fetch(`${gateway.url}${route}`, {
+        method,
+        headers: { ...headers, "content-type": "application/json", prefer: "return=representation", ...more },
+        body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    };
+    const call = async (method: string, route: string, body?: unknown) => {
+      const res = await request(method, route, body);
+      if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+      return res.body;
+    };
+    const owner = await call("POST", "/auth/v1/admin/users", {
+      email: "entries@example.com",
+      password: "a long test password",
+      email_confirm: true,
+    });
+    const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "entries-w", owner_id: owner.id });
+    const answered: string[] = [];
+    // Random, so that it does not compress.
+    const addNote = async () => {
+      const res = await request("POST", "/rest/v1/notes?select=id", {
+        workspace_id: ws.id,
+        user_id: owner.id,
+        content: randomBytes(512 * 1024).toString("hex"),
+      });
+      if (res.status === 201) answered.push(res.body[0].id);
+      return res;
+    };
+    expect((await addNote()).status).toBe(201);
+
+    mkdirSync(takers);
+    try {
+      for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
+    } catch (err) {
+      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+    }
+    // Once the last look at the entries has passed (it holds a while, to cost a write nothing),
+    // writes the log's room left cannot hold are all refused as on a full disk.
+    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    for (let i = 0; i < 40; i++) {
+      const res = await addNote();
+      expect(res).toMatchObject({ status: 503, body: { code: "53100", hint: "Check free disk space." } });
+      expect(res.body.message).toContain("No space left on device");
+    }
+    const upload = await request("POST", `/storage/v1/object/audio-uploads/${owner.id}/r.mp3`, Buffer.alloc(2_000, 7), {
+      "content-type": "audio/mpeg",
+    });
+    expect(upload).toEqual({
+      status: 503,
+      body: { statusCode: "503", error: "DatabaseError", message: DISK_FULL_TEXT },
+    });
+    const signUp = await request("POST", "/auth/v1/signup", {
+      email: "new@example.com",
+      password: "a long test password",
+    });
+    expect(signUp).toMatchObject({ status: 503, body: { error_code: "unexpected_failure", msg: DISK_FULL_TEXT } });
+    // Reads go on, through REST and through the owner's own reads (a sign-in's look at its user).
+    expect(gateway.db.stopped).toBeNull();
+    expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
+    const ids = async () =>
+      (await call("GET", `/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`)).map((n: { id: string }) => n.id).sort();
+    expect(await ids()).toEqual([...answered].sort());
+    const signIn = await request("POST", "/auth/v1/token?grant_type=password", {
+      email: "entries@example.com",
+      password: "wrong password",
+    });
+    expect(signIn).toMatchObject({ status: 400, body: { error_code: "invalid_credentials" } });
+    expect(said.filter((line) => line.includes("writes refused")).length).toBe(1);
+
+    // Entries are back: the same database takes writes again, and they last.
+    rmSync(takers, { recursive: true });
+    for (let i = 0; i < 40; i++) expect((await addNote()).status).toBe(201);
+    expect(gateway.db.stopped).toBeNull();
+    expect(said.join("\n")).not.toMatch(/The database stopped/);
+    expect(
+      (await request("POST", "/auth/v1/signup", { email: "new@example.com", password: "a long test password" })).status,
+    ).toBe(200);
+    await gateway.close();
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    const again = backend.gateway;
+    const res = await fetch(`${again.url}/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`, {
+      headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
+    });
+    expect(((await res.json()) as { id: string }[]).map((n) => n.id).sort()).toEqual([...answered].sort());
+  } finally {
+    await backend?.gateway.close().catch(() => {});
+    consoleLog.mockRestore();
+    consoleError.mockRestore();
+    execFileSync("umount", ["-l", few]);
+  }
+}, 180_000);

@@ -1,6 +1,6 @@
 // Users and identities of the auth schema, and their JSON form as the auth
 // client reads it (GET /user, sessions, admin routes).
-import type { Queryable } from "../db";
+import { databaseUnavailableText, type Queryable } from "../db";
 import { authError } from "./errors";
 import { iso } from "./util";
 
@@ -203,6 +203,8 @@ export async function insertUser(tx: Queryable, n: NewUser, log: (line: string) 
     );
     row = r.rows[0];
   } catch (err) {
+    // No room for it on the disk: answered as every write the disk cannot take.
+    if (databaseUnavailableText(err) !== null) throw err;
     const e = err as { code?: string; message?: string };
     if (e.code === "23505")
       throw authError(422, "email_exists", "A user with this email address has already been registered");
