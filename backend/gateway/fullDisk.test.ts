@@ -584,6 +584,36 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
       return res;
     };
     expect((await addNote()).status).toBe(201);
+    const addTodo = (title: string) =>
+      request("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title });
+
+    // A subscriber to live changes, whose delivery cannot go on while writes are refused.
+    const { access_token } = await call("POST", "/auth/v1/token?grant_type=password", {
+      email: "entries@example.com",
+      password: "a long test password",
+    });
+    const client = createClient(gateway.url, gateway.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      accessToken: async () => access_token,
+      realtime: { transport: WebSocket as never },
+    });
+    await client.realtime.setAuth(access_token);
+    const seen: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      client
+        .channel(`todos-${ws.id}`)
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${ws.id}` },
+          (change) => seen.push((change.new as { title: string }).title),
+        )
+        .subscribe((status, err) => {
+          if (status === "SUBSCRIBED") resolve();
+          else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+        });
+    });
+    expect((await addTodo("live before")).status).toBe(201);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
 
     mkdirSync(takers);
     try {
@@ -623,10 +653,16 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     });
     expect(signIn).toMatchObject({ status: 400, body: { error_code: "invalid_credentials" } });
     expect(said.filter((line) => line.includes("writes refused")).length).toBe(1);
+    // The delivery of live changes, refused at every poll, says so once.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(said.filter((line) => line.includes("delivering changes failed")).length).toBeLessThanOrEqual(1);
 
     // Entries are back: the same database takes writes again, and they last.
     rmSync(takers, { recursive: true });
     for (let i = 0; i < 40; i++) expect((await addNote()).status).toBe(201);
+    expect((await addTodo("live after")).status).toBe(201);
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before", "live after"]);
+    await client.removeAllChannels();
     expect(gateway.db.stopped).toBeNull();
     expect(said.join("\n")).not.toMatch(/The database stopped/);
     expect(

@@ -17,7 +17,7 @@
 // the next backend that looks, with what it listened to and its captured changes, so nothing
 // is collected for it for good. The built-in database has one backend only (its folder lock).
 import { randomUUID } from "node:crypto";
-import type { CallerContext, Database, Queryable } from "../db";
+import { type CallerContext, type Database, databaseUnavailableText, type Queryable } from "../db";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
 type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in";
@@ -167,6 +167,8 @@ export class ChangeFeed {
   private nextId = 1;
   private polling = false;
   private again = false;
+  /** Whether delivering was last refused for want of room (a full disk, a stopped database), and so said. */
+  private saidUnavailable = false;
   private closed = false;
   private listeningWrite: Promise<void> = Promise.resolve();
   private readonly ready: Promise<void>;
@@ -423,8 +425,15 @@ export class ChangeFeed {
         this.again = false;
         await this.drain();
       } while (this.again && !this.closed);
+      this.saidUnavailable = false;
     } catch (err) {
-      if (!this.closed) this.log(`realtime: delivering changes failed: ${(err as Error).message}`);
+      if (this.closed) return;
+      // The captured changes wait in their table meanwhile. A refusal for want of room comes
+      // again at every poll until there is room: said once.
+      const unavailable = databaseUnavailableText(err) !== null;
+      if (!unavailable || !this.saidUnavailable)
+        this.log(`realtime: delivering changes failed: ${(err as Error).message}`);
+      this.saidUnavailable = unavailable;
     }
   }
 
