@@ -653,6 +653,19 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     });
     expect(signIn).toMatchObject({ status: 400, body: { error_code: "invalid_credentials" } });
     expect(said.filter((line) => line.includes("writes refused")).length).toBe(1);
+    // A channel joined meanwhile is refused at once (what it listens to is recorded by a write),
+    // and joins by itself once writes are taken again.
+    const later: string[] = [];
+    const statuses: string[] = [];
+    client
+      .channel(`todos-later-${ws.id}`)
+      .on(
+        "postgres_changes",
+        { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${ws.id}` },
+        (change) => later.push((change.new as { title: string }).title),
+      )
+      .subscribe((status) => void statuses.push(status));
+    await expect.poll(() => statuses, { timeout: 5_000 }).toEqual(["CHANNEL_ERROR"]);
     // The delivery of live changes, refused at every poll, says so once.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(said.filter((line) => line.includes("delivering changes failed")).length).toBeLessThanOrEqual(1);
@@ -660,8 +673,10 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     // Entries are back: the same database takes writes again, and they last.
     rmSync(takers, { recursive: true });
     for (let i = 0; i < 40; i++) expect((await addNote()).status).toBe(201);
+    await expect.poll(() => statuses, { timeout: 20_000 }).toContain("SUBSCRIBED");
     expect((await addTodo("live after")).status).toBe(201);
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before", "live after"]);
+    await expect.poll(() => later, { timeout: 10_000 }).toEqual(["live after"]);
     await client.removeAllChannels();
     expect(gateway.db.stopped).toBeNull();
     expect(said.join("\n")).not.toMatch(/The database stopped/);

@@ -467,7 +467,18 @@ class RealtimeHub {
     this.topics.set(ch.topic, members);
     members.add(ch);
     ch.setCaller(token.caller, token.exp, () => this.expire(ch));
-    if (ch.bindings.length) await this.feed.add(ch);
+    if (ch.bindings.length) {
+      try {
+        await this.feed.add(ch);
+      } catch (err) {
+        // What it listens to could not be recorded (the disk takes no writes, the database
+        // stopped): refused at once rather than left unanswered, for the client to join again.
+        this.ctx.log(`realtime: join failed: ${(err as Error).message}`);
+        await this.drop(ch).catch(() => {});
+        conn.reply(frame, "error", { reason: "could not subscribe to postgres changes" });
+        return;
+      }
+    }
     conn.reply(frame, "ok", { postgres_changes: ch.bindings.map((b) => ({ ...b.raw, id: b.id })) });
     if (ch.bindings.length) {
       ch.push("system", {
