@@ -305,6 +305,17 @@ export class ChangeFeed {
     return out;
   }
 
+  /**
+   * The join reply's entries for table changes that could not be subscribed to: each object
+   * entry as the client sent it, with an id, so that the client matches them to its bindings.
+   */
+  echo(entries: unknown): Record<string, unknown>[] {
+    if (!Array.isArray(entries)) return [];
+    return entries
+      .filter((e): e is Record<string, unknown> => !!e && typeof e === "object" && !Array.isArray(e))
+      .map((raw) => ({ ...raw, id: this.nextId++ }));
+  }
+
   async add(sub: ChangeSubscriber): Promise<void> {
     this.subscribers.add(sub);
     await this.writeListening();

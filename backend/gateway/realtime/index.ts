@@ -389,6 +389,9 @@ class RealtimeHub {
         ch.push("phx_close", {});
         return;
       case "access_token":
+        // A message without a token (the client's token callback gave none) changes nothing, as
+        // on the hosted service; it does not end the channel as a bad token does.
+        if (payload.access_token === null || payload.access_token === undefined) return;
         return this.updateToken(ch, frame, payload.access_token);
       case "broadcast":
         if (ch.suspended || isReadOnlyToken(ch.caller().claims)) {
@@ -454,13 +457,24 @@ class RealtimeHub {
       return;
     }
     const ch = new Channel(conn, frame.topic, frame.join_ref ?? frame.ref, token.caller, config);
+    // Table changes the server cannot subscribe to (an unknown table or column, a bad filter) do
+    // not refuse the join, as on the hosted service: the channel joins (its broadcasts and
+    // presence work) with none of its table changes, and a system message tells why. The join
+    // reply still names every entry with an id, or the client takes the answer for a mismatch.
+    let changesRefused: string | null = null;
+    let echoed: Record<string, unknown>[];
     try {
       ch.bindings = await this.feed.prepare(config.postgres_changes);
+      echoed = ch.bindings.map((b) => ({ ...b.raw, id: b.id }));
     } catch (err) {
-      const reason = err instanceof BindingError ? err.message : "could not subscribe to postgres changes";
-      if (!(err instanceof BindingError)) this.ctx.log(`realtime: join failed: ${(err as Error).message}`);
-      conn.reply(frame, "error", { reason });
-      return;
+      if (!(err instanceof BindingError)) {
+        // The database failed: the join is refused and the client joins again a little later.
+        this.ctx.log(`realtime: join failed: ${(err as Error).message}`);
+        conn.reply(frame, "error", { reason: "could not subscribe to postgres changes" });
+        return;
+      }
+      changesRefused = err.message;
+      echoed = this.feed.echo(config.postgres_changes);
     }
     conn.channels.set(ch.topic, ch);
     const members = this.topics.get(ch.topic) ?? new Set<Channel>();
@@ -479,11 +493,11 @@ class RealtimeHub {
         return;
       }
     }
-    conn.reply(frame, "ok", { postgres_changes: ch.bindings.map((b) => ({ ...b.raw, id: b.id })) });
-    if (ch.bindings.length) {
+    conn.reply(frame, "ok", { postgres_changes: echoed });
+    if (ch.bindings.length || changesRefused !== null) {
       ch.push("system", {
-        message: "Subscribed to PostgreSQL",
-        status: "ok",
+        message: changesRefused ?? "Subscribed to PostgreSQL",
+        status: changesRefused === null ? "ok" : "error",
         extension: "postgres_changes",
         channel: ch.topic.replace(/^realtime:/, ""),
       });

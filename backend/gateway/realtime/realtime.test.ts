@@ -340,18 +340,23 @@ describe("postgres changes", () => {
     expect(after).toEqual({ id: 2, v: "after", extra: 7 });
   });
 
-  test("a join for an unknown table or a bad filter is refused", async () => {
+  test("a join for an unknown table or a bad filter joins and tells in a system message", async () => {
     const c = client();
-    const unknown = c
-      .channel(`bad-${randomUUID()}`)
-      .on("postgres_changes", { event: "*", schema: "public", table: "no_such_table" }, () => {});
-    await expect(subscribed(unknown)).rejects.toThrow(/Unable to subscribe/);
-    await c.removeChannel(unknown);
-    const badFilter = c
-      .channel(`bad-${randomUUID()}`)
-      .on("postgres_changes", { event: "*", schema: "public", table: "rt_items", filter: "n=like.3" }, () => {});
-    await expect(subscribed(badFilter)).rejects.toThrow(/invalid filter/);
-    await c.removeChannel(badFilter);
+    for (const [binding, message] of [
+      [{ table: "no_such_table" }, /Unable to subscribe/],
+      [{ table: "rt_items", filter: "n=like.3" }, /invalid filter/],
+    ] as const) {
+      const system = collector<any>();
+      const ch = c
+        .channel(`bad-${randomUUID()}`)
+        .on("postgres_changes", { event: "*", schema: "public", ...binding } as never, () => {})
+        .on("system", {}, (p) => system.push(p));
+      await subscribed(ch);
+      const [first] = await system.until(1);
+      expect(first).toMatchObject({ extension: "postgres_changes", status: "error" });
+      expect(first.message).toMatch(message);
+      await c.removeChannel(ch);
+    }
   });
 
   test("a table added to the publication later is captured", async () => {

@@ -1,0 +1,235 @@
+// The realtime answers as the hosted service gives them, read through the real client (the
+// status its subscribe callback reports, the system messages a channel hears) and, where the
+// client hides them, as raw frames.
+import { randomUUID } from "node:crypto";
+import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { type Gateway, startGateway } from "../server";
+
+let gw: Gateway;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  gw = await startGateway({
+    port: 0,
+    dataDir: null,
+    databaseUrl: process.env.QV_TEST_DATABASE_URL || undefined,
+    log: () => {},
+  });
+  await gw.db.exec(`
+    create table public.rt_answers (
+      id bigint generated always as identity primary key,
+      n int not null,
+      label text
+    );
+    grant all on public.rt_answers to anon, authenticated, service_role;
+    alter publication supabase_realtime add table public.rt_answers;
+  `);
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels().catch(() => {});
+  await gw?.close();
+});
+
+function client(): SupabaseClient {
+  const c = createClient(gw.url, gw.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => gw.anonKey,
+    realtime: { transport: WebSocket as never, heartbeatIntervalMs: 60_000 },
+  });
+  void c.realtime.setAuth(gw.anonKey);
+  clients.push(c);
+  return c;
+}
+
+/** The first status the subscribe callback reports other than CLOSED, with its error. */
+function firstStatus(ch: RealtimeChannel): Promise<{ status: string; err?: Error }> {
+  return new Promise((resolve) => {
+    ch.subscribe((status, err) => resolve({ status, err }));
+  });
+}
+
+function until<T>(items: T[], n: number, ms = 5000): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const t = setInterval(() => {
+      if (items.length >= n) {
+        clearInterval(t);
+        resolve(items);
+      } else if (Date.now() - started > ms) {
+        clearInterval(t);
+        reject(new Error(`waited for ${n} items, got ${JSON.stringify(items)}`));
+      }
+    }, 10);
+  });
+}
+
+const insert = (n: number, label: string | null) =>
+  gw.db.transaction((tx) => tx.query("insert into public.rt_answers (n, label) values ($1, $2)", [n, label]));
+
+describe("table changes a join cannot subscribe to", () => {
+  // The hosted service joins such a channel (its broadcasts and presence work) and tells in a
+  // system message that its table changes were not subscribed to; the client reports SUBSCRIBED.
+  const cases: { name: string; binding: Record<string, string>; message: RegExp }[] = [
+    { name: "an unknown table", binding: { table: "no_such_table" }, message: /Unable to subscribe to changes/ },
+    {
+      name: "an unknown schema",
+      binding: { schema: "no_such_schema", table: "rt_answers" },
+      message: /Unable to subscribe to changes/,
+    },
+    { name: "an unknown column", binding: { table: "rt_answers", filter: "nope=eq.1" }, message: /invalid column/ },
+    { name: "an operator it lacks", binding: { table: "rt_answers", filter: "n=like.1" }, message: /invalid filter/ },
+    { name: "a filter without a value", binding: { table: "rt_answers", filter: "n" }, message: /invalid filter/ },
+  ];
+
+  test.each(cases)(
+    "$name: the channel joins, hears a system error and its broadcasts",
+    async ({ binding, message }) => {
+      const c = client();
+      const system: any[] = [];
+      const heard: any[] = [];
+      const ch = c
+        .channel(`answers-${randomUUID()}`, { config: { broadcast: { self: true, ack: true } } })
+        .on("postgres_changes", { event: "*", schema: "public", ...binding } as never, () => {})
+        .on("system", {}, (p) => system.push(p))
+        .on("broadcast", { event: "ping" }, (p) => heard.push(p.payload));
+      const { status, err } = await firstStatus(ch);
+      expect({ status, err: err?.message }).toEqual({ status: "SUBSCRIBED", err: undefined });
+      await until(system, 1);
+      expect(system[0]).toMatchObject({ extension: "postgres_changes", status: "error" });
+      expect(system[0].message).toMatch(message);
+      expect(await ch.send({ type: "broadcast", event: "ping", payload: { n: 1 } })).toBe("ok");
+      expect(await until(heard, 1)).toEqual([{ n: 1 }]);
+      await c.removeChannel(ch);
+    },
+  );
+
+  test("one such entry leaves the channel's other table changes off too, as on the hosted service", async () => {
+    const c = client();
+    const system: any[] = [];
+    const good: any[] = [];
+    const ch = c
+      .channel(`answers-${randomUUID()}`)
+      .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p) => good.push(p))
+      .on("postgres_changes", { event: "*", schema: "public", table: "no_such_table" }, () => {})
+      .on("system", {}, (p) => system.push(p));
+    expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+    await until(system, 1);
+    expect(system.map((m) => m.status)).toEqual(["error"]);
+    await insert(1, "x");
+    await new Promise((r) => setTimeout(r, 700));
+    expect(good).toEqual([]);
+    await c.removeChannel(ch);
+  });
+});
+
+test("filters and events choose the changes each binding hears", async () => {
+  const bindings: { filter?: string; event: "*" | "INSERT" | "UPDATE" | "DELETE"; hears: number[] }[] = [
+    { filter: "n=eq.2", event: "*", hears: [2] },
+    { filter: "n=neq.2", event: "*", hears: [1, 3, 10] },
+    { filter: "n=lt.3", event: "*", hears: [1, 2] },
+    { filter: "n=lte.3", event: "*", hears: [1, 2, 3] },
+    { filter: "n=gt.2", event: "*", hears: [3, 10] },
+    { filter: "n=gte.3", event: "*", hears: [3, 10] },
+    { filter: "n=in.(1,10)", event: "*", hears: [1, 10] },
+    // Compared as numbers: 10 is not under 3 as text would have it.
+    { filter: "n=lt.10", event: "*", hears: [1, 2, 3] },
+    { filter: 'label=in.("a,b",plain)', event: "*", hears: [1, 3] },
+    { filter: "n=eq.2", event: "UPDATE", hears: [] },
+    { event: "INSERT", hears: [1, 2, 3, 10] },
+    { event: "DELETE", hears: [] },
+  ];
+  await gw.db.exec("delete from public.rt_answers");
+  const c = client();
+  const heard = bindings.map(() => [] as number[]);
+  const system: any[] = [];
+  let ch = c.channel(`filters-${randomUUID()}`).on("system", {}, (p) => system.push(p));
+  bindings.forEach((b, i) => {
+    ch = ch.on(
+      "postgres_changes",
+      { event: b.event, schema: "public", table: "rt_answers", ...(b.filter ? { filter: b.filter } : {}) } as never,
+      (p: any) => heard[i].push(p.new.n),
+    );
+  });
+  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+  await until(system, 1);
+  expect(system[0]).toMatchObject({ message: "Subscribed to PostgreSQL", status: "ok", extension: "postgres_changes" });
+  await insert(1, "a,b");
+  await insert(2, "a");
+  await insert(3, "plain");
+  await insert(10, null);
+  await until(heard[10], 4);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(bindings.map((b, i) => ({ filter: b.filter, event: b.event, hears: heard[i].sort((x, y) => x - y) }))).toEqual(
+    bindings.map((b) => ({ filter: b.filter, event: b.event, hears: b.hears })),
+  );
+  await c.removeChannel(ch);
+});
+
+describe("raw frames", () => {
+  function rawSocket(): Promise<{ ws: WebSocket; next: (ms?: number) => Promise<any> }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${gw.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${gw.anonKey}&vsn=2.0.0`);
+      const queue: any[] = [];
+      const waiting: ((m: any) => void)[] = [];
+      ws.on("message", (d, isBinary) => {
+        const m = isBinary ? { binary: true } : JSON.parse(d.toString());
+        const w = waiting.shift();
+        if (w) w(m);
+        else queue.push(m);
+      });
+      ws.on("open", () =>
+        resolve({
+          ws,
+          next: (ms = 3000) =>
+            queue.length
+              ? Promise.resolve(queue.shift())
+              : new Promise((r, j) => {
+                  const t = setTimeout(() => j(new Error("no frame came")), ms);
+                  waiting.push((m) => {
+                    clearTimeout(t);
+                    r(m);
+                  });
+                }),
+        }),
+      );
+      ws.on("error", reject);
+    });
+  }
+
+  test("a join with an unknown table answers ok with the entry and its id, then a system error", async () => {
+    const { ws, next } = await rawSocket();
+    const topic = `realtime:raw-${randomUUID()}`;
+    const entry = { event: "*", schema: "public", table: "no_such_table" };
+    ws.send(JSON.stringify(["1", "1", topic, "phx_join", { config: { postgres_changes: [entry] } }]));
+    const [joinRef, ref, t, event, reply] = await next();
+    expect([joinRef, ref, t, event, reply.status]).toEqual(["1", "1", topic, "phx_reply", "ok"]);
+    expect(reply.response.postgres_changes).toEqual([{ ...entry, id: expect.any(Number) }]);
+    const system = await next();
+    expect(system.slice(0, 4)).toEqual(["1", null, topic, "system"]);
+    expect(system[4]).toMatchObject({
+      extension: "postgres_changes",
+      status: "error",
+      channel: topic.slice("realtime:".length),
+    });
+    ws.close();
+  });
+
+  test("an access_token message without a token changes nothing; a bad one still ends the channel", async () => {
+    const { ws, next } = await rawSocket();
+    const topic = `realtime:raw-${randomUUID()}`;
+    ws.send(JSON.stringify(["1", "1", topic, "phx_join", { config: { broadcast: { ack: true } } }]));
+    expect((await next())[4].status).toBe("ok");
+    ws.send(JSON.stringify(["1", "2", topic, "access_token", { access_token: null }]));
+    ws.send(JSON.stringify(["1", "3", topic, "access_token", {}]));
+    ws.send(JSON.stringify(["1", "4", topic, "broadcast", { type: "broadcast", event: "x", payload: {} }]));
+    expect(await next()).toEqual(["1", "4", topic, "phx_reply", { status: "ok", response: {} }]);
+    ws.send(JSON.stringify(["1", "5", topic, "access_token", { access_token: "not-a-token" }]));
+    const frames = [await next(), await next(), await next()];
+    expect(frames.map((f) => f[3])).toEqual(["phx_reply", "system", "phx_close"]);
+    expect(frames[1][4]).toMatchObject({ status: "error", message: "Invalid token" });
+    ws.close();
+  });
+});
