@@ -168,6 +168,14 @@ test("filters and events choose the changes each binding hears", async () => {
   await c.removeChannel(ch);
 });
 
+test("a channel without a name reports CHANNEL_ERROR through the client", async () => {
+  const c = client();
+  const ch = c.channel("");
+  const { status, err } = await firstStatus(ch);
+  expect({ status, err: err?.message }).toEqual({ status: "CHANNEL_ERROR", err: "You must provide a topic name" });
+  await c.removeChannel(ch);
+});
+
 describe("raw frames", () => {
   function rawSocket(): Promise<{ ws: WebSocket; next: (ms?: number) => Promise<any> }> {
     return new Promise((resolve, reject) => {
@@ -214,6 +222,17 @@ describe("raw frames", () => {
       status: "error",
       channel: topic.slice("realtime:".length),
     });
+    ws.close();
+  });
+
+  test.each([
+    { topic: "realtime:", reason: "You must provide a topic name" },
+    { topic: "rooms:one", reason: "unmatched topic" },
+    { topic: "", reason: "unmatched topic" },
+  ])("a join of the topic $topic is refused: $reason", async ({ topic, reason }) => {
+    const { ws, next } = await rawSocket();
+    ws.send(JSON.stringify(["1", "1", topic, "phx_join", { config: {} }]));
+    expect(await next()).toEqual(["1", "1", topic, "phx_reply", { status: "error", response: { reason } }]);
     ws.close();
   });
 

@@ -40,6 +40,7 @@ const TOO_MANY_CHANNELS = "Too many channels";
 /** Longest topic name, and most bytes of channel settings (as JSON) and join reference, a join may ask to keep. */
 export const MAX_TOPIC_BYTES = 1024;
 export const MAX_JOIN_CONFIG_BYTES = 64 * 1024;
+const TOPIC_NAME_REQUIRED = "You must provide a topic name";
 const JOIN_TOO_LARGE = "The topic or the channel settings are too large";
 /** Largest presence one channel may announce (its JSON text): it is held for as long as the channel is. */
 export const MAX_PRESENCE_BYTES = 256 * 1024;
@@ -424,6 +425,16 @@ class RealtimeHub {
   }
 
   private async join(conn: Connection, frame: Frame): Promise<void> {
+    // Channels live under "realtime:<name>", as on the hosted service: another topic has no channel
+    // to join, and one without a name is refused.
+    if (!frame.topic.startsWith("realtime:")) {
+      conn.reply(frame, "error", { reason: "unmatched topic" });
+      return;
+    }
+    if (frame.topic === "realtime:") {
+      conn.reply(frame, "error", { reason: TOPIC_NAME_REQUIRED });
+      return;
+    }
     const payload = (frame.payload && typeof frame.payload === "object" ? frame.payload : {}) as Record<string, any>;
     const config = (payload.config && typeof payload.config === "object" ? payload.config : {}) as Record<string, any>;
     // A channel keeps its topic, its settings and its join reference for as long as it lives.
