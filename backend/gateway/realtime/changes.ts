@@ -48,7 +48,8 @@ export interface ChangeSubscriber {
 }
 
 interface TableInfo {
-  columns: { name: string; type: string }[];
+  /** Each column's type name, and its type as SQL writes it (a cast to it), e.g. int4 and integer. */
+  columns: { name: string; type: string; sqlType: string }[];
   primaryKey: string[];
   replicaFull: boolean;
   rowSecurity: boolean;
@@ -295,14 +296,33 @@ export class ChangeFeed {
             `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}, filters: [${raw.filter ?? ""}]]`,
           );
         }
-        if (filter && !info.columns.some((c) => c.name === filter.column)) {
-          throw new BindingError(`invalid column for filter ${filter.column}`);
-        }
+        const column = filter ? info.columns.find((c) => c.name === filter.column) : undefined;
+        if (filter && !column) throw new BindingError(`invalid column for filter ${filter.column}`);
+        if (filter && column) await this.checkFilterValues(schema, table, filter, column.sqlType);
         if (!info.inPublication) this.warnOnce(`${schema}.${table}`, "is not in publication supabase_realtime");
       }
       out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filter, raw });
     }
     return out;
+  }
+
+  /**
+   * A filter's values must be values of its column's type, as the hosted service casts them when
+   * it subscribes ("undefined" is no uuid): a value that is not one refuses the subscription.
+   */
+  private async checkFilterValues(schema: string, table: string, filter: ChangeFilter, sqlType: string) {
+    for (const value of filter.values) {
+      try {
+        await this.db.query(`select $1::text::${sqlType}`, [value]);
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? "";
+        // Only a value the type refuses (class 22, data exception); a failing database is not the caller's fault.
+        if (!code.startsWith("22")) throw err;
+        throw new BindingError(
+          `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [schema: ${schema}, table: ${table}, filters: [${filter.column}=${filter.op}.${filter.values.join(",")}]]. Exception: ${(err as Error).message}`,
+        );
+      }
+    }
   }
 
   /**
@@ -393,8 +413,9 @@ export class ChangeFeed {
     }
     const r = rel.rows[0];
     const regclass = `${quoteIdent(schema)}.${quoteIdent(table)}`;
-    const cols = await this.db.query<{ name: string; type: string }>(
-      `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
+    const cols = await this.db.query<{ name: string; type: string; sqlType: string }>(
+      `select a.attname as name, t.typname as type, format_type(a.atttypid, null) as "sqlType"
+       from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped order by a.attnum`,
       [regclass],
     );

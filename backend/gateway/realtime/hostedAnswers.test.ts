@@ -82,6 +82,16 @@ describe("table changes a join cannot subscribe to", () => {
     { name: "an unknown column", binding: { table: "rt_answers", filter: "nope=eq.1" }, message: /invalid column/ },
     { name: "an operator it lacks", binding: { table: "rt_answers", filter: "n=like.1" }, message: /invalid filter/ },
     { name: "a filter without a value", binding: { table: "rt_answers", filter: "n" }, message: /invalid filter/ },
+    {
+      name: "a value its column's type refuses",
+      binding: { table: "rt_answers", filter: "n=eq.undefined" },
+      message: /Unable to subscribe to changes.*invalid input syntax for type integer/,
+    },
+    {
+      name: "a list holding a value its column's type refuses",
+      binding: { table: "rt_answers", filter: "n=in.(1,x)" },
+      message: /invalid input syntax for type integer/,
+    },
   ];
 
   test.each(cases)(
