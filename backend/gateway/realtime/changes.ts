@@ -291,7 +291,9 @@ export class ChangeFeed {
       if (table) {
         if (schema === "*") throw new BindingError("a table needs a schema");
         const info = await this.tableInfo(schema, table);
-        if (!info) {
+        // A table outside the publication is refused as an unknown one, as on the hosted service,
+        // which subscribes only to the tables the publication holds.
+        if (!info?.inPublication) {
           throw new BindingError(
             `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}, filters: [${raw.filter ?? ""}]]`,
           );
@@ -299,7 +301,6 @@ export class ChangeFeed {
         const column = filter ? info.columns.find((c) => c.name === filter.column) : undefined;
         if (filter && !column) throw new BindingError(`invalid column for filter ${filter.column}`);
         if (filter && column) await this.checkFilterValues(schema, table, filter, column.sqlType);
-        if (!info.inPublication) this.warnOnce(`${schema}.${table}`, "is not in publication supabase_realtime");
       }
       out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filter, raw });
     }

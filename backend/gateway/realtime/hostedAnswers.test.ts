@@ -25,6 +25,8 @@ beforeAll(async () => {
     );
     grant all on public.rt_answers to anon, authenticated, service_role;
     alter publication supabase_realtime add table public.rt_answers;
+    create table public.rt_unpublished (id bigint generated always as identity primary key);
+    grant all on public.rt_unpublished to anon, authenticated, service_role;
   `);
 });
 
@@ -74,6 +76,11 @@ describe("table changes a join cannot subscribe to", () => {
   // system message that its table changes were not subscribed to; the client reports SUBSCRIBED.
   const cases: { name: string; binding: Record<string, string>; message: RegExp }[] = [
     { name: "an unknown table", binding: { table: "no_such_table" }, message: /Unable to subscribe to changes/ },
+    {
+      name: "a table outside the publication",
+      binding: { table: "rt_unpublished" },
+      message: /Unable to subscribe to changes.*table: rt_unpublished/,
+    },
     {
       name: "an unknown schema",
       binding: { schema: "no_such_schema", table: "rt_answers" },
