@@ -2,7 +2,10 @@
 // schema, the query's syntax, a PUT's limit, its body), then the plan (the table, the columns, a
 // PUT's filters, a strict preference, the media type asked for), then the database (privileges,
 // row rules). A function called with POST: its query, its body, the function, the media type,
-// then a strict preference. Each case runs through HTTP on both databases and writes nothing.
+// then a strict preference. A read (a table's rows, or a function called with GET): its schema,
+// the query's syntax and its range, the table or function, its embeds, the media type asked for,
+// a strict preference, then the database (unknown columns, privileges) and the one-object check.
+// Each case runs through HTTP on both databases and writes nothing.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../../testing/index";
 import { testPostgresDatabase } from "../../testing/postgres";
@@ -16,6 +19,8 @@ alter table public.fo_ruled enable row level security;
 create policy fo_ruled_read on public.fo_ruled for select using (true);
 insert into public.fo_items values (1, 'one');
 insert into public.fo_locked values (1, 'one');
+create table public.fo_hidden (id int primary key, name text);
+revoke select on public.fo_hidden from anon;
 create function public.fo_echo(a int) returns int language sql immutable as $$ select a $$;
 `;
 
@@ -23,7 +28,7 @@ interface Case {
   name: string;
   /** Who asks: the anon key or the service key. */
   as: "anon" | "service";
-  method: "POST" | "PATCH" | "PUT" | "DELETE";
+  method: "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
   path: string;
   headers?: Record<string, string>;
   body?: string;
@@ -34,6 +39,19 @@ interface Case {
 const BAD_JSON = '{"id": 1,';
 const STRICT = { Prefer: "handling=strict, bogus=1" };
 const HTML = { Accept: "text/html" };
+const OBJECT = { Accept: "application/vnd.pgrst.object+json" };
+
+/** A read of `path` (by the service key unless `as` says otherwise) answered `status` and `code`. */
+function read(
+  name: string,
+  path: string,
+  headers: Record<string, string>,
+  status: number,
+  code: string,
+  as: Case["as"] = "service",
+): Case {
+  return { name, as, method: "GET", path, headers, status, code };
+}
 
 const CASES: Case[] = [
   // One fault each, answered as before.
@@ -507,6 +525,62 @@ const CASES: Case[] = [
     status: 406,
     code: "PGRST107",
   },
+  // Reads, one fault each, answered as before.
+  read("read not granted", "fo_hidden", {}, 401, "42501", "anon"),
+  read("read of an unknown column", "fo_items?select=nope", {}, 400, "42703"),
+  read("read of an unknown embed", "fo_items?select=id,fo_nothere(*)", {}, 400, "PGRST200"),
+  read("read of no row as one object", "fo_items?id=eq.9", OBJECT, 406, "PGRST116"),
+  read("read, unavailable media type", "fo_items", HTML, 406, "PGRST107"),
+  read("read, strict preference", "fo_items", STRICT, 400, "PGRST122"),
+  read("rpc read, unavailable media type", "rpc/fo_echo?a=1", HTML, 406, "PGRST107"),
+  // A read's schema, then its query's syntax and its range, come before everything else...
+  read(
+    "read of a bad schema, unavailable media type",
+    "fo_items",
+    { "Accept-Profile": "nope", ...HTML },
+    406,
+    "PGRST106",
+  ),
+  read("read bad select, unavailable media type", "fo_items?select=id,(", HTML, 400, "PGRST100"),
+  read("read bad filter, strict preference", "fo_items?id=zz.1", STRICT, 400, "PGRST100"),
+  read("read negative limit, unavailable media type", "fo_items?limit=-1", HTML, 416, "PGRST103"),
+  read("read inverted range, strict preference", "fo_items", { Range: "5-2", ...STRICT }, 416, "PGRST103"),
+  read("read bad filter, no such table", "fo_missing?id=zz.1", {}, 400, "PGRST100"),
+  read("read negative limit, no such table", "fo_missing?limit=-1", {}, 416, "PGRST103"),
+  read("read inverted range, no such table", "fo_missing", { Range: "5-2" }, 416, "PGRST103"),
+  read("read bad filter, unknown column", "fo_items?select=nope&id=zz.1", {}, 400, "PGRST100"),
+  read("read bad order, unknown embed", "fo_items?select=id,fo_nothere(*)&order=id.sideways", {}, 400, "PGRST100"),
+  read("read negative limit, unknown column", "fo_items?select=nope&limit=-1", {}, 416, "PGRST103"),
+  read("read negative limit, bad offset", "fo_items?limit=-1&offset=x", {}, 400, "PGRST100"),
+  read("read bad filter, not granted", "fo_hidden?id=zz.1", {}, 400, "PGRST100", "anon"),
+  // ...then the table and its embeds, before the media type and a strict preference...
+  read("read no such table, unavailable media type", "fo_missing", HTML, 404, "PGRST205"),
+  read("read no such table, strict preference", "fo_missing", STRICT, 404, "PGRST205"),
+  read("read unknown embed, unavailable media type", "fo_items?select=id,fo_nothere(*)", HTML, 400, "PGRST200"),
+  read("read unknown embed, strict preference", "fo_items?select=id,fo_nothere(*)", STRICT, 400, "PGRST200"),
+  read("read strict preference, unavailable media type", "fo_items", { ...STRICT, ...HTML }, 406, "PGRST107"),
+  // ...which come before what the database finds: unknown columns, then the role's rights...
+  read("read unknown column, unavailable media type", "fo_items?select=nope", HTML, 406, "PGRST107"),
+  read("read unknown column, strict preference", "fo_items?select=nope", STRICT, 400, "PGRST122"),
+  read("read unavailable media type, not granted", "fo_hidden", HTML, 406, "PGRST107", "anon"),
+  read("read strict preference, not granted", "fo_hidden", STRICT, 400, "PGRST122", "anon"),
+  read("read unknown column, not granted", "fo_hidden?select=nope", {}, 400, "42703", "anon"),
+  // ...and only then whether the rows make one object.
+  read("read strict preference, no row as one object", "fo_items?id=eq.9", { ...OBJECT, ...STRICT }, 400, "PGRST122"),
+  read("read not granted, as one object", "fo_hidden", OBJECT, 401, "42501", "anon"),
+  // A function called with GET: its query's syntax and range, then the function, then the rest.
+  read("rpc read no such function, unavailable media type", "rpc/fo_nope", HTML, 404, "PGRST202"),
+  read("rpc read no such function, strict preference", "rpc/fo_nope", STRICT, 404, "PGRST202"),
+  read("rpc read bad select, unavailable media type", "rpc/fo_echo?a=1&select=(", HTML, 400, "PGRST100"),
+  read("rpc read bad select, no such function", "rpc/fo_nope?select=(", {}, 400, "PGRST100"),
+  read("rpc read negative limit, no such function", "rpc/fo_nope?limit=-1", {}, 416, "PGRST103"),
+  read(
+    "rpc read strict preference, unavailable media type",
+    "rpc/fo_echo?a=1",
+    { ...STRICT, ...HTML },
+    406,
+    "PGRST107",
+  ),
 ];
 
 describe.each(["PGlite", "Postgres"])("%s", (kind) => {

@@ -504,6 +504,58 @@ function formDecode(text: string): string {
  * one JSON text and their number, and the total when a count is asked for.
  */
 export function buildRead(cat: SchemaCatalog, schema: string, read: ReadRequest, maxRows?: number): ReadStatement {
+  try {
+    return buildReadStatement(cat, schema, read, maxRows);
+  } catch (err) {
+    // The statement is built table first; a read wrong on two counts is told its query's fault,
+    // which PostgREST finds before it looks for the table or what the query names.
+    throw readQueryFault(read.entries, read.range, false) ?? err;
+  }
+}
+
+/**
+ * The first fault of a read's query as PostgREST reads it, before it looks for any table or
+ * function: the select list's syntax, then the filters', the order's and the paging's (PGRST100),
+ * then a negative limit or a Range header that ends before it starts (416). A function called
+ * with GET takes its other parameters as arguments or filters of its own: only its select list,
+ * order and paging are read here. Null when the query is sound.
+ */
+function readQueryFault(entries: [string, string][], range: string | undefined, call: boolean): unknown {
+  const lastOf = (key: string) => key.slice(key.lastIndexOf(".") + 1);
+  try {
+    parseSelect(entries.find(([k]) => k === "select")?.[1] ?? null);
+    const own = call ? entries.filter(([k]) => PAGING.has(lastOf(k))) : entries;
+    try {
+      checkParamsSyntax(own);
+    } catch (err) {
+      // A parameter that does not parse is answered before a limit that parses but is negative.
+      if (err instanceof HttpError && err.status === 416) checkParamsSyntax(own.filter(([k]) => lastOf(k) !== "limit"));
+      throw err;
+    }
+    rangeHeader(range);
+  } catch (err) {
+    return err;
+  }
+  return null;
+}
+
+const PAGING = new Set(["order", "limit", "offset"]);
+
+/**
+ * The names a function called with GET is given as arguments, as its call reads them: the
+ * parameters that are neither filters nor its query's own (select, order, ...), but for those
+ * that name one of its arguments.
+ */
+function readArgNames(cat: SchemaCatalog, name: string, entries: [string, string][]): string[] {
+  const argNames = new Set((cat.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+  const out = new Set<string>();
+  for (const [k, v] of entries) {
+    if (argNames.has(k) || !(looksLikeFilter(v) || RESERVED.has(k.slice(k.lastIndexOf(".") + 1)))) out.add(k);
+  }
+  return [...out];
+}
+
+function buildReadStatement(cat: SchemaCatalog, schema: string, read: ReadRequest, maxRows?: number): ReadStatement {
   const { table } = read;
   const rel = cat.relations.get(table);
   if (!rel) throw new NotInCatalog("table", schema, table);
@@ -675,6 +727,45 @@ export const restArea: AreaFactory = (ctx) => {
     return err;
   }
 
+  /**
+   * The answer to a read refused its media type (PGRST107) or a strict preference (PGRST122), which
+   * a sound read checks first, as they are cheap: PostgREST meets both only once its schema, its
+   * query, its range, its table or function and its embeds were found sound, so a fault of those
+   * is answered instead. What the database would find (an unknown column, the role's rights)
+   * comes after. Only a refused read comes here.
+   */
+  async function earlierReadFault(
+    req: IncomingMessage,
+    url: URL,
+    where: string[] | string,
+    late: unknown,
+  ): Promise<unknown> {
+    try {
+      const parts = typeof where === "string" ? pathParts(where) : where;
+      const schema = schemaOf(req, false, exposed);
+      const call = parts.length === 2 && parts[0] === "rpc";
+      const entries = queryParams(url);
+      const fault = readQueryFault(entries, getRange(req), call);
+      if (fault) return fault;
+      if (call) {
+        await withCatalog(schema, (cat) => pickFunction(cat, parts[1], readArgNames(cat, parts[1], entries)));
+      } else if (parts.length === 1) {
+        const read: ReadRequest = {
+          table: parts[0],
+          entries,
+          range: getRange(req),
+          stripNulls: false,
+          count: false,
+          csv: false,
+        };
+        await withCatalog(schema, (cat) => buildRead(cat, schema, read, maxRows));
+      }
+    } catch (err) {
+      if (!(err instanceof HttpError) || String((err.body as { code?: unknown }).code).startsWith("PGRST")) return err;
+    }
+    return late;
+  }
+
   async function handleRead(
     req: IncomingMessage,
     res: ServerResponse,
@@ -684,8 +775,13 @@ export const restArea: AreaFactory = (ctx) => {
   ): Promise<void> {
     const schema = schemaOf(req, false, exposed);
     const shape = acceptShape(req);
-    const preferring = preferOf(req);
-    const prefer = preferring instanceof Promise ? await preferring : preferring;
+    let prefer: Prefer;
+    try {
+      const preferring = preferOf(req);
+      prefer = preferring instanceof Promise ? await preferring : preferring;
+    } catch (err) {
+      throw await earlierReadFault(req, url, [table], err);
+    }
     const head = req.method === "HEAD";
     const read: ReadRequest = {
       table,
@@ -1226,8 +1322,12 @@ export const restArea: AreaFactory = (ctx) => {
     let prefer: Prefer;
     let refusal: HttpError | null = null;
     if (read) {
-      const preferring = preferOf(req);
-      prefer = preferring instanceof Promise ? await preferring : preferring;
+      try {
+        const preferring = preferOf(req);
+        prefer = preferring instanceof Promise ? await preferring : preferring;
+      } catch (err) {
+        throw await earlierReadFault(req, url, ["rpc", name], err);
+      }
     } else {
       const preferring = writePreferOf(req);
       ({ prefer, refusal } = preferring instanceof Promise ? await preferring : preferring);
@@ -1271,7 +1371,7 @@ export const restArea: AreaFactory = (ctx) => {
         message: "Only GET, HEAD and POST are allowed for functions",
       });
     }
-    const built = await withCatalog(schema, (cat) => {
+    const buildCall = (cat: SchemaCatalog) => {
       let fnArgs = args;
       let fn: DbFunction;
       let rest: [string, string][] = queryParams(url);
@@ -1445,7 +1545,14 @@ export const restArea: AreaFactory = (ctx) => {
         single: !fn.returnsSet,
         offset: root.offset ?? 0,
       };
-    });
+    };
+    let built: ReturnType<typeof buildCall>;
+    try {
+      built = await withCatalog(schema, buildCall);
+    } catch (err) {
+      // The function is found first; a call with GET wrong on two counts is told its query's fault.
+      throw (read && readQueryFault(queryParams(url), getRange(req), true)) || err;
+    }
     if (!read) {
       checkAccept(req);
       if (refusal) throw refusal;
@@ -1539,10 +1646,17 @@ export const restArea: AreaFactory = (ctx) => {
   };
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL, path: string, caller: Caller) {
-    // A read is refused a media type it cannot be answered in before anything else; a write or a
-    // function called with POST meets it once its body and its plan were found sound.
+    // A read is asked first whether it can be answered in a media type it accepts, as that is
+    // cheap; refused, it is told an earlier fault it has instead (see earlierReadFault). A write or
+    // a function called with POST meets the media type once its body and its plan were found sound.
     const writing = ["POST", "PATCH", "PUT", "DELETE"].includes(req.method ?? "GET");
-    if (!writing) checkAccept(req);
+    if (!writing) {
+      try {
+        checkAccept(req);
+      } catch (err) {
+        throw await earlierReadFault(req, url, path, err);
+      }
+    }
     const parts = pathParts(path);
     if (parts.length === 2 && parts[0] === "rpc") {
       await handleRpc(req, res, url, caller, parts[1]);
