@@ -36,6 +36,13 @@ export interface Caller extends CallerContext {
 const ROLES: DbRole[] = ["anon", "authenticated", "service_role"];
 
 /**
+ * The caller resolved last. Most requests carry the same token as the one before: one that
+ * verified again to the very same claims (the keys hand out one frozen object per verified
+ * token, its expiry checked every time) is the same caller, made once.
+ */
+let lastCaller: Caller | null = null;
+
+/**
  * Resolves the caller from the `Authorization: Bearer` token, else the `apikey`
  * header. An expired or unverifiable token answers 401 with PostgREST's body
  * (code PGRST301), which the UI's fetch wrapper recognises and repairs.
@@ -55,6 +62,7 @@ export function resolveCaller(ctx: GatewayContext, req: IncomingMessage, opts: {
     const message = v.reason === "expired" ? "JWT expired" : "JWSError JWSInvalidSignature";
     throw new HttpError(401, { code: "PGRST301", message, details: null, hint: null });
   }
+  if (lastCaller !== null && lastCaller.claims === v.claims && lastCaller.token === token) return lastCaller;
   const role = (typeof v.claims.role === "string" ? v.claims.role : "anon") as DbRole;
   if (!ROLES.includes(role)) {
     throw new HttpError(401, {
@@ -64,7 +72,15 @@ export function resolveCaller(ctx: GatewayContext, req: IncomingMessage, opts: {
       hint: null,
     });
   }
-  return { role, claims: v.claims, token, userId: typeof v.claims.sub === "string" ? v.claims.sub : null };
+  const caller: Caller = {
+    role,
+    claims: v.claims,
+    token,
+    userId: typeof v.claims.sub === "string" ? v.claims.sub : null,
+  };
+  // Shared by the requests of the same token, so no reader may change it.
+  if (Object.isFrozen(v.claims)) lastCaller = Object.freeze(caller);
+  return caller;
 }
 
 /**

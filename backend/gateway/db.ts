@@ -928,11 +928,20 @@ function closeMessage(name: string): Buffer {
   return buf;
 }
 
+/** A Bind's values as they are written and its length past the type byte (see planBind). */
+interface BindPlan {
+  statement: string;
+  values: (string | Buffer | null)[];
+  binary: boolean;
+  size: number;
+}
+
 /**
  * Bind of the unnamed portal to a prepared statement, every parameter and every column as text.
- * Values that are not text or null take the driver's own conversion; bytes go as binary.
+ * Values that are not text or null take the driver's own conversion; bytes go as binary. The
+ * plan is the message's values and length, written by writeBind into a buffer of its caller's.
  */
-function bindMessage(statement: string, params: unknown[]): Buffer {
+function planBind(statement: string, params: unknown[]): BindPlan {
   const values: (string | Buffer | null)[] = new Array(params.length);
   let binary = false;
   // Length, portal, statement, format count, parameter count, result format count.
@@ -959,15 +968,20 @@ function bindMessage(statement: string, params: unknown[]): Buffer {
     }
   }
   if (binary) size += 2 * values.length;
-  const buf = Buffer.allocUnsafe(size + 1);
-  buf[0] = 0x42;
-  buf.writeInt32BE(size, 1);
-  let at = 5;
+  return { statement, values, binary, size };
+}
+
+/** Writes a planned Bind into buf at `at`; answers where it ends. */
+function writeBind(plan: BindPlan, buf: Buffer, at: number): number {
+  const { values } = plan;
+  buf[at] = 0x42;
+  buf.writeInt32BE(plan.size, at + 1);
+  at += 5;
   buf[at++] = 0; // the unnamed portal
-  at += buf.write(statement, at);
+  at += buf.write(plan.statement, at);
   buf[at++] = 0;
   // Parameter formats: none (all text), or one per parameter when some are bytes.
-  if (binary) {
+  if (plan.binary) {
     at = buf.writeInt16BE(values.length, at);
     for (const v of values) at = buf.writeInt16BE(Buffer.isBuffer(v) ? 1 : 0, at);
   } else at = buf.writeInt16BE(0, at);
@@ -984,7 +998,14 @@ function bindMessage(statement: string, params: unknown[]): Buffer {
     }
   }
   // Result formats: none, so every column comes back as text.
-  buf.writeInt16BE(0, at);
+  return buf.writeInt16BE(0, at);
+}
+
+/** A Bind message of its own (see planBind). */
+function bindMessage(statement: string, params: unknown[]): Buffer {
+  const plan = planBind(statement, params);
+  const buf = Buffer.allocUnsafe(plan.size + 1);
+  writeBind(plan, buf, 0);
   return buf;
 }
 
@@ -1113,7 +1134,10 @@ class CallerStatement {
   submit(connection: { stream: WritableSocket }): Error | null {
     const set = preparedSet(connection);
     this.set = set;
-    const parts: Buffer[] = [];
+    // The messages in order; the last statement's Bind is written straight into the one buffer
+    // that carries them all, as it differs from request to request.
+    const parts: (Buffer | BindPlan)[] = [];
+    let length = 0;
     for (const name of set.toClose.splice(0)) parts.push(closeMessage(name));
     const last = this.steps.length - 1;
     for (let i = 0; i <= last; i++) {
@@ -1138,16 +1162,18 @@ class CallerStatement {
       if (i < last && bound && bound.claims === step.params[0] && bound.role === step.params[1]) {
         parts.push(bound.message);
       } else {
-        let bind: Buffer;
         try {
-          bind = bindMessage(st.name, step.params);
+          if (i === last) parts.push(planBind(st.name, step.params));
+          else {
+            const bind = bindMessage(st.name, step.params);
+            parts.push(bind);
+            if (step.params.length === 2 && typeof step.params[0] === "string") {
+              st.bound = { claims: step.params[0], role: step.params[1], message: bind };
+            }
+          }
         } catch (err) {
           this.forgetFresh();
           return err as Error;
-        }
-        parts.push(bind);
-        if (i < last && step.params.length === 2 && typeof step.params[0] === "string") {
-          st.bound = { claims: step.params[0], role: step.params[1], message: bind };
         }
       }
       // Only the last statement's answer is read; its columns are asked for once.
@@ -1160,7 +1186,16 @@ class CallerStatement {
     parts.push(SYNC);
     const stream = connection.stream;
     if (!stream.writable) return null;
-    stream.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    for (const part of parts) length += Buffer.isBuffer(part) ? part.length : part.size + 1;
+    const out = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (const part of parts) {
+      if (Buffer.isBuffer(part)) {
+        out.set(part, at);
+        at += part.length;
+      } else at = writeBind(part, out, at);
+    }
+    stream.write(out);
     return null;
   }
 

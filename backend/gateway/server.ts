@@ -188,10 +188,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       vacuum.touch();
       // Kept until the answer is out and its connection is free for the next one. The listeners
       // are written in place rather than named: a function given a name in a request's own scope
-      // costs far more to make than an unnamed one where names are kept (as tsx keeps them).
+      // costs far more to make than an unnamed one where names are kept (as tsx keeps them). An
+      // answer finishes and closes once each, so `on` serves: `once` would make each a bound
+      // wrapper too, on every request.
       lastAnswer.set(req.socket, res);
-      res.once("finish", () => forgetAnswer(req.socket, res));
-      res.once("close", () => {
+      res.on("finish", () => forgetAnswer(req.socket, res));
+      res.on("close", () => {
         vacuum.touch();
         forgetAnswer(req.socket, res);
       });

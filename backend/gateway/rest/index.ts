@@ -228,14 +228,23 @@ const PRODUCIBLE = new Set([
  * the query-plan type, ...) with 406, as the hosted service does for types it lacks.
  */
 function checkAccept(req: IncomingMessage): void {
-  const accept = String(req.headers.accept ?? "").trim();
+  const raw = req.headers.accept;
+  // A client sends the same Accept with request after request: one found producible stays so.
+  if (raw !== undefined && raw === lastProducible) return;
+  const accept = String(raw ?? "").trim();
   // One type without parameters, as clients mostly send, needs no splitting.
-  if (!accept || PRODUCIBLE.has(accept.toLowerCase())) return;
+  if (!accept || PRODUCIBLE.has(accept.toLowerCase())) {
+    if (typeof raw === "string") lastProducible = raw;
+    return;
+  }
   const types = accept
     .split(",")
     .map((t) => t.split(";")[0].trim().toLowerCase())
     .filter(Boolean);
-  if (types.length === 0 || types.some((t) => PRODUCIBLE.has(t))) return;
+  if (types.length === 0 || types.some((t) => PRODUCIBLE.has(t))) {
+    if (typeof raw === "string") lastProducible = raw;
+    return;
+  }
   throw new HttpError(406, {
     code: "PGRST107",
     details: null,
@@ -244,15 +253,30 @@ function checkAccept(req: IncomingMessage): void {
   });
 }
 
+/** The Accept header checked last and found to name a type this gateway produces. */
+let lastProducible: string | null = null;
+/** The Accept header read last and its shape (shapes are only read, so one serves them all). */
+let lastAccept: string | undefined;
+let lastShape: Shape | null = null;
+
 function acceptShape(req: IncomingMessage): Shape {
-  const accept = String(req.headers.accept ?? "");
-  if (accept.includes("text/csv") && prefersCsv(accept)) return { single: false, stripNulls: false, csv: true };
-  return {
-    // The one-object type, with or without its +json suffix.
-    single: accept.includes("application/vnd.pgrst.object"),
-    stripNulls: accept.includes("nulls=stripped"),
-    csv: false,
-  };
+  const raw = req.headers.accept;
+  if (lastShape !== null && raw === lastAccept) return lastShape;
+  const accept = String(raw ?? "");
+  const shape: Shape =
+    accept.includes("text/csv") && prefersCsv(accept)
+      ? { single: false, stripNulls: false, csv: true }
+      : {
+          // The one-object type, with or without its +json suffix.
+          single: accept.includes("application/vnd.pgrst.object"),
+          stripNulls: accept.includes("nulls=stripped"),
+          csv: false,
+        };
+  if (typeof raw === "string") {
+    lastAccept = raw;
+    lastShape = Object.freeze(shape);
+  }
+  return shape;
 }
 
 /**

@@ -816,7 +816,7 @@ export class ReadStatementCache {
     const known = templates?.get(shape.key);
     if (known) return fill(known, shape.values);
     const statement = build(req);
-    const template = makeTemplate(req, shape, statement, build);
+    const template = makeTemplate(req, readShape(req, true) as ReadShape, statement, build);
     if (template) {
       if (!templates) {
         templates = new Map();
@@ -833,7 +833,11 @@ interface ReadShape {
   key: string;
   /** The slot values, in the order of the query's entries. */
   values: string[];
-  /** Per slot: its entry's index and the length of its `[not.]op.` prefix. */
+  /**
+   * Per slot: its entry's index and the length of its `[not.]op.` prefix. These and the two
+   * below are read only to make a template, so they are filled only when asked for (detailed):
+   * a request whose template is known needs its key and values alone.
+   */
   at: number[];
   prefix: number[];
   like: boolean[];
@@ -842,7 +846,7 @@ interface ReadShape {
 }
 
 /** The cache key of a request and its slot values; null when the request is not one the cache takes. */
-export function readShape(req: ReadRequest): ReadShape | null {
+export function readShape(req: ReadRequest, detailed = false): ReadShape | null {
   if (req.csv) return null;
   let key = `${req.stripNulls ? 1 : 0}${req.count ? 1 : 0}${req.range === undefined ? "-" : `${req.range.length}:${req.range}`}${req.table.length}:${req.table}`;
   const values: string[] = [];
@@ -871,6 +875,7 @@ export function readShape(req: ReadRequest): ReadShape | null {
       key += `|${k.length}:${k}=${op}#${list.length}`;
       for (const item of list) {
         values.push(item);
+        if (!detailed) continue;
         at.push(i);
         prefix.push(op.length);
         like.push(false);
@@ -883,6 +888,7 @@ export function readShape(req: ReadRequest): ReadShape | null {
     const op = m[0];
     key += `|${k.length}:${k}=${op}`;
     values.push(v.slice(op.length));
+    if (!detailed) continue;
     at.push(i);
     prefix.push(op.length);
     like.push(m[1] === "like" || m[1] === "ilike");
