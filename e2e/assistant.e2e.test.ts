@@ -190,17 +190,21 @@ test("a long conversation opens at its end; scrolling to the top loads older mes
   const oldest = page.getByText("Question number 8");
   // The user scrolls up with the wheel, which also stops the view from following the newest reply.
   // It wheels only until the list nears its top (where older ones load): a turn of the wheel after
-  // they arrived would move the view on by itself.
+  // they arrived would move the view on by itself. The turns are short, so one still on its way
+  // when they arrive (on a loaded machine) moves the view a little only.
   await list.hover();
   await expect
-    .poll(async () => {
-      const { top, count } = await list.evaluate((el) => ({
-        top: el.scrollTop,
-        count: el.querySelectorAll('[data-testid^="chat-message-"]').length,
-      }));
-      if (count < 20 && top >= 80) await page.mouse.wheel(0, -1500);
-      return count;
-    })
+    .poll(
+      async () => {
+        const { top, count } = await list.evaluate((el) => ({
+          top: el.scrollTop,
+          count: el.querySelectorAll('[data-testid^="chat-message-"]').length,
+        }));
+        if (count < 20 && top >= 80) await page.mouse.wheel(0, -300);
+        return count;
+      },
+      { timeout: 20_000 },
+    )
     .toBeGreaterThanOrEqual(20);
   await page.getByText("Question number 3").waitFor();
   // The message that was at the top is still in view, with the older ones above it.
