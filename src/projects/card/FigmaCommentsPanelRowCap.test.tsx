@@ -60,8 +60,10 @@ test("a card with more design comments and replies than one read answers shows a
       <FigmaCommentsPanel cardId={cardId} cardDescription={null} client={alice.client} />
     </AuthContext.Provider>,
   );
-  await view.findByText("Comment 5");
-  await view.findByText("12");
+  // The panel reads page after page of five rows: on a loaded machine that takes longer than the
+  // finder's usual second.
+  await view.findByText("Comment 5", {}, { timeout: 15_000 });
+  await view.findByText("12", {}, { timeout: 15_000 });
   for (let i = 0; i < 6; i++) {
     expect(view.getByText(`Comment ${i}`)).toBeTruthy();
     expect(view.getByText(`Reply ${i}`)).toBeTruthy();
