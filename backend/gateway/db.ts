@@ -198,11 +198,20 @@ export function databaseUnavailableText(err: unknown): string | null {
 }
 
 /**
- * Free room below which the built-in database makes no checkpoint: a checkpoint writes files of
- * its own (its replication state, the control file) and a log record, and a write among those
- * that fails is a PANIC (see DatabaseStoppedError). Two log segments, as one may have to be made.
+ * Free room below which the built-in database makes no checkpoint, and takes no write (see
+ * PgliteDatabase.lookForFileRoom): a checkpoint writes files of its own (its replication state,
+ * the control file) and a log record, a write that fills the log's last segment makes the next
+ * one (16 MiB of zeros), and a write among those that fails is a PANIC (see
+ * DatabaseStoppedError). Two log segments, as one may have to be made.
  */
 export const CHECKPOINT_ROOM_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Free room below which the data folder's disk is looked at for every write rather than every
+ * FILE_ROOM_LOOK_MS: near CHECKPOINT_ROOM_BYTES, writes of some megabytes each could take the rest
+ * within that time.
+ */
+const CLOSE_ROOM_BYTES = 4 * CHECKPOINT_ROOM_BYTES;
 
 /**
  * Free entries for files below which the built-in database makes no checkpoint either, and takes
@@ -233,20 +242,30 @@ function hasFreeFiles(s: fs.StatsFs): boolean {
   return Number(s.files) === 0 || Number(s.ffree) >= FREE_FILES_NEEDED;
 }
 
-/** Whether the file system of `dir` has under FREE_FILES_NEEDED free entries; false when it cannot be told. */
-function lacksFreeFiles(dir: string): boolean {
+/** What the data folder's disk lacks for the database to take writes: its free entries, its bytes, or nothing. */
+type RoomLack = "files" | "bytes" | null;
+
+/**
+ * What the file system of `dir` lacks for writes (under FREE_FILES_NEEDED free entries or under
+ * CHECKPOINT_ROOM_BYTES free), and whether its free bytes are close to that (CLOSE_ROOM_BYTES).
+ * Lacking nothing when it cannot be told.
+ */
+function lookAtRoom(dir: string): { lack: RoomLack; close: boolean } {
   try {
-    return !hasFreeFiles(fs.statfsSync(dir));
+    const s = fs.statfsSync(dir);
+    const bytes = Number(s.bavail) * Number(s.bsize);
+    const lack = !hasFreeFiles(s) ? "files" : bytes < CHECKPOINT_ROOM_BYTES ? "bytes" : null;
+    return { lack, close: bytes < CLOSE_ROOM_BYTES };
   } catch {
-    return false;
+    return { lack: null, close: false };
   }
 }
 
 /**
- * How long the look at the data folder's free entries holds while they are plenty: statfs costs
- * some microseconds, so it is not made for every write. A disk whose entries all go within this
- * time (the log then needing a new segment) still stops the database, which opens again once
- * there is room.
+ * How long the look at the data folder's free entries and bytes holds while they are plenty:
+ * statfs costs some microseconds, so it is not made for every write. A disk whose entries all go
+ * within this time, or whose bytes go from CLOSE_ROOM_BYTES to none (the log then needing a new
+ * segment), still stops the database, which opens again once there is room.
  */
 export const FILE_ROOM_LOOK_MS = 250;
 
@@ -265,6 +284,27 @@ export class NoFreeFilesError extends Error {
       `could not write to the data folder: No space left on device (its disk has under ${FREE_FILES_NEEDED} free file entries)`,
     );
   }
+}
+
+/**
+ * What a write is refused with while the data folder's disk has under CHECKPOINT_ROOM_BYTES free,
+ * so that the log's next segment has room: as NoFreeFilesError.
+ */
+export class NoFreeBytesError extends Error {
+  override name = "NoFreeBytesError";
+  readonly code = "53100";
+  readonly severity = "ERROR";
+  readonly hint = "Check free disk space.";
+  constructor() {
+    super(
+      `could not write to the data folder: No space left on device (its disk has under ${CHECKPOINT_ROOM_BYTES / (1024 * 1024)} MiB free)`,
+    );
+  }
+}
+
+/** The refusal of a write while the data folder's disk lacks `lack`. */
+function noRoomError(lack: "files" | "bytes"): Error {
+  return lack === "files" ? new NoFreeFilesError() : new NoFreeBytesError();
 }
 
 /** Statements that write the log though they change no row (a vacuum prunes and freezes pages): refused with the writes. */
@@ -305,11 +345,13 @@ class PgliteDatabase implements Database {
   /** While stopped on disk: the look for room to open the folder again. */
   private reopenTimer: NodeJS.Timeout | null = null;
   /**
-   * Whether the instance serving now takes no writes, its disk lacking free entries for files
-   * (see lookForFileRoom), and when those were last looked at.
+   * What the instance serving now takes no writes for, its disk lacking free entries for files
+   * or bytes (see lookForFileRoom); when those were last looked at, and whether the free bytes
+   * were then close to lacking.
    */
-  private refusingWrites = false;
+  private refusingWrites: RoomLack = null;
   private lastFileRoomLook = 0;
+  private roomClose = false;
   private closing = false;
   constructor(
     pglite: PGlite,
@@ -396,8 +438,9 @@ class PgliteDatabase implements Database {
     this.current = fresh;
     this.prepared.clear();
     this.toClose.length = 0;
-    this.refusingWrites = false;
+    this.refusingWrites = null;
     this.lastFileRoomLook = 0;
+    this.roomClose = false;
     this.stoppedWith = null;
     console.log("[backend] the database is open again: every write answered before it stopped is kept");
     for (const l of this.listeners) l.listener(null);
@@ -408,7 +451,7 @@ class PgliteDatabase implements Database {
 
   /**
    * Runs fn alone on the connection, unless the database has stopped; a PANIC stops it. Unless
-   * fn only reads (`reads`), the data folder's free entries are looked at first (see
+   * fn only reads (`reads`), the data folder's free entries and bytes are looked at first (see
    * lookForFileRoom), and a write refused for their want answers as on a full disk.
    */
   private readonly lock = {
@@ -426,37 +469,44 @@ class PgliteDatabase implements Database {
   };
 
   /**
-   * A write refused as read-only while the disk lacks free entries (see lookForFileRoom), as
-   * what it is: NoFreeFilesError. Told at each statement, so that code catching a failed
-   * statement sees it as on a full disk. A read-only caller's own refused write stays its own.
+   * A write refused as read-only while the disk lacks free entries or bytes (see
+   * lookForFileRoom), as what it is: NoFreeFilesError or NoFreeBytesError. Told at each
+   * statement, so that code catching a failed statement sees it as on a full disk. A read-only
+   * caller's own refused write stays its own.
    */
   private refusal(err: unknown, reads: boolean): unknown {
     if (reads || !this.refusingWrites || (err as { code?: unknown } | null)?.code !== "25006") return err;
-    return new NoFreeFilesError();
+    return noRoomError(this.refusingWrites);
   }
 
   /**
-   * Has the database take no writes while the data folder's disk lacks free entries for files,
-   * and take them again once it has them. A write that fills the log's last segment makes the
-   * next one, a new file, inside the commit that Postgres cannot take back: refused by a disk out
-   * of entries, that is a PANIC, and the database stops until there is room. While entries lack,
-   * every transaction starts read-only (default_transaction_read_only, one statement when the
-   * disk changes), so reads are served as before and a write is refused before it wrote anything,
-   * answered as on a full disk (NoFreeFilesError). Looked at every FILE_ROOM_LOOK_MS at most while
-   * entries are plenty, and at every write while they lack, to take writes as soon as they are back.
+   * Has the database take no writes while the data folder's disk lacks free entries for files or
+   * bytes, and take them again once it has them. A write that fills the log's last segment makes
+   * the next one, a new file of 16 MiB written in full, inside the commit that Postgres cannot
+   * take back: refused by a disk out of entries or of bytes, that is a PANIC, and the database
+   * stops until there is room. While entries (FREE_FILES_NEEDED) or bytes (CHECKPOINT_ROOM_BYTES)
+   * lack, every transaction starts read-only (default_transaction_read_only, one statement when
+   * the disk changes), so reads are served as before and a write is refused before it wrote
+   * anything, answered as on a full disk (NoFreeFilesError, NoFreeBytesError). Looked at every
+   * FILE_ROOM_LOOK_MS at most while the room is plenty, and at every write while it lacks or its
+   * bytes are close to lacking, to refuse writes in time and take them as soon as room is back.
    */
   private async lookForFileRoom(dir: string): Promise<void> {
     const now = Date.now();
-    if (!this.refusingWrites && now - this.lastFileRoomLook < FILE_ROOM_LOOK_MS) return;
+    if (!this.refusingWrites && !this.roomClose && now - this.lastFileRoomLook < FILE_ROOM_LOOK_MS) return;
     this.lastFileRoomLook = now;
-    const lack = lacksFreeFiles(dir);
+    const { lack, close } = lookAtRoom(dir);
+    this.roomClose = close;
     if (lack === this.refusingWrites) return;
-    await this.current.exec(`set default_transaction_read_only = ${lack ? "on" : "off"}`);
+    if ((lack === null) !== (this.refusingWrites === null))
+      await this.current.exec(`set default_transaction_read_only = ${lack ? "on" : "off"}`);
     this.refusingWrites = lack;
     console.log(
-      lack
+      lack === "files"
         ? `[backend] writes refused: the data folder's disk has under ${FREE_FILES_NEEDED} free file entries`
-        : "[backend] writes taken again: the data folder's disk has free file entries",
+        : lack === "bytes"
+          ? `[backend] writes refused: the data folder's disk has under ${CHECKPOINT_ROOM_BYTES / (1024 * 1024)} MiB free`
+          : "[backend] writes taken again: the data folder's disk has room",
     );
   }
 
@@ -479,7 +529,7 @@ class PgliteDatabase implements Database {
 
   exec(sql: string): Promise<void> {
     return this.lock.run(async () => {
-      if (this.refusingWrites && MAINTENANCE_SQL.test(sql)) throw new NoFreeFilesError();
+      if (this.refusingWrites && MAINTENANCE_SQL.test(sql)) throw noRoomError(this.refusingWrites);
       await this.pglite.exec(sql);
     });
   }

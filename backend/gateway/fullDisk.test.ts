@@ -15,7 +15,14 @@ import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { type LocalBackend, startLocalBackend } from "../index";
 import { folderBackend } from "../testing/backendProcess";
-import { DatabaseStoppedError, DISK_FULL_TEXT, FILE_ROOM_LOOK_MS, NoFreeFilesError, openDatabase } from "./db";
+import {
+  DatabaseStoppedError,
+  DISK_FULL_TEXT,
+  FILE_ROOM_LOOK_MS,
+  NoFreeBytesError,
+  NoFreeFilesError,
+  openDatabase,
+} from "./db";
 import { startGateway } from "./server";
 
 const IDLE_MS = 100;
@@ -78,8 +85,9 @@ test("a full disk refuses writes clearly, keeps every answered write readable an
   let title = "before";
 
   fillDisk();
-  // A small change fits in the room its row's page still has: answered, it must stay. It also
-  // wakes the idle upkeep, whose checkpoint then runs on the full disk.
+  // A small change fits in the room its row's page still has, but the log's next segment would
+  // not: refused once the disk was looked at again, answered (and then it must stay) before. It
+  // also wakes the idle upkeep, whose checkpoint then runs on the full disk.
   const small = await send("PATCH", `/rest/v1/notes?id=eq.${note.id}`, { title: "while full" });
   if (small.status === 200) title = "while full";
 
@@ -162,10 +170,13 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
     for (const route of ["/health", "/"])
       expect(await health(route)).toEqual({ status: 200, body: { ok: true, db: "pglite" } });
     fillDisk();
-    // Put off while the disk is full; the database goes on serving.
+    // Put off while the disk is full; the database goes on serving reads. Writes are refused
+    // once the disk was looked at again, even one its table's page has room for: the log's next
+    // segment has none.
     expect(await db.checkpoint?.()).toBe(false);
-    await db.query("update t set v = 'kept while full' where id = 1");
-    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while full" }]);
+    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(NoFreeBytesError);
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
     // One made anyway (the room was taken between the look and the checkpoint) fails beyond
     // what the database can go on from: from then on it answers nothing, rather than no rows.
     await expect(db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
@@ -189,7 +200,7 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
   }
   db = await openDatabase({ dataDir: folder });
   try {
-    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept while full" }]);
+    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
     expect(await db.checkpoint?.()).toBe(true);
   } finally {
     await db.close();
@@ -695,5 +706,115 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     consoleLog.mockRestore();
     consoleError.mockRestore();
     execFileSync("umount", ["-l", few]);
+  }
+}, 180_000);
+
+test("a disk running out of bytes under note writes refuses writes as a full disk before the log needs a segment it cannot make, and takes them again once room is back", async () => {
+  // A write that fills the log's last segment makes the next one (16 MiB written in full) where
+  // Postgres cannot take the write back: refused there for want of bytes, the database would
+  // stop. The log is brought near its segment's end while there is room, the disk is then filled
+  // but for 8 MiB, which small notes fit in until the log needs its next segment. The backend
+  // runs in this process, to tell that its database never stopped.
+  const small = path.join(root, "bytes-log");
+  mkdirSync(small);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=240m", "tmpfs", small]);
+  const folder = path.join(small, "data");
+  const taker = path.join(small, "taker");
+  const said: string[] = [];
+  const log = (line: string) => void said.push(line);
+  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
+  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
+  let backend: LocalBackend | null = null;
+  try {
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    const { gateway } = backend;
+    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
+    const request = async (method: string, route: string, body?: unknown, more: Record<string, string> = {}) => {
+      const res = await fetch(`${gateway.url}${route}`, {
+        method,
+        headers: { ...headers, "content-type": "application/json", prefer: "return=representation", ...more },
+        body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    };
+    const call = async (method: string, route: string, body?: unknown) => {
+      const res = await request(method, route, body);
+      if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+      return res.body;
+    };
+    const owner = await call("POST", "/auth/v1/admin/users", {
+      email: "bytes@example.com",
+      password: "a long test password",
+      email_confirm: true,
+    });
+    const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "bytes-w", owner_id: owner.id });
+    const answered: string[] = [];
+    // Random, so that it does not compress.
+    const addNote = async (kib: number) => {
+      const res = await request("POST", "/rest/v1/notes?select=id", {
+        workspace_id: ws.id,
+        user_id: owner.id,
+        content: randomBytes(kib * 512).toString("hex"),
+      });
+      if (res.status === 201) answered.push(res.body[0].id);
+      return res;
+    };
+    expect((await addNote(512)).status).toBe(201);
+
+    // Notes until the log's segment has under 2 MiB left, while the disk has room for the next.
+    const segment = 16 * 1024 * 1024;
+    const intoSegment = async () => {
+      const { rows } = await gateway.db.query<{ lsn: string }>("select pg_current_wal_insert_lsn()::text as lsn");
+      return Number.parseInt(rows[0].lsn.split("/")[1], 16) % segment;
+    };
+    while ((await intoSegment()) < segment - 2 * 1024 * 1024) expect((await addNote(64)).status).toBe(201);
+    // Then the disk keeps 8 MiB free: room for small notes, not for the log's next segment.
+    const s = fs.statfsSync(small);
+    const freeMiB = Math.floor((Number(s.bavail) * Number(s.bsize)) / (1024 * 1024));
+    execFileSync("dd", ["if=/dev/zero", `of=${taker}`, "bs=1M", `count=${freeMiB - 8}`], { stdio: "ignore" });
+    // Once the last look at the disk has passed (it holds a while, to cost a write nothing).
+    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    let refused: Awaited<ReturnType<typeof addNote>> | null = null;
+    for (let i = 0; i < 200 && !refused; i++) {
+      const res = await addNote(16);
+      if (res.status !== 201) refused = res;
+    }
+    expect(refused).toMatchObject({ status: 503, body: { code: "53100", hint: "Check free disk space." } });
+    expect(refused?.body.message).toContain("No space left on device");
+    expect(said.filter((line) => line.includes("writes refused")).length).toBe(1);
+    expect(gateway.db.stopped).toBeNull();
+    for (let i = 0; i < 5; i++)
+      expect(await addNote(16)).toMatchObject({ status: 503, body: { code: "53100", hint: "Check free disk space." } });
+    const upload = await request("POST", `/storage/v1/object/audio-uploads/${owner.id}/r.mp3`, Buffer.alloc(2_000, 7), {
+      "content-type": "audio/mpeg",
+    });
+    expect(upload).toEqual({
+      status: 503,
+      body: { statusCode: "503", error: "DatabaseError", message: DISK_FULL_TEXT },
+    });
+    // Reads go on.
+    const ids = async () =>
+      (await call("GET", `/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`)).map((n: { id: string }) => n.id).sort();
+    expect(await ids()).toEqual([...answered].sort());
+    expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
+
+    // Room is back: the same database takes writes again, and they last.
+    rmSync(taker);
+    for (let i = 0; i < 40; i++) expect((await addNote(512)).status).toBe(201);
+    expect(gateway.db.stopped).toBeNull();
+    expect(said.join("\n")).not.toMatch(/The database stopped/);
+    await gateway.close();
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    const again = backend.gateway;
+    const res = await fetch(`${again.url}/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`, {
+      headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
+    });
+    expect(((await res.json()) as { id: string }[]).map((n) => n.id).sort()).toEqual([...answered].sort());
+  } finally {
+    await backend?.gateway.close().catch(() => {});
+    consoleLog.mockRestore();
+    consoleError.mockRestore();
+    execFileSync("umount", ["-l", small]);
   }
 }, 180_000);
