@@ -70,6 +70,11 @@ export interface Database extends Queryable {
    */
   checkpoint?(): Promise<boolean>;
   /**
+   * The built-in database only: refuses with NoFreeBytesError a write of `bytes` (an upload) that
+   * its data folder's disk has not the room for, before anything is written (see roomForWrite).
+   */
+  checkRoomFor?(bytes: number): void;
+  /**
    * The built-in database only: why it stopped (see DatabaseStoppedError), once it has; null
    * while it serves. Read without a round trip, for the health answer.
    */
@@ -295,11 +300,22 @@ export class NoFreeBytesError extends Error {
   readonly code = "53100";
   readonly severity = "ERROR";
   readonly hint = "Check free disk space.";
-  constructor() {
+  constructor(needed = CHECKPOINT_ROOM_BYTES) {
     super(
-      `could not write to the data folder: No space left on device (its disk has under ${CHECKPOINT_ROOM_BYTES / (1024 * 1024)} MiB free)`,
+      `could not write to the data folder: No space left on device (its disk has under ${Math.ceil(needed / (1024 * 1024))} MiB free)`,
     );
   }
+}
+
+/**
+ * The room on disk a write of `bytes` may take in the built-in database besides the log's next
+ * segments (CHECKPOINT_ROOM_BYTES): an upload is staged slice by slice in a large object, then
+ * whole in a temporary table, then stored in its row, each in the table's files and all but the
+ * temporary one in the log, some five times its size. Refused short of that, it could take the
+ * disk's last bytes while the log makes its next segment, which stops the database.
+ */
+export function roomForWrite(bytes: number): number {
+  return CHECKPOINT_ROOM_BYTES + 6 * bytes;
 }
 
 /** The refusal of a write while the data folder's disk lacks `lack`. */
@@ -514,6 +530,17 @@ class PgliteDatabase implements Database {
    * A checkpoint, unless the data folder's disk has less room than one may need: answers whether
    * it was made. Put off, the log grows until there is room again and the next one is made.
    */
+  checkRoomFor(bytes: number): void {
+    if (!this.dataDir) return;
+    const needed = roomForWrite(bytes);
+    try {
+      const s = fs.statfsSync(this.dataDir);
+      if (Number(s.bavail) * Number(s.bsize) < needed) throw new NoFreeBytesError(needed);
+    } catch (err) {
+      if (err instanceof NoFreeBytesError) throw err;
+    }
+  }
+
   async checkpoint(): Promise<boolean> {
     if (this.dataDir && checkpointRoom(this.dataDir) === false) return false;
     await this.exec("checkpoint");

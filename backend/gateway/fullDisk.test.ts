@@ -818,3 +818,64 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
     execFileSync("umount", ["-l", small]);
   }
 }, 180_000);
+
+test("an upload the disk has no room for is refused as a full disk before it is written, rather than stopping the database", async () => {
+  // An upload is written some five times over (staged, then stored, in the table's files and in
+  // the log): one of 40 MiB on a disk with some 200 MiB free took its last bytes while the log
+  // made its next segment, which stopped the database. The backend runs in this process.
+  const small = path.join(root, "bytes-upload");
+  mkdirSync(small);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=240m", "tmpfs", small]);
+  const said: string[] = [];
+  const log = (line: string) => void said.push(line);
+  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
+  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
+  let backend: LocalBackend | null = null;
+  try {
+    backend = await startLocalBackend({ dataDir: path.join(small, "data"), port: 0, log });
+    const { gateway } = backend;
+    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
+    const owner = await (
+      await fetch(`${gateway.url}/auth/v1/admin/users`, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/json" },
+        body: JSON.stringify({ email: "uploads@example.com", password: "a long test password", email_confirm: true }),
+      })
+    ).json();
+    const stored: string[] = [];
+    const upload = async (name: string, mib: number) => {
+      const res = await fetch(`${gateway.url}/storage/v1/object/audio-uploads/${owner.id}/${name}`, {
+        method: "POST",
+        headers: { ...headers, "content-type": "audio/mpeg" },
+        // Random, so that it does not compress.
+        body: new Uint8Array(randomBytes(mib * 1024 * 1024)),
+      });
+      if (res.status === 200) stored.push(name);
+      return { status: res.status, body: await res.json() };
+    };
+    const fullDisk = { status: 503, body: { statusCode: "503", error: "DatabaseError", message: DISK_FULL_TEXT } };
+    expect(await upload("big.mp3", 40)).toEqual(fullDisk);
+    expect(gateway.db.stopped).toBeNull();
+    // Smaller ones are taken until the disk has no room for the next.
+    let refused: Awaited<ReturnType<typeof upload>> | null = null;
+    for (let i = 0; i < 40 && !refused; i++) {
+      const res = await upload(`r${i}.mp3`, 8);
+      if (res.status !== 200) refused = res;
+    }
+    expect(stored.length).toBeGreaterThan(0);
+    expect(refused).toEqual(fullDisk);
+    expect(gateway.db.stopped).toBeNull();
+    expect(said.join("\n")).not.toMatch(/The database stopped/);
+    const listed = await fetch(`${gateway.url}/storage/v1/object/list/audio-uploads`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({ prefix: owner.id }),
+    });
+    expect(((await listed.json()) as { name: string }[]).map((o) => o.name).sort()).toEqual([...stored].sort());
+  } finally {
+    await backend?.gateway.close().catch(() => {});
+    consoleLog.mockRestore();
+    consoleError.mockRestore();
+    execFileSync("umount", ["-l", small]);
+  }
+}, 180_000);

@@ -563,6 +563,8 @@ export const storageArea: AreaFactory = (ctx) => {
     ];
     let staged = false;
     let row: { id: string };
+    // A large upload the disk has no room for is refused before it is written (answered as a full disk).
+    ctx.db.checkRoomFor?.(file.bytes.length);
     try {
       row = await asCaller(ctx, caller, async (tx) => {
         staged = file.bytes.length > UPLOAD_SLICE;
