@@ -56,8 +56,9 @@ describe("a body the request may not send is refused before it is read", () => {
     ["a REST update the role holds no privilege for", "PATCH", "/rest/v1/lim_items?id=eq.1", anon, 413],
     ["a REST insert into a table that does not exist", "POST", "/rest/v1/lim_nothing", service, 413],
     ["a REST body over the limit", "POST", "/rest/v1/lim_items", service, 413],
-    ["an upload to a bucket that does not exist", "POST", "/storage/v1/object/lim-nothing/a.bin", service, 404],
-    ["an upload the row rules refuse", "POST", "/storage/v1/object/lim-private/a.bin", anon, 403],
+    // Storage refusals answer 400, the status meant in their body, as the hosted Storage API does.
+    ["an upload to a bucket that does not exist", "POST", "/storage/v1/object/lim-nothing/a.bin", service, 400],
+    ["an upload the row rules refuse", "POST", "/storage/v1/object/lim-private/a.bin", anon, 400],
     ["an upload over the upload limit", "POST", "/storage/v1/object/lim-private/a.bin", service, 413],
   ])("%s", async (_name, method, target, headers, status) => {
     const length = status === 413 && target.startsWith("/storage") ? 200 * 1024 * 1024 : FORTY_FIVE_MB;

@@ -70,7 +70,9 @@ describe("transcribe-file against the local backend and the speech stand-in", ()
   });
 
   // A key the caller stored may hold signs that change what a request path means (the upload
-  // names it encoded): the function reads and deletes exactly that object.
+  // names it encoded): the function reads and deletes exactly that object. The storage service
+  // stores no key holding "%", "#" or letters beyond ASCII, so such an object is one stored
+  // before under that name: a plain upload renamed.
   test.each([
     ["a space", "standup 1.wav"],
     ["a question mark", "take?1.wav"],
@@ -80,8 +82,12 @@ describe("transcribe-file against the local backend and the speech stand-in", ()
     ["letters beyond ASCII", "Übersicht März.wav"],
   ])("an object whose key holds %s is transcribed and then deleted", async (_l, name) => {
     const user = await backend.createUser();
-    const stored = await upload(user, `${user.id}/${encodeURIComponent(name)}`, wav);
-    expect(stored.error).toBeNull();
+    const plain = `${user.id}/plain.wav`;
+    expect((await upload(user, plain, wav)).error).toBeNull();
+    await backend.db.query("update storage.objects set name = $2 where bucket_id = 'audio-uploads' and name = $1", [
+      plain,
+      `${user.id}/${name}`,
+    ]);
     const listed = await backend.serviceClient().storage.from("audio-uploads").list(user.id);
     expect(listed.data?.map((o) => o.name)).toEqual([name]);
     const { data, error } = await user.client.functions.invoke("transcribe-file", {

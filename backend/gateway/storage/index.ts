@@ -13,17 +13,33 @@ import { type Caller, type GatewayContext, resolveCaller } from "../context";
 import type { Queryable } from "../db";
 import { CORS_HEADERS, HttpError, readBody, readJson, sendJson } from "../http";
 
-function storageError(status: number, error: string, message: string): HttpError {
+/**
+ * A refusal in the hosted Storage API's shape: the body names the status meant (`statusCode`),
+ * the error's `code` and its older `error` name, while the HTTP status is 400 for every refusal
+ * of the request and the status itself only for a server fault (5xx), as the hosted service
+ * answers. The storage client reads the body's `statusCode` into its error's `statusCode` and the
+ * HTTP status into its `status`.
+ */
+function storageError(status: number, error: string, message: string, code = error): HttpError {
+  return new HttpError(status >= 500 ? status : 400, { statusCode: String(status), code, error, message });
+}
+
+/** An answer for a path no route serves, or a method a route does not take, with its own status. */
+function routeError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
 }
 
-const notFound = (what = "Object") => storageError(404, "not_found", `${what} not found`);
+const notFound = (what: "Object" | "Bucket" = "Object") =>
+  what === "Bucket"
+    ? storageError(404, "Bucket not found", "Bucket not found", "NoSuchBucket")
+    : storageError(404, "not_found", "Object not found", "NoSuchKey");
 
 /** Postgres refusals in the storage service's words. */
 function mapDbError(err: unknown): never {
   const code = (err as { code?: string }).code;
-  if (code === "42501") throw storageError(403, "Unauthorized", "new row violates row-level security policy");
-  if (code === "23505") throw storageError(409, "Duplicate", "The resource already exists");
+  if (code === "42501")
+    throw storageError(403, "Unauthorized", "new row violates row-level security policy", "AccessDenied");
+  if (code === "23505") throw storageError(409, "Duplicate", "The resource already exists", "ResourceAlreadyExists");
   if (code === "23503") throw notFound("Bucket");
   // Data exceptions (class 22: a malformed value, a NUL in a text) are the request's fault.
   if (code?.startsWith("22")) throw storageError(400, "InvalidRequest", (err as Error).message);
@@ -41,9 +57,10 @@ async function asCaller<T>(ctx: GatewayContext, caller: Caller, fn: (tx: Queryab
 
 const BUCKET_NAME = /^[\w!.*'() &$@=;:+,?-]{1,100}$/;
 
+/** A new bucket's name: refused, as the hosted service refuses it, unless it is one it takes. */
 function checkBucketName(name: unknown): string {
   if (typeof name !== "string" || !BUCKET_NAME.test(name) || name.trim() !== name) {
-    throw storageError(400, "InvalidBucketName", `Bucket name invalid: ${String(name)}`);
+    throw storageError(400, "Invalid Input", "Bucket name invalid", "InvalidBucketName");
   }
   return name;
 }
@@ -64,6 +81,22 @@ export function checkKey(name: unknown): string {
   return name;
 }
 
+/**
+ * The characters the hosted Storage API takes in a key it stores: ASCII word characters and
+ * / ! - . * ' ( ) space & $ @ = ; : + , ?
+ */
+const STORABLE_KEY = /^[\w/!.*'() &$@=;:+,?-]+$/;
+
+/**
+ * A key an object is stored under (an upload, a replacement, the destination of a copy or move):
+ * one the hosted service would store too. Reads, signings and removals take any well-formed key,
+ * so an object stored under another key before can still be read and removed.
+ */
+export function checkStorableKey(name: string): string {
+  if (!STORABLE_KEY.test(name)) throw storageError(400, "InvalidKey", `Invalid key: ${name}`);
+  return name;
+}
+
 /** Splits "<bucket>/<key...>" (URL-encoded segments) into bucket and key. */
 function bucketAndKey(rest: string): { bucket: string; key: string } {
   let parts: string[];
@@ -81,7 +114,7 @@ function bucketAndKey(rest: string): { bucket: string; key: string } {
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function checkBucketId(id: string): string {
-  if (CONTROL.test(id)) throw storageError(400, "InvalidBucketName", "Bucket name invalid");
+  if (CONTROL.test(id)) throw storageError(400, "Invalid Input", "Bucket name invalid", "InvalidBucketName");
   return id;
 }
 
@@ -262,10 +295,10 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
 /** Refuses an object the bucket does not take: larger than its size limit, or of a type it does not allow. */
 function checkFits(b: BucketRow, size: number, contentType: string): void {
   if (b.file_size_limit !== null && size > Number(b.file_size_limit)) {
-    throw storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
+    throw storageError(413, "Payload too large", "The object exceeded the maximum allowed size", "EntityTooLarge");
   }
   if (!mimeAllowed(b.allowed_mime_types, contentType)) {
-    throw storageError(415, "invalid_mime_type", `mime type ${contentType} is not supported`);
+    throw storageError(415, "invalid_mime_type", `mime type ${contentType} is not supported`, "InvalidMimeType");
   }
 }
 
@@ -526,6 +559,7 @@ export const storageArea: AreaFactory = (ctx) => {
   async function upload(req: IncomingMessage, res: ServerResponse, rest: string, mode: "create" | "update") {
     const caller = resolveCaller(ctx, req);
     const { bucket, key } = bucketAndKey(rest);
+    checkStorableKey(key);
     const upsert = mode === "create" && String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
     const b = await findBucketAsOwner(ctx, bucket);
     const { owner, ownerId } = ownerOf(caller);
@@ -696,7 +730,7 @@ export const storageArea: AreaFactory = (ctx) => {
         sendJson(res, 200, { name: bucketId });
         return;
       }
-      throw storageError(405, "MethodNotAllowed", "Method not allowed");
+      throw routeError(405, "MethodNotAllowed", "Method not allowed");
     }
     if (rest.length === 2 && rest[1] === "empty" && method === "POST") {
       await asCaller(ctx, caller, async (tx) => {
@@ -707,7 +741,7 @@ export const storageArea: AreaFactory = (ctx) => {
       sendJson(res, 200, { message: "Successfully emptied" });
       return;
     }
-    if (rest.length !== 1) throw storageError(404, "not_found", "no route");
+    if (rest.length !== 1) throw routeError(404, "not_found", "no route");
     if (method === "GET") {
       const r = await asCaller(ctx, caller, (tx) =>
         tx.query<BucketRow>(`select ${BUCKET_COLS} from storage.buckets where id = $1`, [id]),
@@ -752,7 +786,7 @@ export const storageArea: AreaFactory = (ctx) => {
       sendJson(res, 200, { message: "Successfully deleted" });
       return;
     }
-    throw storageError(405, "MethodNotAllowed", "Method not allowed");
+    throw routeError(405, "MethodNotAllowed", "Method not allowed");
   }
 
   async function objects(req: IncomingMessage, res: ServerResponse, url: URL, rest: string) {
@@ -773,7 +807,9 @@ export const storageArea: AreaFactory = (ctx) => {
         const token = url.searchParams.get("token") ?? "";
         const v = ctx.keys.verify(token);
         if (!v.ok) {
-          throw storageError(400, "InvalidJWT", v.reason === "expired" ? "jwt expired" : "invalid signature");
+          const message =
+            v.reason === "expired" ? "jwt expired" : v.reason === "malformed" ? "jwt malformed" : "invalid signature";
+          throw storageError(400, "InvalidJWT", message);
         }
         if (v.claims.url !== `${bucket}/${key}`)
           throw storageError(400, "InvalidSignature", "The url do not match the signature");
@@ -855,7 +891,7 @@ export const storageArea: AreaFactory = (ctx) => {
       const from = String(body.bucketId ?? "");
       const to = String(body.destinationBucket || from);
       const src = checkKey(body.sourceKey);
-      const dst = checkKey(body.destinationKey);
+      const dst = checkStorableKey(checkKey(body.destinationKey));
       // An object taken into another bucket must be one that bucket would take as an upload.
       const destination = to === from ? null : await findBucketAsOwner(ctx, checkBucketId(to));
       if (head === "move") {
@@ -911,8 +947,7 @@ export const storageArea: AreaFactory = (ctx) => {
       sendJson(res, 200, { Id: row.id, Key: `${to}/${dst}` });
       return;
     }
-    if (head === "upload")
-      throw storageError(404, "not_found", "Signed uploads are not available on the local backend");
+    if (head === "upload") throw routeError(404, "not_found", "Signed uploads are not available on the local backend");
 
     // /object/authenticated/<bucket>/<key> is the same as /object/<bucket>/<key> for reads.
     const objectPath = head === "authenticated" && (method === "GET" || method === "HEAD") ? tailPath : rest;
@@ -948,7 +983,7 @@ export const storageArea: AreaFactory = (ctx) => {
       sendJson(res, 200, { message: "Successfully deleted" });
       return;
     }
-    throw storageError(405, "MethodNotAllowed", "Method not allowed");
+    throw routeError(405, "MethodNotAllowed", "Method not allowed");
   }
 
   return {
@@ -965,7 +1000,7 @@ export const storageArea: AreaFactory = (ctx) => {
           rest.filter((p, i) => p !== "" || i === 0),
         );
       if (area === "object" && rest.length > 0 && rest[0] !== "") return objects(req, res, url, rest.join("/"));
-      throw storageError(404, "not_found", "no route");
+      throw routeError(404, "not_found", "no route");
     },
   };
 };

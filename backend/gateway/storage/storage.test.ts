@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, StorageApiError, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
@@ -87,7 +87,7 @@ describe("buckets", () => {
       allowed_mime_types: ["image/*"],
     });
     const dup = await s.createBucket("st-tmp");
-    expect(dup.error).toMatchObject({ message: "The resource already exists", status: 409 });
+    expect(dup.error).toMatchObject({ message: "The resource already exists", statusCode: "409" });
     expect((await s.listBuckets()).data?.map((b) => b.id)).toEqual(
       expect.arrayContaining(["st-private", "st-public", "st-tmp"]),
     );
@@ -96,9 +96,9 @@ describe("buckets", () => {
 
     // Limits of the bucket apply to uploads.
     const big = await s.from("st-tmp").upload("big.png", new Blob([new Uint8Array(2048)], { type: "image/png" }));
-    expect(big.error).toMatchObject({ status: 413 });
+    expect(big.error).toMatchObject({ statusCode: "413" });
     const wrongType = await s.from("st-tmp").upload("a.txt", text("x"));
-    expect(wrongType.error).toMatchObject({ status: 415 });
+    expect(wrongType.error).toMatchObject({ statusCode: "415" });
     expect(
       (await s.from("st-tmp").upload("ok.png", new Blob([new Uint8Array(10)], { type: "image/png" }))).error,
     ).toBeNull();
@@ -107,12 +107,12 @@ describe("buckets", () => {
     expect(notEmpty.error?.message).toBe("The bucket you tried to delete is not empty");
     expect((await s.emptyBucket("st-tmp")).data).toEqual({ message: "Successfully emptied" });
     expect((await s.deleteBucket("st-tmp")).data).toEqual({ message: "Successfully deleted" });
-    expect((await s.getBucket("st-tmp")).error).toMatchObject({ message: "Bucket not found", status: 404 });
+    expect((await s.getBucket("st-tmp")).error).toMatchObject({ message: "Bucket not found", statusCode: "404" });
   });
 
   test("users cannot create buckets without a policy, and do not see buckets without one", async () => {
     const r = await alice.client.storage.createBucket("st-mine");
-    expect(r.error).toMatchObject({ status: 403, message: "new row violates row-level security policy" });
+    expect(r.error).toMatchObject({ statusCode: "403", message: "new row violates row-level security policy" });
     expect((await alice.client.storage.listBuckets()).data).toEqual([]);
   });
 });
@@ -142,6 +142,7 @@ describe("a JSON body that is not an object is refused, and changes nothing", ()
       expect(r.status).toBe(400);
       expect(await r.json()).toEqual({
         statusCode: "400",
+        code: "InvalidRequest",
         error: "InvalidRequest",
         message: "The request body must be a JSON object",
       });
@@ -169,14 +170,14 @@ describe("objects", () => {
     expect(typeof up.data?.id).toBe("string");
 
     const again = await bucket.upload(path, text("twice"));
-    expect(again.error).toMatchObject({ status: 409, message: "The resource already exists" });
+    expect(again.error).toMatchObject({ statusCode: "409", message: "The resource already exists" });
     expect((await bucket.upload(path, text("upserted"), { upsert: true })).error).toBeNull();
     expect(await (await bucket.download(path)).data?.text()).toBe("upserted");
     expect((await bucket.update(path, "updated with raw bytes", { contentType: "text/markdown" })).error).toBeNull();
     const file = (await bucket.download(path)).data;
     expect(await file?.text()).toBe("updated with raw bytes");
     expect(file?.type).toBe("text/markdown");
-    expect((await bucket.update(`${alice.id}/missing.txt`, "x")).error).toMatchObject({ status: 404 });
+    expect((await bucket.update(`${alice.id}/missing.txt`, "x")).error).toMatchObject({ statusCode: "404" });
 
     const info = await bucket.info(path);
     expect(info.data).toMatchObject({ name: path, bucketId: "st-private", size: 22, contentType: "text/markdown" });
@@ -184,16 +185,16 @@ describe("objects", () => {
 
     // The second user can neither read nor overwrite the first user's object, nor write into its folder.
     const other = bob.client.storage.from("st-private");
-    expect((await other.download(path)).error).toMatchObject({ status: 404 });
+    expect((await other.download(path)).error).toMatchObject({ statusCode: "404" });
     expect((await other.exists(path)).data).toBe(false);
-    expect((await other.info(path)).error).toMatchObject({ status: 404 });
-    expect((await other.upload(path, text("mine now"), { upsert: true })).error).toMatchObject({ status: 403 });
-    expect((await other.upload(`${alice.id}/planted.txt`, text("x"))).error).toMatchObject({ status: 403 });
+    expect((await other.info(path)).error).toMatchObject({ statusCode: "404" });
+    expect((await other.upload(path, text("mine now"), { upsert: true })).error).toMatchObject({ statusCode: "403" });
+    expect((await other.upload(`${alice.id}/planted.txt`, text("x"))).error).toMatchObject({ statusCode: "403" });
     expect((await other.remove([path])).data).toEqual([]);
-    expect((await other.createSignedUrl(path, 60)).error).toMatchObject({ status: 404 });
+    expect((await other.createSignedUrl(path, 60)).error).toMatchObject({ statusCode: "404" });
     expect(await (await bucket.download(path)).data?.text()).toBe("updated with raw bytes");
     // Anonymous callers neither.
-    expect((await anon.storage.from("st-private").download(path)).error).toMatchObject({ status: 404 });
+    expect((await anon.storage.from("st-private").download(path)).error).toMatchObject({ statusCode: "404" });
   });
 
   test("public URLs serve objects of public buckets only", async () => {
@@ -210,14 +211,13 @@ describe("objects", () => {
     expect(
       (await bob.client.storage.from("st-public").upload("covers/1.png", text("x"), { upsert: true })).error,
     ).toMatchObject({
-      status: 403,
+      statusCode: "403",
     });
 
     const priv = `${alice.id}/hidden.txt`;
     await alice.client.storage.from("st-private").upload(priv, text("hidden"));
     const hidden = await fetch(alice.client.storage.from("st-private").getPublicUrl(priv).data.publicUrl);
-    expect(hidden.status).toBe(404);
-    await hidden.arrayBuffer();
+    expect([hidden.status, (await hidden.json()).statusCode]).toEqual([400, "404"]);
   });
 
   test("a download answers the byte range a media player or resumed download asks for", async () => {
@@ -333,7 +333,7 @@ describe("objects", () => {
       expect((await bucket.upload(key, new Blob([first]))).error).toBeNull();
       expect(Buffer.from(await (await bucket.download(key)).data!.arrayBuffer()).equals(first)).toBe(true);
       // Refused after its bytes were staged: the object stays as it was.
-      expect((await bucket.upload(key, new Blob([second]))).error).toMatchObject({ status: 409 });
+      expect((await bucket.upload(key, new Blob([second]))).error).toMatchObject({ statusCode: "409" });
       expect(Buffer.from(await (await bucket.download(key)).data!.arrayBuffer()).equals(first)).toBe(true);
       expect((await bucket.upload(key, new Blob([second]), { upsert: true })).error).toBeNull();
       expect(Buffer.from(await (await bucket.download(key)).data!.arrayBuffer()).equals(second)).toBe(true);
@@ -462,11 +462,14 @@ describe("objects", () => {
     const bucket = alice.client.storage.from("st-private");
     const key = `${alice.id}/${randomUUID()}/${name}`;
     const body = `bytes of ${name}`;
-    // The client puts a key into the request path as it is, so a name it would cut or decode there
-    // is stored by moving a plain one onto it: the move takes both keys in its JSON body.
+    // The client puts a key into the request path as it is, and the service stores no key holding
+    // "%", "#" or letters beyond ASCII: such an object is one stored before under that name.
     const plain = `${alice.id}/${randomUUID()}.txt`;
     expect((await bucket.upload(plain, text(body))).error).toBeNull();
-    expect((await bucket.move(plain, key)).error).toBeNull();
+    await gw.db.query("update storage.objects set name = $2 where bucket_id = 'st-private' and name = $1", [
+      plain,
+      key,
+    ]);
     const listed = await bucket.list(key.slice(0, key.lastIndexOf("/")));
     expect(listed.data?.map((o) => o.name)).toEqual([name]);
 
@@ -518,13 +521,13 @@ describe("objects", () => {
     const dir = `${alice.id}/mc`;
     await bucket.upload(`${dir}/one.txt`, text("one"));
     expect((await bucket.move(`${dir}/one.txt`, `${dir}/two.txt`)).data).toEqual({ message: "Successfully moved" });
-    expect((await bucket.download(`${dir}/one.txt`)).error).toMatchObject({ status: 404 });
+    expect((await bucket.download(`${dir}/one.txt`)).error).toMatchObject({ statusCode: "404" });
     expect((await bucket.copy(`${dir}/two.txt`, `${dir}/three.txt`)).data).toEqual({
       path: `st-private/${dir}/three.txt`,
     });
     expect(await (await bucket.download(`${dir}/three.txt`)).data?.text()).toBe("one");
     // Moving into another user's folder is refused by the policy.
-    expect((await bucket.move(`${dir}/two.txt`, `${bob.id}/stolen.txt`)).error).toMatchObject({ status: 403 });
+    expect((await bucket.move(`${dir}/two.txt`, `${bob.id}/stolen.txt`)).error).toMatchObject({ statusCode: "403" });
     const removed = await bucket.remove([`${dir}/two.txt`, `${dir}/three.txt`, `${dir}/never.txt`]);
     expect(removed.data?.map((o) => o.name).sort()).toEqual([`${dir}/three.txt`, `${dir}/two.txt`]);
     expect((await bucket.list(dir)).data).toEqual([]);
@@ -537,11 +540,11 @@ describe("objects", () => {
     const other = bob.client.storage.from("st-private");
     expect((await other.upload(own, text("bob's"))).error).toBeNull();
     // Taken out of the other user's folder: that object cannot be read, so it is not found.
-    expect((await other.copy(path, `${bob.id}/own/copied.txt`)).error).toMatchObject({ status: 404 });
-    expect((await other.move(path, `${bob.id}/own/moved.txt`)).error).toMatchObject({ status: 404 });
+    expect((await other.copy(path, `${bob.id}/own/copied.txt`)).error).toMatchObject({ statusCode: "404" });
+    expect((await other.move(path, `${bob.id}/own/moved.txt`)).error).toMatchObject({ statusCode: "404" });
     // Written over the other user's object: refused by the rules, with or without upsert.
-    expect((await other.copy(own, path)).error).toMatchObject({ status: 403 });
-    expect((await other.move(own, path)).error).toMatchObject({ status: 403 });
+    expect((await other.copy(own, path)).error).toMatchObject({ statusCode: "403" });
+    expect((await other.move(own, path)).error).toMatchObject({ statusCode: "403" });
     const upserted = await fetch(`${gw.url}/storage/v1/object/copy`, {
       method: "POST",
       headers: {
@@ -552,10 +555,9 @@ describe("objects", () => {
       },
       body: JSON.stringify({ bucketId: "st-private", sourceKey: own, destinationKey: path }),
     });
-    expect(upserted.status).toBe(403);
-    await upserted.arrayBuffer();
+    expect([upserted.status, (await upserted.json()).statusCode]).toEqual([400, "403"]);
     expect(await (await alice.client.storage.from("st-private").download(path)).data?.text()).toBe("alice's");
-    expect((await other.download(`${bob.id}/own/copied.txt`)).error).toMatchObject({ status: 404 });
+    expect((await other.download(`${bob.id}/own/copied.txt`)).error).toMatchObject({ statusCode: "404" });
   });
 
   test.each([
@@ -573,7 +575,7 @@ describe("objects", () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: "InvalidRequest" });
-    expect((await service.storage.from("st-private").download(key)).error).toMatchObject({ status: 404 });
+    expect((await service.storage.from("st-private").download(key)).error).toMatchObject({ statusCode: "404" });
   });
 
   test("an object stored with a cache control that is no header value still downloads", async () => {
@@ -631,10 +633,10 @@ describe("objects", () => {
       const direct = await alice.client.storage
         .from("st-sounds")
         .upload(`${alice.id}/${randomUUID()}`, new Blob([content], { type }));
-      expect(direct.error ? (direct.error as { status?: number }).status : 200).toBe(status);
+      expect(direct.error ? (direct.error as { statusCode?: string }).statusCode : "200").toBe(String(status));
 
       const done = await from[verb](src, dst, { destinationBucket: "st-sounds" });
-      expect(done.error ? (done.error as { status?: number }).status : 200).toBe(status);
+      expect(done.error ? (done.error as { statusCode?: string }).statusCode : "200").toBe(String(status));
       const landed = await alice.client.storage.from("st-sounds").download(dst);
       expect(landed.error ? null : await landed.data?.text()).toBe(status === 200 ? content : null);
       // A refused move leaves the object where it was.
@@ -653,8 +655,7 @@ describe("objects", () => {
         headers: { apikey: gw.anonKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "application/json" },
         body: JSON.stringify({ bucketId: "st-private", sourceKey: src, destinationKey: "x.txt", destinationBucket }),
       });
-      expect(res.status).toBe(status);
-      await res.arrayBuffer();
+      expect([res.status, (await res.json()).statusCode]).toEqual([400, String(status)]);
     });
   });
 
@@ -699,7 +700,7 @@ describe("objects", () => {
   });
 
   test("a key of 1024 bytes is the longest stored, and reads back", async () => {
-    const key = `${alice.id}/${ideographs(329)}`; // 36 + 1 + 987 bytes
+    const key = `${alice.id}/${"k".repeat(987)}`; // 36 + 1 + 987 bytes
     expect(Buffer.byteLength(key)).toBe(1024);
     const bucket = alice.client.storage.from("st-private");
     expect((await bucket.upload(key, text("long"))).error).toBeNull();
@@ -720,7 +721,7 @@ describe("objects", () => {
       body: method === "GET" || method === "DELETE" ? undefined : JSON.stringify({ public: true, prefix: "" }),
     });
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ error });
+    expect(await res.json()).toMatchObject({ code: error });
   });
 
   test("path helpers answer as the hosted ones", async () => {
@@ -728,5 +729,222 @@ describe("objects", () => {
       "select storage.foldername('a/b/c.tar.gz') as f, storage.filename('a/b/c.tar.gz') as n, storage.extension('a/b/c.tar.gz') as e, storage.foldername('top.txt') as top",
     );
     expect(r.rows[0]).toEqual({ f: ["a", "b"], n: "c.tar.gz", e: "gz", top: [] });
+  });
+});
+
+describe("refusals answer as the hosted Storage API answers them", () => {
+  /** The answers the client was last given, read raw beside what the client makes of them. */
+  let answers: { status: number; body: unknown }[] = [];
+  const recording = (token: string) =>
+    createClient(gw.url, gw.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input, init) => {
+          const res = await fetch(input, init);
+          const text = await res.clone().text();
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {}
+          answers.push({ status: res.status, body });
+          return res;
+        },
+      },
+    });
+  const refusal = (statusCode: string, code: string, error: string, message: string) => ({
+    statusCode,
+    code,
+    error,
+    message,
+  });
+  const missingObject = refusal("404", "NoSuchKey", "not_found", "Object not found");
+  const missingBucket = refusal("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
+  const duplicate = refusal("409", "ResourceAlreadyExists", "Duplicate", "The resource already exists");
+  const invalidKey = (key: string) => refusal("400", "InvalidKey", "InvalidKey", `Invalid key: ${key}`);
+  const stored = `${randomUUID()}/kept.txt`;
+  const tooLargeBucket = `st-small-${randomUUID().slice(0, 8)}`;
+
+  beforeAll(async () => {
+    expect((await service.storage.from("st-private").upload(stored, text("kept"))).error).toBeNull();
+    expect(
+      (
+        await service.storage.createBucket(tooLargeBucket, {
+          public: false,
+          fileSizeLimit: 4,
+          allowedMimeTypes: ["image/png"],
+        })
+      ).error,
+    ).toBeNull();
+    expect(
+      (await service.storage.from(tooLargeBucket).upload("full.png", new Blob(["x"], { type: "image/png" }))).error,
+    ).toBeNull();
+  });
+
+  type Call = (c: SupabaseClient) => Promise<{ error: unknown }>;
+  const signedWith =
+    (token: string): Call =>
+    async () => {
+      const res = await fetch(`${gw.url}/storage/v1/object/sign/st-private/${stored}?token=${token}`);
+      answers.push({ status: res.status, body: await res.json() });
+      return { error: null };
+    };
+  const expired = () => {
+    const now = Math.floor(Date.now() / 1000);
+    return gw.keys.sign({ url: `st-private/${stored}`, iat: now - 120, exp: now - 60 });
+  };
+  const otherUrl = () => {
+    const now = Math.floor(Date.now() / 1000);
+    return gw.keys.sign({ url: "st-private/other.txt", iat: now, exp: now + 60 });
+  };
+  const cases: [string, "service" | "anon", Call, Record<string, string>][] = [
+    [
+      "an upload under a key holding a letter beyond ASCII",
+      "service",
+      (c) => c.storage.from("st-private").upload("a/ü.txt", text("x")),
+      invalidKey("a/ü.txt"),
+    ],
+    [
+      "an upload under a key holding a bracket",
+      "service",
+      (c) => c.storage.from("st-private").upload("a/[1].txt", text("x")),
+      invalidKey("a/[1].txt"),
+    ],
+    [
+      "a replacement under such a key",
+      "service",
+      (c) => c.storage.from("st-private").update("a/ü.txt", text("x")),
+      invalidKey("a/ü.txt"),
+    ],
+    [
+      "a copy onto such a key",
+      "service",
+      (c) => c.storage.from("st-private").copy(stored, "a/ü.txt"),
+      invalidKey("a/ü.txt"),
+    ],
+    [
+      "a move onto such a key",
+      "service",
+      (c) => c.storage.from("st-private").move(stored, "a/ü.txt"),
+      invalidKey("a/ü.txt"),
+    ],
+    [
+      "a bucket named with a letter beyond ASCII",
+      "service",
+      (c) => c.storage.createBucket("bücher"),
+      refusal("400", "InvalidBucketName", "Invalid Input", "Bucket name invalid"),
+    ],
+    [
+      "a download of a missing object",
+      "service",
+      (c) => c.storage.from("st-private").download("none.txt"),
+      missingObject,
+    ],
+    ["the info of a missing object", "service", (c) => c.storage.from("st-private").info("none.txt"), missingObject],
+    [
+      "a signing of a missing object",
+      "service",
+      (c) => c.storage.from("st-private").createSignedUrl("none.txt", 60),
+      missingObject,
+    ],
+    [
+      "a move of a missing object",
+      "service",
+      (c) => c.storage.from("st-private").move("none.txt", "b.txt"),
+      missingObject,
+    ],
+    [
+      "a copy of a missing object",
+      "service",
+      (c) => c.storage.from("st-private").copy("none.txt", "b.txt"),
+      missingObject,
+    ],
+    [
+      "a replacement of a missing object",
+      "service",
+      (c) => c.storage.from("st-private").update("none.txt", text("x")),
+      missingObject,
+    ],
+    [
+      "an upload into a missing bucket",
+      "service",
+      (c) => c.storage.from("st-nothing").upload("a.txt", text("x")),
+      missingBucket,
+    ],
+    ["a missing bucket", "service", (c) => c.storage.getBucket("st-nothing"), missingBucket],
+    [
+      "an upload onto an object without upsert",
+      "service",
+      (c) => c.storage.from("st-private").upload(stored, text("again")),
+      duplicate,
+    ],
+    ["a bucket made twice", "service", (c) => c.storage.createBucket("st-private"), duplicate],
+    [
+      "an upload the row rules refuse",
+      "anon",
+      (c) => c.storage.from("st-private").upload("a.txt", text("x")),
+      refusal("403", "AccessDenied", "Unauthorized", "new row violates row-level security policy"),
+    ],
+    [
+      "an object over the bucket's size limit",
+      "service",
+      (c) => c.storage.from(tooLargeBucket).upload("big.png", new Blob(["12345"], { type: "image/png" })),
+      refusal("413", "EntityTooLarge", "Payload too large", "The object exceeded the maximum allowed size"),
+    ],
+    [
+      "an object of a type the bucket refuses",
+      "service",
+      (c) => c.storage.from(tooLargeBucket).upload("a.txt", text("x")),
+      refusal("415", "InvalidMimeType", "invalid_mime_type", "mime type text/plain is not supported"),
+    ],
+    [
+      "the deletion of a bucket holding objects",
+      "service",
+      (c) => c.storage.deleteBucket(tooLargeBucket),
+      refusal("409", "InvalidRequest", "InvalidRequest", "The bucket you tried to delete is not empty"),
+    ],
+    [
+      "a signed link with a token that is no token",
+      "service",
+      signedWith("abc"),
+      refusal("400", "InvalidJWT", "InvalidJWT", "jwt malformed"),
+    ],
+    [
+      "a signed link with an expired token",
+      "service",
+      async (c) => signedWith(expired())(c),
+      refusal("400", "InvalidJWT", "InvalidJWT", "jwt expired"),
+    ],
+    [
+      "a signed link with another object's token",
+      "service",
+      async (c) => signedWith(otherUrl())(c),
+      refusal("400", "InvalidSignature", "InvalidSignature", "The url do not match the signature"),
+    ],
+  ];
+  test.each(cases)("%s", async (_what, who, call, body) => {
+    answers = [];
+    const { error } = await call(recording(who === "service" ? gw.serviceKey : gw.anonKey));
+    expect(answers.at(-1)).toEqual({ status: 400, body });
+    if (error === null) return;
+    expect(error).toBeInstanceOf(StorageApiError);
+    expect(error).toMatchObject({ status: 400, statusCode: body.statusCode, message: body.message });
+  });
+
+  test("an object stored before under a key the service refuses now is still read, signed and removed", async () => {
+    const key = `${randomUUID()}/Übersicht.txt`;
+    const bucket = service.storage.from("st-private");
+    const plain = `${randomUUID()}.txt`;
+    expect((await bucket.upload(plain, text("old"))).error).toBeNull();
+    await gw.db.query("update storage.objects set name = $2 where bucket_id = 'st-private' and name = $1", [
+      plain,
+      key,
+    ]);
+    expect(await (await bucket.download(key)).data?.text()).toBe("old");
+    expect((await bucket.info(key)).data).toMatchObject({ name: key });
+    const signed = await bucket.createSignedUrls([key], 60);
+    expect(await (await fetch(signed.data?.[0]?.signedUrl ?? "")).text()).toBe("old");
+    expect((await bucket.remove([key])).data?.map((o) => o.name)).toEqual([key]);
   });
 });
