@@ -659,11 +659,16 @@ export const storageArea: AreaFactory = (ctx) => {
         }
       } else files.push({ ...objectJson(r), name: restName });
     }
-    const entries = [...folders.values(), ...files].filter((e) => !search || e.name.toLowerCase().startsWith(search));
-    entries.sort((a, b) => {
+    const matches = (e: Entry) => !search || e.name.toLowerCase().startsWith(search);
+    const byName = (a: Entry, b: Entry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+    // Folders come first, by name in the order asked, then the files by the column asked, as the
+    // hosted service lists a level; limit and offset count over both.
+    const folderEntries = [...folders.values()].filter(matches).sort((a, b) => (desc ? -byName(a, b) : byName(a, b)));
+    const fileEntries = files.filter(matches);
+    fileEntries.sort((a, b) => {
       const av = a[sortColumn];
       const bv = b[sortColumn];
-      if (av === bv) return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+      if (av === bv) return byName(a, b);
       if (av === null) return 1;
       if (bv === null) return -1;
       const c = av < bv ? -1 : 1;
@@ -672,7 +677,7 @@ export const storageArea: AreaFactory = (ctx) => {
     sendJson(
       res,
       200,
-      entries.slice(offset, offset + limit).map((e) => ({
+      [...folderEntries, ...fileEntries].slice(offset, offset + limit).map((e) => ({
         name: e.name,
         id: e.id,
         updated_at: e.updated_at,

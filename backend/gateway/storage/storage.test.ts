@@ -505,11 +505,26 @@ describe("objects", () => {
     for (const name of ["b.txt", "a.txt", "c.md", "sub/deep.txt"]) await bucket.upload(`${base}/${name}`, text(name));
     const all = await bucket.list(base);
     expect(all.error).toBeNull();
-    expect(all.data?.map((e) => e.name)).toEqual(["a.txt", "b.txt", "c.md", "sub"]);
+    expect(all.data?.map((e) => e.name)).toEqual(["sub", "a.txt", "b.txt", "c.md"]);
     expect(all.data?.find((e) => e.name === "sub")?.id).toBeNull();
     expect(all.data?.find((e) => e.name === "a.txt")?.metadata).toMatchObject({ size: 5, mimetype: "text/plain" });
     const page = await bucket.list(base, { limit: 2, offset: 1, sortBy: { column: "name", order: "desc" } });
     expect(page.data?.map((e) => e.name)).toEqual(["c.md", "b.txt"]);
+    // Folders come first, by name in the order asked whatever the column, as the hosted service
+    // lists a level, and the pages count over both.
+    await bucket.upload(`${base}/zeta/deep.txt`, text("z"));
+    const cases: [Parameters<typeof bucket.list>[1], string[]][] = [
+      [{}, ["sub", "zeta", "a.txt", "b.txt", "c.md"]],
+      [{ sortBy: { column: "name", order: "desc" } }, ["zeta", "sub", "c.md", "b.txt", "a.txt"]],
+      [{ sortBy: { column: "created_at", order: "desc" } }, ["zeta", "sub", "c.md", "a.txt", "b.txt"]],
+      [{ sortBy: { column: "updated_at", order: "asc" } }, ["sub", "zeta", "b.txt", "a.txt", "c.md"]],
+      [{ limit: 2, offset: 1 }, ["zeta", "a.txt"]],
+      [{ search: "s" }, ["sub"]],
+    ];
+    for (const [options, names] of cases) {
+      expect([options, (await bucket.list(base, options)).data?.map((e) => e.name)]).toEqual([options, names]);
+    }
+    await bucket.remove([`${base}/zeta/deep.txt`]);
     expect((await bucket.list(base, { search: "b" })).data?.map((e) => e.name)).toEqual(["b.txt"]);
     expect((await bucket.list(`${base}/sub`)).data?.map((e) => e.name)).toEqual(["deep.txt"]);
     // The second user sees nothing of it.
