@@ -108,6 +108,7 @@ test("a full disk refuses writes clearly, keeps every answered write readable an
     status: 503,
     body: {
       statusCode: "503",
+      code: "DatabaseError",
       error: "DatabaseError",
       message:
         "The backend's disk is full: nothing was stored. Free some room on its data folder's disk and try again.",
@@ -645,7 +646,7 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     });
     expect(upload).toEqual({
       status: 503,
-      body: { statusCode: "503", error: "DatabaseError", message: DISK_FULL_TEXT },
+      body: { statusCode: "503", code: "DatabaseError", error: "DatabaseError", message: DISK_FULL_TEXT },
     });
     const signUp = await request("POST", "/auth/v1/signup", {
       email: "new@example.com",
@@ -791,7 +792,7 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
     });
     expect(upload).toEqual({
       status: 503,
-      body: { statusCode: "503", error: "DatabaseError", message: DISK_FULL_TEXT },
+      body: { statusCode: "503", code: "DatabaseError", error: "DatabaseError", message: DISK_FULL_TEXT },
     });
     // Reads go on.
     const ids = async () =>
@@ -853,7 +854,7 @@ test("an upload the disk has no room for is refused as a full disk before it is 
       if (res.status === 200) stored.push(name);
       return { status: res.status, body: await res.json() };
     };
-    const fullDisk = { status: 503, body: { statusCode: "503", error: "DatabaseError", message: DISK_FULL_TEXT } };
+    const fullDisk = { status: 503, body: { statusCode: "503", code: "DatabaseError", error: "DatabaseError", message: DISK_FULL_TEXT } };
     expect(await upload("big.mp3", 40)).toEqual(fullDisk);
     expect(gateway.db.stopped).toBeNull();
     // Smaller ones are taken until the disk has no room for the next.
