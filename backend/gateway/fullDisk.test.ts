@@ -545,6 +545,61 @@ test("a table refused a new file on a disk out of file entries takes writes agai
   }
 }, 60_000);
 
+/**
+ * A backend on `folder` run in this process, so that a test can tell its database never stopped:
+ * what it logged (the console's lines too), requests with the service key (`call` throws on a
+ * refusal), a restart on the same folder, and `close`, which stops it and gives the console back.
+ */
+async function inProcessBackend(folder: string) {
+  const said: string[] = [];
+  const log = (line: string) => void said.push(line);
+  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
+  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
+  let backend: LocalBackend | null = null;
+  const close = async () => {
+    await backend?.gateway.close().catch(() => {});
+    consoleLog.mockRestore();
+    consoleError.mockRestore();
+  };
+  try {
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const { gateway } = backend;
+  const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
+  const request = async (method: string, route: string, body?: unknown, more: Record<string, string> = {}) => {
+    const res = await fetch(`${gateway.url}${route}`, {
+      method,
+      headers: { ...headers, "content-type": "application/json", prefer: "return=representation", ...more },
+      body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null };
+  };
+  const call = async (method: string, route: string, body?: unknown) => {
+    const res = await request(method, route, body);
+    if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+    return res.body;
+  };
+  /** Stops this backend and starts another on its folder; answers the new one's gateway. */
+  const restart = async () => {
+    await gateway.close();
+    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+    return backend.gateway;
+  };
+  return { gateway, headers, said, request, call, restart, close };
+}
+
+/** The note ids of a workspace, read through REST from a gateway with its service key. */
+async function noteIds(gateway: LocalBackend["gateway"], workspaceId: string): Promise<string[]> {
+  const res = await fetch(`${gateway.url}/rest/v1/notes?select=id&workspace_id=eq.${workspaceId}`, {
+    headers: { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` },
+  });
+  return ((await res.json()) as { id: string }[]).map((n) => n.id).sort();
+}
+
 test("a disk out of file entries refuses writes as a full disk, before the log needs a file it cannot make, and takes them again once entries are back", async () => {
   // Its bytes stay free. A write filling the log's segment makes the next one, a new file, where
   // Postgres cannot take the write back: refused there, the database would stop. Each write
@@ -555,29 +610,10 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=400m,nr_inodes=20000", "tmpfs", few]);
   const takers = path.join(few, "takers");
   const folder = path.join(few, "data");
-  const said: string[] = [];
-  const log = (line: string) => void said.push(line);
-  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
-  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
-  let backend: LocalBackend | null = null;
+  let be: Awaited<ReturnType<typeof inProcessBackend>> | null = null;
   try {
-    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
-    const { gateway } = backend;
-    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
-    const request = async (method: string, route: string, body?: unknown, more: Record<string, string> = {}) => {
-      const res = await fetch(`${gateway.url}${route}`, {
-        method,
-        headers: { ...headers, "content-type": "application/json", prefer: "return=representation", ...more },
-        body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
-      });
-      const text = await res.text();
-      return { status: res.status, body: text ? JSON.parse(text) : null };
-    };
-    const call = async (method: string, route: string, body?: unknown) => {
-      const res = await request(method, route, body);
-      if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
-      return res.body;
-    };
+    be = await inProcessBackend(folder);
+    const { gateway, said, request, call } = be;
     const owner = await call("POST", "/auth/v1/admin/users", {
       email: "entries@example.com",
       password: "a long test password",
@@ -656,9 +692,7 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     // Reads go on, through REST and through the owner's own reads (a sign-in's look at its user).
     expect(gateway.db.stopped).toBeNull();
     expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
-    const ids = async () =>
-      (await call("GET", `/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`)).map((n: { id: string }) => n.id).sort();
-    expect(await ids()).toEqual([...answered].sort());
+    expect(await noteIds(gateway, ws.id)).toEqual([...answered].sort());
     const signIn = await request("POST", "/auth/v1/token?grant_type=password", {
       email: "entries@example.com",
       password: "wrong password",
@@ -695,17 +729,9 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     expect(
       (await request("POST", "/auth/v1/signup", { email: "new@example.com", password: "a long test password" })).status,
     ).toBe(200);
-    await gateway.close();
-    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
-    const again = backend.gateway;
-    const res = await fetch(`${again.url}/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`, {
-      headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
-    });
-    expect(((await res.json()) as { id: string }[]).map((n) => n.id).sort()).toEqual([...answered].sort());
+    expect(await noteIds(await be.restart(), ws.id)).toEqual([...answered].sort());
   } finally {
-    await backend?.gateway.close().catch(() => {});
-    consoleLog.mockRestore();
-    consoleError.mockRestore();
+    await be?.close();
     execFileSync("umount", ["-l", few]);
   }
 }, 180_000);
@@ -721,29 +747,10 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=240m", "tmpfs", small]);
   const folder = path.join(small, "data");
   const taker = path.join(small, "taker");
-  const said: string[] = [];
-  const log = (line: string) => void said.push(line);
-  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
-  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
-  let backend: LocalBackend | null = null;
+  let be: Awaited<ReturnType<typeof inProcessBackend>> | null = null;
   try {
-    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
-    const { gateway } = backend;
-    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
-    const request = async (method: string, route: string, body?: unknown, more: Record<string, string> = {}) => {
-      const res = await fetch(`${gateway.url}${route}`, {
-        method,
-        headers: { ...headers, "content-type": "application/json", prefer: "return=representation", ...more },
-        body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
-      });
-      const text = await res.text();
-      return { status: res.status, body: text ? JSON.parse(text) : null };
-    };
-    const call = async (method: string, route: string, body?: unknown) => {
-      const res = await request(method, route, body);
-      if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
-      return res.body;
-    };
+    be = await inProcessBackend(folder);
+    const { gateway, said, request, call } = be;
     const owner = await call("POST", "/auth/v1/admin/users", {
       email: "bytes@example.com",
       password: "a long test password",
@@ -795,9 +802,7 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
       body: { statusCode: "503", code: "DatabaseError", error: "DatabaseError", message: DISK_FULL_TEXT },
     });
     // Reads go on.
-    const ids = async () =>
-      (await call("GET", `/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`)).map((n: { id: string }) => n.id).sort();
-    expect(await ids()).toEqual([...answered].sort());
+    expect(await noteIds(gateway, ws.id)).toEqual([...answered].sort());
     expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
 
     // Room is back: the same database takes writes again, and they last.
@@ -805,17 +810,9 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
     for (let i = 0; i < 40; i++) expect((await addNote(512)).status).toBe(201);
     expect(gateway.db.stopped).toBeNull();
     expect(said.join("\n")).not.toMatch(/The database stopped/);
-    await gateway.close();
-    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
-    const again = backend.gateway;
-    const res = await fetch(`${again.url}/rest/v1/notes?select=id&workspace_id=eq.${ws.id}`, {
-      headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
-    });
-    expect(((await res.json()) as { id: string }[]).map((n) => n.id).sort()).toEqual([...answered].sort());
+    expect(await noteIds(await be.restart(), ws.id)).toEqual([...answered].sort());
   } finally {
-    await backend?.gateway.close().catch(() => {});
-    consoleLog.mockRestore();
-    consoleError.mockRestore();
+    await be?.close();
     execFileSync("umount", ["-l", small]);
   }
 }, 180_000);
@@ -827,22 +824,15 @@ test("an upload the disk has no room for is refused as a full disk before it is 
   const small = path.join(root, "bytes-upload");
   mkdirSync(small);
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=240m", "tmpfs", small]);
-  const said: string[] = [];
-  const log = (line: string) => void said.push(line);
-  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
-  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
-  let backend: LocalBackend | null = null;
+  let be: Awaited<ReturnType<typeof inProcessBackend>> | null = null;
   try {
-    backend = await startLocalBackend({ dataDir: path.join(small, "data"), port: 0, log });
-    const { gateway } = backend;
-    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
-    const owner = await (
-      await fetch(`${gateway.url}/auth/v1/admin/users`, {
-        method: "POST",
-        headers: { ...headers, "content-type": "application/json" },
-        body: JSON.stringify({ email: "uploads@example.com", password: "a long test password", email_confirm: true }),
-      })
-    ).json();
+    be = await inProcessBackend(path.join(small, "data"));
+    const { gateway, headers, said, call } = be;
+    const owner = await call("POST", "/auth/v1/admin/users", {
+      email: "uploads@example.com",
+      password: "a long test password",
+      email_confirm: true,
+    });
     const stored: string[] = [];
     const upload = async (name: string, mib: number) => {
       const res = await fetch(`${gateway.url}/storage/v1/object/audio-uploads/${owner.id}/${name}`, {
@@ -854,7 +844,10 @@ test("an upload the disk has no room for is refused as a full disk before it is 
       if (res.status === 200) stored.push(name);
       return { status: res.status, body: await res.json() };
     };
-    const fullDisk = { status: 503, body: { statusCode: "503", code: "DatabaseError", error: "DatabaseError", message: DISK_FULL_TEXT } };
+    const fullDisk = {
+      status: 503,
+      body: { statusCode: "503", code: "DatabaseError", error: "DatabaseError", message: DISK_FULL_TEXT },
+    };
     expect(await upload("big.mp3", 40)).toEqual(fullDisk);
     expect(gateway.db.stopped).toBeNull();
     // Smaller ones are taken until the disk has no room for the next.
@@ -874,9 +867,7 @@ test("an upload the disk has no room for is refused as a full disk before it is 
     });
     expect(((await listed.json()) as { name: string }[]).map((o) => o.name).sort()).toEqual([...stored].sort());
   } finally {
-    await backend?.gateway.close().catch(() => {});
-    consoleLog.mockRestore();
-    consoleError.mockRestore();
+    await be?.close();
     execFileSync("umount", ["-l", small]);
   }
 }, 180_000);
