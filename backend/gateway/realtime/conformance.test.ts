@@ -399,9 +399,15 @@ test("a private object stays with its owner", async () => {
   const up = await ann.client.storage.from("rtc-files").upload(path, new Blob(["ann only"], { type: "text/plain" }));
   expect(up.error).toBeNull();
   expect(await (await ann.client.storage.from("rtc-files").download(path)).data?.text()).toBe("ann only");
-  expect((await ben.client.storage.from("rtc-files").download(path)).error).toMatchObject({ status: 404 });
+  expect((await ben.client.storage.from("rtc-files").download(path)).error).toMatchObject({
+    status: 400,
+    statusCode: "404",
+  });
   expect((await ben.client.storage.from("rtc-files").list("notes")).data).toEqual([]);
-  expect((await backend.anonClient().storage.from("rtc-files").download(path)).error).toMatchObject({ status: 404 });
+  expect((await backend.anonClient().storage.from("rtc-files").download(path)).error).toMatchObject({
+    status: 400,
+    statusCode: "404",
+  });
 });
 
 test("a subscription rejoins after the backend restarts and hears changes again", async () => {
