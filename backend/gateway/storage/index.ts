@@ -626,15 +626,21 @@ export const storageArea: AreaFactory = (ctx) => {
     const base = prefix ? `${prefix}/` : "";
     const limit = Math.min(Math.max(Number(body.limit ?? 100) || 100, 1), 1000);
     const offset = Math.max(Number(body.offset ?? 0) || 0, 0);
-    const search = typeof body.search === "string" ? body.search.toLowerCase() : "";
+    const search = typeof body.search === "string" ? body.search : "";
     const sortColumn = ["name", "updated_at", "created_at", "last_accessed_at"].includes(body.sortBy?.column)
       ? (body.sortBy.column as "name" | "updated_at" | "created_at" | "last_accessed_at")
       : "name";
     const desc = String(body.sortBy?.order ?? "asc").toLowerCase() === "desc";
+    // A listing holds the names that start with the prefix and the search, in either case, as the
+    // hosted Storage API lists them: "%", "_" and "\" are letters like any other (the search is no
+    // pattern), and a search holding "/" reaches into the folders below the prefix. The caller's
+    // row rules apply as to any read.
+    const start = base + search;
     const rows = await asCaller(ctx, caller, (tx) =>
       tx.query<ObjectRow>(
-        `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and left(name, length($2)) = $2`,
-        [bucket, base],
+        `select ${OBJECT_COLS} from storage.objects
+         where bucket_id = $1 and lower(left(name, length($2))) = lower($2)`,
+        [bucket, start],
       ),
     );
     type Entry =
@@ -642,11 +648,12 @@ export const storageArea: AreaFactory = (ctx) => {
       | { name: string; id: null; updated_at: null; created_at: null; last_accessed_at: null; metadata: null };
     const folders = new Map<string, Entry>();
     const files: Entry[] = [];
+    // An entry is named by its path under the prefix: a folder as far as the first "/" after the
+    // search, a file in full ("sub/inner", "sub/deep.txt" for the search "sub/").
     for (const r of rows.rows) {
-      const restName = r.name.slice(base.length);
-      const slash = restName.indexOf("/");
+      const slash = r.name.indexOf("/", start.length);
       if (slash >= 0) {
-        const folder = restName.slice(0, slash);
+        const folder = r.name.slice(base.length, slash).replace(/\/+$/, "");
         if (!folders.has(folder)) {
           folders.set(folder, {
             name: folder,
@@ -657,15 +664,13 @@ export const storageArea: AreaFactory = (ctx) => {
             metadata: null,
           });
         }
-      } else files.push({ ...objectJson(r), name: restName });
+      } else files.push({ ...objectJson(r), name: r.name.slice(base.length) });
     }
-    const matches = (e: Entry) => !search || e.name.toLowerCase().startsWith(search);
     const byName = (a: Entry, b: Entry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
     // Folders come first, by name in the order asked, then the files by the column asked, as the
     // hosted service lists a level; limit and offset count over both.
-    const folderEntries = [...folders.values()].filter(matches).sort((a, b) => (desc ? -byName(a, b) : byName(a, b)));
-    const fileEntries = files.filter(matches);
-    fileEntries.sort((a, b) => {
+    const folderEntries = [...folders.values()].sort((a, b) => (desc ? -byName(a, b) : byName(a, b)));
+    files.sort((a, b) => {
       const av = a[sortColumn];
       const bv = b[sortColumn];
       if (av === bv) return byName(a, b);
@@ -677,7 +682,7 @@ export const storageArea: AreaFactory = (ctx) => {
     sendJson(
       res,
       200,
-      [...folderEntries, ...fileEntries].slice(offset, offset + limit).map((e) => ({
+      [...folderEntries, ...files].slice(offset, offset + limit).map((e) => ({
         name: e.name,
         id: e.id,
         updated_at: e.updated_at,

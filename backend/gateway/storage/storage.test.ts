@@ -531,6 +531,103 @@ describe("objects", () => {
     expect((await bob.client.storage.from("st-private").list(base)).data).toEqual([]);
   });
 
+  describe("list's search: the names that start with the prefix and the search, as the hosted Storage API matches them", () => {
+    // Beside each name holding "%", "_" or "\", a name that the sign would match as a pattern.
+    const names = [
+      "a_b.txt",
+      "axb.txt",
+      "5000.txt",
+      "backxslash.txt",
+      "Report.TXT",
+      "sub/deep.txt",
+      "sub/inner/x.txt",
+      "suburb.txt",
+    ];
+    // Stored under keys an upload is refused (as on the hosted service), so renamed plain uploads.
+    const stored = ["50%.txt", "back\\slash.txt"];
+    let base: string;
+    beforeAll(async () => {
+      base = `${alice.id}/search-${randomUUID()}`;
+      const bucket = alice.client.storage.from("st-private");
+      for (const name of names) expect((await bucket.upload(`${base}/${name}`, text(name))).error).toBeNull();
+      for (const name of stored) {
+        const plain = `${base}/${randomUUID()}.txt`;
+        expect((await bucket.upload(plain, text(name))).error).toBeNull();
+        await gw.db.query("update storage.objects set name = $2 where bucket_id = 'st-private' and name = $1", [
+          plain,
+          `${base}/${name}`,
+        ]);
+      }
+    });
+
+    // "%", "_" and "\" are plain letters, never patterns; letters are matched in either case; a
+    // search holding "/" reaches into the folders below the prefix, its names relative to the prefix.
+    test.each<[string, string, string[]]>([
+      ["an underscore is a letter", "a_", ["a_b.txt"]],
+      ["a percent sign is a letter", "50%", ["50%.txt"]],
+      ["a search opening with a percent sign matches no name that lacks one", "%", []],
+      ["an underscore alone matches no name that lacks one", "_", []],
+      ["a backslash is a letter", "back\\", ["back\\slash.txt"]],
+      ["a backslash before a percent sign escapes nothing", "50\\%", []],
+      ["the start of a name, in either case", "REPORT", ["Report.TXT"]],
+      ["a folder and a file are matched by the start of their names", "sub", ["sub", "suburb.txt"]],
+      ["the middle of a name matches nothing", "eport", []],
+      ["a search ending in a slash lists the folder below", "sub/", ["sub/inner", "sub/deep.txt"]],
+      ["a search past a slash matches the names below", "SUB/D", ["sub/deep.txt"]],
+      ["a folder below is named by its path under the prefix", "sub/in", ["sub/inner"]],
+      ["a search two folders down", "sub/inner/", ["sub/inner/x.txt"]],
+      ["a parent folder's name is only letters", "../", []],
+    ])("%s", async (_label, search, expected) => {
+      const listed = await alice.client.storage.from("st-private").list(base, { search });
+      expect(listed.error).toBeNull();
+      expect(listed.data?.map((e) => e.name)).toEqual(expected);
+    });
+
+    test("a search is matched the same when the listing is sorted by a date, and pages count over its matches", async () => {
+      const bucket = alice.client.storage.from("st-private");
+      const byDate = { sortBy: { column: "created_at", order: "asc" } } as const;
+      expect((await bucket.list(base, { ...byDate, search: "sub/" })).data?.map((e) => e.name)).toEqual([
+        "sub/inner",
+        "sub/deep.txt",
+      ]);
+      expect((await bucket.list(base, { ...byDate, search: "%" })).data).toEqual([]);
+      expect((await bucket.list(base, { ...byDate, search: "a_" })).data?.map((e) => e.name)).toEqual(["a_b.txt"]);
+      const page = await bucket.list(base, { search: "sub", limit: 1, offset: 1 });
+      expect(page.data?.map((e) => e.name)).toEqual(["suburb.txt"]);
+      const file = (await bucket.list(base, { search: "sub/d" })).data?.[0];
+      expect(file).toMatchObject({ name: "sub/deep.txt", metadata: { size: 12 } });
+      expect(file?.id).toEqual(expect.any(String));
+    });
+
+    test("the prefix is matched in either case, and without one the search starts at the bucket's top", async () => {
+      const bucket = alice.client.storage.from("st-private");
+      const upper = `${alice.id}/${base.slice(alice.id.length + 1).toUpperCase()}`;
+      expect((await bucket.list(upper, { search: "sub/" })).data?.map((e) => e.name)).toEqual([
+        "sub/inner",
+        "sub/deep.txt",
+      ]);
+      expect((await bucket.list(upper)).data?.map((e) => e.name)).toEqual(
+        (await bucket.list(base)).data?.map((e) => e.name),
+      );
+      const top = await bucket.list("", { search: `${base.toUpperCase()}/sub/` });
+      expect(top.data?.map((e) => e.name)).toEqual([`${base}/sub/inner`, `${base}/sub/deep.txt`]);
+      expect((await bucket.list("", { search: alice.id })).data?.map((e) => e.name)).toEqual([alice.id]);
+    });
+
+    test("a search reaches no object outside the bucket or the caller's row rules", async () => {
+      const other = bob.client.storage.from("st-private");
+      expect((await other.list(base, { search: "sub/" })).data).toEqual([]);
+      expect((await other.list("", { search: `${alice.id}/` })).data).toEqual([]);
+      expect((await other.list(`${bob.id}/..`, { search: `${alice.id}/` })).error).toMatchObject({
+        statusCode: "400",
+      });
+      // The same names in the public bucket are not listed from the private one, nor the other way.
+      expect((await service.storage.from("st-public").list(base, { search: "sub/" })).data).toEqual([]);
+      const all = await service.storage.from("st-private").list(base, { search: "sub/" });
+      expect(all.data?.map((e) => e.name)).toEqual(["sub/inner", "sub/deep.txt"]);
+    });
+  });
+
   test("move, copy and remove", async () => {
     const bucket = alice.client.storage.from("st-private");
     const dir = `${alice.id}/mc`;
