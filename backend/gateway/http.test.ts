@@ -3,7 +3,16 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
-import { applyBodyRules, BodyBudget, bearerToken, guardRequests, JSON_BODY_LIMIT, readBody, targetOf } from "./http";
+import {
+  applyBodyRules,
+  BodyBudget,
+  bearerToken,
+  CORS_HEADERS,
+  guardRequests,
+  JSON_BODY_LIMIT,
+  readBody,
+  targetOf,
+} from "./http";
 import { type Gateway, startGateway } from "./server";
 
 let be: TestBackend;
@@ -191,6 +200,7 @@ test.each([
         res.end("ok");
       },
       (line) => lines.push(line),
+      CORS_HEADERS,
     ),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -198,6 +208,9 @@ test.each([
   try {
     const res = await fetch(`${url}/fail/here?token=secret-value`);
     expect(res.status).toBe(500);
+    // With the headers the server gives its answers: a page is shown the failure.
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain("/fail/here");
     expect(lines[0]).not.toContain("secret-value");

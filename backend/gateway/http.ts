@@ -344,6 +344,11 @@ export function targetOf(target: string): URL | null {
 
 export const BAD_TARGET_BODY = { message: "Malformed request target" };
 
+/** CORS_HEADERS as the header lines of an answer written on the raw socket. */
+const CORS_LINES = Object.entries(CORS_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join("");
+
 /** The answer to a request the HTTP parser refused, by the parser's error code. */
 function clientErrorAnswer(code: string | undefined): [string, string] {
   switch (code) {
@@ -382,8 +387,9 @@ export function answerClientError(err: Error & { code?: string }, socket: Duplex
       s.destroy();
       return;
     }
+    // With the CORS headers of every answer, so that a page is shown this refusal, not a failed fetch.
     s.end(
-      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status}\r\n${CORS_LINES}Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
     // A peer that reads nothing must not keep the socket open.
     setTimeout(() => s.destroy(), 1000).unref();
@@ -419,15 +425,21 @@ function loggedPath(req: IncomingMessage): string {
 /**
  * Wraps a request handler so that whatever it throws, synchronously or as a
  * rejected promise, is answered 500 (or the connection dropped when the answer
- * had begun) instead of ending the process.
+ * had begun) instead of ending the process. The 500 carries `headers` besides
+ * its content type (a server whose answers pages read gives its CORS headers).
  */
-export function guardRequests(handler: Handler, log: (line: string) => void): Handler {
+export function guardRequests(
+  handler: Handler,
+  log: (line: string) => void,
+  headers: Record<string, string> = {},
+): Handler {
+  const failHeaders = { ...headers, "content-type": "application/json; charset=utf-8" };
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
     log(`request handler failed on ${req.method} ${loggedPath(req)}: ${(err as Error)?.message ?? err}`);
     try {
       if (res.headersSent) res.destroy();
       else {
-        res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.writeHead(500, failHeaders);
         res.end(JSON.stringify({ message: "Internal server error" }));
       }
     } catch {

@@ -2,7 +2,22 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { rawGet, rawRequest, rawUpgrade } from "../testing/rawHttp";
+import { CORS_HEADERS, PREFLIGHT_HEADERS } from "./http";
 import { type Gateway, startGateway } from "./server";
+
+/** The page a browser sends these requests from. */
+const PAGE_ORIGIN = "http://127.0.0.1:5173";
+
+/**
+ * Expects an answer's head to carry the CORS headers every other answer carries, so that a page
+ * reads its status and message instead of failing the fetch; and no more than those.
+ */
+function expectReadableByPages(head: string): void {
+  const lines = head.toLowerCase().split("\r\n");
+  for (const [name, value] of Object.entries(CORS_HEADERS))
+    expect(lines, head).toContain(`${name}: ${value}`.toLowerCase());
+  expect(head.toLowerCase()).not.toContain("access-control-allow-methods");
+}
 
 let gw: Gateway;
 beforeAll(async () => {
@@ -96,10 +111,29 @@ describe("a malformed request target is answered 400 and the gateway stays up", 
     ["a broken escape in a function name", "/functions/v1/%c0"],
     ["a broken escape before the outbox", "/outbox/%c0"],
   ])("%s (%s)", async (_name, target) => {
-    const answer = await rawRequest(gw.url, rawGet(target, { apikey: gw.serviceKey }));
+    const answer = await rawRequest(gw.url, rawGet(target, { apikey: gw.serviceKey, origin: PAGE_ORIGIN }));
     expect(answer.status).toBe(400);
     expect(answer.body).toContain("Malformed request target");
+    expectReadableByPages(answer.head);
     expect(await health()).toBe(200);
+  });
+
+  // A page's request with the client's headers is preflighted first: the preflight must succeed
+  // for the page to be shown the request's own 400 rather than a failed fetch.
+  test.each([
+    ["a lone percent sign", "/%"],
+    ["a broken escape in a table name", "/rest/v1/%c0"],
+  ])("a preflight of %s (%s) is answered as any preflight", async (_name, target) => {
+    const preflight = rawGet(target, {
+      origin: PAGE_ORIGIN,
+      "access-control-request-method": "GET",
+      "access-control-request-headers": "apikey, authorization",
+    }).replace(/^GET/, "OPTIONS");
+    const answer = await rawRequest(gw.url, preflight);
+    expect(answer.status).toBe(200);
+    const lines = answer.head.toLowerCase().split("\r\n");
+    for (const [name, value] of Object.entries(PREFLIGHT_HEADERS))
+      expect(lines).toContain(`${name}: ${value}`.toLowerCase());
   });
 
   test.each([
@@ -286,7 +320,9 @@ describe("malformed requests over a plain socket", () => {
     await bad?.close();
   });
 
-  const auth = () => `apikey: ${bad.serviceKey}\r\nauthorization: Bearer ${bad.serviceKey}\r\n`;
+  // Each comes from a page, as a browser sends its requests, so each answer must be readable by one.
+  const auth = () =>
+    `origin: ${PAGE_ORIGIN}\r\napikey: ${bad.serviceKey}\r\nauthorization: Bearer ${bad.serviceKey}\r\n`;
   const get = (target: string, extra = "") =>
     `GET ${target} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n${auth()}${extra}\r\n`;
   const post = (target: string, body: string, extra = "content-type: application/json\r\n") =>
@@ -420,6 +456,14 @@ describe("malformed requests over a plain socket", () => {
     ["headers over the limit", () => get("/rest/v1/t_raw", `x-big: ${"a".repeat(40_000)}\r\n`), "wait", 431, "gateway"],
     ["a target over the limit", () => get(`/rest/v1/t_raw?id=in.(${"1,".repeat(20_000)}1)`), "wait", 431, "gateway"],
     ["the HTTP/2 preface", () => "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", "wait", 400, "gateway"],
+    // A body declared past the limit is refused before it is read.
+    [
+      "a body declared past the limit",
+      () => post("/rest/v1/t_raw", "{}").replace(/content-length: \d+/, `content-length: ${5 * 1024 * 1024}`),
+      "wait",
+      413,
+      "gateway",
+    ],
     // Bodies that never come in full: answered once the body's time is up.
     ["a chunk that never comes in full", () => chunked('ffff\r\n{"id":2}'), "wait", 408, "gateway"],
     [
@@ -449,6 +493,7 @@ describe("malformed requests over a plain socket", () => {
     expect([...all.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1])).toEqual(["200", "400"]);
     expect(all).toContain('[{"label":"one"}]');
     expect(all).toContain('{"message":"Malformed request target"}');
+    expectReadableByPages(all.slice(all.lastIndexOf("HTTP/1.1 400")));
   });
 
   test.each(cases)("%s", async (_name, text, after, status, shape, code) => {
@@ -472,6 +517,7 @@ describe("malformed requests over a plain socket", () => {
     const head = split < 0 ? all : all.slice(0, split);
     const body = split < 0 ? "" : all.slice(split + 4);
     expect(Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0)).toBe(status);
+    if (status) expectReadableByPages(head);
     if (shape === "rest") {
       expect(head).toMatch(/\r\ncontent-type: application\/json/i);
       const error = JSON.parse(body);

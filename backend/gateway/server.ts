@@ -19,6 +19,7 @@ import {
   BodyBudget,
   BodyError,
   type BodyRules,
+  CORS_HEADERS,
   PREFLIGHT_HEADERS,
   DEFAULT_BODY_BUDGET,
   DEFAULT_BODY_TIMEOUT_MS,
@@ -184,36 +185,43 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   // The built-in database's upkeep runs while no request comes (each one, begun or ended, is activity).
   const vacuum = startVacuumJob(db, log);
   const server = http.createServer(
-    guardRequests(async (req, res) => {
-      vacuum.touch();
-      // Kept until the answer is out and its connection is free for the next one. The listeners
-      // are written in place rather than named: a function given a name in a request's own scope
-      // costs far more to make than an unnamed one where names are kept (as tsx keeps them). An
-      // answer finishes and closes once each, so `on` serves: `once` would make each a bound
-      // wrapper too, on every request.
-      lastAnswer.set(req.socket, res);
-      res.on("finish", () => forgetAnswer(req.socket, res));
-      res.on("close", () => {
+    guardRequests(
+      async (req, res) => {
         vacuum.touch();
-        forgetAnswer(req.socket, res);
-      });
-      const url = requestTarget(req);
-      if (!url) {
-        sendJson(res, 400, BAD_TARGET_BODY);
-        return;
-      }
-      // An answer given before the body was read in full (a refusal) closes the connection, so the
-      // rest of the body is never read. A request without a body has nothing to hold to the rules.
-      if (hasBody(req)) {
-        applyBodyRules(req, bodyRules);
-        const writeHead = res.writeHead;
-        res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
-          if (!req.complete) this.shouldKeepAlive = false;
-          return writeHead.apply(this, args);
-        } as typeof writeHead;
-      }
-      await route(req, res, url);
-    }, log),
+        // Kept until the answer is out and its connection is free for the next one. The listeners
+        // are written in place rather than named: a function given a name in a request's own scope
+        // costs far more to make than an unnamed one where names are kept (as tsx keeps them). An
+        // answer finishes and closes once each, so `on` serves: `once` would make each a bound
+        // wrapper too, on every request.
+        lastAnswer.set(req.socket, res);
+        res.on("finish", () => forgetAnswer(req.socket, res));
+        res.on("close", () => {
+          vacuum.touch();
+          forgetAnswer(req.socket, res);
+        });
+        const url = requestTarget(req);
+        if (!url) {
+          // A page's request with the client's headers is preflighted first: that preflight is
+          // answered as any other, so the page is then shown the request's 400, not a failed fetch.
+          if (req.method === "OPTIONS") res.writeHead(200, PREFLIGHT_HEADERS).end("ok");
+          else sendJson(res, 400, BAD_TARGET_BODY);
+          return;
+        }
+        // An answer given before the body was read in full (a refusal) closes the connection, so the
+        // rest of the body is never read. A request without a body has nothing to hold to the rules.
+        if (hasBody(req)) {
+          applyBodyRules(req, bodyRules);
+          const writeHead = res.writeHead;
+          res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
+            if (!req.complete) this.shouldKeepAlive = false;
+            return writeHead.apply(this, args);
+          } as typeof writeHead;
+        }
+        await route(req, res, url);
+      },
+      log,
+      CORS_HEADERS,
+    ),
   );
   async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     let area: Area | undefined;
