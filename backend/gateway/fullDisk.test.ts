@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import fs, { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import { type LocalBackend, startLocalBackend } from "../index";
@@ -23,7 +23,7 @@ import {
   NoFreeFilesError,
   openDatabase,
 } from "./db";
-import { startGateway } from "./server";
+import { type Gateway, startGateway } from "./server";
 
 const IDLE_MS = 100;
 
@@ -55,6 +55,57 @@ function fillDisk(): void {
   } catch {
     // dd ends with "No space left on device", as it should here.
   }
+}
+
+/** Takes every file entry the disk of `dir` has left, with empty files in `dir` (made here). */
+function takeEveryFileEntry(dir: string): void {
+  mkdirSync(dir);
+  try {
+    for (let i = 0; ; i++) writeFileSync(path.join(dir, String(i)), "");
+  } catch (err) {
+    expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
+  }
+}
+
+/**
+ * A supabase-js client of the user `email` signs in as (through `call`), subscribed to the to-dos
+ * added in workspace `workspaceId`: answers once the channel is SUBSCRIBED, with the titles the
+ * channel has been told of so far. A channel that could not subscribe is removed again.
+ */
+async function subscribeToTodos(
+  gateway: Gateway,
+  call: (method: string, route: string, body?: unknown) => Promise<{ access_token: string }>,
+  email: string,
+  password: string,
+  workspaceId: string,
+): Promise<{ client: SupabaseClient; seen: string[] }> {
+  const { access_token } = await call("POST", "/auth/v1/token?grant_type=password", { email, password });
+  const client = createClient(gateway.url, gateway.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => access_token,
+    realtime: { transport: WebSocket as never },
+  });
+  await client.realtime.setAuth(access_token);
+  const seen: string[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client
+        .channel(`todos-${workspaceId}`)
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${workspaceId}` },
+          (change) => seen.push((change.new as { title: string }).title),
+        )
+        .subscribe((status, err) => {
+          if (status === "SUBSCRIBED") resolve();
+          else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+        });
+    });
+  } catch (err) {
+    await client.removeAllChannels();
+    throw err;
+  }
+  return { client, seen };
 }
 
 test("a full disk refuses writes clearly, keeps every answered write readable and takes writes again once room is back", async () => {
@@ -293,41 +344,13 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
     };
     expect((await addTodo("before")).status).toBe(201);
 
-    const { access_token } = await call("POST", "/auth/v1/token?grant_type=password", {
-      email: "back@example.com",
-      password,
-    });
-    const client = createClient(gateway.url, gateway.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      accessToken: async () => access_token,
-      realtime: { transport: WebSocket as never },
-    });
-    await client.realtime.setAuth(access_token);
-    const seen: string[] = [];
+    const { client, seen } = await subscribeToTodos(gateway, call, "back@example.com", password, ws.id);
     try {
-      await new Promise<void>((resolve, reject) => {
-        client
-          .channel(`todos-${ws.id}`)
-          .on(
-            "postgres_changes",
-            { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${ws.id}` },
-            (change) => seen.push((change.new as { title: string }).title),
-          )
-          .subscribe((status, err) => {
-            if (status === "SUBSCRIBED") resolve();
-            else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
-          });
-      });
       expect((await addTodo("live before")).status).toBe(201);
       await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
 
       // Every file entry taken: writes are refused once that is seen, and the checkpoint is put off.
-      mkdirSync(takers);
-      try {
-        for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
-      } catch (err) {
-        expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
-      }
+      takeEveryFileEntry(takers);
       await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
       const patch = await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
       expect(patch).toMatchObject({ status: 503, body: { code: "53100" } });
@@ -430,12 +453,7 @@ test("a disk out of file entries puts the checkpoint off and refuses writes inst
   const db = await openDatabase({ dataDir: path.join(few, "data") });
   try {
     await db.exec("create table t (id int primary key, v text); insert into t values (1, 'kept')");
-    mkdirSync(takers);
-    try {
-      for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
-    } catch (err) {
-      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
-    }
+    takeEveryFileEntry(takers);
     expect(await db.checkpoint?.()).toBe(false);
     expect(db.stopped).toBeNull();
     // Writes are refused too once the entries were looked at again; reads are served.
@@ -526,12 +544,7 @@ test("a table refused a new file on a disk out of file entries takes writes agai
   const insert = "insert into t (v) select repeat('x', 1000) from generate_series(1, 2000)";
   try {
     await db.exec("create table t (id serial primary key, v text)");
-    mkdirSync(takers);
-    try {
-      for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
-    } catch (err) {
-      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
-    }
+    takeEveryFileEntry(takers);
     for (let i = 0; i < 2; i++)
       await expect(db.query(insert)).rejects.toMatchObject({ code: "53100", message: /could not create file/ });
     rmSync(takers, { recursive: true });
@@ -636,39 +649,17 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
       request("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title });
 
     // A subscriber to live changes, whose delivery cannot go on while writes are refused.
-    const { access_token } = await call("POST", "/auth/v1/token?grant_type=password", {
-      email: "entries@example.com",
-      password: "a long test password",
-    });
-    const client = createClient(gateway.url, gateway.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      accessToken: async () => access_token,
-      realtime: { transport: WebSocket as never },
-    });
-    await client.realtime.setAuth(access_token);
-    const seen: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      client
-        .channel(`todos-${ws.id}`)
-        .on(
-          "postgres_changes",
-          { event: "INSERT", schema: "public", table: "todos", filter: `workspace_id=eq.${ws.id}` },
-          (change) => seen.push((change.new as { title: string }).title),
-        )
-        .subscribe((status, err) => {
-          if (status === "SUBSCRIBED") resolve();
-          else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
-        });
-    });
+    const { client, seen } = await subscribeToTodos(
+      gateway,
+      call,
+      "entries@example.com",
+      "a long test password",
+      ws.id,
+    );
     expect((await addTodo("live before")).status).toBe(201);
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
 
-    mkdirSync(takers);
-    try {
-      for (let i = 0; ; i++) writeFileSync(path.join(takers, String(i)), "");
-    } catch (err) {
-      expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
-    }
+    takeEveryFileEntry(takers);
     // Once the last look at the entries has passed (it holds a while, to cost a write nothing),
     // writes the log's room left cannot hold are all refused as on a full disk.
     await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
