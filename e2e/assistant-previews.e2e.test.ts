@@ -196,6 +196,69 @@ describe("assistant previews", () => {
     await page.close();
   });
 
+  test("on the live page opened signed out, a question typed as a sign-in in another tab arrives is asked in the new account's workspace", async () => {
+    const user = await backend.createUser();
+    const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    // A browser of its own: the sign-in below stays in its storage, which every later page of the
+    // shared browser would find signed in.
+    const own = await launchChromium();
+    try {
+      const page = await own.context.newPage();
+      await page.goto(`${web.url}/vantolo-live`);
+      const box = page.getByPlaceholder("Ask anything…");
+      await box.waitFor();
+      // The sign-in made in the other tab reaches this one twice: the client library hands it the
+      // session at once, and the change of stored account reloads the tab. The page the reload asks
+      // for is answered with none, so the tab keeps the page it has, as it does while the reloaded
+      // page is on its way; the workspaces of the session's account are read only once the test
+      // lets them through.
+      const isPage = (url: URL) => url.href === `${web.url}/vantolo-live`;
+      await page.route(isPage, (route) => route.fulfill({ status: 204 }));
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const isMembership = (url: URL) => url.pathname.endsWith("/rest/v1/workspace_members");
+      await page.route(isMembership, async (route) => {
+        await held;
+        await route.continue().catch(() => {});
+      });
+      try {
+        const reading = later(page.waitForRequest((r) => isMembership(new URL(r.url()))));
+        const reloading = later(
+          page.waitForResponse((r) => r.request().isNavigationRequest() && isPage(new URL(r.url()))),
+        );
+        const other = await own.context.newPage();
+        await other.goto(`${web.url}/auth`);
+        await other.getByLabel("Email").fill(user.email);
+        await other.getByLabel("Password", { exact: true }).fill(user.password);
+        await other.getByRole("button", { name: "Sign in", exact: true }).click();
+        // This page knows the new account and reads its workspaces.
+        await reading;
+        await reloading;
+        const question = "what's overdue this week?";
+        const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"), { timeout: 15_000 }));
+        // The user types and sends at once, while the account's workspaces are still unknown.
+        const typed = box.fill(question).then(() => box.press("Enter"));
+        const boxClosed = later(
+          page.waitForFunction(() => (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled),
+        );
+        await Promise.race([typed, boxClosed]);
+        release();
+        await typed;
+        const sent = (await asked).postDataJSON() as { message?: string; workspaceId?: string };
+        expect(sent).toMatchObject({ message: question, workspaceId: ws });
+        await page.getByText(question, { exact: true }).waitFor();
+        expect(await box.inputValue()).toBe("");
+      } finally {
+        release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
   test("on the live page a long unbroken link, asked or answered, wraps inside the chat column", async () => {
     const user = await backend.createUser();
     await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });

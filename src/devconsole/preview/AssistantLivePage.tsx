@@ -10,7 +10,11 @@ import { HOSTED_AGENT_URL } from "@/config";
 import { PreviewFrame, UserBubblePreview } from "./PreviewFrame";
 
 export function AssistantLivePage() {
-  const { user, session, activeWorkspace, isLoading: readingAccount } = useAuth();
+  const { user, session, activeWorkspace, workspacesLoaded, isLoading: readingSignIn } = useAuth();
+  // The account is being read while the sign-in is, and then while a signed-in account's workspaces
+  // are not: also for one that signed in after the page had opened (in another tab, which the
+  // client library passes on here before the tab reloads), when the sign-in was long read.
+  const readingAccount = readingSignIn || (user !== null && !workspacesLoaded);
   // The current sign-in's token, followed through its refreshes: one read once when the page opened
   // expires within the hour, and the agent then refuses every question.
   const accessToken = session?.access_token;
