@@ -666,18 +666,24 @@ export const storageArea: AreaFactory = (ctx) => {
         }
       } else files.push({ ...objectJson(r), name: r.name.slice(base.length) });
     }
-    const byName = (a: Entry, b: Entry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-    // Folders come first, by name in the order asked, then the files by the column asked, as the
-    // hosted service lists a level; limit and offset count over both.
-    const folderEntries = [...folders.values()].sort((a, b) => (desc ? -byName(a, b) : byName(a, b)));
+    const byCodePoint = (a: Entry, b: Entry) => compareCodePoints(a.name, b.name);
+    const byName = (a: Entry, b: Entry) => compareNames(a.name, b.name);
+    const inOrder = (c: number) => (desc ? -c : c);
+    // Folders come first, then the files, as the hosted service lists a level; limit and offset
+    // count over both. Sorted by name, both go by their names in either case ("a_b.txt" before
+    // "Report.TXT"); sorted by a date, folders go by their names as stored and files by the date,
+    // then by name as stored.
+    const folderEntries = [...folders.values()].sort((a, b) =>
+      inOrder(sortColumn === "name" ? byName(a, b) : byCodePoint(a, b)),
+    );
     files.sort((a, b) => {
+      if (sortColumn === "name") return inOrder(byName(a, b));
       const av = a[sortColumn];
       const bv = b[sortColumn];
-      if (av === bv) return byName(a, b);
+      if (av === bv) return inOrder(byCodePoint(a, b));
       if (av === null) return 1;
       if (bv === null) return -1;
-      const c = av < bv ? -1 : 1;
-      return desc ? -c : c;
+      return inOrder(av < bv ? -1 : 1);
     });
     sendJson(
       res,
@@ -1014,6 +1020,20 @@ export const storageArea: AreaFactory = (ctx) => {
     },
   };
 };
+
+/** Two names in the order of their characters' code points, as the database's "C" collation orders them. */
+function compareCodePoints(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+}
+
+/**
+ * Two names in the order a listing by name answers them, as the hosted Storage API orders it
+ * (by `lower(name)` in the "C" collation): by their lower-case code points, so "a_b.txt" comes
+ * before "Report.TXT" and "_x" before "Zed"; names alike but for case go by code point.
+ */
+function compareNames(a: string, b: string): number {
+  return compareCodePoints(a.toLowerCase(), b.toLowerCase()) || compareCodePoints(a, b);
+}
 
 function sizeLimit(v: unknown): number | null {
   if (v === undefined || v === null || v === "") return null;

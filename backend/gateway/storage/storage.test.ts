@@ -583,6 +583,79 @@ describe("objects", () => {
       expect(listed.data?.map((e) => e.name)).toEqual(expected);
     });
 
+    // A listing by name goes by the names in either case, as the hosted service orders it by
+    // `lower(name)`, folders first: "a_b.txt" before "Report.TXT", "_x" before "Zed".
+    test.each<[string, Parameters<ReturnType<SupabaseClient["storage"]["from"]>["list"]>[1], string[]]>([
+      [
+        "by name",
+        {},
+        [
+          "sub",
+          "50%.txt",
+          "5000.txt",
+          "a_b.txt",
+          "axb.txt",
+          "back\\slash.txt",
+          "backxslash.txt",
+          "Report.TXT",
+          "suburb.txt",
+        ],
+      ],
+      [
+        "by name, last first",
+        { sortBy: { column: "name", order: "desc" } },
+        [
+          "sub",
+          "suburb.txt",
+          "Report.TXT",
+          "backxslash.txt",
+          "back\\slash.txt",
+          "axb.txt",
+          "a_b.txt",
+          "5000.txt",
+          "50%.txt",
+        ],
+      ],
+      ["a page by name", { limit: 3, offset: 4 }, ["axb.txt", "back\\slash.txt", "backxslash.txt"]],
+    ])("the level is listed %s with the names compared in either case", async (_label, options, expected) => {
+      const listed = await alice.client.storage.from("st-private").list(base, options);
+      expect(listed.error).toBeNull();
+      expect(listed.data?.map((e) => e.name)).toEqual(expected);
+    });
+
+    test("folders are listed by name in either case; sorted by a date, files of the same date go by name as stored", async () => {
+      const bucket = alice.client.storage.from("st-private");
+      const level = `${alice.id}/order-${randomUUID()}`;
+      for (const name of [
+        "Beta/x.txt",
+        "alpha/x.txt",
+        "_under/x.txt",
+        "Zed.txt",
+        "apple.txt",
+        "_x.txt",
+        "b.txt",
+        "B.txt",
+      ])
+        expect((await bucket.upload(`${level}/${name}`, text(name))).error).toBeNull();
+      expect((await bucket.list(level)).data?.map((e) => e.name)).toEqual([
+        "_under",
+        "alpha",
+        "Beta",
+        "_x.txt",
+        "apple.txt",
+        "B.txt",
+        "b.txt",
+        "Zed.txt",
+      ]);
+      await gw.db.query(
+        "update storage.objects set created_at = '2026-01-01T00:00:00Z' where bucket_id = 'st-private' and name = any($1)",
+        [[`${level}/b.txt`, `${level}/B.txt`, `${level}/Zed.txt`]],
+      );
+      const byDate = (order: "asc" | "desc") => bucket.list(level, { sortBy: { column: "created_at", order } });
+      expect((await byDate("asc")).data?.map((e) => e.name).slice(3, 6)).toEqual(["B.txt", "Zed.txt", "b.txt"]);
+      expect((await byDate("desc")).data?.map((e) => e.name).slice(-3)).toEqual(["b.txt", "Zed.txt", "B.txt"]);
+    });
+
     test("a search is matched the same when the listing is sorted by a date, and pages count over its matches", async () => {
       const bucket = alice.client.storage.from("st-private");
       const byDate = { sortBy: { column: "created_at", order: "asc" } } as const;
