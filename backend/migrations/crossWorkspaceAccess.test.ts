@@ -1,0 +1,197 @@
+import type { RealtimeChannel } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../testing";
+
+let be: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let mia: TestUser;
+let aliceWs: string;
+let bobWs: string;
+beforeAll(async () => {
+  be = await startTestBackend();
+  alice = await be.createUser();
+  bob = await be.createUser();
+  mia = await be.createUser();
+  // Mia is a plain member of Alice's workspace, Bob a stranger with a workspace of his own.
+  aliceWs = (await be.createWorkspace(alice, [mia])).id;
+  bobWs = (await be.createWorkspace(bob)).id;
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+/**
+ * Rows a member keeps in their own workspace, made by `owner` in `ws`. Each case says how its row
+ * is made and which column a stranger would change; the stranger must neither read, change nor
+ * remove the row, nor add one naming the owner or the owner's workspace.
+ */
+interface WorkspaceRowCase {
+  table: string;
+  row: (owner: TestUser, ws: string) => Record<string, unknown>;
+  change: Record<string, unknown>;
+}
+
+const cases: WorkspaceRowCase[] = [
+  { table: "todos", row: (u, ws) => ({ user_id: u.id, workspace_id: ws, title: "Call Dana" }), change: { title: "x" } },
+  { table: "notes", row: (u, ws) => ({ user_id: u.id, workspace_id: ws, title: "Plan" }), change: { title: "x" } },
+  {
+    table: "note_folders",
+    row: (u, ws) => ({ user_id: u.id, workspace_id: ws, name: "Deals" }),
+    change: { name: "x" },
+  },
+  {
+    table: "contacts",
+    row: (u, ws) => ({ user_id: u.id, workspace_id: ws, name: "Dana", email: "dana@example.com" }),
+    change: { name: "x" },
+  },
+  {
+    table: "workspace_agent_memory",
+    row: (u, ws) => ({ created_by: u.id, workspace_id: ws, type: "fact", content: "Q3 budget is 40k" }),
+    change: { content: "x" },
+  },
+  {
+    table: "workspace_conversations",
+    row: (u, ws) => ({ user_id: u.id, workspace_id: ws, title: "Pricing" }),
+    change: { title: "x" },
+  },
+  {
+    table: "qv_email_drafts",
+    row: (u, ws) => ({ user_id: u.id, workspace_id: ws, subject: "Offer", body: "Hi", to_email: "dana@example.com" }),
+    change: { subject: "x" },
+  },
+  {
+    table: "projects",
+    row: (u, ws) => ({ created_by: u.id, workspace_id: ws, name: "Launch" }),
+    change: { name: "x" },
+  },
+];
+
+describe("a stranger reaches no row of another workspace", () => {
+  test.each(cases)("$table: not read, changed, removed or added in the owner's name", async (c) => {
+    const made = await alice.client.from(c.table).insert(c.row(alice, aliceWs)).select("*").single();
+    expect(made.error).toBeNull();
+    const id = (made.data as { id: string }).id;
+
+    expect(check(await bob.client.from(c.table).select("id").eq("id", id))).toEqual([]);
+    const changed = await bob.client.from(c.table).update(c.change).eq("id", id).select("id");
+    expect(changed.data ?? []).toEqual([]);
+    const removed = await bob.client.from(c.table).delete().eq("id", id).select("id");
+    expect(removed.data ?? []).toEqual([]);
+    // Still there, unchanged, for its owner.
+    const kept = check(await alice.client.from(c.table).select("*").eq("id", id).single());
+    for (const [column, value] of Object.entries(c.change)) expect(kept[column]).not.toEqual(value);
+
+    // Neither in the owner's name nor in the owner's workspace.
+    const asOwner = await bob.client.from(c.table).insert(c.row(alice, bobWs)).select("id");
+    expect(asOwner.error).not.toBeNull();
+    const inTheirs = await bob.client.from(c.table).insert(c.row(bob, aliceWs)).select("id");
+    expect(inTheirs.error).not.toBeNull();
+  });
+});
+
+describe("a plain member does not raise their own rights", () => {
+  test("a member neither makes themself an admin, invites, nor renames the workspace", async () => {
+    const raised = await mia.client
+      .from("workspace_members")
+      .update({ role: "admin" })
+      .eq("workspace_id", aliceWs)
+      .eq("user_id", mia.id)
+      .select("role");
+    expect(raised.data ?? []).toEqual([]);
+    const invited = await mia.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: aliceWs, email: "friend@example.com", role: "admin" });
+    expect(invited.error).not.toBeNull();
+    const renamed = await mia.client.from("workspaces").update({ name: "Mine" }).eq("id", aliceWs).select("id");
+    expect(renamed.data ?? []).toEqual([]);
+    const role = check(
+      await be
+        .serviceClient()
+        .from("workspace_members")
+        .select("role")
+        .eq("workspace_id", aliceWs)
+        .eq("user_id", mia.id),
+    );
+    expect(role).toEqual([{ role: "member" }]);
+  });
+});
+
+describe("meeting threads", () => {
+  test("a user who points their own meeting at another user's thread reads nothing of it", async () => {
+    const service = be.serviceClient();
+    const thread = check(
+      await service
+        .from("meeting_threads")
+        .insert({ user_id: alice.id, workspace_id: aliceWs, title: "Acme acquisition" })
+        .select("id")
+        .single(),
+    );
+    const meeting = crypto.randomUUID();
+    check(
+      await service.from("qv_bookings").insert({
+        quorvane_id: meeting,
+        user_id: alice.id,
+        workspace_id: aliceWs,
+        title: "Acme call",
+        thread_id: thread.id,
+      }),
+    );
+    // The owner sees the thread of her meeting.
+    expect(check(await alice.client.from("meeting_threads").select("title").eq("id", thread.id))).toEqual([
+      { title: "Acme acquisition" },
+    ]);
+
+    const own = await bob.client.from("qv_bookings").insert({
+      quorvane_id: crypto.randomUUID(),
+      user_id: bob.id,
+      workspace_id: bobWs,
+      title: "Mine",
+      thread_id: thread.id,
+    });
+    const ownRow = check(
+      await bob.client
+        .from("qv_bookings")
+        .insert({ quorvane_id: crypto.randomUUID(), user_id: bob.id, workspace_id: bobWs, title: "Mine too" })
+        .select("id")
+        .single(),
+    );
+    const pointed = await bob.client.from("qv_bookings").update({ thread_id: thread.id }).eq("id", ownRow.id);
+    expect(check(await bob.client.from("meeting_threads").select("title").eq("id", thread.id))).toEqual([]);
+    expect([own.error?.code, pointed.error?.code]).toEqual(["42501", "42501"]);
+    // The rest of one's own meeting still changes as before.
+    check(await bob.client.from("qv_bookings").update({ title: "Renamed" }).eq("id", ownRow.id));
+  });
+});
+
+describe("realtime", () => {
+  test("a subscriber hears changes of their own workspace's contacts and none of another's", async () => {
+    const heard: Record<string, string[]> = { alice: [], bob: [] };
+    const channels: RealtimeChannel[] = [];
+    for (const [name, user] of [
+      ["alice", alice],
+      ["bob", bob],
+    ] as const) {
+      await new Promise<void>((resolve, reject) => {
+        const channel = user.client
+          .channel(`contacts-audit-${name}`)
+          .on("postgres_changes", { event: "*", schema: "public", table: "contacts" }, (payload) => {
+            heard[name].push(String((payload.new as { name?: string }).name));
+          })
+          .subscribe((status) => {
+            if (status === "SUBSCRIBED") resolve();
+            if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(new Error(status));
+          });
+        channels.push(channel);
+      });
+    }
+    check(
+      await alice.client.from("contacts").insert({ user_id: alice.id, workspace_id: aliceWs, name: "Secret lead" }),
+    );
+    check(await bob.client.from("contacts").insert({ user_id: bob.id, workspace_id: bobWs, name: "Bob's lead" }));
+    await expect.poll(() => heard.alice, { timeout: 10_000 }).toEqual(["Secret lead"]);
+    await expect.poll(() => heard.bob, { timeout: 10_000 }).toEqual(["Bob's lead"]);
+    for (const channel of channels) await channel.unsubscribe();
+    expect(heard.bob).not.toContain("Secret lead");
+  });
+});
