@@ -65,6 +65,66 @@ const cases: WorkspaceRowCase[] = [
     row: (u, ws) => ({ created_by: u.id, workspace_id: ws, name: "Launch" }),
     change: { name: "x" },
   },
+  {
+    table: "reminders",
+    row: (u, ws) => ({
+      user_id: u.id,
+      workspace_id: ws,
+      entity_type: "note",
+      entity_id: crypto.randomUUID(),
+      remind_at: "2030-01-01T09:00:00Z",
+    }),
+    change: { status: "done" },
+  },
+  {
+    table: "user_ooo_periods",
+    row: (u, ws) => ({
+      user_id: u.id,
+      workspace_id: ws,
+      start_time: "2030-01-01T00:00:00Z",
+      end_time: "2030-01-08T00:00:00Z",
+    }),
+    change: { auto_reply_message: "x" },
+  },
+  {
+    table: "speaker_voiceprints",
+    row: (u, ws) => ({ created_by: u.id, workspace_id: ws, name: "Dana", voiceprint: [0.1, 0.2] }),
+    change: { name: "x" },
+  },
+  {
+    table: "calendar_events",
+    row: (u, ws) => ({
+      user_id: u.id,
+      workspace_id: ws,
+      title: "Board meeting",
+      start_time: "2030-01-01T09:00:00Z",
+      end_time: "2030-01-01T10:00:00Z",
+      source: "app",
+      google_calendar_id: "pending",
+    }),
+    change: { meet_link: "https://meet.example.com/x" },
+  },
+  {
+    table: "slots",
+    row: (u, ws) => ({
+      user_id: u.id,
+      workspace_id: ws,
+      title: "Intro",
+      slug: `intro-${crypto.randomUUID().slice(0, 8)}`,
+      is_active: false,
+    }),
+    change: { title: "x" },
+  },
+  {
+    table: "app_installs",
+    row: (u, ws) => ({
+      user_id: u.id,
+      workspace_id: ws,
+      app_key: `app-${crypto.randomUUID().slice(0, 6)}`,
+      state: "installed",
+    }),
+    change: { state: "removed" },
+  },
 ];
 
 describe("a stranger reaches no row of another workspace", () => {
