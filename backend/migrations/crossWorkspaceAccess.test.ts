@@ -225,18 +225,21 @@ describe("meeting threads", () => {
 });
 
 describe("realtime", () => {
-  test("a subscriber hears changes of their own workspace's contacts and none of another's", async () => {
-    const heard: Record<string, string[]> = { alice: [], bob: [] };
+  const listeners = () => ({ alice, mia, bob });
+  test.each([
+    // Contacts are the workspace's: its members hear them, a stranger does not.
+    { table: "contacts", hears: ["alice", "mia"], column: "name" },
+    // A note is its owner's alone, also within the workspace.
+    { table: "notes", hears: ["alice"], column: "title" },
+  ])("$table: a change reaches only the subscribers its row rules let read it", async ({ table, hears, column }) => {
+    const heard: Record<string, string[]> = { alice: [], mia: [], bob: [] };
     const channels: RealtimeChannel[] = [];
-    for (const [name, user] of [
-      ["alice", alice],
-      ["bob", bob],
-    ] as const) {
+    for (const [name, user] of Object.entries(listeners())) {
       await new Promise<void>((resolve, reject) => {
         const channel = user.client
-          .channel(`contacts-audit-${name}`)
-          .on("postgres_changes", { event: "*", schema: "public", table: "contacts" }, (payload) => {
-            heard[name].push(String((payload.new as { name?: string }).name));
+          .channel(`${table}-audit-${name}`)
+          .on("postgres_changes", { event: "*", schema: "public", table }, (payload) => {
+            heard[name].push(String((payload.new as Record<string, unknown>)[column]));
           })
           .subscribe((status) => {
             if (status === "SUBSCRIBED") resolve();
@@ -245,13 +248,21 @@ describe("realtime", () => {
         channels.push(channel);
       });
     }
-    check(
-      await alice.client.from("contacts").insert({ user_id: alice.id, workspace_id: aliceWs, name: "Secret lead" }),
-    );
-    check(await bob.client.from("contacts").insert({ user_id: bob.id, workspace_id: bobWs, name: "Bob's lead" }));
-    await expect.poll(() => heard.alice, { timeout: 10_000 }).toEqual(["Secret lead"]);
-    await expect.poll(() => heard.bob, { timeout: 10_000 }).toEqual(["Bob's lead"]);
+    const secret = `Secret ${crypto.randomUUID().slice(0, 8)}`;
+    check(await alice.client.from(table).insert({ user_id: alice.id, workspace_id: aliceWs, [column]: secret }));
+    // Each listener's own row after it: once that arrives, the secret would have arrived before it.
+    const own: Record<string, string> = {};
+    for (const [name, user] of Object.entries(listeners())) {
+      if (name === "alice") continue;
+      own[name] = `${name} ${crypto.randomUUID().slice(0, 8)}`;
+      const ws = name === "bob" ? bobWs : aliceWs;
+      check(await user.client.from(table).insert({ user_id: user.id, workspace_id: ws, [column]: own[name] }));
+    }
+    for (const name of ["mia", "bob"]) {
+      await expect.poll(() => heard[name], { timeout: 10_000 }).toContain(own[name]);
+      expect(heard[name].includes(secret)).toBe(hears.includes(name));
+    }
+    await expect.poll(() => heard.alice, { timeout: 10_000 }).toContain(secret);
     for (const channel of channels) await channel.unsubscribe();
-    expect(heard.bob).not.toContain("Secret lead");
   });
 });
