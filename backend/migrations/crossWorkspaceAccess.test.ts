@@ -197,8 +197,28 @@ describe("meeting threads", () => {
         thread_id: thread.id,
       }),
     );
-    // The owner sees the thread of her meeting.
+    // The owner sees the thread of her meeting, and so does a member she shares the meeting's note with.
     expect(check(await alice.client.from("meeting_threads").select("title").eq("id", thread.id))).toEqual([
+      { title: "Acme acquisition" },
+    ]);
+    const note = check(
+      await alice.client
+        .from("notes")
+        .insert({ user_id: alice.id, workspace_id: aliceWs, title: "Acme call", booking_id: meeting })
+        .select("id")
+        .single(),
+    );
+    check(
+      await alice.client.from("note_shares").insert({
+        note_id: note.id,
+        user_id: mia.id,
+        email: mia.email,
+        permission: "view",
+        invited_by: alice.id,
+        invite_status: "accepted",
+      }),
+    );
+    expect(check(await mia.client.from("meeting_threads").select("title").eq("id", thread.id))).toEqual([
       { title: "Acme acquisition" },
     ]);
 
@@ -221,6 +241,44 @@ describe("meeting threads", () => {
     expect([own.error?.code, pointed.error?.code]).toEqual(["42501", "42501"]);
     // The rest of one's own meeting still changes as before.
     check(await bob.client.from("qv_bookings").update({ title: "Renamed" }).eq("id", ownRow.id));
+  });
+});
+
+describe("meeting threads of rows written before", () => {
+  test("a meeting row that already names another user's thread shows nothing of it", async () => {
+    const service = be.serviceClient();
+    const thread = check(
+      await service
+        .from("meeting_threads")
+        .insert({ user_id: alice.id, workspace_id: aliceWs, title: "Board reshuffle" })
+        .select("id")
+        .single(),
+    );
+    // As a row pointed there while users could still write thread_id.
+    check(
+      await service.from("qv_bookings").insert({
+        quorvane_id: crypto.randomUUID(),
+        user_id: bob.id,
+        workspace_id: bobWs,
+        title: "Mine",
+        thread_id: thread.id,
+      }),
+    );
+    expect(check(await bob.client.from("meeting_threads").select("title").eq("id", thread.id))).toEqual([]);
+    // A thread kept without an owner is still read through any meeting of it.
+    const loose = check(await service.from("meeting_threads").insert({ title: "Weekly sync" }).select("id").single());
+    check(
+      await service.from("qv_bookings").insert({
+        quorvane_id: crypto.randomUUID(),
+        user_id: bob.id,
+        workspace_id: bobWs,
+        title: "Sync",
+        thread_id: loose.id,
+      }),
+    );
+    expect(check(await bob.client.from("meeting_threads").select("title").eq("id", loose.id))).toEqual([
+      { title: "Weekly sync" },
+    ]);
   });
 });
 
