@@ -21,6 +21,33 @@ afterAll(async () => {
   await be?.close();
 });
 
+describe("the catalog", () => {
+  test("every table of the API has row rules on, and only the two public profile views read past them", async () => {
+    const open = await be.db.query<{ relname: string; relkind: string }>(
+      `select c.relname, c.relkind from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm') and not c.relrowsecurity
+          and (has_table_privilege('anon', c.oid, 'select,insert,update,delete')
+               or has_table_privilege('authenticated', c.oid, 'select,insert,update,delete'))
+        order by 1`,
+    );
+    expect(open.rows).toEqual([
+      { relname: "public_profiles", relkind: "v" },
+      { relname: "support_team_profiles", relkind: "v" },
+    ]);
+  });
+
+  test("every function running as its owner that callers may run sets its search_path", async () => {
+    const loose = await be.db.query<{ name: string }>(
+      `select p.oid::regprocedure::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.prosecdef
+          and (has_function_privilege('anon', p.oid, 'execute') or has_function_privilege('authenticated', p.oid, 'execute'))
+          and not exists (select 1 from unnest(coalesce(p.proconfig, '{}')) c where c like 'search\\_path=%')
+        order by 1`,
+    );
+    expect(loose.rows).toEqual([]);
+  });
+});
+
 /**
  * Rows a member keeps in their own workspace, made by `owner` in `ws`. Each case says how its row
  * is made and which column a stranger would change; the stranger must neither read, change nor
