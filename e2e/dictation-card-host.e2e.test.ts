@@ -87,7 +87,7 @@ test("a card page that loads after the session was finished shows Polishing…, 
       whisperChunkText: async () => "",
     },
   });
-  const main = await connectPage(host.host.windowUrl, host.host.mainWindow()?.id ?? 1);
+  const main = await connectPage(host.host.mainWindow()?.url ?? host.host.windowUrl);
   try {
     main.pressKey("Alt+K");
     await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");

@@ -216,9 +216,8 @@ describe("channels", () => {
 
   it("acts as the main window's user: a hand-off from another window, signed out or someone else's, changes nothing", async () => {
     const { testHost, client } = await hostWithClient({ packaged: true });
-    const secret = await pageSecret(testHost.host.windowUrl);
     const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
-    const pillClient = await connectChannels(testHost.shell.origin, secret, pill.id, "pill");
+    const pillClient = await connectChannels(testHost.shell.origin, await pageSecret(pill.url), pill.id, "pill");
     clients.push(pillClient);
     const config = { url: "http://127.0.0.1:1", anonKey: "anon" };
     await client.invoke("murello:capture:configure-supabase", {
@@ -247,9 +246,8 @@ describe("channels", () => {
 
   it("keeps the stored sign-in as the main window wrote it: another window's writes and removals change nothing", async () => {
     const { testHost, client } = await hostWithClient();
-    const secret = await pageSecret(testHost.host.windowUrl);
     const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
-    const pillClient = await connectChannels(testHost.shell.origin, secret, pill.id, "pill");
+    const pillClient = await connectChannels(testHost.shell.origin, await pageSecret(pill.url), pill.id, "pill");
     clients.push(pillClient);
     const stored = () =>
       JSON.parse(fs.readFileSync(path.join(testHost.userDataDir, "auth-store.json"), "utf8")).entries;
@@ -355,7 +353,7 @@ describe("channels", () => {
   it("hands the pending link to the main window only, once", async () => {
     const { testHost, client } = await hostWithClient();
     const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
-    const inPill = await connectPage(testHost.host.windowUrl, pill.id);
+    const inPill = await connectPage(pill.url);
     clients.push(inPill);
     const link = "quorvane://open?to=/meetings/42";
     testHost.host.handleDeepLink(link);

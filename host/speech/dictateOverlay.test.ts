@@ -37,7 +37,7 @@ async function rig() {
   const cardWindow = () => host.shell.getWindows().find((w) => w.url.includes("dictate-overlay"));
   const connect = async () => {
     const win = await waitFor(cardWindow, 5000, "the card window");
-    const client = await connectPage(host.host.windowUrl, win.id);
+    const client = await connectPage(win.url);
     entry.clients.push(client);
     return client;
   };

@@ -39,7 +39,9 @@ function windowChannels(host: TestHost) {
   const clients: ChannelClient[] = [];
   return {
     async connect(windowId = host.host.mainWindow()?.id ?? 1): Promise<ChannelClient> {
-      const client = await connectPage(host.host.windowUrl, windowId);
+      const win = host.shell.getWindows().find((w) => w.id === windowId);
+      if (!win) throw new Error(`no window ${windowId}`);
+      const client = await connectPage(win.url);
       clients.push(client);
       return client;
     },

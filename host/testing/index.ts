@@ -79,12 +79,12 @@ export function deliverDeepLink(userDataDir: string, url: string): Promise<boole
   return sendToRunningInstance(singleInstanceSocketPath(userDataDir), [url]);
 }
 
-/** The launch secret a served page carries (what only the host's own pages can read). */
+/** The channel secret a served window's page carries (what only that window's page can read). */
 export async function pageSecret(windowUrl: string): Promise<string> {
   const res = await fetch(windowUrl);
   const html = await res.text();
   const match = /"secret":"([A-Za-z0-9_-]+)"/.exec(html);
-  if (!match) throw new Error(`no launch secret in the served page (${res.status}: ${html.slice(0, 160)})`);
+  if (!match) throw new Error(`no channel secret in the served page (${res.status}: ${html.slice(0, 160)})`);
   return match[1];
 }
 
@@ -102,15 +102,17 @@ export interface ChannelClient {
 export async function connectMainWindow(host: TestHost): Promise<ChannelClient> {
   const win = host.host.mainWindow();
   if (!win) throw new Error("no main window");
-  return connectPage(host.host.windowUrl, win.id);
+  return connectPage(win.url);
 }
 
 /**
- * Opens the channel socket of window `windowId` (the first unless told) with the launch secret
- * of the page served at `url`, on that page's origin, the way the page does, from Node.
+ * Opens the channel socket of the window whose page is served at `url` (its `w`), with the secret
+ * that page carries, on that page's origin, the way the page does, from Node. A window's secret
+ * opens its own socket alone: another window is reached through its own address.
  */
-export async function connectPage(url: string, windowId?: number): Promise<ChannelClient> {
-  return connectChannels(new URL(url).origin, await pageSecret(url), windowId);
+export async function connectPage(url: string): Promise<ChannelClient> {
+  const address = new URL(url);
+  return connectChannels(address.origin, await pageSecret(url), Number(address.searchParams.get("w")) || 1);
 }
 
 /** Opens the channel socket of window `windowId` the way the page does, from Node. */

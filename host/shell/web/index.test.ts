@@ -6,7 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { log } from "../../logger";
-import { MALFORMED_TARGETS, rawRequest, connectPage } from "../../testing";
+import { connectChannels, connectPage, MALFORMED_TARGETS, rawRequest } from "../../testing";
 import { inlineJson } from "./bridgeScript";
 import { startWebShell, terminalText, type WebShell } from "./index";
 
@@ -157,7 +157,7 @@ describe("web shell", () => {
     }
   });
 
-  it("serves the page only to an address with this launch's page key", async () => {
+  it("serves the page only to an address with its window's page key", async () => {
     const key = new URL(shell.getWindows()[0].url).searchParams.get("key")!;
     expect(key.length).toBeGreaterThanOrEqual(40);
     const refused = ["/", "/?w=1", "/index.html?w=1", "/?w=1&key=", `/?w=1&key=${key.slice(1)}`, `/?w=1&key=${key}x`];
@@ -173,6 +173,44 @@ describe("web shell", () => {
     expect(JSON.stringify(log.snapshot())).not.toContain(key);
   });
 
+  it("lets a window's page speak as that window alone: its key and secret open no other window's page or socket", async () => {
+    const pill = shell.createWindow({ route: "/capture-pill", show: false });
+    const main = shell.getWindows()[0];
+    // Answers who called: the window the host took the caller for.
+    shell.handle(
+      "murello:window:is-maximized",
+      ((_p: unknown, sender: { windowId: number }) => sender.windowId) as never,
+    );
+    const pillUrl = new URL(pill.url);
+    const pillKey = pillUrl.searchParams.get("key")!;
+    const pillPage = await get(pillUrl.pathname + pillUrl.search);
+    expect(pillPage.status).toBe(200);
+    const pillSecret = /"secret":"([A-Za-z0-9_-]+)"/.exec(pillPage.body)![1];
+    const mainPage = await get(pagePath());
+    const mainSecret = /"secret":"([A-Za-z0-9_-]+)"/.exec(mainPage.body)![1];
+    try {
+      // The pill's own page and socket work, and the host hears the pill.
+      const own = await connectChannels(shell.origin, pillSecret, pill.id, "pill");
+      expect(await own.invoke("murello:window:is-maximized")).toBe(pill.id);
+      own.close();
+      // The pill's key does not serve the main window's page (with its session and secret)...
+      const asMain = await get(`/?w=${main.id}&key=${pillKey}`);
+      expect(asMain.status).toBe(401);
+      expect(asMain.body).not.toContain("secret");
+      expect(pillSecret).not.toBe(mainSecret);
+      // ...nor does its secret open the main window's socket.
+      await expect(connectChannels(shell.origin, pillSecret, main.id, "forged")).rejects.toThrow(/403/);
+      // An address without a window, or of a window that has closed, serves no page.
+      expect((await get(`/?key=${pillKey}`)).status).toBe(401);
+      pill.destroy();
+      expect((await get(pillUrl.pathname + pillUrl.search)).status).toBe(404);
+      await expect(connectChannels(shell.origin, pillSecret, pill.id, "closed")).rejects.toThrow(/403/);
+      expect(JSON.stringify(log.snapshot())).not.toContain(pillKey);
+      expect(JSON.stringify(log.snapshot())).not.toContain(pillSecret);
+    } finally {
+      pill.destroy();
+    }
+  });
   it("keeps refusals of a page repeating them from flooding the log: one warning a minute per kind, then the count", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
@@ -203,7 +241,7 @@ describe("web shell", () => {
         expect(await withOrigin()).toBe(403);
       }
       expect(refusalsNow().map((e) => e.message)).toEqual([
-        "page refused: the address lacks this launch's page key",
+        "page refused: the address lacks its window's page key",
         "request refused: foreign Origin",
       ]);
       expect(log.snapshot().some((e) => e.message === "entry before the refused requests")).toBe(true);
@@ -327,6 +365,8 @@ describe("web shell", () => {
       const win = windowed.createWindow({ route: "/notes" });
       await until(() => fs.existsSync(argsFile) && fs.readFileSync(argsFile, "utf8").includes("--app="));
       const args = fs.readFileSync(argsFile, "utf8");
+      const windowKey = new URL(win.url).searchParams.get("key")!;
+      expect(args).not.toContain(windowKey);
       expect(args).not.toContain(windowed.pageKey);
       const app = /--app=(\S+)/.exec(args)![1];
       const launcher = new URL(app);
@@ -337,7 +377,7 @@ describe("web shell", () => {
       expect(fs.readFileSync(file, "utf8")).toContain(
         `<meta http-equiv="refresh" content="0;url=${win.url.replace(/&/g, "&amp;")}">`,
       );
-      expect(printed.join("\n")).not.toContain(windowed.pageKey);
+      expect(printed.join("\n")).not.toContain(windowKey);
       await windowed.exit();
       expect(fs.existsSync(file)).toBe(false);
     } finally {

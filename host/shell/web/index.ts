@@ -3,9 +3,11 @@
 // every page, carries the channels over a websocket that only the host's own
 // pages may open, opens windows as Chromium app windows when Chromium is found
 // (else prints their address), offers the tray menu on the terminal and relays
-// notifications to its windows. The page (with the session and launch secret it
-// inlines) is served only to a window's address, which carries a per-launch key;
-// that address is printed for the user, never logged, and reaches Chromium
+// notifications to its windows. A window's page (with the session and the window's
+// channel secret it inlines) is served only to that window's address, which carries
+// a key of its own made from a per-launch key; a window's secret opens that window's
+// socket alone, so the host knows which window calls. The address is printed
+// for the user, never logged, and reaches Chromium
 // through an owner-only launcher file rather than its command line. A request
 // target that is not an address is answered 400; no handler can end the host.
 // Refused requests and sockets are logged at most once a minute per kind.
@@ -83,7 +85,7 @@ export function terminalText(text: string): string {
 
 const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
 const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
-/** The query parameter of a window's address that carries the launch's page key. */
+/** The query parameter of a window's address that carries the window's page key. */
 export const PAGE_KEY_PARAM = "key";
 
 const TYPES: Record<string, string> = {
@@ -205,10 +207,10 @@ class WebWindow extends EventEmitter implements ShellWindow {
     this.route = options.route;
   }
 
-  /** The window's address: it carries the launch's page key, so it is a credential (printed, never logged). */
+  /** The window's address: it carries the window's page key, so it is a credential (printed, never logged). */
   get url(): string {
     const hash = this.route.startsWith("/") ? this.route : `/${this.route}`;
-    return `${this.shell.origin}/?w=${this.id}&${PAGE_KEY_PARAM}=${this.shell.pageKey}#${hash}`;
+    return `${this.shell.origin}/?w=${this.id}&${PAGE_KEY_PARAM}=${this.shell.windowPageKey(this.id)}#${hash}`;
   }
 
   loadRoute(route: string): void {
@@ -439,8 +441,9 @@ export class WebShell implements DesktopShell {
   private readonly wss: WebSocketServer;
   private readonly secret = crypto.randomBytes(32).toString("base64url");
   /**
-   * The per-launch key in the address of every window the shell opens: the page (with its inlined
-   * session and launch secret) is served only to a request that presents it.
+   * The per-launch key the address of every window the shell opens is keyed from: a window's page
+   * (with its inlined session and channel secret) is served only to a request that presents that
+   * window's own key (see windowPageKey).
    */
   readonly pageKey = crypto.randomBytes(32).toString("base64url");
   private port = 0;
@@ -574,7 +577,11 @@ export class WebShell implements DesktopShell {
   // ---- windows ----
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new WebWindow(this, this.nextWindowId++, options);
+    const id = this.nextWindowId++;
+    // A window's own key and secret open its session as the launch's do: no log line may carry them.
+    log.redact(this.windowPageKey(id));
+    log.redact(this.windowSecret(id));
+    const win = new WebWindow(this, id, options);
     this.windows.set(win.id, win);
     win.on("closed", () => {
       this.windows.delete(win.id);
@@ -859,6 +866,26 @@ export class WebShell implements DesktopShell {
     return file;
   }
 
+  /**
+   * The page key in window `id`'s address. Each window has its own, so that a page can load only its
+   * own window's page: the host tells which window calls a channel by the socket's window, and acts
+   * on some channels only for the main window (the sign-in it stores, the session it hands over).
+   */
+  windowPageKey(id: number): string {
+    return crypto.createHmac("sha256", this.pageKey).update(`page:${id}`).digest("base64url");
+  }
+
+  /** The secret window `id`'s page opens its channel socket with: it opens that window's socket alone. */
+  private windowSecret(id: number): string {
+    return crypto.createHmac("sha256", this.secret).update(`socket:${id}`).digest("base64url");
+  }
+
+  /** The window a request names (`w`), as its id, or null when it names none. */
+  private windowIdOf(url: URL): number | null {
+    const w = url.searchParams.get("w") ?? "";
+    return /^[1-9][0-9]{0,8}$/.test(w) ? Number(w) : null;
+  }
+
   // ---- HTTP ----
 
   /** The Host header must name exactly the loopback origin we serve (no DNS rebinding). */
@@ -946,26 +973,28 @@ export class WebShell implements DesktopShell {
     }
   }
 
-  /** Whether the address carries this launch's page key. */
-  private pageKeyPresented(url: URL): boolean {
+  /** Whether the address carries the page key of the window it names. */
+  private pageKeyPresented(url: URL, windowId: number | null): boolean {
+    if (windowId === null) return false;
     const given = Buffer.from(url.searchParams.get(PAGE_KEY_PARAM) ?? "");
-    const expected = Buffer.from(this.pageKey);
+    const expected = Buffer.from(this.windowPageKey(windowId));
     return given.length === expected.length && crypto.timingSafeEqual(given, expected);
   }
 
   /** The UI's page with the bridge script as the first thing in its head. */
   private async servePage(url: URL, res: http.ServerResponse): Promise<void> {
-    // Without the key nothing of the page is served: it inlines the session and the launch secret.
-    if (!this.pageKeyPresented(url)) {
-      this.refusals.warn("page refused: the address lacks this launch's page key");
+    // Without the window's key nothing of the page is served: it inlines the session and the
+    // window's channel secret. One window's key serves no other window's page.
+    const requested = this.windowIdOf(url);
+    if (!this.pageKeyPresented(url, requested)) {
+      this.refusals.warn("page refused: the address lacks its window's page key");
       res
         .writeHead(401, { "content-type": "text/plain", "cache-control": "no-store" })
         .end("Open the desktop window at the address the host printed.");
       return;
     }
-    const requested = Number(url.searchParams.get("w"));
-    const win = this.windows.get(requested) ?? this.getWindows()[0];
-    if (!win) {
+    const win = this.windows.get(requested!);
+    if (!win || win.isDestroyed()) {
       res.writeHead(404, { "content-type": "text/plain" }).end("no window is open");
       return;
     }
@@ -980,7 +1009,7 @@ export class WebShell implements DesktopShell {
       : `${tag}${html}`;
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
-      // The page carries the launch secret and the auth-store snapshot.
+      // The page carries the window's channel secret and the auth-store snapshot.
       "cache-control": "no-store",
       "x-frame-options": "DENY",
       "content-security-policy": "frame-ancestors 'none'",
@@ -1010,7 +1039,7 @@ export class WebShell implements DesktopShell {
     }
     return {
       socketUrl: `ws://127.0.0.1:${this.port}${SOCKET_PATH}?w=${windowId}`,
-      secret: this.secret,
+      secret: this.windowSecret(windowId),
       windowId,
       platform: this.platform,
       sync,
@@ -1027,11 +1056,13 @@ export class WebShell implements DesktopShell {
     socket.destroy();
   }
 
-  private secretPresented(req: http.IncomingMessage): boolean {
+  /** Whether the socket offers the secret of the window it names (`w`). */
+  private secretPresented(req: http.IncomingMessage, windowId: number | null): boolean {
+    if (windowId === null) return false;
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
-    const expected = Buffer.from(SECRET_PROTOCOL_PREFIX + this.secret);
+    const expected = Buffer.from(SECRET_PROTOCOL_PREFIX + this.windowSecret(windowId));
     return offered.some((p) => {
       const given = Buffer.from(p);
       return given.length === expected.length && crypto.timingSafeEqual(given, expected);
@@ -1052,7 +1083,7 @@ export class WebShell implements DesktopShell {
       this.refuse(socket, refusal.reason, refusal.detail);
       return;
     }
-    const win = this.windows.get(Number(url.searchParams.get("w")))!;
+    const win = this.windows.get(this.windowIdOf(url)!)!;
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, win));
   }
 
@@ -1063,8 +1094,9 @@ export class WebShell implements DesktopShell {
     if (!this.originAllowed(req, true)) {
       return { reason: "foreign Origin", detail: { origin: req.headers.origin ?? null } };
     }
-    if (!this.secretPresented(req)) return { reason: "missing or wrong launch secret", detail: {} };
-    const win = this.windows.get(Number(url.searchParams.get("w")));
+    const windowId = this.windowIdOf(url);
+    if (!this.secretPresented(req, windowId)) return { reason: "missing or wrong window secret", detail: {} };
+    const win = this.windows.get(windowId!);
     if (!win || win.isDestroyed()) return { reason: "no such window", detail: {} };
     return null;
   }

@@ -9,12 +9,11 @@ import { startWebShell, type WebShell } from "./index";
 import { createPageIpc, MAX_QUEUED_FRAMES, SOCKET_PATH } from "./pageIpc";
 
 // The page side of the channels under Node, against the real web shell over real sockets. The
-// page's WebSocket is the `ws` client; while `refusing` is set it presents a wrong launch secret,
+// page's WebSocket is the `ws` client; while `refusing` is set it presents a wrong window secret,
 // so the shell turns the connection down the way it does for a host that is not there for it.
 
 let root: string;
 let shell: WebShell;
-let secret: string;
 /** What reached the host, in the order its handlers saw it. */
 const messages: unknown[] = [];
 const authWrites: unknown[] = [];
@@ -70,7 +69,7 @@ interface Page {
 
 async function openPage(refusing: boolean, maxReconnects?: number): Promise<Page> {
   const win = shell.createWindow({ route: "/" });
-  secret ??= await pageSecret(win.url);
+  const secret = await pageSecret(win.url);
   const sockets: NodeWebSocket[] = [];
   const warnings: string[] = [];
   const origin = shell.origin;

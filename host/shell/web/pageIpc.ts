@@ -11,7 +11,7 @@ import type { BridgeIpc } from "../../bridge";
 export interface PageConfig {
   /** Websocket address of the host's channels. */
   socketUrl: string;
-  /** Per-launch secret; presented as a websocket subprotocol. */
+  /** This window's secret for the launch; presented as a websocket subprotocol. */
   secret: string;
   windowId: number;
   platform: "darwin" | "win32";
