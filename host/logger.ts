@@ -161,6 +161,11 @@ export class Logger {
     if (secret && !this.secrets.includes(secret)) this.secrets.push(secret);
   }
 
+  /** Stops replacing a secret that no longer opens anything (a closed window's key), so the list stays short. */
+  unredact(secret: string): void {
+    this.secrets = this.secrets.filter((s) => s !== secret);
+  }
+
   get packaged(): boolean {
     return this.settings.packaged;
   }

@@ -586,6 +586,9 @@ export class WebShell implements DesktopShell {
     win.on("closed", () => {
       this.windows.delete(win.id);
       this.profileOf.delete(win.id);
+      // A closed window's key and secret open nothing any more (window ids are never used again).
+      log.unredact(this.windowPageKey(id));
+      log.unredact(this.windowSecret(id));
     });
     if (options.show !== false) win.show();
     return win;
