@@ -110,13 +110,27 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     restInsert: [],
     floor: [],
     gatewayStatement: [],
+    statementInRest: [],
   };
   // The statement the gateway itself sends for a REST select by id, caught from the first such
   // request, so that it can also be timed in this process without the HTTP exchange around it.
   type Caught = { args: Parameters<typeof db.callerQuery>; idAt: number };
   let caught: Caught | null = null;
   const callerQuery = db.callerQuery.bind(db);
+  // While a measured round of REST selects runs, each of their statements is also timed where the
+  // gateway sends it: the same statement as gatewayStatement's, but inside a request, with the
+  // database idle between requests as it is between a user's.
+  let timingInRest = false;
   db.callerQuery = ((...args: Parameters<typeof db.callerQuery>) => {
+    if (timingInRest) {
+      const start = performance.now();
+      const running = callerQuery(...args);
+      running.then(
+        () => times.statementInRest.push(performance.now() - start),
+        () => {},
+      );
+      return running;
+    }
     if (caught) return callerQuery(...args);
     const [, sql, params = [], options] = args;
     const idAt = params.findIndex((p) => typeof p === "string" && ids.includes(p));
@@ -134,6 +148,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       }
     };
     const restSelect = async (keep: boolean) => {
+      timingInRest = keep;
       const a = await client.ask({
         op: "times",
         base: be.url,
@@ -141,6 +156,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
         method: "GET",
         paths: batchIds().map(selectPath),
       });
+      timingInRest = false;
       if (keep && a.op === "times") times.restSelect.push(...a.ms);
     };
     const gatewayStatement = async (keep: boolean) => {
@@ -274,9 +290,14 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       `  lowest ratio   ${((m.floor + m.directSelect) / m.directSelect).toFixed(2)}x possible with this floor (floor + direct) / direct; the gateway's own share is REST - floor - direct = ${(m.restSelect - m.floor - m.directSelect).toFixed(3)} ms`,
     );
     // The same request in parts: the HTTP exchange, the gateway's own statement (prepared, with the
-    // caller's role set in the same message) timed in this process, and what is left: the gateway's code.
+    // caller's role set in the same message) as timed inside the measured REST requests, and what is
+    // left: the gateway's code. The same statement back to back in this process shows how much of
+    // its time inside a request comes of the database (and this process) sitting idle in between.
     console.log(
-      `  in parts       floor ${m.floor.toFixed(3)} + the gateway's statement ${m.gatewayStatement.toFixed(3)} + its code ${(m.restSelect - m.floor - m.gatewayStatement).toFixed(3)} = REST ${m.restSelect.toFixed(3)} ms; with no code at all the ratio would be ${((m.floor + m.gatewayStatement) / m.directSelect).toFixed(2)}x`,
+      `  in parts       floor ${m.floor.toFixed(3)} + the gateway's statement inside the request ${m.statementInRest.toFixed(3)} + its code ${(m.restSelect - m.floor - m.statementInRest).toFixed(3)} = REST ${m.restSelect.toFixed(3)} ms; with no code at all the ratio would be ${((m.floor + m.statementInRest) / m.directSelect).toFixed(2)}x`,
+    );
+    console.log(
+      `  statement      the gateway's statement back to back ${m.gatewayStatement.toFixed(3)} ms, inside requests ${m.statementInRest.toFixed(3)} ms: ${(m.statementInRest - m.gatewayStatement).toFixed(3)} ms more with the database idle between requests`,
     );
     console.log(
       `  throughput     ${perSecond.toFixed(0)} req/s (median of ${rates.length} runs of ${THROUGHPUT_REQUESTS} selects by id, ${CLIENTS} keep-alive clients; runs ${rates.map((r) => r.toFixed(0)).join(", ")})${target.throughput ? `   target >= ${target.throughput}: ${verdict(perSecond >= target.throughput)}` : ""}`,
