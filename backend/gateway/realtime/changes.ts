@@ -20,13 +20,20 @@ import { randomUUID } from "node:crypto";
 import { type CallerContext, type Database, databaseUnavailableText, type Queryable } from "../db";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
-type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in";
+type FilterOp =
+  "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in" | "like" | "ilike" | "is" | "match" | "imatch" | "isdistinct";
 
 export interface ChangeFilter {
   column: string;
   op: FilterOp;
-  /** One value, or the list of `in`. */
-  values: string[];
+  /** Written with the `not.` prefix: the operator's answer is turned around (a missing value still meets nothing). */
+  negate: boolean;
+  /** The value as the filter gives it (quotes taken off), or for `in` the list as a Postgres array literal: {a,b}. */
+  value: string;
+  /** What the row's value is compared with: the value, or the elements of `in`'s list (null for a NULL one). */
+  values: (string | null)[];
+  /** like, ilike, match and imatch: the pattern, compiled once when the binding is made. */
+  pattern?: RegExp;
 }
 
 /** One `postgres_changes` entry of a join, as the client sent it, with the id the server gave it. */
@@ -36,7 +43,8 @@ export interface ChangeBinding {
   schema: string;
   /** Undefined or "*": every table of the schema. */
   table?: string;
-  filter?: ChangeFilter;
+  /** All must be met (filters joined by commas). */
+  filters: ChangeFilter[];
   /** The entry as the client sent it (echoed in the join reply). */
   raw: Record<string, unknown>;
 }
@@ -67,7 +75,35 @@ interface CapturedChange {
 }
 
 const EVENTS = new Set(["*", "INSERT", "UPDATE", "DELETE"]);
-const OPS = new Set<FilterOp>(["eq", "neq", "lt", "lte", "gt", "gte", "in"]);
+const OPS = new Set<string>([
+  "eq",
+  "neq",
+  "lt",
+  "lte",
+  "gt",
+  "gte",
+  "in",
+  "like",
+  "ilike",
+  "is",
+  "match",
+  "imatch",
+  "isdistinct",
+]);
+const COMPARISONS: Partial<Record<FilterOp, string>> = {
+  eq: "=",
+  neq: "!=",
+  lt: "<",
+  lte: "<=",
+  gt: ">",
+  gte: ">=",
+  like: "~~",
+  ilike: "~~*",
+  match: "~",
+  imatch: "~*",
+};
+/** The most values an `in` list may hold. */
+const MAX_IN_VALUES = 100;
 const NUMERIC = new Set(["int2", "int4", "int8", "float4", "float8", "numeric", "oid"]);
 const BATCH = 500;
 /** How often a backend on a Postgres server marks its registration as alive. */
@@ -77,61 +113,170 @@ const CONSUMER_GONE_MS = 60_000;
 
 export class BindingError extends Error {}
 
-/** Parses `column=op.value` (op one of eq neq lt lte gt gte in; `in.(a,b,"c d")`). */
-export function parseFilter(text: string): ChangeFilter {
-  const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
-  if (!m || !OPS.has(m[2] as FilterOp)) throw new BindingError(`invalid filter "${text}"`);
-  const op = m[2] as FilterOp;
-  const column = m[1].trim();
-  if (op !== "in") return { column, op, values: [m[3]] };
-  const list = /^\((.*)\)$/s.exec(m[3]);
-  if (!list) throw new BindingError(`invalid filter "${text}": in needs a list like in.(a,b)`);
-  return { column, op, values: splitList(list[1]) };
+const notEnabledText = (params: string) =>
+  `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${params}]`;
+
+/**
+ * Parses a binding's filter as the hosted service does: one or more `column=op.value` joined by
+ * commas (all must be met), op one of eq neq lt lte gt gte in like ilike is match imatch
+ * isdistinct, any of them turned around by a `not.` prefix (`n=not.eq.1`). A comma inside
+ * parentheses (`in.(a,b)`) or inside a double-quoted value (`eq."a,b"`) belongs to the value; an
+ * `in` list must be wrapped in parentheses and is read as a Postgres array (`{a,b}`) when the
+ * binding is checked. A filter of spaces alone is no filter. The values are checked against the
+ * column later.
+ */
+export function parseFilter(text: string): ChangeFilter[] {
+  const trimmed = text.trim();
+  if (trimmed === "") return [];
+  return splitTopLevel(trimmed).map(parseSegment);
 }
 
-function splitList(text: string): string[] {
+const parseError = (reason: string) => new BindingError(`Error parsing \`filter\` params: ${reason}`);
+/** A list of texts written as the service writes it in its messages: ["foo", "hey"]. */
+const listText = (parts: string[]) => `[${parts.map((p) => JSON.stringify(p)).join(", ")}]`;
+
+/** Splits on the commas outside parentheses and double-quoted values (a quote opens one after . ( or ,). */
+function splitTopLevel(text: string): string[] {
   const out: string[] = [];
   let cur = "";
+  let depth = 0;
   let quoted = false;
+  let prev = "";
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
-    if (ch === '"') quoted = !quoted;
-    else if (ch === "\\" && quoted && i + 1 < text.length) cur += text[++i];
-    else if (ch === "," && !quoted) {
-      out.push(cur.trim());
+    if (quoted) {
+      if (ch === "\\" && i + 1 < text.length) {
+        cur += ch + text[++i];
+        prev = text[i];
+      } else {
+        cur += ch;
+        if (ch === '"') quoted = false;
+        prev = ch;
+      }
+      continue;
+    }
+    if (ch === '"' && (prev === "." || prev === "(" || prev === ",")) quoted = true;
+    else if (ch === "(") depth++;
+    else if (ch === ")") depth = Math.max(0, depth - 1);
+    else if (ch === "," && depth === 0) {
+      out.push(cur);
       cur = "";
-    } else cur += ch;
+      prev = "";
+      continue;
+    }
+    cur += ch;
+    prev = ch;
   }
-  if (cur.trim() !== "" || out.length > 0) out.push(cur.trim());
+  out.push(cur);
   return out;
 }
 
-/** Does the row's value satisfy the filter? Compared by the column's type; null never matches. */
-export function filterMatches(filter: ChangeFilter, row: Record<string, unknown> | null, type: string): boolean {
-  if (!row) return false;
-  const value = row[filter.column];
-  if (value === null || value === undefined) return false;
-  const cmp = (wanted: string): number | null => compareValue(value, wanted, type);
-  switch (filter.op) {
-    case "eq":
-      return cmp(filter.values[0]) === 0;
-    case "neq": {
-      const c = cmp(filter.values[0]);
-      return c !== null && c !== 0;
+function parseSegment(segment: string): ChangeFilter {
+  const trimmed = segment.trim();
+  if (trimmed === "") throw parseError("filter must not contain empty segments (check for extra commas)");
+  const eq = trimmed.indexOf("=");
+  if (eq < 0) throw parseError(listText([trimmed]));
+  const column = trimmed.slice(0, eq);
+  let rest = trimmed.slice(eq + 1);
+  const negate = rest.startsWith("not.");
+  if (negate) rest = rest.slice(4);
+  const dot = rest.indexOf(".");
+  if (dot < 0) throw parseError(listText([rest]));
+  const op = rest.slice(0, dot);
+  const raw = rest.slice(dot + 1);
+  if (!OPS.has(op)) throw parseError(listText([op, raw]));
+  if (op === "in") {
+    if (raw.length < 2 || !raw.startsWith("(") || !raw.endsWith(")")) {
+      throw parseError("`in` filter value must be wrapped by parentheses");
     }
-    case "lt":
-    case "lte":
-    case "gt":
-    case "gte": {
-      const c = cmp(filter.values[0]);
-      if (c === null) return false;
-      if (filter.op === "lt") return c < 0;
-      if (filter.op === "lte") return c <= 0;
-      if (filter.op === "gt") return c > 0;
+    return { column, op, negate, value: `{${raw.slice(1, -1)}}`, values: [] };
+  }
+  const value = unquote(raw);
+  return { column, op: op as FilterOp, negate, value, values: [value] };
+}
+
+/** A value wrapped whole in double quotes loses them (a backslash keeps the next character); else as written. */
+function unquote(value: string): string {
+  if (!value.startsWith('"')) return value;
+  let out = "";
+  for (let i = 1; i < value.length; i++) {
+    const ch = value[i];
+    if (ch === '"') return i === value.length - 1 ? out : value;
+    if (ch === "\\" && i + 1 < value.length) out += value[++i];
+    else out += ch;
+  }
+  return value;
+}
+
+/** A LIKE pattern as a regular expression: % any run, _ any one character, \ takes the next one as it is. */
+function likePattern(pattern: string, insensitive: boolean): RegExp {
+  let out = "";
+  const chars = [...pattern];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i];
+    if (ch === "\\" && i + 1 < chars.length) out += escapeRegExp(chars[++i]);
+    else if (ch === "%") out += ".*";
+    else if (ch === "_") out += ".";
+    else out += escapeRegExp(ch);
+  }
+  return new RegExp(`^${out}$`, insensitive ? "isu" : "su");
+}
+
+const escapeRegExp = (ch: string) => (/[\\^$.*+?()[\]{}|/]/.test(ch) ? `\\${ch}` : ch);
+
+/**
+ * Do the row's values meet every filter? Each is compared by its column's type. A missing value
+ * (null) meets no comparison, turned around or not, as in SQL; only `is` and `isdistinct` tell
+ * it apart.
+ */
+export function filtersMatch(
+  filters: ChangeFilter[],
+  row: Record<string, unknown> | null,
+  typeOf: (column: string) => string,
+): boolean {
+  if (!row) return false;
+  for (const f of filters) {
+    if (!(f.column in row)) return false;
+    const holds = filterHolds(f, row[f.column], typeOf(f.column));
+    if (holds === null || holds === f.negate) return false;
+  }
+  return true;
+}
+
+/** The filter's operator on the value, not yet turned around: true, false, or null (unknown, as SQL answers). */
+function filterHolds(f: ChangeFilter, value: unknown, type: string): boolean | null {
+  if (f.op === "is") {
+    if (f.value === "null" || f.value === "unknown") return value === null || value === undefined;
+    return value === (f.value === "true");
+  }
+  if (value === null || value === undefined) return f.op === "isdistinct" ? true : null;
+  const cmp = (wanted: string): number | null => compareValue(value, wanted, type);
+  switch (f.op) {
+    case "isdistinct":
+      return cmp(f.value) !== 0;
+    case "in": {
+      let unknown = false;
+      for (const v of f.values) {
+        if (v === null) unknown = true;
+        else if (cmp(v) === 0) return true;
+      }
+      return unknown ? null : false;
+    }
+    case "like":
+    case "ilike":
+    case "match":
+    case "imatch":
+      return f.pattern ? f.pattern.test(typeof value === "object" ? JSON.stringify(value) : String(value)) : null;
+    default: {
+      const c = cmp(f.value);
+      if (c === null) return null;
+      if (f.op === "eq") return c === 0;
+      if (f.op === "neq") return c !== 0;
+      if (f.op === "lt") return c < 0;
+      if (f.op === "lte") return c <= 0;
+      if (f.op === "gt") return c > 0;
       return c >= 0;
     }
-    case "in":
-      return filter.values.some((v) => cmp(v) === 0);
   }
 }
 
@@ -283,45 +428,108 @@ export class ChangeFeed {
       if (!EVENTS.has(event)) throw new BindingError(`invalid event "${String(raw.event)}"`);
       const schema = typeof raw.schema === "string" && raw.schema !== "" ? raw.schema : "public";
       const table = typeof raw.table === "string" && raw.table !== "" && raw.table !== "*" ? raw.table : undefined;
-      let filter: ChangeFilter | undefined;
+      let filters: ChangeFilter[] = [];
       if (typeof raw.filter === "string" && raw.filter !== "") {
-        if (!table) throw new BindingError("a filter needs a table");
-        filter = parseFilter(raw.filter);
+        filters = parseFilter(raw.filter);
+        if (filters.length && !table) throw new BindingError("a filter needs a table");
       }
-      if (table) {
+      const params = `schema: ${schema}, table: ${table ?? "*"}, filters: [${raw.filter ?? ""}]`;
+      if (!table) {
+        // A whole schema is the publication's tables in it, as on the hosted service: with none
+        // there is nothing to subscribe to, and the channel is told so.
+        const published = await this.db.query(
+          "select 1 from pg_publication_tables where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) limit 1",
+          [schema],
+        );
+        if (published.rows.length === 0) throw new BindingError(notEnabledText(params));
+      } else {
         if (schema === "*") throw new BindingError("a table needs a schema");
         const info = await this.tableInfo(schema, table);
         // A table outside the publication is refused as an unknown one, as on the hosted service,
         // which subscribes only to the tables the publication holds.
-        if (!info?.inPublication) {
-          throw new BindingError(
-            `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}, filters: [${raw.filter ?? ""}]]`,
-          );
+        if (!info?.inPublication) throw new BindingError(notEnabledText(params));
+        for (const filter of filters) {
+          const column = info.columns.find((c) => c.name === filter.column);
+          if (!column) throw new BindingError(`invalid column for filter ${filter.column}`);
+          await this.checkFilter(params, filter, column.sqlType);
         }
-        const column = filter ? info.columns.find((c) => c.name === filter.column) : undefined;
-        if (filter && !column) throw new BindingError(`invalid column for filter ${filter.column}`);
-        if (filter && column) await this.checkFilterValues(schema, table, filter, column.sqlType);
       }
-      out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filter, raw });
+      out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filters, raw });
     }
     return out;
   }
 
   /**
-   * A filter's values must be values of its column's type, as the hosted service casts them when
-   * it subscribes ("undefined" is no uuid): a value that is not one refuses the subscription.
+   * Checks a filter against its column as the hosted service does when it subscribes, with the
+   * same answers: a value must be one of the column's type ("undefined" is no uuid), an `in` list
+   * an array of them (at most 100), `is` takes null, true, false or unknown (all but null on a
+   * boolean column only), a regular expression must be one Postgres takes, and the operator must
+   * apply to the column's type (like on an integer does not). Postgres itself is asked, with the
+   * filter's value on both sides, so what is taken here can be compared when a change comes.
+   * Fills in the values compared and compiles the pattern.
    */
-  private async checkFilterValues(schema: string, table: string, filter: ChangeFilter, sqlType: string) {
-    for (const value of filter.values) {
+  private async checkFilter(params: string, filter: ChangeFilter, sqlType: string): Promise<void> {
+    const refuse = (reason: string) =>
+      new BindingError(
+        `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [${params}]. Exception: ${reason}`,
+      );
+    // Only an answer about the caller's filter (a data exception, an operator the type lacks)
+    // refuses it; a failing database is not the caller's fault.
+    const ask = async <T extends Record<string, unknown>>(
+      sql: string,
+      args: unknown[],
+      wrap?: (m: string) => string,
+    ) => {
       try {
-        await this.db.query(`select $1::text::${sqlType}`, [value]);
+        return await this.db.query<T>(sql, args);
       } catch (err) {
         const code = (err as { code?: string }).code ?? "";
-        // Only a value the type refuses (class 22, data exception); a failing database is not the caller's fault.
-        if (!code.startsWith("22")) throw err;
-        throw new BindingError(
-          `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [schema: ${schema}, table: ${table}, filters: [${filter.column}=${filter.op}.${filter.values.join(",")}]]. Exception: ${(err as Error).message}`,
-        );
+        if (!code.startsWith("22") && !code.startsWith("42")) throw err;
+        const message = (err as Error).message;
+        throw refuse(wrap ? wrap(message) : message);
+      }
+    };
+    const { op, value } = filter;
+    if (op === "in") {
+      // Read as Postgres reads an array of the column's type, elements taken as written.
+      await ask(`select $1::text::${sqlType}[]`, [value]);
+      const list = await ask<{ values: (string | null)[] | null }>("select $1::text::text[] as values", [value]);
+      // A list of lists (Postgres reads {{a,b},{c}} as a two-dimensional array) is taken element by element.
+      const values = ((list.rows[0]?.values ?? []) as unknown[]).flat(Number.POSITIVE_INFINITY) as (string | null)[];
+      if (values.length > MAX_IN_VALUES) throw refuse(`too many values for \`in\` filter. Maximum ${MAX_IN_VALUES}`);
+      filter.values = values;
+      return;
+    }
+    if (op === "is") {
+      if (!["null", "true", "false", "unknown"].includes(value)) {
+        throw refuse("invalid value for is filter: must be null, true, false, or unknown");
+      }
+      if (value !== "null" && sqlType !== "boolean") {
+        throw refuse(`is ${value} filter requires a boolean column, got ${sqlType}`);
+      }
+      return;
+    }
+    if (op === "match" || op === "imatch") {
+      await ask("select '' ~ $1", [value], (m) => `invalid regular expression for ${op} filter: ${m}`);
+    } else if (op !== "like" && op !== "ilike") {
+      await ask(`select $1::text::${sqlType}`, [value]);
+    }
+    const probe =
+      op === "isdistinct"
+        ? `select $1::text::${sqlType} is distinct from $1::text::${sqlType}`
+        : `select $1::text::${sqlType} ${COMPARISONS[op]} ($1::text::${sqlType})`;
+    await ask(
+      probe,
+      [value],
+      (m) => `operator ${op} is not supported on column ${filter.column} of type ${sqlType}: ${m}`,
+    );
+    if (op === "like" || op === "ilike") filter.pattern = likePattern(value, op === "ilike");
+    if (op === "match" || op === "imatch") {
+      try {
+        // Postgres's (ARE) dialect read as JavaScript's: . takes a line break, ^ and $ the ends only.
+        filter.pattern = new RegExp(value, op === "imatch" ? "isu" : "su");
+      } catch (err) {
+        throw refuse(`invalid regular expression for ${op} filter: ${(err as Error).message}`);
       }
     }
   }
@@ -547,7 +755,7 @@ export class ChangeFeed {
             // A filter on a column the subscriber may not read would tell its values apart.
             item.ids = item.ids.filter((id) => {
               const b = item.sub.bindings.find((x) => x.id === id);
-              return !b?.filter || selectable.has(b.filter.column);
+              return !b || b.filters.every((f) => selectable.has(f.column));
             });
             item.visible = item.ids.length > 0;
           }
@@ -659,10 +867,9 @@ function bindingMatches(b: ChangeBinding, change: CapturedChange, info: TableInf
   if (b.schema !== "*" && b.schema !== change.schema_name) return false;
   if (b.table && b.table !== change.table_name) return false;
   if (b.event !== "*" && b.event !== change.type) return false;
-  if (!b.filter) return true;
-  const type = info.columns.find((c) => c.name === b.filter?.column)?.type ?? "text";
+  if (b.filters.length === 0) return true;
   const row = change.type === "DELETE" ? change.old_record : change.record;
-  return filterMatches(b.filter, row, type);
+  return filtersMatch(b.filters, row, (column) => info.columns.find((c) => c.name === column)?.type ?? "text");
 }
 
 function pick(row: Record<string, unknown> | null, cols: string[]): Record<string, unknown> {

@@ -27,6 +27,10 @@ beforeAll(async () => {
     alter publication supabase_realtime add table public.rt_answers;
     create table public.rt_unpublished (id bigint generated always as identity primary key);
     grant all on public.rt_unpublished to anon, authenticated, service_role;
+    create schema rt_quiet;
+    grant usage on schema rt_quiet to anon, authenticated, service_role;
+    create table rt_quiet.left_out (id bigint generated always as identity primary key);
+    grant all on rt_quiet.left_out to anon, authenticated, service_role;
   `);
 });
 
@@ -87,8 +91,61 @@ describe("table changes a join cannot subscribe to", () => {
       message: /Unable to subscribe to changes/,
     },
     { name: "an unknown column", binding: { table: "rt_answers", filter: "nope=eq.1" }, message: /invalid column/ },
-    { name: "an operator it lacks", binding: { table: "rt_answers", filter: "n=like.1" }, message: /invalid filter/ },
-    { name: "a filter without a value", binding: { table: "rt_answers", filter: "n" }, message: /invalid filter/ },
+    {
+      name: "an operator the service does not take",
+      binding: { table: "rt_answers", filter: "n=foo.1" },
+      message: /^Error parsing `filter` params: \["foo", "1"\]$/,
+    },
+    {
+      name: "a filter without an operator",
+      binding: { table: "rt_answers", filter: "n" },
+      message: /^Error parsing `filter` params: \["n"\]$/,
+    },
+    {
+      name: "a filter without a value",
+      binding: { table: "rt_answers", filter: "n=eq" },
+      message: /^Error parsing `filter` params: \["eq"\]$/,
+    },
+    {
+      name: "an empty segment among filters",
+      binding: { table: "rt_answers", filter: "n=eq.1," },
+      message: /^Error parsing `filter` params: filter must not contain empty segments \(check for extra commas\)$/,
+    },
+    {
+      name: "an in list without parentheses",
+      binding: { table: "rt_answers", filter: "n=in.1,2" },
+      message: /^Error parsing `filter` params: `in` filter value must be wrapped by parentheses$/,
+    },
+    {
+      name: "an in list of more than 100 values",
+      binding: { table: "rt_answers", filter: `n=in.(${Array.from({ length: 101 }, (_, i) => i).join(",")})` },
+      message: /too many values for `in` filter\. Maximum 100/,
+    },
+    {
+      name: "a text operator on a number column",
+      binding: { table: "rt_answers", filter: "n=like.1" },
+      message: /Unable to subscribe to changes.*operator like is not supported on column n of type integer/,
+    },
+    {
+      name: "a pattern operator on a number column",
+      binding: { table: "rt_answers", filter: "n=match.1" },
+      message: /operator match is not supported on column n of type integer/,
+    },
+    {
+      name: "a regular expression Postgres refuses",
+      binding: { table: "rt_answers", filter: "label=imatch.(a" },
+      message: /invalid regular expression for imatch filter/,
+    },
+    {
+      name: "is with a value other than null, true, false or unknown",
+      binding: { table: "rt_answers", filter: "label=is.a" },
+      message: /invalid value for is filter: must be null, true, false, or unknown/,
+    },
+    {
+      name: "is true on a column that is not boolean",
+      binding: { table: "rt_answers", filter: "n=not.is.true" },
+      message: /is true filter requires a boolean column, got integer/,
+    },
     {
       name: "a value its column's type refuses",
       binding: { table: "rt_answers", filter: "n=eq.undefined" },
@@ -98,6 +155,26 @@ describe("table changes a join cannot subscribe to", () => {
       name: "a list holding a value its column's type refuses",
       binding: { table: "rt_answers", filter: "n=in.(1,x)" },
       message: /invalid input syntax for type integer/,
+    },
+    {
+      name: "a list Postgres cannot read as an array",
+      binding: { table: "rt_answers", filter: 'label=in.("a,b)' },
+      message: /malformed array literal/,
+    },
+    {
+      name: "a whole schema with nothing in the publication",
+      binding: { schema: "rt_quiet" },
+      message: /Unable to subscribe to changes.*schema: rt_quiet, table: \*/,
+    },
+    {
+      name: "a whole schema (table *) with nothing in the publication",
+      binding: { schema: "rt_quiet", table: "*" },
+      message: /Unable to subscribe to changes.*schema: rt_quiet, table: \*/,
+    },
+    {
+      name: "a whole schema that does not exist",
+      binding: { schema: "no_such_schema" },
+      message: /Unable to subscribe to changes.*schema: no_such_schema, table: \*/,
     },
   ];
 
@@ -143,7 +220,12 @@ describe("table changes a join cannot subscribe to", () => {
 });
 
 test("filters and events choose the changes each binding hears", async () => {
-  const bindings: { filter?: string; event: "*" | "INSERT" | "UPDATE" | "DELETE"; hears: number[] }[] = [
+  const bindings: {
+    filter?: string;
+    table?: string;
+    event: "*" | "INSERT" | "UPDATE" | "DELETE";
+    hears: number[];
+  }[] = [
     { filter: "n=eq.2", event: "*", hears: [2] },
     { filter: "n=neq.2", event: "*", hears: [1, 3, 10] },
     { filter: "n=lt.3", event: "*", hears: [1, 2] },
@@ -154,9 +236,37 @@ test("filters and events choose the changes each binding hears", async () => {
     // Compared as numbers: 10 is not under 3 as text would have it.
     { filter: "n=lt.10", event: "*", hears: [1, 2, 3] },
     { filter: 'label=in.("a,b",plain)', event: "*", hears: [1, 3] },
+    // The list is read as Postgres reads an array: spaces around a value dropped, NULL no value.
+    { filter: "n=in.( 1 , 10 )", event: "*", hears: [1, 10] },
+    { filter: "label=in.(NULL,a)", event: "*", hears: [2] },
+    { filter: "n=in.()", event: "*", hears: [] },
     { filter: "n=eq.2", event: "UPDATE", hears: [] },
     { event: "INSERT", hears: [1, 2, 3, 10] },
     { event: "DELETE", hears: [] },
+    { filter: "label=like.a%", event: "*", hears: [1, 2] },
+    { filter: "label=like.a_b", event: "*", hears: [1] },
+    { filter: "label=like.A%", event: "*", hears: [] },
+    { filter: "label=ilike.A%", event: "*", hears: [1, 2] },
+    { filter: "label=match.^p", event: "*", hears: [3] },
+    { filter: "label=match.a", event: "*", hears: [1, 2, 3] },
+    { filter: "label=imatch.^A$", event: "*", hears: [2] },
+    { filter: "label=is.null", event: "*", hears: [10] },
+    { filter: "label=not.is.null", event: "*", hears: [1, 2, 3] },
+    // A negated comparison is not met by a missing value, as in SQL.
+    { filter: "n=not.eq.2", event: "*", hears: [1, 3, 10] },
+    { filter: "label=not.eq.a", event: "*", hears: [1, 3] },
+    { filter: "n=not.in.(1,10)", event: "*", hears: [2, 3] },
+    { filter: "label=not.like.a%", event: "*", hears: [3] },
+    { filter: "label=isdistinct.a", event: "*", hears: [1, 3, 10] },
+    { filter: "label=not.isdistinct.a", event: "*", hears: [2] },
+    // Filters joined by commas must all be met; a quoted value keeps its comma.
+    { filter: "n=gt.1,n=lt.10", event: "*", hears: [2, 3] },
+    { filter: "n=gte.1,label=eq.a", event: "*", hears: [2] },
+    { filter: 'label=eq."a,b"', event: "*", hears: [1] },
+    { filter: "   ", event: "*", hears: [1, 2, 3, 10] },
+    // A whole schema with tables in the publication hears them.
+    { table: "*", event: "INSERT", hears: [1, 2, 3, 10] },
+    { table: "", event: "INSERT", hears: [1, 2, 3, 10] },
   ];
   await gw.db.exec("delete from public.rt_answers");
   const c = client();
@@ -164,10 +274,18 @@ test("filters and events choose the changes each binding hears", async () => {
   const system: any[] = [];
   let ch = c.channel(`filters-${randomUUID()}`).on("system", {}, (p) => system.push(p));
   bindings.forEach((b, i) => {
+    const table = b.table === undefined ? "rt_answers" : b.table;
     ch = ch.on(
       "postgres_changes",
-      { event: b.event, schema: "public", table: "rt_answers", ...(b.filter ? { filter: b.filter } : {}) } as never,
-      (p: any) => heard[i].push(p.new.n),
+      {
+        event: b.event,
+        schema: "public",
+        ...(table ? { table } : {}),
+        ...(b.filter !== undefined ? { filter: b.filter } : {}),
+      } as never,
+      (p: any) => {
+        if (p.table === "rt_answers") heard[i].push(p.new.n);
+      },
     );
   });
   expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
@@ -177,11 +295,16 @@ test("filters and events choose the changes each binding hears", async () => {
   await insert(2, "a");
   await insert(3, "plain");
   await insert(10, null);
-  await until(heard[10], 4);
+  await until(heard[bindings.length - 1], 4);
   await new Promise((r) => setTimeout(r, 300));
-  expect(bindings.map((b, i) => ({ filter: b.filter, event: b.event, hears: heard[i].sort((x, y) => x - y) }))).toEqual(
-    bindings.map((b) => ({ filter: b.filter, event: b.event, hears: b.hears })),
-  );
+  expect(
+    bindings.map((b, i) => ({
+      filter: b.filter,
+      table: b.table,
+      event: b.event,
+      hears: heard[i].sort((x, y) => x - y),
+    })),
+  ).toEqual(bindings.map((b) => ({ filter: b.filter, table: b.table, event: b.event, hears: b.hears })));
   await c.removeChannel(ch);
 });
 

@@ -344,7 +344,8 @@ describe("postgres changes", () => {
     const c = client();
     for (const [binding, message] of [
       [{ table: "no_such_table" }, /Unable to subscribe/],
-      [{ table: "rt_items", filter: "n=like.3" }, /invalid filter/],
+      [{ table: "rt_items", filter: "n=foo.3" }, /Error parsing `filter` params/],
+      [{ table: "rt_items", filter: "n=like.3" }, /operator like is not supported on column n of type integer/],
     ] as const) {
       const system = collector<any>();
       const ch = c
