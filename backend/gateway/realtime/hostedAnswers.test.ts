@@ -308,6 +308,74 @@ test("filters and events choose the changes each binding hears", async () => {
   await c.removeChannel(ch);
 });
 
+test("text patterns pick the rows Postgres picks with the same operator", async () => {
+  // Each pattern filter is matched in the backend; Postgres answers which rows it should pick.
+  const labels = ["a,b", "a", "plain", null, "A_b", "100%", "ab\ncd", "Ünï", "x.y", "a\\b", "AB", ""];
+  const filters: { op: "like" | "ilike" | "match" | "imatch"; pattern: string; negate?: boolean }[] = [
+    { op: "like", pattern: "a%" },
+    { op: "like", pattern: "A\\_b" },
+    { op: "like", pattern: "A_b" },
+    { op: "like", pattern: "100\\%" },
+    { op: "like", pattern: "%.%" },
+    { op: "like", pattern: "_" },
+    { op: "like", pattern: "a\\\\b" },
+    { op: "like", pattern: "%cd" },
+    { op: "like", pattern: "" },
+    { op: "like", pattern: "%" },
+    { op: "ilike", pattern: "ü%" },
+    { op: "ilike", pattern: "ab%" },
+    { op: "ilike", pattern: "ab%", negate: true },
+    { op: "match", pattern: "^a" },
+    { op: "match", pattern: "b$" },
+    { op: "match", pattern: "\\." },
+    { op: "match", pattern: "b.c" },
+    { op: "match", pattern: "^(a|x)\\W" },
+    { op: "match", pattern: "^[a-c]+$" },
+    { op: "imatch", pattern: "^a" },
+    { op: "imatch", pattern: "ü", negate: true },
+  ];
+  await gw.db.exec("delete from public.rt_answers");
+  const c = client();
+  const heard = filters.map(() => [] as number[]);
+  const system: any[] = [];
+  let ch = c.channel(`patterns-${randomUUID()}`).on("system", {}, (p) => system.push(p));
+  filters.forEach((f, i) => {
+    ch = ch.on(
+      "postgres_changes",
+      {
+        event: "INSERT",
+        schema: "public",
+        table: "rt_answers",
+        filter: `label=${f.negate ? "not." : ""}${f.op}.${f.pattern}`,
+      },
+      (p: any) => heard[i].push(p.new.n),
+    );
+  });
+  let all: number[] = [];
+  ch = ch.on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p: any) => {
+    all.push(p.new.n);
+  });
+  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+  await until(system, 1);
+  expect(system[0]).toMatchObject({ status: "ok" });
+  for (const [i, label] of labels.entries()) await insert(i, label);
+  all = await until(all, labels.length);
+  await new Promise((r) => setTimeout(r, 300));
+  const sqlOp = { like: "like", ilike: "ilike", match: "~", imatch: "~*" };
+  const expected: number[][] = [];
+  for (const f of filters) {
+    const res = await gw.db.query<{ n: number }>(
+      `select n from public.rt_answers where ${f.negate ? "not " : ""}(label ${sqlOp[f.op]} $1) order by n`,
+      [f.pattern],
+    );
+    expected.push(res.rows.map((r) => r.n));
+  }
+  expect(filters.map((f, i) => ({ ...f, hears: heard[i].sort((x, y) => x - y) }))).toEqual(
+    filters.map((f, i) => ({ ...f, hears: expected[i] })),
+  );
+  await c.removeChannel(ch);
+});
+
 test("a channel without a name reports CHANNEL_ERROR through the client", async () => {
   const c = client();
   const ch = c.channel("");
