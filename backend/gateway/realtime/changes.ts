@@ -224,6 +224,76 @@ function likePattern(pattern: string, insensitive: boolean): RegExp {
 
 const escapeRegExp = (ch: string) => (/[\\^$.*+?()[\]{}|/]/.test(ch) ? `\\${ch}` : ch);
 
+/** Postgres's bracket classes ([[:alpha:]]) as JavaScript's Unicode classes. */
+const BRACKET_CLASSES: Record<string, string> = {
+  alpha: "\\p{L}",
+  alnum: "\\p{L}\\p{Nd}",
+  digit: "0-9",
+  upper: "\\p{Lu}",
+  lower: "\\p{Ll}",
+  space: "\\s",
+  blank: " \\t",
+  punct: "\\p{P}",
+  xdigit: "0-9A-Fa-f",
+  word: "\\w",
+  cntrl: "\\p{Cc}",
+};
+/** Postgres's word-boundary escapes, which JavaScript writes otherwise or lacks. */
+const BOUNDARY_ESCAPES: Record<string, string> = {
+  m: "\\b(?=\\w)",
+  M: "\\b(?<=\\w)",
+  y: "\\b",
+  Y: "\\B",
+  A: "^",
+  Z: "$",
+};
+
+/**
+ * A Postgres regular expression written for JavaScript: its bracket classes, word-boundary
+ * escapes and escaped punctuation (\- or \' outside brackets) become JavaScript's. Anything
+ * else is taken as JavaScript reads it; a pattern it cannot read is refused when the binding is made.
+ */
+function postgresRegExp(pattern: string): string {
+  let out = "";
+  let inBracket = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (inBracket) {
+      const cls = /^\[:([a-z]+):\]/.exec(pattern.slice(i));
+      if (cls && BRACKET_CLASSES[cls[1]]) {
+        out += BRACKET_CLASSES[cls[1]];
+        i += cls[0].length - 1;
+      } else if (ch === "\\" && i + 1 < pattern.length) {
+        out += ch + pattern[++i];
+      } else {
+        if (ch === "]") inBracket = false;
+        out += ch;
+      }
+      continue;
+    }
+    if (ch === "\\" && i + 1 < pattern.length) {
+      const next = pattern[++i];
+      if (BOUNDARY_ESCAPES[next]) out += BOUNDARY_ESCAPES[next];
+      else if (/[A-Za-z0-9]/.test(next)) out += ch + next;
+      else out += escapeRegExp(next);
+      continue;
+    }
+    if (ch === "[") {
+      inBracket = true;
+      out += ch;
+      // A ] first in the brackets (after any ^) is one of the characters, not their end.
+      if (pattern[i + 1] === "^") out += pattern[++i];
+      if (pattern[i + 1] === "]") {
+        out += "\\]";
+        i++;
+      }
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
 /**
  * Do the row's values meet every filter? Each is compared by its column's type. A missing value
  * (null) meets no comparison, turned around or not, as in SQL; only `is` and `isdistinct` tell
@@ -526,8 +596,8 @@ export class ChangeFeed {
     if (op === "like" || op === "ilike") filter.pattern = likePattern(value, op === "ilike");
     if (op === "match" || op === "imatch") {
       try {
-        // Postgres's (ARE) dialect read as JavaScript's: . takes a line break, ^ and $ the ends only.
-        filter.pattern = new RegExp(value, op === "imatch" ? "isu" : "su");
+        // Postgres's dialect (ARE) as JavaScript's: . takes a line break, ^ and $ the ends only.
+        filter.pattern = new RegExp(postgresRegExp(value), op === "imatch" ? "isu" : "su");
       } catch (err) {
         throw refuse(`invalid regular expression for ${op} filter: ${(err as Error).message}`);
       }

@@ -333,6 +333,19 @@ test("text patterns pick the rows Postgres picks with the same operator", async 
     { op: "match", pattern: "^[a-c]+$" },
     { op: "imatch", pattern: "^a" },
     { op: "imatch", pattern: "ü", negate: true },
+    // Postgres's own forms: bracket classes, word boundaries, escaped punctuation, ] first in brackets.
+    { op: "match", pattern: "[[:upper:]]" },
+    { op: "match", pattern: "^[[:alpha:]]+$" },
+    { op: "match", pattern: "[[:punct:]]" },
+    { op: "imatch", pattern: "[[:upper:]]_" },
+    { op: "match", pattern: "\\mb" },
+    { op: "match", pattern: "a\\M" },
+    { op: "match", pattern: "\\yplain\\y" },
+    { op: "match", pattern: "\\Aa\\Z" },
+    { op: "match", pattern: "x\\.y" },
+    { op: "match", pattern: "1\\-?0" },
+    { op: "match", pattern: "[]a]" },
+    { op: "match", pattern: "[^]a]$" },
   ];
   await gw.db.exec("delete from public.rt_answers");
   const c = client();
