@@ -113,6 +113,8 @@ const CONSUMER_GONE_MS = 60_000;
 
 export class BindingError extends Error {}
 
+const exceptionText = (params: string, reason: string) =>
+  `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [${params}]. Exception: ${reason}`;
 const notEnabledText = (params: string) =>
   `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [${params}]`;
 
@@ -479,7 +481,7 @@ export class ChangeFeed {
    * Checks the bindings of a join against the catalog and gives each an id.
    * Throws BindingError for an unknown table or column, or a bad filter.
    */
-  async prepare(entries: unknown): Promise<ChangeBinding[]> {
+  async prepare(entries: unknown, role?: string): Promise<ChangeBinding[]> {
     await this.ready;
     if (entries === undefined || entries === null) return [];
     if (!Array.isArray(entries)) throw new BindingError("postgres_changes must be a list");
@@ -519,14 +521,27 @@ export class ChangeFeed {
         // which subscribes only to the tables the publication holds.
         if (!info?.inPublication) throw new BindingError(notEnabledText(params));
         for (const filter of filters) {
+          // Only a column the caller's role may read can be filtered on, as on the hosted
+          // service: the filter would tell its values apart.
           const column = info.columns.find((c) => c.name === filter.column);
-          if (!column) throw new BindingError(`invalid column for filter ${filter.column}`);
+          if (!column || (role && !(await this.maySelect(role, schema, table, filter.column)))) {
+            throw new BindingError(exceptionText(params, `invalid column for filter ${filter.column}`));
+          }
           await this.checkFilter(params, filter, column.sqlType);
         }
       }
       out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filters, raw });
     }
     return out;
+  }
+
+  /** May the role select the column? */
+  private async maySelect(role: string, schema: string, table: string, column: string): Promise<boolean> {
+    const res = await this.db.query<{ ok: boolean }>(
+      "select has_column_privilege($1, $2::regclass, $3, 'SELECT') as ok",
+      [role, `${quoteIdent(schema)}.${quoteIdent(table)}`, column],
+    );
+    return res.rows[0]?.ok === true;
   }
 
   /**
@@ -539,10 +554,7 @@ export class ChangeFeed {
    * Fills in the values compared and compiles the pattern.
    */
   private async checkFilter(params: string, filter: ChangeFilter, sqlType: string): Promise<void> {
-    const refuse = (reason: string) =>
-      new BindingError(
-        `Unable to subscribe to changes with given parameters. An exception happened so please check your connect parameters: [${params}]. Exception: ${reason}`,
-      );
+    const refuse = (reason: string) => new BindingError(exceptionText(params, reason));
     // Only an answer about the caller's filter (a data exception, an operator the type lacks)
     // refuses it; a failing database is not the caller's fault.
     const ask = async <T extends Record<string, unknown>>(

@@ -27,6 +27,10 @@ beforeAll(async () => {
     alter publication supabase_realtime add table public.rt_answers;
     create table public.rt_unpublished (id bigint generated always as identity primary key);
     grant all on public.rt_unpublished to anon, authenticated, service_role;
+    create table public.rt_narrow (id bigint generated always as identity primary key, secret text);
+    revoke all on public.rt_narrow from anon, authenticated, public;
+    grant select (id) on public.rt_narrow to anon;
+    alter publication supabase_realtime add table public.rt_narrow;
     create schema rt_quiet;
     grant usage on schema rt_quiet to anon, authenticated, service_role;
     create table rt_quiet.left_out (id bigint generated always as identity primary key);
@@ -90,7 +94,16 @@ describe("table changes a join cannot subscribe to", () => {
       binding: { schema: "no_such_schema", table: "rt_answers" },
       message: /Unable to subscribe to changes/,
     },
-    { name: "an unknown column", binding: { table: "rt_answers", filter: "nope=eq.1" }, message: /invalid column/ },
+    {
+      name: "an unknown column",
+      binding: { table: "rt_answers", filter: "nope=eq.1" },
+      message: /Unable to subscribe to changes.*Exception: invalid column for filter nope$/,
+    },
+    {
+      name: "a column the caller may not read",
+      binding: { table: "rt_narrow", filter: "secret=eq.x" },
+      message: /Unable to subscribe to changes.*Exception: invalid column for filter secret$/,
+    },
     {
       name: "an operator the service does not take",
       binding: { table: "rt_answers", filter: "n=foo.1" },

@@ -475,7 +475,7 @@ class RealtimeHub {
     let changesRefused: string | null = null;
     let echoed: Record<string, unknown>[];
     try {
-      ch.bindings = await this.feed.prepare(config.postgres_changes);
+      ch.bindings = await this.feed.prepare(config.postgres_changes, token.caller.role);
       echoed = ch.bindings.map((b) => ({ ...b.raw, id: b.id }));
     } catch (err) {
       if (!(err instanceof BindingError)) {

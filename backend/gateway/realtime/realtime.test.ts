@@ -211,7 +211,7 @@ describe("postgres changes", () => {
     expect(events[0].old.label).toBeUndefined();
   });
 
-  test("columns the subscriber may not select are left out of every event, and a filter on one matches nothing", async () => {
+  test("columns the subscriber may not select are left out of every event, and a filter on one is refused", async () => {
     await gw.db.exec(`
       create table public.rt_keys (
         id uuid primary key default gen_random_uuid(),
@@ -238,11 +238,22 @@ describe("postgres changes", () => {
         .on("postgres_changes", { event: "*", schema: "public", table: "rt_keys" }, (p) => seen.push(p))
         .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_keys", filter: "name=eq.k" }, (p) =>
           byName.push(p),
-        )
-        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_keys", filter: "secret=gte.a" }, (p) =>
-          bySecret.push(p),
         ),
     );
+    // As on the hosted service, a filter on a column the caller may not read is not subscribed
+    // to: its channel joins and is told so, and hears none of its table changes.
+    const refused = collector<any>();
+    await subscribed(
+      client(u.token)
+        .channel(`keys-secret-${u.id}`)
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_keys", filter: "secret=gte.a" }, (p) =>
+          bySecret.push(p),
+        )
+        .on("system", {}, (p) => refused.push(p)),
+    );
+    const [told] = await refused.until(1);
+    expect(told).toMatchObject({ status: "error", extension: "postgres_changes" });
+    expect(told.message).toMatch(/invalid column for filter secret$/);
     await subscribed(
       client(gw.serviceKey)
         .channel(`keys-service-${u.id}`)
