@@ -2,7 +2,7 @@
 // status its subscribe callback reports, the system messages a channel hears) and, where the
 // client hides them, as raw frames.
 import { randomUUID } from "node:crypto";
-import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
+import { createClient, postgresChangesFilter, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
@@ -318,6 +318,51 @@ test("filters and events choose the changes each binding hears", async () => {
       hears: heard[i].sort((x, y) => x - y),
     })),
   ).toEqual(bindings.map((b) => ({ filter: b.filter, table: b.table, event: b.event, hears: b.hears })));
+  await c.removeChannel(ch);
+});
+
+test("filters built by the client's postgresChangesFilter() hear what they name, reserved characters and all", async () => {
+  const labels: (string | null)[] = ["a,b", 'say "hi"', "f(x)", "back\\slash", " padded ", null];
+  const f = () => postgresChangesFilter();
+  const bindings = [
+    { filter: f().eq("label", "a,b"), hears: [0] },
+    { filter: f().eq("label", 'say "hi"'), hears: [1] },
+    { filter: f().eq("label", "f(x)"), hears: [2] },
+    { filter: f().eq("label", "back\\slash"), hears: [3] },
+    { filter: f().eq("label", " padded "), hears: [4] },
+    { filter: f().in("label", ["a,b", "f(x)", " padded "]), hears: [0, 2, 4] },
+    { filter: f().in("label", ['say "hi"', "back\\slash"]), hears: [1, 3] },
+    { filter: f().not("label", "in", ["a,b"]), hears: [1, 2, 3, 4] },
+    { filter: f().not("label", "is", null).gt("n", 1), hears: [2, 3, 4] },
+    { filter: f().like("label", "%(x)"), hears: [2] },
+    { filter: f().is("label", null), hears: [5] },
+    { filter: f().isDistinct("label", "a,b"), hears: [1, 2, 3, 4, 5] },
+  ];
+  await gw.db.exec("delete from public.rt_answers");
+  const c = client();
+  const heard = bindings.map(() => [] as number[]);
+  const system: any[] = [];
+  let ch = c.channel(`builder-${randomUUID()}`).on("system", {}, (p) => system.push(p));
+  bindings.forEach((b, i) => {
+    ch = ch.on(
+      "postgres_changes",
+      { event: "INSERT", schema: "public", table: "rt_answers", filter: b.filter.build() },
+      (p: any) => heard[i].push(p.new.n),
+    );
+  });
+  const all: number[] = [];
+  ch = ch.on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p: any) => {
+    all.push(p.new.n);
+  });
+  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+  await until(system, 1);
+  expect(system[0]).toMatchObject({ status: "ok" });
+  for (const [i, label] of labels.entries()) await insert(i, label);
+  await until(all, labels.length);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(bindings.map((b, i) => ({ filter: b.filter.build(), hears: heard[i].sort((x, y) => x - y) }))).toEqual(
+    bindings.map((b) => ({ filter: b.filter.build(), hears: b.hears })),
+  );
   await c.removeChannel(ch);
 });
 
