@@ -18,6 +18,7 @@
 // is collected for it for good. The built-in database has one backend only (its folder lock).
 import { randomUUID } from "node:crypto";
 import { type CallerContext, type Database, databaseUnavailableText, type Queryable } from "../db";
+import { compileLike, type LikePattern } from "./likePattern";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
 type FilterOp =
@@ -33,7 +34,7 @@ export interface ChangeFilter {
   /** What the row's value is compared with: the value, or the elements of `in`'s list (null for a NULL one). */
   values: (string | null)[];
   /** like, ilike, match and imatch: the pattern, compiled once when the binding is made. */
-  pattern?: RegExp;
+  pattern?: LikePattern | RegExp;
 }
 
 /** One `postgres_changes` entry of a join, as the client sent it, with the id the server gave it. */
@@ -208,20 +209,6 @@ function unquote(value: string): string {
     else out += ch;
   }
   return value;
-}
-
-/** A LIKE pattern as a regular expression: % any run, _ any one character, \ takes the next one as it is. */
-function likePattern(pattern: string, insensitive: boolean): RegExp {
-  let out = "";
-  const chars = [...pattern];
-  for (let i = 0; i < chars.length; i++) {
-    const ch = chars[i];
-    if (ch === "\\" && i + 1 < chars.length) out += escapeRegExp(chars[++i]);
-    else if (ch === "%") out += ".*";
-    else if (ch === "_") out += ".";
-    else out += escapeRegExp(ch);
-  }
-  return new RegExp(`^${out}$`, insensitive ? "isu" : "su");
 }
 
 const escapeRegExp = (ch: string) => (/[\\^$.*+?()[\]{}|/]/.test(ch) ? `\\${ch}` : ch);
@@ -605,7 +592,7 @@ export class ChangeFeed {
       [value],
       (m) => `operator ${op} is not supported on column ${filter.column} of type ${sqlType}: ${m}`,
     );
-    if (op === "like" || op === "ilike") filter.pattern = likePattern(value, op === "ilike");
+    if (op === "like" || op === "ilike") filter.pattern = compileLike(value, op === "ilike");
     if (op === "match" || op === "imatch") {
       try {
         // Postgres's dialect (ARE) as JavaScript's: . takes a line break, ^ and $ the ends only.

@@ -368,7 +368,11 @@ test("filters built by the client's postgresChangesFilter() hear what they name,
 
 test("text patterns pick the rows Postgres picks with the same operator", async () => {
   // Each pattern filter is matched in the backend; Postgres answers which rows it should pick.
-  const labels = ["a,b", "a", "plain", null, "A_b", "100%", "ab\ncd", "Ünï", "x.y", "a\\b", "AB", ""];
+  const labels = [
+    ...["a,b", "a", "plain", null, "A_b", "100%", "ab\ncd", "Ünï", "x.y", "a\\b", "AB", "", "abaab"],
+    "a".repeat(30_000),
+    `${"A".repeat(30_000)}b`,
+  ];
   const filters: { op: "like" | "ilike" | "match" | "imatch"; pattern: string; negate?: boolean }[] = [
     { op: "like", pattern: "a%" },
     { op: "like", pattern: "A\\_b" },
@@ -383,6 +387,11 @@ test("text patterns pick the rows Postgres picks with the same operator", async 
     { op: "ilike", pattern: "ü%" },
     { op: "ilike", pattern: "ab%" },
     { op: "ilike", pattern: "ab%", negate: true },
+    // Patterns that backtrack in a regular expression, on a long value.
+    { op: "like", pattern: `${"%a".repeat(12)}%b` },
+    { op: "ilike", pattern: `${"%a".repeat(12)}%` },
+    { op: "like", pattern: "%ab%ab" },
+    { op: "ilike", pattern: "%_%" },
     { op: "match", pattern: "^a" },
     { op: "match", pattern: "b$" },
     { op: "match", pattern: "\\." },
