@@ -21,8 +21,7 @@ import { type CallerContext, type Database, databaseUnavailableText, type Querya
 import { compileLike, type LikePattern } from "./likePattern";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
-type FilterOp =
-  "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in" | "like" | "ilike" | "is" | "match" | "imatch" | "isdistinct";
+type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in" | "like" | "ilike" | "is" | "isdistinct";
 
 export interface ChangeFilter {
   column: string;
@@ -33,8 +32,8 @@ export interface ChangeFilter {
   value: string;
   /** What the row's value is compared with: the value, or the elements of `in`'s list (null for a NULL one). */
   values: (string | null)[];
-  /** like, ilike, match and imatch: the pattern, compiled once when the binding is made. */
-  pattern?: LikePattern | RegExp;
+  /** like and ilike: the pattern, compiled once when the binding is made. */
+  pattern?: LikePattern;
 }
 
 /** One `postgres_changes` entry of a join, as the client sent it, with the id the server gave it. */
@@ -76,21 +75,7 @@ interface CapturedChange {
 }
 
 const EVENTS = new Set(["*", "INSERT", "UPDATE", "DELETE"]);
-const OPS = new Set<string>([
-  "eq",
-  "neq",
-  "lt",
-  "lte",
-  "gt",
-  "gte",
-  "in",
-  "like",
-  "ilike",
-  "is",
-  "match",
-  "imatch",
-  "isdistinct",
-]);
+const OPS = new Set<string>(["eq", "neq", "lt", "lte", "gt", "gte", "in", "like", "ilike", "is", "isdistinct"]);
 const COMPARISONS: Partial<Record<FilterOp, string>> = {
   eq: "=",
   neq: "!=",
@@ -100,8 +85,6 @@ const COMPARISONS: Partial<Record<FilterOp, string>> = {
   gte: ">=",
   like: "~~",
   ilike: "~~*",
-  match: "~",
-  imatch: "~*",
 };
 /** The most values an `in` list may hold. */
 const MAX_IN_VALUES = 100;
@@ -121,12 +104,16 @@ const notEnabledText = (params: string) =>
 
 /**
  * Parses a binding's filter as the hosted service does: one or more `column=op.value` joined by
- * commas (all must be met), op one of eq neq lt lte gt gte in like ilike is match imatch
- * isdistinct, any of them turned around by a `not.` prefix (`n=not.eq.1`). A comma inside
- * parentheses (`in.(a,b)`) or inside a double-quoted value (`eq."a,b"`) belongs to the value; an
- * `in` list must be wrapped in parentheses and is read as a Postgres array (`{a,b}`) when the
- * binding is checked. A filter of spaces alone is no filter. The values are checked against the
- * column later.
+ * commas (all must be met), op one of eq neq lt lte gt gte in like ilike is isdistinct, any of
+ * them turned around by a `not.` prefix (`n=not.eq.1`). A comma inside parentheses (`in.(a,b)`)
+ * or inside a double-quoted value (`eq."a,b"`) belongs to the value; an `in` list must be wrapped
+ * in parentheses and is read as a Postgres array (`{a,b}`) when the binding is checked. A filter
+ * of spaces alone is no filter. The values are checked against the column later.
+ *
+ * The regular-expression operators match and imatch are refused as an operator the service does
+ * not take (Error parsing `filter` params: ["match", "^a"]): filters are matched in this process,
+ * for every change, where a JavaScript regular expression written by the subscriber can backtrack
+ * for minutes on a value they wrote, and hold every request and socket the gateway serves.
  */
 export function parseFilter(text: string): ChangeFilter[] {
   const trimmed = text.trim();
@@ -211,78 +198,6 @@ function unquote(value: string): string {
   return value;
 }
 
-const escapeRegExp = (ch: string) => (/[\\^$.*+?()[\]{}|/]/.test(ch) ? `\\${ch}` : ch);
-
-/** Postgres's bracket classes ([[:alpha:]]) as JavaScript's Unicode classes. */
-const BRACKET_CLASSES: Record<string, string> = {
-  alpha: "\\p{L}",
-  alnum: "\\p{L}\\p{Nd}",
-  digit: "0-9",
-  upper: "\\p{Lu}",
-  lower: "\\p{Ll}",
-  space: "\\s",
-  blank: " \\t",
-  punct: "\\p{P}",
-  xdigit: "0-9A-Fa-f",
-  word: "\\w",
-  cntrl: "\\p{Cc}",
-};
-/** Postgres's word-boundary escapes, which JavaScript writes otherwise or lacks. */
-const BOUNDARY_ESCAPES: Record<string, string> = {
-  m: "\\b(?=\\w)",
-  M: "\\b(?<=\\w)",
-  y: "\\b",
-  Y: "\\B",
-  A: "^",
-  Z: "$",
-};
-
-/**
- * A Postgres regular expression written for JavaScript: its bracket classes, word-boundary
- * escapes and escaped punctuation (\- or \' outside brackets) become JavaScript's. Anything
- * else is taken as JavaScript reads it; a pattern it cannot read is refused when the binding is made.
- */
-function postgresRegExp(pattern: string): string {
-  let out = "";
-  let inBracket = false;
-  for (let i = 0; i < pattern.length; i++) {
-    const ch = pattern[i];
-    if (inBracket) {
-      const cls = /^\[:([a-z]+):\]/.exec(pattern.slice(i));
-      if (cls && BRACKET_CLASSES[cls[1]]) {
-        out += BRACKET_CLASSES[cls[1]];
-        i += cls[0].length - 1;
-      } else if (ch === "\\" && i + 1 < pattern.length) {
-        out += ch + pattern[++i];
-      } else {
-        if (ch === "]") inBracket = false;
-        out += ch;
-      }
-      continue;
-    }
-    if (ch === "\\" && i + 1 < pattern.length) {
-      const next = pattern[++i];
-      if (BOUNDARY_ESCAPES[next]) out += BOUNDARY_ESCAPES[next];
-      else if (/[A-Za-z0-9]/.test(next)) out += ch + next;
-      else out += escapeRegExp(next);
-      continue;
-    }
-    if (ch === "[") {
-      inBracket = true;
-      out += ch;
-      // A ] first in the brackets (after any ^) is one of the characters, not their end.
-      if (pattern[i + 1] === "^") out += pattern[++i];
-      if (pattern[i + 1] === "]") {
-        out += "\\]";
-        i++;
-      }
-      continue;
-    }
-    out += ch;
-  }
-  return out;
-}
-
 /**
  * Do the row's values meet every filter? Each is compared by its column's type. A missing value
  * (null) meets no comparison, turned around or not, as in SQL; only `is` and `isdistinct` tell
@@ -323,8 +238,6 @@ function filterHolds(f: ChangeFilter, value: unknown, type: string): boolean | n
     }
     case "like":
     case "ilike":
-    case "match":
-    case "imatch":
       return f.pattern ? f.pattern.test(typeof value === "object" ? JSON.stringify(value) : String(value)) : null;
     default: {
       const c = cmp(f.value);
@@ -535,10 +448,9 @@ export class ChangeFeed {
    * Checks a filter against its column as the hosted service does when it subscribes, with the
    * same answers: a value must be one of the column's type ("undefined" is no uuid), an `in` list
    * an array of them (at most 100), `is` takes null, true, false or unknown (all but null on a
-   * boolean column only), a regular expression must be one Postgres takes, and the operator must
-   * apply to the column's type (like on an integer does not). Postgres itself is asked, with the
-   * filter's value on both sides, so what is taken here can be compared when a change comes.
-   * Fills in the values compared and compiles the pattern.
+   * boolean column only), and the operator must apply to the column's type (like on an integer
+   * does not). Postgres itself is asked, with the filter's value on both sides, so what is taken
+   * here can be compared when a change comes. Fills in the values compared and compiles the pattern.
    */
   private async checkFilter(params: string, filter: ChangeFilter, sqlType: string): Promise<void> {
     const refuse = (reason: string) => new BindingError(exceptionText(params, reason));
@@ -578,9 +490,7 @@ export class ChangeFeed {
       }
       return;
     }
-    if (op === "match" || op === "imatch") {
-      await ask("select '' ~ $1", [value], (m) => `invalid regular expression for ${op} filter: ${m}`);
-    } else if (op !== "like" && op !== "ilike") {
+    if (op !== "like" && op !== "ilike") {
       await ask(`select $1::text::${sqlType}`, [value]);
     }
     const probe =
@@ -593,14 +503,6 @@ export class ChangeFeed {
       (m) => `operator ${op} is not supported on column ${filter.column} of type ${sqlType}: ${m}`,
     );
     if (op === "like" || op === "ilike") filter.pattern = compileLike(value, op === "ilike");
-    if (op === "match" || op === "imatch") {
-      try {
-        // Postgres's dialect (ARE) as JavaScript's: . takes a line break, ^ and $ the ends only.
-        filter.pattern = new RegExp(postgresRegExp(value), op === "imatch" ? "isu" : "su");
-      } catch (err) {
-        throw refuse(`invalid regular expression for ${op} filter: ${(err as Error).message}`);
-      }
-    }
   }
 
   /**

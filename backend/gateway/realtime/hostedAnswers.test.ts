@@ -139,15 +139,36 @@ describe("table changes a join cannot subscribe to", () => {
       binding: { table: "rt_answers", filter: "n=like.1" },
       message: /Unable to subscribe to changes.*operator like is not supported on column n of type integer/,
     },
+    // Regular expressions are refused as an operator not taken, on any column, before it is looked at.
     {
-      name: "a pattern operator on a number column",
+      name: "a regular expression that backtracks without end",
+      binding: { table: "rt_answers", filter: "label=match.(a+)+$" },
+      message: /^Error parsing `filter` params: \["match", "\(a\+\)\+\$"\]$/,
+    },
+    {
+      name: "a case-insensitive regular expression, turned around",
+      binding: { table: "rt_answers", filter: "label=not.imatch.^A$" },
+      message: /^Error parsing `filter` params: \["imatch", "\^A\$"\]$/,
+    },
+    {
+      name: "a regular expression among other filters",
+      binding: { table: "rt_answers", filter: "n=gt.1,label=match.a" },
+      message: /^Error parsing `filter` params: \["match", "a"\]$/,
+    },
+    {
+      name: "a regular expression on a number column",
       binding: { table: "rt_answers", filter: "n=match.1" },
-      message: /operator match is not supported on column n of type integer/,
+      message: /^Error parsing `filter` params: \["match", "1"\]$/,
     },
     {
       name: "a regular expression Postgres refuses",
       binding: { table: "rt_answers", filter: "label=imatch.(a" },
-      message: /invalid regular expression for imatch filter/,
+      message: /^Error parsing `filter` params: \["imatch", "\(a"\]$/,
+    },
+    {
+      name: "a regular expression on an unknown column",
+      binding: { table: "rt_answers", filter: "nope=match.a" },
+      message: /^Error parsing `filter` params: \["match", "a"\]$/,
     },
     {
       name: "is with a value other than null, true, false or unknown",
@@ -260,9 +281,6 @@ test("filters and events choose the changes each binding hears", async () => {
     { filter: "label=like.a_b", event: "*", hears: [1] },
     { filter: "label=like.A%", event: "*", hears: [] },
     { filter: "label=ilike.A%", event: "*", hears: [1, 2] },
-    { filter: "label=match.^p", event: "*", hears: [3] },
-    { filter: "label=match.a", event: "*", hears: [1, 2, 3] },
-    { filter: "label=imatch.^A$", event: "*", hears: [2] },
     { filter: "label=is.null", event: "*", hears: [10] },
     { filter: "label=not.is.null", event: "*", hears: [1, 2, 3] },
     // A negated comparison is not met by a missing value, as in SQL.
@@ -366,14 +384,14 @@ test("filters built by the client's postgresChangesFilter() hear what they name,
   await c.removeChannel(ch);
 });
 
-test("text patterns pick the rows Postgres picks with the same operator", async () => {
+test("like and ilike patterns pick the rows Postgres picks", async () => {
   // Each pattern filter is matched in the backend; Postgres answers which rows it should pick.
   const labels = [
     ...["a,b", "a", "plain", null, "A_b", "100%", "ab\ncd", "Ünï", "x.y", "a\\b", "AB", "", "abaab"],
     "a".repeat(30_000),
     `${"A".repeat(30_000)}b`,
   ];
-  const filters: { op: "like" | "ilike" | "match" | "imatch"; pattern: string; negate?: boolean }[] = [
+  const filters: { op: "like" | "ilike"; pattern: string; negate?: boolean }[] = [
     { op: "like", pattern: "a%" },
     { op: "like", pattern: "A\\_b" },
     { op: "like", pattern: "A_b" },
@@ -392,27 +410,6 @@ test("text patterns pick the rows Postgres picks with the same operator", async 
     { op: "ilike", pattern: `${"%a".repeat(12)}%` },
     { op: "like", pattern: "%ab%ab" },
     { op: "ilike", pattern: "%_%" },
-    { op: "match", pattern: "^a" },
-    { op: "match", pattern: "b$" },
-    { op: "match", pattern: "\\." },
-    { op: "match", pattern: "b.c" },
-    { op: "match", pattern: "^(a|x)\\W" },
-    { op: "match", pattern: "^[a-c]+$" },
-    { op: "imatch", pattern: "^a" },
-    { op: "imatch", pattern: "ü", negate: true },
-    // Postgres's own forms: bracket classes, word boundaries, escaped punctuation, ] first in brackets.
-    { op: "match", pattern: "[[:upper:]]" },
-    { op: "match", pattern: "^[[:alpha:]]+$" },
-    { op: "match", pattern: "[[:punct:]]" },
-    { op: "imatch", pattern: "[[:upper:]]_" },
-    { op: "match", pattern: "\\mb" },
-    { op: "match", pattern: "a\\M" },
-    { op: "match", pattern: "\\yplain\\y" },
-    { op: "match", pattern: "\\Aa\\Z" },
-    { op: "match", pattern: "x\\.y" },
-    { op: "match", pattern: "1\\-?0" },
-    { op: "match", pattern: "[]a]" },
-    { op: "match", pattern: "[^]a]$" },
   ];
   await gw.db.exec("delete from public.rt_answers");
   const c = client();
@@ -441,11 +438,10 @@ test("text patterns pick the rows Postgres picks with the same operator", async 
   for (const [i, label] of labels.entries()) await insert(i, label);
   all = await until(all, labels.length);
   await new Promise((r) => setTimeout(r, 300));
-  const sqlOp = { like: "like", ilike: "ilike", match: "~", imatch: "~*" };
   const expected: number[][] = [];
   for (const f of filters) {
     const res = await gw.db.query<{ n: number }>(
-      `select n from public.rt_answers where ${f.negate ? "not " : ""}(label ${sqlOp[f.op]} $1) order by n`,
+      `select n from public.rt_answers where ${f.negate ? "not " : ""}(label ${f.op} $1) order by n`,
       [f.pattern],
     );
     expected.push(res.rows.map((r) => r.n));
