@@ -3,7 +3,8 @@
 // streams in, the to-do it made shows as a card whose record opens in the to-do
 // screen, and after a reload the conversation is back. On the notes
 // screen the open note is the page context: the dock's ask field sends a
-// question about it, which the agent answers from that note. A step that failed
+// question about it, which the agent answers from that note. The starter prompt
+// "Summarize my recent notes" is answered with the latest notes. A step that failed
 // still reads as failed when the conversation is loaded again. A stored reply whose
 // entity data came in another shape than the cards draw still shows, and the
 // workspace stays up. A reply cut off while its step runs says so, and the step
@@ -165,6 +166,32 @@ test("on an open note the dock asks about it: the question carries the note and 
   await card.getByRole("button", { name: "Open" }).click();
   await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
   await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
+  await page.close();
+});
+
+test('the starter prompt "Summarize my recent notes" is answered with the workspace\'s latest notes', async () => {
+  const { user, slug, ws, page } = await userWithPage("asst-sum");
+  const { error } = await user.client.from("notes").insert([
+    {
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Budget review",
+      content: "<p>Ask about the <b>quarterly</b> budget.</p>",
+    },
+    { workspace_id: ws, user_id: user.id, title: "Team offsite", content: "Book the venue by Friday" },
+  ]);
+  expect(error).toBeNull();
+  await openAssistant(page, slug);
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  // The chip puts its words in the field; sending them asks the agent.
+  await panel.getByRole("button", { name: "Summarize my recent notes" }).click();
+  await page.getByLabel("Ask the assistant").press("Enter");
+  const reply = page.getByTestId("chat-message-assistant").last();
+  // Each note's title with the start of its text, the note's markup left out.
+  await reply.getByText("Budget review: Ask about the quarterly budget.").waitFor();
+  await reply.getByText("Team offsite: Book the venue by Friday").waitFor();
+  expect(await reply.innerText()).not.toContain("What would you like?");
   await page.close();
 });
 

@@ -189,10 +189,33 @@ describe("deepseek-agent", () => {
     ["add a to-do to book the flights", "create_todo"],
     ["remind me to schedule the review", "set_reminder"],
     ["please schedule a call to find notes with Ana", "schedule_meeting"],
+    ["Summarize my recent notes", "list_notes"],
+    ["recap the notes from my last meeting", "get_meeting_summary"],
   ])("the request the question opens with decides the step: %s", async (message, tool) => {
     const evs = await events(await ask({ message, token: alice.accessToken }));
     const first = evs.find((e) => e.type === "tool_call");
     expect(first?.type === "tool_call" && first.data.tool).toBe(tool);
+  });
+
+  test("summarising the recent notes quotes the latest notes of the workspace only, without their markup", async () => {
+    const empty = replyText(
+      await events(
+        await ask({ message: "Summarize my recent notes", token: bob.accessToken, workspaceId: bobWorkspaceId }),
+      ),
+    );
+    expect(empty).toBe("You have no notes yet.");
+    const long = "word ".repeat(60);
+    await bob.client.from("notes").insert([
+      { workspace_id: bobWorkspaceId, user_id: bob.id, title: "Offsite", content: "<p>Book the <b>venue</b></p>" },
+      { workspace_id: bobWorkspaceId, user_id: bob.id, title: "", content: long },
+    ]);
+    const reply = replyText(
+      await events(await ask({ message: "summarise my notes", token: bob.accessToken, workspaceId: bobWorkspaceId })),
+    );
+    expect(reply).toContain("- Offsite: Book the venue");
+    expect(reply).toMatch(/- Untitled: (word ){27}word…/);
+    expect(reply).not.toContain("<");
+    expect(reply).not.toMatch(/book club|printer/i);
   });
 
   test("a note search that names a booking verb makes no calendar event", async () => {

@@ -279,6 +279,50 @@ async function* findNotes(turn: AgentTurn, match: RegExpExecArray): AsyncGenerat
   return `I found ${notes.length} ${notes.length === 1 ? "note" : "notes"}:\n\n${list}`;
 }
 
+/** A note's text without its markup, in one line. */
+function plainNoteText(content: unknown): string {
+  return String(content ?? "")
+    .replace(/<[^>]+>/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** How much of each note the summary of the latest notes quotes. */
+const NOTE_GIST_CHARS = 140;
+
+async function* summariseRecentNotes(turn: AgentTurn): AsyncGenerator<Step, string> {
+  yield { type: "tool_call", tool: "list_notes", status: "running" };
+  const { data, error } = await turn.client
+    .from("notes")
+    .select("id, title, content")
+    .eq("workspace_id", turn.workspaceId)
+    .is("deleted_at", null)
+    .order("updated_at", { ascending: false })
+    .limit(5);
+  if (error) {
+    yield { type: "tool_call", tool: "list_notes", status: "error", summary: "Couldn't read your notes" };
+    return "I couldn't read your notes just now.";
+  }
+  const notes = (data ?? []) as { id: string; title: string | null; content: unknown }[];
+  if (!notes.length) {
+    yield { type: "tool_call", tool: "list_notes", status: "success", summary: "No notes yet" };
+    return "You have no notes yet.";
+  }
+  yield {
+    type: "tool_call",
+    tool: "list_notes",
+    status: "success",
+    summary: `Read ${notes.length} ${notes.length === 1 ? "note" : "notes"}`,
+    entityData: { entityId: notes[0].id, title: notes[0].title || "Untitled", count: notes.length },
+  };
+  const lines = notes.map((n) => {
+    const text = plainNoteText(n.content);
+    const gist = text.length > NOTE_GIST_CHARS ? `${text.slice(0, NOTE_GIST_CHARS).trimEnd()}…` : text;
+    return `- ${n.title || "Untitled"}: ${gist || "(empty)"}`;
+  });
+  return `Your latest ${notes.length === 1 ? "note" : `${notes.length} notes`}:\n\n${lines.join("\n")}`;
+}
+
 async function* scheduleEvent(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
   const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
   if (when.tooFar) return TOO_FAR_REPLY;
@@ -501,6 +545,8 @@ export const INTENTS: Intent[] = [
   { test: /\b(?:find|search|look for)\s+(?:my\s+)?notes?\b(?:\s+(?:about|on|for|with))?(.*)$/i, run: findNotes },
   { test: /\b(summari[sz]e|recap)\b.*\b(meeting|call)\b/i, run: (t) => summariseMeeting(t) },
   { test: /\b(?:summari[sz]e|read|explain)\b.*\b(?:this|it)\b/i, run: (t) => readNoteInContext(t) },
+  // "Summarize my recent notes", one of the panel's starter prompts; "summarise this note" is read above.
+  { test: /\b(?:summari[sz]e|recap)\b.*\bnotes\b/i, run: (t) => summariseRecentNotes(t) },
   { test: /\b(?:on my plate|my to-?dos|open to-?dos|what should i do)\b/i, run: (t) => listTodos(t) },
 ];
 
