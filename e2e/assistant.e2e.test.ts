@@ -4,7 +4,8 @@
 // screen, and after a reload the conversation is back. On the notes
 // screen the open note is the page context: the dock's ask field sends a
 // question about it, which the agent answers from that note. The starter prompt
-// "Summarize my recent notes" is answered with the latest notes. A step that failed
+// "Summarize my recent notes" is answered with the latest notes, and "What's on my
+// plate today?" names its step in the singular for one to-do. A step that failed
 // still reads as failed when the conversation is loaded again. A stored reply whose
 // entity data came in another shape than the cards draw still shows, and the
 // workspace stays up. A reply cut off while its step runs says so, and the step
@@ -192,6 +193,28 @@ test('the starter prompt "Summarize my recent notes" is answered with the worksp
   await reply.getByText("Budget review: Ask about the quarterly budget.").waitFor();
   await reply.getByText("Team offsite: Book the venue by Friday").waitFor();
   expect(await reply.innerText()).not.toContain("What would you like?");
+  await page.close();
+});
+
+test.each([
+  [["Buy stamps"], "1 open to-do"],
+  [["Buy stamps", "Call the bank"], "2 open to-dos"],
+])('the starter prompt "What\'s on my plate today?" with %j open names its step "%s"', async (titles, step) => {
+  const { user, slug, ws, page } = await userWithPage("asst-plate");
+  const { error } = await user.client
+    .from("todos")
+    .insert(titles.map((title) => ({ workspace_id: ws, user_id: user.id, title, status: "pending" })));
+  expect(error).toBeNull();
+  await openAssistant(page, slug);
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  await panel.getByRole("button", { name: "What's on my plate today?" }).click();
+  await page.getByLabel("Ask the assistant").press("Enter");
+  const reply = page.getByTestId("chat-message-assistant").last();
+  await reply
+    .getByText(titles.length === 1 ? "You have 1 open to-do:" : `You have ${titles.length} open to-dos:`)
+    .waitFor();
+  await reply.getByText(step, { exact: true }).waitFor();
   await page.close();
 });
 

@@ -487,7 +487,12 @@ async function* listTodos(turn: AgentTurn): AsyncGenerator<Step, string> {
     return "I couldn't read your to-dos just now.";
   }
   const rows = (data ?? []) as { title: string; due_date: string | null }[];
-  yield { type: "tool_call", tool: "list_todos", status: "success", summary: `${rows.length} open to-dos` };
+  yield {
+    type: "tool_call",
+    tool: "list_todos",
+    status: "success",
+    summary: `${rows.length} open ${rows.length === 1 ? "to-do" : "to-dos"}`,
+  };
   if (!rows.length) return "Your plate is clear: no open to-dos.";
   return `You have ${rows.length} open ${rows.length === 1 ? "to-do" : "to-dos"}:\n\n${rows
     .map((r) => `- ${r.title}${r.due_date ? ` (due ${r.due_date})` : ""}`)
