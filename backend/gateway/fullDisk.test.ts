@@ -108,6 +108,22 @@ async function subscribeToTodos(
   return { client, seen };
 }
 
+/**
+ * Runs `body` with a disk of its own: an in-memory file system mounted with `options` (as
+ * "size=160m,nr_inodes=20000") at `name` below the test root, detached afterwards whatever
+ * happened, at once even while a file there is still held.
+ */
+async function withOwnDisk(name: string, options: string, body: (disk: string) => Promise<void>): Promise<void> {
+  const disk = path.join(root, name);
+  mkdirSync(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", disk]);
+  try {
+    await body(disk);
+  } finally {
+    execFileSync("umount", ["-l", disk]);
+  }
+}
+
 test("a full disk refuses writes clearly, keeps every answered write readable and takes writes again once room is back", async () => {
   let backend = await start();
   const send = async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
@@ -298,185 +314,177 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
   // anyway (as when the entries were taken between its look and the checkpoint) fails creating
   // one of its files, beyond what the database goes on from. The backend runs in this process,
   // to make that checkpoint.
-  const small = path.join(root, "few-files");
-  mkdirSync(small);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", small]);
-  const takers = path.join(small, "takers");
-  const folder = path.join(small, "data");
-  const said: string[] = [];
-  const log = (line: string) => void said.push(line);
-  const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
-  const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
-  const idle = process.env.QV_VACUUM_IDLE_MS;
-  process.env.QV_VACUUM_IDLE_MS = String(IDLE_MS);
-  const output = () => said.join("\n");
-  let backend: LocalBackend | null = null;
-  try {
-    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
-    const { gateway } = backend;
-    const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
-    const request = async (method: string, route: string, body?: unknown) => {
-      const res = await fetch(`${gateway.url}${route}`, {
-        method,
-        headers: { ...headers, "content-type": "application/json", prefer: "return=representation" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await res.text();
-      return { status: res.status, body: text ? JSON.parse(text) : null };
-    };
-    const call = async (method: string, route: string, body?: unknown) => {
-      const res = await request(method, route, body);
-      if (res.status >= 300) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
-      return res.body;
-    };
-    const password = "a long test password";
-    const owner = await call("POST", "/auth/v1/admin/users", {
-      email: "back@example.com",
-      password,
-      email_confirm: true,
-    });
-    const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "back-w", owner_id: owner.id });
-    const answered: string[] = [];
-    const addTodo = async (title: string) => {
-      const res = await request("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title });
-      if (res.status === 201) answered.push(res.body[0].id);
-      return res;
-    };
-    expect((await addTodo("before")).status).toBe(201);
-
-    const { client, seen } = await subscribeToTodos(gateway, call, "back@example.com", password, ws.id);
+  await withOwnDisk("few-files", "size=160m,nr_inodes=20000", async (small) => {
+    const takers = path.join(small, "takers");
+    const folder = path.join(small, "data");
+    const said: string[] = [];
+    const log = (line: string) => void said.push(line);
+    const consoleLog = vi.spyOn(console, "log").mockImplementation((...args) => log(args.join(" ")));
+    const consoleError = vi.spyOn(console, "error").mockImplementation((...args) => log(args.join(" ")));
+    const idle = process.env.QV_VACUUM_IDLE_MS;
+    process.env.QV_VACUUM_IDLE_MS = String(IDLE_MS);
+    const output = () => said.join("\n");
+    let backend: LocalBackend | null = null;
     try {
-      expect((await addTodo("live before")).status).toBe(201);
-      await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
+      backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+      const { gateway } = backend;
+      const headers = { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` };
+      const request = async (method: string, route: string, body?: unknown) => {
+        const res = await fetch(`${gateway.url}${route}`, {
+          method,
+          headers: { ...headers, "content-type": "application/json", prefer: "return=representation" },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await res.text();
+        return { status: res.status, body: text ? JSON.parse(text) : null };
+      };
+      const call = async (method: string, route: string, body?: unknown) => {
+        const res = await request(method, route, body);
+        if (res.status >= 300)
+          throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(res.body)}`);
+        return res.body;
+      };
+      const password = "a long test password";
+      const owner = await call("POST", "/auth/v1/admin/users", {
+        email: "back@example.com",
+        password,
+        email_confirm: true,
+      });
+      const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "back-w", owner_id: owner.id });
+      const answered: string[] = [];
+      const addTodo = async (title: string) => {
+        const res = await request("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title });
+        if (res.status === 201) answered.push(res.body[0].id);
+        return res;
+      };
+      expect((await addTodo("before")).status).toBe(201);
 
-      // Every file entry taken: writes are refused once that is seen, and the checkpoint is put off.
-      takeEveryFileEntry(takers);
-      await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
-      const patch = await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
-      expect(patch).toMatchObject({ status: 503, body: { code: "53100" } });
-      expect(await gateway.db.checkpoint?.()).toBe(false);
-      expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
-      await expect(gateway.db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
-      expect(output()).toMatch(/The database stopped after a write/);
+      const { client, seen } = await subscribeToTodos(gateway, call, "back@example.com", password, ws.id);
+      try {
+        expect((await addTodo("live before")).status).toBe(201);
+        await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before"]);
 
-      const health = await fetch(`${gateway.url}/health`);
-      expect(health.status).toBe(503);
-      const message = ((await health.json()) as { message: string }).message;
-      expect(message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
-      expect(message).toContain("it opens again by itself once there is room.");
-      const refused = await request("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`);
-      expect(refused.status).toBe(503);
-      expect(refused.body).toMatchObject({ code: "57P01", message });
-      expect((await addTodo("refused")).status).toBe(503);
-      // Still stopped a while later: the disk has no room yet.
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
-      expect((await fetch(`${gateway.url}/health`)).status).toBe(503);
+        // Every file entry taken: writes are refused once that is seen, and the checkpoint is put off.
+        takeEveryFileEntry(takers);
+        await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+        const patch = await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
+        expect(patch).toMatchObject({ status: 503, body: { code: "53100" } });
+        expect(await gateway.db.checkpoint?.()).toBe(false);
+        expect((await fetch(`${gateway.url}/health`)).status).toBe(200);
+        await expect(gateway.db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
+        expect(output()).toMatch(/The database stopped after a write/);
 
-      // Room is back: the same backend opens its database again and answers.
-      rmSync(takers, { recursive: true });
-      await expect
-        .poll(async () => (await fetch(`${gateway.url}/health`)).status, { timeout: 20_000, interval: 200 })
-        .toBe(200);
-      expect(output()).toMatch(/the database is open again/);
-      const kept = (await call("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)).map(
-        (t: { id: string }) => t.id,
-      );
-      expect(kept.sort()).toEqual([...answered].sort());
-      expect((await addTodo("after")).status).toBe(201);
-      await call("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W again" });
-      expect(await call("GET", `/rest/v1/workspaces?id=eq.${ws.id}&select=name`)).toEqual([{ name: "W again" }]);
-      // The channel joined before the stop is delivered the changes made after it.
-      await expect.poll(() => seen, { timeout: 10_000 }).toContain("after");
-      expect(seen).not.toContain("refused");
+        const health = await fetch(`${gateway.url}/health`);
+        expect(health.status).toBe(503);
+        const message = ((await health.json()) as { message: string }).message;
+        expect(message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
+        expect(message).toContain("it opens again by itself once there is room.");
+        const refused = await request("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`);
+        expect(refused.status).toBe(503);
+        expect(refused.body).toMatchObject({ code: "57P01", message });
+        expect((await addTodo("refused")).status).toBe(503);
+        // Still stopped a while later: the disk has no room yet.
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        expect((await fetch(`${gateway.url}/health`)).status).toBe(503);
+
+        // Room is back: the same backend opens its database again and answers.
+        rmSync(takers, { recursive: true });
+        await expect
+          .poll(async () => (await fetch(`${gateway.url}/health`)).status, { timeout: 20_000, interval: 200 })
+          .toBe(200);
+        expect(output()).toMatch(/the database is open again/);
+        const kept = (await call("GET", `/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`)).map(
+          (t: { id: string }) => t.id,
+        );
+        expect(kept.sort()).toEqual([...answered].sort());
+        expect((await addTodo("after")).status).toBe(201);
+        await call("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W again" });
+        expect(await call("GET", `/rest/v1/workspaces?id=eq.${ws.id}&select=name`)).toEqual([{ name: "W again" }]);
+        // The channel joined before the stop is delivered the changes made after it.
+        await expect.poll(() => seen, { timeout: 10_000 }).toContain("after");
+        expect(seen).not.toContain("refused");
+      } finally {
+        await client.removeAllChannels();
+      }
+
+      // What was answered lasts through a restart too.
+      await gateway.close();
+      backend = await startLocalBackend({ dataDir: folder, port: 0, log });
+      const again = backend.gateway;
+      const res = await fetch(`${again.url}/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`, {
+        headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
+      });
+      expect(((await res.json()) as { id: string }[]).map((t) => t.id).sort()).toEqual([...answered].sort());
     } finally {
-      await client.removeAllChannels();
+      await backend?.gateway.close().catch(() => {});
+      if (idle === undefined) delete process.env.QV_VACUUM_IDLE_MS;
+      else process.env.QV_VACUUM_IDLE_MS = idle;
+      consoleLog.mockRestore();
+      consoleError.mockRestore();
     }
-
-    // What was answered lasts through a restart too.
-    await gateway.close();
-    backend = await startLocalBackend({ dataDir: folder, port: 0, log });
-    const again = backend.gateway;
-    const res = await fetch(`${again.url}/rest/v1/todos?select=id&workspace_id=eq.${ws.id}`, {
-      headers: { apikey: again.serviceKey, authorization: `Bearer ${again.serviceKey}` },
-    });
-    expect(((await res.json()) as { id: string }[]).map((t) => t.id).sort()).toEqual([...answered].sort());
-  } finally {
-    await backend?.gateway.close().catch(() => {});
-    if (idle === undefined) delete process.env.QV_VACUUM_IDLE_MS;
-    else process.env.QV_VACUUM_IDLE_MS = idle;
-    consoleLog.mockRestore();
-    consoleError.mockRestore();
-    execFileSync("umount", ["-l", small]);
-  }
+  });
 }, 180_000);
 
 test("a stopped database whose folder cannot be opened again once there is room stays stopped and says to restart", async () => {
   // A disk of its own, so that the room freed is what the other tests' folders left.
-  const own = path.join(root, "moved-disk");
-  mkdirSync(own);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m", "tmpfs", own]);
-  const folder = path.join(own, "data");
-  const aside = path.join(own, "aside");
-  const taker = path.join(own, "taker");
-  const db = await openDatabase({ dataDir: folder });
-  try {
-    await db.exec("create table t (id int primary key)");
+  await withOwnDisk("moved-disk", "size=160m", async (own) => {
+    const folder = path.join(own, "data");
+    const aside = path.join(own, "aside");
+    const taker = path.join(own, "taker");
+    const db = await openDatabase({ dataDir: folder });
     try {
-      execFileSync("dd", ["if=/dev/zero", `of=${taker}`, "bs=1M"], { stdio: "ignore" });
-    } catch {
-      // Ends with "No space left on device".
+      await db.exec("create table t (id int primary key)");
+      try {
+        execFileSync("dd", ["if=/dev/zero", `of=${taker}`, "bs=1M"], { stdio: "ignore" });
+      } catch {
+        // Ends with "No space left on device".
+      }
+      await expect(db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
+      // Taken away while stopped: opened again in place it would be a new, empty database.
+      renameSync(folder, aside);
+      rmSync(taker);
+      await expect
+        .poll(() => db.stopped?.message, { timeout: 10_000 })
+        .toMatch(/^The database stopped after a write .*, then restart the backend\.$/);
+      await expect(db.query("select 1")).rejects.toBeInstanceOf(DatabaseStoppedError);
+      // It stays so: no database is made where the folder was.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(db.stopped?.message).toContain("then restart the backend.");
+      expect(existsSync(path.join(folder, "PG_VERSION"))).toBe(false);
+    } finally {
+      await db.close().catch(() => {});
     }
-    await expect(db.exec("checkpoint")).rejects.toBeInstanceOf(DatabaseStoppedError);
-    // Taken away while stopped: opened again in place it would be a new, empty database.
-    renameSync(folder, aside);
-    rmSync(taker);
-    await expect
-      .poll(() => db.stopped?.message, { timeout: 10_000 })
-      .toMatch(/^The database stopped after a write .*, then restart the backend\.$/);
-    await expect(db.query("select 1")).rejects.toBeInstanceOf(DatabaseStoppedError);
-    // It stays so: no database is made where the folder was.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
-    expect(db.stopped?.message).toContain("then restart the backend.");
-    expect(existsSync(path.join(folder, "PG_VERSION"))).toBe(false);
-  } finally {
-    await db.close().catch(() => {});
-    execFileSync("umount", ["-l", own]);
-  }
+  });
 }, 60_000);
 
 test("a disk out of file entries puts the checkpoint off and refuses writes instead of stopping the database", async () => {
   // Its bytes stay free: only a look at the free entries tells that a checkpoint's new file would be refused.
-  const few = path.join(root, "few-entries");
-  mkdirSync(few);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", few]);
-  const takers = path.join(few, "takers");
-  const db = await openDatabase({ dataDir: path.join(few, "data") });
-  try {
-    await db.exec("create table t (id int primary key, v text); insert into t values (1, 'kept')");
-    takeEveryFileEntry(takers);
-    expect(await db.checkpoint?.()).toBe(false);
-    expect(db.stopped).toBeNull();
-    // Writes are refused too once the entries were looked at again; reads are served.
-    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
-    await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(NoFreeFilesError);
-    expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
-    rmSync(takers, { recursive: true });
-    expect(await db.checkpoint?.()).toBe(true);
-    await db.query("update t set v = 'after' where id = 1");
-    expect((await db.query("select v from t")).rows).toEqual([{ v: "after" }]);
-  } finally {
-    await db.close().catch(() => {});
-    execFileSync("umount", ["-l", few]);
-  }
+  await withOwnDisk("few-entries", "size=160m,nr_inodes=20000", async (few) => {
+    const takers = path.join(few, "takers");
+    const db = await openDatabase({ dataDir: path.join(few, "data") });
+    try {
+      await db.exec("create table t (id int primary key, v text); insert into t values (1, 'kept')");
+      takeEveryFileEntry(takers);
+      expect(await db.checkpoint?.()).toBe(false);
+      expect(db.stopped).toBeNull();
+      // Writes are refused too once the entries were looked at again; reads are served.
+      await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+      await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(NoFreeFilesError);
+      expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
+      rmSync(takers, { recursive: true });
+      expect(await db.checkpoint?.()).toBe(true);
+      await db.query("update t set v = 'after' where id = 1");
+      expect((await db.query("select v from t")).rows).toEqual([{ v: "after" }]);
+    } finally {
+      await db.close().catch(() => {});
+    }
+  });
 }, 60_000);
 
-test("a database opened again after a stop lets the stopped instance go: its memory and its open files", () => {
+test("a database opened again after a stop lets the stopped instance go: its memory and its open files", async () => {
   // In a process of its own started with --expose-gc, to tell whether the stopped instance can
   // still be reached once the folder is opened anew (its WASM memory, some 160 MiB, goes with it).
-  const own = path.join(root, "let-go");
-  mkdirSync(own);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=200m", "tmpfs", own]);
-  try {
+  await withOwnDisk("let-go", "size=200m", async (own) => {
     const script = path.join(root, "letGo.mts");
     const here = import.meta.dirname;
     writeFileSync(
@@ -523,39 +531,35 @@ console.log(JSON.stringify({ wasStopped, rows, reachable, openAfterClose: openIn
     const last = run.stdout.trim().split("\n").at(-1) ?? "";
     expect(last, run.stdout + run.stderr).toMatch(/^\{/);
     expect(JSON.parse(last)).toEqual({ wasStopped: true, rows: [{ id: 1 }], reachable: false, openAfterClose: 0 });
-  } finally {
-    execFileSync("umount", ["-l", own]);
-  }
+  });
 }, 90_000);
 
 test("a table refused a new file on a disk out of file entries takes writes again once entries are back", async () => {
-  const few = path.join(root, "refused-file");
-  mkdirSync(few);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=160m,nr_inodes=20000", "tmpfs", few]);
-  const takers = path.join(few, "takers");
-  // The database's look at the free entries answers as it did before they were taken (as when
-  // they go between that look and the write), so that the write reaches the disk's refusal.
-  const statfs = fs.statfsSync;
-  const look = vi
-    .spyOn(fs, "statfsSync")
-    .mockImplementation(((dir: string) => ({ ...statfs(dir), ffree: 10_000 })) as typeof fs.statfsSync);
-  const db = await openDatabase({ dataDir: path.join(few, "data") });
-  // Rows enough to need the table's free space map, a file of its own not made yet.
-  const insert = "insert into t (v) select repeat('x', 1000) from generate_series(1, 2000)";
-  try {
-    await db.exec("create table t (id serial primary key, v text)");
-    takeEveryFileEntry(takers);
-    for (let i = 0; i < 2; i++)
-      await expect(db.query(insert)).rejects.toMatchObject({ code: "53100", message: /could not create file/ });
-    rmSync(takers, { recursive: true });
-    await db.query(insert);
-    await db.query(insert);
-    expect((await db.query("select count(*)::int as n from t")).rows).toEqual([{ n: 4000 }]);
-  } finally {
-    look.mockRestore();
-    await db.close().catch(() => {});
-    execFileSync("umount", ["-l", few]);
-  }
+  await withOwnDisk("refused-file", "size=160m,nr_inodes=20000", async (few) => {
+    const takers = path.join(few, "takers");
+    // The database's look at the free entries answers as it did before they were taken (as when
+    // they go between that look and the write), so that the write reaches the disk's refusal.
+    const statfs = fs.statfsSync;
+    const look = vi
+      .spyOn(fs, "statfsSync")
+      .mockImplementation(((dir: string) => ({ ...statfs(dir), ffree: 10_000 })) as typeof fs.statfsSync);
+    const db = await openDatabase({ dataDir: path.join(few, "data") });
+    // Rows enough to need the table's free space map, a file of its own not made yet.
+    const insert = "insert into t (v) select repeat('x', 1000) from generate_series(1, 2000)";
+    try {
+      await db.exec("create table t (id serial primary key, v text)");
+      takeEveryFileEntry(takers);
+      for (let i = 0; i < 2; i++)
+        await expect(db.query(insert)).rejects.toMatchObject({ code: "53100", message: /could not create file/ });
+      rmSync(takers, { recursive: true });
+      await db.query(insert);
+      await db.query(insert);
+      expect((await db.query("select count(*)::int as n from t")).rows).toEqual([{ n: 4000 }]);
+    } finally {
+      look.mockRestore();
+      await db.close().catch(() => {});
+    }
+  });
 }, 60_000);
 
 /**
@@ -605,6 +609,8 @@ async function inProcessBackend(folder: string) {
   return { gateway, headers, said, request, call, restart, close };
 }
 
+type InProcessBackend = Awaited<ReturnType<typeof inProcessBackend>>;
+
 /** The note ids of a workspace, read through REST from a gateway with its service key. */
 async function noteIds(gateway: LocalBackend["gateway"], workspaceId: string): Promise<string[]> {
   const res = await fetch(`${gateway.url}/rest/v1/notes?select=id&workspace_id=eq.${workspaceId}`, {
@@ -613,38 +619,65 @@ async function noteIds(gateway: LocalBackend["gateway"], workspaceId: string): P
   return ((await res.json()) as { id: string }[]).map((n) => n.id).sort();
 }
 
+/**
+ * Runs `body` with a backend in this process (inProcessBackend) on the folder "data" of a disk
+ * of its own (withOwnDisk, `name` and `options`) and the user `email` made on it, whose password
+ * is "a long test password"; the backend is stopped before the disk is detached.
+ */
+async function withOwnerOnOwnDisk(
+  name: string,
+  options: string,
+  email: string,
+  body: (be: InProcessBackend & { disk: string; owner: { id: string } }) => Promise<void>,
+): Promise<void> {
+  await withOwnDisk(name, options, async (disk) => {
+    const be = await inProcessBackend(path.join(disk, "data"));
+    try {
+      const owner = await be.call("POST", "/auth/v1/admin/users", {
+        email,
+        password: "a long test password",
+        email_confirm: true,
+      });
+      await body({ ...be, disk, owner });
+    } finally {
+      await be.close();
+    }
+  });
+}
+
+/**
+ * A workspace of `owner` with the slug `slug`, and `addNote(kib)`, which adds a note to it of
+ * `kib` KiB of random text (so that it does not compress) and answers the response; `answered`
+ * holds the ids of the notes answered as written, in order.
+ */
+async function workspaceWithNotes(
+  { call, request, owner }: Pick<InProcessBackend, "call" | "request"> & { owner: { id: string } },
+  slug: string,
+) {
+  const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug, owner_id: owner.id });
+  const answered: string[] = [];
+  const addNote = async (kib: number) => {
+    const res = await request("POST", "/rest/v1/notes?select=id", {
+      workspace_id: ws.id,
+      user_id: owner.id,
+      content: randomBytes(kib * 512).toString("hex"),
+    });
+    if (res.status === 201) answered.push(res.body[0].id);
+    return res;
+  };
+  return { ws, answered, addNote };
+}
+
 test("a disk out of file entries refuses writes as a full disk, before the log needs a file it cannot make, and takes them again once entries are back", async () => {
   // Its bytes stay free. A write filling the log's segment makes the next one, a new file, where
   // Postgres cannot take the write back: refused there, the database would stop. Each write
   // here holds a megabyte, so that some twenty of them fill a segment. The backend runs in this
   // process, to tell that its database never stopped.
-  const few = path.join(root, "log-segment");
-  mkdirSync(few);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=400m,nr_inodes=20000", "tmpfs", few]);
-  const takers = path.join(few, "takers");
-  const folder = path.join(few, "data");
-  let be: Awaited<ReturnType<typeof inProcessBackend>> | null = null;
-  try {
-    be = await inProcessBackend(folder);
-    const { gateway, said, request, call } = be;
-    const owner = await call("POST", "/auth/v1/admin/users", {
-      email: "entries@example.com",
-      password: "a long test password",
-      email_confirm: true,
-    });
-    const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "entries-w", owner_id: owner.id });
-    const answered: string[] = [];
-    // Random, so that it does not compress.
-    const addNote = async () => {
-      const res = await request("POST", "/rest/v1/notes?select=id", {
-        workspace_id: ws.id,
-        user_id: owner.id,
-        content: randomBytes(512 * 1024).toString("hex"),
-      });
-      if (res.status === 201) answered.push(res.body[0].id);
-      return res;
-    };
-    expect((await addNote()).status).toBe(201);
+  await withOwnerOnOwnDisk("log-segment", "size=400m,nr_inodes=20000", "entries@example.com", async (be) => {
+    const { disk: few, gateway, said, request, call, owner } = be;
+    const takers = path.join(few, "takers");
+    const { ws, answered, addNote } = await workspaceWithNotes(be, "entries-w");
+    expect((await addNote(1024)).status).toBe(201);
     const addTodo = (title: string) =>
       request("POST", "/rest/v1/todos", { workspace_id: ws.id, user_id: owner.id, title });
 
@@ -664,7 +697,7 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     // writes the log's room left cannot hold are all refused as on a full disk.
     await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
     for (let i = 0; i < 40; i++) {
-      const res = await addNote();
+      const res = await addNote(1024);
       expect(res).toMatchObject({ status: 503, body: { code: "53100", hint: "Check free disk space." } });
       expect(res.body.message).toContain("No space left on device");
     }
@@ -709,7 +742,7 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
 
     // Entries are back: the same database takes writes again, and they last.
     rmSync(takers, { recursive: true });
-    for (let i = 0; i < 40; i++) expect((await addNote()).status).toBe(201);
+    for (let i = 0; i < 40; i++) expect((await addNote(1024)).status).toBe(201);
     await expect.poll(() => statuses, { timeout: 20_000 }).toContain("SUBSCRIBED");
     expect((await addTodo("live after")).status).toBe(201);
     await expect.poll(() => seen, { timeout: 10_000 }).toEqual(["live before", "live after"]);
@@ -721,10 +754,7 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
       (await request("POST", "/auth/v1/signup", { email: "new@example.com", password: "a long test password" })).status,
     ).toBe(200);
     expect(await noteIds(await be.restart(), ws.id)).toEqual([...answered].sort());
-  } finally {
-    await be?.close();
-    execFileSync("umount", ["-l", few]);
-  }
+  });
 }, 180_000);
 
 test("a disk running out of bytes under note writes refuses writes as a full disk before the log needs a segment it cannot make, and takes them again once room is back", async () => {
@@ -733,32 +763,10 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
   // stop. The log is brought near its segment's end while there is room, the disk is then filled
   // but for 8 MiB, which small notes fit in until the log needs its next segment. The backend
   // runs in this process, to tell that its database never stopped.
-  const small = path.join(root, "bytes-log");
-  mkdirSync(small);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=240m", "tmpfs", small]);
-  const folder = path.join(small, "data");
-  const taker = path.join(small, "taker");
-  let be: Awaited<ReturnType<typeof inProcessBackend>> | null = null;
-  try {
-    be = await inProcessBackend(folder);
-    const { gateway, said, request, call } = be;
-    const owner = await call("POST", "/auth/v1/admin/users", {
-      email: "bytes@example.com",
-      password: "a long test password",
-      email_confirm: true,
-    });
-    const [ws] = await call("POST", "/rest/v1/workspaces", { name: "W", slug: "bytes-w", owner_id: owner.id });
-    const answered: string[] = [];
-    // Random, so that it does not compress.
-    const addNote = async (kib: number) => {
-      const res = await request("POST", "/rest/v1/notes?select=id", {
-        workspace_id: ws.id,
-        user_id: owner.id,
-        content: randomBytes(kib * 512).toString("hex"),
-      });
-      if (res.status === 201) answered.push(res.body[0].id);
-      return res;
-    };
+  await withOwnerOnOwnDisk("bytes-log", "size=240m", "bytes@example.com", async (be) => {
+    const { disk: small, gateway, said, request, owner } = be;
+    const taker = path.join(small, "taker");
+    const { ws, answered, addNote } = await workspaceWithNotes(be, "bytes-w");
     expect((await addNote(512)).status).toBe(201);
 
     // Notes until the log's segment has under 2 MiB left, while the disk has room for the next.
@@ -784,7 +792,10 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
     expect(said.filter((line) => line.includes("writes refused")).length).toBe(1);
     expect(gateway.db.stopped).toBeNull();
     for (let i = 0; i < 5; i++)
-      expect(await addNote(16)).toMatchObject({ status: 503, body: { code: "53100", hint: "Check free disk space." } });
+      expect(await addNote(16)).toMatchObject({
+        status: 503,
+        body: { code: "53100", hint: "Check free disk space." },
+      });
     const upload = await request("POST", `/storage/v1/object/audio-uploads/${owner.id}/r.mp3`, Buffer.alloc(2_000, 7), {
       "content-type": "audio/mpeg",
     });
@@ -802,28 +813,15 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
     expect(gateway.db.stopped).toBeNull();
     expect(said.join("\n")).not.toMatch(/The database stopped/);
     expect(await noteIds(await be.restart(), ws.id)).toEqual([...answered].sort());
-  } finally {
-    await be?.close();
-    execFileSync("umount", ["-l", small]);
-  }
+  });
 }, 180_000);
 
 test("an upload the disk has no room for is refused as a full disk before it is written, rather than stopping the database", async () => {
   // An upload is written some five times over (staged, then stored, in the table's files and in
   // the log): one of 40 MiB on a disk with some 200 MiB free took its last bytes while the log
   // made its next segment, which stopped the database. The backend runs in this process.
-  const small = path.join(root, "bytes-upload");
-  mkdirSync(small);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=240m", "tmpfs", small]);
-  let be: Awaited<ReturnType<typeof inProcessBackend>> | null = null;
-  try {
-    be = await inProcessBackend(path.join(small, "data"));
-    const { gateway, headers, said, call } = be;
-    const owner = await call("POST", "/auth/v1/admin/users", {
-      email: "uploads@example.com",
-      password: "a long test password",
-      email_confirm: true,
-    });
+  await withOwnerOnOwnDisk("bytes-upload", "size=240m", "uploads@example.com", async (be) => {
+    const { gateway, headers, said, owner } = be;
     const stored: string[] = [];
     const upload = async (name: string, mib: number) => {
       const res = await fetch(`${gateway.url}/storage/v1/object/audio-uploads/${owner.id}/${name}`, {
@@ -857,8 +855,5 @@ test("an upload the disk has no room for is refused as a full disk before it is 
       body: JSON.stringify({ prefix: owner.id }),
     });
     expect(((await listed.json()) as { name: string }[]).map((o) => o.name).sort()).toEqual([...stored].sort());
-  } finally {
-    await be?.close();
-    execFileSync("umount", ["-l", small]);
-  }
+  });
 }, 180_000);
