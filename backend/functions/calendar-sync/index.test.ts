@@ -59,6 +59,37 @@ async function sync(client: SupabaseClient, body: Record<string, unknown>) {
 const rowsOf = async (user: TestUser, ws: string) =>
   (await user.client.from("calendar_events").select("*").eq("workspace_id", ws).order("start_time")).data ?? [];
 
+/**
+ * A booking slot of alice's with `fields` (its title, and any other columns), its slug made from the
+ * title and unique; answers its id.
+ */
+async function slotOfAlice(fields: { title: string } & Record<string, unknown>): Promise<string> {
+  const slot = await alice.client
+    .from("slots")
+    .insert({ user_id: alice.id, slug: `${fields.title.toLowerCase()}-${crypto.randomUUID().slice(0, 8)}`, ...fields })
+    .select("id")
+    .single();
+  expect(slot.error).toBeNull();
+  return slot.data?.id as string;
+}
+
+/**
+ * A booking of the slot `slotId` made as its visitor makes one (through the anon client), with
+ * `fields` (who books, when, its status) and no form answers; answers the row sent, with the id and
+ * visitor secret made here, so that the visitor can send it again.
+ */
+async function visitorBooking<Fields extends Record<string, unknown>>(slotId: string, fields: Fields) {
+  const booking = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    form_data: {},
+    ...fields,
+  };
+  expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+  return booking;
+}
+
 describe("calendar-sync", () => {
   test("pull brings Google's events in once, pushes pending rows, and counts what changed", async () => {
     const { ws, who } = await workspaceOf(alice);
@@ -757,16 +788,11 @@ describe("calendar-sync", () => {
 
   test("a waiting booking's event taken back after a refused Accept is live again, in Google too, when the booking is accepted", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const slot = await alice.client
-      .from("slots")
-      .insert({ user_id: alice.id, title: "Intro", slug: `intro-${crypto.randomUUID().slice(0, 8)}` })
-      .select("id")
-      .single();
-    expect(slot.error).toBeNull();
+    const slotId = await slotOfAlice({ title: "Intro" });
     const bookingId = crypto.randomUUID();
     const stored = await backend.serviceClient().from("bookings").insert({
       id: bookingId,
-      slot_id: slot.data?.id,
+      slot_id: slotId,
       host_user_id: alice.id,
       slot_title: "Intro",
       booker_name: "Vic",
@@ -806,29 +832,14 @@ describe("calendar-sync", () => {
 
   test("a waiting booking's event its visitor's move took back here is deleted in Google by the next pull, and the next accept makes it live again", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const slot = await alice.client
-      .from("slots")
-      .insert({
-        user_id: alice.id,
-        title: "Intro",
-        slug: `intro-${crypto.randomUUID().slice(0, 8)}`,
-        requires_approval: true,
-      })
-      .select("id")
-      .single();
-    expect(slot.error).toBeNull();
-    const booking = {
-      id: crypto.randomUUID(),
-      visitor_secret: crypto.randomUUID(),
-      slot_id: slot.data?.id,
+    const slotId = await slotOfAlice({ title: "Intro", requires_approval: true });
+    const booking = await visitorBooking(slotId, {
       booker_name: "Xia",
       booker_email: "xia@example.test",
-      form_data: {},
       date: "2027-08-10",
       time: "10:00",
       status: "pending",
-    };
-    expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+    });
     const startOf = async () =>
       (await backend.serviceClient().from("bookings").select("starts_at").eq("id", booking.id).single()).data
         ?.starts_at as string;
@@ -887,29 +898,14 @@ describe("calendar-sync", () => {
 
   test("an accepted booking's event in Google goes to the booking's new time with the visitor's move, there by the next pull", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const slot = await alice.client
-      .from("slots")
-      .insert({
-        user_id: alice.id,
-        title: "Chat",
-        slug: `chat-${crypto.randomUUID().slice(0, 8)}`,
-        duration_minutes: 30,
-      })
-      .select("id")
-      .single();
-    expect(slot.error).toBeNull();
-    const booking = {
-      id: crypto.randomUUID(),
-      visitor_secret: crypto.randomUUID(),
-      slot_id: slot.data?.id,
+    const slotId = await slotOfAlice({ title: "Chat", duration_minutes: 30 });
+    const booking = await visitorBooking(slotId, {
       booker_name: "Zed",
       booker_email: "zed@example.test",
-      form_data: {},
       date: "2027-08-11",
       time: "10:00",
       status: "accepted",
-    };
-    expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+    });
     const stored = async () =>
       (
         await backend
@@ -977,31 +973,19 @@ describe("calendar-sync", () => {
     "a booking %s whose visitor moved it (%s) and that is made again before the next pull has one event, live at the new time here and in Google",
     async (status) => {
       const { ws, who } = await workspaceOf(alice);
-      const slot = await alice.client
-        .from("slots")
-        .insert({
-          user_id: alice.id,
-          title: "Talk",
-          slug: `talk-${crypto.randomUUID().slice(0, 8)}`,
-          duration_minutes: 30,
-          requires_approval: status === "pending",
-        })
-        .select("id")
-        .single();
-      expect(slot.error).toBeNull();
-      const booking = {
-        id: crypto.randomUUID(),
-        visitor_secret: crypto.randomUUID(),
-        slot_id: slot.data?.id,
+      const slotId = await slotOfAlice({
+        title: "Talk",
+        duration_minutes: 30,
+        requires_approval: status === "pending",
+      });
+      const booking = await visitorBooking(slotId, {
         booker_name: "Ari",
         booker_email: "ari@example.test",
-        form_data: {},
         // A day of its own for each case: the host's time can be booked only once.
         date: status === "accepted" ? "2027-08-12" : "2027-08-13",
         time: "10:00",
         status,
-      };
-      expect((await backend.anonClient().from("bookings").insert(booking)).error).toBeNull();
+      });
       const stored = async () =>
         (
           await backend
@@ -1085,19 +1069,14 @@ describe("calendar-sync", () => {
     "a booking's event made live again here while disconnected, the booking %s",
     async (_, day, status, move, inGoogle) => {
       const { ws, who } = await workspaceOf(alice);
-      const slot = await alice.client
-        .from("slots")
-        .insert({ user_id: alice.id, title: "Intro", slug: `intro-${crypto.randomUUID().slice(0, 8)}` })
-        .select("id")
-        .single();
-      expect(slot.error).toBeNull();
+      const slotId = await slotOfAlice({ title: "Intro" });
       const bookingId = crypto.randomUUID();
       const stored = await backend
         .serviceClient()
         .from("bookings")
         .insert({
           id: bookingId,
-          slot_id: slot.data?.id,
+          slot_id: slotId,
           host_user_id: alice.id,
           slot_title: "Intro",
           booker_name: "Wen",
