@@ -75,6 +75,30 @@ async function pendingBookingShown(bookerName: string, bookerEmail: string) {
   return { user, page, row, card };
 }
 
+/**
+ * Has the visitor of `row` send it again at 11:00 (as when their first answer was lost) just as the
+ * page's first `method` request to `path` goes out, before it goes on; answers once that is set up,
+ * with a look at whether it has happened yet.
+ */
+async function visitorMovesTo11(page: Page, row: { id: string }, method: string, path: string): Promise<() => boolean> {
+  let moved = false;
+  await page.route(
+    (url) => url.pathname.endsWith(path),
+    async (route) => {
+      if (route.request().method() === method && !moved) {
+        moved = true;
+        const again = await backend
+          .anonClient()
+          .from("bookings")
+          .insert({ ...row, time: "11:00" });
+        expect(again.error).toBeNull();
+      }
+      await route.continue();
+    },
+  );
+  return () => moved;
+}
+
 describe("calendar screen", () => {
   test("a pending booking is reviewed in the panel; confirming it makes one event and mails the booker", async () => {
     const { user, slug, page } = await userPage();
@@ -134,23 +158,9 @@ describe("calendar screen", () => {
   test("a Decline pressed as the visitor moves the booking to another time leaves it pending, shown at its new time", async () => {
     const { user, page, row, card } = await pendingBookingShown("Ann Lee", "ann.moved@example.test");
     // The visitor, whose first answer was lost, confirms 11:00 just as the host's Decline goes out.
-    let moved = false;
-    await page.route(
-      (url) => url.pathname.endsWith("/rest/v1/bookings"),
-      async (route) => {
-        if (route.request().method() === "PATCH" && !moved) {
-          moved = true;
-          const again = await backend
-            .anonClient()
-            .from("bookings")
-            .insert({ ...row, time: "11:00" });
-          expect(again.error).toBeNull();
-        }
-        await route.continue();
-      },
-    );
+    const moved = await visitorMovesTo11(page, row, "PATCH", "/rest/v1/bookings");
     await card.getByRole("button", { name: "Decline" }).click();
-    await expect.poll(() => moved).toBe(true);
+    await expect.poll(moved).toBe(true);
 
     await card.getByText("11:00 AM").waitFor();
     await card.getByRole("button", { name: "Decline" }).waitFor();
@@ -164,23 +174,9 @@ describe("calendar screen", () => {
   test("a Confirm pressed as the visitor moves the booking leaves no event at the old time; confirmed at the new one, its event is there", async () => {
     const { user, page, row, card } = await pendingBookingShown("Ben Moss", "ben.moved@example.test");
     // The visitor, whose first answer was lost, confirms 11:00 while the host's event is being made.
-    let moved = false;
-    await page.route(
-      (url) => url.pathname.endsWith("/rest/v1/calendar_events"),
-      async (route) => {
-        if (route.request().method() === "POST" && !moved) {
-          moved = true;
-          const again = await backend
-            .anonClient()
-            .from("bookings")
-            .insert({ ...row, time: "11:00" });
-          expect(again.error).toBeNull();
-        }
-        await route.continue();
-      },
-    );
+    const moved = await visitorMovesTo11(page, row, "POST", "/rest/v1/calendar_events");
     await card.getByRole("button", { name: "Confirm booking" }).click();
-    await expect.poll(() => moved).toBe(true);
+    await expect.poll(moved).toBe(true);
     await card.getByText("11:00 AM").waitFor();
     const live = async () =>
       (await user.client.from("calendar_events").select("start_time").neq("status", "cancelled")).data ?? [];
