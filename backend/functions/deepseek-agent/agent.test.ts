@@ -43,6 +43,16 @@ async function events(res: Response): Promise<AgentStreamEvent[]> {
 
 const replyText = (evs: AgentStreamEvent[]) => evs.map((e) => (e.type === "content" ? e.content : "")).join("");
 
+/**
+ * `user` asks for a recap of their last meeting in workspace `workspaceId`: the reply's text, and
+ * what its first finished tool step links to.
+ */
+async function recap(user: TestUser, workspaceId: string) {
+  const evs = await events(await ask({ message: "recap my last meeting", token: user.accessToken, workspaceId }));
+  const step = evs.flatMap((e) => (e.type === "tool_call" && e.data.status !== "running" ? [e.data] : []))[0];
+  return { text: replyText(evs), entityData: step?.entityData };
+}
+
 describe("deepseek-agent", () => {
   test("adding a to-do creates the caller's row and streams the step with the row's id", async () => {
     const res = await ask({ message: "add a to-do to call Ana tomorrow", token: alice.accessToken, userId: alice.id });
@@ -353,17 +363,10 @@ describe("deepseek-agent", () => {
       .insert({ workspace_id: home, user_id: dana.id, title: "Home standup", booking_id: bookingId })
       .select("id")
       .single();
-    const recap = async (ws: string) => {
-      const evs = await events(
-        await ask({ message: "recap my last meeting", token: dana.accessToken, workspaceId: ws }),
-      );
-      const step = evs.flatMap((e) => (e.type === "tool_call" && e.data.status !== "running" ? [e.data] : []))[0];
-      return { text: replyText(evs), entityData: step?.entityData };
-    };
-    const there = await recap(home);
+    const there = await recap(dana, home);
     expect(there.text).toContain("Shipped the beta.");
     expect(there.entityData).toEqual({ entityId: note.data?.id, title: "Home standup" });
-    const elsewhere = await recap(other);
+    const elsewhere = await recap(dana, other);
     expect(elsewhere.text).toBe("I couldn't find a recorded meeting yet.");
     expect(elsewhere.entityData).toBeUndefined();
   });
@@ -389,14 +392,7 @@ describe("deepseek-agent", () => {
       .from("note_shares")
       .insert({ note_id: planted.data?.id, user_id: dana.id, permission: "view", invited_by: eve.id });
     expect(shared.error).toBeNull();
-    const recap = async () => {
-      const evs = await events(
-        await ask({ message: "recap my last meeting", token: dana.accessToken, workspaceId: team }),
-      );
-      const step = evs.flatMap((e) => (e.type === "tool_call" && e.data.status !== "running" ? [e.data] : []))[0];
-      return { text: replyText(evs), entityData: step?.entityData };
-    };
-    const alone = await recap();
+    const alone = await recap(dana, team);
     expect(alone.entityData).toEqual({ title: "Recent Meeting" });
     expect(alone.text).not.toContain("password");
     const own = await dana.client
@@ -404,7 +400,7 @@ describe("deepseek-agent", () => {
       .insert({ workspace_id: team, user_id: dana.id, title: "Launch sync", booking_id: bookingId })
       .select("id")
       .single();
-    const withOwn = await recap();
+    const withOwn = await recap(dana, team);
     expect(withOwn.entityData).toEqual({ entityId: own.data?.id, title: "Launch sync" });
     expect(withOwn.text).toContain("Agreed on the launch date.");
   });
