@@ -12,6 +12,28 @@ const kinds: [string, () => DatabaseOptions][] = [
   ["Postgres", () => ({ databaseUrl: testPostgresUrl() })],
 ];
 
+/**
+ * A new table named `prefix` and a random end, of rows (n, owner), n counting from 1 for each of
+ * `owners`, which the callers of the roles `readers` ("authenticated", or "authenticated, anon")
+ * may read where their claims' sub is the row's owner; granted to authenticated and anon, whose
+ * roles are made where the server has none yet. Answers its name.
+ */
+async function ownedRows(db: Database, prefix: string, owners: string[], readers: string): Promise<string> {
+  const t = `${prefix}_${Math.random().toString(36).slice(2)}`;
+  const rows = owners.map((owner, i) => `(${i + 1}, '${owner}')`).join(", ");
+  await db.exec(`do $$ begin
+    if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+  end $$;
+  create table ${t} (n int, owner text);
+  insert into ${t} values ${rows};
+  alter table ${t} enable row level security;
+  create policy ${t}_own on ${t} for select to ${readers}
+    using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
+  grant select on ${t} to authenticated, anon;`);
+  return t;
+}
+
 describe.each(kinds)("%s", (_kind, options) => {
   let shared: Database | null = null;
   beforeAll(async () => {
@@ -253,17 +275,7 @@ describe.each(kinds)("%s", (_kind, options) => {
   });
 
   run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
-    const t = `rep_${Math.random().toString(36).slice(2)}`;
-    await db.exec(`do $$ begin
-      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
-      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
-    end $$;
-    create table ${t} (n int, owner text);
-    insert into ${t} values (1, 'a'), (2, 'b');
-    alter table ${t} enable row level security;
-    create policy ${t}_own on ${t} for select to authenticated
-      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
-    grant select on ${t} to authenticated, anon;`);
+    const t = await ownedRows(db, "rep", ["a", "b"], "authenticated");
     const as = (sub: string) => ({ role: "authenticated" as const, claims: { sub, role: "authenticated" } });
     const read = (sub: string) => db.callerQuery(as(sub), `select * from ${t} where n > $1 order by n`, ["0"]);
     expect((await read("a")).rows).toEqual([{ n: 1, owner: "a" }]);
@@ -279,17 +291,7 @@ describe.each(kinds)("%s", (_kind, options) => {
   });
 
   run("read-only caller statements one after another on a connection each run as their own caller", async (db) => {
-    const t = `seq_${Math.random().toString(36).slice(2)}`;
-    await db.exec(`do $$ begin
-      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
-      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
-    end $$;
-    create table ${t} (n int, owner text);
-    insert into ${t} values (1, 'a'), (2, 'b');
-    alter table ${t} enable row level security;
-    create policy ${t}_own on ${t} for select to authenticated, anon
-      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
-    grant select on ${t} to authenticated, anon;`);
+    const t = await ownedRows(db, "seq", ["a", "b"], "authenticated, anon");
     // Frozen claims, as verified tokens give them: the same caller sends the very same texts again.
     const callers = {
       a: { role: "authenticated" as const, claims: Object.freeze({ sub: "a", role: "authenticated" }) },
@@ -327,17 +329,7 @@ describe.each(kinds)("%s", (_kind, options) => {
   });
 
   run("concurrent read-only caller statements each run with their own role and claims, failures alone", async (db) => {
-    const t = `conc_${Math.random().toString(36).slice(2)}`;
-    await db.exec(`do $$ begin
-      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
-      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
-    end $$;
-    create table ${t} (n int, owner text);
-    insert into ${t} values (1, 'a'), (2, 'b'), (3, 'c');
-    alter table ${t} enable row level security;
-    create policy ${t}_own on ${t} for select to authenticated
-      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
-    grant select on ${t} to authenticated, anon;`);
+    const t = await ownedRows(db, "conc", ["a", "b", "c"], "authenticated");
     const as = (sub: string) => ({ role: "authenticated" as const, claims: { sub, role: "authenticated" } });
     const anon = { role: "anon" as const, claims: { role: "anon" } };
     const reads = Array.from({ length: 90 }, (_, i) => {
