@@ -280,20 +280,8 @@ describe("one tab, another account or workspace", () => {
   });
 
   test("after a switch to another workspace, none of the first one's channels stay joined nor its to-dos shown", async () => {
-    const user = await backend.createUser({ metadata: { full_name: "Cy Cole" } });
     const slug = `sw-w-${crypto.randomUUID().slice(0, 8)}`;
-    const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
-    const other = await user.client
-      .from("workspaces")
-      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
-      .select("id")
-      .single();
-    expect(other.error).toBeNull();
-    const second = other.data?.id as string;
-    const member = await user.client
-      .from("workspace_members")
-      .insert({ workspace_id: second, user_id: user.id, role: "owner" });
-    expect(member.error).toBeNull();
+    const { user, first, second } = await twoWorkspaces("Cy Cole", slug);
     await todo(user, first, "Alpha errand");
     await todo(user, second, "Beta errand");
 
@@ -327,19 +315,8 @@ describe("one tab, another account or workspace", () => {
   });
 
   test("after a switch to another workspace from its notes, the notes list shows that workspace's notes alone, live", async () => {
-    const user = await backend.createUser({ metadata: { full_name: "Di Dove" } });
     const slug = `sw-n-${crypto.randomUUID().slice(0, 8)}`;
-    const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
-    const other = await user.client
-      .from("workspaces")
-      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
-      .select("id")
-      .single();
-    const second = other.data?.id as string;
-    expect(
-      (await user.client.from("workspace_members").insert({ workspace_id: second, user_id: user.id, role: "owner" }))
-        .error,
-    ).toBeNull();
+    const { user, first, second } = await twoWorkspaces("Di Dove", slug);
     const note = async (workspaceId: string, title: string) =>
       expect(
         (await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, title })).error,
@@ -372,19 +349,8 @@ describe("one tab, another account or workspace", () => {
   });
 
   test("choosing another workspace in the settings goes straight to it: the first one's team is neither read again nor joined", async () => {
-    const user = await backend.createUser({ metadata: { full_name: "Eve Ende" } });
     const slug = `sw-s-${crypto.randomUUID().slice(0, 8)}`;
-    const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
-    const other = await user.client
-      .from("workspaces")
-      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
-      .select("id")
-      .single();
-    const second = other.data?.id as string;
-    expect(
-      (await user.client.from("workspace_members").insert({ workspace_id: second, user_id: user.id, role: "owner" }))
-        .error,
-    ).toBeNull();
+    const { user, first, second } = await twoWorkspaces("Eve Ende", slug);
 
     const page = await signedInPage(browser.context, backend.url, user);
     const topics = watchTopics(page);
