@@ -11,6 +11,26 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
 const folder = () => path.join(dir, `db${n++}`);
 
+/**
+ * A process running the module `script`, which is handed the path of the lock's module as its
+ * first argument and then `args`; its stdin and stdout are pipes of this one's, its stderr this one's.
+ */
+function lockingProcess(script: string, args: string[]) {
+  return spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      script,
+      path.join(import.meta.dirname, "dataFolderLock.ts"),
+      ...args,
+    ],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+}
+
 describe("data folder lock", () => {
   test("a folder this process holds is refused until released; a release may come twice", () => {
     const f = folder();
@@ -142,20 +162,7 @@ function locker(f: string, go: string) {
       }
     });
   `;
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "--input-type=module",
-      "-e",
-      script,
-      path.join(import.meta.dirname, "dataFolderLock.ts"),
-      f,
-      go,
-    ],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
+  const child = lockingProcess(script, [f, go]);
   let output = "";
   const waiters: { line: string; resolve: () => void }[] = [];
   child.stdout.on("data", (d) => {
@@ -265,20 +272,7 @@ describe("a start killed while it takes the lock", () => {
       }
     `;
     for (let round = 0; round < 20; round++) {
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          "--input-type=module",
-          "-e",
-          script,
-          path.join(import.meta.dirname, "dataFolderLock.ts"),
-          f,
-          String(dead),
-        ],
-        { stdio: ["ignore", "pipe", "inherit"] },
-      );
+      const child = lockingProcess(script, [f, String(dead)]);
       await new Promise((resolve) => child.stdout.once("data", resolve));
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
       const exited = new Promise((resolve) => child.once("exit", resolve));
