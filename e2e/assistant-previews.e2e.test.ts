@@ -11,7 +11,7 @@ import { startWebApp, stopWebApp } from "./harness/webApp";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { later } from "./harness/later";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -31,6 +31,44 @@ function liveChatReady(page: Page): Promise<unknown> {
   return later(
     page.waitForResponse((r) => r.url().includes("/rest/v1/workspace_conversations") && r.request().method() === "GET"),
   );
+}
+
+/**
+ * Holds the page's reads of its account's workspaces (their memberships) until `release` is
+ * called; `isMembership` tells such a read by its address.
+ */
+async function holdWorkspaceReads(page: Page): Promise<{ release: () => void; isMembership: (url: URL) => boolean }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const isMembership = (url: URL) => url.pathname.endsWith("/rest/v1/workspace_members");
+  await page.route(isMembership, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  return { release, isMembership };
+}
+
+/**
+ * Types a question into the live page's message box and sends it at once, while the reads held by
+ * `release` are still held (up to the moment the box closes for them), then lets them through: the
+ * question is asked in workspace `ws`, shown, and the box emptied.
+ */
+async function askWhileHeld(page: Page, box: Locator, release: () => void, ws: string): Promise<void> {
+  const question = "what's overdue this week?";
+  const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"), { timeout: 15_000 }));
+  const typed = box.fill(question).then(() => box.press("Enter"));
+  const boxClosed = later(
+    page.waitForFunction(() => (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled),
+  );
+  await Promise.race([typed, boxClosed]);
+  release();
+  await typed;
+  const sent = (await asked).postDataJSON() as { message?: string; workspaceId?: string };
+  expect(sent).toMatchObject({ message: question, workspaceId: ws });
+  await page.getByText(question, { exact: true }).waitFor();
+  expect(await box.inputValue()).toBe("");
 }
 
 describe("assistant previews", () => {
@@ -160,35 +198,15 @@ describe("assistant previews", () => {
     const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
     const page = await signedInPage(browser.context, backend.url, user);
     // The account's workspaces are read only once the test lets them through.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const isMembership = (url: URL) => url.pathname.endsWith("/rest/v1/workspace_members");
-    await page.route(isMembership, async (route) => {
-      await held;
-      await route.continue().catch(() => {});
-    });
+    const { release, isMembership } = await holdWorkspaceReads(page);
     try {
       const reading = later(page.waitForRequest((r) => isMembership(new URL(r.url()))));
       await page.goto(`${web.url}/vantolo-live`);
       const box = page.getByPlaceholder("Ask anything…");
       await box.waitFor();
       await reading;
-      const question = "what's overdue this week?";
-      const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"), { timeout: 15_000 }));
       // The user types and sends at once, while the workspace is still unknown.
-      const typed = box.fill(question).then(() => box.press("Enter"));
-      const boxClosed = later(
-        page.waitForFunction(() => (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled),
-      );
-      await Promise.race([typed, boxClosed]);
-      release();
-      await typed;
-      const sent = (await asked).postDataJSON() as { message?: string; workspaceId?: string };
-      expect(sent).toMatchObject({ message: question, workspaceId: ws });
-      await page.getByText(question, { exact: true }).waitFor();
-      expect(await box.inputValue()).toBe("");
+      await askWhileHeld(page, box, release, ws);
     } finally {
       release();
       await page.unrouteAll({ behavior: "ignoreErrors" });
@@ -214,15 +232,7 @@ describe("assistant previews", () => {
       // lets them through.
       const isPage = (url: URL) => url.href === `${web.url}/vantolo-live`;
       await page.route(isPage, (route) => route.fulfill({ status: 204 }));
-      let release = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const isMembership = (url: URL) => url.pathname.endsWith("/rest/v1/workspace_members");
-      await page.route(isMembership, async (route) => {
-        await held;
-        await route.continue().catch(() => {});
-      });
+      const { release, isMembership } = await holdWorkspaceReads(page);
       try {
         const reading = later(page.waitForRequest((r) => isMembership(new URL(r.url()))));
         const reloading = later(
@@ -236,20 +246,8 @@ describe("assistant previews", () => {
         // This page knows the new account and reads its workspaces.
         await reading;
         await reloading;
-        const question = "what's overdue this week?";
-        const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"), { timeout: 15_000 }));
         // The user types and sends at once, while the account's workspaces are still unknown.
-        const typed = box.fill(question).then(() => box.press("Enter"));
-        const boxClosed = later(
-          page.waitForFunction(() => (document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled),
-        );
-        await Promise.race([typed, boxClosed]);
-        release();
-        await typed;
-        const sent = (await asked).postDataJSON() as { message?: string; workspaceId?: string };
-        expect(sent).toMatchObject({ message: question, workspaceId: ws });
-        await page.getByText(question, { exact: true }).waitFor();
-        expect(await box.inputValue()).toBe("");
+        await askWhileHeld(page, box, release, ws);
       } finally {
         release();
         await page.unrouteAll({ behavior: "ignoreErrors" });
