@@ -97,6 +97,15 @@ describe("the host process", () => {
     });
   });
 
+  it("writes its log into QV_LOG_DIR when that is set, and nothing into the user-data folder's logs", async () => {
+    const logDir = path.join(userDataDir, "elsewhere");
+    const proc = launch([], { QV_LOG_DIR: logDir });
+    await proc.waitFor(/Desktop window[^:]*: /);
+    expect(await proc.stop()).toBe(0);
+    expect(fs.readFileSync(path.join(logDir, "main.log"), "utf8")).toMatch(/^===== Quorvane session started/);
+    expect(fs.existsSync(logFile())).toBe(false);
+  });
+
   it("a relaunch comes back without the link the host was started by", async () => {
     const link = "quorvane://open?to=/meetings/7";
     const first = launch([link]);

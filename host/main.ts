@@ -360,7 +360,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     throw new HostAlreadyRunning();
   }
 
-  log.configure({ resolveDir: () => shell.getPath("logs"), packaged });
+  // QV_LOG_DIR, when set, keeps the log where the user asked for it; else in the shell's log folder.
+  log.configure({ resolveDir: () => process.env.QV_LOG_DIR || shell.getPath("logs"), packaged });
   // Sessions, ids and preferences live here: owner-only, also for a folder an older version made.
   await guarded("user-data folder mode", () => ensurePrivateDir(userDataDir));
 
