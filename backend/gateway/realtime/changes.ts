@@ -18,7 +18,7 @@
 // is collected for it for good. The built-in database has one backend only (its folder lock).
 import { randomUUID } from "node:crypto";
 import { type CallerContext, type Database, databaseUnavailableText, type Queryable } from "../db";
-import { compileLike, type LikePattern } from "./likePattern";
+import { compileLike, type LikePattern, MAX_LIKE_PATTERN } from "./likePattern";
 
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
 type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in" | "like" | "ilike" | "is" | "isdistinct";
@@ -492,6 +492,9 @@ export class ChangeFeed {
     }
     if (op !== "like" && op !== "ilike") {
       await ask(`select $1::text::${sqlType}`, [value]);
+    } else if ([...value].length > MAX_LIKE_PATTERN) {
+      // Matched here for every change delivered, at a cost that grows with the pattern.
+      throw refuse(`${op} pattern too long: at most ${MAX_LIKE_PATTERN} characters`);
     }
     const probe =
       op === "isdistinct"

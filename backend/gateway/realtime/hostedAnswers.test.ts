@@ -139,6 +139,11 @@ describe("table changes a join cannot subscribe to", () => {
       binding: { table: "rt_answers", filter: "n=like.1" },
       message: /Unable to subscribe to changes.*operator like is not supported on column n of type integer/,
     },
+    {
+      name: "a like pattern longer than the gateway matches",
+      binding: { table: "rt_answers", filter: `label=ilike.${"%a".repeat(129)}` },
+      message: /Unable to subscribe to changes.*Exception: ilike pattern too long: at most 256 characters$/,
+    },
     // Regular expressions are refused as an operator not taken, on any column, before it is looked at.
     {
       name: "a regular expression that backtracks without end",

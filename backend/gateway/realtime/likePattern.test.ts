@@ -52,7 +52,10 @@ test.each([
   { pattern: `%${"a".repeat(30)}b`, value: (n: number) => "a".repeat(n) },
   { pattern: `${"_%".repeat(20)}x`, value: (n: number) => "ab".repeat(n / 2) },
   { pattern: "%a_%a_%a_%a_%a_%!", value: (n: number) => "aaaaaaaaaa!".repeat(n / 10).slice(0, n) },
-])("$pattern on a long value costs at most a pass over the value for each pattern character", ({ pattern, value }) => {
+  // A piece that nearly matches everywhere: going back to the last % cost the value times the piece.
+  { pattern: `%${"a".repeat(254)}b`, value: (n: number) => "a".repeat(n) },
+  { pattern: `%${"a_".repeat(100)}b%`, value: (n: number) => "a".repeat(n) },
+])("$pattern on a long value costs a pass over the value for each piece between its % signs", ({ pattern, value }) => {
   for (const insensitive of [false, true]) {
     const like = compileLike(pattern, insensitive);
     const steps = [20_000, 40_000].map((n) => {
@@ -60,8 +63,9 @@ test.each([
       expect(like.matches(chars)).toBe(false);
       return reads();
     });
-    const length = [...pattern].length;
-    expect(steps[0]).toBeLessThanOrEqual(2 * (length + 1) * 20_001);
+    // A pass over the value for each piece between % signs (and each 32 characters of a piece).
+    const passes = pattern.split("%").reduce((n, piece) => n + Math.max(1, Math.ceil(piece.length / 32)), 0);
+    expect(steps[0]).toBeLessThanOrEqual(2 * passes * 20_001);
     // Twice the value costs about twice as much, not four times or more.
     expect(steps[1] / steps[0]).toBeLessThan(2.5);
   }
