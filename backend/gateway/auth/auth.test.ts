@@ -209,6 +209,27 @@ describe("sessions", () => {
     }
   });
 
+  test("a token whose parent was used again long after is replaced: its later use is a reuse that ends the session", async () => {
+    const refresh = (token: string) => f.client().auth.refreshSession({ refresh_token: token });
+    const { data } = await f.client().auth.signUp({ email: address(), password: "secret-1" });
+    let clock = Date.now();
+    f.configure({ now: () => clock });
+    try {
+      const t1 = (await refresh(data.session!.refresh_token)).data.session!;
+      clock += 60_000;
+      // The client never got t1 (so it says by using its parent again): it gets a new token instead.
+      const retry = await refresh(data.session!.refresh_token);
+      expect(retry.error).toBeNull();
+      const t2 = (await refresh(retry.data.session!.refresh_token)).data.session!;
+      clock += 60_000;
+      // Whoever holds t1 after all does not refresh beside the client: t1 is a used token now.
+      expect((await refresh(t1.refresh_token)).error).toMatchObject({ code: "refresh_token_already_used" });
+      expect((await refresh(t2.refresh_token)).error).toMatchObject({ code: "refresh_token_not_found" });
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
+  });
+
   test("sign-out with scope local ends this session only; global ends every session", async () => {
     const email = address();
     await f.client().auth.signUp({ email, password: "secret-1" });

@@ -190,6 +190,16 @@ export async function refreshSession(
         await tx.query("delete from auth.sessions where id = $1", [session.id]);
         return { reused: true };
       }
+      // The newest token's answer is taken to be lost, and the token issued below replaces it: it
+      // dies, so the session goes on in one line of tokens. Left alive, whoever does hold it (a
+      // copy of the older token was enough to be handed the new one) would refresh beside the
+      // client for as long as either liked, each use fresh and never seen as a reuse. Its time of
+      // use is left as it was, so a later use of it counts as a reuse outside the interval.
+      if (parentOfNewest && !withinInterval)
+        await tx.query(
+          "update auth.refresh_tokens set revoked = true where session_id = $1 and parent_id = $2 and not revoked",
+          [session.id, row.id],
+        );
     }
     if (session.not_after && new Date(session.not_after as string).getTime() <= s.now())
       throw grantError(400, "session_expired", "Invalid Refresh Token: Session Expired");
