@@ -525,7 +525,7 @@ describe("with e-mail confirmation", () => {
     }
   });
 
-  test("an e-mail change is confirmed through a mail to the new address", async () => {
+  test("an e-mail change is confirmed through a mail to each address, the new one and the current one", async () => {
     const email = address();
     const c = g.client();
     await c.auth.signUp({ email, password: "secret-1" });
@@ -534,11 +534,51 @@ describe("with e-mail confirmation", () => {
     const next = address();
     const upd = await c.auth.updateUser({ email: next });
     expect(upd.data.user).toMatchObject({ email, new_email: next });
-    const mail = g.lastMail(next);
-    expect(mail.kind).toBe("email_change");
-    const v = await c.auth.verifyOtp({ email: next, token: mail.code!, type: "email_change" });
+    const [toNew, toCurrent] = [g.lastMail(next), g.lastMail(email)];
+    expect([toNew.kind, toCurrent.kind]).toEqual(["email_change", "email_change"]);
+    expect(toNew.code).not.toBe(undefined);
+
+    // One confirmation alone (here the new address's, whoever asked for it) changes nothing.
+    const first = await c.auth.verifyOtp({ email: next, token: toNew.code!, type: "email_change" });
+    expect(first.error).toBeNull();
+    expect(first.data.session).toBeNull();
+    expect((await c.auth.getUser()).data.user).toMatchObject({ email, new_email: next });
+    // A link of the first confirmation is answered in its page's fragment, and changes nothing either.
+    const other = address();
+    await c.auth.updateUser({ email: other });
+    const page = await fetch(g.lastMail(email).link!, { redirect: "manual" });
+    expect(redirectParams(page.headers.get("location")).hash.get("message")).toBe(
+      "Confirmation link accepted. Please proceed to confirm link sent to the other email",
+    );
+    expect((await c.auth.getUser()).data.user).toMatchObject({ email, new_email: other });
+
+    const second = await c.auth.verifyOtp({ email: other, token: g.lastMail(other).code!, type: "email_change" });
+    expect(second.error).toBeNull();
+    expect(second.data.user?.email).toBe(other);
+    // The first change's mails were voided by the second.
+    const stale = await c.auth.verifyOtp({ email: next, token: toNew.code!, type: "email_change" });
+    expect(stale.error?.code).toBe("otp_expired");
+  });
+
+  test("a second mail to the new address of an e-mail change leaves the current address's to confirm", async () => {
+    const email = address();
+    const c = g.client();
+    await c.auth.signUp({ email, password: "secret-1" });
+    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
+    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    const next = address();
+    await c.auth.updateUser({ email: next });
+    g.configure({ emailInterval: 0 });
+    try {
+      expect((await c.auth.resend({ type: "email_change", email: next })).error).toBeNull();
+    } finally {
+      g.configure({ emailInterval: 60 });
+    }
+    const v = await c.auth.verifyOtp({ email: next, token: g.lastMail(next).code!, type: "email_change" });
     expect(v.error).toBeNull();
-    expect(v.data.user?.email).toBe(next);
+    expect((await c.auth.getUser()).data.user).toMatchObject({ email, new_email: next });
+    await c.auth.verifyOtp({ email, token: g.lastMail(email).code!, type: "email_change" });
+    expect((await c.auth.getUser()).data.user?.email).toBe(next);
   });
 
   test("an e-mail change taken back (the address set to the current one again) voids the pending link", async () => {

@@ -152,13 +152,26 @@ async function dropUnprovenPassword(tx: Queryable, user: UserRow): Promise<void>
   );
 }
 
-/** What a verified code or link does to its user, before the session starts. */
-async function applyVerification(tx: Queryable, row: TokenRow): Promise<UserRow> {
+/** What the first of an e-mail change's two confirmations is answered with. */
+const FIRST_CONFIRMATION = "Confirmation link accepted. Please proceed to confirm link sent to the other email";
+
+/**
+ * What a verified code or link does to its user, before the session starts. The first of an e-mail
+ * change's two confirmations (one mailed to each address) changes nothing and answers null.
+ */
+async function applyVerification(tx: Queryable, row: TokenRow): Promise<UserRow | null> {
   const user = await userById(tx, row.user_id);
   if (!user) throw otpExpired();
   if (row.kind === "email_change") {
-    if (user.email_change !== row.email) throw otpExpired();
-    await setEmail(tx, user, row.email);
+    const pending = user.email_change;
+    if (!pending || (row.email !== pending && row.email.toLowerCase() !== (user.email ?? "").toLowerCase()))
+      throw otpExpired();
+    const other = await tx.query(
+      `select 1 from auth.one_time_tokens where user_id = $1 and kind = 'email_change' and used_at is null and id <> $2`,
+      [user.id, row.id],
+    );
+    if (other.rows.length > 0) return null;
+    await setEmail(tx, user, pending);
   } else {
     // A code or link proves the address it was mailed to, and only while that is the account's address:
     // after a change of address it would mark the new, unproven one confirmed, and sign in whoever still
@@ -457,6 +470,17 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
       else {
         d.limiter.check(s, email, "email_change");
         await tx.query("update auth.users set email_change = $2, updated_at = now() where id = $1", [user.id, email]);
+        // The account's confirmed address confirms the change as well: a session alone, which may be
+        // someone else's copy, does not move the account to an address its owner never agreed to.
+        if (current.email && current.email_confirmed_at) {
+          const to = current.email;
+          const token = await issueToken(ctx, tx, current, "email_change", {
+            email: to,
+            redirectTo,
+            ...pkceParams(body),
+          });
+          mails.push({ to, kind: "email_change", token });
+        }
         const token = await issueToken(ctx, tx, current, "email_change", { email, redirectTo, ...pkceParams(body) });
         mails.push({ to: email, kind: "email_change", token });
       }
@@ -534,11 +558,16 @@ export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerR
       row = r.row;
     }
     const user = await applyVerification(tx, row);
+    if (!user) return { first: true as const };
     return { session: await issueSession(ctx, tx, user, { method: methodOf(row.kind, !tokenHash) }) };
   });
   if ("error" in out) {
     d.codeFailures.fail(authSettings(ctx), address);
     throw out.error;
+  }
+  if ("first" in out) {
+    sendAuthJson(res, 200, { msg: FIRST_CONFIRMATION, code: 200 });
+    return;
   }
   sendAuthJson(res, 200, out.session);
 }
@@ -555,6 +584,7 @@ export async function verifyGet(d: CoreDeps, _req: IncomingMessage, res: ServerR
       const row = await consumeLinkToken(ctx, tx, token, type);
       target = safeRedirect(s, ctx.publicUrl(), wanted ?? row.redirect_to);
       const user = await applyVerification(tx, row);
+      if (!user) return withFragment(target, { message: FIRST_CONFIRMATION });
       if (row.code_challenge) {
         const code = await createFlowCode(tx, {
           userId: user.id,

@@ -84,9 +84,12 @@ export async function issueToken(
   const email = o.email ?? user.email ?? "";
   const code = sixDigitCode();
   const token = randomToken(32);
+  // An e-mail change is confirmed from each of its two addresses: a new mail voids the older one to
+  // the same address only, never the other address's.
   await tx.query(
-    "update auth.one_time_tokens set used_at = now() where user_id = $1 and kind = $2 and used_at is null",
-    [user.id, kind],
+    `update auth.one_time_tokens set used_at = now() where user_id = $1 and kind = $2 and used_at is null
+       and ($2 <> 'email_change' or lower(email) = lower($3))`,
+    [user.id, kind, email],
   );
   await tx.query(
     `insert into auth.one_time_tokens (user_id, kind, email, code_hash, token_hash, redirect_to, code_challenge,

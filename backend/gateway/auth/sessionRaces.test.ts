@@ -324,6 +324,13 @@ async function whileCodeUseHeld(race: (release: () => Promise<void>) => Promise<
 /** The statement of a code's use that whileCodeUseHeld holds up. */
 const CODE_USE = "update auth.one_time_tokens set used_at = now() where id";
 
+/** Confirms an e-mail change with the code mailed to the account's current address. */
+async function confirmAt(current: string): Promise<void> {
+  const r = await f.client().auth.verifyOtp({ email: current, token: f.lastMail(current).code!, type: "email_change" });
+  expect(r.error).toBeNull();
+  expect(r.data.session).toBeNull();
+}
+
 describe("an e-mail change asked for while the previous one is being confirmed", () => {
   test("both go through: the first address is taken, and the new one waits for its own mail", async () => {
     const email = address();
@@ -333,6 +340,7 @@ describe("an e-mail change asked for while the previous one is being confirmed",
     f.configure({ confirmEmail: true });
     try {
       expect((await owner.auth.updateUser({ email: first })).error).toBeNull();
+      await confirmAt(email);
       const mail = f.lastMail(first);
       await whileCodeUseHeld(async (release) => {
         const confirmed = f.client().auth.verifyOtp({ email: first, token: mail.code!, type: "email_change" });
@@ -348,6 +356,7 @@ describe("an e-mail change asked for while the previous one is being confirmed",
         expect(a.error).toBeNull();
         expect(a.data.user).toMatchObject({ email: first, new_email: second });
       });
+      await confirmAt(first);
       const v = await f
         .client()
         .auth.verifyOtp({ email: second, token: f.lastMail(second).code!, type: "email_change" });
@@ -566,12 +575,15 @@ describe("two requests that make an account for one address at once", () => {
 test("two accounts confirming a change to one address at once: the first takes it, the second is told it is taken", async () => {
   const target = address();
   const [x, y] = [f.client(), f.client()];
-  for (const c of [x, y]) expect((await c.auth.signUp({ email: address(), password: "secret-1" })).error).toBeNull();
+  const current = [address(), address()];
+  for (const [i, c] of [x, y].entries())
+    expect((await c.auth.signUp({ email: current[i], password: "secret-1" })).error).toBeNull();
   f.configure({ confirmEmail: true, emailInterval: 0 });
   const holder = new pg.Client({ connectionString: db.url });
   await holder.connect();
   try {
     for (const c of [x, y]) expect((await c.auth.updateUser({ email: target })).error).toBeNull();
+    for (const a of current) await confirmAt(a);
     // Links, not codes: a code is looked up by the address, and only the newest one mailed to it counts.
     const [forX, forY] = f.gw.outbox.list(target).map((m) => new URL(m.link!).searchParams.get("token")!);
     // The first confirmation is held up after it wrote the address, before it commits.
