@@ -121,6 +121,8 @@ const OPERATORS = new Set<string>([
 
 class Scanner {
   pos = 0;
+  /** Embedded resources read so far (select lists only). */
+  embeds = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -189,6 +191,13 @@ function jsonPath(s: Scanner): JsonStep[] {
 
 /** How deep embedded resources may nest in a select list; far more than any screen asks for. */
 export const MAX_EMBED_DEPTH = 32;
+/**
+ * How many embedded resources one select list may hold, at every level together. Each is a
+ * subquery the database plans with all the others, at a cost that grows faster than their
+ * number (700 of them kept an in-process database busy for 15 s, blocking every other request),
+ * and no statement timeout can stop that work here; a screen embeds a handful.
+ */
+export const MAX_EMBEDS = 100;
 
 function selectItems(s: Scanner, closing: boolean, depth = 0): SelectItem[] {
   const items: SelectItem[] = [];
@@ -239,11 +248,13 @@ function selectItem(s: Scanner, depth: number): SelectItem {
       s.pos++;
       return { kind: "count", alias };
     }
-    if (depth >= MAX_EMBED_DEPTH) {
+    if (depth >= MAX_EMBED_DEPTH || ++s.embeds > MAX_EMBEDS) {
       const shown = s.text.length > 80 ? `${s.text.slice(0, 80)}...` : s.text;
       throw parseError(
         `"failed to parse ${s.what} (${shown})" (line 1, column ${s.pos})`,
-        `embedded resources may nest at most ${MAX_EMBED_DEPTH} levels`,
+        depth >= MAX_EMBED_DEPTH
+          ? `embedded resources may nest at most ${MAX_EMBED_DEPTH} levels`
+          : `a select list may embed at most ${MAX_EMBEDS} resources`,
       );
     }
     const items = s.peek() === ")" ? [] : selectItems(s, true, depth + 1);

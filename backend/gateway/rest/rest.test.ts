@@ -1795,5 +1795,27 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
           hint: null,
         });
     });
+
+    // Every embedding is a subquery the database plans with all the others; hundreds of them kept
+    // the in-process database (and so every other request) busy for seconds.
+    const embeddings = (n: number) => Array.from({ length: n }, (_, i) => `b${i}:t_bios(bio)`).join(",");
+    test.each([
+      ["100 embeddings side by side", 200, embeddings(100)],
+      ["101 embeddings side by side", 400, embeddings(101)],
+      ["101 embeddings over several levels", 400, `id,t_bios(bio,t_authors(id,${embeddings(99)}))`],
+    ])("a select list of %s answers %i", async (_label, status, select) => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?select=${select}&id=eq.1`, {
+        headers: { apikey: be.anonKey },
+      });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(Object.keys(body[0])).toHaveLength(100);
+      else
+        expect(body).toMatchObject({
+          code: "PGRST100",
+          details: "a select list may embed at most 100 resources",
+          hint: null,
+        });
+    });
   });
 });
