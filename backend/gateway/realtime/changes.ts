@@ -88,6 +88,8 @@ const COMPARISONS: Partial<Record<FilterOp, string>> = {
 };
 /** The most values an `in` list may hold. */
 const MAX_IN_VALUES = 100;
+/** Table change entries one channel may subscribe with. */
+export const MAX_CHANGE_BINDINGS = 100;
 const NUMERIC = new Set(["int2", "int4", "int8", "float4", "float8", "numeric", "oid"]);
 const BATCH = 500;
 /** How often a backend on a Postgres server marks its registration as alive. */
@@ -386,6 +388,12 @@ export class ChangeFeed {
     if (entries === undefined || entries === null) return [];
     if (!Array.isArray(entries)) throw new BindingError("postgres_changes must be a list");
     if (entries.length === 0) return [];
+    // Each entry is checked against the catalog and its filter by the database before the channel
+    // joins: hundreds of them in every channel of a connection kept the database, and every
+    // request waiting on it, busy for minutes. A screen listens with a few per channel.
+    if (entries.length > MAX_CHANGE_BINDINGS) {
+      throw new BindingError(`Too many postgres_changes entries: a channel may have at most ${MAX_CHANGE_BINDINGS}`);
+    }
     // The publication may have changed (a migration added a table): refresh capture and the catalog cache.
     this.tablesRead++;
     this.tables.clear();
@@ -393,6 +401,17 @@ export class ChangeFeed {
       this.log(`realtime: could not sync change capture: ${(err as Error).message}`);
     });
     const out: ChangeBinding[] = [];
+    // Whether the role may read a column, asked once per column of this join.
+    const readable = new Map<string, Promise<boolean>>();
+    const mayRead = (schema: string, table: string, column: string) => {
+      const key = JSON.stringify([schema, table, column]);
+      let known = readable.get(key);
+      if (!known) {
+        known = this.maySelect(role as string, schema, table, column);
+        readable.set(key, known);
+      }
+      return known;
+    };
     for (const entry of entries) {
       if (!entry || typeof entry !== "object") throw new BindingError("invalid postgres_changes entry");
       const raw = entry as Record<string, unknown>;
@@ -424,7 +443,7 @@ export class ChangeFeed {
           // Only a column the caller's role may read can be filtered on, as on the hosted
           // service: the filter would tell its values apart.
           const column = info.columns.find((c) => c.name === filter.column);
-          if (!column || (role && !(await this.maySelect(role, schema, table, filter.column)))) {
+          if (!column || (role && !(await mayRead(schema, table, filter.column)))) {
             throw new BindingError(exceptionText(params, `invalid column for filter ${filter.column}`));
           }
           await this.checkFilter(params, filter, column.sqlType);

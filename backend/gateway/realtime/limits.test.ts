@@ -6,6 +6,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from "@supaba
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
+import { MAX_CHANGE_BINDINGS } from "./changes";
 import { MAX_CHANNELS_PER_CONNECTION, MAX_PRESENCE_BYTES, MAX_TOPIC_BYTES, MAX_UNSENT_BYTES } from "./index";
 
 /** The presence budget of this test's server: room for a few announcements of 100 KB. */
@@ -155,6 +156,37 @@ describe("channels per connection", () => {
   test("another connection has its own channels", async () => {
     const { ws, send } = await rawSocket();
     expect((await send(`realtime:own-${randomUUID()}`, "phx_join", { config: {} }).answered).status).toBe("ok");
+    ws.close();
+  });
+});
+
+describe("table change entries per channel", () => {
+  // Every entry is checked by the database when its channel joins, so a channel holds a bounded
+  // number of them; one over is told as any entry that cannot be subscribed to, and the channel
+  // still joins for its broadcasts and presence.
+  test.each([
+    [MAX_CHANGE_BINDINGS, "ok", "Subscribed to PostgreSQL"],
+    [
+      MAX_CHANGE_BINDINGS + 1,
+      "error",
+      `Too many postgres_changes entries: a channel may have at most ${MAX_CHANGE_BINDINGS}`,
+    ],
+    [1000, "error", `Too many postgres_changes entries: a channel may have at most ${MAX_CHANGE_BINDINGS}`],
+  ])("a channel joining with %i entries hears %s", async (n, status, message) => {
+    const { ws, send } = await rawSocket();
+    const systems: Record<string, unknown>[] = [];
+    ws.on("message", (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.event === "system") systems.push(m.payload);
+    });
+    const entries = Array.from({ length: n }, () => ({ event: "*", schema: "public", table: "notes" }));
+    const joined = await send(`realtime:bindings-${randomUUID()}`, "phx_join", {
+      config: { postgres_changes: entries },
+    }).answered;
+    expect(joined.status).toBe("ok");
+    expect(joined.response.postgres_changes).toHaveLength(n);
+    await expect.poll(() => systems.length).toBe(1);
+    expect(systems[0]).toMatchObject({ status, message, extension: "postgres_changes" });
     ws.close();
   });
 });
