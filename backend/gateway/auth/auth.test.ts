@@ -414,6 +414,16 @@ describe("with e-mail confirmation", () => {
   beforeAll(async () => {
     g = await startAuthFixture({ confirmEmail: true, siteUrl: "http://127.0.0.1:5173" });
   });
+
+  /** A new user with a confirmed address, signed in on a client of its own, and that address. */
+  async function confirmedSignIn() {
+    const email = address();
+    const c = g.client();
+    await c.auth.signUp({ email, password: "secret-1" });
+    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
+    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    return { email, c };
+  }
   afterAll(async () => {
     await g?.close();
   });
@@ -526,11 +536,7 @@ describe("with e-mail confirmation", () => {
   });
 
   test("an e-mail change is confirmed through a mail to each address, the new one and the current one", async () => {
-    const email = address();
-    const c = g.client();
-    await c.auth.signUp({ email, password: "secret-1" });
-    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
-    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    const { email, c } = await confirmedSignIn();
     const next = address();
     const upd = await c.auth.updateUser({ email: next });
     expect(upd.data.user).toMatchObject({ email, new_email: next });
@@ -561,11 +567,7 @@ describe("with e-mail confirmation", () => {
   });
 
   test("a second mail to the new address of an e-mail change leaves the current address's to confirm", async () => {
-    const email = address();
-    const c = g.client();
-    await c.auth.signUp({ email, password: "secret-1" });
-    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
-    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    const { email, c } = await confirmedSignIn();
     const next = address();
     await c.auth.updateUser({ email: next });
     g.configure({ emailInterval: 0 });
@@ -582,11 +584,7 @@ describe("with e-mail confirmation", () => {
   });
 
   test("an e-mail change taken back (the address set to the current one again) voids the pending link", async () => {
-    const email = address();
-    const c = g.client();
-    await c.auth.signUp({ email, password: "secret-1" });
-    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
-    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    const { email, c } = await confirmedSignIn();
     const mistyped = address();
     await c.auth.updateUser({ email: mistyped });
     const mail = g.lastMail(mistyped);
