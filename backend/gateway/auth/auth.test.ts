@@ -566,6 +566,23 @@ describe("with e-mail confirmation", () => {
     expect(stale.error?.code).toBe("otp_expired");
   });
 
+  test("an e-mail change asked for again before it was confirmed completes with the second one's two mails", async () => {
+    const { email, c } = await confirmedSignIn();
+    const first = address();
+    await c.auth.updateUser({ email: first });
+    const unused = g.lastMail(first);
+    const next = address();
+    await c.auth.updateUser({ email: next });
+    expect(
+      (await c.auth.verifyOtp({ email: next, token: g.lastMail(next).code!, type: "email_change" })).error,
+    ).toBeNull();
+    const current = await c.auth.verifyOtp({ email, token: g.lastMail(email).code!, type: "email_change" });
+    expect(current.error).toBeNull();
+    expect((await c.auth.getUser()).data.user?.email).toBe(next);
+    const stale = await c.auth.verifyOtp({ email: first, token: unused.code!, type: "email_change" });
+    expect(stale.error?.code).toBe("otp_expired");
+  });
+
   test("a second mail to the new address of an e-mail change leaves the current address's to confirm", async () => {
     const { email, c } = await confirmedSignIn();
     const next = address();
