@@ -104,6 +104,43 @@ async function pickFirstTime(scope: Page | FrameLocator): Promise<string> {
   return label;
 }
 
+const times = (page: Page) => page.getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ }).and(page.locator(":enabled"));
+/**
+ * Picks a time other than the one first booked: on the day shown, else on a later day (late in the
+ * host's day the tests before have booked its other times of that day, so none may be left there).
+ * Answers how to show the first time's day again.
+ */
+async function pickAnotherTime(page: Page, first: string): Promise<() => Promise<void>> {
+  const other = times(page).filter({ hasNotText: first }).first();
+  const shows = (at: ReturnType<typeof times>, ms: number) =>
+    at.waitFor({ timeout: ms }).then(
+      () => true,
+      () => false,
+    );
+  if (await shows(other, 5_000)) {
+    await other.click();
+    return async () => {};
+  }
+  const shown = await page.locator('button[data-date][style*="background"]').getAttribute("data-date");
+  const back = () => page.locator(`button[data-date="${shown}"]`).click();
+  const days = page.locator("button[data-date]:enabled");
+  for (let i = 0; i < (await days.count()); i++) {
+    if ((await days.nth(i).getAttribute("data-date")) === shown) continue;
+    await days.nth(i).click();
+    if (await shows(times(page).first(), 2_000)) {
+      await times(page).first().click();
+      return back;
+    }
+  }
+  await page.getByRole("button", { name: "Next week" }).click();
+  await days.first().click();
+  await times(page).first().click();
+  return async () => {
+    await page.getByRole("button", { name: "Previous week" }).click();
+    await back();
+  };
+}
+
 async function fillDetails(scope: Page | FrameLocator, first: string, last: string, email: string) {
   await scope.getByLabel("First Name").fill(first);
   await scope.getByLabel("Last Name").fill(last);
@@ -541,13 +578,13 @@ describe("the gated flow", () => {
       expect(stored[0]).toMatchObject({ status: "pending", booker_email: "lou@example.test" });
 
       // Told it failed, he tries another time: he is told his booking stands, and it does, unmoved.
-      const times = page.getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ }).and(page.locator(":enabled"));
-      await times.filter({ hasNotText: first }).first().click();
+      const backToFirstDay = await pickAnotherTime(page, first);
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await page.getByText("Your booking was already sent and can no longer be changed", { exact: true }).waitFor();
       expect(await bookingsOf(link.id)).toMatchObject([{ id: stored[0].id, starts_at: stored[0].starts_at }]);
 
       // He confirms the time he first picked again: that is the booking he made.
+      await backToFirstDay();
       await page.getByRole("button", { name: first, exact: true }).click();
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await page.getByText("Request Submitted!").waitFor();
@@ -576,8 +613,6 @@ describe("a lead whose booking the host declined", () => {
     const done = await host.client.from("bookings").update({ status: "rejected" }).eq("id", id).select("id");
     expect(done.data).toHaveLength(1);
   };
-  const times = (page: Page) =>
-    page.getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ }).and(page.locator(":enabled"));
 
   test("a gated visitor is told the declined time can no longer be booked, and another time is booked as a booking of its own", async () => {
     const link = await makeLink({
@@ -606,7 +641,7 @@ describe("a lead whose booking the host declined", () => {
       expect(await bookingsOf(link.id)).toMatchObject([{ id: stored.id, status: "rejected" }]);
 
       // Another time is booked with the answers she gave, the declined booking left as the host left it.
-      await times(page).filter({ hasNotText: first }).first().click();
+      await pickAnotherTime(page, first);
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await page.getByText("Request Submitted!").waitFor();
       const rows = await bookingsOf(link.id);
@@ -646,7 +681,7 @@ describe("a lead whose booking the host declined", () => {
       expect(await bookingsOf(link.id)).toMatchObject([{ id: captured.id, status: "pending" }]);
       await decline(captured.id);
 
-      await times(page).filter({ hasNotText: first }).first().click();
+      await pickAnotherTime(page, first);
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await page.getByText("Your Details").waitFor();
       expect(await page.getByText("Your booking was already sent and can no longer be changed").count()).toBe(0);
