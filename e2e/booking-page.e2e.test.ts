@@ -726,8 +726,9 @@ describe("a day or time picked while a booking is sent", () => {
       await pickFirstTime(page);
       await page.getByRole("button", { name: "Confirm Booking" }).click();
       await expect.poll(() => held).toBe(true);
-      // A later day (every day is open, so it has times of its own), and a time on it.
-      const chosen = (await page.locator("button[data-date][style]").getAttribute("data-date")) ?? "";
+      // A later day (every day is open, so it has times of its own), and a time on it. The day picked
+      // is the one drawn in the brand colour: a day picked before it keeps an empty style attribute.
+      const chosen = (await page.locator("button[data-date][style*='background']").getAttribute("data-date")) ?? "";
       const nextDay = (
         await page
           .locator("button[data-date]:enabled")
