@@ -312,7 +312,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   // A second launch on the web shell hands its arguments over before it binds anything: with a fixed
   // port its own server could not even start.
-  const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env), false, env);
+  const socketPath = singleInstanceSocketPath(
+    userDataOverride || defaultUserDataDir(APP_NAME, env),
+    process.platform === "win32",
+    env,
+  );
   if (!options.shell && (await sendToRunningInstance(socketPath, argv))) throw new HostAlreadyRunning();
 
   const port = options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0);

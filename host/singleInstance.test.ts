@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   acquireSingleInstance,
+  PIPE_KEY_FILE,
   parseHandOver,
   sendToRunningInstance,
   singleInstanceSocketPath,
@@ -154,5 +156,77 @@ describe("single instance", () => {
     ["not json", null],
   ])("reads the hand-over %s", (text, expected) => {
     expect(parseHandOver(text)).toEqual(expected);
+  });
+});
+
+describe("the Windows pipe's name", () => {
+  const modulePath = path.join(import.meta.dirname, "singleInstance.ts");
+  const pipeOf = (dir: string) => singleInstanceSocketPath(dir, true, {});
+
+  it("comes from a key only this user can read, not from the folder's path alone", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-pipe-"));
+    try {
+      const userData = path.join(dir, "user");
+      const name = pipeOf(userData);
+      expect(name).toMatch(/^\\\\\?\\pipe\\quorvane-[0-9a-f]{32}$/);
+      expect(pipeOf(userData)).toBe(name);
+      const key = path.join(userData, PIPE_KEY_FILE);
+      expect(fs.statSync(key).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+      // Another user knowing the path (the same path on another machine, or the key made again) gets
+      // another name.
+      fs.rmSync(key);
+      expect(pipeOf(userData)).not.toBe(name);
+      // A key file cut short is made again; a later launch uses the new one.
+      fs.writeFileSync(key, "0123");
+      const remade = pipeOf(userData);
+      expect(remade).not.toBe(name);
+      expect(pipeOf(userData)).toBe(remade);
+      expect(fs.readdirSync(userData)).toEqual([PIPE_KEY_FILE]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("is the same for launches that start together with no key yet", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-pipe-together-"));
+    try {
+      const userData = path.join(dir, "user");
+      const script = path.join(dir, "name.ts");
+      fs.writeFileSync(
+        script,
+        [
+          `import { singleInstanceSocketPath } from ${JSON.stringify(modulePath)};`,
+          // Each launch waits for the same moment, so that they all find no key.
+          "const at = Number(process.argv[3]);",
+          "while (Date.now() < at) {}",
+          "process.stdout.write(singleInstanceSocketPath(process.argv[2], true, {}));",
+        ].join("\n"),
+      );
+      const at = Date.now() + 3000;
+      const names = await Promise.all(
+        Array.from(
+          { length: 6 },
+          () =>
+            new Promise<string>((resolve, reject) => {
+              const child = spawn(process.execPath, ["--import", "tsx", script, userData, String(at)]);
+              let out = "";
+              let err = "";
+              child.stdout.on("data", (chunk) => {
+                out += chunk;
+              });
+              child.stderr.on("data", (chunk) => {
+                err += chunk;
+              });
+              child.once("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(err))));
+            }),
+        ),
+      );
+      expect(new Set(names).size).toBe(1);
+      expect(names[0]).toBe(pipeOf(userData));
+      expect(fs.readdirSync(userData)).toEqual([PIPE_KEY_FILE]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

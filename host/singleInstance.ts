@@ -44,11 +44,56 @@ function privateFolder(dir: string): boolean {
   }
 }
 
+/** The file in the user-data folder holding the key that names this user's pipe. */
+export const PIPE_KEY_FILE = "instance-pipe.key";
+const PIPE_KEY = /^[0-9a-f]{64}$/;
+
+function readPipeKey(file: string): string | null {
+  try {
+    const key = fs.readFileSync(file, "utf8").trim();
+    return PIPE_KEY.test(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The random key kept in the user-data folder (which only this user can read) that names the pipe. Made
+ * by the first launch: written whole under a name of its own, then linked to its place, which fails when
+ * another launch linked its key first; that one is used then, so launches that start together agree.
+ */
+function pipeKey(userDataDir: string): string {
+  const file = path.join(userDataDir, PIPE_KEY_FILE);
+  const kept = readPipeKey(file);
+  if (kept) return kept;
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const fresh = crypto.randomBytes(32).toString("hex");
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString("hex")}`;
+  fs.writeFileSync(temp, fresh, { mode: 0o600 });
+  try {
+    try {
+      fs.linkSync(temp, file);
+      return fresh;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    const theirs = readPipeKey(file);
+    if (theirs) return theirs;
+    // A file there that holds no key (cut short by a crash before keys were linked whole): replaced.
+    fs.renameSync(temp, file);
+    return fresh;
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
+
 /**
  * The socket of the host that owns `userDataDir`. It lives where only this user can reach it, so another
  * user of the machine can neither take the name first nor stop the host from starting: the per-user
  * runtime folder (`XDG_RUNTIME_DIR`) when there is one, else the user-data folder itself (owner-only).
- * A user-data path too long for a socket falls back to the home folder.
+ * A user-data path too long for a socket falls back to the home folder. Windows pipes all share one
+ * namespace that every user may create names in, so there the name is made from a key kept in the
+ * user-data folder: another user cannot know it, and so cannot take it first and be handed the links.
  */
 export function singleInstanceSocketPath(
   userDataDir: string,
@@ -56,7 +101,14 @@ export function singleInstanceSocketPath(
   env: NodeJS.ProcessEnv = process.env,
 ): string {
   const digest = crypto.createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
-  if (platformIsWindows) return `\\\\?\\pipe\\quorvane-${digest}`;
+  if (platformIsWindows) {
+    const name = crypto
+      .createHmac("sha256", pipeKey(path.resolve(userDataDir)))
+      .update(path.resolve(userDataDir))
+      .digest("hex")
+      .slice(0, 32);
+    return `\\\\?\\pipe\\quorvane-${name}`;
+  }
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime) && privateFolder(runtime)) {
     const inRuntime = path.join(runtime, `quorvane-${digest}.sock`);

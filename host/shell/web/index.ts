@@ -757,7 +757,11 @@ export class WebShell implements DesktopShell {
   }
 
   async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => unknown): Promise<boolean> {
-    const socketPath = singleInstanceSocketPath(this.getPath("userData")!, false, this.options.env ?? process.env);
+    const socketPath = singleInstanceSocketPath(
+      this.getPath("userData")!,
+      process.platform === "win32",
+      this.options.env ?? process.env,
+    );
     this.lock = await acquireSingleInstance(socketPath, argv, onSecondInstance);
     return this.lock !== null;
   }
