@@ -1,9 +1,10 @@
 // The booking mails: to the booker and to the host about a booking that was
 // submitted, accepted or rejected. They go to the booking's stored booker address
 // and its host's account address only, with the join link of the booking's own
-// calendar event, and only when the booking's status matches the action. Each
-// mail of a booking goes out once to a caller who is not its host (a booking's id
-// is all such a caller needs); the booking's host, signed in, may send it again.
+// calendar event, and only when the booking's status matches the action. The mails
+// of a new booking go out once to a caller who is not its host (a booking's id is
+// all such a caller needs); the decline only for its host or the service role; the
+// booking's host, signed in, may send any of them again.
 
 import type { FunctionContext } from "../../gateway/functions";
 import type { serviceClient } from "./supabase";
@@ -95,6 +96,13 @@ export async function sendBookingMail(
   const stored = found.data;
   if (!stored) return { status: 404, body: { error: "booking not found" } };
   const booking = { ...stored, booker_name: oneLine(stored.booker_name), slot_title: oneLine(stored.slot_title) };
+  const byHost = !!ctx.user && ctx.user.id === booking.host_user_id;
+  // A decline is the host's word: only the host, or the backend acting on the host's
+  // decline, may have it mailed. The booker and anyone else holding the id are refused,
+  // so no one can tell a booker their booking was declined in the host's name.
+  if (action === "rejected" && !byHost && ctx.role !== "service_role") {
+    return { status: 403, body: { error: "only the booking's host may send its decline" } };
+  }
   if (!BOOKING_MAIL_STATUSES[action].includes(booking.status)) {
     return { status: 409, body: { error: `the booking is ${booking.status}` } };
   }
@@ -123,7 +131,6 @@ export async function sendBookingMail(
       }
     }
   }
-  const byHost = !!ctx.user && ctx.user.id === booking.host_user_id;
   // To anyone but the host, "submitted" and "accepted" are the one mail of a new booking
   // (a link without approval books it accepted at once), noted under one name: otherwise a
   // caller holding the id could have that booking announced twice to the host and the booker.

@@ -580,6 +580,51 @@ describe("send-booking-email", () => {
     expect(mails()).toBe(before + 4);
   });
 
+  test("a declined booking's decline mail is sent only for its host or the backend: a visitor or another account is refused and nothing is mailed", async () => {
+    const declinedBooking = async (booker: string, day: string) => {
+      const id = crypto.randomUUID();
+      const inserted = await backend
+        .anonClient()
+        .from("bookings")
+        .insert({
+          id,
+          slot_id: approvalId,
+          booker_name: "Dee",
+          booker_email: booker,
+          starts_at: `${day}T09:00:00Z`,
+        });
+      expect(inserted.error).toBeNull();
+      const declined = await host.client.from("bookings").update({ status: "rejected" }).eq("id", id).select("id");
+      expect(declined.data).toHaveLength(1);
+      return id;
+    };
+    const id = await declinedBooking("dee@example.test", "2028-06-09");
+    const stranger = await backend.createUser();
+    const decline = (token?: string, booking = id) =>
+      call("send-booking-email", { action: "rejected", booking: { id: booking } }, token);
+    const declines = (to: string) => backend.outbox(to).filter((m) => m.subject.startsWith("Booking declined"));
+    const refused = { status: 403, body: { error: "only the booking's host may send its decline" } };
+
+    expect(await decline()).toEqual(refused);
+    expect(await decline(stranger.accessToken)).toEqual(refused);
+    expect(declines("dee@example.test")).toEqual([]);
+    // The host's decline still goes out, and again when the host asks again; nobody else's does after it.
+    expect((await decline(host.accessToken)).status).toBe(200);
+    expect((await decline(host.accessToken)).status).toBe(200);
+    expect(await decline()).toEqual(refused);
+    expect(declines("dee@example.test").map((m) => m.subject)).toEqual([
+      "Booking declined: Review",
+      "Booking declined: Review",
+    ]);
+    expect(backend.outbox(stranger.email)).toEqual([]);
+
+    // The backend itself (the service role) may send it, once.
+    const other = await declinedBooking("dee2@example.test", "2028-06-16");
+    expect((await decline(backend.serviceKey, other)).status).toBe(200);
+    expect((await decline(backend.serviceKey, other)).status).toBe(409);
+    expect(declines("dee2@example.test")).toHaveLength(1);
+  });
+
   test("a new booking is announced once, whichever of its two mails a caller asks for", async () => {
     // The link takes bookings without approval: the booking is accepted at once.
     const id = crypto.randomUUID();
