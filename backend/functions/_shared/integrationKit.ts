@@ -73,6 +73,20 @@ export async function refuseUnlessEditor(
   return null;
 }
 
+/**
+ * Whether a flow issued for a workspace may still act there when it returns: the user is still
+ * a member (not a viewer, when the connection is editors' only). A flow named no workspace passes.
+ */
+export async function flowStillAllowed(
+  db: SupabaseClient,
+  flow: Pick<OAuthFlow, "userId" | "workspaceId">,
+  { editorsOnly = false }: { editorsOnly?: boolean } = {},
+): Promise<boolean> {
+  if (!flow.workspaceId) return true;
+  const role = await memberRole(db, flow.workspaceId, flow.userId);
+  return !!role && !(editorsOnly && role === "viewer");
+}
+
 export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 const STATE_MINUTES = 10;
@@ -165,7 +179,7 @@ export interface OAuthStart {
   returnField: string;
   /** Whether the body must name a workspace of the caller's (otherwise it may, and a foreign one is dropped). */
   workspaceRequired: boolean;
-  /** Whether the connection is the workspace's own, so that viewers may not start it. */
+  /** Whether viewers of the workspace named may not start it (nor finish it, at the callback). */
   editorsOnly?: boolean;
   redirectUri: string;
   /** The scopes as the provider writes them, if it takes any. */
@@ -195,6 +209,10 @@ export async function startOAuthFlow(request: Request, ctx: FunctionContext, sta
     }
   } else if (body.workspace_id) {
     workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
+    if (workspaceId && start.editorsOnly) {
+      const refused = await refuseUnlessEditor(db, workspaceId, ctx.user.id);
+      if (refused) return refused;
+    }
   }
   const state = await issueOAuthState(db, { provider: start.provider, userId: ctx.user.id, workspaceId, returnTo });
   const url = new URL(`${start.settings.baseUrl}${start.authorizePath}`);

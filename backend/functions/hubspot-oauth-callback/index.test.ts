@@ -23,8 +23,10 @@ afterAll(async () => {
   await hub?.close();
 });
 
-async function consent(user: TestUser, redirectUrl = "http://app.example.test/") {
-  const start = await user.client.functions.invoke("hubspot-oauth-start", { body: { redirect_url: redirectUrl } });
+async function consent(user: TestUser, redirectUrl = "http://app.example.test/", workspaceId?: string) {
+  const start = await user.client.functions.invoke("hubspot-oauth-start", {
+    body: { redirect_url: redirectUrl, ...(workspaceId ? { workspace_id: workspaceId } : {}) },
+  });
   expect(start.error).toBeNull();
   const page = new URL(start.data.url);
   expect(await (await fetch(page)).text()).toContain("Connect app");
@@ -57,6 +59,54 @@ describe("HubSpot connection", () => {
     ]);
     expect((await alice.client.from("qv_hubspot_oauth").select("access_token")).error).not.toBeNull();
     expect((await fetch(callback, { redirect: "manual" })).status).toBe(400);
+  });
+
+  test.each([
+    ["removed from the workspace", null],
+    ["made a viewer there", "viewer"],
+  ])("someone %s between the start and HubSpot's return connects nothing", async (_name, role) => {
+    const dan = await backend.createUser();
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, [dan]);
+    const callback = await consent(dan, "http://app.example.test/", ws.id);
+    const member = backend.serviceClient().from("workspace_members");
+    const changed = await (role
+      ? member.update({ role }).eq("workspace_id", ws.id).eq("user_id", dan.id).select("user_id")
+      : member.delete().eq("workspace_id", ws.id).eq("user_id", dan.id).select("user_id"));
+    expect(changed.data).toHaveLength(1);
+    const back = await fetch(callback, { redirect: "manual" });
+    expect(back.status).toBe(302);
+    expect(back.headers.get("location")).toBe("http://app.example.test/?hubspot=error");
+    const stored = await backend.serviceClient().from("qv_hubspot_oauth").select("portal_id").eq("user_id", dan.id);
+    expect(stored.data).toEqual([]);
+  });
+
+  test("a viewer of the workspace named cannot start a connection; a member's is stored for that workspace", async () => {
+    const owner = await backend.createUser();
+    const viewer = await backend.createUser();
+    const member = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, [viewer, member]);
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", viewer.id);
+    const start = await viewer.client.functions.invoke("hubspot-oauth-start", {
+      body: { redirect_url: "http://app.example.test/", workspace_id: ws.id },
+    });
+    const refused = (start.error as { context?: Response } | null)?.context;
+    expect(refused?.status).toBe(403);
+    expect(await refused?.json()).toEqual({ error: "viewers cannot change connections" });
+
+    const back = await fetch(await consent(member, "http://app.example.test/", ws.id), { redirect: "manual" });
+    expect(back.headers.get("location")).toBe("http://app.example.test/?hubspot=connected");
+    const stored = await backend
+      .serviceClient()
+      .from("qv_hubspot_oauth")
+      .select("workspace_id")
+      .eq("user_id", member.id);
+    expect(stored.data).toEqual([{ workspace_id: ws.id }]);
   });
 
   test("a return address of another site is refused", async () => {

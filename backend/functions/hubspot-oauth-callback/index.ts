@@ -1,11 +1,12 @@
 // hubspot-oauth-callback: where HubSpot sends the browser after its consent
 // page. The state must be a live one-time state issued by hubspot-oauth-start;
-// it names the user and the return page. The code is traded for tokens, the
+// it names the user and the return page, and the user must still be a member,
+// not a viewer, of the workspace it names. The code is traded for tokens, the
 // portal is read, the connection is stored (one per user), and the browser
 // goes back with hubspot=connected, or hubspot=error.
 import type { FunctionContext } from "../../gateway/functions";
 import { hubspotRedirectUri, hubspotSettings } from "../_shared/hubspot";
-import { consumeOAuthState, json, redirect, withQuery } from "../_shared/integrationKit";
+import { consumeOAuthState, flowStillAllowed, json, redirect, withQuery } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
@@ -17,6 +18,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const fail = () => redirect(withQuery(flow.returnTo, { hubspot: "error" }));
   const code = url.searchParams.get("code");
   if (!code) return fail();
+  // The state outlives no membership: someone removed from the workspace it names, or made a
+  // viewer there, since the start connects nothing (and no code is traded for a token).
+  if (!(await flowStillAllowed(db, flow, { editorsOnly: true }))) return fail();
   const hub = hubspotSettings();
   try {
     const tokenRes = await fetch(`${hub.baseUrl}/oauth/v1/token`, {

@@ -1,10 +1,10 @@
 // slack-list-channels: the channels of the caller's active Slack installations.
 // {action: "list"} answers {workspaces: [{team_id, team_name, channels: [{id,
 // name, is_private, is_member}]}]}; {action: "join", team_id, channel_id} has
-// the bot join a public channel. An installation whose token Slack refuses is
-// left out of the list.
+// the bot join a public channel. An installation whose token Slack refuses, or
+// made for a workspace the caller is no longer a member of, is left out.
 import { serviceClient } from "../_shared/supabase";
-import { json, readBody } from "../_shared/integrationKit";
+import { flowStillAllowed, json, readBody } from "../_shared/integrationKit";
 import { slackApi } from "../_shared/slack";
 import type { FunctionContext } from "../../gateway/functions";
 
@@ -44,12 +44,17 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const db = serviceClient(ctx);
   const installs = await db
     .from("qv_slack_oauth")
-    .select("slack_team_id, slack_team_name, bot_token")
+    .select("slack_team_id, slack_team_name, bot_token, workspace_id")
     .eq("user_id", ctx.user.id)
     .eq("active", true)
     .order("installed_at", { ascending: false });
   if (installs.error) return json(500, { error: installs.error.message });
-  const rows = installs.data ?? [];
+  // An installation made for a workspace its user has since left is not theirs to use: as at
+  // the install's return, only a member of the workspace it names lists or joins its channels.
+  const rows = [];
+  for (const r of installs.data ?? []) {
+    if (await flowStillAllowed(db, { userId: ctx.user.id, workspaceId: r.workspace_id })) rows.push(r);
+  }
   if (body.action === "join") {
     const install = rows.find((r) => r.slack_team_id === body.team_id);
     if (!install?.bot_token || typeof body.channel_id !== "string") return json(404, { error: "channel not found" });

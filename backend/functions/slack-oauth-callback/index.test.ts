@@ -27,8 +27,14 @@ afterAll(async () => {
 });
 
 /** Starts an install and approves it on the stand-in's page; answers the callback address Slack sends back to. */
-async function approve(user: TestUser, returnTo = "http://app.example.test/workspace/x/settings?tab=1#top") {
-  const start = await user.client.functions.invoke("slack-oauth-start", { body: { return_to: returnTo } });
+async function approve(
+  user: TestUser,
+  returnTo = "http://app.example.test/workspace/x/settings?tab=1#top",
+  workspaceId?: string,
+) {
+  const start = await user.client.functions.invoke("slack-oauth-start", {
+    body: { return_to: returnTo, ...(workspaceId ? { workspace_id: workspaceId } : {}) },
+  });
   expect(start.error).toBeNull();
   const consent = new URL(start.data.url);
   const page = await fetch(consent);
@@ -88,6 +94,34 @@ describe("Slack install", () => {
       redirect: "manual",
     });
     expect(res.status).toBe(400);
+  });
+
+  test("a member removed from the workspace named at the start, before Slack sends them back, installs nothing there", async () => {
+    const dan = await backend.createUser();
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, [dan]);
+    const callback = await approve(dan, "http://app.example.test/settings", ws.id);
+    const removed = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", ws.id)
+      .eq("user_id", dan.id)
+      .select("user_id");
+    expect(removed.data).toHaveLength(1);
+    const back = await fetch(callback, { redirect: "manual" });
+    expect(back.status).toBe(302);
+    expect(back.headers.get("location")).toBe("http://app.example.test/settings?slack_install=error");
+    const stored = await backend.serviceClient().from("qv_slack_oauth").select("id").eq("user_id", dan.id);
+    expect(stored.data).toEqual([]);
+
+    // Still a member at the return: the install is stored for that workspace.
+    const erin = await backend.createUser();
+    const theirs = await backend.createWorkspace(owner, [erin]);
+    const ok = await fetch(await approve(erin, "http://app.example.test/settings", theirs.id), { redirect: "manual" });
+    expect(new URL(ok.headers.get("location") ?? "").searchParams.get("slack_install")).toBe("ok");
+    const kept = await backend.serviceClient().from("qv_slack_oauth").select("workspace_id").eq("user_id", erin.id);
+    expect(kept.data).toEqual([{ workspace_id: theirs.id }]);
   });
 
   test("an installation Slack no longer knows leaves the channels of the others listed", async () => {
@@ -155,5 +189,26 @@ describe("Slack install", () => {
     expect(again.data).toMatchObject({ ok: true });
     const links = await alice.client.from("qv_slack_channel_links").select("active").eq("id", link.data?.id);
     expect(links.data).toEqual([{ active: false }]);
+  });
+
+  test("the channels of an installation made for a workspace its user has left are neither listed nor joined", async () => {
+    const fay = await backend.createUser();
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, [fay]);
+    expect((await fetch(await approve(fay, "http://app.example.test/", ws.id), { redirect: "manual" })).status).toBe(
+      302,
+    );
+    const list = () => fay.client.functions.invoke("slack-list-channels", { body: { action: "list" } });
+    expect((await list()).data.workspaces.map((w: { team_id: string }) => w.team_id)).toEqual(["T0CANNED1"]);
+    await backend.serviceClient().from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", fay.id);
+    expect((await list()).data).toEqual({ workspaces: [] });
+    const join = await fay.client.functions.invoke("slack-list-channels", {
+      body: { action: "join", team_id: "T0CANNED1", channel_id: "C0GENERAL" },
+    });
+    expect((join.error as { context?: Response } | null)?.context?.status).toBe(404);
+    // Leaving the workspace does not keep them from removing their own installation.
+    const install = await fay.client.from("qv_slack_oauth").select("id").single();
+    const off = await fay.client.functions.invoke("slack-disconnect", { body: { install_id: install.data?.id } });
+    expect(off.data).toMatchObject({ ok: true });
   });
 });

@@ -1,10 +1,11 @@
 // slack-oauth-callback: where Slack sends the browser after the consent page.
 // The state must be a live one-time state issued by slack-oauth-start; it names
-// the user and the return page (checked as same-site when issued). The code is
+// the user and the return page (checked as same-site when issued), and the user
+// must still be a member of the workspace it names, if any. The code is
 // traded for the bot token, the installation is stored, and the browser goes
 // back with slack_install=ok&team=<name>, or slack_install=error.
 import { serviceClient } from "../_shared/supabase";
-import { consumeOAuthState, json, redirect, withQuery } from "../_shared/integrationKit";
+import { consumeOAuthState, flowStillAllowed, json, redirect, withQuery } from "../_shared/integrationKit";
 import { slackApi, slackRedirectUri, slackSettings } from "../_shared/slack";
 import type { FunctionContext } from "../../gateway/functions";
 
@@ -16,6 +17,12 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!flow) return json(400, { error: "This Slack install link has expired or was already used." });
   const code = url.searchParams.get("code");
   if (!code) return redirect(withQuery(flow.returnTo, { slack_install: "error" }));
+  // The state outlives no membership: someone removed since the start from the workspace it
+  // names installs nothing there (and no code is traded for a token).
+  if (!(await flowStillAllowed(db, flow))) {
+    ctx.log("slack install refused: the user is no longer a member of the workspace");
+    return redirect(withQuery(flow.returnTo, { slack_install: "error" }));
+  }
   const slack = slackSettings();
   const answer = await slackApi("oauth.v2.access", {
     code,
