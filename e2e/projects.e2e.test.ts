@@ -486,6 +486,84 @@ describe("project board", () => {
     expect(problems).toEqual([]);
   });
 
+  test("markup another member puts in a card's description, comment and file name runs nothing, for the owner or signed out", async () => {
+    const { project, card } = await projectWithCard("Vendors", "Pick a caterer");
+    await joinProject(owner, member, project.id, "editor");
+    const markup = [
+      '<img src=x onerror="window.__ran=1">',
+      '<svg onload="window.__ran=2"></svg><iframe srcdoc="<script>parent.__ran=3</script>"></iframe>',
+      '[script link](javascript:window.__ran=4) <a href="javascript:window.__ran=5">raw link</a>',
+      '<a href="data:text/html,<script>alert(1)</script>">data link</a>',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example"><form action="https://evil.example"><button>Send</button></form>',
+      '<div style="position:fixed;inset:0;z-index:9999">cover</div>',
+      "**Menu** and [the list](https://caterers.example/list)",
+    ].join("\n\n");
+    const edited = await member.client
+      .from("project_cards")
+      .update({ description: markup })
+      .eq("id", card.id)
+      .select("id");
+    expect(edited).toMatchObject({ error: null, data: [{ id: card.id }] });
+    expect((await member.client.from("card_comments").insert({ card_id: card.id, content: markup })).error).toBeNull();
+    const file = { card_id: card.id, file_path: `${card.id}/menu.png`, content_type: "image/png" };
+    const named = await member.client
+      .from("card_attachments")
+      .insert({ ...file, file_name: '<img src=x onerror="window.__ran=6">.png' });
+    expect(named.error).toBeNull();
+
+    /** What of the markup took effect in the page: script, a form or refresh, a cover over the page, a script address. */
+    const effects = (page: Page) =>
+      page.evaluate(() => ({
+        ran: (window as unknown as { __ran?: number }).__ran ?? null,
+        forms: document.querySelectorAll("form[action], meta[http-equiv]").length,
+        covers: [...document.querySelectorAll("div")].filter(
+          (el) => el.textContent === "cover" && getComputedStyle(el).position === "fixed",
+        ).length,
+        scriptLinks: [...document.querySelectorAll("a[href]")].filter((a) =>
+          /^\s*(javascript|data|vbscript):/i.test(a.getAttribute("href") ?? ""),
+        ).length,
+      }));
+    const nothing = { ran: null, forms: 0, covers: 0, scriptLinks: 0 };
+
+    const page = await boardPage(owner);
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const comment = dialog.getByRole("article", { name: /^Comment by / });
+    await comment.getByRole("link", { name: "the list" }).waitFor();
+    await dialog.getByText('<img src=x onerror="window.__ran=6">.png').waitFor();
+    // The description and the comment keep their formatting and their web link; the rest is no link.
+    await expect.poll(() => dialog.getByRole("link", { name: "the list" }).count()).toBe(2);
+    for (const link of await dialog.getByRole("link", { name: "the list" }).all()) {
+      expect(await link.getAttribute("href")).toBe("https://caterers.example/list");
+    }
+    expect(await dialog.locator("strong", { hasText: "Menu" }).count()).toBe(2);
+    for (const name of ["script link", "raw link", "data link"]) {
+      expect(await dialog.getByRole("link", { name }).count()).toBe(0);
+    }
+    expect(await effects(page)).toEqual(nothing);
+
+    const { anon, problems } = await watchedSignedOutPage();
+    anon.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await anon.goto(`${web.url}/shared/card/${await shareByLink("project_cards", card.id)}`);
+    await anon.getByTestId("shared-card").getByText("the list", { exact: false }).first().waitFor();
+    expect(await effects(anon)).toEqual(nothing);
+    await anon.goto(`${web.url}/shared/project/${await shareByLink("projects", project.id)}`);
+    await anon.getByRole("button", { name: "Pick a caterer" }).click();
+    await anon.getByRole("dialog").getByRole("link", { name: "the list" }).waitFor();
+    expect(await effects(anon)).toEqual(nothing);
+    expect(anon.url()).toContain("/shared/project/");
+    expect(dialogs).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
   test("a shared card that tracks a design file shows its description without the file tag", async () => {
     const { card } = await projectWithCard("Rebrand", "Review the logo", {
       description:

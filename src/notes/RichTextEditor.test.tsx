@@ -562,6 +562,20 @@ describe("hostile stored text", () => {
   });
 
   test.each([
+    ["a script link", "[click](javascript:window.__pwned=1) here"],
+    ["a script link in raw HTML", '<a href="javascript:window.__pwned=1">click</a> here'],
+    ["a reference to a script address", "[click][r] here\n\n[r]: javascript:alert(1)"],
+    ["a link to nothing", "[click](#) here"],
+  ])("%s reads as its text, with no link that opens the app again in a new window", async (_name, text) => {
+    const { container } = render(
+      <RichTextEditor value={`${text}\n\n[web](https://w.example/a) [part](#notes)`} readOnly />,
+    );
+    await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toContain("click here"));
+    const links = Array.from(container.querySelectorAll(".ProseMirror a"), (a) => a.getAttribute("href"));
+    expect(links).toEqual(["https://w.example/a", "#notes"]);
+  });
+
+  test.each([
     ["a tag with backticks in an attribute", '<img src="`" onerror="alert(1)" alt="`">'],
     ["an escaped backtick", '\\`<img src=x onerror="alert(1)">`'],
   ])("backticks in %s open no code span and the tag is cleaned", (_name, text) => {

@@ -17,7 +17,7 @@ import StarterKit from "@tiptap/starter-kit";
 import type { SuggestionOptions } from "@tiptap/suggestion";
 import type MarkdownIt from "markdown-it";
 import { Markdown } from "tiptap-markdown";
-import { isSafeImageUrl, isSafeLinkUrl } from "./noteSanitize";
+import { isFollowableLinkUrl, isSafeImageUrl } from "./noteSanitize";
 
 /** A person who can be mentioned. */
 export interface MentionMember {
@@ -557,7 +557,7 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
       openOnClick: false,
       autolink: true,
       protocols: ["mailto", "member"],
-      isAllowedUri: (url) => isSafeLinkUrl(url),
+      isAllowedUri: (url) => isFollowableLinkUrl(url),
     }),
     TaskList,
     TaskItem.configure({ nested: true }),

@@ -59,6 +59,15 @@ export function isSafeLinkUrl(url: string | null | undefined): boolean {
   return scheme === null || LINK_SCHEMES.includes(scheme);
 }
 
+/**
+ * Whether a link target is drawn as a link: a safe one other than the bare "#" that cleaning leaves
+ * in place of a refused target. A link to "#" opens in a new window as links in notes and comments
+ * do, and so opened the application itself there; it stays its text.
+ */
+export function isFollowableLinkUrl(url: string | null | undefined): boolean {
+  return url?.trim() !== "#" && isSafeLinkUrl(url);
+}
+
 /** Whether an image source may be kept: web addresses and embedded raster images. */
 export function isSafeImageUrl(url: string | null | undefined): boolean {
   if (!url) return false;

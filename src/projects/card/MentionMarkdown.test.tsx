@@ -102,6 +102,17 @@ test.each([
   expect(d.text).toBe(shown);
 });
 
+test.each([
+  ["a script link", "[click](javascript:alert(1)) here"],
+  ["a data link", "[click](data:text/html,hi) here"],
+  ["a reference to a script address", "[click][r] here\n\n[r]: javascript:alert(1)"],
+  ["a link to nothing", "[click](#) here"],
+])("%s shows as its text, not as a link that opens the app again in a new window", (_name, content) => {
+  const d = drawn(content);
+  expect(d.root.querySelector("a")).toBeNull();
+  expect(d.text).toContain("click here");
+});
+
 test("script addresses lose their target, web links open in a new window without opener or referrer", () => {
   const bad = drawn("[click](javascript:alert(1))");
   expect(bad.root.querySelector("a")?.getAttribute("href") ?? "").not.toMatch(/javascript/i);

@@ -10,7 +10,7 @@ import remarkGfm from "remark-gfm";
 import type {} from "remark-parse";
 import type { Processor } from "unified";
 import { cn } from "@/lib/utils";
-import { sanitizeNoteMarkdown } from "@/notes/noteSanitize";
+import { isFollowableLinkUrl, sanitizeNoteMarkdown } from "@/notes/noteSanitize";
 import { type MentionPiece, MENTION_MARK, mentionPieces, splitMarked } from "./cardTimelineRules";
 
 type Node = Root | RootContent;
@@ -155,11 +155,16 @@ const components: Components = {
     ) : (
       <strong className="font-semibold">{children}</strong>
     ),
-  a: ({ href, children }) => (
-    <a href={href} target="_blank" rel="noopener noreferrer" className="text-app-project underline">
-      {children}
-    </a>
-  ),
+  // A link whose target was refused (cleaned to "#", or dropped by the renderer) would open the app
+  // itself in a new window: it shows as its text only.
+  a: ({ href, children }) =>
+    isFollowableLinkUrl(href) ? (
+      <a href={href} target="_blank" rel="noopener noreferrer" className="text-app-project underline">
+        {children}
+      </a>
+    ) : (
+      children
+    ),
   img: ({ src, alt }) => <img src={src} alt={alt ?? ""} className="my-2 max-w-full rounded-md" />,
 };
 
