@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { Button } from "@/kit";
 import { CallNotesMissingNudge } from "@/nudges/CallNotesMissingNudge";
 import { BookingCard } from "@/scheduling/BookingCard";
+import { isWebLink } from "@/shell/notifications/notificationRules";
 import type { BookingRecord } from "@/scheduling/data/bookings";
 import type { SlotRecord } from "@/scheduling/data/slots";
 import { displayDate, isBookingEvent } from "./calendarLayout";
@@ -39,7 +40,7 @@ export function EventRow({
       <Button type="button" size="sm" variant="ghost" aria-label="Expand Details" onClick={() => onSelect(event)}>
         Expand Details
       </Button>
-      {event.meet_link ? (
+      {isWebLink(event.meet_link) ? (
         <a href={event.meet_link} target="_blank" rel="noreferrer" className="text-sm underline">
           Join
         </a>
@@ -193,7 +194,9 @@ export function EventDetailsCard({
   client?: SupabaseClient;
 }) {
   const start = new Date(event.start_time);
-  const link = event.meet_link ?? (event.location?.startsWith("http") ? event.location : null);
+  // Only a web address is offered to join: an invitation is written by whoever sent it, and a link of
+  // another scheme (javascript:, file:, an address that starts a program) must not be one click away.
+  const link = [event.meet_link, event.location].find(isWebLink) ?? null;
   // A call is an event with a meeting link or a web-address location; once it has ended
   // without a note, a web user who never ran the desktop app is told why.
   const ended = new Date(event.end_time).getTime() <= Date.now();
@@ -219,7 +222,7 @@ export function EventDetailsCard({
       ) : null}
       <CallNotesMissingNudge eventId={event.id} ended={ended} isCall={!!link} client={client} />
       {extra}
-      {event.location && !event.location.startsWith("http") ? (
+      {event.location && !isWebLink(event.location) ? (
         <p className="text-sm">
           <span className="text-muted-foreground">Where</span> {event.location}
         </p>

@@ -134,6 +134,28 @@ describe("the details card's notice about an ended call without notes", () => {
   });
 });
 
+describe("the details card's meeting link", () => {
+  test.each([
+    ["a script address", { meet_link: "javascript:alert(document.domain)" }, null],
+    ["a file", { meet_link: "file:///etc/passwd" }, null],
+    [
+      "an address that starts a program",
+      { meet_link: "search-ms:query=invoice&crumb=location:\\\\evil.example\\s" },
+      null,
+    ],
+    [
+      "a script address with a web-address location",
+      { meet_link: "javascript:alert(1)", location: "https://zoom.us/j/9" },
+      "https://zoom.us/j/9",
+    ],
+    ["a location that only starts like a web address", { location: "httpx://evil.example" }, null],
+  ])("an invitation whose link is %s offers to join only a web address", (_what, over, joins) => {
+    const card = mountCard(eventRow({ ...over, end_time: hoursFromNow(1) }), user.client);
+    const link = card.queryByRole("link", { name: "Join Meeting" });
+    expect(link?.getAttribute("href") ?? null).toBe(joins);
+  });
+});
+
 describe("the details card's guests", () => {
   test("a stored guest list with entries that name nobody shows the guests it names", async () => {
     const event = eventRow({});

@@ -179,3 +179,17 @@ describe("transcript", () => {
     expect(within(rows[2]).getByText("From the record")).toBeTruthy();
   });
 });
+
+describe("meeting link", () => {
+  test.each([
+    ["https://meet.google.com/abc-defg-hij", "https://meet.google.com/abc-defg-hij"],
+    ["javascript:alert(document.domain)", null],
+    ["file:///etc/passwd", null],
+    ["ms-msdt:/id PCWDiagnostic /skip force", null],
+  ])("the details offer to open the meeting link %s only when it is a web address", (meetingUrl, opened) => {
+    view({ meetingUrl });
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Details" }));
+    const link = screen.queryByRole("link", { name: "Open meeting" });
+    expect(link?.getAttribute("href") ?? null).toBe(opened);
+  });
+});

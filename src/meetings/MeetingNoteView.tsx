@@ -8,6 +8,7 @@ import * as Tabs from "@radix-ui/react-tabs";
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
+import { isWebLink } from "@/shell/notifications/notificationRules";
 import { isMeetingControlLabel } from "./speakerNames";
 import type { BookingSummary, MeetingIntelligence, TranscriptChunk } from "./useMeetingNoteData";
 import { useKeptCaret } from "@/lib/keptCaret";
@@ -677,7 +678,7 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
                 </span>
               </div>
             )}
-            {meetingUrl ? (
+            {isWebLink(meetingUrl) ? (
               <div className="flex gap-2 py-1">
                 <span className="w-28 text-muted-foreground">Meeting link</span>
                 <a href={meetingUrl} target="_blank" rel="noreferrer">

@@ -9,6 +9,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
+import { isWebLink } from "@/shell/notifications/notificationRules";
 import { loadSourceContext, type SourceContext } from "./data/sourceContext";
 import { RemindMeButton } from "./RemindersList";
 import { dueMoment, durationLabel, type TodoLabel } from "./TodoItem";
@@ -79,7 +80,7 @@ export function sourceTarget(
     return { kind: "route", to: `${base}/calendar${date}`, label: "Open calendar" };
   }
   if (item.sourceRoute && !isPathHidden(item.sourceRoute)) {
-    return item.sourceRoute.startsWith("http")
+    return isWebLink(item.sourceRoute)
       ? { kind: "external", to: item.sourceRoute, label: "Open" }
       : { kind: "route", to: item.sourceRoute, label: "Open" };
   }

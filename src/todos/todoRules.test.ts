@@ -177,6 +177,18 @@ describe("day lists", () => {
     expect(toTodoItem(r, NOW)).toMatchObject(item);
   });
 
+  test.each([
+    ["a web address", "https://meet.google.com/abc-defg-hij", "https://meet.google.com/abc-defg-hij"],
+    ["a script address", "javascript:alert(document.domain)", undefined],
+    ["a file", "file:///C:/Windows/System32/calc.exe", undefined],
+    ["an address that starts a program", "ms-msdt:/id PCWDiagnostic /skip force", undefined],
+    ["an address without a scheme", "meet.google.com/abc", undefined],
+  ])("a to-do whose meeting or design comment link is %s offers it to open: %s", (_name, link, offered) => {
+    const meeting = toTodoItem(row({ source_type: "calendar", meet_link: link }), NOW);
+    const design = toTodoItem(row({ source_type: "figma", source_route: link }), NOW);
+    expect([meeting.meetLink, design.figmaCommentUrl]).toEqual([offered, offered]);
+  });
+
   test("the missed list is also handed out as the overdue list", () => {
     const buckets = bucketTodos([toTodoItem(row({ due_date: "2026-06-01" }), NOW)], NOW);
     expect(buckets.overdueItems).toEqual(buckets.missedItems);

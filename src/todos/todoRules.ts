@@ -4,6 +4,7 @@
 // depends on the clock takes "now"; days are judged on the device's local clock.
 
 import { differenceInCalendarDays, format, isValid, parse, startOfDay, subDays } from "date-fns";
+import { isWebLink } from "@/shell/notifications/notificationRules";
 import type { TodoDateType, TodoPriority, TodoRow } from "./data/todos";
 
 export interface TodoViewModel {
@@ -65,6 +66,12 @@ function parseInstant(text: string | null | undefined): Date | null {
 }
 
 const present = (value: string | null | undefined): string | undefined => (value ? value : undefined);
+/**
+ * A link the to-do offers to open (its meeting, its design comment): a web address only. Calendar
+ * invitations and outside tools write these, and a link of another scheme (javascript:, file:, an
+ * address that starts a program) must not be one click away.
+ */
+const webLink = (value: string | null | undefined): string | undefined => (isWebLink(value) ? value : undefined);
 
 /** Overdue label and days left of a row, against the clock. */
 export function dueState(
@@ -105,13 +112,13 @@ export function toTodoItem(row: TodoRow, now: Date): TodoViewModel {
     isDateRange: !!row.due_date_start && !!row.due_date_end,
     ...dueState(row, now),
     priority: row.priority ?? undefined,
-    meetLink: present(row.meet_link),
+    meetLink: webLink(row.meet_link),
     projectName: present(row.project_name),
     tags: row.tags ?? [],
     createdAt: present(row.created_at),
     parentId: present(row.parent_id),
     snoozedUntil: present(row.snoozed_until),
-    figmaCommentUrl: row.source_type === "figma" ? present(row.source_route) : undefined,
+    figmaCommentUrl: row.source_type === "figma" ? webLink(row.source_route) : undefined,
   };
   for (const key of Object.keys(item) as (keyof TodoViewModel)[]) {
     if (item[key] === undefined) delete item[key];
