@@ -625,7 +625,10 @@ export const storageArea: AreaFactory = (ctx) => {
     if (prefix.split("/").some((s) => s === "..")) throw storageError(400, "InvalidKey", `Invalid key: ${rawPrefix}`);
     const base = prefix ? `${prefix}/` : "";
     const limit = Math.min(Math.max(Number(body.limit ?? 100) || 100, 1), 1000);
-    const offset = Math.max(Number(body.offset ?? 0) || 0, 0);
+    const offset = Math.min(Math.max(Number(body.offset ?? 0) || 0, 0), Number.MAX_SAFE_INTEGER);
+    // The page as a list's slice(offset, offset + limit) cuts it, for counts that are not whole.
+    const from = Math.trunc(offset);
+    const count = Math.trunc(offset + limit) - from;
     const search = typeof body.search === "string" ? body.search : "";
     const sortColumn = ["name", "updated_at", "created_at", "last_accessed_at"].includes(body.sortBy?.column)
       ? (body.sortBy.column as "name" | "updated_at" | "created_at" | "last_accessed_at")
@@ -637,63 +640,24 @@ export const storageArea: AreaFactory = (ctx) => {
     // row rules apply as to any read.
     const start = base + search;
     const rows = await asCaller(ctx, caller, (tx) =>
-      tx.query<ObjectRow>(
-        `select ${OBJECT_COLS} from storage.objects
-         where bucket_id = $1 and lower(left(name, length($2))) = lower($2)`,
-        [bucket, start],
-      ),
+      tx.query<ListedRow>(listStatement(sortColumn, desc ? "desc" : "asc"), [
+        bucket,
+        start,
+        base,
+        start.split("/").length,
+        count,
+        from,
+      ]),
     );
-    type Entry =
-      | ReturnType<typeof objectJson>
-      | { name: string; id: null; updated_at: null; created_at: null; last_accessed_at: null; metadata: null };
-    const folders = new Map<string, Entry>();
-    const files: Entry[] = [];
-    // An entry is named by its path under the prefix: a folder as far as the first "/" after the
-    // search, a file in full ("sub/inner", "sub/deep.txt" for the search "sub/").
-    for (const r of rows.rows) {
-      const slash = r.name.indexOf("/", start.length);
-      if (slash >= 0) {
-        const folder = r.name.slice(base.length, slash).replace(/\/+$/, "");
-        if (!folders.has(folder)) {
-          folders.set(folder, {
-            name: folder,
-            id: null,
-            updated_at: null,
-            created_at: null,
-            last_accessed_at: null,
-            metadata: null,
-          });
-        }
-      } else files.push({ ...objectJson(r), name: r.name.slice(base.length) });
-    }
-    const byCodePoint = (a: Entry, b: Entry) => compareCodePoints(a.name, b.name);
-    const byName = (a: Entry, b: Entry) => compareNames(a.name, b.name);
-    const inOrder = (c: number) => (desc ? -c : c);
-    // Folders come first, then the files, as the hosted service lists a level; limit and offset
-    // count over both. Sorted by name, both go by their names in either case ("a_b.txt" before
-    // "Report.TXT"); sorted by a date, folders go by their names as stored and files by the date,
-    // then by name as stored.
-    const folderEntries = [...folders.values()].sort((a, b) =>
-      inOrder(sortColumn === "name" ? byName(a, b) : byCodePoint(a, b)),
-    );
-    files.sort((a, b) => {
-      if (sortColumn === "name") return inOrder(byName(a, b));
-      const av = a[sortColumn];
-      const bv = b[sortColumn];
-      if (av === bv) return inOrder(byCodePoint(a, b));
-      if (av === null) return 1;
-      if (bv === null) return -1;
-      return inOrder(av < bv ? -1 : 1);
-    });
     sendJson(
       res,
       200,
-      [...folderEntries, ...files].slice(offset, offset + limit).map((e) => ({
+      rows.rows.map((e) => ({
         name: e.name,
         id: e.id,
-        updated_at: e.updated_at,
-        created_at: e.created_at,
-        last_accessed_at: e.last_accessed_at,
+        updated_at: iso(e.updated_at),
+        created_at: iso(e.created_at),
+        last_accessed_at: iso(e.last_accessed_at),
         metadata: e.metadata,
       })),
     );
@@ -1021,18 +985,93 @@ export const storageArea: AreaFactory = (ctx) => {
   };
 };
 
-/** Two names in the order of their characters' code points, as the database's "C" collation orders them. */
-function compareCodePoints(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+/** An entry of a listing: a folder (its id, dates and metadata null) or a file. */
+interface ListedRow {
+  name: string;
+  id: string | null;
+  updated_at: string | Date | null;
+  created_at: string | Date | null;
+  last_accessed_at: string | Date | null;
+  metadata: Record<string, unknown> | null;
 }
 
 /**
- * Two names in the order a listing by name answers them, as the hosted Storage API orders it
- * (by `lower(name)` in the "C" collation): by their lower-case code points, so "a_b.txt" comes
- * before "Report.TXT" and "_x" before "Zed"; names alike but for case go by code point.
+ * The statement of a listing, one per sort column and order; $1 the bucket, $2 the prefix and the
+ * search together, $3 the prefix (each name under it is named by its path below it), $4 the level
+ * of the listing (the number of "/" in $2, plus one), $5 and $6 the page's size and start.
+ *
+ * The names that start with $2 in either case are those whose lower-case name starts with the
+ * lower-case $2: a plain comparison of the start, so "%", "_" and "\" are letters like any other.
+ * Those of the listing's level are its files; those deeper are in its folders, each named as far
+ * as its first "/" after $2 ("sub/inner" for the search "sub/"). Folders come first, then the
+ * files, as the hosted Storage API lists a level, and the page counts over both. Sorted by name,
+ * both go by their lower-case names by code point ("a_b.txt" before "Report.TXT"), names alike but
+ * for case by code point; sorted by a date, folders go by their names by code point and files by
+ * the date to the millisecond (as it is answered), then by name by code point, all in the order
+ * asked. Sorted by name, the files are read through objects_bucket_level_name_lower from the start
+ * of the order asked, as many as the page reaches, whatever the level holds; sorted by a date, the
+ * level's files under the prefix are all read and sorted in the database for the page. The folders
+ * are gathered from the objects below the level (not the level's own files).
  */
-function compareNames(a: string, b: string): number {
-  return compareCodePoints(a.toLowerCase(), b.toLowerCase()) || compareCodePoints(a, b);
+const listStatements = new Map<string, string>();
+function listStatement(column: "name" | "updated_at" | "created_at" | "last_accessed_at", dir: "asc" | "desc") {
+  const key = `${column} ${dir}`;
+  const known = listStatements.get(key);
+  if (known) return known;
+  const folderOrder =
+    column === "name" ? `lower(name) collate "C" ${dir}, name collate "C" ${dir}` : `name collate "C" ${dir}`;
+  const entryOrder =
+    column === "name"
+      ? `lower(name) collate "C" ${dir}, name collate "C" ${dir}`
+      : `date_trunc('milliseconds', ${column}) ${dir}, name collate "C" ${dir}`;
+  const level = "o.bucket_id = $1 and o.level = $4::int and starts_with(o.name_lower, lower($2))";
+  const fileCols = "o.name_lower, o.name, o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata";
+  const indexOrder = `o.name_lower ${dir}, o.name collate "C" ${dir}`;
+  // By name, the files are walked one at a time in the index's order, each step a seek past the
+  // last. A plain "order by ... limit" is planned with few rows expected to pass the row rules,
+  // so a page of a few hundred looks like most of the level and the planner reads all of it and
+  // sorts it. The walk goes on past the page's end while the lower-case name stays the same, so
+  // that names alike but for case are then put in the order asked by their names under the prefix.
+  const walk =
+    column === "name"
+      ? `, walk as (
+      (select 1::bigint as n, ${fileCols} from storage.objects o where ${level} order by ${indexOrder} limit 1)
+      union all
+      select w.n + 1, x.* from walk w cross join lateral (
+        select ${fileCols} from storage.objects o
+         where ${level}
+           and (o.name_lower, o.name collate "C") ${dir === "asc" ? ">" : "<"} (w.name_lower, w.name collate "C")
+         order by ${indexOrder} limit 1) x
+       where w.n < $5::bigint + $6::bigint or x.name_lower = w.name_lower
+    )`
+      : "";
+  const files =
+    column === "name"
+      ? `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
+           from walk o
+          order by o.name_lower ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir} limit $5::bigint + $6::bigint`
+      : `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
+           from storage.objects o
+          where ${level}
+          order by date_trunc('milliseconds', o.${column}) ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}
+          limit $5::bigint + $6::bigint`;
+  const sql = `with recursive folders as (
+      select rtrim(substr(o.name, length($3) + 1,
+                          length($2) + strpos(substr(o.name, length($2) + 1), '/') - length($3) - 1), '/') as name
+        from storage.objects o
+       where o.bucket_id = $1 and o.level > $4::int and starts_with(o.name_lower, lower($2))
+       group by 1
+    )${walk}, entries as (
+      (select 0 as kind, name, null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
+              null::timestamptz as last_accessed_at, null::jsonb as metadata
+         from folders order by ${folderOrder} limit $5::bigint + $6::bigint)
+      union all
+      (${files})
+    )
+    select name, id, updated_at, created_at, last_accessed_at, metadata from entries
+     order by kind, ${entryOrder} limit $5::bigint offset $6::bigint`;
+  listStatements.set(key, sql);
+  return sql;
 }
 
 function sizeLimit(v: unknown): number | null {

@@ -1,0 +1,340 @@
+// A storage listing of a large folder reads only the page it answers, on both databases, and
+// answers every listing as the listing that read the whole prefix and grouped, sorted and paged
+// it in the gateway (kept here as `reference`).
+import { randomUUID } from "node:crypto";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import type { Queryable } from "../db";
+import { type Gateway, startGateway } from "../server";
+import { testPostgresDatabase } from "../../testing/postgres";
+
+type ListOptions = Parameters<ReturnType<SupabaseClient["storage"]["from"]>["list"]>[1];
+
+interface Stored {
+  name: string;
+  created_at: string;
+  updated_at: string;
+  last_accessed_at: string;
+}
+
+const codePoints = (a: string, b: string) => Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
+const byName = (a: string, b: string) => codePoints(a.toLowerCase(), b.toLowerCase()) || codePoints(a, b);
+
+/** The listing as the gateway built it from every row under the prefix, for the rows the caller sees. */
+function reference(rows: Stored[], rawPrefix: string, options: NonNullable<ListOptions> & { search?: string }) {
+  const prefix = rawPrefix.replace(/^\/+/, "").replace(/\/+$/, "");
+  const base = prefix ? `${prefix}/` : "";
+  const limit = Math.min(Math.max(Number(options.limit ?? 100) || 100, 1), 1000);
+  const offset = Math.max(Number(options.offset ?? 0) || 0, 0);
+  const column = options.sortBy?.column ?? "name";
+  const desc = (options.sortBy?.order ?? "asc") === "desc";
+  const start = base + (options.search ?? "");
+  const inOrder = (c: number) => (desc ? -c : c);
+  const folders = new Set<string>();
+  const files: Stored[] = [];
+  for (const r of rows) {
+    if (r.name.slice(0, start.length).toLowerCase() !== start.toLowerCase()) continue;
+    const slash = r.name.indexOf("/", start.length);
+    if (slash >= 0) folders.add(r.name.slice(base.length, slash).replace(/\/+$/, ""));
+    else files.push({ ...r, name: r.name.slice(base.length) });
+  }
+  const folderNames = [...folders].sort((a, b) => inOrder(column === "name" ? byName(a, b) : codePoints(a, b)));
+  files.sort((a, b) => {
+    if (column === "name") return inOrder(byName(a.name, b.name));
+    const av = a[column as "created_at"];
+    const bv = b[column as "created_at"];
+    return inOrder(av === bv ? codePoints(a.name, b.name) : av < bv ? -1 : 1);
+  });
+  return [...folderNames.map((name) => ({ name, file: false })), ...files.map((f) => ({ name: f.name, file: true }))]
+    .slice(offset, offset + limit)
+    .map((e) => `${e.file ? "" : "/"}${e.name}`);
+}
+
+describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
+  let gw: Gateway;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  let alice: { id: string; client: SupabaseClient };
+  let service: SupabaseClient;
+
+  const client = (token: string) =>
+    createClient(gw.url, gw.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+    });
+
+  beforeAll(async () => {
+    const own = kind === "Postgres" ? await testPostgresDatabase() : null;
+    if (own) dropDatabase = own.drop;
+    gw = await startGateway({ port: 0, dataDir: null, databaseUrl: own?.url, log: () => {} });
+    await gw.db.exec(`
+      create policy sl_own_read on storage.objects for select to authenticated
+        using (bucket_id = 'sl-files' and (storage.foldername(name))[1] = auth.uid()::text);
+      insert into storage.buckets (id, name) values ('sl-files', 'sl-files'), ('sl-other', 'sl-other');
+    `);
+    const id = randomUUID();
+    const now = Math.floor(Date.now() / 1000);
+    alice = {
+      id,
+      client: client(gw.keys.sign({ sub: id, role: "authenticated", aud: "authenticated", exp: now + 3600 })),
+    };
+    service = client(gw.serviceKey);
+  });
+  afterAll(async () => {
+    await gw?.close();
+    await dropDatabase?.();
+  });
+
+  /** Runs fn while counting the rows the database answers the gateway's statements as a caller. */
+  async function counted<T>(fn: () => Promise<T>) {
+    const statements: { sql: string; params: unknown[]; rows: number }[] = [];
+    const db = gw.db;
+    const original = db.asCaller.bind(db);
+    db.asCaller = ((caller, run, options) =>
+      original(
+        caller,
+        (tx) =>
+          run({
+            ...tx,
+            query: async (sql: string, params?: unknown[]) => {
+              const r = await tx.query(sql, params);
+              statements.push({ sql, params: params ?? [], rows: r.rows.length });
+              return r;
+            },
+          } as Queryable),
+        options,
+      )) as typeof db.asCaller;
+    try {
+      return { result: await fn(), statements };
+    } finally {
+      db.asCaller = original;
+    }
+  }
+
+  /** The rows of storage.objects a statement reads, as EXPLAIN ANALYZE counts them, run as alice. */
+  async function rowsRead(sql: string, params: unknown[]): Promise<number> {
+    const plan = await gw.db.asCaller(
+      { role: "authenticated", claims: { sub: alice.id, role: "authenticated" } },
+      (tx) => tx.query<{ "QUERY PLAN": unknown }>(`explain (analyze, format json) ${sql}`, params),
+    );
+    const raw = plan.rows[0]["QUERY PLAN"];
+    const root = (typeof raw === "string" ? JSON.parse(raw) : raw) as { Plan: PlanNode }[];
+    type PlanNode = { "Relation Name"?: string; "Actual Rows": number; "Actual Loops": number; Plans?: PlanNode[] };
+    const sum = (n: PlanNode): number =>
+      (n["Relation Name"] === "objects" ? n["Actual Rows"] * n["Actual Loops"] : 0) +
+      (n.Plans ?? []).reduce((s, p) => s + sum(p), 0);
+    return sum(root[0].Plan);
+  }
+
+  test("a page of a folder of 20,000 files reads about as many rows as it answers, whatever the sort", async () => {
+    const big = `${alice.id}/big`;
+    // 20,000 files in the folder, a few in folders below it, and as many of another user in the
+    // same bucket, written directly rather than uploaded.
+    await gw.db.query(
+      `insert into storage.objects (bucket_id, name, owner_id, metadata)
+         select 'sl-files', $1 || '/' || lpad(i::text, 5, '0') || '.txt', $2, '{"size": 1}'::jsonb
+           from generate_series(1, 20000) i
+         union all
+         select 'sl-files', $1 || '/sub' || (i % 3) || '/' || i || '.txt', $2, '{}'::jsonb from generate_series(1, 30) i
+         union all
+         select 'sl-files', gen_random_uuid() || '/big/' || i || '.txt', null, '{}'::jsonb from generate_series(1, 20000) i`,
+      [big, alice.id],
+    );
+    await gw.db.exec("analyze storage.objects");
+    try {
+      const bucket = alice.client.storage.from("sl-files");
+      const cases: [ListOptions, string[]][] = [
+        [{ limit: 5 }, ["sub0", "sub1", "sub2", "00001.txt", "00002.txt"]],
+        [{ limit: 3, offset: 2 }, ["sub2", "00001.txt", "00002.txt"]],
+        [{ limit: 3, sortBy: { column: "name", order: "desc" } }, ["sub2", "sub1", "sub0"]],
+        [{ limit: 2, offset: 3, sortBy: { column: "name", order: "desc" } }, ["20000.txt", "19999.txt"]],
+        [{ limit: 2, offset: 103, search: "00" }, ["00104.txt", "00105.txt"]],
+      ];
+      for (const [options, names] of cases) {
+        const { result, statements } = await counted(() => bucket.list(big, options));
+        expect([options, result.error, result.data?.map((e) => e.name)]).toEqual([options, null, names]);
+        // The database answers the gateway the page and nothing more.
+        expect([options, statements.map((s) => s.rows)]).toEqual([options, [names.length]]);
+        // Sorted by name, the statement reads the folders below and the page's files, not the folder.
+        const read = await rowsRead(statements[0].sql, statements[0].params);
+        expect(read, JSON.stringify(options)).toBeLessThan(300);
+      }
+      // Sorted by a date, the page is still all the database answers.
+      const { result, statements } = await counted(() =>
+        bucket.list(big, { limit: 4, sortBy: { column: "created_at", order: "desc" } }),
+      );
+      expect(result.data).toHaveLength(4);
+      expect(statements.map((s) => s.rows)).toEqual([4]);
+    } finally {
+      await gw.db.query("delete from storage.objects where bucket_id = 'sl-files' and name like '%/big/%'");
+    }
+  });
+
+  describe("every listing answers as the listing built in the gateway", () => {
+    let t: string;
+    let visible: Stored[];
+    const names = [
+      "a.txt",
+      "A.txt",
+      "B.txt",
+      "b.txt",
+      "_x.txt",
+      "Zed.txt",
+      "a_b.txt",
+      "axb.txt",
+      "50%.txt",
+      "5000.txt",
+      "back\\slash.txt",
+      "backxslash.txt",
+      "suburb.txt",
+      "sub/deep.txt",
+      "sub/inner/x.txt",
+      "Sub/y.txt",
+      "Beta/x.txt",
+      "alpha/x.txt",
+      "_under/x.txt",
+      "docs//z.txt",
+      "docs/a.txt",
+    ];
+
+    beforeAll(async () => {
+      t = `${alice.id}/t`;
+      const rows = [
+        ...names.map((n) => `${t}/${n}`),
+        // The prefix in other case: its objects are listed with those of the prefix.
+        `${alice.id}/T/q.txt`,
+        `${alice.id}/T/sub/z.txt`,
+        `${alice.id}/top.txt`,
+      ];
+      // Dates with ties, and times apart by less than the millisecond they are answered to.
+      await gw.db.query(
+        `insert into storage.objects (bucket_id, name, owner_id, metadata, created_at, updated_at, last_accessed_at)
+           select 'sl-files', n, $2, '{}'::jsonb,
+                  timestamptz '2026-01-01T00:00:00.123Z' + (length(n) % 3) * interval '1 day'
+                    + (ascii(right(n, 5)) % 4) * interval '100 microseconds',
+                  timestamptz '2026-02-01T00:00:00Z' + (ascii(right(n, 5)) % 2) * interval '1 hour',
+                  timestamptz '2026-03-01T00:00:00Z'
+             from unnest($1::text[]) n
+           union all
+           select 'sl-files', gen_random_uuid() || '/t/' || n, null, '{}'::jsonb, now(), now(), now()
+             from unnest($3::text[]) n
+           union all
+           select 'sl-other', n, $2, '{}'::jsonb, now(), now(), now() from unnest($1::text[]) n`,
+        [rows, alice.id, names],
+      );
+      const all = await gw.db.query<{ name: string; c: string; u: string; l: string }>(
+        `select name, created_at c, updated_at u, last_accessed_at l from storage.objects
+          where bucket_id = 'sl-files' and name like $1 || '/%'`,
+        [alice.id],
+      );
+      const iso = (v: string | Date) => new Date(v).toISOString();
+      visible = all.rows.map((r) => ({
+        name: r.name,
+        created_at: iso(r.c),
+        updated_at: iso(r.u),
+        last_accessed_at: iso(r.l),
+      }));
+    });
+
+    const listings: [string, NonNullable<ListOptions>][] = [
+      ["t", {}],
+      ["t", { sortBy: { column: "name", order: "desc" } }],
+      ["t", { sortBy: { column: "created_at", order: "asc" } }],
+      ["t", { sortBy: { column: "created_at", order: "desc" } }],
+      ["t", { sortBy: { column: "updated_at", order: "asc" } }],
+      ["t", { sortBy: { column: "updated_at", order: "desc" } }],
+      ["t", { sortBy: { column: "last_accessed_at", order: "desc" } }],
+      ["t", { limit: 3, offset: 4 }],
+      ["t", { limit: 3, offset: 5, sortBy: { column: "name", order: "desc" } }],
+      ["t", { limit: 2, offset: 6, sortBy: { column: "created_at", order: "desc" } }],
+      ["t", { limit: 1.6, offset: 0.5 }],
+      ["t", { offset: 40 }],
+      ["/t/", { search: "sub" }],
+      ["t", { search: "sub/" }],
+      ["t", { search: "SUB/", sortBy: { column: "updated_at", order: "desc" } }],
+      ["t", { search: "sub/inner/" }],
+      ["t", { search: "docs/" }],
+      ["t", { search: "docs//" }],
+      ["t", { search: "a_" }],
+      ["t", { search: "%" }],
+      ["t", { search: "_" }],
+      ["t", { search: "50%" }],
+      ["t", { search: "back\\" }],
+      ["t", { search: "b", sortBy: { column: "created_at", order: "asc" } }],
+      ["@/T", {}],
+      ["@/T", { search: "S" }],
+      ["", {}],
+      ["", { search: "@/T" }],
+      ["", { search: "@/t/sub/", sortBy: { column: "created_at", order: "desc" } }],
+      ["@", { search: "t/" }],
+    ];
+
+    // "t" is the fixture's folder (in a prefix); "@" is alice's folder.
+    const named = (s: string) => s.replace(/^(\/?)t(?=\/|$)/, "$1@/t").replace("@", alice.id);
+
+    test.each(listings)("list(%j, %j)", async (prefix, options) => {
+      const asked =
+        options.search === undefined ? options : { ...options, search: options.search.replace("@", alice.id) };
+      const listed = await alice.client.storage.from("sl-files").list(named(prefix), asked);
+      expect(listed.error).toBeNull();
+      const answered = (listed.data ?? []).map((e) => `${e.id === null ? "/" : ""}${e.name}`);
+      expect(answered).toEqual(reference(visible, named(prefix), asked));
+    });
+
+    test("the fixture's folder is listed folders first, by name in either case", async () => {
+      const listed = await alice.client.storage.from("sl-files").list(named("t"));
+      expect(listed.data?.map((e) => e.name)).toEqual([
+        "_under",
+        "alpha",
+        "Beta",
+        "docs",
+        "Sub",
+        "sub",
+        "50%.txt",
+        "5000.txt",
+        "_x.txt",
+        "A.txt",
+        "a.txt",
+        "a_b.txt",
+        "axb.txt",
+        "B.txt",
+        "b.txt",
+        "back\\slash.txt",
+        "backxslash.txt",
+        "q.txt",
+        "suburb.txt",
+        "Zed.txt",
+      ]);
+    });
+
+    test("a file's entry carries its id, dates to the millisecond and metadata; a folder's are null", async () => {
+      const listed = await alice.client.storage.from("sl-files").list(t, { search: "axb" });
+      expect(listed.data).toEqual([
+        {
+          name: "axb.txt",
+          id: expect.any(String),
+          created_at: "2026-01-02T00:00:00.123Z",
+          updated_at: "2026-02-01T00:00:00.000Z",
+          last_accessed_at: "2026-03-01T00:00:00.000Z",
+          metadata: {},
+        },
+      ]);
+      const folder = (await alice.client.storage.from("sl-files").list(t, { search: "alpha" })).data;
+      expect(folder).toEqual([
+        { name: "alpha", id: null, created_at: null, updated_at: null, last_accessed_at: null, metadata: null },
+      ]);
+    });
+
+    test("the service role lists what every caller wrote; the other bucket's objects stay out", async () => {
+      const listed = await service.storage.from("sl-files").list("", { limit: 1000 });
+      const owners = await gw.db.query<{ top: string }>(
+        "select distinct split_part(name, '/', 1) top from storage.objects where bucket_id = 'sl-files'",
+      );
+      expect(listed.data?.map((e) => e.name).sort()).toEqual(owners.rows.map((r) => r.top).sort());
+      expect((await service.storage.from("sl-other").list(t)).data?.map((e) => e.name)).toEqual(
+        reference(visible, t, {}).map((n) => n.replace(/^\//, "")),
+      );
+    });
+  });
+});
