@@ -640,7 +640,7 @@ export const storageArea: AreaFactory = (ctx) => {
     // row rules apply as to any read.
     const start = base + search;
     const rows = await asCaller(ctx, caller, (tx) =>
-      tx.query<ListedRow>(listStatement(sortColumn, desc ? "desc" : "asc"), [
+      tx.query<ListedRow>(listStatement(sortColumn, desc ? "desc" : "asc", from + count > WALKED_ROWS), [
         bucket,
         start,
         base,
@@ -1014,8 +1014,14 @@ interface ListedRow {
  * are gathered from the objects below the level (not the level's own files).
  */
 const listStatements = new Map<string, string>();
-function listStatement(column: "name" | "updated_at" | "created_at" | "last_accessed_at", dir: "asc" | "desc") {
-  const key = `${column} ${dir}`;
+/** The deepest page end a listing by name reaches by walking the index (see listStatement). */
+const WALKED_ROWS = 10_000;
+function listStatement(
+  column: "name" | "updated_at" | "created_at" | "last_accessed_at",
+  dir: "asc" | "desc",
+  deep: boolean,
+) {
+  const key = `${column} ${dir} ${deep}`;
   const known = listStatements.get(key);
   if (known) return known;
   const folderOrder =
@@ -1032,9 +1038,10 @@ function listStatement(column: "name" | "updated_at" | "created_at" | "last_acce
   // so a page of a few hundred looks like most of the level and the planner reads all of it and
   // sorts it. The walk goes on past the page's end while the lower-case name stays the same, so
   // that names alike but for case are then put in the order asked by their names under the prefix.
-  const walk =
-    column === "name"
-      ? `, walk as (
+  // A step costs more than a row of a sorted read: a page deeper than WALKED_ROWS is read sorted.
+  const walked = column === "name" && !deep;
+  const walk = walked
+    ? `, walk as (
       (select 1::bigint as n, ${fileCols} from storage.objects o where ${level} order by ${indexOrder} limit 1)
       union all
       select w.n + 1, x.* from walk w cross join lateral (
@@ -1044,17 +1051,14 @@ function listStatement(column: "name" | "updated_at" | "created_at" | "last_acce
          order by ${indexOrder} limit 1) x
        where w.n < $5::bigint + $6::bigint or x.name_lower = w.name_lower
     )`
-      : "";
-  const files =
+    : "";
+  const fileOrder =
     column === "name"
-      ? `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
-           from walk o
-          order by o.name_lower ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir} limit $5::bigint + $6::bigint`
-      : `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
-           from storage.objects o
-          where ${level}
-          order by date_trunc('milliseconds', o.${column}) ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}
-          limit $5::bigint + $6::bigint`;
+      ? `o.name_lower ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}`
+      : `date_trunc('milliseconds', o.${column}) ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}`;
+  const files = `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
+           from ${walked ? "walk o" : `storage.objects o where ${level}`}
+          order by ${fileOrder} limit $5::bigint + $6::bigint`;
   const sql = `with recursive folders as (
       select rtrim(substr(o.name, length($3) + 1,
                           length($2) + strpos(substr(o.name, length($2) + 1), '/') - length($3) - 1), '/') as name

@@ -150,6 +150,9 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         [{ limit: 3, sortBy: { column: "name", order: "desc" } }, ["sub2", "sub1", "sub0"]],
         [{ limit: 2, offset: 3, sortBy: { column: "name", order: "desc" } }, ["20000.txt", "19999.txt"]],
         [{ limit: 2, offset: 103, search: "00" }, ["00104.txt", "00105.txt"]],
+        // A page this deep is read sorted: its answer is the same.
+        [{ limit: 2, offset: 15000 }, ["14998.txt", "14999.txt"]],
+        [{ limit: 2, offset: 15000, sortBy: { column: "name", order: "desc" } }, ["05003.txt", "05002.txt"]],
       ];
       for (const [options, names] of cases) {
         const { result, statements } = await counted(() => bucket.list(big, options));
@@ -157,6 +160,7 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         // The database answers the gateway the page and nothing more.
         expect([options, statements.map((s) => s.rows)]).toEqual([options, [names.length]]);
         // Sorted by name, the statement reads the folders below and the page's files, not the folder.
+        if ((options?.offset ?? 0) > 1000) continue;
         const read = await rowsRead(statements[0].sql, statements[0].params);
         expect(read, JSON.stringify(options)).toBeLessThan(300);
       }
