@@ -884,10 +884,15 @@ export const storageArea: AreaFactory = (ctx) => {
             if (!s.rows[0]) throw notFound();
             checkFits(destination, Number(s.rows[0].size), String(s.rows[0].metadata?.mimetype ?? ""));
           }
+          // The object moved is the mover's, as on the hosted service; a move with a key that
+          // names no user (the service key) keeps its owner.
+          const { owner, ownerId } = ownerOf(caller);
           const r = await tx.query(
-            `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+            `update storage.objects set bucket_id = $3, name = $4, updated_at = now(),
+                    owner = case when $6::text is null then owner else $5::uuid end,
+                    owner_id = coalesce($6::text, owner_id)
              where bucket_id = $1 and name = $2 returning id`,
-            [from, src, to, dst],
+            [from, src, to, dst, owner, ownerId ?? null],
           );
           if (!r.rows[0]) throw notFound();
         });

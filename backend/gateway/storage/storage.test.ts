@@ -718,6 +718,30 @@ describe("objects", () => {
     expect((await bucket.list(dir)).data).toEqual([]);
   });
 
+  test("the object moved is the mover's; moved with the service key it keeps its owner", async () => {
+    expect((await service.storage.createBucket("st-shared", { public: false })).error).toBeNull();
+    await gw.db.exec(`
+      create policy st_shared_all on storage.objects for all to authenticated
+        using (bucket_id = 'st-shared') with check (bucket_id = 'st-shared');
+    `);
+    const ownerOf = async (name: string) =>
+      (
+        await gw.db.query<{ owner: string | null; owner_id: string | null }>(
+          "select owner, owner_id from storage.objects where bucket_id = 'st-shared' and name = $1",
+          [name],
+        )
+      ).rows[0];
+    const dir = randomUUID();
+    expect((await alice.client.storage.from("st-shared").upload(`${dir}/a.txt`, text("a"))).error).toBeNull();
+    expect(await ownerOf(`${dir}/a.txt`)).toEqual({ owner: alice.id, owner_id: alice.id });
+    expect((await bob.client.storage.from("st-shared").move(`${dir}/a.txt`, `${dir}/b.txt`)).error).toBeNull();
+    expect(await ownerOf(`${dir}/b.txt`)).toEqual({ owner: bob.id, owner_id: bob.id });
+    expect((await service.storage.from("st-shared").move(`${dir}/b.txt`, `${dir}/c.txt`)).error).toBeNull();
+    expect(await ownerOf(`${dir}/c.txt`)).toEqual({ owner: bob.id, owner_id: bob.id });
+    const listed = await alice.client.storage.from("st-shared").list(dir);
+    expect(listed.data?.map((e) => e.name)).toEqual(["c.txt"]);
+  });
+
   test("copy and move reach no object of another user's folder, upserting or not", async () => {
     const path = `${alice.id}/kept/${randomUUID()}.txt`;
     expect((await alice.client.storage.from("st-private").upload(path, text("alice's"))).error).toBeNull();
