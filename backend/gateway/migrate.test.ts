@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -63,6 +63,46 @@ test("backends starting at once on a fresh Postgres database each migrate it, on
   } finally {
     for (const db of dbs) await db.close();
     await fresh.drop();
+    rmSync(files, { recursive: true, force: true });
+  }
+});
+
+test("objects stored before the listing keys existed gain them without the table, or their bytes, being written again", async () => {
+  const all = listMigrations();
+  const at = all.findIndex((m) => m.version === "0598");
+  expect(at).toBeGreaterThan(0);
+  const files = mkdtempSync(path.join(os.tmpdir(), "qv-migrations-keys-"));
+  const db = await openDatabase({});
+  try {
+    for (const m of all.slice(0, at)) symlinkSync(m.file, path.join(files, path.basename(m.file)));
+    await migrate(db, files);
+    await db.query(
+      `insert into storage.objects (bucket_id, name, content)
+       values ('media', 'Trips/Rome/Day 1.JPG', decode(repeat('ab', 100000), 'hex')), ('media', 'top.txt', 'x')`,
+    );
+    const fileOf = async () =>
+      (await db.query<{ f: string }>("select pg_relation_filenode('storage.objects') as f")).rows;
+    const before = await fileOf();
+    for (const m of all.slice(at)) symlinkSync(m.file, path.join(files, path.basename(m.file)));
+    await migrate(db, files);
+    // The same table file: adding the keys rewrote nothing.
+    expect(await fileOf()).toEqual(before);
+    const keyed = await db.query(
+      'select name_lower, level, octet_length(content) as size from storage.objects order by name collate "C"',
+    );
+    expect(keyed.rows).toEqual([
+      { name_lower: "trips/rome/day 1.jpg", level: 3, size: 100000 },
+      { name_lower: "top.txt", level: 1, size: 1 },
+    ]);
+    // Kept by the database from then on, whatever a writer sends.
+    await db.query(
+      "update storage.objects set name = 'Top/Inner.TXT', name_lower = 'wrong', level = 9 where name = 'top.txt'",
+    );
+    expect((await db.query("select name_lower, level from storage.objects where name = 'Top/Inner.TXT'")).rows).toEqual(
+      [{ name_lower: "top/inner.txt", level: 2 }],
+    );
+  } finally {
+    await db.close();
     rmSync(files, { recursive: true, force: true });
   }
 });
