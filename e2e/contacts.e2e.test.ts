@@ -2,9 +2,10 @@
 // visit gathers people from the user's e-mails, a contact's history opens the
 // e-mail in a dialog, a second contact with the same address is refused, the
 // sender chip of an e-mail thread opens this screen, and double presses on
-// Add Contact and on a row's delete do their work once without a false error.
+// Add Contact and on a row's delete do their work once without a false error, and
+// a book whose read fails says so, with a Retry, instead of showing none.
 
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -128,6 +129,32 @@ describe("contacts screen", () => {
     const texts = await seen();
     expect(texts).not.toContain("Contact already exists");
     expect(texts).not.toContain("Error deleting contact");
+    await page.close();
+  });
+
+  test("a contact book whose read fails says so rather than that there are no contacts, and Retry shows them", async () => {
+    const user = await backend.createUser();
+    const slug = `ct-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await workspaceFor(user, slug, { pastTour: true });
+    const made = await user.client
+      .from("contacts")
+      .insert({ workspace_id: ws, user_id: user.id, name: "Rita Moss", email: "rita.moss@client.test" });
+    expect(made.error).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["contacts"]);
+    const failReads = (route: Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(`${backend.url}/rest/v1/contacts*`, failReads);
+    await page.goto(`${web.url}/workspace/${slug}/apps/contacts/contacts`);
+    await page.getByText("Couldn't load your contacts", { exact: true }).waitFor();
+    expect(await page.getByText("No contacts yet").count()).toBe(0);
+
+    await page.unroute(`${backend.url}/rest/v1/contacts*`, failReads);
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByTestId("contact-row").filter({ hasText: "rita.moss@client.test" }).waitFor();
+    expect(await page.getByText("Couldn't load your contacts", { exact: true }).count()).toBe(0);
     await page.close();
   });
 });

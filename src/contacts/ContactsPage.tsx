@@ -170,6 +170,13 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
         <div className="min-h-0 flex-1 overflow-y-auto">
           {book.isLoading && book.contacts.length === 0 ? (
             <p className="text-muted-foreground text-sm">Loading contacts…</p>
+          ) : book.failed && book.contacts.length === 0 ? (
+            <div className="grid justify-items-center gap-2 py-10 text-center" role="alert">
+              <div className="font-medium">Couldn't load your contacts</div>
+              <Button type="button" variant="outline" onClick={() => void book.fetchContacts()}>
+                Retry
+              </Button>
+            </div>
           ) : visible.length === 0 ? (
             <div className="grid justify-items-center gap-1 py-10 text-center">
               <Icon name="person" size={28} />

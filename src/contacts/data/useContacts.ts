@@ -1,5 +1,7 @@
 // The contact book of the signed-in user in the active workspace: read, kept
 // live, rebuilt by the backend's sync on first load, and changed by the user.
+// A read that fails keeps the book shown and says it failed (`failed`), so the
+// screen never takes a failed first read for an empty book.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -25,6 +27,8 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   const userId = user?.id ?? null;
   const [contacts, setContacts] = useState<ContactRow[]>([]);
   const [isLoading, setLoading] = useState(false);
+  // Whether the latest read of the book failed; the next one that answers clears it.
+  const [failed, setFailed] = useState(false);
   const synced = useRef(false);
   // The book shown belongs to one workspace and user: a read answered after the
   // user moved on (a sync of the workspace just left, a live event of it) is
@@ -36,6 +40,7 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   if (shownScope !== scope) {
     setShownScope(scope);
     setContacts([]);
+    setFailed(false);
   }
 
   // Whether the book has been asked for yet: a change made before the live channel is joined
@@ -52,9 +57,13 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     if (read > 0) setLoading(true);
     try {
       const rows = await readContacts(client, ws, userId);
-      if (latest()) setContacts(rows);
+      if (latest()) {
+        setContacts(rows);
+        setFailed(false);
+      }
     } catch (err) {
       console.warn("Failed to fetch contacts:", err);
+      if (latest()) setFailed(true);
     } finally {
       if (latest()) setLoading(false);
     }
@@ -212,6 +221,7 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   return {
     contacts,
     isLoading,
+    failed,
     fetchContacts,
     syncContacts,
     addContact,
