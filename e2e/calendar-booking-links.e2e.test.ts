@@ -7,10 +7,11 @@
 // buffer and a form question, two form fields, or two days' hours, among them; an address
 // another user's link holds is refused without losing the link's other changes, and so
 // are hours that overlap; a template double-clicked makes one link; a slug too long to
-// store is refused in the panel; in the desktop window the share links and snippets name
+// store is refused in the panel; links whose read fails say so, with a Retry, rather
+// than that there are none; in the desktop window the share links and snippets name
 // the web app's address.
 
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { DEFAULT_FORM_CONFIG } from "../src/scheduling/schedulingDefaults";
@@ -318,6 +319,26 @@ describe("booking links", () => {
     expect((await user.client.from("slots").select("title").eq("user_id", user.id)).data).toEqual([
       { title: "30-Minute Project Check-in" },
     ]);
+    await page.close();
+  });
+
+  test("links whose read fails are said not to have loaded rather than that there are none, and Retry shows them", async () => {
+    const { user, slug, page } = await signedInPage();
+    expect((await user.client.from("slots").insert({ title: "Intro", slug: `intro-${slug}` })).error).toBeNull();
+    const failReads = (route: Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(`${backend.url}/rest/v1/slots*`, failReads);
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByText("Couldn't load your booking links", { exact: true }).waitFor();
+    expect(await page.getByText("No slots yet").count()).toBe(0);
+
+    await page.unroute(`${backend.url}/rest/v1/slots*`, failReads);
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByText("Intro", { exact: true }).waitFor();
+    expect(await page.getByText("Couldn't load your booking links", { exact: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Edit slot" }).count()).toBe(1);
     await page.close();
   });
 

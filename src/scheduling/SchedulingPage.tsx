@@ -11,7 +11,18 @@ import { SlotEditor } from "./SlotEditor";
 
 export function SchedulingPage() {
   const [params, setParams] = useSearchParams();
-  const { slots, loading, userHandle, createSlot, updateSlot, deleteSlot, updateHandle, getShareableLink } = useSlots();
+  const {
+    slots,
+    loading,
+    failed,
+    userHandle,
+    createSlot,
+    updateSlot,
+    deleteSlot,
+    updateHandle,
+    getShareableLink,
+    refetch,
+  } = useSlots();
   const [choosing, setChoosing] = useState(false);
   // A template being made into a link: further choices wait for it, so a double click makes one link.
   const creating = useRef(false);
@@ -120,6 +131,13 @@ export function SchedulingPage() {
       ) : null}
       {loading && !slots.length ? (
         <p className="text-muted-foreground text-sm">Loading…</p>
+      ) : failed && !slots.length ? (
+        <div className="grid justify-items-center gap-2 py-8 text-center" role="alert">
+          <p className="font-medium">Couldn't load your booking links</p>
+          <Button type="button" variant="outline" onClick={() => void refetch()}>
+            Retry
+          </Button>
+        </div>
       ) : !slots.length ? (
         <div className="grid justify-items-center gap-2 py-8 text-center">
           <p className="font-medium">No slots yet</p>

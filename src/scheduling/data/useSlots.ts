@@ -1,5 +1,6 @@
 // The signed-in user's booking links with their handle, and the operations of
-// the booking links page.
+// the booking links page. A read that fails keeps the links held and says it
+// failed (`failed`), so the page never takes it for a user without links.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useState } from "react";
@@ -29,6 +30,8 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
   const userId = user?.id ?? "";
   const [slots, setSlots] = useState<SlotRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  // Whether the latest read of the links failed; the next one that answers clears it.
+  const [failed, setFailed] = useState(false);
   const [userHandle, setUserHandle] = useState<string | null>(null);
 
   const refetch = useCallback(async () => {
@@ -40,8 +43,10 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
     setLoading(true);
     try {
       setSlots(await readSlots(client, userId));
+      setFailed(false);
     } catch (err) {
       console.warn("[Bookings:fetch] failed:", err);
+      setFailed(true);
     } finally {
       setLoading(false);
     }
@@ -102,5 +107,16 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
     [userHandle],
   );
 
-  return { slots, loading, userHandle, createSlot, updateSlot, deleteSlot, updateHandle, getShareableLink, refetch };
+  return {
+    slots,
+    loading,
+    failed,
+    userHandle,
+    createSlot,
+    updateSlot,
+    deleteSlot,
+    updateHandle,
+    getShareableLink,
+    refetch,
+  };
 }
