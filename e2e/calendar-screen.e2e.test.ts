@@ -9,12 +9,13 @@
 // on the day the clocks go back the ruler still reads the wall clock, and the
 // panel lists an all-day event under its own date; a search whose field has gone
 // away filters nothing; a past day's first event comes into view once loaded; an
-// event that ends while the screen is open leaves the upcoming ones; an event with huge
+// event that ends while the screen is open leaves the upcoming ones; events or bookings
+// whose read fails say so, with a Retry, rather than that there are none; an event with huge
 // unbroken texts stays inside the panel; an accepted booking its visitor keeps moving while the
 // page makes its event is linked at its last time in the same visit.
 
 import { addDays, format } from "date-fns";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { minuteToY } from "../src/calendar/calendarLayout";
@@ -348,6 +349,71 @@ describe("calendar screen", () => {
         ruler.evaluate((el, y) => Math.abs(el.scrollTop - Math.max(0, y - el.clientHeight / 2)), minuteToY(20 * 60)),
       )
       .toBeLessThan(2);
+    await page.close();
+  });
+
+  test("events whose read fails are said not to have loaded rather than that there are none, and Retry shows them", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const start = new Date(Date.now() + 2 * 3_600_000);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Budget review",
+      start_time: start.toISOString(),
+      end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+    });
+    expect(inserted.error).toBeNull();
+    const failReads = (route: Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(`${backend.url}/rest/v1/calendar_events*`, failReads);
+    await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all`);
+    await page.getByRole("tab", { name: /^Events/ }).click();
+    await page.getByText("Couldn't load your events", { exact: true }).waitFor();
+    expect(await page.getByText("No events found.").count()).toBe(0);
+
+    await page.unroute(`${backend.url}/rest/v1/calendar_events*`, failReads);
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page
+      .getByRole("button", { name: /Budget review/ })
+      .first()
+      .waitFor();
+    expect(await page.getByText("Couldn't load your events", { exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
+  test("bookings whose read fails are said not to have loaded rather than that there is nothing to review, and Retry shows them", async () => {
+    const { user, slug, page } = await userPage();
+    const slot = await createSlot(user.client, user.id, { title: "Intro call", duration_minutes: 30 });
+    const made = await backend
+      .serviceClient()
+      .from("bookings")
+      .insert({
+        slot_id: slot.id,
+        host_user_id: user.id,
+        slot_title: "Intro call",
+        booker_name: "Ann Lee",
+        booker_email: "ann@example.test",
+        date: format(addDays(new Date(), 2), "yyyy-MM-dd"),
+        time: "09:30",
+        duration_minutes: 30,
+        status: "pending",
+      });
+    expect(made.error).toBeNull();
+    const failReads = (route: Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(`${backend.url}/rest/v1/bookings*`, failReads);
+    await page.goto(`${web.url}/workspace/${slug}/calendar?tab=bookings`);
+    await page.getByText("Couldn't load your bookings", { exact: true }).waitFor();
+    expect(await page.getByText("Nothing to review").count()).toBe(0);
+
+    await page.unroute(`${backend.url}/rest/v1/bookings*`, failReads);
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByRole("article", { name: "Booking: Intro call" }).waitFor();
+    expect(await page.getByText("Couldn't load your bookings", { exact: true }).count()).toBe(0);
     await page.close();
   });
 

@@ -401,7 +401,14 @@ export function CalendarPage() {
           />
         )
       ) : tab === "bookings" ? (
-        toReview === 0 ? (
+        bookings.failed && toReview === 0 ? (
+          <div className="grid justify-items-center gap-2 py-4 text-center" role="alert">
+            <span className="font-medium">Couldn't load your bookings</span>
+            <Button type="button" variant="outline" onClick={() => void bookings.refetch()}>
+              Retry
+            </Button>
+          </div>
+        ) : toReview === 0 ? (
           <div className="grid gap-1 py-4 text-center">
             <span className="font-medium">Nothing to review</span>
             <span className="text-muted-foreground text-sm">New leads and pending bookings will appear here</span>
@@ -429,6 +436,13 @@ export function CalendarPage() {
             ))}
           </div>
         )
+      ) : store.failed && !store.events.length ? (
+        <div className="grid justify-items-center gap-2 py-4 text-center" role="alert">
+          <span className="font-medium">Couldn't load your events</span>
+          <Button type="button" variant="outline" onClick={() => void store.fetchEvents()}>
+            Retry
+          </Button>
+        </div>
       ) : (
         <UpcomingEventsList events={upcoming} label="events" search={searchShown ? search : ""} ctx={ctx} />
       )}

@@ -5,7 +5,9 @@
 //
 // Only the newest fetch's answer is kept, so an older one finishing late cannot
 // replace a newer list. A request that gets no answer never marks the calendar
-// disconnected: the user is told the server could not be reached instead.
+// disconnected: the user is told the server could not be reached instead. A read
+// that fails keeps the events held and says it failed (`failed`), so the screen
+// never takes it for an empty calendar.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -46,6 +48,8 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   const token = session?.access_token ?? "";
   const [events, setEvents] = useState<CalendarEventRow[]>([]);
   const [isLoading, setIsLoading] = useState(false);
+  // Whether the newest read of the events failed; the next one that answers clears it.
+  const [failed, setFailed] = useState(false);
   const [isSyncing, setIsSyncing] = useState(false);
   const [syncStatus, setSyncStatus] = useState<SyncStatus>(initialSyncStatus);
   const [isCalendarConnected, setConnected] = useState<ConnectionState>(null);
@@ -76,9 +80,13 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
         userId,
         range: rangeStart && rangeEnd ? { start: rangeStart, end: rangeEnd } : undefined,
       });
-      if (seq === fetchSeq.current && isCurrent(workspaceId, userId)) setEvents(rows);
+      if (seq === fetchSeq.current && isCurrent(workspaceId, userId)) {
+        setEvents(rows);
+        setFailed(false);
+      }
     } catch (err) {
       console.error("Failed to fetch events:", err);
+      if (seq === fetchSeq.current && isCurrent(workspaceId, userId)) setFailed(true);
     } finally {
       if (seq === fetchSeq.current) setIsLoading(false);
     }
@@ -337,6 +345,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     () => ({
       events,
       isLoading,
+      failed,
       isSyncing,
       syncStatus,
       isCalendarConnected,
@@ -349,6 +358,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     [
       events,
       isLoading,
+      failed,
       isSyncing,
       syncStatus,
       isCalendarConnected,

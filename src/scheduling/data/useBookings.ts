@@ -1,7 +1,8 @@
 // The host's bookings, live: the list newest first with its lists by status, the map
 // from calendar event to booking, and accept / reject / resend with their e-mails.
 // Every change of the host's rows in the backend reloads the list; only the newest
-// load's answer is kept.
+// load's answer is kept. A load that fails keeps the list held and says it failed
+// (`failed`), so the screen never takes it for a host with nothing to review.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -34,6 +35,8 @@ export function bookingsByEvent(bookings: BookingRecord[]): Map<string, BookingR
 export function useBookings(hostUserId?: string | null, { client = supabase }: { client?: SupabaseClient } = {}) {
   const [bookings, setBookings] = useState<BookingRecord[]>([]);
   const [loading, setLoading] = useState(Boolean(hostUserId));
+  // Whether the newest load failed; the next one that answers clears it.
+  const [failed, setFailed] = useState(false);
   const latest = useRef(0);
 
   const refetch = useCallback(async () => {
@@ -47,9 +50,13 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
     setLoading(true);
     try {
       const list = await readBookings(client, hostUserId);
-      if (ticket === latest.current) setBookings(list);
+      if (ticket === latest.current) {
+        setBookings(list);
+        setFailed(false);
+      }
     } catch (err) {
       console.warn(`[Bookings:fetch] failed in ${Date.now() - started}ms`, err);
+      if (ticket === latest.current) setFailed(true);
     } finally {
       if (ticket === latest.current) setLoading(false);
     }
@@ -161,6 +168,7 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
     return {
       bookings,
       loading,
+      failed,
       pendingBookings: of("pending"),
       acceptedBookings: of("accepted"),
       rejectedBookings: of("rejected"),
@@ -172,7 +180,7 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       resendConfirmation,
       refetch,
     };
-  }, [bookings, loading, addBooking, acceptBooking, rejectBooking, resendConfirmation, refetch]);
+  }, [bookings, loading, failed, addBooking, acceptBooking, rejectBooking, resendConfirmation, refetch]);
 }
 
 export type BookingsStore = ReturnType<typeof useBookings>;
