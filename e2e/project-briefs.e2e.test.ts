@@ -3,8 +3,10 @@
 // and listed under Notes' Briefs; a pasted source added to its knowledge base
 // that asks for more than the brief holds raises a scope alert, and the health
 // score drops. A brief confirmed in two windows at once builds its board once,
-// and leaving the project while its board is built keeps the user where they went.
+// and leaving the project while its board is built keeps the user where they went;
+// a brief whose read fails says so with a Retry rather than loading for ever.
 
+import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -313,5 +315,43 @@ test("a user who leaves a project while its board is being built stays on the pr
   expect(await page.getByText("Homepage design").count()).toBe(0);
   const cards = await user.client.from("project_cards").select("title").eq("project_id", bloom);
   expect(cards.data?.map((c) => c.title)).toEqual(["Homepage design"]);
+  await page.close();
+});
+
+test("a brief whose read fails says so with a Retry instead of loading for ever, makes no second brief, and shows the stored one once tried again", async () => {
+  const user = await backend.createUser();
+  const slug = `briefread-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const made = await user.client
+    .from("projects")
+    .insert({ name: "Bloom", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const projectId = made.data?.id as string;
+  const brief = await user.client
+    .from("project_briefs")
+    .insert({ project_id: projectId, title: "Bloom scope", brief_overview: "A shop for cakes" });
+  expect(brief.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "brief", "scope"]);
+  const failReads = (route: Route) =>
+    route.request().method() === "GET"
+      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+      : route.continue();
+  await page.route(`${backend.url}/rest/v1/project_briefs*`, failReads);
+  await page.goto(`${web.url}/workspace/${slug}/board?project=${projectId}&tab=brief`);
+  await page.getByText("Couldn't load the brief", { exact: true }).waitFor();
+  // The wait before a missing brief is made has passed: nothing was made over the stored one.
+  await page.waitForTimeout(2_000);
+  expect((await user.client.from("project_briefs").select("title").eq("project_id", projectId)).data).toEqual([
+    { title: "Bloom scope" },
+  ]);
+
+  await page.unroute(`${backend.url}/rest/v1/project_briefs*`, failReads);
+  await page.getByRole("button", { name: "Retry", exact: true }).click();
+  await page.getByRole("combobox", { name: "Brief status" }).waitFor();
+  await expect.poll(() => page.getByPlaceholder("Untitled brief").inputValue()).toBe("Bloom scope");
+  expect(await page.getByText("Couldn't load the brief", { exact: true }).count()).toBe(0);
   await page.close();
 });

@@ -1,6 +1,7 @@
 // The brief editor: title, status line and select, the pending-review banner and
 // the brief document in the rich-text editor. A confirmed brief is locked for
-// editing; moving it back to draft asks first.
+// editing; moving it back to draft asks first. A brief that could not be read or
+// made says so with a Retry instead of the loading skeleton.
 
 import { useEffect, useRef, useState } from "react";
 import {
@@ -58,7 +59,7 @@ function BriefEditorBody({
   embedded = false,
   state,
 }: ProjectBriefEditorProps & { state: ReturnType<typeof useProjectBrief> }) {
-  const { brief, loading, updateBrief, createEmptyBrief, confirmBrief, revertBrief } = state;
+  const { brief, loading, failed, updateBrief, createEmptyBrief, confirmBrief, revertBrief, refetch } = state;
   const [confirming, setConfirming] = useState(false);
   const [askRevert, setAskRevert] = useState(false);
   const [title, setTitle] = useState("");
@@ -75,6 +76,16 @@ function BriefEditorBody({
   useEffect(() => setDoc(briefDoc), [briefDoc]);
   useEffect(() => setTitle(brief?.title ?? ""), [brief?.title]);
 
+  if (!loading && !brief && failed) {
+    return (
+      <div className="grid justify-items-center gap-2 p-6 text-center" role="alert">
+        <p className="font-medium">Couldn't load the brief</p>
+        <Button type="button" variant="outline" onClick={() => void refetch()}>
+          Retry
+        </Button>
+      </div>
+    );
+  }
   if (loading || !brief) return <BriefSkeleton />;
   const locked = brief.status === "confirmed" || readOnly;
 

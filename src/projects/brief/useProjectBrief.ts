@@ -1,6 +1,8 @@
 // The brief of one project: read, create when missing, save edits 600 ms after
 // the last one (every field of every patch since the last write, in one update),
-// confirm (lock, then start a full scope scan) and revert to draft.
+// confirm (lock, then start a full scope scan) and revert to draft. A read or a
+// creation that fails leaves the brief as it was and says so (`failed`), so the
+// editor can offer to try again rather than wait for a brief that is not coming.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -28,6 +30,8 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
   const workspaceId = activeWorkspace?.id ?? null;
   const [brief, setBrief] = useState<ProjectBrief | null>(null);
   const [loading, setLoading] = useState(false);
+  // Whether the latest read or creation of the brief failed; the next one that answers clears it.
+  const [failed, setFailed] = useState(false);
   const pending = useRef<BriefPatch>({});
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The write on its way, if any; the next one waits for it.
@@ -54,8 +58,10 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
     setLoading(true);
     try {
       setBrief(await read());
+      setFailed(false);
     } catch (err) {
       console.error("Failed to fetch brief:", err);
+      setFailed(true);
     } finally {
       setLoading(false);
     }
@@ -157,6 +163,7 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       const existing = await read();
       if (existing) {
         setBrief(existing);
+        setFailed(false);
         return existing;
       }
       const res = await client
@@ -175,13 +182,16 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
         const made = res.error.code === "23505" ? await read() : null;
         if (!made) throw res.error;
         setBrief(made);
+        setFailed(false);
         return made;
       }
       const made = normalizeBrief(res.data as Record<string, unknown>);
       setBrief(made);
+      setFailed(false);
       return made;
     } catch (err) {
       console.error("Failed to create brief:", err);
+      setFailed(true);
       return null;
     }
   }, [client, projectId, read]);
@@ -231,6 +241,7 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
   return {
     brief,
     loading,
+    failed,
     updateBrief,
     createEmptyBrief,
     confirmBrief,
