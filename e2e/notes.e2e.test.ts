@@ -1,10 +1,11 @@
 // The notes screen in real Chromium against the local backend: a note is created,
 // typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
 // to the trash and comes back; a hostile note shows no script; a note written while the
-// connection was down shows once it is back; words typed just before the page goes away are kept.
+// connection was down shows once it is back; words typed just before the page goes away are kept;
+// a meeting note whose summary cannot be read does not have its meeting worked over again.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { KEEPALIVE_BODY_LIMIT } from "../src/integrations/supabase/pageLeave";
 import { holdChannelJoin } from "./harness/channelJoin";
@@ -1228,6 +1229,64 @@ test("a meeting note whose summary came back in unexpected forms opens, and mark
   expect(await panel.locator("img").count()).toBe(0);
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("a meeting note whose summary cannot be read as it opens does not have the meeting worked over again, and shows the summary once read", async () => {
+  const user = await backend.createUser();
+  const slug = `intel-read-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const db = backend.serviceClient();
+  const intel = await db.from("qv_meeting_intelligence").insert({
+    booking_id: meetingId,
+    user_id: user.id,
+    summary: "Agreed to ship on Friday",
+    summary_sections: { executive_brief: "Ship on Friday" },
+  });
+  expect(intel.error).toBeNull();
+  const line = await db.from("qv_transcript_chunks").insert({
+    booking_id: meetingId,
+    user_id: user.id,
+    speaker: "Ann",
+    content: "Shall we ship on Friday?",
+    chunk_index: 0,
+  });
+  expect(line.error).toBeNull();
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Ship call", content: "", booking_id: meetingId })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const passes: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/functions/v1/process-transcript")) passes.push(r.url());
+  });
+  let refused = 0;
+  const failReads = (route: Route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    refused += 1;
+    return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' });
+  };
+  await page.route(`${backend.url}/rest/v1/qv_meeting_intelligence*`, failReads);
+  const transcriptRead = page.waitForResponse((r) => r.url().includes("/rest/v1/qv_transcript_chunks") && r.ok());
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  const panel = page.getByTestId("meeting-note-panel");
+  await panel.waitFor();
+  await transcriptRead;
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await page.waitForTimeout(1_500);
+  expect(passes).toEqual([]);
+  expect((await db.from("qv_meeting_intelligence").select("summary").eq("booking_id", meetingId)).data).toEqual([
+    { summary: "Agreed to ship on Friday" },
+  ]);
+
+  await page.unroute(`${backend.url}/rest/v1/qv_meeting_intelligence*`, failReads);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  await panel.getByText("Ship on Friday", { exact: true }).waitFor();
+  expect(passes).toEqual([]);
   await page.close();
 });
 

@@ -1,8 +1,8 @@
 // Everything a meeting note shows about its meeting, by meeting id: the booking
 // row, the older summary, the tasks, the transcript rows and the intelligence.
 // Kept current through one realtime channel per meeting; starts the backend's
-// full processing once when a meeting has a transcript but no summary and is not
-// being captured.
+// full processing once when a meeting has a transcript but no summary (read as
+// none, not failed to read) and is not being captured.
 //
 // Only the first load of a meeting sets `isLoading`: reloads caused by realtime
 // events keep the note on screen (its tab, filter and scroll stay) and swap the
@@ -248,8 +248,11 @@ export function useMeetingNoteData(
         }
       }
       // A pass works on the caller's own recording: nothing to do for a note somebody shared.
+      // Nor when the intelligence could not be read: a summary that failed to load is not a
+      // missing one, and a pass would write a new summary over the stored one.
       if (
         (ownerId && ownerId !== userId) ||
+        intelligence.error ||
         !shouldAutoProcess({
           transcriptCount: next.transcript.length,
           intelligence: next.intelligence,
