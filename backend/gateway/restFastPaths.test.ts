@@ -369,7 +369,9 @@ describe.each(["PGlite", "Postgres"])("REST reads with and without the quick pat
       };
       const cached = outcome(() => cache.get(cat, read, (r) => buildRead(cat, "public", r)));
       const built = outcome(() => buildRead(cat, "public", read));
-      if (JSON.stringify(cached) !== JSON.stringify(built)) {
+      // A statement's offset is a bigint, which JSON has no form for.
+      const text = (v: unknown) => JSON.stringify(v, (_k, x) => (typeof x === "bigint" ? `${x}n` : x));
+      if (text(cached) !== text(built)) {
         expect({ target, cached }).toEqual({ target, cached: built });
       }
     }

@@ -347,12 +347,16 @@ function tableNotFound(schema: string, name: string, cat: SchemaCatalog): HttpEr
   });
 }
 
-function rangeHeader(r: string | undefined): { offset: number; limit?: number } | null {
+/** The largest value of a bigint, which limits and offsets are in the database. */
+const BIGINT_MAX = 2n ** 63n - 1n;
+
+function rangeHeader(r: string | undefined): { offset: bigint; limit?: bigint } | null {
   if (typeof r !== "string") return null;
   const m = /^(?:items=)?(\d+)-(\d*)$/.exec(r.trim());
   if (!m) return null;
-  const from = Number(m[1]);
-  if (m[2] && Number(m[2]) < from) {
+  const from = BigInt(m[1]);
+  const to = m[2] ? BigInt(m[2]) : undefined;
+  if (to !== undefined && to < from) {
     // A range that ends before it starts names no rows; it is refused rather than answered empty.
     throw new HttpError(416, {
       code: "PGRST103",
@@ -361,8 +365,23 @@ function rangeHeader(r: string | undefined): { offset: number; limit?: number } 
       message: "Requested range not satisfiable",
     });
   }
-  return { offset: from, limit: m[2] ? Number(m[2]) - from + 1 : undefined };
+  // A bound past a bigint is refused as the database refuses such a limit or offset, naming the
+  // bound as it was sent rather than the limit worked out from it.
+  for (const bound of [m[1], m[2]]) {
+    if (bound && BigInt(bound) > BIGINT_MAX) {
+      throw new HttpError(400, {
+        code: "22003",
+        details: null,
+        hint: null,
+        message: `value "${bound}" is out of range for type bigint`,
+      });
+    }
+  }
+  return { offset: from, limit: to === undefined ? undefined : to - from + 1n };
 }
+
+const minOf = (a: bigint | undefined, b: bigint | undefined): bigint | undefined =>
+  a === undefined ? b : b === undefined || a < b ? a : b;
 
 /**
  * A Range header narrows the rows the query's own limit and offset name to where both ranges
@@ -371,14 +390,15 @@ function rangeHeader(r: string | undefined): { offset: number; limit?: number } 
  */
 function applyRange(root: Node, header: string | undefined): void {
   const range = rangeHeader(header);
-  if (!range || root.limit === 0) return;
-  const from = root.offset ?? 0;
-  const lower = Math.max(from, range.offset);
-  const end = Math.min(
-    root.limit === undefined ? Number.POSITIVE_INFINITY : from + root.limit,
-    range.limit === undefined ? Number.POSITIVE_INFINITY : range.offset + range.limit,
+  if (!range || root.limit === 0n) return;
+  const from = root.offset ?? 0n;
+  const lower = from > range.offset ? from : range.offset;
+  // The end of each range, past its last row; undefined when it has none.
+  const end = minOf(
+    root.limit === undefined ? undefined : from + root.limit,
+    range.limit === undefined ? undefined : range.offset + range.limit,
   );
-  if (end <= lower) {
+  if (end !== undefined && end <= lower) {
     throw new HttpError(416, {
       code: "PGRST103",
       details: "Limit should be greater than or equal to zero.",
@@ -387,7 +407,7 @@ function applyRange(root: Node, header: string | undefined): void {
     });
   }
   root.offset = lower;
-  root.limit = end === Number.POSITIVE_INFINITY ? undefined : end - lower;
+  root.limit = end === undefined ? undefined : end - lower;
 }
 
 /** The Range header of a request, for a GET only. */
@@ -396,15 +416,15 @@ function getRange(req: IncomingMessage): string | undefined {
 }
 
 /** A read's limit under the row cap: the cap when none was asked for or more was, else the limit asked. */
-function capped(limit: number | undefined, maxRows: number | undefined): number | undefined {
+function capped(limit: bigint | undefined, maxRows: number | undefined): bigint | undefined {
   if (maxRows === undefined) return limit;
-  return limit === undefined ? maxRows : Math.min(limit, maxRows);
+  return minOf(limit, BigInt(maxRows));
 }
 
 /** The Content-Range of an answer of `n` rows from `offset`: only the total when it has none or the count is 0. */
-function contentRange(offset: number, n: number, total: number | null): string {
+function contentRange(offset: bigint, n: number, total: number | null): string {
   const t = total === null ? "*" : String(total);
-  return n > 0 && total !== 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+  return n > 0 && total !== 0 ? `${offset}-${offset + BigInt(n) - 1n}/${t}` : `*/${t}`;
 }
 
 /**
@@ -412,9 +432,9 @@ function contentRange(offset: number, n: number, total: number | null): string {
  * are all of them. An offset past the count is refused with 416 (its range names only the
  * count), as the hosted service does, so a caller paging past the end learns so.
  */
-function rangeStatus(offset: number, n: number, total: number | null): number {
+function rangeStatus(offset: bigint, n: number, total: number | null): number {
   if (total === null) return 200;
-  if (offset > total) {
+  if (offset > BigInt(total)) {
     throw new HttpError(
       416,
       {
@@ -606,7 +626,7 @@ function buildReadStatement(cat: SchemaCatalog, schema: string, read: ReadReques
     sql: countSql ? `select _a.body, _a.n, (${countSql}) as total from (${sql}) _a` : sql,
     countSql,
     params: env.params.values,
-    offset: root.offset ?? 0,
+    offset: root.offset ?? 0n,
   };
 }
 
@@ -1101,7 +1121,7 @@ export const restArea: AreaFactory = (ctx) => {
     if (!put) {
       headers["content-range"] =
         method === "PATCH"
-          ? contentRange(0, result.n, prefer.count ? result.n : null)
+          ? contentRange(0n, result.n, prefer.count ? result.n : null)
           : `*/${prefer.count ? result.n : "*"}`;
     }
     if (req.headers.prefer !== undefined) setApplied(headers, prefer, appliedOfWrite(method, built.resolves));
@@ -1516,7 +1536,7 @@ export const restArea: AreaFactory = (ctx) => {
           counted: !!prefer.count,
           params: env.params.values,
           single: false,
-          offset: root.offset ?? 0,
+          offset: root.offset ?? 0n,
         };
       }
       const rel: Relation = (fn.returnTable && cat.relations.get(fn.returnTable)) || {
@@ -1567,7 +1587,7 @@ export const restArea: AreaFactory = (ctx) => {
         counted: !!prefer.count,
         params: env.params.values,
         single: !fn.returnsSet,
-        offset: root.offset ?? 0,
+        offset: root.offset ?? 0n,
       };
     };
     let built: ReturnType<typeof buildCall>;

@@ -80,8 +80,9 @@ export interface Node {
   items: readonly SelectItem[];
   filters: Filter[];
   order: OrderTerm[];
-  limit?: number;
-  offset?: number;
+  /** Exact integers: a caller may page with any bigint, which a number would round. */
+  limit?: bigint;
+  offset?: bigint;
   join?: Join;
   inner: boolean;
   spread: boolean;
@@ -482,7 +483,7 @@ export function orderSql(env: BuildEnv, node: Node): string {
   return ` order by ${terms.join(", ")}`;
 }
 
-export function pageSql(env: BuildEnv, limit?: number, offset?: number): string {
+export function pageSql(env: BuildEnv, limit?: bigint, offset?: bigint): string {
   let sql = "";
   if (limit !== undefined) sql += ` limit ${env.params.add(String(limit))}::bigint`;
   if (offset) sql += ` offset ${env.params.add(String(offset))}::bigint`;
@@ -626,7 +627,11 @@ function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
 /** Query parameters with a meaning of their own (not filters). */
 export const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns", "or", "and"]);
 
-function parseIntParam(v: string, what: string): number {
+/**
+ * A limit or offset as the exact integer written: one past the range of a bigint reaches the
+ * database as written, which refuses it quoting it (22003), as the hosted service does.
+ */
+function parseIntParam(v: string, what: string): bigint {
   if (!/^-?\d+$/.test(v)) {
     throw new HttpError(400, {
       code: "PGRST100",
@@ -635,7 +640,7 @@ function parseIntParam(v: string, what: string): number {
       message: `"failed to parse ${what} parameter (${v})" (line 1, column 1)`,
     });
   }
-  return Number(v);
+  return BigInt(v);
 }
 
 /**
@@ -651,7 +656,7 @@ export function checkParamsSyntax(params: [string, string][]): void {
     const negateLogic = segs.length >= 2 && segs[segs.length - 2] === "not" && (last === "or" || last === "and");
     if (last === "order") parseOrder(value);
     else if (last === "limit") {
-      if (parseIntParam(value, "limit") < 0) {
+      if (parseIntParam(value, "limit") < 0n) {
         throw new HttpError(416, {
           code: "PGRST103",
           details: "Limit should be greater than or equal to zero.",
@@ -697,7 +702,7 @@ export function applyParams(root: Node, params: [string, string][], skip: Set<st
       if (last === "order") node.order.push(...parseOrder(value));
       else if (last === "limit") {
         node.limit = parseIntParam(value, "limit");
-        if (node.limit < 0) {
+        if (node.limit < 0n) {
           throw new HttpError(416, {
             code: "PGRST103",
             details: "Limit should be greater than or equal to zero.",
@@ -707,8 +712,10 @@ export function applyParams(root: Node, params: [string, string][], skip: Set<st
         }
       }
       // A negative offset asks for no rows to be skipped.
-      else if (last === "offset") node.offset = Math.max(0, parseIntParam(value, "offset"));
-      else node.filters.push(parseLogic(last as "and" | "or", negateLogic, value));
+      else if (last === "offset") {
+        const offset = parseIntParam(value, "offset");
+        node.offset = offset < 0n ? 0n : offset;
+      } else node.filters.push(parseLogic(last as "and" | "or", negateLogic, value));
       continue;
     }
     // rel=is.null / rel=not.is.null on an embedded resource.
@@ -752,7 +759,7 @@ export interface ReadStatement {
   countSql: string | null;
   params: (string | null)[];
   /** The offset of the first row answered, for Content-Range. */
-  offset: number;
+  offset: bigint;
 }
 
 /** What a read's statement is built from besides the catalog. */

@@ -24,6 +24,20 @@ function storageError(status: number, error: string, message: string, code = err
   return new HttpError(status >= 500 ? status : 400, { statusCode: String(status), code, error, message });
 }
 
+/**
+ * A bucket listing's limit or offset, as the integer written (the database reads it as a
+ * bigint, and refuses one past that naming it): anything else is refused as the hosted
+ * service's query schema refuses it, rather than rounded, or read as 0, on its way to SQL.
+ */
+function pagingParam(q: URLSearchParams, name: "limit" | "offset", minimum: bigint): string | null {
+  const v = q.get(name);
+  if (v === null) return null;
+  if (!/^[+-]?\d+$/.test(v.trim())) throw storageError(400, "InvalidRequest", `querystring/${name} must be integer`);
+  const n = BigInt(v.trim());
+  if (n < minimum) throw storageError(400, "InvalidRequest", `querystring/${name} must be >= ${minimum}`);
+  return String(n);
+}
+
 /** An answer for a path no route serves, or a method a route does not take, with its own status. */
 function routeError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -674,8 +688,8 @@ export const storageArea: AreaFactory = (ctx) => {
           ? (q.get("sortColumn") as string)
           : "name";
         const order = (q.get("sortOrder") ?? "asc").toLowerCase() === "desc" ? "desc" : "asc";
-        const limit = q.has("limit") ? Math.max(Number(q.get("limit")) || 0, 0) : null;
-        const offset = Math.max(Number(q.get("offset")) || 0, 0);
+        const limit = pagingParam(q, "limit", 1n);
+        const offset = pagingParam(q, "offset", 0n) ?? "0";
         const search = q.get("search") ?? "";
         const r = await asCaller(ctx, caller, (tx) =>
           tx.query<BucketRow>(

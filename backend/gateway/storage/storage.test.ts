@@ -117,6 +117,32 @@ describe("buckets", () => {
   });
 });
 
+describe("a bucket listing's limit and offset", () => {
+  const list = async (query: string) => {
+    const res = await fetch(`${gw.url}/storage/v1/bucket?sortColumn=id&${query}`, {
+      headers: { apikey: gw.serviceKey, Authorization: `Bearer ${gw.serviceKey}` },
+    });
+    const body = await res.json();
+    return { status: res.status, body: Array.isArray(body) ? body.map((b: { id: string }) => b.id) : body.message };
+  };
+  const HUGE = "100000000000000000000000";
+
+  test.each([
+    // [query, status, ids or message]
+    ["limit=1&offset=0", 200, ["audio-uploads"]],
+    ["limit=9007199254740993&search=st-p", 200, ["st-private", "st-public"]],
+    ["limit=9223372036854775807&offset=9223372036854775807", 200, []],
+    [`offset=${HUGE}`, 400, `value "${HUGE}" is out of range for type bigint`],
+    [`limit=${HUGE}`, 400, `value "${HUGE}" is out of range for type bigint`],
+    ["limit=2.5", 400, "querystring/limit must be integer"],
+    ["limit=ten", 400, "querystring/limit must be integer"],
+    ["limit=0", 400, "querystring/limit must be >= 1"],
+    ["offset=-3", 400, "querystring/offset must be >= 0"],
+  ] as const)("%s answers %i", async (query, status, expected) => {
+    expect(await list(query)).toEqual({ status, body: expected });
+  });
+});
+
 describe("a JSON body that is not an object is refused, and changes nothing", () => {
   /** A request with the service key and a JSON body, as a server of the project's sends one. */
   const sendAsService = (method: string, path: string, body: string | undefined) =>
