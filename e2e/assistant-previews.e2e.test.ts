@@ -214,6 +214,39 @@ describe("assistant previews", () => {
     await page.close();
   });
 
+  test("when the live page cannot read the account's workspaces it says so, and Try again opens the box in the workspace", async () => {
+    const user = await backend.createUser();
+    const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    // The account's workspaces cannot be read until the user asks for them again.
+    let failing = true;
+    await page.route(
+      (url) => url.pathname.endsWith("/rest/v1/workspace_members"),
+      (route) => (failing ? route.abort("internetdisconnected") : route.continue()).catch(() => {}),
+    );
+    try {
+      await page.goto(`${web.url}/vantolo-live`);
+      const box = page.getByPlaceholder("Ask anything…");
+      const notice = page.getByRole("alert").filter({ hasText: "Couldn't load your workspaces" });
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain("Couldn't load your workspaces. Check your connection and try again.");
+      expect(await box.isDisabled()).toBe(true);
+      failing = false;
+      const ready = liveChatReady(page);
+      await notice.getByRole("button", { name: "Try again" }).click();
+      await ready;
+      await notice.waitFor({ state: "detached" });
+      await page.waitForFunction(() => !(document.querySelector("textarea") as HTMLTextAreaElement | null)?.disabled);
+      const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat")));
+      await box.fill("what's overdue this week?");
+      await box.press("Enter");
+      expect((await asked).postDataJSON()).toMatchObject({ message: "what's overdue this week?", workspaceId: ws });
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await page.close();
+  });
+
   test("on the live page opened signed out, a question typed as a sign-in in another tab arrives is asked in the new account's workspace", async () => {
     const user = await backend.createUser();
     const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });

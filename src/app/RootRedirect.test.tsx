@@ -21,6 +21,8 @@ function auth(over: Partial<AuthContextValue> = {}): AuthContextValue {
     profile: null,
     workspaces: [],
     workspacesLoaded: true,
+    workspacesFailed: false,
+    retryWorkspaces: vi.fn(async () => {}),
     activeWorkspace: null,
     setActiveWorkspace: vi.fn(),
     isLoading: false,

@@ -13,6 +13,8 @@ function value(over: Partial<AuthContextValue>): AuthContextValue {
     profile: null,
     workspaces: [],
     workspacesLoaded: false,
+    workspacesFailed: false,
+    retryWorkspaces: vi.fn(async () => {}),
     activeWorkspace: null,
     setActiveWorkspace: vi.fn(),
     isLoading: false,

@@ -60,6 +60,9 @@ export interface AuthContextValue {
   profile: Profile | null;
   workspaces: Workspace[];
   workspacesLoaded: boolean;
+  /** The signed-in account's workspaces could not be read (the request failed); retryWorkspaces reads them again. */
+  workspacesFailed: boolean;
+  retryWorkspaces(): Promise<void>;
   activeWorkspace: Workspace | null;
   setActiveWorkspace(workspace: Workspace): Promise<void>;
   isLoading: boolean;
@@ -116,6 +119,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const [workspacesLoaded, setWorkspacesLoaded] = useState(false);
   // Whose workspaces were last read: another account's list never counts as loaded for this one.
   const [workspacesOwner, setWorkspacesOwner] = useState<string | null>(null);
+  // Whose workspaces the last read failed for; null once a read succeeds or nobody is signed in.
+  const [workspacesFailedFor, setWorkspacesFailedFor] = useState<string | null>(null);
   const [activeWorkspace, setActive] = useState<Workspace | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const policyRef = useRef<SessionPolicy | null>(null);
@@ -158,10 +163,14 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
    */
   const reloadWorkspaces = useCallback(
     async (userId: string, epoch: number, choose = false) => {
-      const result = await loadWorkspaces(client, userId);
+      const result = await loadWorkspaces(client, userId).catch((err) => {
+        console.warn("[auth] reading the workspaces failed:", err);
+        return { ok: false as const };
+      });
       if (epoch !== loadEpochRef.current) return null;
       if (!result.ok) {
         setWorkspacesLoaded(false);
+        setWorkspacesFailedFor(userId);
         return null;
       }
       const active =
@@ -172,6 +181,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       setWorkspaces(result.workspaces);
       if (active !== undefined) setActive(active);
       setWorkspacesOwner(userId);
+      setWorkspacesFailedFor(null);
       setWorkspacesLoaded(true);
       return result.workspaces;
     },
@@ -238,6 +248,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
           setWorkspaces([]);
           // The emptied list is nobody's: the next sign-in (even of the same account) reads it again.
           setWorkspacesOwner(null);
+          setWorkspacesFailedFor(null);
           setActive(null);
         },
         setLoading: setIsLoading,
@@ -279,8 +290,20 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     setProfile(null);
     setWorkspaces([]);
     setWorkspacesOwner(null);
+    setWorkspacesFailedFor(null);
     setActive(null);
   }, [client, switchCacheOwner]);
+
+  /**
+   * Reads the signed-in account's workspaces again after a failed read, picking the active one
+   * as the first read does. A sign-out or another account meanwhile makes its answer count for nothing.
+   */
+  const retryWorkspaces = useCallback(async () => {
+    const u = userRef.current;
+    if (!u) return;
+    setWorkspacesFailedFor(null);
+    await reloadWorkspaces(u.id, loadEpochRef.current, true).catch(() => null);
+  }, [reloadWorkspaces]);
 
   const setActiveWorkspace = useCallback(
     async (workspace: Workspace) => {
@@ -319,6 +342,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   }, [client]);
 
   const loadedForUser = workspacesLoaded && (!user || workspacesOwner === user.id);
+  const failedForUser = user !== null && workspacesFailedFor === user.id && !loadedForUser;
   const value = useMemo<AuthContextValue>(
     () => ({
       user,
@@ -326,6 +350,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       profile,
       workspaces,
       workspacesLoaded: loadedForUser,
+      workspacesFailed: failedForUser,
+      retryWorkspaces,
       activeWorkspace,
       setActiveWorkspace,
       isLoading,
@@ -338,6 +364,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       profile,
       workspaces,
       loadedForUser,
+      failedForUser,
+      retryWorkspaces,
       activeWorkspace,
       setActiveWorkspace,
       isLoading,

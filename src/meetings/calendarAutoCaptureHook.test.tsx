@@ -54,6 +54,8 @@ function authValue(workspace: Workspace): AuthContextValue {
     profile: null,
     workspaces: [first, second],
     workspacesLoaded: true,
+    workspacesFailed: false,
+    retryWorkspaces: async () => {},
     activeWorkspace: workspace,
     setActiveWorkspace: async () => {},
     isLoading: false,

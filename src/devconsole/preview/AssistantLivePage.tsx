@@ -7,10 +7,20 @@ import { ToolActivityList } from "@/assistant/ToolActivityList";
 import { useChatV2 } from "@/assistant/useChatV2";
 import { useAuth } from "@/auth/AuthProvider";
 import { HOSTED_AGENT_URL } from "@/config";
+import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
 import { PreviewFrame, UserBubblePreview } from "./PreviewFrame";
 
 export function AssistantLivePage() {
-  const { user, session, activeWorkspace, workspacesLoaded, isLoading: readingSignIn } = useAuth();
+  const {
+    user,
+    session,
+    activeWorkspace,
+    workspacesLoaded,
+    workspacesFailed,
+    retryWorkspaces,
+    isLoading: readingSignIn,
+  } = useAuth();
   // The account is being read while the sign-in is, and then while a signed-in account's workspaces
   // are not: also for one that signed in after the page had opened (in another tab, which the
   // client library passes on here before the tab reloads), when the sign-in was long read.
@@ -38,6 +48,16 @@ export function AssistantLivePage() {
       // workspace to be asked in, and the workspace's history read on its arrival would replace it.
       disabled={chat.isLoading || readingAccount}
     >
+      {workspacesFailed ? (
+        // The box stays closed without the workspaces; say why, and offer to read them again.
+        <div className="flex flex-col items-center gap-3 py-6 text-center text-sm text-muted-foreground" role="alert">
+          <Icon name="error" size={28} className="text-destructive" />
+          <p>Couldn't load your workspaces. Check your connection and try again.</p>
+          <Button size="sm" className="rounded-full" onClick={() => void retryWorkspaces()}>
+            Try again
+          </Button>
+        </div>
+      ) : null}
       {chat.messages.length === 0 ? (
         <p className="text-sm text-muted-foreground">
           Ask anything, e.g. "list my active projects" or "what's overdue this week".
