@@ -422,32 +422,52 @@ export class ChangeFeed {
       let filters: ChangeFilter[] = [];
       if (typeof raw.filter === "string" && raw.filter !== "") {
         filters = parseFilter(raw.filter);
-        if (filters.length && !table) throw new BindingError("a filter needs a table");
       }
       const params = `schema: ${schema}, table: ${table ?? "*"}, filters: [${raw.filter ?? ""}]`;
+      // Each filter is checked against a table's column: it must be one the caller's role may
+      // read, as on the hosted service (the filter would tell its values apart), and its value
+      // one of the column's type.
+      // A filter's check against a column type is asked once for the entry's tables of that type.
+      const filterChecks = new Map<string, Promise<void>>();
+      const checkFilters = async (tableSchema: string, tableName: string, info: TableInfo) => {
+        for (const [i, filter] of filters.entries()) {
+          const column = info.columns.find((c) => c.name === filter.column);
+          if (!column || (role && !(await mayRead(tableSchema, tableName, filter.column)))) {
+            throw new BindingError(exceptionText(params, `invalid column for filter ${filter.column}`));
+          }
+          const key = `${i}\u0000${column.sqlType}`;
+          let checked = filterChecks.get(key);
+          if (!checked) {
+            checked = this.checkFilter(params, filter, column.sqlType);
+            filterChecks.set(key, checked);
+          }
+          await checked;
+        }
+      };
       if (!table) {
         // A whole schema is the publication's tables in it, as on the hosted service: with none
-        // there is nothing to subscribe to, and the channel is told so.
-        const published = await this.db.query(
-          "select 1 from pg_publication_tables where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) limit 1",
+        // there is nothing to subscribe to, and the channel is told so. A filter applies to each
+        // of them, so each must have its column (the hosted service subscribes to every table
+        // with the filter, and refuses the entry when one lacks it).
+        const published = await this.db.query<{ schemaname: string; tablename: string }>(
+          `select schemaname, tablename from pg_publication_tables
+           where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) order by 1, 2`,
           [schema],
         );
         if (published.rows.length === 0) throw new BindingError(notEnabledText(params));
+        if (filters.length) {
+          for (const t of published.rows) {
+            const info = await this.tableInfo(t.schemaname, t.tablename);
+            if (info) await checkFilters(t.schemaname, t.tablename, info);
+          }
+        }
       } else {
         if (schema === "*") throw new BindingError("a table needs a schema");
         const info = await this.tableInfo(schema, table);
         // A table outside the publication is refused as an unknown one, as on the hosted service,
         // which subscribes only to the tables the publication holds.
         if (!info?.inPublication) throw new BindingError(notEnabledText(params));
-        for (const filter of filters) {
-          // Only a column the caller's role may read can be filtered on, as on the hosted
-          // service: the filter would tell its values apart.
-          const column = info.columns.find((c) => c.name === filter.column);
-          if (!column || (role && !(await mayRead(schema, table, filter.column)))) {
-            throw new BindingError(exceptionText(params, `invalid column for filter ${filter.column}`));
-          }
-          await this.checkFilter(params, filter, column.sqlType);
-        }
+        await checkFilters(schema, table, info);
       }
       out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filters, raw });
     }

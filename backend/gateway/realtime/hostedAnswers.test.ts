@@ -35,6 +35,19 @@ beforeAll(async () => {
     grant usage on schema rt_quiet to anon, authenticated, service_role;
     create table rt_quiet.left_out (id bigint generated always as identity primary key);
     grant all on rt_quiet.left_out to anon, authenticated, service_role;
+    -- Schemas whose published tables all have the column n, or not all of them.
+    create schema rt_wide;
+    grant usage on schema rt_wide to anon, authenticated, service_role;
+    create table rt_wide.a (id bigint generated always as identity primary key, n int not null);
+    create table rt_wide.b (id uuid primary key default gen_random_uuid(), n bigint not null, note text);
+    grant all on all tables in schema rt_wide to anon, authenticated, service_role;
+    alter publication supabase_realtime add table rt_wide.a, rt_wide.b;
+    create schema rt_mixed;
+    grant usage on schema rt_mixed to anon, authenticated, service_role;
+    create table rt_mixed.with_n (id bigint generated always as identity primary key, n int not null);
+    create table rt_mixed.without_n (id bigint generated always as identity primary key);
+    grant all on all tables in schema rt_mixed to anon, authenticated, service_role;
+    alter publication supabase_realtime add table rt_mixed.with_n, rt_mixed.without_n;
   `);
 });
 
@@ -211,6 +224,16 @@ describe("table changes a join cannot subscribe to", () => {
       message: /Unable to subscribe to changes.*schema: rt_quiet, table: \*/,
     },
     {
+      name: "a whole schema (table *) filtered on a column one of its published tables lacks",
+      binding: { schema: "rt_mixed", table: "*", filter: "n=eq.1" },
+      message: /Unable to subscribe to changes.*schema: rt_mixed, table: \*.*invalid column for filter n/,
+    },
+    {
+      name: "a whole schema (table *) filtered with a value one of its tables' column types refuses",
+      binding: { schema: "rt_wide", table: "*", filter: "n=eq.1.5" },
+      message: /Unable to subscribe to changes.*invalid input syntax for type (integer|bigint)/,
+    },
+    {
       name: "a whole schema that does not exist",
       binding: { schema: "no_such_schema" },
       message: /Unable to subscribe to changes.*schema: no_such_schema, table: \*/,
@@ -341,6 +364,31 @@ test("filters and events choose the changes each binding hears", async () => {
       hears: heard[i].sort((x, y) => x - y),
     })),
   ).toEqual(bindings.map((b) => ({ filter: b.filter, table: b.table, event: b.event, hears: b.hears })));
+  await c.removeChannel(ch);
+});
+
+test("a filter on a whole schema (table *) applies to each of its published tables", async () => {
+  const c = client();
+  const heard: { table: string; n: number }[] = [];
+  const system: any[] = [];
+  const ch = c
+    .channel(`wide-${randomUUID()}`)
+    .on("system", {}, (p) => system.push(p))
+    .on("postgres_changes", { event: "INSERT", schema: "rt_wide", table: "*", filter: "n=gt.1" }, (p: any) =>
+      heard.push({ table: p.table, n: Number(p.new.n) }),
+    );
+  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+  await until(system, 1);
+  expect(system[0]).toMatchObject({ status: "ok", extension: "postgres_changes" });
+  await gw.db.exec(
+    "insert into rt_wide.a (n) values (1), (2); insert into rt_wide.b (n, note) values (0, 'x'), (3, 'y')",
+  );
+  await until(heard, 2);
+  await new Promise((r) => setTimeout(r, 300));
+  expect(heard.sort((x, y) => x.n - y.n)).toEqual([
+    { table: "a", n: 2 },
+    { table: "b", n: 3 },
+  ]);
   await c.removeChannel(ch);
 });
 
