@@ -105,6 +105,42 @@ describe("web (path routes)", () => {
     await page.close();
   });
 
+  test.each([
+    ["a workspace screen with its query", (s: string) => `/workspace/${s}/notes?view=trash`],
+    ["a settings section", (s: string) => `/workspace/${s}/settings/notifications`],
+    ["a scope alert outside the workspace frame", () => "/scope-alert/00000000-0000-0000-0000-000000000000?from=mail"],
+  ])("%s opened signed out comes back after signing in through the form", async (_name, address) => {
+    const page = await freshPage();
+    const target = address(slug);
+    await page.goto(`${web.url}${target}`);
+    await page.waitForURL(`${web.url}/auth`);
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Password", { exact: true }).fill("returning-pass-1");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForURL(`${web.url}${target}`);
+    // The address holds: it is not a stop on the way to the home screen.
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.pathname + location.search)).toBe(target);
+    await page.close();
+  });
+
+  test("after logging out on a screen, the next sign-in starts in the workspace again", async () => {
+    // An account of its own: logging out ends every session of the account.
+    const own = await returningUser();
+    const page = await freshPage();
+    await signInWithForm(page, own.user.email, "returning-pass-1");
+    await page.waitForURL(`${web.url}/workspace/${own.slug}/todos`);
+    await page.goto(`${web.url}/workspace/${own.slug}/calendar`);
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await page.waitForURL(`${web.url}/auth`);
+    await page.getByLabel("Email").fill(own.user.email);
+    await page.getByLabel("Password", { exact: true }).fill("returning-pass-1");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForURL(`${web.url}/workspace/${own.slug}/todos`);
+    await page.close();
+  });
+
   test("an unknown address outside a workspace shows the not-found page", async () => {
     const page = await freshPage();
     await page.goto(`${web.url}/no-such-place/here`);

@@ -14,7 +14,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { Navigate } from "react-router-dom";
+import { Navigate, useLocation } from "react-router-dom";
+import { isInAppPath } from "@/signin/links";
+import { rememberAfterAuthPath } from "@/signin/signInQuery";
 import { bridge, internalBridge, isDesktop } from "@/desktop/detect";
 import {
   clearShadowSession,
@@ -381,9 +383,23 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   );
 }
 
-/** Spinner while the session loads; the children with a user; otherwise the sign-in page. */
+/**
+ * Spinner while the session loads; the children with a user; otherwise the sign-in page. An address
+ * opened without a session (a pasted link, a reload after the session ended elsewhere) is kept as
+ * the place to return to after sign-in, with its query (a fragment may hold a sign-in link's tokens
+ * or failure, which are not part of the place); leaving it by signing out here
+ * keeps nothing, so the next sign-in (perhaps of another account) starts at the home screen.
+ */
 export function RequireAuth({ children }: { children: ReactNode }) {
   const { user, isLoading } = useAuth();
+  const location = useLocation();
+  const hadUser = useRef(false);
+  if (user) hadUser.current = true;
+  const returnTo = `${location.pathname}${location.search}`;
+  const keep = !isLoading && !user && !hadUser.current && location.pathname !== "/" && isInAppPath(returnTo);
+  useEffect(() => {
+    if (keep) rememberAfterAuthPath(returnTo);
+  }, [keep, returnTo]);
   if (isLoading) {
     return (
       <div className="flex min-h-screen items-center justify-center" role="status" aria-label="Loading">

@@ -50,6 +50,15 @@ export function takeAfterAuthTarget(storage: Pick<Storage, "getItem" | "removeIt
   return isInAppPath(stored) ? stored : "/";
 }
 
+/** Stores the in-app path to open after the next sign-in; storage errors are ignored. */
+export function rememberAfterAuthPath(path: string, storage: Pick<Storage, "setItem"> | null = safeStorage()): void {
+  try {
+    storage?.setItem(AFTER_AUTH_KEY, path);
+  } catch {
+    // storage errors are ignored
+  }
+}
+
 /** The stored after-sign-in path, left in place; null when none or not an in-app path. */
 export function peekAfterAuthPath(storage: Pick<Storage, "getItem"> | null = safeStorage()): string | null {
   try {
