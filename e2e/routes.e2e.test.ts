@@ -12,6 +12,7 @@ import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signInHostWindow } from "./harness/hostWindow";
+import { workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -141,6 +142,70 @@ describe("web (path routes)", () => {
     await page.close();
   });
 
+  test("a Google sign-in started from an address opened signed out leaves no place for a later sign-in", async () => {
+    const email = `google-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    await backend.addGoogleAccount({ email, password: "google-pass-1" });
+    const page = await freshPage();
+    await page.goto(`${web.url}/workspace/${slug}/calendar?view=list`);
+    await page.waitForURL(`${web.url}/auth`);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.waitForURL(/\/auth\/v1\/google\/consent/);
+    await page.locator("#email").fill(email);
+    await page.locator("#password").fill("google-pass-1");
+    await page.getByRole("button", { name: "Allow" }).click();
+    // Google returns to the app's own address; the new account starts on onboarding.
+    await page.waitForURL(`${web.url}/onboarding`);
+    await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+    // The address left behind is not followed by the next sign-in, perhaps of another account.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("qv_after_auth"))).toBeNull();
+    await page.close();
+  });
+
+  test("back, forward and a reload across the dock's screens bring the same screen back", async () => {
+    // Past the product tour, whose card dims the screen of a new user.
+    const own = await backend.createUser({ password: "returning-pass-1" });
+    const ownSlug = `nav-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(own, ownSlug, { pastTour: true });
+    const page = await freshPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    await signInWithForm(page, own.email, "returning-pass-1");
+    await page.waitForURL(`${web.url}/workspace/${ownSlug}/todos`);
+    const dock = (label: string) => page.getByRole("button", { name: label, exact: true });
+    const screens = [
+      ["todos", "Todo List", () => page.getByRole("button", { name: "Add task" })],
+      ["notes", "Notes", () => page.getByRole("button", { name: "New Note" })],
+      ["calendar", "Calendar", () => page.getByRole("button", { name: "Create Event" })],
+      ["scheduling", "Scheduling", () => page.getByText("Booking links")],
+    ] as const;
+    const shows = async (i: number) => {
+      const [path, label, mark] = screens[i];
+      await page.waitForURL(`${web.url}/workspace/${ownSlug}/${path}`);
+      await mark().first().waitFor();
+      await expect.poll(() => dock(label).getAttribute("aria-current")).toBe("page");
+    };
+    await shows(0);
+    for (let i = 1; i < screens.length; i++) {
+      await dock(screens[i][1]).click();
+      await shows(i);
+    }
+    for (let i = screens.length - 2; i >= 0; i--) {
+      await page.goBack();
+      await shows(i);
+      await page.reload();
+      await shows(i);
+    }
+    for (let i = 1; i < screens.length; i++) {
+      await page.goForward();
+      await shows(i);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("an unknown address outside a workspace shows the not-found page", async () => {
     const page = await freshPage();
     await page.goto(`${web.url}/no-such-place/here`);
@@ -189,5 +254,38 @@ describe("desktop window (hash routes)", () => {
       location.hash = "#/no-such-place";
     });
     await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 10_000 });
+  });
+});
+
+describe("desktop window opened at an address before signing in", () => {
+  let host: TestHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startTestHost({
+      uiRoot: distDir,
+      platform: "darwin",
+      backend: { url: backend.url, anonKey: backend.anonKey },
+    });
+    page = await browser.context.newPage();
+    await page.goto(host.host.windowUrl);
+    await page.waitForFunction(() => location.hash === "#/auth");
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await host?.close();
+  });
+
+  test("the browser sign-in comes back to that address with its query", async () => {
+    const target = `#/workspace/${slug}/notes?view=trash`;
+    await page.evaluate((t) => {
+      location.hash = t;
+    }, target);
+    await page.waitForFunction(() => location.hash === "#/auth");
+    await signInHostWindow(page, host, user);
+    await page.waitForFunction((t) => location.hash === t, target, { timeout: 15_000 });
+    await page.getByRole("button", { name: "New Note" }).waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe(target);
   });
 });

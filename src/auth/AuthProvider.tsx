@@ -16,7 +16,7 @@ import {
 } from "react";
 import { Navigate, useLocation } from "react-router-dom";
 import { isInAppPath } from "@/signin/links";
-import { rememberAfterAuthPath } from "@/signin/signInQuery";
+import { forgetAfterAuthPath, rememberAfterAuthPath } from "@/signin/signInQuery";
 import { bridge, internalBridge, isDesktop } from "@/desktop/detect";
 import {
   clearShadowSession,
@@ -400,6 +400,12 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (keep) rememberAfterAuthPath(returnTo);
   }, [keep, returnTo]);
+  // A guarded screen drawn for a user means the sign-in is done: a place kept and not followed by
+  // now (a Google sign-in returns to the app's own address) would send a later sign-in back there.
+  const signedIn = !isLoading && user !== null;
+  useEffect(() => {
+    if (signedIn) forgetAfterAuthPath();
+  }, [signedIn]);
   if (isLoading) {
     return (
       <div className="flex min-h-screen items-center justify-center" role="status" aria-label="Loading">

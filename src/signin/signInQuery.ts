@@ -59,6 +59,15 @@ export function rememberAfterAuthPath(path: string, storage: Pick<Storage, "setI
   }
 }
 
+/** Drops the stored after-sign-in path; storage errors are ignored. */
+export function forgetAfterAuthPath(storage: Pick<Storage, "removeItem"> | null = safeStorage()): void {
+  try {
+    storage?.removeItem(AFTER_AUTH_KEY);
+  } catch {
+    // storage errors are ignored
+  }
+}
+
 /** The stored after-sign-in path, left in place; null when none or not an in-app path. */
 export function peekAfterAuthPath(storage: Pick<Storage, "getItem"> | null = safeStorage()): string | null {
   try {
