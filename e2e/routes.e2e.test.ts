@@ -1,7 +1,10 @@
 // Addresses a user can reach in real Chromium against the local backend: a returning
-// user who signs in through the form lands in their active workspace, and an address
-// inside a workspace that has no screen lands on the workspace's to-do address at once,
-// on the web (path routes) and in the desktop window (hash routes).
+// user who signs in through the form lands in their active workspace; an address opened
+// signed out comes back, with its query, after signing in; public pages open without a
+// session; back, forward and reloads keep the screen; ids and addresses that name nothing
+// of the user's show the app's own not-found states; and an address inside a workspace
+// that has no screen lands on the workspace's to-do address at once, on the web (path
+// routes) and in the desktop window (hash routes).
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -161,6 +164,51 @@ describe("web (path routes)", () => {
     await page.close();
   });
 
+  test.each([
+    ["a booking link", "/book/no-such-slot", "Slot not found"],
+    ["a shared note", "/shared/note/no-such-token", "This link is invalid or has been disabled."],
+    ["a shared note's short address", "/note/no-such-token", "This link is invalid or has been disabled."],
+    ["a shared project", "/shared/project/no-such-token", "This link is invalid or has been disabled."],
+    ["a shared card", "/shared/card/no-such-token", "This link is invalid or has been disabled."],
+    ["the blog", "/blog", "No posts yet."],
+    ["the password reset page", "/reset-password", "Invalid Reset Link"],
+    ["the desktop sign-in callback", "/auth/desktop-callback", "Let's try that again"],
+  ])("%s opens signed out without the sign-in page", async (_name, address, text) => {
+    const page = await freshPage();
+    await page.goto(`${web.url}${address}`);
+    await page.getByText(text).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe(address);
+    await page.close();
+  });
+
+  test("ids of another account's workspace show the app's not-found states and none of its data", async () => {
+    const other = await backend.createUser();
+    const otherWs = await workspaceFor(other, `other-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const note = await other.client
+      .from("notes")
+      .insert({ workspace_id: otherWs, user_id: other.id, title: "Other's private note" })
+      .select("id")
+      .single();
+    const project = await other.client
+      .from("projects")
+      .insert({ name: "Other's private project", workspace_id: otherWs, created_by: other.id })
+      .select("id")
+      .single();
+    expect(note.error ?? project.error).toBeNull();
+    const page = await freshPage();
+    await signInWithForm(page, user.email, "returning-pass-1");
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.goto(`${web.url}/workspace/${slug}/project/${project.data?.id}/settings`);
+    await page.getByText("Project not found").waitFor();
+    await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+    await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
+    await page.getByRole("button", { name: "New Note" }).waitFor();
+    await page.goto(`${web.url}/scope-alert/00000000-0000-0000-0000-000000000000`);
+    await page.getByText("This scope alert is not available").waitFor();
+    expect(await page.locator("body").innerText()).not.toContain("Other's private");
+    await page.close();
+  });
+
   test("back, forward and a reload across the dock's screens bring the same screen back", async () => {
     // Past the product tour, whose card dims the screen of a new user.
     const own = await backend.createUser({ password: "returning-pass-1" });
@@ -210,6 +258,20 @@ describe("web (path routes)", () => {
     const page = await freshPage();
     await page.goto(`${web.url}/no-such-place/here`);
     await page.getByText("Page not found").waitFor();
+    await page.close();
+  });
+
+  test.each([
+    ["an unknown address", "/no-such-place/here"],
+    ["a booking handle nobody has", "/no-such-handle"],
+  ])("%s opened signed in shows the not-found page, whose link leads home", async (_name, address) => {
+    const page = await freshPage();
+    await signInWithForm(page, user.email, "returning-pass-1");
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.goto(`${web.url}${address}`);
+    await page.getByRole("heading", { name: "Page not found" }).waitFor();
+    await page.getByRole("link", { name: "Go to Quorvane" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
     await page.close();
   });
 });
