@@ -128,6 +128,17 @@ describe("web (path routes)", () => {
     await page.close();
   });
 
+  test("the onboarding address opened signed out leads an onboarded user into the workspace after signing in", async () => {
+    const page = await freshPage();
+    await page.goto(`${web.url}/onboarding`);
+    await page.waitForURL(`${web.url}/auth`);
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByLabel("Password", { exact: true }).fill("returning-pass-1");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.close();
+  });
+
   test("after logging out on a screen, the next sign-in starts in the workspace again", async () => {
     // An account of its own: logging out ends every session of the account.
     const own = await returningUser();

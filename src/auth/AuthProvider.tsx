@@ -396,7 +396,9 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   const hadUser = useRef(false);
   if (user) hadUser.current = true;
   const returnTo = `${location.pathname}${location.search}`;
-  const keep = !isLoading && !user && !hadUser.current && location.pathname !== "/" && isInAppPath(returnTo);
+  // The root and onboarding are not places of their own: the root redirect picks them after sign-in.
+  const place = location.pathname !== "/" && location.pathname !== "/onboarding";
+  const keep = !isLoading && !user && !hadUser.current && place && isInAppPath(returnTo);
   useEffect(() => {
     if (keep) rememberAfterAuthPath(returnTo);
   }, [keep, returnTo]);
