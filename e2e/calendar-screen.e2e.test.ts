@@ -791,28 +791,37 @@ describe("calendar screen", () => {
     await page.close();
   });
 
-  test("an event that began yesterday and is still going on is listed under Today, with its start date", async () => {
+  test("an event that began yesterday and is still going on is listed under Today, with its start date, in each period's view", async () => {
     const { user, slug, ws, page } = await userPage();
-    const yesterday = addDays(new Date(), -1);
+    // The page's clock stands at 10:00 on a Monday the 1st (the latest one gone by), when the day's,
+    // the week's and the month's ranges all begin that midnight, after the event began.
+    const now = new Date();
+    let first = new Date(now.getFullYear(), now.getMonth(), 1);
+    while (first.getDay() !== 1 || first > now) first = new Date(first.getFullYear(), first.getMonth() - 1, 1);
+    const at = new Date(first.getFullYear(), first.getMonth(), 1, 10, 0);
+    const yesterday = addDays(first, -1);
     const start = new Date(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate(), 22, 0);
     const inserted = await user.client.from("calendar_events").insert({
       workspace_id: ws,
       user_id: user.id,
       title: "Overnight deploy",
       start_time: start.toISOString(),
-      end_time: new Date(Date.now() + 2 * 3600_000).toISOString(),
+      end_time: new Date(at.getTime() + 2 * 3600_000).toISOString(),
     });
     expect(inserted.error).toBeNull();
+    await page.clock.setFixedTime(at);
     await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all&full=1`);
-    // The week view's range reaches back to yesterday.
-    await page.getByRole("button", { name: /^Week/ }).click();
-    await page.getByRole("tab", { name: "Events (1)" }).waitFor();
     const panel = page.getByRole("region", { name: "Panel" });
-    await panel.getByText(/^Today · /).waitFor();
-    await panel
-      .getByRole("button", { name: new RegExp(`^Overnight deploy 22:00 – .* - ${format(yesterday, "dd/MM/yyyy")}$`) })
-      .waitFor();
-    expect(await panel.getByText("No upcoming events").count()).toBe(0);
+    // The day view first, as the screen opens, then the week's and the month's.
+    for (const period of [null, "Week", "Month"]) {
+      if (period) await page.getByRole("button", { name: new RegExp(`^${period}`) }).click();
+      await page.getByRole("tab", { name: "Events (1)" }).waitFor();
+      await panel.getByText(/^Today · /).waitFor();
+      await panel
+        .getByRole("button", { name: new RegExp(`^Overnight deploy 22:00 – .* - ${format(yesterday, "dd/MM/yyyy")}$`) })
+        .waitFor();
+      expect(await panel.getByText("No upcoming events").count()).toBe(0);
+    }
     await page.close();
   });
 });

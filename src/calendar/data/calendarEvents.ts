@@ -77,9 +77,10 @@ export interface EventRange {
 }
 
 /**
- * The user's non-cancelled events of a workspace, both ends of the range inclusive, earliest
- * first: every one of them, read page by page (the hosted backend answers a capped number of rows
- * to one read); the id keeps events of the same start in one order from page to page.
+ * The user's non-cancelled events of a workspace that start in the range (both ends inclusive) or
+ * are still going on at its start, earliest first: every one of them, read page by page (the hosted
+ * backend answers a capped number of rows to one read); the id keeps events of the same start in
+ * one order from page to page.
  */
 export async function readCalendarEvents(
   client: SupabaseClient,
@@ -92,7 +93,12 @@ export async function readCalendarEvents(
       .eq("workspace_id", vars.workspaceId)
       .eq("user_id", vars.userId)
       .neq("status", "cancelled");
-    if (vars.range) query = query.gte("start_time", vars.range.start).lte("start_time", vars.range.end);
+    // One that began before the range and has not ended at its start (an overnight one seen the
+    // next morning, one over several days) is on the range's first day too.
+    if (vars.range)
+      query = query
+        .lte("start_time", vars.range.end)
+        .or(`start_time.gte.${vars.range.start},end_time.gt.${vars.range.start}`);
     return query;
   }, [{ column: "start_time" }, { column: "id" }]);
   if (error) throw error;

@@ -535,4 +535,27 @@ describe("calendar store", () => {
     const { result } = await mount(setup, undefined, { start: "2027-10-01T00:00:00Z", end: "2027-10-31T23:00:00Z" });
     await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["Edge"]));
   });
+
+  test("a range includes an event that began before it and is still going on at its start, not one that ended there", async () => {
+    const setup = await userWithWorkspace(false);
+    const rows = [
+      ["Ended before", "2027-09-30T20:00:00Z", "2027-09-30T21:00:00Z"],
+      ["Ended at the start", "2027-09-30T23:00:00Z", "2027-10-01T00:00:00Z"],
+      ["Overnight", "2027-09-30T22:00:00Z", "2027-10-01T02:00:00Z"],
+      ["Week-long", "2027-09-25T00:00:00Z", "2027-10-02T00:00:00Z"],
+      ["Inside", "2027-10-05T09:00:00Z", "2027-10-05T10:00:00Z"],
+      ["After", "2027-11-01T09:00:00Z", "2027-11-01T10:00:00Z"],
+    ].map(([title, start_time, end_time]) => ({
+      workspace_id: setup.ws,
+      user_id: setup.user.id,
+      title,
+      start_time,
+      end_time,
+    }));
+    expect((await setup.user.client.from("calendar_events").insert(rows)).error).toBeNull();
+    const { result } = await mount(setup, undefined, { start: "2027-10-01T00:00:00Z", end: "2027-10-31T23:00:00Z" });
+    await waitFor(() =>
+      expect(result.current.store.events.map((e) => e.title)).toEqual(["Week-long", "Overnight", "Inside"]),
+    );
+  });
 });
