@@ -5,8 +5,12 @@
 // bookers take a time (on PGlite and on a Postgres server).
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../testing/index";
 import { testPostgresUrl } from "../testing/postgres";
+
+// The dates here are in a year with 2027's calendar that is still ahead: the backend refuses
+// a booking whose time has passed.
+const YEAR = yearLike(2027);
 
 let backend: TestBackend;
 let host: TestUser;
@@ -81,7 +85,7 @@ describe("the anonymous insert", () => {
     const { error } = await anonInsert(backend, {
       id,
       slot_id: openSlot,
-      starts_at: "2027-07-01T14:00:00Z",
+      starts_at: `${YEAR}-07-01T14:00:00Z`,
       slot_title: "Free lunch",
       duration_minutes: 600,
       status: "pending",
@@ -93,21 +97,21 @@ describe("the anonymous insert", () => {
       slot_title: "Intro",
       duration_minutes: 30,
       status: "accepted",
-      date: "2027-07-01",
+      date: `${YEAR}-07-01`,
       time: "10:00",
     });
-    expect(new Date(row?.starts_at).toISOString()).toBe("2027-07-01T14:00:00.000Z");
-    expect(new Date(row?.ends_at).toISOString()).toBe("2027-07-01T14:30:00.000Z");
+    expect(new Date(row?.starts_at).toISOString()).toBe(`${YEAR}-07-01T14:00:00.000Z`);
+    expect(new Date(row?.ends_at).toISOString()).toBe(`${YEAR}-07-01T14:30:00.000Z`);
   });
 
   test("a date and time without an instant are read in the link's zone", async () => {
     const id = crypto.randomUUID();
     expect(
-      (await anonInsert(backend, { id, slot_id: approvalSlot, date: "2027-01-15", time: "09:00" })).error,
+      (await anonInsert(backend, { id, slot_id: approvalSlot, date: `${YEAR}-01-15`, time: "09:00" })).error,
     ).toBeNull();
     const row = await readBack(id);
     expect(row?.status).toBe("pending");
-    expect(new Date(row?.starts_at).toISOString()).toBe("2027-01-15T08:00:00.000Z");
+    expect(new Date(row?.starts_at).toISOString()).toBe(`${YEAR}-01-15T08:00:00.000Z`);
   });
 
   test.each([
@@ -121,7 +125,7 @@ describe("the anonymous insert", () => {
   ])("refuses %s", async (_name, over: Record<string, unknown>) => {
     const slots: Record<string, string> = { open: openSlot, approval: approvalSlot, unknown: crypto.randomUUID() };
     const row: Record<string, unknown> = {
-      starts_at: new Date(Date.UTC(2027, 8, 1 + Math.floor(Math.random() * 200), 15)).toISOString(),
+      starts_at: new Date(Date.UTC(YEAR, 8, 1 + Math.floor(Math.random() * 200), 15)).toISOString(),
       ...over,
       slot_id: slots[over.slot_id as string],
     };

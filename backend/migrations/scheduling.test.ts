@@ -4,7 +4,11 @@
 // bookings forward, and a booking's calendar event is set once.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../testing/index";
+
+// The dates here are in a year with 2027's calendar that is still ahead: the backend refuses
+// a booking whose time has passed.
+const YEAR = yearLike(2027);
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -33,7 +37,7 @@ afterAll(async () => {
 
 // Each booking takes its own day: two held bookings of the same host may not overlap.
 let day = 0;
-const nextDate = () => new Date(Date.UTC(2027, 2, 1 + day++)).toISOString().slice(0, 10);
+const nextDate = () => new Date(Date.UTC(YEAR, 2, 1 + day++)).toISOString().slice(0, 10);
 
 const booking = (over: Record<string, unknown> = {}) => ({
   id: crypto.randomUUID(),
@@ -122,8 +126,8 @@ describe("bookings", () => {
           workspace_id: ws.data?.id,
           user_id: alice.id,
           title: `E${n}`,
-          start_time: "2027-03-01T09:30:00Z",
-          end_time: "2027-03-01T10:00:00Z",
+          start_time: `${YEAR}-03-01T09:30:00Z`,
+          end_time: `${YEAR}-03-01T10:00:00Z`,
         })),
       )
       .select("id");
@@ -152,8 +156,8 @@ describe("bookings", () => {
         workspace_id: ws.data?.id,
         user_id: bob.id,
         title: "Board meeting",
-        start_time: "2027-03-01T09:30:00Z",
-        end_time: "2027-03-01T10:00:00Z",
+        start_time: `${YEAR}-03-01T09:30:00Z`,
+        end_time: `${YEAR}-03-01T10:00:00Z`,
         meet_link: "https://meet.example.test/board",
       })
       .select("id")

@@ -120,6 +120,19 @@ async function openTestDatabase(options: TestBackendOptions): Promise<Database> 
 }
 
 /** The data of a supabase-js answer, or its error thrown: for the steps a test needs to work. */
+/**
+ * The first year after the current one whose calendar is `year`'s (the same weekday on 1 January,
+ * and a leap year only if that one is): dates written for `year` stay ahead of now whatever the
+ * date a test runs on, and keep their weekdays and daylight-saving changes.
+ */
+export function yearLike(year: number): number {
+  const leap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const weekday = (y: number) => new Date(Date.UTC(y, 0, 1)).getUTCDay();
+  let y = new Date().getUTCFullYear() + 1;
+  while (weekday(y) !== weekday(year) || leap(y) !== leap(year)) y++;
+  return y;
+}
+
 export function check(res: { data: unknown; error: { message: string } | null }): any {
   if (res.error) throw new Error(res.error.message);
   return res.data;

@@ -8,8 +8,12 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
 import { insertLocalEvent } from "../../../src/calendar/data/calendarEvents";
 import { connectGoogleCalendar } from "../../testing/googleCalendar";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../testing/index";
 import { backoffSeconds } from "./index";
+
+// The dates here are in a year with 2027's calendar that is still ahead: the backend refuses
+// a booking whose time has passed.
+const YEAR = yearLike(2027);
 
 let backend: TestBackend;
 let google: GoogleCalendarStandIn;
@@ -95,20 +99,24 @@ describe("calendar-sync", () => {
     const { ws, who } = await workspaceOf(alice);
     google.editElsewhere(who, {
       summary: "Standup",
-      start: { dateTime: "2027-01-05T09:00:00Z", timeZone: "Europe/Berlin" },
-      end: { dateTime: "2027-01-05T09:15:00Z", timeZone: "Europe/Berlin" },
+      start: { dateTime: `${YEAR}-01-05T09:00:00Z`, timeZone: "Europe/Berlin" },
+      end: { dateTime: `${YEAR}-01-05T09:15:00Z`, timeZone: "Europe/Berlin" },
       attendees: [{ email: "sam@example.test", responseStatus: "accepted" }],
       hangoutLink: "https://meet.google.com/abc-defg-hij",
     });
-    google.editElsewhere(who, { summary: "New Year", start: { date: "2027-01-01" }, end: { date: "2027-01-02" } });
+    google.editElsewhere(who, {
+      summary: "New Year",
+      start: { date: `${YEAR}-01-01` },
+      end: { date: `${YEAR}-01-02` },
+    });
     const local = await alice.client
       .from("calendar_events")
       .insert({
         workspace_id: ws,
         user_id: alice.id,
         title: "Saved offline",
-        start_time: "2027-01-06T10:00:00Z",
-        end_time: "2027-01-06T11:00:00Z",
+        start_time: `${YEAR}-01-06T10:00:00Z`,
+        end_time: `${YEAR}-01-06T11:00:00Z`,
         source: "app",
         google_calendar_id: "pending",
       })
@@ -124,7 +132,10 @@ describe("calendar-sync", () => {
       ["Standup", "google", "primary"],
       ["Saved offline", "app", "primary"],
     ]);
-    expect(rows[0]).toMatchObject({ start_time: "2027-01-01T00:00:00+00:00", end_time: "2027-01-02T00:00:00+00:00" });
+    expect(rows[0]).toMatchObject({
+      start_time: `${YEAR}-01-01T00:00:00+00:00`,
+      end_time: `${YEAR}-01-02T00:00:00+00:00`,
+    });
     expect(rows[1]).toMatchObject({
       timezone: "Europe/Berlin",
       meet_link: "https://meet.google.com/abc-defg-hij",
@@ -145,8 +156,8 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Design review",
-      start_time: "2027-02-01T10:00:00Z",
-      end_time: "2027-02-01T11:00:00Z",
+      start_time: `${YEAR}-02-01T10:00:00Z`,
+      end_time: `${YEAR}-02-01T11:00:00Z`,
       attendees: ["kim@example.test"],
       create_meet_link: true,
       timezone: "UTC",
@@ -161,30 +172,30 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: event.id,
-      start_time: "2027-02-01T12:00:00Z",
-      end_time: "2027-02-01T13:00:00Z",
+      start_time: `${YEAR}-02-01T12:00:00Z`,
+      end_time: `${YEAR}-02-01T13:00:00Z`,
     });
     expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
-    expect(google.events(who)[0].start.dateTime).toBe("2027-02-01T12:00:00.000Z");
+    expect(google.events(who)[0].start.dateTime).toBe(`${YEAR}-02-01T12:00:00.000Z`);
 
     google.editElsewhere(who, { id: google.events(who)[0].id, summary: "Design review (moved by Kim)" });
     const clash = await sync(alice.client, {
       action: "update",
       workspace_id: ws,
       event_id: event.id,
-      start_time: "2027-02-01T15:00:00Z",
-      end_time: "2027-02-01T16:00:00Z",
+      start_time: `${YEAR}-02-01T15:00:00Z`,
+      end_time: `${YEAR}-02-01T16:00:00Z`,
     });
     expect(clash).toMatchObject({ status: 200, body: { conflict: true } });
     const [kept] = await rowsOf(alice, ws);
-    expect(kept).toMatchObject({ title: "Design review (moved by Kim)", start_time: "2027-02-01T12:00:00+00:00" });
+    expect(kept).toMatchObject({ title: "Design review (moved by Kim)", start_time: `${YEAR}-02-01T12:00:00+00:00` });
 
     const backwards = await sync(alice.client, {
       action: "update",
       workspace_id: ws,
       event_id: event.id,
-      start_time: "2027-02-01T15:00:00Z",
-      end_time: "2027-02-01T14:00:00Z",
+      start_time: `${YEAR}-02-01T15:00:00Z`,
+      end_time: `${YEAR}-02-01T14:00:00Z`,
     });
     expect(backwards).toMatchObject({ status: 400, body: { error: "The event must end after it starts" } });
 
@@ -198,17 +209,17 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: event.id,
-      start_time: "2027-02-02T09:00:00Z",
-      end_time: "2027-02-02T10:00:00Z",
+      start_time: `${YEAR}-02-02T09:00:00Z`,
+      end_time: `${YEAR}-02-02T10:00:00Z`,
     });
     expect(late).toMatchObject({ status: 409, body: { error: "This event was cancelled" } });
     expect((await rowsOf(alice, ws))[0]).toMatchObject({
       status: "cancelled",
-      start_time: "2027-02-01T12:00:00+00:00",
+      start_time: `${YEAR}-02-01T12:00:00+00:00`,
     });
     expect(google.events(who)[0]).toMatchObject({
       status: "cancelled",
-      start: { dateTime: "2027-02-01T12:00:00.000Z" },
+      start: { dateTime: `${YEAR}-02-01T12:00:00.000Z` },
     });
   });
 
@@ -216,8 +227,8 @@ describe("calendar-sync", () => {
     const { ws, who } = await workspaceOf(alice);
     const offsite = google.editElsewhere(who, {
       summary: "Offsite",
-      start: { date: "2027-06-10" },
-      end: { date: "2027-06-12" },
+      start: { date: `${YEAR}-06-10` },
+      end: { date: `${YEAR}-06-12` },
     });
     const local = await alice.client
       .from("calendar_events")
@@ -225,8 +236,8 @@ describe("calendar-sync", () => {
         workspace_id: ws,
         user_id: alice.id,
         title: "Day off",
-        start_time: "2027-06-20T00:00:00Z",
-        end_time: "2027-06-21T00:00:00Z",
+        start_time: `${YEAR}-06-20T00:00:00Z`,
+        end_time: `${YEAR}-06-21T00:00:00Z`,
         source: "app",
         google_calendar_id: "pending",
       })
@@ -235,7 +246,7 @@ describe("calendar-sync", () => {
     expect(local.error).toBeNull();
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
     const pushed = google.events(who).find((e) => e.summary === "Day off");
-    expect(pushed).toMatchObject({ start: { date: "2027-06-20" }, end: { date: "2027-06-21" } });
+    expect(pushed).toMatchObject({ start: { date: `${YEAR}-06-20` }, end: { date: `${YEAR}-06-21` } });
     expect(pushed?.start.dateTime).toBeUndefined();
 
     // Moved by a day from the calendar screen, which keeps an all-day event at UTC midnight.
@@ -244,16 +255,16 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: row?.id,
-      start_time: "2027-06-11T00:00:00.000Z",
-      end_time: "2027-06-13T00:00:00.000Z",
+      start_time: `${YEAR}-06-11T00:00:00.000Z`,
+      end_time: `${YEAR}-06-13T00:00:00.000Z`,
     });
     expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
     const atGoogle = google.events(who).find((e) => e.id === offsite.id);
-    expect(atGoogle).toMatchObject({ start: { date: "2027-06-11" }, end: { date: "2027-06-13" } });
+    expect(atGoogle).toMatchObject({ start: { date: `${YEAR}-06-11` }, end: { date: `${YEAR}-06-13` } });
     expect(atGoogle?.start.dateTime).toBeUndefined();
     expect((await rowsOf(alice, ws)).find((r) => r.title === "Offsite")).toMatchObject({
-      start_time: "2027-06-11T00:00:00+00:00",
-      end_time: "2027-06-13T00:00:00+00:00",
+      start_time: `${YEAR}-06-11T00:00:00+00:00`,
+      end_time: `${YEAR}-06-13T00:00:00+00:00`,
     });
 
     // A timed event that starts at UTC midnight but lasts hours stays timed.
@@ -261,12 +272,12 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Night shift",
-      start_time: "2027-06-15T00:00:00Z",
-      end_time: "2027-06-15T08:00:00Z",
+      start_time: `${YEAR}-06-15T00:00:00Z`,
+      end_time: `${YEAR}-06-15T08:00:00Z`,
     });
     expect(timed.status).toBe(200);
     expect(google.events(who).find((e) => e.summary === "Night shift")?.start).toMatchObject({
-      dateTime: "2027-06-15T00:00:00.000Z",
+      dateTime: `${YEAR}-06-15T00:00:00.000Z`,
     });
   });
 
@@ -279,8 +290,8 @@ describe("calendar-sync", () => {
     const planning = google.editElsewhere(who, {
       summary: "Planning",
       description: "Agenda",
-      start: { dateTime: "2027-09-01T09:00:00Z" },
-      end: { dateTime: "2027-09-01T10:00:00Z" },
+      start: { dateTime: `${YEAR}-09-01T09:00:00Z` },
+      end: { dateTime: `${YEAR}-09-01T10:00:00Z` },
       attendees: answered,
     });
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
@@ -289,12 +300,12 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: row.id,
-      start_time: "2027-09-01T14:00:00Z",
-      end_time: "2027-09-01T15:00:00Z",
+      start_time: `${YEAR}-09-01T14:00:00Z`,
+      end_time: `${YEAR}-09-01T15:00:00Z`,
     });
     expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
     const atGoogle = google.events(who).find((e) => e.id === planning.id);
-    expect(atGoogle).toMatchObject({ start: { dateTime: "2027-09-01T14:00:00.000Z" }, attendees: answered });
+    expect(atGoogle).toMatchObject({ start: { dateTime: `${YEAR}-09-01T14:00:00.000Z` }, attendees: answered });
     expect((await rowsOf(alice, ws))[0]).toMatchObject({ attendees: answered, description: "Agenda" });
 
     // A guest added here joins those who answered, who keep their answers.
@@ -316,8 +327,8 @@ describe("calendar-sync", () => {
     for (const day of ["03", "04"]) {
       google.editElsewhere(who, {
         summary: `From Google ${day}`,
-        start: { dateTime: `2027-03-${day}T09:00:00Z` },
-        end: { dateTime: `2027-03-${day}T10:00:00Z` },
+        start: { dateTime: `${YEAR}-03-${day}T09:00:00Z` },
+        end: { dateTime: `${YEAR}-03-${day}T10:00:00Z` },
       });
     }
     for (const title of ["Offline A", "Offline B"]) {
@@ -325,8 +336,8 @@ describe("calendar-sync", () => {
         workspace_id: ws,
         user_id: alice.id,
         title,
-        start_time: "2027-03-05T10:00:00Z",
-        end_time: "2027-03-05T11:00:00Z",
+        start_time: `${YEAR}-03-05T10:00:00Z`,
+        end_time: `${YEAR}-03-05T11:00:00Z`,
         source: "app",
         google_calendar_id: "pending",
       });
@@ -340,8 +351,8 @@ describe("calendar-sync", () => {
         action: "create",
         workspace_id: ws,
         title: "Made now",
-        start_time: "2027-03-06T10:00:00Z",
-        end_time: "2027-03-06T11:00:00Z",
+        start_time: `${YEAR}-03-06T10:00:00Z`,
+        end_time: `${YEAR}-03-06T11:00:00Z`,
       }),
       sync(alice.client, { action: "pull", workspace_id: ws }),
     ]);
@@ -365,8 +376,8 @@ describe("calendar-sync", () => {
     const made = Array.from({ length: 2503 }, (_, i) =>
       google.editElsewhere(who, {
         summary: `Event ${i}`,
-        start: { dateTime: new Date(Date.UTC(2027, 0, 1) + i * 3_600_000).toISOString() },
-        end: { dateTime: new Date(Date.UTC(2027, 0, 1) + i * 3_600_000 + 1_800_000).toISOString() },
+        start: { dateTime: new Date(Date.UTC(YEAR, 0, 1) + i * 3_600_000).toISOString() },
+        end: { dateTime: new Date(Date.UTC(YEAR, 0, 1) + i * 3_600_000 + 1_800_000).toISOString() },
       }),
     );
     const first = await sync(alice.client, { action: "pull", workspace_id: ws });
@@ -406,8 +417,8 @@ describe("calendar-sync", () => {
     const event = (summary: string, hour: number) =>
       google.editElsewhere(who, {
         summary,
-        start: { dateTime: `2027-05-03T${String(hour).padStart(2, "0")}:00:00Z` },
-        end: { dateTime: `2027-05-03T${String(hour).padStart(2, "0")}:30:00Z` },
+        start: { dateTime: `${YEAR}-05-03T${String(hour).padStart(2, "0")}:00:00Z` },
+        end: { dateTime: `${YEAR}-05-03T${String(hour).padStart(2, "0")}:30:00Z` },
       });
     const dropped = event("Dropped", 9);
     const moved = event("Moved", 10);
@@ -418,16 +429,16 @@ describe("calendar-sync", () => {
     google.editElsewhere(who, { id: dropped.id, status: "cancelled" });
     google.editElsewhere(who, {
       id: moved.id,
-      start: { dateTime: "2027-05-04T15:00:00Z" },
-      end: { dateTime: "2027-05-04T16:00:00Z" },
+      start: { dateTime: `${YEAR}-05-04T15:00:00Z` },
+      end: { dateTime: `${YEAR}-05-04T16:00:00Z` },
     });
     const second = await sync(alice.client, { action: "pull", workspace_id: ws });
     expect(second).toMatchObject({ status: 200, body: { synced: 2 } });
     const rows = await rowsOf(alice, ws);
     expect(rows.map((r) => [r.title, r.status, r.start_time])).toEqual([
-      ["Dropped", "cancelled", "2027-05-03T09:00:00+00:00"],
-      ["Kept", "confirmed", "2027-05-03T11:00:00+00:00"],
-      ["Moved", "confirmed", "2027-05-04T15:00:00+00:00"],
+      ["Dropped", "cancelled", `${YEAR}-05-03T09:00:00+00:00`],
+      ["Kept", "confirmed", `${YEAR}-05-03T11:00:00+00:00`],
+      ["Moved", "confirmed", `${YEAR}-05-04T15:00:00+00:00`],
     ]);
     // Still listed as deleted, it stays cancelled and is not written again.
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
@@ -438,23 +449,23 @@ describe("calendar-sync", () => {
     const { ws, who } = await workspaceOf(alice);
     google.editElsewhere(who, {
       summary: "Backwards",
-      start: { dateTime: "2027-06-01T10:00:00Z" },
-      end: { dateTime: "2027-06-01T09:00:00Z" },
+      start: { dateTime: `${YEAR}-06-01T10:00:00Z` },
+      end: { dateTime: `${YEAR}-06-01T09:00:00Z` },
     });
-    google.editElsewhere(who, { summary: "Open ended", start: { dateTime: "2027-06-01T11:00:00Z" } });
-    google.editElsewhere(who, { summary: "Day without end", start: { date: "2027-06-02" } });
+    google.editElsewhere(who, { summary: "Open ended", start: { dateTime: `${YEAR}-06-01T11:00:00Z` } });
+    google.editElsewhere(who, { summary: "Day without end", start: { date: `${YEAR}-06-02` } });
     google.editElsewhere(who, {
       summary: "Normal",
-      start: { dateTime: "2027-06-01T12:00:00Z" },
-      end: { dateTime: "2027-06-01T12:30:00Z" },
+      start: { dateTime: `${YEAR}-06-01T12:00:00Z` },
+      end: { dateTime: `${YEAR}-06-01T12:30:00Z` },
     });
     const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
     expect(pulled).toMatchObject({ status: 200, body: { synced: 4, backoff: false } });
     expect((await rowsOf(alice, ws)).map((r) => [r.title, r.start_time, r.end_time])).toEqual([
-      ["Backwards", "2027-06-01T10:00:00+00:00", "2027-06-01T10:00:00+00:00"],
-      ["Open ended", "2027-06-01T11:00:00+00:00", "2027-06-01T11:00:00+00:00"],
-      ["Normal", "2027-06-01T12:00:00+00:00", "2027-06-01T12:30:00+00:00"],
-      ["Day without end", "2027-06-02T00:00:00+00:00", "2027-06-03T00:00:00+00:00"],
+      ["Backwards", `${YEAR}-06-01T10:00:00+00:00`, `${YEAR}-06-01T10:00:00+00:00`],
+      ["Open ended", `${YEAR}-06-01T11:00:00+00:00`, `${YEAR}-06-01T11:00:00+00:00`],
+      ["Normal", `${YEAR}-06-01T12:00:00+00:00`, `${YEAR}-06-01T12:30:00+00:00`],
+      ["Day without end", `${YEAR}-06-02T00:00:00+00:00`, `${YEAR}-06-03T00:00:00+00:00`],
     ]);
     // Pulled again, nothing is written twice.
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
@@ -466,8 +477,8 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Planning",
-      start_time: "2027-04-01T09:00:00Z",
-      end_time: "2027-04-01T10:00:00Z",
+      start_time: `${YEAR}-04-01T09:00:00Z`,
+      end_time: `${YEAR}-04-01T10:00:00Z`,
     });
     expect(made.status).toBe(200);
     google.removeElsewhere(who, made.body.event.google_event_id);
@@ -476,8 +487,8 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: made.body.event.id,
-      start_time: "2027-04-02T09:00:00Z",
-      end_time: "2027-04-02T10:00:00Z",
+      start_time: `${YEAR}-04-02T09:00:00Z`,
+      end_time: `${YEAR}-04-02T10:00:00Z`,
     });
     expect(moved).toMatchObject({ status: 409, body: { error: "This event was deleted in Google Calendar" } });
     expect(await rowsOf(alice, ws)).toMatchObject([{ title: "Planning", status: "cancelled" }]);
@@ -491,8 +502,8 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Retro",
-      start_time: "2027-04-05T09:00:00Z",
-      end_time: "2027-04-05T10:00:00Z",
+      start_time: `${YEAR}-04-05T09:00:00Z`,
+      end_time: `${YEAR}-04-05T10:00:00Z`,
     });
     expect(made.status).toBe(200);
     // Deleted in Google's own app: Google still holds it, as deleted.
@@ -502,16 +513,16 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: made.body.event.id,
-      start_time: "2027-04-06T09:00:00Z",
-      end_time: "2027-04-06T10:00:00Z",
+      start_time: `${YEAR}-04-06T09:00:00Z`,
+      end_time: `${YEAR}-04-06T10:00:00Z`,
     });
     expect(moved).toMatchObject({ status: 409, body: { error: "This event was deleted in Google Calendar" } });
     expect(await rowsOf(alice, ws)).toMatchObject([
-      { title: "Retro", status: "cancelled", start_time: "2027-04-05T09:00:00+00:00" },
+      { title: "Retro", status: "cancelled", start_time: `${YEAR}-04-05T09:00:00+00:00` },
     ]);
     expect(google.events(who)[0]).toMatchObject({
       status: "cancelled",
-      start: { dateTime: "2027-04-05T09:00:00.000Z" },
+      start: { dateTime: `${YEAR}-04-05T09:00:00.000Z` },
     });
   });
 
@@ -523,8 +534,8 @@ describe("calendar-sync", () => {
         workspace_id: ws,
         user_id: alice.id,
         title: "Saved offline",
-        start_time: "2027-05-06T10:00:00Z",
-        end_time: "2027-05-06T11:00:00Z",
+        start_time: `${YEAR}-05-06T10:00:00Z`,
+        end_time: `${YEAR}-05-06T11:00:00Z`,
         source: "app",
         google_calendar_id: "pending",
       })
@@ -535,8 +546,8 @@ describe("calendar-sync", () => {
     google.editElsewhere(who, {
       id: String(local.data?.id).replace(/-/g, ""),
       summary: "Saved offline",
-      start: { dateTime: "2027-05-06T10:00:00.000Z" },
-      end: { dateTime: "2027-05-06T11:00:00.000Z" },
+      start: { dateTime: `${YEAR}-05-06T10:00:00.000Z` },
+      end: { dateTime: `${YEAR}-05-06T11:00:00.000Z` },
     });
 
     const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
@@ -553,7 +564,7 @@ describe("calendar-sync", () => {
   test("a create whose answer was lost and that was then saved here offline is one event after the next pull", async () => {
     const { ws, who } = await workspaceOf(alice);
     const requestId = crypto.randomUUID();
-    const times = { start_time: "2027-07-01T09:00:00Z", end_time: "2027-07-01T10:00:00Z" };
+    const times = { start_time: `${YEAR}-07-01T09:00:00Z`, end_time: `${YEAR}-07-01T10:00:00Z` };
     // The first attempt reached Google and was stored; the app never heard back.
     const first = await sync(alice.client, {
       action: "create",
@@ -592,8 +603,8 @@ describe("calendar-sync", () => {
       workspace_id: ws,
       request_id: requestId,
       title: "Standup",
-      start_time: "2027-06-01T09:00:00Z",
-      end_time: "2027-06-01T09:15:00Z",
+      start_time: `${YEAR}-06-01T09:00:00Z`,
+      end_time: `${YEAR}-06-01T09:15:00Z`,
       create_meet_link: true,
     });
     expect(first.status).toBe(200);
@@ -603,20 +614,20 @@ describe("calendar-sync", () => {
       workspace_id: ws,
       request_id: requestId,
       title: "Standup",
-      start_time: "2027-06-01T10:00:00Z",
-      end_time: "2027-06-01T10:15:00Z",
+      start_time: `${YEAR}-06-01T10:00:00Z`,
+      end_time: `${YEAR}-06-01T10:15:00Z`,
       create_meet_link: true,
     });
     expect(again.status).toBe(200);
     expect(again.body.event.id).toBe(first.body.event.id);
     const inGoogle = google.events(who);
     expect(inGoogle).toHaveLength(1);
-    expect(inGoogle[0].start).toMatchObject({ dateTime: expect.stringMatching(/^2027-06-01T10:00:00/) });
+    expect(inGoogle[0].start).toMatchObject({ dateTime: expect.stringMatching(new RegExp(`^${YEAR}-06-01T10:00:00`)) });
     expect(again.body.event.meet_link).toBe(first.body.event.meet_link);
     expect(first.body.event.meet_link).toBeTruthy();
     const rows = await rowsOf(alice, ws);
     expect(rows).toMatchObject([
-      { id: first.body.event.id, start_time: expect.stringMatching(/^2027-06-01T10:00:00/) },
+      { id: first.body.event.id, start_time: expect.stringMatching(new RegExp(`^${YEAR}-06-01T10:00:00`)) },
     ]);
 
     // Google stored the first attempt, which failed before its row was written here.
@@ -624,16 +635,16 @@ describe("calendar-sync", () => {
     google.editElsewhere(who, {
       id: lost.replace(/-/g, ""),
       summary: "Review",
-      start: { dateTime: "2027-06-02T09:00:00.000Z" },
-      end: { dateTime: "2027-06-02T10:00:00.000Z" },
+      start: { dateTime: `${YEAR}-06-02T09:00:00.000Z` },
+      end: { dateTime: `${YEAR}-06-02T10:00:00.000Z` },
     });
     const retried = await sync(alice.client, {
       action: "create",
       workspace_id: ws,
       request_id: lost,
       title: "Review",
-      start_time: "2027-06-02T09:00:00Z",
-      end_time: "2027-06-02T10:00:00Z",
+      start_time: `${YEAR}-06-02T09:00:00Z`,
+      end_time: `${YEAR}-06-02T10:00:00Z`,
     });
     expect(retried.status).toBe(200);
     expect(
@@ -649,8 +660,8 @@ describe("calendar-sync", () => {
       workspace_id: ws,
       request_id: "../events",
       title: "Odd",
-      start_time: "2027-06-03T09:00:00Z",
-      end_time: "2027-06-03T10:00:00Z",
+      start_time: `${YEAR}-06-03T09:00:00Z`,
+      end_time: `${YEAR}-06-03T10:00:00Z`,
     });
     expect(bad).toEqual({ status: 400, body: { error: "request_id must be a UUID" } });
     expect(google.events(who)).toHaveLength(2);
@@ -659,11 +670,15 @@ describe("calendar-sync", () => {
   describe("an event saved here again after a lost answer, as the sync pushes it", () => {
     // The create dialog saves again under the same id once the first save's answer was lost; the
     // user may have changed the event meanwhile (here: its title and time).
-    const first = { title: "Offsite", start_time: "2027-08-02T09:00:00.000Z", end_time: "2027-08-02T10:00:00.000Z" };
+    const first = {
+      title: "Offsite",
+      start_time: `${YEAR}-08-02T09:00:00.000Z`,
+      end_time: `${YEAR}-08-02T10:00:00.000Z`,
+    };
     const changed = {
       title: "Offsite (Room 4)",
-      start_time: "2027-08-02T11:00:00.000Z",
-      end_time: "2027-08-02T12:00:00.000Z",
+      start_time: `${YEAR}-08-02T11:00:00.000Z`,
+      end_time: `${YEAR}-08-02T12:00:00.000Z`,
     };
     const saveHere = (ws: string, id: string, fields: typeof first) =>
       insertLocalEvent(alice.client, {
@@ -729,7 +744,7 @@ describe("calendar-sync", () => {
       await saveHere(ws, id, first);
       expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
       await saveHere(ws, id, changed);
-      const later = { ...changed, start_time: "2027-08-03T11:00:00.000Z", end_time: "2027-08-03T12:00:00.000Z" };
+      const later = { ...changed, start_time: `${YEAR}-08-03T11:00:00.000Z`, end_time: `${YEAR}-08-03T12:00:00.000Z` };
       const moved = await sync(alice.client, {
         action: "update",
         workspace_id: ws,
@@ -790,18 +805,21 @@ describe("calendar-sync", () => {
     const { ws, who } = await workspaceOf(alice);
     const slotId = await slotOfAlice({ title: "Intro" });
     const bookingId = crypto.randomUUID();
-    const stored = await backend.serviceClient().from("bookings").insert({
-      id: bookingId,
-      slot_id: slotId,
-      host_user_id: alice.id,
-      slot_title: "Intro",
-      booker_name: "Vic",
-      booker_email: "vic@example.test",
-      form_data: {},
-      date: "2027-08-02",
-      time: "11:00",
-      status: "pending",
-    });
+    const stored = await backend
+      .serviceClient()
+      .from("bookings")
+      .insert({
+        id: bookingId,
+        slot_id: slotId,
+        host_user_id: alice.id,
+        slot_title: "Intro",
+        booker_name: "Vic",
+        booker_email: "vic@example.test",
+        form_data: {},
+        date: `${YEAR}-08-02`,
+        time: "11:00",
+        status: "pending",
+      });
     expect(stored.error).toBeNull();
     const accept = (start: string, end: string) =>
       sync(alice.client, {
@@ -813,7 +831,7 @@ describe("calendar-sync", () => {
         end_time: end,
       });
     // Made for 10:00, which the visitor had just moved from: the refused Accept takes it back.
-    const first = await accept("2027-08-02T10:00:00Z", "2027-08-02T10:30:00Z");
+    const first = await accept(`${YEAR}-08-02T10:00:00Z`, `${YEAR}-08-02T10:30:00Z`);
     expect(first.status).toBe(200);
     expect(
       (await sync(alice.client, { action: "delete", workspace_id: ws, event_id: first.body.event.id })).status,
@@ -821,11 +839,11 @@ describe("calendar-sync", () => {
     expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
 
     // Accepted at 11:00: the one event is back, at 11:00, here and in Google.
-    const again = await accept("2027-08-02T11:00:00Z", "2027-08-02T11:30:00Z");
+    const again = await accept(`${YEAR}-08-02T11:00:00Z`, `${YEAR}-08-02T11:30:00Z`);
     expect(again.status).toBe(200);
     expect(again.body.event).toMatchObject({ id: first.body.event.id, status: "confirmed" });
     expect(google.events(who).map((e) => [e.status, e.start.dateTime?.slice(0, 16)])).toEqual([
-      ["confirmed", "2027-08-02T11:00"],
+      ["confirmed", `${YEAR}-08-02T11:00`],
     ]);
     expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status])).toEqual([[first.body.event.id, "confirmed"]]);
   });
@@ -836,7 +854,7 @@ describe("calendar-sync", () => {
     const booking = await visitorBooking(slotId, {
       booker_name: "Xia",
       booker_email: "xia@example.test",
-      date: "2027-08-10",
+      date: `${YEAR}-08-10`,
       time: "10:00",
       status: "pending",
     });
@@ -902,7 +920,7 @@ describe("calendar-sync", () => {
     const booking = await visitorBooking(slotId, {
       booker_name: "Zed",
       booker_email: "zed@example.test",
-      date: "2027-08-11",
+      date: `${YEAR}-08-11`,
       time: "10:00",
       status: "accepted",
     });
@@ -982,7 +1000,7 @@ describe("calendar-sync", () => {
         booker_name: "Ari",
         booker_email: "ari@example.test",
         // A day of its own for each case: the host's time can be booked only once.
-        date: status === "accepted" ? "2027-08-12" : "2027-08-13",
+        date: status === "accepted" ? `${YEAR}-08-12` : `${YEAR}-08-13`,
         time: "10:00",
         status,
       });
@@ -1042,28 +1060,28 @@ describe("calendar-sync", () => {
       "04",
       "accepted",
       false,
-      [["confirmed", "2027-08-04T11:00"]],
+      [["confirmed", `${YEAR}-08-04T11:00`]],
     ],
     [
       "still waiting (the accept's status write lost): live in Google after its push",
       "05",
       "pending",
       false,
-      [["confirmed", "2027-08-05T11:00"]],
+      [["confirmed", `${YEAR}-08-05T11:00`]],
     ],
     [
       "declined meanwhile: it stays cancelled, there and here",
       "06",
       "rejected",
       false,
-      [["cancelled", "2027-08-06T10:00"]],
+      [["cancelled", `${YEAR}-08-06T10:00`]],
     ],
     [
       "accepted, then moved before the pull: live in Google at the new time",
       "07",
       "accepted",
       true,
-      [["confirmed", "2027-08-07T11:15"]],
+      [["confirmed", `${YEAR}-08-07T11:15`]],
     ],
   ])(
     "a booking's event made live again here while disconnected, the booking %s",
@@ -1082,7 +1100,7 @@ describe("calendar-sync", () => {
           booker_name: "Wen",
           booker_email: "wen@example.test",
           form_data: {},
-          date: `2027-08-${day}`,
+          date: `${YEAR}-08-${day}`,
           time: "11:00",
           status: "pending",
         });
@@ -1102,7 +1120,7 @@ describe("calendar-sync", () => {
         });
       // Made here for 10:00 while the calendar was not connected, then pushed to Google.
       expect((await connection("inactive")).error).toBeNull();
-      const first = await accept(`2027-08-${day}T10:00:00Z`, `2027-08-${day}T10:30:00Z`);
+      const first = await accept(`${YEAR}-08-${day}T10:00:00Z`, `${YEAR}-08-${day}T10:30:00Z`);
       expect((await connection("active")).error).toBeNull();
       expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
       expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
@@ -1112,7 +1130,7 @@ describe("calendar-sync", () => {
 
       // The calendar is disconnected; the host accepts the booking at 11:00: the same event, live again here.
       expect((await connection("inactive")).error).toBeNull();
-      const again = await accept(`2027-08-${day}T11:00:00Z`, `2027-08-${day}T11:30:00Z`);
+      const again = await accept(`${YEAR}-08-${day}T11:00:00Z`, `${YEAR}-08-${day}T11:30:00Z`);
       expect(again).toMatchObject({ id: first.id, status: "confirmed" });
       if (status !== "pending") {
         const settled = await backend
@@ -1131,8 +1149,8 @@ describe("calendar-sync", () => {
           action: "update",
           workspace_id: ws,
           event_id: first.id,
-          start_time: `2027-08-${day}T11:15:00Z`,
-          end_time: `2027-08-${day}T11:45:00Z`,
+          start_time: `${YEAR}-08-${day}T11:15:00Z`,
+          end_time: `${YEAR}-08-${day}T11:45:00Z`,
         });
         expect(moved).toMatchObject({ status: 200, body: { conflict: false, event: { status: "confirmed" } } });
       }
@@ -1151,8 +1169,8 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Client call",
-      start_time: "2027-06-01T09:00:00Z",
-      end_time: "2027-06-01T09:30:00Z",
+      start_time: `${YEAR}-06-01T09:00:00Z`,
+      end_time: `${YEAR}-06-01T09:30:00Z`,
     });
     expect(made.status).toBe(200);
     const zoom = "https://zoom.us/j/123456789";
@@ -1163,8 +1181,8 @@ describe("calendar-sync", () => {
       action: "update",
       workspace_id: ws,
       event_id: made.body.event.id,
-      start_time: "2027-06-02T09:00:00Z",
-      end_time: "2027-06-02T09:30:00Z",
+      start_time: `${YEAR}-06-02T09:00:00Z`,
+      end_time: `${YEAR}-06-02T09:30:00Z`,
     });
     expect(moved).toMatchObject({ status: 200, body: { event: { meet_link: zoom } } });
 
@@ -1182,13 +1200,13 @@ describe("calendar-sync", () => {
     google.grant(otherToken, second);
     google.editElsewhere(first, {
       summary: "First account's event",
-      start: { dateTime: "2027-07-01T09:00:00Z" },
-      end: { dateTime: "2027-07-01T10:00:00Z" },
+      start: { dateTime: `${YEAR}-07-01T09:00:00Z` },
+      end: { dateTime: `${YEAR}-07-01T10:00:00Z` },
     });
     google.editElsewhere(second, {
       summary: "Second account's event",
-      start: { dateTime: "2027-07-02T09:00:00Z" },
-      end: { dateTime: "2027-07-02T10:00:00Z" },
+      start: { dateTime: `${YEAR}-07-02T09:00:00Z` },
+      end: { dateTime: `${YEAR}-07-02T10:00:00Z` },
     });
     const connectWith = async (t: string) => {
       const saved = await backend
@@ -1216,8 +1234,8 @@ describe("calendar-sync", () => {
         action: "create",
         workspace_id: ws,
         title: "Kickoff",
-        start_time: "2027-08-02T09:00:00Z",
-        end_time: "2027-08-02T10:00:00Z",
+        start_time: `${YEAR}-08-02T09:00:00Z`,
+        end_time: `${YEAR}-08-02T10:00:00Z`,
         attendees: ["kim@example.test", "bob@"],
       });
       expect(refused).toMatchObject({
@@ -1234,8 +1252,8 @@ describe("calendar-sync", () => {
           workspace_id: ws,
           user_id: alice.id,
           title,
-          start_time: `2027-08-03T${hour}:00:00Z`,
-          end_time: `2027-08-03T${hour}:30:00Z`,
+          start_time: `${YEAR}-08-03T${hour}:00:00Z`,
+          end_time: `${YEAR}-08-03T${hour}:30:00Z`,
           attendees: [{ email }],
           source: "app",
           google_calendar_id: "pending",
@@ -1245,8 +1263,8 @@ describe("calendar-sync", () => {
     await offline("Fine offline", "kim@example.test", 11);
     google.editElsewhere(who, {
       summary: "From Google",
-      start: { dateTime: "2027-08-04T09:00:00Z" },
-      end: { dateTime: "2027-08-04T10:00:00Z" },
+      start: { dateTime: `${YEAR}-08-04T09:00:00Z` },
+      end: { dateTime: `${YEAR}-08-04T10:00:00Z` },
     });
     const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
     expect(pulled).toMatchObject({ status: 200, body: { synced: 2, backoff: false } });
@@ -1370,8 +1388,8 @@ describe("calendar-sync", () => {
       title: "Planning",
       description: "Agenda",
       location: "Room 1",
-      start_time: "2027-04-01T10:00:00Z",
-      end_time: "2027-04-01T11:00:00Z",
+      start_time: `${YEAR}-04-01T10:00:00Z`,
+      end_time: `${YEAR}-04-01T11:00:00Z`,
       timezone: "Europe/Berlin",
     });
     expect(created.status).toBe(200);
@@ -1398,8 +1416,8 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Standup",
-      start_time: "2027-04-02T10:00:00Z",
-      end_time: "2027-04-02T10:15:00Z",
+      start_time: `${YEAR}-04-02T10:00:00Z`,
+      end_time: `${YEAR}-04-02T10:15:00Z`,
       timezone: "Europe/Atlantis",
     });
     expect(made).toMatchObject({ status: 400, body: { error: "timezone must be an IANA time zone name" } });
@@ -1412,8 +1430,8 @@ describe("calendar-sync", () => {
       action: "create",
       workspace_id: ws,
       title: "Private",
-      start_time: "2027-03-01T10:00:00Z",
-      end_time: "2027-03-01T11:00:00Z",
+      start_time: `${YEAR}-03-01T10:00:00Z`,
+      end_time: `${YEAR}-03-01T11:00:00Z`,
     });
     const eventId = created.body.event.id;
     expect((await sync(bob.client, { action: "pull", workspace_id: ws })).status).toBe(403);

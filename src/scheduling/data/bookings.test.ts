@@ -6,7 +6,7 @@
 // stored addresses of a booking in the matching status.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../../backend/testing";
 import { bookingHost } from "../../test/bookingHost";
 import { insertLocalEvent } from "../../calendar/data/calendarEvents";
 import {
@@ -22,6 +22,10 @@ import {
   sendBookingEmail,
   takeBackMovedBookingEvents,
 } from "./bookings";
+
+// The dates here are in a year with 2027's calendar that is still ahead: the backend refuses
+// a booking whose time has passed.
+const YEAR = yearLike(2027);
 
 let backend: TestBackend;
 let host: TestUser;
@@ -54,7 +58,7 @@ const hostInfo = () => ({ name: "Host", email: host.email });
 let bookingDay = 0;
 const nextWeekday = () => {
   do bookingDay++;
-  while ([0, 6].includes(new Date(Date.UTC(2027, 2, bookingDay)).getUTCDay()));
+  while ([0, 6].includes(new Date(Date.UTC(YEAR, 2, bookingDay)).getUTCDay()));
   return bookingDay;
 };
 
@@ -68,7 +72,7 @@ async function newBooking(booker: string): Promise<BookingRecord> {
       booker_name: "Sam Guest",
       booker_email: booker,
       form_data: {},
-      date: `2027-03-${String(nextWeekday()).padStart(2, "0")}`,
+      date: `${YEAR}-03-${String(nextWeekday()).padStart(2, "0")}`,
       time: "09:30",
       duration_minutes: 45,
       description: "--- Booking Details ---",
@@ -115,8 +119,8 @@ describe("bookings", () => {
       .single();
     expect(event.data?.title).toBe("Intro call – Sam Guest");
     expect(event.data && [Date.parse(event.data.start_time), Date.parse(event.data.end_time)]).toEqual([
-      new Date(2027, 2, Number(booking.date?.slice(8)), 9, 30).getTime(),
-      new Date(2027, 2, Number(booking.date?.slice(8)), 10, 15).getTime(),
+      new Date(YEAR, 2, Number(booking.date?.slice(8)), 9, 30).getTime(),
+      new Date(YEAR, 2, Number(booking.date?.slice(8)), 10, 15).getTime(),
     ]);
     await expect
       .poll(() => backend.outbox("sam2@example.test").map((m) => m.subject))
@@ -135,7 +139,7 @@ describe("bookings", () => {
     const created = await acceptBooking(
       depsOf(stranger.client),
       booking,
-      () => createLocal({ title: "x", start_time: "2027-03-01T09:00:00Z", end_time: "2027-03-01T10:00:00Z" }),
+      () => createLocal({ title: "x", start_time: `${YEAR}-03-01T09:00:00Z`, end_time: `${YEAR}-03-01T10:00:00Z` }),
       hostInfo(),
     );
     expect(created).toBeNull();
@@ -279,7 +283,7 @@ describe("bookings", () => {
       .insert({ user_id: host.id, title: "Open call", slug: `open-${crypto.randomUUID().slice(0, 8)}` })
       .select("id")
       .single();
-    const day = `2027-03-${String(nextWeekday()).padStart(2, "0")}`;
+    const day = `${YEAR}-03-${String(nextWeekday()).padStart(2, "0")}`;
     const before = backend.outbox(host.email).length;
     const made = await addBooking(
       depsOf(backend.anonClient()),
@@ -336,14 +340,14 @@ describe("bookings", () => {
     await rejectBooking(depsOf(), declined, hostInfo());
     const leftover = await createLocal({
       title: "Intro call – Sam Guest",
-      start_time: "2027-04-01T09:00:00Z",
-      end_time: "2027-04-01T10:00:00Z",
+      start_time: `${YEAR}-04-01T09:00:00Z`,
+      end_time: `${YEAR}-04-01T10:00:00Z`,
       request_id: declined.id,
     });
     const plain = await createLocal({
       title: "Mine",
-      start_time: "2027-04-02T09:00:00Z",
-      end_time: "2027-04-02T10:00:00Z",
+      start_time: `${YEAR}-04-02T09:00:00Z`,
+      end_time: `${YEAR}-04-02T10:00:00Z`,
     });
     const cancel = (client: typeof host.client, id: string) =>
       client.rpc("cancel_declined_booking_event", { _event: id });
@@ -369,8 +373,8 @@ describe("bookings", () => {
     const moved = await newBooking("sam12@example.test");
     const elsewhere = await createLocal({
       title: "Intro call – Sam Guest",
-      start_time: "2027-04-05T07:00:00Z",
-      end_time: "2027-04-05T07:45:00Z",
+      start_time: `${YEAR}-04-05T07:00:00Z`,
+      end_time: `${YEAR}-04-05T07:45:00Z`,
       request_id: moved.id,
     });
     expect((await cancel(stranger.client, elsewhere.id)).data).toBe(false);
@@ -409,18 +413,21 @@ test("accepted bookings without an event get exactly one, however often the pass
       .single()
   ).data?.id as string;
   const id = crypto.randomUUID();
-  await backend.anonClient().from("bookings").insert({
-    id,
-    slot_id: open,
-    host_user_id: host.id,
-    slot_title: "Open",
-    booker_name: "Lee",
-    booker_email: "lee@example.test",
-    date: "2027-04-02",
-    time: "14:00",
-    duration_minutes: 30,
-    status: "accepted",
-  });
+  await backend
+    .anonClient()
+    .from("bookings")
+    .insert({
+      id,
+      slot_id: open,
+      host_user_id: host.id,
+      slot_title: "Open",
+      booker_name: "Lee",
+      booker_email: "lee@example.test",
+      date: `${YEAR}-04-02`,
+      time: "14:00",
+      duration_minutes: 30,
+      status: "accepted",
+    });
   const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   let made = 0;
   const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
@@ -462,7 +469,7 @@ test.each([
       slot_title: title,
       booker_name: "Kim",
       booker_email: "kim@example.test",
-      date: "2027-04-05",
+      date: `${YEAR}-04-05`,
       // Each case at its own time: the host's times are taken one booking each.
       time: sameEvent ? "11:00" : "10:00",
       duration_minutes: 30,
@@ -501,8 +508,8 @@ test.each([
 });
 
 test.each([
-  [{ date: "2027-03-01", time: "09:30", duration_minutes: 45 }, [9, 30], [10, 15]],
-  [{ date: "2027-03-01", time: "23:45", duration_minutes: 30 }, [23, 45], [0, 15]],
+  [{ date: `${YEAR}-03-01`, time: "09:30", duration_minutes: 45 }, [9, 30], [10, 15]],
+  [{ date: `${YEAR}-03-01`, time: "23:45", duration_minutes: 30 }, [23, 45], [0, 15]],
 ])("booking times of %j", (booking, [sh, sm], [eh, em]) => {
   const t = bookingTimes(booking);
   const s = new Date(t?.start_time ?? "");
@@ -517,17 +524,17 @@ test("a lead without a date has no booking times", () => {
 test("a booking's stored instants win over its wall-clock date and time, whatever this browser's zone", () => {
   // 09:30 in New York is 14:30 UTC; the wall clock alone would read 09:30 in the browser's own zone.
   const booking = {
-    date: "2027-03-01",
+    date: `${YEAR}-03-01`,
     time: "09:30",
     duration_minutes: 45,
-    starts_at: "2027-03-01T14:30:00+00:00",
-    ends_at: "2027-03-01T15:15:00+00:00",
+    starts_at: `${YEAR}-03-01T14:30:00+00:00`,
+    ends_at: `${YEAR}-03-01T15:15:00+00:00`,
   };
   expect(bookingTimes(booking)).toEqual({
-    start_time: "2027-03-01T14:30:00.000Z",
-    end_time: "2027-03-01T15:15:00.000Z",
+    start_time: `${YEAR}-03-01T14:30:00.000Z`,
+    end_time: `${YEAR}-03-01T15:15:00.000Z`,
   });
-  expect(bookingTimes({ ...booking, ends_at: null })?.end_time).toBe("2027-03-01T15:15:00.000Z");
+  expect(bookingTimes({ ...booking, ends_at: null })?.end_time).toBe(`${YEAR}-03-01T15:15:00.000Z`);
 });
 
 test("a booking the visitor sent again with another time after the host's list was read: accept leaves it, the pass books the stored time", async () => {
@@ -569,14 +576,14 @@ test("a booking the visitor sent again with another time after the host's list w
   };
 
   // Waiting for approval: the host's Accept was for 10:00, which the booking no longer is.
-  const pending = await sentTwice(slotId, "2027-04-12");
+  const pending = await sentTwice(slotId, `${YEAR}-04-12`);
   expect(await acceptBooking(depsOf(), pending, createEvent, hostInfo())).toBeNull();
   expect(made).toEqual([]);
   const [still] = (await readBookings(host.client, host.id)).filter((b) => b.id === pending.id);
   expect([still.status, still.time, still.calendar_event_id]).toEqual(["pending", "11:00", null]);
 
   // Accepted by its link: the pass makes the event of the booking as it is stored.
-  const accepted = await sentTwice(open, "2027-04-13");
+  const accepted = await sentTwice(open, `${YEAR}-04-13`);
   expect(accepted.status).toBe("accepted");
   expect(await linkAcceptedBookingsToEvents(host.client, [accepted], createEvent)).toBe(1);
   const [row] = (await readBookings(host.client, host.id)).filter((b) => b.id === accepted.id);
@@ -599,7 +606,7 @@ test("a booking the visitor sends again at another time while its Accept makes t
     booker_name: "Mia",
     booker_email: "mia@example.test",
     form_data: {},
-    date: "2027-04-14",
+    date: `${YEAR}-04-14`,
     time: "10:00",
     status: "pending",
   };
@@ -642,7 +649,7 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
     booker_name: "Noa",
     booker_email: "noa@example.test",
     form_data: {},
-    date: "2027-04-21",
+    date: `${YEAR}-04-21`,
     time: "10:00",
     status: "pending",
   };
@@ -673,7 +680,7 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
   // left behind at the old time after the move: an Accept shown the old time, its create reaching
   // Google once the move was stored.
   const inGoogle = crypto.randomUUID();
-  const googleRow = { ...row, id: inGoogle, visitor_secret: crypto.randomUUID(), date: "2027-04-22" };
+  const googleRow = { ...row, id: inGoogle, visitor_secret: crypto.randomUUID(), date: `${YEAR}-04-22` };
   expect((await backend.anonClient().from("bookings").insert(googleRow)).error).toBeNull();
   expect(
     (
@@ -690,8 +697,8 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
       workspace_id: ws,
       user_id: host.id,
       title: "Intro call – Noa",
-      start_time: "2027-04-22T08:00:00Z",
-      end_time: "2027-04-22T08:45:00Z",
+      start_time: `${YEAR}-04-22T08:00:00Z`,
+      end_time: `${YEAR}-04-22T08:45:00Z`,
       source: "app",
       status: "confirmed",
       google_event_id: inGoogle.replace(/-/g, ""),
@@ -724,7 +731,7 @@ test("the visitor's move itself takes back an event left at the old time, here a
     booker_name: "Ola",
     booker_email: "ola@example.test",
     form_data: {},
-    date: "2027-04-26",
+    date: `${YEAR}-04-26`,
     time: "10:00",
     status: "pending",
   };
@@ -746,7 +753,7 @@ test("the visitor's move itself takes back an event left at the old time, here a
   };
   expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
   // The same booking in Google: its event there is named by the booking.
-  const inGoogle = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: "2027-04-27" };
+  const inGoogle = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: `${YEAR}-04-27` };
   expect(await send(inGoogle)).toBeNull();
   const googleEvent = await backend
     .serviceClient()
@@ -756,8 +763,8 @@ test("the visitor's move itself takes back an event left at the old time, here a
       user_id: host.id,
       title: "Intro call – Ola",
       description: "--- Booking Details ---",
-      start_time: "2027-04-27T08:00:00Z",
-      end_time: "2027-04-27T08:45:00Z",
+      start_time: `${YEAR}-04-27T08:00:00Z`,
+      end_time: `${YEAR}-04-27T08:45:00Z`,
       source: "google",
       status: "confirmed",
       google_event_id: inGoogle.id.replace(/-/g, ""),
@@ -802,8 +809,8 @@ test("the visitor's move itself takes back an event left at the old time, here a
 test("a new booking whose id names one of the host's events changes no event", async () => {
   const event = await createLocal({
     title: "Planning",
-    start_time: "2027-04-28T08:00:00Z",
-    end_time: "2027-04-28T09:00:00Z",
+    start_time: `${YEAR}-04-28T08:00:00Z`,
+    end_time: `${YEAR}-04-28T09:00:00Z`,
   });
   const id = (event as { id: string }).id;
   const row = {
@@ -813,7 +820,7 @@ test("a new booking whose id names one of the host's events changes no event", a
     booker_name: "Pat",
     booker_email: "pat@example.test",
     form_data: {},
-    date: "2027-04-28",
+    date: `${YEAR}-04-28`,
     time: "14:00",
     status: "pending",
   };
@@ -842,7 +849,7 @@ test("a booking the visitor moved to another time after the host's list was read
     booker_name: "Noor",
     booker_email: "noor@example.test",
     form_data: {},
-    date: "2027-04-15",
+    date: `${YEAR}-04-15`,
     time: "10:00",
     status: "pending",
   };
@@ -881,7 +888,7 @@ test("a booking the visitor sends again at another time while the calendar pass 
     booker_name: "Ola",
     booker_email: "ola@example.test",
     form_data: {},
-    date: "2027-04-16",
+    date: `${YEAR}-04-16`,
     time: "10:00",
     status: "accepted",
   };
@@ -922,7 +929,7 @@ test("a booking the visitor withdraws while the host's Accept makes its event le
     booker_name: "Pia",
     booker_email: "pia@example.test",
     form_data: {},
-    date: "2027-04-19",
+    date: `${YEAR}-04-19`,
     time: "10:00",
     status: "pending",
   };
@@ -958,7 +965,7 @@ test("a booking the visitor moves twice while the calendar pass makes its event 
     booker_name: "Ren",
     booker_email: "ren@example.test",
     form_data: {},
-    date: "2027-04-20",
+    date: `${YEAR}-04-20`,
     time: "10:00",
     status: "accepted",
   };
@@ -1015,7 +1022,7 @@ test("a visitor's booking sent again at its own time with only the name put righ
     booker_name: "Uma",
     booker_email: "uma@example.test",
     form_data: {},
-    date: "2027-05-03",
+    date: `${YEAR}-05-03`,
     time: "10:00",
     status: "pending",
   };
@@ -1056,7 +1063,7 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
     booker_name: "Wen",
     booker_email: "wen@example.test",
     form_data: {},
-    date: "2027-05-04",
+    date: `${YEAR}-05-04`,
     time: "10:00",
     status: "pending",
   };
@@ -1072,7 +1079,7 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
   };
   expect(await acceptBooking(depsOf(), listed, racing, hostInfo())).toBeNull();
   // Another withdrawn booking, whose event the Accept made in Google (named by the booking there).
-  const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: "2027-05-06" };
+  const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: `${YEAR}-05-06` };
   expect((await anon.from("bookings").insert(other)).error).toBeNull();
   await withdraw(other);
   const inGoogle = await backend
@@ -1083,8 +1090,8 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
       user_id: host.id,
       title: "Intro call – Wen",
       description: "--- Booking Details ---",
-      start_time: "2027-05-06T10:00:00Z",
-      end_time: "2027-05-06T10:30:00Z",
+      start_time: `${YEAR}-05-06T10:00:00Z`,
+      end_time: `${YEAR}-05-06T10:30:00Z`,
       source: "google",
       status: "confirmed",
       google_event_id: other.id.replace(/-/g, ""),
@@ -1136,7 +1143,7 @@ test("a booking withdrawn by its visitor's page after an Accept whose answer was
     booker_name: "Xan",
     booker_email: "xan@example.test",
     form_data: {},
-    date: "2027-05-07",
+    date: `${YEAR}-05-07`,
     time: "10:00",
     status: "pending",
   };
@@ -1144,7 +1151,7 @@ test("a booking withdrawn by its visitor's page after an Accept whose answer was
   expect((await anon.from("bookings").insert(row)).error).toBeNull();
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
-  const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: "2027-05-10" };
+  const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: `${YEAR}-05-10` };
   expect((await anon.from("bookings").insert(other)).error).toBeNull();
   const inGoogle = await backend
     .serviceClient()
@@ -1154,8 +1161,8 @@ test("a booking withdrawn by its visitor's page after an Accept whose answer was
       user_id: host.id,
       title: "Intro call – Xan",
       description: "--- Booking Details ---",
-      start_time: "2027-05-10T10:00:00Z",
-      end_time: "2027-05-10T10:30:00Z",
+      start_time: `${YEAR}-05-10T10:00:00Z`,
+      end_time: `${YEAR}-05-10T10:30:00Z`,
       source: "google",
       status: "confirmed",
       google_event_id: other.id.replace(/-/g, ""),
@@ -1200,7 +1207,7 @@ test("an accepted booking its visitor moves moves its event at once, with no cal
     booker_name: "Yan",
     booker_email: "yan@example.test",
     form_data: {},
-    date: "2027-05-05",
+    date: `${YEAR}-05-05`,
     time: "10:00",
     status: "accepted",
   };

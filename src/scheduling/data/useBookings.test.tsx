@@ -10,11 +10,15 @@ await vi.hoisted(async () => {
 });
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../../backend/testing";
 import { bookingHost } from "../../test/bookingHost";
 import { insertLocalEvent } from "../../calendar/data/calendarEvents";
 import type { BookingRecord } from "./bookings";
 import { bookingsByEvent, useBookings } from "./useBookings";
+
+// The dates here are in a year with 2027's calendar that is still ahead: the backend refuses
+// a booking whose time has passed.
+const YEAR = yearLike(2027);
 
 let backend: TestBackend;
 let host: TestUser;
@@ -37,7 +41,7 @@ const input = (name: string, status?: "pending" | "accepted") => ({
   booker_name: name,
   booker_email: `${name.toLowerCase()}@example.test`,
   form_data: {},
-  date: "2027-06-01",
+  date: `${YEAR}-06-01`,
   time: "09:30",
   duration_minutes: 45,
   description: "--- Booking Details ---",
@@ -80,7 +84,7 @@ describe("bookings hook", () => {
     const { result, unmount } = renderHook(() => useBookings(host.id, { client: host.client }));
     const visitor = renderHook(() => useBookings(null, { client: backend.anonClient() }));
     await act(async () => {
-      expect(await visitor.result.current.addBooking({ ...input("Bea"), date: "2027-06-03" })).not.toBeNull();
+      expect(await visitor.result.current.addBooking({ ...input("Bea"), date: `${YEAR}-06-03` })).not.toBeNull();
     });
     await waitFor(() => expect(result.current.bookings.map((b) => b.booker_name)).toContain("Bea"), {
       timeout: 10_000,
@@ -99,7 +103,7 @@ describe("bookings hook", () => {
         await tx.query("delete from public.bookings where host_user_id = $1 and booker_name = 'Bea'", [host.id]);
         await tx.query(
           `insert into public.bookings (slot_id, host_user_id, slot_title, booker_name, booker_email, form_data, date, time, duration_minutes)
-           values ($1, $2, 'Intro call', 'Cal', 'cal@example.test', '{}', '2027-06-02', '10:00', 45)`,
+           values ($1, $2, 'Intro call', 'Cal', 'cal@example.test', '{}', '${YEAR}-06-02', '10:00', 45)`,
           [slotId, host.id],
         );
       });
@@ -129,7 +133,7 @@ describe("bookings hook", () => {
       booker_name: "Dee",
       booker_email: "dee@example.test",
       form_data: {},
-      date: "2027-06-04",
+      date: `${YEAR}-06-04`,
       time: "10:00",
       status: "pending",
     };
