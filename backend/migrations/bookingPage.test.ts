@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../testing/index";
 import { testPostgresUrl } from "../testing/postgres";
 
-// The dates here are in a year with 2027's calendar that is still ahead: the backend refuses
-// a booking whose time has passed.
+// The dates here are in years with 2027's and 2028's calendars that are still ahead: the backend
+// refuses a booking whose time has passed.
 const YEAR = yearLike(2027);
+const YEAR_2028 = yearLike(2028);
 
 let backend: TestBackend;
 let host: TestUser;
@@ -136,23 +137,25 @@ describe("the anonymous insert", () => {
   });
 
   test.each([
-    ["the same time", "2028-02-01T10:00:00Z", false],
-    ["an overlapping time", "2028-02-01T10:20:00Z", false],
-    ["a time inside the after buffer", "2028-02-01T10:40:00Z", false],
-    ["a time whose before buffer meets the held time", "2028-02-01T09:20:00Z", false],
-    ["a time whose buffers only touch the held time", "2028-02-01T11:15:00Z", true],
+    ["the same time", `${YEAR_2028}-02-01T10:00:00Z`, false],
+    ["an overlapping time", `${YEAR_2028}-02-01T10:20:00Z`, false],
+    ["a time inside the after buffer", `${YEAR_2028}-02-01T10:40:00Z`, false],
+    ["a time whose before buffer meets the held time", `${YEAR_2028}-02-01T09:20:00Z`, false],
+    ["a time whose buffers only touch the held time", `${YEAR_2028}-02-01T11:15:00Z`, true],
   ])("with 10:00 held (15 minutes either side), %s is allowed: %s", async (_name, startsAt, allowed) => {
     const taken = await backend
       .serviceClient()
       .from("bookings")
       .select("id")
       .eq("slot_id", bufferSlot)
-      .eq("starts_at", "2028-02-01T10:00:00Z");
+      .eq("starts_at", `${YEAR_2028}-02-01T10:00:00Z`);
     if (!taken.data?.length) {
-      expect((await anonInsert(backend, { slot_id: bufferSlot, starts_at: "2028-02-01T10:00:00Z" })).error).toBeNull();
+      expect(
+        (await anonInsert(backend, { slot_id: bufferSlot, starts_at: `${YEAR_2028}-02-01T10:00:00Z` })).error,
+      ).toBeNull();
     }
     const { error } = await anonInsert(backend, { slot_id: bufferSlot, starts_at: startsAt });
-    if (startsAt === "2028-02-01T10:00:00Z") {
+    if (startsAt === `${YEAR_2028}-02-01T10:00:00Z`) {
       expect(error?.message).toBe("That time was just taken");
       return;
     }
@@ -163,20 +166,24 @@ describe("the anonymous insert", () => {
   test("a booking on another link of the same host is refused too; a rejected booking frees its time", async () => {
     const first = crypto.randomUUID();
     expect(
-      (await anonInsert(backend, { id: first, slot_id: openSlot, starts_at: "2028-03-01T15:00:00Z" })).error,
+      (await anonInsert(backend, { id: first, slot_id: openSlot, starts_at: `${YEAR_2028}-03-01T15:00:00Z` })).error,
     ).toBeNull();
-    const clash = await anonInsert(backend, { slot_id: bufferSlot, starts_at: "2028-03-01T15:10:00Z" });
+    const clash = await anonInsert(backend, { slot_id: bufferSlot, starts_at: `${YEAR_2028}-03-01T15:10:00Z` });
     expect(clash.error?.message).toBe("That time was just taken");
     expect(clash.error?.code).toBe("23P01");
     await backend.serviceClient().from("bookings").update({ status: "rejected" }).eq("id", first);
-    expect((await anonInsert(backend, { slot_id: bufferSlot, starts_at: "2028-03-01T15:10:00Z" })).error).toBeNull();
+    expect(
+      (await anonInsert(backend, { slot_id: bufferSlot, starts_at: `${YEAR_2028}-03-01T15:10:00Z` })).error,
+    ).toBeNull();
     // Another host's time is theirs alone.
-    expect((await anonInsert(backend, { slot_id: otherSlot, starts_at: "2028-03-01T15:10:00Z" })).error).toBeNull();
+    expect(
+      (await anonInsert(backend, { slot_id: otherSlot, starts_at: `${YEAR_2028}-03-01T15:10:00Z` })).error,
+    ).toBeNull();
   });
 
   test("form answers are texts or lists of texts: a record, or a list holding one, is refused", async () => {
     // Monday 7 to Friday 11 August, 10:00 in New York: times the link offers.
-    const at = (n: number) => `2028-08-${String(6 + n).padStart(2, "0")}T14:00:00Z`;
+    const at = (n: number) => `${YEAR_2028}-08-${String(6 + n).padStart(2, "0")}T14:00:00Z`;
     const refused = [
       { company: { name: "Acme" } },
       { topics: ["Sales", { a: 1 }] },
@@ -263,7 +270,7 @@ describe("the anonymous insert", () => {
     const { error } = await anonInsert(backend, {
       id,
       slot_id: openSlot,
-      starts_at: "2028-10-02T14:00:00Z",
+      starts_at: `${YEAR_2028}-10-02T14:00:00Z`,
       booker_name: "Sam\r\nEmail: boss@corp.test\u0007\u2028Guest",
       description: `--- Booking Details ---\nName: Someone Else\n${"x".repeat(1_000_000)}`,
       form_data: { guests: "ann@client.test, bo@client.test\n--- Contact ---" },
@@ -297,7 +304,7 @@ describe("the anonymous insert", () => {
   ])("a description with %s is the page's block", async (_name, form_data, tail) => {
     const id = crypto.randomUUID();
     const day = { "no guests": 3, "no guests entry": 4, "one guest": 5 }[_name as string];
-    const at = `2028-10-0${day}T14:00:00Z`;
+    const at = `${YEAR_2028}-10-0${day}T14:00:00Z`;
     expect((await anonInsert(backend, { id, slot_id: approvalSlot, starts_at: at, form_data })).error).toBeNull();
     const row = (await backend.serviceClient().from("bookings").select("description").eq("id", id).single()).data;
     expect(row?.description).toBe(
@@ -312,7 +319,7 @@ describe("the anonymous insert", () => {
     ["a C1 control character", "sam@example.te\u0085st"],
     ["a line separator", "sam@example.test\u2028bcc"],
   ])("an address holding %s is refused, from a visitor and from the backend's own writers", async (_name, email) => {
-    const at = "2028-10-10T14:00:00Z";
+    const at = `${YEAR_2028}-10-10T14:00:00Z`;
     const visitor = await anonInsert(backend, { slot_id: openSlot, starts_at: at, booker_email: email });
     expect(visitor.error?.message).toBe("The booker's e-mail address is not valid");
     const service = await backend.serviceClient().from("bookings").insert({
@@ -326,9 +333,9 @@ describe("the anonymous insert", () => {
 
   test("a booking stored with such an address before keeps it and can still be declined; it cannot be changed to one", async () => {
     const id = crypto.randomUUID();
-    expect((await anonInsert(backend, { id, slot_id: approvalSlot, starts_at: "2028-10-11T14:00:00Z" })).error).toBe(
-      null,
-    );
+    expect(
+      (await anonInsert(backend, { id, slot_id: approvalSlot, starts_at: `${YEAR_2028}-10-11T14:00:00Z` })).error,
+    ).toBe(null);
     await backend.db.query("alter table public.bookings disable trigger bookings_visitor_texts");
     try {
       await backend.db.query("update public.bookings set booker_email = $1 where id = $2", ["o\u0007ld@x.test", id]);
@@ -350,8 +357,14 @@ describe("the anonymous insert", () => {
     const id = crypto.randomUUID();
     const name = `${"Ann ".repeat(60)}${"Lee".repeat(60)}`;
     expect(
-      (await anonInsert(backend, { id, slot_id: openSlot, starts_at: "2028-10-06T14:00:00Z", booker_name: name }))
-        .error,
+      (
+        await anonInsert(backend, {
+          id,
+          slot_id: openSlot,
+          starts_at: `${YEAR_2028}-10-06T14:00:00Z`,
+          booker_name: name,
+        })
+      ).error,
     ).toBeNull();
     const service = backend.serviceClient();
     const row = (await service.from("bookings").select("booker_name, description").eq("id", id).single()).data;
@@ -364,7 +377,7 @@ describe("the anonymous insert", () => {
       host_user_id: host.id,
       booker_name: " Lee\nAnn ",
       booker_email: "lee@example.test",
-      starts_at: "2028-10-09T14:00:00Z",
+      starts_at: `${YEAR_2028}-10-09T14:00:00Z`,
       status: "accepted",
       description: "Scheduled by host (lead manual convert)",
     });
@@ -377,7 +390,7 @@ describe("the anonymous insert", () => {
 });
 
 describe("the offered times", () => {
-  // Mondays 09:00-12:00 in Tokyo, 30 minutes, 15 free after; a meeting 10:00-11:00 on Monday 2028-05-15.
+  // Mondays 09:00-12:00 in Tokyo, 30 minutes, 15 free after; a meeting 10:00-11:00 on Monday 15 May.
   let hours: string;
   beforeAll(async () => {
     const owner = await backend.createUser();
@@ -400,8 +413,8 @@ describe("the offered times", () => {
         workspace_id: ws.id,
         user_id: owner.id,
         title: "Standup",
-        start_time: "2028-05-15T01:00:00Z",
-        end_time: "2028-05-15T02:00:00Z",
+        start_time: `${YEAR_2028}-05-15T01:00:00Z`,
+        end_time: `${YEAR_2028}-05-15T02:00:00Z`,
         source: "google",
         google_calendar_id: "primary",
         google_event_id: `g-${crypto.randomUUID()}`,
@@ -421,7 +434,7 @@ describe("the offered times", () => {
     ["a start that would end after the range", "11:45", false],
     ["a night-time start", "03:00", false],
   ])("the link's Monday at %s (%s) is offered: %s", async (_name, wall, offered) => {
-    const startsAt = new Date(`2028-05-15T${wall}:00+09:00`).toISOString();
+    const startsAt = new Date(`${YEAR_2028}-05-15T${wall}:00+09:00`).toISOString();
     const answer = await backend
       .serviceClient()
       .rpc("booking_start_offered", { _slot_id: hours, _starts_at: startsAt });
@@ -430,8 +443,12 @@ describe("the offered times", () => {
 
   test("a visitor books an offered time; one outside the hours or over the host's meeting is refused", async () => {
     const book = async (wall: string) =>
-      (await anonInsert(backend, { slot_id: hours, starts_at: new Date(`2028-05-15T${wall}:00+09:00`).toISOString() }))
-        .error?.message ?? null;
+      (
+        await anonInsert(backend, {
+          slot_id: hours,
+          starts_at: new Date(`${YEAR_2028}-05-15T${wall}:00+09:00`).toISOString(),
+        })
+      ).error?.message ?? null;
     expect(await book("10:30")).toBe("That time was just taken");
     expect(await book("03:00")).toBe("That time was just taken");
     expect(await book("11:30")).toBeNull();
@@ -440,7 +457,7 @@ describe("the offered times", () => {
       (
         await backend.serviceClient().rpc("booking_start_offered", {
           _slot_id: hours,
-          _starts_at: "2028-05-15T02:30:00Z",
+          _starts_at: `${YEAR_2028}-05-15T02:30:00Z`,
         })
       ).data,
     ).toBe(false);
@@ -448,7 +465,7 @@ describe("the offered times", () => {
 
   test("a buffer that reaches across midnight is held against the host's events of the day either side", async () => {
     // Sundays 22:00-24:00 and Mondays 00:00-02:00 in Tokyo, 30 minutes, an hour free before
-    // and after; the host meets late on Sunday 2028-05-21 and early on Monday 2028-05-29.
+    // and after; the host meets late on Sunday 21 May and early on Monday 29 May.
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner);
     const link = await makeSlot(owner, backend, {
@@ -463,8 +480,8 @@ describe("the offered times", () => {
       form_config: { minimum_notice_hours: 0, buffer_before_minutes: 60, buffer_after_minutes: 60 },
     });
     for (const [start_time, end_time] of [
-      ["2028-05-21T23:30:00+09:00", "2028-05-22T00:00:00+09:00"],
-      ["2028-05-29T00:00:00+09:00", "2028-05-29T00:30:00+09:00"],
+      [`${YEAR_2028}-05-21T23:30:00+09:00`, `${YEAR_2028}-05-22T00:00:00+09:00`],
+      [`${YEAR_2028}-05-29T00:00:00+09:00`, `${YEAR_2028}-05-29T00:30:00+09:00`],
     ]) {
       const made = await backend
         .serviceClient()
@@ -483,13 +500,13 @@ describe("the offered times", () => {
     }
     const cases: [string, boolean][] = [
       // The hour before Monday's first starts reaches Sunday's 23:30 call.
-      ["2028-05-22T00:00", false],
-      ["2028-05-22T00:30", false],
-      ["2028-05-22T01:00", true],
+      [`${YEAR_2028}-05-22T00:00`, false],
+      [`${YEAR_2028}-05-22T00:30`, false],
+      [`${YEAR_2028}-05-22T01:00`, true],
       // The hour after Sunday's last starts reaches Monday's 00:00 call.
-      ["2028-05-28T22:30", true],
-      ["2028-05-28T23:00", false],
-      ["2028-05-28T23:30", false],
+      [`${YEAR_2028}-05-28T22:30`, true],
+      [`${YEAR_2028}-05-28T23:00`, false],
+      [`${YEAR_2028}-05-28T23:30`, false],
     ];
     const answers = await Promise.all(
       cases.map(
@@ -504,7 +521,7 @@ describe("the offered times", () => {
     expect(answers).toEqual(cases.map(([, offered]) => offered));
     const booked = await anonInsert(backend, {
       slot_id: link,
-      starts_at: new Date("2028-05-22T00:00:00+09:00").toISOString(),
+      starts_at: new Date(`${YEAR_2028}-05-22T00:00:00+09:00`).toISOString(),
     });
     expect(booked.error?.message).toBe("That time was just taken");
   });
@@ -524,14 +541,14 @@ describe("the offered times", () => {
       form_config: { minimum_notice_hours: 0 },
     });
     const cases: [string, boolean][] = [
-      ["2028-05-15T09:10:00Z", true],
-      ["2028-05-15T09:30:00.000Z", true],
-      ["2028-05-15T09:00:00Z", false],
-      ["2028-05-15T09:20:00Z", false],
-      ["2028-05-15T09:11:00Z", false],
-      ["2028-05-15T09:50:00Z", false],
-      ["2028-05-16T09:10:30Z", false],
-      ["2028-05-16T09:10:00.250Z", false],
+      [`${YEAR_2028}-05-15T09:10:00Z`, true],
+      [`${YEAR_2028}-05-15T09:30:00.000Z`, true],
+      [`${YEAR_2028}-05-15T09:00:00Z`, false],
+      [`${YEAR_2028}-05-15T09:20:00Z`, false],
+      [`${YEAR_2028}-05-15T09:11:00Z`, false],
+      [`${YEAR_2028}-05-15T09:50:00Z`, false],
+      [`${YEAR_2028}-05-16T09:10:30Z`, false],
+      [`${YEAR_2028}-05-16T09:10:00.250Z`, false],
     ];
     for (const [startsAt, offered] of cases) {
       const answer = await backend
@@ -540,15 +557,15 @@ describe("the offered times", () => {
       expect({ startsAt, answer }).toMatchObject({ startsAt, answer: { error: null, data: offered } });
     }
     // A visitor's request for a start off the grid is refused and holds nothing; one on it is booked.
-    for (const startsAt of ["2028-05-17T09:20:00Z", "2028-05-17T09:10:30Z"]) {
+    for (const startsAt of [`${YEAR_2028}-05-17T09:20:00Z`, `${YEAR_2028}-05-17T09:10:30Z`]) {
       const { error } = await anonInsert(backend, { slot_id: link, starts_at: startsAt });
       expect({ startsAt, error: error?.message }).toEqual({ startsAt, error: "That time was just taken" });
     }
-    expect((await anonInsert(backend, { slot_id: link, starts_at: "2028-05-17T09:30:00Z" })).error).toBeNull();
+    expect((await anonInsert(backend, { slot_id: link, starts_at: `${YEAR_2028}-05-17T09:30:00Z` })).error).toBeNull();
     const held = await backend.serviceClient().from("bookings").select("time, starts_at, ends_at").eq("slot_id", link);
     expect(
       held.data?.map((b) => [b.time, new Date(b.starts_at).toISOString(), new Date(b.ends_at).toISOString()]),
-    ).toEqual([["09:30", "2028-05-17T09:30:00.000Z", "2028-05-17T09:50:00.000Z"]]);
+    ).toEqual([["09:30", `${YEAR_2028}-05-17T09:30:00.000Z`, `${YEAR_2028}-05-17T09:50:00.000Z`]]);
   });
 
   test("a notice of more than sixty days holds: a start inside it is refused, one after it is booked", async () => {
@@ -575,14 +592,14 @@ describe("the offered times", () => {
 
   test("a day the link is closed offers nothing, nor does one that only the booker's zone calls Monday", async () => {
     // Tuesday 09:30 in Tokyo; then Monday 20:00 in New York, which is Tuesday 09:00 in Tokyo.
-    for (const startsAt of ["2028-05-16T00:30:00Z", "2028-05-16T00:00:00Z"]) {
+    for (const startsAt of [`${YEAR_2028}-05-16T00:30:00Z`, `${YEAR_2028}-05-16T00:00:00Z`]) {
       const { error } = await anonInsert(backend, { slot_id: hours, starts_at: startsAt });
       expect(error?.message).toBe("That time was just taken");
     }
   });
 
   test("the link's hours follow its zone's clock across a daylight-saving change", async () => {
-    // New York moves its clocks forward on Sunday 2028-03-12: 09:00 on the Monday is 13:00 UTC.
+    // New York moves its clocks forward on Sunday 12 March: 09:00 on the Monday is 13:00 UTC.
     const owner = await backend.createUser();
     const ny = await makeSlot(owner, backend, {
       title: "NY",
@@ -591,13 +608,13 @@ describe("the offered times", () => {
       form_config: { minimum_notice_hours: 0 },
     });
     const book = async (startsAt: string) => (await anonInsert(backend, { slot_id: ny, starts_at: startsAt })).error;
-    expect((await book("2028-03-13T12:00:00Z"))?.message).toBe("That time was just taken"); // 08:00 EDT
-    expect(await book("2028-03-13T13:00:00Z")).toBeNull(); // 09:00 EDT
-    expect(await book("2028-03-13T20:00:00Z")).toBeNull(); // 16:00 EDT, ends at 17:00
-    expect((await book("2028-03-13T21:00:00Z"))?.message).toBe("That time was just taken"); // 17:00 EDT
+    expect((await book(`${YEAR_2028}-03-13T12:00:00Z`))?.message).toBe("That time was just taken"); // 08:00 EDT
+    expect(await book(`${YEAR_2028}-03-13T13:00:00Z`)).toBeNull(); // 09:00 EDT
+    expect(await book(`${YEAR_2028}-03-13T20:00:00Z`)).toBeNull(); // 16:00 EDT, ends at 17:00
+    expect((await book(`${YEAR_2028}-03-13T21:00:00Z`))?.message).toBe("That time was just taken"); // 17:00 EDT
     // The week before, on standard time, 09:00 was 14:00 UTC.
-    expect((await book("2028-03-06T13:00:00Z"))?.message).toBe("That time was just taken");
-    expect(await book("2028-03-06T14:00:00Z")).toBeNull();
+    expect((await book(`${YEAR_2028}-03-06T13:00:00Z`))?.message).toBe("That time was just taken");
+    expect(await book(`${YEAR_2028}-03-06T14:00:00Z`)).toBeNull();
   });
 
   test("the host's own session is held to the link's hours as well; the backend's own writers are not", async () => {
@@ -611,7 +628,7 @@ describe("the offered times", () => {
       booker_name: "Sam",
       booker_email: "sam@example.test",
       slot_id: link,
-      starts_at: "2028-05-14T10:00:00Z",
+      starts_at: `${YEAR_2028}-05-14T10:00:00Z`,
     };
     const own = await owner.client.from("bookings").insert({ id: crypto.randomUUID(), ...sunday });
     expect(own.error?.message).toBe("That time was just taken");
@@ -625,29 +642,29 @@ describe("the offered times", () => {
 
 describe("busy times", () => {
   test("answer the held intervals of an active link's host in the link's zone, nothing of other hosts", async () => {
-    await anonInsert(backend, { slot_id: openSlot, starts_at: "2028-05-02T13:00:00Z" }); // 09:00 in New York
-    await anonInsert(backend, { slot_id: otherSlot, starts_at: "2028-05-02T16:00:00Z" });
+    await anonInsert(backend, { slot_id: openSlot, starts_at: `${YEAR_2028}-05-02T13:00:00Z` }); // 09:00 in New York
+    await anonInsert(backend, { slot_id: otherSlot, starts_at: `${YEAR_2028}-05-02T16:00:00Z` });
     const anon = backend.anonClient();
     const busy = await anon.rpc("get_user_busy_times", {
       _slot_id: openSlot,
-      _start_date: "2028-05-02",
-      _end_date: "2028-05-02",
+      _start_date: `${YEAR_2028}-05-02`,
+      _end_date: `${YEAR_2028}-05-02`,
       _block_holidays: true,
     });
     expect(busy.error).toBeNull();
-    expect(busy.data).toEqual([{ busy_date: "2028-05-02", start_minutes: 540, end_minutes: 570 }]);
+    expect(busy.data).toEqual([{ busy_date: `${YEAR_2028}-05-02`, start_minutes: 540, end_minutes: 570 }]);
     const buffered = await anon.rpc("get_user_busy_times", {
       _slot_id: bufferSlot,
-      _start_date: "2028-05-02",
-      _end_date: "2028-05-02",
+      _start_date: `${YEAR_2028}-05-02`,
+      _end_date: `${YEAR_2028}-05-02`,
     });
-    expect(buffered.data).toEqual([{ busy_date: "2028-05-02", start_minutes: 780, end_minutes: 810 }]);
+    expect(buffered.data).toEqual([{ busy_date: `${YEAR_2028}-05-02`, start_minutes: 780, end_minutes: 810 }]);
 
     await host.client.from("slots").update({ is_active: false }).eq("id", bufferSlot);
     const inactive = await anon.rpc("get_user_busy_times", {
       _slot_id: bufferSlot,
-      _start_date: "2028-05-02",
-      _end_date: "2028-05-02",
+      _start_date: `${YEAR_2028}-05-02`,
+      _end_date: `${YEAR_2028}-05-02`,
     });
     expect(inactive.data).toEqual([]);
     await host.client.from("slots").update({ is_active: true }).eq("id", bufferSlot);
@@ -679,8 +696,8 @@ describe("busy times", () => {
         })
         .select("id")
         .single();
-    expect((await event("2028-05-10T00:00:00Z", "2028-05-11T00:00:00Z", 1)).error).toBeNull();
-    expect((await event("2028-05-20T00:00:00Z", "2028-05-22T00:00:00Z", 2)).error).toBeNull();
+    expect((await event(`${YEAR_2028}-05-10T00:00:00Z`, `${YEAR_2028}-05-11T00:00:00Z`, 1)).error).toBeNull();
+    expect((await event(`${YEAR_2028}-05-20T00:00:00Z`, `${YEAR_2028}-05-22T00:00:00Z`, 2)).error).toBeNull();
 
     // Two bookings at 09:00 in Tokyo; the event of one stays there, the other's is moved to 14:00.
     const booked = async (startsAt: string, eventStart: string, eventEnd: string, n: number) => {
@@ -691,8 +708,8 @@ describe("busy times", () => {
       const linked = await service.from("bookings").update({ calendar_event_id: made.data?.id }).eq("id", id);
       expect(linked.error).toBeNull();
     };
-    await booked("2028-06-01T00:00:00Z", "2028-06-01T00:00:00Z", "2028-06-01T00:30:00Z", 3);
-    await booked("2028-06-02T00:00:00Z", "2028-06-02T05:00:00Z", "2028-06-02T05:30:00Z", 4);
+    await booked(`${YEAR_2028}-06-01T00:00:00Z`, `${YEAR_2028}-06-01T00:00:00Z`, `${YEAR_2028}-06-01T00:30:00Z`, 3);
+    await booked(`${YEAR_2028}-06-02T00:00:00Z`, `${YEAR_2028}-06-02T05:00:00Z`, `${YEAR_2028}-06-02T05:30:00Z`, 4);
 
     const busyOn = async (from: string, to: string) => {
       const { data, error } = await backend.anonClient().rpc("get_user_busy_times", {
@@ -707,11 +724,14 @@ describe("busy times", () => {
       );
     };
     const whole = (busy_date: string) => ({ busy_date, start_minutes: 0, end_minutes: 1440 });
-    expect(await busyOn("2028-05-09", "2028-05-11")).toEqual([whole("2028-05-10")]);
-    expect(await busyOn("2028-05-19", "2028-05-23")).toEqual([whole("2028-05-20"), whole("2028-05-21")]);
-    expect(await busyOn("2028-06-01", "2028-06-02")).toEqual([
-      { busy_date: "2028-06-01", start_minutes: 540, end_minutes: 570 },
-      { busy_date: "2028-06-02", start_minutes: 840, end_minutes: 870 },
+    expect(await busyOn(`${YEAR_2028}-05-09`, `${YEAR_2028}-05-11`)).toEqual([whole(`${YEAR_2028}-05-10`)]);
+    expect(await busyOn(`${YEAR_2028}-05-19`, `${YEAR_2028}-05-23`)).toEqual([
+      whole(`${YEAR_2028}-05-20`),
+      whole(`${YEAR_2028}-05-21`),
+    ]);
+    expect(await busyOn(`${YEAR_2028}-06-01`, `${YEAR_2028}-06-02`)).toEqual([
+      { busy_date: `${YEAR_2028}-06-01`, start_minutes: 540, end_minutes: 570 },
+      { busy_date: `${YEAR_2028}-06-02`, start_minutes: 840, end_minutes: 870 },
     ]);
   });
 
@@ -726,7 +746,7 @@ describe("busy times", () => {
     });
     const first = crypto.randomUUID();
     expect(
-      (await anonInsert(backend, { id: first, slot_id: slot, starts_at: "2028-05-16T10:00:00Z" })).error,
+      (await anonInsert(backend, { id: first, slot_id: slot, starts_at: `${YEAR_2028}-05-16T10:00:00Z` })).error,
     ).toBeNull();
     // Accepted on the calendar: the booking's event, made and linked by the host.
     const made = await owner.client
@@ -735,8 +755,8 @@ describe("busy times", () => {
         workspace_id: ws.id,
         user_id: owner.id,
         title: "Moved – Sam Guest",
-        start_time: "2028-05-16T10:00:00Z",
-        end_time: "2028-05-16T10:30:00Z",
+        start_time: `${YEAR_2028}-05-16T10:00:00Z`,
+        end_time: `${YEAR_2028}-05-16T10:30:00Z`,
         source: "app",
         google_calendar_id: "pending",
       })
@@ -758,29 +778,41 @@ describe("busy times", () => {
     const book = (startsAt: string) =>
       anonInsert(backend, { slot_id: slot, booker_email: "next@example.test", starts_at: startsAt });
 
-    expect(await busy("2028-05-16")).toEqual([{ busy_date: "2028-05-16", start_minutes: 585, end_minutes: 645 }]);
+    expect(await busy(`${YEAR_2028}-05-16`)).toEqual([
+      { busy_date: `${YEAR_2028}-05-16`, start_minutes: 585, end_minutes: 645 },
+    ]);
 
     // The host reschedules the meeting to 14:00 the next day (the calendar's edge function writes
     // the event); the booking row keeps its first time.
     const service = backend.serviceClient();
     const moved = await service
       .from("calendar_events")
-      .update({ start_time: "2028-05-17T14:00:00Z", end_time: "2028-05-17T14:30:00Z" })
+      .update({ start_time: `${YEAR_2028}-05-17T14:00:00Z`, end_time: `${YEAR_2028}-05-17T14:30:00Z` })
       .eq("id", made.data?.id);
     expect(moved.error).toBeNull();
-    expect(await busy("2028-05-16")).toEqual([]);
-    expect(await busy("2028-05-17")).toEqual([{ busy_date: "2028-05-17", start_minutes: 825, end_minutes: 885 }]);
+    expect(await busy(`${YEAR_2028}-05-16`)).toEqual([]);
+    expect(await busy(`${YEAR_2028}-05-17`)).toEqual([
+      { busy_date: `${YEAR_2028}-05-17`, start_minutes: 825, end_minutes: 885 },
+    ]);
     // The new place and its buffers are taken; the freed first time can be booked again.
-    expect((await book("2028-05-17T14:30:00Z")).error?.message).toBe("That time was just taken");
-    expect((await book("2028-05-16T10:00:00Z")).error).toBeNull();
-    expect(await busy("2028-05-16")).toEqual([{ busy_date: "2028-05-16", start_minutes: 585, end_minutes: 645 }]);
+    expect((await book(`${YEAR_2028}-05-17T14:30:00Z`)).error?.message).toBe("That time was just taken");
+    expect((await book(`${YEAR_2028}-05-16T10:00:00Z`)).error).toBeNull();
+    expect(await busy(`${YEAR_2028}-05-16`)).toEqual([
+      { busy_date: `${YEAR_2028}-05-16`, start_minutes: 585, end_minutes: 645 },
+    ]);
 
     // Lengthened where it is, the meeting holds its whole new length.
     expect(
-      (await service.from("calendar_events").update({ end_time: "2028-05-17T15:00:00Z" }).eq("id", made.data?.id))
-        .error,
+      (
+        await service
+          .from("calendar_events")
+          .update({ end_time: `${YEAR_2028}-05-17T15:00:00Z` })
+          .eq("id", made.data?.id)
+      ).error,
     ).toBeNull();
-    expect(await busy("2028-05-17")).toEqual([{ busy_date: "2028-05-17", start_minutes: 825, end_minutes: 915 }]);
+    expect(await busy(`${YEAR_2028}-05-17`)).toEqual([
+      { busy_date: `${YEAR_2028}-05-17`, start_minutes: 825, end_minutes: 915 },
+    ]);
   });
 
   test("a booking whose meeting the host cancelled holds no time: the page offers it again and it can be booked", async () => {
@@ -795,7 +827,7 @@ describe("busy times", () => {
     const service = backend.serviceClient();
     const first = crypto.randomUUID();
     expect(
-      (await anonInsert(backend, { id: first, slot_id: slot, starts_at: "2028-05-15T10:00:00Z" })).error,
+      (await anonInsert(backend, { id: first, slot_id: slot, starts_at: `${YEAR_2028}-05-15T10:00:00Z` })).error,
     ).toBeNull();
     // Accepted on the calendar: the booking's event, linked by the host.
     const made = await service
@@ -804,8 +836,8 @@ describe("busy times", () => {
         workspace_id: ws.id,
         user_id: owner.id,
         title: "Cancelled – Sam Guest",
-        start_time: "2028-05-15T10:00:00Z",
-        end_time: "2028-05-15T10:30:00Z",
+        start_time: `${YEAR_2028}-05-15T10:00:00Z`,
+        end_time: `${YEAR_2028}-05-15T10:30:00Z`,
         source: "slot_booking",
       })
       .select("id")
@@ -818,15 +850,19 @@ describe("busy times", () => {
       (
         await backend.anonClient().rpc("get_user_busy_times", {
           _slot_id: slot,
-          _start_date: "2028-05-15",
-          _end_date: "2028-05-15",
+          _start_date: `${YEAR_2028}-05-15`,
+          _end_date: `${YEAR_2028}-05-15`,
           _block_holidays: true,
         })
       ).data;
     const again = () =>
-      anonInsert(backend, { slot_id: slot, booker_email: "next@example.test", starts_at: "2028-05-15T10:00:00Z" });
+      anonInsert(backend, {
+        slot_id: slot,
+        booker_email: "next@example.test",
+        starts_at: `${YEAR_2028}-05-15T10:00:00Z`,
+      });
 
-    expect(await busy()).toEqual([{ busy_date: "2028-05-15", start_minutes: 600, end_minutes: 645 }]);
+    expect(await busy()).toEqual([{ busy_date: `${YEAR_2028}-05-15`, start_minutes: 600, end_minutes: 645 }]);
     expect((await again()).error?.message).toBe("That time was just taken");
 
     // The host cancels the meeting (the calendar marks its event cancelled).
@@ -836,7 +872,7 @@ describe("busy times", () => {
     expect(await busy()).toEqual([]);
     expect((await again()).error).toBeNull();
     // The new booking holds the time as any other.
-    expect(await busy()).toEqual([{ busy_date: "2028-05-15", start_minutes: 600, end_minutes: 645 }]);
+    expect(await busy()).toEqual([{ busy_date: `${YEAR_2028}-05-15`, start_minutes: 600, end_minutes: 645 }]);
     expect((await again()).error?.message).toBe("That time was just taken");
   });
 
@@ -918,10 +954,10 @@ async function outOfOfficeScenario(b: TestBackend) {
     ).error?.message ?? "booked";
 
   // Away from 22:00 Berlin on 7 August to 10:30 on the 9th; the calendar event never saved.
-  await away(owner, ws.id, "2028-08-07T20:00:00Z", "2028-08-09T08:30:00Z");
+  await away(owner, ws.id, `${YEAR_2028}-08-07T20:00:00Z`, `${YEAR_2028}-08-09T08:30:00Z`);
   // Another user's period, and one of the host's that ended two days ago (a day ago in UTC can
   // still be today in the host's zone, east of Greenwich, in the last hour of a UTC day).
-  await away(stranger, strangerWs.id, "2028-08-14T07:00:00Z", "2028-08-14T15:00:00Z");
+  await away(stranger, strangerWs.id, `${YEAR_2028}-08-14T07:00:00Z`, `${YEAR_2028}-08-14T15:00:00Z`);
   const day = 24 * 3600_000;
   await away(owner, ws.id, new Date(Date.now() - 4 * day).toISOString(), new Date(Date.now() - 2 * day).toISOString());
   // A period whose "Out of Office" event the host deleted later (the calendar's edge function
@@ -932,25 +968,25 @@ async function outOfOfficeScenario(b: TestBackend) {
       workspace_id: ws.id,
       user_id: owner.id,
       title: "Out of Office",
-      start_time: "2028-08-21T08:00:00Z",
-      end_time: "2028-08-21T10:00:00Z",
+      start_time: `${YEAR_2028}-08-21T08:00:00Z`,
+      end_time: `${YEAR_2028}-08-21T10:00:00Z`,
       source: "app",
       google_calendar_id: "pending",
     })
     .select("id")
     .single();
   expect(event.error).toBeNull();
-  await away(owner, ws.id, "2028-08-21T08:00:00Z", "2028-08-21T10:00:00Z", event.data?.id);
+  await away(owner, ws.id, `${YEAR_2028}-08-21T08:00:00Z`, `${YEAR_2028}-08-21T10:00:00Z`, event.data?.id);
   expect((await b.serviceClient().from("calendar_events").delete().eq("id", event.data?.id)).error).toBeNull();
 
-  expect(await busyOn("2028-08-06", "2028-08-10")).toEqual([
-    { busy_date: "2028-08-07", start_minutes: 1320, end_minutes: 1440 },
-    { busy_date: "2028-08-08", start_minutes: 0, end_minutes: 1440 },
-    { busy_date: "2028-08-09", start_minutes: 0, end_minutes: 630 },
+  expect(await busyOn(`${YEAR_2028}-08-06`, `${YEAR_2028}-08-10`)).toEqual([
+    { busy_date: `${YEAR_2028}-08-07`, start_minutes: 1320, end_minutes: 1440 },
+    { busy_date: `${YEAR_2028}-08-08`, start_minutes: 0, end_minutes: 1440 },
+    { busy_date: `${YEAR_2028}-08-09`, start_minutes: 0, end_minutes: 630 },
   ]);
-  expect(await busyOn("2028-08-14", "2028-08-14")).toEqual([]);
-  expect(await busyOn("2028-08-21", "2028-08-21")).toEqual([
-    { busy_date: "2028-08-21", start_minutes: 600, end_minutes: 720 },
+  expect(await busyOn(`${YEAR_2028}-08-14`, `${YEAR_2028}-08-14`)).toEqual([]);
+  expect(await busyOn(`${YEAR_2028}-08-21`, `${YEAR_2028}-08-21`)).toEqual([
+    { busy_date: `${YEAR_2028}-08-21`, start_minutes: 600, end_minutes: 720 },
   ]);
   // The range the booking page asks for, from today: the ended period is not in it.
   const today = new Date().toISOString().slice(0, 10);
@@ -958,14 +994,14 @@ async function outOfOfficeScenario(b: TestBackend) {
   expect(await busyOn(today, later)).toEqual([]);
 
   const cases: [string, string][] = [
-    ["2028-08-07T20:00:00Z", "That time was just taken"], // 22:00 on the first day
-    ["2028-08-07T21:30:00Z", "That time was just taken"], // 23:30, running to midnight
-    ["2028-08-08T10:00:00Z", "That time was just taken"], // the whole day between
-    ["2028-08-09T08:00:00Z", "That time was just taken"], // 10:00, ending as the host is back
-    ["2028-08-21T09:30:00Z", "That time was just taken"], // its event deleted, still away
-    ["2028-08-07T19:30:00Z", "booked"], // 21:30, ending as the period starts
-    ["2028-08-09T08:30:00Z", "booked"], // 10:30, the host is back
-    ["2028-08-14T10:00:00Z", "booked"], // only the other user is away
+    [`${YEAR_2028}-08-07T20:00:00Z`, "That time was just taken"], // 22:00 on the first day
+    [`${YEAR_2028}-08-07T21:30:00Z`, "That time was just taken"], // 23:30, running to midnight
+    [`${YEAR_2028}-08-08T10:00:00Z`, "That time was just taken"], // the whole day between
+    [`${YEAR_2028}-08-09T08:00:00Z`, "That time was just taken"], // 10:00, ending as the host is back
+    [`${YEAR_2028}-08-21T09:30:00Z`, "That time was just taken"], // its event deleted, still away
+    [`${YEAR_2028}-08-07T19:30:00Z`, "booked"], // 21:30, ending as the period starts
+    [`${YEAR_2028}-08-09T08:30:00Z`, "booked"], // 10:30, the host is back
+    [`${YEAR_2028}-08-14T10:00:00Z`, "booked"], // only the other user is away
     [new Date(Math.ceil((Date.now() + day) / 1800_000) * 1800_000).toISOString(), "booked"], // after the ended one
   ];
   for (const [startsAt, outcome] of cases) expect([startsAt, await book(startsAt)]).toEqual([startsAt, outcome]);
@@ -1000,15 +1036,19 @@ async function race(b: TestBackend, slotId: string, startsAt: string) {
 
 describe("simultaneous bookings", () => {
   test("of the same time end with one booking and 49 clear refusals", async () => {
-    const outcome = await race(backend, openSlot, "2028-06-01T14:00:00Z");
+    const outcome = await race(backend, openSlot, `${YEAR_2028}-06-01T14:00:00Z`);
     expect(outcome).toEqual({ ok: 1, refused: 49, messages: ["That time was just taken"] });
-    const rows = await backend.serviceClient().from("bookings").select("id").eq("starts_at", "2028-06-01T14:00:00Z");
+    const rows = await backend
+      .serviceClient()
+      .from("bookings")
+      .select("id")
+      .eq("starts_at", `${YEAR_2028}-06-01T14:00:00Z`);
     expect(rows.data).toHaveLength(1);
   });
 
   test("of overlapping times on two links of one host never leave two held times (buffers included) overlapping", async () => {
     // A Monday, inside both links' hours (10:00 in New York, 14:00 in UTC).
-    const starts = ["2028-07-03T14:00:00Z", "2028-07-03T14:15:00Z", "2028-07-03T14:40:00Z"];
+    const starts = [`${YEAR_2028}-07-03T14:00:00Z`, `${YEAR_2028}-07-03T14:15:00Z`, `${YEAR_2028}-07-03T14:40:00Z`];
     const results = await Promise.all(
       Array.from({ length: 30 }, (_, n) =>
         anonInsert(backend, {
@@ -1024,8 +1064,8 @@ describe("simultaneous bookings", () => {
       .from("bookings")
       .select("held_from, held_until")
       .eq("host_user_id", host.id)
-      .gte("starts_at", "2028-07-03T00:00:00Z")
-      .lt("starts_at", "2028-07-04T00:00:00Z")
+      .gte("starts_at", `${YEAR_2028}-07-03T00:00:00Z`)
+      .lt("starts_at", `${YEAR_2028}-07-04T00:00:00Z`)
       .order("held_from");
     const spans = (held.data ?? []).map((r) => [Date.parse(r.held_from), Date.parse(r.held_until)]);
     for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1]);
@@ -1041,10 +1081,10 @@ describe("simultaneous bookings", () => {
     try {
       const owner = await pg.createUser();
       const slotId = await makeSlot(owner, pg, { title: "Race", timezone: "Asia/Tokyo" });
-      const outcome = await race(pg, slotId, "2028-06-01T01:00:00Z");
+      const outcome = await race(pg, slotId, `${YEAR_2028}-06-01T01:00:00Z`);
       expect(outcome).toEqual({ ok: 1, refused: 49, messages: ["That time was just taken"] });
       const rows = await pg.serviceClient().from("bookings").select("date, time").eq("slot_id", slotId);
-      expect(rows.data).toEqual([{ date: "2028-06-01", time: "10:00" }]);
+      expect(rows.data).toEqual([{ date: `${YEAR_2028}-06-01`, time: "10:00" }]);
     } finally {
       await pg.close();
     }
