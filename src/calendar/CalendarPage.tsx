@@ -19,6 +19,7 @@ import {
   AlertDialogFooter,
   AlertDialogTitle,
   Button,
+  LoadFailed,
   Dialog,
   DialogContent,
   DialogTitle,
@@ -402,12 +403,7 @@ export function CalendarPage() {
         )
       ) : tab === "bookings" ? (
         bookings.failed && toReview === 0 ? (
-          <div className="grid justify-items-center gap-2 py-4 text-center" role="alert">
-            <span className="font-medium">Couldn't load your bookings</span>
-            <Button type="button" variant="outline" onClick={() => void bookings.refetch()}>
-              Retry
-            </Button>
-          </div>
+          <LoadFailed message="Couldn't load your bookings" onRetry={() => void bookings.refetch()} className="py-4" />
         ) : toReview === 0 ? (
           <div className="grid gap-1 py-4 text-center">
             <span className="font-medium">Nothing to review</span>
@@ -437,12 +433,7 @@ export function CalendarPage() {
           </div>
         )
       ) : store.failed && !store.events.length ? (
-        <div className="grid justify-items-center gap-2 py-4 text-center" role="alert">
-          <span className="font-medium">Couldn't load your events</span>
-          <Button type="button" variant="outline" onClick={() => void store.fetchEvents()}>
-            Retry
-          </Button>
-        </div>
+        <LoadFailed message="Couldn't load your events" onRetry={() => void store.fetchEvents()} className="py-4" />
       ) : (
         <UpcomingEventsList events={upcoming} label="events" search={searchShown ? search : ""} ctx={ctx} />
       )}

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
@@ -171,12 +172,11 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
           {book.isLoading && book.contacts.length === 0 ? (
             <p className="text-muted-foreground text-sm">Loading contacts…</p>
           ) : book.failed && book.contacts.length === 0 ? (
-            <div className="grid justify-items-center gap-2 py-10 text-center" role="alert">
-              <div className="font-medium">Couldn't load your contacts</div>
-              <Button type="button" variant="outline" onClick={() => void book.fetchContacts()}>
-                Retry
-              </Button>
-            </div>
+            <LoadFailed
+              message="Couldn't load your contacts"
+              onRetry={() => void book.fetchContacts()}
+              className="py-10"
+            />
           ) : visible.length === 0 ? (
             <div className="grid justify-items-center gap-1 py-10 text-center">
               <Icon name="person" size={28} />

@@ -16,6 +16,7 @@ export * from "./icons/iconMaps";
 export type { IconName } from "./icons/iconNames";
 export * from "./input";
 export * from "./label";
+export * from "./LoadFailed";
 export * from "./popover";
 export * from "./select";
 export * from "./separator";

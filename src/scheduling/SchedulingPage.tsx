@@ -4,7 +4,7 @@
 import { useSearchParams } from "react-router-dom";
 import { useEffect, useRef, useState } from "react";
 import { usePageHeader } from "@/features/pageHeader";
-import { Button, Icon, titledToast } from "@/kit";
+import { Button, Icon, LoadFailed, titledToast } from "@/kit";
 import { useSlots } from "./data/useSlots";
 import { SLOT_TEMPLATES } from "./schedulingDefaults";
 import { SlotEditor } from "./SlotEditor";
@@ -132,12 +132,7 @@ export function SchedulingPage() {
       {loading && !slots.length ? (
         <p className="text-muted-foreground text-sm">Loading…</p>
       ) : failed && !slots.length ? (
-        <div className="grid justify-items-center gap-2 py-8 text-center" role="alert">
-          <p className="font-medium">Couldn't load your booking links</p>
-          <Button type="button" variant="outline" onClick={() => void refetch()}>
-            Retry
-          </Button>
-        </div>
+        <LoadFailed message="Couldn't load your booking links" onRetry={() => void refetch()} />
       ) : !slots.length ? (
         <div className="grid justify-items-center gap-2 py-8 text-center">
           <p className="font-medium">No slots yet</p>

@@ -15,6 +15,7 @@ import {
   AlertDialogTitle,
 } from "@/kit/alert-dialog";
 import { Button } from "@/kit/button";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { RichTextEditor } from "@/notes/RichTextEditor";
 import { BRIEF_STATUS_WORDS, briefToHtml } from "./briefModel";
 import { useProjectBrief } from "./useProjectBrief";
@@ -77,14 +78,7 @@ function BriefEditorBody({
   useEffect(() => setTitle(brief?.title ?? ""), [brief?.title]);
 
   if (!loading && !brief && failed) {
-    return (
-      <div className="grid justify-items-center gap-2 p-6 text-center" role="alert">
-        <p className="font-medium">Couldn't load the brief</p>
-        <Button type="button" variant="outline" onClick={() => void refetch()}>
-          Retry
-        </Button>
-      </div>
-    );
+    return <LoadFailed message="Couldn't load the brief" onRetry={() => void refetch()} className="p-6" />;
   }
   if (loading || !brief) return <BriefSkeleton />;
   const locked = brief.status === "confirmed" || readOnly;
