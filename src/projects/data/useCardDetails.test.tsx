@@ -143,23 +143,28 @@ describe("card details", () => {
         <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
       );
       const { result, unmount } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
-      await waitFor(() => expect(result.current.isLoading).toBe(false));
-      if (table === "card_checklist_items") await waitFor(() => expect(result.current.checklists).toHaveLength(1));
-      let added = false;
-      await act(async () => {
-        added = await add(result.current);
-      });
-      expect(lost()).toBe(true);
-      expect(added).toBe(true);
-      expect(shown(result.current)).toEqual(want);
-      // Read again from the backend: stored once.
-      const again = renderDetails(owner, cardId);
-      await waitFor(() => expect(again.result.current.isLoading).toBe(false));
-      expect(shown(again.result.current)).toEqual(want);
-      again.unmount();
-      unmount();
-      await client.removeAllChannels();
-      await after?.();
+      try {
+        await waitFor(() => expect(result.current.isLoading).toBe(false));
+        if (table === "card_checklist_items") await waitFor(() => expect(result.current.checklists).toHaveLength(1));
+        let added = false;
+        await act(async () => {
+          added = await add(result.current);
+        });
+        expect(lost()).toBe(true);
+        expect(added).toBe(true);
+        expect(shown(result.current)).toEqual(want);
+        // Read again from the backend: stored once. The workspace's labels are read apart from the
+        // card's rows, so they may come after the card has loaded.
+        const again = renderDetails(owner, cardId);
+        await waitFor(() => expect(again.result.current.isLoading).toBe(false));
+        await waitFor(() => expect(shown(again.result.current)).toEqual(want), { timeout: 10_000 });
+        again.unmount();
+      } finally {
+        unmount();
+        await client.removeAllChannels();
+        // Also after a failure, so that a label left behind does not show in the file's later tests.
+        await after?.();
+      }
     },
   );
 
