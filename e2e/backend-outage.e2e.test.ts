@@ -39,8 +39,12 @@ async function whileBackendAway(during: () => Promise<unknown>) {
   }
 }
 
-/** A user past the tour with a workspace of their own holding today's to-dos of `titles`. */
-async function userWithTodos(prefix: string, titles: string[]) {
+/**
+ * A user past the tour with a workspace of their own holding a to-do of each title, due today
+ * unless `due` says otherwise (null: undated, so that a test moving the page's clock across
+ * midnight still finds it in the same list).
+ */
+async function userWithTodos(prefix: string, titles: string[], { due = todaysDate() }: { due?: string | null } = {}) {
   const user = await backend.createUser();
   const slug = `${prefix}-${Date.now()}`;
   const workspaceId = await workspaceFor(user, slug, { pastTour: true });
@@ -48,7 +52,7 @@ async function userWithTodos(prefix: string, titles: string[]) {
   for (const title of titles) {
     const { data, error } = await user.client
       .from("todos")
-      .insert({ title, workspace_id: workspaceId, user_id: user.id, due_date: todaysDate() })
+      .insert({ title, workspace_id: workspaceId, user_id: user.id, due_date: due })
       .select("id")
       .single();
     expect(error).toBeNull();
@@ -355,7 +359,8 @@ test("words whose save the backend never answers are told as not saved after hal
 });
 
 test("a sign-in whose token expired while the backend was away is renewed once it is back: the user stays signed in and the next tick is stored", async () => {
-  const { user, slug, ids } = await userWithTodos("outage-token", ["Pay the rent"]);
+  // Undated: the two hours the page's clock is moved on may take it past midnight.
+  const { user, slug, ids } = await userWithTodos("outage-token", ["Pay the rent"], { due: null });
   const page = await signedInPage(browser.context, backend.url, user);
   await page.clock.install();
   await page.goto(`${web.url}/workspace/${slug}/todos`);
