@@ -156,6 +156,42 @@ describe("web (path routes)", () => {
     await page.close();
   });
 
+  test("an address opened signed out comes back, with its query, after signing in with Google, and not after the next sign-in", async () => {
+    const own = await returningUser();
+    // Past the product tour, whose card dims the screen of a new user.
+    const past = await own.user.client
+      .from("user_preferences")
+      .update({ tour_completed: true })
+      .eq("user_id", own.user.id);
+    expect(past.error).toBeNull();
+    await backend.addGoogleAccount({ email: own.user.email, password: "google-pass-1" });
+    const target = `/workspace/${own.slug}/notes?view=trash`;
+    const page = await freshPage();
+    await page.goto(`${web.url}${target}`);
+    await page.waitForURL(`${web.url}/auth`);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.waitForURL(/\/auth\/v1\/google\/consent/);
+    await page.locator("#email").fill(own.user.email);
+    await page.locator("#password").fill("google-pass-1");
+    await page.getByRole("button", { name: "Allow" }).click();
+    const here = () => page.evaluate(() => location.pathname + location.search);
+    await expect.poll(here, { timeout: 10_000 }).toBe(target);
+    await page.getByRole("button", { name: "Profile menu" }).waitFor();
+    // The address holds: it is not a stop on the way to the home screen, and nothing is left kept.
+    await page.waitForTimeout(500);
+    expect(await here()).toBe(target);
+    expect(await page.evaluate(() => localStorage.getItem("qv_after_auth"))).toBeNull();
+
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await page.waitForURL(`${web.url}/auth`);
+    await page.getByLabel("Email").fill(own.user.email);
+    await page.getByLabel("Password", { exact: true }).fill("returning-pass-1");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForURL(`${web.url}/workspace/${own.slug}/todos`);
+    await page.close();
+  });
+
   test("a Google sign-in started from an address opened signed out leaves no place for a later sign-in", async () => {
     const email = `google-${crypto.randomUUID().slice(0, 8)}@example.com`;
     await backend.addGoogleAccount({ email, password: "google-pass-1" });
@@ -167,7 +203,7 @@ describe("web (path routes)", () => {
     await page.locator("#email").fill(email);
     await page.locator("#password").fill("google-pass-1");
     await page.getByRole("button", { name: "Allow" }).click();
-    // Google returns to the app's own address; the new account starts on onboarding.
+    // Google returns to the address; the new account, in no workspace yet, starts on onboarding.
     await page.waitForURL(`${web.url}/onboarding`);
     await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
     // The address left behind is not followed by the next sign-in, perhaps of another account.

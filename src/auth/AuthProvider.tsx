@@ -403,7 +403,8 @@ export function RequireAuth({ children }: { children: ReactNode }) {
     if (keep) rememberAfterAuthPath(returnTo);
   }, [keep, returnTo]);
   // A guarded screen drawn for a user means the sign-in is done: a place kept and not followed by
-  // now (a Google sign-in returns to the app's own address) would send a later sign-in back there.
+  // now (a Google sign-in returns to it itself, a sign-in elsewhere lands somewhere else) would
+  // send a later sign-in back there.
   const signedIn = !isLoading && user !== null;
   useEffect(() => {
     if (signedIn) forgetAfterAuthPath();

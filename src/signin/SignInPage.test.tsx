@@ -163,6 +163,22 @@ describe("leaving after sign-in", () => {
 });
 
 describe("Google in a browser", () => {
+  test.each([
+    ["an address opened signed out", "/workspace/acme/notes?view=trash", "/workspace/acme/notes?view=trash"],
+    ["nothing kept", null, ""],
+    ["a kept path naming another site", "//evil.test/x", ""],
+  ])("returns to %s", async (_name, kept, path) => {
+    if (kept !== null) localStorage.setItem("qv_after_auth", kept);
+    const client = fakeClient();
+    renderPage("/auth", client);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    });
+    expect(client.auth.signInWithOAuth).toHaveBeenCalledWith(
+      expect.objectContaining({ options: expect.objectContaining({ redirectTo: `${location.origin}${path}` }) }),
+    );
+  });
+
   test("returns straight to a pending consent request, asking for the calendar scope", async () => {
     localStorage.setItem("qv_after_auth", "/oauth/consent?authorization_id=a1");
     const client = fakeClient();

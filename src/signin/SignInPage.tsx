@@ -36,7 +36,7 @@ import {
 } from "./links";
 import { Divider, ErrorText, Field, InfoText, Logo, TextLink } from "./parts";
 import { forgetLinkFailureAtLoad, linkFailureAtLoad, linkFailureFrom, linkFailureMessage } from "./linkFailure";
-import { readSignInQuery, type SignInTab, safeStorage, takeAfterAuthTarget } from "./signInQuery";
+import { googleReturnAddress, readSignInQuery, type SignInTab, safeStorage, takeAfterAuthTarget } from "./signInQuery";
 
 export const BROWSER_HINT_MS = 60_000;
 
@@ -283,13 +283,15 @@ export function SignInPage({
       const state = authStore ? createDesktopSignInState(authStore) : null;
       redirectTo = desktopCallbackUrl(appUrl, state);
     } else {
+      // Google returns to the place kept for after sign-in (the address opened signed out, a
+      // consent request): this page, which follows it after a password sign-in, is not on that road.
       let after: string | null = null;
       try {
         after = localStorage.getItem(AFTER_AUTH_KEY);
       } catch {
         // ignored
       }
-      if (after?.startsWith("/oauth/consent")) redirectTo = origin + after;
+      redirectTo = googleReturnAddress(origin, after);
     }
     const fail = (message: string) => {
       setError(message);

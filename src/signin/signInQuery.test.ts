@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { AFTER_AUTH_KEY } from "./links";
-import { readSignInQuery, takeAfterAuthTarget } from "./signInQuery";
+import { googleReturnAddress, readSignInQuery, takeAfterAuthTarget } from "./signInQuery";
 
 const WS = "0b9c9c6e-53a1-4a57-9d0b-7a1a3b5c2f10";
 
@@ -58,5 +58,28 @@ describe("takeAfterAuthTarget", () => {
       removeItem: () => {},
     };
     expect(takeAfterAuthTarget(broken)).toBe("/");
+  });
+});
+
+describe("googleReturnAddress", () => {
+  const origin = "https://app.example.com";
+  test.each([
+    [
+      "an address kept signed out, with its query",
+      "/workspace/acme/notes?view=trash",
+      `${origin}/workspace/acme/notes?view=trash`,
+    ],
+    ["a pending consent request", "/oauth/consent?authorization_id=a1", `${origin}/oauth/consent?authorization_id=a1`],
+    ["a kept fragment, where the session comes back", "/workspace/acme/todos#x=1", `${origin}/workspace/acme/todos`],
+    ["nothing kept", null, origin],
+    ["an empty value", "", origin],
+    ["another site", "https://evil.test/x", origin],
+    ["a path read as another site", "//evil.test/x", origin],
+    ["a backslash read as a slash", "/\\evil.test/x", origin],
+    ["a tab browsers drop", "/\t/evil.test/x", origin],
+    ["a relative path", "workspace/acme", origin],
+    ["a script address", "javascript:alert(1)", origin],
+  ])("%s: %j returns to %j", (_name, kept, address) => {
+    expect(googleReturnAddress(origin, kept)).toBe(address);
   });
 });

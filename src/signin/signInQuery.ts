@@ -50,6 +50,25 @@ export function takeAfterAuthTarget(storage: Pick<Storage, "getItem" | "removeIt
   return isInAppPath(stored) ? stored : "/";
 }
 
+/**
+ * Where Google sends a browser sign-in back to: the page origin, followed by the kept after-sign-in
+ * path when there is one, so that a sign-in started from an address opened signed out (or from a
+ * pending consent request) lands there, as a password sign-in does. Only a path of this origin is
+ * added (never another site, a path such as "//host" that browsers read as one, or a fragment,
+ * where the session comes back); anything else returns to the origin alone.
+ */
+export function googleReturnAddress(origin: string, kept: string | null): string {
+  if (!isInAppPath(kept)) return origin;
+  try {
+    const base = new URL(origin);
+    const url = new URL(kept, base);
+    if (url.origin !== base.origin) return origin;
+    return `${url.origin}${url.pathname}${url.search}`;
+  } catch {
+    return origin;
+  }
+}
+
 /** Stores the in-app path to open after the next sign-in; storage errors are ignored. */
 export function rememberAfterAuthPath(path: string, storage: Pick<Storage, "setItem"> | null = safeStorage()): void {
   try {
