@@ -3,8 +3,9 @@
 // and its host's account address only, with the join link of the booking's own
 // calendar event, and only when the booking's status matches the action. The mails
 // of a new booking go out once to a caller who is not its host (a booking's id is
-// all such a caller needs); the decline only for its host or the service role; the
-// booking's host, signed in, may send any of them again.
+// all such a caller needs), and not once its host accepted it; the decline and the
+// confirmation of a booking the host accepted only for its host or the service role;
+// the booking's host, signed in, may send any of them again.
 
 import type { FunctionContext } from "../../gateway/functions";
 import type { serviceClient } from "./supabase";
@@ -105,6 +106,22 @@ export async function sendBookingMail(
   }
   if (!BOOKING_MAIL_STATUSES[action].includes(booking.status)) {
     return { status: 409, body: { error: `the booking is ${booking.status}` } };
+  }
+  // An accepted booking on a link that asks for the host's approval was accepted by its host
+  // (as the booking page's replacement and withdrawal of a booking count it): its confirmation
+  // is the host's word, and the host's accept mails it. The mail a caller without the host's
+  // account may have sent once is that of a new booking, which such a booking no longer is: it
+  // would tell the booker the host confirmed it and the host of a booking confirmed at once.
+  // A link that takes bookings without approval accepts them itself, and its booking page
+  // mails that booking as before.
+  if (!byHost && ctx.role !== "service_role" && booking.status === "accepted") {
+    const link = booking.slot_id
+      ? await db.from("slots").select("requires_approval").eq("id", booking.slot_id).maybeSingle()
+      : { data: null, error: null };
+    if (link.error) return { status: 500, body: { error: "could not read the booking's link" } };
+    if (!link.data || link.data.requires_approval) {
+      return { status: 403, body: { error: "only the booking's host may send its confirmation" } };
+    }
   }
   // The booking's calendar event is the meeting as it stands: the host may have moved it
   // (the mails then give its time and length, not the time first booked) or cancelled it

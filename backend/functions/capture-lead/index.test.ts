@@ -516,9 +516,12 @@ describe("capture-lead", () => {
     expect(mails[0].text).toContain(
       `on 2028-05-03 at ${status === "accepted" ? "09:00" : "14:00"} UTC time (30 min) ${state}.`,
     );
-    // The host chose the time: no mail of theirs; and the lead's id cannot mail the guest again.
+    // The host chose the time: no mail of theirs; and the lead's id cannot mail the guest again
+    // (a booking the host accepted is theirs to confirm; a pending one was announced).
     expect(backend.outbox(host.email)).toHaveLength(hostMails);
-    expect((await call("send-booking-email", { action: "submitted", booking: { id } })).status).toBe(409);
+    expect((await call("send-booking-email", { action: "submitted", booking: { id } })).status).toBe(
+      status === "accepted" ? 403 : 409,
+    );
     expect(backend.outbox(booker)).toHaveLength(1);
   });
 });
@@ -623,6 +626,69 @@ describe("send-booking-email", () => {
     expect((await decline(backend.serviceKey, other)).status).toBe(200);
     expect((await decline(backend.serviceKey, other)).status).toBe(409);
     expect(declines("dee2@example.test")).toHaveLength(1);
+  });
+
+  test("a booking its host accepted is confirmed only by its host: nobody else gets a first mail of it sent, worded as a booking confirmed at once", async () => {
+    // A link that asks for approval; the booking page's own mail never went out.
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: approvalId,
+      booker_name: "Noor",
+      booker_email: "noor@example.test",
+      starts_at: "2028-06-20T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    const accepted = await host.client.from("bookings").update({ status: "accepted" }).eq("id", id).select("id");
+    expect(accepted.data).toHaveLength(1);
+    const stranger = await backend.createUser();
+    const ask = (action: string, token?: string) => call("send-booking-email", { action, booking: { id } }, token);
+    const hostMails = backend.outbox(host.email).length;
+    const refused = { status: 403, body: { error: "only the booking's host may send its confirmation" } };
+
+    for (const action of ["accepted", "submitted"]) {
+      expect(await ask(action)).toEqual(refused);
+      expect(await ask(action, stranger.accessToken)).toEqual(refused);
+    }
+    expect(backend.outbox("noor@example.test")).toEqual([]);
+    expect(backend.outbox(host.email)).toHaveLength(hostMails);
+    expect(backend.outbox(stranger.email)).toEqual([]);
+
+    // The host's confirmation goes out, in the words of one they confirmed.
+    expect((await ask("accepted", host.accessToken)).status).toBe(200);
+    expect(backend.outbox("noor@example.test").map((m) => m.subject)).toEqual(["Booking confirmed: Review"]);
+    expect(
+      backend
+        .outbox(host.email)
+        .slice(hostMails)
+        .map((m) => m.text),
+    ).toEqual([expect.stringMatching(/^You confirmed Review with Noor on /)]);
+    expect(await ask("accepted")).toEqual(refused);
+  });
+
+  test("a booking waiting for approval is announced by its booking page, and its confirmation then comes from the host", async () => {
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: approvalId,
+      booker_name: "Oli",
+      booker_email: "oli@example.test",
+      starts_at: "2028-06-21T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    const ask = (action: string, token?: string) => call("send-booking-email", { action, booking: { id } }, token);
+    expect((await ask("submitted")).status).toBe(200);
+    expect(backend.outbox("oli@example.test").map((m) => m.text)).toEqual([
+      expect.stringContaining("is waiting for the host's approval"),
+    ]);
+    const accepted = await host.client.from("bookings").update({ status: "accepted" }).eq("id", id).select("id");
+    expect(accepted.data).toHaveLength(1);
+    expect((await ask("accepted")).status).toBe(403);
+    expect((await ask("accepted", host.accessToken)).status).toBe(200);
+    expect(backend.outbox("oli@example.test").map((m) => m.subject)).toEqual([
+      "Your booking: Review",
+      "Booking confirmed: Review",
+    ]);
   });
 
   test("a new booking is announced once, whichever of its two mails a caller asks for", async () => {
