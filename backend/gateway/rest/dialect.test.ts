@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, testClientOptions } from "../../testing/index";
 import { testPostgresDatabase } from "../../testing/postgres";
+import { readMaxAffected } from "./index";
 
 let be: TestBackend;
 let svc: SupabaseClient;
@@ -245,6 +246,34 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       // A lenient request with unknown items is answered as if they were not there.
       expect((await post("handling=lenient, frobnicate", { user_key: user() })).status).toBe(201);
     });
+  });
+
+  // max-affected is read as PostgREST reads it: an integer in another spelling limits the write,
+  // and a value that reads as no integer limits nothing.
+  test.each([
+    ["0x1", true],
+    ["(1)", true],
+    ["- 1", true],
+    ["01", true],
+    ["1e0", false],
+    ["1.0", false],
+    ["+1", false],
+    ["", false],
+  ])("a delete of two rows with handling=strict, max-affected=%s is refused: %s", async (max, refused) => {
+    const batch = await batchOf(2);
+    const res = await rest(`d_items?batch=eq.${batch}`, {
+      method: "DELETE",
+      headers: { Prefer: `handling=strict, max-affected=${max}` },
+    });
+    if (refused) {
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: "PGRST124", details: "The query affects 2 rows" });
+      expect(await labelsOf(batch)).toHaveLength(2);
+    } else {
+      expect(res.status).toBe(204);
+      expect(res.headers.get("preference-applied")).toBe("handling=strict");
+      expect(await labelsOf(batch)).toEqual([]);
+    }
   });
 
   describe("Prefer: handling=strict, max-affected on RPC", () => {
@@ -500,6 +529,34 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         "d_items?id=eq.-1",
         "return=minimal, missing=default, handling=strict, max-affected=05, resolution=merge-duplicates",
         "missing=default, return=minimal, handling=strict, max-affected=5",
+      ],
+      [
+        "an update with max-affected in exponent form, which reads as no integer",
+        "PATCH",
+        "d_items?id=eq.-1",
+        "handling=strict, max-affected=1e0, return=minimal",
+        "return=minimal, handling=strict",
+      ],
+      [
+        "a delete with max-affected in hexadecimal",
+        "DELETE",
+        "d_items?id=eq.-1",
+        "handling=strict, max-affected=0x10",
+        "handling=strict, max-affected=16",
+      ],
+      [
+        "a delete with max-affected in parentheses and spaces",
+        "DELETE",
+        "d_items?id=eq.-1",
+        "handling=strict, max-affected=( 3 )",
+        "handling=strict, max-affected=3",
+      ],
+      [
+        "a delete whose first max-affected reads as none",
+        "DELETE",
+        "d_items?id=eq.-1",
+        "handling=strict, max-affected=two, max-affected=2",
+        "handling=strict",
       ],
       [
         "a delete without handling=strict",
@@ -1797,5 +1854,49 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(await res.json()).toEqual(expected);
       expect(res.status).toBe(200);
     });
+  });
+});
+
+describe("readMaxAffected", () => {
+  test.each([
+    ["5", 5n],
+    ["05", 5n],
+    ["0x1F", 31n],
+    ["0X1f", 31n],
+    ["0o17", 15n],
+    ["0O17", 15n],
+    ["-3", -3n],
+    ["- 3", -3n],
+    ["(3)", 3n],
+    ["( (-0x10) )", -16n],
+    [" 7 ", 7n],
+    ["9223372036854775807", 9223372036854775807n],
+    // Past 64 bits the number wraps around, as PostgREST's read of it does.
+    ["9223372036854775808", -9223372036854775808n],
+    ["18446744073709551617", 1n],
+  ])("%j reads as %s", (text, n) => {
+    expect(readMaxAffected(text)).toBe(n);
+  });
+
+  test.each([
+    "",
+    "1e0",
+    "1E3",
+    "1.0",
+    "1.",
+    "+1",
+    "0x",
+    "0x1g",
+    "0b1",
+    "0o8",
+    "12abc",
+    "--1",
+    "-(1)",
+    "(1",
+    "1)",
+    "1 2",
+    "Infinity",
+  ])("%j reads as none", (text) => {
+    expect(readMaxAffected(text)).toBeNull();
   });
 });

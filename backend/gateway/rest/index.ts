@@ -65,6 +65,7 @@ interface Prefer {
   missing?: "default" | "null";
   tx?: string;
   handling?: string;
+  /** The max-affected number as read (readMaxAffected), in decimal. */
   "max-affected"?: string;
   /** A time zone Postgres knows, for the transaction's TimeZone. */
   timezone?: string;
@@ -106,15 +107,21 @@ function readPrefer(req: IncomingMessage, zones: ReadonlySet<string> | null): Pr
   const out: Record<string, string> = {};
   const unknown: string[] = [];
   let zoneKnown: boolean | undefined;
+  let maxAffectedSeen = false;
   for (const part of text.split(",")) {
     const item = part.trim();
     if (!item) continue;
     const eq = item.indexOf("=");
     const k = eq < 0 ? item : item.slice(0, eq);
     const v = eq < 0 ? "" : item.slice(eq + 1);
-    // max-affected is read where it applies.
+    // The first max-affected item counts, kept as the number it reads as; one that reads as none
+    // is no preference (and, as PostgREST has it, no unknown one either).
     if (k === "max-affected" && eq > 0) {
-      if (!Object.hasOwn(out, k)) out[k] = v;
+      if (!maxAffectedSeen) {
+        maxAffectedSeen = true;
+        const max = readMaxAffected(v);
+        if (max !== null) out[k] = String(max);
+      }
     } else if (k === "timezone" && eq > 0) {
       if (zoneKnown === undefined) {
         zoneKnown = zones?.has(v) === true;
@@ -137,6 +144,50 @@ function readPrefer(req: IncomingMessage, zones: ReadonlySet<string> | null): Pr
   return { prefer: out as Prefer, refusal };
 }
 
+const READ_SPACE = /[ \t\n\v\f\r\u00a0]/;
+
+/**
+ * A max-affected value as PostgREST reads it (Haskell's `read` of a 64-bit integer): a decimal,
+ * `0x`/`0X` hexadecimal or `0o`/`0O` octal integer, after an optional "-", in any number of
+ * parentheses, with spaces between; past 64 bits it wraps around, as that read does. Anything
+ * else (an exponent, a fraction, "+", an empty value) reads as none, so `max-affected=1e0` is
+ * neither enforced nor told applied, as on the hosted service.
+ */
+export function readMaxAffected(text: string): bigint | null {
+  let i = 0;
+  const skip = () => {
+    while (i < text.length && READ_SPACE.test(text[i])) i++;
+  };
+  const value = (): bigint | null => {
+    skip();
+    if (text[i] === "(") {
+      i++;
+      const inner = value();
+      skip();
+      if (inner === null || text[i] !== ")") return null;
+      i++;
+      return inner;
+    }
+    let negative = false;
+    if (text[i] === "-") {
+      negative = true;
+      i++;
+      skip();
+    }
+    const m = /^(?:0[xX][0-9a-fA-F]+|0[oO][0-7]+|[0-9]+)/.exec(text.slice(i));
+    if (!m) return null;
+    i += m[0].length;
+    // A number goes on to its end: "1e0", "1.5", "0x1g" and "12abc" are no integers.
+    if (i < text.length && !READ_SPACE.test(text[i]) && text[i] !== ")") return null;
+    const digits = m[0];
+    const n = /^0[oO]/.test(digits) ? BigInt(`0o${digits.slice(2)}`) : BigInt(digits.toLowerCase());
+    return negative ? -n : n;
+  };
+  const n = value();
+  skip();
+  return n === null || i !== text.length ? null : BigInt.asIntN(64, n);
+}
+
 interface PreferRead {
   prefer: Prefer;
   /** The answer to unknown preferences under handling=strict, when there are any. */
@@ -149,8 +200,7 @@ interface PreferRead {
  */
 function checkMaxAffected(prefer: Prefer, n: number): void {
   if (prefer.handling !== "strict" || prefer["max-affected"] === undefined) return;
-  const max = Number(prefer["max-affected"]);
-  if (n > max) {
+  if (BigInt(n) > BigInt(prefer["max-affected"])) {
     throw new HttpError(400, {
       code: "PGRST124",
       details: `The query affects ${n} rows`,
@@ -184,10 +234,10 @@ function setApplied(headers: Record<string, string>, prefer: Prefer, kinds: read
   for (const k of APPLIED_ORDER) {
     const v = prefer[k];
     if (v === undefined || (k !== "timezone" && !kinds.includes(k))) continue;
-    if (k === "max-affected") {
-      if (prefer.handling !== "strict" || !/^-?\d+$/.test(v)) continue;
-      told.push(`max-affected=${BigInt(v)}`);
-    } else told.push(`${k}=${v}`);
+    // max-affected holds the number it was read as, told in decimal as PostgREST tells it
+    // (max-affected=05, =0x5 and =(5) are told max-affected=5).
+    if (k === "max-affected" && prefer.handling !== "strict") continue;
+    told.push(`${k}=${v}`);
   }
   if (told.length) headers["preference-applied"] = told.join(", ");
 }
