@@ -14,6 +14,7 @@
 // binaries when they are installed, else it says that Postgres was not measured.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import diagnostics_channel from "node:diagnostics_channel";
 import { cpus, loadavg } from "node:os";
 import path from "node:path";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -31,6 +32,8 @@ const WARM_UP_ROUNDS = Number(process.env.QV_BENCH_WARM_UP_ROUNDS ?? 60);
 const CLIENTS = 20;
 /** Processes the throughput's clients are spread over (CLIENTS / this many connections each). */
 const CLIENT_PROCESSES = 4;
+/** Rounds of REST selects after the measured ones, in which the gateway's code is split in two. */
+const SPLIT_ROUNDS = 5;
 const THROUGHPUT_REQUESTS = Number(process.env.QV_BENCH_THROUGHPUT_REQUESTS ?? 20_000);
 const THROUGHPUT_RUNS = 3;
 const ROWS = 200;
@@ -111,6 +114,8 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     floor: [],
     gatewayStatement: [],
     statementInRest: [],
+    beforeStatement: [],
+    afterAnswer: [],
   };
   // The statement the gateway itself sends for a REST select by id, caught from the first such
   // request, so that it can also be timed in this process without the HTTP exchange around it.
@@ -121,7 +126,35 @@ async function measure(label: string, be: TestBackend): Promise<void> {
   // gateway sends it: the same statement as gatewayStatement's, but inside a request, with the
   // database idle between requests as it is between a user's.
   let timingInRest = false;
+  // In rounds of their own, after the measured ones, the gateway's code of a REST select is split
+  // in two: from the request's start (node's HTTP server announces it once its head is read)
+  // until its statement is handed to the database client, and from the answer until the
+  // response's write is done (node announces that after the write, whose system call is counted).
+  // The database client's own work on both sides is in the statement's time, not here.
+  let splitting = false;
+  let split = { started: 0, called: 0, answered: 0 };
+  const onRequestStart = () => {
+    split = { started: performance.now(), called: 0, answered: 0 };
+  };
+  const onResponseFinish = () => {
+    if (split.started && split.called && split.answered) {
+      times.beforeStatement.push(split.called - split.started);
+      times.afterAnswer.push(performance.now() - split.answered);
+    }
+    split = { started: 0, called: 0, answered: 0 };
+  };
   db.callerQuery = ((...args: Parameters<typeof db.callerQuery>) => {
+    if (splitting) {
+      split.called = performance.now();
+      const running = callerQuery(...args);
+      running.then(
+        () => {
+          split.answered = performance.now();
+        },
+        () => {},
+      );
+      return running;
+    }
     if (timingInRest) {
       const start = performance.now();
       const running = callerQuery(...args);
@@ -234,6 +267,18 @@ async function measure(label: string, be: TestBackend): Promise<void> {
         }
       }
     }
+    // The split rounds listen to the HTTP server's announcements only while they run, so the
+    // measured rounds above pay nothing for them.
+    diagnostics_channel.subscribe("http.server.request.start", onRequestStart);
+    diagnostics_channel.subscribe("http.server.response.finish", onResponseFinish);
+    try {
+      splitting = true;
+      for (let r = 0; r < SPLIT_ROUNDS; r++) await restSelect(false);
+    } finally {
+      splitting = false;
+      diagnostics_channel.unsubscribe("http.server.request.start", onRequestStart);
+      diagnostics_channel.unsubscribe("http.server.response.finish", onResponseFinish);
+    }
     const m = Object.fromEntries(Object.entries(times).map(([key, xs]) => [key, median(xs)]));
     // Throughput: the median of a few runs, as the machine's load moves between them. Each run's
     // time is from the first client process's start to the last one's end; the CPU shares are of
@@ -298,6 +343,9 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     );
     console.log(
       `  statement      the gateway's statement back to back ${m.gatewayStatement.toFixed(3)} ms, inside requests ${m.statementInRest.toFixed(3)} ms: ${(m.statementInRest - m.gatewayStatement).toFixed(3)} ms more with the database idle between requests`,
+    );
+    console.log(
+      `  gateway code   before its statement ${m.beforeStatement.toFixed(3)} ms (the request read to its statement handed to the database client), after its answer ${m.afterAnswer.toFixed(3)} ms (the answer to the response's write done, the write itself included), in ${times.beforeStatement.length} REST selects of their own`,
     );
     console.log(
       `  throughput     ${perSecond.toFixed(0)} req/s (median of ${rates.length} runs of ${THROUGHPUT_REQUESTS} selects by id, ${CLIENTS} keep-alive clients; runs ${rates.map((r) => r.toFixed(0)).join(", ")})${target.throughput ? `   target >= ${target.throughput}: ${verdict(perSecond >= target.throughput)}` : ""}`,
