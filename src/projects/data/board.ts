@@ -291,6 +291,33 @@ export async function writePlaces(
   return gone;
 }
 
+/** A card's place as the database stored it after a move. */
+export interface StoredPlace {
+  id: string;
+  list_id: string;
+  order_index: number;
+}
+
+/**
+ * Moves a card to place `index` (0-based, among the list's other cards; past the end is last) of
+ * `listId` in one step of the database, among the list's cards as stored then, so a move another
+ * member made a moment before is kept rather than written over from this screen's copy; with
+ * `completed`, the card's completion changes with it. Answers every card of the lists touched, as
+ * stored after the move. Throws `RowRefused` when the card is gone or may not be changed, and the
+ * backend's error (23503 for a list deleted meanwhile) otherwise; either way nothing was changed.
+ */
+export async function storeCardMove(
+  client: SupabaseClient,
+  cardId: string,
+  listId: string,
+  index: number,
+  completed?: boolean,
+): Promise<StoredPlace[]> {
+  const args: Record<string, unknown> = { _card_id: cardId, _list_id: listId, _index: index };
+  if (completed !== undefined) args._completed = completed;
+  return mustChange((await client.rpc("move_board_card", args)) as Result<StoredPlace[]>, "card");
+}
+
 export async function logCardActivity(
   client: SupabaseClient,
   entry: { card_id: string; user_id: string; action: string; old_value?: string | null; new_value?: string | null },

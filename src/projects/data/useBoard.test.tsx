@@ -526,7 +526,7 @@ describe("board state", () => {
 
   test("a move, list move or sort whose writes fail puts back only what it moved: what another member added meanwhile stays", async () => {
     const { projectId, todo } = await projectWithCards(["Alpha", "Beta"]);
-    // The owner's board, whose writes of places wait for `release` and then fail as a dropped connection
+    // The owner's board, whose writes of places (and card moves) wait for `release` and then fail as a dropped connection
     // does; its live connection never comes up, so a reload stands in for what it would bring.
     let held: Promise<void> | null = null;
     let release = () => {};
@@ -538,7 +538,9 @@ describe("board state", () => {
     const gatedFetch: typeof fetch = async (input, init) => {
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
       const gate = held;
-      if (gate && init?.method === "PATCH" && /project_(cards|lists)/.test(url)) {
+      const placing =
+        (init?.method === "PATCH" && /project_(cards|lists)/.test(url)) || /rpc\/move_board_card/.test(url);
+      if (gate && placing) {
         await gate;
         throw new TypeError("fetch failed");
       }
@@ -694,6 +696,63 @@ describe("board state", () => {
     expect(result.current.cardsByList[todo].map((c) => c.title)).toEqual(["Beta", "Alpha"]);
     expect(toastError).not.toHaveBeenCalled();
     await client.removeAllChannels();
+  });
+
+  test("two members moving cards of one list at nearly the same time each keep their move, with no two cards in one place", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta", "Gamma", "Delta"]);
+    const progress = lists.find((l) => l.name === "In Progress")?.id as string;
+    // Both boards on live connections that never come up: neither hears the other's move, as when
+    // the two drops are made within the moment a change takes to arrive.
+    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
+    const a = renderBoard(owner, mine);
+    const b = renderBoard(editor, theirs);
+    await openProject(a.result, projectId, 4);
+    await openProject(b.result, projectId, 4);
+    const id = (title: string) => a.result.current.cards.find((c) => c.title === title)?.id as string;
+    const inList = async (listId: string) =>
+      (
+        await owner.client
+          .from("project_cards")
+          .select("title, order_index")
+          .eq("list_id", listId)
+          .order("order_index")
+          .order("title")
+      ).data;
+    toastError.mockClear();
+
+    // The owner drags Alpha to the bottom; the editor, still seeing Alpha on top, drags Delta to the top.
+    act(() => a.result.current.moveCard(id("Alpha"), todo, 3));
+    await waitFor(async () => expect((await inList(todo))?.at(-1)).toEqual({ title: "Alpha", order_index: 3 }));
+    act(() => b.result.current.moveCard(id("Delta"), todo, 0));
+    await waitFor(async () => expect((await inList(todo))?.[0]?.title).toBe("Delta"));
+    await waitFor(async () =>
+      expect(await inList(todo)).toEqual([
+        { title: "Delta", order_index: 0 },
+        { title: "Beta", order_index: 1 },
+        { title: "Gamma", order_index: 2 },
+        { title: "Alpha", order_index: 3 },
+      ]),
+    );
+    // The editor's board shows the list as stored, the owner's move with its own.
+    await waitFor(() => expect(titlesIn(b.result)(todo)).toEqual(["Delta", "Beta", "Gamma", "Alpha"]));
+
+    // Both drag a card out of To Do at once: each card lands where it was dropped, and what stays
+    // in To Do is numbered once, without a gap or a place taken twice.
+    act(() => {
+      a.result.current.moveCard(id("Beta"), progress, 0);
+      b.result.current.moveCard(id("Gamma"), progress, 0);
+    });
+    await waitFor(async () => expect(await inList(progress)).toHaveLength(2));
+    const moved = (await inList(progress)) ?? [];
+    expect(moved.map((c) => c.order_index)).toEqual([0, 1]);
+    await waitFor(async () =>
+      expect(await inList(todo)).toEqual([
+        { title: "Delta", order_index: 0 },
+        { title: "Alpha", order_index: 1 },
+      ]),
+    );
+    expect(toastError).not.toHaveBeenCalled();
+    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
   });
 
   test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {

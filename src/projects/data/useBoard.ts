@@ -43,6 +43,7 @@ import {
   readBoard,
   readProjects,
   RowRefused,
+  storeCardMove,
   writeCard,
   writePlaces,
 } from "./board";
@@ -773,32 +774,41 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const move = moveCardIn(before, listsRef.current, cardId, listId, index);
       if (!move) return;
       setCards(move.cards);
-      writePlaces(client, "project_cards", move.writes, cardId).then(
-        // Cards deleted or moved elsewhere meanwhile show as they are now rather than at the next change.
-        (gone) => gone.length && void refreshCards(),
+      const own = move.writes.find((w) => w.id === cardId);
+      const fromList = before.find((c) => c.id === cardId)?.list_id;
+      // Placed by the database among the list's cards as stored: a move another member made a
+      // moment ago, not yet seen here, is kept instead of being written over from this copy.
+      storeCardMove(client, cardId, listId, Math.max(0, index), own?.completed as boolean | undefined).then(
+        (stored) => {
+          const place = new Map(stored.map((p) => [p.id, p]));
+          const touched = new Set([listId, fromList]);
+          // A card shown in these lists that is not stored there (deleted or moved elsewhere
+          // meanwhile), or one stored there that is not shown, shows as it is now after a read.
+          const shown = cardsRef.current.filter((c) => touched.has(c.list_id) || place.has(c.id));
+          const unknown = stored.some((p) => !cardsRef.current.some((c) => c.id === p.id));
+          setCards((all) =>
+            all.map((c) => {
+              const p = place.get(c.id);
+              return p && (p.list_id !== c.list_id || p.order_index !== c.order_index)
+                ? { ...c, list_id: p.list_id, order_index: p.order_index }
+                : c;
+            }),
+          );
+          if (unknown || shown.some((c) => !place.has(c.id))) void refreshCards();
+        },
         async (err) => {
           const moved = move.writes.map((w) => w.id);
           const listGone = isListGone(err);
           const cardGone = !listGone && err instanceof RowRefused && (await isCardGone(client, cardId));
-          if (!listGone && !cardGone) {
-            undoPlaces(before, moved);
-            toast.error(boardFailureText("move the card", err));
-            return;
-          }
-          // The list it was dropped on was deleted meanwhile (its cards with it), or the card itself
-          // was. The card's own write failed, but the new numbers of the other cards landed: those of
-          // the lists still there get their old numbers back, so the board is stored as it was, and
-          // the reload takes the deleted list or card off the board.
-          const prior = new Map(before.map((c) => [c.id, c.order_index]));
-          const back = move.writes
-            .filter((w) => w.id !== cardId && (cardGone || w.inList !== listId) && prior.get(w.id) !== w.order_index)
-            .map((w) => ({ id: w.id, inList: w.inList, order_index: prior.get(w.id) }));
+          // Nothing was stored: the cards go back, and a read takes a deleted list or card off the board.
+          undoPlaces(before, moved);
           toast.error(
-            listGone ? "Couldn't move the card: that list was deleted." : "Couldn't move the card: it was deleted.",
+            listGone
+              ? "Couldn't move the card: that list was deleted."
+              : cardGone
+                ? "Couldn't move the card: it was deleted."
+                : boardFailureText("move the card", err),
           );
-          void writePlaces(client, "project_cards", back)
-            .catch((e) => console.warn("[board] moved-back places not stored", e))
-            .finally(() => undoPlaces(before, moved));
         },
       );
     },
