@@ -285,6 +285,7 @@ export function BoardPage() {
         open={!!board.selectedCardId}
         onClose={() => setSelectedCardId(null)}
         onUpdateCard={board.updateCard}
+        onToggleAssignee={board.toggleCardAssignee}
         onDeleteCard={(id) => void board.deleteCard(id)}
         onRefreshCards={() => void board.refreshCards()}
         onPatchCardLocal={board.patchCardLocal}

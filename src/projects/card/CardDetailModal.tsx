@@ -69,6 +69,14 @@ export interface CardDetailModalProps {
   onClose: () => void;
   /** Writes card fields; answers whether the backend stored them. */
   onUpdateCard: (cardId: string, patch: Partial<BoardCardRow>) => Promise<boolean | undefined> | undefined;
+  /**
+   * Adds a member to the card's assignees or takes them off, on the assignees as stored; answers
+   * the stored pair, or false. Without it a choice writes the assignees as this card holds them.
+   */
+  onToggleAssignee?: (
+    cardId: string,
+    memberId: string,
+  ) => Promise<{ assignee_ids: string[] | null; assignee_id: string | null } | false>;
   onDeleteCard?: (cardId: string) => void;
   onRefreshCards?: () => void;
   onPatchCardLocal?: (cardId: string, patch: Partial<BoardCard>) => void;
@@ -450,7 +458,21 @@ function CardDetailBody(
           ) : null}
           <div className="flex flex-wrap items-center gap-4 text-sm">
             <DateField card={card} edit={edit} editable={editable} />
-            <AssignedField card={card} members={members} edit={edit} editable={editable} />
+            <AssignedField
+              card={card}
+              members={members}
+              edit={edit}
+              toggle={
+                props.onToggleAssignee &&
+                (async (memberId) => {
+                  const stored = await props.onToggleAssignee?.(card.id, memberId);
+                  if (stored) {
+                    await details.logActivity("assigned_member", card.assignee_id ?? null, stored.assignee_id ?? null);
+                  }
+                })
+              }
+              editable={editable}
+            />
             <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
           </div>
           <DescriptionField
@@ -800,17 +822,22 @@ function AssignedField({
   card,
   members,
   edit,
+  toggle,
   editable,
 }: {
   card: BoardCard;
   members: AssignableMember[];
   edit: Edit;
+  toggle?: (memberId: string) => Promise<void>;
   editable: boolean;
 }) {
   const current = currentAssignees(card);
   const shown = current.map((id) => members.find((m) => m.user_id === id)).filter((m): m is AssignableMember => !!m);
   const assignable = members.filter((m) => m.role !== "viewer");
   const choose = (userId: string) => {
+    // Another member may have changed the assignees a moment ago: the choice adds or takes off
+    // this member alone, on the assignees as stored.
+    if (toggle) return void toggle(userId);
     const next = toggleAssignee(current, userId);
     void edit(next, ["assigned_member", card.assignee_id ?? null, next.assignee_id]);
   };

@@ -318,6 +318,24 @@ export async function storeCardMove(
   return mustChange((await client.rpc("move_board_card", args)) as Result<StoredPlace[]>, "card");
 }
 
+/**
+ * Adds `memberId` to a card's assignees, or takes them off when assigned, in one step of the
+ * database on the assignees as stored. Answers the stored `assignee_ids` and `assignee_id` (its
+ * first entry); throws `RowRefused` when the card is gone or may not be changed.
+ */
+export async function storeAssigneeToggle(
+  client: SupabaseClient,
+  cardId: string,
+  memberId: string,
+): Promise<{ assignee_ids: string[] | null; assignee_id: string | null }[]> {
+  return mustChange(
+    (await client.rpc("toggle_card_assignee", { _card_id: cardId, _user_id: memberId })) as Result<
+      { assignee_ids: string[] | null; assignee_id: string | null }[]
+    >,
+    "card",
+  );
+}
+
 export async function logCardActivity(
   client: SupabaseClient,
   entry: { card_id: string; user_id: string; action: string; old_value?: string | null; new_value?: string | null },

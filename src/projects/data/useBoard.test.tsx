@@ -755,6 +755,34 @@ describe("board state", () => {
     await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
   });
 
+  test("two members assigning people to one card at nearly the same time both stay assigned; taking one off keeps the other", async () => {
+    const { projectId } = await projectWithCards(["Alpha"]);
+    // Neither board hears the other's change, as when both choose within the moment it takes to arrive.
+    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
+    const a = renderBoard(owner, mine);
+    const b = renderBoard(editor, theirs);
+    await openProject(a.result, projectId, 1);
+    await openProject(b.result, projectId, 1);
+    const card = a.result.current.cards[0].id;
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("assignee_ids, assignee_id").eq("id", card).single()).data;
+    toastError.mockClear();
+
+    // The owner assigns themself; the editor, still seeing nobody assigned, assigns themself.
+    await act(() => a.result.current.toggleCardAssignee(card, owner.id));
+    await act(() => b.result.current.toggleCardAssignee(card, editor.id));
+    expect(await stored()).toEqual({ assignee_ids: [owner.id, editor.id], assignee_id: owner.id });
+    // Each board shows both, as stored.
+    expect(b.result.current.cards[0].assignee_ids).toEqual([owner.id, editor.id]);
+
+    // The owner, still seeing only themself, takes themself off: the editor stays assigned.
+    await act(() => a.result.current.toggleCardAssignee(card, owner.id));
+    expect(await stored()).toEqual({ assignee_ids: [editor.id], assignee_id: editor.id });
+    expect(a.result.current.cards[0]).toMatchObject({ assignee_ids: [editor.id], assignee_id: editor.id });
+    expect(toastError).not.toHaveBeenCalled();
+    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+  });
+
   test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha"]);
     const { result } = renderBoard(owner);

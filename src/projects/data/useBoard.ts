@@ -30,6 +30,7 @@ import {
   sortCards,
   workspaceLabelMapOf,
 } from "../boardRules";
+import { currentAssignees, toggleAssignee } from "../card/cardDetailRules";
 import {
   boardFailureText,
   CARD_COLUMNS,
@@ -43,6 +44,7 @@ import {
   readBoard,
   readProjects,
   RowRefused,
+  storeAssigneeToggle,
   storeCardMove,
   writeCard,
   writePlaces,
@@ -702,6 +704,31 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     [client, patchCardLocal],
   );
 
+  /**
+   * Adds a member to a card's assignees, or takes them off when assigned, on the assignees as
+   * stored rather than as this board holds them: another member may have assigned someone a moment
+   * ago, not yet seen here, and a list written from this copy would take them off again. Shows the
+   * change at once and then the stored assignees; a refused or failed change is put back and said.
+   * Answers the stored pair (primary assignee first), or false.
+   */
+  const toggleCardAssignee = useCallback(
+    async (cardId: string, memberId: string) => {
+      const before = cardsRef.current.find((c) => c.id === cardId);
+      if (!before) return false;
+      patchCardLocal(cardId, toggleAssignee(currentAssignees(before), memberId));
+      try {
+        const [stored] = await storeAssigneeToggle(client, cardId, memberId);
+        patchCardLocal(cardId, { assignee_ids: stored.assignee_ids ?? [], assignee_id: stored.assignee_id });
+        return stored;
+      } catch (err) {
+        patchCardLocal(cardId, { assignee_ids: before.assignee_ids, assignee_id: before.assignee_id });
+        toast.error(boardFailureText("save the card", err));
+        return false;
+      }
+    },
+    [client, patchCardLocal],
+  );
+
   const deleteCard = useCallback(
     async (cardId: string) => {
       removedHere.current.add(cardId);
@@ -1038,6 +1065,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     batchCreateCards,
     createCard,
     updateCard,
+    toggleCardAssignee,
     deleteCard,
     duplicateCard,
     moveCard,
