@@ -774,6 +774,25 @@ test("the caret in the title stays where it was when the other tab renames the n
   await b.page.close();
 });
 
+test("words typed here while the other tab renames the note are stored with the new title, and the other tab shows both", async () => {
+  const { user, slug, data } = await userWithNote("notes-title-body-tabs");
+  const a = await openNote(user, slug, data?.id);
+  const b = await openNote(user, slug, data?.id);
+  const stored = async () =>
+    (await user.client.from("notes").select("title, content").eq("id", data?.id).single()).data;
+  // This tab types on, a key every 600 ms (each one restarts its save's pause), while the other
+  // tab's rename is stored and arrives here; this tab's words are saved only after it.
+  await typeAtEnd(a.page, " ");
+  await b.page.getByRole("textbox", { name: "Title" }).fill("Plan for Monday");
+  await a.page.keyboard.type("and more", { delay: 600 });
+  await expect.poll(stored, { timeout: 10_000 }).toEqual({ title: "Plan for Monday", content: "First line and more" });
+  await expect.poll(() => a.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Plan for Monday");
+  await expect.poll(() => b.page.getByRole("textbox", { name: "Title" }).inputValue()).toBe("Plan for Monday");
+  await b.pane.getByText("First line and more").waitFor();
+  await a.page.close();
+  await b.page.close();
+});
+
 test("a note linked to a project shows the link in its menu when it is opened again", async () => {
   const user = await backend.createUser();
   const slug = `notes-project-${Date.now()}`;

@@ -189,7 +189,7 @@ describe("NoteEditorPane", () => {
     expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Plan, both", content: "hello from there" });
   });
 
-  test("text typed and not yet saved is kept when the note is stored anew elsewhere, and saved", async () => {
+  test("text typed and not yet saved is kept when the note is stored anew elsewhere, and saved with the other window's change of the field left alone here", async () => {
     const onUpdate = vi.fn(async () => true);
     const { storedAs } = renderPane(note(), onUpdate);
     const title = screen.getByLabelText("Title") as HTMLInputElement;
@@ -197,7 +197,34 @@ describe("NoteEditorPane", () => {
     storedAs(note({ title: "Other", content: "from there" }));
     expect(title.value).toBe("Typed here");
     await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
-    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Typed here", content: "hello" });
+    // The body was not touched here: the other window's words stay instead of being written over.
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Typed here", content: "from there" });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  test("the other window's words stored while this pane's rename is on its way are saved again with the rename", async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const onUpdate = vi.fn(
+      (_id: string, _changes: unknown) => new Promise<boolean>((resolve) => answers.push(resolve)),
+    );
+    const { storedAs } = renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    fireEvent.change(title, { target: { value: "Renamed here" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Renamed here", content: "hello" });
+    // The other window's body lands first; the rename, sent with the older body, lands over it.
+    storedAs(note({ title: "Plan", content: "hello from there" }));
+    await act(async () => answers[0](true));
+    storedAs(note({ title: "Renamed here", content: "hello" }));
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    // So the rename is sent again with the other window's words, and both are stored.
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Renamed here", content: "hello from there" });
+    expect(title.value).toBe("Renamed here");
+    await act(async () => answers[1](true));
+    storedAs(note({ title: "Renamed here", content: "hello from there" }));
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenCalledTimes(2);
   });
 
   test("the pane's own earlier save coming back late does not take its newer text back", async () => {

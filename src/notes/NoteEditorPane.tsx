@@ -265,6 +265,11 @@ export function NoteEditorPane({
   const readOnly = isViewOnly(note, user?.id) || refused.has(note.id);
   const [title, setTitle] = useState(() => unsavedText(note.id, userId)?.title ?? note.title ?? "");
   const [body, setBody] = useState(() => unsavedText(note.id, userId)?.content ?? note.content ?? "");
+  const shown = useRef({ title, body });
+  shown.current = { title, body };
+  // The note's text as last known stored (given to the pane, or its own save come back): what the
+  // fields typed here are told apart from, when another window stores the note meanwhile.
+  const stored = useRef({ title: note.title ?? "", body: note.content ?? "" });
   // A title stored elsewhere leaves the caret where it was in the title being edited here.
   const titleField = useKeptCaret<HTMLInputElement>(title);
   const [confirmOpen, setConfirmOpen] = useState(false);
@@ -374,11 +379,14 @@ export function NoteEditorPane({
       loadedId.current = note.id;
       // Opened again: the share is asked afresh by the next save.
       refused.delete(note.id);
+      stored.current = { title: note.title ?? "", body: note.content ?? "" };
       setTitle(unsaved?.title ?? note.title ?? "");
       setBody(unsaved?.content ?? note.content ?? "");
       return;
     }
     if (note.content == null) return;
+    const before = stored.current;
+    stored.current = { title: note.title ?? "", body: note.content };
     // The pane's own save coming back: it and the saves sent before it are stored now, so a text
     // equal to one of those that comes later is another window's (say, one that took words back).
     const mine = sent.get(note.id) ?? [];
@@ -387,7 +395,22 @@ export function NoteEditorPane({
       sent.set(note.id, mine.slice(own + 1));
       return;
     }
-    if (pending.has(note.id) || inFlight.has(note.id)) return;
+    if (pending.has(note.id) || inFlight.has(note.id)) {
+      // Text of this pane waits or is on its way, and another window stored the note meanwhile:
+      // the field typed here keeps what was typed, and the one this pane left alone takes the
+      // other window's text, so a rename there and words typed here (or the other way round) are
+      // both kept. Both go out with the next save: one on its way was sent with the older value.
+      const here = shown.current;
+      const next = {
+        title: here.title === before.title ? stored.current.title : here.title,
+        body: here.body === before.body ? stored.current.body : here.body,
+      };
+      if (next.title === here.title && next.body === here.body) return;
+      setTitle(next.title);
+      setBody(next.body);
+      scheduleRef.current(next.title, next.body);
+      return;
+    }
     setTitle(note.title ?? "");
     setBody(note.content);
   }, [note.id, note.title, note.content, flush]);
@@ -426,6 +449,8 @@ export function NoteEditorPane({
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => flush(), SAVE_DELAY_MS);
   };
+  const scheduleRef = useRef(schedule);
+  scheduleRef.current = schedule;
 
   const labels = useNoteLabels(note.id, note.workspace_id, { client });
   // The workspace's members, offered as mentions after "@".
