@@ -1237,6 +1237,30 @@ describe("project board", () => {
     expect(await mona.locator("img").getAttribute("src")).toMatch(/avatars\/mona\.png$/);
   });
 
+  test("two members assigning people from their open dialogs of one card both stay assigned, in both dialogs", async () => {
+    await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
+    const { project, card } = await projectWithCard("Assigned twice", "Book the hall");
+    const address = `${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`;
+    const [mine, theirs] = await Promise.all([boardPage(owner), boardPage(member)]);
+    await Promise.all([mine.goto(address), theirs.goto(address)]);
+    const dialogs = [mine.getByRole("dialog"), theirs.getByRole("dialog")];
+    for (const d of dialogs) await d.getByRole("heading", { name: "Book the hall" }).waitFor();
+    for (const d of dialogs) await d.getByRole("button", { name: "Assign", exact: true }).click();
+    // The owner picks the member and the member picks the owner, at the same moment.
+    await Promise.all([
+      mine.getByRole("button", { name: "Mona Reed" }).click(),
+      theirs.getByRole("button", { name: "Olga Owner" }).click(),
+    ]);
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("assignee_ids").eq("id", card.id).single()).data?.assignee_ids
+        ?.slice()
+        .sort();
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([member.id, owner.id].sort());
+    await Promise.all([mine.keyboard.press("Escape"), theirs.keyboard.press("Escape")]);
+    for (const d of dialogs) await d.getByText("2 assigned").waitFor();
+  });
+
   test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
     const { project, card } = await projectWithCard("Demoted", "Hero image");
     // The member edits through their workspace role and opens the card while they still may.
