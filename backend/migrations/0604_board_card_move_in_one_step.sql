@@ -53,7 +53,7 @@ begin
   end loop;
 
   -- The card first: one the caller may not change refuses the whole move.
-  perform 1 from public.project_cards c where c.id = _card_id for update;
+  perform 1 from public.project_cards c where c.id = _card_id for no key update;
   if not found then
     return;
   end if;

@@ -35,7 +35,7 @@ begin
     into v_now
     from public.project_cards c
    where c.id = _card_id
-     for update;
+     for no key update;
   if not found then
     return;
   end if;

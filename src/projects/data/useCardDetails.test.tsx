@@ -631,6 +631,41 @@ describe("card details", () => {
     expect(mine.result.current.workspaceLabels.map((l) => l.name)).toContain("Blocked");
   });
 
+  test("labels put on one card by two members at the same moment are all named on the card", async () => {
+    const cardId = await newCard();
+    const labelsOf = async () =>
+      (await owner.client.from("project_cards").select("labels").eq("id", cardId).single()).data?.labels;
+    // The owner's requests after its label went on wait until the member's label is on too, as
+    // when the two are put on within the moment one request takes.
+    const memberDone = gate();
+    let assigned = false;
+    const client = ownerThrough(async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const answer = await fetch(input, init);
+      if (init?.method === "POST" && /card_label_assignments/.test(url)) assigned = true;
+      else if (assigned && /project_cards|card_label_assignments/.test(url)) await memberDone.held;
+      return answer;
+    });
+    const mine = renderDetails(owner, cardId, client);
+    const theirs = renderDetails(member, cardId);
+    await waitFor(() => expect(mine.result.current.workspaceId).toBe(workspace.id));
+    await waitFor(() => expect(theirs.result.current.workspaceId).toBe(workspace.id));
+    await act(() => mine.result.current.createLabel("Urgent", "#C25E3E"));
+    await act(() => theirs.result.current.createLabel("Press", "#5B8FDB"));
+    const id = (name: string) => theirs.result.current.workspaceLabels.find((l) => l.name === name)?.id as string;
+    const urgent = mine.result.current.workspaceLabels.find((l) => l.name === "Urgent")?.id as string;
+
+    let mineDone: Promise<void> = Promise.resolve();
+    act(() => {
+      mineDone = mine.result.current.assignLabel(urgent);
+    });
+    await waitFor(() => expect(assigned).toBe(true));
+    await act(() => theirs.result.current.assignLabel(id("Press")));
+    memberDone.release();
+    await act(() => mineDone);
+    expect(await labelsOf()).toEqual(["Urgent", "Press"]);
+  });
+
   test("a viewer's refused adds and deletes change nothing held, and say so by their answer", async () => {
     const cardId = await newCard();
     await owner.client.from("card_comments").insert({ card_id: cardId, user_id: owner.id, content: "Owner note" });

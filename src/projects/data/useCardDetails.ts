@@ -107,12 +107,6 @@ export function activityExcerpt(text: string): string {
   return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
 }
 
-/** The names of the assigned labels, in the order of the ids; ids without a workspace label are dropped. */
-export function assignedLabelNames(ids: string[], labels: Pick<CardLabel, "id" | "name">[]): string[] {
-  const byId = new Map(labels.map((l) => [l.id, l.name]));
-  return ids.map((id) => byId.get(id)).filter((n): n is string => typeof n === "string");
-}
-
 /** A label's name for the activity log, or its id when the workspace has no such label. */
 const labelNameOf = (id: string, labels: Pick<CardLabel, "id" | "name">[]) =>
   labels.find((l) => l.id === id)?.name ?? id;
@@ -645,43 +639,34 @@ export function useCardDetails(
   );
 
   /**
-   * Writes the names of the card's labels into its `labels` column, from the card's assignments as
-   * stored now rather than the ids held here: another member may have put a label on the card (or
-   * made one) since it was opened, and a column written from the held ids would drop it. The held
-   * ids and labels take up what was found.
+   * Takes up the card's assignments as stored now rather than the ids held here: another member
+   * may have put a label on the card (or made one) since it was opened. The names in the card's
+   * `labels` column follow the assignments in the database itself, so two members labelling the
+   * card at once each leave the other's name there.
    */
-  const syncCardLabelNames = useCallback(
-    async (heldIds: string[]) => {
-      if (!cardId) return;
-      let ids = heldIds;
-      const { data, error: readError } = await client
-        .from("card_label_assignments")
-        .select(`label_id, created_at, card_labels(${LABEL_COLUMNS})`)
-        .eq("card_id", cardId)
-        .order("created_at")
-        .order("id");
-      if (!readError && data) {
-        const rows = data as unknown as { label_id: string; card_labels: CardLabel | null }[];
-        // In the order the labels went onto the card.
-        ids = rows.map((r) => r.label_id);
-        const unknown = rows.flatMap((r) =>
-          r.card_labels && !labelsRef.current.some((l) => l.id === r.label_id) ? [r.card_labels] : [],
-        );
-        if (unknown.length) {
-          ownLabelWrites.current++;
-          labelsRef.current = [...labelsRef.current, ...unknown];
-          setWorkspaceLabels(labelsRef.current);
-        }
-        patch(() => ({ assignedLabelIds: ids }));
+  const syncCardLabelNames = useCallback(async () => {
+    if (!cardId) return;
+    const { data, error: readError } = await client
+      .from("card_label_assignments")
+      .select(`label_id, created_at, card_labels(${LABEL_COLUMNS})`)
+      .eq("card_id", cardId)
+      .order("created_at")
+      .order("id");
+    if (!readError && data) {
+      const rows = data as unknown as { label_id: string; card_labels: CardLabel | null }[];
+      // In the order the labels went onto the card.
+      const ids = rows.map((r) => r.label_id);
+      const unknown = rows.flatMap((r) =>
+        r.card_labels && !labelsRef.current.some((l) => l.id === r.label_id) ? [r.card_labels] : [],
+      );
+      if (unknown.length) {
+        ownLabelWrites.current++;
+        labelsRef.current = [...labelsRef.current, ...unknown];
+        setWorkspaceLabels(labelsRef.current);
       }
-      const { error } = await client
-        .from("project_cards")
-        .update({ labels: assignedLabelNames(ids, labelsRef.current) })
-        .eq("id", cardId);
-      if (error) console.warn("[card] label names not written", error.message);
-    },
-    [client, cardId, patch],
-  );
+      patch(() => ({ assignedLabelIds: ids }));
+    }
+  }, [client, cardId, patch]);
 
   const assignLabel = useCallback(
     async (labelId: string) => {
@@ -694,7 +679,7 @@ export function useCardDetails(
       }
       const ids = [...rowsRef.current.assignedLabelIds.filter((id) => id !== labelId), labelId];
       patch(() => ({ assignedLabelIds: ids }));
-      await syncCardLabelNames(ids);
+      await syncCardLabelNames();
       void logActivity("added_label", null, labelNameOf(labelId, labelsRef.current));
     },
     [client, cardId, syncCardLabelNames, logActivity, patch, dropGoneLabel],
@@ -723,7 +708,7 @@ export function useCardDetails(
       }
       const ids = rowsRef.current.assignedLabelIds.filter((id) => id !== labelId);
       patch(() => ({ assignedLabelIds: ids }));
-      await syncCardLabelNames(ids);
+      await syncCardLabelNames();
       if (removedHere) void logActivity("removed_label", labelNameOf(labelId, labelsRef.current), null);
     },
     [client, cardId, syncCardLabelNames, logActivity, patch],
