@@ -372,6 +372,8 @@ describe("calendar screen", () => {
     await page.getByRole("tab", { name: /^Events/ }).click();
     await page.getByText("Couldn't load your events", { exact: true }).waitFor();
     expect(await page.getByText("No events found.").count()).toBe(0);
+    // The tab claims no count for events it could not read.
+    expect(await page.getByRole("tab", { name: /^Events/ }).innerText()).toBe("Events");
 
     await page.unroute(`${backend.url}/rest/v1/calendar_events*`, failReads);
     await page.getByRole("button", { name: "Retry", exact: true }).click();
@@ -380,6 +382,7 @@ describe("calendar screen", () => {
       .first()
       .waitFor();
     expect(await page.getByText("Couldn't load your events", { exact: true }).count()).toBe(0);
+    await page.getByRole("tab", { name: "Events (1)", exact: true }).waitFor();
     await page.close();
   });
 
@@ -409,11 +412,13 @@ describe("calendar screen", () => {
     await page.goto(`${web.url}/workspace/${slug}/calendar?tab=bookings`);
     await page.getByText("Couldn't load your bookings", { exact: true }).waitFor();
     expect(await page.getByText("Nothing to review").count()).toBe(0);
+    expect(await page.getByRole("tab", { name: /^Bookings/ }).innerText()).toBe("Bookings");
 
     await page.unroute(`${backend.url}/rest/v1/bookings*`, failReads);
     await page.getByRole("button", { name: "Retry", exact: true }).click();
     await page.getByRole("article", { name: "Booking: Intro call" }).waitFor();
     expect(await page.getByText("Couldn't load your bookings", { exact: true }).count()).toBe(0);
+    await page.getByRole("tab", { name: "Bookings (1)", exact: true }).waitFor();
     await page.close();
   });
 

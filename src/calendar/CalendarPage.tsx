@@ -315,6 +315,10 @@ export function CalendarPage() {
     onSelect: select,
     onResend: (id) => bookings.resendConfirmation(id, host),
   };
+  // A list whose read failed, with nothing held to show, draws "Couldn't load …": its tab then
+  // shows no count, where a 0 would say there is nothing.
+  const eventsUnread = store.failed && !store.events.length;
+  const bookingsUnread = bookings.failed && toReview === 0;
   const tabCount = tab === "bookings" ? toReview : upcoming.length;
   // The search applies while its field is shown: once the list is short enough for the field to
   // go away (events cancelled elsewhere, say), a text left in it would hide events with no way to clear it.
@@ -342,7 +346,7 @@ export function CalendarPage() {
             variant={tab === "bookings" ? "default" : "outline"}
             onClick={() => chooseTab("bookings")}
           >
-            Bookings ({countLabel(toReview)})
+            {bookingsUnread ? "Bookings" : `Bookings (${countLabel(toReview)})`}
           </Button>
           <Button
             type="button"
@@ -351,7 +355,7 @@ export function CalendarPage() {
             variant={tab === "all" ? "default" : "outline"}
             onClick={() => chooseTab("all")}
           >
-            Events ({countLabel(upcoming.length)})
+            {eventsUnread ? "Events" : `Events (${countLabel(upcoming.length)})`}
           </Button>
         </div>
         {notConnected && (forcedFull || !full) ? (
@@ -402,7 +406,7 @@ export function CalendarPage() {
           />
         )
       ) : tab === "bookings" ? (
-        bookings.failed && toReview === 0 ? (
+        bookingsUnread ? (
           <LoadFailed message="Couldn't load your bookings" onRetry={() => void bookings.refetch()} className="py-4" />
         ) : toReview === 0 ? (
           <div className="grid gap-1 py-4 text-center">
@@ -432,7 +436,7 @@ export function CalendarPage() {
             ))}
           </div>
         )
-      ) : store.failed && !store.events.length ? (
+      ) : eventsUnread ? (
         <LoadFailed message="Couldn't load your events" onRetry={() => void store.fetchEvents()} className="py-4" />
       ) : (
         <UpcomingEventsList events={upcoming} label="events" search={searchShown ? search : ""} ctx={ctx} />
