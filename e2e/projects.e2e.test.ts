@@ -1098,6 +1098,69 @@ describe("project board", () => {
     await page.close();
   });
 
+  test("a checklist tick the backend does not store is said so and not shown, in the side column and in the timeline", async () => {
+    const { project, card } = await projectWithCard("Ticks", "Prepare the offsite");
+    const list = await owner.client
+      .from("card_checklists")
+      .insert({ card_id: card.id, title: "Steps" })
+      .select("id")
+      .single();
+    expect(list.error).toBeNull();
+    const made = await owner.client
+      .from("card_checklist_items")
+      .insert({ checklist_id: (list.data as { id: string }).id, text: "Book the venue", order_index: 0 })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const stored = async () =>
+      (
+        await owner.client
+          .from("card_checklist_items")
+          .select("is_checked")
+          .eq("id", (made.data as { id: string }).id)
+      ).data?.[0]?.is_checked;
+    const page = await boardPage(owner);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const items = `${backend.url}/rest/v1/card_checklist_items*`;
+    const failWrites = (answer: "500" | "abort") => (route: import("playwright-core").Route) =>
+      route.request().method() !== "PATCH"
+        ? route.continue()
+        : answer === "abort"
+          ? route.abort()
+          : route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"internal error"}' });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const panel = dialog.getByRole("complementary", { name: "Checklists" });
+    const inPanel = panel.getByRole("checkbox", { name: "Book the venue" });
+    await inPanel.waitFor();
+
+    const answered500 = failWrites("500");
+    await page.route(items, answered500);
+    await inPanel.click();
+    await page.getByText("Couldn't tick the item. Check your connection and try again.", { exact: true }).waitFor();
+    expect(await inPanel.getAttribute("aria-checked")).toBe("false");
+    expect(await stored()).toBe(false);
+    await page.unroute(items, answered500);
+    await inPanel.click();
+    await expect.poll(() => inPanel.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(stored).toBe(true);
+
+    // On a narrow window the checklist is in the timeline; a write that gets no answer leaves the tick.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const inTimeline = dialog
+      .getByRole("list", { name: "Card timeline" })
+      .getByRole("checkbox", { name: "Book the venue" });
+    await inTimeline.waitFor();
+    const aborted = failWrites("abort");
+    await page.route(items, aborted);
+    await inTimeline.click();
+    await page.getByText("Couldn't untick the item. Check your connection and try again.", { exact: true }).waitFor();
+    expect(await inTimeline.isChecked()).toBe(true);
+    expect(await stored()).toBe(true);
+    await page.unroute(items, aborted);
+    await page.close();
+  });
+
   test("checklist items typed one after another, each with Enter, are all stored in the order typed", async () => {
     const { project, card } = await projectWithCard("Quick list", "Pack for the trip");
     const page = await boardPage(owner);

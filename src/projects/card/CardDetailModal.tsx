@@ -38,6 +38,7 @@ import {
   readPendingReminder,
   setCardReminder,
 } from "../data/cardActions";
+import { boardFailureText } from "../data/board";
 import { useCardFileUrls } from "../data/cardFiles";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
 import { type CardDetails, useCardDetails } from "../data/useCardDetails";
@@ -317,6 +318,11 @@ function CardDetailBody(
     if (!ok) toast.error("Couldn't add the item");
     return !!ok;
   };
+  // The tick shows once stored; one the backend did not store stays as it was, and is said so.
+  const toggleItem = async (itemId: string, checked: boolean) => {
+    const failure = await details.toggleChecklistItem(itemId, checked);
+    if (failure) toast.error(boardFailureText(checked ? "tick the item" : "untick the item", failure));
+  };
   const [commentDraft, setCommentDraft] = useState("");
   const [replyTo, setReplyTo] = useState<string | null>(null);
   const [replyDraft, setReplyDraft] = useState("");
@@ -367,7 +373,7 @@ function CardDetailBody(
               readOnly={!editable}
               draft={checklistDrafts}
               onDraftChange={setChecklistDraft}
-              onToggleItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
+              onToggleItem={(id, checked) => void toggleItem(id, checked)}
               onAddItem={addItem}
               onDeleteItem={(id) => void details.deleteChecklistItem(id)}
               onDeleteList={(id) => void details.deleteChecklist(id)}
@@ -502,7 +508,7 @@ function CardDetailBody(
             deleteAttachment: (id) => void details.deleteAttachment(id),
             deleteChecklist: (id) => void details.deleteChecklist(id),
             addChecklistItem: addItem,
-            toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
+            toggleChecklistItem: (id, checked) => void toggleItem(id, checked),
             deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
             deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
             onPreview: props.onPreview,

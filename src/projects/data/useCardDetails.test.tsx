@@ -17,6 +17,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { loggedMinutes } from "../card/cardTimelineRules";
+import { RowRefused } from "./board";
 import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
 import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
 
@@ -233,7 +234,11 @@ describe("card details", () => {
     });
     const second = result.current.checklists[0].items[1];
     expect(second).toMatchObject({ text: "Second", order_index: 1, is_checked: false });
-    await act(() => result.current.toggleChecklistItem(second.id, true));
+    let ticked: unknown = "not answered";
+    await act(async () => {
+      ticked = await result.current.toggleChecklistItem(second.id, true);
+    });
+    expect(ticked).toBeNull();
     expect(result.current.checklists[0].items[1].is_checked).toBe(true);
 
     const long = "x".repeat(150);
@@ -361,6 +366,46 @@ describe("card details", () => {
       await waitFor(() => expect(again.current.checklists).toHaveLength(2));
       expect(again.current.checklists.map((c) => c.title)).toEqual(["Packing", "Tickets"]);
     }
+  });
+
+  test("a tick the backend does not store answers why and leaves the item as it was", async () => {
+    const cardId = await newCard();
+    const checklist = (
+      await owner.client.from("card_checklists").insert({ card_id: cardId, title: "Steps" }).select("id").single()
+    ).data?.id as string;
+    await owner.client.from("card_checklist_items").insert({ checklist_id: checklist, text: "Call", order_index: 0 });
+    // Every write of an item fails on the way: refused by the server, then no answer at all.
+    let failing: "500" | "network" | null = "500";
+    const client = ownerThrough(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/rest/v1/card_checklist_items") && init?.method === "PATCH" && failing) {
+        if (failing === "network") throw new TypeError("Failed to fetch");
+        return new Response('{"message":"internal error"}', {
+          status: 500,
+          headers: { "content-type": "application/json" },
+        });
+      }
+      return fetch(input, init);
+    });
+    const { result } = renderDetails(owner, cardId, client);
+    await waitFor(() => expect(result.current.checklists[0]?.items).toHaveLength(1));
+    const item = result.current.checklists[0].items[0];
+    for (const how of ["500", "network"] as const) {
+      failing = how;
+      let answer: unknown = null;
+      await act(async () => {
+        answer = await result.current.toggleChecklistItem(item.id, true);
+      });
+      expect(answer, how).toBeTruthy();
+      expect(result.current.checklists[0].items[0].is_checked, how).toBe(false);
+    }
+    failing = null;
+    let answer: unknown = "not answered";
+    await act(async () => {
+      answer = await result.current.toggleChecklistItem(item.id, true);
+    });
+    expect(answer).toBeNull();
+    expect(result.current.checklists[0].items[0].is_checked).toBe(true);
   });
 
   test("a comment and a checklist added while the card is still being read stay on it when the read ends", async () => {
@@ -800,11 +845,14 @@ describe("card details", () => {
     const [keep, tick] = result.current.checklists[0].items;
 
     await boss.client.from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id);
+    let ticked: unknown = null;
     await act(async () => {
       await result.current.deleteChecklistItem(keep.id);
-      await result.current.toggleChecklistItem(tick.id, true);
+      ticked = await result.current.toggleChecklistItem(tick.id, true);
       await result.current.deleteChecklist(checklist);
     });
+    // The refused tick answers a refusal, for the card view to say it was not stored.
+    expect(ticked).toBeInstanceOf(RowRefused);
     expect(result.current.checklists.map((c) => c.items.map((i) => [i.text, i.is_checked]))).toEqual([
       [
         ["Keep", false],

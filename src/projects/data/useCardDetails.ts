@@ -6,7 +6,7 @@
 // delete or update leaves the held rows as they were (a row someone else
 // deleted meanwhile leaves them), and the operations that add something answer
 // whether it was stored, so the card view can keep what the user typed when it
-// was not.
+// was not; a checklist tick answers why it was not stored, for the view to say so.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -18,6 +18,7 @@ import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
 import { placeAfter } from "../boardRules";
+import { RowRefused } from "./board";
 
 export interface CardChecklistItem {
   id: string;
@@ -476,21 +477,27 @@ export function useCardDetails(
     [client, patch],
   );
 
+  /**
+   * Ticks or unticks an item once the backend has stored it. Answers null when the tick stands (or
+   * the item was deleted elsewhere meanwhile, which leaves the list), else why it was not stored: the
+   * backend's error, or `RowRefused` when the row rules refused it. A tick not stored leaves the item
+   * as it was, for the card view to say so.
+   */
   const toggleChecklistItem = useCallback(
-    async (itemId: string, checked: boolean) => {
+    async (itemId: string, checked: boolean): Promise<unknown> => {
       const { data, error } = await client
         .from("card_checklist_items")
         .update({ is_checked: checked })
         .eq("id", itemId)
         .select("id");
-      if (error) return;
+      if (error) return error;
       if (!data?.length) {
         // An item deleted elsewhere meanwhile leaves this card's list; a refused tick leaves it as it was.
-        if (!(await isGone("card_checklist_items", itemId))) return;
+        if (!(await isGone("card_checklist_items", itemId))) return new RowRefused("checklist item");
         patch((r) => ({
           checklists: r.checklists.map((c) => ({ ...c, items: c.items.filter((i) => i.id !== itemId) })),
         }));
-        return;
+        return null;
       }
       patch((r) => ({
         checklists: r.checklists.map((c) => ({
@@ -498,6 +505,7 @@ export function useCardDetails(
           items: c.items.map((i) => (i.id === itemId ? { ...i, is_checked: checked } : i)),
         })),
       }));
+      return null;
     },
     [client, isGone, patch],
   );
