@@ -811,6 +811,52 @@ describe("project board", () => {
     expect(await dialog.getByRole("combobox", { name: "Role of Unknown" }).inputValue()).toBe("viewer");
   });
 
+  test("members whose read fails are said not to have loaded, not that there is no one to share with, and Retry lists them", async () => {
+    const { project } = await newProject("Unread members");
+    const invited = await backend.serviceClient().from("project_members").insert({
+      project_id: project.id,
+      user_id: null,
+      email: "ivy@example.com",
+      role: "editor",
+      invited_by: owner.id,
+      invite_status: "pending",
+      invite_token: crypto.randomUUID(),
+    });
+    expect(invited.error).toBeNull();
+    const page = await boardPage(owner);
+    const members = `${backend.url}/rest/v1/project_members*`;
+    const failReads = (route: import("playwright-core").Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(members, failReads);
+
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Share Unread members" });
+    await dialog.getByText("Couldn't load the members", { exact: true }).waitFor();
+    expect(await dialog.getByText("No members to share with").count()).toBe(0);
+    // The heading claims no count while the members are unknown.
+    await dialog.getByText("People with access", { exact: true }).waitFor();
+    await page.unroute(members, failReads);
+    await dialog.getByRole("button", { name: "Retry", exact: true }).click();
+    await dialog.getByText("ivy@example.com", { exact: true }).waitFor();
+    await dialog.getByText("People with access (2)", { exact: true }).waitFor();
+    expect(await dialog.getByText("Couldn't load the members", { exact: true }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+
+    // The project's Access settings say the same.
+    await page.route(members, failReads);
+    await page.goto(`${web.url}/workspace/${slug}/project/${project.id}/settings/access`);
+    await page.getByText("Couldn't load the members", { exact: true }).waitFor();
+    expect(await page.getByText("ivy@example.com").count()).toBe(0);
+    await page.unroute(members, failReads);
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByText("ivy@example.com", { exact: true }).waitFor();
+    await page.getByText("People with access (2)", { exact: true }).waitFor();
+    await page.close();
+  });
+
   test("notification switches of one project changed in two windows are all kept, and each window ends showing them", async () => {
     const { project } = await newProject("Two windows");
     const address = `${web.url}/workspace/${slug}/project/${project.id}/settings/notifications`;

@@ -7,6 +7,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
@@ -53,7 +54,7 @@ export function ShareProjectBody({
   variant?: "dialog" | "panel";
 }) {
   const { user } = useAuth();
-  const { members, addMember, updateRole, removeMember } = useProjectMembers(projectId);
+  const { members, failed, addMember, updateRole, removeMember, refetch } = useProjectMembers(projectId);
   const workspace = useWorkspaceMembers();
   const [owner, setOwner] = useState<{ full_name: string | null; avatar_url: string | null } | null>(null);
 
@@ -118,7 +119,9 @@ export function ShareProjectBody({
         </section>
       ) : null}
       <section className="flex flex-col gap-1">
-        <span className="text-sm font-medium">People with access ({others.length + 1})</span>
+        <span className="text-sm font-medium">
+          {failed ? "People with access" : `People with access (${others.length + 1})`}
+        </span>
         <div className="flex items-center gap-2 px-2 py-1 text-sm">
           <Avatar url={owner?.avatar_url ?? null} letter={firstCharacter(owner?.full_name) ?? "?"} />
           <span className="flex-1">{owner?.full_name || "Owner"}</span>
@@ -158,7 +161,9 @@ export function ShareProjectBody({
             )}
           </div>
         ))}
-        {!others.length && !candidates.length ? (
+        {failed ? (
+          <LoadFailed message="Couldn't load the members" onRetry={() => void refetch()} className="py-2" />
+        ) : !others.length && !candidates.length ? (
           <p className="px-2 text-sm text-muted-foreground">No members to share with</p>
         ) : null}
       </section>

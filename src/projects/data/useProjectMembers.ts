@@ -58,6 +58,11 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
   const { user } = useAuth();
   const [members, setMembers] = useState<ProjectMember[]>([]);
   const [loading, setLoading] = useState(false);
+  // The project whose members were read, and whether the newest read of them failed: a failed
+  // read with none read before says so (`failed`) rather than passing for a project without
+  // members, while members already read stay when a later read fails.
+  const [readFor, setReadFor] = useState<string | null>(null);
+  const [lastFailed, setLastFailed] = useState(false);
   const current = useRef(projectId);
   current.current = projectId;
 
@@ -69,15 +74,22 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
     setLoading(true);
     try {
       const list = await readProjectMembers(client, projectId);
-      if (current.current === projectId) setMembers(list);
+      if (current.current === projectId) {
+        setMembers(list);
+        setReadFor(projectId);
+        setLastFailed(false);
+      }
     } catch (err) {
       console.error("Failed to fetch project members:", err);
+      if (current.current === projectId) setLastFailed(true);
     } finally {
       setLoading(false);
     }
   }, [client, projectId]);
+  const failed = !!projectId && lastFailed && readFor !== projectId;
 
   useEffect(() => {
+    setLastFailed(false);
     void refetch();
   }, [refetch]);
 
@@ -147,5 +159,5 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
     [client],
   );
 
-  return { members, loading, addMember, updateRole, removeMember, refetch };
+  return { members, loading, failed, addMember, updateRole, removeMember, refetch };
 }

@@ -20,6 +20,7 @@ import { SettingsPageHeader, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { callTransfer, type TransferCall } from "../data/projectSettings";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { type ProjectMember, useProjectMembers } from "../data/useProjectMembers";
 import { InviteByEmailRow, PROJECT_ROLES } from "../InviteByEmailRow";
 import { PublicLinkSection } from "../PublicLinkSection";
@@ -63,7 +64,7 @@ export interface ProjectAccessSettingsProps {
 export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }: ProjectAccessSettingsProps) {
   const { user } = useAuth();
   const userId = user?.id ?? null;
-  const { members, addMember, updateRole, removeMember } = useProjectMembers(project.id);
+  const { members, failed, addMember, updateRole, removeMember, refetch } = useProjectMembers(project.id);
   const workspace = useWorkspaceMembers();
   const owner = useOwnerProfile(project.created_by);
 
@@ -113,7 +114,7 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
           ) : null}
         </SettingsSection>
       ) : null}
-      <SettingsSection title={`People with access (${others.length + 1})`}>
+      <SettingsSection title={failed ? "People with access" : `People with access (${others.length + 1})`}>
         <ul className="flex flex-col gap-2 text-sm">
           <li className="flex items-center gap-2">
             <PersonAvatar url={owner?.avatar_url ?? null} name={owner?.full_name ?? null} fallback="O" />
@@ -168,6 +169,9 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
             );
           })}
         </ul>
+        {failed ? (
+          <LoadFailed message="Couldn't load the members" onRetry={() => void refetch()} className="py-2" />
+        ) : null}
       </SettingsSection>
       <OwnerSection
         project={project}

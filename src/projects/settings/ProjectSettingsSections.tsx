@@ -29,6 +29,7 @@ import {
   writeNotificationOverride,
   writeProjectFields,
 } from "../data/projectSettings";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { useProjectMembers } from "../data/useProjectMembers";
 import {
   changedProjectFields,
@@ -185,13 +186,13 @@ export function ProjectGeneralSettings({
 
 export function ProjectTeamList({ project }: { project: SettingsProject }) {
   const { user } = useAuth();
-  const { members } = useProjectMembers(project.id);
+  const { members, failed, refetch } = useProjectMembers(project.id);
   const owner = useOwnerProfile(project.created_by);
   const counted = members.filter((m) => m.invite_status === "accepted" && m.user_id !== project.created_by);
   return (
     <div className="flex flex-col gap-6">
       <SettingsPageHeader title="Team" />
-      <SettingsSection title={`Members (${counted.length + 1})`}>
+      <SettingsSection title={failed ? "Members" : `Members (${counted.length + 1})`}>
         <ul className="flex flex-col gap-2 text-sm">
           <li className="flex items-center gap-2">
             <PersonAvatar url={owner?.avatar_url ?? null} name={owner?.full_name ?? null} fallback="O" />
@@ -212,6 +213,9 @@ export function ProjectTeamList({ project }: { project: SettingsProject }) {
             </li>
           ))}
         </ul>
+        {failed ? (
+          <LoadFailed message="Couldn't load the members" onRetry={() => void refetch()} className="py-2" />
+        ) : null}
       </SettingsSection>
     </div>
   );

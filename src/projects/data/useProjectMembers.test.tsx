@@ -1,0 +1,75 @@
+// @vitest-environment node
+// The members of a project as the share dialog and the settings read them, against the local
+// backend: a failed read with none read before says so rather than passing for a project without
+// members, and members already read stay when a later read fails.
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough } from "../../test/clientThrough";
+import { signedInWrapper } from "../../test/signedInWrapper";
+import { useProjectMembers } from "./useProjectMembers";
+
+let backend: TestBackend;
+let owner: TestUser;
+let workspace: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  owner = await backend.createUser();
+  workspace = (await backend.createWorkspace(owner, [])) as unknown as Workspace;
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+test("a failed read of the members says so until one answers, and members read stay when a later read fails", async () => {
+  const project = (
+    await owner.client
+      .from("projects")
+      .insert({ name: "Shared", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const invited = await owner.client.from("project_members").insert({
+    project_id: project,
+    email: "ivy@example.com",
+    role: "editor",
+    invited_by: owner.id,
+    invite_status: "pending",
+    invite_token: crypto.randomUUID(),
+  });
+  expect(invited.error).toBeNull();
+  let down = true;
+  const client = await clientThrough(backend, owner, async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (down && url.includes("/rest/v1/project_members")) {
+      return new Response('{"message":"internal error"}', {
+        status: 500,
+        headers: { "content-type": "application/json" },
+      });
+    }
+    return fetch(input, init);
+  });
+  const { wrapper } = signedInWrapper(owner.id, workspace);
+  const { result } = renderHook(() => useProjectMembers(project, { client }), { wrapper });
+  await waitFor(() => expect(result.current.failed).toBe(true));
+  expect(result.current.members).toEqual([]);
+
+  down = false;
+  await act(() => result.current.refetch());
+  expect(result.current.failed).toBe(false);
+  expect(result.current.members.map((m) => m.email)).toEqual(["ivy@example.com"]);
+
+  down = true;
+  await act(() => result.current.refetch());
+  expect(result.current.failed).toBe(false);
+  expect(result.current.members.map((m) => m.email)).toEqual(["ivy@example.com"]);
+});
