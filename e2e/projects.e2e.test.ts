@@ -2072,6 +2072,50 @@ describe("projects gallery", () => {
     expect(style).toMatch(/#43a047|rgb\(67, 160, 71\)/i);
   });
 
+  test("a card whose workspace labels cannot be read says so in its dialog, and its labels stay on the board", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, []);
+    await onboarded(owner, ws.id);
+    const label = await owner.client
+      .from("card_labels")
+      .insert({ workspace_id: ws.id, name: "Launch", color: "#43a047" })
+      .select("id")
+      .single();
+    expect(label.error).toBeNull();
+    const { project, card } = await projectWithCardOf(owner, ws.id, "Labels unread", "Press kit", {
+      labels: ["Launch"],
+    });
+    const assigned = await owner.client
+      .from("card_label_assignments")
+      .insert({ card_id: card.id, label_id: (label.data as { id: string }).id });
+    expect(assigned.error).toBeNull();
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}`);
+    const onBoard = column(page, "To Do").getByText("Launch", { exact: true });
+    await onBoard.waitFor();
+
+    const labels = `${backend.url}/rest/v1/card_labels*`;
+    const failReads = (route: import("playwright-core").Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"internal error"}' })
+        : route.continue();
+    await page.route(labels, failReads);
+    await column(page, "To Do").getByText("Press kit", { exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Couldn't load the labels", { exact: true }).waitFor();
+    expect(await dialog.getByText("Add label").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // The board's face of the card keeps the label the dialog could not name.
+    await onBoard.waitFor();
+
+    await page.unroute(labels, failReads);
+    await column(page, "To Do").getByText("Press kit", { exact: true }).click();
+    await dialog.getByText("Launch", { exact: true }).waitFor();
+    expect(await dialog.getByText("Couldn't load the labels", { exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
   test("projects that could not be loaded are reported with a way to try again, not as an empty gallery", async () => {
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner, []);

@@ -14,6 +14,7 @@ import { cardPageContext } from "@/assistant/screenContexts";
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
 import { Calendar } from "@/kit/calendar";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/kit/dropdown-menu";
@@ -234,9 +235,16 @@ function CardDetailBody(
     // A closed dialog forgets it, so the next card opens at its own width.
     return () => onChecklistsShown(false);
   }, [hasChecklists, onChecklistsShown]);
+  const labelsRead = details.labelsRead;
   useEffect(() => {
-    if (loaded && copy && onPatchCardLocal) onPatchCardLocal(card.id, copy);
-  }, [loaded, copy, card.id, onPatchCardLocal]);
+    if (!loaded || !copy || !onPatchCardLocal) return;
+    // Until the workspace's labels are read (or when their read failed) they name none of the
+    // card's: the board keeps the labels it shows.
+    if (!labelsRead) {
+      const { labels: _unread, ...rest } = copy;
+      onPatchCardLocal(card.id, rest);
+    } else onPatchCardLocal(card.id, copy);
+  }, [loaded, copy, labelsRead, card.id, onPatchCardLocal]);
 
   /** Writes a change, then its activity entry once the change is stored. */
   const edit = async (patch: Partial<BoardCardRow>, action?: [string, string | null, string | null]) => {
@@ -702,6 +710,18 @@ function LabelsField({ details }: { details: CardDetails }) {
     .map((id) => details.workspaceLabels.find((l) => l.id === id))
     .filter((l): l is NonNullable<typeof l> => !!l)
     .slice(0, 3);
+  if (details.labelsFailed) {
+    // The card's labels are named by the workspace's: unread, they would show as none.
+    return (
+      <div className="flex items-center gap-2 text-sm" role="alert">
+        <span className="text-muted-foreground">Labels</span>
+        <span>Couldn't load the labels</span>
+        <Button type="button" size="sm" variant="outline" onClick={details.refetchLabels}>
+          Retry
+        </Button>
+      </div>
+    );
+  }
   return (
     <div className="flex items-center gap-2 text-sm">
       <span className="text-muted-foreground">Labels</span>

@@ -368,6 +368,42 @@ describe("card details", () => {
     }
   });
 
+  test("workspace labels whose read fails are told as failed, not as none, until a retry reads them", async () => {
+    const cardId = await newCard();
+    const made = await owner.client
+      .from("card_labels")
+      .insert({ workspace_id: workspace.id, name: `Unread ${crypto.randomUUID()}`, color: "#43a047" })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    let down = true;
+    const client = ownerThrough(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (down && url.includes("/rest/v1/card_labels") && (init?.method ?? "GET") === "GET") {
+        return new Response('{"message":"internal error"}', {
+          status: 500,
+          headers: { "content-type": "application/json" },
+        });
+      }
+      return fetch(input, init);
+    });
+    try {
+      const { result } = renderDetails(owner, cardId, client);
+      await waitFor(() => expect(result.current.labelsFailed).toBe(true));
+      expect(result.current).toMatchObject({ workspaceLabels: [], labelsRead: false });
+      down = false;
+      act(() => result.current.refetchLabels());
+      await waitFor(() => expect(result.current.labelsRead).toBe(true));
+      expect(result.current.labelsFailed).toBe(false);
+      expect(result.current.workspaceLabels.map((l) => l.id)).toContain(made.data?.id);
+    } finally {
+      await owner.client
+        .from("card_labels")
+        .delete()
+        .eq("id", made.data?.id as string);
+    }
+  });
+
   test("a tick the backend does not store answers why and leaves the item as it was", async () => {
     const cardId = await newCard();
     const checklist = (

@@ -282,12 +282,24 @@ export function useCardDetails(
     };
   }, [client, projectId]);
 
+  // Whether the newest read of the workspace's labels failed: the list is empty then, and the card
+  // view says the labels could not be loaded rather than that there are none. Whether the list held
+  // is the workspace's as read (not yet while the first read runs, nor after it failed).
+  const [labelsFailed, setLabelsFailed] = useState(false);
+  const [labelsRead, setLabelsRead] = useState(false);
+  // Bumped by a retry.
+  const [labelReads, setLabelReads] = useState(0);
+  const refetchLabels = useCallback(() => setLabelReads((n) => n + 1), []);
   useEffect(() => {
+    void labelReads;
     if (!workspaceId) {
       setWorkspaceLabels([]);
+      setLabelsFailed(false);
+      setLabelsRead(false);
       return;
     }
     let live = true;
+    setLabelsRead(false);
     void (async () => {
       // A label made, changed or deleted here while the list was being read is read again with it.
       for (let reads = 1; ; reads++) {
@@ -299,14 +311,17 @@ export function useCardDetails(
           .order("name");
         if (!live) return;
         if (ownLabelWrites.current !== seen && reads < LOAD_READS) continue;
+        if (error) console.warn("[card] workspace labels not read", error.message);
         setWorkspaceLabels(error ? [] : ((data ?? []) as CardLabel[]));
+        setLabelsFailed(!!error);
+        setLabelsRead(!error);
         return;
       }
     })();
     return () => {
       live = false;
     };
-  }, [client, workspaceId]);
+  }, [client, workspaceId, labelReads]);
 
   useEffect(() => {
     if (!cardId) {
@@ -751,6 +766,9 @@ export function useCardDetails(
     ...rows,
     isLoading,
     workspaceLabels,
+    labelsFailed,
+    labelsRead,
+    refetchLabels,
     addChecklist,
     deleteChecklist,
     addChecklistItem,
