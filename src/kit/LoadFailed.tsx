@@ -21,3 +21,18 @@ export function LoadFailed({
     </div>
   );
 }
+
+/**
+ * The same for a list that sits inside a bigger screen (a row of chips, a field's values): one
+ * short line of what could not be loaded, with a small Retry, where the list would be.
+ */
+export function LoadFailedLine({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <span className="inline-flex items-center gap-2 text-sm" role="alert">
+      <span>{message}</span>
+      <Button type="button" size="sm" variant="outline" onClick={onRetry}>
+        Retry
+      </Button>
+    </span>
+  );
+}

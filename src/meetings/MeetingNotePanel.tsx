@@ -13,6 +13,7 @@ import { useContactSuggestions } from "@/contacts/data/useContactSuggestions";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
+import { LoadFailedLine } from "@/kit/LoadFailed";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { leftWorkspace } from "@/notes/leftWorkspace";
@@ -724,7 +725,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
           </div>
         }
         attendeePicker={
-          data.booking && attendees.attendees.length > 0 ? (
+          data.booking && attendees.failed ? (
+            <LoadFailedLine message="Couldn't load the attendees" onRetry={() => void attendees.refetch()} />
+          ) : data.booking && attendees.attendees.length > 0 ? (
             <TagContactsControl
               chipsOnly
               attendees={attendees.attendees}

@@ -8,10 +8,11 @@ await vi.hoisted(async () => {
 });
 
 import type { User } from "@supabase/supabase-js";
-import { act, renderHook } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { clientThrough } from "../test/clientThrough";
 import { useBookingAttendees } from "./useBookingAttendees";
 
 let backend: TestBackend;
@@ -150,6 +151,51 @@ describe("useBookingAttendees", () => {
     });
     expect(ok).toBe(true);
     expect(result.current.attendees).toEqual([]);
+  });
+
+  test("tags whose first read fails are told as failed rather than as none; tags read stay when a later read fails", async () => {
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const ws = await backend.createWorkspace(user);
+    const contact = await user.client
+      .from("contacts")
+      .insert({ workspace_id: ws.id, user_id: user.id, name: "Ines" })
+      .select("id")
+      .single();
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
+    expect([contact.error, note.error]).toEqual([null, null]);
+    const tagged = await user.client
+      .from("booking_attendees")
+      .insert({ booking_id: meetingId, contact_id: contact.data?.id, added_by: user.id });
+    expect(tagged.error).toBeNull();
+    let down = true;
+    const client = await clientThrough(backend, user, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (down && url.includes("/rest/v1/booking_attendees") && (init?.method ?? "GET") === "GET") {
+        return new Response('{"message":"internal error"}', {
+          status: 500,
+          headers: { "content-type": "application/json" },
+        });
+      }
+      return fetch(input, init);
+    });
+    const value = { user: { id: user.id } as User } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBookingAttendees(meetingId, { client }), { wrapper });
+    await waitFor(() => expect(result.current.failed).toBe(true));
+    expect(result.current.attendees).toEqual([]);
+
+    down = false;
+    await act(() => result.current.refetch());
+    expect(result.current.failed).toBe(false);
+    expect(result.current.attendees.map((c) => c.name)).toEqual(["Ines"]);
+    down = true;
+    await act(() => result.current.refetch());
+    expect(result.current.failed).toBe(false);
+    expect(result.current.attendees.map((c) => c.name)).toEqual(["Ines"]);
   });
 
   test("without a meeting id the list is empty and changes answer false without a request", async () => {

@@ -1,6 +1,7 @@
 // The contacts tagged on one meeting (`booking_attendees`), and tagging and
 // untagging them. Failures (also an untag of a tag the backend keeps) are
-// logged and leave the list as it was.
+// logged and leave the list as it was; a first read that fails is told
+// (`failed`), for the note to say the tags could not be loaded.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -98,6 +99,11 @@ export function useBookingAttendees(
   // another) and their answers may come back in any order: only the latest read
   // started sets the list, so an older answer never brings back a stale list.
   const latestRead = useRef(0);
+  // The meeting whose tags were read, and whether the newest read failed: a failed read with none
+  // read before says so (`failed`) rather than passing for a meeting nobody was tagged on, while
+  // the tags already read stay when a later read fails.
+  const [readFor, setReadFor] = useState<string | null>(null);
+  const [lastFailed, setLastFailed] = useState(false);
 
   const refetch = useCallback(async () => {
     // The reload of a change made on a meeting that is no longer shown (another note was opened
@@ -113,9 +119,14 @@ export function useBookingAttendees(
     setIsLoading(true);
     try {
       const list = await readBookingAttendees(client, meetingId);
-      if (latestRead.current === read && current.current === meetingId) setAttendees(list);
+      if (latestRead.current === read && current.current === meetingId) {
+        setAttendees(list);
+        setReadFor(meetingId);
+        setLastFailed(false);
+      }
     } catch (err) {
       console.error("Failed to fetch booking attendees:", err);
+      if (latestRead.current === read && current.current === meetingId) setLastFailed(true);
     } finally {
       if (latestRead.current === read && current.current === meetingId) setIsLoading(false);
     }
@@ -123,8 +134,11 @@ export function useBookingAttendees(
 
   useEffect(() => {
     setAttendees([]);
+    setReadFor(null);
+    setLastFailed(false);
     void refetch();
   }, [refetch]);
+  const failed = !!meetingId && lastFailed && readFor !== meetingId;
 
   const tagContact = useCallback(
     async (contactId: string): Promise<boolean> => {
@@ -177,5 +191,5 @@ export function useBookingAttendees(
     [client, meetingId, refetch],
   );
 
-  return { attendees, isLoading, tagContact, untagContact, refetch };
+  return { attendees, isLoading, failed, tagContact, untagContact, refetch };
 }

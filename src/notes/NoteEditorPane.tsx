@@ -34,6 +34,7 @@ import {
   Icon,
   toast,
 } from "@/kit";
+import { LoadFailedLine } from "@/kit/LoadFailed";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "@/kit/dialog";
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
 import { ContactSearchList } from "@/meetings/TagContacts";
@@ -719,13 +720,15 @@ function TagContactsDialog({
   client: SupabaseClient;
 }) {
   const { user } = useAuth();
-  const { attendees, tagContact, untagContact } = useBookingAttendees(meetingId, { client });
+  const { attendees, failed, refetch, tagContact, untagContact } = useBookingAttendees(meetingId, { client });
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
       <DialogContent className="w-auto">
         <DialogHeader>
           <DialogTitle>Tag contacts</DialogTitle>
         </DialogHeader>
+        {/* Unread, the tagged contacts would show unticked, as if nobody were tagged. */}
+        {failed ? <LoadFailedLine message="Couldn't load the attendees" onRetry={() => void refetch()} /> : null}
         <ContactSearchList
           attendees={attendees}
           onTag={tagContact}

@@ -14,11 +14,11 @@ import { cardPageContext } from "@/assistant/screenContexts";
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
-import { Button } from "@/kit/button";
 import { Calendar } from "@/kit/calendar";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
+import { LoadFailedLine } from "@/kit/LoadFailed";
 import { Input } from "@/kit/input";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/kit/select";
@@ -713,12 +713,9 @@ function LabelsField({ details }: { details: CardDetails }) {
   if (details.labelsFailed) {
     // The card's labels are named by the workspace's: unread, they would show as none.
     return (
-      <div className="flex items-center gap-2 text-sm" role="alert">
+      <div className="flex items-center gap-2 text-sm">
         <span className="text-muted-foreground">Labels</span>
-        <span>Couldn't load the labels</span>
-        <Button type="button" size="sm" variant="outline" onClick={details.refetchLabels}>
-          Retry
-        </Button>
+        <LoadFailedLine message="Couldn't load the labels" onRetry={details.refetchLabels} />
       </div>
     );
   }

@@ -89,6 +89,7 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
   const failed = !!projectId && lastFailed && readFor !== projectId;
 
   useEffect(() => {
+    setReadFor(null);
     setLastFailed(false);
     void refetch();
   }, [refetch]);
