@@ -171,6 +171,46 @@ test("the submenus of a row's actions open where they can be seen and clicked: a
   await page.close();
 });
 
+test("folders whose read fails are said not to have loaded in a row's move menu, and Retry offers them", async () => {
+  const { user, slug, workspaceId } = await notesUser("unreadfolders");
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Bee" })
+    .select("id")
+    .single();
+  const { data: folder } = await user.client
+    .from("note_folders")
+    .insert({ name: "Clients", user_id: user.id, workspace_id: workspaceId })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const folders = `${backend.url}/rest/v1/note_folders*`;
+  const failReads = (route: import("playwright-core").Route) =>
+    route.request().method() === "GET"
+      ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"internal error"}' })
+      : route.continue();
+  await page.route(folders, failReads);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Bee" });
+  await row.waitFor();
+
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Move to Folder" }).hover();
+  await page.getByRole("menuitem", { name: "Couldn't load your folders" }).waitFor({ timeout: 5_000 });
+  expect(await page.getByRole("menuitem", { name: "Clients" }).count()).toBe(0);
+  await page.unroute(folders, failReads);
+  await page.getByRole("menuitem", { name: "Retry" }).click();
+
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Move to Folder" }).hover();
+  await page.getByRole("menuitem", { name: "Clients" }).click({ timeout: 5_000 });
+  expect(await page.getByRole("menuitem", { name: "Couldn't load your folders" }).count()).toBe(0);
+  await expect
+    .poll(async () => (await user.client.from("notes").select("folder_id").eq("id", note?.id).single()).data)
+    .toEqual({ folder_id: folder?.id });
+  await page.close();
+});
+
 test("with hundreds of meetings listed, every meeting note stays listed with its minutes and tasks", async () => {
   const { user, slug, workspaceId } = await notesUser("meetings");
   const svc = backend.serviceClient();

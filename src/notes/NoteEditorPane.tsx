@@ -35,6 +35,7 @@ import {
   toast,
 } from "@/kit";
 import { LoadFailedLine } from "@/kit/LoadFailed";
+import { FoldersUnread } from "./FoldersUnread";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "@/kit/dialog";
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
 import { ContactSearchList } from "@/meetings/TagContacts";
@@ -180,6 +181,8 @@ export interface NoteEditorPaneProps {
   onDelete(noteId: string): Promise<boolean>;
   onDeleted(): void;
   folders?: NoteFolder[];
+  /** Set while the folders could not be read: the move menu says so, with this as its Retry. */
+  foldersRetry?: (() => void) | null;
   onMoveToFolder?(noteId: string, folderId: string | null): unknown;
   onLabelsChanged?(): void;
   client?: SupabaseClient;
@@ -250,6 +253,7 @@ export function NoteEditorPane({
   onDelete,
   onDeleted,
   folders = [],
+  foldersRetry = null,
   onMoveToFolder,
   onLabelsChanged,
   client = supabase,
@@ -505,7 +509,7 @@ export function NoteEditorPane({
 
   const exportTitle = () => title || note.title || "Untitled";
   const exportBody = () => body || note.content || "";
-  const showMove = !!onMoveToFolder && (folders.length > 0 || projects.length > 0);
+  const showMove = !!onMoveToFolder && (folders.length > 0 || !!foldersRetry || projects.length > 0);
 
   const menu = (
     <DropdownMenu>
@@ -546,6 +550,7 @@ export function NoteEditorPane({
           <>
             <DropdownMenuSeparator />
             <DropdownMenuItem onSelect={() => void onMoveToFolder?.(note.id, null)}>No folder</DropdownMenuItem>
+            {foldersRetry ? <FoldersUnread onRetry={foldersRetry} /> : null}
             {folders.map((f) => (
               <DropdownMenuItem key={f.id} onSelect={() => void onMoveToFolder?.(note.id, f.id)}>
                 <Icon name="folder" size={16} filled={note.folder_id === f.id} />

@@ -39,6 +39,7 @@ import {
   type ThreadMap,
   visibleNotes,
 } from "./notesListModel";
+import { FoldersUnread } from "./FoldersUnread";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
 import { readAllByIds, readByIds } from "./notesData";
@@ -73,6 +74,8 @@ export interface NotesListProps extends NoteRowActions {
   meetingsWithText?: Record<string, boolean>;
   isLoading: boolean;
   folders: NoteFolder[];
+  /** Set while the folders could not be read: the move menus say so, with this as their Retry. */
+  foldersRetry?: (() => void) | null;
   noteLabelsMap: Record<string, CardLabel[]>;
   workspaceId: string | null;
   notice?: ReactNode;
@@ -296,11 +299,13 @@ const onKeys = (run: () => void) => (e: KeyboardEvent) => {
 export function NoteActionsMenu({
   note,
   folders,
+  foldersRetry = null,
   workspaceId,
   actions,
 }: {
   note: NoteRecord;
   folders: NoteFolder[];
+  foldersRetry?: (() => void) | null;
   workspaceId: string | null;
   actions: NoteRowActions;
 }) {
@@ -371,13 +376,14 @@ export function NoteActionsMenu({
                   <DropdownMenuItem onSelect={() => void exportAs("docx")}>DOCX</DropdownMenuItem>
                 </DropdownMenuSubContent>
               </DropdownMenuSub>
-              {folders.length > 0 && (
+              {(folders.length > 0 || foldersRetry) && (
                 <DropdownMenuSub>
                   <DropdownMenuSubTrigger>Move to Folder</DropdownMenuSubTrigger>
                   <DropdownMenuSubContent>
                     <DropdownMenuItem onSelect={() => void actions.onMoveToFolder(note.id, null)}>
                       No Folder
                     </DropdownMenuItem>
+                    {foldersRetry ? <FoldersUnread onRetry={foldersRetry} /> : null}
                     {folders.map((f) => (
                       <DropdownMenuItem key={f.id} onSelect={() => void actions.onMoveToFolder(note.id, f.id)}>
                         <Icon name="folder" size={16} filled={note.folder_id === f.id} />
@@ -415,6 +421,7 @@ interface RowProps {
   meetingsChecked: boolean;
   labels?: CardLabel[];
   folders: NoteFolder[];
+  foldersRetry?: (() => void) | null;
   workspaceId: string | null;
   actions: NoteRowActions;
   onOpen(note: ListNote): void;
@@ -443,6 +450,7 @@ export const NotesListRow = memo(function NotesListRow({
   meetingsChecked,
   labels,
   folders,
+  foldersRetry,
   workspaceId,
   actions,
   onOpen,
@@ -532,7 +540,15 @@ export const NotesListRow = memo(function NotesListRow({
         ) : null}
       </span>
       <span className="w-32 shrink-0 text-right text-xs text-muted-foreground">{noteRowTime(note.created_at)}</span>
-      {!brief && <NoteActionsMenu note={note} folders={folders} workspaceId={workspaceId} actions={actions} />}
+      {!brief && (
+        <NoteActionsMenu
+          note={note}
+          folders={folders}
+          foldersRetry={foldersRetry}
+          workspaceId={workspaceId}
+          actions={actions}
+        />
+      )}
     </div>
   );
 });
@@ -777,6 +793,7 @@ export function NotesList(props: NotesListProps) {
                   meetingsChecked={props.meetingsChecked}
                   labels={props.noteLabelsMap[row.note.id]}
                   folders={props.folders}
+                  foldersRetry={props.foldersRetry}
                   workspaceId={props.workspaceId}
                   actions={actions}
                   onOpen={onOpen}

@@ -60,6 +60,39 @@ describe("useNoteFolders", () => {
     await waitFor(() => expect(result.current.folders.map((f) => f.name)).toEqual(["Archive", "Work"]));
   });
 
+  test("a first read that fails is told as failed, not as no folders; folders read stay when a later read fails", async () => {
+    const ws = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+    await folder(alice, ws.id, "Clients");
+    let down = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (down && url.includes("/rest/v1/note_folders")) {
+            return new Response('{"message":"internal error"}', {
+              status: 500,
+              headers: { "content-type": "application/json" },
+            });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    const { result } = renderFolders(client, { current: ws });
+    await waitFor(() => expect(result.current.failed).toBe(true));
+    expect(result.current.folders).toEqual([]);
+    down = false;
+    await act(() => result.current.fetchFolders());
+    expect(result.current.failed).toBe(false);
+    expect(result.current.folders.map((f) => f.name)).toEqual(["Clients"]);
+    down = true;
+    await act(() => result.current.fetchFolders());
+    expect(result.current.failed).toBe(false);
+    expect(result.current.folders.map((f) => f.name)).toEqual(["Clients"]);
+  });
+
   test("after a switch of workspace, the folders of the workspace left are not offered", async () => {
     const first = (await backend.createWorkspace(alice)) as unknown as Workspace;
     const second = (await backend.createWorkspace(alice)) as unknown as Workspace;

@@ -1,4 +1,5 @@
-// The user's own note folders in the active workspace, offered by the move menus.
+// The user's own note folders in the active workspace, offered by the move menus. A
+// first read that fails is told (`failed`), so a menu never offers no folders for it.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -21,6 +22,11 @@ export function useNoteFolders(options: { client?: SupabaseClient } = {}) {
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
   const [folders, setFolders] = useState<NoteFolder[]>([]);
+  // Whether the newest read failed while no read of this user's folders here has answered: the
+  // move menus then say the folders could not be loaded rather than offering none. Folders
+  // already read stay when a later read fails.
+  const [failed, setFailed] = useState(false);
+  const read = useRef(false);
   // Each load takes a number; only the latest load of the current user and workspace settles the list.
   const generation = useRef(0);
 
@@ -36,19 +42,24 @@ export function useNoteFolders(options: { client?: SupabaseClient } = {}) {
     if (mine !== generation.current) return;
     if (error) {
       console.error("Failed to fetch folders:", error);
+      if (!read.current) setFailed(true);
       return;
     }
+    read.current = true;
+    setFailed(false);
     setFolders((data as NoteFolder[] | null) ?? []);
   }, [client, userId, workspaceId]);
 
   useEffect(() => {
     // Folders of the workspace left behind are never offered as places to move a note to.
     setFolders([]);
+    setFailed(false);
+    read.current = false;
     void fetchFolders();
     return () => {
       generation.current++;
     };
   }, [fetchFolders]);
 
-  return { folders, fetchFolders };
+  return { folders, failed, fetchFolders };
 }
