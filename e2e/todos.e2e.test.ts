@@ -9,7 +9,7 @@
 // dialog keeps the details another window gave it; a double-click on a step's
 // title renames it without ticking it; a label with a huge name stays in its row.
 
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
@@ -312,6 +312,41 @@ describe("to-do screen", () => {
     await add.waitFor({ state: "detached" });
     expect(await page.getByText("Could not add the label", { exact: true }).count()).toBe(0);
     expect(await row.getByText("Errands").count()).toBe(0);
+    await page.close();
+  });
+
+  test("labels whose read fails are said not to have loaded in a row's label picker, not that there are none, and Retry offers them", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    const label = await user.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Errands", color: "#4FAEAE" })
+      .select("id")
+      .single();
+    expect(label.error).toBeNull();
+    const made = await user.client
+      .from("todos")
+      .insert({ title: "Post the letters", user_id: user.id, workspace_id: workspaceId, due_date: todaysDate() });
+    expect(made.error).toBeNull();
+    const labels = `${backend.url}/rest/v1/card_labels*`;
+    const failReads = (route: Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"internal error"}' })
+        : route.continue();
+    await page.route(labels, failReads);
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.getByTestId("todo-row").filter({ hasText: "Post the letters" });
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Labels" }).click();
+    await page.getByText("Couldn't load the labels", { exact: true }).waitFor();
+    expect(await page.getByText("No labels found").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Create a new label" }).count()).toBe(0);
+
+    await page.unroute(labels, failReads);
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page.getByRole("button", { name: "Add Errands" }).click();
+    await row.getByText("Errands").waitFor();
     await page.close();
   });
 

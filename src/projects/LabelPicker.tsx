@@ -6,6 +6,7 @@
 import { useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { Input } from "@/kit/input";
 import { cn } from "@/lib/utils";
 import { isInputMethodKey } from "@/lib/inputMethod";
@@ -68,6 +69,8 @@ export interface LabelPickerProps {
   onCreate: (name: string, color: string) => void;
   onUpdate: (id: string, name: string, color: string) => void;
   onDelete: (id: string) => void;
+  /** The workspace's labels could not be read: the picker says so, with a Retry, and offers none. */
+  loadFailed?: { onRetry: () => void };
 }
 
 export function LabelPicker(props: LabelPickerProps) {
@@ -143,6 +146,16 @@ export function LabelPicker(props: LabelPickerProps) {
             </Button>
           )}
         </div>
+      </div>
+    );
+  }
+
+  if (props.loadFailed) {
+    // Nothing to pick from: "No labels found" would be false, and a label made now might already exist.
+    return (
+      <div className="flex w-64 flex-col gap-2 p-2" onKeyDown={(e) => e.stopPropagation()}>
+        <span className="px-1 text-sm font-medium">Labels</span>
+        <LoadFailed message="Couldn't load the labels" onRetry={props.loadFailed.onRetry} className="py-2" />
       </div>
     );
   }

@@ -396,6 +396,7 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
                       onCreate={labels.createLabel}
                       onUpdate={labels.updateLabel}
                       onDelete={labels.deleteLabel}
+                      loadFailed={labels.failed ? { onRetry: labels.refetch } : undefined}
                     />
                   </PopoverContent>
                 </Popover>

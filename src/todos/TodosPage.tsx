@@ -125,6 +125,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const navigate = useNavigate();
   const store = useTodos({ client });
   const labels = useTodoLabels(workspaceId, userId, { client });
+  const labelsUnread = labels.failed ? { onRetry: labels.refetch } : undefined;
   const [labelFilter, setLabelFilter] = useState<string[]>([]);
   const setReminder = useSetReminder({ client });
   const [tab, setTab] = useState<TodoTab>("today");
@@ -263,6 +264,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
           onCreate={labels.createLabel}
           onUpdate={labels.updateLabel}
           onDelete={labels.deleteLabel}
+          loadFailed={labelsUnread}
         />
       }
       onGoToSource={(it) => {
@@ -303,6 +305,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
                   onCreate={labels.createLabel}
                   onUpdate={labels.updateLabel}
                   onDelete={labels.deleteLabel}
+                  loadFailed={labelsUnread}
                 />
               </PopoverContent>
             </Popover>

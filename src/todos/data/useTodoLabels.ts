@@ -234,6 +234,8 @@ export function useTodoLabels(
     workspaceLabels: query.data?.labels ?? [],
     labelMap,
     error: query.error,
+    /** The labels could not be read and none are held: pickers say so rather than offering none. */
+    failed: query.isError && !query.data,
     createLabel: (name: string, color: string) => {
       if (workspaceId) create.mutate({ name, color, workspace: workspaceId, at: key });
     },
