@@ -147,19 +147,39 @@ async function linkOfHandle(db: Db, handle: string, slug?: string) {
   return { data: (primary.length === 1 ? primary[0] : rows[0]) ?? null, error: null };
 }
 
+/** The shape every link slug is stored in (the slots table checks it). */
+const SLUG_SHAPE = /^[a-z0-9][a-z0-9-]*$/;
+const SLUG_MAX = 120;
+/** Far past any handle a person types; a longer one is not looked up. */
+const HANDLE_MAX = 1000;
+
+/**
+ * Whether a slug or handle can name a stored link at all: one that cannot (an overlong text pasted
+ * into a form, say) is no link, known without a read, whose query could not even be sent.
+ */
+function mayNameLink(route: { slug: string } | { handle: string; slug?: string }): boolean {
+  if ("handle" in route && route.handle.length > HANDLE_MAX) return false;
+  return route.slug === undefined || (route.slug.length <= SLUG_MAX && SLUG_SHAPE.test(route.slug));
+}
+
 async function activeSlot(db: Db, body: Record<string, unknown>) {
+  const none = { data: null, error: null };
   const q = db.from("slots").select(SLOT_FIELDS).eq("is_active", true);
   if (typeof body.slot_id === "string" && UUID.test(body.slot_id)) return q.eq("id", body.slot_id).maybeSingle();
   // The embed names the address's path: the lead goes to the link that address shows. A
   // slug alone is ambiguous (a bare handle, `/<handle>`, ends in the handle, which another
   // user may have taken as a link's slug and so have received this host's leads).
   const route = typeof body.path === "string" ? bookingRoute(body.path) : null;
+  if (route && !mayNameLink(route)) return none;
   if (route && "handle" in route) return linkOfHandle(db, route.handle, route.slug);
   if (route) return q.eq("slug", route.slug).maybeSingle();
-  if (typeof body.slug !== "string" || !body.slug) return { data: null, error: null };
+  if (typeof body.slug !== "string" || !body.slug) return none;
   const slug = body.slug.toLowerCase();
-  const bySlug = await q.eq("slug", slug).maybeSingle();
-  if (bySlug.error || bySlug.data) return bySlug;
+  if (!mayNameLink({ handle: slug })) return none;
+  if (mayNameLink({ slug })) {
+    const bySlug = await q.eq("slug", slug).maybeSingle();
+    if (bySlug.error || bySlug.data) return bySlug;
+  }
   // The primary link's address is the bare handle (`/<handle>`), so a form pointing there
   // names the handle: its primary link, else its oldest active one, as the page resolves it.
   return linkOfHandle(db, slug);
