@@ -844,6 +844,13 @@ async function create(
   }
   if (body.timezone !== undefined && body.timezone !== null && body.timezone !== "" && !isTimeZone(body.timezone))
     return json(400, { error: "timezone must be an IANA time zone name" });
+  // Fields of the wrong kind are refused as a change refuses them, rather than the event made
+  // without them (no guests, no description) and answered as made.
+  for (const key of ["description", "location", "attendees"] as const) {
+    if (body[key] === undefined || (key === "attendees" && body[key] === null)) continue;
+    const bad = badChange(key, body[key]);
+    if (bad) return json(400, { error: bad });
+  }
   const timezone = typeof body.timezone === "string" && body.timezone ? body.timezone : "UTC";
   // A create the client sends again (its answer lost to a timer or the network, the user pressing
   // Create once more) carries the same request id. It names the Google event, so the second
