@@ -137,6 +137,14 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     if (same?.source_received_at) receivedAt = new Date(same.source_received_at).toISOString();
     messageHash = same?.source_message_hash ?? derivedMessageHash(threadHash, receivedAt, senderEmail);
   }
+  // A record naming no e-mail (no text, subject, sender or thread) would be stored as a blank
+  // e-mail in the user's mail screens.
+  if (!contextSummary && !threadHash && !senderEmail && !text(body.source_subject)) {
+    return json(400, {
+      ok: false,
+      error: "context_summary, source_subject, source_sender_email or source_thread_hash is required",
+    });
+  }
   const row: Record<string, unknown> = {
     user_id: user.id,
     workspace_id: workspaceId,
