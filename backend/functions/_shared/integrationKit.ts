@@ -31,7 +31,11 @@ export async function readBody(request: Request): Promise<Record<string, unknown
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The workspace the caller asked for when they belong to it, else their active one; null without either. */
+/**
+ * The workspace the caller asked for when they belong to it, else (none asked: absent, null or
+ * empty) their active one; null without either, and for an asked value that is no workspace id
+ * (a number, an object, a name), which is not taken as a wish for the active workspace.
+ */
 export async function callerWorkspace(db: SupabaseClient, userId: string, asked: unknown): Promise<string | null> {
   const member = async (id: string) =>
     !!(
@@ -43,6 +47,7 @@ export async function callerWorkspace(db: SupabaseClient, userId: string, asked:
         .maybeSingle()
     ).data;
   if (typeof asked === "string" && UUID.test(asked)) return (await member(asked)) ? asked : null;
+  if (asked !== undefined && asked !== null && asked !== "") return null;
   const prefs = await db.from("user_preferences").select("active_workspace_id").eq("user_id", userId).maybeSingle();
   const active = prefs.data?.active_workspace_id as string | undefined;
   if (active && (await member(active))) return active;
@@ -208,6 +213,9 @@ export async function startOAuthFlow(request: Request, ctx: FunctionContext, sta
       if (refused) return refused;
     }
   } else if (body.workspace_id) {
+    if (typeof body.workspace_id !== "string" || !UUID.test(body.workspace_id)) {
+      return json(400, { error: "workspace_id must be a workspace id" });
+    }
     workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
     if (workspaceId && start.editorsOnly) {
       const refused = await refuseUnlessEditor(db, workspaceId, ctx.user.id);
