@@ -67,7 +67,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const tool = Object.hasOwn(TOOLS, toolName) ? TOOLS[toolName] : undefined;
   let result: ExecutorResult;
   if (!tool) {
-    result = { success: false, message: `${toolName} is not available here`, contextUpdate: {}, data: null };
+    // The name is the caller's own text: a long one is not sent back whole.
+    const named = toolName.length > 100 ? `${toolName.slice(0, 100)}…` : toolName;
+    result = { success: false, message: `${named} is not available here`, contextUpdate: {}, data: null };
   } else {
     try {
       result = await tool({ caller, parameters, context, now: new Date() });

@@ -320,7 +320,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!ctx.user) return json(401, { error: "sign-in required" });
   if (!body || typeof body !== "object" || body.type !== "tool_execute")
     return json(400, { error: "type must be tool_execute" });
-  if (body.tool_name !== "plan_my_day") return json(400, { error: `unknown tool ${String(body.tool_name)}` });
+  if (typeof body.tool_name !== "string" || !body.tool_name) return json(400, { error: "tool_name is required" });
+  if (body.tool_name !== "plan_my_day") return json(400, { error: `unknown tool ${body.tool_name.slice(0, 100)}` });
   const workspaceId = body.workspace_id;
   if (typeof workspaceId !== "string" || !workspaceId) return json(400, { error: "workspace_id is required" });
   const client = callerClient(ctx);
