@@ -322,6 +322,95 @@ const FIELDS: Record<string, FieldSpec> = {
   },
 };
 
+const NO_ROW = "00000000-0000-4000-8000-000000000000";
+
+/** Functions whose body names a row this backend lacks: their fields are read before the row. */
+const ABOUT_MISSING_ROWS: Record<string, FieldSpec> = {
+  "send-booking-email": {
+    anon: true,
+    base: () => ({ action: "accepted", booking: { id: NO_ROW } }),
+    fields: { action: "text", booking: "record" },
+    baseStatus: 404,
+  },
+  "send-project-invite": {
+    base: (fx) => ({ project_id: fx.projectId, email: "dana@example.com" }),
+    fields: { project_id: "id", email: "text" },
+    baseStatus: 404,
+  },
+  "figma-sync": {
+    base: (fx) => ({ file_key: "abc123", project_id: fx.projectId, workspace_id: fx.workspaceId }),
+    fields: { file_key: "text", project_id: "id", workspace_id: "id" },
+    baseStatus: 404,
+  },
+  "figma-comment-action": {
+    base: (fx) => ({
+      action: "reply",
+      workspace_id: fx.workspaceId,
+      file_key: "abc123",
+      comment_id: "c1",
+      message: "ok",
+    }),
+    fields: { action: "text", workspace_id: "id", file_key: "text", comment_id: "text", message: "text" },
+    baseStatus: 404,
+  },
+  "generate-email-recap": {
+    base: () => ({ extract_id: NO_ROW }),
+    fields: { extract_id: "id", sender_email: "text", subject: "text", context_summary: "text" },
+    baseStatus: 404,
+  },
+  "process-transcript": {
+    base: () => ({ booking_id: NO_ROW, mode: "finalize" }),
+    fields: { booking_id: "id", mode: "text", chunk_index: "number", resume: "flag" },
+    baseStatus: 404,
+  },
+  "transcribe-file": {
+    base: (fx) => ({ path: `${fx.user.id}/meeting.wav` }),
+    fields: { path: "text" },
+    baseStatus: 404,
+  },
+  "clear-conversation": {
+    base: () => ({ conversationId: NO_ROW }),
+    fields: { conversationId: "id", deleteAll: "flag" },
+    baseStatus: 404,
+  },
+  "save-message": {
+    base: () => ({ role: "user", content: "hello", conversationId: NO_ROW }),
+    fields: { role: "text", content: "text", conversationId: "id" },
+    baseStatus: 404,
+  },
+  "slack-list-channels": {
+    base: () => ({ action: "join", team_id: "T1", channel_id: "C1" }),
+    fields: { action: "text", team_id: "text", channel_id: "text" },
+    // Without an action it lists the channels.
+    nullable: ["action"],
+    baseStatus: 404,
+  },
+  "slack-disconnect": {
+    base: () => ({ install_id: NO_ROW }),
+    fields: { install_id: "id" },
+    baseStatus: 404,
+  },
+  "google-disconnect": {
+    base: (fx) => ({ provider: "google_calendar", workspace_id: fx.workspaceId, integration_id: NO_ROW }),
+    fields: { provider: "text", workspace_id: "id", integration_id: "id" },
+    baseStatus: 404,
+  },
+};
+Object.assign(FIELDS, ABOUT_MISSING_ROWS);
+
+Object.assign(FIELDS, {
+  chat: {
+    base: () => ({ message: "what can you do", timezone: "Europe/Paris" }),
+    fields: { message: "text", timezone: "text", conversationId: "id" },
+    lenient: ["message", "timezone", "conversationId"],
+  },
+  "deepseek-agent": {
+    base: (fx: Fixture) => ({ message: "what can you do", workspaceId: fx.workspaceId, timezone: "UTC" }),
+    fields: { message: "text", workspaceId: "id", timezone: "text", conversationId: "id" },
+    lenient: ["message", "timezone", "conversationId"],
+  },
+} satisfies Record<string, FieldSpec>);
+
 /** The connection starts: the workspace and the page to come back to. */
 for (const [name, returnField, workspace] of [
   ["slack-oauth-start", "return_to", "nullable"],
@@ -569,4 +658,50 @@ describe.each(Object.keys(FIELDS))("%s fields", (name) => {
 test("the gateway still answers after all of it", async () => {
   const { status } = await send("muse-key", { token: fx.user.accessToken });
   expect(status).toBe(200);
+});
+
+describe("s3-presigned-url multipart bodies", () => {
+  const form = (fill: (f: FormData) => void) => {
+    const f = new FormData();
+    fill(f);
+    return f;
+  };
+  test.each<[string, () => RequestInit]>([
+    [
+      "a multipart type without a boundary",
+      () => ({ body: "--x\r\n", headers: { "Content-Type": "multipart/form-data" } }),
+    ],
+    [
+      "a multipart body cut short",
+      () => ({
+        body: '--b\r\nContent-Disposition: form-data; name="file"',
+        headers: { "Content-Type": "multipart/form-data; boundary=b" },
+      }),
+    ],
+    ["file as a text field", () => ({ body: form((f) => f.set("file", "not a file")) })],
+    ["no file field", () => ({ body: form((f) => f.set("other", new Blob(["x"]), "x.txt")) })],
+    ["an empty file", () => ({ body: form((f) => f.set("file", new Blob([]), "empty.txt")) })],
+    [
+      "another user's id",
+      () => ({
+        body: form((f) => {
+          f.set("file", new Blob(["x"]), "x.txt");
+          f.set("userId", NO_ROW);
+        }),
+      }),
+    ],
+  ])("%s is refused and stores nothing", async (label, init) => {
+    const before = await everything();
+    const { body, headers } = init();
+    const res = await fetch(`${backend.url}/functions/v1/s3-presigned-url`, {
+      method: "POST",
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${fx.user.accessToken}`, ...(headers as object) },
+      body,
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await res.text();
+    expect(fault(res.status, text, false), `${label}: ${text}`).toBeNull();
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(await everything()).toBe(before);
+  });
 });
