@@ -88,19 +88,24 @@ test("objects stored before the listing keys existed gain them without the table
     // The same table file: adding the keys rewrote nothing.
     expect(await fileOf()).toEqual(before);
     const keyed = await db.query(
-      'select name_lower, level, octet_length(content) as size from storage.objects order by name collate "C"',
+      'select name_lower, level, name_fold, octet_length(content) as size from storage.objects order by name collate "C"',
     );
     expect(keyed.rows).toEqual([
-      { name_lower: "trips/rome/day 1.jpg", level: 3, size: 100000 },
-      { name_lower: "top.txt", level: 1, size: 1 },
+      {
+        name_lower: "trips/rome/day 1.jpg",
+        level: 3,
+        name_fold: "\x02trips\x03Trips\x02rome\x03Rome\x01",
+        size: 100000,
+      },
+      { name_lower: "top.txt", level: 1, name_fold: "\x01", size: 1 },
     ]);
     // Kept by the database from then on, whatever a writer sends.
     await db.query(
-      "update storage.objects set name = 'Top/Inner.TXT', name_lower = 'wrong', level = 9 where name = 'top.txt'",
+      "update storage.objects set name = 'Top/Inner.TXT', name_lower = 'wrong', level = 9, name_fold = 'wrong' where name = 'top.txt'",
     );
-    expect((await db.query("select name_lower, level from storage.objects where name = 'Top/Inner.TXT'")).rows).toEqual(
-      [{ name_lower: "top/inner.txt", level: 2 }],
-    );
+    expect(
+      (await db.query("select name_lower, level, name_fold from storage.objects where name = 'Top/Inner.TXT'")).rows,
+    ).toEqual([{ name_lower: "top/inner.txt", level: 2, name_fold: "\x02top\x03Top\x01" }]);
   } finally {
     await db.close();
     rmSync(files, { recursive: true, force: true });

@@ -653,16 +653,19 @@ export const storageArea: AreaFactory = (ctx) => {
     // pattern), and a search holding "/" reaches into the folders below the prefix. The caller's
     // row rules apply as to any read.
     const start = base + search;
-    const rows = await asCaller(ctx, caller, (tx) =>
-      tx.query<ListedRow>(listStatement(sortColumn, desc ? "desc" : "asc", from + count > WALKED_ROWS), [
+    const rows = await asCaller(ctx, caller, async (tx) => {
+      // The planner prices a walk as if it read much of the table, which on a Postgres server
+      // sets it compiling the statement (some 150 ms) to run a few milliseconds of seeks.
+      if (ctx.db.kind !== "pglite") await tx.query("set local jit = off");
+      return tx.query<ListedRow>(listStatement(sortColumn, desc ? "desc" : "asc", from + count > WALKED_ROWS), [
         bucket,
         start,
         base,
         start.split("/").length,
         count,
         from,
-      ]),
-    );
+      ]);
+    });
     sendJson(
       res,
       200,
@@ -1029,8 +1032,11 @@ interface ListedRow {
  * the date to the millisecond (as it is answered), then by name by code point, all in the order
  * asked. Sorted by name, the files are read through objects_bucket_level_name_lower from the start
  * of the order asked, as many as the page reaches, whatever the level holds; sorted by a date, the
- * level's files under the prefix are all read and sorted in the database for the page. The folders
- * are gathered from the objects below the level (not the level's own files).
+ * level's files under the prefix are all read and sorted in the database for the page. Sorted by
+ * name, the folders are walked through their keys (see folderWalk), an object read a folder named
+ * and as many folders as the page reaches; sorted by a date (whose folder order, by name as stored,
+ * is not the keys' order) or for a page deeper than WALKED_ROWS, they are gathered from the
+ * objects below the level (not the level's own files).
  */
 const listStatements = new Map<string, string>();
 /** The deepest page end a listing by name reaches by walking the index (see listStatement). */
@@ -1078,13 +1084,18 @@ function listStatement(
   const files = `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
            from ${walked ? "walk o" : `storage.objects o where ${level}`}
           order by ${fileOrder} limit $5::bigint + $6::bigint`;
-  const sql = `with recursive folders as (
-      select rtrim(substr(o.name, length($3) + 1,
-                          length($2) + strpos(substr(o.name, length($2) + 1), '/') - length($3) - 1), '/') as name
+  const folderName = (o: string) =>
+    `rtrim(substr(${o}.name, length($3) + 1,
+                  length($2) + strpos(substr(${o}.name, length($2) + 1), '/') - length($3) - 1), '/')`;
+  const folders = walked
+    ? folderWalk(dir)
+    : `folders as (
+      select ${folderName("o")} as name
         from storage.objects o
        where o.bucket_id = $1 and o.level > $4::int and starts_with(o.name_lower, lower($2))
        group by 1
-    )${walk}, entries as (
+    )`;
+  const sql = `with recursive ${folders}${walk}, entries as (
       (select 0 as kind, name, null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
               null::timestamptz as last_accessed_at, null::jsonb as metadata
          from folders order by ${folderOrder} limit $5::bigint + $6::bigint)
@@ -1095,6 +1106,70 @@ function listStatement(
      order by kind, ${entryOrder} limit $5::bigint offset $6::bigint`;
   listStatements.set(key, sql);
   return sql;
+}
+
+/**
+ * The folders of a listing by name, walked through objects_bucket_name_fold (the folder key of
+ * migration 0601: for each folder of an object's path its lower-case name and its name as stored,
+ * behind the marks chr(2) and chr(3); chr(1) ends the key). The segments of $2 before its last "/"
+ * are matched in either case, so each is first looked up as stored: `variants` walks, segment by
+ * segment, the ways each is stored under the one before (one seek a way, most often one), and
+ * `dirs` holds the key of each way the whole of them is stored. Under each, `fw` walks the folders
+ * of the level whose lower-case names start with the last segment of $2, in the order asked, one
+ * seek a folder: from a folder it seeks past its key, over everything inside it, to the next
+ * folder, or to the next one alike but for case. A way stops once it has named as many folders as
+ * the page reaches. The same folder under two ways of storing the prefix is named once.
+ */
+function folderWalk(dir: "asc" | "desc") {
+  // Every bound is worked out as a column of the row walked from, so that each seek compares the
+  // key with plain values: a comparison holding a function (such as ||) is kept from the index
+  // under the row rules, and the seek would read the whole table.
+  const seg = (i: string) => `split_part(lower($2), '/', ${i})`;
+  const block = (d: string, i: string, mark: number) => `(${d} || chr(2) || ${seg(i)} || chr(${mark})) collate "C"`;
+  const seek = (lo: string, hi: string, order: "asc" | "desc", also = "") =>
+    `storage.objects o where o.bucket_id = $1 and o.name_fold >= ${lo} and o.name_fold < ${hi}${also}
+       order by o.name_fold ${order} limit 1`;
+  // A way the segments up to i are stored: its key d, and the bounds of the seeks to the next way
+  // of storing segment i and to the first of segment i + 1 under it.
+  const variant = (parent: string, i: string, hi: string) => `select ${i} as i, x.parent, x.d,
+             (x.d || chr(3)) collate "C" as sib_lo, ${hi} as sib_hi,
+             ${block("x.d", `${i} + 1`, 3)} as kid_lo, ${block("x.d", `${i} + 1`, 4)} as kid_hi
+        from (select ${parent} as parent, ${parent} || chr(2) || ${seg(i)} || chr(3) || split_part(o.name, '/', ${i}) as d`;
+  const folderName = `rtrim(substr(o.name, length($3) + 1,
+                       length($2) + strpos(substr(o.name, length($2) + 1), '/') - length($3) - 1), '/')`;
+  // A folder found: its name, and the bounds of the seek to the next folder of its way.
+  const found = (w: string) => `select ${w}.d, ${w}.lo, ${w}.hi, ${folderName} as name,
+             ${
+               dir === "asc"
+                 ? `(${w}.d || chr(2) || split_part(o.name_lower, '/', $4::int) || chr(3) || split_part(o.name, '/', $4::int) || chr(3)) collate "C" as next_lo, ${w}.hi as next_hi`
+                 : `${w}.lo as next_lo, (${w}.d || chr(2) || split_part(o.name_lower, '/', $4::int) || chr(3) || split_part(o.name, '/', $4::int)) collate "C" as next_hi`
+             }
+        from ${seek(`${w}.${dir === "asc" ? "next_lo" : "lo"}`, `${w}.${dir === "asc" ? "hi" : "next_hi"}`, dir)}`;
+  return `variants as (
+      (${variant("''::text", "1", block("''", "1", 4))} from ${seek(block("''", "1", 3), block("''", "1", 4), "asc", " and $4::int > 1")}) x)
+      union all
+      select n.* from variants v cross join lateral (
+        (${variant("v.parent", "v.i", "v.sib_hi")} from ${seek("v.sib_lo", "v.sib_hi", "asc")}) x)
+        union all
+        (${variant("v.d", "v.i + 1", "v.kid_hi")} from ${seek("v.kid_lo", "v.kid_hi", "asc", " and v.i + 1 < $4::int")}) x)
+      ) n
+    ), dirs as (
+      select v.d from variants v where v.i = $4::int - 1
+      union all
+      select '' where $4::int = 1
+    ), fw as (
+      select 1::bigint as n, f.* from (
+        select d.d, (d.d || chr(2) || ${seg("$4::int")}) collate "C" as lo,
+               (d.d || chr(2) || ${seg("$4::int")} || chr(1114111)) collate "C" as hi,
+               (d.d || chr(2) || ${seg("$4::int")}) collate "C" as next_lo,
+               (d.d || chr(2) || ${seg("$4::int")} || chr(1114111)) collate "C" as next_hi
+          from dirs d offset 0) w cross join lateral (${found("w")}) f
+      union all
+      select w.n + 1, f.* from fw w cross join lateral (${found("w")}) f
+       where w.n < $5::bigint + $6::bigint
+    ), folders as (
+      select distinct name from fw
+    )`;
 }
 
 function sizeLimit(v: unknown): number | null {

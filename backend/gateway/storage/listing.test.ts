@@ -99,7 +99,8 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
             ...tx,
             query: async (sql: string, params?: unknown[]) => {
               const r = await tx.query(sql, params);
-              statements.push({ sql, params: params ?? [], rows: r.rows.length });
+              // A setting of the transaction answers no rows.
+              if (!sql.startsWith("set local ")) statements.push({ sql, params: params ?? [], rows: r.rows.length });
               return r;
             },
           } as Queryable),
@@ -127,16 +128,18 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
     return sum(root[0].Plan);
   }
 
-  test("a page of a folder of 20,000 files reads about as many rows as it answers, whatever the sort", async () => {
+  test("a page of a folder of 20,000 files and three folders of 6,000 objects reads about as many rows as it answers", async () => {
     const big = `${alice.id}/big`;
-    // 20,000 files in the folder, a few in folders below it, and as many of another user in the
-    // same bucket, written directly rather than uploaded.
+    // 20,000 files in the folder, 18,000 objects in three folders below it (some two and three
+    // levels down), and as many of another user in the same bucket, written directly rather than
+    // uploaded.
     await gw.db.query(
       `insert into storage.objects (bucket_id, name, owner_id, metadata)
          select 'sl-files', $1 || '/' || lpad(i::text, 5, '0') || '.txt', $2, '{"size": 1}'::jsonb
            from generate_series(1, 20000) i
          union all
-         select 'sl-files', $1 || '/sub' || (i % 3) || '/' || i || '.txt', $2, '{}'::jsonb from generate_series(1, 30) i
+         select 'sl-files', $1 || '/sub' || (i % 3) || repeat('/d' || (i % 7), i % 3) || '/' || i || '.txt', $2, '{}'::jsonb
+           from generate_series(1, 18000) i
          union all
          select 'sl-files', gen_random_uuid() || '/big/' || i || '.txt', null, '{}'::jsonb from generate_series(1, 20000) i`,
       [big, alice.id],
@@ -159,7 +162,8 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         expect([options, result.error, result.data?.map((e) => e.name)]).toEqual([options, null, names]);
         // The database answers the gateway the page and nothing more.
         expect([options, statements.map((s) => s.rows)]).toEqual([options, [names.length]]);
-        // Sorted by name, the statement reads the folders below and the page's files, not the folder.
+        // Sorted by name, the statement reads an object of each folder it names and the page's
+        // files, not the folder nor the objects inside the folders below.
         if ((options?.offset ?? 0) > 1000) continue;
         const read = await rowsRead(statements[0].sql, statements[0].params);
         expect(read, JSON.stringify(options)).toBeLessThan(300);
@@ -200,6 +204,26 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       "_under/x.txt",
       "docs//z.txt",
       "docs/a.txt",
+      // Folders alike but for case, holding objects at several depths.
+      "CaseF/a/b.txt",
+      "casef/c.txt",
+      "CASEF/deep/d/e.txt",
+      "caseF.txt",
+      // Runs of "/".
+      "runs///x.txt",
+      "runs//y/z.txt",
+      "runs/w.txt",
+      // Letters beyond ASCII, one folder named with the Kelvin sign (lower case "k").
+      "Élan/x.txt",
+      "élan/y.txt",
+      "über.txt",
+      "Über/u.txt",
+      "\u212Aelvin/k.txt",
+      "kelvin/l.txt",
+      // "%" and "_" in folder names.
+      "50%off/p.txt",
+      "a_c/q.txt",
+      "axc/r.txt",
     ];
 
     beforeAll(async () => {
@@ -266,6 +290,26 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       ["t", { search: "50%" }],
       ["t", { search: "back\\" }],
       ["t", { search: "b", sortBy: { column: "created_at", order: "asc" } }],
+      ["t", { search: "casef" }],
+      ["t", { search: "CASEF/" }],
+      ["t", { search: "casef/", sortBy: { column: "name", order: "desc" } }],
+      ["t", { limit: 2, offset: 1, search: "c" }],
+      ["t", { limit: 1, offset: 1, search: "Casef", sortBy: { column: "name", order: "desc" } }],
+      ["t", { search: "casef", sortBy: { column: "created_at", order: "desc" } }],
+      ["t", { search: "runs/" }],
+      ["t", { search: "runs//" }],
+      ["t", { search: "runs///" }],
+      ["t", { search: "runs//", sortBy: { column: "name", order: "desc" } }],
+      ["t", { search: "é" }],
+      ["t", { search: "É", sortBy: { column: "name", order: "desc" } }],
+      ["t", { search: "ü" }],
+      ["t", { search: "k" }],
+      ["t", { search: "\u212A" }],
+      ["t", { search: "a%" }],
+      ["t", { search: "a_c/" }],
+      ["t", { limit: 4, offset: 2, sortBy: { column: "name", order: "desc" } }],
+      ["@/T", { search: "sub/" }],
+      ["@/T", { search: "SUB/", sortBy: { column: "name", order: "desc" } }],
       ["@/T", {}],
       ["@/T", { search: "S" }],
       ["", {}],
@@ -289,12 +333,24 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
     test("the fixture's folder is listed folders first, by name in either case", async () => {
       const listed = await alice.client.storage.from("sl-files").list(named("t"));
       expect(listed.data?.map((e) => e.name)).toEqual([
+        "50%off",
         "_under",
+        "a_c",
         "alpha",
+        "axc",
         "Beta",
+        "CASEF",
+        "CaseF",
+        "casef",
         "docs",
+        "kelvin",
+        "\u212Aelvin",
+        "runs",
         "Sub",
         "sub",
+        "Élan",
+        "élan",
+        "Über",
         "50%.txt",
         "5000.txt",
         "_x.txt",
@@ -306,9 +362,11 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         "b.txt",
         "back\\slash.txt",
         "backxslash.txt",
+        "caseF.txt",
         "q.txt",
         "suburb.txt",
         "Zed.txt",
+        "über.txt",
       ]);
     });
 
