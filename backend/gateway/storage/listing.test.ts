@@ -18,6 +18,9 @@ interface Stored {
   last_accessed_at: string;
 }
 
+/** A user other than the one listing. */
+const OTHER = "00000000-0000-4000-8000-0000000000aa";
+
 const codePoints = (a: string, b: string) => Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8"));
 const byName = (a: string, b: string) => codePoints(a.toLowerCase(), b.toLowerCase()) || codePoints(a, b);
 
@@ -261,6 +264,9 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
            select 'sl-files', gen_random_uuid() || '/t/' || n, null, '{}'::jsonb, now(), now(), now()
              from unnest($3::text[]) n
            union all
+           -- Another user's folder, which alice may not read: none of its names is hers to learn.
+           select 'sl-files', '${OTHER}/t/' || n, null, '{}'::jsonb, now(), now(), now() from unnest($3::text[]) n
+           union all
            select 'sl-other', n, $2, '{}'::jsonb, now(), now(), now() from unnest($1::text[]) n`,
         [rows, alice.id, names],
       );
@@ -336,6 +342,11 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       ["", { search: "@/T" }],
       ["", { search: "@/t/sub/", sortBy: { column: "created_at", order: "desc" } }],
       ["@", { search: "t/" }],
+      [OTHER, {}],
+      [`${OTHER}/t`, {}],
+      [`${OTHER}/T`, { search: "casef" }],
+      [`${OTHER}/t`, { sortBy: { column: "created_at", order: "desc" } }],
+      ["", { search: OTHER.slice(0, 8) }],
     ];
 
     // "t" is the fixture's folder (in a prefix); "@" is alice's folder.
