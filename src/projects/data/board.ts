@@ -336,6 +336,30 @@ export async function storeAssigneeToggle(
   );
 }
 
+/** A list's place as the database stored it after a column move. */
+export interface StoredListPlace {
+  id: string;
+  order_index: number;
+}
+
+/**
+ * Puts list `listId` in the place of `overId` among the board's lists as stored, in one step of
+ * the database, so a column another member moved a moment before keeps its move instead of being
+ * written back from this screen's copy. Answers every list of the board as stored after the move.
+ * Throws `RowRefused` when the list is gone or may not be changed (nothing was changed), and the
+ * backend's error otherwise.
+ */
+export async function storeListMove(
+  client: SupabaseClient,
+  listId: string,
+  overId: string,
+): Promise<StoredListPlace[]> {
+  return mustChange(
+    (await client.rpc("move_board_list", { _list_id: listId, _over_id: overId })) as Result<StoredListPlace[]>,
+    "list",
+  );
+}
+
 export async function logCardActivity(
   client: SupabaseClient,
   entry: { card_id: string; user_id: string; action: string; old_value?: string | null; new_value?: string | null },

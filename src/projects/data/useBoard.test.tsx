@@ -539,7 +539,8 @@ describe("board state", () => {
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
       const gate = held;
       const placing =
-        (init?.method === "PATCH" && /project_(cards|lists)/.test(url)) || /rpc\/move_board_card/.test(url);
+        (init?.method === "PATCH" && /project_(cards|lists)/.test(url)) ||
+        /rpc\/(move_board_card|move_board_list)/.test(url);
       if (gate && placing) {
         await gate;
         throw new TypeError("fetch failed");
@@ -751,6 +752,41 @@ describe("board state", () => {
         { title: "Alpha", order_index: 1 },
       ]),
     );
+    expect(toastError).not.toHaveBeenCalled();
+    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+  });
+
+  test("two members dragging columns of one board at nearly the same time each keep their move, with no two columns in one place", async () => {
+    const { projectId } = await projectWithCards(["Alpha"]);
+    // Both boards on live connections that never come up: neither hears the other's drag.
+    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
+    const a = renderBoard(owner, mine);
+    const b = renderBoard(editor, theirs);
+    await openProject(a.result, projectId, 1);
+    await openProject(b.result, projectId, 1);
+    const listId = (name: string) => a.result.current.lists.find((l) => l.name === name)?.id as string;
+    const stored = async () =>
+      (
+        await owner.client
+          .from("project_lists")
+          .select("name, order_index")
+          .eq("project_id", projectId)
+          .order("order_index")
+          .order("name")
+      ).data?.map((l) => `${l.order_index}:${l.name}`);
+    const shown = (board: typeof a.result) =>
+      [...board.current.lists].sort((x, y) => x.order_index - y.order_index).map((l) => l.name);
+    toastError.mockClear();
+
+    // The owner drags Done to the front; the editor, still seeing To Do in front, drags In
+    // Progress onto To Do.
+    act(() => a.result.current.reorderLists(listId("Done"), listId("To Do")));
+    await waitFor(async () => expect(await stored()).toEqual(["0:Done", "1:To Do", "2:In Progress", "3:In Review"]));
+    act(() => b.result.current.reorderLists(listId("In Progress"), listId("To Do")));
+    await waitFor(async () => expect((await stored())?.[1]).toBe("1:In Progress"));
+    expect(await stored()).toEqual(["0:Done", "1:In Progress", "2:To Do", "3:In Review"]);
+    // The editor's board shows the columns as stored, the owner's drag with its own.
+    await waitFor(() => expect(shown(b.result)).toEqual(["Done", "In Progress", "To Do", "In Review"]));
     expect(toastError).not.toHaveBeenCalled();
     await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
   });

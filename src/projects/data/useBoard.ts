@@ -45,7 +45,9 @@ import {
   readProjects,
   RowRefused,
   storeAssigneeToggle,
+  type StoredPlace,
   storeCardMove,
+  storeListMove,
   writeCard,
   writePlaces,
 } from "./board";
@@ -795,6 +797,31 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     [refreshCards],
   );
 
+  /**
+   * Shows the places of the cards of `lists` as the database stored them after a move or sort,
+   * with what other members changed there meanwhile. A card shown in these lists that is not
+   * stored there (deleted or moved elsewhere meanwhile), or one stored there that is not shown,
+   * shows as it is now after a read.
+   */
+  const showStoredPlaces = useCallback(
+    (stored: StoredPlace[], lists: (string | undefined)[]) => {
+      const place = new Map(stored.map((p) => [p.id, p]));
+      const touched = new Set(lists);
+      const shown = cardsRef.current.filter((c) => touched.has(c.list_id) || place.has(c.id));
+      const unknown = stored.some((p) => !cardsRef.current.some((c) => c.id === p.id));
+      setCards((all) =>
+        all.map((c) => {
+          const p = place.get(c.id);
+          return p && (p.list_id !== c.list_id || p.order_index !== c.order_index)
+            ? { ...c, list_id: p.list_id, order_index: p.order_index }
+            : c;
+        }),
+      );
+      if (unknown || shown.some((c) => !place.has(c.id))) void refreshCards();
+    },
+    [refreshCards],
+  );
+
   const moveCard = useCallback(
     (cardId: string, listId: string, index: number) => {
       const before = cardsRef.current;
@@ -806,23 +833,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       // Placed by the database among the list's cards as stored: a move another member made a
       // moment ago, not yet seen here, is kept instead of being written over from this copy.
       storeCardMove(client, cardId, listId, Math.max(0, index), own?.completed as boolean | undefined).then(
-        (stored) => {
-          const place = new Map(stored.map((p) => [p.id, p]));
-          const touched = new Set([listId, fromList]);
-          // A card shown in these lists that is not stored there (deleted or moved elsewhere
-          // meanwhile), or one stored there that is not shown, shows as it is now after a read.
-          const shown = cardsRef.current.filter((c) => touched.has(c.list_id) || place.has(c.id));
-          const unknown = stored.some((p) => !cardsRef.current.some((c) => c.id === p.id));
-          setCards((all) =>
-            all.map((c) => {
-              const p = place.get(c.id);
-              return p && (p.list_id !== c.list_id || p.order_index !== c.order_index)
-                ? { ...c, list_id: p.list_id, order_index: p.order_index }
-                : c;
-            }),
-          );
-          if (unknown || shown.some((c) => !place.has(c.id))) void refreshCards();
-        },
+        (stored) => showStoredPlaces(stored, [listId, fromList]),
         async (err) => {
           const moved = move.writes.map((w) => w.id);
           const listGone = isListGone(err);
@@ -839,7 +850,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         },
       );
     },
-    [client, undoPlaces, refreshCards],
+    [client, undoPlaces, showStoredPlaces],
   );
 
   const moveCardToProject = useCallback(
@@ -915,13 +926,23 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const next = reorderListsIn(before, activeId, overId);
       if (!next) return;
       setLists(next.lists);
-      writePlaces(
-        client,
-        "project_lists",
-        next.changed.map((l) => ({ id: l.id, order_index: l.order_index })),
-        activeId,
-      ).then(
-        (gone) => gone.length && setLists((list) => list.filter((l) => !gone.includes(l.id))),
+      // Placed by the database among the board's lists as stored: a column another member moved a
+      // moment ago, not yet seen here, keeps its move instead of being written back from this copy.
+      storeListMove(client, activeId, overId).then(
+        (stored) => {
+          const place = new Map(stored.map((p) => [p.id, p.order_index]));
+          // A list shown here that is not stored on the board was deleted meanwhile; one stored
+          // there that is not shown yet comes with a read.
+          setLists((all) =>
+            all
+              .filter((l) => place.has(l.id))
+              .map((l) => (place.get(l.id) === l.order_index ? l : { ...l, order_index: place.get(l.id) as number }))
+              .sort((a, b) => a.order_index - b.order_index),
+          );
+          const shown = listsRef.current;
+          const unknown = stored.some((p) => !shown.some((l) => l.id === p.id));
+          if (unknown || shown.some((l) => !place.has(l.id))) void refreshCards();
+        },
         (err) => {
           console.error("reorderLists persist failed:", err);
           // The lists go back to their places on the board as it is now: a list added meanwhile stays.

@@ -1,0 +1,161 @@
+// Moving a board column (move_board_list): the list is placed among the board's lists as stored,
+// the board's lists are numbered 0, 1, 2 ..., only an editor of the project may move one, and
+// column moves of two members sent at the same instant on separate connections of a Postgres
+// server are made one after another, each keeping the other's.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { testPostgresDatabase } from "../testing/postgres";
+
+interface Board {
+  projectId: string;
+  lists: Record<string, string>;
+  cards: Record<string, string>;
+}
+
+/** A project with its four standard lists and `titles` in To Do, top first. */
+async function boardWith(owner: TestUser, workspaceId: string, titles: string[]): Promise<Board> {
+  const p = await owner.client
+    .from("projects")
+    .insert({ name: `P ${crypto.randomUUID().slice(0, 4)}`, workspace_id: workspaceId, created_by: owner.id })
+    .select("id")
+    .single();
+  if (p.error) throw p.error;
+  const lists = (await owner.client.from("project_lists").select("id, name").eq("project_id", p.data.id)).data ?? [];
+  const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));
+  const made = await owner.client
+    .from("project_cards")
+    .insert(
+      titles.map((title, i) => ({
+        project_id: p.data.id,
+        list_id: byName["To Do"],
+        title,
+        order_index: i,
+        created_by: owner.id,
+      })),
+    )
+    .select("id, title");
+  if (made.error) throw made.error;
+  return { projectId: p.data.id, lists: byName, cards: Object.fromEntries(made.data.map((c) => [c.title, c.id])) };
+}
+
+/** The board's columns with their places, left first. */
+async function columnsOf(user: TestUser, projectId: string) {
+  const { data } = await user.client
+    .from("project_lists")
+    .select("name, order_index")
+    .eq("project_id", projectId)
+    .order("order_index")
+    .order("name");
+  return (data ?? []).map((l) => `${l.order_index}:${l.name}`);
+}
+
+const STANDARD = ["0:To Do", "1:In Progress", "2:In Review", "3:Done"];
+
+describe("column moves on the built-in database", () => {
+  let backend: TestBackend;
+  let owner: TestUser;
+  let viewer: TestUser;
+  let stranger: TestUser;
+  let workspaceId: string;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    [owner, viewer, stranger] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+    workspaceId = (await backend.createWorkspace(owner)).id;
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  /** A board the viewer may read but not change. */
+  async function sharedBoard(titles: string[]) {
+    const board = await boardWith(owner, workspaceId, titles);
+    const invited = await owner.client
+      .from("project_members")
+      .insert({ project_id: board.projectId, user_id: viewer.id, role: "viewer", invited_by: owner.id });
+    expect(invited.error).toBeNull();
+    expect((await viewer.client.rpc("accept_project_invite", { _project_id: board.projectId })).error).toBeNull();
+    expect(await columnsOf(viewer, board.projectId)).toHaveLength(4);
+    return board;
+  }
+
+  test.each([
+    {
+      what: "rightwards takes the other's place after it",
+      list: "To Do",
+      over: "In Review",
+      columns: ["0:In Progress", "1:In Review", "2:To Do", "3:Done"],
+    },
+    {
+      what: "leftwards takes the other's place before it",
+      list: "Done",
+      over: "In Progress",
+      columns: ["0:To Do", "1:Done", "2:In Progress", "3:In Review"],
+    },
+    { what: "onto itself changes nothing", list: "Done", over: "Done", columns: STANDARD },
+  ])("a column dragged $what, and the board is numbered from 0", async (c) => {
+    const board = await boardWith(owner, workspaceId, []);
+    const res = await owner.client.rpc("move_board_list", {
+      _list_id: board.lists[c.list],
+      _over_id: board.lists[c.over],
+    });
+    expect(res.error).toBeNull();
+    expect(await columnsOf(owner, board.projectId)).toEqual(c.columns);
+    // The answer is the board's lists as stored.
+    const answered = (res.data as { id: string; order_index: number }[]).map((l) => l.order_index);
+    expect(answered).toEqual([0, 1, 2, 3]);
+  });
+
+  test("a column dragged onto one deleted meanwhile stays; one deleted, or moved by a viewer or a stranger, changes nothing", async () => {
+    const board = await sharedBoard([]);
+    await owner.client.from("project_lists").delete().eq("id", board.lists["In Review"]);
+    const ontoGone = await owner.client.rpc("move_board_list", {
+      _list_id: board.lists["To Do"],
+      _over_id: board.lists["In Review"],
+    });
+    expect(ontoGone.error).toBeNull();
+    expect((ontoGone.data as unknown[]).length).toBe(3);
+    expect(await columnsOf(owner, board.projectId)).toEqual(["0:To Do", "1:In Progress", "2:Done"]);
+
+    for (const who of [viewer, stranger]) {
+      const refused = await who.client.rpc("move_board_list", {
+        _list_id: board.lists.Done,
+        _over_id: board.lists["To Do"],
+      });
+      expect(refused).toMatchObject({ error: null, data: [] });
+    }
+    const gone = await owner.client.rpc("move_board_list", {
+      _list_id: board.lists["In Review"],
+      _over_id: board.lists["To Do"],
+    });
+    expect(gone).toMatchObject({ error: null, data: [] });
+    expect(await columnsOf(owner, board.projectId)).toEqual(["0:To Do", "1:In Progress", "2:Done"]);
+  });
+});
+
+test("column moves of two members sent at the same instant on a Postgres server keep each other's", {
+  timeout: 180_000,
+}, async () => {
+  const database = await testPostgresDatabase();
+  const server = await startTestBackend({ databaseUrl: database.url });
+  try {
+    const [owner, member] = await Promise.all([server.createUser(), server.createUser()]);
+    const workspaceId = (await server.createWorkspace(owner, [member])).id;
+    for (let round = 0; round < 6; round += 1) {
+      const board = await boardWith(owner, workspaceId, ["D", "A", "C", "B"]);
+      const todo = board.lists["To Do"];
+      const progress = board.lists["In Progress"];
+      // The owner drags Done onto To Do while the member drags In Review onto In Progress: in
+      // either order, Done comes first and In Review before In Progress.
+      const moves = await Promise.all([
+        owner.client.rpc("move_board_list", { _list_id: board.lists.Done, _over_id: todo }),
+        member.client.rpc("move_board_list", { _list_id: board.lists["In Review"], _over_id: progress }),
+      ]);
+      for (const m of moves) expect(m.error).toBeNull();
+      expect(await columnsOf(owner, board.projectId)).toEqual(["0:Done", "1:To Do", "2:In Review", "3:In Progress"]);
+    }
+  } finally {
+    await server.close();
+    await database.drop();
+  }
+});
