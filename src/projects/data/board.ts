@@ -262,35 +262,6 @@ export async function writeCard(
   return rows[0];
 }
 
-/**
- * Writes new places of a list's cards, or of a board's lists, all together: a card move, a sort or
- * a list move. The row `mustId` (the dragged one; without it, at least one row) must change, or the
- * change was refused; any other row that answers none was deleted (or taken to another project) by
- * someone else meanwhile, or, given `inList`, is no longer in that list; neither undoes the change.
- * Answers the ids of such rows.
- */
-export async function writePlaces(
-  client: SupabaseClient,
-  table: "project_cards" | "project_lists",
-  rows: ({ id: string; inList?: string } & Record<string, unknown>)[],
-  mustId?: string,
-): Promise<string[]> {
-  const results = await Promise.all(
-    rows.map(({ id, inList, ...fields }) => {
-      const row = client.from(table).update(fields).eq("id", id);
-      return (inList ? row.eq("list_id", inList) : row).select("id");
-    }),
-  );
-  const gone: string[] = [];
-  results.forEach((r, i) => {
-    const res = r as Result<{ id: string }[]>;
-    if (rows[i].id === mustId) mustChange(res);
-    else if (!(must(res) ?? []).length) gone.push(rows[i].id);
-  });
-  if (!mustId && rows.length && gone.length === rows.length) throw new RowRefused();
-  return gone;
-}
-
 /** A card's place as the database stored it after a move. */
 export interface StoredPlace {
   id: string;
@@ -356,6 +327,20 @@ export async function storeListMove(
 ): Promise<StoredListPlace[]> {
   return mustChange(
     (await client.rpc("move_board_list", { _list_id: listId, _over_id: overId })) as Result<StoredListPlace[]>,
+    "list",
+  );
+}
+
+/**
+ * Stores a sort of list `listId`, given its cards in the sort's order, in one step of the database
+ * among the list's cards as stored: a card another member moved in the list meanwhile keeps its
+ * place, and no two cards share one. Answers every card of the list as stored after the sort.
+ * Throws `RowRefused` when the list is gone, holds no cards or may not be changed (nothing was
+ * changed), and the backend's error otherwise.
+ */
+export async function storeListSort(client: SupabaseClient, listId: string, cardIds: string[]): Promise<StoredPlace[]> {
+  return mustChange(
+    (await client.rpc("sort_board_list_cards", { _list_id: listId, _card_ids: cardIds })) as Result<StoredPlace[]>,
     "list",
   );
 }

@@ -540,7 +540,7 @@ describe("board state", () => {
       const gate = held;
       const placing =
         (init?.method === "PATCH" && /project_(cards|lists)/.test(url)) ||
-        /rpc\/(move_board_card|move_board_list)/.test(url);
+        /rpc\/(move_board_card|move_board_list|sort_board_list_cards)/.test(url);
       if (gate && placing) {
         await gate;
         throw new TypeError("fetch failed");
@@ -787,6 +787,47 @@ describe("board state", () => {
     expect(await stored()).toEqual(["0:Done", "1:In Progress", "2:To Do", "3:In Review"]);
     // The editor's board shows the columns as stored, the owner's drag with its own.
     await waitFor(() => expect(shown(b.result)).toEqual(["Done", "In Progress", "To Do", "In Review"]));
+    expect(toastError).not.toHaveBeenCalled();
+    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+  });
+
+  test("a list sorted while another member moves its cards keeps their moves, with no two cards in one place", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Delta", "Alpha", "Charlie", "Bravo"]);
+    const progress = lists.find((l) => l.name === "In Progress")?.id as string;
+    const echo = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: progress, title: "Echo", order_index: 0, created_by: owner.id });
+    expect(echo.error).toBeNull();
+    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
+    const a = renderBoard(owner, mine);
+    const b = renderBoard(editor, theirs);
+    await openProject(a.result, projectId, 5);
+    await openProject(b.result, projectId, 5);
+    const id = (title: string) => b.result.current.cards.find((c) => c.title === title)?.id as string;
+    const inList = async (listId: string) =>
+      (
+        await owner.client
+          .from("project_cards")
+          .select("title, order_index")
+          .eq("list_id", listId)
+          .order("order_index")
+          .order("title")
+      ).data?.map((c) => `${c.order_index}:${c.title}`);
+    toastError.mockClear();
+
+    // The editor takes Bravo to the top of In Progress and brings Echo to the top of To Do; the
+    // owner, who has seen neither, sorts To Do by title.
+    act(() => b.result.current.moveCard(id("Bravo"), progress, 0));
+    await waitFor(async () => expect((await inList(progress))?.[0]).toBe("0:Bravo"));
+    act(() => b.result.current.moveCard(id("Echo"), todo, 0));
+    await waitFor(async () => expect((await inList(todo))?.[0]).toBe("0:Echo"));
+    act(() => a.result.current.sortListCards(todo, "title"));
+    await waitFor(async () => expect((await inList(todo))?.[1]).toBe("1:Alpha"));
+    expect(await inList(todo)).toEqual(["0:Echo", "1:Alpha", "2:Charlie", "3:Delta"]);
+    expect(await inList(progress)).toEqual(["0:Bravo"]);
+    // The sorting board shows the list as stored, with the editor's moves.
+    await waitFor(() => expect(titlesIn(a.result)(todo)).toEqual(["Echo", "Alpha", "Charlie", "Delta"]));
+    expect(titlesIn(a.result)(progress)).toEqual(["Bravo"]);
     expect(toastError).not.toHaveBeenCalled();
     await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
   });

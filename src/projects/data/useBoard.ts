@@ -48,8 +48,8 @@ import {
   type StoredPlace,
   storeCardMove,
   storeListMove,
+  storeListSort,
   writeCard,
-  writePlaces,
 } from "./board";
 import { BOARD_CARD_MOVED, boardTopic, membershipsTopic, projectsTopic } from "./keys";
 
@@ -1042,14 +1042,17 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         before.filter((c) => c.list_id === listId),
         key,
       );
+      if (!sorted.length) return;
       const position = new Map(sorted.map((c, i) => [c.id, i]));
       setCards(before.map((c) => (position.has(c.id) ? { ...c, order_index: position.get(c.id) as number } : c)));
-      writePlaces(
+      // Stored by the database among the list's cards as stored, after or before the moves other
+      // members make in it at the same moment, never between: no two cards end at one place.
+      storeListSort(
         client,
-        "project_cards",
-        sorted.map((c, i) => ({ id: c.id, order_index: i })),
+        listId,
+        sorted.map((c) => c.id),
       ).then(
-        (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
+        (stored) => showStoredPlaces(stored, [listId]),
         (err) => {
           console.error("sortListCards persist failed:", err);
           undoPlaces(
@@ -1060,7 +1063,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         },
       );
     },
-    [client, undoPlaces],
+    [client, undoPlaces, showStoredPlaces],
   );
 
   return {
