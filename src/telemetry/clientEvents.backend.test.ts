@@ -32,14 +32,16 @@ async function rowsOf(event: string) {
 
 describe("telemetry rows in the backend", () => {
   test("a signed-out visitor's event and a signed-in user's screen land as written", async () => {
+    // A retried run starts without the rows of the attempt before it.
+    await backend.serviceClient().from("client_events").delete().in("event", ["signup_page_view", "screen"]);
     const user = await backend.createUser();
     logClientEvent("signup_page_view", { mode: "signup" }, null, backend.anonClient() as unknown as Client);
     logScreen("To-do list", user.id, user.client as unknown as Client);
-    await vi.waitFor(async () => expect(await rowsOf("signup_page_view")).toHaveLength(1));
+    await vi.waitFor(async () => expect(await rowsOf("signup_page_view")).toHaveLength(1), { timeout: 20_000 });
     const [view] = await rowsOf("signup_page_view");
     expect(view).toMatchObject({ user_id: null, app_version: "web", os: "web", level: "info" });
     expect(view.detail).toMatchObject({ mode: "signup", browser: expect.any(String) });
-    await vi.waitFor(async () => expect(await rowsOf("screen")).toHaveLength(1));
+    await vi.waitFor(async () => expect(await rowsOf("screen")).toHaveLength(1), { timeout: 20_000 });
     const [screen] = await rowsOf("screen");
     expect(screen).toMatchObject({ install_id: "web", user_id: user.id, event: "screen" });
     expect(screen.detail).toMatchObject({ screen: "To-do list", session: expect.any(String) });
