@@ -80,7 +80,11 @@ async function newBooking(booker: string): Promise<BookingRecord> {
     hostInfo(),
   );
   expect(made).not.toBeNull();
-  return made as BookingRecord;
+  // The host's screens act on the row as the backend keeps it, with the instants it worked out in
+  // the link's zone; the page's own record has only the wall-clock date and time.
+  const row = (await readBookings(host.client, host.id)).find((b) => b.id === made?.id);
+  expect(row?.starts_at).toBeTruthy();
+  return row as BookingRecord;
 }
 
 const createLocal = (input: {
@@ -102,7 +106,7 @@ describe("bookings", () => {
     expect(backend.outbox("sam1@example.test")[0].text).toContain("waiting for the host's approval");
   });
 
-  test("accept makes one event at the booking's local time and one mail; a second accept makes none", async () => {
+  test("accept makes one event at the booking's time on the link's clock and one mail; a second accept makes none", async () => {
     const booking = await newBooking("sam2@example.test");
     let made = 0;
     const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
@@ -118,9 +122,10 @@ describe("bookings", () => {
       .eq("id", row.calendar_event_id)
       .single();
     expect(event.data?.title).toBe("Intro call – Sam Guest");
+    // 09:30 on the link's clock (UTC), whatever this browser's zone, for the link's 30 minutes.
     expect(event.data && [Date.parse(event.data.start_time), Date.parse(event.data.end_time)]).toEqual([
-      new Date(YEAR, 2, Number(booking.date?.slice(8)), 9, 30).getTime(),
-      new Date(YEAR, 2, Number(booking.date?.slice(8)), 10, 15).getTime(),
+      Date.parse(`${booking.date}T09:30:00Z`),
+      Date.parse(`${booking.date}T10:00:00Z`),
     ]);
     await expect
       .poll(() => backend.outbox("sam2@example.test").map((m) => m.subject))
@@ -774,12 +779,13 @@ test("the visitor's move itself takes back an event left at the old time, here a
     .single();
   expect(googleEvent.error).toBeNull();
   const ids = [row.id, googleEvent.data?.id as string];
-  const localStart = new Date(`${row.date}T10:00`).toISOString().slice(11, 16);
+  // The event is at the booking's time on the link's clock (UTC), whatever this browser's zone.
+  const linkStart = "10:00";
 
   // A move to a time already taken is refused and changes nothing.
   expect(await send({ ...inGoogle, date: row.date, time: "10:00" })).toMatchObject({ code: "23P01" });
   expect(await eventsOf(ids)).toEqual([
-    [row.id, "confirmed", localStart, "pending"],
+    [row.id, "confirmed", linkStart, "pending"],
     [googleEvent.data?.id, "confirmed", "08:00", "primary"],
   ]);
   // Both moved to 11:00 in one request (one with its name put right too).
@@ -792,7 +798,7 @@ test("the visitor's move itself takes back an event left at the old time, here a
     ]);
   expect(both.error).toBeNull();
   expect(await eventsOf(ids)).toEqual([
-    [row.id, "cancelled", localStart, "pending"],
+    [row.id, "cancelled", linkStart, "pending"],
     [googleEvent.data?.id, "cancelled", "08:00", "pending"],
   ]);
   const now = (await readBookings(host.client, host.id)).filter((b) => ids.includes(b.id) || b.id === inGoogle.id);
@@ -1215,8 +1221,8 @@ test("an accepted booking its visitor moves moves its event at once, with no cal
   // The calendar page's pass makes the event and the page goes before linking it.
   const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect(await linkAcceptedBookingsToEvents(host.client, listed, lostAnswer)).toBe(0);
-  const at = (hhmm: string) => new Date(`${row.date}T${hhmm}`).toISOString().slice(11, 16);
-  expect(await eventsNamed(row.id)).toEqual([["confirmed", at("10:00"), "Coffee – Yan"]]);
+  // Events are at the booking's time on the link's clock (UTC), whatever this browser's zone.
+  expect(await eventsNamed(row.id)).toEqual([["confirmed", "10:00", "Coffee – Yan"]]);
 
   // The visitor, whose answer was lost, confirms 11:00 instead, the name put right.
   expect(
@@ -1246,5 +1252,5 @@ test("an accepted booking its visitor moves moves its event at once, with no cal
   expect(await linkAcceptedBookingsToEvents(host.client, [now], createLocal)).toBe(1);
   const [linked] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect(linked.calendar_event_id).toBe(row.id);
-  expect(await eventsNamed(row.id)).toEqual([["confirmed", at("11:00"), "Coffee – Yan Li"]]);
+  expect(await eventsNamed(row.id)).toEqual([["confirmed", "11:00", "Coffee – Yan Li"]]);
 });
