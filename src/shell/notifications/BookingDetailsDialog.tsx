@@ -16,6 +16,7 @@ interface BookingRow {
   date: string | null;
   time: string | null;
   duration_minutes: number | null;
+  starts_at?: string | null;
   booker_name: string | null;
   booker_email: string | null;
   form_data: Record<string, unknown> | null;
@@ -26,6 +27,18 @@ interface BookingRow {
 function answerText(value: unknown): string {
   if (isEmptyAnswer(value)) return "—";
   return Array.isArray(value) ? value.map((v) => String(v)).join(", ") : String(value);
+}
+
+/**
+ * The booking's date and start on this screen's clock, as its calendar event and booking card show
+ * them: `date` and `time` are the wall clock of the link's zone, which need not be the host's. A row
+ * without its start instant shows them as stored.
+ */
+function bookingWhen(b: BookingRow | null): { date: string | null; time: string | null } {
+  const start = b?.starts_at ? new Date(b.starts_at) : null;
+  if (start && !Number.isNaN(start.getTime()))
+    return { date: format(start, "MMM d, yyyy"), time: format(start, "HH:mm") };
+  return { date: b?.date ? format(new Date(`${b.date}T00:00:00`), "MMM d, yyyy") : null, time: b?.time ?? null };
 }
 
 export interface BookingDetailsDialogProps {
@@ -60,6 +73,7 @@ export function BookingDetailsDialog({ bookingId, open, onOpenChange, client = s
   }, [open, bookingId, client]);
 
   const b = state.booking;
+  const when = bookingWhen(b);
   const answers = Object.entries(b?.form_data ?? {}).filter(([key]) => key !== "guests");
   const statusText = b?.status ? b.status.charAt(0).toUpperCase() + b.status.slice(1) : "";
   return (
@@ -89,9 +103,9 @@ export function BookingDetailsDialog({ bookingId, open, onOpenChange, client = s
                 {statusText}
               </span>
             </p>
-            {b.date ? <p>{format(new Date(`${b.date}T00:00:00`), "MMM d, yyyy")}</p> : null}
+            {when.date ? <p>{when.date}</p> : null}
             <p>
-              {b.time} · {b.duration_minutes}min
+              {when.time} · {b.duration_minutes}min
             </p>
             <div className="rounded-md border p-2">
               <p className="font-semibold">Guest</p>
