@@ -52,7 +52,15 @@ async function pendingBookingShown(bookerName: string, bookerEmail: string) {
   const { user, slug, page } = await userPage();
   const slot = await user.client
     .from("slots")
-    .insert({ user_id: user.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+    .insert({
+      user_id: user.id,
+      title: "Intro call",
+      slug: `intro-${slug}`,
+      requires_approval: true,
+      // The link keeps the page's clock (the browser takes this process's zone), so its 10:00 is
+      // the card's 10:00 AM wherever the test runs.
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    })
     .select("id")
     .single();
   expect(slot.error).toBeNull();
