@@ -657,11 +657,14 @@ export const storageArea: AreaFactory = (ctx) => {
       // The planner prices a walk as if it read much of the table, which on a Postgres server
       // sets it compiling the statement (some 150 ms) to run a few milliseconds of seeks.
       if (ctx.db.kind !== "pglite") await tx.query("set local jit = off");
-      const searched = start.slice(start.lastIndexOf("/") + 1) !== "";
-      return tx.query<ListedRow>(
-        listStatement(sortColumn, desc ? "desc" : "asc", from + count > WALKED_ROWS, searched),
-        [bucket, start, base, start.split("/").length, count, from],
-      );
+      return tx.query<ListedRow>(listStatement(sortColumn, desc ? "desc" : "asc", from + count > WALKED_ROWS), [
+        bucket,
+        start,
+        base,
+        start.split("/").length,
+        count,
+        from,
+      ]);
     });
     sendJson(
       res,
@@ -1042,9 +1045,8 @@ function listStatement(
   column: "name" | "updated_at" | "created_at" | "last_accessed_at",
   dir: "asc" | "desc",
   deep: boolean,
-  searched: boolean,
 ) {
-  const key = `${column} ${dir} ${deep} ${searched}`;
+  const key = `${column} ${dir} ${deep}`;
   const known = listStatements.get(key);
   if (known) return known;
   const folderOrder =
@@ -1079,24 +1081,21 @@ function listStatement(
     column === "name"
       ? `o.name_lower ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}`
       : `date_trunc('milliseconds', o.${column}) ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}`;
-  // Through the date's index only without a search on the level: files of a folder that a search
-  // keeps few of would be read in the date's order, most of them to be put aside.
-  const dated = column !== "name" && !deep && !searched;
   const files = `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
-           from ${walked ? "walk o" : dated ? "dfiles o" : `storage.objects o where ${level}`}
+           from ${walked ? "walk o" : `storage.objects o where ${level}`}
           order by ${fileOrder} limit $5::bigint + $6::bigint`;
   const folderName = (o: string) =>
     `rtrim(substr(${o}.name, length($3) + 1,
                   length($2) + strpos(substr(${o}.name, length($2) + 1), '/') - length($3) - 1), '/')`;
   const folders = walked
-    ? `${prefixWays()}, ${folderWalk(dir)}`
+    ? folderWalk(dir)
     : `folders as (
       select ${folderName("o")} as name
         from storage.objects o
        where o.bucket_id = $1 and o.level > $4::int and starts_with(o.name_lower, lower($2))
        group by 1
     )`;
-  const sql = `with recursive ${folders}${walk}${dated ? `, ${prefixWays()}, ${dateFiles(column, dir)}` : ""}, entries as (
+  const sql = `with recursive ${folders}${walk}, entries as (
       (select 0 as kind, name, null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
               null::timestamptz as last_accessed_at, null::jsonb as metadata
          from folders order by ${folderOrder} limit $5::bigint + $6::bigint)
@@ -1110,33 +1109,42 @@ function listStatement(
 }
 
 /**
- * One seek through objects_bucket_name_fold: the first object (the last for "desc") whose folder
- * key lies from lo up to hi. Every bound is a column of the row walked from, so that the seek
- * compares the key with plain values: a comparison holding a function (such as ||) is kept from
- * the index under the row rules, and the seek would read the whole table.
- */
-const seekFold = (lo: string, hi: string, order: "asc" | "desc", also = "") =>
-  `storage.objects o where o.bucket_id = $1 and o.name_fold >= ${lo} and o.name_fold < ${hi}${also}
-       order by o.name_fold ${order} limit 1`;
-
-/**
- * The ways a listing's prefix is stored, through objects_bucket_name_fold (the folder key of
+ * The folders of a listing by name, walked through objects_bucket_name_fold (the folder key of
  * migration 0601: for each folder of an object's path its lower-case name and its name as stored,
  * behind the marks chr(2) and chr(3); chr(1) ends the key). The segments of $2 before its last "/"
- * are matched in either case, so each is looked up as stored: `variants` walks, segment by
+ * are matched in either case, so each is first looked up as stored: `variants` walks, segment by
  * segment, the ways each is stored under the one before (one seek a way, most often one), and
- * `dirs` holds the key of each way the whole of them is stored ("T/" and "t/" are two).
+ * `dirs` holds the key of each way the whole of them is stored. Under each, `fw` walks the folders
+ * of the level whose lower-case names start with the last segment of $2, in the order asked, one
+ * seek a folder: from a folder it seeks past its key, over everything inside it, to the next
+ * folder, or to the next one alike but for case. A way stops once it has named as many folders as
+ * the page reaches. The same folder under two ways of storing the prefix is named once.
  */
-function prefixWays() {
+function folderWalk(dir: "asc" | "desc") {
+  // Every bound is worked out as a column of the row walked from, so that each seek compares the
+  // key with plain values: a comparison holding a function (such as ||) is kept from the index
+  // under the row rules, and the seek would read the whole table.
   const seg = (i: string) => `split_part(lower($2), '/', ${i})`;
   const block = (d: string, i: string, mark: number) => `(${d} || chr(2) || ${seg(i)} || chr(${mark})) collate "C"`;
-  const seek = seekFold;
+  const seek = (lo: string, hi: string, order: "asc" | "desc", also = "") =>
+    `storage.objects o where o.bucket_id = $1 and o.name_fold >= ${lo} and o.name_fold < ${hi}${also}
+       order by o.name_fold ${order} limit 1`;
   // A way the segments up to i are stored: its key d, and the bounds of the seeks to the next way
   // of storing segment i and to the first of segment i + 1 under it.
   const variant = (parent: string, i: string, hi: string) => `select ${i} as i, x.parent, x.d,
              (x.d || chr(3)) collate "C" as sib_lo, ${hi} as sib_hi,
              ${block("x.d", `${i} + 1`, 3)} as kid_lo, ${block("x.d", `${i} + 1`, 4)} as kid_hi
         from (select ${parent} as parent, ${parent} || chr(2) || ${seg(i)} || chr(3) || split_part(o.name, '/', ${i}) as d`;
+  const folderName = `rtrim(substr(o.name, length($3) + 1,
+                       length($2) + strpos(substr(o.name, length($2) + 1), '/') - length($3) - 1), '/')`;
+  // A folder found: its name, and the bounds of the seek to the next folder of its way.
+  const found = (w: string) => `select ${w}.d, ${w}.lo, ${w}.hi, ${folderName} as name,
+             ${
+               dir === "asc"
+                 ? `(${w}.d || chr(2) || split_part(o.name_lower, '/', $4::int) || chr(3) || split_part(o.name, '/', $4::int) || chr(3)) collate "C" as next_lo, ${w}.hi as next_hi`
+                 : `${w}.lo as next_lo, (${w}.d || chr(2) || split_part(o.name_lower, '/', $4::int) || chr(3) || split_part(o.name, '/', $4::int)) collate "C" as next_hi`
+             }
+        from ${seek(`${w}.${dir === "asc" ? "next_lo" : "lo"}`, `${w}.${dir === "asc" ? "hi" : "next_hi"}`, dir)}`;
   return `variants as (
       (${variant("''::text", "1", block("''", "1", 4))} from ${seek(block("''", "1", 3), block("''", "1", 4), "asc", " and $4::int > 1")}) x)
       union all
@@ -1149,30 +1157,7 @@ function prefixWays() {
       select v.d from variants v where v.i = $4::int - 1
       union all
       select '' where $4::int = 1
-    )`;
-}
-
-/**
- * The folders of a listing by name under the ways of storing its prefix (`dirs`, see
- * prefixWays): `fw` walks the folders of the level whose lower-case names start with the last
- * segment of $2, in the order asked, one seek a folder: from a folder it seeks past its key, over
- * everything inside it, to the next folder, or to the next one alike but for case. A way stops
- * once it has named as many folders as the page reaches. The same folder under two ways of
- * storing the prefix is named once.
- */
-function folderWalk(dir: "asc" | "desc") {
-  const seg = (i: string) => `split_part(lower($2), '/', ${i})`;
-  const folderName = `rtrim(substr(o.name, length($3) + 1,
-                       length($2) + strpos(substr(o.name, length($2) + 1), '/') - length($3) - 1), '/')`;
-  // A folder found: its name, and the bounds of the seek to the next folder of its way.
-  const found = (w: string) => `select ${w}.d, ${w}.lo, ${w}.hi, ${folderName} as name,
-             ${
-               dir === "asc"
-                 ? `(${w}.d || chr(2) || split_part(o.name_lower, '/', $4::int) || chr(3) || split_part(o.name, '/', $4::int) || chr(3)) collate "C" as next_lo, ${w}.hi as next_hi`
-                 : `${w}.lo as next_lo, (${w}.d || chr(2) || split_part(o.name_lower, '/', $4::int) || chr(3) || split_part(o.name, '/', $4::int)) collate "C" as next_hi`
-             }
-        from ${seekFold(`${w}.${dir === "asc" ? "next_lo" : "lo"}`, `${w}.${dir === "asc" ? "hi" : "next_hi"}`, dir)}`;
-  return `fw as (
+    ), fw as (
       select 1::bigint as n, f.* from (
         select d.d, (d.d || chr(2) || ${seg("$4::int")}) collate "C" as lo,
                (d.d || chr(2) || ${seg("$4::int")} || chr(1114111)) collate "C" as hi,
@@ -1184,37 +1169,6 @@ function folderWalk(dir: "asc" | "desc") {
        where w.n < $5::bigint + $6::bigint
     ), folders as (
       select distinct name from fw
-    )`;
-}
-
-/**
- * The files of a listing sorted by a date under the ways of storing its prefix (`dirs`, see
- * prefixWays), through the index on the folder key and the date: the files of a way are those
- * whose folder key is the way's key ended by chr(1). `dpage` reads each way's files from the start
- * of the order asked, as many as the page reaches; as files of one millisecond go by name, a way
- * whose page is full also reads the files of its last file's millisecond (`dties`), which the page
- * may have cut among.
- */
-function dateFiles(column: "updated_at" | "created_at" | "last_accessed_at", dir: "asc" | "desc") {
-  const cols = "o.name, o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata";
-  return `fways as (
-      select (d.d || chr(1)) collate "C" as fkey from dirs d offset 0
-    ), dpage as (
-      select w.fkey, x.* from fways w cross join lateral (
-        select ${cols} from storage.objects o
-         where o.bucket_id = $1 and o.name_fold = w.fkey and starts_with(o.name_lower, lower($2))
-         order by o.${column} ${dir} limit $5::bigint + $6::bigint) x
-    ), dedge as (
-      select fkey, date_trunc('milliseconds', ${dir === "asc" ? "max" : "min"}(${column})) as t from dpage
-       group by fkey having count(*) = $5::bigint + $6::bigint
-    ), dties as (
-      select e.fkey, x.* from (select fkey, t, t + interval '1 millisecond' as u from dedge offset 0) e
-       cross join lateral (
-        select ${cols} from storage.objects o
-         where o.bucket_id = $1 and o.name_fold = e.fkey and o.${column} >= e.t and o.${column} < e.u
-           and starts_with(o.name_lower, lower($2))) x
-    ), dfiles as (
-      select * from dpage union select * from dties
     )`;
 }
 

@@ -137,15 +137,14 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
     // levels down), and as many of another user in the same bucket, written directly rather than
     // uploaded.
     await gw.db.query(
-      `insert into storage.objects (bucket_id, name, owner_id, metadata, created_at)
-         select 'sl-files', $1 || '/' || lpad(i::text, 5, '0') || '.txt', $2, '{"size": 1}'::jsonb, now()
+      `insert into storage.objects (bucket_id, name, owner_id, metadata)
+         select 'sl-files', $1 || '/' || lpad(i::text, 5, '0') || '.txt', $2, '{"size": 1}'::jsonb
            from generate_series(1, 20000) i
          union all
-         select 'sl-files', $1 || '/sub' || (i % 3) || repeat('/d' || (i % 7), i % 3) || '/' || i || '.txt', $2,
-                '{}'::jsonb, timestamptz '2026-01-01T00:00:00Z' + i * interval '1 second'
+         select 'sl-files', $1 || '/sub' || (i % 3) || repeat('/d' || (i % 7), i % 3) || '/' || i || '.txt', $2, '{}'::jsonb
            from generate_series(1, 18000) i
          union all
-         select 'sl-files', gen_random_uuid() || '/big/' || i || '.txt', null, '{}'::jsonb, now() from generate_series(1, 20000) i`,
+         select 'sl-files', gen_random_uuid() || '/big/' || i || '.txt', null, '{}'::jsonb from generate_series(1, 20000) i`,
       [big, alice.id],
     );
     await gw.db.exec("analyze storage.objects");
@@ -171,18 +170,6 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         if ((options?.offset ?? 0) > 1000) continue;
         const read = await rowsRead(statements[0].sql, statements[0].params);
         expect(read, JSON.stringify(options)).toBeLessThan(300);
-      }
-      // Sorted by a date, a folder's files are read from the start of the order asked.
-      for (const [order, names] of [
-        ["desc", ["18000.txt", "17997.txt", "17994.txt"]],
-        ["asc", ["3.txt", "6.txt", "9.txt"]],
-      ] as const) {
-        const listing = await counted(() =>
-          bucket.list(`${big}/sub0`, { limit: 3, sortBy: { column: "created_at", order } }),
-        );
-        expect([order, listing.result.data?.map((e) => e.name)]).toEqual([order, names]);
-        const read = await rowsRead(listing.statements[0].sql, listing.statements[0].params);
-        expect(read, order).toBeLessThan(20);
       }
       // Sorted by a date, the page is still all the database answers.
       const { result, statements } = await counted(() =>
@@ -309,13 +296,6 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       ["t", { search: "50%" }],
       ["t", { search: "back\\" }],
       ["t", { search: "b", sortBy: { column: "created_at", order: "asc" } }],
-      ["t", { limit: 3, offset: 1, sortBy: { column: "created_at", order: "asc" } }],
-      ["t", { limit: 5, sortBy: { column: "created_at", order: "desc" } }],
-      ["t", { limit: 5, sortBy: { column: "updated_at", order: "asc" } }],
-      ["t", { limit: 1, offset: 2, sortBy: { column: "updated_at", order: "desc" } }],
-      ["t", { limit: 4, offset: 3, sortBy: { column: "last_accessed_at", order: "asc" } }],
-      ["@/T", { sortBy: { column: "created_at", order: "desc" } }],
-      ["@/T", { limit: 2, sortBy: { column: "created_at", order: "asc" } }],
       ["t", { search: "casef" }],
       ["t", { search: "CASEF/" }],
       ["t", { search: "casef/", sortBy: { column: "name", order: "desc" } }],
