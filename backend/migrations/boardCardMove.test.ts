@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
 import { testPostgresDatabase } from "../testing/postgres";
+import { boardWithCards, cardPlacesIn as placesIn } from "../testing/projectFixture";
 
 interface Board {
   projectId: string;
@@ -15,34 +16,8 @@ interface Board {
 }
 
 async function boardWith(owner: TestUser, workspaceId: string, titles: string[]): Promise<Board> {
-  const p = await owner.client
-    .from("projects")
-    .insert({ name: `P ${crypto.randomUUID().slice(0, 4)}`, workspace_id: workspaceId, created_by: owner.id })
-    .select("id")
-    .single();
-  if (p.error) throw p.error;
-  const lists = (await owner.client.from("project_lists").select("id, name").eq("project_id", p.data.id)).data ?? [];
-  const todo = lists.find((l) => l.name === "To Do")?.id as string;
-  const progress = lists.find((l) => l.name === "In Progress")?.id as string;
-  const made = await owner.client
-    .from("project_cards")
-    .insert(
-      titles.map((title, i) => ({ project_id: p.data.id, list_id: todo, title, order_index: i, created_by: owner.id })),
-    )
-    .select("id, title");
-  if (made.error) throw made.error;
-  return { projectId: p.data.id, todo, progress, ids: Object.fromEntries(made.data.map((c) => [c.title, c.id])) };
-}
-
-/** The titles of a list's cards with their places, top first. */
-async function placesIn(user: TestUser, listId: string) {
-  const { data } = await user.client
-    .from("project_cards")
-    .select("title, order_index")
-    .eq("list_id", listId)
-    .order("order_index")
-    .order("title");
-  return (data ?? []).map((c) => `${c.order_index}:${c.title}`);
+  const b = await boardWithCards(owner, workspaceId, titles);
+  return { projectId: b.projectId, todo: b.lists["To Do"], progress: b.lists["In Progress"], ids: b.cards };
 }
 
 describe("move_board_card on the built-in database", () => {

@@ -7,38 +7,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
 import { testPostgresDatabase } from "../testing/postgres";
-
-interface Board {
-  projectId: string;
-  lists: Record<string, string>;
-  cards: Record<string, string>;
-}
-
-/** A project with its four standard lists and `titles` in To Do, top first. */
-async function boardWith(owner: TestUser, workspaceId: string, titles: string[]): Promise<Board> {
-  const p = await owner.client
-    .from("projects")
-    .insert({ name: `P ${crypto.randomUUID().slice(0, 4)}`, workspace_id: workspaceId, created_by: owner.id })
-    .select("id")
-    .single();
-  if (p.error) throw p.error;
-  const lists = (await owner.client.from("project_lists").select("id, name").eq("project_id", p.data.id)).data ?? [];
-  const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));
-  const made = await owner.client
-    .from("project_cards")
-    .insert(
-      titles.map((title, i) => ({
-        project_id: p.data.id,
-        list_id: byName["To Do"],
-        title,
-        order_index: i,
-        created_by: owner.id,
-      })),
-    )
-    .select("id, title");
-  if (made.error) throw made.error;
-  return { projectId: p.data.id, lists: byName, cards: Object.fromEntries(made.data.map((c) => [c.title, c.id])) };
-}
+import { boardWithCards as boardWith, cardPlacesIn as placesIn } from "../testing/projectFixture";
 
 /** The board's columns with their places, left first. */
 async function columnsOf(user: TestUser, projectId: string) {
@@ -49,17 +18,6 @@ async function columnsOf(user: TestUser, projectId: string) {
     .order("order_index")
     .order("name");
   return (data ?? []).map((l) => `${l.order_index}:${l.name}`);
-}
-
-/** The titles of a list's cards with their places, top first. */
-async function placesIn(user: TestUser, listId: string) {
-  const { data } = await user.client
-    .from("project_cards")
-    .select("title, order_index")
-    .eq("list_id", listId)
-    .order("order_index")
-    .order("title");
-  return (data ?? []).map((c) => `${c.order_index}:${c.title}`);
 }
 
 const STANDARD = ["0:To Do", "1:In Progress", "2:In Review", "3:Done"];
