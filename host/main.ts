@@ -257,6 +257,32 @@ function validDictationPrefs(value: unknown): value is DictationPrefs {
   return true;
 }
 
+const SESSION_TEXT_FIELDS = ["accessToken", "refreshToken", "userId", "email"] as const;
+
+/**
+ * Why a session hand-off cannot be applied, or null when it can. The backend address must be an http or
+ * https one and each field that is given a text: the hand-off goes to every part of the host that acts as
+ * the user, and one they cannot use would be taken in part (the bridge signed in, the transcript and the
+ * post-meeting pass left without a backend) while the page was told it went through.
+ */
+function sessionConfigProblem(config: unknown): string | null {
+  if (!config || typeof config !== "object" || Array.isArray(config)) return "needs {url, anonKey}";
+  const given = config as Record<string, unknown>;
+  if (typeof given.url !== "string" || typeof given.anonKey !== "string") return "needs {url, anonKey}";
+  let protocol = "";
+  try {
+    protocol = new URL(given.url).protocol;
+  } catch {
+    protocol = "";
+  }
+  if (protocol !== "http:" && protocol !== "https:") return "url must be an http or https address";
+  for (const field of SESSION_TEXT_FIELDS) {
+    const value = given[field];
+    if (value !== undefined && value !== null && typeof value !== "string") return `${field} must be text`;
+  }
+  return null;
+}
+
 /** Public settings put into the UI's pages: the backend to use and the web app's address. */
 function pageConfig(
   backend: { url: string; anonKey: string } | null,
@@ -526,8 +552,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   });
 
   shell.handle("murello:badge:set", (count) => {
-    const n = Number(count);
-    shell.setBadge(Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
+    // A count, nothing else: a list or a truth value would otherwise turn into some number.
+    if (typeof count !== "number" || !Number.isFinite(count)) throw new Error("badge:set needs a count");
+    shell.setBadge(count > 0 ? Math.floor(count) : 0);
   });
 
   shell.handle("murello:notify", (request) => {
@@ -588,9 +615,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   });
 
   shell.handle("murello:capture:configure-supabase", async (config, sender) => {
-    if (!config || typeof config.url !== "string" || typeof config.anonKey !== "string") {
-      throw new Error("configure-supabase needs {url, anonKey}");
-    }
+    const problem = sessionConfigProblem(config);
+    if (problem) throw new Error(`configure-supabase: ${problem}`);
     // The host acts as the main window's user. The capture pill and the dictation card run the whole UI
     // too, each with the session it loaded with: after a sign-out and a sign-in as someone else in the
     // main window, their copy belongs to the account that left, and its failed refresh hands over a

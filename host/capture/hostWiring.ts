@@ -334,6 +334,10 @@ export class CaptureRoad {
     if (typeof request.userId !== "string" || !request.userId) {
       return Promise.resolve({ ok: false, error: failure("capture:start needs {meetingId, userId}", false) });
     }
+    // The locale goes to the capture companion as it stands, which reads it as text only.
+    if (request.locale !== undefined && request.locale !== null && typeof request.locale !== "string") {
+      return Promise.resolve({ ok: false, error: failure("capture:start: locale must be text", false) });
+    }
     // A capture that is being stopped is let finish first; the new start follows it.
     if (this.stopping) {
       const after = this.stopping;
