@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, watch } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { openDatabase } from "../backend/gateway/db";
 import { listMigrations, migrate } from "../backend/gateway/migrate";
 import { migratedImage, openFreshDatabase } from "./migratedImage";
@@ -102,3 +102,36 @@ test("a first start killed while it unpacks the image leaves a data folder the n
   }
   expect(readdirSync(data).sort()).toEqual(["pgdata"]);
 }, 120_000);
+
+describe("a kept image that is not whole", () => {
+  // What a power loss before the image's bytes reached the disk, or a disk fault, leaves under its name.
+  test.each([
+    { damage: "emptied", damaged: (_bytes: Buffer) => Buffer.alloc(0) },
+    { damage: "cut short", damaged: (bytes: Buffer) => bytes.subarray(0, bytes.length >> 1) },
+  ])(
+    "$damage: is made again, and the fresh data folder opens with every migration",
+    async ({ damage, damaged }) => {
+      const cache = path.join(dir, `damaged-${damage.replace(/\W/g, "-")}`);
+      await migratedImage(cache);
+      const [name] = readdirSync(cache);
+      writeFileSync(path.join(cache, name), damaged(readFileSync(path.join(cache, name))));
+
+      const data = path.join(dir, `data-${damage.replace(/\W/g, "-")}`);
+      const db = await openFreshDatabase(data, undefined, cache);
+      try {
+        const versions = await db!.query<{ version: string }>(
+          "select version from supabase_migrations.schema_migrations order by version",
+        );
+        expect(versions.rows.map((r) => r.version)).toEqual(listMigrations().map((m) => m.version));
+      } finally {
+        await db!.close();
+      }
+      // Kept whole again: the next fresh folder takes it as it is.
+      expect(readdirSync(cache)).toEqual([name]);
+      const remade = readFileSync(path.join(cache, name));
+      await migratedImage(cache);
+      expect(readFileSync(path.join(cache, name)).equals(remade)).toBe(true);
+    },
+    120_000,
+  );
+});

@@ -2,7 +2,18 @@
 // do, instead of running every migration again: the image is made once per set of
 // migrations (and PGlite version) and kept under node_modules/.cache.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { type Database, dumpImage, openDatabase } from "../backend/gateway/db";
 import { listMigrations, migrate } from "../backend/gateway/migrate";
@@ -51,26 +62,79 @@ function removeLeftPartials(cacheDir: string): void {
   }
 }
 
-/** The migrated image for the current migrations, made and kept when absent. */
-export async function migratedImage(cacheDir = path.join(root, "node_modules", ".cache", "quorvane")): Promise<Blob> {
+// A kept image ends with the SHA-256 of the image before it. A start trusts the kept file only
+// when the two agree: a file cut short or emptied (a power loss before its bytes reached the disk,
+// a disk fault) would otherwise fail every fresh data folder with "PGlite failed to initialize
+// properly" until someone removed it by hand.
+const CHECKSUM_BYTES = 32;
+
+function checksum(bytes: Uint8Array): Buffer {
+  return createHash("sha256").update(bytes).digest();
+}
+
+/** The image a kept file holds, or null when it is not one whole image (cut short, emptied, damaged). */
+function keptImage(file: string): Blob | null {
+  let bytes: Buffer<ArrayBuffer>;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  if (bytes.length <= CHECKSUM_BYTES) return null;
+  const image = bytes.subarray(0, bytes.length - CHECKSUM_BYTES);
+  if (!checksum(image).equals(bytes.subarray(image.length))) return null;
+  return new Blob([image]);
+}
+
+/** Writes `bytes` to `file` whole or not at all: a temporary file, synced, renamed in place. */
+function writeWhole(file: string, bytes: Uint8Array[]): void {
+  const partial = `${file}.${process.pid}.part`;
+  try {
+    const fd = openSync(partial, "w");
+    try {
+      for (const part of bytes) writeSync(fd, part);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(partial, file);
+  } catch (err) {
+    // A full disk: what was written goes, rather than holding the little room there is.
+    rmSync(partial, { force: true });
+    throw err;
+  }
+  try {
+    // Makes the rename durable.
+    const dir = openSync(path.dirname(file), "r");
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // not offered everywhere; the image is checked when read anyway
+  }
+}
+
+const defaultCacheDir = path.join(root, "node_modules", ".cache", "quorvane");
+
+/** The migrated image for the current migrations, made and kept when absent or not whole. */
+export async function migratedImage(cacheDir = defaultCacheDir): Promise<Blob> {
   removeLeftPartials(cacheDir);
   const file = path.join(cacheDir, `migrated-${imageKey()}.tar`);
-  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  if (existsSync(file)) {
+    const kept = keptImage(file);
+    if (kept) return kept;
+    rmSync(file, { force: true });
+  }
   const db = await openDatabase({});
   try {
     await migrate(db);
     const image = await dumpImage(db);
     if (!image) throw new Error("the database gave no image");
     mkdirSync(cacheDir, { recursive: true });
-    const partial = `${file}.${process.pid}.part`;
-    try {
-      writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
-      renameSync(partial, file);
-    } catch (err) {
-      // A full disk: what was written goes, rather than holding the little room there is.
-      rmSync(partial, { force: true });
-      throw err;
-    }
+    const bytes = new Uint8Array(await image.arrayBuffer());
+    writeWhole(file, [bytes, checksum(bytes)]);
     return image;
   } finally {
     await db.close();
@@ -83,11 +147,15 @@ export async function migratedImage(cacheDir = path.join(root, "node_modules", "
  * The database is made aside and moved in place once whole (see openDatabase), so a start killed
  * while unpacking the image leaves a folder the next start makes afresh.
  */
-export async function openFreshDatabase(dataDir: string, databaseUrl?: string): Promise<Database | null> {
+export async function openFreshDatabase(
+  dataDir: string,
+  databaseUrl?: string,
+  cacheDir = defaultCacheDir,
+): Promise<Database | null> {
   const pgdata = path.join(dataDir, "pgdata");
   // A folder without the database's version file holds none (a start killed while making it).
   if (databaseUrl || existsSync(path.join(pgdata, "PG_VERSION"))) return null;
-  const db = await openDatabase({ dataDir: pgdata, loadImage: await migratedImage() });
+  const db = await openDatabase({ dataDir: pgdata, loadImage: await migratedImage(cacheDir) });
   await migrate(db);
   return db;
 }
