@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test, vi } from "vitest";
 import { openDatabase } from "../backend/gateway/db";
 import { listMigrations, migrate } from "../backend/gateway/migrate";
 import { migratedImage, openFreshDatabase } from "./migratedImage";
@@ -135,3 +135,36 @@ describe("a kept image that is not whole", () => {
     120_000,
   );
 });
+
+test("a cache whose disk is full does not stop a fresh data folder from opening: the image is not kept, nothing half written stays", async () => {
+  // The cache on a small in-memory disk of its own, filled up; the data folder elsewhere.
+  const disk = path.join(dir, "full-cache-disk");
+  mkdirSync(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", disk]);
+  try {
+    try {
+      execFileSync("dd", ["if=/dev/zero", `of=${path.join(disk, "filler")}`, "bs=64k"], { stdio: "ignore" });
+    } catch {
+      // dd ends with "No space left on device", as it should here.
+    }
+    const cache = path.join(disk, "cache");
+    mkdirSync(cache);
+    const warned: unknown[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((line) => warned.push(line));
+    const db = await openFreshDatabase(path.join(dir, "data-beside-a-full-cache"), undefined, cache).finally(() =>
+      warn.mockRestore(),
+    );
+    expect(warned).toEqual([expect.stringContaining(`could not be kept in ${cache} (ENOSPC`)]);
+    try {
+      const versions = await db!.query<{ version: string }>(
+        "select version from supabase_migrations.schema_migrations order by version",
+      );
+      expect(versions.rows.map((r) => r.version)).toEqual(listMigrations().map((m) => m.version));
+    } finally {
+      await db!.close();
+    }
+    expect(readdirSync(cache)).toEqual([]);
+  } finally {
+    execFileSync("umount", ["-l", disk]);
+  }
+}, 120_000);

@@ -132,9 +132,18 @@ export async function migratedImage(cacheDir = defaultCacheDir): Promise<Blob> {
     await migrate(db);
     const image = await dumpImage(db);
     if (!image) throw new Error("the database gave no image");
-    mkdirSync(cacheDir, { recursive: true });
     const bytes = new Uint8Array(await image.arrayBuffer());
-    writeWhole(file, [bytes, checksum(bytes)]);
+    try {
+      mkdirSync(cacheDir, { recursive: true });
+      writeWhole(file, [bytes, checksum(bytes)]);
+    } catch (err) {
+      // Keeping it only spares the next fresh folder the migrations: a cache that cannot take
+      // it (its disk full) must not stop this start, which has the image in memory.
+      console.warn(
+        `the migrated database image could not be kept in ${cacheDir} (${(err as Error).message}); ` +
+          "the next fresh data folder makes it again",
+      );
+    }
     return image;
   } finally {
     await db.close();
