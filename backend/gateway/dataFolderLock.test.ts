@@ -1,5 +1,5 @@
-import { spawn, spawnSync } from "node:child_process";
-import fs, { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
@@ -283,4 +283,29 @@ describe("a start killed while it takes the lock", () => {
       release();
     }
   }, 60_000);
+});
+
+test("a start on a full disk is refused the lock and leaves nothing of it; once there is room it takes the folder", () => {
+  // A small in-memory disk of its own, filled up.
+  const disk = path.join(dir, "full-disk");
+  mkdirSync(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk]);
+  try {
+    const f = path.join(disk, "pgdata");
+    const filler = path.join(disk, "filler");
+    try {
+      execFileSync("dd", ["if=/dev/zero", `of=${filler}`, "bs=4k"], { stdio: "ignore" });
+    } catch {
+      // dd ends with "No space left on device", as it should here.
+    }
+    expect(() => lockDataFolder(f)).toThrow(/ENOSPC/);
+    expect(readdirSync(disk)).toEqual(["filler"]);
+    rmSync(filler);
+    const release = lockDataFolder(f);
+    expect(readFileSync(`${f}.lock`, "utf8").trim()).toBe(String(process.pid));
+    release();
+    expect(readdirSync(disk)).toEqual([]);
+  } finally {
+    execFileSync("umount", ["-l", disk]);
+  }
 });

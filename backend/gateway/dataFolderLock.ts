@@ -134,8 +134,9 @@ export function lockDataFolder(folder: string): () => void {
   const file = `${path.resolve(folder)}.lock`;
   // Written aside and linked in place, so that the lock never exists without its process id.
   const mine = `${file}.${process.pid}`;
-  fs.writeFileSync(mine, `${process.pid}\n`, { mode: 0o600 });
   try {
+    // A full disk refuses it: the finally removes what was made of it.
+    fs.writeFileSync(mine, `${process.pid}\n`, { mode: 0o600 });
     for (let attempt = 0; ; attempt++) {
       try {
         takeName(mine, file);

@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -43,6 +44,31 @@ describe("the secret in the data folder", () => {
     expect(Buffer.from(written, "base64")).toHaveLength(SECRET_BYTES);
     const token = keys.sign({ sub: "u1", role: "authenticated", exp: now() + 60 });
     expect(loadOrCreateKeys(folder).verify(token).ok).toBe(true);
+  });
+
+  test("a full disk refuses the first start's secret: nothing of it stays, and it is made once there is room", () => {
+    // A small in-memory disk of its own, filled up.
+    const disk = path.join(dir, "full-disk");
+    mkdirSync(disk);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk]);
+    try {
+      const folder = path.join(disk, "data");
+      mkdirSync(folder);
+      const filler = path.join(disk, "filler");
+      try {
+        execFileSync("dd", ["if=/dev/zero", `of=${filler}`, "bs=4k"], { stdio: "ignore" });
+      } catch {
+        // dd ends with "No space left on device", as it should here.
+      }
+      for (let start = 0; start < 2; start++) expect(() => loadOrCreateKeys(folder)).toThrow(/ENOSPC/);
+      expect(readdirSync(folder)).toEqual([]);
+      rmSync(filler);
+      const token = loadOrCreateKeys(folder).sign({ sub: "u1", role: "authenticated", exp: now() + 60 });
+      expect(readdirSync(folder)).toEqual(["jwt-secret"]);
+      expect(loadOrCreateKeys(folder).verify(token).ok).toBe(true);
+    } finally {
+      execFileSync("umount", ["-l", disk]);
+    }
   });
 });
 

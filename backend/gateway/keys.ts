@@ -11,6 +11,7 @@ import {
   openSync,
   readFileSync,
   renameSync,
+  rmSync,
   writeSync,
 } from "node:fs";
 import path from "node:path";
@@ -134,14 +135,20 @@ export function loadOrCreateKeys(dataDir: string | null): Keys {
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(SECRET_BYTES);
   const partial = `${file}.${process.pid}.partial`;
-  const fd = openSync(partial, "w", 0o600);
   try {
-    writeSync(fd, secret.toString("base64"));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(partial, "w", 0o600);
+    try {
+      writeSync(fd, secret.toString("base64"));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(partial, 0o600);
+    renameSync(partial, file);
+  } catch (err) {
+    // A full disk: nothing of the refused secret stays beside the folder's files.
+    rmSync(partial, { force: true });
+    throw err;
   }
-  chmodSync(partial, 0o600);
-  renameSync(partial, file);
   return new Keys(secret);
 }
