@@ -346,3 +346,33 @@ test("a 100 MiB recording uploads, downloads and copies byte-exact; one killed m
     rmSync(path.dirname(dataDir), { recursive: true, force: true });
   }
 });
+
+test("a folder where a file of the data folder belongs stops the start, naming the file and what to do", {
+  timeout: 120_000,
+}, async () => {
+  const dataDir = path.join(mkdtempSync(path.join(dir, "folder-for-file-")), "data");
+  const first = spawnBackend(dataDir);
+  await first.ready;
+  await first.stop("SIGTERM");
+  const cases = [
+    { file: "jwt-secret", says: "remove it to start with a new one (everyone signed in is signed out)" },
+    { file: "pgdata.lock", says: "If no backend is running, remove it" },
+  ];
+  for (const { file, says } of cases) {
+    const full = path.join(dataDir, file);
+    const kept = existsSync(full) ? readFileSync(full) : null;
+    rmSync(full, { force: true });
+    mkdirSync(path.join(full, "inside"), { recursive: true });
+    const start = spawnBackend(dataDir);
+    expect(await start.started, start.output()).toBeNull();
+    expect(await start.exited).toBe(1);
+    expect(start.output()).toContain(`backend failed to start: ${full} cannot be read (EISDIR`);
+    expect(start.output()).toContain(says);
+    rmSync(full, { recursive: true });
+    if (kept) writeFileSync(full, kept, { mode: 0o600 });
+  }
+  // Put right, the folder opens as before.
+  const again = spawnBackend(dataDir);
+  await again.ready;
+  await again.stop("SIGTERM");
+});

@@ -77,7 +77,15 @@ function look(file: string): Seen | null {
   }
   try {
     const stat = fs.fstatSync(fd, { bigint: true });
-    const text = fs.readFileSync(fd, "utf8");
+    let text: string;
+    try {
+      text = fs.readFileSync(fd, "utf8");
+    } catch (err) {
+      throw new Error(
+        `${file} cannot be read (${(err as Error).message}): it tells whether a backend serves the data folder. ` +
+          "If no backend is running, remove it.",
+      );
+    }
     const pid = Number(text.trim());
     return {
       pid: Number.isInteger(pid) && pid > 0 ? pid : null,

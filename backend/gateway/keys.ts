@@ -129,7 +129,17 @@ export function loadOrCreateKeys(dataDir: string | null): Keys {
   if (!dataDir) return new Keys(randomBytes(SECRET_BYTES));
   const file = path.join(dataDir, "jwt-secret");
   if (existsSync(file)) {
-    const stored = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (err) {
+      // Not taken for a missing secret: a new one would sign everyone out unasked.
+      throw new Error(
+        `${file} cannot be read (${(err as Error).message}): it signs every session of this data folder. Make it ` +
+          "a file the backend can read, or remove it to start with a new one (everyone signed in is signed out).",
+      );
+    }
+    const stored = Buffer.from(text.trim(), "base64");
     if (stored.length >= SECRET_BYTES) return new Keys(stored);
   }
   mkdirSync(dataDir, { recursive: true });
