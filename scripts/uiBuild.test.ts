@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
@@ -87,3 +89,60 @@ test("a build started from a test runner or a development shell is the productio
     process.env.NODE_ENV = saved.NODE_ENV;
   }
 });
+
+/** A stand-in for npx whose build writes its page, then, with `hang`, notes its process id and never ends. */
+function npxStandIn(hang: boolean): string {
+  const bin = mkdtempSync(path.join(dir, "bin-"));
+  const rest = hang ? `echo $$ > "$out/.pid"\nexec sleep 120\n` : "";
+  writeFileSync(
+    path.join(bin, "npx"),
+    `#!/bin/sh\nout=""\nwhile [ $# -gt 0 ]; do [ "$1" = "--outDir" ] && out="$2"; shift; done\nmkdir -p "$out" && printf built > "$out/index.html"\n${rest}`,
+  );
+  chmodSync(path.join(bin, "npx"), 0o755);
+  return bin;
+}
+
+test("the build of a start killed while it built is removed by the next build; one still being made is left alone", async () => {
+  const root = checkout(null, 0, false);
+  const hanging = npxStandIn(true);
+  const starting = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "-e",
+      `import(${JSON.stringify(path.join(import.meta.dirname, "uiBuild.ts"))}).then((m) => m.ensureUiBuilt(${JSON.stringify(root)}, () => {}))`,
+    ],
+    { env: { ...process.env, PATH: `${hanging}${path.delimiter}${process.env.PATH}` }, stdio: "ignore" },
+  );
+  const exited = new Promise((resolve) => starting.once("exit", resolve));
+  const building = path.join(root, "build", `ui-${starting.pid}`);
+  let builder = 0;
+  try {
+    // Killed in the middle of its build, once the build has written its first file.
+    while (!existsSync(path.join(building, ".pid"))) {
+      if (starting.exitCode !== null) throw new Error("the start ended before it built");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    while (!builder) builder = Number(readFileSync(path.join(building, ".pid"), "utf8")) || 0;
+    starting.kill("SIGKILL");
+    await exited;
+  } finally {
+    starting.kill("SIGKILL");
+    if (builder) process.kill(builder, "SIGKILL");
+  }
+  // A start whose swap was cut short, and a start building now (this process's parent stands for it).
+  mkdirSync(path.join(root, "build", `ui-${starting.pid}-old`));
+  const running = path.join(root, "build", `ui-${process.ppid}`);
+  mkdirSync(running);
+
+  const saved = process.env.PATH;
+  process.env.PATH = `${npxStandIn(false)}${path.delimiter}${saved}`;
+  try {
+    expect(ensureUiBuilt(root, () => {})).toBe(true);
+  } finally {
+    process.env.PATH = saved;
+  }
+  expect(readFileSync(path.join(root, "dist", "index.html"), "utf8")).toBe("built");
+  expect(readdirSync(path.join(root, "build"))).toEqual([path.basename(running)]);
+}, 60_000);
