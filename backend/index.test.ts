@@ -1,6 +1,7 @@
 import http from "node:http";
 import {
   chmodSync,
+  cpSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -372,6 +373,43 @@ test("a folder where a file of the data folder belongs stops the start, naming t
     if (kept) writeFileSync(full, kept, { mode: 0o600 });
   }
   // Put right, the folder opens as before.
+  const again = spawnBackend(dataDir);
+  await again.ready;
+  await again.stop("SIGTERM");
+});
+
+test("a database whose files were damaged stops the start, naming its folder and what to do", {
+  timeout: 120_000,
+}, async () => {
+  const dataDir = path.join(mkdtempSync(path.join(dir, "damaged-database-")), "data");
+  const first = spawnBackend(dataDir);
+  await first.ready;
+  await first.stop("SIGTERM");
+  const pgdata = path.join(dataDir, "pgdata");
+  const whole = `${pgdata}-whole`;
+  cpSync(pgdata, whole, { recursive: true });
+  // What a power loss or a disk fault can leave of files the database wrote.
+  const damages = [
+    ["its version file emptied", () => writeFileSync(path.join(pgdata, "PG_VERSION"), "")],
+    ["its control file emptied", () => writeFileSync(path.join(pgdata, "global", "pg_control"), "")],
+    [
+      "its log emptied",
+      () => {
+        for (const name of readdirSync(path.join(pgdata, "pg_wal")))
+          if (/^[0-9A-F]{24}$/.test(name)) writeFileSync(path.join(pgdata, "pg_wal", name), "");
+      },
+    ],
+  ] as const;
+  for (const [, damage] of damages) {
+    damage();
+    const start = spawnBackend(dataDir);
+    expect(await start.started, start.output()).toBeNull();
+    expect(await start.exited).toBe(1);
+    expect(start.output()).toContain(`backend failed to start: the database in ${pgdata} could not open (`);
+    expect(start.output()).toContain(`Keep a copy of ${pgdata}; to start with an empty database, move it away`);
+    rmSync(pgdata, { recursive: true });
+    cpSync(whole, pgdata, { recursive: true });
+  }
   const again = spawnBackend(dataDir);
   await again.ready;
   await again.stop("SIGTERM");

@@ -1928,20 +1928,35 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
   if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_OPTIONS }));
   let release = () => {};
+  let opening = false;
   try {
     ensurePrivateFolder(dataDir);
     // Before the database touches a file: a folder another backend serves is refused, never shared.
     release = lockDataFolder(dataDir);
     if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
+    opening = true;
     const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
+    opening = false;
     forgetRefusedFiles(pglite);
     await trimLog(pglite, dataDir);
     makeTreePrivate(dataDir);
     return new PgliteDatabase(pglite, release, dataDir);
   } catch (err) {
     release();
-    throw noRoomToOpen(dataDir, err) ?? err;
+    throw noRoomToOpen(dataDir, err) ?? (opening ? unopenable(dataDir, err) : err);
   }
+}
+
+/**
+ * The error of a database folder the database cannot open with room to spare, which it tells only
+ * as "PGlite failed to initialize properly" or "Aborted()": said with the folder and the way out.
+ */
+function unopenable(dataDir: string, err: unknown): Error {
+  return new Error(
+    `the database in ${dataDir} could not open (${(err as Error).message}): its files may be damaged (by a ` +
+      "power loss or a disk fault) or made by another version of the built-in database. " +
+      `Keep a copy of ${dataDir}; to start with an empty database, move it away (what it holds is then no longer served).`,
+  );
 }
 
 /** A data folder whose disk has no room for the database to open: the person's to fix, said in one line. */
