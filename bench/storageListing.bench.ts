@@ -11,12 +11,12 @@
 // else a throwaway server started from the Postgres binaries when they are installed, else it
 // says that Postgres was not measured.
 //
-// Measured here (15 cores, shared, load about 20): by name, the first page about 28 ms on PGlite
-// and 18 ms on Postgres, the page 5,000 entries in about 270 ms and 150 ms (a seek an entry up to
-// it); by created_at, either order, about 2.0-2.2 s and 1.45 s: with these objects the planner
-// reads the folder's 100,000 files through the folder key's index on last_accessed_at and sorts
-// them, instead of reading the first 100 from the index on created_at. Writing the objects takes
-// about 70 s on PGlite and 37 s on Postgres.
+// Measured here (15 cores, shared, load about 11-20): by name, the first page about 10 ms on
+// PGlite and 6-9 ms on Postgres, the page 5,000 entries in about 80 ms and 50 ms (a seek an entry
+// up to it); by created_at, either order, about 10 ms and 7 ms, read from the index on the folder
+// key and created_at (it was about 760 ms and 540 ms in the same conditions, and up to 2.2 s and
+// 1.5 s under more load, when the folder's 100,000 files were all read and sorted). Writing the
+// objects takes about 15 s on PGlite and 9 s on Postgres.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";

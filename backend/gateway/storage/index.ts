@@ -1031,12 +1031,14 @@ interface ListedRow {
  * for case by code point; sorted by a date, folders go by their names by code point and files by
  * the date to the millisecond (as it is answered), then by name by code point, all in the order
  * asked. Sorted by name, the files are read through objects_bucket_level_name_lower from the start
- * of the order asked, as many as the page reaches, whatever the level holds; sorted by a date, the
- * level's files under the prefix are all read and sorted in the database for the page. Sorted by
- * name, the folders are walked through their keys (see folderWalk), an object read a folder named
- * and as many folders as the page reaches; sorted by a date (whose folder order, by name as stored,
- * is not the keys' order) or for a page deeper than WALKED_ROWS, they are gathered from the
- * objects below the level (not the level's own files).
+ * of the order asked, as many as the page reaches, whatever the level holds; sorted by created_at,
+ * through objects_bucket_name_fold_created_at from the start of the order asked, as many as the
+ * page reaches and the others of the last one's millisecond; sorted by another date, the level's
+ * files under the prefix are all read and sorted in the database for the page. The folders are
+ * walked through their keys (see folderWalk), an object read a folder named: sorted by name, as
+ * many folders as the page reaches; sorted by a date (whose folder order, by name as stored, is not
+ * the keys' order), all the level's folders, sorted for the page. For a page by name deeper than
+ * WALKED_ROWS they are gathered from the objects below the level (not the level's own files).
  */
 const listStatements = new Map<string, string>();
 /** The deepest page end a listing by name reaches by walking the index (see listStatement). */
@@ -1046,7 +1048,7 @@ function listStatement(
   dir: "asc" | "desc",
   deep: boolean,
 ) {
-  const key = `${column} ${dir} ${deep}`;
+  const key = `${column} ${dir} ${column === "name" && deep}`;
   const known = listStatements.get(key);
   if (known) return known;
   const folderOrder =
@@ -1081,21 +1083,53 @@ function listStatement(
     column === "name"
       ? `o.name_lower ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}`
       : `date_trunc('milliseconds', o.${column}) ${dir}, substr(o.name, length($3) + 1) collate "C" ${dir}`;
-  const files = `select 1, substr(o.name, length($3) + 1), o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata
+  const entryCols = "o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata";
+  // By created_at, each way the prefix's folders are stored (`dirs`, see folderWalk) holds its
+  // files under one folder key, read through objects_bucket_name_fold_created_at in the order
+  // asked. The first $5 + $6 of each way set the bound: the millisecond of the ($5 + $6)th of them
+  // all, in the order asked. Only the files up to it, those of that millisecond included (each of
+  // them may come before the others by name), are read again and sorted for the page; a level with
+  // fewer files has no bound. The key and the bound are columns of rows joined to, so that each
+  // seek compares plain values and reaches the index under the row rules.
+  const dated = column === "created_at";
+  const wayFiles = (
+    cols: string,
+    also: string,
+    limit: string,
+  ) => `(select (d.d || chr(1)) collate "C" as k from dirs d offset 0) k
+        cross join lateral (
+          select ${cols} from storage.objects o
+           where o.bucket_id = $1 and o.name_fold = k.k and starts_with(o.name_lower, lower($2))${also}
+           order by o.created_at ${dir}${limit}) o`;
+  const bound = `bound as (
+      select coalesce(max(date_trunc('milliseconds', o.created_at)), '-infinity'::timestamptz) as lo,
+             coalesce(max(date_trunc('milliseconds', o.created_at) + interval '999 microseconds'), 'infinity'::timestamptz) as hi
+        from (select o.created_at from ${wayFiles("o.created_at", "", " limit $5::bigint + $6::bigint")}
+               order by o.created_at ${dir} offset $5::bigint + $6::bigint - 1 limit 1) o
+    )`;
+  const files = dated
+    ? `select 1, o.* from bound b cross join ${wayFiles(`substr(o.name, length($3) + 1) as name, ${entryCols}`, ` and o.created_at ${dir === "asc" ? "<= b.hi" : ">= b.lo"}`, "")}
+          order by date_trunc('milliseconds', o.created_at) ${dir}, o.name collate "C" ${dir} limit $5::bigint + $6::bigint`
+    : `select 1, substr(o.name, length($3) + 1), ${entryCols}
            from ${walked ? "walk o" : `storage.objects o where ${level}`}
           order by ${fileOrder} limit $5::bigint + $6::bigint`;
   const folderName = (o: string) =>
     `rtrim(substr(${o}.name, length($3) + 1,
                   length($2) + strpos(substr(${o}.name, length($2) + 1), '/') - length($3) - 1), '/')`;
-  const folders = walked
-    ? folderWalk(dir)
-    : `folders as (
+  // Sorted by a date, the folders go by their names as stored, which is not the keys' order: all
+  // the level's folders are walked (one seek a folder, however many objects each holds) and
+  // sorted. A page by name deeper than WALKED_ROWS gathers them from the objects below, read
+  // sorted as its files are.
+  const folders =
+    column !== "name" || !deep
+      ? folderWalk(dir, column === "name")
+      : `folders as (
       select ${folderName("o")} as name
         from storage.objects o
        where o.bucket_id = $1 and o.level > $4::int and starts_with(o.name_lower, lower($2))
        group by 1
     )`;
-  const sql = `with recursive ${folders}${walk}, entries as (
+  const sql = `with recursive ${folders}${walk}${dated ? `, ${bound}` : ""}, entries as (
       (select 0 as kind, name, null::uuid as id, null::timestamptz as updated_at, null::timestamptz as created_at,
               null::timestamptz as last_accessed_at, null::jsonb as metadata
          from folders order by ${folderOrder} limit $5::bigint + $6::bigint)
@@ -1109,18 +1143,20 @@ function listStatement(
 }
 
 /**
- * The folders of a listing by name, walked through objects_bucket_name_fold (the folder key of
- * migration 0601: for each folder of an object's path its lower-case name and its name as stored,
- * behind the marks chr(2) and chr(3); chr(1) ends the key). The segments of $2 before its last "/"
+ * The folders of a listing, walked through objects_bucket_name_fold_created_at (its first columns
+ * are the folder key of migration 0601: for each folder of an object's path its lower-case name and
+ * its name as stored, behind the marks chr(2) and chr(3); chr(1) ends the key, so all the files of
+ * a folder share one). The segments of $2 before its last "/"
  * are matched in either case, so each is first looked up as stored: `variants` walks, segment by
  * segment, the ways each is stored under the one before (one seek a way, most often one), and
  * `dirs` holds the key of each way the whole of them is stored. Under each, `fw` walks the folders
  * of the level whose lower-case names start with the last segment of $2, in the order asked, one
  * seek a folder: from a folder it seeks past its key, over everything inside it, to the next
- * folder, or to the next one alike but for case. A way stops once it has named as many folders as
- * the page reaches. The same folder under two ways of storing the prefix is named once.
+ * folder, or to the next one alike but for case. When bounded (a listing by name), a way stops
+ * once it has named as many folders as the page reaches; otherwise it names all the level's
+ * folders. The same folder under two ways of storing the prefix is named once.
  */
-function folderWalk(dir: "asc" | "desc") {
+function folderWalk(dir: "asc" | "desc", bounded: boolean) {
   // Every bound is worked out as a column of the row walked from, so that each seek compares the
   // key with plain values: a comparison holding a function (such as ||) is kept from the index
   // under the row rules, and the seek would read the whole table.
@@ -1165,8 +1201,7 @@ function folderWalk(dir: "asc" | "desc") {
                (d.d || chr(2) || ${seg("$4::int")} || chr(1114111)) collate "C" as next_hi
           from dirs d offset 0) w cross join lateral (${found("w")}) f
       union all
-      select w.n + 1, f.* from fw w cross join lateral (${found("w")}) f
-       where w.n < $5::bigint + $6::bigint
+      select w.n + 1, f.* from fw w cross join lateral (${found("w")}) f${bounded ? " where w.n < $5::bigint + $6::bigint" : ""}
     ), folders as (
       select distinct name from fw
     )`;

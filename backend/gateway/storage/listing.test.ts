@@ -137,14 +137,17 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
     // levels down), and as many of another user in the same bucket, written directly rather than
     // uploaded.
     await gw.db.query(
-      `insert into storage.objects (bucket_id, name, owner_id, metadata)
-         select 'sl-files', $1 || '/' || lpad(i::text, 5, '0') || '.txt', $2, '{"size": 1}'::jsonb
+      `insert into storage.objects (bucket_id, name, owner_id, metadata, created_at)
+         select 'sl-files', $1 || '/' || lpad(i::text, 5, '0') || '.txt', $2, '{"size": 1}'::jsonb,
+                now() - i * interval '1 second'
            from generate_series(1, 20000) i
          union all
-         select 'sl-files', $1 || '/sub' || (i % 3) || repeat('/d' || (i % 7), i % 3) || '/' || i || '.txt', $2, '{}'::jsonb
+         select 'sl-files', $1 || '/sub' || (i % 3) || repeat('/d' || (i % 7), i % 3) || '/' || i || '.txt', $2, '{}'::jsonb,
+                now() - i * interval '1 second'
            from generate_series(1, 18000) i
          union all
-         select 'sl-files', gen_random_uuid() || '/big/' || i || '.txt', null, '{}'::jsonb from generate_series(1, 20000) i`,
+         select 'sl-files', gen_random_uuid() || '/big/' || i || '.txt', null, '{}'::jsonb, now()
+           from generate_series(1, 20000) i`,
       [big, alice.id],
     );
     await gw.db.exec("analyze storage.objects");
@@ -171,12 +174,22 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         const read = await rowsRead(statements[0].sql, statements[0].params);
         expect(read, JSON.stringify(options)).toBeLessThan(300);
       }
-      // Sorted by a date, the page is still all the database answers.
-      const { result, statements } = await counted(() =>
-        bucket.list(big, { limit: 4, sortBy: { column: "created_at", order: "desc" } }),
-      );
-      expect(result.data).toHaveLength(4);
-      expect(statements.map((s) => s.rows)).toEqual([4]);
+      // Sorted by a date, the page is still all the database answers. By created_at it reads the
+      // page's files and an object of each folder; by another date, the level's files (each to be
+      // sorted) and an object of each folder, none of the objects inside them.
+      const dated: [ListOptions, string[], number][] = [
+        [{ limit: 4, sortBy: { column: "created_at", order: "desc" } }, ["sub2", "sub1", "sub0", "00001.txt"], 300],
+        [{ limit: 4, sortBy: { column: "created_at", order: "asc" } }, ["sub0", "sub1", "sub2", "20000.txt"], 300],
+        [{ limit: 2, offset: 100, sortBy: { column: "created_at", order: "asc" } }, ["19903.txt", "19902.txt"], 600],
+        [{ limit: 4, sortBy: { column: "updated_at", order: "desc" } }, ["sub2", "sub1", "sub0", "20000.txt"], 20_300],
+      ];
+      for (const [options, names, most] of dated) {
+        const { result, statements } = await counted(() => bucket.list(big, options));
+        expect([options, result.error, result.data?.map((e) => e.name)]).toEqual([options, null, names]);
+        expect(statements.map((s) => s.rows)).toEqual([names.length]);
+        const read = await rowsRead(statements[0].sql, statements[0].params);
+        expect(read, JSON.stringify(options)).toBeLessThan(most);
+      }
     } finally {
       await gw.db.query("delete from storage.objects where bucket_id = 'sl-files' and name like '%/big/%'");
     }
@@ -227,6 +240,14 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       "50%off/p.txt",
       "a_c/q.txt",
       "axc/r.txt",
+      // Files of one millisecond apart by microseconds in the reverse of their names' order, and
+      // two of a later one.
+      "ms/a3.txt",
+      "ms/b2.txt",
+      "ms/c1.txt",
+      "ms/d0.txt",
+      "ms/lat0.txt",
+      "ms/lat3.txt",
     ];
 
     beforeAll(async () => {
@@ -282,6 +303,24 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       ["t", { limit: 3, offset: 4 }],
       ["t", { limit: 3, offset: 5, sortBy: { column: "name", order: "desc" } }],
       ["t", { limit: 2, offset: 6, sortBy: { column: "created_at", order: "desc" } }],
+      // Pages whose ends fall among files of the same millisecond, apart by microseconds.
+      ...[1, 2, 3, 5, 8, 13, 21, 30].flatMap((limit): [string, NonNullable<ListOptions>][] => [
+        ["t", { limit, offset: 17, sortBy: { column: "created_at", order: "asc" } }],
+        ["t", { limit, offset: 17, sortBy: { column: "created_at", order: "desc" } }],
+      ]),
+      ...[1, 2, 3, 4, 5].flatMap((limit): [string, NonNullable<ListOptions>][] => [
+        ["t/ms", { limit, sortBy: { column: "created_at", order: "asc" } }],
+        ["t/ms", { limit, sortBy: { column: "created_at", order: "desc" } }],
+        ["t/ms", { limit, offset: 1, sortBy: { column: "created_at", order: "asc" } }],
+        ["t/ms", { limit, offset: 1, sortBy: { column: "created_at", order: "desc" } }],
+      ]),
+      ["t/ms", { limit: 1, search: "LAT", sortBy: { column: "created_at", order: "asc" } }],
+      ["", { limit: 2, search: "@/T/SUB/", sortBy: { column: "created_at", order: "asc" } }],
+      ["", { limit: 2, search: "@/t/sub/", sortBy: { column: "created_at", order: "desc" } }],
+      ["@/T", { limit: 2, search: "sub/", sortBy: { column: "created_at", order: "asc" } }],
+      ["t", { search: "sub/", sortBy: { column: "created_at", order: "desc" } }],
+      ["t", { search: "runs//", sortBy: { column: "created_at", order: "asc" } }],
+      ["t", { search: "Ü", sortBy: { column: "created_at", order: "asc" } }],
       ["t", { limit: 1.6, offset: 0.5 }],
       ["t", { offset: 40 }],
       ["/t/", { search: "sub" }],
@@ -356,6 +395,7 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         "docs",
         "kelvin",
         "\u212Aelvin",
+        "ms",
         "runs",
         "Sub",
         "sub",
