@@ -4,19 +4,23 @@
 // `npm run backend` runs it. The objects are written once per database, directly with SQL rather
 // than uploaded: a folder holding three folders of 100,000 objects each (at one, two and three
 // levels down) and 20,000 files of its own, listed by name (its first page, and a page 5,000
-// entries in), and a folder of 100,000 files, listed by created_at newest and oldest first. Each
+// entries in) and by created_at newest first (its files all of one millisecond, so they go by
+// name), and a folder of 100,000 files, listed by created_at newest and oldest first. Each
 // case runs once a round, in interleaved rounds after a few unmeasured ones, and the report gives
 // its median time; every answer is checked against the page it must be, and a wrong one fails
 // the bench. It runs on PGlite (in a data folder), then on Postgres: the server of DATABASE_URL,
 // else a throwaway server started from the Postgres binaries when they are installed, else it
 // says that Postgres was not measured.
 //
-// Measured here (15 cores, shared, load about 11-20): by name, the first page about 10 ms on
-// PGlite and 6-9 ms on Postgres, the page 5,000 entries in about 80 ms and 50 ms (a seek an entry
-// up to it); by created_at, either order, about 10 ms and 7 ms, read from the index on the folder
-// key and created_at (it was about 760 ms and 540 ms in the same conditions, and up to 2.2 s and
-// 1.5 s under more load, when the folder's 100,000 files were all read and sorted). Writing the
-// objects takes about 15 s on PGlite and 9 s on Postgres.
+// Measured here (15 cores, shared, load about 11): by name, the first page about 9 ms on PGlite
+// and 6-7 ms on Postgres, the page 5,000 entries in about 80 ms and 50 ms (a seek an entry up to
+// it); the folder of 100,000 files by created_at, either order, about 9 ms and 6-7 ms, read from
+// the index on the folder key and created_at (about 770 ms and 535 ms in the same conditions when
+// all its files were read and sorted, and up to 2.2 s and 1.5 s under more load); the level of
+// three folders by created_at about 150 ms and 100 ms, its 20,000 files of one millisecond read and
+// sorted by name, its folders named by a seek each (about 2.5 s and 1.6 s when they were gathered
+// from the 300,000 objects inside them). Writing the objects takes about 15 s on PGlite and 9 s on
+// Postgres.
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -139,6 +143,13 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
           folder: `${id}/big`,
           options: { limit: PAGE, offset: 5000 },
           names: files(5000 - 2, PAGE, 5),
+        },
+        {
+          // The level's own files were all written at once: those of one millisecond go by name.
+          label: "by created_at, the level of three folders",
+          folder: `${id}/big`,
+          options: { limit: PAGE, sortBy: { column: "created_at", order: "desc" } },
+          names: ["sub2", "sub1", "sub0", ...files(AT_LEVEL - PAGE + 4, PAGE - 3, 5).reverse()],
         },
         {
           label: "by created_at, newest first",
