@@ -1037,12 +1037,19 @@ interface ListedRow {
  * files under the prefix are all read and sorted in the database for the page. The folders are
  * walked through their keys (see folderWalk), an object read a folder named: sorted by name, as
  * many folders as the page reaches; sorted by a date (whose folder order, by name as stored, is not
- * the keys' order), all the level's folders, sorted for the page. For a page by name deeper than
- * WALKED_ROWS they are gathered from the objects below the level (not the level's own files).
+ * the keys' order), all the level's folders, sorted for the page, or for a level of more than
+ * WALKED_FOLDERS, from the objects inside them. For a page by name deeper than WALKED_ROWS they
+ * are gathered from the objects below the level (not the level's own files).
  */
 const listStatements = new Map<string, string>();
 /** The deepest page end a listing by name reaches by walking the index (see listStatement). */
 const WALKED_ROWS = 10_000;
+/**
+ * The most folders a listing by a date walks a way (see folderWalk). A seek costs about as much as
+ * reading two to four objects, and a level of many folders often holds few objects in each: past
+ * these, the objects inside the folders are read instead, and the seeks spent are few.
+ */
+const WALKED_FOLDERS = 64;
 function listStatement(
   column: "name" | "updated_at" | "created_at" | "last_accessed_at",
   dir: "asc" | "desc",
@@ -1117,8 +1124,7 @@ function listStatement(
     `rtrim(substr(${o}.name, length($3) + 1,
                   length($2) + strpos(substr(${o}.name, length($2) + 1), '/') - length($3) - 1), '/')`;
   // Sorted by a date, the folders go by their names as stored, which is not the keys' order: all
-  // the level's folders are walked (one seek a folder, however many objects each holds) and
-  // sorted. A page by name deeper than WALKED_ROWS gathers them from the objects below, read
+  // the level's folders are named (see folderWalk) and sorted. A page by name deeper than WALKED_ROWS gathers them from the objects below, read
   // sorted as its files are.
   const folders =
     column !== "name" || !deep
@@ -1153,8 +1159,10 @@ function listStatement(
  * of the level whose lower-case names start with the last segment of $2, in the order asked, one
  * seek a folder: from a folder it seeks past its key, over everything inside it, to the next
  * folder, or to the next one alike but for case. When bounded (a listing by name), a way stops
- * once it has named as many folders as the page reaches; otherwise it names all the level's
- * folders. The same folder under two ways of storing the prefix is named once.
+ * once it has named as many folders as the page reaches. Otherwise (a listing by a date, which
+ * sorts all the level's folders) it names them all, up to WALKED_FOLDERS: a level with more has
+ * its folders named from the objects inside them, read through the same index from the ways'
+ * keys. The same folder under two ways of storing the prefix is named once.
  */
 function folderWalk(dir: "asc" | "desc", bounded: boolean) {
   // Every bound is worked out as a column of the row walked from, so that each seek compares the
@@ -1201,9 +1209,25 @@ function folderWalk(dir: "asc" | "desc", bounded: boolean) {
                (d.d || chr(2) || ${seg("$4::int")} || chr(1114111)) collate "C" as next_hi
           from dirs d offset 0) w cross join lateral (${found("w")}) f
       union all
-      select w.n + 1, f.* from fw w cross join lateral (${found("w")}) f${bounded ? " where w.n < $5::bigint + $6::bigint" : ""}
-    ), folders as (
-      select distinct name from fw
+      select w.n + 1, f.* from fw w cross join lateral (${found("w")}) f
+       where w.n < ${bounded ? "$5::bigint + $6::bigint" : `${WALKED_FOLDERS + 1}`}
+    ), folders as (${
+      bounded
+        ? `
+      select distinct name from fw`
+        : `
+      select distinct name from fw where not exists (select from fw where n > ${WALKED_FOLDERS})
+      union
+      select ${folderName} as name
+        from (select (d.d || chr(2) || ${seg("$4::int")}) collate "C" as lo,
+                     (d.d || chr(2) || ${seg("$4::int")} || chr(1114111)) collate "C" as hi
+                from dirs d offset 0) w
+        cross join lateral (
+          select o.name from storage.objects o
+           where o.bucket_id = $1 and o.name_fold >= w.lo and o.name_fold < w.hi
+             and starts_with(o.name_lower, lower($2))) o
+       where exists (select from fw where n > ${WALKED_FOLDERS})`
+    }
     )`;
 }
 

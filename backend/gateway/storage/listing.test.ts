@@ -258,6 +258,11 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         `${alice.id}/T/q.txt`,
         `${alice.id}/T/sub/z.txt`,
         `${alice.id}/top.txt`,
+        // A level of more folders than a listing by a date walks, some alike but for case, some
+        // holding objects further down, and a few files.
+        ...Array.from({ length: 300 }, (_, i) => `${alice.id}/many/${i % 3 ? "F" : "f"}${i % 280}/${i}.txt`),
+        ...Array.from({ length: 20 }, (_, i) => `${alice.id}/many/F${i}/deep/${i}.txt`),
+        ...Array.from({ length: 5 }, (_, i) => `${alice.id}/many/${i}.txt`),
       ];
       // Dates with ties, and times apart by less than the millisecond they are answered to.
       await gw.db.query(
@@ -315,6 +320,13 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         ["t/ms", { limit, offset: 1, sortBy: { column: "created_at", order: "desc" } }],
       ]),
       ["t/ms", { limit: 1, search: "LAT", sortBy: { column: "created_at", order: "asc" } }],
+      ["@/many", { limit: 5, sortBy: { column: "created_at", order: "asc" } }],
+      ["@/many", { limit: 5, offset: 310, sortBy: { column: "created_at", order: "desc" } }],
+      ["@/many", { limit: 1000, sortBy: { column: "updated_at", order: "desc" } }],
+      ["@/many", { limit: 3, search: "f2", sortBy: { column: "created_at", order: "desc" } }],
+      ["@/many", { search: "F1/", sortBy: { column: "created_at", order: "asc" } }],
+      ["@/many", { limit: 1000, offset: 3 }],
+      ["@", { search: "MANY/f", limit: 4, sortBy: { column: "last_accessed_at", order: "asc" } }],
       ["", { limit: 2, search: "@/T/SUB/", sortBy: { column: "created_at", order: "asc" } }],
       ["", { limit: 2, search: "@/t/sub/", sortBy: { column: "created_at", order: "desc" } }],
       ["@/T", { limit: 2, search: "sub/", sortBy: { column: "created_at", order: "asc" } }],
