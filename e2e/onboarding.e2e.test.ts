@@ -5,11 +5,15 @@
 // new desktop account with the microphone off goes through the microphone step,
 // the permission gate and the banner. A web user who never used the desktop app
 // is offered it in the workspace header. The name the quickstart gives an account
-// without one shows in the profile menu at once.
+// without one shows in the profile menu at once. A quickstart write that fails, or
+// a reload while one is under way, still ends in one whole workspace; and a
+// sign-up on an invitation in the desktop window that must confirm its address
+// comes back to the window through the mailed link.
 
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend } from "../backend/testing/index";
 import { deliverDeepLink, repoRoot, startTestHost, type TestHost } from "../host/testing";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
@@ -54,6 +58,7 @@ interface DesktopWindow {
 /** The host's main window on simulated macOS, the permissions as the scenario says (all granted without one). */
 async function desktopWindow(scenario?: string): Promise<DesktopWindow> {
   const host = await startTestHost({
+    webAppUrl: web.url,
     uiRoot: distDir,
     platform: "darwin",
     backend: { url: backend.url, anonKey: backend.anonKey },
@@ -375,6 +380,65 @@ describe("first run", () => {
       expect(await page.getByText("Get Quorvane for Mac").count()).toBe(1);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("an invitation opened in the desktop window", () => {
+  test("a sign-up there that must confirm its address: the mailed link signs the window in, into the team's workspace", async () => {
+    const owner = await backend.createUser();
+    const team = await backend.createWorkspace(owner);
+    const email = newEmail("desk-invite");
+    const service = backend.serviceClient();
+    const invitation = await service
+      .from("workspace_invitations")
+      .insert({ workspace_id: team.id, email, role: "member", invited_by: owner.id })
+      .select("id")
+      .single();
+    expect(invitation.error).toBeNull();
+    const { data: code } = await service
+      .from("workspace_invitation_codes")
+      .select("code")
+      .eq("invitation_id", invitation.data!.id)
+      .single();
+    const { data: teamRow } = await service.from("workspaces").select("slug").eq("id", team.id).single();
+
+    const win = await desktopWindow();
+    configureAuth(backend.gateway.ctx, { confirmEmail: true });
+    try {
+      const page = win.page;
+      await page.evaluate(
+        (target) => {
+          location.hash = target;
+        },
+        `#/auth?invite=${team.id}&email=${encodeURIComponent(email)}&code=${code!.code}`,
+      );
+      await page.getByText("Team Invite").waitFor();
+      await page.getByLabel("First Name").fill("Ines");
+      await page.getByLabel("Password").fill("invite-pass-1");
+      await page.getByRole("button", { name: "Create account" }).click();
+      await page.getByText("Check your email for a confirmation link.").waitFor();
+
+      // The link opens in the browser, which hands the confirmed session to the app.
+      const mailed = backend.outbox(email).at(-1)?.link;
+      expect(mailed).toBeTruthy();
+      const tab = await browser.context.newPage();
+      await tab.goto(mailed!);
+      await tab.getByText("You're signed in").waitFor();
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      await tab.close();
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+
+      await page.waitForFunction((slug) => location.hash === `#/workspace/${slug}/todos`, teamRow!.slug, {
+        timeout: 30_000,
+      });
+      const stored = await ownWorkspaceOf(email);
+      expect(stored.members).toEqual([{ workspace_id: team.id, role: "member" }]);
+      expect(stored.workspaces).toEqual([]);
+      expect(stored.prefs.onboarding_completed).toBe(true);
+    } finally {
+      configureAuth(backend.gateway.ctx, { confirmEmail: false });
+      await win.close();
     }
   });
 });

@@ -293,16 +293,20 @@ describe("inside the desktop app", () => {
     expect(JSON.parse(localStorage.getItem("pending_invite") ?? "{}")).toEqual({ workspace_id: WS, email: "" });
   });
 
-  test("with an invitation the mailed confirmation and reset links return to the web app", async () => {
+  test("with an invitation the mailed confirmation returns through the desktop callback, the reset link to the web app", async () => {
     const client = fakeClient();
-    renderPage(`/auth?invite=${WS}&email=jo@example.com`, client, { desktop: true, authStore: store() as never });
+    const authStore = store();
+    renderPage(`/auth?invite=${WS}&email=jo@example.com`, client, { desktop: true, authStore: authStore as never });
     fireEvent.change(screen.getByLabelText("First Name"), { target: { value: "Jo" } });
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret-1" } });
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Create account" }));
     });
     const signUp = client.auth.signUp.mock.calls[0] as unknown as [{ options: { emailRedirectTo: string } }];
-    expect(signUp[0].options.emailRedirectTo).toBe("https://app.test");
+    const back = signUp[0].options.emailRedirectTo;
+    expect(back).toMatch(/^https:\/\/app\.test\/auth\/desktop-callback\?desktop_state=[0-9a-f]{64}$/);
+    // The state is one the app keeps, so the link the callback builds from it is taken.
+    expect(authStore.host.qv_desktop_signin_states).toContain(new URL(back).searchParams.get("desktop_state"));
 
     fireEvent.click(screen.getByRole("tab", { name: "Log In" }));
     fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));

@@ -108,9 +108,8 @@ export function SignInPage({
   // by then: the first sign-in keeps retrying it only for an account of that address.
   const invitedEmail = query.email ?? email.trim();
   const origin = globalThis.location.origin;
-  // Mailed links (the sign-up confirmation, the password reset) open in the system browser. Inside
-  // the desktop app this page's origin is the app's own window, which a browser cannot open, so
-  // they return to the web app instead.
+  // Mailed links open in the system browser. Inside the desktop app this page's origin is the app's
+  // own window, which a browser cannot open, so the password reset returns to the web app instead.
   const mailOrigin = desktop ? appUrl : origin;
 
   // Sign-up source, page view and a returned OAuth failure.
@@ -215,6 +214,16 @@ export function SignInPage({
     }
   }
 
+  // The confirmation link of a sign-up made in the desktop app opens in the system browser. It goes
+  // to the web app's desktop callback with a sign-in state of this app, as Google's return does, so
+  // that the browser hands the confirmed session to the app (which then takes the invitation). The
+  // web app's start page would sign in the browser instead and leave the app waiting on this page.
+  function signUpReturnAddress(): string {
+    if (!desktop) return origin;
+    const state = authStore ? createDesktopSignInState(authStore) : null;
+    return desktopCallbackUrl(appUrl, state);
+  }
+
   async function submitEmailSignUp(event: FormEvent) {
     event.preventDefault();
     clearTexts();
@@ -237,7 +246,7 @@ export function SignInPage({
         password,
         options: {
           data: { full_name: fullName, first_name: firstName.trim(), last_name: lastName.trim() },
-          emailRedirectTo: mailOrigin,
+          emailRedirectTo: signUpReturnAddress(),
         },
       });
       if (signUpError) {
