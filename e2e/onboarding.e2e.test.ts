@@ -384,6 +384,116 @@ describe("first run", () => {
   });
 });
 
+describe("quickstart writes that fail", () => {
+  /** Answers the first request the test matches with a backend failure; later ones go through. */
+  async function failOnce(page: Page, method: string, path: string, bodyHas?: string) {
+    let failed = false;
+    await page.route(
+      (url) => url.pathname === path,
+      async (route) => {
+        const request = route.request();
+        if (!failed && request.method() === method && (!bodyHas || (request.postData() ?? "").includes(bodyHas))) {
+          failed = true;
+          await route.fulfill({
+            status: 503,
+            contentType: "application/json",
+            body: JSON.stringify({ code: "PGRST000", message: "database unavailable", details: null, hint: null }),
+          });
+          return;
+        }
+        await route.fallback();
+      },
+    );
+    return () => failed;
+  }
+
+  test.each([
+    ["the workspace", "POST", "/rest/v1/workspaces", undefined, true],
+    ["the owner row", "POST", "/rest/v1/workspace_members", undefined, true],
+    ["the onboarding flag", "POST", "/rest/v1/user_preferences", "onboarding_completed", true],
+    // The name is not needed to go on: the workspace is still named from it, the profile stays unnamed.
+    ["the profile's name", "PATCH", "/rest/v1/profiles", "full_name", false],
+    ["the active workspace", "POST", "/rest/v1/user_preferences", "active_workspace_id", false],
+  ] as const)(
+    "a failed write of %s loses nothing: one whole workspace opens, after Try again where the quickstart had to stop",
+    async (_what, method, rest, bodyHas, fatal) => {
+      const email = `kai.lund-${Date.now()}-${++serial}@example.com`;
+      const win = await desktopWindow();
+      try {
+        const failed = await failOnce(win.page, method, rest, bodyHas);
+        await signInDesktop(win, email);
+        if (fatal) {
+          await win.page
+            .getByRole("heading", { name: "Quorvane is taking longer than usual" })
+            .waitFor({ timeout: 30_000 });
+          expect(failed()).toBe(true);
+          expect(win.page.url()).toMatch(/#\/onboarding$/);
+          await win.page.getByRole("button", { name: "Try again" }).click();
+        }
+        const hash = String(await (await workspaceHash(win.page)).jsonValue());
+        expect(failed()).toBe(true);
+        const slug = hash.split("/")[2];
+        await win.page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+        const stored = await ownWorkspaceOf(email);
+        expect(stored.workspaces).toEqual([expect.objectContaining({ slug, name: "Kai's Studio" })]);
+        expect(stored.members).toEqual([{ workspace_id: stored.workspaces[0].id, role: "owner" }]);
+        expect(stored.prefs.onboarding_completed).toBe(true);
+        if (bodyHas !== "full_name") expect(stored.profile.full_name).toBe("Kai Lund");
+      } finally {
+        configureAuth(backend.gateway.ctx, { confirmEmail: false });
+        await win.close();
+      }
+    },
+  );
+});
+
+describe("a reload in the middle of the quickstart", () => {
+  test.each([
+    ["the workspace", "/rest/v1/workspaces", undefined],
+    ["the owner row", "/rest/v1/workspace_members", undefined],
+    ["the onboarding flag", "/rest/v1/user_preferences", "onboarding_completed"],
+  ] as const)(
+    "after %s reached the backend but before its answer: one whole workspace opens",
+    async (_what, rest, bodyHas) => {
+      const email = `ivo.berg-${Date.now()}-${++serial}@example.com`;
+      const win = await desktopWindow();
+      try {
+        let reached!: () => void;
+        const written = new Promise<void>((resolve) => {
+          reached = resolve;
+        });
+        await win.page.route(
+          (url) => url.pathname === rest,
+          async (route) => {
+            const request = route.request();
+            if (request.method() === "POST" && (!bodyHas || (request.postData() ?? "").includes(bodyHas))) {
+              // The write is done on the backend; its answer never comes back to this page.
+              await route.fetch();
+              reached();
+              return;
+            }
+            await route.fallback();
+          },
+        );
+        await signInDesktop(win, email);
+        await written;
+        await win.page.unrouteAll({ behavior: "ignoreErrors" });
+        await win.page.reload();
+        const hash = String(await (await workspaceHash(win.page)).jsonValue());
+        const slug = hash.split("/")[2];
+        await win.page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+        const stored = await ownWorkspaceOf(email);
+        expect(stored.workspaces).toEqual([expect.objectContaining({ slug, name: "Ivo's Studio" })]);
+        expect(stored.members).toEqual([{ workspace_id: stored.workspaces[0].id, role: "owner" }]);
+        expect(stored.prefs.onboarding_completed).toBe(true);
+      } finally {
+        configureAuth(backend.gateway.ctx, { confirmEmail: false });
+        await win.close();
+      }
+    },
+  );
+});
+
 describe("an invitation opened in the desktop window", () => {
   test("a sign-up there that must confirm its address: the mailed link signs the window in, into the team's workspace", async () => {
     const owner = await backend.createUser();
