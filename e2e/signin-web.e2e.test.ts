@@ -2,7 +2,8 @@
 // sign-up with and without e-mail confirmation, password sign-in and its
 // failure, password reset by mail, Google through the backend's stand-in (also
 // to an account someone else made with the address, which it takes back), and
-// the OAuth consent page for an outside application.
+// the OAuth consent page for an outside application. A form whose request gets
+// no answer of the auth service says so and keeps what was typed.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -365,6 +366,84 @@ describe("web sign-up and sign-in", () => {
     expect(JSON.parse((await storedSession(page)) ?? "{}").user?.id).toBe(squat.data.user!.id);
     await page.close();
   });
+});
+
+describe("a sign-in form whose request the auth service does not answer", () => {
+  type Form = "sign-up" | "sign-in" | "reset link";
+  /** Fills the form, presses its button, and returns what shows once the request went through. */
+  async function fill(page: Page, form: Form, email: string): Promise<() => Promise<void>> {
+    if (form === "sign-up") {
+      await page.goto(`${web.url}/auth?mode=signup`);
+      await page.getByLabel("First Name").fill("Ada");
+      await page.getByLabel("Email").fill(email);
+      await page.getByLabel("Password").fill("kept-pass-1");
+      await page.getByRole("button", { name: "Create account" }).click();
+      return () => page.waitForURL(/\/onboarding$/);
+    }
+    await page.goto(`${web.url}/auth`);
+    await page.getByLabel("Email").fill(email);
+    if (form === "sign-in") {
+      await page.getByLabel("Password", { exact: true }).fill("kept-pass-1");
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      return () => page.waitForURL(/\/onboarding$/);
+    }
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await page.getByRole("button", { name: "Send reset link" }).click();
+    return () => page.getByText("Check your email for a password reset link.").waitFor();
+  }
+
+  const again: Record<Form, string> = {
+    "sign-up": "Create account",
+    "sign-in": "Sign in",
+    "reset link": "Send reset link",
+  };
+  const request: Record<Form, string> = {
+    "sign-up": "/auth/v1/signup",
+    "sign-in": "/auth/v1/token",
+    "reset link": "/auth/v1/recover",
+  };
+
+  test.each([
+    ["sign-up", "no connection", "No connection. Check your internet and try again."],
+    ["sign-up", "a server failure", "Something went wrong. Try again."],
+    ["sign-in", "no connection", "No connection. Check your internet and try again."],
+    ["sign-in", "a server failure", "Something went wrong. Try again."],
+    ["reset link", "a server failure", "Something went wrong. Try again."],
+  ] as const)(
+    "%s with %s says so, keeps what was typed, and goes on when pressed again",
+    async (form, failure, told) => {
+      const email = newEmail("unanswered");
+      if (form !== "sign-up") await backend.createUser({ email, password: "kept-pass-1" });
+      const page = await freshPage();
+      try {
+        const path = request[form];
+        await page.route(
+          (url) => url.pathname === path,
+          (route) =>
+            route.request().method() === "OPTIONS"
+              ? route.fallback()
+              : failure === "no connection"
+                ? route.abort("connectionrefused")
+                : route.fulfill({
+                    status: 503,
+                    headers: { "access-control-allow-origin": "*" },
+                    contentType: "application/json",
+                    body: JSON.stringify({ message: "Service unavailable" }),
+                  }),
+        );
+        const done = await fill(page, form, email);
+        await page.getByText(told).waitFor();
+        expect(await page.getByText("{}", { exact: true }).count()).toBe(0);
+        expect(await page.getByLabel("Email").inputValue()).toBe(email);
+
+        await page.unrouteAll();
+        await page.getByRole("button", { name: again[form], exact: true }).click();
+        await done();
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });
 
 describe("OAuth consent page", () => {

@@ -11,7 +11,7 @@ function fakeClient() {
       listener = cb;
       return { data: { subscription: { unsubscribe: vi.fn() } } };
     }),
-    updateUser: vi.fn(async () => ({ data: {}, error: null as { message: string } | null })),
+    updateUser: vi.fn(async () => ({ data: {}, error: null as { message: string; status?: number } | null })),
   };
   return { client: { auth } as unknown as SupabaseClient, auth, emit: (e: string) => listener(e) };
 }
@@ -56,6 +56,25 @@ describe("ResetPasswordPage", () => {
     expect(f.auth.updateUser).toHaveBeenCalledWith({ password: "123456" });
     expect(screen.getByRole("alert").textContent).toBe("New password should be different");
     // The form stays filled for another try.
+    expect((screen.getByLabelText("New Password") as HTMLInputElement).value).toBe("123456");
+  });
+
+  test("a server failure, whose error has no words of the service's own, reads as one", async () => {
+    const f = fakeClient();
+    render(
+      <MemoryRouter>
+        <ResetPasswordPage client={f.client} />
+      </MemoryRouter>,
+    );
+    act(() => f.emit("PASSWORD_RECOVERY"));
+    // What supabase-js returns for a 5xx answer: its status and the answer object as text.
+    f.auth.updateUser.mockResolvedValueOnce({ data: {}, error: { message: "{}", status: 503 } });
+    fireEvent.change(screen.getByLabelText("New Password"), { target: { value: "123456" } });
+    fireEvent.change(screen.getByLabelText("Confirm Password"), { target: { value: "123456" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Update Password" }));
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Something went wrong. Try again.");
     expect((screen.getByLabelText("New Password") as HTMLInputElement).value).toBe("123456");
   });
 });

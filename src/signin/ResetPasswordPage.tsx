@@ -7,6 +7,7 @@ import { useNavigate } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/kit/card";
+import { authErrorText } from "./authErrors";
 import { ErrorText, Field, Logo } from "./parts";
 import { recoveryAtLoad } from "./recoveryLink";
 
@@ -55,7 +56,7 @@ export function ResetPasswordPage({ client = supabase }: { client?: SupabaseClie
     setBusy(true);
     try {
       const { error: updateError } = await client.auth.updateUser({ password });
-      if (updateError) setError(updateError.message);
+      if (updateError) setError(authErrorText(updateError));
       else setSuccess(true);
     } catch (err) {
       setError((err as Error)?.message ?? String(err));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { friendlyAuthError, loginCodeDigits } from "./authErrors";
+import { authErrorText, friendlyAuthError, loginCodeDigits } from "./authErrors";
 
 const CODE = "That code didn't work or has expired. Check it, or send a new one.";
 const TOO_MANY = "Too many tries. Wait a minute, then try again.";
@@ -36,6 +36,21 @@ describe("friendlyAuthError", () => {
 
   test("the first matching rule wins: an expired token that mentions mail is a code failure", () => {
     expect(friendlyAuthError("Email link is invalid or has expired")).toBe(CODE);
+  });
+});
+
+describe("authErrorText", () => {
+  // What supabase-js hands back: a lost connection is status 0 with the browser's words, a server
+  // failure (5xx) is its status with the answer object turned into text.
+  test.each([
+    [{ message: "Failed to fetch", status: 0 }, OFFLINE],
+    [{ message: "{}", status: 500 }, OTHER],
+    [{ message: "{}", status: 503 }, OTHER],
+    [{ message: "Request rate limit reached", status: 429, code: "over_request_rate_limit" }, TOO_MANY],
+    [{ message: "User already registered", status: 422, code: "user_already_exists" }, "User already registered"],
+    [{ message: "Invalid login credentials", status: 400, code: "invalid_credentials" }, "Invalid login credentials"],
+  ])("%j → %s", (error, text) => {
+    expect(authErrorText(error)).toBe(text);
   });
 });
 

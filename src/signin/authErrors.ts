@@ -1,7 +1,8 @@
 // Wording of backend auth errors on the desktop login page, and the code
-// field's clean-up. The web sign-in page shows backend messages as they are,
-// but for the refusal of too many tries; a password check that got no answer of
-// the auth service's own (the account settings' password change) says so.
+// field's clean-up. The web sign-in and reset pages show backend messages as
+// they are, but for the refusal of too many tries and a request that got no
+// answer of the auth service's own (no connection, a server failure), which
+// they say so; so does the account settings' password check.
 
 const CODE_FAILED = "That code didn't work or has expired. Check it, or send a new one.";
 export const TOO_MANY_TRIES = "Too many tries. Wait a minute, then try again.";
@@ -30,9 +31,14 @@ export function friendlyAuthError(message: string | null | undefined): string {
 /**
  * The text shown for an error of a sign-in, sign-up or mailed-code request: the backend's own words,
  * except its refusal of too many requests from this client or for this address lately, whose words
- * ("Request rate limit reached") do not tell the user that waiting is all it takes.
+ * ("Request rate limit reached") do not tell the user that waiting is all it takes, and a request
+ * it did not answer itself (no connection, a server failure), which has no words of its own.
  */
 export function authErrorText(error: { message: string; code?: string; status?: number }): string {
+  // The client keeps no words of a request the auth service did not answer: a lost connection
+  // reads "Failed to fetch", and a server failure (5xx) has the answer's object as its text, "{}".
+  const unanswered = unansweredAuthText(error);
+  if (unanswered) return unanswered;
   return error.code === "over_request_rate_limit" ? TOO_MANY_TRIES : error.message;
 }
 
