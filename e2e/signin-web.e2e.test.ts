@@ -368,6 +368,60 @@ describe("web sign-up and sign-in", () => {
   });
 });
 
+describe("an invitation link opened by a signed-in user", () => {
+  test("joins the workspace, which the workspace switcher offers at once and opens", async () => {
+    const user = await backend.createUser();
+    const own = await backend.createWorkspace(user);
+    await user.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: own.id },
+        { onConflict: "user_id" },
+      );
+    const owner = await backend.createUser();
+    const team = await backend.createWorkspace(owner);
+    const service = backend.serviceClient();
+    const invitation = await service
+      .from("workspace_invitations")
+      .insert({ workspace_id: team.id, email: user.email, role: "member", invited_by: owner.id })
+      .select("id")
+      .single();
+    expect(invitation.error).toBeNull();
+    const { data: code } = await service
+      .from("workspace_invitation_codes")
+      .select("code")
+      .eq("invitation_id", invitation.data!.id)
+      .single();
+    const { data: slugs } = await service.from("workspaces").select("id, slug").in("id", [own.id, team.id]);
+    const slugOf = (id: string) => slugs!.find((w) => w.id === id)!.slug;
+
+    const page = await freshPage();
+    try {
+      await page.goto(`${web.url}/auth`);
+      await logIn(page, user.email, user.password);
+      await page.waitForURL(new RegExp(`/workspace/${slugOf(own.id)}/todos$`));
+
+      await page.goto(`${web.url}/auth?invite=${team.id}&email=${encodeURIComponent(user.email)}&code=${code!.code}`);
+      await page.waitForURL(new RegExp(`/workspace/${slugOf(own.id)}/todos$`));
+      const { data: joined } = await service
+        .from("workspace_members")
+        .select("role")
+        .eq("workspace_id", team.id)
+        .eq("user_id", user.id);
+      expect(joined).toEqual([{ role: "member" }]);
+
+      // Without a reload, the menu lists both workspaces.
+      await page.getByRole("button", { name: "Profile menu" }).click();
+      const menu = page.getByRole("menu");
+      await menu.getByText("Workspaces").waitFor();
+      await menu.getByRole("menuitem", { name: new RegExp(slugOf(team.id)) }).click();
+      await page.waitForURL(new RegExp(`/workspace/${slugOf(team.id)}/todos$`));
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("a sign-in form whose request the auth service does not answer", () => {
   type Form = "sign-up" | "sign-in" | "reset link";
   /** Fills the form, presses its button, and returns what shows once the request went through. */

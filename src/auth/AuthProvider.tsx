@@ -62,7 +62,10 @@ export interface AuthContextValue {
   profile: Profile | null;
   workspaces: Workspace[];
   workspacesLoaded: boolean;
-  /** The signed-in account's workspaces could not be read (the request failed); retryWorkspaces reads them again. */
+  /**
+   * The signed-in account's workspaces could not be read (the request failed); retryWorkspaces reads
+   * them again, as it does once the user may have joined one (an invitation accepted).
+   */
   workspacesFailed: boolean;
   retryWorkspaces(): Promise<void>;
   activeWorkspace: Workspace | null;

@@ -78,7 +78,7 @@ export function SignInPage({
 }: SignInPageProps) {
   const location = useLocation();
   const navigate = useNavigate();
-  const { user } = useAuth();
+  const { user, retryWorkspaces } = useAuth();
   const [query] = useState(() => readSignInQuery(location.search, location.hash || globalThis.location?.hash || ""));
   const { invite, code: inviteCode } = query;
 
@@ -148,7 +148,10 @@ export function SignInPage({
     void (async () => {
       if (invite) {
         try {
-          await acceptWorkspaceInvitation(client, invite, inviteCode, userId);
+          const { error } = await acceptWorkspaceInvitation(client, invite, inviteCode, userId);
+          // The workspaces were read when the session arrived, before the user joined this one:
+          // read them again, or the workspace switcher would not offer it until a reload.
+          if (!error && !gone) await retryWorkspaces();
         } catch {
           // ignored
         }
@@ -159,7 +162,7 @@ export function SignInPage({
     return () => {
       gone = true;
     };
-  }, [userId, invite, inviteCode, client, navigate]);
+  }, [userId, invite, inviteCode, client, navigate, retryWorkspaces]);
 
   // "Didn't open?" a minute after the browser was opened.
   useEffect(() => {
