@@ -121,6 +121,26 @@ describe("admin routes of the service role", () => {
     expect(outbox.status).toBe(403);
   });
 
+  test("a user without an address is refused and not made, whatever else is given", async () => {
+    const admin = f.service().auth.admin;
+    const before = (await admin.listUsers({ perPage: 1000 })).data.users.length;
+    for (const attributes of [
+      {},
+      { password: "secret-1", email_confirm: true },
+      { email: "", user_metadata: { a: 1 } },
+    ]) {
+      const { data, error } = await admin.createUser(attributes);
+      expect(data.user).toBeNull();
+      expect(error).toMatchObject({
+        name: "AuthApiError",
+        status: 400,
+        code: "validation_failed",
+        message: "Cannot create a user without either an email or phone",
+      });
+    }
+    expect((await admin.listUsers({ perPage: 1000 })).data.users.length).toBe(before);
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

@@ -10,7 +10,17 @@ import { issueToken, type MailKind, sendTokenMail } from "./mail";
 import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
 import { holdAddress, identitiesOf, insertUser, userByEmail, userById, userJson } from "./users";
-import { hashPassword, normaliseEmail, obj, randomToken, readAuthBody, safeRedirect, sha256, str } from "./util";
+import {
+  type FieldKinds,
+  hashPassword,
+  normaliseEmail,
+  obj,
+  randomToken,
+  readAuthBody,
+  safeRedirect,
+  sha256,
+  str,
+} from "./util";
 
 export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
   if (!isLoopback(req)) throw notAdmin();
@@ -37,11 +47,29 @@ async function answerUser(ctx: GatewayContext, res: ServerResponse, id: string, 
   sendAuthJson(res, 200, { ...userJson(u, await identitiesOf(ctx.db, id)), ...extra });
 }
 
+/** The kinds of the fields of a user the service role creates or changes. */
+const ADMIN_USER_FIELDS: FieldKinds = {
+  id: "string",
+  email: "string",
+  phone: "string",
+  password: "string",
+  role: "string",
+  ban_duration: "string",
+  email_confirm: "boolean",
+  user_metadata: "object",
+  app_metadata: "object",
+};
+
 export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
   const { ctx } = d;
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, ADMIN_USER_FIELDS);
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
-  const email = body.email !== undefined ? normaliseEmail(body.email) : null;
+  // Every account is reached through its address: one without would be signed in by nothing and
+  // listed without a name (the hosted service refuses it the same way; anonymous users come from
+  // the client's own anonymous sign-in).
+  if (body.email === undefined || body.email === null || body.email === "")
+    throw validationFailed("Cannot create a user without either an email or phone");
+  const email = normaliseEmail(body.email);
   const encrypted = body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
   const id = str(body.id);
   if (id !== undefined && !UUID_RE.test(id)) throw validationFailed("id must be a UUID");
@@ -104,7 +132,7 @@ export async function getUserById(ctx: GatewayContext, res: ServerResponse, id: 
 
 export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, id: string) {
   const { ctx } = d;
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, ADMIN_USER_FIELDS);
   const existing = UUID_RE.test(id) ? await userById(ctx.db, id) : null;
   if (!existing) throw authError(404, "user_not_found", "User not found");
   const encrypted =
@@ -202,7 +230,7 @@ const LINK_KINDS: Record<string, MailKind> = {
 export async function generateLink(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL, mail: boolean) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, { type: "string", email: "string", new_email: "string", password: "string" });
   const type = mail ? "invite" : (str(body.type) ?? "");
   const kind = LINK_KINDS[type];
   if (!kind) throw validationFailed("Invalid email action link type requested");

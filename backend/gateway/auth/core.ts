@@ -41,6 +41,7 @@ import {
 } from "./users";
 import {
   checkPassword,
+  type FieldKinds,
   hashPassword,
   normaliseEmail,
   obj,
@@ -72,6 +73,45 @@ export function checkPasswordStrength(password: unknown): string {
     });
   return password;
 }
+
+// The kinds of the fields each route reads, as the hosted service's body parsing holds them.
+const PKCE_FIELDS: FieldKinds = { code_challenge: "string", code_challenge_method: "string" };
+const SIGNUP_FIELDS: FieldKinds = {
+  email: "string",
+  password: "string",
+  phone: "string",
+  data: "object",
+  ...PKCE_FIELDS,
+};
+const GRANT_FIELDS: Record<string, FieldKinds> = {
+  password: { email: "string", phone: "string", password: "string" },
+  refresh_token: { refresh_token: "string" },
+  pkce: { auth_code: "string", code_verifier: "string" },
+};
+const USER_FIELDS: FieldKinds = {
+  email: "string",
+  password: "string",
+  phone: "string",
+  nonce: "string",
+  data: "object",
+  ...PKCE_FIELDS,
+};
+const OTP_FIELDS: FieldKinds = {
+  email: "string",
+  phone: "string",
+  data: "object",
+  create_user: "boolean",
+  ...PKCE_FIELDS,
+};
+const VERIFY_FIELDS: FieldKinds = {
+  type: "string",
+  email: "string",
+  phone: "string",
+  token: "string",
+  token_hash: "string",
+};
+const RECOVER_FIELDS: FieldKinds = { email: "string", ...PKCE_FIELDS };
+const RESEND_FIELDS: FieldKinds = { type: "string", email: "string", phone: "string" };
 
 /** A mail to hand to the outbox once the transaction that made its token has committed. */
 interface PendingMail {
@@ -218,7 +258,7 @@ function standInUser(email: string, metadata: Record<string, unknown>, now: Date
 export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, SIGNUP_FIELDS);
   const data = obj(body.data) ?? {};
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   if (body.email === undefined && body.password === undefined) {
@@ -286,7 +326,7 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
   const { ctx } = d;
   const s = authSettings(ctx);
   const grant = url.searchParams.get("grant_type");
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, GRANT_FIELDS[grant ?? ""] ?? {});
   if (grant === "password") {
     const client = req.socket.remoteAddress ?? "";
     d.signUpsSignIns.take(s, client);
@@ -394,7 +434,7 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   const { ctx } = d;
   const s = authSettings(ctx);
   const { user, sessionId } = await requireUser(ctx, req);
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, USER_FIELDS);
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   const data = obj(body.data);
   const email = body.email !== undefined && body.email !== null ? normaliseEmail(body.email) : undefined;
@@ -504,7 +544,7 @@ export async function logout(d: CoreDeps, req: IncomingMessage, res: ServerRespo
 export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, OTP_FIELDS);
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   // A code asked for a new address makes its account, as a sign-up does, so these requests draw on
   // the client's sign-up and sign-in bucket; all of them do, so a refusal tells nothing of the address.
@@ -539,7 +579,7 @@ function methodOf(kind: MailKind, viaCode: boolean) {
 
 export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
   const { ctx } = d;
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, VERIFY_FIELDS);
   const type = str(body.type) ?? "";
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   const tokenHash = str(body.token_hash);
@@ -624,7 +664,7 @@ export async function verifyGet(d: CoreDeps, _req: IncomingMessage, res: ServerR
 export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, RECOVER_FIELDS);
   const email = normaliseEmail(body.email);
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const pkce = pkceParams(body);
@@ -648,7 +688,7 @@ export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResp
 export async function resend(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const body = await readAuthBody(req);
+  const body = await readAuthBody(req, RESEND_FIELDS);
   const type = str(body.type);
   if (type !== "signup" && type !== "email_change")
     throw validationFailed("Missing one of these types: signup, email_change, sms, phone_change");

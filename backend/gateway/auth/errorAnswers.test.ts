@@ -339,7 +339,95 @@ const cases: Case[] = [
   ],
 ];
 
+/** A body sent as it is, not as JSON of the given value. */
+async function callRaw(path: string, body: string, bearer?: string): Promise<Answer> {
+  const res = await fetch(`${f.gw.url}/auth/v1${path}`, {
+    method: path === "/user" ? "PUT" : "POST",
+    headers: {
+      apikey: f.gw.anonKey,
+      authorization: `Bearer ${bearer ?? f.gw.anonKey}`,
+      "content-type": "application/json",
+      "x-supabase-api-version": "2024-01-01",
+    },
+    body,
+  });
+  const text = await res.text();
+  return { status: res.status, header: res.headers.get("x-sb-error-code"), body: text ? JSON.parse(text) : {} };
+}
+
+const unreadable = "Could not parse request body as JSON";
+
+// Bodies the hosted service cannot read into its fields: not JSON, not an object, or a field of another kind.
+const badBodies: [name: string, request: () => Promise<Answer>, message: string][] = [
+  ["sign-up with a body that is not JSON", () => callRaw("/signup", "{email:"), unreadable],
+  ["sign-up with a JSON array", () => callRaw("/signup", "[]"), unreadable],
+  [
+    "sign-up with the password as a number",
+    () => call("POST", "/signup", { email: address(), password: 12345678 }),
+    `${unreadable}: password must be a string`,
+  ],
+  [
+    "sign-up with the metadata as a text",
+    () => call("POST", "/signup", { email: address(), password: "secret-1", data: "name" }),
+    `${unreadable}: data must be an object`,
+  ],
+  [
+    "password sign-in with the password as a number",
+    async () => call("POST", "/token?grant_type=password", { email: (await signedIn()).email, password: 1 }),
+    `${unreadable}: password must be a string`,
+  ],
+  [
+    "password sign-in with the address as an object",
+    () => call("POST", "/token?grant_type=password", { email: { address: "a@example.com" }, password: "secret-1" }),
+    `${unreadable}: email must be a string`,
+  ],
+  [
+    "refresh with the refresh token as a number",
+    () => call("POST", "/token?grant_type=refresh_token", { refresh_token: 42 }),
+    `${unreadable}: refresh_token must be a string`,
+  ],
+  [
+    "a mailed code asked for an address given as a list",
+    () => call("POST", "/otp", { email: ["a@example.com"] }),
+    `${unreadable}: email must be a string`,
+  ],
+  [
+    "verify with the code as a number",
+    () => call("POST", "/verify", { type: "email", email: address(), token: 123456 }),
+    `${unreadable}: token must be a string`,
+  ],
+  ["recovery with a body that is not JSON", () => callRaw("/recover", "email=a@example.com"), unreadable],
+  [
+    "update user with the new password as a number",
+    async () => call("PUT", "/user", { password: 12345678 }, (await signedIn()).session.access_token),
+    `${unreadable}: password must be a string`,
+  ],
+];
+
 describe("refusals over HTTP", () => {
+  test.each(badBodies)("%s is refused as bad_json", async (_name, request, message) => {
+    const answer = await request();
+    expect({ status: answer.status, code: answer.body.code, msg: answer.body.msg, header: answer.header }).toEqual({
+      status: 400,
+      code: "bad_json",
+      msg: message,
+      header: "bad_json",
+    });
+  });
+
+  test("a password sign-in whose password is not a text is no failed try of the account", async () => {
+    const { email, password } = await signedIn();
+    f.configure({ signInFailuresPerAddress: 2 });
+    try {
+      for (let i = 0; i < 3; i++)
+        expect((await call("POST", "/token?grant_type=password", { email, password: i })).body.code).toBe("bad_json");
+      const { error } = await f.client().auth.signInWithPassword({ email, password });
+      expect(error).toBeNull();
+    } finally {
+      f.configure({ signInFailuresPerAddress: 10 });
+    }
+  });
+
   test.each(cases)("%s", async (_name, request, status, code, message) => {
     const answer = await request();
     expect({ status: answer.status, code: answer.body.code, msg: answer.body.msg }).toEqual({

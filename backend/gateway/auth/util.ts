@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { readBody } from "../http";
-import { validationFailed } from "./errors";
+import { authError, validationFailed } from "./errors";
 import type { AuthSettings } from "./settings";
 
 export const randomToken = (bytes = 32) => randomBytes(bytes).toString("base64url");
@@ -59,20 +59,40 @@ export function pkceMatches(verifier: string, challenge: string, method: string)
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** A JSON object body, or a form body (the OAuth token endpoint), or {}. */
-export async function readAuthBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+/** The refusal of a body that is not a JSON object of the fields' kinds, as the hosted service answers it. */
+export const badJson = (detail?: string) =>
+  authError(400, "bad_json", `Could not parse request body as JSON${detail ? `: ${detail}` : ""}`);
+
+/** What kind of value a named field of a route's body must hold when it is given (null counts as not given). */
+export type FieldKinds = Record<string, "string" | "object" | "boolean">;
+
+/**
+ * A JSON object body, or a form body (the OAuth token endpoint), or {}. The fields named in `kinds`
+ * are checked first: the hosted service reads a body into fields of fixed kinds, so an address or a
+ * password sent as a number, say, is refused as a body it cannot read, before anything else is
+ * judged (a password sign-in with one is no failed try of the account).
+ */
+export async function readAuthBody(req: IncomingMessage, kinds: FieldKinds = {}): Promise<Record<string, unknown>> {
   const buf = await readBody(req, 1024 * 1024);
   if (buf.length === 0) return {};
   const type = String(req.headers["content-type"] ?? "");
   const text = buf.toString("utf8");
   if (type.includes("application/x-www-form-urlencoded")) return Object.fromEntries(new URLSearchParams(text));
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(text);
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    parsed = JSON.parse(text);
   } catch {
-    // answered below
+    throw badJson();
   }
-  throw validationFailed("Could not parse request body as JSON");
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw badJson();
+  const body = parsed as Record<string, unknown>;
+  for (const [name, kind] of Object.entries(kinds)) {
+    const v = body[name];
+    if (v === undefined || v === null) continue;
+    const fits = kind === "object" ? typeof v === "object" && !Array.isArray(v) : typeof v === kind;
+    if (!fits) throw badJson(`${name} must be ${kind === "object" ? "an object" : `a ${kind}`}`);
+  }
+  return body;
 }
 
 export const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
