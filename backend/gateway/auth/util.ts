@@ -102,9 +102,11 @@ export const obj = (v: unknown): Record<string, unknown> | undefined =>
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function normaliseEmail(v: unknown): string {
   const email = typeof v === "string" ? v.trim().toLowerCase() : "";
-  // The length first: the pattern backtracks over a long text, and sign-up is open to anyone.
-  if (email.length > 255 || !EMAIL_RE.test(email))
-    throw validationFailed("Unable to validate email address: invalid format");
+  // Told in the hosted service's words, which the sign-in screens show as they are. The length
+  // comes before the pattern, which backtracks over a long text, and sign-up is open to anyone.
+  if (email === "") throw validationFailed("An email address is required");
+  if (email.length > 255) throw validationFailed("An email address is too long");
+  if (!EMAIL_RE.test(email)) throw validationFailed("Unable to validate email address: invalid format");
   return email;
 }
 
