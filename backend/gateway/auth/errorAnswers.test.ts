@@ -3,6 +3,8 @@
 // API-version header as supabase-js sends it, and what supabase-js makes of a few of them.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AuthFixture, claimsOf, startAuthFixture } from "./fixtures";
+import { authSettings } from "./settings";
+import { MAX_BODY_DEPTH } from "./util";
 
 let f: AuthFixture;
 beforeAll(async () => {
@@ -516,5 +518,138 @@ describe("what supabase-js makes of them", () => {
     await c.auth.signInWithPassword({ email, password });
     const { error } = await c.auth.updateUser({ password });
     expect(error).toMatchObject({ name: "AuthApiError", status: 422, code: "same_password" });
+  });
+});
+
+describe("texts the database cannot hold", () => {
+  const NUL = "a\u0000b";
+  const nulRefusal = {
+    name: "AuthApiError",
+    status: 400,
+    code: "validation_failed",
+    message: "Text cannot hold the NUL character (U+0000)",
+  };
+  const badAddress = { ...nulRefusal, message: "Unable to validate email address: invalid format" };
+
+  type NulCase = [name: string, request: () => Promise<{ error: unknown }>, expected: Record<string, unknown>];
+  const nulCases: NulCase[] = [
+    [
+      "sign-up with a NUL in the metadata",
+      () => f.client().auth.signUp({ email: address(), password: "secret-1", options: { data: { note: NUL } } }),
+      nulRefusal,
+    ],
+    [
+      "sign-up with a NUL in a metadata key",
+      () => f.client().auth.signUp({ email: address(), password: "secret-1", options: { data: { [NUL]: 1 } } }),
+      nulRefusal,
+    ],
+    [
+      "sign-up with a NUL in the address",
+      () => f.client().auth.signUp({ email: `${NUL}@example.com`, password: "secret-1" }),
+      badAddress,
+    ],
+    [
+      "a mailed code for an address with a NUL",
+      () => f.client().auth.signInWithOtp({ email: `${NUL}@example.com` }),
+      badAddress,
+    ],
+    [
+      "recovery for an address with a NUL",
+      () => f.client().auth.resetPasswordForEmail(`${NUL}@example.com`),
+      badAddress,
+    ],
+    [
+      "password sign-in with a NUL in the address",
+      () => f.client().auth.signInWithPassword({ email: `${NUL}@example.com`, password: "secret-1" }),
+      { name: "AuthApiError", status: 400, code: "invalid_credentials", message: "Invalid login credentials" },
+    ],
+    [
+      "verify a code for an address with a NUL",
+      () => f.client().auth.verifyOtp({ email: `${NUL}@example.com`, token: "123456", type: "email" }),
+      nulRefusal,
+    ],
+    [
+      "update user with a NUL in the metadata",
+      async () => {
+        const { email, password } = await signedIn();
+        const c = f.client();
+        await c.auth.signInWithPassword({ email, password });
+        return c.auth.updateUser({ data: { note: NUL } });
+      },
+      nulRefusal,
+    ],
+    [
+      "update user to an address with a NUL",
+      async () => {
+        const { email, password } = await signedIn();
+        const c = f.client();
+        await c.auth.signInWithPassword({ email, password });
+        return c.auth.updateUser({ email: `${NUL}@example.com` });
+      },
+      badAddress,
+    ],
+    [
+      "the service role creating a user with a NUL in the metadata",
+      () => f.service().auth.admin.createUser({ email: address(), user_metadata: { note: NUL } }),
+      nulRefusal,
+    ],
+    [
+      "the service role changing a user's metadata to hold a NUL",
+      async () => f.service().auth.admin.updateUserById((await signedIn()).id, { user_metadata: { note: NUL } }),
+      nulRefusal,
+    ],
+  ];
+
+  test.each(nulCases)("%s is refused as what was sent, not a failure", async (_name, request, expected) => {
+    const { error } = await request();
+    expect(error).toMatchObject(expected);
+  });
+
+  test("a sign-up refused for its metadata keeps no account: the address signs up after", async () => {
+    const email = address();
+    const refused = await f.client().auth.signUp({ email, password: "secret-1", options: { data: { note: NUL } } });
+    expect(refused.error).toMatchObject(nulRefusal);
+    const { data, error } = await f
+      .client()
+      .auth.signUp({ email, password: "secret-1", options: { data: { note: "ok" } } });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, user_metadata: { note: "ok" } });
+  });
+
+  test("a redirect address with a control character sends the mailed link to the site instead", async () => {
+    const email = address();
+    const { error } = await f.client().auth.signUp({
+      email,
+      password: "secret-1",
+      options: { emailRedirectTo: `http://localhost:5173/welcome${NUL}` },
+    });
+    expect(error).toBeNull();
+    const link = new URL(f.lastMail(email).link as string);
+    expect(link.searchParams.get("redirect_to")).toBe(authSettings(f.gw.ctx).siteUrl);
+  });
+
+  test("half of a UTF-16 pair in metadata is kept as U+FFFD, in a value and in a key", async () => {
+    const email = address();
+    const res = await fetch(`${f.gw.url}/auth/v1/signup`, {
+      method: "POST",
+      headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+      body: `{"email":"${email}","password":"secret-1","data":{"name":"x\\ud800y","k\\udc00":["\\ud83d"]}}`,
+    });
+    expect(res.status).toBe(200);
+    const { data } = await f.service().auth.admin.getUserById(((await res.json()) as { id: string }).id);
+    expect(data.user?.user_metadata).toEqual({ name: "x\uFFFDy", "k\uFFFD": ["\uFFFD"] });
+  });
+
+  test("a body nested deeper than its limit is bad_json; one at the limit is read", async () => {
+    const nested = (depth: number) =>
+      `{"email":"${address()}","password":"secret-1","data":{"a":${"[".repeat(depth - 2)}${"]".repeat(depth - 2)}}}`;
+    const deep = await callRaw("/signup", nested(5000));
+    expect({ status: deep.status, code: deep.body.code, msg: deep.body.msg }).toEqual({
+      status: 400,
+      code: "bad_json",
+      msg: "Could not parse request body as JSON: exceeded max depth",
+    });
+    expect((await callRaw("/signup", nested(MAX_BODY_DEPTH))).status).toBe(200);
+    expect((await callRaw("/signup", nested(MAX_BODY_DEPTH + 1))).body.code).toBe("bad_json");
   });
 });

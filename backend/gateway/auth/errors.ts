@@ -40,6 +40,16 @@ export const invalidCredentials = () => grantError(400, "invalid_credentials", "
 export const validationFailed = (message: string) => authError(400, "validation_failed", message);
 export const notAdmin = () => authError(403, "not_admin", "User not allowed");
 
+/**
+ * Whether the database refused a text sent to it that no text column or JSON value can hold (a NUL
+ * character, U+0000): the request's fault, answered as a refusal of what was sent, never a failure.
+ */
+export function isUnstorableText(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "22021" || code === "22P05";
+}
+export const unstorableText = () => validationFailed("Text cannot hold the NUL character (U+0000)");
+
 export function sendAuthJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   sendJson(res, status, body, { ...AUTH_HEADERS, ...headers });
 }

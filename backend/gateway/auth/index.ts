@@ -8,7 +8,7 @@ import type { GatewayContext } from "../context";
 import { bearerToken, HttpError } from "../http";
 import * as admin from "./admin";
 import * as core from "./core";
-import { AUTH_HEADERS, authError, sendAuthJson } from "./errors";
+import { AUTH_HEADERS, authError, isUnstorableText, sendAuthJson, unstorableText } from "./errors";
 import * as google from "./google";
 import * as calendarConsent from "./googleCalendarConsent";
 import { SendLimiter } from "./mail";
@@ -197,7 +197,12 @@ export const authArea: AreaFactory = (ctx) => {
         if (route.method !== method) continue;
         if (route.admin) admin.requireAdmin(ctx, req);
         else if (!route.open) requireApiKey(ctx, req);
-        await route.run(req, res, url, m.slice(1).map(safeDecode));
+        try {
+          await route.run(req, res, url, m.slice(1).map(safeDecode));
+        } catch (err) {
+          if (isUnstorableText(err)) throw unstorableText();
+          throw err;
+        }
         return;
       }
       if (known) throw authError(405, "method_not_allowed", "Method not allowed");

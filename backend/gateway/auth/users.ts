@@ -1,7 +1,7 @@
 // Users and identities of the auth schema, and their JSON form as the auth
 // client reads it (GET /user, sessions, admin routes).
 import { databaseUnavailableText, type Queryable } from "../db";
-import { authError } from "./errors";
+import { authError, isUnstorableText, unstorableText } from "./errors";
 import { iso } from "./util";
 
 export interface UserRow {
@@ -205,6 +205,7 @@ export async function insertUser(tx: Queryable, n: NewUser, log: (line: string) 
   } catch (err) {
     // No room for it on the disk: answered as every write the disk cannot take.
     if (databaseUnavailableText(err) !== null) throw err;
+    if (isUnstorableText(err)) throw unstorableText();
     const e = err as { code?: string; message?: string };
     if (e.code === "23505")
       throw authError(422, "email_exists", "A user with this email address has already been registered");

@@ -66,6 +66,42 @@ export const badJson = (detail?: string) =>
 /** What kind of value a named field of a route's body must hold when it is given (null counts as not given). */
 export type FieldKinds = Record<string, "string" | "object" | "boolean">;
 
+/** How deep a body's values may nest: metadata needs a few levels, and a deeper one overruns the stack that stores it. */
+export const MAX_BODY_DEPTH = 512;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const wellFormed = (text: string) => text.replace(LONE_SURROGATE, "\uFFFD");
+
+/**
+ * The parsed body as the database can take it, in place: nested no deeper than MAX_BODY_DEPTH (else
+ * bad_json), and each text and key with a half of a UTF-16 pair that a \u escape left alone replaced
+ * by U+FFFD, as the hosted service's JSON reading does (no text column or JSON value holds one).
+ */
+function storableBody(body: Record<string, unknown>): Record<string, unknown> {
+  const pending: [value: Record<string, unknown> | unknown[], depth: number][] = [[body, 1]];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const [value, depth] = item;
+    if (depth > MAX_BODY_DEPTH) throw badJson("exceeded max depth");
+    if (Array.isArray(value)) {
+      value.forEach((v, i) => {
+        if (typeof v === "string") value[i] = wellFormed(v);
+        else if (v && typeof v === "object") pending.push([v as Record<string, unknown>, depth + 1]);
+      });
+      continue;
+    }
+    for (const key of Object.keys(value)) {
+      let v = value[key];
+      if (typeof v === "string") v = wellFormed(v);
+      else if (v && typeof v === "object") pending.push([v as Record<string, unknown>, depth + 1]);
+      const name = wellFormed(key);
+      if (name !== key) delete value[key];
+      // Defined, not assigned: a key "__proto__" stays a key of its own.
+      Object.defineProperty(value, name, { value: v, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return body;
+}
+
 /**
  * A JSON object body, or a form body (the OAuth token endpoint), or {}. The fields named in `kinds`
  * are checked first: the hosted service reads a body into fields of fixed kinds, so an address or a
@@ -85,7 +121,7 @@ export async function readAuthBody(req: IncomingMessage, kinds: FieldKinds = {})
     throw badJson();
   }
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw badJson();
-  const body = parsed as Record<string, unknown>;
+  const body = storableBody(parsed as Record<string, unknown>);
   for (const [name, kind] of Object.entries(kinds)) {
     const v = body[name];
     if (v === undefined || v === null) continue;
@@ -99,7 +135,9 @@ export const str = (v: unknown): string | undefined => (typeof v === "string" ? 
 export const obj = (v: unknown): Record<string, unknown> | undefined =>
   v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No white space and no control character (the database holds no NUL, and a mail header no line break).
+const EMAIL_RE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+export const CONTROL_CHARACTER = /\p{Cc}/u;
 export function normaliseEmail(v: unknown): string {
   const email = typeof v === "string" ? v.trim().toLowerCase() : "";
   // Told in the hosted service's words, which the sign-in screens show as they are. The length
@@ -118,7 +156,8 @@ export const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]
  * else falls back to the site, as the hosted service's redirect allow list does.
  */
 export function safeRedirect(s: AuthSettings, publicUrl: string, wanted: string | null | undefined): string {
-  if (!wanted) return s.siteUrl;
+  // A control character is no part of an address a page gives (and a NUL cannot be stored with a mail's link).
+  if (!wanted || CONTROL_CHARACTER.test(wanted)) return s.siteUrl;
   let url: URL;
   try {
     url = new URL(wanted);
