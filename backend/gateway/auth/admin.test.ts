@@ -141,6 +141,26 @@ describe("admin routes of the service role", () => {
     expect((await admin.listUsers({ perPage: 1000 })).data.users.length).toBe(before);
   });
 
+  test("a ban as long as the hosted service takes holds; a longer one is refused and nothing is made", async () => {
+    const admin = f.service().auth.admin;
+    const long = await admin.createUser({ email: address(), ban_duration: "876000h" });
+    expect(long.error).toBeNull();
+    expect(new Date(long.data.user?.banned_until as string).getUTCFullYear()).toBeGreaterThan(2100);
+    for (const ban_duration of ["2562048h", "99999999999999h"]) {
+      const email = address();
+      const { error } = await admin.createUser({ email, ban_duration });
+      expect(error).toMatchObject({
+        status: 400,
+        code: "validation_failed",
+        message: "invalid format for ban duration",
+      });
+      const update = await admin.updateUserById(long.data.user?.id as string, { ban_duration });
+      expect(update.error).toMatchObject({ status: 400, code: "validation_failed" });
+      const { data } = await admin.listUsers({ perPage: 1000 });
+      expect(data.users.some((u) => u.email === email)).toBe(false);
+    }
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

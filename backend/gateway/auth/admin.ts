@@ -31,6 +31,8 @@ export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+const MAX_BAN_MS = 9_223_372_036_854;
+
 /** "none", or a duration like "24h", "30m", "90s", "1h30m". */
 function banUntil(duration: unknown, nowMs: number): Date | null | undefined {
   if (duration === undefined) return undefined;
@@ -38,6 +40,9 @@ function banUntil(duration: unknown, nowMs: number): Date | null | undefined {
   const m = typeof duration === "string" ? /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(duration) : null;
   if (!m || !(m[1] || m[2] || m[3])) throw validationFailed("invalid format for ban duration");
   const ms = ((Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0)) * 60 + Number(m[3] ?? 0)) * 1000;
+  // The hosted service's durations end near 292 years (2^63 nanoseconds); a longer one is refused there
+  // too, and one far longer is no date at all.
+  if (ms > MAX_BAN_MS) throw validationFailed("invalid format for ban duration");
   return new Date(nowMs + ms);
 }
 
