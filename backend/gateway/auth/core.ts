@@ -398,9 +398,9 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
       const flow = r.rows[0];
       if (!flow) throw grantError(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
       if (new Date(flow.auth_code_issued_at as string).getTime() + 5 * 60_000 < s.now())
-        throw grantError(400, "flow_state_expired", "invalid flow state, flow state has expired");
+        throw grantError(422, "flow_state_expired", "invalid flow state, flow state has expired");
       if (!pkceMatches(verifier, flow.code_challenge, flow.code_challenge_method))
-        throw grantError(403, "bad_code_verifier", "code challenge does not match previously saved code verifier");
+        throw grantError(400, "bad_code_verifier", "code challenge does not match previously saved code verifier");
       const user = await userById(tx, flow.user_id);
       if (!user) throw grantError(404, "user_not_found", "User not found");
       return issueSession(ctx, tx, user, {

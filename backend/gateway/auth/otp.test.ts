@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AuthFixture, redirectParams, startAuthFixture } from "./fixtures";
 
@@ -353,7 +354,48 @@ describe("PKCE flow", () => {
       headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
       body: JSON.stringify({ auth_code: code, code_verifier: "a".repeat(50) }),
     });
-    expect(r.status).toBe(403);
+    expect(r.status).toBe(400);
     expect((await r.json()).code).toBe("bad_code_verifier");
+  });
+
+  test("a link's code exchanges once, with its own verifier, within five minutes", async () => {
+    const verifier = "v".repeat(43);
+    const challenge = createHash("sha256").update(verifier).digest("base64url");
+    /** A magic link asked with the challenge, opened: answers its code. */
+    const codeOfLink = async () => {
+      const email = address();
+      const asked = await fetch(`${f.gw.url}/auth/v1/otp`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email, code_challenge: challenge, code_challenge_method: "s256" }),
+      });
+      expect(asked.status).toBe(200);
+      const res = await fetch(f.lastMail(email).link!, { redirect: "manual" });
+      return redirectParams(res.headers.get("location")).url.searchParams.get("code")!;
+    };
+    const exchange = async (code: string, codeVerifier: string) => {
+      const r = await fetch(`${f.gw.url}/auth/v1/token?grant_type=pkce`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ auth_code: code, code_verifier: codeVerifier }),
+      });
+      const body = await r.json();
+      return { status: r.status, code: body.code as string | undefined, session: !!body.access_token };
+    };
+    const code = await codeOfLink();
+    expect(await exchange(code, "w".repeat(43))).toEqual({ status: 400, code: "bad_code_verifier", session: false });
+    // A wrong verifier does not use the code up for its owner.
+    expect(await exchange(code, verifier)).toEqual({ status: 200, code: undefined, session: true });
+    expect(await exchange(code, verifier)).toEqual({ status: 404, code: "flow_state_not_found", session: false });
+
+    let clock = Date.now();
+    f.configure({ now: () => clock });
+    try {
+      const late = await codeOfLink();
+      clock += 5 * 60_000 + 1_000;
+      expect(await exchange(late, verifier)).toEqual({ status: 422, code: "flow_state_expired", session: false });
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
   });
 });
