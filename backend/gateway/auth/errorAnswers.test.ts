@@ -2,6 +2,7 @@
 // (in the body and in the x-sb-error-code header) and message over real HTTP, with the client's
 // API-version header as supabase-js sends it, and what supabase-js makes of a few of them.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { testPostgresDatabase } from "../../testing/postgres";
 import { type AuthFixture, claimsOf, startAuthFixture } from "./fixtures";
 import { authSettings } from "./settings";
 import { MAX_BODY_DEPTH } from "./util";
@@ -521,7 +522,24 @@ describe("what supabase-js makes of them", () => {
   });
 });
 
-describe("texts the database cannot hold", () => {
+// On the built-in database and on a Postgres server, whose driver reports the refused text in its own way.
+describe.each(["PGlite", "a Postgres server"])("texts the database cannot hold, on %s", (where) => {
+  let builtIn: AuthFixture;
+  let server: { f: AuthFixture; db: { drop(): Promise<void> } } | undefined;
+  beforeAll(async () => {
+    if (where === "PGlite") return;
+    const db = await testPostgresDatabase();
+    server = { f: await startAuthFixture({ confirmEmail: true, databaseUrl: db.url }), db };
+    builtIn = f;
+    f = server.f;
+  });
+  afterAll(async () => {
+    if (!server) return;
+    f = builtIn;
+    await server.f.close();
+    await server.db.drop();
+  });
+
   const NUL = "a\u0000b";
   const nulRefusal = {
     name: "AuthApiError",
