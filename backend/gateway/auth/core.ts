@@ -40,7 +40,6 @@ import {
   userJson,
 } from "./users";
 import {
-  CONTROL_CHARACTER,
   checkPassword,
   type FieldKinds,
   hashPassword,
@@ -343,8 +342,8 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     const attempt = await d.signIns.begin(s, email, client);
     let user: UserRow | null;
     try {
-      // An address with a control character is no account's (and the database takes no NUL to look it up).
-      user = email && !CONTROL_CHARACTER.test(email) ? await userByEmail(ctx.db, email) : null;
+      // An address with a NUL is no account's: the database takes no NUL to look it up.
+      user = email && !email.includes("\u0000") ? await userByEmail(ctx.db, email) : null;
       // Checked even without an account to check it against, so the refusal takes as long either way.
       const right = await checkPassword(password, user && !user.is_anonymous ? user.encrypted_password : null);
       if (!user || user.is_anonymous || !right) {
