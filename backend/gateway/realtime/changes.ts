@@ -415,6 +415,13 @@ export class ChangeFeed {
     for (const entry of entries) {
       if (!entry || typeof entry !== "object") throw new BindingError("invalid postgres_changes entry");
       const raw = entry as Record<string, unknown>;
+      // Each setting is text or left out: one of another kind is refused rather than read as left
+      // out, which would widen the entry to every event, every table of the schema or every row.
+      for (const field of ["event", "schema", "table", "filter"] as const) {
+        if (raw[field] !== undefined && raw[field] !== null && typeof raw[field] !== "string") {
+          throw new BindingError(`invalid postgres_changes entry: ${field} must be text`);
+        }
+      }
       const event = typeof raw.event === "string" ? raw.event.toUpperCase() : "*";
       if (!EVENTS.has(event)) throw new BindingError(`invalid event "${String(raw.event)}"`);
       const schema = typeof raw.schema === "string" && raw.schema !== "" ? raw.schema : "public";

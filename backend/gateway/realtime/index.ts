@@ -23,6 +23,8 @@ import {
   encodeBroadcast,
   encodeFrame,
   type Frame,
+  MAX_PAYLOAD_DEPTH,
+  nestedDeeperThan,
   parseVsn,
   type UserBroadcast,
   type Vsn,
@@ -41,6 +43,7 @@ const TOO_MANY_CHANNELS = "Too many channels";
 export const MAX_TOPIC_BYTES = 1024;
 export const MAX_JOIN_CONFIG_BYTES = 64 * 1024;
 const TOPIC_NAME_REQUIRED = "You must provide a topic name";
+const TOO_DEEP = `The message is nested more than ${MAX_PAYLOAD_DEPTH} levels deep`;
 const JOIN_TOO_LARGE = "The topic or the channel settings are too large";
 /** Largest presence one channel may announce (its JSON text): it is held for as long as the channel is. */
 export const MAX_PRESENCE_BYTES = 256 * 1024;
@@ -372,6 +375,10 @@ class RealtimeHub {
   private async handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
     const frame = decodeFrame(data, isBinary, conn.vsn);
     if (!frame) return;
+    if (nestedDeeperThan(frame.payload, MAX_PAYLOAD_DEPTH)) {
+      conn.reply(frame, "error", { reason: TOO_DEEP });
+      return;
+    }
     if (frame.topic === "phoenix") {
       if (frame.event === "heartbeat") conn.reply(frame, "ok", {});
       return;
@@ -460,6 +467,12 @@ class RealtimeHub {
     }
     if (config.private === true) {
       conn.reply(frame, "error", { reason: "Private channels are not available on the local backend" });
+      return;
+    }
+    // A private setting of another kind ("true", 1) is not taken for public: the client asked
+    // for something else than an open channel anyone may join.
+    if (config.private !== undefined && config.private !== null && config.private !== false) {
+      conn.reply(frame, "error", { reason: "The channel's private setting must be true or false" });
       return;
     }
     const epoch = this.accessEpoch;
@@ -713,6 +726,7 @@ export const realtimeArea: AreaFactory = (ctx) => {
           if (!m || typeof m.topic !== "string" || typeof m.event !== "string") {
             throw new HttpError(400, { message: "each message needs a topic and an event" });
           }
+          if (nestedDeeperThan(m.payload, MAX_PAYLOAD_DEPTH)) throw new HttpError(400, { message: TOO_DEEP });
         }
         if ((body.messages as Record<string, unknown>[]).some((m) => m.private === true)) refusePrivate();
         // Nothing of the batch is sent when one of its topics is refused.
@@ -755,6 +769,7 @@ export const realtimeArea: AreaFactory = (ctx) => {
           if (!payload || typeof payload !== "object" || Array.isArray(payload)) {
             throw new HttpError(422, { message: "Payload must be a JSON object" });
           }
+          if (nestedDeeperThan(payload, MAX_PAYLOAD_DEPTH)) throw new HttpError(422, { message: TOO_DEEP });
         }
         hub.broadcast(`realtime:${topic}`, { event, payload }, null);
         sendJson(res, 202, undefined);

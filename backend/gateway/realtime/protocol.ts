@@ -33,6 +33,27 @@ export function parseVsn(value: string | null): Vsn | null {
   return null;
 }
 
+/**
+ * Deepest nesting of lists and objects a message may hold. A payload is sent on as JSON, and
+ * one nested much deeper than any real message cannot be written out again (the encoder runs
+ * out of stack): it is refused with an answer rather than left without one.
+ */
+export const MAX_PAYLOAD_DEPTH = 1000;
+
+/** Whether the value nests lists and objects more than `limit` levels deep (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (!v || typeof v !== "object" || Buffer.isBuffer(v)) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child && typeof child === "object") stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Decodes one client frame; null when it is not a frame of this protocol. */
 export function decodeFrame(data: Buffer, isBinary: boolean, vsn: Vsn): Frame | null {
   if (isBinary) return decodeBinaryPush(data);
