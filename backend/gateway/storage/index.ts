@@ -288,6 +288,18 @@ async function readJsonObject(req: IncomingMessage): Promise<Record<string, any>
   return body as Record<string, any>;
 }
 
+/**
+ * The names a removal or a signing of several objects is given: a list of texts. A name of
+ * another kind is refused, not written out as text: null would remove or sign the object named
+ * "null", and {} the one named "[object Object]".
+ */
+function textList(v: unknown, field: "prefixes" | "paths"): string[] {
+  if (!Array.isArray(v)) throw storageError(400, "InvalidRequest", `${field} must be a list`);
+  if (v.some((x) => typeof x !== "string"))
+    throw storageError(400, "InvalidRequest", `${field} must be a list of texts`);
+  return v as string[];
+}
+
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text);
@@ -820,8 +832,7 @@ export const storageArea: AreaFactory = (ctx) => {
         if (tail.length === 1) {
           // Several paths at once: one answer per path, with an error for the ones the caller cannot read.
           const bucket = bucketFromPath(tail[0]);
-          if (!Array.isArray(body.paths)) throw storageError(400, "InvalidRequest", "paths must be a list");
-          const paths = body.paths.map((p: unknown) => String(p));
+          const paths = textList(body.paths, "paths");
           const found = await asCaller(ctx, caller, (tx) =>
             tx.query<{ name: string }>(
               "select name from storage.objects where bucket_id = $1 and name = any($2::text[])",
@@ -966,8 +977,7 @@ export const storageArea: AreaFactory = (ctx) => {
       if (tail.length === 0) {
         const bucket = bucketFromPath(head);
         const body = await readJsonObject(req);
-        if (!Array.isArray(body.prefixes)) throw storageError(400, "InvalidRequest", "prefixes must be a list");
-        const names = body.prefixes.map((p) => String(p));
+        const names = textList(body.prefixes, "prefixes");
         const r = await asCaller(ctx, caller, (tx) =>
           tx.query<ObjectRow>(
             `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLS}`,

@@ -186,6 +186,65 @@ describe("a JSON body that is not an object is refused, and changes nothing", ()
   });
 });
 
+describe("the names of a removal or a signing of several objects are texts", () => {
+  const sendAsService = (method: string, path: string, body: unknown) =>
+    fetch(`${gw.url}${path}`, {
+      method,
+      headers: { apikey: gw.serviceKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  // Objects named as names of other kinds read once written out as text.
+  const folder = randomUUID();
+  const named = ["null", "5", "true", "1,2"];
+
+  beforeAll(async () => {
+    for (const name of named) {
+      expect((await service.storage.from("st-public").upload(`${folder}/${name}`, text(name))).error).toBeNull();
+    }
+  });
+
+  test.each([[null], [5], [true], [{}], [[1, 2]]])(
+    "a name %j is refused: nothing is removed or signed",
+    async (name) => {
+      const removed = await sendAsService("DELETE", "/storage/v1/object/st-public", {
+        prefixes: [`${folder}/kept`, name],
+      });
+      expect({ status: removed.status, body: await removed.json() }).toEqual({
+        status: 400,
+        body: {
+          statusCode: "400",
+          code: "InvalidRequest",
+          error: "InvalidRequest",
+          message: "prefixes must be a list of texts",
+        },
+      });
+      const signed = await sendAsService("POST", "/storage/v1/object/sign/st-public", { expiresIn: 60, paths: [name] });
+      expect({ status: signed.status, body: await signed.json() }).toEqual({
+        status: 400,
+        body: {
+          statusCode: "400",
+          code: "InvalidRequest",
+          error: "InvalidRequest",
+          message: "paths must be a list of texts",
+        },
+      });
+      const { data } = await service.storage.from("st-public").list(folder);
+      expect(data?.map((e) => e.name).sort()).toEqual([...named].sort());
+    },
+  );
+
+  test("names given as texts are removed and signed as before", async () => {
+    const signed = await sendAsService("POST", "/storage/v1/object/sign/st-public", {
+      expiresIn: 60,
+      paths: [`${folder}/null`],
+    });
+    expect((await signed.json())[0]).toMatchObject({ error: null, path: `${folder}/null` });
+    const removed = await sendAsService("DELETE", "/storage/v1/object/st-public", { prefixes: [`${folder}/null`] });
+    expect((await removed.json()).map((o: { name: string }) => o.name)).toEqual([`${folder}/null`]);
+    expect((await service.storage.from("st-public").upload(`${folder}/null`, text("null"))).error).toBeNull();
+  });
+});
+
 describe("objects", () => {
   test("upload, upsert, update and download under row-level security", async () => {
     const bucket = alice.client.storage.from("st-private");
