@@ -124,8 +124,9 @@ class Channel implements ChangeSubscriber {
     private current: CallerContext,
     config: Record<string, any>,
   ) {
-    this.presenceKey =
-      typeof config.presence?.key === "string" && config.presence.key ? config.presence.key : randomUUID();
+    // A number (a user's numeric id) is its text: every window that gives it shows under one key.
+    const key = config.presence?.key;
+    this.presenceKey = typeof key === "number" ? String(key) : typeof key === "string" && key ? key : randomUUID();
     this.presenceEnabled = config.presence?.enabled === true;
     this.broadcastSelf = config.broadcast?.self === true;
     this.broadcastAck = config.broadcast?.ack === true;
@@ -467,6 +468,16 @@ class RealtimeHub {
     }
     if (config.private === true) {
       conn.reply(frame, "error", { reason: "Private channels are not available on the local backend" });
+      return;
+    }
+    const presenceKey = config.presence?.key;
+    if (
+      presenceKey !== undefined &&
+      presenceKey !== null &&
+      typeof presenceKey !== "string" &&
+      !(typeof presenceKey === "number" && Number.isFinite(presenceKey))
+    ) {
+      conn.reply(frame, "error", { reason: "The presence key must be text or a number" });
       return;
     }
     // A private setting of another kind ("true", 1) is not taken for public: the client asked

@@ -237,6 +237,32 @@ describe("a join's settings of the wrong kinds", () => {
     },
   );
 
+  test("a presence key given as a number keys the presence by its text", async () => {
+    // A user's numeric id, say: every window of the user shows under the one key.
+    const topic = `realtime:shapes-${randomUUID()}`;
+    const raw = await rawSocket();
+    expect((await join(raw, topic, { presence: { key: 42, enabled: true } }))[4].status).toBe("ok");
+    expect(await raw.next()).toEqual(["1", null, topic, "presence_state", {}]);
+    raw.ws.send(JSON.stringify(["1", "2", topic, "presence", { type: "presence", event: "track", payload: { n: 1 } }]));
+    const frames = [await raw.next(), await raw.next()];
+    const diff = frames.find((f) => f[3] === "presence_diff");
+    expect(Object.keys(diff[4].joins)).toEqual(["42"]);
+    raw.ws.close();
+  });
+
+  test.each([{ key: true }, { key: {} }, { key: ["a"] }])(
+    "a presence key of another kind ($key) is refused",
+    async ({ key }) => {
+      const raw = await rawSocket();
+      const topic = `realtime:shapes-${randomUUID()}`;
+      expect((await join(raw, topic, { presence: { key } }))[4]).toEqual({
+        status: "error",
+        response: { reason: "The presence key must be text or a number" },
+      });
+      raw.ws.close();
+    },
+  );
+
   test("private false, or left out, joins as before", async () => {
     const raw = await rawSocket();
     for (const [i, config] of [{ private: false }, {}, { private: null }].entries()) {
