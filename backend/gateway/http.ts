@@ -102,6 +102,11 @@ const tooLarge = () => new BodyError(413, { message: "Payload too large" }, { co
  * one the server has no room for now with 503. Bytes count against the
  * server's budget while the body is being read.
  */
+/** How a body stream ends when its connection closed before the body did. */
+const CUT_OFF = new Set(["ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"]);
+const cutOff = () =>
+  new BodyError(400, { message: "The request body was cut off before its end" }, { connection: "close" });
+
 export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
   const rules = rulesOf.get(req);
   const declared = Number(req.headers["content-length"] ?? Number.NaN);
@@ -133,13 +138,19 @@ export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
   let settled = false;
   try {
     const read = (async () => {
-      for await (const chunk of req) {
-        if (settled) continue;
-        const c = chunk as Buffer;
-        size += c.length;
-        if (size > limit) throw tooLarge();
-        if (size > held) hold(size - held);
-        chunks.push(c);
+      try {
+        for await (const chunk of req) {
+          if (settled) continue;
+          const c = chunk as Buffer;
+          size += c.length;
+          if (size > limit) throw tooLarge();
+          if (size > held) hold(size - held);
+          chunks.push(c);
+        }
+      } catch (err) {
+        // The caller went away before its body's end: its request, not a fault of the server's.
+        if (CUT_OFF.has((err as { code?: string }).code ?? "")) throw cutOff();
+        throw err;
       }
     })();
     const timeoutMs = rules?.timeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
