@@ -1241,13 +1241,23 @@ function folderWalk(dir: "asc" | "desc", bounded: boolean) {
     )`;
 }
 
+/**
+ * A bucket's size limit in bytes: a number, or a text such as "10mb". One past what a whole number
+ * holds exactly (the database keeps a bigint) is refused as any other it cannot read.
+ */
 function sizeLimit(v: unknown): number | null {
   if (v === undefined || v === null || v === "") return null;
-  if (typeof v === "number" && Number.isFinite(v) && v >= 0) return Math.floor(v);
-  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?$/i.exec(String(v).trim());
-  if (!m) throw storageError(400, "InvalidRequest", `Invalid file size limit: ${String(v)}`);
-  const mult = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? "b").toLowerCase() as "b"];
-  return Math.floor(Number(m[1]) * mult);
+  const invalid = () => storageError(400, "InvalidRequest", `Invalid file size limit: ${String(v)}`);
+  let bytes: number;
+  if (typeof v === "number" && Number.isFinite(v) && v >= 0) bytes = Math.floor(v);
+  else {
+    const m = /^(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?$/i.exec(String(v).trim());
+    if (!m) throw invalid();
+    const mult = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? "b").toLowerCase() as "b"];
+    bytes = Math.floor(Number(m[1]) * mult);
+  }
+  if (!Number.isSafeInteger(bytes)) throw invalid();
+  return bytes;
 }
 
 function mimeList(v: unknown): string[] | null {

@@ -117,6 +117,40 @@ describe("buckets", () => {
   });
 });
 
+describe("a bucket's size limit it cannot read is refused in the storage service's words", () => {
+  test.each([-1, 1e300, "1e999", "99999999999999999999gb", "9007199254740993", "ten mb", true, {}])(
+    "%j",
+    async (limit) => {
+      const sendAsService = (method: string, path: string, body: unknown) =>
+        fetch(`${gw.url}/storage/v1${path}`, {
+          method,
+          headers: {
+            apikey: gw.serviceKey,
+            authorization: `Bearer ${gw.serviceKey}`,
+            "content-type": "application/json",
+          },
+          body: JSON.stringify(body),
+        });
+      const id = `st-limit-${randomUUID().slice(0, 8)}`;
+      const refused = {
+        status: 400,
+        body: {
+          statusCode: "400",
+          code: "InvalidRequest",
+          error: "InvalidRequest",
+          message: `Invalid file size limit: ${String(limit)}`,
+        },
+      };
+      const made = await sendAsService("POST", "/bucket", { id, name: id, file_size_limit: limit });
+      expect({ status: made.status, body: await made.json() }).toEqual(refused);
+      expect((await service.storage.getBucket(id)).data).toBeNull();
+      const changed = await sendAsService("PUT", "/bucket/st-public", { file_size_limit: limit });
+      expect({ status: changed.status, body: await changed.json() }).toEqual(refused);
+      expect((await service.storage.getBucket("st-public")).data).toMatchObject({ file_size_limit: null });
+    },
+  );
+});
+
 describe("a bucket listing's limit and offset", () => {
   const list = async (query: string) => {
     const res = await fetch(`${gw.url}/storage/v1/bucket?sortColumn=id&${query}`, {
