@@ -424,6 +424,10 @@ class RealtimeHub {
           }
         } else if (payload.event === "untrack") {
           this.untrack(ch);
+        } else {
+          // Answered ok, a message that did nothing would read as done.
+          conn.reply(frame, "error", { reason: `unknown presence event ${String(payload.event)}` });
+          return;
         }
         conn.reply(frame, "ok", {});
         return;

@@ -194,6 +194,29 @@ describe("a message nested deeper than any real one is refused with an answer", 
   });
 });
 
+test("a presence message that is neither track nor untrack is refused, and changes nothing", async () => {
+  const topic = `realtime:shapes-${randomUUID()}`;
+  const raw = await rawSocket();
+  const watcher = await rawSocket();
+  expect((await join(raw, topic, { presence: { key: "me" } }))[4].status).toBe("ok");
+  expect((await join(watcher, topic, { presence: { enabled: true } }))[4].status).toBe("ok");
+  expect((await watcher.next())[3]).toBe("presence_state");
+  for (const [i, event] of ["Track", "update", 5, undefined].entries()) {
+    const ref = `p${i}`;
+    raw.ws.send(JSON.stringify(["1", ref, topic, "presence", { type: "presence", event, payload: { n: 1 } }]));
+    expect(await raw.next()).toEqual([
+      "1",
+      ref,
+      topic,
+      "phx_reply",
+      { status: "error", response: { reason: `unknown presence event ${String(event)}` } },
+    ]);
+  }
+  await heartbeat(watcher);
+  raw.ws.close();
+  watcher.ws.close();
+});
+
 describe("a join's settings of the wrong kinds", () => {
   test.each([
     { field: "event", entry: { event: 5, schema: "public", table: "rt_shapes" } },
