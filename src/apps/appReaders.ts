@@ -93,11 +93,17 @@ export function appReaders(client: SupabaseClient = supabase) {
     // The contact book's figures count people only: mailboxes and automated senders are left out.
     async contactsStats(ctx: AppContext): Promise<AppStat[]> {
       if (!ctx.workspaceId) return [];
-      const res = await client
-        .from("contacts")
-        .select("source, email, company, created_at")
-        .eq("workspace_id", ctx.workspaceId)
-        .eq("is_hidden", false);
+      // Every contact, page by page: a workspace whose mail and calendar brought in more people than
+      // one read answers would count only the first of them.
+      const res = await readAllRows(
+        () =>
+          client
+            .from("contacts")
+            .select("id, source, email, company, created_at", { count: "exact" })
+            .eq("workspace_id", ctx.workspaceId)
+            .eq("is_hidden", false),
+        [{ column: "id", hidden: true }],
+      );
       const people = rows(res).filter((r) => isPersonContact(r));
       const weekAgo = Date.now() - 7 * DAY_MS;
       const companies = new Set(people.map((r) => (r.company ?? "").trim()).filter(Boolean));
