@@ -7,6 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { titledToast } from "@/kit/toast";
@@ -49,6 +50,9 @@ export interface StoredNoteChange {
 
 /** The live channel of a user's notes in a workspace. */
 export const notesChannelTopic = (workspaceId: string, userId: string) => `notes-rt-${workspaceId}-${userId}`;
+
+/** A note shared with the user, as the Shared list reads it. */
+type ShareRow = { note_id: string; permission: string | null; invited_by: string | null };
 
 const failure = (title: string, description: string) => titledToast({ title, description, variant: "destructive" });
 
@@ -197,17 +201,22 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const fetchShared = useCallback(async () => {
     if (!userId) return;
     const mine = ++sharedReads.current;
-    const shares = await client.from("note_shares").select("note_id, permission, invited_by").eq("user_id", userId);
+    // Every share, page by page: one read stops at the backend's row cap, and the notes past it
+    // were missing from the Shared list.
+    const shares = await readAllRows<ShareRow>(
+      () =>
+        client
+          .from("note_shares")
+          .select("id, note_id, permission, invited_by", { count: "exact" })
+          .eq("user_id", userId) as unknown as Keyed<ShareRow>,
+      [{ column: "id", hidden: true }],
+    );
     if (mine < sharedShown.current) return;
     if (shares.error) {
       console.error("Failed to fetch shared notes:", shares.error);
       return;
     }
-    const rows = (shares.data ?? []) as Array<{
-      note_id: string;
-      permission: string | null;
-      invited_by: string | null;
-    }>;
+    const rows = shares.data;
     if (rows.length === 0) {
       sharedShown.current = mine;
       setSharedWithMe([]);

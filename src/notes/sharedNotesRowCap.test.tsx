@@ -1,0 +1,61 @@
+// @vitest-environment node
+// The Shared list against a local backend that answers at most 1,000 rows to one read, as the
+// hosted backend does: a user with more notes shared with them sees every one. Node environment
+// with a jsdom window (the backend runs in this process).
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend } from "../../backend/testing";
+import { useNotes } from "./useNotes";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ restMaxRows: 1000 });
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+test("every note shared with the user is listed, past the rows one read answers", async () => {
+  const gail = await backend.createUser();
+  const hank = await backend.createUser();
+  const ws = (await backend.createWorkspace(gail)) as unknown as Workspace;
+  const hanks = await backend.createWorkspace(hank);
+  const total = 1100;
+  const made = await hank.client
+    .from("notes")
+    .insert(Array.from({ length: total }, (_, i) => ({ workspace_id: hanks.id, user_id: hank.id, title: `s${i}` })))
+    .select("id");
+  expect(made.error).toBeNull();
+  const shared = await hank.client.from("note_shares").insert(
+    (made.data ?? []).map((n) => ({
+      note_id: n.id,
+      user_id: gail.id,
+      permission: "edit",
+      invited_by: hank.id,
+      invite_status: "accepted",
+    })),
+  );
+  expect(shared.error).toBeNull();
+
+  const value = { user: { id: gail.id } as User, activeWorkspace: ws } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  const { result, unmount } = renderHook(() => useNotes({ client: gail.client }), { wrapper });
+  await waitFor(() => expect(result.current.sharedWithMe).toHaveLength(total), { timeout: 20_000 });
+  expect(new Set(result.current.sharedWithMe.map((n) => n.title))).toEqual(
+    new Set(Array.from({ length: total }, (_, i) => `s${i}`)),
+  );
+  expect(result.current.sharedWithMe.every((n) => n.shared_permission === "edit")).toBe(true);
+  unmount();
+});
