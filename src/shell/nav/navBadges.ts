@@ -4,6 +4,7 @@
 // expired notices, which the bell no longer shows.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface NavBadgeCounts {
   todos: number;
@@ -90,14 +91,21 @@ export async function readNavBadges(
   userId: string,
   now: Date = new Date(),
 ): Promise<NavBadgeReading> {
+  // Every unread notice, page by page: one read stops at the backend's row cap, and a user with
+  // more unread notices than that lost the dots of those past it (a share among a thousand
+  // unread recaps lit no dot on Notes).
   const read = await rows<UnreadRow>(
-    client
-      .from("notifications")
-      .select("type, source_type, source_id, expires_at")
-      .eq("user_id", userId)
-      .eq("workspace_id", workspaceId)
-      .eq("is_read", false)
-      .or(`expires_at.is.null,expires_at.gt.${now.toISOString()}`),
+    readAllRows<UnreadRow>(
+      () =>
+        client
+          .from("notifications")
+          .select("id, type, source_type, source_id, expires_at", { count: "exact" })
+          .eq("user_id", userId)
+          .eq("workspace_id", workspaceId)
+          .eq("is_read", false)
+          .or(`expires_at.is.null,expires_at.gt.${now.toISOString()}`) as unknown as Keyed<UnreadRow>,
+      [{ column: "id", hidden: true }],
+    ),
   );
   // The clock of the backend may run a little behind this one.
   const unread = read.filter((n) => !(n.expires_at && Date.parse(n.expires_at) <= now.getTime()));
