@@ -1,7 +1,8 @@
 // The contact book's reads and writes and one contact's history from the
 // calendar, the classified e-mails, the meeting notes and the bookings.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
+import { readByIds } from "@/notes/notesData";
 import { bookingsError, bookingsLog } from "@/booking/bookingsLog";
 
 export const CONTACT_COLUMNS =
@@ -168,6 +169,17 @@ export function matchMeetings(events: ContactMeeting[], email: string): ContactM
 const addressPattern = (email: string) => email.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, "_");
 const sameAddress = (a: unknown, email: string) => typeof a === "string" && a.toLowerCase() === email.toLowerCase();
 
+/** The meeting notes a contact's history lists, newest change first. */
+export const CONTACT_NOTES_LIMIT = 50;
+
+/** The newest of the notes read per batch of meetings, in the order one read of them all gives. */
+function newestNotes(rows: ContactNote[]): ContactNote[] {
+  const at = (n: ContactNote) => (n.updated_at ? Date.parse(n.updated_at) : Number.NEGATIVE_INFINITY);
+  return [...rows]
+    .sort((a, b) => at(b) - at(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0))
+    .slice(0, CONTACT_NOTES_LIMIT);
+}
+
 export async function readContactActivity(
   client: SupabaseClient,
   args: { email: string; contactId?: string; workspaceId: string; userId: string },
@@ -206,18 +218,31 @@ export async function readContactActivity(
 
   let notes: ContactNote[] = [];
   if (contactId) {
-    const links = await client.from("booking_attendees").select("booking_id").eq("contact_id", contactId);
-    const ids = links.error ? [] : [...new Set((links.data ?? []).map((l) => String(l.booking_id)))];
+    // Every meeting the contact is tagged on, page by page, and their newest notes read per batch
+    // of meetings: a contact met often (a weekly call over years) is on more meetings than one read
+    // answers, and their ids in one address made a request the server refused, so no note showed.
+    const links = await readAllRows<{ booking_id: string }>(
+      () =>
+        client
+          .from("booking_attendees")
+          .select("id, booking_id", { count: "exact" })
+          .eq("contact_id", contactId) as unknown as Keyed<{ booking_id: string }>,
+      [{ column: "id", hidden: true }],
+    );
+    const ids = links.error ? [] : [...new Set(links.data.map((l) => String(l.booking_id)))];
     if (ids.length) {
-      const n = await client
-        .from("notes")
-        .select("id, title, updated_at, booking_id")
-        .eq("workspace_id", workspaceId)
-        .in("booking_id", ids)
-        .is("deleted_at", null)
-        .order("updated_at", { ascending: false })
-        .limit(50);
-      notes = n.error ? [] : ((n.data ?? []) as ContactNote[]);
+      const n = await readByIds<ContactNote>(ids, (batch) =>
+        client
+          .from("notes")
+          .select("id, title, updated_at, booking_id")
+          .eq("workspace_id", workspaceId)
+          .in("booking_id", batch)
+          .is("deleted_at", null)
+          .order("updated_at", { ascending: false })
+          .order("id", { ascending: false })
+          .limit(CONTACT_NOTES_LIMIT),
+      );
+      notes = n.error ? [] : newestNotes(n.data);
     }
   }
 
