@@ -728,6 +728,58 @@ test("an Accept whose answer was lost leaves no meeting at the old time once the
   expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
 });
 
+test("an event left behind at a moved booking's old time is taken back when the host has hundreds of waiting bookings", async () => {
+  const row = {
+    id: crypto.randomUUID(),
+    visitor_secret: crypto.randomUUID(),
+    slot_id: slotId,
+    booker_name: "Rui",
+    booker_email: "rui@example.test",
+    form_data: {},
+    date: `${YEAR}-05-11`,
+    time: "10:00",
+    status: "pending",
+  };
+  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...row, time: "11:00" })
+    ).error,
+  ).toBeNull();
+  // Its event in Google, named by the booking, made at the old time after the move was stored.
+  const left = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws,
+      user_id: host.id,
+      title: "Intro call – Rui",
+      start_time: `${YEAR}-05-11T10:00:00Z`,
+      end_time: `${YEAR}-05-11T10:45:00Z`,
+      source: "app",
+      status: "confirmed",
+      google_event_id: row.id.replace(/-/g, ""),
+      google_calendar_id: "primary",
+    })
+    .select("id")
+    .single();
+  expect(left.error).toBeNull();
+  const [moved] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
+  expect([moved.status, moved.time]).toEqual(["pending", "11:00"]);
+  // 400 other bookings waiting for an answer, the moved one listed last.
+  const others = Array.from({ length: 400 }, () => ({ ...moved, id: crypto.randomUUID() }));
+
+  const removed: string[] = [];
+  await takeBackMovedBookingEvents(host.client, [...others, moved], async (eventId) => {
+    removed.push(eventId);
+  });
+  // Google's copy goes through the calendar, which the next pull reads back.
+  expect(removed).toEqual([left.data?.id]);
+});
+
 test("the visitor's move itself takes back an event left at the old time, here and (marked for the next pull) in Google, with no calendar page open", async () => {
   const row = {
     id: crypto.randomUUID(),

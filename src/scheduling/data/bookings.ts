@@ -381,6 +381,9 @@ async function cancelEventsNamedBy(
   }
 }
 
+/** Waiting bookings whose events one read looks up: the address stays short however many wait. */
+const WAITING_PER_READ = 100;
+
 /**
  * Takes back the events left at a time a waiting booking no longer has: an Accept whose answer was
  * lost made the booking's event (named by the booking) and left the booking pending; when its
@@ -409,16 +412,23 @@ export async function takeBackMovedBookingEvents(
     byName.set(b.id, b);
     byName.set(googleName(b), b);
   }
-  const named = await client
-    .from("calendar_events")
-    .select("id, google_event_id, start_time, created_at")
-    .or(`id.in.(${waiting.map((b) => b.id)}),google_event_id.in.(${waiting.map(googleName)})`)
-    .neq("status", "cancelled");
-  if (named.error) {
-    log("the waiting bookings' events could not be read", named.error.message);
-    return;
+  // A batch of bookings per read: each names two ids in the read's address, and a host with a few
+  // hundred waiting bookings (leads left unanswered) made an address the server refused.
+  const events: Array<Record<string, unknown>> = [];
+  for (let at = 0; at < waiting.length; at += WAITING_PER_READ) {
+    const batch = waiting.slice(at, at + WAITING_PER_READ);
+    const named = await client
+      .from("calendar_events")
+      .select("id, google_event_id, start_time, created_at")
+      .or(`id.in.(${batch.map((b) => b.id)}),google_event_id.in.(${batch.map(googleName)})`)
+      .neq("status", "cancelled");
+    if (named.error) {
+      log("the waiting bookings' events could not be read", named.error.message);
+      return;
+    }
+    events.push(...(named.data ?? []));
   }
-  for (const event of named.data ?? []) {
+  for (const event of events) {
     const booking = byName.get(event.id as string) ?? byName.get((event.google_event_id as string | null) ?? "");
     if (!booking?.starts_at || Date.parse(event.start_time as string) === Date.parse(booking.starts_at)) continue;
     if (Date.parse(event.created_at as string) < Date.parse(booking.created_at)) continue;
