@@ -21,6 +21,9 @@ import {
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { callerClient, serviceClient } from "../_shared/supabase";
 
+/** Comment rows one delete names by id. */
+const IDS_PER_DELETE = 150;
+
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return json(204, null);
   if (request.method !== "POST") return json(405, { error: "POST only" });
@@ -131,10 +134,13 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     );
     if (stored.error) return json(500, { error: stored.error.message });
     const gone = (stored.data ?? []).filter((r) => !listedIds.has(String(r.figma_comment_id))).map((r) => r.id);
-    if (gone.length > 0) {
-      const dropped = await db.from("figma_comments").delete().in("id", gone);
+    // A bounded number of ids per request keeps the request's address short: a file whose comments
+    // were cleared in the design tool leaves hundreds to remove, which one address cannot name.
+    for (let at = 0; at < gone.length; at += IDS_PER_DELETE) {
+      const ids = gone.slice(at, at + IDS_PER_DELETE);
+      const dropped = await db.from("figma_comments").delete().in("id", ids);
       if (dropped.error) return json(500, { error: dropped.error.message });
-      removed = gone.length;
+      removed += ids.length;
     }
   }
   return json(200, { synced: rows.length, removed, file_name: fileName });
