@@ -4,6 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { readByIds } from "./notesData";
 import type { BriefNote } from "./notesListModel";
@@ -34,13 +35,18 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
   const refetch = useCallback(async () => {
     const mine = ++generation.current;
     if (!userId || !workspaceId) return;
-    const projects = await client
-      .from("projects")
-      .select("id, name, created_at, updated_at")
-      .eq("workspace_id", workspaceId)
-      .is("archived_at", null)
-      .order("name");
-    const rows = (projects.error ? [] : (projects.data ?? [])) as Array<{ id: string; name: string }>;
+    // Every open project, page by page: one read stops at the backend's row cap, and the briefs of
+    // the projects past it were missing from the list.
+    const projects = await readAllRows<{ id: string; name: string }>(
+      () =>
+        client
+          .from("projects")
+          .select("id, name", { count: "exact" })
+          .eq("workspace_id", workspaceId)
+          .is("archived_at", null) as unknown as Keyed<{ id: string; name: string }>,
+      [{ column: "name" }, { column: "id" }],
+    );
+    const rows = projects.error ? [] : projects.data;
     // Read in batches of project ids, so that a workspace with many projects never makes an address the server refuses.
     const briefs = await readByIds<BriefRow>(
       rows.map((p) => p.id),
