@@ -255,11 +255,18 @@ export function useListCounts(notes: ListNote[], client: SupabaseClient) {
 
   const readScopeAlerts = useCallback(
     async (projectIds: string[]) => {
-      const { data, error } = await client
-        .from("scope_alerts")
-        .select("project_id")
-        .in("project_id", projectIds)
-        .eq("status", "pending");
+      // Every pending alert of the batch, page by page, per batch of projects: a long list of briefs
+      // named more projects than one address holds, and their alerts can be more than one read answers.
+      const { data, error } = await readAllByIds(
+        projectIds,
+        (b) =>
+          client
+            .from("scope_alerts")
+            .select("id, project_id", { count: "exact" })
+            .in("project_id", b)
+            .eq("status", "pending"),
+        [{ column: "id", hidden: true }],
+      );
       const counts: IdMap<number> = {};
       for (const r of (error ? [] : (data ?? [])) as Array<{ project_id: string }>) {
         counts[r.project_id] = (counts[r.project_id] ?? 0) + 1;
