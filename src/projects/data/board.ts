@@ -101,13 +101,36 @@ export interface ProjectsLoad {
  * throws when the projects or the user's own membership could not be read.
  */
 export async function readProjects(client: SupabaseClient, workspaceId: string, userId: string): Promise<ProjectsLoad> {
+  // Every project, label and membership, page by page: one read stops at the backend's row cap,
+  // and a workspace past it (a brief is a project too) lost the projects, labels or shared
+  // projects beyond it.
   const [projects, labels, accepted, pending, own] = await Promise.all([
-    client.from("projects").select(PROJECT_COLUMNS).eq("workspace_id", workspaceId).order("created_at", {
-      ascending: false,
-    }),
-    client.from("card_labels").select("id, name, color").eq("workspace_id", workspaceId),
-    client.from("project_members").select("id, project_id").eq("user_id", userId).eq("invite_status", "accepted"),
-    client.from("project_members").select("project_id").eq("user_id", userId).eq("invite_status", "pending"),
+    readAllRows<Project>(
+      () => client.from("projects").select(PROJECT_COLUMNS, { count: "exact" }).eq("workspace_id", workspaceId),
+      [{ column: "created_at", ascending: false }, { column: "id" }],
+    ),
+    readAllRows<ProjectsLoad["labels"][number]>(
+      () => client.from("card_labels").select("id, name, color", { count: "exact" }).eq("workspace_id", workspaceId),
+      BY_ID,
+    ),
+    readAllRows<{ id: string; project_id: string }>(
+      () =>
+        client
+          .from("project_members")
+          .select("id, project_id", { count: "exact" })
+          .eq("user_id", userId)
+          .eq("invite_status", "accepted"),
+      BY_ID,
+    ),
+    readAllRows<{ project_id: string }>(
+      () =>
+        client
+          .from("project_members")
+          .select("id, project_id", { count: "exact" })
+          .eq("user_id", userId)
+          .eq("invite_status", "pending"),
+      BY_ID_UNSELECTED,
+    ),
     client.from("workspace_members").select("role").eq("workspace_id", workspaceId).eq("user_id", userId).limit(1),
   ]);
   // A failed read is not an empty workspace: the screen says so instead of "No projects yet".
