@@ -9,6 +9,7 @@
 // send {thread_id, body}.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, readAllRows } from "../../../src/integrations/supabase/allRows";
 import { callerClient, type FunctionContext, serviceClient } from "../_shared/supabase";
 import { isShownImage } from "../s3-presigned-url/types";
 import type { SupportAttachment, SupportMessageRow, SupportThreadContext, SupportThreadSummary } from "./types";
@@ -262,27 +263,40 @@ async function contextOf(svc: SupabaseClient, customerId: string): Promise<Suppo
   };
 }
 
+/** A thread as the inbox lists it, with its newest message. */
+type ThreadRow = {
+  id: string;
+  customer_id: string;
+  last_message_at: string | null;
+  team_unread: boolean;
+  support_messages: { sender_role: SupportMessageRow["sender_role"]; body: string }[] | null;
+};
+
 /**
  * Every thread, the newest first, each with its newest message (read with the thread)
  * and its customer's profile (read in parts, so a long inbox never outgrows an address).
  */
 async function listThreads(svc: SupabaseClient): Promise<SupportThreadSummary[]> {
+  // Page by page: one read stops at the backend's row cap, and the threads past it (the oldest)
+  // were missing from the inbox.
   const threads = (await must(
-    svc
-      .from("support_threads")
-      .select("id, customer_id, last_message_at, team_unread, created_at, support_messages(sender_role, body)")
-      .order("last_message_at", { ascending: false, nullsFirst: false })
-      .order("created_at", { ascending: false })
-      .order("created_at", { referencedTable: "support_messages", ascending: false })
-      .order("id", { referencedTable: "support_messages", ascending: false })
-      .limit(1, { referencedTable: "support_messages" }),
-  )) as {
-    id: string;
-    customer_id: string;
-    last_message_at: string | null;
-    team_unread: boolean;
-    support_messages: { sender_role: SupportMessageRow["sender_role"]; body: string }[] | null;
-  }[];
+    readAllRows(
+      () =>
+        svc
+          .from("support_threads")
+          .select("id, customer_id, last_message_at, team_unread, created_at, support_messages(sender_role, body)", {
+            count: "exact",
+          })
+          .order("created_at", { referencedTable: "support_messages", ascending: false })
+          .order("id", { referencedTable: "support_messages", ascending: false })
+          .limit(1, { referencedTable: "support_messages" }) as unknown as Keyed<ThreadRow>,
+      [
+        { column: "last_message_at", ascending: false, nullsFirst: false },
+        { column: "created_at", ascending: false },
+        { column: "id", ascending: false },
+      ],
+    ),
+  )) as ThreadRow[];
   if (threads.length === 0) return [];
   const byId = await profilesOf(svc, [...new Set(threads.map((t) => t.customer_id))]);
   return threads.map((t) => {
