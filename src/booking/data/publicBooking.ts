@@ -4,6 +4,7 @@
 // (description block, form completeness, guest addresses, page meta).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import { type BookingRecord, sendBookingEmail } from "@/scheduling/data/bookings";
 import { normalizeSlot, SLOT_COLUMNS, type SlotRecord } from "@/scheduling/data/slots";
 import { BOOKING_DETAILS_MARKER, type BookingFormField } from "@/scheduling/schedulingDefaults";
@@ -68,12 +69,23 @@ export async function fetchBusyTimes(
   endDate: string,
   blockHolidays: boolean,
 ): Promise<BusyTime[] | null> {
-  const { data, error } = await client.rpc("get_user_busy_times", {
-    _slot_id: slotId,
-    _start_date: startDate,
-    _end_date: endDate,
-    _block_holidays: blockHolidays,
-  });
+  // Page by page: half a year of a busy host's meetings is more intervals than one read answers, and
+  // the times past the cap were offered as free. An interval stored twice is read once, which
+  // leaves the same time busy.
+  const { data, error } = await readAllRows<BusyTime>(
+    () =>
+      client.rpc(
+        "get_user_busy_times",
+        {
+          _slot_id: slotId,
+          _start_date: startDate,
+          _end_date: endDate,
+          _block_holidays: blockHolidays,
+        },
+        { count: "exact" },
+      ) as unknown as Keyed<BusyTime>,
+    [{ column: "busy_date" }, { column: "start_minutes" }, { column: "end_minutes" }],
+  );
   if (error || !Array.isArray(data)) {
     bookingsError("busy", "get_user_busy_times failed", error?.message);
     return null;
