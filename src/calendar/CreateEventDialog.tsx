@@ -41,6 +41,7 @@ import {
   runtimeTimeZone,
 } from "./timeLabels";
 import { isInputMethodKey } from "@/lib/inputMethod";
+import { readOpenProjects } from "@/meetings/data/boardPicker";
 
 export interface CreateEventDialogProps {
   open: boolean;
@@ -234,13 +235,10 @@ export function CreateEventDialog({
   useEffect(() => {
     if (!open || !workspaceId || boardHidden) return;
     let live = true;
-    client
-      .from("projects")
-      .select("id, name")
-      .eq("workspace_id", workspaceId)
-      .is("archived_at", null)
-      .order("name")
-      .then(({ data }) => live && setProjects((data ?? []) as LinkableProject[]));
+    void readOpenProjects<LinkableProject>(client, workspaceId, { order: "name" }).then(
+      (list) => live && setProjects(list),
+      () => live && setProjects([]),
+    );
     return () => {
       live = false;
     };

@@ -19,6 +19,7 @@ import { EmailThreadGroup, EmailThreadRow } from "./EmailThreadRow";
 import { ConnectInboxSteps, EmailAccountsPanel } from "./MailAccounts";
 import { buildOpenList, type EmailThread } from "./triage";
 import { useMailConnected } from "./useMailConnected";
+import { readOpenProjects } from "@/meetings/data/boardPicker";
 
 export type RecapsTab = "all" | "done" | "drafts" | "accounts";
 
@@ -94,15 +95,13 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
     queryKey: [...mailKeys.all(ws, userId), "projects"],
     enabled: !!ws,
     queryFn: async (): Promise<Project[]> => {
-      const { data, error } = await client
-        .from("projects")
-        .select("id, name")
-        .eq("workspace_id", ws as string)
-        .is("archived_at", null)
-        .order("created_at", { ascending: false });
-      // Without the project tables there is simply nothing to link to.
-      if (error) return [];
-      return (data ?? []).map((p) => ({ id: String(p.id), name: String(p.name) }));
+      try {
+        const list = await readOpenProjects<Project>(client, ws as string, { order: "newest" });
+        return list.map((p) => ({ id: String(p.id), name: String(p.name) }));
+      } catch {
+        // Without the project tables there is simply nothing to link to.
+        return [];
+      }
     },
   });
   const projectList = projects.data ?? [];

@@ -55,6 +55,7 @@ import { type NoteChanges, type NoteRecord, notesChannelTopic } from "./useNotes
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { cn, firstCharacters } from "@/lib/utils";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
+import { readOpenProjects } from "@/meetings/data/boardPicker";
 
 export const SAVE_DELAY_MS = 800;
 /** How many sent texts of a note the pane remembers to know its own saves when they come back. */
@@ -212,15 +213,10 @@ function useNoteProjects(noteId: string, workspaceId: string | null, client: Sup
   useEffect(() => {
     if (!enabled) return;
     let live = true;
-    void client
-      .from("projects")
-      .select("id, name")
-      .eq("workspace_id", workspaceId as string)
-      .is("archived_at", null)
-      .order("name")
-      .then(({ data, error }) => {
-        if (live && !error) setProjects((data as Project[] | null) ?? []);
-      });
+    void readOpenProjects<Project>(client, workspaceId as string, { order: "name" }).then(
+      (list) => live && setProjects(list),
+      () => {},
+    );
     return () => {
       live = false;
     };

@@ -3,6 +3,7 @@
 // backend's error, so a failed read is never shown as an empty choice.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 
 export interface PickableProject {
   id: string;
@@ -19,16 +20,36 @@ export interface PickableList {
 export const PICKABLE_PROJECT_COLUMNS = "id, name, description";
 export const PICKABLE_LIST_COLUMNS = "id, name, order_index";
 
-/** The workspace's projects that are not archived, newest first. */
-export async function readPickableProjects(client: SupabaseClient, workspaceId: string): Promise<PickableProject[]> {
-  const { data, error } = await client
-    .from("projects")
-    .select(PICKABLE_PROJECT_COLUMNS)
-    .eq("workspace_id", workspaceId)
-    .is("archived_at", null)
-    .order("created_at", { ascending: false });
+/**
+ * The workspace's projects that are not archived, by name or newest first, every one of them: read
+ * page by page, since one read stops at the backend's row cap and the projects past it (a brief is a
+ * project too) could not be picked. Throws the backend's error.
+ */
+export async function readOpenProjects<T extends { id: string; name: string }>(
+  client: SupabaseClient,
+  workspaceId: string,
+  { columns = "id, name", order }: { columns?: string; order: "name" | "newest" },
+): Promise<T[]> {
+  const byName = order === "name";
+  const { data, error } = await readAllRows<T>(
+    () =>
+      client
+        .from("projects")
+        // The order's columns: the id is among the columns, the time of making only to page by.
+        .select(byName ? columns : `${columns}, created_at`, { count: "exact" })
+        .eq("workspace_id", workspaceId)
+        .is("archived_at", null) as unknown as Keyed<T>,
+    byName
+      ? [{ column: "name" }, { column: "id" }]
+      : [{ column: "created_at", ascending: false, hidden: true }, { column: "id" }],
+  );
   if (error) throw error;
-  return (data ?? []) as PickableProject[];
+  return data;
+}
+
+/** The workspace's projects that are not archived, newest first. */
+export function readPickableProjects(client: SupabaseClient, workspaceId: string): Promise<PickableProject[]> {
+  return readOpenProjects<PickableProject>(client, workspaceId, { columns: PICKABLE_PROJECT_COLUMNS, order: "newest" });
 }
 
 /** A project's lists in board order. */
