@@ -6,6 +6,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
+import { readByIds } from "@/notes/notesData";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
@@ -67,9 +68,10 @@ export async function readScopeAlerts(
   const ids = [...new Set(rows.map((r) => r.project_id).filter(Boolean) as string[])];
   const names = new Map<string, string>();
   if (ids.length) {
-    const projects = await readAllRows<{ id: string; name: string }>(
-      () => client.from("projects").select("id, name", { count: "exact" }).in("id", ids),
-      [{ column: "id" }],
+    // Per batch of ids: a workspace with hundreds of projects alerted (a brief is a project too)
+    // named more of them than one address holds, and every alert lost its project's name.
+    const projects = await readByIds<{ id: string; name: string }>(ids, (batch) =>
+      client.from("projects").select("id, name").in("id", batch),
     );
     for (const p of projects.data ?? []) names.set(p.id, p.name);
   }
