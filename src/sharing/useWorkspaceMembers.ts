@@ -3,7 +3,9 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
+import { readByIds } from "@/notes/notesData";
 
 export interface WorkspaceMemberProfile {
   user_id: string;
@@ -17,25 +19,29 @@ export async function readWorkspaceMembers(
   client: SupabaseClient,
   workspaceId: string,
 ): Promise<WorkspaceMemberProfile[]> {
-  const { data, error } = await client
-    .from("workspace_members")
-    .select("user_id, role")
-    .eq("workspace_id", workspaceId);
-  if (error) throw error;
-  const rows = (data ?? []) as { user_id: string; role: string }[];
-  if (!rows.length) return [];
-  const res = await client
-    .from("profiles")
-    .select("id, username, full_name, avatar_url")
-    .in(
-      "id",
-      rows.map((r) => r.user_id),
-    );
-  const byId = new Map(
-    (
-      (res.data ?? []) as { id: string; username: string | null; full_name: string | null; avatar_url: string | null }[]
-    ).map((p) => [p.id, p]),
+  // Every member, page by page, and their profiles per batch of ids: a workspace of hundreds of
+  // members named more of them than one address holds, and none of them had a name.
+  const { data, error } = await readAllRows<{ user_id: string; role: string }>(
+    () =>
+      client
+        .from("workspace_members")
+        .select("id, user_id, role", { count: "exact" })
+        .eq("workspace_id", workspaceId) as unknown as Keyed<{ user_id: string; role: string }>,
+    [{ column: "id", hidden: true }],
   );
+  if (error) throw error;
+  const rows = data;
+  if (!rows.length) return [];
+  const res = await readByIds<{
+    id: string;
+    username: string | null;
+    full_name: string | null;
+    avatar_url: string | null;
+  }>(
+    rows.map((r) => r.user_id),
+    (batch) => client.from("profiles").select("id, username, full_name, avatar_url").in("id", batch),
+  );
+  const byId = new Map(res.data.map((p) => [p.id, p]));
   return rows.map((r) => {
     const p = byId.get(r.user_id);
     return {

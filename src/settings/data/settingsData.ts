@@ -5,6 +5,8 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { WorkspaceMemberRole } from "@/auth/accountRecords";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
+import { readByIds } from "@/notes/notesData";
 import type { SendInviteEmailRequest } from "../../../backend/functions/send-invite-email/types";
 import { authErrorText, unansweredAuthText } from "@/signin/authErrors";
 
@@ -48,17 +50,23 @@ export interface RosterEntry {
 
 /** The workspace's members with their profiles; null when the members could not be read. */
 export async function readRoster(client: SupabaseClient, workspaceId: string): Promise<RosterEntry[] | null> {
-  const members = await client
-    .from("workspace_members")
-    .select("id, user_id, role, joined_at")
-    .eq("workspace_id", workspaceId);
-  if (members.error || !members.data) return null;
-  const rows = members.data as Omit<RosterEntry, "profile">[];
-  const ids = rows.map((m) => m.user_id);
-  const profiles = ids.length
-    ? await client.from("profiles").select("id, email, full_name, avatar_url").in("id", ids)
-    : { data: [], error: null };
-  const byId = new Map(((profiles.error ? [] : profiles.data) as MemberProfile[]).map((p) => [p.id, p]));
+  // Every member, page by page, and their profiles per batch of ids: a workspace of hundreds of
+  // members named more of them than one address holds, and every member was listed without a name.
+  const members = await readAllRows<Omit<RosterEntry, "profile">>(
+    () =>
+      client
+        .from("workspace_members")
+        .select("id, user_id, role, joined_at", { count: "exact" })
+        .eq("workspace_id", workspaceId) as unknown as Keyed<Omit<RosterEntry, "profile">>,
+    [{ column: "id" }],
+  );
+  if (members.error) return null;
+  const rows = members.data;
+  const profiles = await readByIds<MemberProfile>(
+    rows.map((m) => m.user_id),
+    (batch) => client.from("profiles").select("id, email, full_name, avatar_url").in("id", batch),
+  );
+  const byId = new Map((profiles.error ? [] : profiles.data).map((p) => [p.id, p]));
   return rows.map((m) => ({ ...m, profile: byId.get(m.user_id) ?? null }));
 }
 
