@@ -5,8 +5,10 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
+import { readByIds } from "@/notes/notesData";
 import { mustChange } from "./board";
 
 export interface ProjectMember {
@@ -31,22 +33,25 @@ export function isMemberEmail(members: Pick<ProjectMember, "email">[], email: st
 }
 
 export async function readProjectMembers(client: SupabaseClient, projectId: string): Promise<ProjectMember[]> {
-  const { data, error } = await client
-    .from("project_members")
-    .select("*")
-    .eq("project_id", projectId)
-    .order("created_at", { ascending: true });
+  // Every member, page by page, and their profiles per batch of ids: a project shared with hundreds
+  // of people named more of them than one address holds, and every member was listed without a name.
+  const { data, error } = await readAllRows<ProjectMember>(
+    () =>
+      client
+        .from("project_members")
+        .select("*", { count: "exact" })
+        .eq("project_id", projectId) as unknown as Keyed<ProjectMember>,
+    [{ column: "created_at" }, { column: "id" }],
+  );
   if (error) throw error;
-  const rows = (data ?? []) as ProjectMember[];
+  const rows = data;
   const ids = rows.map((r) => r.user_id).filter((id): id is string => !!id);
-  const profiles = ids.length
-    ? (((await client.from("profiles").select("id, full_name, avatar_url, username").in("id", ids)).data ?? []) as {
-        id: string;
-        full_name: string | null;
-        avatar_url: string | null;
-        username: string | null;
-      }[])
-    : [];
+  const profiles = (
+    await readByIds<{ id: string; full_name: string | null; avatar_url: string | null; username: string | null }>(
+      ids,
+      (batch) => client.from("profiles").select("id, full_name, avatar_url, username").in("id", batch),
+    )
+  ).data;
   const byId = new Map(profiles.map((p) => [p.id, p]));
   return rows.map((r) => {
     const p = r.user_id ? byId.get(r.user_id) : undefined;
