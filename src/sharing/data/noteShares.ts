@@ -3,6 +3,7 @@
 // decides what the user is told.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { readByIds } from "@/notes/notesData";
 
 export type SharePermission = "view" | "edit" | "comment";
 
@@ -54,9 +55,13 @@ export async function readNoteShares(client: SupabaseClient, noteId: string): Pr
   const ids = [...new Set(rows.map((r) => r.user_id).filter((id): id is string => !!id))];
   const profiles = new Map<string, { full_name: string | null; avatar_url: string | null }>();
   if (ids.length) {
-    const res = await client.from("profiles").select("id, full_name, avatar_url").in("id", ids);
+    // Per batch of ids: a note shared with hundreds of people named more of them than one address
+    // holds, and none of them had a name.
+    const res = await readByIds<{ id: string; full_name: string | null; avatar_url: string | null }>(ids, (batch) =>
+      client.from("profiles").select("id, full_name, avatar_url").in("id", batch),
+    );
     // Profiles the caller may not read leave the name empty; the address stands in for it.
-    for (const p of (res.data ?? []) as { id: string; full_name: string | null; avatar_url: string | null }[]) {
+    for (const p of res.data) {
       profiles.set(p.id, { full_name: p.full_name ?? null, avatar_url: p.avatar_url ?? null });
     }
   }
