@@ -452,8 +452,9 @@ describe("settings", () => {
     const through = new Promise<void>((resolve) => {
       delivered = resolve;
     });
+    // The roster's read of the workspace's members (its page order and size follow).
     await page.route(
-      `**/rest/v1/workspace_members?select=id%2Cuser_id%2Crole%2Cjoined_at&workspace_id=eq.${wsId}`,
+      `**/rest/v1/workspace_members?select=id%2Cuser_id%2Crole%2Cjoined_at&workspace_id=eq.${wsId}&*`,
       async (route) => {
         if (heldOne) return route.continue();
         heldOne = true;
@@ -578,7 +579,7 @@ describe("settings", () => {
     const through = new Promise<void>((resolve) => {
       passed = resolve;
     });
-    const rosterOfFirst = `**/rest/v1/workspace_members?select=id%2Cuser_id%2Crole%2Cjoined_at&workspace_id=eq.${wsId}`;
+    const rosterOfFirst = `**/rest/v1/workspace_members?select=id%2Cuser_id%2Crole%2Cjoined_at&workspace_id=eq.${wsId}&*`;
     await page.route(rosterOfFirst, async (route) => {
       await held;
       await route.continue();
