@@ -24,9 +24,18 @@ const MAX_IDENTIFIER_BYTES = 63;
 /**
  * A name quoted as an SQL identifier. Names from the catalog always fit; an alias or a JSON key
  * a select list makes an output name of may not, and Postgres would cut it short, answering the
- * rows under a key the caller never asked for: such a name is refused instead.
+ * rows under a key the caller never asked for: such a name is refused instead. A NUL cannot be
+ * sent inside a statement at all (the database would drop the connection's message): it is
+ * refused as the database refuses one in a value.
  */
 export const quoteIdent = (name: string): string => {
+  if (name.includes("\u0000"))
+    throw new HttpError(400, {
+      code: "22021",
+      details: null,
+      hint: null,
+      message: 'invalid byte sequence for encoding "UTF8": 0x00',
+    });
   // Up to 21 UTF-16 units are at most 63 bytes of UTF-8.
   if (name.length > 21 && Buffer.byteLength(name) > MAX_IDENTIFIER_BYTES) {
     const shown = name.length > 80 ? `${name.slice(0, 80)}...` : name;
