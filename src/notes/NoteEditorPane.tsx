@@ -14,6 +14,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
 import { useKeptCaret } from "@/lib/keptCaret";
+import { withoutNul } from "@/lib/storableText";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -446,7 +447,9 @@ export function NoteEditorPane({
     if (readOnly || gone.has(note.id)) return;
     const change = (lastChange.get(note.id) ?? 0) + 1;
     lastChange.set(note.id, change);
-    pending.set(note.id, { userId, changes: { title: nextTitle, content: nextBody }, change });
+    // A NUL pasted in is not sent: the database refuses it, and every later save with it.
+    const changes = { title: withoutNul(nextTitle), content: withoutNul(nextBody) };
+    pending.set(note.id, { userId, changes, change });
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => flush(), SAVE_DELAY_MS);
   };

@@ -1,0 +1,8 @@
+// The database keeps no NUL character in text: one pasted into a field (from a log, a binary file)
+// would have every save of that field refused. Text saved as the user types leaves it out, so the
+// rest of what they typed is kept; the character shows nothing on screen.
+
+/** `text` without its NUL characters. */
+export function withoutNul(text: string): string {
+  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+}
