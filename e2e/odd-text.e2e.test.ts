@@ -86,3 +86,51 @@ test("a NUL typed into a note's title is left out of what is saved, and the rest
   expect(await page.getByText("Couldn't save your changes").count()).toBe(0);
   await page.close();
 });
+
+async function userOnTodos(prefix: string) {
+  const user = await backend.createUser();
+  const slug = `${prefix}-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  const todos = async () =>
+    (await user.client.from("todos").select("id, title, description").order("created_at")).data ?? [];
+  return { user, slug, workspaceId, page, todos };
+}
+
+test("a to-do added with a NUL in its title is added without it", async () => {
+  const { slug, page, todos } = await userOnTodos("odd-todo-add");
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: "Add a task" }).click();
+  await page.getByRole("dialog").getByPlaceholder("Add Title").pressSequentially("Call\u0000 the bank 📞");
+  await page.getByRole("dialog").getByRole("button", { name: "Add Task" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await expect.poll(async () => (await todos()).map((t) => t.title), { timeout: 10_000 }).toEqual(["Call the bank 📞"]);
+  await page.getByText("Call the bank 📞").waitFor();
+  await page.close();
+});
+
+test("a NUL typed into a to-do's title in its dialog is left out of what is saved, and the rename is kept", async () => {
+  const { user, slug, workspaceId, page, todos } = await userOnTodos("odd-todo-edit");
+  const { data: made } = await user.client
+    .from("todos")
+    .insert({ title: "Pick up the visa", user_id: user.id, workspace_id: workspaceId })
+    .select("id")
+    .single();
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const row = page.locator(`[data-todo-id="${made?.id}"]`);
+  await row.hover();
+  await row.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: "Edit details" }).click();
+  const title = page.getByRole("dialog").getByPlaceholder("Add Title");
+  await title.click();
+  await page.keyboard.press("End");
+  await title.pressSequentially(" at\u0000 nine");
+  await expect.poll(async () => (await todos())[0]?.title, { timeout: 10_000 }).toBe("Pick up the visa at nine");
+  await title.pressSequentially("!");
+  await expect.poll(async () => (await todos())[0]?.title, { timeout: 10_000 }).toBe("Pick up the visa at nine!");
+  await page.getByRole("dialog").getByRole("button", { name: "Done" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  expect((await todos())[0]?.title).toBe("Pick up the visa at nine!");
+  expect(await page.getByText(/Couldn't save/).count()).toBe(0);
+  await page.close();
+});

@@ -10,6 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
+import { withoutNul } from "@/lib/storableText";
 import { acquireRealtimeChannel } from "@/realtime/registry";
 import { bucketTodos, buildTodoTree, parseDay, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys, todoTopic } from "./keys";
@@ -73,7 +74,7 @@ export function newTodoRow(title: string, f: NewTodoFields, now: Date): TodoInse
     f.date_type ?? (f.due_date_start && f.due_date_end ? "range" : f.due_date ? "fixed" : "flexible");
   return {
     id: crypto.randomUUID(),
-    title: title.trim(),
+    title: withoutNul(title).trim(),
     status: "pending",
     date_type: dateType,
     due_date: f.due_date ?? (dateType === "flexible" ? null : todaysDate(now)),
@@ -81,7 +82,7 @@ export function newTodoRow(title: string, f: NewTodoFields, now: Date): TodoInse
     parent_id: f.parent_id ?? null,
     due_time: f.due_time ?? null,
     due_time_end: f.due_time_end ?? null,
-    description: f.description ?? null,
+    description: f.description == null ? null : withoutNul(f.description),
     source_type: f.source_type ?? null,
     source_id: f.source_id ?? null,
     source_title: f.source_title ?? null,
@@ -97,8 +98,8 @@ export function newTodoRow(title: string, f: NewTodoFields, now: Date): TodoInse
 /** The columns an edit writes: only the fields given; the date type follows the days given. */
 export function editPatch(f: TodoEditFields): TodoPatch {
   const patch: TodoPatch = {};
-  if (f.title !== undefined) patch.title = f.title.trim();
-  if (f.description !== undefined) patch.description = f.description;
+  if (f.title !== undefined) patch.title = withoutNul(f.title).trim();
+  if (f.description !== undefined) patch.description = f.description === null ? null : withoutNul(f.description);
   if (f.due_date !== undefined) patch.due_date = f.due_date;
   if (f.due_date_start !== undefined) patch.due_date_start = f.due_date_start;
   if (f.due_date_end !== undefined) patch.due_date_end = f.due_date_end;
@@ -435,7 +436,7 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   );
 
   const addTodoRow = async (title: string, fields: NewTodoFields = {}, planned = false) => {
-    if (!userId || !workspaceId || !title.trim()) return null;
+    if (!userId || !workspaceId || !withoutNul(title).trim()) return null;
     const { id: _fresh, ...asked } = newTodoRow(title, fields, now());
     // A failed add may still have been stored (its answer lost, and the look-up of its id failed as
     // well): adding the same to-do again sends the same id, so the backend's primary key keeps it
@@ -481,12 +482,12 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     rescheduleToToday,
     updateDueDate: (item, day) => patchTodo(item.id, { due_date: day, date_type: "fixed" }, "move the to-do"),
     updateTodoTitle: (item, title) => {
-      const t = title.trim();
+      const t = withoutNul(title).trim();
       if (!t || t === item.title) return;
       patchTodo(item.id, { title: t }, "rename the to-do");
     },
     updateTodo: (item, fields) => {
-      if (fields.title !== undefined && !fields.title.trim()) return;
+      if (fields.title !== undefined && !withoutNul(fields.title).trim()) return;
       const patch = editPatch(item.parentId ? { title: fields.title, description: fields.description } : fields);
       if (Object.keys(patch).length > 0) patchTodo(item.id, patch);
     },
