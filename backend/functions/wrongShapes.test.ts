@@ -2,7 +2,8 @@
 // body, a body that is not JSON, JSON null, a number, a string, an array, a 1 MB string, deeply
 // nested JSON and unknown fields alone, signed in as a workspace member and as anon; the documented
 // fields of the functions that take them set one at a time to null, to a value of another kind and
-// to a 1 MB text; the query string of the functions that read one; and the other methods.
+// to a 1 MB text, or to text holding a NUL or half of a UTF-16 pair; the query string of the
+// functions that read one; and the other methods.
 //
 // A sound answer is a refusal (4xx) with a JSON error in words, or the function's documented
 // default (listed below with the shapes it takes). Never a 5xx, a JavaScript or SQL message, a
@@ -650,6 +651,33 @@ describe.each(Object.keys(FIELDS))("%s fields", (name) => {
         const body = JSON.stringify({ ...base, [field]: value });
         await expectSound(name, `${field} as ${label}`, { body, token }, allowSuccess);
         if (spec.anon) await expectSound(name, `${field} as ${label} (anon)`, { body }, allowSuccess);
+      }
+    }
+  });
+});
+
+/**
+ * Text the database cannot keep, as a user pastes it or a provider sends it: a NUL (in a text, a
+ * key, a list) and half of a UTF-16 pair. A function keeps the text without it or refuses it in
+ * words; never a server error or the database's own message.
+ */
+const ODD_TEXTS = (given: unknown): unknown[] => {
+  const text = typeof given === "string" ? given : "x";
+  return [`${text}\u0000`, "\u0000", `${text}\ud800`, `\udc00${text}`];
+};
+const ODD_VALUES: unknown[] = [{ a: "pasted\u0000 text" }, { "k\u0000": 1 }, ["\ud83d", "\u0000"]];
+
+describe.each(Object.keys(FIELDS))("%s odd text", (name) => {
+  const spec = FIELDS[name];
+  test("each documented field holding a NUL or half of a UTF-16 pair", async () => {
+    const base = spec.base(fx);
+    for (const [field, kind] of Object.entries(spec.fields)) {
+      const values = kind === "text" ? ODD_TEXTS(base[field]) : kind === "record" || kind === "list" ? ODD_VALUES : [];
+      for (const value of values) {
+        const body = JSON.stringify({ ...base, [field]: value });
+        const label = `${field} as ${JSON.stringify(value)}`;
+        await expectSound(name, label, { body, token: fx.user.accessToken }, true);
+        if (spec.anon) await expectSound(name, `${label} (anon)`, { body }, true);
       }
     }
   });

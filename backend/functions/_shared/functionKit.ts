@@ -76,3 +76,27 @@ export async function readJsonRecord(request: Request): Promise<Record<string, u
 }
 
 export const unauthorized = () => json(401, { ok: false, error: "sign-in required" });
+
+/**
+ * Text as the database can keep it: without NUL characters, which it refuses (one pasted from a
+ * log, or sent by a provider, would fail the whole write).
+ */
+export function storableText(text: string): string {
+  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A JSON value as a jsonb column can keep it: NULs left out of its texts and keys, and a lone
+ * UTF-16 surrogate (half of an emoji cut short) as U+FFFD; jsonb refuses either.
+ */
+export function storableJson<T>(value: T): T {
+  const walk = (v: unknown): unknown => {
+    if (typeof v === "string") return storableText(v).replace(LONE_SURROGATE, "\uFFFD");
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [walk(k), walk(x)]));
+    return v;
+  };
+  return walk(value) as T;
+}

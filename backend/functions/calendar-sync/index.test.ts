@@ -471,6 +471,58 @@ describe("calendar-sync", () => {
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
   });
 
+  test("a NUL in an event's texts, from Google or typed here, is left out of what is kept, and the rest still pulled", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    google.editElsewhere(who, {
+      summary: "Stand\u0000up",
+      description: "Notes pasted\u0000 from a log",
+      location: "Room\u0000 1",
+      start: { dateTime: `${YEAR}-07-01T09:00:00Z` },
+      end: { dateTime: `${YEAR}-07-01T09:15:00Z` },
+      attendees: [{ email: "sam\u0000@example.test", responseStatus: "accepted" }],
+    });
+    google.editElsewhere(who, {
+      summary: "Normal",
+      start: { dateTime: `${YEAR}-07-01T12:00:00Z` },
+      end: { dateTime: `${YEAR}-07-01T12:30:00Z` },
+    });
+    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(pulled).toMatchObject({ status: 200, body: { synced: 2, backoff: false } });
+    expect((await rowsOf(alice, ws)).map((r) => [r.title, r.description, r.location, r.attendees])).toEqual([
+      ["Standup", "Notes pasted from a log", "Room 1", [{ email: "sam@example.test", responseStatus: "accepted" }]],
+      ["Normal", null, null, []],
+    ]);
+
+    const created = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Plan\u0000ning 😀",
+      description: "Agenda\u0000",
+      location: "\u0000Room 2",
+      start_time: `${YEAR}-07-02T10:00:00Z`,
+      end_time: `${YEAR}-07-02T11:00:00Z`,
+      timezone: "UTC",
+    });
+    expect(created.status).toBe(200);
+    const id = created.body.event.id as string;
+    const renamed = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: id,
+      title: "Re\u0000named",
+      description: "New\u0000 agenda",
+    });
+    expect(renamed.status).toBe(200);
+    const row = (await rowsOf(alice, ws)).find((r) => r.id === id);
+    expect(row).toMatchObject({ title: "Renamed", description: "New agenda", location: "Room 2" });
+    expect(google.events(who).find((e) => e.summary === "Renamed")).toMatchObject({
+      description: "New agenda",
+      location: "Room 2",
+    });
+    const refused = await sync(alice.client, { action: "update", workspace_id: ws, event_id: id, title: "\u0000" });
+    expect(refused).toMatchObject({ status: 400, body: { error: "A title is required" } });
+  });
+
   test("moving an event Google no longer has cancels it here, without counting a failed sync", async () => {
     const { ws, who } = await workspaceOf(alice);
     const made = await sync(alice.client, {

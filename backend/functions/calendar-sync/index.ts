@@ -21,6 +21,8 @@ import {
   preflight,
   readJsonRecord,
   serviceClient,
+  storableJson,
+  storableText,
   unauthorized,
   verifiedUser,
 } from "../_shared/functionKit";
@@ -113,14 +115,17 @@ function rowFromGoogle(event: GoogleEvent) {
     google_event_id: event.id,
     google_calendar_id: CALENDAR,
     google_etag: event.etag,
-    title: event.summary ?? "",
-    description: event.description ?? null,
+    // A provider's text may hold a NUL, which the database refuses: the event is kept without it.
+    title: storableText(event.summary ?? ""),
+    description: event.description == null ? null : storableText(event.description),
     ...timesFromGoogle(event),
     timezone: event.start?.timeZone ?? "UTC",
-    location: event.location ?? null,
-    attendees: (event.attendees ?? [])
-      .filter((a) => typeof a?.email === "string")
-      .map((a) => ({ email: a.email, responseStatus: a.responseStatus ?? "needsAction" })),
+    location: event.location == null ? null : storableText(event.location),
+    attendees: storableJson(
+      (event.attendees ?? [])
+        .filter((a) => typeof a?.email === "string")
+        .map((a) => ({ email: a.email, responseStatus: a.responseStatus ?? "needsAction" })),
+    ),
     status: event.status ?? "confirmed",
     meet_link: event.hangoutLink ?? null,
     synced_at: new Date().toISOString(),
@@ -834,7 +839,8 @@ async function create(
   userId: string,
   body: Record<string, unknown>,
 ) {
-  const title = typeof body.title === "string" ? body.title.trim() : "";
+  // A NUL typed or pasted into the event's texts is left out: the database refuses it.
+  const title = typeof body.title === "string" ? storableText(body.title).trim() : "";
   if (!title) return json(400, { error: "A title is required" });
   if (!isIsoTime(body.start_time) || !isIsoTime(body.end_time)) {
     return json(400, { error: "start_time and end_time must be ISO times" });
@@ -867,11 +873,11 @@ async function create(
     google_calendar_id: CALENDAR,
     google_etag: null,
     title,
-    description: typeof body.description === "string" ? body.description : null,
+    description: typeof body.description === "string" ? storableText(body.description) : null,
     start_time: body.start_time,
     end_time: body.end_time,
     timezone,
-    location: typeof body.location === "string" && body.location ? body.location : null,
+    location: typeof body.location === "string" && body.location ? storableText(body.location) : null,
     attendees: Array.isArray(body.attendees) ? body.attendees : [],
     status: "confirmed",
     source: "google",
@@ -1016,6 +1022,8 @@ async function savedHereUnder(
 }
 
 const CHANGEABLE = ["title", "description", "location", "timezone", "start_time", "end_time", "attendees"] as const;
+/** The fields of the user's own text, kept without a NUL (which the database refuses). */
+const TEXTS = new Set<string>(["title", "description", "location"]);
 
 /** Whether `zone` is an IANA time zone name this runtime knows. */
 export function isTimeZone(zone: unknown): zone is string {
@@ -1032,7 +1040,7 @@ export function isTimeZone(zone: unknown): zone is string {
 function badChange(key: (typeof CHANGEABLE)[number], value: unknown): string | null {
   switch (key) {
     case "title":
-      return typeof value === "string" && value.trim() ? null : "A title is required";
+      return typeof value === "string" && storableText(value).trim() ? null : "A title is required";
     case "description":
     case "location":
       return value === null || typeof value === "string" ? null : `${key} must be text`;
@@ -1085,7 +1093,8 @@ async function update(
     if (body[key] === undefined) continue;
     const bad = badChange(key, body[key]);
     if (bad) return json(400, { error: bad });
-    (changes as Record<string, unknown>)[key] = key === "title" ? (body[key] as string).trim() : body[key];
+    const value = TEXTS.has(key) && typeof body[key] === "string" ? storableText(body[key] as string) : body[key];
+    (changes as Record<string, unknown>)[key] = key === "title" ? (value as string).trim() : value;
   }
   const next = { ...row, ...changes };
   if (Date.parse(next.end_time) <= Date.parse(next.start_time)) {

@@ -158,7 +158,8 @@ const HANDLE_MAX = 1000;
  * into a form, say) is no link, known without a read, whose query could not even be sent.
  */
 function mayNameLink(route: { slug: string } | { handle: string; slug?: string }): boolean {
-  if ("handle" in route && route.handle.length > HANDLE_MAX) return false;
+  // Nor does a handle with a NUL, which no stored text holds.
+  if ("handle" in route && (route.handle.length > HANDLE_MAX || route.handle.includes("\u0000"))) return false;
   return route.slug === undefined || (route.slug.length <= SLUG_MAX && SLUG_SHAPE.test(route.slug));
 }
 

@@ -15,7 +15,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!ctx.user) return json(401, { error: "sign-in required" });
   const body = await readBody(request);
   const { provider, workspace_id: workspaceId, integration_id: integrationId } = body;
-  if (typeof provider !== "string" || !provider || provider.length > 50) {
+  if (typeof provider !== "string" || !provider || provider.length > 50 || provider.includes("\u0000")) {
     return json(400, { error: "provider is required" });
   }
   if (typeof workspaceId !== "string" || !UUID.test(workspaceId))

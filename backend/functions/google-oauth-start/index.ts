@@ -23,7 +23,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const CONNECT_STATE_MINUTES = 10;
 
 function isWebAddress(value: unknown): value is string {
-  if (typeof value !== "string") return false;
+  // A NUL names no page, and the database would refuse to keep it.
+  if (typeof value !== "string" || value.includes("\u0000")) return false;
   try {
     const url = new URL(value);
     return url.protocol === "http:" || url.protocol === "https:";

@@ -88,4 +88,22 @@ describe("log-onboarding-event", () => {
     expect(Object.keys(row?.detail ?? {})).toEqual(["truncated"]);
     expect(storedMeta({ a: 1 })).toEqual({ a: 1 });
   });
+
+  test("a NUL in the name or the meta is left out, and a meta cut inside an emoji is kept", async () => {
+    const user = await backend.createUser();
+    const named = await user.client.functions.invoke("log-onboarding-event", {
+      body: { event: "tour\u0000_done", meta: { "step\u0000": "do\u0000ck", list: ["\u0000", "😀"] } },
+    });
+    expect(named).toMatchObject({ data: { ok: true }, error: null });
+    // The stored meta is cut after 2,900 characters of its JSON, here in the middle of an emoji.
+    const cut = await user.client.functions.invoke("log-onboarding-event", {
+      body: { event: "long_meta", meta: { note: `${"n".repeat(2890)}${"😀".repeat(100)}` } },
+    });
+    expect(cut).toMatchObject({ data: { ok: true }, error: null });
+    const rows = await rowsOf(user.id);
+    expect(rows?.map((r) => [r.event, r.detail])).toEqual([
+      ["tour_done", { step: "dock", list: ["", "😀"] }],
+      ["long_meta", { truncated: expect.stringMatching(/^\{"note":"n+(😀)*\ufffd$/) }],
+    ]);
+  });
 });

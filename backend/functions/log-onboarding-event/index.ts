@@ -12,6 +12,8 @@ import {
   preflight,
   readJsonRecord,
   serviceClient,
+  storableJson,
+  storableText,
   verifiedUser,
 } from "../_shared/functionKit";
 
@@ -32,7 +34,7 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (request.method !== "POST") return json(405, { ok: false, error: "POST only" });
   const body = await readJsonRecord(request);
   if (!body) return json(400, { ok: false, error: "a JSON object body is required" });
-  const event = typeof body.event === "string" ? body.event.trim() : "";
+  const event = typeof body.event === "string" ? storableText(body.event).trim() : "";
   if (!event) return json(400, { ok: false, error: "event is required" });
   const meta = body.meta ?? {};
   if (!meta || typeof meta !== "object" || Array.isArray(meta)) {
@@ -54,7 +56,8 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
       user_id: caller?.id ?? named,
       level: "info",
       event: event.slice(0, EVENT_MAX),
-      detail: storedMeta(meta as Record<string, unknown>),
+      // Kept as jsonb, which holds no NUL and no lone surrogate (a cut-short meta may end in one).
+      detail: storableJson(storedMeta(meta as Record<string, unknown>)),
     });
   if (error) return json(502, { ok: false, error: "the milestone could not be stored" });
   return json(200, { ok: true });

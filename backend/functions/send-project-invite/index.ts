@@ -36,6 +36,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const email = typeof body?.email === "string" ? body.email.trim().toLowerCase() : "";
   if (typeof projectId !== "string" || !UUID.test(projectId)) return json(400, { error: "project_id is required" });
   if (!email?.includes("@")) return json(400, { error: "email is required" });
+  // No address holds a blank or a control character (a NUL could not even be looked up).
+  if (/[\s\u0000-\u001f\u007f]/.test(email)) return json(400, { error: "email must be an e-mail address" });
 
   const manage = await callerClient(ctx).rpc("can_manage_project", { p_project_id: projectId });
   if (manage.error) return json(500, { error: "could not check your rights" });

@@ -18,6 +18,8 @@ import {
 export const BUCKET = "audio-uploads";
 const INFERENCE_TIMEOUT_MS = 10 * 60_000;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** True when the path is one file directly under the user's own folder. */
 export function ownObjectPath(path: string, userId: string): boolean {
   const parts = path.split("/");
@@ -80,6 +82,8 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   const body = await readJsonRecord(request);
   const path = typeof body?.path === "string" ? body.path : "";
   if (!path) return json(400, { error: "path is required" });
+  // Half of a UTF-16 pair cannot be written into the request for the file, and names none.
+  if (LONE_SURROGATE.test(path)) return json(400, { error: "path must name a file" });
   if (!ownObjectPath(path, user.id)) return json(403, { error: "That file is not yours to transcribe." });
 
   const storage = serviceClient(env).storage.from(BUCKET);
