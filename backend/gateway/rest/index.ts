@@ -2,6 +2,7 @@
 // POST, PUT, PATCH, DELETE) and /rest/v1/rpc/<function> (POST, GET, HEAD). Each
 // request runs in one transaction as the caller's role with its JWT claims
 // set, so Postgres enforces row-level security itself.
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
 import { type Caller, resolveCaller } from "../context";
@@ -248,6 +249,39 @@ const RAW_BODY_TYPES: Record<string, string> = {
   "text/xml": "xml",
   "application/octet-stream": "bytea",
 };
+
+/**
+ * A body's text. Bytes that are not UTF-8 are refused as the database refuses them in a value
+ * (22021, naming the first bad sequence), rather than kept as U+FFFD in place of what was sent.
+ */
+function bodyText(buf: Buffer): string {
+  if (isUtf8(buf)) return buf.toString("utf8");
+  const [at, length] = firstBadSequence(buf);
+  const bad = [...buf.subarray(at, at + length)].map((b) => `0x${b.toString(16).padStart(2, "0")}`);
+  throw new HttpError(400, {
+    code: "22021",
+    details: null,
+    hint: null,
+    message: `invalid byte sequence for encoding "UTF8": ${bad.join(" ")}`,
+  });
+}
+
+/** Where the first sequence that is not UTF-8 starts, and how many bytes its first byte claims. */
+function firstBadSequence(buf: Buffer): [number, number] {
+  let i = 0;
+  while (i < buf.length) {
+    const b = buf[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const n = b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
+    if (n === 0) return [i, 1];
+    if (i + n > buf.length || !isUtf8(buf.subarray(i, i + n))) return [i, Math.min(n, buf.length - i)];
+    i += n;
+  }
+  return [0, 0];
+}
 
 function mediaType(header: string | string[] | undefined): string {
   const text = Array.isArray(header) ? header[0] : (header ?? "");
@@ -946,7 +980,7 @@ export const restArea: AreaFactory = (ctx) => {
   async function jsonBody(req: IncomingMessage, emptyIsObject: boolean): Promise<unknown> {
     const buf = await readBody(req, JSON_BODY_LIMIT);
     if (buf.length === 0 && emptyIsObject) return {};
-    const text = buf.toString("utf8");
+    const text = bodyText(buf);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -1439,7 +1473,7 @@ export const restArea: AreaFactory = (ctx) => {
     }
     if (method === "POST" && rawType) {
       const buf = await readBody(req);
-      raw = rawType === "bytea" ? buf.toString("hex") : buf.toString("utf8");
+      raw = rawType === "bytea" ? buf.toString("hex") : bodyText(buf);
     } else if (method === "POST") {
       const b = await jsonBody(req, true);
       // An array of objects calls the function with its first one (a function of one unnamed

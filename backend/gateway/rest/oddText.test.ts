@@ -1,8 +1,9 @@
 // Text a user or a peer can send to the REST API, on both databases: what the database cannot hold
-// (a NUL in text or jsonb, a lone surrogate in jsonb) is refused with 400 and its SQLSTATE, as the
-// hosted service answers it, wherever it comes (a value, a filter, an alias or a JSON key of the
-// select list, an order); nothing is stored by a refused write; and what it can hold (emoji,
-// right-to-left and zero-width marks, combining characters, a megabyte) comes back as sent.
+// (a NUL in text or jsonb, a lone surrogate in jsonb, bytes that are not UTF-8) is refused with 400
+// and its SQLSTATE, as the hosted service answers it, wherever it comes (a value, a filter, an
+// alias or a JSON key of the select list, an order); nothing is stored by a refused write; and what
+// it can hold (emoji, right-to-left and zero-width marks, combining characters, a megabyte) comes
+// back as sent.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../../testing/index";
@@ -36,7 +37,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     await dropDatabase();
   });
 
-  async function rest(method: string, path: string, body?: string) {
+  async function rest(method: string, path: string, body?: string | Buffer) {
     const res = await fetch(`${be.url}/rest/v1/${path}`, {
       method,
       headers: {
@@ -45,7 +46,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         "content-type": "application/json",
         prefer: "return=representation",
       },
-      body,
+      body: Buffer.isBuffer(body) ? new Uint8Array(body) : body,
     });
     return { status: res.status, body: await res.json() };
   }
@@ -97,6 +98,22 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ]);
     },
   );
+
+  test.each([
+    ["a byte that is no UTF-8", [0xff], "0xff"],
+    ["a sequence cut short by the closing quote", [0xc3], "0xc3 0x22"],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80], "0xed 0xa0 0x80"],
+  ])("%s in a body is refused with 400 and nothing is stored", async (_name, bytes, shown) => {
+    const body = (before: string) =>
+      Buffer.concat([Buffer.from(`{${before}"title":"a`), Buffer.from(bytes), Buffer.from('"}')]);
+    const refused = { code: "22021", message: `invalid byte sequence for encoding "UTF8": ${shown}` };
+    expect(await rest("POST", "ot_notes", body('"id":5,'))).toMatchObject({ status: 400, body: refused });
+    expect(await rest("PATCH", "ot_notes?id=eq.1", body(""))).toMatchObject({ status: 400, body: refused });
+    expect(
+      await rest("POST", "rpc/ot_echo", Buffer.concat([Buffer.from('{"t":"'), Buffer.from(bytes), Buffer.from('"}')])),
+    ).toMatchObject({ status: 400, body: refused });
+    expect(check(await svc.from("ot_notes").select("id, title").order("id"))).toEqual([{ id: 1, title: "first" }]);
+  });
 
   test("a NUL in a function's argument is refused with 400", async () => {
     expect(await rest("POST", "rpc/ot_echo", '{"t":"a\\u0000"}')).toMatchObject({ status: 400, body: NUL_TEXT });
