@@ -134,3 +134,21 @@ test("a NUL typed into a to-do's title in its dialog is left out of what is save
   expect(await page.getByText(/Couldn't save/).count()).toBe(0);
   await page.close();
 });
+
+test("a NUL typed into a booking link's title is left out of what is saved, and the later edits are saved too", async () => {
+  const { user, slug, page } = await userOnTodos("odd-link");
+  await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+  await page.getByRole("button", { name: "New link" }).click();
+  await page.getByRole("button", { name: /45-Minute Strategy Session/ }).click();
+  const general = page.getByRole("region", { name: "General" });
+  await general.waitFor();
+  const title = general.getByPlaceholder("Discovery Call");
+  await title.fill("");
+  await title.pressSequentially("Intro\u0000 call ☕");
+  const stored = async () => (await user.client.from("slots").select("title")).data?.map((s) => s.title);
+  await expect.poll(stored, { timeout: 10_000 }).toEqual(["Intro call ☕"]);
+  await title.pressSequentially("!");
+  await expect.poll(stored, { timeout: 10_000 }).toEqual(["Intro call ☕!"]);
+  expect(await page.getByText("Could not save").count()).toBe(0);
+  await page.close();
+});

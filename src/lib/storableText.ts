@@ -6,3 +6,12 @@
 export function withoutNul(text: string): string {
   return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
 }
+
+/** `value` with every text in it (in arrays and plain objects, keys too) without NUL characters. */
+export function withoutNulIn<T>(value: T): T {
+  if (typeof value === "string") return withoutNul(value) as T;
+  if (Array.isArray(value)) return value.map(withoutNulIn) as T;
+  if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [withoutNul(k), withoutNulIn(v)])) as T;
+  return value;
+}

@@ -151,6 +151,25 @@ describe("the panel", () => {
     vi.useRealTimers();
   });
 
+  test("a NUL typed into the title is not sent, which the database would refuse; the save coming back changes nothing", () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn();
+    const { storedAs } = renderPanel(data(), onUpdate);
+    const field = screen.getByRole("textbox", { name: "Meeting title" }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "Sync\u0000 at noon" } });
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+    });
+    expect(onUpdate.mock.calls).toEqual([["n1", { title: "Sync at noon" }]]);
+    storedAs("Sync at noon");
+    expect(field.value.replaceAll("\u0000", "")).toBe("Sync at noon");
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS * 2);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+
   test("a save coming back while newer words wait keeps them; a title stored elsewhere shows", () => {
     vi.useFakeTimers();
     const onUpdate = vi.fn();

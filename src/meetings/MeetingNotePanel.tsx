@@ -15,6 +15,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { LoadFailedLine } from "@/kit/LoadFailed";
 import { toast } from "@/kit/toast";
+import { withoutNul } from "@/lib/storableText";
 import { resolveMediaUrl } from "@/media/media";
 import { leftWorkspace } from "@/notes/leftWorkspace";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
@@ -677,7 +678,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const onTitleChange = onUpdate
     ? (text: string) => {
         setTitle(text);
-        pendingTitle.current = { noteId: note.id, title: text };
+        // A NUL pasted in is not sent: the database refuses it, and every later save with it.
+        pendingTitle.current = { noteId: note.id, title: withoutNul(text) };
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(flushTitle, TITLE_SAVE_DELAY_MS);
       }

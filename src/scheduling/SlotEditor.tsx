@@ -22,6 +22,7 @@ import {
   Textarea,
   titledToast,
 } from "@/kit";
+import { withoutNulIn } from "@/lib/storableText";
 import { availabilityProblem, QUARTER_HOURS } from "./availabilityRules";
 import { BookingFormBuilder } from "./BookingFormBuilder";
 import { BookingPageDesigner } from "./BookingPageDesigner";
@@ -389,7 +390,8 @@ export function SlotEditor({
   const change = (patch: Partial<SlotRecord>) => {
     const next = { ...draft, ...patch };
     setDraft(next);
-    pending.current = next;
+    // A NUL pasted into a text is not sent: the database refuses it, and every later save with it.
+    pending.current = withoutNulIn(next);
     changeCount.current += 1;
     // An earlier save's return to idle would otherwise blank the indicator while this change waits.
     if (idleTimer.current) clearTimeout(idleTimer.current);

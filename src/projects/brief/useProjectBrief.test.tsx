@@ -86,6 +86,25 @@ describe("useProjectBrief", () => {
     });
   });
 
+  test("a NUL pasted into the title or the document is left out of the save, which goes through", async () => {
+    const projectId = await newProject();
+    const { result } = render(owner, projectId);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    await act(async () => {
+      await result.current.createEmptyBrief();
+    });
+    toastError.mockClear();
+    act(() => result.current.updateBrief({ title: "Blo\u0000om" }));
+    act(() => result.current.updateBrief({ brief_overview: { document: "<p>Sc\u0000ope</p>" } }));
+    await waitFor(async () => {
+      const row = (
+        await owner.client.from("project_briefs").select("title, brief_overview").eq("project_id", projectId)
+      ).data?.[0];
+      expect(row).toEqual({ title: "Bloom", brief_overview: { document: "<p>Scope</p>" } });
+    });
+    expect(toastError).not.toHaveBeenCalled();
+  });
+
   test("writes go out one at a time, so a slow earlier write never lands over a later one", async () => {
     const projectId = await newProject();
     await owner.client.from("project_briefs").insert({ project_id: projectId, title: "Start" });

@@ -10,6 +10,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { toast } from "@/kit/toast";
+import { withoutNulIn } from "@/lib/storableText";
 import {
   type BriefPatch,
   emptyBriefRoles,
@@ -150,7 +151,8 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
     (patch: BriefPatch) => {
       if (!briefId.current) return;
       setBrief((b) => (b ? { ...b, ...patch } : b));
-      pending.current = mergeBriefPatch(pending.current, patch);
+      // A NUL pasted in is not sent: the database refuses it, and every later save with it.
+      pending.current = mergeBriefPatch(pending.current, withoutNulIn(patch));
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => void flush(), BRIEF_SAVE_DELAY_MS);
     },
