@@ -89,7 +89,7 @@ export async function sendBookingMail(
   const found = await db
     .from("bookings")
     .select(
-      "id, slot_id, host_user_id, slot_title, booker_name, booker_email, date, time, starts_at, duration_minutes, status, calendar_event_id",
+      "id, slot_id, host_user_id, slot_title, booker_name, booker_email, date, time, starts_at, duration_minutes, status, calendar_event_id, waited_for_approval",
     )
     .eq("id", bookingId)
     .maybeSingle();
@@ -113,15 +113,19 @@ export async function sendBookingMail(
   // account may have sent once is that of a new booking, which such a booking no longer is: it
   // would tell the booker the host confirmed it and the host of a booking confirmed at once.
   // A link that takes bookings without approval accepts them itself, and its booking page
-  // mails that booking as before.
+  // mails that booking as before. The booking notes which of the two it was when it got its
+  // time, so turning the link's approval on or off later changes neither; a booking stored
+  // before it noted that is read by its link's setting.
   if (!byHost && ctx.role !== "service_role" && booking.status === "accepted") {
-    const link = booking.slot_id
-      ? await db.from("slots").select("requires_approval").eq("id", booking.slot_id).maybeSingle()
-      : { data: null, error: null };
-    if (link.error) return { status: 500, body: { error: "could not read the booking's link" } };
-    if (!link.data || link.data.requires_approval) {
-      return { status: 403, body: { error: "only the booking's host may send its confirmation" } };
+    let waited = (booking.waited_for_approval ?? null) as boolean | null;
+    if (waited === null) {
+      const link = booking.slot_id
+        ? await db.from("slots").select("requires_approval").eq("id", booking.slot_id).maybeSingle()
+        : { data: null, error: null };
+      if (link.error) return { status: 500, body: { error: "could not read the booking's link" } };
+      waited = !link.data || !!link.data.requires_approval;
     }
+    if (waited) return { status: 403, body: { error: "only the booking's host may send its confirmation" } };
   }
   // The booking's calendar event is the meeting as it stands: the host may have moved it
   // (the mails then give its time and length, not the time first booked) or cancelled it

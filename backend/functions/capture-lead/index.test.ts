@@ -691,6 +691,59 @@ describe("send-booking-email", () => {
     ]);
   });
 
+  test("whether a booking waited for approval is the booking's own: the link's setting turned later changes who may send its mails", async () => {
+    const link = async (requires_approval: boolean) => {
+      const made = await host.client
+        .from("slots")
+        .insert({
+          user_id: host.id,
+          title: "Turned",
+          slug: `${slug}-${crypto.randomUUID().slice(0, 8)}`,
+          timezone: "UTC",
+          requires_approval,
+        })
+        .select("id")
+        .single();
+      expect(made.error).toBeNull();
+      return made.data?.id as string;
+    };
+    const book = async (slot: string, booker: string, startsAt: string) => {
+      const id = crypto.randomUUID();
+      const inserted = await backend.anonClient().from("bookings").insert({
+        id,
+        slot_id: slot,
+        booker_name: "Tam",
+        booker_email: booker,
+        starts_at: startsAt,
+      });
+      expect(inserted.error).toBeNull();
+      return id;
+    };
+    const ask = (id: string, action: string) => call("send-booking-email", { action, booking: { id } });
+    const turn = async (slot: string, requires_approval: boolean) => {
+      const turned = await host.client.from("slots").update({ requires_approval }).eq("id", slot).select("id");
+      expect(turned.data).toHaveLength(1);
+    };
+    const refused = { status: 403, body: { error: "only the booking's host may send its confirmation" } };
+
+    // Waited for approval and accepted by its host, who then lets the link take bookings at once.
+    const approving = await link(true);
+    const waited = await book(approving, "tam1@example.test", "2028-07-03T09:00:00Z");
+    const accepted = await host.client.from("bookings").update({ status: "accepted" }).eq("id", waited).select("id");
+    expect(accepted.data).toHaveLength(1);
+    await turn(approving, false);
+    for (const action of ["accepted", "submitted"]) expect(await ask(waited, action)).toEqual(refused);
+    expect(backend.outbox("tam1@example.test")).toEqual([]);
+
+    // Confirmed at once by a link whose host asks for approval afterwards: its booking page's mail goes out once.
+    const atOnce = await link(false);
+    const confirmed = await book(atOnce, "tam2@example.test", "2028-07-04T09:00:00Z");
+    await turn(atOnce, true);
+    expect((await ask(confirmed, "accepted")).status).toBe(200);
+    expect((await ask(confirmed, "accepted")).status).toBe(409);
+    expect(backend.outbox("tam2@example.test").map((m) => m.subject)).toEqual(["Booking confirmed: Turned"]);
+  });
+
   test("a new booking is announced once, whichever of its two mails a caller asks for", async () => {
     // The link takes bookings without approval: the booking is accepted at once.
     const id = crypto.randomUUID();
