@@ -50,6 +50,9 @@ const CALLBACKS = [
 ];
 const GET_ONLY = new Set([...CALLBACKS, "list-conversations", "get-conversation-messages"]);
 
+/** How another method is answered, when not 405: the connector's address without its link is unknown. */
+const OTHER_METHOD_STATUS: Record<string, number> = { mcp: 401 };
+
 /**
  * The shapes a function answers with its documented default rather than a refusal (a member's
  * call): a function that takes no body, or whose body is a set of optional fields read as absent.
@@ -120,6 +123,8 @@ interface Fixture {
 }
 
 interface FieldSpec {
+  /** The function, when the table's name is one of its forms. */
+  fn?: string;
   /** A body the function acts on, which each case changes one field of. */
   base: (fx: Fixture) => Record<string, unknown>;
   fields: Record<string, Kind>;
@@ -233,6 +238,25 @@ const FIELDS: Record<string, FieldSpec> = {
     base: (fx) => ({ type: "tool_execute", tool_name: "plan_my_day", workspace_id: fx.workspaceId }),
     fields: { type: "text", tool_name: "text", workspace_id: "id" },
   },
+  // Its message forms: the single endpoint's, and the stream of a named workspace.
+  "murello-agent message": {
+    fn: "murello-agent",
+    base: () => ({ message: "what can you do", conversationId: null, stream: false, timezone: "UTC" }),
+    fields: { message: "text", conversationId: "id", stream: "flag", timezone: "text" },
+    // None named: the latest conversation, the JSON answer, UTC.
+    nullable: ["conversationId", "stream", "timezone"],
+    // A long question is asked as written; a zone it does not know is UTC.
+    longTexts: ["message", "timezone"],
+  },
+  "murello-agent workspace stream": {
+    fn: "murello-agent",
+    base: (fx) => ({ message: "what can you do", workspaceId: fx.workspaceId, stream: false, timezone: "UTC" }),
+    fields: { message: "text", workspaceId: "id", conversationId: "id", stream: "flag", timezone: "text" },
+    // None named: a new conversation, the event stream, UTC; without a workspace it is the single
+    // endpoint's message.
+    nullable: ["workspaceId", "conversationId", "stream", "timezone"],
+    longTexts: ["message", "timezone"],
+  },
   "agent-executor": {
     base: () => ({ toolName: "add_personal_todo", parameters: { title: "Buy milk" }, context: {} }),
     fields: { toolName: "text", parameters: "record", context: "record", conversationId: "id" },
@@ -242,7 +266,9 @@ const FIELDS: Record<string, FieldSpec> = {
   "classify-email": {
     base: () => ({ subject: "Review", body: "Can we meet on Friday?", sender_email: "dana@example.com" }),
     fields: { body: "text", subject: "text", sender_email: "text", sender_name: "text" },
-    lenient: ["body", "subject", "sender_email", "sender_name"],
+    // An e-mail without a subject or sender is classified from its text; the e-mail is read as written.
+    nullable: ["subject", "sender_email", "sender_name"],
+    longTexts: ["body", "subject", "sender_email", "sender_name"],
   },
   "dictate-cleanup": {
     base: () => ({ text: "um so we meet on friday" }),
@@ -277,7 +303,9 @@ const FIELDS: Record<string, FieldSpec> = {
       scopeCreep: "number",
       isWorkOver: "flag",
     },
-    lenient: ["name", "recent", "doneToday", "scopeCreep", "isWorkOver"],
+    lenient: ["name", "recent", "doneToday", "scopeCreep"],
+    // None said is a workday not over.
+    nullable: ["isWorkOver"],
   },
   "ai-project-builder": {
     base: (fx) => ({ sources: { noteIds: [fx.noteId], freeText: "## Brief\nA shop for Acme" }, workspaceLabels: [] }),
@@ -584,7 +612,8 @@ const NAMES = readdirSync(import.meta.dirname).filter(
 
 test("every function of the folder is in this table", () => {
   expect(NAMES.length).toBeGreaterThan(50);
-  for (const name of Object.keys({ ...DEFAULTS, ...FIELDS, ...QUERIES })) expect(NAMES).toContain(name);
+  for (const name of Object.keys({ ...DEFAULTS, ...QUERIES })) expect(NAMES).toContain(name);
+  for (const [name, spec] of Object.entries(FIELDS)) expect(NAMES).toContain(spec.fn ?? name);
 });
 
 describe.each(NAMES)("%s", (name) => {
@@ -601,9 +630,10 @@ describe.each(NAMES)("%s", (name) => {
       if (method === "GET" && GET_ONLY.has(name)) continue;
       const before = await everything();
       const { status, text } = await send(name, { method, token: fx.user.accessToken });
+      // A method the function does not serve is answered as such, not read as the one it serves.
+      expect(status, `${name} ${method}: ${text}`).toBe(OTHER_METHOD_STATUS[name] ?? 405);
       // The answer to a HEAD request is its head alone.
-      if (method === "HEAD") expect(status, name).toBeGreaterThanOrEqual(400);
-      else expect(fault(status, text, false), `${name} ${method}: ${text}`).toBeNull();
+      if (method !== "HEAD") expect(fault(status, text, false), `${name} ${method}: ${text}`).toBeNull();
       expect(await everything()).toBe(before);
     }
     const preflight = await send(name, { method: "OPTIONS" });
@@ -628,8 +658,9 @@ describe.each(Object.keys(QUERIES))("%s query", (name) => {
   });
 });
 
-describe.each(Object.keys(FIELDS))("%s fields", (name) => {
-  const spec = FIELDS[name];
+describe.each(Object.keys(FIELDS))("%s fields", (form) => {
+  const spec = FIELDS[form];
+  const name = spec.fn ?? form;
   test("each documented field null, of another kind and 1 MB long", async () => {
     const token = fx.user.accessToken;
     const base = spec.base(fx);

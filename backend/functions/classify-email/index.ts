@@ -101,6 +101,14 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (!body || typeof body.body !== "string" || !body.body) {
     return json(400, { ok: false, error: "body field required" });
   }
+  // The sender and subject are optional texts (null or left out: none); one of another kind is
+  // refused rather than classified as if the e-mail had none.
+  for (const key of ["subject", "sender_email", "sender_name"]) {
+    const value = body[key];
+    if (value !== undefined && value !== null && typeof value !== "string") {
+      return json(400, { ok: false, error: `${key} must be text` });
+    }
+  }
   const str = (v: unknown) => (typeof v === "string" ? v : undefined);
   const result = classify({
     sender_email: str(body.sender_email),

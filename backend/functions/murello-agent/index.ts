@@ -307,16 +307,34 @@ async function legacyStream(request: Request, ctx: FunctionContext, body: Record
   return eventStream(events());
 }
 
+/**
+ * The optional fields of a message's request, each null or left out for its default (a new or the
+ * latest conversation, the answer's usual form, UTC); one of another kind is refused rather than
+ * read as left out, which would start a new conversation, answer in the other form or on another
+ * clock than the caller asked for.
+ */
+function messageFieldError(body: Record<string, unknown>): string | null {
+  const given = (key: string) => body[key] !== undefined && body[key] !== null;
+  if (given("conversationId") && typeof body.conversationId !== "string") return "conversationId must be text";
+  if (given("stream") && typeof body.stream !== "boolean") return "stream must be true or false";
+  if (given("timezone") && typeof body.timezone !== "string") return "timezone must be text";
+  return null;
+}
+
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
+  if (request.method !== "POST") return json(405, { error: "POST only" });
   let body: Record<string, unknown>;
   try {
     body = (await request.json()) as Record<string, unknown>;
   } catch {
     return json(400, { error: "the body must be JSON" });
   }
-  if (body && typeof body === "object" && typeof body.message === "string" && body.type === undefined)
+  if (body && typeof body === "object" && typeof body.message === "string" && body.type === undefined) {
+    const wrong = messageFieldError(body);
+    if (wrong) return json(400, { error: wrong });
     return body.workspaceId === undefined ? singleEndpoint(request, ctx, body) : legacyStream(request, ctx, body);
+  }
   if (!ctx.user) return json(401, { error: "sign-in required" });
   if (!body || typeof body !== "object" || body.type !== "tool_execute")
     return json(400, { error: "type must be tool_execute" });

@@ -62,6 +62,7 @@ export function writeLine(req: Partial<MascotLineRequest>): MascotLineReply {
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
+  if (request.method !== "POST") return json(405, { error: "POST only" });
   if (!ctx.user) return json(401, { error: "sign-in required" });
   let body: unknown;
   try {
@@ -73,6 +74,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     return json(400, { error: "the body must be a JSON object" });
   const req = body as Partial<MascotLineRequest>;
   if (req.animal !== "dog" && req.animal !== "cat") return json(400, { error: "animal must be dog or cat" });
+  // Whether the workday is over is true or false (null or left out: not over); "no" or 0 would
+  // otherwise be read by its truth and "no" taken for over.
+  if (req.isWorkOver != null && typeof req.isWorkOver !== "boolean")
+    return json(400, { error: "isWorkOver must be true or false" });
   return json(200, writeLine(req));
 }
 
