@@ -705,7 +705,9 @@ export const storageArea: AreaFactory = (ctx) => {
         const order = (q.get("sortOrder") ?? "asc").toLowerCase() === "desc" ? "desc" : "asc";
         const limit = pagingParam(q, "limit", 1n);
         const offset = pagingParam(q, "offset", 0n) ?? "0";
-        const search = q.get("search") ?? "";
+        // The names that hold the search, in either case, as the hosted Storage API lists them:
+        // "%", "_" and "\" are letters like any other (the search is no pattern).
+        const search = (q.get("search") ?? "").replace(/[\\%_]/g, "\\$&");
         const r = await asCaller(ctx, caller, (tx) =>
           tx.query<BucketRow>(
             `select ${BUCKET_COLS} from storage.buckets where ($1 = '' or name ilike '%' || $1 || '%')

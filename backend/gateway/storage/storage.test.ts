@@ -177,6 +177,32 @@ describe("a bucket listing's limit and offset", () => {
   });
 });
 
+describe("a bucket listing's search", () => {
+  beforeAll(async () => {
+    for (const id of ["st-a_b", "st-axb"]) expect((await service.storage.createBucket(id)).error).toBeNull();
+  });
+  afterAll(async () => {
+    for (const id of ["st-a_b", "st-axb"]) await service.storage.deleteBucket(id);
+  });
+
+  // "%" and "_" are letters of the names searched for, not wildcards.
+  test.each([
+    ["a_b", ["st-a_b"]],
+    ["ST-A_B", ["st-a_b"]],
+    ["axb", ["st-axb"]],
+    ["%", []],
+    ["st-a%b", []],
+    ["\\", []],
+    ["st-a", ["st-a_b", "st-axb"]],
+  ])("%s finds %j", async (search, ids) => {
+    const res = await fetch(`${gw.url}/storage/v1/bucket?sortColumn=id&search=${encodeURIComponent(search)}`, {
+      headers: { apikey: gw.serviceKey, Authorization: `Bearer ${gw.serviceKey}` },
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { id: string }[]).map((b) => b.id)).toEqual(ids);
+  });
+});
+
 describe("a JSON body that is not an object is refused, and changes nothing", () => {
   /** A request with the service key and a JSON body, as a server of the project's sends one. */
   const sendAsService = (method: string, path: string, body: string | undefined) =>
