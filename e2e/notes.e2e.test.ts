@@ -1488,3 +1488,56 @@ test("a member removed from the workspace who retitles their open meeting note i
   });
   await page.close();
 });
+
+test("a note's label pickers whose labels cannot be read say so, rather than offering none, and Retry lists them", async () => {
+  const { user, slug, workspaceId, data } = await userWithNote("unread-labels");
+  const label = await user.client
+    .from("card_labels")
+    .insert({ workspace_id: workspaceId, name: "Urgent", color: "#ef4444" })
+    .select("id")
+    .single();
+  expect(label.error).toBeNull();
+  const assigned = await user.client
+    .from("note_label_assignments")
+    .insert({ note_id: data?.id, label_id: label.data?.id });
+  expect(assigned.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const labels = `${backend.url}/rest/v1/card_labels*`;
+  const failReads = (route: Route) =>
+    route.request().method() === "GET"
+      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+      : route.continue();
+  await page.route(labels, failReads);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+  const urgent = page.getByRole("menuitemcheckbox", { name: "Urgent" });
+
+  // The open note's menu.
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByText("Couldn't load the labels", { exact: true }).waitFor();
+  expect(await page.getByLabel("New label").count()).toBe(0);
+  await page.unroute(labels, failReads);
+  await page.getByRole("button", { name: "Retry", exact: true }).click();
+  await urgent.waitFor();
+  expect(await urgent.getAttribute("aria-checked")).toBe("true");
+  expect(await page.getByText("Couldn't load the labels", { exact: true }).count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await urgent.waitFor({ state: "detached" });
+
+  // The list row's menu.
+  await page.route(labels, failReads);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByText("Couldn't load the labels", { exact: true }).waitFor();
+  expect(await page.getByLabel("New label").count()).toBe(0);
+  await page.unroute(labels, failReads);
+  await page.getByRole("button", { name: "Retry", exact: true }).click();
+  await urgent.waitFor();
+  expect(await urgent.getAttribute("aria-checked")).toBe("true");
+  await page.close();
+});

@@ -851,7 +851,11 @@ describe("project board", () => {
     await page.getByText("Couldn't load the members", { exact: true }).waitFor();
     expect(await page.getByText("ivy@example.com").count()).toBe(0);
     await page.unroute(members, failReads);
-    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await page
+      .getByRole("alert")
+      .filter({ has: page.getByText("Couldn't load the members", { exact: true }) })
+      .getByRole("button", { name: "Retry", exact: true })
+      .click();
     await page.getByText("ivy@example.com", { exact: true }).waitFor();
     await page.getByText("People with access (2)", { exact: true }).waitFor();
     await page.close();
@@ -2113,6 +2117,64 @@ describe("projects gallery", () => {
     await column(page, "To Do").getByText("Press kit", { exact: true }).click();
     await dialog.getByText("Launch", { exact: true }).waitFor();
     expect(await dialog.getByText("Couldn't load the labels", { exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
+  test("a card whose project members cannot be read says so where its assignees are, and Retry names them", async () => {
+    const [owner, mona] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [mona]);
+    await onboarded(owner, ws.id);
+    expect(
+      (await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", mona.id)).error,
+    ).toBeNull();
+    const { project } = await projectWithCardOf(owner, ws.id, "Assignees unread", "Press kit", {
+      assignee_id: mona.id,
+      assignee_ids: [mona.id],
+    });
+    const page = await boardPage(owner);
+    const assignable = `${backend.url}/rest/v1/rpc/get_project_assignable_members*`;
+    const failReads = (route: import("playwright-core").Route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' });
+    await page.route(assignable, failReads);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}`);
+    await column(page, "To Do").getByText("Press kit", { exact: true }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Couldn't load the members", { exact: true }).waitFor();
+    // Nobody is offered, and the card is not shown as assigned to no one.
+    expect(await dialog.getByRole("button", { name: "Assign", exact: true }).count()).toBe(0);
+    await page.unroute(assignable, failReads);
+    await dialog.getByRole("button", { name: "Retry", exact: true }).click();
+    await dialog.getByText("Mona Reed", { exact: true }).waitFor();
+    expect(await dialog.getByText("Couldn't load the members", { exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
+  test("the owner transfer whose members cannot be read says so, rather than that there is no one to transfer to", async () => {
+    const [owner, guest] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, []);
+    await onboarded(owner, ws.id);
+    // The one other person is a member of the project alone, from outside the workspace.
+    const { project } = await projectOf(owner, ws.id, "Transfer unread");
+    await joinProject(owner, guest, project.id, "editor");
+    const page = await boardPage(owner);
+    const members = `${backend.url}/rest/v1/project_members*`;
+    const failReads = (route: import("playwright-core").Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(members, failReads);
+    await page.goto(`${web.url}/workspace/${ws.slug}/project/${project.id}/settings/access`);
+    const unread = page
+      .getByRole("alert")
+      .filter({ has: page.getByText("Couldn't load the members to transfer to", { exact: true }) });
+    await unread.waitFor();
+    expect(await page.getByText("No other members to transfer to. Add members above first.").count()).toBe(0);
+    expect(await page.getByRole("combobox", { name: "New owner" }).count()).toBe(0);
+    await page.unroute(members, failReads);
+    await unread.getByRole("button", { name: "Retry", exact: true }).click();
+    const choice = page.getByRole("combobox", { name: "New owner" });
+    await choice.locator(`option[value="${guest.id}"]`).waitFor({ state: "attached" });
+    await unread.waitFor({ state: "detached" });
     await page.close();
   });
 

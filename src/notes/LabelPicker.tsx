@@ -4,6 +4,7 @@
 import { isInputMethodKey } from "@/lib/inputMethod";
 import { useState } from "react";
 import { Icon } from "@/kit/Icon";
+import { LoadFailedLine } from "@/kit/LoadFailed";
 import { cn } from "@/lib/utils";
 import type { CardLabel } from "./useNotes";
 
@@ -16,6 +17,9 @@ export interface LabelPickerProps {
   onRemove(labelId: string): unknown;
   onCreate(name: string, color: string | null): unknown;
   onDelete(labelId: string): unknown;
+  /** The labels could not be read: said so with a Retry, in place of the list and the new-label field. */
+  unread?: boolean;
+  onRetry?: () => void;
 }
 
 /** The chip style of a label: its colour as border and tint, the plain border without one. */
@@ -23,7 +27,16 @@ export function labelChipStyle(color: string | null | undefined) {
   return color ? { borderColor: color, color, backgroundColor: `${color}1a` } : undefined;
 }
 
-export function LabelPicker({ labels, assigned, onAssign, onRemove, onCreate, onDelete }: LabelPickerProps) {
+export function LabelPicker({
+  labels,
+  assigned,
+  onAssign,
+  onRemove,
+  onCreate,
+  onDelete,
+  unread = false,
+  onRetry = () => {},
+}: LabelPickerProps) {
   const [name, setName] = useState("");
   const create = () => {
     const trimmed = name.trim();
@@ -31,6 +44,13 @@ export function LabelPicker({ labels, assigned, onAssign, onRemove, onCreate, on
     void onCreate(trimmed, LABEL_PALETTE[labels.length % LABEL_PALETTE.length]);
     setName("");
   };
+  if (unread) {
+    return (
+      <div className="w-56 p-2" onKeyDown={(e) => e.stopPropagation()}>
+        <LoadFailedLine message="Couldn't load the labels" onRetry={onRetry} />
+      </div>
+    );
+  }
   return (
     <div className="w-56 p-1" onKeyDown={(e) => e.stopPropagation()}>
       <ul className="max-h-56 overflow-y-auto">

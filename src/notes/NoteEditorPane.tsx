@@ -538,6 +538,8 @@ export function NoteEditorPane({
                 onRemove={(id) => labelsChanged(labels.removeLabel(id))}
                 onCreate={(name, color) => labelsChanged(labels.createLabel(name, color))}
                 onDelete={(id) => labelsChanged(labels.deleteLabel(id))}
+                unread={labels.failed}
+                onRetry={labels.refetch}
               />
             </DropdownMenuSubContent>
           </DropdownMenuSub>

@@ -373,6 +373,8 @@ export function NoteActionsMenu({
                     onRemove={(id) => changed(labels.removeLabel(id))}
                     onCreate={(name, color) => changed(labels.createLabel(name, color))}
                     onDelete={(id) => changed(labels.deleteLabel(id))}
+                    unread={labels.failed}
+                    onRetry={labels.refetch}
                   />
                 </DropdownMenuSubContent>
               </DropdownMenuSub>

@@ -33,8 +33,16 @@ export function useNoteLabels(
   const listedWorkspace = useRef(workspaceId);
   listedWorkspace.current = workspaceId;
 
+  // Whether the newest read of the workspace's labels, or of the note's, failed: the pickers then
+  // say so instead of offering no labels, or every label as not on the note. `refetch` reads again.
+  const [labelsFailed, setLabelsFailed] = useState(false);
+  const [assignedFailed, setAssignedFailed] = useState(false);
+  const [round, setRound] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round (refetch) reads again
   useEffect(() => {
     setWorkspaceLabels([]);
+    setLabelsFailed(false);
     if (!workspaceId) return;
     let live = true;
     void client
@@ -43,15 +51,19 @@ export function useNoteLabels(
       .eq("workspace_id", workspaceId)
       .order("name", { ascending: true })
       .then(({ data, error }) => {
-        if (live && !error) setWorkspaceLabels((data as CardLabel[] | null) ?? []);
+        if (!live) return;
+        if (error) setLabelsFailed(true);
+        else setWorkspaceLabels((data as CardLabel[] | null) ?? []);
       });
     return () => {
       live = false;
     };
-  }, [client, workspaceId]);
+  }, [client, workspaceId, round]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round (refetch) reads again
   useEffect(() => {
     setAssignedLabelIds([]);
+    setAssignedFailed(false);
     if (!noteId) return;
     let live = true;
     void client
@@ -59,12 +71,16 @@ export function useNoteLabels(
       .select("label_id")
       .eq("note_id", noteId)
       .then(({ data, error }) => {
-        if (live && !error) setAssignedLabelIds(((data ?? []) as Array<{ label_id: string }>).map((r) => r.label_id));
+        if (!live) return;
+        if (error) setAssignedFailed(true);
+        else setAssignedLabelIds(((data ?? []) as Array<{ label_id: string }>).map((r) => r.label_id));
       });
     return () => {
       live = false;
     };
-  }, [client, noteId]);
+  }, [client, noteId, round]);
+
+  const refetch = useCallback(() => setRound((n) => n + 1), []);
 
   const createLabel = useCallback(
     async (name: string, color: string | null) => {
@@ -197,5 +213,16 @@ export function useNoteLabels(
     [client, noteId, dropGone, goneSinceListed],
   );
 
-  return { workspaceLabels, assignedLabelIds, createLabel, updateLabel, deleteLabel, assignLabel, removeLabel };
+  return {
+    workspaceLabels,
+    assignedLabelIds,
+    /** The labels (or the note's) could not be read. */
+    failed: labelsFailed || assignedFailed,
+    refetch,
+    createLabel,
+    updateLabel,
+    deleteLabel,
+    assignLabel,
+    removeLabel,
+  };
 }

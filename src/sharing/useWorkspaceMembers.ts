@@ -1,7 +1,7 @@
 // The members of the active workspace with their profile names and avatars.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
@@ -59,6 +59,12 @@ export function useWorkspaceMembers({ client = supabase }: { client?: SupabaseCl
   const workspaceId = activeWorkspace?.id ?? null;
   const [members, setMembers] = useState<WorkspaceMemberProfile[]>([]);
   const [loading, setLoading] = useState(true);
+  // The workspace whose members were read, and whether the newest read failed: a failed read with
+  // none read before says so (`failed`) rather than passing for a workspace without members.
+  const [readFor, setReadFor] = useState<string | null>(null);
+  const [lastFailed, setLastFailed] = useState(false);
+  const [round, setRound] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new round (refetch) reads again
   useEffect(() => {
     if (!workspaceId) {
       setMembers([]);
@@ -71,16 +77,22 @@ export function useWorkspaceMembers({ client = supabase }: { client?: SupabaseCl
       (list) => {
         if (!live) return;
         setMembers(list);
+        setReadFor(workspaceId);
+        setLastFailed(false);
         setLoading(false);
       },
       (err) => {
         console.error("Failed to load workspace members:", err);
-        if (live) setLoading(false);
+        if (!live) return;
+        setLastFailed(true);
+        setLoading(false);
       },
     );
     return () => {
       live = false;
     };
-  }, [client, workspaceId]);
-  return { members, loading };
+  }, [client, workspaceId, round]);
+  const failed = !!workspaceId && lastFailed && readFor !== workspaceId;
+  const refetch = useCallback(() => setRound((n) => n + 1), []);
+  return { members, loading, failed, refetch };
 }

@@ -195,7 +195,8 @@ function CardDetailBody(
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
   const details = useCardDetails(publicView ? null : card.id, publicView ? null : card.project_id);
-  const { members } = useCardAssignableMembers(publicView ? null : card.project_id);
+  const assignable = useCardAssignableMembers(publicView ? null : card.project_id);
+  const { members } = assignable;
   const editable = !readOnly && !publicView;
   const fileInput = useRef<HTMLInputElement>(null);
   const [tab, setTab] = useState("comments");
@@ -475,6 +476,8 @@ function CardDetailBody(
             <AssignedField
               card={card}
               members={members}
+              unread={assignable.failed}
+              onRetry={assignable.refetch}
               edit={edit}
               toggle={
                 props.onToggleAssignee &&
@@ -844,12 +847,17 @@ function DateField({ card, edit, editable }: { card: BoardCard; edit: Edit; edit
 function AssignedField({
   card,
   members,
+  unread,
+  onRetry,
   edit,
   toggle,
   editable,
 }: {
   card: BoardCard;
   members: AssignableMember[];
+  /** The project's members could not be read: who is assigned, and who could be, is unknown. */
+  unread: boolean;
+  onRetry: () => void;
   edit: Edit;
   toggle?: (memberId: string) => Promise<void>;
   editable: boolean;
@@ -865,6 +873,14 @@ function AssignedField({
     void edit(next, ["assigned_member", card.assignee_id ?? null, next.assignee_id]);
   };
   const first = shown[0];
+  if (unread) {
+    return (
+      <div className="flex items-center gap-2">
+        <span className="text-muted-foreground">Assigned</span>
+        <LoadFailedLine message="Couldn't load the members" onRetry={onRetry} />
+      </div>
+    );
+  }
   return (
     <div className="flex items-center gap-2">
       <span className="text-muted-foreground">Assigned</span>

@@ -20,7 +20,7 @@ import { SettingsPageHeader, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { callTransfer, type TransferCall } from "../data/projectSettings";
-import { LoadFailed } from "@/kit/LoadFailed";
+import { LoadFailed, LoadFailedLine } from "@/kit/LoadFailed";
 import { type ProjectMember, useProjectMembers } from "../data/useProjectMembers";
 import { InviteByEmailRow, PROJECT_ROLES } from "../InviteByEmailRow";
 import { PublicLinkSection } from "../PublicLinkSection";
@@ -179,6 +179,11 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
         ownerAvatar={owner?.avatar_url ?? null}
         members={members}
         workspace={workspace.members}
+        unread={failed || workspace.failed}
+        onRetry={() => {
+          if (failed) void refetch();
+          if (workspace.failed) workspace.refetch();
+        }}
         onChanged={onChanged}
       />
       <SettingsSection title="Public link, anyone with it can view">
@@ -201,6 +206,8 @@ function OwnerSection({
   ownerAvatar,
   members,
   workspace,
+  unread,
+  onRetry,
   onChanged,
 }: {
   project: SettingsProject;
@@ -208,6 +215,9 @@ function OwnerSection({
   ownerAvatar: string | null;
   members: ProjectMember[];
   workspace: { user_id: string; full_name: string | null; username: string | null }[];
+  /** The project's or the workspace's members could not be read: the candidates may be missing some. */
+  unread: boolean;
+  onRetry: () => void;
   onChanged: () => void;
 }) {
   const { user } = useAuth();
@@ -309,9 +319,10 @@ function OwnerSection({
                 Transfer
               </Button>
             </div>
-          ) : (
+          ) : unread ? null : (
             <p className="text-muted-foreground">No other members to transfer to. Add members above first.</p>
           )}
+          {unread ? <LoadFailedLine message="Couldn't load the members to transfer to" onRetry={onRetry} /> : null}
         </div>
       ) : null}
       <AlertDialog open={confirming} onOpenChange={setConfirming}>
