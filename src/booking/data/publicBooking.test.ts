@@ -420,6 +420,51 @@ describe("booking and leads", () => {
     expect(await exists(plain)).toBe(false);
   });
 
+  test("a booking its host accepted stays after the host lets its link take bookings at once: the visitor's page neither withdraws nor replaces it", async () => {
+    const owner = await backend.createUser();
+    const approval = await makeLink({ requires_approval: true }, owner);
+    const service = backend.serviceClient();
+    const secret = crypto.randomUUID();
+    const send = (id: string, hh: number) =>
+      backend
+        .anonClient()
+        .from("bookings")
+        .insert({
+          id,
+          visitor_secret: secret,
+          slot_id: approval.id,
+          booker_name: "W",
+          booker_email: "w@example.test",
+          form_data: {},
+          starts_at: tomorrowAt(hh),
+          description: "",
+        });
+    const row = async (id: string) =>
+      (await service.from("bookings").select("time, status").eq("id", id).maybeSingle()).data;
+    const [withdrawn, moved] = [crypto.randomUUID(), crypto.randomUUID()];
+    for (const [id, hh] of [
+      [withdrawn, 9],
+      [moved, 12],
+    ] as const) {
+      expect((await send(id, hh)).error).toBeNull();
+      const accepted = await owner.client.from("bookings").update({ status: "accepted" }).eq("id", id).select("id");
+      expect(accepted.data).toHaveLength(1);
+    }
+    const turned = await owner.client
+      .from("slots")
+      .update({ requires_approval: false })
+      .eq("id", approval.id)
+      .select("id");
+    expect(turned.data).toHaveLength(1);
+
+    expect(
+      (await backend.anonClient().rpc("withdraw_unanswered_booking", { _id: withdrawn, _secret: secret })).data,
+    ).toBe(false);
+    expect(await row(withdrawn)).toEqual({ time: "09:00", status: "accepted" });
+    expect((await send(moved, 15)).error?.message).toBe("Your booking was already sent and can no longer be changed");
+    expect(await row(moved)).toEqual({ time: "12:00", status: "accepted" });
+  });
+
   test("a booking its host accepted stays accepted when the visitor's changed try comes after", async () => {
     const owner = await backend.createUser();
     const approval = await makeLink({ requires_approval: true }, owner);
