@@ -2178,6 +2178,34 @@ describe("projects gallery", () => {
     await page.close();
   });
 
+  test("a project's Share & access tab whose workspace members cannot be read says so, not that the user is alone in the workspace", async () => {
+    const [owner, mona] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [mona]);
+    await onboarded(owner, ws.id);
+    const { project } = await projectOf(owner, ws.id, "Workspace unread");
+    const page = await boardPage(owner);
+    // The read of the workspace's members with their roles alone, which the tab lists them from.
+    const listed = (url: URL) =>
+      url.pathname.endsWith("/rest/v1/workspace_members") && url.searchParams.get("select") === "user_id,role";
+    const failReads = (route: import("playwright-core").Route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
+        : route.continue();
+    await page.route(listed, failReads);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&tab=share`);
+    const unread = page
+      .getByRole("alert")
+      .filter({ has: page.getByText("Couldn't load the workspace members", { exact: true }) });
+    await unread.waitFor();
+    expect(await page.getByText("You're the only person in this workspace", { exact: false }).count()).toBe(0);
+    await page.unroute(listed, failReads);
+    await unread.getByRole("button", { name: "Retry", exact: true }).click();
+    await unread.waitFor({ state: "detached" });
+    await page.getByText("Workspace members", { exact: true }).waitFor();
+    expect(await page.getByText("You're the only person in this workspace", { exact: false }).count()).toBe(0);
+    await page.close();
+  });
+
   test("projects that could not be loaded are reported with a way to try again, not as an empty gallery", async () => {
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner, []);

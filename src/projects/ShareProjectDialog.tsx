@@ -7,7 +7,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
-import { LoadFailed } from "@/kit/LoadFailed";
+import { LoadFailed, LoadFailedLine } from "@/kit/LoadFailed";
 import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
@@ -89,11 +89,17 @@ export function ShareProjectBody({
       {canManage && variant === "panel" && !candidates.length ? (
         <section className="flex flex-col gap-1">
           <span className="text-sm font-medium">Workspace members</span>
-          <p className="px-2 text-sm text-muted-foreground">
-            {workspace.members.length <= 1
-              ? "You're the only person in this workspace — invite them by email above."
-              : "Everyone in this workspace already has access to this project."}
-          </p>
+          {workspace.failed ? (
+            <span className="px-2">
+              <LoadFailedLine message="Couldn't load the workspace members" onRetry={workspace.refetch} />
+            </span>
+          ) : (
+            <p className="px-2 text-sm text-muted-foreground">
+              {workspace.members.length <= 1
+                ? "You're the only person in this workspace — invite them by email above."
+                : "Everyone in this workspace already has access to this project."}
+            </p>
+          )}
         </section>
       ) : null}
       {canManage && candidates.length ? (
