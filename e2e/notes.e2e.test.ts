@@ -1489,7 +1489,7 @@ test("a member removed from the workspace who retitles their open meeting note i
   await page.close();
 });
 
-test("a note's label pickers whose labels cannot be read say so, rather than offering none, and Retry lists them", async () => {
+test("a note's labels and label pickers that cannot be read say so, rather than showing none, and Retry lists them", async () => {
   const { user, slug, workspaceId, data } = await userWithNote("unread-labels");
   const label = await user.client
     .from("card_labels")
@@ -1512,6 +1512,9 @@ test("a note's label pickers whose labels cannot be read say so, rather than off
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("First line").waitFor();
   const urgent = page.getByRole("menuitemcheckbox", { name: "Urgent" });
+  // The note's own label is not named, and not shown as none either.
+  await pane.getByText("Couldn't load the note's labels", { exact: true }).waitFor();
+  expect(await pane.getByText("Urgent", { exact: true }).count()).toBe(0);
 
   // The open note's menu.
   await pane.getByRole("button", { name: "More" }).click();
@@ -1519,13 +1522,15 @@ test("a note's label pickers whose labels cannot be read say so, rather than off
   await page.getByText("Couldn't load the labels", { exact: true }).waitFor();
   expect(await page.getByLabel("New label").count()).toBe(0);
   await page.unroute(labels, failReads);
-  await page.getByRole("button", { name: "Retry", exact: true }).click();
+  await page.getByRole("menu").getByRole("button", { name: "Retry", exact: true }).click();
   await urgent.waitFor();
   expect(await urgent.getAttribute("aria-checked")).toBe("true");
   expect(await page.getByText("Couldn't load the labels", { exact: true }).count()).toBe(0);
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
   await urgent.waitFor({ state: "detached" });
+  await pane.getByText("Urgent", { exact: true }).waitFor();
+  expect(await pane.getByText("Couldn't load the note's labels", { exact: true }).count()).toBe(0);
 
   // The list row's menu.
   await page.route(labels, failReads);

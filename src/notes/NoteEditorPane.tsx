@@ -674,7 +674,12 @@ export function NoteEditorPane({
       </header>
       {readOnly && <div className="text-xs text-muted-foreground">View only</div>}
       <section className="flex min-h-0 flex-1 flex-col rounded-xl border">
-        {assigned.length > 0 && (
+        {labels.noteLabelsFailed ? (
+          <div className="px-6 pt-4">
+            <LoadFailedLine message="Couldn't load the note's labels" onRetry={labels.refetch} />
+          </div>
+        ) : null}
+        {assigned.length > 0 && !labels.noteLabelsFailed && (
           <div className="flex flex-wrap gap-1 px-6 pt-4">
             {assigned.map((l) => (
               <span key={l.id} style={labelChipStyle(l.color)} className="rounded-full border px-2 text-xs">

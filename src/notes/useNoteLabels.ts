@@ -218,6 +218,8 @@ export function useNoteLabels(
     assignedLabelIds,
     /** The labels (or the note's) could not be read. */
     failed: labelsFailed || assignedFailed,
+    /** The note's own labels cannot be shown: which they are, or the names of those it has, are unread. */
+    noteLabelsFailed: assignedFailed || (labelsFailed && assignedLabelIds.length > 0),
     refetch,
     createLabel,
     updateLabel,
