@@ -1,5 +1,6 @@
-// A connector link's token stays out of the backend's log: a client that drops its post midway
-// makes the gateway log the failed request, and the line names the tool server, not the link.
+// A connector link's token stays out of the backend's log: a line the gateway writes of a request
+// names the tool server, not the link (pathForLog), and a client that drops its post midway is
+// taken for the caller going away, not logged as a fault with the link in it.
 import { request } from "node:http";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { generateMcpToken, mcpTokenPrefix, sha256Hex } from "../../../src/connectors/mcpToken";
@@ -28,7 +29,7 @@ function droppedPost(url: URL): Promise<void> {
   });
 }
 
-test("a post dropped midway is logged without the link's token", async () => {
+test("a post dropped midway leaves the link's token out of the log", async () => {
   const user = await backend.createUser();
   const workspace = await backend.createWorkspace(user);
   const token = generateMcpToken();
@@ -41,10 +42,16 @@ test("a post dropped midway is logged without the link's token", async () => {
   expect(made.error).toBeNull();
 
   await droppedPost(new URL(`${backend.url}/functions/v1/mcp/${token}`));
-  await expect.poll(() => lines.some((l) => l.includes("/functions/v1/mcp/"))).toBe(true);
-  const logged = lines.filter((l) => l.includes("/functions/v1/mcp/"));
-  expect(logged.join("\n")).toContain("POST /functions/v1/mcp/…");
-  expect(logged.join("\n")).not.toContain(token);
+  // The same link answers afterwards, so the dropped post has been dealt with by then.
+  const after = await fetch(`${backend.url}/functions/v1/mcp/${token}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" }),
+  });
+  expect(after.status).toBeLessThan(500);
+  await after.arrayBuffer();
+  expect(lines.filter((l) => l.includes("unexpected error"))).toEqual([]);
+  expect(lines.join("\n")).not.toContain(token);
   expect(lines.join("\n")).not.toContain(token.slice(4));
 });
 
