@@ -11,6 +11,7 @@ let be: TestBackend;
 let alice: TestUser;
 let mia: TestUser;
 let vic: TestUser;
+let ada: TestUser;
 let bob: TestUser;
 
 /** Alice's rows, and the texts and ids none of the callers here may be shown. */
@@ -42,14 +43,18 @@ beforeAll(async () => {
   alice = await be.createUser();
   mia = await be.createUser();
   vic = await be.createUser();
+  ada = await be.createUser();
   bob = await be.createUser();
-  // Mia is a plain member of Alice's workspace, Vic a viewer in it; Bob has a workspace of his own.
-  const ws = (await be.createWorkspace(alice, [mia, vic])).id;
+  // Mia is a plain member of Alice's workspace, Vic a viewer and Ada an admin in it; Bob has a workspace of his own.
+  const ws = (await be.createWorkspace(alice, [mia, vic, ada])).id;
   await be.createWorkspace(bob);
   const service = be.serviceClient();
-  check(
-    await service.from("workspace_members").update({ role: "viewer" }).eq("workspace_id", ws).eq("user_id", vic.id),
-  );
+  for (const [user, role] of [
+    [vic, "viewer"],
+    [ada, "admin"],
+  ] as const) {
+    check(await service.from("workspace_members").update({ role }).eq("workspace_id", ws).eq("user_id", user.id));
+  }
   const projectToken = `p${crypto.randomUUID().replaceAll("-", "")}`;
   const project = check(
     await alice.client
@@ -58,11 +63,17 @@ beforeAll(async () => {
       .select("id")
       .single(),
   ).id;
-  // Tokens of links Alice turned off: a caller who kept one reads nothing through it.
+  // Tokens of links Alice turned off: a caller who kept one reads nothing through it. Alice has
+  // offered the project to Vic: nobody else takes or withdraws that offer.
   check(
     await service
       .from("projects")
-      .update({ share_link_token: projectToken, share_link_enabled: false })
+      .update({
+        share_link_token: projectToken,
+        share_link_enabled: false,
+        pending_owner_id: vic.id,
+        pending_owner_requested_by: alice.id,
+      })
       .eq("id", project),
   );
   const list = check(
@@ -189,14 +200,14 @@ afterAll(async () => {
   await be?.close();
 });
 
-type Caller = "anon" | "bob" | "mia" | "vic";
+type Caller = "anon" | "bob" | "mia" | "vic" | "ada";
 
 interface FunctionCase {
   /** The arguments by name, from Alice's rows. */
   args: (x: Fixture) => Record<string, unknown>;
   /**
    * Members whose role does not allow the call (a viewer for what edits a project, a plain member
-   * for what only the workspace's owners and admins or the project's owner do).
+   * for what only the workspace's owners and admins do, an admin for what only the project's owner does).
    */
   below?: Caller[];
   /**
@@ -216,7 +227,7 @@ const none = () => ({});
 
 /** Every function callers may run that runs as its owner, by its signature as the catalog prints it. */
 const FUNCTIONS: Record<string, FunctionCase> = {
-  "accept_ownership_transfer(uuid)": { args: project, below: ["mia"] },
+  "accept_ownership_transfer(uuid)": { args: project, below: ["mia", "ada"] },
   "accept_project_invite(uuid)": { args: project },
   "accept_workspace_invitation(uuid)": { args: pWorkspace },
   "accept_workspace_invitation(uuid,text)": { args: (x) => ({ p_workspace_id: x.ws, p_code: "abcdef" }) },
@@ -245,7 +256,7 @@ const FUNCTIONS: Record<string, FunctionCase> = {
   "can_manage_project(uuid)": { args: pProject, below: ["mia", "vic"] },
   "can_read_project(uuid)": { args: pProject },
   "cancel_declined_booking_event(uuid)": { args: (x) => ({ _event: x.event }), below: ["mia"] },
-  "cancel_ownership_transfer(uuid)": { args: project, below: ["mia"] },
+  "cancel_ownership_transfer(uuid)": { args: project, below: ["mia", "ada"] },
   "card_project_id(uuid)": { args: (x) => ({ p_card_id: x.card }) },
   "checklist_project_id(uuid)": { args: (x) => ({ p_checklist_id: x.checklist }) },
   "claim_board_generation(uuid)": { args: project, below: ["vic"] },
@@ -287,7 +298,7 @@ const FUNCTIONS: Record<string, FunctionCase> = {
   },
   "request_ownership_transfer(uuid,uuid)": {
     args: (x) => ({ _project_id: x.project, _new_owner: mia.id }),
-    below: ["mia"],
+    below: ["mia", "ada"],
   },
   "save_google_calendar_connection(uuid,text,jsonb)": {
     args: (x) => ({
@@ -369,7 +380,7 @@ async function rowDigest(own: Record<string, string> = {}, caller?: string): Pro
 }
 
 function clientOf(caller: Caller): SupabaseClient {
-  return caller === "anon" ? be.anonClient() : { bob, mia, vic }[caller].client;
+  return caller === "anon" ? be.anonClient() : { bob, mia, vic, ada }[caller].client;
 }
 
 /** Alice's texts and the ids of hers that a call did not name. */
@@ -402,7 +413,7 @@ describe("functions that run as their owner", () => {
     "$signature as $caller: refused or empty, nothing of Alice's changed or shown",
     async ({ signature, caller, c }) => {
       const args = c.args(f);
-      const callerId = caller === "anon" ? undefined : { bob, mia, vic }[caller].id;
+      const callerId = caller === "anon" ? undefined : { bob, mia, vic, ada }[caller].id;
       const before = await rowDigest(c.own, callerId);
       const { data, error } = await clientOf(caller).rpc(signature.slice(0, signature.indexOf("(")), args);
       expect(await rowDigest(c.own, callerId)).toEqual(before);
