@@ -435,6 +435,20 @@ describe("functions that run as their owner", () => {
     expect(await answers(mia, "removing_project_owner_refused", { p_project_id: f.project, p_user_id: alice.id })).toBe(
       true,
     );
+    // A guest of the project alone reads its cards once they accepted, not while invited.
+    const gus = await be.createUser();
+    const invited = check(
+      await be
+        .serviceClient()
+        .from("project_members")
+        .insert({ project_id: f.project, user_id: gus.id, role: "viewer", invite_status: "pending" })
+        .select("id")
+        .single(),
+    );
+    expect(await answers(gus, "card_project_id", { p_card_id: f.card })).toBeNull();
+    check(await be.serviceClient().from("project_members").update({ invite_status: "accepted" }).eq("id", invited.id));
+    expect(await answers(gus, "card_project_id", { p_card_id: f.card })).toBe(f.project);
+    expect(await answers(gus, "checklist_project_id", { p_checklist_id: f.checklist })).toBe(f.project);
     // Through the rules: a viewer reads the card's checklist, an editor adds to it, the stranger neither.
     check(await mia.client.from("card_checklist_items").insert({ checklist_id: f.checklist, text: "Step" }));
     expect(check(await vic.client.from("card_checklists").select("id").eq("card_id", f.card))).toEqual([
