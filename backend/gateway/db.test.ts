@@ -482,6 +482,19 @@ describe("Postgres read connections", () => {
     const waiting = db.callerQuery(caller, "select true as ok from pg_advisory_xact_lock_shared($1::bigint)", [key], {
       readOnly: true,
     });
+    // The reads after it start once the server has it waiting on the lock. Reads sent in the same
+    // turn of the event loop as it may share its connection, so that they leave in one write;
+    // when its connection came up late (a loaded machine), that turn could take in the first
+    // reads below, which then waited on the lock with it.
+    const waitsOnLock = async () =>
+      (
+        await db.query<{ n: number }>(
+          "select count(*)::int as n from pg_locks where locktype = 'advisory' and objid::bigint = $1::bigint and not granted",
+          [key],
+        )
+      ).rows[0].n === 1;
+    while (!(await waitsOnLock())) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setImmediate(r));
     for (let i = 0; i < 20; i++) {
       expect(
         (await db.callerQuery<{ n: number }>(caller, "select $1::int as n", [String(i)], { readOnly: true })).rows,
