@@ -4,7 +4,8 @@
 // them, and signed-out readers see only published posts.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
+import { setTeamMember } from "../../scripts/teamAdd";
+import { check, startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 
 let be: TestBackend;
 let team: TestUser;
@@ -388,5 +389,274 @@ describe("blog", () => {
       contentType: "image/png",
     });
     expect(byPlain.error).not.toBeNull();
+  });
+});
+
+describe("every road of the internal tools, for those who are not on the team", () => {
+  // What only the team may see: none of it may show in any answer or error given to the others.
+  const SECRET = {
+    draft: "Draft of the quiet launch",
+    task: "Secret launch task",
+    feedback: "Private feedback text",
+    message: "A customer's private question",
+    conversation: "Someone else's plan",
+    usage: "secret_usage_function",
+  };
+  let customer: TestUser;
+  let former: TestUser;
+  let ids: { draft: string; task: string; feedback: string; thread: string; conversation: string; image: string };
+  const heard: { team: unknown[]; former: unknown[]; formerSystem: { message?: string }[] } = {
+    team: [],
+    former: [],
+    formerSystem: [],
+  };
+
+  async function tokenOf(client: SupabaseClient): Promise<string> {
+    return (await client.auth.getSession()).data.session?.access_token ?? be.anonKey;
+  }
+  /** Calls a function as the client's user; a body given as a query string is sent as a GET. */
+  async function callFunction(
+    client: SupabaseClient,
+    name: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) {
+    const query = typeof body === "string";
+    const res = await fetch(`${be.url}/functions/v1/${name}${query ? body : ""}`, {
+      method: query ? "GET" : "POST",
+      headers: {
+        apikey: be.anonKey,
+        authorization: `Bearer ${await tokenOf(client)}`,
+        "content-type": "application/json",
+        ...headers,
+      },
+      body: query ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, text: await res.text() };
+  }
+  function leaksNothing(answer: unknown) {
+    const text = JSON.stringify(answer) ?? "";
+    for (const secret of [...Object.values(SECRET), customer.email]) expect(text).not.toContain(secret);
+  }
+  async function listen(client: SupabaseClient, into: unknown[], system?: { message?: string }[]) {
+    const channel = client.channel("support-inbox-all");
+    channel.on("postgres_changes", { event: "INSERT", schema: "public", table: "support_messages" }, (m) =>
+      into.push(m.new),
+    );
+    if (system) channel.on("system", {}, (m) => system.push(m as { message?: string }));
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((s, err) => {
+        if (s === "SUBSCRIBED") resolve();
+        else if (s === "CHANNEL_ERROR" || s === "TIMED_OUT") reject(err ?? new Error(s));
+      }),
+    );
+  }
+
+  beforeAll(async () => {
+    const svc = be.serviceClient();
+    customer = await be.createUser();
+    former = await be.createUser();
+    expect(await setTeamMember(be.url, be.serviceKey, { email: former.email, remove: false, fixtures: false })).toBe(
+      null,
+    );
+    const draft = check(
+      await svc.from("blog_posts").insert({ title: SECRET.draft, slug: "quiet-launch" }).select("id"),
+    );
+    const task = check(
+      await svc.from("gtm_tasks").insert({ task_code: "S-1", task: SECRET.task, status: "To Do" }).select("id"),
+    );
+    const feedback = check(
+      await customer.client.from("feedback").insert({ title: SECRET.feedback, type: "bug" }).select("id"),
+    );
+    const sent = await callFunction(customer.client, "support-thread", { action: "send", body: SECRET.message });
+    expect(sent.status).toBe(200);
+    const thread = check(await svc.from("support_threads").select("id").eq("customer_id", customer.id));
+    const conversation = check(
+      await svc.from("conversations").insert({ user_id: customer.id, title: SECRET.conversation }).select("id"),
+    );
+    check(await svc.from("ai_token_usage").insert({ function_name: SECRET.usage, user_id: customer.id }));
+    const image = `inline/${crypto.randomUUID()}.png`;
+    check(
+      await svc.storage
+        .from("blog")
+        .upload(image, new Blob([PNG], { type: "image/png" }), { contentType: "image/png" }),
+    );
+    ids = {
+      draft: draft[0].id,
+      task: task[0].id,
+      feedback: feedback[0].id,
+      thread: thread[0].id,
+      conversation: conversation[0].id,
+      image,
+    };
+    // While still on the team the member has the inbox open; a current member has it open too.
+    expect((await former.client.rpc("is_admin")).data).toBe(true);
+    await listen(former.client, heard.former, heard.formerSystem);
+    await listen(team.client, heard.team);
+    expect(await setTeamMember(be.url, be.serviceKey, { email: former.email, remove: true, fixtures: false })).toBe(
+      null,
+    );
+  });
+  afterAll(async () => {
+    await former?.client.removeAllChannels();
+    await team?.client.removeAllChannels();
+  });
+
+  const callers: [string, () => SupabaseClient][] = [
+    ["signed out", () => be.anonClient()],
+    ["signed in, not on the team", () => plain.client],
+    ["taken off the team, with the token issued before", () => former.client],
+  ];
+
+  test.each(callers)("%s: the admin and developer RPCs refuse and tell nothing", async (_who, client) => {
+    expect((await client().rpc("is_admin")).data).toBe(false);
+    for (const [name, args] of [
+      ["admin_overview", undefined],
+      ["admin_downloads", undefined],
+      ["admin_llm_health", undefined],
+      ["admin_home_test", undefined],
+      ["admin_users", undefined],
+      ["admin_user_detail", { _user_id: customer.id }],
+      ["admin_user_sessions", { p_user: customer.id }],
+      ["admin_ai_usage", { _days: 30 }],
+      ["admin_ai_billing", undefined],
+      ["admin_transcription_usage", { _days: 30 }],
+      ["ai_token_usage_summary", { p_range: "30d", p_time_zone: "UTC" }],
+      ["admin_seed_fixtures", undefined],
+    ] as const) {
+      const res = await client().rpc(name, args);
+      expect(res.data, name).toBeNull();
+      expect(res.error, name).not.toBeNull();
+      leaksNothing(res);
+    }
+  });
+
+  test.each(callers)("%s: the internal tables answer nothing and take no write", async (_who, client) => {
+    const c = client();
+    const reads = await Promise.all([
+      c.from("gtm_tasks").select("*"),
+      c.from("gtm_tracker_items").select("*"),
+      c.from("feedback").select("*").eq("id", ids.feedback),
+      c.from("ai_token_usage").select("*"),
+      c.from("conversations").select("*").eq("id", ids.conversation),
+      c.from("messages").select("*").eq("conversation_id", ids.conversation),
+      c.from("support_threads").select("*").eq("id", ids.thread),
+      c.from("support_messages").select("*").eq("thread_id", ids.thread),
+      c.from("profiles").select("id, email").eq("id", customer.id),
+    ]);
+    for (const read of reads) {
+      expect(read.data ?? []).toEqual([]);
+      leaksNothing(read);
+    }
+    // Published posts stay readable; the draft is not there.
+    const posts = check(await c.from("blog_posts").select("slug, title"));
+    expect(posts.map((p: { slug: string }) => p.slug)).toContain("live-post");
+    leaksNothing(posts);
+
+    const writes = await Promise.all([
+      c.from("gtm_tasks").update({ status: "Done" }).eq("id", ids.task).select("id"),
+      c.from("gtm_tasks").delete().eq("id", ids.task).select("id"),
+      c.from("blog_posts").update({ status: "published" }).eq("id", ids.draft).select("id"),
+      c.from("blog_posts").update({ title: "Hacked" }).eq("slug", "live-post").select("id"),
+      c.from("blog_posts").delete().eq("id", ids.draft).select("id"),
+      c.from("feedback").update({ status: "dismissed" }).eq("id", ids.feedback).select("id"),
+      c.from("conversations").delete().eq("id", ids.conversation).select("id"),
+    ]);
+    for (const w of writes) {
+      expect(w.data ?? []).toEqual([]);
+      leaksNothing(w);
+    }
+    for (const insert of await Promise.all([
+      c.from("gtm_tasks").insert({ task_code: "X-1", task: "forged" }),
+      c.from("blog_posts").insert({ title: "Forged", slug: `forged-${crypto.randomUUID()}` }),
+      c.from("blog_categories").insert({ name: "Forged", slug: `forged-${crypto.randomUUID()}` }),
+      c.from("blog_authors").insert({ name: "Forged" }),
+    ])) {
+      expect(insert.error).not.toBeNull();
+      leaksNothing(insert);
+    }
+
+    const svc = be.serviceClient();
+    expect(check(await svc.from("gtm_tasks").select("status").eq("id", ids.task))).toEqual([{ status: "To Do" }]);
+    expect(check(await svc.from("gtm_tasks").select("id").eq("task", "forged"))).toEqual([]);
+    expect(check(await svc.from("blog_posts").select("status").eq("id", ids.draft))).toEqual([{ status: "draft" }]);
+    expect(check(await svc.from("blog_posts").select("title").eq("slug", "live-post"))).toEqual([{ title: "Live" }]);
+    expect(check(await svc.from("blog_posts").select("id").eq("title", "Forged"))).toEqual([]);
+    expect(check(await svc.from("feedback").select("status").eq("id", ids.feedback))).toEqual([{ status: "new" }]);
+    expect(check(await svc.from("conversations").select("id").eq("id", ids.conversation))).toHaveLength(1);
+  });
+
+  test.each(callers)("%s: the blog's bucket lists and takes nothing", async (_who, client) => {
+    const bucket = client().storage.from("blog");
+    const listed = await bucket.list("inline");
+    expect(listed.data ?? []).toEqual([]);
+    const up = await bucket.upload(`inline/${crypto.randomUUID()}.png`, new Blob([PNG]), { contentType: "image/png" });
+    expect(up.error).not.toBeNull();
+    const over = await bucket.upload(ids.image, new Blob([PNG]), { contentType: "image/png", upsert: true });
+    expect(over.error).not.toBeNull();
+    await bucket.remove([ids.image]);
+    // The picture is still there, and its public address serves it to anyone.
+    const kept = await fetch(be.serviceClient().storage.from("blog").getPublicUrl(ids.image).data.publicUrl);
+    expect(kept.status).toBe(200);
+  });
+
+  test.each(callers)("%s: the edge functions the tools use refuse and tell nothing", async (_who, client) => {
+    const c = client();
+    const signedIn = (await c.auth.getSession()).data.session !== null;
+    const calls: [string, unknown, Record<string, string>?][] = [
+      ["support-thread", { action: "list_threads" }],
+      ["support-thread", { action: "get_thread", thread_id: ids.thread }],
+      ["support-thread", { action: "mark_read", thread_id: ids.thread }],
+      ["support-thread", { action: "send", thread_id: ids.thread, body: "forged reply" }],
+      ["gtw-sync", { operation: "discover_schema" }],
+      ["get-conversation-messages", `?conversationId=${ids.conversation}`, { "x-dev-user-id": customer.id }],
+      ["list-conversations", "", { "x-dev-user-id": customer.id }],
+      ["clear-conversation", { deleteAll: true, userId: customer.id }],
+      ["clear-conversation", { conversationId: ids.conversation }],
+    ];
+    for (const [name, body, headers] of calls) {
+      const res = await callFunction(c, name, body, headers);
+      // Another's conversation is not found for one who may not clear it; every other call is refused.
+      const refused = name === "clear-conversation" && !(body as { deleteAll?: boolean }).deleteAll ? 404 : 403;
+      expect(res.status, `${name} ${JSON.stringify(body)}`).toBe(signedIn ? refused : 401);
+      leaksNothing(res.text);
+    }
+    const svc = be.serviceClient();
+    expect(check(await svc.from("support_messages").select("sender_role").eq("thread_id", ids.thread))).toEqual([
+      { sender_role: "customer" },
+    ]);
+    expect(check(await svc.from("support_threads").select("team_unread").eq("id", ids.thread))).toEqual([
+      { team_unread: true },
+    ]);
+    expect(check(await svc.from("conversations").select("id").eq("id", ids.conversation))).toHaveLength(1);
+  });
+
+  test("a member taken off the team with the inbox open hears no more of it; the team does", async () => {
+    const more = await callFunction(customer.client, "support-thread", { action: "send", body: `${SECRET.message} 2` });
+    expect(more.status).toBe(200);
+    for (let i = 0; i < 250 && heard.team.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(heard.team).toHaveLength(1);
+    expect(heard.former).toEqual([]);
+    expect(heard.formerSystem.at(-1)).toMatchObject({ message: "You may not join this topic" });
+    await former.client.removeAllChannels();
+  });
+
+  test.each(callers)("%s: the inbox's live topic cannot be joined", async (_who, client) => {
+    expect(await join(client(), "support-inbox-all")).toBe("CHANNEL_ERROR");
+    expect(await join(client(), `support-${ids.thread}`)).toBe("CHANNEL_ERROR");
+  });
+
+  test("the team member is served on the same roads", async () => {
+    expect(check(await team.client.from("blog_posts").select("id").eq("id", ids.draft))).toHaveLength(1);
+    expect(check(await team.client.from("gtm_tasks").select("id").eq("id", ids.task))).toHaveLength(1);
+    expect(check(await team.client.from("feedback").select("id").eq("id", ids.feedback))).toHaveLength(1);
+    expect(check(await team.client.storage.from("blog").list("inline")).length).toBeGreaterThan(0);
+    const threads = await callFunction(team.client, "support-thread", { action: "list_threads" });
+    expect(threads.status).toBe(200);
+    expect(threads.text).toContain(customer.email);
+    expect((await callFunction(team.client, "gtw-sync", { operation: "ping" })).status).toBe(200);
+    expect(
+      check(await team.client.rpc("ai_token_usage_summary", { p_range: "30d", p_time_zone: "UTC" })),
+    ).not.toBeNull();
   });
 });
