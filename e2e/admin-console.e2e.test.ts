@@ -10,6 +10,7 @@ import { type TestBackend, testClientOptions } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
+import { watchRefusedPage } from "./harness/refusedPage";
 import { signedInPage } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -221,9 +222,13 @@ describe("admin console", () => {
       const m = /\/rest\/v1\/rpc\/([^?]+)/.exec(r.url());
       if (m) rpcs.push(m[1]);
     });
+    const watch = await watchRefusedPage(page, "main");
     await page.goto(`${web.url}/admin?section=users`);
     await page.getByText("Not authorized", { exact: true }).waitFor();
     expect(await page.getByPlaceholder("Search users").count()).toBe(0);
+    // The console's frame never showed, not even before the refusal.
+    expect(await watch.sawContent()).toBe(false);
+    expect(watch.internalRequests).toEqual([]);
     expect(rpcs).toEqual(["is_admin"]);
     await page.close();
 

@@ -10,6 +10,7 @@ import type { TestBackend } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
+import { watchRefusedPage } from "./harness/refusedPage";
 import { signedInPage } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -489,9 +490,13 @@ describe("blog manager", () => {
   test("a plain user gets the refusal at /cms and no posts", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);
+    const watch = await watchRefusedPage(page, "main");
     await page.goto(`${web.url}/cms`);
     await page.getByText("Not authorized").waitFor();
     expect(await page.getByRole("heading", { name: "Blog Posts" }).count()).toBe(0);
+    // The manager never showed, not even before the refusal, and no post, category, author or picture was asked for.
+    expect(await watch.sawContent()).toBe(false);
+    expect(watch.internalRequests).toEqual([]);
     await page.close();
   });
 });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
+import { watchRefusedPage } from "./harness/refusedPage";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
 
@@ -273,9 +274,13 @@ describe("developers' console", () => {
   test("a plain account is not authorized", async () => {
     const user = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, user);
+    const watch = await watchRefusedPage(page, "main");
     await page.goto(`${web.url}/dev`);
     await page.getByText("Not authorized").waitFor();
     await page.getByText("This account doesn't have admin access.").waitFor();
     expect(await page.getByRole("button", { name: "Token Usage", exact: true }).count()).toBe(0);
+    // The console never showed, not even before the refusal, and asked the agent and its records for nothing.
+    expect(await watch.sawContent()).toBe(false);
+    expect(watch.internalRequests).toEqual([]);
   });
 });
