@@ -438,8 +438,13 @@ describe("every road of the internal tools, for those who are not on the team", 
     const text = JSON.stringify(answer) ?? "";
     for (const secret of [...Object.values(SECRET), customer.email]) expect(text).not.toContain(secret);
   }
-  async function listen(client: SupabaseClient, into: unknown[], system?: { message?: string }[]) {
-    const channel = client.channel("support-inbox-all");
+  async function listen(
+    client: SupabaseClient,
+    into: unknown[],
+    system?: { message?: string }[],
+    topic = "support-inbox-all",
+  ) {
+    const channel = client.channel(topic);
     channel.on("postgres_changes", { event: "INSERT", schema: "public", table: "support_messages" }, (m) =>
       into.push(m.new),
     );
@@ -632,13 +637,18 @@ describe("every road of the internal tools, for those who are not on the team", 
   });
 
   test("a member taken off the team with the inbox open hears no more of it; the team does", async () => {
+    // Nor does anyone not on the team who asks for the support messages' changes on a topic of their own.
+    const elsewhere: unknown[] = [];
+    const others = callers.map(([, client]) => client());
+    for (const client of others) await listen(client, elsewhere, undefined, `room-${crypto.randomUUID()}`);
     const more = await callFunction(customer.client, "support-thread", { action: "send", body: `${SECRET.message} 2` });
     expect(more.status).toBe(200);
     for (let i = 0; i < 250 && heard.team.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(heard.team).toHaveLength(1);
     expect(heard.former).toEqual([]);
     expect(heard.formerSystem.at(-1)).toMatchObject({ message: "You may not join this topic" });
-    await former.client.removeAllChannels();
+    expect(elsewhere).toEqual([]);
+    for (const client of others) await client.removeAllChannels();
   });
 
   test.each(callers)("%s: the inbox's live topic cannot be joined", async (_who, client) => {
