@@ -528,6 +528,7 @@ describe("every road of the internal tools, for those who are not on the team", 
       ["admin_transcription_usage", { _days: 30 }],
       ["ai_token_usage_summary", { p_range: "30d", p_time_zone: "UTC" }],
       ["admin_seed_fixtures", undefined],
+      ["gtw_public_schema", undefined],
     ] as const) {
       const res = await client().rpc(name, args);
       expect(res.data, name).toBeNull();
