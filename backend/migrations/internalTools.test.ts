@@ -496,6 +496,7 @@ describe("every road of the internal tools, for those who are not on the team", 
     };
     // While still on the team the member has the inbox open; a current member has it open too.
     expect((await former.client.rpc("is_admin")).data).toBe(true);
+    expect(check(await plain.client.from("support_team_profiles").select("id").eq("id", former.id))).toHaveLength(1);
     await listen(former.client, heard.former, heard.formerSystem);
     await listen(team.client, heard.team);
     expect(await setTeamMember(be.url, be.serviceKey, { email: former.email, remove: true, fixtures: false })).toBe(
@@ -554,6 +555,8 @@ describe("every road of the internal tools, for those who are not on the team", 
       expect(read.data ?? []).toEqual([]);
       leaksNothing(read);
     }
+    // One taken off the team is no longer shown to customers as one of the team.
+    expect((await c.from("support_team_profiles").select("id").eq("id", former.id)).data ?? []).toEqual([]);
     // Published posts stay readable; the draft is not there.
     const posts = check(await c.from("blog_posts").select("slug, title"));
     expect(posts.map((p: { slug: string }) => p.slug)).toContain("live-post");
