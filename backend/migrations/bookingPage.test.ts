@@ -1090,3 +1090,54 @@ describe("simultaneous bookings", () => {
     }
   }, 60_000);
 });
+
+describe("a booking made while the host switches its link off or deletes it", () => {
+  test("is either stored before the change or refused as a link not available, never as a time taken", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const owner = await pg.createUser();
+      const outcomes = new Set<string>();
+      const stored: string[] = [];
+      // Weekdays of one week, on the half hours of the default 09:00-17:00: a time of its own per round.
+      const starts = [5, 6, 7, 8, 9].flatMap((d) =>
+        Array.from(
+          { length: 16 },
+          (_, h) =>
+            `${YEAR_2028}-06-0${d}T${String(9 + Math.floor(h / 2)).padStart(2, "0")}:${h % 2 ? "30" : "00"}:00Z`,
+        ),
+      );
+      for (let round = 0; round < 40; round++) {
+        const slotId = await makeSlot(owner, pg, { title: "Going", timezone: "UTC" });
+        const id = crypto.randomUUID();
+        const deleting = round % 2 === 1;
+        const change = async () => {
+          // The host's change leaves a few turns after the visitor's booking, as it does at random.
+          for (let turn = 0; turn < round % 4; turn++) await new Promise((r) => setImmediate(r));
+          const links = owner.client.from("slots");
+          return deleting
+            ? links.delete().eq("id", slotId).select("id")
+            : links.update({ is_active: false }).eq("id", slotId).select("id");
+        };
+        const [booked, changed] = await Promise.all([
+          anonInsert(pg, { id, slot_id: slotId, starts_at: starts[round] }),
+          change(),
+        ]);
+        expect(changed.error).toBeNull();
+        expect(changed.data).toHaveLength(1);
+        const row = await pg.serviceClient().from("bookings").select("id, slot_id").eq("id", id).maybeSingle();
+        outcomes.add(booked.error ? booked.error.message : "booked");
+        if (booked.error) expect(row.data).toBeNull();
+        else {
+          // Stored before the change: a deleted link's booking stays, without its link.
+          expect(row.data).toEqual({ id, slot_id: deleting ? null : slotId });
+          stored.push(id);
+        }
+      }
+      expect([...outcomes].filter((o) => o !== "booked" && o !== "This booking link is not available")).toEqual([]);
+      const kept = await pg.serviceClient().from("bookings").select("id").eq("host_user_id", owner.id);
+      expect((kept.data ?? []).map((r) => r.id).sort()).toEqual(stored.sort());
+    } finally {
+      await pg.close();
+    }
+  }, 120_000);
+});
