@@ -5,7 +5,8 @@
 // addresses only.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../testing/index";
+import { testPostgresUrl } from "../../testing/postgres";
 import { zonedInstant } from "./index";
 
 let backend: TestBackend;
@@ -898,4 +899,73 @@ describe("send-booking-email", () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
     expect(backend.outbox("ola@example.test")).toHaveLength(1);
   });
+});
+
+describe("a lead converted while the host switches its link off or deletes it", () => {
+  test("is booked before the change or refused as a link not found, never as a time taken", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const owner = await pg.createUser();
+      const year = yearLike(2028);
+      const post = async (body: unknown) => {
+        const res = await fetch(`${pg.url}/functions/v1/capture-lead`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", apikey: pg.anonKey },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> | null };
+      };
+      const outcomes = new Set<string>();
+      for (let round = 0; round < 40; round++) {
+        const linkSlug = `going-${crypto.randomUUID().slice(0, 12)}`;
+        const made = await owner.client
+          .from("slots")
+          .insert({ user_id: owner.id, title: "Going", slug: linkSlug, timezone: "UTC" })
+          .select("id")
+          .single();
+        const linkId = made.data?.id as string;
+        const captured = await post({
+          action: "lead",
+          slug: linkSlug,
+          booker_name: "Lee Booker",
+          booker_email: "lee@example.test",
+          form_data: {},
+        });
+        expect(captured.status).toBe(200);
+        const deleting = round % 2 === 1;
+        const links = owner.client.from("slots");
+        const [converted, changed] = await Promise.all([
+          post({
+            action: "convert",
+            lead_id: captured.body?.id,
+            lead_secret: captured.body?.lead_secret,
+            slot_id: linkId,
+            // A Monday at 10:00, a time of its own each round.
+            starts_at: new Date(Date.UTC(year, 5, 5 + 7 * round, 10)).toISOString(),
+          }),
+          (async () => {
+            // The host's change leaves up to a few milliseconds after the visitor's convert, so that
+            // the rounds meet it at each of its steps (the outcome is checked whichever it meets).
+            await new Promise((r) => setTimeout(r, round % 8));
+            return deleting
+              ? links.delete().eq("id", linkId).select("id")
+              : links.update({ is_active: false }).eq("id", linkId).select("id");
+          })(),
+        ]);
+        expect(changed.data).toHaveLength(1);
+        const stored = (await pg.serviceClient().from("bookings").select("status").eq("id", captured.body?.id).single())
+          .data;
+        if (converted.status === 200) {
+          outcomes.add("booked");
+          expect(stored?.status).toBe("accepted");
+        } else {
+          outcomes.add(`${converted.status} ${converted.body?.error}`);
+          expect(stored?.status).toBe("lead");
+        }
+      }
+      expect([...outcomes].filter((o) => o !== "booked" && o !== "404 Booking link not found")).toEqual([]);
+    } finally {
+      await pg.close();
+    }
+  }, 120_000);
 });

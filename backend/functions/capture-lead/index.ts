@@ -312,7 +312,14 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     // Only a time the link offers (its hours, clear of the host's busy times), as for a direct booking.
     const offered = await db.rpc("booking_start_offered", { _slot_id: slot.data.id, _starts_at: patch.starts_at });
     if (offered.error) return json(500, { error: "Could not check the time" });
-    if (offered.data !== true) return json(409, { error: TAKEN });
+    if (offered.data !== true) {
+      // The host may have switched the link off or deleted it since it was read above: the time
+      // is then not taken, the link is gone.
+      const still = await db.from("slots").select("id").eq("id", slot.data.id).eq("is_active", true).maybeSingle();
+      if (still.error) return json(500, { error: "Could not read the booking link" });
+      if (!still.data) return json(404, { error: "Booking link not found" });
+      return json(409, { error: TAKEN });
+    }
     patch.status = slot.data.requires_approval ? "pending" : "accepted";
     // The link as it stands decides the title and the length, as for a direct booking: the
     // page showed the booker the link's current length, and the time was checked for it.
