@@ -969,3 +969,52 @@ describe("a lead converted while the host switches its link off or deletes it", 
     }
   }, 120_000);
 });
+
+describe("the minimum notice of a lead's time", () => {
+  // Every day open from midnight, so that a time two days ago at noon (UTC) is on the link's grid.
+  const allDays = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+    day,
+    enabled: true,
+    ranges: [{ start: "00:00", end: "23:59" }],
+  }));
+  const noonDaysAgo = (days: number) => {
+    const d = new Date(Date.now() - days * 86_400_000);
+    return new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 12)).toISOString();
+  };
+  test("is read as a direct booking reads it: a negative one lets no time that has passed be booked", async () => {
+    const notice = -240;
+    const startsAt = noonDaysAgo(2);
+    const linkSlug = `notice-${crypto.randomUUID().slice(0, 12)}`;
+    const made = await host.client
+      .from("slots")
+      .insert({
+        user_id: host.id,
+        title: "Notice",
+        slug: linkSlug,
+        timezone: "UTC",
+        availability: allDays,
+        form_config: { minimum_notice_hours: notice },
+      })
+      .select("id")
+      .single();
+    const linkId = made.data?.id as string;
+    const direct = await backend.anonClient().from("bookings").insert({
+      id: crypto.randomUUID(),
+      slot_id: linkId,
+      booker_name: "Lee Booker",
+      booker_email: "lee@example.test",
+      starts_at: startsAt,
+    });
+    expect(direct.error?.message).toBe("This time can no longer be booked");
+    const captured = await lead({ slug: linkSlug });
+    const converted = await call("capture-lead", {
+      action: "convert",
+      lead_id: captured.body?.id,
+      lead_secret: captured.body?.lead_secret,
+      slot_id: linkId,
+      starts_at: startsAt,
+    });
+    expect(converted).toEqual({ status: 400, body: { error: "This time can no longer be booked" } });
+    expect((await row(captured.body?.id)).status).toBe("lead");
+  });
+});

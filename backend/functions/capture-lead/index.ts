@@ -54,6 +54,20 @@ function sameHash(secret: unknown, stored: string | null): boolean {
  * stays on its own line: the name and the guests are the visitor's, and a line break in
  * them would add lines of their own to the block (another "Email:", say).
  */
+/**
+ * The link's minimum notice in hours, read as the backend reads it for a direct booking: 8 when
+ * the link sets none, a number floored and kept within 0 to 8760 (a year), a text of up to four
+ * digits as that number, anything else 0. A negative notice so never lets a past time be booked.
+ */
+export function noticeHours(formConfig: unknown): number {
+  if (!formConfig || typeof formConfig !== "object" || Array.isArray(formConfig)) return 8;
+  if (!Object.hasOwn(formConfig, "minimum_notice_hours")) return 8;
+  const value = (formConfig as Record<string, unknown>).minimum_notice_hours;
+  if (typeof value === "number" && Number.isFinite(value)) return Math.max(0, Math.min(8760, Math.floor(value)));
+  if (typeof value === "string" && /^\d{1,4}$/.test(value)) return Math.min(8760, Number(value));
+  return 0;
+}
+
 export function leadDescription(slotTitle: string, duration: number, name: string, email: string, guests: unknown) {
   const lines = [
     "--- Booking Details ---",
@@ -304,8 +318,8 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     // A visitor names the instant; the backend writes its date and time in the link's zone.
     const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;
     if (!startsAt || Number.isNaN(startsAt.getTime())) return json(400, { error: "starts_at is required" });
-    const notice = Number((slot.data.form_config as Record<string, unknown> | null)?.minimum_notice_hours ?? 8);
-    if (startsAt.getTime() < Date.now() + (Number.isFinite(notice) ? notice : 8) * 3600_000) {
+    const notice = noticeHours(slot.data.form_config);
+    if (startsAt.getTime() < Date.now() + notice * 3600_000) {
       return json(400, { error: TOO_LATE });
     }
     patch.starts_at = startsAt.toISOString();
