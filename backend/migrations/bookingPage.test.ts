@@ -617,6 +617,36 @@ describe("the offered times", () => {
     expect(await book(`${YEAR_2028}-03-06T14:00:00Z`)).toBeNull();
   });
 
+  test("a date and time the link's clock skips (the hour a daylight-saving change leaves out) are refused", async () => {
+    // Open every day from midnight: New York's clock goes from 02:00 to 03:00 on Sunday 12 March.
+    const owner = await backend.createUser();
+    const ny = await makeSlot(owner, backend, {
+      title: "Night",
+      timezone: "America/New_York",
+      availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+        day,
+        enabled: true,
+        ranges: [{ start: "00:00", end: "23:59" }],
+      })),
+      form_config: { minimum_notice_hours: 0 },
+    });
+    const book = async (date: string, time: string) => {
+      const id = crypto.randomUUID();
+      const { error } = await anonInsert(backend, { id, slot_id: ny, date, time });
+      return { error: error?.message ?? null, stored: await readBack(id) };
+    };
+    const skipped = await book(`${YEAR_2028}-03-12`, "02:30");
+    expect(skipped).toEqual({ error: "That time was just taken", stored: null });
+    // The hour after it is free, and the times either side are stored as the clock reads them.
+    for (const [time, startsAt] of [
+      ["03:30", `${YEAR_2028}-03-12T07:30:00+00:00`],
+      ["01:30", `${YEAR_2028}-03-12T06:30:00+00:00`],
+    ]) {
+      const made = await book(`${YEAR_2028}-03-12`, time);
+      expect([made.error, made.stored?.time, made.stored?.starts_at]).toEqual([null, time, startsAt]);
+    }
+  });
+
   test("the host's own session is held to the link's hours as well; the backend's own writers are not", async () => {
     const owner = await backend.createUser();
     const link = await makeSlot(owner, backend, {
