@@ -30,14 +30,20 @@ export interface GoogleEvent {
   start: GoogleDateTime;
   end: GoogleDateTime;
   attendees?: Array<{ email: string; responseStatus?: string }>;
+  /** Who owns the event; an event the account was invited to names someone else. */
+  organizer?: { email: string; self?: boolean };
   hangoutLink?: string;
   updated: string;
 }
 
 export interface GoogleCalendarStandIn {
   url: string;
-  /** Lets `token` act for `account` (one account may hold several tokens). */
-  grant(token: string, account: string): void;
+  /**
+   * Lets `token` act for `account` (one account may hold several tokens). With `scopes`, the token
+   * carries only those: one without a calendar scope (the user unticked calendar access on Google's
+   * consent screen) is refused 403 "insufficientPermissions" by every calendar request.
+   */
+  grant(token: string, account: string, scopes?: string[]): void;
   /** The account's events of a calendar (cancelled ones included). */
   events(account: string, calendarId?: string): GoogleEvent[];
   /** Adds or changes an event as if done in Google's own app; bumps its etag. */
@@ -45,10 +51,11 @@ export interface GoogleCalendarStandIn {
   /** Removes an event outright, as Google does once a deletion is old or the event moved to another calendar. */
   removeElsewhere(account: string, id: string, calendarId?: string): void;
   /**
-   * The next `count` API requests answer `status` (default 503) instead; with `calendarId`, only
-   * the requests to that calendar.
+   * The next `count` API requests answer `status` (default 503) instead, with Google's error body
+   * for it (403 and 429 are Google's rate limit, "rateLimitExceeded", unless `reason` names
+   * another); with `calendarId`, only the requests to that calendar.
    */
-  failNext(count: number, status?: number, calendarId?: string): void;
+  failNext(count: number, status?: number, calendarId?: string, reason?: string): void;
   /**
    * Holds the next API request until `release` is called; `arrived` settles once it has come in.
    * Lets a test change things while a request is at Google.
@@ -257,16 +264,45 @@ function holidayCalendar(calendarId: string): Map<string, GoogleEvent> | null {
   return events;
 }
 
+/** The scopes that let a token read and write events. */
+const CALENDAR_SCOPES = ["https://www.googleapis.com/auth/calendar", "https://www.googleapis.com/auth/calendar.events"];
+
+/** Google's message and error domain for an error reason. */
+const REASONS: Record<string, { message: string; domain: string }> = {
+  backendError: { message: "Backend Error", domain: "global" },
+  authError: { message: "Invalid Credentials", domain: "global" },
+  rateLimitExceeded: { message: "Rate Limit Exceeded", domain: "usageLimits" },
+  userRateLimitExceeded: { message: "User Rate Limit Exceeded", domain: "usageLimits" },
+  insufficientPermissions: { message: "Request had insufficient authentication scopes.", domain: "global" },
+  forbiddenForNonOrganizer: {
+    message: "Shared properties can only be changed by the organizer of the event.",
+    domain: "calendar",
+  },
+  forbidden: { message: "Forbidden", domain: "global" },
+};
+
+/** The reason Google gives for a failure of `status` when none is named. */
+function defaultReason(status: number): string {
+  if (status === 401) return "authError";
+  if (status === 403 || status === 429) return "rateLimitExceeded";
+  return "backendError";
+}
+
+/** The fields only an event's organizer may change. */
+const SHARED = ["summary", "description", "location", "start", "end", "attendees"] as const;
+
 const FIELDS = ["summary", "description", "location", "start", "end", "attendees", "status"] as const;
 
 export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandIn> {
   const tokens = new Map<string, string>();
+  const scopesOf = new Map<string, string[]>();
   const calendars = new Map<string, Map<string, GoogleEvent>>();
   const requests: string[] = [];
   let failures = 0;
   let hold: { arrive(): void; released: Promise<void> } | null = null;
   let failureStatus = 503;
   let failureCalendar: string | undefined;
+  let failureReason: string | undefined;
   let version = 0;
 
   const calendar = (account: string, calendarId: string) => {
@@ -298,8 +334,17 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     res.writeHead(status, { "Content-Type": "application/json" });
     res.end(body === undefined ? "" : JSON.stringify(body));
   };
-  const googleError = (res: http.ServerResponse, status: number, message: string) =>
-    send(res, status, { error: { code: status, message } });
+  // Google's error body: the code and message, and the reason a client tells failures apart by.
+  const googleError = (res: http.ServerResponse, status: number, message: string, reason?: string) =>
+    send(res, status, {
+      error: {
+        code: status,
+        message,
+        ...(reason ? { errors: [{ domain: REASONS[reason]?.domain ?? "global", reason, message }] } : {}),
+      },
+    });
+  const failWith = (res: http.ServerResponse, status: number, reason: string) =>
+    googleError(res, status, REASONS[reason]?.message ?? reason, reason);
 
   const server = http.createServer(
     guardRequests(
@@ -334,11 +379,14 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             (!failureCalendar || (calendarOf && decodeURIComponent(calendarOf) === failureCalendar))
           ) {
             failures--;
-            return googleError(res, failureStatus, "Backend Error");
+            return failWith(res, failureStatus, failureReason ?? defaultReason(failureStatus));
           }
           const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
           const account = auth ? tokens.get(auth[1].trim()) : undefined;
-          if (!account) return googleError(res, 401, "Request had invalid authentication credentials.");
+          if (!account) return googleError(res, 401, "Request had invalid authentication credentials.", "authError");
+          const scopes = scopesOf.get(auth?.[1].trim() ?? "");
+          if (scopes && !scopes.some((scope) => CALENDAR_SCOPES.includes(scope)))
+            return failWith(res, 403, "insufficientPermissions");
           const match = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(url.pathname);
           if (!match) return googleError(res, 404, "Not Found");
           const calendarId = decodeURIComponent(match[1]);
@@ -401,6 +449,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
               status: "confirmed",
               start: {},
               end: {},
+              organizer: { email: account, self: true },
               updated: "",
             };
             apply(event, body);
@@ -421,6 +470,10 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
               return googleError(res, 412, "Precondition Failed");
             }
             if (badAttendees(body)) return googleError(res, 400, "Invalid attendee email.");
+            // On an event the account was invited to, the times, texts and guests are the organizer's.
+            const invited = existing.organizer && existing.organizer.email !== account;
+            if (invited && SHARED.some((field) => body[field] !== undefined))
+              return failWith(res, 403, "forbiddenForNonOrganizer");
             apply(existing, body);
             return send(res, 200, existing);
           }
@@ -443,8 +496,10 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    grant(token, account) {
+    grant(token, account, scopes) {
       tokens.set(token, account);
+      if (scopes) scopesOf.set(token, scopes);
+      else scopesOf.delete(token);
     },
     events(account, calendarId = "primary") {
       return [...calendar(account, calendarId).values()];
@@ -465,6 +520,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
       }
       apply(event, patch as Record<string, unknown>);
       if (patch.hangoutLink) event.hangoutLink = patch.hangoutLink;
+      if (patch.organizer) event.organizer = patch.organizer;
       return event;
     },
     removeElsewhere(account, id, calendarId = "primary") {
@@ -482,10 +538,11 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
       hold = { arrive, released };
       return { arrived, release };
     },
-    failNext(count, status = 503, calendarId) {
+    failNext(count, status = 503, calendarId, reason) {
       failures = count;
       failureStatus = status;
       failureCalendar = calendarId;
+      failureReason = reason;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1376,6 +1376,85 @@ describe("calendar-sync", () => {
     expect(pulled).toMatchObject({ status: 200, body: { backoff: held } });
   });
 
+  test.each([
+    ["a rate limit (429)", 429, undefined],
+    ["a rate limit (403 rateLimitExceeded)", 403, "rateLimitExceeded"],
+    ["a user rate limit (403 userRateLimitExceeded)", 403, "userRateLimitExceeded"],
+  ])("%s is a failed sync that keeps the connection and writes nothing", async (_name, status, reason) => {
+    const { ws, who } = await workspaceOf(alice);
+    google.editElsewhere(who, {
+      summary: "Behind the limit",
+      start: { dateTime: `${YEAR}-04-01T09:00:00Z` },
+      end: { dateTime: `${YEAR}-04-01T10:00:00Z` },
+    });
+    google.failNext(1, status, undefined, reason);
+    const failed = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(failed).toMatchObject({ status: 502, body: { error: `Google Calendar is unavailable (HTTP ${status})` } });
+    expect(await rowsOf(alice, ws)).toEqual([]);
+    const service = backend.serviceClient();
+    const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
+    expect(integration.data?.status).toBe("active");
+    const health = await service.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
+    expect(health.data).toMatchObject({ last_sync_result: "error", consecutive_failures: 1 });
+    // Once Google answers again, the next pull brings the event in.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body).toMatchObject({ synced: 1 });
+  });
+
+  test("moving an event another person organizes is refused with Google's reason, and is no failed sync", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    const invited = google.editElsewhere(who, {
+      summary: "Their standup",
+      start: { dateTime: `${YEAR}-04-02T09:00:00Z` },
+      end: { dateTime: `${YEAR}-04-02T09:15:00Z` },
+      organizer: { email: "boss@example.test" },
+    });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(1);
+    const [row] = await rowsOf(alice, ws);
+    // Tried again and again: a refusal each time, never a sync failure holding pulls back.
+    for (let i = 0; i < 3; i++) {
+      const moved = await sync(alice.client, {
+        action: "update",
+        workspace_id: ws,
+        event_id: row.id,
+        start_time: `${YEAR}-04-02T11:00:00Z`,
+        end_time: `${YEAR}-04-02T11:15:00Z`,
+      });
+      expect(moved).toMatchObject({
+        status: 400,
+        body: {
+          error:
+            "Google Calendar refused the change: Shared properties can only be changed by the organizer of the event.",
+        },
+      });
+    }
+    expect((await rowsOf(alice, ws)).map((r) => r.start_time)).toEqual([`${YEAR}-04-02T09:00:00+00:00`]);
+    expect(google.events(who).find((e) => e.id === invited.id)?.start).toEqual(invited.start);
+    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
+    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body).toMatchObject({ backoff: false });
+  });
+
+  test("a grant Google gave without calendar access marks the connection expired and asks to reconnect", async () => {
+    const { ws } = await workspaceOf(alice, false);
+    // The user unticked calendar access on Google's consent screen: the token reaches no calendar.
+    const token = `ya29.${crypto.randomUUID()}`;
+    google.grant(token, `${ws}@example.test`, ["openid", "email", "profile"]);
+    const service = backend.serviceClient();
+    const saved = await service.from("workspace_integrations").insert({
+      workspace_id: ws,
+      provider: "google_calendar",
+      status: "active",
+      connected_by: alice.id,
+      metadata: { access_token: token },
+    });
+    expect(saved.error).toBeNull();
+    const refused = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(refused.status).toBe(401);
+    expect(refused.body.error).toMatch(/reconnect/);
+    const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
+    expect(integration.data?.status).toBe("expired");
+  });
+
   test("a grant Google refuses marks the connection expired and asks to reconnect", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(1, 401);

@@ -206,9 +206,37 @@ function googleClient(baseUrl: string, token: string) {
       // up, the change is at fault. Its reason is passed on.
       throw new GoogleFailure(400, `Google Calendar refused the change: ${googleReason(text)}`);
     }
+    if (res.status === 403) {
+      // Google answers 403 for three different things, told apart by the reason it gives: a rate
+      // limit (Google is up but busy: a failed sync, tried again later), a grant that lacks calendar
+      // access (the user unticked it on Google's consent screen: only connecting again helps), and a
+      // change the user may not make (the times of an event someone else organizes: refused, as a
+      // 400 is).
+      const { reason, domain } = googleErrorOf(text);
+      if (reason === "insufficientPermissions") {
+        throw new GoogleFailure(401, "Google Calendar access was not granted");
+      }
+      if (reason && domain !== "usageLimits" && !/limit/i.test(reason)) {
+        throw new GoogleFailure(400, `Google Calendar refused the change: ${googleReason(text)}`);
+      }
+    }
     if (!res.ok) throw new GoogleFailure(res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
     return text ? JSON.parse(text) : null;
   };
+}
+
+/** The reason and domain of the first error Google's error body names, if any. */
+function googleErrorOf(text: string): { reason?: string; domain?: string } {
+  try {
+    const first = (JSON.parse(text) as { error?: { errors?: unknown } } | null)?.error?.errors;
+    const error = Array.isArray(first) ? (first[0] as { reason?: unknown; domain?: unknown } | null) : null;
+    return {
+      reason: typeof error?.reason === "string" ? error.reason : undefined,
+      domain: typeof error?.domain === "string" ? error.domain : undefined,
+    };
+  } catch {
+    return {};
+  }
 }
 
 /** Google's own words for a refused request, from its error body. */
@@ -351,8 +379,12 @@ async function exchange(
           .update({ status: "expired" })
           .eq("id", integration.id)
           .eq("metadata->>access_token", integration.token);
-        await recordFailure(db, workspaceId, "Google Calendar access expired");
-        return json(401, { error: "Google Calendar access expired; reconnect the calendar" });
+        // A grant without calendar access is told as such: connecting again, with calendar access
+        // ticked, is what helps.
+        const lost =
+          err.message === "Google Calendar access was not granted" ? err.message : "Google Calendar access expired";
+        await recordFailure(db, workspaceId, lost);
+        return json(401, { error: `${lost}; reconnect the calendar` });
       }
       // A refused change is not a failed sync: it does not count towards holding pulls back.
       if (err.status === 400) return json(400, { error: err.message });
