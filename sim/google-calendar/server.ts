@@ -30,6 +30,11 @@ export interface GoogleEvent {
   start: GoogleDateTime;
   end: GoogleDateTime;
   attendees?: Array<{ email: string; responseStatus?: string }>;
+  /** A recurring event's rule, as "RRULE:FREQ=DAILY|WEEKLY;COUNT=n[;INTERVAL=k]" (the form supported here). */
+  recurrence?: string[];
+  /** An occurrence of a recurring event: the event it is of, and where the rule put it. */
+  recurringEventId?: string;
+  originalStartTime?: GoogleDateTime;
   /** Who owns the event; an event the account was invited to names someone else. */
   organizer?: { email: string; self?: boolean };
   hangoutLink?: string;
@@ -291,7 +296,42 @@ function defaultReason(status: number): string {
 /** The fields only an event's organizer may change. */
 const SHARED = ["summary", "description", "location", "start", "end", "attendees"] as const;
 
-const FIELDS = ["summary", "description", "location", "start", "end", "attendees", "status"] as const;
+const FIELDS = ["summary", "description", "location", "start", "end", "attendees", "status", "recurrence"] as const;
+
+/**
+ * The occurrences of a recurring event as Google gives them with singleEvents: each under the
+ * id "<event id>_<its start, compact UTC>" (or "_<date>" for an all-day one), naming the event and
+ * where the rule put it.
+ */
+function occurrencesOf(event: GoogleEvent): GoogleEvent[] {
+  const rule = event.recurrence?.find((r) => r.startsWith("RRULE:"));
+  if (!rule) return [event];
+  const parts = new Map(
+    rule
+      .slice(6)
+      .split(";")
+      .map((p) => p.split("=") as [string, string]),
+  );
+  const step = (parts.get("FREQ") === "WEEKLY" ? 7 : 1) * Number(parts.get("INTERVAL") ?? 1) * 86_400_000;
+  const count = Math.min(Number(parts.get("COUNT") ?? 10), 730);
+  const shift = (t: GoogleDateTime, by: number): GoogleDateTime =>
+    t.date
+      ? { date: new Date(Date.parse(`${t.date}T00:00:00Z`) + by).toISOString().slice(0, 10) }
+      : { ...t, dateTime: new Date(Date.parse(t.dateTime ?? "") + by).toISOString() };
+  return Array.from({ length: count }, (_, i) => {
+    const start = shift(event.start, i * step);
+    const key = start.date ? start.date.replace(/-/g, "") : (start.dateTime ?? "").replace(/[-:]|\.\d+/g, "");
+    const { recurrence: _rule, ...fields } = event;
+    return {
+      ...fields,
+      id: `${event.id}_${key}`,
+      start,
+      end: shift(event.end, i * step),
+      recurringEventId: event.id,
+      originalStartTime: start,
+    };
+  });
+}
 
 export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandIn> {
   const tokens = new Map<string, string>();
@@ -315,6 +355,12 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     return events;
   };
   const nextEtag = () => `"${Date.now()}-${++version}"`;
+  const asException = (events: Map<string, GoogleEvent>, id: string) => {
+    if (events.has(id)) return;
+    const base = events.get(id.replace(/_[^_]+$/, ""));
+    const occurrence = base ? occurrencesOf(base).find((o) => o.id === id) : undefined;
+    if (occurrence) events.set(id, { ...occurrence, etag: nextEtag() });
+  };
   const meetLink = () => `https://meet.google.com/${randomUUID().replace(/-/g, "").slice(0, 10)}`;
 
   const apply = (target: GoogleEvent, patch: Record<string, unknown>) => {
@@ -408,11 +454,27 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
               return googleError(res, 400, "Parse Error");
             }
           }
+          // One occurrence of a recurring event is read, changed or deleted under its own id: from
+          // then on it is an exception, kept beside the event (a deleted one as cancelled).
+          if (eventId && !holidays) asException(events, eventId);
           if (!eventId && req.method === "GET") {
             const min = url.searchParams.get("timeMin");
             const max = url.searchParams.get("timeMax");
             const startOf = (e: GoogleEvent) => Date.parse(e.start.dateTime ?? `${e.start.date}T00:00:00Z`);
-            const items = [...events.values()]
+            // With singleEvents, a recurring event is listed as its occurrences, an exception in
+            // place of the occurrence it replaces; a deleted recurring event takes every occurrence
+            // with it. Without, the events themselves are listed.
+            const single = url.searchParams.get("singleEvents") === "true";
+            const listed = [...events.values()].flatMap((e) => {
+              if (e.recurringEventId) return single ? [] : [e];
+              if (!single || !e.recurrence) return [e];
+              return occurrencesOf(e).map((o) => {
+                const exception = events.get(o.id);
+                const taken = exception ?? o;
+                return e.status === "cancelled" ? { ...taken, status: "cancelled" } : taken;
+              });
+            });
+            const items = listed
               .filter((e) => url.searchParams.get("showDeleted") === "true" || e.status !== "cancelled")
               .filter((e) => !min || startOf(e) >= Date.parse(min))
               .filter((e) => !max || startOf(e) < Date.parse(max))
@@ -424,9 +486,18 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             const from = Number(url.searchParams.get("pageToken") ?? 0);
             if (!Number.isInteger(from) || from < 0) return googleError(res, 400, "Invalid page token");
             // A deleted event is listed as Google lists it: its id, version and status only.
-            const page = items
-              .slice(from, from + size)
-              .map((e) => (e.status === "cancelled" ? { id: e.id, etag: e.etag, status: e.status } : e));
+            const page = items.slice(from, from + size).map((e) =>
+              e.status === "cancelled"
+                ? {
+                    id: e.id,
+                    etag: e.etag,
+                    status: e.status,
+                    ...(e.recurringEventId
+                      ? { recurringEventId: e.recurringEventId, originalStartTime: e.originalStartTime }
+                      : {}),
+                  }
+                : e,
+            );
             const more = from + size < items.length;
             return send(res, 200, {
               kind: "calendar#events",
@@ -506,6 +577,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     },
     editElsewhere(account, patch, calendarId = "primary") {
       const events = calendar(account, calendarId);
+      if (patch.id) asException(events, patch.id);
       let event = patch.id ? events.get(patch.id) : undefined;
       if (!event) {
         event = {

@@ -445,6 +445,71 @@ describe("calendar-sync", () => {
     expect((await rowsOf(alice, ws)).filter((r) => r.status === "cancelled").map((r) => r.title)).toEqual(["Dropped"]);
   });
 
+  test("a recurring event comes in as its occurrences; one deleted in Google or here goes alone, and the series with its deletion", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    const series = google.editElsewhere(who, {
+      summary: "Standup",
+      start: { dateTime: `${YEAR}-03-01T17:00:00Z`, timeZone: "America/Los_Angeles" },
+      end: { dateTime: `${YEAR}-03-01T17:15:00Z`, timeZone: "America/Los_Angeles" },
+      recurrence: ["RRULE:FREQ=DAILY;COUNT=4"],
+    });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(4);
+    const shown = async () =>
+      (await rowsOf(alice, ws)).map((r) => [r.start_time.slice(0, 10), r.status, r.timezone, r.title]);
+    expect(await shown()).toEqual(
+      ["01", "02", "03", "04"].map((d) => [`${YEAR}-03-${d}`, "confirmed", "America/Los_Angeles", "Standup"]),
+    );
+    // The second occurrence deleted in Google's app, the fourth here.
+    google.editElsewhere(who, { id: `${series.id}_${YEAR}0302T170000Z`, status: "cancelled" });
+    const fourth = (await rowsOf(alice, ws))[3];
+    expect(await sync(alice.client, { action: "delete", workspace_id: ws, event_id: fourth.id })).toMatchObject({
+      status: 200,
+    });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(1);
+    expect((await shown()).map(([day, status]) => [day, status])).toEqual([
+      [`${YEAR}-03-01`, "confirmed"],
+      [`${YEAR}-03-02`, "cancelled"],
+      [`${YEAR}-03-03`, "confirmed"],
+      [`${YEAR}-03-04`, "cancelled"],
+    ]);
+    // The whole series deleted in Google: every occurrence goes.
+    google.editElsewhere(who, { id: series.id, status: "cancelled" });
+    await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect((await shown()).map(([, status]) => status)).toEqual(["cancelled", "cancelled", "cancelled", "cancelled"]);
+  });
+
+  test("an event with no title and one given in another zone's time are kept as Google gives them", async () => {
+    const { ws, who } = await workspaceOf(alice);
+    const untitled = google.editElsewhere(who, {
+      start: { dateTime: `${YEAR}-03-10T09:00:00-08:00`, timeZone: "America/Los_Angeles" },
+      end: { dateTime: `${YEAR}-03-10T10:00:00-08:00`, timeZone: "America/Los_Angeles" },
+    });
+    google.editElsewhere(who, {
+      summary: "Tokyo call",
+      start: { dateTime: `${YEAR}-03-11T09:00:00+09:00`, timeZone: "Asia/Tokyo" },
+      end: { dateTime: `${YEAR}-03-11T09:30:00+09:00`, timeZone: "Asia/Tokyo" },
+    });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(2);
+    const rows = await rowsOf(alice, ws);
+    expect(rows.map((r) => [r.title, r.start_time, r.end_time, r.timezone])).toEqual([
+      ["", `${YEAR}-03-10T17:00:00+00:00`, `${YEAR}-03-10T18:00:00+00:00`, "America/Los_Angeles"],
+      ["Tokyo call", `${YEAR}-03-11T00:00:00+00:00`, `${YEAR}-03-11T00:30:00+00:00`, "Asia/Tokyo"],
+    ]);
+    // Moved here, the untitled event keeps no title and its zone in Google.
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: rows[0].id,
+      start_time: `${YEAR}-03-10T18:00:00Z`,
+      end_time: `${YEAR}-03-10T19:00:00Z`,
+    });
+    expect(moved.status).toBe(200);
+    const atGoogle = google.events(who).find((e) => e.id === untitled.id);
+    expect(atGoogle?.summary).toBeUndefined();
+    expect(atGoogle?.start).toEqual({ dateTime: `${YEAR}-03-10T18:00:00.000Z`, timeZone: "America/Los_Angeles" });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+  });
+
   test("an event Google gives with no end, or an end before its start, is kept and the rest still pulled", async () => {
     const { ws, who } = await workspaceOf(alice);
     google.editElsewhere(who, {
