@@ -6,6 +6,9 @@
 // is all Google promises for one. POST /standin/grants {token, account} is how
 // the Google consent stand-in hands over a token it issued. Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
+// Errors carry Google's body with its reason (a rate limit, a token without calendar
+// access, a shared change refused to an invited guest), and a recurring event is
+// listed with singleEvents as its occurrences, as Google lists one.
 // Google's public holiday calendars ("en.<region>#holiday@group.v.calendar.google.com")
 // are shared by every account and read-only: each region has a small fixed set of
 // dates, listed for last year, this year and next year.
