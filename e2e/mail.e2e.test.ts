@@ -240,6 +240,44 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test.each([
+    { half: "open", failing: "recap_done=eq.false", brokenTab: "All", readTab: "Done", shown: "Paid invoice" },
+    { half: "done", failing: "recap_done=eq.true", brokenTab: "Done", readTab: "All", shown: "New brief" },
+  ])(
+    "when the $half mails cannot be read, the $brokenTab tab says so instead of all clear, and Retry shows them",
+    async ({ failing, brokenTab, readTab, shown }) => {
+      const { user, slug, page } = await mailUser();
+      await seed(user, [
+        { source_subject: "New brief", ai_importance: "P1", source_received_at: minutesAgo(5) },
+        { source_subject: "Paid invoice", ai_importance: "P3", recap_done: true, source_received_at: minutesAgo(50) },
+      ]);
+      let failures = 0;
+      await page.route("**/rest/v1/qv_email_extracts?**", (route) => {
+        const req = route.request();
+        if (req.method() !== "GET" || !req.url().includes(failing)) return route.continue();
+        failures++;
+        return route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"boom"}' });
+      });
+      await page.goto(`${web.url}/workspace/${slug}/recaps`);
+      await page.getByRole("tab", { name: readTab }).click();
+      await page.getByTestId("email-thread-row").filter({ hasText: shown }).waitFor();
+      await page.getByRole("tab", { name: brokenTab }).click();
+      await page.getByText("Couldn't load your emails", { exact: true }).waitFor();
+      expect(failures).toBeGreaterThan(0);
+      expect(await page.getByText("All clear", { exact: true }).count()).toBe(0);
+      expect(await page.getByText("Nothing needs you right now.", { exact: true }).count()).toBe(0);
+
+      await page.unroute("**/rest/v1/qv_email_extracts?**");
+      await page.getByRole("button", { name: "Retry" }).click();
+      const other = shown === "New brief" ? "Paid invoice" : "New brief";
+      await page.getByTestId("email-thread-row").filter({ hasText: other }).waitFor();
+      expect(await page.getByText("Couldn't load your emails", { exact: true }).count()).toBe(0);
+      await page.getByRole("tab", { name: readTab }).click();
+      await page.getByTestId("email-thread-row").filter({ hasText: shown }).waitFor();
+      await page.close();
+    },
+  );
+
   test("a done thread whose Done is pressed again in the Done tab while the backend is out of reach stays done", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [

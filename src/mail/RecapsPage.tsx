@@ -275,6 +275,14 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const page = Math.min(pageAsked, pages);
   const tabs: Tab[] = recapsTabs.map((t) => ({ key: t.key, label: t.label, icon: t.icon }));
 
+  const loadFailed = (
+    <div className="grid justify-items-center gap-2 py-10 text-center">
+      <div className="font-medium">Couldn't load your emails</div>
+      <Button type="button" variant="outline" onClick={threads.retry}>
+        Retry
+      </Button>
+    </div>
+  );
   const listState = (() => {
     if (threads.loading)
       return (
@@ -282,16 +290,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
           Loading…
         </div>
       );
-    if (threads.failed) {
-      return (
-        <div className="grid justify-items-center gap-2 py-10 text-center">
-          <div className="font-medium">Couldn't load your emails</div>
-          <Button type="button" variant="outline" onClick={threads.retry}>
-            Retry
-          </Button>
-        </div>
-      );
-    }
+    if (threads.failed) return loadFailed;
     if (list.length === 0) {
       return (
         <div className="grid justify-items-center gap-1 py-10 text-center">
@@ -342,7 +341,12 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
             <div className="grid gap-4">
               {banner}
               {openList.needsYou.length === 0 && openList.groups.length === 0 ? (
-                allClear
+                // Open mails that could not be read are not an inbox with nothing in it.
+                threads.unread === "open" ? (
+                  loadFailed
+                ) : (
+                  allClear
+                )
               ) : (
                 <>
                   {openList.needsYou.length > 0 ? (
@@ -373,7 +377,11 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
             <div className="grid gap-2">
               {banner}
               {doneList.length === 0 ? (
-                allClear
+                threads.unread === "done" ? (
+                  loadFailed
+                ) : (
+                  allClear
+                )
               ) : (
                 <>
                   <section aria-label="Done" className="grid gap-1">

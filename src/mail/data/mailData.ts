@@ -22,6 +22,8 @@ export const mailLinkedTopic = (userId: string) => `mail-linked-${userId}`;
 export interface LoadedThreads {
   threads: EmailThread[];
   done: Set<string>;
+  /** The half of the list whose read failed (its tab is not known to be empty), if one did. */
+  unread?: "open" | "done";
 }
 
 /**
@@ -56,7 +58,12 @@ export async function loadEmailThreads(
   const doneIds = new Set(doneRows.map((r) => r.id));
   const rows = [...((open.data ?? []) as unknown as EmailExtractRow[]).filter((r) => !doneIds.has(r.id)), ...doneRows];
   const threads = await attachScopeAlerts(client, groupEmailThreads(rows.map(toEmailThread)));
-  return { threads, done: new Set(threads.filter((t) => t.recap_done).map((t) => t.id)) };
+  const unread = open.error ? "open" : done.error ? "done" : undefined;
+  return {
+    threads,
+    done: new Set(threads.filter((t) => t.recap_done).map((t) => t.id)),
+    ...(unread ? { unread } : {}),
+  };
 }
 
 /**

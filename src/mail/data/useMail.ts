@@ -55,7 +55,7 @@ export function applyLiveChange(data: LoadedThreads, change: LiveChange): Loaded
     const olderUpdated = change.type === "UPDATE" && t.id !== id;
     if (t.recap_done || (olderUpdated && data.done.has(t.id))) done.add(t.id);
   }
-  return { threads, done };
+  return { ...data, threads, done };
 }
 
 export function useEmailThreads({ client = supabase }: { client?: SupabaseClient } = {}) {
@@ -222,6 +222,7 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
     done: query.data?.done ?? new Set<string>(),
     loading: query.isPending && !!userId,
     failed: query.isError && !query.data,
+    unread: query.data?.unread,
     retry: () => void query.refetch(),
     arrivals,
     dismissArrivals: () => setArrivals(0),
