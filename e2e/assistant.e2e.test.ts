@@ -14,9 +14,12 @@
 // markdown shows as plain text and leaves the workspace up. A reply that quotes a
 // note of a long run of asterisks shows, also after a reload. A picture in a
 // question shows as a thumbnail only from the app's own storage. With the keyboard alone Tab
-// stays in the open panel, and Escape gives the focus back to the Ask field.
+// stays in the open panel, and Escape gives the focus back to the Ask field. A question whose
+// request fails, or whose reply breaks off, is answered with the failure's own sentence and not stored.
 
-import type { Page } from "playwright-core";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { EMPTY_REPLY_TEXT, storedAssistantContent } from "../src/assistant/chatMessages";
@@ -380,6 +383,97 @@ test("a reply cut off while its step runs says so under the step, which no longe
   expect(await page.getByTestId("chat-message-assistant").innerText()).toContain("Ran into a snag");
   await page.close();
 });
+
+/** A server that streams `events` and then drops the connection mid reply; answers its address. */
+async function streamThatBreaks(events: unknown[]): Promise<{ server: Server; url: string }> {
+  const cors = {
+    "access-control-allow-origin": "*",
+    "access-control-allow-headers": "*",
+    "access-control-allow-methods": "POST, OPTIONS",
+  };
+  const server = createServer((req, res) => {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    res.writeHead(200, { ...cors, "content-type": "text/event-stream" });
+    for (const ev of events) res.write(`data: ${JSON.stringify(ev)}\n\n`);
+    // The reply's chunks stop without their end: the browser reads a broken stream.
+    setTimeout(() => res.socket?.destroy(), 100);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/chat` };
+}
+
+const failWith = (status: number) => (route: Route) =>
+  route.fulfill({ status, headers: { "access-control-allow-origin": "*" }, body: "{}" });
+
+test.each([
+  {
+    failure: "the agent cannot be reached",
+    answer: () => (route: Route) => route.abort(),
+    sentence: "I couldn't reach the server — please check your connection and try again.",
+    retried: true,
+  },
+  {
+    failure: "the agent answers 500 twice",
+    answer: () => failWith(500),
+    sentence: "Something went wrong on our end. Please try again shortly.",
+    retried: true,
+  },
+  {
+    failure: "the agent answers 429 twice",
+    answer: () => failWith(429),
+    sentence: "Too many requests — wait a few seconds and try again.",
+    retried: true,
+  },
+  {
+    failure: "the reply's stream breaks after some text, while a step runs",
+    answer: (breaking: string) => (route: Route) => route.continue({ url: breaking }),
+    sentence: "Something went wrong: network error",
+    retried: false,
+    partial: "The lease renews on",
+  },
+])(
+  "when $failure, the reply says so in its own words, nothing is stored, and the next question is answered",
+  async ({ answer, sentence, retried, partial }) => {
+    const { user, slug, ws, page } = await userWithPage("asst-x");
+    const breaking = await streamThatBreaks([
+      { type: "content", content: "The lease renews on" },
+      { type: "tool_call", tool: "create_todo", status: "running" },
+    ]);
+    let asked = 0;
+    await page.route("**/functions/v1/deepseek-agent/chat", (route) => {
+      asked++;
+      // The first question fails; the one after it reaches the agent stand-in.
+      return asked <= (retried ? 2 : 1) ? answer(breaking.url)(route) : route.continue();
+    });
+    try {
+      await openAssistant(page, slug);
+      const field = await askInPanel(page, "when does the lease renew");
+      const reply = page.getByTestId("chat-message-assistant");
+      await reply.getByText(sentence, { exact: true }).waitFor();
+      // The question stays where the user asked it.
+      await page.getByTestId("chat-message-user").getByText("when does the lease renew").waitFor();
+      const shown = await reply.innerText();
+      if (retried) expect(shown).toContain("Reconnecting…");
+      // The text that came before the break is followed by the failure, and its step no longer runs.
+      if (partial) expect(shown.indexOf(partial)).toBeLessThan(shown.indexOf(sentence));
+      expect(shown).not.toContain("Working…");
+      expect(await reply.getByTestId("action-card").count()).toBe(0);
+      await expect.poll(() => field.isDisabled()).toBe(false);
+
+      await askInPanel(page, "what can you do");
+      await expect.poll(() => page.getByTestId("chat-message-assistant").count()).toBe(2);
+      await expect.poll(() => storedMessages(user, ws)).toBe(2);
+      const { data } = await user.client.from("workspace_messages").select("content").eq("workspace_id", ws);
+      expect(data?.map((r) => r.content)).not.toContain("when does the lease renew");
+    } finally {
+      breaking.server.close();
+      await page.close();
+    }
+  },
+);
 
 test("a picture the agent names in its reply is a link the user may follow, and nothing is fetched for it", async () => {
   const { slug, page } = await userWithPage("asst-i");

@@ -409,6 +409,8 @@ export function AssistantChatPanel({
                   content: b.text,
                   timestamp: m.timestamp,
                   isStreaming: Boolean(m.isStreaming) && last,
+                  // A failed turn's sentence closes its blocks and is shown as it stands.
+                  verbatim: Boolean(m.failed) && last,
                 }}
               />
             );
@@ -439,7 +441,11 @@ export function AssistantChatPanel({
         ) : null}
         {m.content.trim() ? (
           <div className={m.isNudge ? "max-w-[80%] rounded-2xl bg-foreground/5 px-3 py-2" : "w-full"}>
-            <AssistantMessageView inlineMode cardsDisabled={isLoading} message={m} />
+            <AssistantMessageView
+              inlineMode
+              cardsDisabled={isLoading}
+              message={m.failed ? { ...m, verbatim: true } : m}
+            />
           </div>
         ) : null}
       </>

@@ -35,6 +35,8 @@ export interface MessageViewInput {
   };
   cardsResolved?: boolean;
   executionPlan?: unknown;
+  /** The text is the system's own sentence (a failed turn's): shown as it stands, without the reply styling. */
+  verbatim?: boolean;
 }
 
 export function AssistantMessageView({
@@ -64,10 +66,10 @@ export function AssistantMessageView({
   const searching = useMemo(() => streaming && isSearchingText(content), [content, streaming]);
   const parse = useMemo(
     () =>
-      message.role === "assistant" && !streaming && !message.cardsResolved && !message.cards
+      message.role === "assistant" && !streaming && !message.cardsResolved && !message.cards && !message.verbatim
         ? parseReplyOptions(stripped)
         : null,
-    [message.role, streaming, message.cardsResolved, message.cards, stripped],
+    [message.role, streaming, message.cardsResolved, message.cards, message.verbatim, stripped],
   );
   const cardSet =
     !message.cardsResolved && selectedCardIds.length === 0
@@ -78,7 +80,11 @@ export function AssistantMessageView({
   if (parse?.hasOptions && onCardSelect) {
     shown = parse.textBeforeOptions + (parse.textAfterOptions ? `\n\n${parse.textAfterOptions}` : "");
   }
-  const formatted = useMemo(() => structureReplyText(shown, !streaming), [shown, streaming]);
+  const verbatim = Boolean(message.verbatim);
+  const formatted = useMemo(
+    () => (verbatim ? "" : structureReplyText(shown, !streaming)),
+    [verbatim, shown, streaming],
+  );
   if (streaming && (thinking || searching) && !stripped && !message.executionPlan) {
     return inlineMode ? null : <AssistantStatusIndicator type={searching ? "searching" : "thinking"} />;
   }
@@ -90,6 +96,7 @@ export function AssistantMessageView({
           {searching ? "Searching…" : "Thinking…"}
         </div>
       ) : null}
+      {verbatim ? <p className="whitespace-pre-wrap break-words">{content}</p> : null}
       {formatted ? <ReplyMarkdown text={formatted} /> : null}
       {cardSet && onCardSelect ? (
         <InteractiveCardsGroup

@@ -34,6 +34,8 @@ export interface ChatMessage {
   isNudge?: boolean;
   attachedPage?: { label: string; kind: string };
   wireCtx?: string;
+  /** The turn failed: the reply's text (its last text block, when it has blocks) is the system's own sentence. */
+  failed?: boolean;
 }
 
 export const EMPTY_REPLY_TEXT =

@@ -340,7 +340,13 @@ export function useChatV2(options: UseChatOptions) {
         } else {
           const sentence = agentErrorText((err as Error)?.message || "Unknown error");
           if (shown()) setError(sentence);
-          patch(replyId, { ...steps(sentence), content: sentence, isStreaming: false, phase: "complete" });
+          patch(replyId, {
+            ...steps(sentence),
+            content: sentence,
+            isStreaming: false,
+            phase: "complete",
+            failed: true,
+          });
         }
       } finally {
         inFlight.current = false;
