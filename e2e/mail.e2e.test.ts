@@ -278,6 +278,52 @@ describe("mail screen", () => {
     },
   );
 
+  test("a reply asked for while the drafting fails says it could not be drafted and can be asked for again", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Venue for the offsite",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "Could you confirm the venue for the offsite by Thursday?",
+        ai_importance: "P2",
+        source_received_at: minutesAgo(5),
+      },
+    ]);
+    const outcomes = ["abort", "500"];
+    await page.route("**/functions/v1/generate-email-recap", (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      const next = outcomes.shift();
+      if (next === "abort") return route.abort();
+      if (next === "500")
+        return route.fulfill({
+          status: 500,
+          headers: { "access-control-allow-origin": "*" },
+          contentType: "application/json",
+          body: '{"error":"boom"}',
+        });
+      return route.continue();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Venue for the offsite" }).click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+    const askDraft = async () => {
+      await detail.getByRole("button", { name: "Actions" }).click();
+      await page.getByRole("menuitem", { name: "Draft reply" }).click();
+    };
+    // Out of reach, then a failure on the server's side: each says so and leaves no reply.
+    for (const left of [1, 0]) {
+      await askDraft();
+      await page.getByText("Could not draft a reply", { exact: true }).first().waitFor();
+      await expect.poll(() => outcomes.length).toBe(left);
+      expect(await detail.getByRole("region", { name: "Reply" }).count()).toBe(0);
+    }
+    // The backend drafts it now: the reply shows, and nothing was kept of the failed tries.
+    await detail.getByRole("button", { name: "Actions" }).click();
+    await page.getByRole("menuitem", { name: "Draft reply" }).click();
+    await detail.getByRole("region", { name: "Reply" }).waitFor();
+    await page.close();
+  });
+
   test("a done thread whose Done is pressed again in the Done tab while the backend is out of reach stays done", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [
