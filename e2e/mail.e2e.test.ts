@@ -8,7 +8,7 @@
 // while the first is on its way adds nothing, and a project link that stores
 // nothing says it failed.
 
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -1103,6 +1103,24 @@ describe("mail screen", () => {
     await page.goto(`${web.url}/workspace/${slug}/recaps`);
     await page.getByRole("heading", { name: "Connect your inbox" }).waitFor();
     expect(await page.getByText("Welcome sample").count()).toBe(0);
+    await page.close();
+  });
+
+  test("a user whose e-mails cannot be read is told so, not asked to connect the inbox, and Retry shows them", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Signed contract", ai_importance: "P2", source_received_at: minutesAgo(5) }]);
+    // Every read of the e-mails fails: the check for connected mail as much as the lists.
+    const unreachable = (route: Route) =>
+      route.request().method() === "GET" || route.request().method() === "HEAD" ? route.abort() : route.continue();
+    await page.route("**/rest/v1/qv_email_extracts?**", unreachable);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByText("Couldn't load your emails", { exact: true }).waitFor();
+    expect(await page.getByRole("heading", { name: "Connect your inbox" }).count()).toBe(0);
+
+    await page.unroute("**/rest/v1/qv_email_extracts?**", unreachable);
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByTestId("email-thread-row").filter({ hasText: "Signed contract" }).waitFor();
+    expect(await page.getByRole("heading", { name: "Connect your inbox" }).count()).toBe(0);
     await page.close();
   });
 });

@@ -18,10 +18,15 @@ export function useMailConnected(
     }
     let live = true;
     setState({ connected: false, loading: true });
+    // A failed check leaves it unsettled (as while it runs): the screens show as usual, and say
+    // themselves that the mail could not be read, instead of asking a connected user to connect.
     const read = () =>
-      void hasRealEmail(client, userId).then((connected) => {
-        if (live) setState((s) => ({ connected: s.connected || connected, loading: false }));
-      });
+      void hasRealEmail(client, userId).then(
+        (connected) => {
+          if (live) setState((s) => ({ connected: s.connected || connected, loading: false }));
+        },
+        (err) => console.warn("[mail] connected mail not checked:", (err as Error)?.message ?? err),
+      );
     read();
     const release = acquireRealtimeChannel(
       mailLinkedTopic(userId),

@@ -310,14 +310,16 @@ export async function deleteDraft(client: SupabaseClient, id: string): Promise<v
   if (!data?.length) throw new NothingSaved();
 }
 
-/** Whether the user has at least one real (non-sample) classified e-mail; false when the count fails. */
+/** Whether the user has at least one real (non-sample) classified e-mail; throws when the count fails. */
 export async function hasRealEmail(client: SupabaseClient, userId: string): Promise<boolean> {
   const { count, error } = await client
     .from("qv_email_extracts")
     .select("id", { count: "exact", head: true })
     .eq("user_id", userId)
     .eq("is_sample", false);
-  return !error && (count ?? 0) > 0;
+  // A read that failed tells nothing: the caller must not take it for an inbox without mail.
+  if (error) throw error;
+  return (count ?? 0) > 0;
 }
 
 /**
