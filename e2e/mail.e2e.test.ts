@@ -6,7 +6,8 @@
 // elsewhere while it is typed is kept as a new one, one being typed is stored
 // when the user leaves the screen, and a second press of "Add to todo list"
 // while the first is on its way adds nothing, and a project link that stores
-// nothing says it failed.
+// nothing says it failed. Mail that cannot be read (half of it, or all of it) is said to be so, never
+// shown as all clear or as an inbox to connect, and a reply whose drafting fails says so.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
