@@ -266,6 +266,52 @@ function bodyText(buf: Buffer): string {
   });
 }
 
+/**
+ * Refuses a JSON body holding half of a UTF-16 pair (an escape like \ud83d with no partner) as
+ * Postgres refuses it when it reads the body's values (22P02): the hosted service hands the body
+ * to json_populate_recordset or json_to_record, which turn every string of it, used or not, into
+ * text, and no text can hold such a half. Kept, it would be stored as U+FFFD in place of what was sent.
+ */
+function refuseHalfPairs(value: unknown): void {
+  const details = halfPairDetail(value);
+  if (details === null) return;
+  throw new HttpError(400, { code: "22P02", details, hint: null, message: "invalid input syntax for type json" });
+}
+
+/** Postgres's words for the first half pair in a parsed JSON value's strings and keys, or null. */
+function halfPairDetail(value: unknown): string | null {
+  if (typeof value === "string") return halfPairInText(value);
+  if (typeof value !== "object" || value === null || value instanceof JsonNumber) return null;
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const found = halfPairDetail(v);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  for (const [k, v] of Object.entries(value)) {
+    const found = halfPairInText(k) ?? halfPairDetail(v);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function halfPairInText(text: string): string | null {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    return c <= 0xdbff && next >= 0xd800 && next <= 0xdbff
+      ? "Unicode high surrogate must not follow a high surrogate."
+      : "Unicode low surrogate must follow a high surrogate.";
+  }
+  return null;
+}
+
 /** Where the first sequence that is not UTF-8 starts, and how many bytes its first byte claims. */
 function firstBadSequence(buf: Buffer): [number, number] {
   let i = 0;
@@ -1149,6 +1195,7 @@ export const restArea: AreaFactory = (ctx) => {
     if (unreadBody) throw unreadBody;
     if (method !== "DELETE") {
       await checkWritable(caller, schema, table, method === "POST" || put ? "INSERT" : "UPDATE");
+      refuseHalfPairs(body);
     }
     const write = async (tx: Queryable) => {
       const r = await tx.query<{ body: string | null; n: number; inserted?: number }>(built.sql, built.params);
@@ -1463,6 +1510,8 @@ export const restArea: AreaFactory = (ctx) => {
     let args: Record<string, unknown> = {};
     /** The JSON body as a function of one unnamed json parameter takes it. */
     let whole: unknown = {};
+    /** The JSON body as it came, `columns` or not. */
+    let sent: unknown = null;
     // A body of a raw type goes whole to a function of one unnamed parameter of that type.
     const rawType = RAW_BODY_TYPES[mediaType(req.headers["content-type"])];
     let raw: string | null = null;
@@ -1476,6 +1525,7 @@ export const restArea: AreaFactory = (ctx) => {
       raw = rawType === "bytea" ? buf.toString("hex") : bodyText(buf);
     } else if (method === "POST") {
       const b = await jsonBody(req, true);
+      sent = b;
       // An array of objects calls the function with its first one (a function of one unnamed
       // json parameter takes the array whole).
       whole = b;
@@ -1540,6 +1590,8 @@ export const restArea: AreaFactory = (ctx) => {
         call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(jsonText(whole))}::${wholeFn.args[0].type})`;
       } else {
         fn = pickFunction(cat, name, Object.keys(fnArgs));
+        // The hosted service reads the arguments out of the whole body, every key of it.
+        refuseHalfPairs(sent);
         call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
           .map(([k, v]) => {
             const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];

@@ -1,5 +1,6 @@
 // Text a user or a peer can send to the REST API, on both databases: what the database cannot hold
-// (a NUL in text or jsonb, a lone surrogate in jsonb, bytes that are not UTF-8) is refused with 400
+// (a NUL in text or jsonb, half of a UTF-16 pair anywhere in a JSON body or jsonb value, bytes that
+// are not UTF-8) is refused with 400
 // and its SQLSTATE, as the hosted service answers it, wherever it comes (a value, a filter, an
 // alias or a JSON key of the select list, an order); nothing is stored by a refused write; and what
 // it can hold (emoji, right-to-left and zero-width marks, combining characters, a megabyte) comes
@@ -12,6 +13,8 @@ import { testPostgresDatabase } from "../../testing/postgres";
 const NUL_TEXT = { code: "22021", message: 'invalid byte sequence for encoding "UTF8": 0x00' };
 const NUL_JSON = { code: "22P05", message: "unsupported Unicode escape sequence" };
 const LONE_SURROGATE_JSON = { code: "22P02", message: "invalid input syntax for type json" };
+const HALF_PAIR = { ...LONE_SURROGATE_JSON, details: "Unicode low surrogate must follow a high surrogate." };
+const TWO_HIGH_HALVES = { ...LONE_SURROGATE_JSON, details: "Unicode high surrogate must not follow a high surrogate." };
 
 describe.each(["PGlite", "Postgres"])("%s", (kind) => {
   let be: TestBackend;
@@ -24,11 +27,13 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     if (own) dropDatabase = own.drop;
     be = await startTestBackend({ ...(own ? { databaseUrl: own.url } : {}), log: (line) => logged.push(line) });
     await be.db.exec(`
-      create table public.ot_notes (id int primary key, title text, meta jsonb, tags text[]);
+      create table public.ot_notes (id int primary key, title text, meta jsonb, tags text[], doc json);
       grant all on public.ot_notes to anon, authenticated, service_role;
       insert into public.ot_notes values (1, 'first', '{"k": "v"}', '{a}');
       create function public.ot_echo(t text) returns text language sql as $$ select t $$;
-      grant execute on function public.ot_echo(text) to anon, authenticated, service_role;`);
+      grant execute on function public.ot_echo(text) to anon, authenticated, service_role;
+      create function public.ot_whole(json) returns json language sql as $$ select $1 $$;
+      grant execute on function public.ot_whole(json) to anon, authenticated, service_role;`);
     svc = be.serviceClient();
   });
 
@@ -62,6 +67,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     ["a NUL in a list", "title=in.(first,%00)", NUL_TEXT],
     ["a NUL in a logic tree", "or=(title.eq.%00,id.eq.1)", NUL_TEXT],
     ["a NUL in a jsonb filter's value", "meta=cs.%7B%22k%22%3A%22%5Cu0000%22%7D", NUL_JSON],
+    ["half of a UTF-16 pair in a jsonb filter's value", "meta=cs.%7B%22k%22%3A%22%5Cud83d%22%7D", HALF_PAIR],
   ];
   test.each(reads)("%s is refused with 400", async (_name, query, answer) => {
     const res = await rest("GET", `ot_notes?${query}`);
@@ -86,6 +92,15 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     ["a NUL in a jsonb key", '{"id":3,"meta":{"a\\u0000":1}}', NUL_JSON],
     ["a lone surrogate in jsonb", '{"id":3,"meta":{"k":"\\ud800"}}', LONE_SURROGATE_JSON],
     ["a NUL in the second row of two", '[{"id":3,"title":"ok"},{"id":4,"title":"\\u0000"}]', NUL_TEXT],
+    ["the first half of an emoji in text", '{"id":3,"title":"note \\ud83d"}', HALF_PAIR],
+    ["the first half of an emoji before a letter in text", '{"id":3,"title":"\\ud83dX"}', HALF_PAIR],
+    ["the second half of an emoji alone in text", '{"id":3,"title":"\\ude00 note"}', HALF_PAIR],
+    ["two first halves in text", '{"id":3,"title":"\\ud83d\\ud83d\\ude00"}', TWO_HIGH_HALVES],
+    ["half of a pair in an array", '{"id":3,"tags":["ok","\\ud83d"]}', HALF_PAIR],
+    ["half of a pair in json", '{"id":3,"doc":{"k":"\\ud83d"}}', HALF_PAIR],
+    ["half of a pair in a json key", '{"id":3,"doc":{"\\ude00":1}}', HALF_PAIR],
+    ["half of a pair in a jsonb key", '{"id":3,"meta":{"\\ud83d":1}}', HALF_PAIR],
+    ["half of a pair in the second row of two", '[{"id":3,"title":"ok"},{"id":4,"title":"\\ud83d"}]', HALF_PAIR],
   ];
   test.each(writes)(
     "%s is refused with 400 on insert and update, and nothing is stored",
@@ -94,10 +109,27 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       const patch = body.startsWith("[") ? '{"title":"\\u0000"}' : body.replace('"id":3,', "");
       expect((await rest("PATCH", "ot_notes?id=eq.1", patch)).status).toBe(400);
       expect(check(await svc.from("ot_notes").select("*").order("id"))).toEqual([
-        { id: 1, title: "first", meta: { k: "v" }, tags: ["a"] },
+        { id: 1, title: "first", meta: { k: "v" }, tags: ["a"], doc: null },
       ]);
     },
   );
+
+  test("half of a pair in a key `columns` leaves out is refused too, as the whole body is read", async () => {
+    const body = '{"id":3,"title":"ok","note":"\\ud83d"}';
+    expect(await rest("POST", "ot_notes?columns=id,title", body)).toMatchObject({ status: 400, body: HALF_PAIR });
+    expect(await rest("PATCH", "ot_notes?id=eq.1&columns=title", body)).toMatchObject({ status: 400, body: HALF_PAIR });
+    expect(check(await svc.from("ot_notes").select("id, title").order("id"))).toEqual([{ id: 1, title: "first" }]);
+  });
+
+  test("half of a pair in a function's arguments is refused; a function taking the body as json gets it", async () => {
+    expect(await rest("POST", "rpc/ot_echo", '{"t":"a\\ud83d"}')).toMatchObject({ status: 400, body: HALF_PAIR });
+    expect(await rest("POST", "rpc/ot_echo?columns=t", '{"t":"a","u":"\\ude00"}')).toMatchObject({
+      status: 400,
+      body: HALF_PAIR,
+    });
+    expect(await rest("POST", "rpc/ot_whole", '{"k":"\\ud83d"}')).toEqual({ status: 200, body: { k: "\ud83d" } });
+    expect(await rest("POST", "rpc/ot_echo", '{"t":"a\\ud83d\\ude00"}')).toEqual({ status: 200, body: "a😀" });
+  });
 
   test.each([
     ["a byte that is no UTF-8", [0xff], "0xff"],
