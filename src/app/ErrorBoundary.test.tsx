@@ -84,6 +84,13 @@ describe("renderer_error detail", () => {
     expect(detail.where).toBe("at Boom (a.tsx:1) | at Notes (b.tsx:2) | at Shell (c.tsx:3) | at App (d.tsx:4)");
     expect(rendererErrorDetail("plain text", null)).toEqual({ message: "plain text", where: "" });
   });
+
+  it("cuts an emoji at the limit whole, so the event holds no half of one", () => {
+    const message = `Cannot read "${"a".repeat(286)}😀😀"`;
+    const detail = rendererErrorDetail(new Error(message), `at ${"b".repeat(296)}😀 (x.tsx:1)`);
+    expect(detail.message).toBe(`Cannot read "${"a".repeat(286)}😀`);
+    expect(detail.where).toBe(`at ${"b".repeat(296)}😀`);
+  });
 });
 
 describe("reloadToHome", () => {

@@ -5,6 +5,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import { isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { firstCharacters } from "@/lib/utils";
 
 /** Leaves the application for its start page: the hash root on the desktop, "/" in a browser. */
 export function reloadToHome(desktop: boolean = isDesktop, loc: Location = window.location): void {
@@ -16,17 +17,23 @@ export function reloadToHome(desktop: boolean = isDesktop, loc: Location = windo
   }
 }
 
-/** The detail of a "renderer_error" event. */
+/**
+ * The detail of a "renderer_error" event, each part cut to 300 characters on a whole character: a
+ * message quoting a user's text may hold an emoji at the cut, and half of one cannot be stored (the
+ * host writes U+FFFD in its place, a broken sign at the end of the stored message).
+ */
 export function rendererErrorDetail(error: unknown, componentStack: string | null | undefined) {
-  const message = (error instanceof Error ? error.message : String(error)).slice(0, 300);
-  const where = (componentStack ?? "")
-    .trim()
-    .split("\n")
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .slice(0, 4)
-    .join(" | ")
-    .slice(0, 300);
+  const message = firstCharacters(error instanceof Error ? error.message : String(error), 300);
+  const where = firstCharacters(
+    (componentStack ?? "")
+      .trim()
+      .split("\n")
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .slice(0, 4)
+      .join(" | "),
+    300,
+  );
   return { message, where };
 }
 
