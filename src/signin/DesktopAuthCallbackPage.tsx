@@ -8,7 +8,14 @@ import { useNavigate } from "react-router-dom";
 import { appConfig } from "@/config";
 import { logClientEvent } from "@/telemetry/clientEvents";
 import { saveGoogleTokensFromCallback } from "./handoffClients";
-import { assignLocation, desktopCallbackOutcome, desktopLoginUrl, desktopStateFrom, HANDOFF_AT_KEY } from "./links";
+import {
+  assignLocation,
+  callbackErrorDetail,
+  desktopCallbackOutcome,
+  desktopLoginUrl,
+  desktopStateFrom,
+  HANDOFF_AT_KEY,
+} from "./links";
 import { glossyAccentStyle } from "./parts";
 
 type View =
@@ -56,10 +63,7 @@ export function DesktopAuthCallbackPage({
       return;
     }
     if (outcome.kind === "error") {
-      logClientEvent("desktop_callback_error", {
-        code: outcome.code.slice(0, 60),
-        description: outcome.description.slice(0, 160),
-      });
+      logClientEvent("desktop_callback_error", callbackErrorDetail(outcome));
       // Trying again continues the same sign-in of the desktop app, so its state goes along.
       setView({ state: "error", message: outcome.message, retry: desktopLoginUrl(desktopStateFrom(search), "") });
       return;

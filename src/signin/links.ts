@@ -4,6 +4,7 @@
 
 import { appConfig } from "@/config";
 import { bridge } from "@/desktop/detect";
+import { firstCharacters } from "@/lib/utils";
 import { DESKTOP_STATE_PARAM, isDesktopStateValue } from "./desktopSignInState";
 
 export const DESKTOP_LINK_PREFIX = "quorvane://auth/callback#";
@@ -93,6 +94,15 @@ export function desktopCallbackOutcome(
     params.set(DESKTOP_STATE_PARAM, state);
   }
   return { kind: "handoff", link: DESKTOP_LINK_PREFIX + forwarded, params };
+}
+
+/**
+ * The detail of a "desktop_callback_error" event: the failure's code and the provider's description,
+ * cut to 60 and 160 characters on whole characters. A description may hold an emoji at the cut, and
+ * half of one is refused where the event is stored, so the event was lost.
+ */
+export function callbackErrorDetail(outcome: { code: string; description: string }) {
+  return { code: firstCharacters(outcome.code, 60), description: firstCharacters(outcome.description, 160) };
 }
 
 /**

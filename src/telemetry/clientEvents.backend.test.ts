@@ -5,6 +5,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend, testClientOptions } from "../../backend/testing";
+import { callbackErrorDetail } from "@/signin/links";
 import { logClientEvent, logScreen } from "./clientEvents";
 
 // Every call here is handed its client; the page's own one is not built in Node.
@@ -53,6 +54,21 @@ describe("telemetry rows in the backend", () => {
     await vi.waitFor(async () => expect(await rowsOf("signup_burst")).toHaveLength(40), { timeout: 20_000 });
     const seen = (await rowsOf("signup_burst")).map((r) => (r.detail as { i: number }).i).sort((a, b) => a - b);
     expect(seen).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
+
+  test("a sign-in failure whose description has an emoji at the cut lands, with the emoji whole", async () => {
+    await backend.serviceClient().from("client_events").delete().eq("event", "desktop_callback_error");
+    // The 160th character is the emoji: a cut by UTF-16 units kept only its first half, which the
+    // backend refuses in the row's detail, and the event was lost.
+    const description = `${"d".repeat(159)}😀 and more`;
+    const code = `${"c".repeat(59)}🔥tail`;
+    const detail = callbackErrorDetail({ code, description });
+    logClientEvent("desktop_callback_error", detail, null, backend.anonClient() as unknown as Client);
+    await vi.waitFor(async () => expect(await rowsOf("desktop_callback_error")).toHaveLength(1), {
+      timeout: 20_000,
+    });
+    const [row] = await rowsOf("desktop_callback_error");
+    expect(row.detail).toMatchObject({ code: `${"c".repeat(59)}🔥`, description: `${"d".repeat(159)}😀` });
   });
 
   test("an unreachable backend or a refused write raises nothing", async () => {
