@@ -99,8 +99,15 @@ function sentences(text: string): string[] {
 
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
+/**
+ * A text cut to `max` UTF-16 units with "…" when longer, on a whole character: an emoji at the cut
+ * is left out whole, as its first half alone is no text the backend keeps.
+ */
 function cut(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max - 1).trimEnd()}…`;
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 2);
+  const end = code >= 0xd800 && code <= 0xdbff ? max - 2 : max - 1;
+  return `${text.slice(0, end).trimEnd()}…`;
 }
 
 /** Digests of the rows after `afterChunkIndex`, numbered on from `nextSegmentIndex`. */

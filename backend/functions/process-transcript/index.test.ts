@@ -41,6 +41,17 @@ describe("analyseMeeting", () => {
     expect(result.tasks.map((t) => t.task)).toEqual([`${`I will send the deck a${points}`.slice(0, 199)}…`]);
   });
 
+  test("a task or its context cut where an emoji stands leaves the emoji out whole", () => {
+    // Cut by UTF-16 units, each kept the first half of the emoji: no text the notes can hold.
+    const long = `I will send ${"x".repeat(186)}🚀 and more`;
+    const asked = `Please review ${"z".repeat(144)}🎉 soon`;
+    const result = analyseMeeting([line(0, "Dana", long, 0), line(1, "Sam", asked, 1000)]);
+    expect(result.tasks.map((t) => [t.task, t.context])).toEqual([
+      [`I will send ${"x".repeat(186)}…`, `Dana: I will send ${"x".repeat(147)}…`],
+      [asked, `Sam: Please review ${"z".repeat(144)}…`],
+    ]);
+  });
+
   test("rows whose content is the JSON text of a record", () => {
     expect(utteranceOf(line(0, null, JSON.stringify({ text: "Hello there", speaker: "Sam" }), null))).toMatchObject({
       speaker: "Sam",
