@@ -26,6 +26,13 @@ describe("classify", () => {
     ]);
     expect(result.needs_reply).toBe(true);
   });
+
+  test("a summary and a task with an emoji at the 200th character keep it whole", () => {
+    const asked = `Please ${"a".repeat(192)}🚀 send it`;
+    const result = classify({ subject: "Launch", body: `${asked}.` });
+    expect(result.summary).toBe(`Please ${"a".repeat(192)}🚀`);
+    expect(result.action_items.map((a) => a.task)).toEqual([`Please ${"a".repeat(192)}🚀`]);
+  });
 });
 
 describe("handler", () => {

@@ -6,6 +6,7 @@
 import { EMAIL_CLASSIFIER_FALLBACK, EMAIL_CLASSIFIER_LABELS } from "../../../host/emailLabels";
 import {
   type FunctionEnv,
+  firstCharacters,
   functionEnv,
   json,
   preflight,
@@ -75,7 +76,7 @@ export function classify(input: ClassifyInput) {
   const action_items = all
     .filter((s) => /\b(please|could you|can you)\b/i.test(s))
     .slice(0, 10)
-    .map((s) => ({ task: s.slice(0, 200), assignee: "me", due: s.match(ISO_DATE)?.[0] ?? "" }));
+    .map((s) => ({ task: firstCharacters(s, 200), assignee: "me", due: s.match(ISO_DATE)?.[0] ?? "" }));
   const numbers_dates = [
     ...[...input.body.matchAll(ISO_DATE)].map((m) => ({ value: m[0], context: "date" })),
     ...[...input.body.matchAll(AMOUNT)].map((m) => ({ value: m[0], context: "amount" })),
@@ -83,7 +84,8 @@ export function classify(input: ClassifyInput) {
   return {
     label: chosen,
     sub_type: subType,
-    summary: (all[0] ?? subject).slice(0, 200),
+    // Cut on whole characters: half of an emoji left at the cut is stored as U+FFFD, a broken sign.
+    summary: firstCharacters(all[0] ?? subject, 200),
     needs_reply: input.body.includes("?"),
     action_items,
     numbers_dates,
