@@ -893,7 +893,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       name: "capture supervisor",
       run: () => {
         try {
-          supervisor.shutdown();
+          // The quit waits for the companion to be gone, so that none outlives the host.
+          return supervisor.shutdown();
         } finally {
           whisperServer.close();
         }

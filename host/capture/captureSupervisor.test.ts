@@ -430,6 +430,39 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(messages(r.logger, "scheduling helper restart")).toHaveLength(0);
   });
 
+  test("a companion deaf to the terminate signal is killed by the shutdown, which settles once it is gone", async () => {
+    const dir = tempDir();
+    const script = path.join(dir, "deaf-companion.mts");
+    // Its terminate handler never returns control (as a companion wedged in its own stop), and
+    // the end of its input does not end it either: without the kill it outlives the host.
+    writeFileSync(
+      script,
+      [
+        'process.on("SIGTERM", () => process.stderr.write("terminate ignored\\n"));',
+        "process.stdin.resume();",
+        'process.stdout.write(JSON.stringify({ type: "ready", capabilities: {} }) + "\\n");',
+        "setInterval(() => {}, 1000);",
+      ].join("\n"),
+    );
+    const logger = quietLogger();
+    const sup = new CaptureSupervisor({
+      logger,
+      settings: { ...captureSettings, tempDir: dir, companionOverride: { path: script, args: [] } },
+      speechServer: { start: async () => {}, stop: () => {} },
+    });
+    live.push(sup);
+    const events: CaptureEvent[] = [];
+    sup.subscribe((e) => events.push(e));
+    sup.ensureRunning();
+    await waitFor(() => ofType(events, "ready")[0], 20000, "ready");
+    const pid = sup.helperPid as number;
+    await sup.shutdown();
+    await waitFor(() => messages(logger, "terminate ignored").length > 0, 5000, "the terminate signal was sent first");
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(ofType(events, "crashed")).toHaveLength(0);
+    expect(sup.isHelperRunning()).toBe(false);
+  }, 30000);
+
   test.each([
     { env: {}, platform: "darwin", warmed: 0, envEngine: null },
     { env: { QV_CAPTURE_ENGINE: "Whisper" }, platform: "darwin", warmed: 1, envEngine: "Whisper" },

@@ -14,7 +14,7 @@ import { type ProgramCommand, programCommand } from "./programCommand";
 import { type CaptureSettings, captureSettings, standInCompanion } from "./settings";
 import { type TranscribeChunkOptions, transcribeAudioChunk } from "./transcriptionBridge";
 import { whisperServer } from "./whisperServer";
-import { killChild } from "../childProcess";
+import { endChild, killChild } from "../childProcess";
 import { LineSplitter } from "../lineSplitter";
 
 export const MAX_RESTARTS = 3;
@@ -254,7 +254,12 @@ export class CaptureSupervisor extends EventEmitter {
     }, this.stopAckMs);
   }
 
-  shutdown(): void {
+  /**
+   * Ends the companion for good (at quit). It is forgotten at once, so its exit raises no event
+   * and no respawn; the returned promise settles once it has exited, killed outright when it is
+   * still there after a grace period (a companion wedged in its stop ignores the terminate signal).
+   */
+  shutdown(): Promise<void> {
     this.cancelRestartTimer();
     this.restartCount = MAX_RESTARTS;
     this.clearStartAck();
@@ -263,14 +268,9 @@ export class CaptureSupervisor extends EventEmitter {
     const proc = this.proc;
     this.proc = null;
     this.lines.reset();
-    if (proc) {
-      try {
-        killChild(proc, "SIGTERM");
-      } catch {
-        // Already gone.
-      }
-    }
+    const ended = endChild(proc);
     this.speechServer.stop();
+    return ended;
   }
 
   ensureRunning(): void {

@@ -57,7 +57,7 @@ export interface RoadSupervisor {
   stopCapture(): void;
   isHelperRunning(): boolean;
   /** Ends the companion and forgets a pending start (the supervisor respawns it at the next start). */
-  shutdown(): void;
+  shutdown(): Promise<void> | void;
   readonly startAckMs: number;
   readonly stopAckMs: number;
   /** The companion acknowledged its stop and its last chunks are still being transcribed. */
@@ -491,7 +491,7 @@ export class CaptureRoad {
         // A running companion is told to stop; one that never came up is shut down, so that its
         // pending start is forgotten and not re-sent to a later respawn.
         if (deps.supervisor.isHelperRunning()) deps.supervisor.stopCapture();
-        else deps.supervisor.shutdown();
+        else void deps.supervisor.shutdown();
       } catch {
         // Nothing was running.
       }
