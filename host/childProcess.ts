@@ -31,7 +31,13 @@ export const END_GRACE_MS = 3000;
  * rejects.
  */
 export function endChild(child: ChildProcess | null | undefined, graceMs = END_GRACE_MS): Promise<void> {
-  if (!child || typeof child.pid !== "number" || child.pid <= 0) return Promise.resolve();
+  if (!child) return Promise.resolve();
+  // A stand-in object (no real process behind it) is only signalled.
+  if (!(child instanceof ChildProcess)) {
+    killChild(child, "SIGTERM");
+    return Promise.resolve();
+  }
+  if (typeof child.pid !== "number" || child.pid <= 0) return Promise.resolve();
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     let timer: NodeJS.Timeout | null = null;

@@ -8,7 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { encodePowerShellCommand, POWERSHELL_BIN, type SpawnFn } from "../capture/powershell";
 import { type Logger, log } from "../logger";
 import { audioWorkerScript } from "./powershellScripts";
-import { killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 
 const TAG = "presence-audio-win";
 
@@ -224,16 +224,11 @@ export class AudioPresenceWindows extends EventEmitter {
     this.logger.info(TAG, "start", {});
   }
 
-  stop(): void {
+  /** Settles once the worker has exited; one deaf to the terminate signal is killed outright. */
+  stop(): Promise<void> {
     const w = this.worker;
     this.worker = null;
-    if (w) {
-      try {
-        killChild(w);
-      } catch {
-        // Already gone.
-      }
-    }
+    const ended = endChild(w);
     this._micActive = false;
     this._micOffAt = null;
     this._micApps = [];
@@ -244,6 +239,7 @@ export class AudioPresenceWindows extends EventEmitter {
     this._attribution = "unattributed";
     this._renderAppsRaw = "";
     this._micActiveSince = null;
+    return ended;
   }
 
   onData(chunk: string): void {

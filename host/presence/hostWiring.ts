@@ -274,9 +274,10 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
           clearInterval(reconcileTimer);
           meetingScheduler.stop();
           detector?.stop();
-          monitor.stop();
+          const ended = monitor.stop();
           monitor.off("seen-app", onSeen);
           monitor.off("browser-meeting-ended", onBrowserEnded);
+          return ended;
         },
       },
     ],

@@ -1,8 +1,11 @@
+import { spawn as nodeSpawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { programCommand } from "../capture/programCommand";
 import { messages, quietLogger, waitFor } from "../capture/testSupport";
+import { AudioPresenceWindows } from "./audioPresenceWindows";
 import {
   emptyPresenceState,
   isBrowserBundle,
@@ -428,4 +431,51 @@ describe("the companion", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test.each(["macOS presence companion", "Windows audio presence worker"])(
+    "a %s deaf to the terminate signal is killed by the stop, which settles once it is gone",
+    async (which) => {
+      vi.useRealTimers();
+      const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-"));
+      const script = path.join(dir, "deaf.mts");
+      writeFileSync(
+        script,
+        [
+          'process.on("SIGTERM", () => {});',
+          'process.stdout.write(JSON.stringify({ type: "presence", micActive: true }) + "\\n");',
+          'process.stdout.write(JSON.stringify({ type: "audio", micActive: true, outputPeak: 0 }) + "\\n");',
+          "setInterval(() => {}, 1000);",
+        ].join("\n"),
+      );
+      const logger = quietLogger();
+      let pid = 0;
+      const run = programCommand(script);
+      const spawn = ((_cmd: string, _args: readonly string[], options: object) => {
+        const child = nodeSpawn(run.command, run.args, options);
+        pid = child.pid ?? 0;
+        return child;
+      }) as never;
+      const child =
+        which === "macOS presence companion"
+          ? new PresenceMonitor({ logger, spawn })
+          : new AudioPresenceWindows({ logger, spawn });
+      if (child instanceof PresenceMonitor) child.configure({ bin: script });
+      try {
+        child.start();
+        const micOn = () => (child instanceof PresenceMonitor ? child.presence.micActive : child.micActive);
+        await waitFor(micOn, 15000, "its first line");
+        expect(pid).toBeGreaterThan(0);
+        await child.stop();
+        expect(() => process.kill(pid, 0)).toThrow();
+      } finally {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone, as it should be.
+        }
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30000,
+  );
 });

@@ -39,7 +39,7 @@ export {
   sameAppTwoWay,
   VOICE_APP_PREFIXES,
 } from "./presenceApps";
-import { killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 
 const TAG = "main";
 /** Longest companion line kept without a newline; a longer one is dropped as garbage. */
@@ -201,18 +201,14 @@ export class PresenceMonitor extends EventEmitter {
     });
   }
 
-  stop(): void {
+  /** Settles once the companion has exited; one deaf to the terminate signal is killed outright. */
+  stop(): Promise<void> {
     const proc = this.proc;
     this.proc = null;
-    if (proc) {
-      try {
-        killChild(proc, "SIGTERM");
-      } catch {
-        // Already gone.
-      }
-    }
+    const ended = endChild(proc);
     this.clearTimer("graceTimer");
     this.clearTimer("sustainCheckTimer");
+    return ended;
   }
 
   private clearTimer(which: "graceTimer" | "sustainCheckTimer"): void {

@@ -14,7 +14,7 @@ import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE, WorkerLineSp
 import { overlayPrefs } from "./presenceApps";
 import { windowWorkerScript } from "./powershellScripts";
 import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
-import { killChild } from "../childProcess";
+import { endChild, killChild } from "../childProcess";
 
 const TAG = "presence-win";
 
@@ -245,23 +245,19 @@ export class PresenceMonitorWindows extends EventEmitter {
     this.startWindowWorker();
   }
 
-  stop(): void {
+  /** Settles once both workers have exited; one deaf to the terminate signal is killed outright. */
+  stop(): Promise<void> {
     this._started = false;
     if (this._restartTimer) clearTimeout(this._restartTimer);
     this._restartTimer = null;
     this.clearWatchdog();
     const worker = this._worker;
     this._worker = null;
-    if (worker) {
-      try {
-        killChild(worker);
-      } catch {
-        // Already gone.
-      }
-    }
+    const windowEnded = endChild(worker);
     this.audio.off("change", this.onAudioChange);
-    this.audio.stop();
+    const audioEnded = this.audio.stop();
     this.logger.info(TAG, "stop", {});
+    return Promise.all([windowEnded, audioEnded]).then(() => {});
   }
 
   /** True while the window worker process runs. */

@@ -29,7 +29,8 @@ export interface NotInMeetingExplanation {
 /** The presence monitor of a platform, as shared code sees it. */
 export interface PresenceMonitorLike extends EventEmitter {
   start(): void;
-  stop(): void;
+  /** Ends its children; settles once they are gone. */
+  stop(): void | Promise<void>;
   readonly presence: { micActive: boolean; meetingApp: string | null };
   readonly inMeeting: boolean;
   readonly meetingContext: boolean;
