@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { windowsPresenceSpawn } from "../../sim/companions/presence/spawn";
 import { decodePowerShellCommand, type SpawnFn } from "../capture/powershell";
+import { programCommand } from "../capture/programCommand";
 import { messages, quietLogger, waitFor } from "../capture/testSupport";
 import {
   AudioPresenceWindows,
@@ -371,6 +372,50 @@ describe("the window worker", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a window worker that fails at once, again and again", () => {
+  test("is retried with a growing pause and said once in the log, not once per try; a working one ends the run", async () => {
+    vi.useRealTimers();
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-winpoll-"));
+    const failing = path.join(dir, "failing.mts");
+    writeFileSync(failing, ['process.stderr.write("the script cannot run\\n");', "process.exit(3);"].join("\n"));
+    const working = path.join(dir, "working.mts");
+    writeFileSync(
+      working,
+      [
+        'process.stdout.write("FG|zoom|Zoom Meeting\\nWIN|zoom|Zoom Meeting\\nEND\\n");',
+        "setInterval(() => {}, 1000);",
+      ].join("\n"),
+    );
+    let script = failing;
+    const starts: number[] = [];
+    const spawn: SpawnFn = (_cmd, _args, options) => {
+      starts.push(Date.now());
+      const run = programCommand(script);
+      return nodeSpawn(run.command, run.args, options);
+    };
+    const logger = quietLogger();
+    const m = new PresenceMonitorWindows({ logger, audio: audio(), spawn, pollMs: 100, restartMs: [50, 200] });
+    try {
+      m.start();
+      await waitFor(() => starts.length >= 6, 30000, "six tries");
+      expect(messages(logger, "window worker exit")).toHaveLength(1);
+      expect(messages(logger, "window worker stderr")).toHaveLength(1);
+      expect(
+        messages(logger).filter((e) => e.message.startsWith("window worker fails before its first snapshot")),
+      ).toHaveLength(1);
+      // The pause grows up to its cap: no try follows the one before sooner than the first pause.
+      for (let i = 1; i < starts.length; i++) expect(starts[i] - starts[i - 1]).toBeGreaterThanOrEqual(45);
+      script = working;
+      await waitFor(() => m.presence.meetingApp === "zoom", 30000, "a working worker's snapshot");
+      expect(messages(logger, "window worker working again")).toHaveLength(1);
+      expect(messages(logger, "window worker exit")).toHaveLength(1);
+    } finally {
+      await m.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40000);
 });
 
 describe("the Windows monitor", () => {

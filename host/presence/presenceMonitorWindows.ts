@@ -188,6 +188,13 @@ export class PresenceMonitorWindows extends EventEmitter {
   private _worker: ChildProcess | null = null;
   private _restartTimer: NodeJS.Timeout | null = null;
   private _restartDelay: number;
+  /** The current window worker has handed over a snapshot. */
+  private _workerDelivered = false;
+  /**
+   * Window workers keep ending (or going silent) before their first snapshot. The first such end
+   * is logged, with a note that more are not; the next one that works ends the run.
+   */
+  private _workerFailing = false;
   private _watchdog: NodeJS.Timeout | null = null;
   private _lastInMeeting = false;
   private _lastContext = false;
@@ -242,6 +249,7 @@ export class PresenceMonitorWindows extends EventEmitter {
     this.audio.on("change", this.onAudioChange);
     this.audio.start();
     this._restartDelay = this.restartMs[0];
+    this._workerFailing = false;
     this.startWindowWorker();
   }
 
@@ -274,15 +282,22 @@ export class PresenceMonitorWindows extends EventEmitter {
         shell: false,
       });
     } catch (err) {
-      this.logger.warn(TAG, "window worker spawn-failed", { message: (err as Error).message });
+      this._workerDelivered = false;
+      this.noteWorkerFailure("window worker spawn-failed", { message: (err as Error).message });
       this.scheduleWorkerRestart();
       return;
     }
     this._worker = child;
+    this._workerDelivered = false;
     const reader = new WindowSnapshotReader(
       (snap) => {
         if (this._worker !== child) return;
         this._restartDelay = this.restartMs[0];
+        this._workerDelivered = true;
+        if (this._workerFailing) {
+          this._workerFailing = false;
+          this.logger.info(TAG, "window worker working again", {});
+        }
         this.armWatchdog();
         this.applyWindowSnapshot(snap);
       },
@@ -294,18 +309,41 @@ export class PresenceMonitorWindows extends EventEmitter {
     child.stdout?.on("data", (d: Buffer) => reader.push(decoder.write(d)));
     child.stderr?.on("data", (d: Buffer) => {
       const text = String(d).trim();
-      if (text && !text.startsWith("#< CLIXML"))
+      // Told for the first of a run of failing workers only: the same lines from each retry are not.
+      if (text && !text.startsWith("#< CLIXML") && !this._workerFailing)
         this.logger.warn(TAG, "window worker stderr", { msg: text.slice(0, 200) });
     });
     child.on("error", (err) => {
-      if (this._worker === child) this.logger.warn(TAG, "window worker spawn-failed", { message: err.message });
+      if (this._worker === child) this.noteWorkerFailure("window worker spawn-failed", { message: err.message });
       this.windowWorkerGone(child);
     });
     child.on("exit", (code) => {
-      if (this._worker === child) this.logger.warn(TAG, "window worker exit", { code });
+      if (this._worker === child) this.noteWorkerFailure("window worker exit", { code });
       this.windowWorkerGone(child);
     });
     this.armWatchdog();
+  }
+
+  /**
+   * Logs the end of the current window worker. A worker that ends before its first snapshot starts
+   * a run of failures, said once: the retries that fail the same way (every pause, for as long as
+   * PowerShell cannot run the script) are not logged again.
+   */
+  private noteWorkerFailure(message: string, detail: Record<string, unknown>): void {
+    if (this._workerDelivered) {
+      this.logger.warn(TAG, message, detail);
+      return;
+    }
+    if (this._workerFailing) return;
+    this._workerFailing = true;
+    this.logger.warn(TAG, message, detail);
+    this.logger.warn(
+      TAG,
+      "window worker fails before its first snapshot: retrying with a growing pause, not logged again until it works",
+      {
+        maxPauseMs: this.restartMs[1],
+      },
+    );
   }
 
   private windowWorkerGone(child: ChildProcess): void {
@@ -335,7 +373,7 @@ export class PresenceMonitorWindows extends EventEmitter {
       this._watchdog = null;
       const child = this._worker;
       if (!child) return;
-      this.logger.warn(TAG, "window worker silent: restarting it", { afterMs: this.pollMs + WINDOW_POLL_TIMEOUT_MS });
+      this.noteWorkerFailure("window worker silent: restarting it", { afterMs: this.pollMs + WINDOW_POLL_TIMEOUT_MS });
       this._worker = null;
       try {
         killChild(child);
