@@ -406,6 +406,21 @@ describe("the companion", () => {
     expect(messages(logger, "presence:bad-line")).toHaveLength(1);
   });
 
+  test("a line of garbage past the length cap is dropped whole: a presence line at its end does not count", () => {
+    const { m, logger } = monitor();
+    let changes = 0;
+    m.on("change", () => changes++);
+    const junk = "x".repeat(64 * 1024);
+    // Sixteen pieces take the line just past the cap of a million characters.
+    for (let i = 0; i < 16; i++) m.onData(junk);
+    m.onData(`${JSON.stringify({ type: "presence", micActive: true, micApps: [ZOOM] })}\n`);
+    expect(m.presence.micActive).toBe(false);
+    expect(changes).toBe(0);
+    expect(messages(logger, "presence:bad-line")).toHaveLength(1);
+    m.onData(`${JSON.stringify({ type: "presence", micActive: true })}\n`);
+    expect(m.presence.micActive).toBe(true);
+  });
+
   test("the stand-in companion's reports reach the monitor", async () => {
     vi.useRealTimers();
     const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-"));

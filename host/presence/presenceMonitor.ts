@@ -40,10 +40,9 @@ export {
   VOICE_APP_PREFIXES,
 } from "./presenceApps";
 import { endChild } from "../childProcess";
+import { LineSplitter } from "../lineSplitter";
 
 const TAG = "main";
-/** Longest companion line kept without a newline; a longer one is dropped as garbage. */
-const MAX_LINE_CHARS = 1_000_000;
 
 export interface PresenceState {
   micActive: boolean;
@@ -118,7 +117,11 @@ function textOrNull(value: unknown): string | null {
 
 export class PresenceMonitor extends EventEmitter {
   proc: ChildProcess | null = null;
-  buf = "";
+  /**
+   * Companion output cut into lines. A line longer than the splitter's cap is garbage and is
+   * dropped whole, up to its newline: its end is no line of its own.
+   */
+  private lines = this.newLineSplitter();
   current: PresenceState = emptyPresenceState();
   transcribeAppPrefsValue: TranscribeAppPrefs = overlayPrefs(DEFAULT_TRANSCRIBE_APP_PREFS, null);
   seenCallApps = new Map<string, { label: string; firstSeen: number }>();
@@ -186,7 +189,7 @@ export class PresenceMonitor extends EventEmitter {
       return;
     }
     this.proc = child;
-    this.buf = "";
+    this.lines = this.newLineSplitter();
     const decoder = new StringDecoder("utf8");
     child.stdout?.on("data", (data: Buffer) => {
       if (this.proc === child) this.onData(decoder.write(data));
@@ -217,20 +220,19 @@ export class PresenceMonitor extends EventEmitter {
     this[which] = null;
   }
 
-  /** Companion output; complete lines are handled in order, the rest waits in `buf`. */
+  /** Companion output; complete lines are handled in order, a line begun waits for its end. */
   onData(chunk: string): void {
-    this.buf += chunk;
-    let nl = this.buf.indexOf("\n");
-    while (nl >= 0) {
-      const line = this.buf.slice(0, nl).trim();
-      this.buf = this.buf.slice(nl + 1);
-      if (line) this.onLine(line);
-      nl = this.buf.indexOf("\n");
-    }
-    if (this.buf.length > MAX_LINE_CHARS) {
-      this.logger.warn(TAG, "presence:bad-line", { line: `${this.buf.slice(0, 200)}…` });
-      this.buf = "";
-    }
+    this.lines.push(chunk);
+  }
+
+  private newLineSplitter(): LineSplitter {
+    return new LineSplitter(
+      (raw) => {
+        const line = raw.trim();
+        if (line) this.onLine(line);
+      },
+      (chars, head) => this.logger.warn(TAG, "presence:bad-line", { line: `${head}…`, chars }),
+    );
   }
 
   private onLine(line: string): void {
