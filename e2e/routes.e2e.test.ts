@@ -15,7 +15,7 @@ import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signInHostWindow } from "./harness/hostWindow";
-import { workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -113,6 +113,12 @@ describe("web (path routes)", () => {
     ["a workspace screen with its query", (s: string) => `/workspace/${s}/notes?view=trash`],
     ["a settings section", (s: string) => `/workspace/${s}/settings/notifications`],
     ["a scope alert outside the workspace frame", () => "/scope-alert/00000000-0000-0000-0000-000000000000?from=mail"],
+    ["a project's settings section", (s: string) => `/workspace/${s}/project/${crypto.randomUUID()}/settings/members`],
+    ["a scope alert in the workspace", (s: string) => `/workspace/${s}/scope/${crypto.randomUUID()}`],
+    ["an app's settings tab", (s: string) => `/workspace/${s}/apps/email/settings`],
+    ["the board with a project in its query", (s: string) => `/workspace/${s}/board?project=abc`],
+    ["the dictation screen", (s: string) => `/workspace/${s}/dictation`],
+    ["the OAuth consent page with its request", () => "/oauth/consent?authorization_id=no-such-request"],
   ])("%s opened signed out comes back after signing in through the form", async (_name, address) => {
     const page = await freshPage();
     const target = address(slug);
@@ -319,6 +325,203 @@ describe("web (path routes)", () => {
     await page.getByRole("heading", { name: "Page not found" }).waitFor();
     await page.getByRole("link", { name: "Go to Quorvane" }).click();
     await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.close();
+  });
+});
+
+/** What each workspace screen shows once it has drawn (hidden features' screens too: their routes stay). */
+const workspaceScreens: ReadonlyArray<readonly [string, string, (page: Page) => ReturnType<Page["getByText"]>]> = [
+  ["todos", "todos", (p) => p.getByRole("button", { name: "Add task" })],
+  ["notes?view=trash", "notes?view=trash", (p) => p.getByRole("button", { name: "New Note" })],
+  ["calendar", "calendar", (p) => p.getByRole("button", { name: "Create Event" })],
+  ["scheduling", "scheduling", (p) => p.getByText("Booking links")],
+  ["dictation", "dictation", (p) => p.getByText("Voice-to-text anywhere", { exact: false })],
+  ["settings", "settings/general", (p) => p.getByText("Personal information")],
+  ["settings/notifications", "settings/notifications", (p) => p.getByRole("heading", { name: "Notifications" })],
+  ["apps", "apps", (p) => p.getByText("My apps").first()],
+  ["board", "board", (p) => p.getByText("No projects yet")],
+  ["recaps", "recaps", (p) => p.getByText("Connect your inbox")],
+  ["contacts", "contacts", (p) => p.getByText("No contacts yet")],
+  ["scope", "scope", (p) => p.getByText("Nothing is out of scope")],
+  ["settings/downloads", "apps/email/settings", (p) => p.getByRole("button", { name: "Back" })],
+];
+
+describe("web: every workspace screen opened by its address", () => {
+  let own: TestUser;
+  let ownSlug: string;
+  let otherProject: string;
+
+  beforeAll(async () => {
+    own = await backend.createUser({ password: "returning-pass-1" });
+    ownSlug = `direct-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(own, ownSlug, { pastTour: true });
+    const other = await backend.createUser();
+    const otherWs = await workspaceFor(other, `elsewhere-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const project = await other.client
+      .from("projects")
+      .insert({ name: "Elsewhere's project", workspace_id: otherWs, created_by: other.id })
+      .select("id")
+      .single();
+    expect(project.error).toBeNull();
+    otherProject = project.data?.id as string;
+  });
+
+  /** Opens `address` in a signed-in tab and waits for `mark`; the error page never shows. */
+  async function opens(
+    page: Page,
+    address: string,
+    landing: string,
+    mark: (page: Page) => ReturnType<Page["getByText"]>,
+  ) {
+    await page.goto(`${web.url}/workspace/${ownSlug}/${address}`);
+    await page.waitForURL(`${web.url}/workspace/${ownSlug}/${landing}`);
+    await mark(page).first().waitFor();
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
+  }
+
+  test.each([
+    ["with this build's hidden features hidden", false],
+    ["with every feature shown", true],
+  ])("%s, each screen opened directly and reloaded shows itself at its address", async (_name, shown) => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    if (shown) await showFeatures(page, ["board", "scope", "recaps", "email", "apps", "contacts", "settings_extras"]);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    for (const [address, landing, mark] of workspaceScreens) {
+      await opens(page, address, landing, mark);
+      await page.reload();
+      await page.waitForURL(`${web.url}/workspace/${ownSlug}/${landing}`);
+      await mark(page).first().waitFor();
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test.each([
+    ["no row", () => crypto.randomUUID()],
+    ["another workspace's project", () => otherProject],
+    ["an id that is not a uuid", () => "not-a-uuid"],
+  ])("a project's settings for %s say the project is not found", async (_name, idOf) => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    const id = idOf();
+    for (const rest of ["settings", "settings/members"]) {
+      await opens(page, `project/${id}/${rest}`, `project/${id}/${rest}`, (p) => p.getByText("Project not found"));
+      expect(await page.locator("body").innerText()).not.toContain("Elsewhere's");
+    }
+    await page.close();
+  });
+
+  test.each([
+    ["no row", crypto.randomUUID()],
+    ["an id that is not a uuid", "not-a-uuid"],
+  ])("a scope alert address for %s shows the alert list, in the workspace and outside it", async (_name, id) => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    await opens(page, `scope/${id}`, `scope/${id}`, (p) => p.getByText("Nothing is out of scope"));
+    await page.goto(`${web.url}/scope-alert/${id}`);
+    await page.getByText("This scope alert is not available").waitFor();
+    await page.close();
+  });
+
+  test.each([
+    ["no row", () => crypto.randomUUID()],
+    ["an id that is not a uuid", () => "not-a-uuid"],
+  ])("a note query for %s leaves the notes list", async (_name, id) => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    await page.goto(`${web.url}/workspace/${ownSlug}/notes?noteId=${id()}`);
+    await page.waitForURL(`${web.url}/workspace/${ownSlug}/notes`);
+    await page.getByText("No notes here yet").waitFor();
+    await page.close();
+  });
+
+  test.each([
+    ["a blog post nobody wrote", "/blog/no-such-post", "This post doesn't exist."],
+    ["a booking handle's link nobody has", "/no-such-handle/no-such-link", "Page not found"],
+  ])("%s says it is not there", async (_name, address, text) => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    await page.goto(`${web.url}${address}`);
+    await page.getByText(text).first().waitFor();
+    await page.close();
+  });
+
+  test("with every feature shown, each dock item leads where its label says and is marked current there", async () => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    await showFeatures(page, ["board", "scope", "apps"]);
+    await page.goto(`${web.url}/workspace/${ownSlug}/todos`);
+    const dock = page.locator('[data-tour="bottom-nav-strip"]');
+    const items = [
+      ["Projects", "board"],
+      ["Scope Creep", "scope"],
+      ["Todo List", "todos"],
+      ["Notes", "notes"],
+      ["Calendar", "calendar"],
+      ["Scheduling", "scheduling"],
+      ["Apps", "apps"],
+      ["Settings", "settings/general"],
+    ] as const;
+    for (const [label, path] of items) {
+      await dock.getByRole("button", { name: label, exact: true }).click();
+      await page.waitForURL(`${web.url}/workspace/${ownSlug}/${path}`);
+      await expect
+        .poll(async () => {
+          const marked = dock.locator('[aria-current="page"]');
+          return (await marked.count()) === 1
+            ? [await marked.getAttribute("aria-label"), await marked.innerText()]
+            : [];
+        })
+        .toContainEqual(expect.stringContaining(label));
+    }
+    await page.close();
+  });
+
+  test("back and forward bring each screen back with its query", async () => {
+    const slot = await own.client
+      .from("slots")
+      .insert({ title: "Intro", slug: `intro-${ownSlug}` })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, own);
+    const here = () => page.evaluate(() => location.pathname + location.search);
+    const base = `/workspace/${ownSlug}`;
+    const editor = () => page.getByRole("navigation", { name: "Sections" });
+    await page.goto(`${web.url}${base}/scheduling?slot=${slot.data?.id}`);
+    await editor().waitFor();
+    const dock = page.locator('[data-tour="bottom-nav-strip"]');
+    await dock.getByRole("button", { name: "Calendar", exact: true }).click();
+    await page.getByRole("button", { name: "Create Event" }).waitFor();
+    await expect.poll(here).toBe(`${base}/calendar`);
+    await dock.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.waitForURL(`${web.url}${base}/settings/general`);
+    await page.goBack();
+    await expect.poll(here).toBe(`${base}/calendar`);
+    await page.getByRole("button", { name: "Create Event" }).waitFor();
+    await page.goBack();
+    await expect.poll(here).toBe(`${base}/scheduling?slot=${slot.data?.id}`);
+    await editor().waitFor();
+    await page.goForward();
+    await expect.poll(here).toBe(`${base}/calendar`);
+    await page.goForward();
+    await expect.poll(here).toBe(`${base}/settings/general`);
+    await page.getByText("Personal information").waitFor();
+    await page.close();
+  });
+
+  test("a booking link's address for no row, another account's link or an id that is not a uuid shows the list", async () => {
+    const other = await backend.createUser();
+    const theirs = await other.client
+      .from("slots")
+      .insert({ title: "Elsewhere's link", slug: `elsewhere-${ownSlug}` })
+      .select("id")
+      .single();
+    expect(theirs.error).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, own);
+    for (const id of [crypto.randomUUID(), theirs.data?.id, "not-a-uuid"]) {
+      await page.goto(`${web.url}/workspace/${ownSlug}/scheduling?slot=${id}`);
+      await page.getByText("Booking links").waitFor();
+      await expect.poll(() => page.getByText("Intro", { exact: true }).count()).toBeGreaterThan(0);
+      expect(await page.getByRole("navigation", { name: "Sections" }).count()).toBe(0);
+      expect(await page.locator("body").innerText()).not.toContain("Elsewhere's");
+    }
     await page.close();
   });
 });
