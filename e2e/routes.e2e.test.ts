@@ -473,6 +473,34 @@ describe("web: every workspace screen opened by its address", () => {
     await page.close();
   });
 
+  test("in a workspace whose slug reads like a screen, the dock marks the screen shown, not the slug's", async () => {
+    const named = await backend.createUser();
+    const notesSlug = `notes-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(named, notesSlug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, named);
+    const dock = page.locator('[data-tour="bottom-nav-strip"]');
+    for (const [path, label] of [
+      ["calendar", "Calendar"],
+      ["scheduling", "Scheduling"],
+      ["settings/general", "Settings"],
+      ["dictation", null],
+    ] as const) {
+      await page.goto(`${web.url}/workspace/${notesSlug}/${path}`);
+      await dock.getByRole("button", { name: "Notes", exact: true }).waitFor();
+      const marked = () => dock.locator('[aria-current="page"]');
+      if (label === null) {
+        await page.getByText("Voice-to-text anywhere", { exact: false }).waitFor();
+        expect(await marked().count()).toBe(0);
+      } else {
+        await expect
+          .poll(() => dock.getByRole("button", { name: label, exact: true }).getAttribute("aria-current"))
+          .toBe("page");
+        expect(await marked().count()).toBe(1);
+      }
+    }
+    await page.close();
+  });
+
   test("back and forward bring each screen back with its query", async () => {
     const slot = await own.client
       .from("slots")

@@ -9,6 +9,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAfterFirstScreen } from "@/app/firstScreen";
 import { loadScreenCode } from "@/app/lazyScreen";
+import { screenPath } from "@/shell/nav/currentAddress";
 import { Icon } from "@/kit/Icon";
 import { isInputMethodKey } from "@/lib/inputMethod";
 import {
@@ -33,9 +34,9 @@ export function openAssistantChat(seed?: string): void {
   window.dispatchEvent(new CustomEvent(OPEN_CHAT_EVENT, { detail: seed ? { seed } : {} }));
 }
 
-/** The notes screen: a path in which "/notes" is followed by "/" or ends. */
+/** The notes screen: a path in which "/notes" is followed by "/" or ends, below its workspace. */
 export function isNotesScreen(path: string): boolean {
-  return /\/notes(\/|$)/.test(path);
+  return /\/notes(\/|$)/.test(screenPath(path));
 }
 
 export interface DockAssistant {

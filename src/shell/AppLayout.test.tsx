@@ -88,6 +88,9 @@ test.each([
   ["/workspace/a/calendar?full=1", true],
   ["/workspace/a/calendars", false],
   ["/workspace/a/notes", false],
+  ["/workspace/calendar/notes", false],
+  ["/workspace/scheduling/todos?x=1", false],
+  ["/workspace/calendar/calendar", true],
 ])("Create Event on %s: %s", (path, shown) => {
   expect(showsCreateEvent(path)).toBe(shown);
 });

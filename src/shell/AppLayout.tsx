@@ -10,6 +10,7 @@ import { useEffect, useRef } from "react";
 import { Navigate, Outlet, useLocation, useParams } from "react-router-dom";
 import { Deferred, lazyScreen } from "@/app/lazyScreen";
 import { RootStallNotice } from "@/app/RootRedirect";
+import { screenPath } from "@/shell/nav/currentAddress";
 import { useAuth } from "@/auth/AuthProvider";
 import { type DesktopApp, desktopApp as detectedDesktopApp } from "@/desktop/detect";
 import { UpdateReadyChip } from "@/desktop/UpdateReadyChip";
@@ -39,7 +40,7 @@ const HeaderCreateEventButton = lazyScreen(
 
 /** Screens whose header offers "Create Event". */
 export function showsCreateEvent(path: string): boolean {
-  return /\/(calendar|scheduling)(\/|\?|$)/.test(path);
+  return /\/(calendar|scheduling)(\/|\?|$)/.test(screenPath(path));
 }
 
 /** Lets a press reach the controls inside the desktop window's drag handle. */

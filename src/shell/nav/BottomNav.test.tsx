@@ -20,6 +20,7 @@ import { MemoryRouter, useLocation } from "react-router-dom";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { TooltipProvider } from "@/kit/tooltip";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { isNotesScreen } from "@/assistant/DockAssistant";
 import { activeDockKey, BottomNav } from "./BottomNav";
 
 let backend: TestBackend;
@@ -49,8 +50,22 @@ test.each([
   ["/workspace/a/notes", ["todos", "notes"], "notes"],
   ["/workspace/a/settings/general", ["todos", "notes", "settings"], "settings"],
   ["/workspace/a/board", ["todos", "notes"], null],
+  // A slug that reads like a screen is no screen.
+  ["/workspace/notes-team/calendar", ["todos", "notes", "calendar"], "calendar"],
+  ["/workspace/calendar/settings/general", ["todos", "notes", "calendar", "settings"], "settings"],
+  ["/workspace/notes/board", ["todos", "notes"], null],
 ])("on %s the active entry is %s", (path, keys, active) => {
   expect(activeDockKey(path, keys)).toBe(active);
+});
+
+test.each([
+  ["/workspace/a/notes", true],
+  ["/workspace/a/notes/", true],
+  ["/workspace/a/notesy", false],
+  ["/workspace/notes/todos", false],
+  ["/workspace/notes/notes", true],
+])("%s is the notes screen: %s", (path, notes) => {
+  expect(isNotesScreen(path)).toBe(notes);
 });
 
 test("the saved order, less screens that do not exist yet, then Settings; the active entry, an unread dot, a click moves", async () => {

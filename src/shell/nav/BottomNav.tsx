@@ -13,7 +13,7 @@ import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
 import { loadScreenCode } from "@/app/lazyScreen";
 import { cn } from "@/lib/utils";
-import { useScreenNavigate } from "./currentAddress";
+import { screenPath, useScreenNavigate } from "./currentAddress";
 import type { NavBadgeCounts } from "./navBadges";
 import { installedNavAppKeys, type NavAppContext, navAppCatalog } from "./navCatalog";
 import { buildNavItems, type HiddenCheck, splitNavItems, visibleNavTail } from "./navOrder";
@@ -42,9 +42,13 @@ const navAreaColours: Record<string, string> = {
   recaps: "text-app-notes",
 };
 
-/** The first key, entries first and then the tail, whose "/<key>" the path contains. */
+/**
+ * The first key, entries first and then the tail, whose "/<key>" the path contains below its
+ * workspace (the slug is no screen).
+ */
 export function activeDockKey(path: string, keys: readonly string[]): string | null {
-  return keys.find((key) => path.includes(`/${key}`)) ?? null;
+  const screen = screenPath(path);
+  return keys.find((key) => screen.includes(`/${key}`)) ?? null;
 }
 
 export interface BottomNavProps {

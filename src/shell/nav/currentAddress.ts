@@ -6,6 +6,16 @@ export interface ShownAddress {
   search: string;
 }
 
+/**
+ * The part of an address below its workspace (`/workspace/<slug>`), which names the screen: a
+ * workspace's slug may itself read like a screen ("notes-team", "calendar") and must not count as
+ * one. An address outside a workspace is returned as it is.
+ */
+export function screenPath(path: string): string {
+  const m = /^\/workspace\/[^/?#]*/.exec(path);
+  return m ? path.slice(m[0].length) : path;
+}
+
 function split(to: string): ShownAddress {
   const [pathname, rest = ""] = to.split(/(?=[?#])/, 2);
   return { pathname, search: rest.startsWith("?") ? rest.split("#", 1)[0] : "" };
