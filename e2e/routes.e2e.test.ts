@@ -501,6 +501,30 @@ describe("web: every workspace screen opened by its address", () => {
     await page.close();
   });
 
+  test.each([
+    ["a workspace screen", "/workspace/nowhere/calendar?full=1"],
+    ["a project's settings", `/workspace/nowhere/project/${crypto.randomUUID()}/settings`],
+  ])("%s opened by an account in no workspace leads to onboarding", async (_name, address) => {
+    const lone = await backend.createUser();
+    const page = await signedInPage(browser.context, backend.url, lone);
+    await page.goto(`${web.url}${address}`);
+    await page.waitForURL(`${web.url}/onboarding`);
+    await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+    await page.close();
+  });
+
+  test("another of the user's workspaces opened by its address becomes the active one, and the address stays", async () => {
+    const two = await returningUser();
+    const first = two.slug.replace(/^second-/, "first-");
+    const page = await signedInPage(browser.context, backend.url, two.user);
+    await page.goto(`${web.url}/workspace/${first}/calendar`);
+    await page.getByRole("button", { name: "Create Event" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/workspace/${first}/calendar`);
+    await page.goto(`${web.url}/`);
+    await page.waitForURL(`${web.url}/workspace/${first}/todos`);
+    await page.close();
+  });
+
   test("back and forward bring each screen back with its query", async () => {
     const slot = await own.client
       .from("slots")
@@ -589,10 +613,43 @@ describe("desktop window (hash routes)", () => {
     expect(await page.evaluate(() => location.hash)).toBe(`#/workspace/${slug}/todos`);
   });
 
-  test("an unknown address outside a workspace leads through the root into the workspace", async () => {
-    await page.evaluate(() => {
-      location.hash = "#/no-such-place";
-    });
+  test.each([
+    [
+      "a project's settings for an id that is not a uuid",
+      (s: string) => `#/workspace/${s}/project/not-a-uuid/settings`,
+      "Project not found",
+    ],
+    [
+      "a project's settings section for no row",
+      (s: string) => `#/workspace/${s}/project/${crypto.randomUUID()}/settings/members`,
+      "Project not found",
+    ],
+    [
+      "a booking link's query that names nothing",
+      (s: string) => `#/workspace/${s}/scheduling?slot=not-a-uuid`,
+      "Booking links",
+    ],
+    ["a scope alert that names nothing", () => "#/scope-alert/not-a-uuid", "This scope alert is not available"],
+    ["a hidden feature's screen", (s: string) => `#/workspace/${s}/contacts`, "No contacts yet"],
+    ["a settings section", (s: string) => `#/workspace/${s}/settings/notifications`, "Task assigned to you"],
+  ])("%s shows what it can at its address, also after a reload", async (_name, address, text) => {
+    const target = address(slug);
+    await page.evaluate((t) => {
+      location.hash = t;
+    }, target);
+    await page.getByText(text).first().waitFor();
+    await page.reload();
+    await page.getByText(text).first().waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe(target);
+  });
+
+  test.each([
+    ["an unknown address", "#/no-such-place"],
+    ["a web booking handle's link", "#/some-handle/some-link"],
+  ])("%s outside a workspace leads through the root into the workspace", async (_name, address) => {
+    await page.evaluate((t) => {
+      location.hash = t;
+    }, address);
     await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 10_000 });
   });
 });
