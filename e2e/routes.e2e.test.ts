@@ -379,22 +379,35 @@ describe("web: every workspace screen opened by its address", () => {
     expect(await page.getByText("Something went wrong").count()).toBe(0);
   }
 
-  test.each([
+  /** Reloads the page and waits for the new document (a reload the page itself started may abort the wait). */
+  async function reloaded(page: Page) {
+    await page.evaluate(() => {
+      (window as { qvBeforeReload?: boolean }).qvBeforeReload = true;
+    });
+    await page.reload({ waitUntil: "commit" }).catch(() => {});
+    await page.waitForFunction(() => !(window as { qvBeforeReload?: boolean }).qvBeforeReload);
+  }
+
+  describe.each([
     ["with this build's hidden features hidden", false],
     ["with every feature shown", true],
-  ])("%s, each screen opened directly and reloaded shows itself at its address", async (_name, shown) => {
-    const page = await signedInPage(browser.context, backend.url, own);
-    if (shown) await showFeatures(page, ["board", "scope", "recaps", "email", "apps", "contacts", "settings_extras"]);
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    for (const [address, landing, mark] of workspaceScreens) {
-      await opens(page, address, landing, mark);
-      await page.reload();
-      await page.waitForURL(`${web.url}/workspace/${ownSlug}/${landing}`);
-      await mark(page).first().waitFor();
-    }
-    expect(errors).toEqual([]);
-    await page.close();
+  ])("%s", (_name, shown) => {
+    test.each(workspaceScreens)(
+      "%s opened directly and reloaded shows itself at its address",
+      async (address, landing, mark) => {
+        const page = await signedInPage(browser.context, backend.url, own);
+        if (shown)
+          await showFeatures(page, ["board", "scope", "recaps", "email", "apps", "contacts", "settings_extras"]);
+        const errors: string[] = [];
+        page.on("pageerror", (e) => errors.push(e.message));
+        await opens(page, address, landing, mark);
+        await reloaded(page);
+        await page.waitForURL(`${web.url}/workspace/${ownSlug}/${landing}`);
+        await mark(page).first().waitFor();
+        expect(errors).toEqual([]);
+        await page.close();
+      },
+    );
   });
 
   test.each([
