@@ -8,7 +8,6 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -17,6 +16,7 @@ import {
 import path from "node:path";
 import { type Database, dumpImage, openDatabase } from "../backend/gateway/db";
 import { listMigrations, migrate } from "../backend/gateway/migrate";
+import { removeLeftByDeadStarts } from "./leftByDeadStarts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -33,34 +33,6 @@ export function imageKey(): string {
 
 /** An image being written, by the process named in it: `migrated-<key>.tar.<pid>.part`. */
 const PARTIAL_NAME = /^migrated-[0-9a-f]+\.tar\.(\d+)\.part$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Removes the images that starts killed while they wrote one (or stopped with Ctrl+C) left half
- * written: tens of megabytes each, which nothing else would ever remove. An image another start is
- * writing now is left alone.
- */
-function removeLeftPartials(cacheDir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(cacheDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = PARTIAL_NAME.exec(name)?.[1];
-    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
-    rmSync(path.join(cacheDir, name), { force: true });
-  }
-}
 
 // A kept image ends with the SHA-256 of the image before it. A start trusts the kept file only
 // when the two agree: a file cut short or emptied (a power loss before its bytes reached the disk,
@@ -120,7 +92,8 @@ const defaultCacheDir = path.join(root, "node_modules", ".cache", "quorvane");
 
 /** The migrated image for the current migrations, made and kept when absent or not whole. */
 export async function migratedImage(cacheDir = defaultCacheDir): Promise<Blob> {
-  removeLeftPartials(cacheDir);
+  // Images that starts killed while they wrote one left half written: tens of megabytes each.
+  removeLeftByDeadStarts(cacheDir, PARTIAL_NAME);
   const file = path.join(cacheDir, `migrated-${imageKey()}.tar`);
   if (existsSync(file)) {
     const kept = keptImage(file);

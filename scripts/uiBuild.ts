@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { removeLeftByDeadStarts } from "./leftByDeadStarts";
 
 /** Folders and files the UI build is made from (src imports types from contract/ and backend/functions/). */
 export const UI_SOURCES = [
@@ -67,34 +68,6 @@ export function viteBuild(root: string, args: string[] = []): void {
 /** A build in the making (`build/ui-<pid>`) or an old one being put away (`build/ui-<pid>-old`). */
 const BUILD_NAME = /^ui-(\d+)(?:-old)?$/;
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Removes the builds that starts killed (or stopped with Ctrl+C) while they built or swapped one in
- * left in build/: a whole UI build each, which nothing else would ever remove. A build another
- * start is making now is left alone.
- */
-function removeLeftBuilds(buildDir: string): void {
-  let names: string[];
-  try {
-    names = readdirSync(buildDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = BUILD_NAME.exec(name)?.[1];
-    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
-    rmSync(path.join(buildDir, name), { recursive: true, force: true });
-  }
-}
-
 /** Builds the UI when it is stale, beside `dist/`, then swaps it in; answers whether it built. */
 export function ensureUiBuilt(root: string, log: (line: string) => void = console.log): boolean {
   if (!uiBuildStale(root)) {
@@ -105,7 +78,8 @@ export function ensureUiBuilt(root: string, log: (line: string) => void = consol
   // build/ is ignored by git, the linter and the type-check; one folder per process, so two starts
   // building at once do not write into each other's.
   const next = path.join(root, "build", `ui-${process.pid}`);
-  removeLeftBuilds(path.dirname(next));
+  // Builds that starts killed while they built or swapped one in left: a whole UI build each.
+  removeLeftByDeadStarts(path.dirname(next), BUILD_NAME);
   mkdirSync(path.dirname(next), { recursive: true });
   rmSync(next, { recursive: true, force: true });
   try {
