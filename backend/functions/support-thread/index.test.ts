@@ -3,6 +3,7 @@
 // attachments must be the caller's own uploads to the media bucket.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { bulkAccounts } from "../../testing/bulkAccounts";
 import { checkAttachments } from "./index";
 import type { SupportThreadSummary } from "./types";
 
@@ -131,26 +132,6 @@ describe("support-thread", () => {
   });
 });
 
-/**
- * `n` accounts made in one statement (the sign-up trigger gives each its profile, named
- * "<prefix> <i>"), in order; many customers without a sign-up each.
- */
-async function bulkAccounts(n: number, prefix: string): Promise<{ id: string; email: string }[]> {
-  const tag = crypto.randomUUID().slice(0, 8);
-  const made = await be.db.query<{ id: string; email: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-       select 'bulk-' || $1 || '-' || g || '@example.com', jsonb_build_object('full_name', $2 || ' ' || g)
-         from generate_series(0, $3 - 1) as g
-       returning id, email`,
-    [tag, prefix, n],
-  );
-  const byEmail = new Map(made.rows.map((r) => [r.email, r]));
-  return Array.from(
-    { length: n },
-    (_, i) => byEmail.get(`bulk-${tag}-${i}@example.com`) as { id: string; email: string },
-  );
-}
-
 describe("messages written at the same moment", () => {
   // Each case stores one message straight away as if its request had finished first,
   // with a time after the one the function's own message gets, then sends through the
@@ -211,7 +192,7 @@ describe("messages written at the same moment", () => {
 describe("a long inbox", () => {
   test("lists every thread with its customer and its newest message, also past hundreds of threads", async () => {
     const svc = be.serviceClient();
-    const customers = await bulkAccounts(520, "Customer");
+    const customers = await bulkAccounts(be, 520, "Customer");
     const start = Date.parse("2026-06-01T12:00:00Z");
     // The oldest thread holds an unread question; the newest a team answer after the customer's message.
     const made = await svc
@@ -312,7 +293,7 @@ describe("a customer of a large workspace", () => {
     const owner = await be.createUser();
     await svc.from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
     const workspace = await be.createWorkspace(owner);
-    const members = await bulkAccounts(450, "Member");
+    const members = await bulkAccounts(be, 450, "Member");
     const joined = await svc
       .from("workspace_members")
       .insert(members.map((m) => ({ workspace_id: workspace.id, user_id: m.id, role: "member" })));

@@ -2,6 +2,7 @@
 // hosted backend does: the team lists every thread, newest first, past the cap.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { bulkAccounts } from "../../testing/bulkAccounts";
 import type { SupportThreadSummary } from "./types";
 
 let be: TestBackend;
@@ -17,15 +18,7 @@ afterAll(async () => {
 
 test("the inbox lists every thread with its customer and newest message, past the rows one read answers", async () => {
   const total = 1100;
-  // The customers made in one statement (the sign-up trigger gives each a profile named "Customer <i>").
-  const made = await be.db.query<{ id: string; email: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-       select 'inbox-' || g || '@example.com', jsonb_build_object('full_name', 'Customer ' || g)
-         from generate_series(0, $1 - 1) as g
-       returning id, email`,
-    [total],
-  );
-  const customers = made.rows.sort((a, b) => Number(a.email.slice(6, -12)) - Number(b.email.slice(6, -12)));
+  const customers = await bulkAccounts(be, total, "Customer");
   const start = Date.parse("2026-06-01T12:00:00Z");
   const svc = be.serviceClient();
   const threads = await svc

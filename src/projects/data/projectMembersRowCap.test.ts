@@ -10,6 +10,7 @@ await vi.hoisted(async () => {
 });
 
 import { startTestBackend, type TestBackend } from "../../../backend/testing";
+import { bulkAccounts } from "../../../backend/testing/bulkAccounts";
 import { workspaceWithProject } from "../../../backend/testing/projectFixture";
 import { readProjectMembers } from "./useProjectMembers";
 
@@ -25,16 +26,7 @@ test("every member of a project of 1,100 people is listed with their name", asyn
   const owner = await backend.createUser();
   const { workspaceId, projectId } = await workspaceWithProject(backend, owner);
   const count = 1100;
-  // The people's accounts made in one statement (the sign-up trigger gives each a profile).
-  const made = await backend.db.query<{ id: string; email: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-       select 'crew-' || g || '@example.com', jsonb_build_object('full_name', 'Person ' || g)
-         from generate_series(0, $1 - 1) as g
-       returning id, email`,
-    [count],
-  );
-  const index = (email: string) => Number(email.slice(5, email.indexOf("@")));
-  const people = made.rows.sort((a, b) => index(a.email) - index(b.email));
+  const people = await bulkAccounts(backend, count, "Person");
   // People of the studio, each added to the project.
   const joined = await backend
     .serviceClient()

@@ -10,6 +10,7 @@ await vi.hoisted(async () => {
 });
 
 import { startTestBackend, type TestBackend } from "../../../backend/testing";
+import { bulkAccounts } from "../../../backend/testing/bulkAccounts";
 import { readWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { readRoster } from "./settingsData";
 
@@ -26,18 +27,11 @@ test("every member of a workspace of 1,100 is listed with their name", async () 
   await backend.serviceClient().from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
   const ws = await backend.createWorkspace(owner);
   const count = 1100;
-  // The members' accounts made in one statement (the sign-up trigger gives each a profile).
-  const made = await backend.db.query<{ id: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-       select 'studio-' || g || '@example.com', jsonb_build_object('full_name', 'Member ' || g)
-         from generate_series(0, $1 - 1) as g
-       returning id`,
-    [count],
-  );
+  const made = await bulkAccounts(backend, count, "Member");
   const joined = await backend
     .serviceClient()
     .from("workspace_members")
-    .insert(made.rows.map((m) => ({ workspace_id: ws.id, user_id: m.id, role: "member" })));
+    .insert(made.map((m) => ({ workspace_id: ws.id, user_id: m.id, role: "member" })));
   expect(joined.error).toBeNull();
   const names = new Set(["Olga Owner", ...Array.from({ length: count }, (_, i) => `Member ${i}`)]);
 

@@ -9,6 +9,7 @@ await vi.hoisted(async () => {
 });
 
 import { startTestBackend, type TestBackend } from "../../../backend/testing";
+import { bulkAccounts } from "../../../backend/testing/bulkAccounts";
 import { readNoteShares } from "./noteShares";
 
 let backend: TestBackend;
@@ -23,18 +24,11 @@ test("a note shared with 450 people of the studio lists each of them by name", a
   const owner = await backend.createUser();
   const ws = await backend.createWorkspace(owner);
   const count = 450;
-  // The people's accounts made in one statement (the sign-up trigger gives each a profile).
-  const made = await backend.db.query<{ id: string; email: string }>(
-    `insert into auth.users (email, raw_user_meta_data)
-       select 'reader-' || g || '@example.com', jsonb_build_object('full_name', 'Reader ' || g)
-         from generate_series(0, $1 - 1) as g
-       returning id, email`,
-    [count],
-  );
+  const made = await bulkAccounts(backend, count, "Reader");
   const service = backend.serviceClient();
   const joined = await service
     .from("workspace_members")
-    .insert(made.rows.map((p) => ({ workspace_id: ws.id, user_id: p.id, role: "member" })));
+    .insert(made.map((p) => ({ workspace_id: ws.id, user_id: p.id, role: "member" })));
   expect(joined.error).toBeNull();
   const note = await owner.client
     .from("notes")
@@ -43,7 +37,7 @@ test("a note shared with 450 people of the studio lists each of them by name", a
     .single();
   expect(note.error).toBeNull();
   const shared = await owner.client.from("note_shares").insert(
-    made.rows.map((p) => ({
+    made.map((p) => ({
       note_id: note.data?.id,
       user_id: p.id,
       email: p.email,
