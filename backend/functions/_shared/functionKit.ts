@@ -4,6 +4,7 @@
 
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import ws from "ws";
+import { withoutNul } from "../../../src/lib/storableText";
 
 export interface FunctionEnv {
   /** The backend's base URL. */
@@ -79,11 +80,9 @@ export const unauthorized = () => json(401, { ok: false, error: "sign-in require
 
 /**
  * Text as the database can keep it: without NUL characters, which it refuses (one pasted from a
- * log, or sent by a provider, would fail the whole write).
+ * log, or sent by a provider, would fail the whole write). The same rule as the app's own saves.
  */
-export function storableText(text: string): string {
-  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
-}
+export const storableText = withoutNul;
 
 /**
  * The first `max` characters of a text, counted by code points: a cut by UTF-16 units can leave half

@@ -14,6 +14,7 @@ import {
   preflight,
   readJsonRecord,
   serviceClient,
+  storableJson,
   unauthorized,
   verifiedUser,
 } from "../_shared/functionKit";
@@ -21,29 +22,11 @@ import {
 export const CONTEXT_SUMMARY_MAX = 100_000;
 const DERIVED_PREFIX = "derived:";
 
-/**
- * A text as the database can hold it: a NUL character (which the mail extension can pass on from
- * a decoded e-mail) is dropped, and half of a character cut at a length limit becomes U+FFFD. A
- * NUL refuses the whole row, so the e-mail's context would never be stored.
- */
-function storable(s: string): string {
-  return s
-    .replace(/\u0000/g, "")
-    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
-}
-
-/** A JSON value with every text in it made storable. */
-function storableJson(v: unknown): unknown {
-  if (typeof v === "string") return storable(v);
-  if (Array.isArray(v)) return v.map(storableJson);
-  if (v && typeof v === "object") {
-    return Object.fromEntries(Object.entries(v).map(([k, value]) => [storable(k), storableJson(value)]));
-  }
-  return v;
-}
-
+// Texts go in as the database can hold them (storableJson): a NUL (which the mail extension can
+// pass on from a decoded e-mail) is dropped, and half of a character cut at a length limit becomes
+// U+FFFD. Either refuses the whole row, so the e-mail's context would never be stored.
 const text = (v: unknown, max = 2000): string | null => {
-  const t = typeof v === "string" ? storable(v.slice(0, max)) : "";
+  const t = typeof v === "string" ? storableJson(v.slice(0, max)) : "";
   return t ? t : null;
 };
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, 100).map(storableJson) : []);
@@ -117,7 +100,7 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   const threadHash = text(body.source_thread_hash, 512);
   const senderEmail = text(body.source_sender_email, 512);
   const contextSummary =
-    typeof body.context_summary === "string" ? storable(body.context_summary.slice(0, CONTEXT_SUMMARY_MAX)) : null;
+    typeof body.context_summary === "string" ? storableJson(body.context_summary.slice(0, CONTEXT_SUMMARY_MAX)) : null;
   let messageHash = text(body.source_message_hash, 512);
   let receivedAt = timestamp(body.source_received_at);
   if (!messageHash && threadHash) {

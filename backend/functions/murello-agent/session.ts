@@ -14,6 +14,7 @@
 // are written with the service role, after the caller has been checked.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { withoutNul } from "../../../src/lib/storableText";
 import { type FunctionContext, serviceClient } from "../_shared/supabase";
 import { clientForToken, verifiedUserId } from "../deepseek-agent/index";
 
@@ -270,14 +271,9 @@ export async function latestConversation(service: SupabaseClient, userId: string
   return (data as ConversationRow | null) ?? null;
 }
 
-/** Text as a Postgres text column can hold it: without NUL characters, which it refuses outright. */
-export function storableText(text: string): string {
-  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
-}
-
 /** A conversation title from the first message: its first line, at most 60 characters. */
 export function conversationTitle(message: string): string {
-  const line = storableText(message).trim().split("\n")[0]?.trim() ?? "";
+  const line = withoutNul(message).trim().split("\n")[0]?.trim() ?? "";
   if (!line) return "New conversation";
   return line.length > 60 ? `${line.slice(0, 57)}...` : line;
 }
@@ -330,7 +326,7 @@ export async function storeMessages(
     conversation_id: conversation.id,
     user_id: userId,
     role: t.role,
-    content: storableText(t.content),
+    content: withoutNul(t.content),
     created_at: new Date(now.getTime() + i).toISOString(),
   }));
   const inserted = await service.from("messages").insert(rows).select("id");
