@@ -9,11 +9,10 @@ await vi.hoisted(async () => {
   await import("../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
 import { cleanup, renderHook, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
-import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import type { Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend } from "../../backend/testing";
+import { signedInWrapper } from "../test/signedInWrapper";
 import { useListCounts } from "./NotesList";
 import type { BriefNote } from "./notesListModel";
 import { useBriefNotes } from "./useBriefNotes";
@@ -44,11 +43,7 @@ test("the brief of every project is shown, past the rows one read answers", asyn
     .insert((projects.data ?? []).map((p) => ({ project_id: p.id, brief_overview: { executive_summary: "Scope" } })));
   expect(briefs.error).toBeNull();
 
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <AuthContext.Provider value={{ user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue}>
-      {children}
-    </AuthContext.Provider>
-  );
+  const { wrapper } = signedInWrapper(alice.id, ws);
   const { result, unmount } = renderHook(() => useBriefNotes({ client: alice.client }), { wrapper });
   await waitFor(() => expect(result.current.briefNotes.length).toBeGreaterThan(0), { timeout: 20_000 });
   expect(result.current.briefNotes.map((b) => b.title).sort()).toEqual(names.map((n) => `${n} - Brief`));

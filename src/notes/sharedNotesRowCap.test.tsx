@@ -9,11 +9,10 @@ await vi.hoisted(async () => {
   await import("../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
 import { cleanup, renderHook, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
-import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import type { Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend } from "../../backend/testing";
+import { signedInWrapper } from "../test/signedInWrapper";
 import { useNotes } from "./useNotes";
 
 let backend: TestBackend;
@@ -47,10 +46,7 @@ test("every note shared with the user is listed, past the rows one read answers"
   );
   expect(shared.error).toBeNull();
 
-  const value = { user: { id: gail.id } as User, activeWorkspace: ws } as AuthContextValue;
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-  );
+  const { wrapper } = signedInWrapper(gail.id, ws);
   const { result, unmount } = renderHook(() => useNotes({ client: gail.client }), { wrapper });
   await waitFor(() => expect(result.current.sharedWithMe).toHaveLength(total), { timeout: 20_000 });
   expect(new Set(result.current.sharedWithMe.map((n) => n.title))).toEqual(
