@@ -1,54 +1,29 @@
 // figma-sync when the design tool has dropped hundreds of a file's comments: every one of them is
 // removed here, however many ids that takes.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type FigmaStandIn, type FigmaStandInComment, startFigmaStandIn } from "../../../sim/figma/server";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
-import { workspaceWithProject } from "../../testing/projectFixture";
+import type { FigmaStandIn, FigmaStandInComment } from "../../../sim/figma/server";
+import type { TestBackend } from "../../testing/index";
+import { figmaComment, type LinkedFile, linkedFile } from "../../testing/figmaLinkedFile";
 
 const KEY = "ClearedComments1";
 const TOTAL = 500;
-const saved = { ...process.env };
+let linked: LinkedFile;
 let be: TestBackend;
 let figma: FigmaStandIn;
-let owner: TestUser;
-let workspaceId: string;
 let projectId: string;
-
-const comment = (i: number): FigmaStandInComment => ({
-  id: String(10_000 + i),
-  parent_id: "",
-  message: `Comment ${i}`,
-  created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
-  resolved_at: null,
-  user: { handle: "Ana", img_url: "" },
-  client_meta: null,
-});
+const comment = (i: number) => figmaComment(10_000, i);
 
 beforeAll(async () => {
-  figma = await startFigmaStandIn({
-    token: "test-figma-token",
-    files: [{ key: KEY, name: "Busy file", comments: Array.from({ length: TOTAL }, (_, i) => comment(i)) }],
+  linked = await linkedFile({
+    key: KEY,
+    name: "Busy file",
+    comments: Array.from({ length: TOTAL }, (_, i) => comment(i)),
   });
-  process.env.QV_FIGMA_API_URL = figma.url;
-  process.env.QV_FIGMA_TOKEN = "test-figma-token";
-  be = await startTestBackend();
-  owner = await be.createUser();
-  ({ workspaceId, projectId } = await workspaceWithProject(be, owner));
-  const link = await owner.client
-    .from("figma_file_links")
-    .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: KEY, linked_by: owner.id });
-  expect(link.error).toBeNull();
+  ({ be, figma, projectId } = linked);
 });
-afterAll(async () => {
-  process.env = saved;
-  await be?.close();
-  await figma?.close();
-});
+afterAll(() => linked?.close());
 
-const sync = () =>
-  owner.client.functions.invoke("figma-sync", {
-    body: { file_key: KEY, project_id: projectId, workspace_id: workspaceId },
-  });
+const sync = () => linked.sync();
 
 const copied = async () => {
   const { data, error } = await be

@@ -2,53 +2,28 @@
 // backend caps what one read answers: every comment an editor removed stays out, and every
 // comment gone from the design tool is removed, however many there are.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type FigmaStandIn, type FigmaStandInComment, startFigmaStandIn } from "../../../sim/figma/server";
-import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
-import { workspaceWithProject } from "../../testing/projectFixture";
+import type { FigmaStandIn, FigmaStandInComment } from "../../../sim/figma/server";
+import type { TestBackend, TestUser } from "../../testing/index";
+import { figmaComment, type LinkedFile, linkedFile } from "../../testing/figmaLinkedFile";
 
 const KEY = "ManyComments1";
-const saved = { ...process.env };
+let linked: LinkedFile;
 let be: TestBackend;
 let figma: FigmaStandIn;
 let owner: TestUser;
-let workspaceId: string;
 let projectId: string;
-
-const comment = (i: number): FigmaStandInComment => ({
-  id: String(1000 + i),
-  parent_id: "",
-  message: `Comment ${i}`,
-  created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
-  resolved_at: null,
-  user: { handle: "Ana", img_url: "" },
-  client_meta: null,
-});
+const comment = (i: number) => figmaComment(1000, i);
 
 beforeAll(async () => {
-  figma = await startFigmaStandIn({
-    token: "test-figma-token",
-    files: [{ key: KEY, name: "Big file", comments: Array.from({ length: 14 }, (_, i) => comment(i)) }],
-  });
-  process.env.QV_FIGMA_API_URL = figma.url;
-  process.env.QV_FIGMA_TOKEN = "test-figma-token";
-  be = await startTestBackend({ restMaxRows: 5 });
-  owner = await be.createUser();
-  ({ workspaceId, projectId } = await workspaceWithProject(be, owner));
-  const link = await owner.client
-    .from("figma_file_links")
-    .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: KEY, linked_by: owner.id });
-  expect(link.error).toBeNull();
+  linked = await linkedFile(
+    { key: KEY, name: "Big file", comments: Array.from({ length: 14 }, (_, i) => comment(i)) },
+    { restMaxRows: 5 },
+  );
+  ({ be, figma, owner, projectId } = linked);
 });
-afterAll(async () => {
-  process.env = saved;
-  await be?.close();
-  await figma?.close();
-});
+afterAll(() => linked?.close());
 
-const sync = () =>
-  owner.client.functions.invoke("figma-sync", {
-    body: { file_key: KEY, project_id: projectId, workspace_id: workspaceId },
-  });
+const sync = () => linked.sync();
 
 /** The project's copied comment ids, read as the service in pages within the cap. */
 async function copied(): Promise<string[]> {
