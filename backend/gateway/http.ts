@@ -96,17 +96,18 @@ export function applyBodyRules(req: IncomingMessage, rules: BodyRules): void {
 
 const tooLarge = () => new BodyError(413, { message: "Payload too large" }, { connection: "close" });
 
-/**
- * Reads the whole body. Refuses one over `limit` bytes with 413 (before reading
- * when Content-Length says so), one that has not arrived in time with 408, and
- * one the server has no room for now with 503. Bytes count against the
- * server's budget while the body is being read.
- */
 /** How a body stream ends when its connection closed before the body did. */
 const CUT_OFF = new Set(["ECONNRESET", "ERR_STREAM_PREMATURE_CLOSE"]);
 const cutOff = () =>
   new BodyError(400, { message: "The request body was cut off before its end" }, { connection: "close" });
 
+/**
+ * Reads the whole body. Refuses one over `limit` bytes with 413 (before reading
+ * when Content-Length says so), one that has not arrived in time with 408, and
+ * one the server has no room for now with 503, and one whose connection closed
+ * before its end with 400 (the caller went away). Bytes count against the
+ * server's budget while the body is being read.
+ */
 export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
   const rules = rulesOf.get(req);
   const declared = Number(req.headers["content-length"] ?? Number.NaN);
