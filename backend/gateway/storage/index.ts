@@ -1136,8 +1136,9 @@ function listStatement(
     `rtrim(substr(${o}.name, length($3) + 1,
                   length($2) + strpos(substr(${o}.name, length($2) + 1), '/') - length($3) - 1), '/')`;
   // Sorted by a date, the folders go by their names as stored, which is not the keys' order: all
-  // the level's folders are named (see folderWalk) and sorted. A page by name deeper than WALKED_ROWS gathers them from the objects below, read
-  // sorted as its files are.
+  // the level's folders are named (see folderWalk, which names those of a level of more than
+  // WALKED_FOLDERS from the objects inside them) and sorted. A page by name deeper than
+  // WALKED_ROWS gathers them from the objects below, read sorted as its files are.
   const folders =
     column !== "name" || !deep
       ? folderWalk(dir, column === "name")
