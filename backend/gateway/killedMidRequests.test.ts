@@ -3,7 +3,7 @@
 // write and account it answered, nothing half made of what it did not answer (an account either
 // whole or absent), a session whose refresh answer was lost still renewable with the token its
 // client holds, and realtime delivering changes again.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
@@ -29,8 +29,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test("killed amid concurrent writes, sign-ups and refreshes, the next start holds all it answered and nothing half made", async () => {
   // Each attempt on a folder of its own making: a retried attempt would meet the accounts of the
-  // one before (its owner's address taken).
-  await kill();
+  // one before (its owner's address taken), and with none of its backends left running.
+  await backends.killAll();
   rmSync(dir, { recursive: true, force: true });
   let backend = await start();
   const request = async (method: string, route: string, body: unknown, key = backend.serviceKey) => {
@@ -158,21 +158,44 @@ test("killed amid concurrent writes, sign-ups and refreshes, the next start hold
   }
 }, 120_000);
 
-test.each([300, 1_200, 2_500])(
-  "a first start killed %i ms in (making the database or migrating it) leaves a folder the next start opens fully migrated",
-  async (ms) => {
+// Each first start is killed at a moment its folder shows, not after a set time: a loaded machine
+// takes several times as long to make the database, and a kill after a fixed delay landed there
+// or only once the start served, whichever the load made it.
+const making = () => {
+  const names = existsSync(dir) ? readdirSync(dir) : [];
+  return names.some((n) => /^pgdata\.\d+\.part$/.test(n) && existsSync(path.join(dir, n, "PG_VERSION")));
+};
+const made = () => existsSync(path.join(dir, "pgdata", "PG_VERSION"));
+test.each([
+  ["while its database is being made", making, 0],
+  ["as its made database is put in place", made, 0],
+  ["while it opens and migrates its database", made, 700],
+] as const)(
+  "a first start killed %s leaves a folder the next start opens fully migrated",
+  async (_moment, reached, after) => {
+    // A case before that timed out left its backend running on the folder: it must not write into this one.
+    await backends.killAll();
     rmSync(dir, { recursive: true, force: true });
     const first = start();
     first.catch(() => {});
-    await sleep(ms);
+    const firstRun = backends.current;
+    // Polled often: making the database takes a few hundred milliseconds on an idle machine.
+    while (!reached() && firstRun?.child.exitCode === null) await sleep(5);
+    expect(reached()).toBe(true);
+    if (after) await sleep(after);
     await kill();
     const backend = await start();
+    const secondRun = backends.current;
     const res = await fetch(`${backend.url}/rest/v1/workspaces?select=id`, {
       headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
     });
     expect(res.status).toBe(200);
     await kill();
-    const db = await openDatabase({ dataDir: path.join(dir, "pgdata") });
+    // What each start printed, for a folder that does not open.
+    const said = () => `first start:\n${firstRun?.output()}\nsecond start:\n${secondRun?.output()}`;
+    const db = await openDatabase({ dataDir: path.join(dir, "pgdata") }).catch((err: Error) => {
+      throw new Error(`${err.message}\n${said()}`);
+    });
     try {
       const done = await db.query<{ version: string }>(
         "select version from supabase_migrations.schema_migrations order by version",
@@ -182,5 +205,6 @@ test.each([300, 1_200, 2_500])(
       await db.close();
     }
   },
-  60_000,
+  // Two starts and an open of the folder, on a machine that may be loaded many times over.
+  120_000,
 );
