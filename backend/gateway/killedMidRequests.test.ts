@@ -20,7 +20,8 @@ const start = () => backends.start();
 const kill = () => backends.kill();
 
 afterAll(async () => {
-  await kill();
+  // Also any a timed-out test left running.
+  await backends.killAll();
   rmSync(dir, { recursive: true, force: true });
 });
 
