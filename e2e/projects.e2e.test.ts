@@ -2184,9 +2184,9 @@ describe("projects gallery", () => {
     await onboarded(owner, ws.id);
     const { project } = await projectOf(owner, ws.id, "Workspace unread");
     const page = await boardPage(owner);
-    // The read of the workspace's members with their roles alone, which the tab lists them from.
+    // The read of the workspace's members with their roles alone (and the id it pages by), which the tab lists them from.
     const listed = (url: URL) =>
-      url.pathname.endsWith("/rest/v1/workspace_members") && url.searchParams.get("select") === "user_id,role";
+      url.pathname.endsWith("/rest/v1/workspace_members") && url.searchParams.get("select") === "id,user_id,role";
     const failReads = (route: import("playwright-core").Route) =>
       route.request().method() === "GET"
         ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
