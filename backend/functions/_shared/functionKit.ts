@@ -4,7 +4,7 @@
 
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import ws from "ws";
-import { withoutNul } from "../../../src/lib/storableText";
+import { storableText } from "../../../src/lib/storableText";
 
 export interface FunctionEnv {
   /** The backend's base URL. */
@@ -79,10 +79,10 @@ export async function readJsonRecord(request: Request): Promise<Record<string, u
 export const unauthorized = () => json(401, { ok: false, error: "sign-in required" });
 
 /**
- * Text as the database can keep it: without NUL characters, which it refuses (one pasted from a
- * log, or sent by a provider, would fail the whole write). The same rule as the app's own saves.
+ * Text as the database can keep it (see storableText in the app's library): without NULs, and a
+ * lone UTF-16 surrogate as U+FFFD.
  */
-export const storableText = withoutNul;
+export { storableText };
 
 /**
  * The first `max` characters of a text, counted by code points: a cut by UTF-16 units can leave half
@@ -97,15 +97,13 @@ export function firstCharacters(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
  * A JSON value as a jsonb column can keep it: NULs left out of its texts and keys, and a lone
  * UTF-16 surrogate (half of an emoji cut short) as U+FFFD; jsonb refuses either.
  */
 export function storableJson<T>(value: T): T {
   const walk = (v: unknown): unknown => {
-    if (typeof v === "string") return storableText(v).replace(LONE_SURROGATE, "\uFFFD");
+    if (typeof v === "string") return storableText(v);
     if (Array.isArray(v)) return v.map(walk);
     if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [walk(k), walk(x)]));
     return v;

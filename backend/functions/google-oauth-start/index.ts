@@ -15,6 +15,7 @@ import {
   preflight,
   readJsonRecord,
   serviceClient,
+  storableText,
   unauthorized,
   verifiedUser,
 } from "../_shared/functionKit";
@@ -23,8 +24,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const CONNECT_STATE_MINUTES = 10;
 
 function isWebAddress(value: unknown): value is string {
-  // A NUL names no page, and the database would refuse to keep it.
-  if (typeof value !== "string" || value.includes("\u0000")) return false;
+  // A NUL or half of an emoji names no page, and the database would refuse to keep it.
+  if (typeof value !== "string" || storableText(value) !== value) return false;
   try {
     const url = new URL(value);
     return url.protocol === "http:" || url.protocol === "https:";

@@ -11,7 +11,8 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "../../../src/integrations/supabase/allRows";
-import { withoutNul } from "../../../src/lib/storableText";
+import { storableText } from "../../../src/lib/storableText";
+import { firstCharacters } from "../_shared/functionKit";
 import { callerClient, type FunctionContext } from "../_shared/supabase";
 import { runAgentTurn, safeZone, splitMessage } from "../deepseek-agent/engine";
 import { clientForToken, eventStream, verifiedUserId } from "../deepseek-agent/index";
@@ -264,7 +265,7 @@ async function legacyStream(request: Request, ctx: FunctionContext, body: Record
       .insert({
         user_id: userId,
         workspace_id: workspaceId,
-        title: withoutNul(splitMessage(message).question).slice(0, 60),
+        title: firstCharacters(storableText(splitMessage(message).question), 60),
       })
       .select("id")
       .single();
@@ -290,8 +291,8 @@ async function legacyStream(request: Request, ctx: FunctionContext, body: Record
       if (ev.type === "done") {
         const base = { conversation_id: convId, workspace_id: workspaceId, user_id: userId };
         const stored = await client.from("workspace_messages").insert([
-          { ...base, role: "user", content: withoutNul(message) },
-          { ...base, role: "assistant", content: withoutNul(text) },
+          { ...base, role: "user", content: storableText(message) },
+          { ...base, role: "assistant", content: storableText(text) },
         ]);
         if (stored.error) ctx.log(`could not store the turn: ${stored.error.message}`);
       }

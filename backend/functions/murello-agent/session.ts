@@ -14,7 +14,8 @@
 // are written with the service role, after the caller has been checked.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { withoutNul } from "../../../src/lib/storableText";
+import { storableText } from "../../../src/lib/storableText";
+import { firstCharacters } from "../_shared/functionKit";
 import { type FunctionContext, serviceClient } from "../_shared/supabase";
 import { clientForToken, verifiedUserId } from "../deepseek-agent/index";
 
@@ -273,9 +274,10 @@ export async function latestConversation(service: SupabaseClient, userId: string
 
 /** A conversation title from the first message: its first line, at most 60 characters. */
 export function conversationTitle(message: string): string {
-  const line = withoutNul(message).trim().split("\n")[0]?.trim() ?? "";
+  const line = storableText(message).trim().split("\n")[0]?.trim() ?? "";
   if (!line) return "New conversation";
-  return line.length > 60 ? `${line.slice(0, 57)}...` : line;
+  const head = firstCharacters(line, 60);
+  return head.length < line.length ? `${firstCharacters(line, 57)}...` : line;
 }
 
 export type ConversationPick = { ok: true; conversation: ConversationRow } | { ok: false; response: Response };
@@ -326,7 +328,7 @@ export async function storeMessages(
     conversation_id: conversation.id,
     user_id: userId,
     role: t.role,
-    content: withoutNul(t.content),
+    content: storableText(t.content),
     created_at: new Date(now.getTime() + i).toISOString(),
   }));
   const inserted = await service.from("messages").insert(rows).select("id");

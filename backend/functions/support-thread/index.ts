@@ -10,6 +10,8 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type Keyed, readAllRows } from "../../../src/integrations/supabase/allRows";
+import { storableText } from "../../../src/lib/storableText";
+import { firstCharacters } from "../_shared/functionKit";
 import { callerClient, type FunctionContext, serviceClient } from "../_shared/supabase";
 import { isShownImage } from "../s3-presigned-url/types";
 import type { SupportAttachment, SupportMessageRow, SupportThreadContext, SupportThreadSummary } from "./types";
@@ -85,8 +87,8 @@ export function checkAttachments(value: unknown, callerId: string, backendUrl: s
       typeof a.mime === "string" && /^[\w.+-]+\/[\w.+-]+$/.test(a.mime)
         ? a.mime.toLowerCase()
         : "application/octet-stream";
-    const given = typeof a.name === "string" ? a.name.replaceAll("\u0000", "").trim() : "";
-    const name = given ? given.slice(0, 200) : parts[parts.length - 1];
+    const given = typeof a.name === "string" ? storableText(a.name).trim() : "";
+    const name = given ? firstCharacters(given, 200) : parts[parts.length - 1];
     const size = typeof a.size === "number" && Number.isFinite(a.size) && a.size >= 0 ? Math.floor(a.size) : 0;
     return {
       url: `${base}${publicPrefix}${parts.map(encodeURIComponent).join("/")}`,
@@ -102,8 +104,9 @@ function bodyText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new Refused(400, "body must be text");
   if (value.length > MAX_BODY_CHARS) throw new Refused(400, `a message holds at most ${MAX_BODY_CHARS} characters`);
-  // The database holds no NUL characters (pasted from a terminal or a log): the message is kept without them.
-  return value.replaceAll("\u0000", "");
+  // The database holds no NUL characters (pasted from a terminal or a log) nor half of an emoji: the
+  // message is kept without them (a half as U+FFFD).
+  return storableText(value);
 }
 
 function threadIdOf(value: unknown): string {
