@@ -34,6 +34,9 @@ async function main() {
   // without one given, the local stand-in serves it (its events live in memory for this run).
   const googleCalendar = process.env.QV_GOOGLE_CALENDAR_URL ? null : await startGoogleCalendarStandIn();
   if (googleCalendar) process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
+  // The calendar sync renews expired Google tokens at the stand-in's token endpoint too.
+  if (googleCalendar && !process.env.QV_GOOGLE_TOKEN_URL)
+    process.env.QV_GOOGLE_TOKEN_URL = `${googleCalendar.url}/token`;
   console.log(`Google Calendar: ${process.env.QV_GOOGLE_CALENDAR_URL}`);
   // Slack, HubSpot, Granola, Figma, Zoom and Outlook likewise: each integration's consent page and API
   // is a local stand-in unless its address is given.

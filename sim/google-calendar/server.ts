@@ -4,7 +4,8 @@
 // stale If-Match answers 412), and failures a test can inject. A listing with
 // showDeleted names a deleted event by its id, etag and status alone, since that
 // is all Google promises for one. POST /standin/grants {token, account} is how
-// the Google consent stand-in hands over a token it issued. Events live in
+// the Google consent stand-in hands over a token it issued (and its refresh token, which
+// POST /token renews access tokens with). Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
 // Errors carry Google's body with its reason (a rate limit, a token without calendar
 // access, a shared change refused to an invited guest), and a recurring event is
@@ -52,6 +53,15 @@ export interface GoogleCalendarStandIn {
    * consent screen) is refused 403 "insufficientPermissions" by every calendar request.
    */
   grant(token: string, account: string, scopes?: string[]): void;
+  /**
+   * Issues a refresh token for `account`: POST /token with grant_type=refresh_token and it answers a
+   * new access token (`access_token`, `expires_in`, no new refresh token), as Google's token endpoint does.
+   */
+  grantRefresh(refreshToken: string, account: string): void;
+  /** Makes `token` expired: the API answers it 401 from now on. */
+  expire(token: string): void;
+  /** Revokes `refreshToken`: the token endpoint answers it 400 "invalid_grant". */
+  revoke(refreshToken: string): void;
   /** The account's events of a calendar (cancelled ones included). */
   events(account: string, calendarId?: string): GoogleEvent[];
   /** Adds or changes an event as if done in Google's own app; bumps its etag. */
@@ -338,6 +348,7 @@ function occurrencesOf(event: GoogleEvent): GoogleEvent[] {
 
 export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandIn> {
   const tokens = new Map<string, string>();
+  const refreshTokens = new Map<string, string>();
   const scopesOf = new Map<string, string[]>();
   const calendars = new Map<string, Map<string, GoogleEvent>>();
   const requests: string[] = [];
@@ -405,7 +416,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             // Google's own sign-in (the consent stand-in) issued a token: the API accepts it from now on.
             const chunks: Buffer[] = [];
             for await (const chunk of req) chunks.push(chunk as Buffer);
-            let grant: { token?: unknown; account?: unknown } = {};
+            let grant: { token?: unknown; account?: unknown; refresh_token?: unknown } = {};
             try {
               grant = JSON.parse(Buffer.concat(chunks).toString("utf8"));
             } catch {
@@ -414,7 +425,28 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             if (typeof grant.token !== "string" || !grant.token || typeof grant.account !== "string" || !grant.account)
               return googleError(res, 400, "token and account are required");
             tokens.set(grant.token, grant.account);
+            if (typeof grant.refresh_token === "string" && grant.refresh_token)
+              refreshTokens.set(grant.refresh_token, grant.account);
             return send(res, 204);
+          }
+          if (url.pathname === "/token" && req.method === "POST") {
+            // Google's OAuth token endpoint, for the refresh grant: a form body with the refresh token.
+            const chunks: Buffer[] = [];
+            for await (const chunk of req) chunks.push(chunk as Buffer);
+            const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+            const account = refreshTokens.get(form.get("refresh_token") ?? "");
+            if (form.get("grant_type") !== "refresh_token")
+              return send(res, 400, { error: "unsupported_grant_type", error_description: "Invalid grant_type" });
+            if (!form.get("client_id") || !form.get("client_secret"))
+              return send(res, 401, { error: "invalid_client", error_description: "Unauthorized" });
+            if (!account)
+              return send(res, 400, {
+                error: "invalid_grant",
+                error_description: "Token has been expired or revoked.",
+              });
+            const token = `ya29.${randomUUID()}`;
+            tokens.set(token, account);
+            return send(res, 200, { access_token: token, expires_in: 3599, token_type: "Bearer" });
           }
           if (hold) {
             const held = hold;
@@ -574,6 +606,15 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
       tokens.set(token, account);
       if (scopes) scopesOf.set(token, scopes);
       else scopesOf.delete(token);
+    },
+    grantRefresh(refreshToken, account) {
+      refreshTokens.set(refreshToken, account);
+    },
+    expire(token) {
+      tokens.delete(token);
+    },
+    revoke(refreshToken) {
+      refreshTokens.delete(refreshToken);
     },
     events(account, calendarId = "primary") {
       return [...calendar(account, calendarId).values()];

@@ -30,6 +30,80 @@ import {
 export interface CalendarSyncEnv extends FunctionEnv {
   /** Base URL of the Google Calendar API (the stand-in on loopback here). */
   googleCalendarUrl?: string;
+  /** Google's OAuth token endpoint, where an expired access token is renewed. */
+  googleTokenUrl?: string;
+}
+
+/** A token this close to its expiry is renewed before Google is called. */
+const RENEW_BEFORE_SECONDS = 60;
+
+/**
+ * The connection's access token, renewed with its refresh token at Google's token endpoint
+ * (QV_GOOGLE_TOKEN_URL, Google's own by default, with QV_GOOGLE_CLIENT_ID and QV_GOOGLE_CLIENT_SECRET)
+ * when it has expired: the new token and expiry are stored in the row's metadata, the other fields kept.
+ * A missing or revoked refresh token leaves the connection to expire, as before.
+ */
+interface GoogleSession {
+  token: string;
+  /** Whether the stored expiry has passed or is about to. */
+  expiring(): boolean;
+  /** Renews the token; false when it cannot be (no refresh token, or Google revoked it). */
+  renew(): Promise<boolean>;
+}
+
+function googleSession(
+  db: SupabaseClient,
+  env: CalendarSyncEnv,
+  integrationId: string,
+  metadata: Record<string, unknown>,
+): GoogleSession {
+  let stored = metadata;
+  const session: GoogleSession = {
+    token: stored.access_token as string,
+    expiring() {
+      const expiresAt = stored.expires_at;
+      return typeof expiresAt === "number" && expiresAt - RENEW_BEFORE_SECONDS <= Date.now() / 1000;
+    },
+    async renew() {
+      const refreshToken = stored.refresh_token;
+      if (typeof refreshToken !== "string" || !refreshToken) return false;
+      const tokenUrl = env.googleTokenUrl ?? process.env.QV_GOOGLE_TOKEN_URL ?? "https://oauth2.googleapis.com/token";
+      let res: Response;
+      try {
+        res = await fetch(tokenUrl, {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            grant_type: "refresh_token",
+            refresh_token: refreshToken,
+            client_id: process.env.QV_GOOGLE_CLIENT_ID ?? "qv-google-client",
+            client_secret: process.env.QV_GOOGLE_CLIENT_SECRET ?? "qv-google-secret",
+          }),
+          signal: AbortSignal.timeout(20_000),
+        });
+      } catch (err) {
+        throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
+      }
+      const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+      if (res.status === 400 && answer?.error === "invalid_grant") return false;
+      if (!res.ok || typeof answer?.access_token !== "string") {
+        throw new GoogleFailure(res.ok ? 502 : res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
+      }
+      const expiresIn = typeof answer.expires_in === "number" ? answer.expires_in : 3600;
+      const next: Record<string, unknown> = {
+        ...stored,
+        access_token: answer.access_token,
+        expires_at: Math.floor(Date.now() / 1000) + expiresIn,
+        ...(typeof answer.refresh_token === "string" ? { refresh_token: answer.refresh_token } : {}),
+      };
+      const saved = await db.from("workspace_integrations").update({ metadata: next }).eq("id", integrationId);
+      if (saved.error) throw new Error(saved.error.message);
+      stored = next;
+      session.token = answer.access_token;
+      return true;
+    },
+  };
+  return session;
 }
 
 const EVENT_COLUMNS =
@@ -178,14 +252,16 @@ function googleBodyOf(row: EventRow) {
   };
 }
 
-function googleClient(baseUrl: string, token: string) {
-  return async (
+function googleClient(baseUrl: string, session: GoogleSession) {
+  let renewed = false;
+  const call = async (
     method: string,
     path: string,
     body?: unknown,
     headers: Record<string, string> = {},
     calendarId: string = CALENDAR,
-  ) => {
+  ): Promise<any> => {
+    const token = session.token;
     let res: Response;
     try {
       res = await fetch(
@@ -201,6 +277,11 @@ function googleClient(baseUrl: string, token: string) {
       throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
     }
     const text = await res.text();
+    // An expired access token is renewed once per exchange and the request made again.
+    if (res.status === 401 && !renewed) {
+      renewed = true;
+      if (await session.renew()) return await call(method, path, body, headers, calendarId);
+    }
     if (res.status === 400) {
       // Google refused the request itself (an attendee address it does not take, say): Google is
       // up, the change is at fault. Its reason is passed on.
@@ -223,6 +304,7 @@ function googleClient(baseUrl: string, token: string) {
     if (!res.ok) throw new GoogleFailure(res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
     return text ? JSON.parse(text) : null;
   };
+  return call;
 }
 
 /** The reason and domain of the first error Google's error body names, if any. */
@@ -290,7 +372,9 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
   }
   const baseUrl = env.googleCalendarUrl ?? process.env.QV_GOOGLE_CALENDAR_URL;
   if (!baseUrl) return json(503, { error: "Google Calendar is unavailable (no address configured)" });
-  const google = googleClient(baseUrl, token);
+  const metadata = connection.data?.metadata as Record<string, unknown>;
+  const session = googleSession(db, env, integrationId, metadata);
+  const google = googleClient(baseUrl, session);
 
   const ownEvent = async (id: unknown) => {
     if (typeof id !== "string" || !UUID.test(id)) return null;
@@ -316,7 +400,7 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
       google,
       workspaceId,
       user.id,
-      { id: integrationId, token },
+      { id: integrationId, session },
       ownEvent,
       connection.data?.connected_at,
     ),
@@ -348,11 +432,12 @@ async function exchange(
   google: Google,
   workspaceId: string,
   userId: string,
-  integration: { id: string; token: string },
+  integration: { id: string; session: GoogleSession },
   ownEvent: (id: unknown) => Promise<EventRow | null>,
   connectedAt: unknown,
 ): Promise<Response> {
   try {
+    if (integration.session.expiring()) await integration.session.renew();
     if (action === "pull") return await pull(db, google, workspaceId, userId, connectedAt);
     if (action === "create") return await create(db, google, workspaceId, userId, body);
     const row = await ownEvent(body.event_id);
@@ -378,7 +463,7 @@ async function exchange(
           .from("workspace_integrations")
           .update({ status: "expired" })
           .eq("id", integration.id)
-          .eq("metadata->>access_token", integration.token);
+          .eq("metadata->>access_token", integration.session.token);
         // A grant without calendar access is told as such: connecting again, with calendar access
         // ticked, is what helps.
         const lost =

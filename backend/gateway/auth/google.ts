@@ -47,13 +47,13 @@ interface SignInRow {
  * Lets the Google Calendar stand-in (QV_GOOGLE_CALENDAR_URL) accept a token this stand-in issued
  * for an account, as Google's own tokens work with its Calendar API.
  */
-export async function grantAtCalendar(token: string, account: string): Promise<void> {
+export async function grantAtCalendar(token: string, account: string, refreshToken?: string): Promise<void> {
   const base = process.env.QV_GOOGLE_CALENDAR_URL;
   if (!base) throw new Error("Google Calendar is unavailable (no address configured)");
   const r = await fetch(`${base.replace(/\/$/, "")}/standin/grants`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ token, account }),
+    body: JSON.stringify({ token, account, ...(refreshToken ? { refresh_token: refreshToken } : {}) }),
     signal: AbortSignal.timeout(10_000),
   });
   if (!r.ok) throw new Error(`Google Calendar refused the grant (${r.status})`);
@@ -346,7 +346,7 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
   // A sign-in that asked for the calendar gets a token its Google Calendar takes: the app keeps it
   // as the workspace's calendar connection. Without a Calendar stand-in the sign-in still goes on.
   if (/calendar/i.test(row.scopes ?? "") && process.env.QV_GOOGLE_CALENDAR_URL) {
-    await grantAtCalendar(providerToken, email).catch((err) =>
+    await grantAtCalendar(providerToken, email, providerRefreshToken).catch((err) =>
       ctx.log(`google sign-in: the calendar did not take the token: ${(err as Error).message}`),
     );
   }

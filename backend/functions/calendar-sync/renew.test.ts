@@ -1,0 +1,125 @@
+// calendar-sync renews Google's access token, which lasts about an hour, with the connection's refresh
+// token at the token endpoint (the Google stand-in's here), instead of asking the user to reconnect:
+// an expired or expiring token is renewed and the sync goes on; a revoked refresh token, or none,
+// still asks to reconnect.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { connectGoogleCalendar } from "../../testing/googleCalendar";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let google: GoogleCalendarStandIn;
+
+beforeAll(async () => {
+  google = await startGoogleCalendarStandIn();
+  process.env.QV_GOOGLE_CALENDAR_URL = google.url;
+  process.env.QV_GOOGLE_TOKEN_URL = `${google.url}/token`;
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  delete process.env.QV_GOOGLE_CALENDAR_URL;
+  delete process.env.QV_GOOGLE_TOKEN_URL;
+  await backend?.close();
+  await google?.close();
+});
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A user with Google Calendar connected in a new workspace, with a refresh token unless `refresh` is false. */
+async function connected(options: { refresh?: boolean; expiresAt?: number } = {}) {
+  const user = await backend.createUser();
+  const ws = (await backend.createWorkspace(user)).id;
+  const who = `${ws}@example.test`;
+  const refreshToken = options.refresh === false ? undefined : `1//${crypto.randomUUID()}`;
+  const token = await connectGoogleCalendar(backend, google, {
+    workspaceId: ws,
+    userId: user.id,
+    account: who,
+    refreshToken,
+    expiresAt: options.expiresAt,
+  });
+  google.editElsewhere(who, {
+    summary: "Standup",
+    start: { dateTime: "2027-03-01T09:00:00Z" },
+    end: { dateTime: "2027-03-01T09:30:00Z" },
+  });
+  return { user, ws, who, token, refreshToken };
+}
+
+async function pull(client: SupabaseClient, ws: string) {
+  const { data, error } = await client.functions.invoke("calendar-sync", {
+    body: { action: "pull", workspace_id: ws },
+  });
+  if (!error) return { status: 200, body: data as Record<string, any> };
+  const response = (error as { context?: Response }).context;
+  return { status: response?.status ?? 0, body: (await response?.json()) as Record<string, any> };
+}
+
+const integrationOf = async (ws: string) =>
+  (
+    await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .select("status, metadata")
+      .eq("workspace_id", ws)
+      .eq("provider", "google_calendar")
+      .single()
+  ).data as { status: string; metadata: Record<string, unknown> };
+
+const titlesOf = async (user: TestUser, ws: string) =>
+  ((await user.client.from("calendar_events").select("title").eq("workspace_id", ws)).data ?? []).map((r) => r.title);
+
+describe("an expired access token", () => {
+  test.each([
+    ["Google refuses it (401)", { expiresAt: undefined }],
+    ["its stored expiry has passed", { expiresAt: nowSeconds() - 10 }],
+  ])("is renewed with the refresh token when %s, and the pull goes on", async (_, { expiresAt }) => {
+    const c = await connected({ expiresAt });
+    google.expire(c.token);
+    const before = nowSeconds();
+    const answer = await pull(c.user.client, c.ws);
+    expect(answer.status).toBe(200);
+    expect(await titlesOf(c.user, c.ws)).toEqual(["Standup"]);
+    const row = await integrationOf(c.ws);
+    expect(row.status).toBe("active");
+    // The new token and its expiry are stored; the refresh token (Google sent no new one) is kept.
+    expect(row.metadata.access_token).not.toBe(c.token);
+    expect(row.metadata.refresh_token).toBe(c.refreshToken);
+    expect(row.metadata.expires_at).toBeGreaterThanOrEqual(before + 3599);
+    // Nothing answered carries a token.
+    expect(JSON.stringify(answer.body)).not.toContain(String(row.metadata.access_token));
+    expect(JSON.stringify(answer.body)).not.toContain(String(c.refreshToken));
+    // The next pull uses the stored token without renewing again.
+    const renewals = google.requests.filter((r) => r === "POST /token").length;
+    expect((await pull(c.user.client, c.ws)).status).toBe(200);
+    expect(google.requests.filter((r) => r === "POST /token").length).toBe(renewals);
+  });
+
+  test.each([
+    ["the refresh token was revoked", true],
+    ["there is no refresh token", false],
+  ])("asks to reconnect when %s", async (_, hasRefresh) => {
+    const c = await connected({ refresh: hasRefresh });
+    if (c.refreshToken) google.revoke(c.refreshToken);
+    google.expire(c.token);
+    const answer = await pull(c.user.client, c.ws);
+    expect(answer.status).toBe(401);
+    expect(answer.body.error).toBe("Google Calendar access expired; reconnect the calendar");
+    const row = await integrationOf(c.ws);
+    expect(row.status).toBe("expired");
+    expect(row.metadata.access_token).toBe(c.token);
+  });
+
+  test("two pulls at once both succeed", async () => {
+    const c = await connected({ expiresAt: nowSeconds() - 10 });
+    google.expire(c.token);
+    const answers = await Promise.all([pull(c.user.client, c.ws), pull(c.user.client, c.ws)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(await titlesOf(c.user, c.ws)).toEqual(["Standup"]);
+    const row = await integrationOf(c.ws);
+    expect(row.status).toBe("active");
+    expect(row.metadata.refresh_token).toBe(c.refreshToken);
+  });
+});
