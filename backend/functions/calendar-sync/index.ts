@@ -96,7 +96,12 @@ function googleSession(
         expires_at: Math.floor(Date.now() / 1000) + expiresIn,
         ...(typeof answer.refresh_token === "string" ? { refresh_token: answer.refresh_token } : {}),
       };
-      const saved = await db.from("workspace_integrations").update({ metadata: next }).eq("id", integrationId);
+      // Stored only over the token it renews: a connection made again meanwhile keeps its own.
+      const saved = await db
+        .from("workspace_integrations")
+        .update({ metadata: next })
+        .eq("id", integrationId)
+        .eq("metadata->>access_token", session.token);
       if (saved.error) throw new Error(saved.error.message);
       stored = next;
       session.token = answer.access_token;
