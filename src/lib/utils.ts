@@ -1,5 +1,8 @@
 import { type ClassValue, clsx } from "clsx";
 import { extendTailwindMerge } from "tailwind-merge";
+import { firstCharacters } from "./firstCharacters";
+
+export { firstCharacters };
 
 // The theme adds its own type scale and elevation names; tell the merger which
 // class group they belong to so that, say, `text-caption` and `text-foreground`
@@ -42,21 +45,6 @@ export function firstCharacter(text: string | null | undefined): string | undefi
   if (!visible) return undefined;
   if (!graphemes) return String.fromCodePoint(visible.codePointAt(0) as number);
   return graphemes.segment(visible)[Symbol.iterator]().next().value?.segment;
-}
-
-/**
- * The first `max` characters of a text, counted by code points. A cut by UTF-16 units can split an
- * emoji (or any other character beyond the basic plane) in two, and the half left at the end shows
- * as a broken sign or is refused where the text is stored.
- */
-export function firstCharacters(text: string, max: number): string {
-  // A text of no more code units than `max` has no more characters either.
-  if (text.length <= max) return text;
-  let end = 0;
-  for (let count = 0; count < max && end < text.length; count++) {
-    end += (text.codePointAt(end) as number) > 0xffff ? 2 : 1;
-  }
-  return text.slice(0, end);
 }
 
 /** A preview of a text: its first `max` characters, followed by "…" when the text goes on. */

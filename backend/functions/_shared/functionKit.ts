@@ -4,6 +4,7 @@
 
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import ws from "ws";
+import { firstCharacters } from "../../../src/lib/firstCharacters";
 import { storableText } from "../../../src/lib/storableText";
 
 export interface FunctionEnv {
@@ -84,18 +85,8 @@ export const unauthorized = () => json(401, { ok: false, error: "sign-in require
  */
 export { storableText };
 
-/**
- * The first `max` characters of a text, counted by code points: a cut by UTF-16 units can leave half
- * of an emoji at the end, which no text column or JSON value the backend stores can hold.
- */
-export function firstCharacters(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = 0;
-  for (let count = 0; count < max && end < text.length; count++) {
-    end += (text.codePointAt(end) as number) > 0xffff ? 2 : 1;
-  }
-  return text.slice(0, end);
-}
+/** The first `max` characters of a text, counted by code points (the app's own cut): never half an emoji. */
+export { firstCharacters };
 
 /**
  * A JSON value as a jsonb column can keep it: NULs left out of its texts and keys, and a lone
