@@ -344,6 +344,8 @@ describe("the kit in Chromium", () => {
     const last = page.getByRole("menuitem", { name: "Folder 40", exact: true });
     await last.waitFor();
     const menus = page.getByRole("menu");
+    // Menus open with a short zoom: measure them once it has run, at their full size.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     for (let i = 0; i < (await menus.count()); i++) {
       const box = await menus.nth(i).boundingBox();
       if (!box) throw new Error("a menu has no box");

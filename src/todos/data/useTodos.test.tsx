@@ -58,7 +58,9 @@ function renderStore(user: TestUser, ws: Workspace = workspace, now?: () => Date
   /** The cached row, as the screen draws it on its next render. */
   const cached = (id: string) =>
     queryClient.getQueryData<TodoRow[]>(todoKeys.list(ws.id, user.id))?.find((t) => t.id === id);
-  return { ...rendered, cached };
+  /** How many of the store's reads are under way. */
+  const reading = () => queryClient.isFetching({ queryKey: todoKeys.list(ws.id, user.id) });
+  return { ...rendered, cached, reading };
 }
 
 /** Waits until the store's realtime channel is subscribed. */
@@ -315,7 +317,7 @@ describe("useTodos", () => {
       })
       .select("id")
       .single();
-    const { result, unmount } = renderStore(alice, ws);
+    const { result, unmount, cached, reading } = renderStore(alice, ws);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.todayItems.map((i) => i.id)).toEqual([current.data?.id]);
     // A range that already covers today keeps its days.
@@ -336,12 +338,14 @@ describe("useTodos", () => {
     await alice.client.from("todos").delete().eq("id", current.data?.id);
     act(() => result.current.refetch());
     await waitFor(() => expect(result.current.todayItems).toEqual([]));
+    await waitFor(() => expect(reading()).toBe(0));
 
-    await act(async () => {
+    act(() => {
       for (const item of [...result.current.items]) result.current.rescheduleToToday(item);
     });
-    // At once, and after the writes and the reload that follows them.
-    expect(result.current.todayItems.map((i) => i.id).sort()).toEqual([...ids].sort());
+    // At once (the rows the screen draws next), and after the writes and the reload that follows them.
+    for (const id of ids) expect(cached(id)).toMatchObject({ due_date: todaysDate(), date_type: "fixed" });
+    await waitFor(() => expect(result.current.todayItems.map((i) => i.id).sort()).toEqual([...ids].sort()));
     expect(result.current.missedItems).toEqual([]);
     await waitFor(async () => {
       const rows = await alice.client
