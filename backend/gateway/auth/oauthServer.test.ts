@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { testPostgresDatabase } from "../../testing/postgres";
 import { type AuthFixture, startAuthFixture } from "./fixtures";
 import { authSettings } from "./settings";
 
@@ -111,13 +112,6 @@ describe("OAuth authorization server", () => {
     expect(tokens.json).toMatchObject({ token_type: "bearer", expires_in: 3600, scope: "openid email" });
     const me = await f.client().auth.getUser(tokens.json.access_token);
     expect(me.data.user?.id).toBe(userId);
-    const reuse = await exchange({
-      grant_type: "authorization_code",
-      code,
-      client_id: clientId,
-      code_verifier: p.verifier,
-    });
-    expect(reuse.json.error).toBe("invalid_grant");
 
     const refreshed = await exchange({
       grant_type: "refresh_token",
@@ -393,4 +387,97 @@ describe("OAuth authorization server", () => {
       expect((await owner.auth.refreshSession()).error).toBeNull();
     },
   );
+});
+
+/** A code the user approves for the client, with its PKCE verifier (approved at once when consent was given before). */
+async function approvedCode(owner: SupabaseClient) {
+  const p = pkce();
+  const id = await start(p.challenge);
+  const details = await owner.auth.oauth.getAuthorizationDetails(id);
+  const redirect =
+    (details.data as { redirect_url?: string }).redirect_url ??
+    (await owner.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true })).data!.redirect_url;
+  return { code: new URL(redirect).searchParams.get("code")!, verifier: p.verifier };
+}
+
+const redeem = (c: { code: string; verifier: string }, client = clientId) =>
+  exchange({ grant_type: "authorization_code", code: c.code, client_id: client, code_verifier: c.verifier });
+
+// On the built-in database and on a Postgres server.
+describe.each(["PGlite", "a Postgres server"])("an authorization code exchanged twice, on %s", (where) => {
+  let builtIn: { f: AuthFixture; clientId: string };
+  let server: { f: AuthFixture; db: { drop(): Promise<void> } } | undefined;
+  beforeAll(async () => {
+    if (where === "PGlite") return;
+    const db = await testPostgresDatabase();
+    server = { f: await startAuthFixture({ siteUrl: SITE, databaseUrl: db.url }), db };
+    builtIn = { f, clientId };
+    f = server.f;
+    const created = await f.service().auth.admin.oauth.createClient({
+      client_name: "Notes Assistant",
+      redirect_uris: [APP_CALLBACK],
+      token_endpoint_auth_method: "none",
+    });
+    clientId = created.data!.client_id;
+  });
+  afterAll(async () => {
+    if (!server) return;
+    ({ f, clientId } = builtIn);
+    await server.f.close();
+    await server.db.drop();
+  });
+
+  async function owner() {
+    const c = f.client();
+    await c.auth.signUp({ email: `replay-${Date.now()}-${Math.random()}@example.com`, password: "secret-1" });
+    return c;
+  }
+
+  test("is refused the second time, and the session its first exchange started ends", async () => {
+    const c = await owner();
+    const replayed = await approvedCode(c);
+    const other = await approvedCode(c);
+    const tokens = await redeem(replayed);
+    expect(tokens.status).toBe(200);
+    const kept = await redeem(other);
+    expect(kept.status).toBe(200);
+    const rotated = await exchange({
+      grant_type: "refresh_token",
+      refresh_token: tokens.json.refresh_token,
+      client_id: clientId,
+    });
+    expect(rotated.status).toBe(200);
+    // Another application presenting the code is refused as for any code not its own, and ends nothing.
+    const intruder = await f.service().auth.admin.oauth.createClient({
+      client_name: "Other app",
+      redirect_uris: [APP_CALLBACK],
+      token_endpoint_auth_method: "none",
+    });
+    expect(await redeem(replayed, intruder.data!.client_id)).toMatchObject({
+      status: 400,
+      json: { error: "invalid_grant" },
+    });
+    expect((await f.client().auth.getUser(rotated.json.access_token)).error).toBeNull();
+
+    expect(await redeem(replayed)).toMatchObject({
+      status: 400,
+      json: { error: "invalid_grant", error_description: "Invalid authorization code" },
+    });
+    // The session's access tokens and refresh tokens, the first and the rotated one, are dead.
+    for (const jwt of [tokens.json.access_token, rotated.json.access_token]) {
+      const { data, error } = await f.client().auth.getUser(jwt);
+      expect(data.user).toBeNull();
+      expect(error?.name).toBe("AuthSessionMissingError");
+    }
+    for (const refresh of [tokens.json.refresh_token, rotated.json.refresh_token]) {
+      const dead = await exchange({ grant_type: "refresh_token", refresh_token: refresh, client_id: clientId });
+      expect(dead).toMatchObject({ status: 400, json: { error: "invalid_grant" } });
+    }
+    // The application's session from another code and the user's own session go on.
+    expect((await f.client().auth.getUser(kept.json.access_token)).error).toBeNull();
+    expect((await c.auth.getUser()).error).toBeNull();
+    expect((await c.auth.refreshSession()).error).toBeNull();
+    // A third try, its session already ended, is refused too.
+    expect((await redeem(replayed)).status).toBe(400);
+  });
 });

@@ -40,6 +40,8 @@ interface AuthorizationRow {
   code_challenge_method: string | null;
   status: "pending" | "approved" | "denied" | "expired";
   code_used_at: Date | string | null;
+  /** The session the code's exchange started, ended when the code is presented again. */
+  session_id: string | null;
   expires_at: Date | string;
   decided_at: Date | string | null;
 }
@@ -359,6 +361,7 @@ export async function oauthToken(ctx: GatewayContext, req: IncomingMessage, res:
     sendAuthJson(res, 200, tokens, { "cache-control": "no-store" });
     return;
   }
+  const bad = (why: string) => grantError(400, "invalid_grant", why);
   const session = await ctx.db.transaction(async (tx) => {
     const code = str(body.code) ?? "";
     const verifier = str(body.code_verifier) ?? "";
@@ -367,7 +370,13 @@ export async function oauthToken(ctx: GatewayContext, req: IncomingMessage, res:
       [sha256(code)],
     );
     const a = r.rows[0];
-    const bad = (why: string) => grantError(400, "invalid_grant", why);
+    if (a?.code_used_at && a.client_id === client.id) {
+      // A code its client presents again was seen by someone else too, who may have exchanged it
+      // first: refused, and the session its first exchange started (with its refresh tokens) is
+      // ended (OAuth 2.1, 4.1.3). Answered after this transaction, which must keep the ending.
+      if (a.session_id) await tx.query("delete from auth.sessions where id = $1", [a.session_id]);
+      return null;
+    }
     if (a?.status !== "approved" || a.code_used_at || a.client_id !== client.id)
       throw bad("Invalid authorization code");
     if (new Date(a.decided_at as string).getTime() + s.oauthAuthorizationExpiry * 1000 <= s.now())
@@ -376,7 +385,6 @@ export async function oauthToken(ctx: GatewayContext, req: IncomingMessage, res:
       throw bad("redirect_uri does not match the authorization request");
     if (!a.code_challenge || !pkceMatches(verifier, a.code_challenge, a.code_challenge_method ?? "s256"))
       throw bad("code_verifier does not match the code challenge");
-    await tx.query("update auth.oauth_authorizations set code_used_at = now() where id = $1", [a.id]);
     const user = a.user_id ? await userById(tx, a.user_id) : null;
     if (!user) throw bad("Invalid authorization code");
     // A code approved before the user withdrew the application's access starts no session after it. The
@@ -387,9 +395,17 @@ export async function oauthToken(ctx: GatewayContext, req: IncomingMessage, res:
       [user.id, client.id],
     );
     if (consent.rows.length === 0) throw bad("Invalid authorization code");
-    return { ...(await issueSession(ctx, tx, user, { method: "oauth", oauthClientId: client.id })), scope: a.scope };
+    const issued = await issueSession(ctx, tx, user, { method: "oauth", oauthClientId: client.id });
+    // The code is used up, and remembers the session it started (through its refresh token).
+    await tx.query(
+      `update auth.oauth_authorizations set code_used_at = now(),
+         session_id = (select session_id from auth.refresh_tokens where token_hash = $2) where id = $1`,
+      [a.id, sha256(issued.refresh_token)],
+    );
+    return { ...issued, scope: a.scope };
   });
-  const { user: _user, ...tokens } = session as typeof session & { scope?: string };
+  if (!session) throw bad("Invalid authorization code");
+  const { user: _user, ...tokens } = session;
   sendAuthJson(res, 200, tokens, { "cache-control": "no-store" });
 }
 
