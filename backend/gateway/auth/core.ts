@@ -261,8 +261,10 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   const body = await readAuthBody(req, SIGNUP_FIELDS);
   const data = obj(body.data) ?? {};
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
-  if (body.email === undefined && body.password === undefined) {
-    // Anonymous sign-in.
+  if (!body.email) {
+    // Anonymous sign-in: a sign-up without an address or phone number (absent, null or empty), as on
+    // the hosted service with anonymous sign-ins on, which they are here. A password sent with it is
+    // not kept: an anonymous user signs in by its session alone.
     d.anonymousSignIns.take(s, req.socket.remoteAddress ?? "");
     const session = await ctx.db.transaction(async (tx) => {
       const user = await insertUser(

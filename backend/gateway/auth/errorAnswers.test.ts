@@ -99,13 +99,6 @@ const cases: Case[] = [
     "Unable to validate email address: invalid format",
   ],
   [
-    "sign-up with a password and no address",
-    () => call("POST", "/signup", { password: "secret-1" }),
-    400,
-    "validation_failed",
-    "An email address is required",
-  ],
-  [
     "sign-up with an address of 256 characters",
     () => call("POST", "/signup", { email: `${"a".repeat(244)}@example.com`, password: "secret-1" }),
     400,
@@ -522,8 +515,8 @@ describe("what supabase-js makes of them", () => {
   });
 });
 
-// On the built-in database and on a Postgres server, whose driver reports the refused text in its own way.
-describe.each(["PGlite", "a Postgres server"])("texts the database cannot hold, on %s", (where) => {
+/** Runs the describe block's tests on a gateway over a Postgres server of its own instead of the built-in one. */
+function onDatabase(where: string) {
   let builtIn: AuthFixture;
   let server: { f: AuthFixture; db: { drop(): Promise<void> } } | undefined;
   beforeAll(async () => {
@@ -539,6 +532,11 @@ describe.each(["PGlite", "a Postgres server"])("texts the database cannot hold, 
     await server.f.close();
     await server.db.drop();
   });
+}
+
+// On the built-in database and on a Postgres server, whose driver reports the refused text in its own way.
+describe.each(["PGlite", "a Postgres server"])("texts the database cannot hold, on %s", (where) => {
+  onDatabase(where);
 
   const NUL = "a\u0000b";
   const nulRefusal = {
@@ -669,5 +667,121 @@ describe.each(["PGlite", "a Postgres server"])("texts the database cannot hold, 
     });
     expect((await callRaw("/signup", nested(MAX_BODY_DEPTH))).status).toBe(200);
     expect((await callRaw("/signup", nested(MAX_BODY_DEPTH + 1))).body.code).toBe("bad_json");
+  });
+});
+
+describe.each(["PGlite", "a Postgres server"])("what the hosted service accepts, on %s", (where) => {
+  onDatabase(where);
+
+  const LIMIT = 1024 * 1024;
+  const tooLarge = {
+    status: 413,
+    code: "request_entity_too_large",
+    msg: `Request body too large (max ${LIMIT} bytes)`,
+    header: "request_entity_too_large",
+  };
+  const seen = (a: Answer) => ({ status: a.status, code: a.body.code, msg: a.body.msg, header: a.header });
+
+  test("a body over 1 MiB is refused as too large, with the limit, whether its length is declared or not", async () => {
+    const over = JSON.stringify({ email: address(), password: "secret-1", data: { blob: "x".repeat(LIMIT) } });
+    expect(seen(await callRaw("/signup", over))).toEqual(tooLarge);
+    // Sent in pieces without a length, it is refused once the limit is passed.
+    const pieces = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let i = 0; i < 5; i++)
+          c.enqueue(new TextEncoder().encode(over.slice(i * (over.length / 5), (i + 1) * (over.length / 5))));
+        c.close();
+      },
+    });
+    const res = await fetch(`${f.gw.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+      body: pieces,
+      duplex: "half",
+    } as RequestInit);
+    const text = await res.text();
+    expect(seen({ status: res.status, header: res.headers.get("x-sb-error-code"), body: JSON.parse(text) })).toEqual(
+      tooLarge,
+    );
+    // One just under the limit is read.
+    const under = JSON.stringify({ email: address(), password: "secret-1", data: { blob: "" } });
+    const fits = under.replace('"blob":""', `"blob":"${"x".repeat(LIMIT - under.length)}"`);
+    expect(Buffer.byteLength(fits)).toBe(LIMIT);
+    expect((await callRaw("/signup", fits)).status).toBe(200);
+  });
+
+  test("supabase-js reads the refusal of a body too large as an AuthApiError with its code", async () => {
+    const { email, password } = await signedIn();
+    const c = f.client();
+    await c.auth.signInWithPassword({ email, password });
+    const { error } = await c.auth.updateUser({ data: { note: "x".repeat(LIMIT) } });
+    expect(error).toMatchObject({
+      name: "AuthApiError",
+      status: 413,
+      code: "request_entity_too_large",
+      message: tooLarge.msg,
+    });
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ["a password and no address", { password: "secret-1" }],
+    ["a password and an empty address", { email: "", password: "secret-1" }],
+    ["a null address and a null password", { email: null, password: null }],
+    ["an empty address and an empty phone number", { email: "", phone: "", data: { demo: true } }],
+  ])("a sign-up with %s makes an anonymous user, keeping no password", async (_name, body) => {
+    const answer = await call("POST", "/signup", body);
+    expect(answer.status).toBe(200);
+    const user = answer.body.user as { id: string; is_anonymous: boolean; email: string };
+    expect(user).toMatchObject({ is_anonymous: true, email: "" });
+    expect(typeof answer.body.access_token).toBe("string");
+    const row = await f.gw.ctx.db.query<{ encrypted_password: string | null; is_anonymous: boolean }>(
+      "select encrypted_password, is_anonymous from auth.users where id = $1",
+      [user.id],
+    );
+    expect(row.rows).toEqual([{ encrypted_password: null, is_anonymous: true }]);
+  });
+
+  test("supabase-js signs up an empty address with a password as an anonymous user", async () => {
+    const c = f.client();
+    const { data, error } = await c.auth.signUp({ email: "", password: "secret-1" });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ is_anonymous: true, email: "" });
+    expect((await c.auth.getUser()).data.user?.id).toBe(data.user?.id);
+  });
+
+  const invalidFormat = {
+    name: "AuthApiError",
+    status: 400,
+    code: "validation_failed",
+    message: "Unable to validate email address: invalid format",
+  };
+  test.each([
+    ["a quoted local part", '"quoted"@example.com'],
+    ["a local part beyond ASCII", "jürgen@example.com"],
+    ["a domain beyond ASCII", "user@exämple.com"],
+    ["a Kelvin sign, which lower case turns into a k", "\u212Aate@example.com"],
+    ["an address literal", "user@[127.0.0.1]"],
+    ["a domain label starting with a hyphen", "user@-example.com"],
+    ["a domain label ending with a hyphen", "user@example-.com"],
+    ["an empty domain label", "user@example..com"],
+    ["a domain ending with a dot", "user@example.com."],
+    ["a domain label of 64 characters", `user@${"a".repeat(64)}.com`],
+  ])("an address with %s is refused as of an invalid format", async (_name, email) => {
+    expect((await f.client().auth.signUp({ email, password: "secret-1" })).error).toMatchObject(invalidFormat);
+    expect((await f.client().auth.signInWithOtp({ email })).error).toMatchObject(invalidFormat);
+  });
+
+  test("the addresses the hosted service takes are taken, in lower case", async () => {
+    const taken = [
+      `o'brien+tag.${n}!#$%&*/=?^_\`{|}~-@example.com`,
+      `answer-${Date.now()}@localhost`,
+      `answer-${Date.now()}@${"a".repeat(63)}.com`,
+      `Mixed.Case-${Date.now()}@Example.COM`,
+    ];
+    for (const email of taken) {
+      const { data, error } = await f.client().auth.signUp({ email, password: "secret-1" });
+      expect(error, email).toBeNull();
+      expect(data.user?.email, email).toBe(email.toLowerCase());
+    }
   });
 });

@@ -4,7 +4,7 @@
 // x-sb-error-code header, where callers that read no body (proxies, logs, a
 // fetch that only looks at headers) find it, as on the hosted service.
 import type { ServerResponse } from "node:http";
-import { CORS_HEADERS, HttpError, sendJson } from "../http";
+import { BodyError, CORS_HEADERS, HttpError, sendJson } from "../http";
 
 export const API_VERSION = "2024-01-01";
 
@@ -39,6 +39,20 @@ export const otpExpired = () => authError(403, "otp_expired", "Token has expired
 export const invalidCredentials = () => grantError(400, "invalid_credentials", "Invalid login credentials");
 export const validationFailed = (message: string) => authError(400, "validation_failed", message);
 export const notAdmin = () => authError(403, "not_admin", "User not allowed");
+
+/**
+ * The refusal of a body over the auth area's limit, as the hosted service words it. Still a body
+ * refusal: the rest of the body is not read and the connection is dropped after the answer.
+ */
+export function bodyTooLarge(limit: number) {
+  const code = "request_entity_too_large";
+  const message = `Request body too large (max ${limit} bytes)`;
+  return new BodyError(
+    413,
+    { code, error_code: code, msg: message, message },
+    { ...AUTH_HEADERS, "x-sb-error-code": code, connection: "close" },
+  );
+}
 
 /**
  * Whether the database refused a text sent to it that no text column or JSON value can hold (a NUL

@@ -2,8 +2,8 @@
 // and redirect targets.
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { readBody } from "../http";
-import { authError, validationFailed } from "./errors";
+import { BodyError, readBody } from "../http";
+import { authError, bodyTooLarge, validationFailed } from "./errors";
 import type { AuthSettings } from "./settings";
 
 export const randomToken = (bytes = 32) => randomBytes(bytes).toString("base64url");
@@ -102,6 +102,9 @@ function storableBody(body: Record<string, unknown>): Record<string, unknown> {
   return body;
 }
 
+/** Largest body of an auth request, in bytes: the fields it carries are far smaller. */
+export const AUTH_BODY_LIMIT = 1024 * 1024;
+
 /**
  * A JSON object body, or a form body (the OAuth token endpoint), or {}. The fields named in `kinds`
  * are checked first: the hosted service reads a body into fields of fixed kinds, so an address or a
@@ -109,7 +112,10 @@ function storableBody(body: Record<string, unknown>): Record<string, unknown> {
  * judged (a password sign-in with one is no failed try of the account).
  */
 export async function readAuthBody(req: IncomingMessage, kinds: FieldKinds = {}): Promise<Record<string, unknown>> {
-  const buf = await readBody(req, 1024 * 1024);
+  const buf = await readBody(req, AUTH_BODY_LIMIT).catch((err: unknown) => {
+    if (err instanceof BodyError && err.status === 413) throw bodyTooLarge(AUTH_BODY_LIMIT);
+    throw err;
+  });
   if (buf.length === 0) return {};
   const type = String(req.headers["content-type"] ?? "");
   const text = buf.toString("utf8");
@@ -135,17 +141,25 @@ export const str = (v: unknown): string | undefined => (typeof v === "string" ? 
 export const obj = (v: unknown): Record<string, unknown> | undefined =>
   v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 
-// No white space and no control character (the database holds no NUL, and a mail header no line break).
-const EMAIL_RE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+/**
+ * The address form the hosted service accepts: a local part of ASCII letters, digits and
+ * `.!#$%&'*+/=?^_`{|}~-` (no quoted local part), an at sign, and a domain of dot-separated labels of
+ * ASCII letters, digits and inner hyphens, each of 1 to 63 characters (no address beyond ASCII, no
+ * address literal). So no white space and no control character either: the database holds no NUL,
+ * and a mail header no line break.
+ */
+const EMAIL_RE =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const CONTROL_CHARACTER = /\p{Cc}/u;
 export function normaliseEmail(v: unknown): string {
-  const email = typeof v === "string" ? v.trim().toLowerCase() : "";
-  // Told in the hosted service's words, which the sign-in screens show as they are. The length
-  // comes before the pattern, which backtracks over a long text, and sign-up is open to anyone.
+  const email = typeof v === "string" ? v.trim() : "";
+  // Told in the hosted service's words, which the sign-in screens show as they are. The length (in
+  // bytes, as there) comes before the pattern. The pattern is matched before the address is put in
+  // lower case, which turns a few letters beyond ASCII into ASCII ones (the Kelvin sign into a k).
   if (email === "") throw validationFailed("An email address is required");
-  if (email.length > 255) throw validationFailed("An email address is too long");
+  if (Buffer.byteLength(email) > 255) throw validationFailed("An email address is too long");
   if (!EMAIL_RE.test(email)) throw validationFailed("Unable to validate email address: invalid format");
-  return email;
+  return email.toLowerCase();
 }
 
 export const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
