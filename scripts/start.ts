@@ -32,7 +32,13 @@ async function main() {
   log.configure({ console: terminalConsole() });
   // The calendar sync and the calendar consent page reach Google Calendar at QV_GOOGLE_CALENDAR_URL:
   // without one given, the local stand-in serves it (its events live in memory for this run).
-  const googleCalendar = process.env.QV_GOOGLE_CALENDAR_URL ? null : await startGoogleCalendarStandIn();
+  // Its token endpoint takes the app's own Google client, as Google's does.
+  const googleCalendar = process.env.QV_GOOGLE_CALENDAR_URL
+    ? null
+    : await startGoogleCalendarStandIn({
+        clientId: process.env.QV_GOOGLE_CLIENT_ID,
+        clientSecret: process.env.QV_GOOGLE_CLIENT_SECRET,
+      });
   if (googleCalendar) process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
   // The calendar sync renews expired Google tokens at the stand-in's token endpoint too.
   if (googleCalendar && !process.env.QV_GOOGLE_TOKEN_URL)

@@ -5,7 +5,8 @@
 // showDeleted names a deleted event by its id, etag and status alone, since that
 // is all Google promises for one. POST /standin/grants {token, account} is how
 // the Google consent stand-in hands over a token it issued (and its refresh token, which
-// POST /token renews access tokens with). Events live in
+// POST /token renews access tokens with, for the app's client id and secret only, as Google's
+// token endpoint answers any other client 401 "invalid_client"). Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
 // Errors carry Google's body with its reason (a rate limit, a token without calendar
 // access, a shared change refused to an invited guest), and a recurring event is
@@ -47,6 +48,9 @@ export interface GoogleEvent {
 
 export interface GoogleCalendarStandIn {
   url: string;
+  /** The OAuth client the token endpoint takes (QV_GOOGLE_CLIENT_ID and QV_GOOGLE_CLIENT_SECRET of the app). */
+  clientId: string;
+  clientSecret: string;
   /**
    * Lets `token` act for `account` (one account may hold several tokens). With `scopes`, the token
    * carries only those: one without a calendar scope (the user unticked calendar access on Google's
@@ -75,10 +79,10 @@ export interface GoogleCalendarStandIn {
    */
   failNext(count: number, status?: number, calendarId?: string, reason?: string): void;
   /**
-   * Holds the next API request until `release` is called; `arrived` settles once it has come in.
-   * Lets a test change things while a request is at Google.
+   * Holds the next API request (with "token", the next request to the token endpoint) until `release`
+   * is called; `arrived` settles once it has come in. Lets a test change things while a request is at Google.
    */
-  holdNext(): { arrived: Promise<void>; release(): void };
+  holdNext(endpoint?: "api" | "token"): { arrived: Promise<void>; release(): void };
   /** Requests seen, as "METHOD path". */
   requests: string[];
   close(): Promise<void>;
@@ -346,14 +350,25 @@ function occurrencesOf(event: GoogleEvent): GoogleEvent[] {
   });
 }
 
-export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandIn> {
+export async function startGoogleCalendarStandIn(
+  options: { clientId?: string; clientSecret?: string } = {},
+): Promise<GoogleCalendarStandIn> {
+  const clientId = options.clientId ?? "qv-google-client";
+  const clientSecret = options.clientSecret ?? "qv-google-secret";
   const tokens = new Map<string, string>();
   const refreshTokens = new Map<string, string>();
   const scopesOf = new Map<string, string[]>();
   const calendars = new Map<string, Map<string, GoogleEvent>>();
   const requests: string[] = [];
   let failures = 0;
-  let hold: { arrive(): void; released: Promise<void> } | null = null;
+  type Hold = { arrive(): void; released: Promise<void> };
+  let hold: Hold | null = null;
+  let tokenHold: Hold | null = null;
+  const waitIfHeld = async (held: Hold | null) => {
+    if (!held) return;
+    held.arrive();
+    await held.released;
+  };
   let failureStatus = 503;
   let failureCalendar: string | undefined;
   let failureReason: string | undefined;
@@ -434,11 +449,14 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             const chunks: Buffer[] = [];
             for await (const chunk of req) chunks.push(chunk as Buffer);
             const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-            const account = refreshTokens.get(form.get("refresh_token") ?? "");
+            const held = tokenHold;
+            tokenHold = null;
+            await waitIfHeld(held);
+            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret)
+              return send(res, 401, { error: "invalid_client", error_description: "Unauthorized" });
             if (form.get("grant_type") !== "refresh_token")
               return send(res, 400, { error: "unsupported_grant_type", error_description: "Invalid grant_type" });
-            if (!form.get("client_id") || !form.get("client_secret"))
-              return send(res, 401, { error: "invalid_client", error_description: "Unauthorized" });
+            const account = refreshTokens.get(form.get("refresh_token") ?? "");
             if (!account)
               return send(res, 400, {
                 error: "invalid_grant",
@@ -448,12 +466,9 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             tokens.set(token, account);
             return send(res, 200, { access_token: token, expires_in: 3599, token_type: "Bearer" });
           }
-          if (hold) {
-            const held = hold;
-            hold = null;
-            held.arrive();
-            await held.released;
-          }
+          const held = hold;
+          hold = null;
+          await waitIfHeld(held);
           const calendarOf = /^\/calendar\/v3\/calendars\/([^/]+)\//.exec(url.pathname)?.[1];
           if (
             failures > 0 &&
@@ -601,6 +616,8 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
+    clientId,
+    clientSecret,
     requests,
     grant(token, account, scopes) {
       tokens.set(token, account);
@@ -642,7 +659,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     removeElsewhere(account, id, calendarId = "primary") {
       calendar(account, calendarId).delete(id);
     },
-    holdNext() {
+    holdNext(endpoint = "api") {
       let arrive = () => {};
       let release = () => {};
       const arrived = new Promise<void>((resolve) => {
@@ -651,7 +668,8 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
       const released = new Promise<void>((resolve) => {
         release = resolve;
       });
-      hold = { arrive, released };
+      if (endpoint === "token") tokenHold = { arrive, released };
+      else hold = { arrive, released };
       return { arrived, release };
     },
     failNext(count, status = 503, calendarId, reason) {

@@ -1538,7 +1538,7 @@ describe("calendar-sync", () => {
     );
   });
 
-  test("a grant refused while the calendar was being connected again leaves the new connection active", async () => {
+  test("a grant refused while the calendar was being connected again goes on with the new connection, left active", async () => {
     const { ws } = await workspaceOf(alice);
     const service = backend.serviceClient();
     // The grant Google no longer accepts.
@@ -1557,7 +1557,8 @@ describe("calendar-sync", () => {
       .update({ status: "active", metadata: { access_token: fresh }, connected_at: new Date().toISOString() })
       .eq("workspace_id", ws);
     held.release();
-    expect((await pulling).status).toBe(401);
+    // The refused token is not the stored one any more: the exchange takes the stored one instead.
+    expect((await pulling).status).toBe(200);
 
     const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
     expect(integration.data?.status).toBe("active");

@@ -47,68 +47,124 @@ interface GoogleSession {
   token: string;
   /** Whether the stored expiry has passed or is about to. */
   expiring(): boolean;
-  /** Renews the token; false when it cannot be (no refresh token, or Google revoked it). */
+  /**
+   * Takes the token stored in its place, or renews it; false when it cannot be (no refresh token, one
+   * Google revoked, or the calendar no longer connected).
+   */
   renew(): Promise<boolean>;
 }
+
+type Metadata = Record<string, unknown>;
+
+const expiringMetadata = (metadata: Metadata) => {
+  const expiresAt = metadata.expires_at;
+  return typeof expiresAt === "number" && expiresAt - RENEW_BEFORE_SECONDS <= Date.now() / 1000;
+};
+
+/**
+ * Renewals under way, by connection and the token they replace: exchanges that find the same token
+ * expired at once (two members pulling, the app frame and the calendar screen) share one renewal.
+ */
+const renewals = new Map<string, Promise<Metadata | null>>();
 
 function googleSession(
   db: SupabaseClient,
   env: CalendarSyncEnv,
   integrationId: string,
-  metadata: Record<string, unknown>,
+  metadata: Metadata,
 ): GoogleSession {
   let stored = metadata;
   const session: GoogleSession = {
     token: stored.access_token as string,
-    expiring() {
-      const expiresAt = stored.expires_at;
-      return typeof expiresAt === "number" && expiresAt - RENEW_BEFORE_SECONDS <= Date.now() / 1000;
-    },
+    expiring: () => expiringMetadata(stored),
     async renew() {
-      const refreshToken = stored.refresh_token;
-      if (typeof refreshToken !== "string" || !refreshToken) return false;
-      const tokenUrl = env.googleTokenUrl ?? process.env.QV_GOOGLE_TOKEN_URL ?? "https://oauth2.googleapis.com/token";
-      let res: Response;
-      try {
-        res = await fetch(tokenUrl, {
-          method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams({
-            grant_type: "refresh_token",
-            refresh_token: refreshToken,
-            client_id: process.env.QV_GOOGLE_CLIENT_ID ?? "qv-google-client",
-            client_secret: process.env.QV_GOOGLE_CLIENT_SECRET ?? "qv-google-secret",
-          }),
-          signal: AbortSignal.timeout(20_000),
+      const key = `${integrationId}\n${session.token}`;
+      let renewal = renewals.get(key);
+      if (!renewal) {
+        const mine = renewStored(db, env, integrationId, session.token).finally(() => {
+          if (renewals.get(key) === mine) renewals.delete(key);
         });
-      } catch (err) {
-        throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
+        renewal = mine;
+        renewals.set(key, mine);
       }
-      const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-      if (res.status === 400 && answer?.error === "invalid_grant") return false;
-      if (!res.ok || typeof answer?.access_token !== "string") {
-        throw new GoogleFailure(res.ok ? 502 : res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
-      }
-      const expiresIn = typeof answer.expires_in === "number" ? answer.expires_in : 3600;
-      const next: Record<string, unknown> = {
-        ...stored,
-        access_token: answer.access_token,
-        expires_at: Math.floor(Date.now() / 1000) + expiresIn,
-        ...(typeof answer.refresh_token === "string" ? { refresh_token: answer.refresh_token } : {}),
-      };
-      // Stored only over the token it renews: a connection made again meanwhile keeps its own.
-      const saved = await db
-        .from("workspace_integrations")
-        .update({ metadata: next })
-        .eq("id", integrationId)
-        .eq("metadata->>access_token", session.token);
-      if (saved.error) throw new Error(saved.error.message);
+      const next = await renewal;
+      if (!next) return false;
       stored = next;
-      session.token = answer.access_token;
+      session.token = next.access_token as string;
       return true;
     },
   };
   return session;
+}
+
+/** The connection's stored metadata, or null when the calendar is no longer connected. */
+async function storedMetadata(db: SupabaseClient, integrationId: string): Promise<Metadata | null> {
+  const found = await db.from("workspace_integrations").select("metadata").eq("id", integrationId).maybeSingle();
+  if (found.error) throw new Error(found.error.message);
+  const metadata = found.data?.metadata as Metadata | null | undefined;
+  return metadata && typeof metadata.access_token === "string" ? metadata : null;
+}
+
+/**
+ * The metadata that replaces `token`: a token stored meanwhile (another exchange renewed it, or the
+ * calendar was connected again) is taken as it is while it lasts; otherwise the stored refresh token
+ * gets a new one from Google, which is stored only over the token it renews. When that compare loses,
+ * the token that won is the one used, so every exchange goes on with the connection as stored.
+ * Null when there is nothing to renew with: no refresh token, one Google revoked, or no connection.
+ */
+async function renewStored(
+  db: SupabaseClient,
+  env: CalendarSyncEnv,
+  integrationId: string,
+  token: string,
+): Promise<Metadata | null> {
+  const current = await storedMetadata(db, integrationId);
+  if (!current) return null;
+  if (current.access_token !== token && !expiringMetadata(current)) return current;
+  const refreshToken = current.refresh_token;
+  if (typeof refreshToken !== "string" || !refreshToken) return null;
+  const tokenUrl = env.googleTokenUrl ?? process.env.QV_GOOGLE_TOKEN_URL ?? "https://oauth2.googleapis.com/token";
+  let res: Response;
+  try {
+    res = await fetch(tokenUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        grant_type: "refresh_token",
+        refresh_token: refreshToken,
+        client_id: process.env.QV_GOOGLE_CLIENT_ID ?? "qv-google-client",
+        client_secret: process.env.QV_GOOGLE_CLIENT_SECRET ?? "qv-google-secret",
+      }),
+      signal: AbortSignal.timeout(20_000),
+    });
+  } catch (err) {
+    throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
+  }
+  const answer = (await res.json().catch(() => null)) as Metadata | null;
+  if (res.status === 400 && answer?.error === "invalid_grant") return null;
+  if (!res.ok || typeof answer?.access_token !== "string") {
+    // Anything else is on the app's side or Google's (a client id or secret Google does not take,
+    // answered 401 "invalid_client", or Google down): the user's grant stands, and connecting again
+    // would not help, so the connection is kept and the sync fails to be tried again.
+    throw new GoogleFailure(502, `Google Calendar is unavailable (HTTP ${res.status})`);
+  }
+  const expiresIn = typeof answer.expires_in === "number" ? answer.expires_in : 3600;
+  const next: Metadata = {
+    ...current,
+    access_token: answer.access_token,
+    expires_at: Math.floor(Date.now() / 1000) + expiresIn,
+    ...(typeof answer.refresh_token === "string" ? { refresh_token: answer.refresh_token } : {}),
+  };
+  // Stored only over the token it renews: a connection made again meanwhile keeps its own.
+  const saved = await db
+    .from("workspace_integrations")
+    .update({ metadata: next })
+    .eq("id", integrationId)
+    .eq("metadata->>access_token", current.access_token as string)
+    .select("id");
+  if (saved.error) throw new Error(saved.error.message);
+  if ((saved.data ?? []).length > 0) return next;
+  return await storedMetadata(db, integrationId);
 }
 
 const EVENT_COLUMNS =
