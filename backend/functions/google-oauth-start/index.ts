@@ -3,8 +3,9 @@
 // connections (not a viewer): the connection it records replaces the workspace's
 // calendar for every member. A random one-time
 // state is kept server-side as a hash, bound to the caller and the workspace, for
-// ten minutes; the reply's `url` is the Google consent page for that state. The
-// consent page finishes the authorisation and records the connection.
+// ten minutes; the reply's `url` is the Google consent page for that state, asking
+// for offline access. The consent page finishes the authorisation and records the
+// connection.
 
 import { randomBytes } from "node:crypto";
 import { createHash } from "node:crypto";
@@ -68,6 +69,10 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     expires_at: new Date(Date.now() + CONNECT_STATE_MINUTES * 60_000).toISOString(),
   });
   if (saved.error) return json(500, { error: saved.error.message });
-  const url = `${env.supabaseUrl.replace(/\/$/, "")}/auth/v1/google/calendar-consent?state=${encodeURIComponent(state)}`;
+  // Offline access, asked with consent every time, is what makes Google issue a refresh token each
+  // time the calendar is connected: calendar-sync renews the hour-long access token with it.
+  const consent = new URL(`${env.supabaseUrl.replace(/\/$/, "")}/auth/v1/google/calendar-consent`);
+  consent.search = new URLSearchParams({ state, access_type: "offline", prompt: "consent" }).toString();
+  const url = consent.toString();
   return json(200, { url });
 }

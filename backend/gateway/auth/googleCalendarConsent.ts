@@ -3,9 +3,12 @@
 // user and workspace that started it, with an expiry) and hands the browser
 // /auth/v1/google/calendar-consent?state=…; the user signs in to a stand-in
 // Google account (address and password) and allows the access. The stand-in
-// then issues an access token, lets the Google Calendar stand-in accept it
-// (QV_GOOGLE_CALENDAR_URL), records the connection in workspace_integrations
-// and returns the browser to the app's address.
+// then issues what Google's code exchange answers: an access token good for an
+// hour and, when the start asked for offline access (access_type=offline, with
+// prompt=consent so that Google issues one every time), a refresh token. It lets
+// the Google Calendar stand-in (QV_GOOGLE_CALENDAR_URL) accept both, records the
+// connection in workspace_integrations with its tokens and expiry, as a Google
+// sign-in stores one, and returns the browser to the app's address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GatewayContext } from "../context";
 import { authError, sendRedirect } from "./errors";
@@ -29,12 +32,16 @@ async function liveState(ctx: GatewayContext, state: string): Promise<ConnectSta
   return r.rows[0] ?? null;
 }
 
-function consentForm(ctx: GatewayContext, state: string, email: string, problem = "") {
+/** How long Google's access tokens last, in seconds (its code exchange answers `expires_in`). */
+const ACCESS_TOKEN_SECONDS = 3600;
+
+function consentForm(ctx: GatewayContext, state: string, accessType: string, email: string, problem = "") {
   const error = problem ? `<p role="alert" style="color:#b3261e">${escapeHtml(problem)}</p>` : "";
   return `<h1>Connect Google Calendar</h1>
 <p>Local stand-in for Google's consent screen. Sign in to the Google account whose calendar Quorvane may read and change.</p>${error}
 <form method="post" action="${escapeHtml(`${ctx.publicUrl()}/auth/v1/google/calendar-consent`)}">
 <input type="hidden" name="state" value="${escapeHtml(state)}">
+<input type="hidden" name="access_type" value="${escapeHtml(accessType)}">
 <label for="email">Email</label><input id="email" name="email" type="email" required value="${escapeHtml(email)}">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password">
 <div class="row"><button type="submit" name="action" value="deny" formnovalidate>Cancel</button>
@@ -54,7 +61,8 @@ export async function consentPage(ctx: GatewayContext, req: IncomingMessage, res
   loopbackOnly(req);
   const state = url.searchParams.get("state") ?? "";
   if (!(await liveState(ctx, state))) return expiredPage(res);
-  sendPage(res, 200, "Connect Google Calendar", consentForm(ctx, state, authSettings(ctx).googleTestEmail));
+  const accessType = url.searchParams.get("access_type") ?? "online";
+  sendPage(res, 200, "Connect Google Calendar", consentForm(ctx, state, accessType, authSettings(ctx).googleTestEmail));
 }
 
 export async function consentDecision(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
@@ -68,11 +76,17 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
   const pending = await liveState(ctx, state);
   if (!pending) return expiredPage(res);
   const allow = str(body.action) === "allow";
+  const accessType = str(body.access_type) ?? "online";
   const email = allow ? normaliseEmail(body.email) : "";
   const account = allow ? await googleSignIn(ctx, email, str(body.password) ?? "") : null;
   if (allow && !account) {
     // The state stays usable: the user may try again on the same page.
-    sendPage(res, 401, "Connect Google Calendar", consentForm(ctx, state, email, "Wrong email or password."));
+    sendPage(
+      res,
+      401,
+      "Connect Google Calendar",
+      consentForm(ctx, state, accessType, email, "Wrong email or password."),
+    );
     return;
   }
   const used = await ctx.db.query<ConnectState>(
@@ -99,8 +113,9 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
     return;
   }
   const accessToken = `ya29.${randomToken(32)}`;
+  const refreshToken = accessType === "offline" ? `1//${randomToken(32)}` : undefined;
   try {
-    await grantAtCalendar(accessToken, account.email);
+    await grantAtCalendar(accessToken, account.email, refreshToken);
   } catch (err) {
     ctx.log(`calendar connection not completed: ${(err as Error).message}`);
     sendRedirect(res, withQuery(back, { calendar_error: "server_error" }));
@@ -112,7 +127,16 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
      values ($1, 'google_calendar', 'active', $2, now(), $3, $4)
      on conflict (workspace_id, provider) do update set status = 'active', provider_email = excluded.provider_email,
        connected_at = now(), connected_by = excluded.connected_by, metadata = excluded.metadata`,
-    [row.workspace_id, account.email, row.user_id, JSON.stringify({ access_token: accessToken })],
+    [
+      row.workspace_id,
+      account.email,
+      row.user_id,
+      JSON.stringify({
+        access_token: accessToken,
+        expires_at: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
+        ...(refreshToken ? { refresh_token: refreshToken } : {}),
+      }),
+    ],
   );
   sendRedirect(res, withQuery(back, { calendar_connected: "1" }));
 }
