@@ -460,6 +460,17 @@ describe("Windows capture engine", () => {
     expect(r.chunks).toEqual([]);
   });
 
+  test("a call-audio worker deaf to the terminate signal is killed by the stop, which settles once it is gone", async () => {
+    const r = rig({ dshowAudio: [], loopbackArgs: ["--ignore-term", "--stderr", "listening"] });
+    await r.start();
+    // Its line comes once it ignores the signal.
+    await waitFor(() => messages(r.logger, "others:src").length > 0, 15000, "the worker's first line");
+    const worker = r.spawn.children[r.spawn.calls.findIndex((c) => c.as === "loopback")];
+    await r.engine.stop();
+    expect(worker.signalCode).toBe("SIGKILL");
+    expect(r.engine.sys).toBeNull();
+  }, 30000);
+
   test("stop when not running settles at once; without a staging folder nothing is staged", async () => {
     const r = rig({ dshowAudio: [HEADSET], micWav: { [HEADSET]: wav(silence(5000)) }, loopbackArgs: [] });
     await r.engine.stop();

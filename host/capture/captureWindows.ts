@@ -231,22 +231,23 @@ export class CaptureWindows {
   }
 
   /**
-   * Stops the capture. Speech in progress is queued, the children end and both staging
-   * files are closed before this first yields; the promise settles when the queued
-   * transcriptions are done or after `STOP_DRAIN_MAX_MS`. It never fails.
+   * Stops the capture. Speech in progress is queued, the children are asked to end and both
+   * staging files are closed before this first yields; the promise settles once both children
+   * have exited (one deaf to the terminate signal is killed outright after a grace period) and
+   * the queued transcriptions are done or `STOP_DRAIN_MAX_MS` has passed. It never fails.
    */
   stop(): Promise<void> {
     if (!this._running) return Promise.resolve();
     this._running = false;
     this.stopWatchdog();
     const streams = [this.mic, this.sys].filter((s): s is AudioStream => s !== null);
-    for (const s of streams) s.stop();
+    const ended = streams.map((s) => s.stop());
     const drains = streams.map((s) => s.drain);
     this.mic = null;
     this.sys = null;
     this.logger.info(TAG, "stop");
     const clock = this.clock;
-    return new Promise<void>((resolve) => {
+    const drained = new Promise<void>((resolve) => {
       const timer = clock.setTimeout(() => {
         this.logger.warn(TAG, "stop: drain deadline hit, abandoning pending chunks", { ms: STOP_DRAIN_MAX_MS });
         for (const s of streams) s.abandonPending();
@@ -257,6 +258,7 @@ export class CaptureWindows {
         resolve();
       });
     });
+    return Promise.all([drained, ...ended]).then(() => {});
   }
 }
 

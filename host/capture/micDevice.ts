@@ -7,7 +7,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { type Logger, log } from "../logger";
 import { encodePowerShellCommand, POWERSHELL_BIN, powershellArgs, type SpawnFn } from "./powershell";
 import { type CapturePlatform, captureSettings } from "./settings";
-import { killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 
 /** Inputs that must never be the microphone: virtual cables and mixers, phone-as-camera and streaming software. */
 export const VIRTUAL_DEVICE_RE = new RegExp(
@@ -165,11 +165,8 @@ export function defaultCaptureDeviceName(deps: MicDeviceDeps = {}): Promise<stri
       return;
     }
     const timer = setTimeout(() => {
-      try {
-        killChild(child);
-      } catch {
-        // Already gone.
-      }
+      // A lookup that hangs is ended, killed outright when it ignores the terminate signal.
+      void endChild(child);
       finish("");
     }, timeoutMs);
     const out: Buffer[] = [];

@@ -47,7 +47,7 @@ import {
   WAV_HEADER_BYTES,
   wavHeader,
 } from "./wav";
-import { killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 
 export const TAG = "capture-win";
 
@@ -161,11 +161,8 @@ export function enumerateDShowInputs(ffmpegBin: string, deps: EnumerateDeps = {}
       return;
     }
     const timer = setTimeout(() => {
-      try {
-        killChild(child);
-      } catch {
-        // Already gone.
-      }
+      // A listing that hangs is ended, killed outright when it ignores the terminate signal.
+      void endChild(child);
       finish([]);
     }, timeoutMs);
     const err: Buffer[] = [];
@@ -476,7 +473,13 @@ export class AudioStream {
     await this.spawnSource(false);
   }
 
-  stop(): void {
+  /**
+   * Stops the stream: speech in progress is queued, the child is asked to end and the staging file
+   * is closed before this returns. Settles once the child has exited; one deaf to the terminate
+   * signal (wedged in its own stop) is killed outright after a grace period, or it would go on
+   * holding the device after the app has quit.
+   */
+  stop(): Promise<void> {
     // First, so that the exit of the child below schedules no restart.
     this.stopped = true;
     if (this.restartTimer !== null) {
@@ -494,16 +497,11 @@ export class AudioStream {
     const child = this.proc;
     this.proc = null;
     this.feeding = null;
-    if (child) {
-      this.procKilled = true;
-      try {
-        killChild(child);
-      } catch {
-        // Already gone.
-      }
-    }
+    if (child) this.procKilled = true;
+    const ended = endChild(child);
     this.tee?.close();
     this.logger.info(TAG, `${this.speaker}:stop`);
+    return ended;
   }
 
   /**

@@ -4,7 +4,7 @@
 // becomes part of a command line or of a script's source.
 import { spawn as nodeSpawn } from "node:child_process";
 import { encodePowerShellCommand, POWERSHELL_BIN, powershellArgs, type SpawnFn } from "../capture/powershell";
-import { killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 import { type Logger, log } from "../logger";
 
 const TAG = "dictate-win";
@@ -71,7 +71,8 @@ function runWorker(spawn: SpawnFn, encoded: string, input: string, timeoutMs: nu
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      killChild(child);
+      // A worker that hangs is ended, killed outright when it ignores the terminate signal.
+      void endChild(child);
       reject(new Error(`worker timed out after ${timeoutMs} ms`));
     }, timeoutMs);
     child.stderr?.on("data", (b: Buffer) => {
