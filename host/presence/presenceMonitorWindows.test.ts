@@ -1,4 +1,4 @@
-import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -372,6 +372,30 @@ describe("the window worker", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a window worker that goes silent", () => {
+  test("is replaced, and killed outright when it is deaf to the terminate signal", async () => {
+    vi.useRealTimers();
+    const workers: ChildProcess[] = [];
+    // Hung, and ignoring the terminate signal: the shell sets it ignored, and `sleep` keeps it so.
+    const spawn: SpawnFn = (_cmd, _args, options) => {
+      const child = nodeSpawn("/bin/sh", ["-c", "trap '' TERM; exec sleep 120"], options);
+      workers.push(child);
+      return child;
+    };
+    const logger = quietLogger();
+    const m = new PresenceMonitorWindows({ logger, audio: audio(), spawn, pollMs: 100, restartMs: [60000, 60000] });
+    try {
+      m.start();
+      await waitFor(() => messages(logger, "window worker silent: restarting it").length > 0, 15000, "the watchdog");
+      expect(m.windowWorkerRunning).toBe(false);
+      await waitFor(() => workers[0].signalCode === "SIGKILL", 15000, "the silent worker killed");
+    } finally {
+      await m.stop();
+      for (const w of workers) w.kill("SIGKILL");
+    }
+  }, 40000);
 });
 
 describe("a window worker that fails at once, again and again", () => {

@@ -14,7 +14,7 @@ import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE, WorkerLineSp
 import { overlayPrefs } from "./presenceApps";
 import { windowWorkerScript } from "./powershellScripts";
 import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
-import { endChild, killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 
 const TAG = "presence-win";
 
@@ -375,11 +375,8 @@ export class PresenceMonitorWindows extends EventEmitter {
       if (!child) return;
       this.noteWorkerFailure("window worker silent: restarting it", { afterMs: this.pollMs + WINDOW_POLL_TIMEOUT_MS });
       this._worker = null;
-      try {
-        killChild(child);
-      } catch {
-        // Already gone.
-      }
+      // A stuck worker may not heed the terminate signal either: it is killed outright after a grace period.
+      void endChild(child);
       this.applyWindowSnapshot(EMPTY_SNAPSHOT);
       this.scheduleWorkerRestart();
     }, this.pollMs + WINDOW_POLL_TIMEOUT_MS);

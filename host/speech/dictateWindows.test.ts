@@ -2,6 +2,7 @@
 // as the microphone, the local speech server is the stand-in server process, typing and
 // the clipboard go to the typing stand-in, and the cloud clients are in-process stand-ins
 // that recognise the same audio (with delays that make results arrive out of order).
+import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,6 +10,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { decodeWav, encodeWav } from "../capture/wav";
 import { enumerateDShowDevices } from "../capture/winAudio";
+import type { SpawnFn } from "../capture/powershell";
 import type { WhisperServer } from "../capture/whisperServer";
 import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
 import { synthesize } from "../../sim/fixtures/index";
@@ -500,6 +502,32 @@ describe("Windows dictation engine against the stand-ins", () => {
         r.engine.cancel();
       }
     },
+  );
+
+  test.each(["stop", "cancel"] as const)(
+    "a recorder deaf to the terminate signal is killed by the %s, which settles once it is gone",
+    async (end) => {
+      const standIns = dictationStandIns(wavPath);
+      let recorder: ChildProcess | null = null;
+      const spawn: SpawnFn = (command, args, options) => {
+        if (!args.includes("dshow") || args.includes("-list_devices")) return standIns.spawn(command, args, options);
+        // A recorder wedged in its teardown: it says so once it ignores the signal.
+        recorder = nodeSpawn("/bin/sh", ["-c", "trap '' TERM; echo wedged >&2; exec sleep 120"], options);
+        return recorder;
+      };
+      const r = rig({ ...standIns, spawn });
+      try {
+        await r.engine.start();
+        expect(r.engine.isRunning).toBe(true);
+        await waitFor(() => r.count("ffmpeg") > 0, 15_000, "the recorder's first line");
+        await r.engine[end]();
+        expect((recorder as ChildProcess | null)?.signalCode).toBe("SIGKILL");
+      } finally {
+        r.engine.cancel();
+        (recorder as ChildProcess | null)?.kill("SIGKILL");
+      }
+    },
+    30_000,
   );
 });
 

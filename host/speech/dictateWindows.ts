@@ -14,7 +14,7 @@ import { pickMicDeviceLogged } from "../capture/micDevice";
 import { encodeWav } from "../capture/wav";
 import type { TranscribeResult } from "../capture/whisperServer";
 import { type DShowInput, dshowArgs, dshowDeviceArg, enumerateDShowInputs, resolveFfmpeg } from "../capture/winAudio";
-import { killChild } from "../childProcess";
+import { endChild } from "../childProcess";
 import { type Logger, log } from "../logger";
 import { type DictateTyping, powershellTyping } from "./dictateTyping";
 import {
@@ -244,6 +244,8 @@ export class DictateWindows {
   private deps: DictateWindowsDeps;
   private _running = false;
   private _proc: ChildProcess | null = null;
+  /** Settles once the last recorder asked to end has exited. */
+  private _recorderEnded: Promise<void> = Promise.resolve();
   private _rawBuf: Buffer = Buffer.alloc(0);
   private _vad: VadState = makeVad();
   private _startEpochMs = 0;
@@ -544,23 +546,29 @@ export class DictateWindows {
     if (held) this._type(held, { released: true });
   }
 
-  stop(): void {
+  /**
+   * Finishes the session: the recorder is asked to end (killed outright when it is still there
+   * after a grace period) and the speech since the last pause is sent. Settles once the recorder
+   * has exited; the session's finish goes on by itself.
+   */
+  stop(): Promise<void> {
     if (!this._running) {
       this._callOffStart();
-      return;
+      return this._recorderEnded;
     }
     this._running = false;
     this._smoothedRms = 0;
     this.setSelfMic(false);
     // A phrase finished with the button before any pause still counts.
     this._sendTail();
-    const proc = this._proc;
-    if (proc) killChild(proc);
+    this.endRecorder();
     this.logger.info(TAG, "stop", { cleanup: this._cleanupMode });
     this._beginFinish();
+    return this._recorderEnded;
   }
 
-  cancel(): void {
+  /** Drops the session; settles once its recorder has exited (killed outright when it ignores the terminate signal). */
+  cancel(): Promise<void> {
     this._cancelGen++;
     this._sessionId++;
     this._buffered = "";
@@ -575,8 +583,7 @@ export class DictateWindows {
       this._running = false;
       this._smoothedRms = 0;
       this.setSelfMic(false);
-      const proc = this._proc;
-      if (proc) killChild(proc);
+      this.endRecorder();
       this.logger.info(TAG, "cancel", {});
     }
     try {
@@ -584,6 +591,13 @@ export class DictateWindows {
     } catch (err) {
       this.logger.warn(TAG, "onCancel failed", { message: (err as Error).message });
     }
+    return this._recorderEnded;
+  }
+
+  /** Asks the recorder to end; one deaf to the terminate signal would otherwise outlive the app with the microphone. */
+  private endRecorder(): void {
+    const proc = this._proc;
+    if (proc) this._recorderEnded = endChild(proc);
   }
 
   /** Sends the speech gathered since the last pause as the session's last chunk. */

@@ -60,7 +60,7 @@ export function applyDictationHotkey(accelerator: string | undefined): boolean {
 /** Starts a session when none runs, else finishes the running one (or calls off one still starting). */
 export async function toggleDictation(): Promise<void> {
   if (dictateWindows.isRunning || dictateWindows.isStarting) {
-    dictateWindows.stop();
+    void dictateWindows.stop();
     return;
   }
   await dictateWindows.start();
@@ -131,12 +131,13 @@ export function wireDictation(context: HostContext): HostModuleWiring {
     quitSteps: [
       {
         name: "dictation",
-        run: () => {
-          dictateWindows.cancel();
+        run: async () => {
+          const recorderEnded = dictateWindows.cancel();
           dictateOverlay.hide();
           // This shell is going away: a later host registers its hotkey with its own.
           registerHotkey = null;
           releaseHotkey = null;
+          await recorderEnded;
         },
       },
     ],

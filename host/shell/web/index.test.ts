@@ -385,6 +385,45 @@ describe("web shell", () => {
     }
   });
 
+  it("a Chromium deaf to the terminate signal is killed outright once its window is closed", async () => {
+    const bin = path.join(root, "deaf-chromium");
+    const pidFile = path.join(root, "deaf-chromium.pid");
+    fs.writeFileSync(bin, `#!/bin/sh\ntrap '' TERM\necho $$ > '${pidFile}'\nexec sleep 120\n`, { mode: 0o755 });
+    const windowed = await startWebShell({
+      platform: "darwin",
+      packaged: false,
+      version: "2.0.0",
+      userDataDir: path.join(root, "deaf"),
+      uiRoot: root,
+      openWindows: true,
+      print: () => {},
+      env: { PATH: process.env.PATH, CHROMIUM_PATH: bin, DISPLAY: ":99" },
+    });
+    let pid = 0;
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      const win = windowed.createWindow({ route: "/notes" });
+      await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").endsWith("\n"));
+      pid = Number(fs.readFileSync(pidFile, "utf8").trim());
+      expect(alive()).toBe(true);
+      win.destroy();
+      for (const deadline = Date.now() + 15000; alive() && Date.now() < deadline; ) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(alive()).toBe(false);
+    } finally {
+      if (pid > 0 && alive()) process.kill(pid, "SIGKILL");
+      await windowed.exit();
+    }
+  }, 30000);
+
   it("keeps inline JSON free of markup and line separators", () => {
     expect(inlineJson({ a: "</script>&\u2028" })).toBe('{"a":"\\u003c/script\\u003e\\u0026\\u2028"}');
   });

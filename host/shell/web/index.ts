@@ -64,7 +64,7 @@ import {
   SOCKET_PATH,
   SOCKET_PROTOCOL,
 } from "./pageIpc";
-import { killChild } from "../../childProcess";
+import { endChild } from "../../childProcess";
 
 const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
@@ -405,16 +405,8 @@ class WebWindow extends EventEmitter implements ShellWindow {
     const child = this.child;
     this.child = null;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    this.previousExit = new Promise((resolve) => {
-      // Bounded: a Chromium that does not end is not waited for forever.
-      const timer = setTimeout(resolve, 5000);
-      timer.unref?.();
-      child.once("exit", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    killChild(child);
+    // Bounded: a Chromium that does not end on the terminate signal is killed outright.
+    this.previousExit = endChild(child);
   }
 }
 
