@@ -10,6 +10,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { processAlive } from "./processAlive";
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -31,15 +32,6 @@ function syncDir(dir: string): void {
     }
   } catch {
     // nothing more to do where the system does not allow it
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

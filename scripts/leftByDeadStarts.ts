@@ -3,15 +3,7 @@
 // ever remove it.
 import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
+import { processAlive } from "../host/processAlive";
 
 /**
  * Removes the entries of `dir` whose name `name` matches with the id of a process that no longer

@@ -6,6 +6,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { processAlive } from "../../host/processAlive";
 
 const held = new Set<string>();
 let releaseAtExit = false;
@@ -21,13 +22,7 @@ function zombie(pid: number): boolean {
 }
 
 function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
-  }
-  return !zombie(pid);
+  return processAlive(pid) && !zombie(pid);
 }
 
 function holderOf(file: string): number | null {

@@ -13,6 +13,7 @@ import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@elect
 import pg from "pg";
 import { DataFolderInUseError, lockDataFolder } from "./dataFolderLock";
 import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
+import { processAlive } from "../../host/processAlive";
 
 export type DbRole = "anon" | "authenticated" | "service_role";
 
@@ -1987,15 +1988,6 @@ function partialFolderPid(folderName: string, name: string): number | null {
   if (!name.startsWith(`${folderName}.`) || !name.endsWith(".part")) return null;
   const pid = name.slice(folderName.length + 1, -".part".length);
   return /^\d+$/.test(pid) ? Number(pid) : null;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { log } from "../logger";
+import { processAlive } from "../processAlive";
 
 export interface VaultTurn {
   speaker: string;
@@ -145,15 +146,6 @@ function fileName(date: string, title: string, project: string | null, suffix: s
 
 /** A file being written, before it takes its name: `.qv-vault-<pid>-<random>.tmp`, hidden beside the files. */
 const TEMP_NAME = /^\.qv-vault-(\d+)-[0-9a-f]+\.tmp$/;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Removes what writers that died mid-write (killed, power lost) left in `dir`. */
 function removeStaleTemps(dir: string): void {

@@ -12,6 +12,7 @@ import { macWhisperPackDir, PACK_MODEL_FILE } from "./macWhisperAssets";
 import { killChild } from "../childProcess";
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from "./wav";
 import { ensurePrivateDir, writePrivateFile } from "../privateFiles";
+import { processAlive } from "../processAlive";
 
 export interface ServerEnvSettings {
   defaultPort: number;
@@ -464,14 +465,7 @@ export class WhisperServer {
     } catch {
       return;
     }
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (err) {
-        return (err as NodeJS.ErrnoException).code === "EPERM";
-      }
-    };
+    const alive = () => processAlive(pid);
     if (pid > 0 && pid !== process.pid && alive() && (await this.answers())) {
       this.logger.warn("main", "voice-engine:left-over server of an earlier run stopped", { pid, port });
       try {
