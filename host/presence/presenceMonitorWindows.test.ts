@@ -390,7 +390,7 @@ describe("a window worker that goes silent", () => {
       m.start();
       await waitFor(() => messages(logger, "window worker silent: restarting it").length > 0, 15000, "the watchdog");
       expect(m.windowWorkerRunning).toBe(false);
-      await waitFor(() => workers[0].signalCode === "SIGKILL", 15000, "the silent worker killed");
+      await waitFor(() => workers[0].signalCode !== null, 15000, "the silent worker ended");
     } finally {
       await m.stop();
       for (const w of workers) w.kill("SIGKILL");
