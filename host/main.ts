@@ -57,7 +57,7 @@ import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstanc
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
 import { DICTATION_MIC_HOLDER } from "./speech/dictateWindows";
 import { applyDictationHotkey, wireDictation } from "./speech/dictateWiring";
-import { configureMuse, retryFailedPasses } from "./speech/muse";
+import { configureMuse, retryFailedPasses, stopPassRetries } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
   getUpdateStatus,
@@ -886,6 +886,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   const quitSteps = (): QuitStep[] => [
     { name: "session renewal", run: () => sessionRefresher.stop() },
+    // Meetings waiting for the backend to answer again are left for the next start.
+    { name: "post-meeting retries", run: () => stopPassRetries() },
     { name: "transcript forwarder", run: () => forwarder.stopMeeting() },
     {
       // The supervisor stops the meeting speech server; it is closed for good at once, before the

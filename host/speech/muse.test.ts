@@ -11,6 +11,7 @@ import { encodeWav, StagingWavWriter } from "../capture/wav";
 import { FakeClock } from "../capture/winAudioTestSupport";
 import { log } from "../logger";
 import {
+  backendRetriesPending,
   configureMuse,
   DONE_MARKER,
   FAILED_KEEP_MS,
@@ -22,6 +23,7 @@ import {
   RESUME_KEEP_MS,
   resetMuseForTests,
   retryFailedPasses,
+  setBackendRetryForTests,
   setMixedUploadForTests,
   setTranscriptRewriteGuard,
   speakerHints,
@@ -96,7 +98,7 @@ import real from ${JSON.stringify(path.join(repo, "backend/functions/process-tra
 export default async function handler(request, ctx) {
   const body = await request.clone().json();
   const names = JSON.parse(readFileSync(${JSON.stringify(namesFile)}, "utf8"));
-  if (names.__fail) return new Response(JSON.stringify({ ok: false, error: "refresh broke" }), { status: 500 });
+  if (names.__fail) return new Response(JSON.stringify({ ok: false, error: "refresh broke" }), { status: Number(names.__fail) || 500 });
   for (const [from, to] of Object.entries(names)) {
     const where = "booking_id=eq." + encodeURIComponent(body.booking_id) + "&speaker=eq." + encodeURIComponent(from);
     await fetch(ctx.url + "/rest/v1/qv_transcript_chunks?" + where, {
@@ -241,6 +243,10 @@ describe("the post-meeting pass after a call", () => {
     captureSettings.tempDir = tempDir("qv-pass-own-");
   };
   const isFor = (e: { detail?: unknown }, id: string) => (e.detail as { bookingId?: string }).bookingId === id;
+  const digestsOf = async (id: string) =>
+    ((await user.client.from("qv_transcript_segments").select("digest").eq("booking_id", id)).data ?? []) as Array<{
+      digest: string;
+    }>;
   /** A successful pass leaves its audio for a resumed capture, marked as done and never retried. */
   const keptForResume = (id: string) => {
     expect(fs.existsSync(path.join(stagingDirFor(id), DONE_MARKER))).toBe(true);
@@ -556,15 +562,45 @@ describe("the post-meeting pass after a call", () => {
     expect(cloud.requests.filter((r) => r.service === "muse").map((r) => r.status)).toEqual([403, 200]);
   });
 
-  it("a summary refresh that fails still ends with the new rows and the pass done", async () => {
+  // The rewrite removes the digests of the live text: a refresh the backend answered with a 5xx is
+  // asked again until it answers, so the meeting gets digests of its new rows without a new summary.
+  it("a summary refresh that fails with a 5xx still ends with the new rows and the pass done, and is asked again", async () => {
     plan(null);
+    ownStagingRoot();
     signIn();
-    functions.names({ __fail: "yes" });
+    setBackendRetryForTests({ firstMs: 50, maxMs: 200, attempts: 100 });
+    functions.names({ __fail: "503" });
+    const id = await simulatedCall(tracks.mic2, null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect(lines("refine failed").filter((e) => isFor(e, id))).toHaveLength(1);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([["You", "Welcome back."]]);
+    keptForResume(id);
+    expect(await digestsOf(id)).toEqual([]);
+    expect(backendRetriesPending()).toEqual([id]);
+    // The backend answers again: the refresh digests the new rows; the pass itself is not run again.
+    await waitFor(() => lines("refine failed").filter((e) => isFor(e, id)).length >= 2, 10_000, "a second refresh");
+    functions.names({});
+    await waitFor(
+      () => lines("refined summary on the polished transcript").some((e) => isFor(e, id)),
+      10_000,
+      "the refresh",
+    );
+    expect((await digestsOf(id)).map((d) => d.digest).join(" ")).toContain("Welcome back.");
+    expect(lines("starting batch diarization").filter((e) => isFor(e, id))).toHaveLength(1);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([["You", "Welcome back."]]);
+    expect(backendRetriesPending()).toEqual([]);
+  });
+
+  it("a summary refresh refused with a 4xx is not asked again", async () => {
+    plan(null);
+    ownStagingRoot();
+    signIn();
+    functions.names({ __fail: "422" });
     const id = await simulatedCall(tracks.mic2, null);
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
     expect(lines("refine failed").at(-1)?.detail).toMatchObject({ bookingId: id });
-    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([["You", "Welcome back."]]);
     keptForResume(id);
+    expect(backendRetriesPending()).toEqual([]);
   });
 
   it("runs passes one after another", async () => {

@@ -9,7 +9,9 @@
 // Passes run one after another. A staging folder carries a marker from its capture's
 // start until its pass succeeds, so a pass that fails, and a capture whose host died
 // or quit before its pass, are tried again at the next start (or from the tray); such
-// folders are removed after 7 days. The same module holds the backend credentials and the
+// folders are removed after 7 days. A pass, or its summary refresh, that failed because the
+// backend went away (no answer, or a 5xx one) is tried again while the host runs, with a growing
+// wait, once the backend answers again. The same module holds the backend credentials and the
 // key and plan fetch that dictation uses too.
 
 import { Buffer } from "node:buffer";
@@ -121,6 +123,51 @@ const keptTimers = new Map<string, ReturnType<typeof setTimeout>>();
  */
 const resumedDone = new Map<string, { marker: string; doneAt: number; sizes: string }>();
 
+/**
+ * Retries after the backend went away: the first wait, the longest, and how many tries (each a look
+ * at the backend, then the pass or refresh when it answers) before the meeting is left for the next
+ * start or the tray. About 25 minutes in all.
+ */
+export const BACKEND_RETRY = { firstMs: 15_000, maxMs: 5 * 60_000, attempts: 8 };
+let backendRetry = { ...BACKEND_RETRY };
+/** How long a look at the backend waits for its answer. */
+const BACKEND_PROBE_MS = 10_000;
+
+/** Sets the waits and number of tries after the backend went away (tests); null puts them back. */
+export function setBackendRetryForTests(timing: Partial<typeof BACKEND_RETRY> | null): void {
+  backendRetry = { ...BACKEND_RETRY, ...(timing ?? {}) };
+}
+
+/** Requests to the backend that got no answer or a 5xx one, counted since the host started. */
+let backendDrops = 0;
+
+/** The backend client's fetch: counts the requests the backend dropped, so a pass can tell it failed for that. */
+const backendFetch: typeof fetch = async (input, init) => {
+  let res: Response;
+  try {
+    res = await fetch(input, init);
+  } catch (err) {
+    if (!init?.signal?.aborted) backendDrops++;
+    throw err;
+  }
+  if (res.status >= 500) backendDrops++;
+  return res;
+};
+
+/** A meeting waiting to be tried again once the backend answers: its whole pass, or only its summary refresh. */
+interface BackendRetry {
+  kind: "pass" | "refresh";
+  userId: string;
+  /** Tries made so far. */
+  attempt: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+const backendRetries = new Map<string, BackendRetry>();
+/** Looks at the backend under way, ended by a quit. */
+const probes = new Set<AbortController>();
+/** Set by the quit: nothing is tried again until the next session hand-over. */
+let retriesStopped = false;
+
 /** Longest folder name used as it is; a longer one is cut and given a digest of the whole id. */
 const MAX_STAGING_NAME = 160;
 
@@ -149,7 +196,7 @@ function buildClient(url: string, anonKey: string, token: string): SupabaseClien
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: ws as unknown as typeof WebSocket },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+    global: token ? { fetch: backendFetch, headers: { Authorization: `Bearer ${token}` } } : { fetch: backendFetch },
   });
 }
 
@@ -239,6 +286,7 @@ export function configureMuse(url: string, anonKey: string, accessToken?: string
   state.anonKey = anonKey;
   state.accessToken = accessToken || "";
   state.client = buildClient(url, anonKey, state.accessToken);
+  retriesStopped = false;
   setWhisperCallLogger(state.accessToken ? callLoggerFor(state.client) : null);
   const user = state.accessToken ? tokenUser(state.accessToken) : null;
   if (user && retriedFor !== user) {
@@ -253,7 +301,7 @@ export function museAuth(): { url: string; anonKey: string; accessToken: string 
 
 export async function fetchTranscribeKeys(): Promise<TranscribeKeys> {
   if (!state.url || !state.accessToken) throw new Error("muse: not configured");
-  const res = await fetch(`${state.url.replace(/\/+$/, "")}/functions/v1/muse-key`, {
+  const res = await backendFetch(`${state.url.replace(/\/+$/, "")}/functions/v1/muse-key`, {
     method: "POST",
     headers: { authorization: `Bearer ${state.accessToken}`, apikey: state.anonKey },
   });
@@ -419,17 +467,22 @@ async function systemTurns(
 }
 
 /**
- * Whether the meeting has rows stored before its staged audio began (a failed read counts as yes,
- * so nothing is lost). A folder without the start time (left by an earlier build) is not checked.
+ * Whether the meeting has rows stored before its staged audio began, "unknown" when they could not be
+ * read. A folder without the start time (left by an earlier build) is not checked.
  */
-async function rowsBeforeAudio(client: SupabaseClient, bookingId: string, userId: string, dir: string) {
+async function rowsBeforeAudio(
+  client: SupabaseClient,
+  bookingId: string,
+  userId: string,
+  dir: string,
+): Promise<"yes" | "no" | "unknown"> {
   let since: number;
   try {
     const value = (JSON.parse(fs.readFileSync(path.join(dir, AUDIO_SINCE_FILE), "utf8")) as { since?: unknown }).since;
-    if (typeof value !== "number" || !Number.isFinite(value)) return false;
+    if (typeof value !== "number" || !Number.isFinite(value)) return "no";
     since = value;
   } catch {
-    return false;
+    return "no";
   }
   const { data, error } = await client
     .from("qv_transcript_chunks")
@@ -438,7 +491,8 @@ async function rowsBeforeAudio(client: SupabaseClient, bookingId: string, userId
     .eq("user_id", userId)
     .lt("created_at", new Date(since - CLOCK_LEEWAY_MS).toISOString())
     .limit(1);
-  return Boolean(error) || !Array.isArray(data) || data.length > 0;
+  if (error || !Array.isArray(data)) return "unknown";
+  return data.length > 0 ? "yes" : "no";
 }
 
 /** The bytes of audio after the header of a staged track; null when there is no such file. */
@@ -505,7 +559,13 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     log.warn(TAG, "skipped — another user is signed in; the pass waits for the meeting's owner", { bookingId });
     return false;
   }
-  if (await rowsBeforeAudio(state.client, bookingId, userId, dir)) {
+  const earlier = await rowsBeforeAudio(state.client, bookingId, userId, dir);
+  if (earlier === "unknown") {
+    // Without the meeting's rows the rewrite could drop what was said before this audio: nothing is sent.
+    log.warn(TAG, "the meeting's rows could not be read — left for a retry", { bookingId });
+    return false;
+  }
+  if (earlier === "yes") {
     // The rewrite replaces the meeting's rows whole: from this audio alone it would drop what was
     // said before it (an earlier capture of the meeting, whose audio is gone).
     log.warn(TAG, "staged audio holds only part of the meeting — keeping existing chunks", { bookingId });
@@ -647,15 +707,9 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   // it for their own rows, and the owner's meeting would stay without digests. The pass stops, its
   // audio kept, and the owner's retry rewrites and refreshes the meeting again.
   if (!ownerSignedIn(userId)) return leftForOwner(bookingId);
-  try {
-    const { error } = await state.client.functions.invoke("process-transcript", {
-      body: { booking_id: bookingId, mode: "finalize", resume: true },
-    });
-    if (error) log.warn(TAG, "refine failed", { bookingId, error: errorText(error) });
-    else log.info(TAG, "refined summary on the polished transcript", { bookingId });
-  } catch (err) {
-    log.warn(TAG, "refine threw", { bookingId, error: errorText(err) });
-  }
+  // The digests were removed with the live rows they describe: a refresh the backend dropped is asked
+  // again once it answers, or the meeting would stay without digests until its next summary.
+  if ((await refreshSummary(state.client, bookingId)) === "dropped") afterBackendDrop(bookingId, userId, "refresh");
   if (haveSys && keys.pyannote) {
     try {
       await learnVoiceprints({
@@ -684,6 +738,143 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   }
   log.info(TAG, "diarized chunks written", { bookingId, turns: merged.length });
   return true;
+}
+
+/**
+ * Asks the backend to digest the meeting's rows again and refresh its summary. Answers "dropped" when
+ * it failed because the backend gave no answer or a 5xx one, "failed" for any other failure.
+ */
+async function refreshSummary(client: SupabaseClient, bookingId: string): Promise<"done" | "failed" | "dropped"> {
+  const drops = backendDrops;
+  try {
+    const { error } = await client.functions.invoke("process-transcript", {
+      body: { booking_id: bookingId, mode: "finalize", resume: true },
+    });
+    if (!error) {
+      log.info(TAG, "refined summary on the polished transcript", { bookingId });
+      return "done";
+    }
+    log.warn(TAG, "refine failed", { bookingId, error: errorText(error) });
+  } catch (err) {
+    log.warn(TAG, "refine threw", { bookingId, error: errorText(err) });
+  }
+  return backendDrops > drops ? "dropped" : "failed";
+}
+
+/**
+ * The backend went away during the meeting's pass or refresh: it is tried again after a wait that
+ * doubles with each try, up to the longest, and left for the next start (or the tray) after the last.
+ */
+function afterBackendDrop(bookingId: string, userId: string, kind: BackendRetry["kind"]): void {
+  if (retriesStopped) return;
+  const prior = backendRetries.get(bookingId);
+  const entry: BackendRetry =
+    prior && prior.kind === kind && prior.userId === userId ? prior : { kind, userId, attempt: 0, timer: null };
+  if (prior && prior !== entry) clearTimeout(prior.timer ?? undefined);
+  if (entry.attempt >= backendRetry.attempts) {
+    backendRetries.delete(bookingId);
+    log.warn(
+      TAG,
+      kind === "pass"
+        ? "backend still away — the pass waits for the next start or the tray"
+        : "backend still away — the summary refresh is not asked again",
+      { bookingId, tries: entry.attempt },
+    );
+    return;
+  }
+  const waitMs = Math.min(backendRetry.maxMs, backendRetry.firstMs * 2 ** entry.attempt);
+  entry.attempt++;
+  clearTimeout(entry.timer ?? undefined);
+  entry.timer = setTimeout(() => void retryAfterDrop(bookingId, entry), waitMs);
+  entry.timer.unref?.();
+  backendRetries.set(bookingId, entry);
+  log.info(
+    TAG,
+    kind === "pass" ? "backend away — the pass is tried again" : "backend away — the refresh is asked again",
+    {
+      bookingId,
+      inMs: waitMs,
+      attempt: entry.attempt,
+    },
+  );
+}
+
+/** Whether the backend answers at all (any answer below 500). */
+async function backendAnswers(): Promise<boolean> {
+  if (!state.url) return false;
+  const probe = new AbortController();
+  probes.add(probe);
+  const timer = setTimeout(() => probe.abort(), BACKEND_PROBE_MS);
+  try {
+    const res = await fetch(`${state.url.replace(/\/+$/, "")}/health`, {
+      headers: { apikey: state.anonKey },
+      signal: probe.signal,
+    });
+    await res.arrayBuffer().catch(() => undefined);
+    return res.status < 500;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+    probes.delete(probe);
+  }
+}
+
+/**
+ * One try of a meeting left by a dropped backend: once the backend answers, its pass runs again (when
+ * its audio is still marked as not transcribed and no pass or capture of it runs) or its refresh is asked
+ * again, both with the owner signed in; otherwise the next try waits longer.
+ */
+async function retryAfterDrop(bookingId: string, entry: BackendRetry): Promise<void> {
+  entry.timer = null;
+  if (retriesStopped || backendRetries.get(bookingId) !== entry) return;
+  const answers = await backendAnswers();
+  if (retriesStopped || backendRetries.get(bookingId) !== entry) return;
+  if (!answers) {
+    afterBackendDrop(bookingId, entry.userId, entry.kind);
+    return;
+  }
+  const ownerHere = state.client !== null && state.accessToken !== "" && ownerSignedIn(entry.userId);
+  // A capture of the meeting records again: its own stop finalizes it and runs its pass.
+  if (!ownerHere || recording.has(bookingId) || queued.has(bookingId)) {
+    backendRetries.delete(bookingId);
+    return;
+  }
+  if (entry.kind === "pass") {
+    if (!fs.existsSync(path.join(stagingDirFor(bookingId), FAILED_MARKER))) {
+      backendRetries.delete(bookingId);
+      return;
+    }
+    log.info(TAG, "backend answers again — the pass runs again", { bookingId, attempt: entry.attempt });
+    void maybeRunMuseDiarization(bookingId, entry.userId);
+    return;
+  }
+  // After any pass under way, so that the backend requests of one never count toward the other.
+  const run = queue.then(async () => {
+    if (retriesStopped || backendRetries.get(bookingId) !== entry || !state.client) return;
+    if (!ownerSignedIn(entry.userId) || queued.has(bookingId) || recording.has(bookingId)) {
+      backendRetries.delete(bookingId);
+      return;
+    }
+    if ((await refreshSummary(state.client, bookingId)) === "dropped")
+      afterBackendDrop(bookingId, entry.userId, "refresh");
+    else backendRetries.delete(bookingId);
+  });
+  queue = run.catch(() => undefined);
+}
+
+/** The quit: no meeting is tried again after a dropped backend, and looks under way are ended. */
+export function stopPassRetries(): void {
+  retriesStopped = true;
+  for (const entry of backendRetries.values()) clearTimeout(entry.timer ?? undefined);
+  backendRetries.clear();
+  for (const probe of probes) probe.abort();
+  probes.clear();
+}
+
+/** Meetings waiting to be tried again once the backend answers. */
+export function backendRetriesPending(): string[] {
+  return [...backendRetries.keys()];
 }
 
 /**
@@ -735,6 +926,8 @@ function removeKept(bookingId: string, dir: string): void {
  */
 export function noteCaptureRecording(bookingId: string, userId: string, dir: string = stagingDirFor(bookingId)): void {
   recording.add(bookingId);
+  // The capture's own stop finalizes the meeting and runs its pass.
+  cancelBackendRetry(bookingId);
   clearTimeout(keptTimers.get(bookingId));
   keptTimers.delete(bookingId);
   resumedDone.delete(bookingId);
@@ -835,16 +1028,31 @@ function markForRetry(dir: string, bookingId: string, userId: string): void {
 export function maybeRunMuseDiarization(bookingId: string, userId: string): Promise<boolean> {
   const already = waiting.get(bookingId);
   if (already && already.userId === userId) return already.run;
+  // This pass takes the place of a try waiting for the backend; the tries made still count.
+  const pending = backendRetries.get(bookingId);
+  if (pending) {
+    clearTimeout(pending.timer ?? undefined);
+    pending.timer = null;
+  }
   const run = queue.then(async () => {
     if (waiting.get(bookingId)?.run === run) waiting.delete(bookingId);
+    const drops = backendDrops;
+    let done = false;
     try {
-      return await runPass(bookingId, userId);
+      done = await runPass(bookingId, userId);
     } catch (err) {
       log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
-      return false;
     } finally {
       queued.delete(bookingId);
     }
+    const retry = backendRetries.get(bookingId);
+    if (!done && backendDrops > drops && fs.existsSync(path.join(stagingDirFor(bookingId), FAILED_MARKER))) {
+      // The backend went away meanwhile, and the audio waits to be transcribed: tried again once it answers.
+      afterBackendDrop(bookingId, userId, "pass");
+    } else if (retry?.kind === "pass" && !retry.timer) {
+      backendRetries.delete(bookingId);
+    }
+    return done;
   });
   queued.add(bookingId);
   waiting.set(bookingId, { userId, run });
@@ -929,6 +1137,14 @@ export function setTranscriptRewriteGuard(guard: TranscriptRewriteGuard | null):
   rewriteGuard = guard;
 }
 
+/** Drops the meeting's try waiting for the backend. */
+function cancelBackendRetry(bookingId: string): void {
+  const entry = backendRetries.get(bookingId);
+  if (!entry) return;
+  clearTimeout(entry.timer ?? undefined);
+  backendRetries.delete(bookingId);
+}
+
 /** Forgets the session and every pass (tests). */
 export function resetMuseForTests(): void {
   state.url = "";
@@ -945,6 +1161,9 @@ export function resetMuseForTests(): void {
   resumedDone.clear();
   queue = Promise.resolve();
   retriedFor = null;
+  stopPassRetries();
+  retriesStopped = false;
+  backendRetry = { ...BACKEND_RETRY };
   setWhisperCallLogger(null);
   setWhisperUrl(null);
 }
