@@ -193,12 +193,19 @@ describe("the post-meeting pass when the backend goes away", () => {
     expect(staged(away, FAILED_MARKER)).toBe(true);
     expect(backendRetriesPending()).toEqual([]);
 
-    // The quit ends a waiting try, and a pass that fails after it leaves none.
+    // A pass run from the tray while a try waits takes that try's place: one try waits afterwards,
+    // its count going on, and its wait growing.
     const second = crypto.randomUUID();
     stagedCall(second, userId);
     setBackendRetryForTests({ firstMs: 60_000 });
     expect(await maybeRunMuseDiarization(second, userId)).toBe(false);
+    expect(await maybeRunMuseDiarization(second, userId)).toBe(false);
+    expect(lines("backend away — the pass is tried again", second).map((e) => e.detail)).toEqual([
+      { bookingId: second, inMs: 60_000, attempt: 1 },
+      { bookingId: second, inMs: 120_000, attempt: 2 },
+    ]);
     expect(backendRetriesPending()).toEqual([second]);
+    // The quit ends the waiting try, and a pass that fails after it leaves none.
     stopPassRetries();
     expect(backendRetriesPending()).toEqual([]);
     const third = crypto.randomUUID();
@@ -206,5 +213,5 @@ describe("the post-meeting pass when the backend goes away", () => {
     expect(await maybeRunMuseDiarization(third, userId)).toBe(false);
     expect(lines("starting batch diarization", third)).toHaveLength(1);
     expect(backendRetriesPending()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -126,7 +126,7 @@ const resumedDone = new Map<string, { marker: string; doneAt: number; sizes: str
 /**
  * Retries after the backend went away: the first wait, the longest, and how many tries (each a look
  * at the backend, then the pass or refresh when it answers) before the meeting is left for the next
- * start or the tray. About 25 minutes in all.
+ * start or the tray. About 23 minutes in all.
  */
 export const BACKEND_RETRY = { firstMs: 15_000, maxMs: 5 * 60_000, attempts: 8 };
 let backendRetry = { ...BACKEND_RETRY };
@@ -1028,9 +1028,11 @@ function markForRetry(dir: string, bookingId: string, userId: string): void {
 export function maybeRunMuseDiarization(bookingId: string, userId: string): Promise<boolean> {
   const already = waiting.get(bookingId);
   if (already && already.userId === userId) return already.run;
-  // This pass takes the place of a try waiting for the backend; the tries made still count.
+  // This pass takes the place of a try waiting for the backend (the tries made still count), and
+  // refreshes the meeting's summary itself.
   const pending = backendRetries.get(bookingId);
-  if (pending) {
+  if (pending?.kind === "refresh") cancelBackendRetry(bookingId);
+  else if (pending) {
     clearTimeout(pending.timer ?? undefined);
     pending.timer = null;
   }
