@@ -232,4 +232,34 @@ describe("extract-email-context", () => {
     const { data } = await backend.serviceClient().from("qv_email_extracts").select("id").eq("user_id", carol.id);
     expect(data).toHaveLength(status === 200 ? 1 : 0);
   });
+
+  test.each([
+    ["year 0", "0000-01-01T10:00:00Z"],
+    ["year 1 in a zone east of UTC, so year 0 in UTC", "0001-01-01T00:30:00+01:00"],
+    ["year 10000", "10000-01-01"],
+    ["the last time JavaScript holds", "+275760-09-13T00:00:00Z"],
+    ["a year before year 1", "-000001-01-01T00:00:00Z"],
+  ])("an e-mail dated %s is stored, as an e-mail without a date", async (_name, date) => {
+    const hash = `m-date-${date}`;
+    const before = Date.now();
+    // Through the gateway, as the host calls it.
+    const res = await fetch(`${backend.url}/functions/v1/extract-email-context`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${alice.accessToken}`,
+      },
+      body: JSON.stringify(record({ source_message_hash: hash, source_received_at: date })),
+    });
+    const answer = await res.text();
+    expect(res.status, answer).toBe(200);
+    const { data } = await alice.client
+      .from("qv_email_extracts")
+      .select("source_received_at, context_summary")
+      .eq("source_message_hash", hash);
+    expect(data).toHaveLength(1);
+    expect(data![0].context_summary).toBe("Please send the deck by 2026-01-05.");
+    expect(Date.parse(data![0].source_received_at)).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
+  });
 });

@@ -31,10 +31,17 @@ const text = (v: unknown, max = 2000): string | null => {
 };
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, 100).map(storableJson) : []);
 
+/**
+ * The arrival time the extension read, else now. Only a time of the years 1 to 9999 counts: an
+ * e-mail's Date line is the sender's text, and one naming year 0 or year 10000 reads as a time
+ * here but is refused by the database (the year-10000 form even as a bad time zone), so the
+ * e-mail's context was never stored. Such a date is taken as no date at all.
+ */
 function timestamp(v: unknown): string {
   if (typeof v === "string" && v) {
-    const ms = Date.parse(v);
-    if (Number.isFinite(ms)) return new Date(ms).toISOString();
+    const at = new Date(Date.parse(v));
+    const year = at.getUTCFullYear();
+    if (Number.isFinite(at.getTime()) && year >= 1 && year <= 9999) return at.toISOString();
   }
   return new Date().toISOString();
 }
