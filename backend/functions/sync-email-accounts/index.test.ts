@@ -123,3 +123,31 @@ test("syncs of the same new mailboxes at once (two Gmail tabs) all answer the st
     ]);
   }
 });
+
+test("an entry no mailbox can have (an address with a NUL, a control character or half an emoji, an index past any account's) does not fail the sync", async () => {
+  const other = await backend.createUser();
+  // Through the gateway, as the host calls it.
+  const res = await fetch(`${backend.url}/functions/v1/sync-email-accounts`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      apikey: backend.anonKey,
+      Authorization: `Bearer ${other.accessToken}`,
+    },
+    body: JSON.stringify({
+      accounts: [
+        { idx: 0, email: "nul\u0000@example.com", connected: true },
+        { idx: 1, email: "half\ud83d@example.com", connected: true },
+        { idx: 2, email: "tab\t@example.com", connected: true },
+        { idx: 2147483648, email: "far@example.com", connected: true },
+        { idx: 3, email: "next@example.com", connected: false },
+      ],
+    }),
+  });
+  const answer = await res.text();
+  expect(res.status, answer).toBe(200);
+  expect(JSON.parse(answer).accounts).toEqual([
+    { idx: null, email: "far@example.com", connected: true },
+    { idx: 3, email: "next@example.com", connected: false },
+  ]);
+});

@@ -10,6 +10,7 @@ import {
   preflight,
   readJsonRecord,
   serviceClient,
+  storableText,
   unauthorized,
   verifiedUser,
 } from "../_shared/functionKit";
@@ -23,6 +24,15 @@ interface StoredAccount {
 
 const MAX_ACCOUNTS = 50;
 
+/** Account indexes are small (Gmail's `/u/<index>/`); a number past this names none. */
+const MAX_IDX = 1_000_000;
+
+/**
+ * Whether a reported address can be a mailbox: an address holds no control character and no half
+ * of a UTF-16 pair, which the database refuses, so one such entry would fail the whole sync.
+ */
+const storableAddress = (email: string) => storableText(email) === email && !/[\u0000-\u001f\u007f]/.test(email);
+
 export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
   const early = preflight(request);
   if (early) return early;
@@ -35,10 +45,10 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     .filter((a): a is Record<string, unknown> => !!a && typeof a === "object")
     .map((a) => ({
       email: typeof a.email === "string" ? a.email.trim().toLowerCase() : "",
-      idx: Number.isInteger(a.idx) && (a.idx as number) >= 0 ? (a.idx as number) : null,
+      idx: Number.isInteger(a.idx) && (a.idx as number) >= 0 && (a.idx as number) < MAX_IDX ? (a.idx as number) : null,
       connected: a.connected !== false,
     }))
-    .filter((a) => a.email.includes("@") && a.email.length <= 320)
+    .filter((a) => a.email.includes("@") && a.email.length <= 320 && storableAddress(a.email))
     // One mailbox listed twice is one row (its first entry), not a clash that stops the rest.
     .filter((a, i, all) => all.findIndex((b) => b.email === a.email) === i)
     .slice(0, MAX_ACCOUNTS);
