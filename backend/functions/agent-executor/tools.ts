@@ -2,6 +2,7 @@
 // (row rules apply) or, in dev mode, the scoped read-only client. Tools not
 // listed here answer success false.
 
+import { storableText } from "../../../src/lib/storableText";
 import type { AgentCaller } from "../murello-agent/session";
 import { firstWorkspaceId, UUID_RE } from "../murello-agent/session";
 import { planMyDay } from "../murello-agent/index";
@@ -17,7 +18,11 @@ export interface ToolCall {
 
 type Tool = (call: ToolCall) => Promise<Omit<ExecutorResult, "devMode">>;
 
-const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+/**
+ * A parameter's text as the database can keep it (no NUL, half of an emoji as U+FFFD): the titles
+ * written and the names looked up are these texts, and either character failed the whole step.
+ */
+const text = (v: unknown) => (typeof v === "string" ? storableText(v).trim() : "");
 /** A search term safe inside a PostgREST `ilike` filter. */
 const term = (v: string) => v.replace(/[%,()*\\]/g, " ").trim();
 const fail = (message: string): Omit<ExecutorResult, "devMode"> => ({
@@ -170,12 +175,26 @@ const listTodos: Tool = async ({ caller }) => {
   };
 };
 
+/**
+ * `value` when it is a day of the calendar ("yyyy-mm-dd", years 1 to 9999), else null: a text of
+ * that shape naming no day ("2027-02-30", "2027-13-45", year 0) is no due date, as other text is,
+ * instead of the database's refusal of the whole to-do.
+ */
+export function calendarDay(value: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(Date.UTC(2000, mo - 1, d));
+  at.setUTCFullYear(y);
+  return y >= 1 && at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d ? value : null;
+}
+
 const addTodo: Tool = async ({ caller, parameters }) => {
   const title = text(parameters.title);
   if (!title) return fail("What should the to-do say?");
   const workspaceId = await firstWorkspaceId(caller);
   if (!workspaceId) return fail("You have no workspace to add the to-do to.");
-  const dueDate = /^\d{4}-\d{2}-\d{2}$/.test(text(parameters.due_date)) ? text(parameters.due_date) : null;
+  const dueDate = calendarDay(text(parameters.due_date));
   const { data, error } = await caller.client
     .from("todos")
     .insert({

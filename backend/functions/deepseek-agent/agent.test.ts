@@ -7,7 +7,7 @@ import { type AgentStreamEvent, parseSSE } from "../../../src/assistant/wire";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 import { pageContextWireFor } from "../../../src/assistant/pageContext";
 import { notePageContext } from "../../../src/assistant/screenContexts";
-import { splitMessage, TOO_FAR_REPLY } from "./engine";
+import { MAX_COMMAND_CHARS, splitMessage, TOO_FAR_REPLY } from "./engine";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -161,6 +161,33 @@ describe("deepseek-agent", () => {
     const row = await alice.client.from("calendar_events").select("timezone, start_time").eq("id", eventId).single();
     expect(row.data?.timezone).toBe("UTC");
     expect(new Date(String(row.data?.start_time)).getUTCHours()).toBe(15);
+  });
+
+  test.each([
+    ["a to-do with a NUL", "add a to-do to call\u0000 Ana", "todos", "title", "Call Ana"],
+    ["a to-do with half of an emoji", "add a to-do to call Ana \ud83d", "todos", "title", "Call Ana \ufffd"],
+    [
+      "a meeting with half of an emoji",
+      "schedule a meeting with Ana \ud83d tomorrow",
+      "calendar_events",
+      "title",
+      "Meeting with Ana \ufffd",
+    ],
+    ["a reminder with a NUL", "remind me to stretch\u0000 in 30 minutes", "reminders", "note", "Stretch"],
+    [
+      "a to-do cut through an emoji where the request is cut",
+      `add a to-do ${"a".repeat(MAX_COMMAND_CHARS - 13)}\u{1F600} tail`,
+      "todos",
+      "title",
+      `A${"a".repeat(MAX_COMMAND_CHARS - 14)}\ufffd`,
+    ],
+  ])("%s is made", async (_name, message, table, column, stored) => {
+    const evs = await events(await ask({ message, token: alice.accessToken }));
+    const step = evs.find((e) => e.type === "tool_call" && e.data.status !== "running");
+    expect(step?.type === "tool_call" && step.data.status, replyText(evs)).toBe("success");
+    const id = step?.type === "tool_call" ? step.data.entityData?.entityId : null;
+    const row = await alice.client.from(table).select(column).eq("id", id).single();
+    expect((row.data as Record<string, unknown> | null)?.[column]).toBe(stored);
   });
 
   test("a reminder the backend refuses leaves no to-do behind, so asking again adds it once", async () => {

@@ -4,6 +4,7 @@
 // No model is involved; the same steps always give the same answer.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { storableText } from "../../../src/lib/storableText";
 import type { AgentEvent } from "./types";
 
 export interface AgentTurn {
@@ -558,7 +559,9 @@ export const INTENTS: Intent[] = [
 /** The steps of one turn: a thinking phase, an acknowledgement, the tool calls and the reply text in pieces. */
 export async function* runAgentTurn(turn: AgentTurn): AsyncGenerator<AgentEvent> {
   yield { type: "status", phase: "thinking" };
-  const asked = turn.question.slice(0, MAX_COMMAND_CHARS);
+  // As the database can keep it: the titles and search terms the tools write and look up come out of
+  // this text, and a NUL or half of an emoji (pasted, or left by the cut) failed every one of them.
+  const asked = storableText(turn.question.slice(0, MAX_COMMAND_CHARS));
   // The request the question opens with decides: a verb further on ("find my notes about the book club")
   // is part of what is asked for, not a second request. Ties keep the list's order.
   const intent = INTENTS.map((i) => ({ i, m: i.test.exec(asked) }))

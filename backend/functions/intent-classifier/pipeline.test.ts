@@ -140,6 +140,24 @@ describe("agent-executor", () => {
     expect(after.data).toEqual([{ status: "done", completed: true }]);
   });
 
+  test.each([
+    ["a NUL", "Call\u0000 Ana", "2027-05-04", "Call Ana", "2027-05-04"],
+    ["half of an emoji", "Call Ana \ud83d", "2027-05-04", "Call Ana \ufffd", "2027-05-04"],
+    ["a due day that is no day (30 February)", "Book the hall", "2027-02-30", "Book the hall", null],
+    ["a due day that is no day (month 13)", "Book the bus", "2027-13-45", "Book the bus", null],
+    ["a due day in year 0", "Book the boat", "0000-01-01", "Book the boat", null],
+  ])("a to-do asked with %s is added", async (_name, title, dueDate, storedTitle, storedDue) => {
+    const user = await backend.createUser();
+    await backend.createWorkspace(user);
+    const added = await run("add_personal_todo", { title, due_date: dueDate }, bearer(user));
+    expect(added.body, JSON.stringify(added.body)).toMatchObject({ success: true });
+    const { data } = await backend.serviceClient().from("todos").select("title, due_date").eq("user_id", user.id);
+    expect(data).toEqual([{ title: storedTitle, due_date: storedDue }]);
+    // The to-do is found again by the title as it was asked.
+    const done = await run("complete_todo", { title }, bearer(user));
+    expect(done.body, JSON.stringify(done.body)).toMatchObject({ success: true });
+  });
+
   test("completes a to-do older than the newest twenty, by id or by its title", async () => {
     const user = await backend.createUser();
     const workspace = (await backend.createWorkspace(user)).id;
