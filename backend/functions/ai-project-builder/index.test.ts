@@ -189,6 +189,49 @@ describe("ai-project-builder", () => {
     expect(JSON.stringify(r)).not.toContain("Billboard");
   });
 
+  test("a draft from pasted text holding a NUL, or an emoji where the name is cut, makes a project that can be stored", async () => {
+    const line = `Launch ${"a".repeat(72)}\u{1F600} of the shop. We need it fast.`;
+    const { data, error } = await invoke(owner, "ai-project-builder", {
+      sources: {
+        noteIds: [],
+        emailIds: [],
+        textBlocks: [],
+        freeText: `## Pasted Source\n${line}\n- Build the shop\u0000 page`,
+      },
+      workspaceLabels: [],
+    });
+    expect(error).toBeNull();
+    const r = data as AiProjectBuilderResult;
+    expect(r.project_name).toBe(`Launch ${"a".repeat(72)}\u{1F600}`);
+    expect(r.deliverables?.map((d) => d.title)).toEqual(["Build the shop page"]);
+    // The project is made from the draft as the dialog does: its name, description and cards are stored.
+    const project = await owner.client
+      .from("projects")
+      .insert({
+        name: r.project_name,
+        description: r.project_description,
+        workspace_id: workspaceId,
+        created_by: owner.id,
+      })
+      .select("id")
+      .single();
+    expect(project.error).toBeNull();
+    const list = check(
+      await owner.client.from("project_lists").select("id").eq("project_id", project.data?.id).limit(1).single(),
+    );
+    const cards = await owner.client.from("project_cards").insert(
+      (r.cards ?? []).map((c, i) => ({
+        project_id: project.data?.id,
+        list_id: list.id,
+        title: c.title,
+        description: c.description,
+        order_index: i,
+        created_by: owner.id,
+      })),
+    );
+    expect(cards.error).toBeNull();
+  });
+
   test("signed-out callers are refused", async () => {
     const { error } = await be.anonClient().functions.invoke("ai-project-builder", { body: { sources: {} } });
     expect(error).not.toBeNull();

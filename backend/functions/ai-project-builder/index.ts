@@ -3,6 +3,7 @@
 // deterministic stand-in for the hosted model: it reads the picked notes and
 // e-mails as the caller (row rules apply, so nobody else's rows are read), adds
 // the pasted text and pulls the parts out by plain rules.
+import { firstCharacters, storableJson } from "../_shared/functionKit";
 import { json, readBody } from "../_shared/integrationKit";
 import {
   bulletLines,
@@ -38,14 +39,16 @@ export function draftProject(
     .split(/\r?\n/)
     .map((l) => l.replace(/^#+\s*/, "").trim())
     .find((l) => l && l !== "---" && l !== "Pasted Source");
-  const project_name = (named || titled || firstLine || "").slice(0, 80);
+  // Cut on whole characters: half of an emoji left at a cut is text the database refuses, so the
+  // project made from the draft could not be stored.
+  const project_name = firstCharacters(named || titled || firstLine || "", 80);
 
   const plain = body
     .split(/\r?\n/)
     .filter((l) => !/^\s*(?:[-*•]|\d+[.)])\s+/.test(l) && !/^\s*#/.test(l) && l.trim() !== "---")
     .join(" ");
   const said = sentences(plain).filter((s) => !/@/.test(s));
-  const project_description = said.slice(0, 2).join(" ").slice(0, 300);
+  const project_description = firstCharacters(said.slice(0, 2).join(" "), 300);
 
   const roles = people(all).map((p, i) => ({
     name: p.name,
@@ -132,13 +135,15 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
           .join("\n"),
       });
   }
-  const free = typeof sources.freeText === "string" ? sources.freeText.slice(0, 200_000) : "";
+  const free = typeof sources.freeText === "string" ? firstCharacters(sources.freeText, 200_000) : "";
   if (free.trim()) {
     for (const section of free.split(/\n\n---\n\n/)) {
       const m = section.match(/^## (.*)\n([\s\S]*)$/);
       parts.push(m ? { title: m[1].trim(), text: m[2] } : { title: "", text: section });
     }
   }
-  // A draft error (no text) is an answer with `error`, which the dialog shows.
-  return json(200, draftProject(parts, labels));
+  // A draft error (no text) is an answer with `error`, which the dialog shows. The draft's texts go
+  // into the project's rows as they are: pasted text may hold a NUL or half of an emoji, which the
+  // database refuses, so they come out as it can keep them (the NUL left out, the half as U+FFFD).
+  return json(200, storableJson(draftProject(parts, labels)));
 }
