@@ -255,6 +255,17 @@ describe("deepseek-agent", () => {
     expect(reply).not.toMatch(/book club|printer/i);
   });
 
+  test("a note quoted in the summary is cut on whole characters: an emoji at the cut is not halved", async () => {
+    const user = await backend.createUser();
+    const ws = (await backend.createWorkspace(user)).id;
+    const content = `${"a".repeat(139)}\u{1F600}${"b".repeat(20)}`;
+    await user.client.from("notes").insert({ workspace_id: ws, user_id: user.id, title: "Smile", content });
+    const reply = replyText(
+      await events(await ask({ message: "summarise my notes", token: user.accessToken, workspaceId: ws })),
+    );
+    expect(reply).toContain(`- Smile: ${"a".repeat(139)}\u{1F600}…`);
+  });
+
   test("a note search that names a booking verb makes no calendar event", async () => {
     const before = await alice.client.from("calendar_events").select("id").eq("workspace_id", workspaceId);
     await events(await ask({ message: "find my notes about the book fair", token: alice.accessToken }));

@@ -4,6 +4,7 @@
 // No model is involved; the same steps always give the same answer.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { firstCharacters } from "../../../src/lib/firstCharacters";
 import { storableText } from "../../../src/lib/storableText";
 import type { AgentEvent } from "./types";
 
@@ -318,7 +319,9 @@ async function* summariseRecentNotes(turn: AgentTurn): AsyncGenerator<Step, stri
   };
   const lines = notes.map((n) => {
     const text = plainNoteText(n.content);
-    const gist = text.length > NOTE_GIST_CHARS ? `${text.slice(0, NOTE_GIST_CHARS).trimEnd()}…` : text;
+    // Cut on whole characters: half of an emoji at the cut showed as a broken sign in the reply.
+    const head = firstCharacters(text, NOTE_GIST_CHARS);
+    const gist = head.length < text.length ? `${head.trimEnd()}…` : text;
     return `- ${n.title || "Untitled"}: ${gist || "(empty)"}`;
   });
   return `Your latest ${notes.length === 1 ? "note" : `${notes.length} notes`}:\n\n${lines.join("\n")}`;
