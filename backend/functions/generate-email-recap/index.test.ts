@@ -44,6 +44,21 @@ test("the caller's e-mail gets a reply to its sender about the user's own obliga
   expect(reply).not.toContain("Sign the contract");
 });
 
+test("the e-mail's text quoted in the draft is cut on whole characters: an emoji at the cut is not halved", async () => {
+  const made = await backend
+    .serviceClient()
+    .from("qv_email_extracts")
+    .insert({ user_id: alice.id, source_message_hash: "m-emoji", source_sender_email: "sam@client.test" })
+    .select("id")
+    .single();
+  const summary = `${"a".repeat(399)}\u{1F600}${"b".repeat(10)}`;
+  const { data, error } = await alice.client.functions.invoke("generate-email-recap", {
+    body: { extract_id: made.data?.id, context_summary: summary },
+  });
+  expect(error).toBeNull();
+  expect((data as { reply_draft: string }).reply_draft).toContain(`Noted: ${"a".repeat(399)}\u{1F600}\n`);
+});
+
 test.each([
   { who: "another user", body: () => ({ extract_id: emailId }), as: () => bob.client, status: 404 },
   { who: "a call without an id", body: () => ({ extract_id: "nope" }), as: () => alice.client, status: 400 },

@@ -4,10 +4,12 @@
 // and signs off. Body {extract_id, context_summary, subject, sender_email,
 // primary_tag, intent, force_reply, project_id?}; answers {reply_draft}.
 import type { FunctionContext } from "../../gateway/functions";
+import { firstCharacters } from "../_shared/functionKit";
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
-const text = (v: unknown, max = 2000) => (typeof v === "string" ? v.trim().slice(0, max) : "");
+// Cut on whole characters: half of an emoji at a cut showed as a broken sign in the draft.
+const text = (v: unknown, max = 2000) => (typeof v === "string" ? firstCharacters(v.trim(), max) : "");
 
 function firstName(address: string): string {
   const local = address.split("@")[0] ?? "";
