@@ -514,6 +514,58 @@ describe("scope analysis, signals and task generation", () => {
   });
 });
 
+describe("an emoji where a task title or a proposal's preview is cut", () => {
+  test("tasks are made and related notes proposed, the emoji kept whole or left out", async () => {
+    const projectId = await ownersProject("Emoji cut");
+    const longLine = `${"x".repeat(199)}\u{1F600} and more`;
+    const source = check(
+      await owner.client
+        .from("notes")
+        .insert({ workspace_id: workspaceId, user_id: owner.id, title: "Emoji cut plan", content: `- ${longLine}` })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: projectId,
+        source_type: "note",
+        source_id: source,
+        source_title: "Emoji cut plan",
+        added_by: owner.id,
+      }),
+    );
+    const related = check(
+      await owner.client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: owner.id,
+          title: "Emoji cut review",
+          content: `${"Emoji cut review ".repeat(11)}${"a".repeat(12)}\u{1F600} end`,
+        })
+        .select("id")
+        .single(),
+    ).id;
+    const body = { project_id: projectId, workspace_id: workspaceId, user_id: owner.id };
+    const tasks = await invoke(owner, "generate-tasks-from-kb", body);
+    expect(tasks.error).toBeNull();
+    expect(tasks.data).toMatchObject({ cards_created: 1 });
+    const cards = check(await owner.client.from("project_cards").select("title").eq("project_id", projectId));
+    expect(cards).toEqual([{ title: `X${"x".repeat(198)}\u{1F600}` }]);
+    const signal = await invoke(owner, "process-signal", { ...body, source_type: "note", content: { summary: "" } });
+    expect(signal.error).toBeNull();
+    const proposed = check(
+      await owner.client
+        .from("project_activity_suggestions")
+        .select("source_id, source_preview")
+        .eq("project_id", projectId),
+    );
+    expect(proposed).toEqual([
+      { source_id: related, source_preview: `${"Emoji cut review ".repeat(11)}${"a".repeat(12)}\u{1F600}` },
+    ]);
+  });
+});
+
 describe("generate-tasks-from-kb started twice at once", () => {
   test("makes each card and to-do once (the activation in two windows, or two members)", async () => {
     const projectId = await ownersProject("Bloom twice");

@@ -10,6 +10,7 @@
 // Answers {cards_created, message}.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "../../../src/integrations/supabase/allRows";
+import { firstCharacters } from "../_shared/functionKit";
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { bulletLines, sentences, withoutEndMarks, withoutTimeRefs } from "../_shared/projectText";
 import { readKnowledgeTexts } from "../_shared/scopeScan";
@@ -22,9 +23,12 @@ export function tasksFromText(texts: string[]): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   const push = (t: string) => {
-    const title = withoutEndMarks(withoutTimeRefs(t.replace(/^(?:todo|action item)\s*:\s*/i, "")))
-      .trim()
-      .slice(0, 200);
+    // Cut on whole characters: half of an emoji at the cut is text the database refuses, and the one
+    // refused card failed the whole generation.
+    const title = firstCharacters(
+      withoutEndMarks(withoutTimeRefs(t.replace(/^(?:todo|action item)\s*:\s*/i, ""))).trim(),
+      200,
+    );
     const key = title.toLowerCase();
     if (title.length < 3 || seen.has(key)) return;
     seen.add(key);

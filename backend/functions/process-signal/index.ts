@@ -6,6 +6,7 @@
 // the project. Only rows the caller may read are looked at, and the suggestions,
 // made of the caller's own notes and e-mails, are the caller's alone to see.
 // Answers {alerts_created, suggestions_created}.
+import { firstCharacters } from "../_shared/functionKit";
 import { json } from "../_shared/integrationKit";
 import { keywords } from "../_shared/projectText";
 import { openProjectScan, readKnowledgeTexts, scanSources } from "../_shared/scopeScan";
@@ -54,20 +55,22 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         .order("created_at", { ascending: false })
         .limit(100),
     ]);
+    // The previews are cut on whole characters: half of an emoji at the cut is text the database
+    // refuses, and the one refused row failed the whole signal, alerts and suggestions alike.
     const candidates = [
       ...(notes.data ?? []).map((n) => ({
         source_type: "note",
         source_id: n.id as string,
         source_title: (n.title as string) || "Untitled Note",
         text: `${n.title ?? ""} ${n.content ?? ""}`,
-        preview: String(n.content ?? "").slice(0, 200),
+        preview: firstCharacters(String(n.content ?? ""), 200),
       })),
       ...(mails.data ?? []).map((m) => ({
         source_type: "email",
         source_id: m.id as string,
         source_title: (m.source_subject as string) || "Email",
         text: `${m.source_subject ?? ""} ${m.context_summary ?? ""}`,
-        preview: String(m.context_summary ?? "").slice(0, 200),
+        preview: firstCharacters(String(m.context_summary ?? ""), 200),
       })),
     ];
     const rows = candidates
