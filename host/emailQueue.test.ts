@@ -220,6 +220,18 @@ describe("a classification", () => {
     expect(extractCall.body.source_message_hash).toBe("msg-long");
   });
 
+  test("a body with an emoji across the limit is cut before the emoji, and its context stored as sent", async () => {
+    // The emoji's two halves are the 100,000th and 100,001st units of the body.
+    const head = `Meeting invite. ${"x".repeat(100_000 - 17)}`;
+    const body = `${head}\u{1F389} and the rest`;
+    const { done } = classify({ body, deep: true, thread_hash: "thread-emoji-edge", message_hash: "msg-emoji-edge" });
+    await done;
+    const sent = functions.calls.find((c) => c.name === "extract-email-context")?.body.context_summary;
+    expect(sent).toBe(head);
+    const rows = await extracts("thread-emoji-edge");
+    expect(rows.map((r) => r.context_summary)).toEqual([head]);
+  });
+
   test.each([
     ['the text "false"', "false", false],
     ['the text "0"', "0", false],

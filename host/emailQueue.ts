@@ -11,10 +11,12 @@
 import type { BroadcastArgs } from "./shell/types";
 import { type ExtractedFacts, type EmailTrack, toLegacyFacts } from "./compat/legacyShape";
 import { EMAIL_LABEL_MEETING } from "./emailLabels";
+import { firstCharacters } from "../src/lib/firstCharacters";
 import { log } from "./logger";
 
 const TAG = "main";
 export const UNLISTED_ACCOUNT_PRIORITY = 1000;
+/** The context keeps the start of the body, this many UTF-16 units long at most (never half an emoji). */
 export const CONTEXT_SUMMARY_MAX = 100_000;
 export const DEFAULT_BACKEND_TIMEOUT_MS = 30_000;
 
@@ -207,7 +209,7 @@ export async function postExtractToBackend(
     primary_tag: facts.primary_tag,
     intent: facts.intent,
     classifier_model: "cloud",
-    context_summary: String(request.body).slice(0, CONTEXT_SUMMARY_MAX),
+    context_summary: firstCharacters(String(request.body), CONTEXT_SUMMARY_MAX, "units"),
     source_sender_email: orNull(request.sender_email),
     source_subject: orNull(request.subject),
     source_received_at: present(request.received_at) ? request.received_at : new Date().toISOString(),

@@ -52,3 +52,23 @@ describe("firstCharacters and previewOf", () => {
     expect(previewOf(text, max)).toBe(preview);
   });
 });
+
+describe("firstCharacters counted in UTF-16 units", () => {
+  // Each case: text, limit in units, the start kept.
+  test.each([
+    ["short", 10, "short"],
+    ["longer text", 6, "longer"],
+    // A pair the limit falls inside is left out whole; one that ends at the limit is kept.
+    ["ab🦊cd", 3, "ab"],
+    ["ab🦊cd", 4, "ab🦊"],
+    ["ab🦊cd", 2, "ab"],
+    ["🦊🦊", 3, "🦊"],
+    ["🦊", 1, ""],
+    // Units, not characters, are counted: two emoji are four units.
+    ["😀😀😀😀", 4, "😀😀"],
+    // A half already alone at the limit is kept as it came (the stored text shows it as U+FFFD).
+    ["ab\uD83Dcd", 3, "ab\uD83D"],
+    ["ab\uDE00cd", 2, "ab"],
+    ["abc", 0, ""],
+  ])("%j cut to %d", (text, max, head) => expect(firstCharacters(text, max, "units")).toBe(head));
+});

@@ -209,6 +209,29 @@ describe("extract-email-context", () => {
   });
 
   test.each([
+    // Each case: the text sent, the context stored.
+    [
+      "an emoji across the limit",
+      `${"a".repeat(CONTEXT_SUMMARY_MAX - 1)}\u{1F600} tail`,
+      "a".repeat(CONTEXT_SUMMARY_MAX - 1),
+    ],
+    [
+      "an emoji ending at the limit",
+      `${"a".repeat(CONTEXT_SUMMARY_MAX - 2)}\u{1F600} tail`,
+      `${"a".repeat(CONTEXT_SUMMARY_MAX - 2)}\u{1F600}`,
+    ],
+    ["no emoji at the limit", `${"é".repeat(CONTEXT_SUMMARY_MAX)} tail`, "é".repeat(CONTEXT_SUMMARY_MAX)],
+  ])("a text longer than the limit with %s is stored cut on whole characters", async (name, sent, stored) => {
+    const res = await call(record({ source_message_hash: `m-cut-${name}`, context_summary: sent }), alice.accessToken);
+    expect(res.status).toBe(200);
+    const { data } = await alice.client
+      .from("qv_email_extracts")
+      .select("context_summary")
+      .eq("source_message_hash", `m-cut-${name}`);
+    expect(data?.map((r) => r.context_summary === stored)).toEqual([true]);
+  });
+
+  test.each([
     ["a mailbox turned off, written with other capitals", "Off.Box@Example.com", 409],
     ["a mailbox turned on", "on.box@example.com", 200],
     ["a mailbox not seen yet", "new.box@example.com", 200],

@@ -9,6 +9,7 @@
 import { createHash } from "node:crypto";
 import {
   type FunctionEnv,
+  firstCharacters,
   functionEnv,
   json,
   preflight,
@@ -19,6 +20,8 @@ import {
   verifiedUser,
 } from "../_shared/functionKit";
 
+// The context is the start of the e-mail, this many UTF-16 units long at most. A text with no emoji
+// across the limit is cut where it always was, so a message read again finds its stored row by it.
 export const CONTEXT_SUMMARY_MAX = 100_000;
 const DERIVED_PREFIX = "derived:";
 
@@ -107,7 +110,9 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   const threadHash = text(body.source_thread_hash, 512);
   const senderEmail = text(body.source_sender_email, 512);
   const contextSummary =
-    typeof body.context_summary === "string" ? storableJson(body.context_summary.slice(0, CONTEXT_SUMMARY_MAX)) : null;
+    typeof body.context_summary === "string"
+      ? storableJson(firstCharacters(body.context_summary, CONTEXT_SUMMARY_MAX, "units"))
+      : null;
   let messageHash = text(body.source_message_hash, 512);
   let receivedAt = timestamp(body.source_received_at);
   if (!messageHash && threadHash) {
