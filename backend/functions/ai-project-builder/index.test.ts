@@ -125,6 +125,16 @@ describe("draftProject", () => {
     expect(roles[49]?.email).toBe("guest49@bloom.com");
   });
 
+  test("the name and the description are cut at 80 and 300 characters, an emoji at the limit kept whole", () => {
+    // The 80th character of the name and the 300th of the description are emoji: two UTF-16 units each.
+    const r = draftProject(
+      [{ title: `${"n".repeat(79)}🚀 and more`, text: `${"d".repeat(299)}🎉 and more of it.` }],
+      [],
+    );
+    expect(r.project_name).toBe(`${"n".repeat(79)}🚀`);
+    expect(r.project_description).toBe(`${"d".repeat(299)}🎉`);
+  });
+
   test("sources without text answer an error", () => {
     expect(draftProject([{ title: "", text: "  " }], []).error).toBeTruthy();
   });

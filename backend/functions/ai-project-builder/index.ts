@@ -135,7 +135,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
           .join("\n"),
       });
   }
-  const free = typeof sources.freeText === "string" ? firstCharacters(sources.freeText, 200_000) : "";
+  const free = typeof sources.freeText === "string" ? firstCharacters(sources.freeText, 200_000, "units") : "";
   if (free.trim()) {
     for (const section of free.split(/\n\n---\n\n/)) {
       const m = section.match(/^## (.*)\n([\s\S]*)$/);
