@@ -21,6 +21,7 @@ import os from "node:os";
 import path from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
+import { firstCharacters } from "../../src/lib/firstCharacters";
 import { captureSettings } from "../capture/settings";
 import { WAV_HEADER_BYTES } from "../capture/wav";
 import { log } from "../logger";
@@ -216,7 +217,7 @@ function callLoggerFor(client: SupabaseClient | (() => SupabaseClient)): CallLog
         status: record.status,
         ok: record.ok,
         took_ms: record.tookMs,
-        error: record.error === undefined ? null : record.error.slice(0, 300),
+        error: record.error === undefined ? null : firstCharacters(record.error, 300),
       }),
     )
       .then(({ error }) => {

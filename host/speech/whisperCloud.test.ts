@@ -270,3 +270,33 @@ describe("answer shapes and the endpoint in use", () => {
     expect(whisperUrl()).not.toBe("http://127.0.0.1:1/elsewhere");
   });
 });
+
+describe("a refusal's detail in the call record", () => {
+  let server: http.Server;
+  let url = "";
+  let detail: unknown = "";
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(400, { "content-type": "application/json" }).end(JSON.stringify({ detail })));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/whisper`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  // The record's error (stored as a transcription_calls row) is the detail's JSON, cut to 300 characters.
+  test.each([
+    // The JSON's quote and 298 letters, then an emoji as the 300th character: kept whole.
+    ["an emoji at the limit", `${"x".repeat(298)}😀 and more`, `"${"x".repeat(298)}😀`],
+    ["emoji only", "😀".repeat(400), `"${"😀".repeat(299)}`],
+    ["a short detail", "bad audio", '"bad audio"'],
+  ])("%s", async (_name, sent, error) => {
+    detail = sent;
+    const records: CallRecord[] = [];
+    setWhisperCallLogger((r) => records.push(r));
+    const wav = Buffer.concat([wavHeader(2000, 1000, 1, 16), Buffer.alloc(2000)]);
+    await expect(postSegment(wav, "k", {}, { purpose: "dictation", url })).rejects.toThrow(/^deepinfra rejected: 400/);
+    expect(records.map((r) => r.error)).toEqual([error]);
+  });
+});

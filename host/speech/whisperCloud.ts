@@ -2,6 +2,7 @@
 // no speakers. Whole tracks are cut into 5-minute pieces without overlap and sent
 // at most four at a time; every upload attempt is reported to the call logger.
 
+import { firstCharacters } from "../../src/lib/firstCharacters";
 import { errorText, joinUrl, sleep, speechEndpoints } from "./endpoints";
 import { readJsonRecord, segmentWav, type TranscriptTurn, withTimeout } from "./museBatch";
 
@@ -142,7 +143,7 @@ export async function postSegment(
         status: null,
         ok: false,
         tookMs: Date.now() - started,
-        error: last.slice(0, 300),
+        error: firstCharacters(last, 300),
       });
       if (opts.signal?.aborted) throw new Error("deepinfra cancelled");
       // An upload whose answer timed out is still processed and billed: never send it again.
@@ -162,7 +163,7 @@ export async function postSegment(
         status: res.status,
         ok: true,
         tookMs: Date.now() - started,
-        error: read.error.slice(0, 300),
+        error: firstCharacters(read.error, 300),
       });
       if (/timeout|abort/i.test(read.error)) throw new Error(`deepinfra timed out: ${read.error}`);
       throw new Error(`deepinfra failed: ${res.status} ${read.error}`);
@@ -178,7 +179,7 @@ export async function postSegment(
       status: res.status,
       ok: false,
       tookMs: Date.now() - started,
-      error: detail.slice(0, 300),
+      error: firstCharacters(detail, 300),
     });
     last = `${res.status} ${detail}`;
     if ([400, 401, 402, 403].includes(res.status)) throw new Error(`deepinfra rejected: ${last}`);

@@ -172,6 +172,12 @@ describe("capture-lead", () => {
     expect(after).toBe(before);
   });
 
+  test("a visitor's name is kept to 300 characters on whole characters: an emoji as the 300th stays whole", async () => {
+    const made = await lead({ booker_name: `${"a".repeat(299)}🎉 Booker` });
+    expect(made.status).toBe(200);
+    expect((await row(made.body?.id)).booker_name).toBe(`${"a".repeat(299)}🎉`);
+  });
+
   test("a lead's answers of texts, lists of texts, numbers, yes/no and none are kept as sent", async () => {
     const form_data = { company: "Acme", topics: ["Sales", "Support"], seats: 12, urgent: true, note: null };
     const made = await lead({ form_data });

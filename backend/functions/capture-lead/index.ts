@@ -10,6 +10,7 @@
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { oneLine, sendBookingMail } from "../_shared/bookingMail";
+import { firstCharacters } from "../_shared/functionKit";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
@@ -202,7 +203,7 @@ async function activeSlot(db: Db, body: Record<string, unknown>) {
 
 async function captureLead(db: Db, body: Record<string, unknown>): Promise<Response> {
   const email = typeof body.booker_email === "string" ? body.booker_email.trim() : "";
-  const name = typeof body.booker_name === "string" ? body.booker_name.trim().slice(0, 300) : "";
+  const name = typeof body.booker_name === "string" ? firstCharacters(body.booker_name.trim(), 300) : "";
   // The length first: the pattern backtracks over a long text, and the visitor is anonymous.
   if (email.length > 320 || !EMAIL.test(email)) return json(400, { error: "A valid booker_email is required" });
   const form = body.form_data ?? {};
@@ -313,7 +314,7 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
         : zonedInstant(patch.date as string, patch.time as string, (slot.data?.timezone as string | null) || "UTC");
     if (start.getTime() < Date.now()) return json(400, { error: "This time has passed" });
     patch.status = body.status === "accepted" ? "accepted" : "pending";
-    patch.description = typeof body.description === "string" ? body.description.slice(0, 5000) : "";
+    patch.description = typeof body.description === "string" ? firstCharacters(body.description, 5000) : "";
   } else if (slot.data) {
     // A visitor names the instant; the backend writes its date and time in the link's zone.
     const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;

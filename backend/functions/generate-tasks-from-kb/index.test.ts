@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { tasksFromText } from "./index";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -81,5 +82,16 @@ describe("generate-tasks-from-kb reads the project's notes and e-mails", () => {
       "Homepage design",
       "Please send the invoice for the deposit",
     ]);
+  });
+});
+
+describe("a task's title", () => {
+  // Each case: the action line, the title made of it (at most 200 characters, never half an emoji).
+  test.each([
+    ["an emoji as the 200th character", `- Please ${"b".repeat(192)}🎉 and the rest`, `Please ${"b".repeat(192)}🎉`],
+    ["an emoji past the limit", `- Please ${"b".repeat(193)}🎉`, `Please ${"b".repeat(193)}`],
+    ["a short line", "- Please call the printer.", "Please call the printer"],
+  ])("of %s", (_name, line, title) => {
+    expect(tasksFromText([line])).toEqual([title]);
   });
 });

@@ -18,6 +18,8 @@ const saved = { ...process.env };
 beforeAll(async () => {
   const docs = cannedGranolaDocs(7);
   docs[4].broken = true;
+  // A title longer than a note's 500 characters, whose 500th character is an emoji.
+  docs[5].title = `${"z".repeat(499)}🎉 and the rest of a long title`;
   granola = await startGranolaStandIn({ docs, pageSize: 3 });
   process.env.QV_GRANOLA_URL = granola.url;
   process.env.QV_PUBLIC_APP_URL = "http://app.example.test";
@@ -112,6 +114,8 @@ describe("Granola", () => {
     const notes = await alice.client.from("notes").select("title").eq("workspace_id", ws).order("title");
     expect(notes.data).toHaveLength(6);
     expect(notes.data?.[0].title).toBe("Granola meeting 1");
+    // The long title is cut on whole characters: the emoji at the limit is kept, not half of it.
+    expect(notes.data?.some((n) => n.title === `${"z".repeat(499)}🎉`)).toBe(true);
     expect(await importAll(alice)).toEqual({ kind: "finished", imported: 0, skipped: 6, failed: 1 });
     expect((await alice.client.from("notes").select("id").eq("workspace_id", ws)).data).toHaveLength(6);
   });

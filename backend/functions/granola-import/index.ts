@@ -5,6 +5,7 @@
 // goes on with `cursor` until `done`.
 import type { FunctionContext } from "../../gateway/functions";
 import { granolaSettings } from "../_shared/granola";
+import { firstCharacters } from "../_shared/functionKit";
 import { callerWorkspace, json, readBody } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
@@ -90,7 +91,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .insert({
         workspace_id: workspaceId,
         user_id: ctx.user.id,
-        title: String(doc.title ?? "Granola note").slice(0, 500),
+        title: firstCharacters(String(doc.title ?? "Granola note"), 500),
         content: String(doc.notes_markdown ?? ""),
       })
       .select("id")

@@ -89,7 +89,7 @@ describe("log-onboarding-event", () => {
     expect(storedMeta({ a: 1 })).toEqual({ a: 1 });
   });
 
-  test("a NUL in the name or the meta is left out, and a meta cut inside an emoji is kept", async () => {
+  test("a NUL in the name or the meta is left out, and a name or a meta cut at an emoji is kept without its half", async () => {
     const user = await backend.createUser();
     const named = await user.client.functions.invoke("log-onboarding-event", {
       body: { event: "tour\u0000_done", meta: { "step\u0000": "do\u0000ck", list: ["\u0000", "😀"] } },
@@ -100,10 +100,17 @@ describe("log-onboarding-event", () => {
       body: { event: "long_meta", meta: { note: `${"n".repeat(2890)}${"😀".repeat(100)}` } },
     });
     expect(cut).toMatchObject({ data: { ok: true }, error: null });
+    // The 60th character of the name is an emoji (its 60th and 61st UTF-16 units).
+    const emojiName = await user.client.functions.invoke("log-onboarding-event", {
+      body: { event: `${"s".repeat(59)}🎉_step`, meta: {} },
+    });
+    expect(emojiName).toMatchObject({ data: { ok: true }, error: null });
     const rows = await rowsOf(user.id);
     expect(rows?.map((r) => [r.event, r.detail])).toEqual([
       ["tour_done", { step: "dock", list: ["", "😀"] }],
-      ["long_meta", { truncated: expect.stringMatching(/^\{"note":"n+(😀)*\ufffd$/) }],
+      // 2,899 units of JSON before the first emoji: the one unit left is no whole character.
+      ["long_meta", { truncated: `{"note":"${"n".repeat(2890)}` }],
+      [`${"s".repeat(59)}🎉`, {}],
     ]);
   });
 });

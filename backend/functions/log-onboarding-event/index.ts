@@ -7,6 +7,7 @@
 
 import {
   type FunctionEnv,
+  firstCharacters,
   functionEnv,
   json,
   preflight,
@@ -25,7 +26,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The meta as stored: a record; one whose JSON is too long keeps its first characters under `truncated`. */
 export function storedMeta(meta: Record<string, unknown>): Record<string, unknown> {
   const text = JSON.stringify(meta);
-  return text.length > META_MAX_JSON ? { truncated: text.slice(0, META_KEEP_JSON) } : meta;
+  return text.length > META_MAX_JSON ? { truncated: firstCharacters(text, META_KEEP_JSON, "units") } : meta;
 }
 
 export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
@@ -55,8 +56,8 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
       install_id: "onboarding",
       user_id: caller?.id ?? named,
       level: "info",
-      event: event.slice(0, EVENT_MAX),
-      // Kept as jsonb, which holds no NUL and no lone surrogate (a cut-short meta may end in one).
+      event: firstCharacters(event, EVENT_MAX),
+      // Kept as jsonb, which holds no NUL and no lone surrogate (a client may send either in its meta).
       detail: storableJson(storedMeta(meta as Record<string, unknown>)),
     });
   if (error) return json(502, { ok: false, error: "the milestone could not be stored" });

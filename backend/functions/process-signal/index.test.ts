@@ -57,4 +57,34 @@ describe("process-signal", () => {
     expect(proposed).toHaveLength(20);
     expect(proposed[0]).toEqual({ source_id: closest, match_score: 1 });
   });
+
+  test("a proposal's preview is the note's first 200 characters, an emoji as the 200th kept whole", async () => {
+    const project = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Lighthouse signage", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    const head = `Lighthouse signage plan ${"x".repeat(175)}🎉`;
+    const note = check(
+      await owner.client
+        .from("notes")
+        .insert({ workspace_id: workspaceId, user_id: owner.id, title: "Lighthouse signage", content: `${head} more` })
+        .select("id")
+        .single(),
+    ).id;
+    const { data, error } = await owner.client.functions.invoke("process-signal", {
+      body: { workspace_id: workspaceId, project_id: project, source_type: "text", content: { summary: "signage" } },
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ suggestions_created: 1 });
+    const proposed = check(
+      await owner.client
+        .from("project_activity_suggestions")
+        .select("source_id, source_preview")
+        .eq("project_id", project),
+    );
+    expect(proposed).toEqual([{ source_id: note, source_preview: head }]);
+  });
 });
