@@ -85,7 +85,10 @@ export const unauthorized = () => json(401, { ok: false, error: "sign-in require
  */
 export { storableText };
 
-/** The first `max` characters of a text, counted by code points (the app's own cut): never half an emoji. */
+/**
+ * The first `max` characters of a text, counted by code points (the app's own cut), or at most `max`
+ * UTF-16 units with `"units"` where a limit is set in units: never half an emoji.
+ */
 export { firstCharacters };
 
 /**

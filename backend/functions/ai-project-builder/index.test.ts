@@ -161,6 +161,14 @@ describe("ai-project-builder", () => {
     expect(r.roles?.[0]?.email).toBe("dana@bloom.com");
   });
 
+  test("pasted text is read up to 200,000 UTF-16 units, an emoji the limit falls inside left out whole", async () => {
+    // The emoji's two halves are the 200,000th and 200,001st units of the pasted text.
+    const freeText = `${"\n".repeat(200_000 - 10)}- Banner 🎉 and more`;
+    const { data, error } = await invoke(owner, "ai-project-builder", { sources: { freeText }, workspaceLabels: [] });
+    expect(error).toBeNull();
+    expect((data as AiProjectBuilderResult).deliverables?.map((d) => d.title)).toEqual(["Banner"]);
+  });
+
   test("another workspace's user cannot draft from someone else's note", async () => {
     const { data } = await invoke(stranger, "ai-project-builder", {
       sources: { noteIds: [noteId], emailIds: [emailId], textBlocks: [], freeText: "" },

@@ -424,6 +424,25 @@ describe("capture-lead", () => {
     expect(new Date(stored.starts_at).toISOString()).toBe("2028-05-04T13:00:00.000Z");
   });
 
+  test("the description the host schedules a lead with is kept to 5000 characters, an emoji as the 5000th whole", async () => {
+    const made = await lead({ booker_email: "long-note@example.test" });
+    const manual = await call(
+      "capture-lead",
+      {
+        action: "convert",
+        lead_id: made.body?.id,
+        date: "2028-05-05",
+        time: "09:00",
+        starts_at: "2028-05-05T13:00:00.000Z",
+        status: "pending",
+        description: `${"d".repeat(4999)}🎉 and more`,
+      },
+      host.accessToken,
+    );
+    expect(manual.status).toBe(200);
+    expect((await row(made.body?.id)).description).toBe(`${"d".repeat(4999)}🎉`);
+  });
+
   test("the host cannot schedule a lead at a time that has passed; the lead stays a lead and nobody is mailed", async () => {
     const booker = "late@example.test";
     const made = await lead({ booker_email: booker });
