@@ -69,6 +69,13 @@ describe("client health events", () => {
     expect(boundedDetail(undefined)).toEqual({});
   });
 
+  it("a detail cut inside an emoji keeps the text before it; halves and NULs the caller sent become U+FFFD", () => {
+    // '{"s":"' is 6 units: the emoji's halves are the 2900th and 2901st units of the JSON.
+    const cut = { s: `${"x".repeat(2893)}😀${"y".repeat(200)}` };
+    expect(boundedDetail(cut)).toEqual({ truncated: `{"s":"${"x".repeat(2893)}` });
+    expect(boundedDetail({ s: "half \uD83D and \u0000" })).toEqual({ s: "half \uFFFD and \uFFFD" });
+  });
+
   it("a developer build sends nothing, never makes an install id and leaves last-version alone", async () => {
     const { rows, sink } = recordingSink();
     fs.writeFileSync(path.join(dir, "last-version"), "1.0.0");

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
+import { firstCharacters } from "../src/lib/firstCharacters";
 import type { ClientEventRow, HostPlatform, LogLevel } from "../contract/host";
 import { log } from "./logger";
 import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
@@ -87,10 +88,10 @@ function mend(_key: string, value: unknown): unknown {
 }
 
 /**
- * The detail as sent: whole, or {truncated} with the first 2900 characters of its JSON when that
- * exceeds 3000. The database refuses a row whose JSON holds half of a character pair or a NUL, so
- * a text cut inside an emoji (here, or by the caller) or holding a NUL is mended rather than
- * losing the event.
+ * The detail as sent: whole, or {truncated} with the first 2900 UTF-16 units of its JSON when that
+ * exceeds 3000, cut before an emoji the limit falls inside. The database refuses a row whose JSON
+ * holds half of a character pair or a NUL, so a text the caller cut inside an emoji or holding a NUL
+ * is mended rather than losing the event.
  */
 export function boundedDetail(detail: unknown): unknown {
   let json: string | undefined;
@@ -100,7 +101,7 @@ export function boundedDetail(detail: unknown): unknown {
     json = JSON.stringify(wellFormed(String(detail)));
   }
   if (json === undefined) return {};
-  if (json.length > MAX_DETAIL_CHARS) return { truncated: wellFormed(json.slice(0, TRUNCATED_CHARS)) };
+  if (json.length > MAX_DETAIL_CHARS) return { truncated: wellFormed(firstCharacters(json, TRUNCATED_CHARS, "units")) };
   return JSON.parse(json);
 }
 
