@@ -1171,3 +1171,74 @@ describe("a booking made while the host switches its link off or deletes it", ()
     }
   }, 120_000);
 });
+
+/**
+ * A booking's date and time that name no day or no time of day, sent by a visitor through the
+ * REST path, and a start no meeting has: each is refused in words naming the field, and nothing
+ * is stored.
+ */
+async function datesThatNameNoDay(b: TestBackend) {
+  const owner = await b.createUser();
+  const ny = await makeSlot(owner, b, {
+    title: "Night",
+    timezone: "America/New_York",
+    availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+      day,
+      enabled: true,
+      ranges: [{ start: "00:00", end: "23:59" }],
+    })),
+    form_config: { minimum_notice_hours: 0 },
+  });
+  const stored = async (id: string) =>
+    (await b.serviceClient().from("bookings").select("date, time, starts_at").eq("id", id).maybeSingle()).data;
+  const NO_DATE = "date must be a date, as in 2027-03-01";
+  const NO_TIME = "time must be a time of day, as in 14:30";
+  const refused: [unknown, unknown, string][] = [
+    [`${YEAR_2028}-02-30`, "10:00", NO_DATE],
+    [`${YEAR_2028}-00-10`, "10:00", NO_DATE],
+    ["tomorrow", "10:00", NO_DATE],
+    [20280301, "10:00", NO_DATE],
+    [`${YEAR_2028}-05-04`, "25:00", NO_TIME],
+    [`${YEAR_2028}-05-04`, "10:75", NO_TIME],
+    [`${YEAR_2028}-05-04`, "10:00pm", NO_TIME],
+  ];
+  for (const [date, time, message] of refused) {
+    const id = crypto.randomUUID();
+    const { error, status } = await anonInsert(b, { id, slot_id: ny, date, time });
+    expect([date, time, status, error?.message, await stored(id)]).toEqual([date, time, 400, message, null]);
+  }
+  // Starts the database reads as instants yet no meeting has.
+  for (const startsAt of ["infinity", "294276-12-31T23:00:00Z"]) {
+    const id = crypto.randomUUID();
+    const { error, status } = await anonInsert(b, { id, slot_id: ny, starts_at: startsAt });
+    expect([startsAt, status, error?.message, await stored(id)]).toEqual([
+      startsAt,
+      400,
+      "starts_at must be a date and time, as in 2027-03-01T10:00:00Z",
+      null,
+    ]);
+  }
+  // Either side of them, the date and time are booked as the link's clock reads them.
+  const id = crypto.randomUUID();
+  expect((await anonInsert(b, { id, slot_id: ny, date: `${YEAR_2028}-02-29`, time: "23:00" })).error).toBeNull();
+  expect(await stored(id)).toEqual({
+    date: `${YEAR_2028}-02-29`,
+    time: "23:00",
+    starts_at: `${YEAR_2028}-03-01T04:00:00+00:00`,
+  });
+}
+
+describe("a date or time that names no day or no time of day", () => {
+  test("is refused in words naming the field, and nothing is stored", async () => {
+    await datesThatNameNoDay(backend);
+  });
+
+  test("on a Postgres server as well", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      await datesThatNameNoDay(pg);
+    } finally {
+      await pg.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,176 @@
+-- 0627_booking_times_read_in_words.sql: a booking's date and time that name no day or no time of
+-- day are refused in words naming the field, and a time the link's clock skips is refused for
+-- every writer.
+--
+-- A date such as 2027-02-30 or a time such as 25:00 (each of the shape the table checks) reached
+-- the database's reading of them and was answered with its own type error ("date/time field
+-- value out of range"), and one of another shape with the name of a table check. Each is now
+-- refused first with "date must be a date, as in 2027-03-01" or "time must be a time of day,
+-- as in 14:30", and nothing is stored. A start of "infinity", or one past the year 9999 (whose
+-- end overflowed the database's range), is refused with "starts_at must be a date and time, as
+-- in 2027-03-01T10:00:00Z".
+--
+-- The host's own scheduling of a lead at a clock time the link's zone skips (02:30 in New York
+-- the night its clock springs forward) was stored with that time for a meeting held an hour
+-- later, as a visitor's booking was before 0625. It is refused the same way, "That time was
+-- just taken", whoever writes the date and time; a row whose date and time stay as they were is
+-- not checked again.
+--
+-- `bookings_hold_time` is as in 0625 but for those refusals.
+
+-- Whether a text is a day of the calendar written yyyy-MM-dd (year 1 or later). Each part is read
+-- only once the one before it is known to be sound.
+create or replace function public.booking_date_is_real(_text text) returns boolean
+language sql immutable set search_path = ''
+as $$
+  select case
+    when _text !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then false
+    when substr(_text, 1, 4)::integer < 1 or substr(_text, 6, 2)::integer not between 1 and 12 then false
+    else substr(_text, 9, 2)::integer between 1 and extract(day from
+      pg_catalog.make_date(substr(_text, 1, 4)::integer, substr(_text, 6, 2)::integer, 1)
+        + interval '1 month' - interval '1 day')::integer
+  end
+$$;
+
+-- Whether a text is a time of day written HH:mm, 00:00 to 23:59.
+create or replace function public.booking_time_is_real(_text text) returns boolean
+language sql immutable set search_path = ''
+as $$
+  select case
+    when _text !~ '^[0-9]{2}:[0-9]{2}$' then false
+    else substr(_text, 1, 2)::integer <= 23 and substr(_text, 4, 2)::integer <= 59
+  end
+$$;
+
+create or replace function public.bookings_hold_time() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  link public.slots%rowtype;
+  zone text;
+  before_minutes integer := 0;
+  after_minutes integer := 0;
+  notice_hours integer := 8;
+  -- Visitors and signed-in users; the service role (edge functions) and migrations are trusted.
+  -- (The caller's role setting, which a definer function does not change.)
+  public_caller boolean := coalesce(current_setting('role', true), '') in ('anon', 'authenticated');
+  times_changed boolean;
+  -- Events made for this booking, when it is its visitor's booking sent again.
+  own uuid[];
+begin
+  if new.slot_id is not null then
+    -- Held for share: the host's change of the link waits until this booking is stored, and one
+    -- made just before is what every check below reads.
+    select * into link from public.slots where id = new.slot_id for share;
+  end if;
+
+  if tg_op = 'INSERT' and public_caller then
+    -- A visitor's booking: the link decides the host, title, length and status.
+    if link.id is null or not link.is_active then
+      raise exception 'This booking link is not available' using errcode = '42501';
+    end if;
+    if new.host_user_id is not null and new.host_user_id <> link.user_id then
+      raise exception 'A booking belongs to its link''s owner' using errcode = '42501';
+    end if;
+    if new.status not in ('pending', 'accepted') or (new.status = 'accepted' and link.requires_approval) then
+      raise exception 'A new booking cannot be %', new.status using errcode = '42501';
+    end if;
+    new.host_user_id := link.user_id;
+    new.slot_title := link.title;
+    new.duration_minutes := link.duration_minutes;
+    new.status := case when link.requires_approval then 'pending' else 'accepted' end;
+  end if;
+
+  zone := coalesce(nullif(link.timezone, ''), 'UTC');
+  if not exists (select 1 from pg_catalog.pg_timezone_names where name = zone) then
+    zone := 'UTC';
+  end if;
+  if link.form_config is not null and jsonb_typeof(link.form_config) = 'object' then
+    before_minutes := public.booking_minutes(link.form_config -> 'buffer_before_minutes');
+    after_minutes := public.booking_minutes(link.form_config -> 'buffer_after_minutes');
+    if link.form_config ? 'minimum_notice_hours' then
+      notice_hours := case
+        when jsonb_typeof(link.form_config -> 'minimum_notice_hours') = 'number'
+          then greatest(0, least(8760, floor((link.form_config ->> 'minimum_notice_hours')::numeric)))::integer
+        when jsonb_typeof(link.form_config -> 'minimum_notice_hours') = 'string'
+             and link.form_config ->> 'minimum_notice_hours' ~ '^\d{1,4}$'
+          then least(8760, (link.form_config ->> 'minimum_notice_hours')::integer)
+        else 0
+      end;
+    end if;
+  end if;
+
+  times_changed := tg_op = 'INSERT'
+    or new.starts_at is distinct from old.starts_at
+    or new.date is distinct from old.date
+    or new.time is distinct from old.time
+    or new.duration_minutes is distinct from old.duration_minutes;
+
+  if times_changed then
+    if new.starts_at is not null and (tg_op = 'INSERT' or new.starts_at is distinct from old.starts_at) then
+      -- "infinity", or a year past 9999 whose end the database could not reckon: no meeting's start.
+      if not isfinite(new.starts_at) or new.starts_at >= '10000-01-01 00:00:00+00'::timestamptz then
+        raise exception 'starts_at must be a date and time, as in 2027-03-01T10:00:00Z' using errcode = '22007';
+      end if;
+      new.date := to_char(new.starts_at at time zone zone, 'YYYY-MM-DD');
+      new.time := to_char(new.starts_at at time zone zone, 'HH24:MI');
+    else
+      -- Read here, the texts would otherwise reach the caller as the database's own type error.
+      if new.date is not null and not public.booking_date_is_real(new.date) then
+        raise exception 'date must be a date, as in 2027-03-01' using errcode = '22007';
+      end if;
+      if new.time is not null and not public.booking_time_is_real(new.time) then
+        raise exception 'time must be a time of day, as in 14:30' using errcode = '22007';
+      end if;
+      if new.date is not null and new.time is not null then
+        new.starts_at := (new.date || ' ' || new.time)::timestamp at time zone zone;
+        -- A wall-clock time the zone's clock skips (the hour a daylight-saving change leaves out)
+        -- is read as the instant an hour later, which the date and time kept would not name:
+        -- refused whoever writes it (the host scheduling a lead by hand too), when it is written.
+        if (tg_op = 'INSERT' or new.date is distinct from old.date or new.time is distinct from old.time)
+           and new.starts_at at time zone zone <> (new.date || ' ' || new.time)::timestamp then
+          raise exception 'That time was just taken' using errcode = '23P01';
+        end if;
+      else
+        new.starts_at := null;
+      end if;
+    end if;
+    if new.starts_at is null then
+      new.ends_at := null;
+      new.held_from := null;
+      new.held_until := null;
+    else
+      new.ends_at := new.starts_at + make_interval(mins => coalesce(new.duration_minutes, link.duration_minutes, 30));
+      new.held_from := new.starts_at - make_interval(mins => before_minutes);
+      new.held_until := new.ends_at + make_interval(mins => after_minutes);
+    end if;
+  end if;
+
+  if tg_op = 'INSERT' and public_caller and new.starts_at is null then
+    raise exception 'A booking needs its date and time' using errcode = '22023';
+  end if;
+  if tg_op = 'INSERT' and public_caller
+     and new.starts_at < now() + make_interval(hours => notice_hours) then
+    raise exception 'This time can no longer be booked' using errcode = 'P0001';
+  end if;
+  -- Only a start the link offers: inside its weekly hours, clear of the host's busy times. The
+  -- visitor's own booking sent again passes over the events made for it (an Accept whose answer
+  -- was lost made one at its time): they are that booking's meeting, not another.
+  if tg_op = 'INSERT' and public_caller then
+    if strpos(coalesce(current_setting('quorvane.booking_moved', true), '') || ',', ',' || new.id::text || ',') > 0 then
+      own := array(select public.booking_events_left(new.id, link.user_id, new.created_at));
+    end if;
+    if not public.booking_start_offered_besides(new.slot_id, new.starts_at, own) then
+      raise exception 'That time was just taken' using errcode = '23P01';
+    end if;
+  end if;
+
+  if new.held_from is not null and new.status in ('pending', 'accepted')
+     and (tg_op = 'INSERT' or times_changed or old.status not in ('pending', 'accepted')) then
+    if public.booking_time_taken(new.host_user_id, new.id, new.held_from, new.held_until) then
+      raise exception 'That time was just taken' using errcode = '23P01';
+    end if;
+  end if;
+  return new;
+end
+$$;
