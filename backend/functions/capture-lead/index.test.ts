@@ -1043,3 +1043,127 @@ describe("the minimum notice of a lead's time", () => {
     expect((await row(captured.body?.id)).status).toBe("lead");
   });
 });
+
+/**
+ * Starts that name no instant, sent to a conversion by its visitor and by its host: each is
+ * refused in words naming the field and the lead stays a lead; a start with its offset, and a
+ * wall-clock date and time the link's clock reads, are booked.
+ */
+async function startsThatNameNoInstant(b: TestBackend) {
+  const year = yearLike(2028);
+  const owner = await b.createUser();
+  const made = await owner.client
+    .from("slots")
+    .insert({
+      user_id: owner.id,
+      title: "Night",
+      slug: `night-${crypto.randomUUID().slice(0, 12)}`,
+      // New York's clock goes from 02:00 to 03:00 on Sunday 12 March.
+      timezone: "America/New_York",
+      availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+        day,
+        enabled: true,
+        ranges: [{ start: "00:00", end: "23:59" }],
+      })),
+      form_config: { minimum_notice_hours: 0 },
+    })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  const linkId = made.data?.id as string;
+  const post = async (body: unknown, token?: string) => {
+    const res = await fetch(`${b.url}/functions/v1/capture-lead`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        apikey: b.anonKey,
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> | null };
+  };
+  const stored = async (id: string) =>
+    (await b.serviceClient().from("bookings").select("status, date, time, starts_at").eq("id", id).single()).data;
+  const newLead = async (email: string) => {
+    const captured = await post({ action: "lead", slot_id: linkId, booker_name: "Lee Booker", booker_email: email });
+    expect(captured.status).toBe(200);
+    return captured.body as { id: string; lead_secret: string };
+  };
+  const NOT_AN_INSTANT = "starts_at must be a date and time, as in 2027-03-01T10:00:00Z";
+  const NO_OFFSET = "starts_at must name its UTC offset, as in 2027-03-01T10:00:00Z or 2027-03-01T11:00:00+01:00";
+  const startsRefused: [unknown, string][] = [
+    [`${year}-05-04T15:00:00`, NO_OFFSET],
+    [`${year}-05-04T15:00`, NO_OFFSET],
+    ["tomorrow", NOT_AN_INSTANT],
+    [`${year}-02-30T10:00Z`, NOT_AN_INSTANT],
+    [`${year}-05-04T24:00Z`, NOT_AN_INSTANT],
+    [`${year}-05-04`, NOT_AN_INSTANT],
+    ["1", NOT_AN_INSTANT],
+    [Date.UTC(year, 4, 4, 15), NOT_AN_INSTANT],
+    [{ at: `${year}-05-04T15:00:00Z` }, NOT_AN_INSTANT],
+  ];
+
+  const visitor = await newLead("visitor@example.test");
+  const byVisitor = (startsAt: unknown) =>
+    post({
+      action: "convert",
+      lead_id: visitor.id,
+      lead_secret: visitor.lead_secret,
+      slot_id: linkId,
+      starts_at: startsAt,
+    });
+  for (const [startsAt, error] of startsRefused) {
+    expect([startsAt, await byVisitor(startsAt)]).toEqual([startsAt, { status: 400, body: { error } }]);
+  }
+  expect(await stored(visitor.id)).toMatchObject({ status: "lead", date: null, time: null, starts_at: null });
+  // The same time with its offset, written on another clock than UTC's.
+  expect(await byVisitor(`${year}-05-04T17:00:00+02:00`)).toEqual({ status: 200, body: { id: visitor.id } });
+  expect(await stored(visitor.id)).toMatchObject({ status: "accepted", date: `${year}-05-04`, time: "11:00" });
+
+  const hosted = await newLead("hosted@example.test");
+  const byHost = (pick: Record<string, unknown>) =>
+    post({ action: "convert", lead_id: hosted.id, slot_id: linkId, status: "pending", ...pick }, owner.accessToken);
+  // A start that names no instant is refused even with a date and time beside it: it is not
+  // passed over for them.
+  for (const [startsAt, error] of startsRefused) {
+    const pick = { date: `${year}-05-04`, time: "10:00", starts_at: startsAt };
+    expect([startsAt, await byHost(pick)]).toEqual([startsAt, { status: 400, body: { error } }]);
+  }
+  const wallClockRefused: [Record<string, unknown>, number, string][] = [
+    [{ date: `${year}-02-30`, time: "10:00" }, 400, "date must be a date, as in 2027-03-01"],
+    [{ date: `${year}-13-01`, time: "10:00" }, 400, "date must be a date, as in 2027-03-01"],
+    [{ date: `${year}-05-04`, time: "24:00" }, 400, "time must be a time of day, as in 14:30"],
+    [{ date: `${year}-05-04`, time: "10:60" }, 400, "time must be a time of day, as in 14:30"],
+    // The hour New York's clock leaves out, refused as the booking page refuses it.
+    [{ date: `${year}-03-12`, time: "02:30" }, 409, "That time was just taken"],
+  ];
+  for (const [pick, status, error] of wallClockRefused) {
+    expect([pick, await byHost(pick)]).toEqual([pick, { status, body: { error } }]);
+  }
+  expect(await stored(hosted.id)).toMatchObject({ status: "lead", date: null, time: null, starts_at: null });
+  expect(b.outbox("hosted@example.test")).toHaveLength(0);
+  // The hour after it is a time of that day.
+  expect(await byHost({ date: `${year}-03-12`, time: "03:30" })).toEqual({ status: 200, body: { id: hosted.id } });
+  const booked = await stored(hosted.id);
+  expect([booked?.date, booked?.time, new Date(booked?.starts_at).toISOString()]).toEqual([
+    `${year}-03-12`,
+    "03:30",
+    `${year}-03-12T07:30:00.000Z`,
+  ]);
+}
+
+describe("a lead's start that names no instant", () => {
+  test("is refused in words naming the field, for its visitor and for its host", async () => {
+    await startsThatNameNoInstant(backend);
+  });
+
+  test("on a Postgres server as well", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      await startsThatNameNoInstant(pg);
+    } finally {
+      await pg.close();
+    }
+  }, 60_000);
+});

@@ -120,6 +120,74 @@ export function zonedInstant(date: string, time: string, zone: string): Date {
   return new Date(wall - offset(first));
 }
 
+/** A date and time with its offset, as the booking page sends a start: 2027-03-01T10:00:00Z. */
+const INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+const NOT_AN_INSTANT = "starts_at must be a date and time, as in 2027-03-01T10:00:00Z";
+const NO_OFFSET = "starts_at must name its UTC offset, as in 2027-03-01T10:00:00Z or 2027-03-01T11:00:00+01:00";
+
+function daysInMonth(year: number, month: number): number {
+  const last = new Date(0);
+  last.setUTCFullYear(year, month, 0);
+  return last.getUTCDate();
+}
+
+/**
+ * The instant a start names, or the reason it names none. Only an ISO date and time with its
+ * UTC offset is one: without an offset it would be read on the backend's own clock, which is
+ * neither the booker's nor the host's, and a day that does not exist (February 30th) would roll
+ * over into the next month rather than be refused.
+ */
+export function readInstant(value: unknown): Date | string {
+  if (typeof value !== "string") return NOT_AN_INSTANT;
+  const m = INSTANT.exec(value.trim());
+  if (!m) return NOT_AN_INSTANT;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
+  const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+  if (
+    year < 1 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 15 ||
+    offsetMinutes > 59
+  ) {
+    return NOT_AN_INSTANT;
+  }
+  if (!m[8] && !m[9]) return NO_OFFSET;
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, month - 1, day);
+  wall.setUTCHours(hour, minute, second, m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0);
+  const offset = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return new Date(wall.getTime() - offset);
+}
+
+/** The time in milliseconds of the instant a start names, or NaN. */
+function instantTime(value: unknown): number {
+  const at = readInstant(value);
+  return typeof at === "string" ? Number.NaN : at.getTime();
+}
+
+/** Whether a text is a day of the calendar written yyyy-MM-dd. */
+function realDate(text: string): boolean {
+  if (!DATE.test(text)) return false;
+  const [year, month, day] = text.split("-").map(Number);
+  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+/** Whether a text is a time of day written HH:mm, 00:00 to 23:59. */
+function realTime(text: string): boolean {
+  if (!TIME.test(text)) return false;
+  const [hour, minute] = text.split(":").map(Number);
+  return hour <= 23 && minute <= 59;
+}
+
 type Db = ReturnType<typeof serviceClient>;
 
 const SLOT_FIELDS = "id, user_id, title, duration_minutes, requires_approval, form_config, is_active";
@@ -257,7 +325,7 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     // The host declined the booking this lead became, its answer lost to the visitor's page (the
     // decline mail on its way): the try is not answered as booked, nor as a booking that stands.
     // The declined time is no longer bookable; at another time the page books without the lead.
-    const startsAt = typeof body.starts_at === "string" ? Date.parse(body.starts_at) : Number.NaN;
+    const startsAt = instantTime(body.starts_at);
     const same = !!lead.starts_at && Date.parse(lead.starts_at) === startsAt;
     return json(409, { error: same ? TOO_LATE : DECLINED, declined: true });
   }
@@ -265,7 +333,7 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     // The page's convert sent again after its answer was lost (the connection dropped): the same
     // time is the booking already made, so the page shows it booked rather than a failure that
     // sends the visitor to book a second time with the form.
-    const startsAt = typeof body.starts_at === "string" ? Date.parse(body.starts_at) : Number.NaN;
+    const startsAt = instantTime(body.starts_at);
     if (!byHost && lead.starts_at && !Number.isNaN(startsAt) && Date.parse(lead.starts_at) === startsAt) {
       return json(200, { id: lead.id });
     }
@@ -293,16 +361,16 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   if (byHost) {
     // The host's own choice: the instant they picked on their own clock, else a wall-clock
     // date and time in the link's zone.
-    const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;
-    if (startsAt && !Number.isNaN(startsAt.getTime())) {
+    if (body.starts_at !== undefined && body.starts_at !== null) {
+      const startsAt = readInstant(body.starts_at);
+      if (typeof startsAt === "string") return json(400, { error: startsAt });
       patch.starts_at = startsAt.toISOString();
-    } else if (
-      typeof body.date !== "string" ||
-      !DATE.test(body.date) ||
-      typeof body.time !== "string" ||
-      !TIME.test(body.time)
-    ) {
+    } else if (typeof body.date !== "string" || typeof body.time !== "string") {
       return json(400, { error: "date and time are required" });
+    } else if (!realDate(body.date)) {
+      return json(400, { error: "date must be a date, as in 2027-03-01" });
+    } else if (!realTime(body.time)) {
+      return json(400, { error: "time must be a time of day, as in 14:30" });
     } else {
       patch.date = body.date;
       patch.time = body.time;
@@ -317,8 +385,9 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     patch.description = typeof body.description === "string" ? firstCharacters(body.description, 5000) : "";
   } else if (slot.data) {
     // A visitor names the instant; the backend writes its date and time in the link's zone.
-    const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;
-    if (!startsAt || Number.isNaN(startsAt.getTime())) return json(400, { error: "starts_at is required" });
+    if (body.starts_at === undefined || body.starts_at === null) return json(400, { error: "starts_at is required" });
+    const startsAt = readInstant(body.starts_at);
+    if (typeof startsAt === "string") return json(400, { error: startsAt });
     const notice = noticeHours(slot.data.form_config);
     if (startsAt.getTime() < Date.now() + notice * 3600_000) {
       return json(400, { error: TOO_LATE });
