@@ -7,6 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { format } from "date-fns";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { TitledToaster } from "@/kit";
 import { BookingCard, bookingTimeLine } from "./BookingCard";
 import { collectBookingAnswers, humaniseKey } from "./bookingAnswers";
 import type { BookingRecord } from "./data/bookings";
@@ -266,6 +267,36 @@ describe("schedule-lead dialog", () => {
       "Duration: 30 minutes",
       "Scheduled by host (lead manual convert)",
     ]);
+  });
+
+  test("a time the host's clock skips is refused and sends nothing; the hour after it is sent", async () => {
+    answer = 200;
+    const before = process.env.TZ;
+    // New York's clock goes from 02:00 to 03:00 on Sunday 10 March 2030.
+    process.env.TZ = "America/New_York";
+    try {
+      const { onConverted, onClose } = show();
+      render(<TitledToaster />);
+      const sent = received.length;
+      fireEvent.change(screen.getByLabelText("Date"), { target: { value: "2030-03-10" } });
+      fireEvent.change(screen.getByLabelText("Time"), { target: { value: "02:30" } });
+      fireEvent.click(screen.getByRole("button", { name: "Schedule" }));
+      await screen.findByText("That time was just taken");
+      expect(screen.getByText("Could not schedule lead")).toBeTruthy();
+      expect(received.length).toBe(sent);
+      expect(onClose).not.toHaveBeenCalled();
+      fireEvent.change(screen.getByLabelText("Time"), { target: { value: "03:30" } });
+      fireEvent.click(screen.getByRole("button", { name: "Schedule" }));
+      await waitFor(() => expect(onConverted).toHaveBeenCalledWith("b-new"));
+      expect(received[received.length - 1].body).toMatchObject({
+        date: "2030-03-10",
+        time: "03:30",
+        starts_at: "2030-03-10T07:30:00.000Z",
+      });
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   test("a refused conversion keeps the dialog open", async () => {

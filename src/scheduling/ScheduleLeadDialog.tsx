@@ -4,6 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format } from "date-fns";
 import { useState } from "react";
+import { TAKEN_MESSAGE } from "@/booking/data/publicBooking";
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, supabase } from "@/integrations/supabase/client";
 import { Button, Dialog, DialogContent, DialogTitle, titledToast } from "@/kit";
 import type { BookingRecord } from "./data/bookings";
@@ -39,6 +40,14 @@ export function ScheduleLeadDialog({
       titledToast({ title: "Pick a date and time", variant: "destructive" });
       return;
     }
+    // The host picks the date and time on their own clock; the link's zone may differ.
+    const start = new Date(`${date}T${time}:00`);
+    // A time that clock skips (the hour a daylight-saving change leaves out) names no instant:
+    // it would be read as the hour after it. Refused as the backend refuses such a time.
+    if (Number.isNaN(start.getTime()) || format(start, "yyyy-MM-dd HH:mm") !== `${date} ${time}`) {
+      titledToast({ title: "Could not schedule lead", description: TAKEN_MESSAGE, variant: "destructive" });
+      return;
+    }
     setRunning(true);
     console.info("[Bookings:flow] manual schedule", lead.id, date, time);
     try {
@@ -57,8 +66,7 @@ export function ScheduleLeadDialog({
           slot_id: lead.slot_id,
           date,
           time,
-          // The host picks the date and time on their own clock; the link's zone may differ.
-          starts_at: new Date(`${date}T${time}:00`).toISOString(),
+          starts_at: start.toISOString(),
           status: autoAccept ? "accepted" : "pending",
           description: [
             BOOKING_DETAILS_MARKER,
