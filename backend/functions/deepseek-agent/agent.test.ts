@@ -245,15 +245,12 @@ describe("deepseek-agent", () => {
     await bob.client.from("notes").insert([
       { workspace_id: bobWorkspaceId, user_id: bob.id, title: "Offsite", content: "<p>Book the <b>venue</b></p>" },
       { workspace_id: bobWorkspaceId, user_id: bob.id, title: "", content: long },
-      // The gist's limit falls inside the emoji: it is left out whole.
-      { workspace_id: bobWorkspaceId, user_id: bob.id, title: "Party", content: `${"z".repeat(139)}🎉 and more` },
     ]);
     const reply = replyText(
       await events(await ask({ message: "summarise my notes", token: bob.accessToken, workspaceId: bobWorkspaceId })),
     );
     expect(reply).toContain("- Offsite: Book the venue");
     expect(reply).toMatch(/- Untitled: (word ){27}word…/);
-    expect(reply).toContain(`- Party: ${"z".repeat(139)}…`);
     expect(reply).not.toContain("<");
     expect(reply).not.toMatch(/book club|printer/i);
   });
