@@ -109,6 +109,36 @@ async function subscribeToTodos(
 }
 
 /**
+ * Resolves once the database's last look at its disk's room, made before this call, no longer
+ * holds, on the clock the database times it with (Date.now): its next write looks again. A timer
+ * of FILE_ROOM_LOOK_MS alone may end a millisecond short of it on that clock.
+ */
+async function pastFileRoomLook(): Promise<void> {
+  const since = Date.now();
+  while (Date.now() - since < FILE_ROOM_LOOK_MS) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/**
+ * Counts the looks a database stopped on disk makes whether its folder's disk has room to open it
+ * again (its reopen loop's statfs, told from the other looks at the disk by its caller); `stop`
+ * gives statfs back.
+ */
+function countReopenLooks(): { readonly count: number; stop: () => void } {
+  let count = 0;
+  const statfs = fs.statfsSync;
+  const spy = vi.spyOn(fs, "statfsSync").mockImplementation(((...args: Parameters<typeof fs.statfsSync>) => {
+    if (new Error().stack?.includes("roomToReopen")) count++;
+    return statfs(...args);
+  }) as typeof fs.statfsSync);
+  return {
+    get count() {
+      return count;
+    },
+    stop: () => spy.mockRestore(),
+  };
+}
+
+/**
  * Runs `body` with a disk of its own: an in-memory file system mounted with `options` (as
  * "size=160m,nr_inodes=20000") at `name` below the test root, detached afterwards whatever
  * happened, at once even while a file there is still held.
@@ -242,7 +272,7 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
     // once the disk was looked at again, even one its table's page has room for: the log's next
     // segment has none.
     expect(await db.checkpoint?.()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    await pastFileRoomLook();
     await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(NoFreeBytesError);
     expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
     // One made anyway (the room was taken between the look and the checkpoint) fails beyond
@@ -366,7 +396,7 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
 
         // Every file entry taken: writes are refused once that is seen, and the checkpoint is put off.
         takeEveryFileEntry(takers);
-        await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+        await pastFileRoomLook();
         const patch = await request("PATCH", `/rest/v1/workspaces?id=eq.${ws.id}`, { name: "W while full" });
         expect(patch).toMatchObject({ status: 503, body: { code: "53100" } });
         expect(await gateway.db.checkpoint?.()).toBe(false);
@@ -383,8 +413,13 @@ test("a database stopped by a failed checkpoint opens again by itself once its d
         expect(refused.status).toBe(503);
         expect(refused.body).toMatchObject({ code: "57P01", message });
         expect((await addTodo("refused")).status).toBe(503);
-        // Still stopped a while later: the disk has no room yet.
-        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        // Still stopped once the database looked for room again, twice: the disk has none yet.
+        const looks = countReopenLooks();
+        try {
+          await expect.poll(() => looks.count, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+        } finally {
+          looks.stop();
+        }
         expect((await fetch(`${gateway.url}/health`)).status).toBe(503);
 
         // Room is back: the same backend opens its database again and answers.
@@ -468,7 +503,7 @@ test("a disk out of file entries puts the checkpoint off and refuses writes inst
       expect(await db.checkpoint?.()).toBe(false);
       expect(db.stopped).toBeNull();
       // Writes are refused too once the entries were looked at again; reads are served.
-      await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+      await pastFileRoomLook();
       await expect(db.query("update t set v = 'lost' where id = 1")).rejects.toBeInstanceOf(NoFreeFilesError);
       expect((await db.query("select v from t")).rows).toEqual([{ v: "kept" }]);
       rmSync(takers, { recursive: true });
@@ -695,7 +730,7 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
     takeEveryFileEntry(takers);
     // Once the last look at the entries has passed (it holds a while, to cost a write nothing),
     // writes the log's room left cannot hold are all refused as on a full disk.
-    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    await pastFileRoomLook();
     for (let i = 0; i < 40; i++) {
       const res = await addNote(1024);
       expect(res).toMatchObject({ status: 503, body: { code: "53100", hint: "Check free disk space." } });
@@ -736,8 +771,22 @@ test("a disk out of file entries refuses writes as a full disk, before the log n
       )
       .subscribe((status) => void statuses.push(status));
     await expect.poll(() => statuses, { timeout: 5_000 }).toEqual(["CHANNEL_ERROR"]);
-    // The delivery of live changes, refused at every poll, says so once.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // The delivery of live changes, refused at every poll, says so once: told after three more polls were refused.
+    let refusedPolls = 0;
+    const query = gateway.db.query.bind(gateway.db);
+    const polls = vi.spyOn(gateway.db, "query").mockImplementation(((sql: string, params?: unknown[]) => {
+      const answer = query(sql, params);
+      if (sql.includes("delete from realtime.changes"))
+        answer.catch(() => {
+          refusedPolls++;
+        });
+      return answer;
+    }) as typeof gateway.db.query);
+    try {
+      await expect.poll(() => refusedPolls, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    } finally {
+      polls.mockRestore();
+    }
     expect(said.filter((line) => line.includes("delivering changes failed")).length).toBeLessThanOrEqual(1);
 
     // Entries are back: the same database takes writes again, and they last.
@@ -781,7 +830,7 @@ test("a disk running out of bytes under note writes refuses writes as a full dis
     const freeMiB = Math.floor((Number(s.bavail) * Number(s.bsize)) / (1024 * 1024));
     execFileSync("dd", ["if=/dev/zero", `of=${taker}`, "bs=1M", `count=${freeMiB - 8}`], { stdio: "ignore" });
     // Once the last look at the disk has passed (it holds a while, to cost a write nothing).
-    await new Promise((resolve) => setTimeout(resolve, FILE_ROOM_LOOK_MS));
+    await pastFileRoomLook();
     let refused: Awaited<ReturnType<typeof addNote>> | null = null;
     for (let i = 0; i < 200 && !refused; i++) {
       const res = await addNote(16);

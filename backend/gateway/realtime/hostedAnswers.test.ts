@@ -74,7 +74,18 @@ function firstStatus(ch: RealtimeChannel): Promise<{ status: string; err?: Error
   });
 }
 
-function until<T>(items: T[], n: number, ms = 5000): Promise<T[]> {
+/**
+ * Resolves once a join sent now on the socket of `c` is answered: the server writes a socket's
+ * frames in order, so every frame it sent there before (a change delivered to any channel of `c`)
+ * has come by then.
+ */
+async function roundTrip(c: SupabaseClient): Promise<void> {
+  const probe = c.channel(`probe-${randomUUID()}`);
+  expect((await firstStatus(probe)).status).toBe("SUBSCRIBED");
+  await c.removeChannel(probe);
+}
+
+function until<T>(items: T[], n: number, ms = 10_000): Promise<T[]> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const t = setInterval(() => {
@@ -87,6 +98,26 @@ function until<T>(items: T[], n: number, ms = 5000): Promise<T[]> {
       }
     }, 10);
   });
+}
+
+/**
+ * Empties public.rt_answers and resolves once its deletions were delivered to a channel that
+ * listens for them: consumed by then, they reach no channel joined after (one listening to every
+ * event of the table would otherwise hear an earlier test's rows go).
+ */
+async function emptyAnswers(): Promise<void> {
+  const c = client();
+  const deleted: unknown[] = [];
+  const system: any[] = [];
+  const ch = c
+    .channel(`empty-${randomUUID()}`)
+    .on("postgres_changes", { event: "DELETE", schema: "public", table: "rt_answers" }, (p) => deleted.push(p))
+    .on("system", {}, (p) => system.push(p));
+  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+  expect((await until(system, 1))[0]).toMatchObject({ status: "ok" });
+  const { rows } = await gw.db.query("delete from public.rt_answers returning id");
+  await until(deleted, rows.length);
+  await c.removeChannel(ch);
 }
 
 const insert = (n: number, label: string | null) =>
@@ -274,9 +305,21 @@ describe("table changes a join cannot subscribe to", () => {
     expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
     await until(system, 1);
     expect(system.map((m) => m.status)).toEqual(["error"]);
+    // A channel of the same client with that binding alone hears the insert: whatever the insert
+    // brought the other channel was sent with it, and has come after a round trip.
+    const witnessed: any[] = [];
+    const witnessSystem: any[] = [];
+    const witness = c
+      .channel(`witness-${randomUUID()}`)
+      .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p) => witnessed.push(p))
+      .on("system", {}, (p) => witnessSystem.push(p));
+    expect((await firstStatus(witness)).status).toBe("SUBSCRIBED");
+    expect((await until(witnessSystem, 1))[0]).toMatchObject({ status: "ok" });
     await insert(1, "x");
-    await new Promise((r) => setTimeout(r, 700));
+    await until(witnessed, 1);
+    await roundTrip(c);
     expect(good).toEqual([]);
+    await c.removeChannel(witness);
     await c.removeChannel(ch);
   });
 });
@@ -327,7 +370,7 @@ test("filters and events choose the changes each binding hears", async () => {
     { table: "*", event: "INSERT", hears: [1, 2, 3, 10] },
     { table: "", event: "INSERT", hears: [1, 2, 3, 10] },
   ];
-  await gw.db.exec("delete from public.rt_answers");
+  await emptyAnswers();
   const c = client();
   const heard = bindings.map(() => [] as number[]);
   const system: any[] = [];
@@ -355,7 +398,8 @@ test("filters and events choose the changes each binding hears", async () => {
   await insert(3, "plain");
   await insert(10, null);
   await until(heard[bindings.length - 1], 4);
-  await new Promise((r) => setTimeout(r, 300));
+  // Anything more those changes were to bring has come after a round trip.
+  await roundTrip(c);
   expect(
     bindings.map((b, i) => ({
       filter: b.filter,
@@ -384,7 +428,8 @@ test("a filter on a whole schema (table *) applies to each of its published tabl
     "insert into rt_wide.a (n) values (1), (2); insert into rt_wide.b (n, note) values (0, 'x'), (3, 'y')",
   );
   await until(heard, 2);
-  await new Promise((r) => setTimeout(r, 300));
+  // Anything more those changes were to bring has come after a round trip.
+  await roundTrip(c);
   expect(heard.sort((x, y) => x.n - y.n)).toEqual([
     { table: "a", n: 2 },
     { table: "b", n: 3 },
@@ -409,7 +454,7 @@ test("filters built by the client's postgresChangesFilter() hear what they name,
     { filter: f().is("label", null), hears: [5] },
     { filter: f().isDistinct("label", "a,b"), hears: [1, 2, 3, 4, 5] },
   ];
-  await gw.db.exec("delete from public.rt_answers");
+  await emptyAnswers();
   const c = client();
   const heard = bindings.map(() => [] as number[]);
   const system: any[] = [];
@@ -430,7 +475,8 @@ test("filters built by the client's postgresChangesFilter() hear what they name,
   expect(system[0]).toMatchObject({ status: "ok" });
   for (const [i, label] of labels.entries()) await insert(i, label);
   await until(all, labels.length);
-  await new Promise((r) => setTimeout(r, 300));
+  // Anything more those changes were to bring has come after a round trip.
+  await roundTrip(c);
   expect(bindings.map((b, i) => ({ filter: b.filter.build(), hears: heard[i].sort((x, y) => x - y) }))).toEqual(
     bindings.map((b) => ({ filter: b.filter.build(), hears: b.hears })),
   );
@@ -464,7 +510,7 @@ test("like and ilike patterns pick the rows Postgres picks", async () => {
     { op: "like", pattern: "%ab%ab" },
     { op: "ilike", pattern: "%_%" },
   ];
-  await gw.db.exec("delete from public.rt_answers");
+  await emptyAnswers();
   const c = client();
   const heard = filters.map(() => [] as number[]);
   const system: any[] = [];
@@ -490,7 +536,8 @@ test("like and ilike patterns pick the rows Postgres picks", async () => {
   expect(system[0]).toMatchObject({ status: "ok" });
   for (const [i, label] of labels.entries()) await insert(i, label);
   all = await until(all, labels.length);
-  await new Promise((r) => setTimeout(r, 300));
+  // Anything more those changes were to bring has come after a round trip.
+  await roundTrip(c);
   const expected: number[][] = [];
   for (const f of filters) {
     const res = await gw.db.query<{ n: number }>(

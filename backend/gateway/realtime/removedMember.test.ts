@@ -1,6 +1,7 @@
 // A member removed from a workspace (or lowered to viewer) while their app is open keeps
 // the realtime channels it joined; what those channels carry must follow the member's
 // rights as they are now, and so must their still valid token over REST.
+import { randomUUID } from "node:crypto";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
@@ -52,8 +53,16 @@ async function listen(c: SupabaseClient, topic: string, table: string, filter: s
 
 /** Resolves once `owner` hears a change of the marker card, so the member's delivery had its turn. */
 async function settle(ownerGot: Record<string, unknown>[], n: number) {
-  for (let i = 0; i < 200 && ownerGot.length < n; i++) await new Promise((r) => setTimeout(r, 20));
-  expect(ownerGot.length).toBeGreaterThanOrEqual(n);
+  await expect.poll(() => ownerGot.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(n);
+}
+
+/**
+ * Resolves once a join sent now on the socket of `c` is answered: the server writes a socket's
+ * frames in order, so every change it delivered there before has come by then.
+ */
+async function roundTrip(c: SupabaseClient) {
+  const probe = await subscribed(c.channel(`probe-${randomUUID()}`));
+  await c.removeChannel(probe);
 }
 
 describe("a member removed from the workspace", () => {
@@ -72,8 +81,7 @@ describe("a member removed from the workspace", () => {
       .single();
     expect(first.error).toBeNull();
     await settle(ownerGot, 1);
-    for (let i = 0; i < 100 && memberGot.length < 1; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(memberGot.length).toBe(1);
+    await expect.poll(() => memberGot.length, { timeout: 10_000 }).toBe(1);
 
     const del = await owner.client
       .from("workspace_members")
@@ -87,8 +95,10 @@ describe("a member removed from the workspace", () => {
       .from("project_cards")
       .insert({ project_id: projectId, list_id: listId, title: "secret 2", created_by: owner.id });
     await owner.client.from("project_cards").delete().eq("id", first.data?.id);
+    // The owner's delivery of the last change went out in the same pass as anything the member
+    // was to get: sent to the member's socket by then, and come once a round trip on it is answered.
     await settle(ownerGot, 4);
-    await new Promise((r) => setTimeout(r, 300));
+    await roundTrip(member.client);
     expect(memberGot.length).toBe(1);
 
     const read = await member.client.from("project_cards").select("id").eq("project_id", projectId);
