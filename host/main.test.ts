@@ -27,13 +27,14 @@ async function hostWithClient(options: Parameters<typeof startTestHost>[0] = {})
   return { testHost, client };
 }
 
-async function until<T>(read: () => T, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+async function until<T>(read: () => T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
     const value = read();
     if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error("gave up waiting");
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error("gave up waiting");
 }
 
 describe("quit", () => {
@@ -70,9 +71,22 @@ describe("quit", () => {
 
   it("leaves a quit step that never settles behind and runs the rest, closing the log last", async () => {
     const order: string[] = [];
+    let failedLate: () => void = () => {};
+    const lateFailure = new Promise<void>((resolve) => {
+      failedLate = resolve;
+    });
     const steps: QuitStep[] = [
       { name: "forwarder", run: () => new Promise(() => order.push("forwarder")) },
-      { name: "late failure", run: () => new Promise((_, reject) => setTimeout(() => reject(new Error("late")), 200)) },
+      {
+        name: "late failure",
+        run: () =>
+          new Promise((_, reject) =>
+            setTimeout(() => {
+              reject(new Error("late"));
+              failedLate();
+            }, 200),
+          ),
+      },
       { name: "presence", run: async () => order.push("presence") },
     ];
     const logger = {
@@ -92,8 +106,10 @@ describe("quit", () => {
       "info:quit: all steps done; closing the log",
       "log closed",
     ]);
-    // A step that fails after it was left behind is no unhandled rejection.
-    await new Promise((r) => setTimeout(r, 250));
+    // A step that fails after it was left behind is no unhandled rejection: once it failed, a
+    // rejection nobody handles is reported before the next turn of the event loop.
+    await lateFailure;
+    await new Promise((r) => setImmediate(r));
   });
 
   it("closing the main window or a quit request only hides; the tray's Quit really quits", async () => {

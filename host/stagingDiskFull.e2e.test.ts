@@ -62,7 +62,13 @@ test("a disk that fills up while the audio is staged: live lines kept, the refus
       expect(() => fs.writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024))).toThrow(/ENOSPC/);
       await waitFor(() => /tee:write-failed/.test(log()), 20_000, "a staging write refused");
       fs.rmSync(filler);
-      await new Promise((r) => setTimeout(r, 3000));
+      // The capture goes on: a line is transcribed after the refusal, and it is still capturing.
+      const refusedAt = log().search(/tee:write-failed/);
+      await waitFor(
+        () => /bridge:transcribed/.test(log().slice(refusedAt)),
+        30_000,
+        "a line transcribed after the refused write",
+      );
       expect(await client.invoke("murello:capture:status")).toMatchObject({ state: "capturing" });
       await client.invoke("murello:capture:stop");
 

@@ -487,7 +487,8 @@ describe("a call that ends while the backend is down", () => {
       await r.road.stop();
       // What the UI does with the finalize now fails: the backend is away.
       r.road.acknowledgeFinalize(meetingId);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The call's last rows were refused: kept, to go out once the backend is back.
+      await waitFor(() => fwd.keptRows.length === 2, 10_000, "the call's last rows kept");
     } finally {
       await backend.restart();
     }
@@ -510,7 +511,9 @@ describe("a call that ends while the backend is down", () => {
       .select("total_utterances")
       .eq("booking_id", meetingId);
     expect(intel.data).toEqual([{ total_utterances: 3 }]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Once, also after another pass over what is kept (a row sent twice would be reported again).
+    await waitFor(() => fwd.keptRows.length === 0, 10_000, "nothing kept");
+    await fwd.sendKept(true);
     expect(refines()).toHaveLength(1);
     r.road.detach();
   }, 30_000);

@@ -918,8 +918,8 @@ describe("transcript rows survive backend outages", () => {
       void fwd.ingest(you("Said as the backend went away.", 1000));
       await fwd.ingest(you("The last words of the call.", 2000));
       await fwd.stopMeeting();
-      // Still down: the tries on the back-off fail and the rows stay kept.
-      await new Promise((r) => setTimeout(r, 500));
+      // Still down: a try (after any under way) fails and the rows stay kept.
+      await fwd.sendKept(true);
       expect(fwd.keptRows).toHaveLength(2);
       expect(late).toEqual([]);
     } finally {
@@ -932,8 +932,11 @@ describe("transcript rows survive backend outages", () => {
       [2, "The last words of the call."],
     ]);
     expect(late).toEqual([{ bookingId: id, userId: ada.id, count: 2 }]);
-    // Nothing goes out twice, and no retry is left running.
+    // Nothing goes out twice, and no retry is left running: the pass under way is over, a retry it
+    // armed would have come within the back-off's longest step (400 ms) and is over too.
+    await fwd.sendKept();
     await new Promise((r) => setTimeout(r, 600));
+    await fwd.sendKept();
     expect(late).toHaveLength(1);
     expect(messages(logger, "sent kept rows")).toHaveLength(1);
     expect(JSON.parse(readFileSync(queueFile, "utf8")).rows).toEqual([]);

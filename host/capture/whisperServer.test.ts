@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterEach, describe, expect, onTestFinished, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { StandInControl } from "../../sim/whisper-server/server";
 import { encodeWav } from "./wav";
 import {
@@ -63,6 +63,20 @@ async function rig(
 }
 
 const starts = (logger: ReturnType<typeof quietLogger>) => messages(logger, "voice-engine:start").length;
+
+/** Resolves once a chunk's audio is posted to the speech server: the request is on its way. */
+function inferencePosted(): Promise<void> {
+  const real = globalThis.fetch;
+  return new Promise((resolve) => {
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      if (String(input).endsWith("/inference")) {
+        spy.mockRestore();
+        resolve();
+      }
+      return real(input, init);
+    });
+  });
+}
 
 describe("local speech server against the stand-in server", () => {
   test("starts once for concurrent callers, answers on loopback and transcribes a chunk", async () => {
@@ -231,8 +245,9 @@ describe("local speech server against the stand-in server", () => {
     };
     // The host quits while a chunk is being transcribed.
     await server.start();
+    const posted = inferencePosted();
     const inFlight = server.transcribeWav(wav).catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 300));
+    await posted;
     server.stop();
     const cut = await inFlight;
     expect(cut).toBeInstanceOf(Error);
@@ -318,7 +333,7 @@ describe("local speech server against the stand-in server", () => {
     });
     await new Promise<void>((resolve) => silent.listen(server.port, "127.0.0.1", () => resolve()));
     const starting = server.start().catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => sockets.length > 0, 10_000, "the start looking at the port");
     server.stop();
     for (const socket of sockets) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
@@ -358,12 +373,13 @@ describe("local speech server against the stand-in server", () => {
   });
 
   test("a server that never listens fails the start with the readiness time-out; stop during a start fails it", async () => {
-    const { server, setControl } = await rig({ mode: "refuse" }, { readyTimeoutMs: 800 });
+    const { server, setControl, logger } = await rig({ mode: "refuse" }, { readyTimeoutMs: 800 });
     await expect(server.start()).rejects.toThrow("voice engine not ready within 800 ms");
     server.stop();
     setControl({ mode: "refuse" });
     const starting = server.start();
-    await new Promise((r) => setTimeout(r, 150));
+    // Stopped once its server was spawned, while the start waits for it to listen.
+    await waitFor(() => starts(logger) === 2, 10_000, "the second server spawned");
     server.stop();
     await expect(starting).rejects.toThrow("voice engine exited during startup");
   });
