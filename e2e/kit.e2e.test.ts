@@ -168,6 +168,8 @@ describe("the kit in Chromium", () => {
     await menu.getByRole("menuitem", { name: "Sort by" }).hover();
     const item = page.getByRole("menuitem", { name: "Title" });
     await item.waitFor();
+    // Menus open with a short zoom and slide: measure them once it has run, where they stay.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     // Drawn beside the menu, not cut away by the menu's panel.
     const panel = await menu.first().boundingBox();
     const box = await item.boundingBox();

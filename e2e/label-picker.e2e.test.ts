@@ -59,6 +59,16 @@ test("a label with a very long name keeps its edit button inside the picker and 
   const picker = search.locator("xpath=ancestor::div[contains(@class, 'w-64')][1]");
   const edit = page.getByRole("button", { name: `Edit ${longName}` });
   await edit.waitFor({ state: "attached" });
+  // The picker opens with a short zoom: measured once it has run, the picker and its row at one
+  // size (the page's endless animations, as a loading pulse, are not waited for).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished),
+    ),
+  );
   const pickerBox = await picker.boundingBox();
   const editBox = await edit.boundingBox();
   expect(pickerBox).not.toBeNull();
