@@ -15,6 +15,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { AuthProvider, useAuth } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { cacheNotified } from "../../test/cacheNotified";
 import { heldReads } from "../../test/heldReads";
 import { type LoadedThreads, mailTopic } from "./mailData";
 import { useEmailThreads } from "./useMail";
@@ -119,10 +120,10 @@ test("a read of the account that left, answering after another signed in, shows 
 
   const bobs = await seed(bob, "Bob's live mail");
   await waitFor(() => expect(drawn.at(-1)).toEqual({ user: bob.id, ids: [bobs] }), WAIT);
-  await act(async () => {
-    release();
-    await new Promise((r) => setTimeout(r, 500));
-  });
+  // Her list's read answers: his list is drawn from the cache as it is then.
+  await act(async () => release());
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0), WAIT);
+  await cacheNotified();
   expect(drawn.at(-1)).toEqual({ user: bob.id, ids: [bobs] });
   expect(latest.threads?.arrivals).toBe(1);
   const shownToBob = drawn.filter((d) => d.user === bob.id).flatMap((d) => d.ids);

@@ -14,6 +14,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { cacheNotified } from "../../test/cacheNotified";
 import { clientThrough } from "../../test/clientThrough";
 import { heldReads } from "../../test/heldReads";
 import { signedInWrapper } from "../../test/signedInWrapper";
@@ -82,10 +83,10 @@ test("a mail that came live, and a thread marked done, while the list is read ag
   await waitFor(() => expect(result.current.threads.map((t) => t.id)).toContain(liveId));
   await waitFor(() => expect(result.current.done.has(doneId)).toBe(true));
 
-  await act(async () => {
-    release();
-    await new Promise((r) => setTimeout(r, 500));
-  });
+  // The held reads answer: the list is drawn from what they left in the cache.
+  await act(async () => release());
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  await cacheNotified();
   expect(result.current.threads.map((t) => t.id).sort()).toEqual([doneId, liveId].sort());
   expect(result.current.done.has(doneId)).toBe(true);
   expect(result.current.done.has(liveId)).toBe(false);
@@ -187,11 +188,12 @@ test("a read of the list left by a switch of workspace that answers after the sw
   const liveId = await seed("Came after the switch", 6);
   await waitFor(() => expect(result.current.threads.map((t) => t.id)).toContain(liveId));
   await waitFor(() => expect(result.current.arrivals).toBe(1));
-  await act(async () => {
-    release();
-    await new Promise((r) => setTimeout(r, 500));
-  });
-  expect(queryClient.getQueryState(mailKeys.threads(workspace.id, alice.id))?.fetchStatus).toBe("idle");
+  // The left list's read answers: the new list is drawn from the cache as it is then.
+  await act(async () => release());
+  await waitFor(() =>
+    expect(queryClient.getQueryState(mailKeys.threads(workspace.id, alice.id))?.fetchStatus).toBe("idle"),
+  );
+  await cacheNotified();
   expect(result.current.threads.map((t) => t.id)).toContain(liveId);
   expect(result.current.arrivals).toBe(1);
   unmount();

@@ -20,6 +20,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { cacheNotified } from "../../test/cacheNotified";
 import { clientLosingFirstAnswer } from "../../test/clientThrough";
 import { todoKeys } from "./keys";
 import { useTodoLabels } from "./useTodoLabels";
@@ -55,7 +56,11 @@ function renderLabels(user: Pick<TestUser, "id" | "client">, ws = workspaceId) {
     <QueryClientProvider client={qc}>{children}</QueryClientProvider>
   );
   const rendered = renderHook(() => useTodoLabels(ws, user.id, { client: user.client }), { wrapper });
-  const settled = () => waitFor(() => expect(qc.isMutating()).toBe(0));
+  /** Once every write is over and what it left in the cache is drawn. */
+  const settled = async () => {
+    await waitFor(() => expect(qc.isMutating()).toBe(0));
+    await cacheNotified();
+  };
   return { ...rendered, settled, qc };
 }
 

@@ -21,6 +21,7 @@ import { todoKeys } from "./keys";
 import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
+import { cacheNotified } from "../../test/cacheNotified";
 import { clientLosingFirstAnswer, clientThrough } from "../../test/clientThrough";
 import { heldReads } from "../../test/heldReads";
 import { signedInWrapper } from "../../test/signedInWrapper";
@@ -741,6 +742,7 @@ describe("a read of the list under way", () => {
       release();
       await waitFor(() => expect(queryClient.isFetching()).toBe(0));
     });
+    await cacheNotified();
     const firstList = queryClient.getQueryData<TodoRow[]>(todoKeys.list(first.id, alice.id));
     expect(firstList).toEqual([]);
     expect(result.current.items.map((i) => i.title)).toEqual(["Second's own"]);
@@ -1057,6 +1059,7 @@ describe("plan my day against the planner stand-in", () => {
     await act(async () => {
       row = await sent;
     });
+    await cacheNotified();
     expect(row).toMatchObject({ title: "Call the plumber", workspace_id: first.id });
     expect(result.current.items.map((i) => i.title)).toEqual([]);
     const firstList = queryClient.getQueryData<TodoRow[]>(todoKeys.list(first.id, alice.id)) ?? [];
