@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { type SpeechCloud, startSpeechCloud } from "../sim/speech-cloud/server";
-import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
+import { freePort, removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
 import { WAV_HEADER_BYTES } from "./capture/wav";
 import { DONE_MARKER, FAILED_MARKER } from "./speech/muse";
 import { connectPage, spawnHostProcess } from "./testing/index";
@@ -45,6 +45,9 @@ test("a disk that fills up while the audio is staged: live lines kept, the refus
       QV_MUSE_URL: cloud.url,
       QV_DEEPINFRA_URL: cloud.url,
       QV_PYANNOTE_URL: cloud.url,
+      // A port of its own for its speech server: another host on the machine (a test run beside
+      // this one) uses the usual one.
+      VOICE_PORT: String(await freePort()),
     });
     try {
       const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);
