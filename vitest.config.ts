@@ -24,6 +24,7 @@ export default defineConfig({
           environment: "node",
           // A Postgres server for the suites that check the gateway on one as well as on PGlite.
           globalSetup: ["backend/testing/postgresSetup.ts"],
+          setupFiles: ["host/testing/speechPorts.ts"],
           retry,
           include: [
             "contract/**/*.test.ts",

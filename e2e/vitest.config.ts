@@ -12,6 +12,7 @@ export default defineConfig({
     // Real Chromium against real servers: on a loaded CI machine one more run per failing test.
     retry: process.env.CI ? 1 : 0,
     globalSetup: ["e2e/harness/globalSetup.ts"],
+    setupFiles: ["host/testing/speechPorts.ts"],
     testTimeout: 90_000,
     hookTimeout: 120_000,
     // A poll waits on real servers and a real page: its default second is a timing bound that a
