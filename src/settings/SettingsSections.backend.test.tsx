@@ -5,7 +5,9 @@
 // a save that ends after another workspace was chosen leaves the chosen one active;
 // a profile that could not be read offers no form to save over it; a profile save
 // writes only the fields edited in its window; a password change that cannot
-// reach the backend says so instead of calling the current password wrong.
+// reach the backend says so instead of calling the current password wrong;
+// an admin's change or removal of the owner, which the backend refuses, says so, and a viewer
+// is offered no team management.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -48,10 +50,11 @@ import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { updateWorkspaceGeneral } from "./data/settingsData";
+import { readRoster, type RosterEntry, updateWorkspaceGeneral } from "./data/settingsData";
 import { AccountSettings } from "./AccountSettings";
 import { NotificationSettings } from "./PreferencesSettings";
-import { WorkspaceGeneralSettings } from "./WorkspaceSettings";
+import { RolePermissionsTable, WorkspaceGeneralSettings } from "./WorkspaceSettings";
+import { WorkspaceTeamSettings } from "./WorkspaceTeamSettings";
 
 const WAIT = { timeout: 10_000 };
 // Queries over the page body (the DOM is installed after the imports).
@@ -443,6 +446,67 @@ describe("account settings", () => {
     await waitFor(() => expect(toasts.success).toContain("Profile saved"), WAIT);
     const row = await be.serviceClient().from("profiles").select("preferred_language").eq("id", user.id).single();
     expect(row.data).toEqual({ preferred_language: null });
+    cleanup();
+  });
+});
+
+describe("the team as an admin or a viewer sees it", () => {
+  async function team() {
+    const [owner, admin, viewer] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(owner, [admin, viewer]);
+    const service = be.serviceClient();
+    await service.from("workspaces").update({ workspace_type: "studio" }).eq("id", ws.id);
+    for (const [user, role, name] of [
+      [owner, "owner", "Olive Owner"],
+      [admin, "admin", "Adam Admin"],
+      [viewer, "viewer", "Vera Viewer"],
+    ] as const) {
+      await service.from("workspace_members").update({ role }).eq("workspace_id", ws.id).eq("user_id", user.id);
+      await service.from("profiles").update({ full_name: name }).eq("id", user.id);
+    }
+    const roster = (await readRoster(service, ws.id)) as RosterEntry[];
+    const members = async () =>
+      (await service.from("workspace_members").select("user_id, role").eq("workspace_id", ws.id).order("user_id")).data;
+    return { owner, admin, viewer, ws: await workspaceRow(ws.id), roster, members };
+  }
+
+  test("an admin's change or removal of the owner is refused by the backend and the screen says so", async () => {
+    const t = await team();
+    const before = await t.members();
+    mount(t.admin, t.ws, <WorkspaceTeamSettings members={t.roster} onMembersChange={() => {}} />);
+    const role = await screen.q.findByLabelText("Role of Olive Owner", undefined, WAIT);
+    fireEvent.change(role, { target: { value: "member" } });
+    await waitFor(() => expect(toasts.error).toEqual(["You can't change this member's role."]), WAIT);
+    fireEvent.click(screen.q.getByRole("button", { name: "Remove Olive Owner" }));
+    await waitFor(
+      () => expect(toasts.error).toEqual(["You can't change this member's role.", "You can't remove this member."]),
+      WAIT,
+    );
+    expect(toasts.success).toEqual([]);
+    expect(await t.members()).toEqual(before);
+    cleanup();
+  });
+
+  test("a viewer is offered no invitation, no role change and no removal", async () => {
+    const t = await team();
+    mount(
+      t.viewer,
+      t.ws,
+      <>
+        <RolePermissionsTable />
+        <WorkspaceTeamSettings members={t.roster} onMembersChange={() => {}} />
+      </>,
+    );
+    await screen.q.findByText("Adam Admin", undefined, WAIT);
+    // The role is read from the backend: wait until the page knows it before asking what is missing.
+    await waitFor(
+      () => expect(screen.q.getByText(/What each role can do/).textContent).toContain("Your role:Viewer"),
+      WAIT,
+    );
+    expect(screen.q.queryByRole("button", { name: "Invite" })).toBeNull();
+    expect(screen.q.queryByLabelText("Role of Olive Owner")).toBeNull();
+    expect(screen.q.queryByRole("button", { name: /^Remove / })).toBeNull();
+    expect(screen.q.queryByRole("button", { name: "Upgrade to Studio" })).toBeNull();
     cleanup();
   });
 });
