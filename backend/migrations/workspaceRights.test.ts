@@ -1,4 +1,4 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { check, startTestBackend, type TestBackend, type TestUser } from "../testing";
 
@@ -258,8 +258,33 @@ beforeAll(async () => {
   await be.createWorkspace(bob);
 }, 60_000);
 afterAll(async () => {
+  for (const u of [alice, ada]) await u?.client.removeAllChannels();
   await be?.close();
 });
+
+function subscribed(ch: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === "SUBSCRIBED") resolve();
+      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+    });
+  });
+}
+
+/** The changes `c` hears of `table` rows matching `filter`, as they arrive. */
+async function listen(c: SupabaseClient, table: string, filter: string): Promise<{ table: string }[]> {
+  const got: { table: string }[] = [];
+  const ch = c
+    .channel(`${table}-${crypto.randomUUID()}`)
+    .on("postgres_changes", { event: "*", schema: "public", table, filter }, (p) => got.push(p as never));
+  await subscribed(ch);
+  return got;
+}
+
+async function until(what: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !what(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(what()).toBe(true);
+}
 
 describe("who may change a workspace, its members, invitations and integrations", () => {
   const table = cases.flatMap((c) => everyone.map((who) => [c.what, who, c] as const));
@@ -306,6 +331,42 @@ describe("a removed member", () => {
     const again = await joiner.client.rpc("accept_workspace_invitation", { p_workspace_id: w.ws });
     expect(again.error).not.toBeNull();
     expect((await row(service, w, joiner)).data).toEqual([]);
+  });
+
+  test("an admin removed while listening hears no more of the team's members or invitations", async () => {
+    const w = await makeWorld();
+    const heard = async (u: TestUser) => ({
+      members: await listen(u.client, "workspace_members", `workspace_id=eq.${w.ws}`),
+      invitations: await listen(u.client, "workspace_invitations", `workspace_id=eq.${w.ws}`),
+    });
+    const owner = await heard(alice);
+    const admin = await heard(ada);
+    // Her own notices: the last of them tells that every change before it was delivered to her.
+    const notices = await listen(ada.client, "notifications", `user_id=eq.${ada.id}`);
+    const notify = async () =>
+      check(await service.from("notifications").insert({ user_id: ada.id, type: "mention", title: "marker" }));
+    check(await setRole(alice.client, w, vic, "member"));
+    await until(() => admin.members.length === 1 && owner.members.length === 1);
+
+    check(await removeMember(alice.client, w, ada));
+    await until(() => owner.members.length === 2);
+    const adminHeard = admin.members.length;
+    check(await setRole(alice.client, w, vic, "viewer"));
+    check(
+      await alice.client
+        .from("workspace_invitations")
+        .insert({
+          workspace_id: w.ws,
+          email: `late-${crypto.randomUUID().slice(0, 8)}@example.com`,
+          role: "admin",
+          invited_by: alice.id,
+        }),
+    );
+    await until(() => owner.members.length === 3 && owner.invitations.length >= 1);
+    await notify();
+    await until(() => notices.length === 1);
+    expect(admin.members.length).toBe(adminHeard);
+    expect(admin.invitations).toEqual([]);
   });
 
   test("loses the files of the workspace's cards along with the cards", async () => {
