@@ -32,6 +32,7 @@ const users = (): Record<Exclude<Who, "anon">, TestUser> => ({
 interface World {
   ws: string;
   invitation: string;
+  invitedEmail: string;
   /** The integrations connected by Mia (a member) and by Alice. */
   miaIntegration: string;
   aliceIntegration: string;
@@ -47,12 +48,13 @@ async function makeWorld(): Promise<World> {
   }
   check(await service.from("workspaces").update({ workspace_type: "studio" }).eq("id", ws));
   check(await service.from("workspace_members").delete().eq("workspace_id", ws).eq("user_id", rex.id));
+  const invitedEmail = `guest-${crypto.randomUUID().slice(0, 8)}@example.com`;
   const invitation = check(
     await service
       .from("workspace_invitations")
       .insert({
         workspace_id: ws,
-        email: `guest-${crypto.randomUUID().slice(0, 8)}@example.com`,
+        email: invitedEmail,
         role: "member",
         invited_by: alice.id,
       })
@@ -70,6 +72,7 @@ async function makeWorld(): Promise<World> {
   return {
     ws,
     invitation,
+    invitedEmail,
     miaIntegration: await integration("zoom", mia),
     aliceIntegration: await integration("figma", alice),
   };
@@ -300,6 +303,30 @@ describe("who may change a workspace, its members, invitations and integrations"
   });
 });
 
+describe("the invitation mail", () => {
+  test.each(everyone)(
+    "is sent for the workspace's pending invitation only by its owners and admins: as %s",
+    async (who) => {
+      const w = await makeWorld();
+      const self = who === "anon" ? null : users()[who];
+      const client = self ? self.client : be.anonClient();
+      const res = await client.functions.invoke("send-invite-email", {
+        body: {
+          email: w.invitedEmail,
+          workspaceName: "Anything",
+          inviterName: "someone@example.com",
+          role: "member",
+          signupLink: `http://127.0.0.1:5173/auth?invite=${w.ws}&email=${encodeURIComponent(w.invitedEmail)}`,
+          workspaceId: w.ws,
+        },
+      });
+      const may = who === "owner" || who === "admin";
+      expect(res.error === null).toBe(may);
+      expect(be.outbox(w.invitedEmail)).toHaveLength(may ? 1 : 0);
+    },
+  );
+});
+
 describe("the last owner", () => {
   test("the owner keeps its row and its role whatever a co-owner or the owner itself asks", async () => {
     const w = await makeWorld();
@@ -353,14 +380,12 @@ describe("a removed member", () => {
     const adminHeard = admin.members.length;
     check(await setRole(alice.client, w, vic, "viewer"));
     check(
-      await alice.client
-        .from("workspace_invitations")
-        .insert({
-          workspace_id: w.ws,
-          email: `late-${crypto.randomUUID().slice(0, 8)}@example.com`,
-          role: "admin",
-          invited_by: alice.id,
-        }),
+      await alice.client.from("workspace_invitations").insert({
+        workspace_id: w.ws,
+        email: `late-${crypto.randomUUID().slice(0, 8)}@example.com`,
+        role: "admin",
+        invited_by: alice.id,
+      }),
     );
     await until(() => owner.members.length === 3 && owner.invitations.length >= 1);
     await notify();
