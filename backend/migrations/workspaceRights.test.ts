@@ -36,6 +36,8 @@ interface World {
   /** The integrations connected by Mia (a member) and by Alice. */
   miaIntegration: string;
   aliceIntegration: string;
+  /** A row of the agent's memory written by Vic before he was made a viewer. */
+  vicMemory: string;
 }
 
 async function makeWorld(): Promise<World> {
@@ -69,10 +71,18 @@ async function makeWorld(): Promise<World> {
         .select("id")
         .single(),
     ).id as string;
+  const vicMemory = check(
+    await service
+      .from("workspace_agent_memory")
+      .insert({ workspace_id: ws, content: "Invoices go out on Fridays", created_by: vic.id })
+      .select("id")
+      .single(),
+  ).id as string;
   return {
     ws,
     invitation,
     invitedEmail,
+    vicMemory,
     miaIntegration: await integration("zoom", mia),
     aliceIntegration: await integration("figma", alice),
   };
@@ -80,14 +90,16 @@ async function makeWorld(): Promise<World> {
 
 /** Everything a write of these cases could change, read past the row rules. */
 async function digest(w: World): Promise<string> {
-  const [workspace, members, invitations, integrations] = await Promise.all([
+  const [workspace, members, invitations, integrations, memory] = await Promise.all([
     service.from("workspaces").select("*").eq("id", w.ws),
     service.from("workspace_members").select("*").eq("workspace_id", w.ws).order("user_id"),
     service.from("workspace_invitations").select("*").eq("workspace_id", w.ws).order("id"),
     service.from("workspace_integrations").select("*").eq("workspace_id", w.ws).order("id"),
+    service.from("workspace_agent_memory").select("*").eq("workspace_id", w.ws).order("id"),
   ]);
-  for (const r of [workspace, members, invitations, integrations]) if (r.error) throw new Error(r.error.message);
-  return JSON.stringify([workspace.data, members.data, invitations.data, integrations.data]);
+  for (const r of [workspace, members, invitations, integrations, memory])
+    if (r.error) throw new Error(r.error.message);
+  return JSON.stringify([workspace.data, members.data, invitations.data, integrations.data, memory.data]);
 }
 
 interface Case {
@@ -251,6 +263,25 @@ const cases: Case[] = [
     what: "reactivate an integration by hand",
     allowed: [],
     run: (c, w) => c.from("workspace_integrations").update({ status: "expired" }).eq("id", w.aliceIntegration),
+  },
+  // The agent's memory, which every member's agent is given: written by those who may use the agent.
+  {
+    what: "teach the agent a fact",
+    allowed: ["owner", "admin", "member"],
+    run: (c, w, self) =>
+      c
+        .from("workspace_agent_memory")
+        .insert({ workspace_id: w.ws, content: "Always answer in French", created_by: (self ?? alice).id }),
+  },
+  {
+    what: "change the memory the viewer wrote",
+    allowed: ["owner", "admin"],
+    run: (c, w) => c.from("workspace_agent_memory").update({ content: "Changed" }).eq("id", w.vicMemory),
+  },
+  {
+    what: "remove the memory the viewer wrote",
+    allowed: ["owner", "admin"],
+    run: (c, w) => c.from("workspace_agent_memory").delete().eq("id", w.vicMemory),
   },
 ];
 
