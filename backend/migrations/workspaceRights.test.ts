@@ -358,6 +358,31 @@ describe("the invitation mail", () => {
   );
 });
 
+describe("disconnecting through the integrations page's function", () => {
+  // Managing the workspace's connections is for its owner, admins and members; a viewer, someone
+  // outside the workspace or removed from it, and a signed-out visitor remove nothing.
+  test.each(everyone)("as %s", async (who) => {
+    const w = await makeWorld();
+    const id = check(
+      await service
+        .from("workspace_integrations")
+        .insert({ workspace_id: w.ws, provider: "granola", status: "active", connected_by: alice.id })
+        .select("id")
+        .single(),
+    ).id;
+    const self = who === "anon" ? null : users()[who];
+    const client = self ? self.client : be.anonClient();
+    const before = await digest(w);
+    const res = await client.functions.invoke("google-disconnect", {
+      body: { provider: "granola", workspace_id: w.ws, integration_id: id },
+    });
+    const may = who === "owner" || who === "admin" || who === "member";
+    expect(res.error === null).toBe(may);
+    if (may) expect((await service.from("workspace_integrations").select("id").eq("id", id)).data).toEqual([]);
+    else expect(await digest(w)).toBe(before);
+  });
+});
+
 describe("the last owner", () => {
   test("the owner keeps its row and its role whatever a co-owner or the owner itself asks", async () => {
     const w = await makeWorld();
