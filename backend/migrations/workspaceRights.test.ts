@@ -176,13 +176,13 @@ const cases: Case[] = [
   { what: "remove the admin", allowed: ["owner", "admin"], run: (c, w) => removeMember(c, w, ada) },
   { what: "remove the owner", allowed: [], run: (c, w) => removeMember(c, w, alice) },
   {
-    what: "add an account as a member",
+    what: "join as a member without an invitation",
     allowed: [],
     run: (c, w, self) =>
       c.from("workspace_members").insert({ workspace_id: w.ws, user_id: (self ?? bob).id, role: "member" }),
   },
   {
-    what: "add an account as a member of another role",
+    what: "add another account as an admin",
     allowed: [],
     run: (c, w) => c.from("workspace_members").insert({ workspace_id: w.ws, user_id: bob.id, role: "admin" }),
   },
@@ -260,7 +260,7 @@ const cases: Case[] = [
         .insert({ workspace_id: w.ws, provider: "slack", status: "active", connected_by: (self ?? alice).id }),
   },
   {
-    what: "reactivate an integration by hand",
+    what: "change an integration's status by hand",
     allowed: [],
     run: (c, w) => c.from("workspace_integrations").update({ status: "expired" }).eq("id", w.aliceIntegration),
   },
@@ -322,8 +322,16 @@ async function until(what: () => boolean): Promise<void> {
 
 describe("who may change a workspace, its members, invitations and integrations", () => {
   const table = cases.flatMap((c) => everyone.map((who) => [c.what, who, c] as const));
+  // A write that goes through gets a workspace of its own; the callers refused a write share one,
+  // since each refusal is checked to have changed nothing.
+  const refusalWorlds = new Map<Case, Promise<World>>();
+  const refusalWorld = (c: Case) => {
+    const made = refusalWorlds.get(c) ?? makeWorld();
+    refusalWorlds.set(c, made);
+    return made;
+  };
   test.each(table)("%s, as %s", async (_what, who, c) => {
-    const w = await makeWorld();
+    const w = c.allowed.includes(who) ? await makeWorld() : await refusalWorld(c);
     const self = who === "anon" ? null : users()[who];
     const client = self ? self.client : be.anonClient();
     const before = await digest(w);
