@@ -1103,6 +1103,12 @@ export const restArea: AreaFactory = (ctx) => {
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
     }
+    // Without `columns` a batch's columns are its rows' keys, so every row must have the same
+    // ones: a row lacking a key is refused rather than given a null (or a default) the caller
+    // did not send. The client names the columns itself when its rows differ.
+    if (method === "POST" && !namesColumns && Array.isArray(body) && !sameKeys(body)) {
+      throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "All object keys must match" });
+    }
     await withCatalog(schema, (cat) => {
       if (!cat.relations.get(table)) throw new NotInCatalog("table", schema, table);
     });
@@ -1265,10 +1271,11 @@ export const restArea: AreaFactory = (ctx) => {
       send(res, created ? 201 : 200, text, headers);
       return;
     }
-    if (returning === "headers-only" && result.text !== null && created && !put) {
+    // The one row an insert wrote, or an upsert wrote or updated, is named by its key.
+    if (returning === "headers-only" && result.text !== null && method === "POST") {
       const rows = JSON.parse(result.text) as Record<string, unknown>[];
       if (rows.length === 1 && built.pk.length) {
-        const q = built.pk.map((k) => `${k}=eq.${encodeURIComponent(String(rows[0][k]))}`).join("&");
+        const q = built.pk.map((k) => `${locationValue(k)}=eq.${locationValue(rows[0][k])}`).join("&");
         headers.location = `/${table}?${q}`;
       }
     }
@@ -1869,6 +1876,25 @@ export const restArea: AreaFactory = (ctx) => {
  * The path's segments, empty ones dropped, each decoded. A path of one plain segment (`/todos`,
  * most requests) is sliced without the arrays and decoding of the general case.
  */
+/** A key value as a Location names it: every byte but letters, digits and -._~ percent-encoded. */
+function locationValue(v: unknown): string {
+  return encodeURIComponent(String(v)).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+const isRow = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
+
+/**
+ * Whether every row of a batch has the first row's keys, no more and no fewer. A batch whose
+ * first item is no object is not judged here: its rows are refused when they are read.
+ */
+function sameKeys(rows: unknown[]): boolean {
+  const [first] = rows;
+  if (!isRow(first)) return true;
+  const keys = new Set(Object.keys(first));
+  return rows.every((r) => isRow(r) && Object.keys(r).length === keys.size && Object.keys(r).every((k) => keys.has(k)));
+}
+
 function pathParts(path: string): string[] {
   if (path.length > 1 && path.charCodeAt(0) === 0x2f && path.indexOf("/", 1) < 0 && !path.includes("%")) {
     return [path.slice(1)];

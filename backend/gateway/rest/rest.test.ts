@@ -860,15 +860,15 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
         expect(one.status).toBe(201);
         expect(await one.text()).toBe(`[{"amount":${big}}]`);
         // Batches large enough to go as one JSON parameter: rows of the same keys, and rows of
-        // different keys taking defaults.
+        // different keys (which name their columns, as the client does) taking defaults.
         const many = Array.from({ length: 4_000 }, (_, i) => row(i + 2));
         const mixed = many.map((r, i) => (i % 2 ? r.replace(', "small": 0.1', "") : r));
-        const batches: [string, string[]][] = [
-          ["", many],
-          ["missing=default", mixed],
+        const batches: [string, string, string[]][] = [
+          ["t_exact", "", many],
+          ["t_exact?columns=id,amount,amounts,doc,label,small,ref", "missing=default", mixed],
         ];
-        for (const [prefer, rows] of batches) {
-          const res = await serviceWrite("POST", "t_exact", prefer, `[${rows.join(",")}]`);
+        for (const [path, prefer, rows] of batches) {
+          const res = await serviceWrite("POST", path, prefer, `[${rows.join(",")}]`);
           expect(res.status).toBe(201);
           const last = await be.db.query("select amount::text, doc->>'v' as v from public.t_exact where id = 4001");
           expect(last.rows).toEqual([{ amount: big, v: big }]);
@@ -1762,7 +1762,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
             "content-type": "application/json",
             ...extra,
           },
-          body: JSON.stringify(extra.prefer === "missing=default" ? [row, { id: 2 }] : row),
+          body: JSON.stringify(extra.prefer === "missing=default" ? [row, { ...row, id: 2 }] : row),
         });
         expect(res.status).toBe(400);
         expect(await res.json()).toMatchObject({ code: "PGRST204" });
