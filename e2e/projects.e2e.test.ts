@@ -1405,6 +1405,52 @@ describe("project board", () => {
     });
   });
 
+  test("a title and a description whose save fails stay as typed, with a word, and are stored when tried again", async () => {
+    const { project, card } = await projectWithCard("Flaky save", "Pick a hall");
+    const page = await boardPage(owner);
+    let refusing = true;
+    let refused = 0;
+    await page.route(`${backend.url}/rest/v1/project_cards*`, (route) => {
+      if (route.request().method() === "PATCH" && refusing) {
+        refusing = false;
+        refused += 1;
+        return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+      }
+      return route.continue();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("title, description").eq("id", card.id).single()).data;
+    const failure = page.getByText("Couldn't save the card. Check your connection and try again.");
+
+    await dialog.getByRole("heading", { name: "Pick a hall" }).click();
+    const field = dialog.getByRole("textbox", { name: "Card title" });
+    await field.fill("Pick the big hall");
+    await field.press("Enter");
+    await failure.first().waitFor();
+    // The typed title is still in its field, not swapped for the stored one, and Enter tries again.
+    expect(await field.inputValue()).toBe("Pick the big hall");
+    expect(await stored()).toEqual({ title: "Pick a hall", description: null });
+    await field.press("Enter");
+    await dialog.getByRole("heading", { name: "Pick the big hall" }).waitFor();
+    await expect.poll(stored).toEqual({ title: "Pick the big hall", description: null });
+
+    const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+    refusing = true;
+    await editor.click();
+    await page.keyboard.type("Seats for two hundred");
+    await dialog.getByText("Description", { exact: true }).click();
+    await expect.poll(() => refused).toBe(2);
+    await expect.poll(() => failure.count()).toBeGreaterThan(0);
+    expect(await editor.textContent()).toBe("Seats for two hundred");
+    // Leaving the editor once more tries again.
+    await editor.click();
+    await dialog.getByText("Description", { exact: true }).click();
+    await expect.poll(stored).toEqual({ title: "Pick the big hall", description: "Seats for two hundred" });
+    expect(refused).toBe(2);
+  });
+
   test("an unsaved description never follows the dialog to another card", async () => {
     const { project, todo } = await newProject("Two cards");
     const made = await owner.client

@@ -616,7 +616,11 @@ function CardHeader({
     }
     // The save shows the title on the board as it goes; nothing is written over it once the
     // activity is logged, as another member may have renamed the card meanwhile.
-    await edit({ title: t }, ["updated_title", card.title, t]);
+    if (await edit({ title: t }, ["updated_title", card.title, t])) return;
+    // A failed save (told by the board) puts the stored title back on the card: the field opens
+    // again with the title as typed, for Enter to try again, rather than losing it.
+    setDraft(t);
+    setEditing(true);
   };
   const done = card.completed;
   return (
