@@ -653,6 +653,45 @@ describe("to-do screen", () => {
     await page.close();
   });
 
+  test("details typed into a to-do's dialog whose save fails are saved by Done, not dropped with the word", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const { data: made } = await user.client
+      .from("todos")
+      .insert({
+        title: "Pick up the visa",
+        user_id: user.id,
+        workspace_id: (await workspaceOf(user)) as string,
+        due_date: todaysDate(),
+      })
+      .select("id")
+      .single();
+    let refusing = true;
+    await page.route(`${backend.url}/rest/v1/todos*`, (route) => {
+      if (route.request().method() === "PATCH" && refusing) {
+        refusing = false;
+        return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+      }
+      return route.continue();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.locator(`[data-todo-id="${made?.id}"]`);
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Edit details" }).click();
+    const dialog = page.getByRole("dialog");
+    const details = dialog.locator("textarea");
+    await details.fill("Bring the passport");
+    await page.getByText("Couldn't save the to-do. Check your connection and try again.").waitFor();
+    expect(await details.inputValue()).toBe("Bring the passport");
+    const stored = async () =>
+      (await user.client.from("todos").select("title, description").eq("id", made?.id).single()).data;
+    expect(await stored()).toEqual({ title: "Pick up the visa", description: null });
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(stored).toEqual({ title: "Pick up the visa", description: "Bring the passport" });
+    await page.close();
+  });
+
   test("double-clicking the title of a to-do's last open step renames it, and neither ticks it nor finishes the to-do", async () => {
     const { user, slug, page } = await newWorkspaceUser();
     const workspaceId = (await workspaceOf(user)) as string;

@@ -18,7 +18,10 @@ function recordingStore() {
       added.push({ title, fields });
       return { id: `row-${added.length}`, title } as TodoRow;
     }),
-    updateTodo: vi.fn((_item: TodoViewModel, fields: Record<string, unknown>) => updated.push(fields)),
+    updateTodo: vi.fn(async (_item: TodoViewModel, fields: Record<string, unknown>) => {
+      updated.push(fields);
+      return "stored";
+    }),
     deleteTodo: vi.fn(),
     restoreTodo: vi.fn(),
   } as unknown as TodoStore;

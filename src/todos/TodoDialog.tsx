@@ -208,10 +208,17 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
     }
     // Only what was changed here: a full save would write back, with the values this dialog opened
     // with, the fields another window (or a row's own controls) changed meanwhile.
-    store.updateTodo(
-      { id: target.id, parentId: target.parentId } as TodoViewModel,
-      changedFormFields(form, changed.current),
-    );
+    // A save that failed (the store has said so) leaves the fields waiting again, so that "Done",
+    // closing or leaving the page sends them once more instead of dropping what was typed.
+    const mine = opening.current;
+    void store
+      .updateTodo(
+        { id: target.id, parentId: target.parentId } as TodoViewModel,
+        changedFormFields(form, changed.current),
+      )
+      .then((outcome) => {
+        if (outcome === "failed" && mine === opening.current) dirty.current = true;
+      });
     if (unsaved.current.length > 0 && !target.parentId) {
       createPending(target.id, form.startDay, unsaved.current);
       unsaved.current = [];

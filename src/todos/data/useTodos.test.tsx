@@ -226,7 +226,9 @@ describe("useTodos", () => {
     expect(dated).toMatchObject({ date_type: "range", due_date: todaysDate() });
 
     const item = () => result.current.items.find((i) => i.id === row.id);
-    act(() => result.current.updateTodo(item()!, { title: "Call Dana back", priority: "high" }));
+    act(() => {
+      void result.current.updateTodo(item()!, { title: "Call Dana back", priority: "high" });
+    });
     expect(cached(row.id)).toMatchObject({ title: "Call Dana back", priority: "high" });
     await waitFor(() => expect(item()).toMatchObject({ title: "Call Dana back", priority: "high" }));
     await waitFor(async () =>
@@ -486,8 +488,13 @@ describe("useTodos", () => {
     // Another window deletes it while this screen still holds it.
     await alice.client.from("todos").update({ deleted_at: deletedAt }).eq("id", row.id);
     toastError.mockClear();
-    act(() => result.current.updateTodo(item as NonNullable<typeof item>, { title: "Renew passport today" }));
+    let outcome: Promise<string> | undefined;
+    act(() => {
+      outcome = result.current.updateTodo(item as NonNullable<typeof item>, { title: "Renew passport today" });
+    });
     await waitFor(() => expect(toastError).toHaveBeenCalledWith("Couldn't save the to-do: it was deleted."));
+    // Deleted: no further try of the edit could store it.
+    await expect(outcome).resolves.toBe("refused");
     act(() => result.current.toggleTodo(row.id, false));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith("Couldn't complete the to-do: it was deleted."));
     const stored = await backendRow(row.id);

@@ -25,6 +25,7 @@ import {
   type TodoPatch,
   type TodoPriority,
   type TodoRow,
+  isLastingRefusal,
   todoFailureText,
   updateTodo as writeTodo,
 } from "./todos";
@@ -134,6 +135,8 @@ interface NewRowVars {
   planned?: boolean;
 }
 
+export type TodoEditOutcome = "stored" | "refused" | "failed";
+
 export interface TodoStore extends TodoBuckets {
   isLoading: boolean;
   error: Error | null;
@@ -144,7 +147,12 @@ export interface TodoStore extends TodoBuckets {
   rescheduleToToday(item: TodoViewModel): void;
   updateDueDate(item: TodoViewModel, day: string): void;
   updateTodoTitle(item: TodoViewModel, title: string): void;
-  updateTodo(item: TodoViewModel, fields: TodoEditFields): void;
+  /**
+   * Saves a to-do's edited fields. Answers "stored" (or nothing to store), "refused" when another
+   * try cannot store them (the to-do deleted, or the user no longer allowed), else "failed": the
+   * store has said so and the fields may be sent again.
+   */
+  updateTodo(item: TodoViewModel, fields: TodoEditFields): Promise<TodoEditOutcome>;
   setPriority(item: TodoViewModel, priority: TodoPriority | null): void;
   dismissTodo(item: TodoViewModel): void;
   deleteTodo(item: TodoViewModel): void;
@@ -486,10 +494,16 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
       if (!t || t === item.title) return;
       patchTodo(item.id, { title: t }, "rename the to-do");
     },
-    updateTodo: (item, fields) => {
-      if (fields.title !== undefined && !withoutNul(fields.title).trim()) return;
+    updateTodo: async (item, fields) => {
+      if (fields.title !== undefined && !withoutNul(fields.title).trim()) return "stored";
       const patch = editPatch(item.parentId ? { title: fields.title, description: fields.description } : fields);
-      if (Object.keys(patch).length > 0) patchTodo(item.id, patch);
+      if (Object.keys(patch).length === 0) return "stored";
+      try {
+        await write.mutateAsync({ id: item.id, patch, action: "save the to-do", list: key });
+        return "stored";
+      } catch (err) {
+        return isLastingRefusal(err) ? "refused" : "failed";
+      }
     },
     setPriority: (item, priority) => patchTodo(item.id, { priority }, "change the priority"),
     dismissTodo: (item) => patchTodo(item.id, completionPatch(true, now()), "complete the to-do"),
