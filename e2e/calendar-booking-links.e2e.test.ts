@@ -7,7 +7,8 @@
 // buffer and a form question, two form fields, or two days' hours, among them; an address
 // another user's link holds is refused without losing the link's other changes, and so
 // are hours that overlap; a template double-clicked makes one link; a slug too long to
-// store is refused in the panel; links whose read fails say so, with a Retry, rather
+// store is refused in the panel; a title whose save the backend fails stays with a word and
+// is saved when the editor closes; links whose read fails say so, with a Retry, rather
 // than that there are none; in the desktop window the share links and snippets name
 // the web app's address.
 
@@ -403,6 +404,30 @@ describe("booking links", () => {
     const stored = (await user.client.from("slots").select("availability").eq("user_id", user.id).single()).data
       ?.availability;
     expect(stored.find((d: { day: number }) => d.day === 2).ranges).toEqual([{ start: "09:00", end: "17:00" }]);
+    await page.close();
+  });
+
+  test("a title whose save the backend fails stays in its field with a word, not Saved, and is saved when the editor closes", async () => {
+    const { user, slug, page } = await signedInPage();
+    await newLinkFrom(page, slug, /15-Minute Intro Call/);
+    let refusing = true;
+    await page.route(`${backend.url}/rest/v1/slots*`, (route) => {
+      if (route.request().method() === "PATCH" && refusing) {
+        refusing = false;
+        return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+      }
+      return route.continue();
+    });
+    const title = page.getByRole("region", { name: "General" }).getByPlaceholder("Discovery Call");
+    await title.fill("Intro with the team");
+    await page.getByText("Could not save", { exact: true }).first().waitFor();
+    expect(await title.inputValue()).toBe("Intro with the team");
+    expect(await page.getByText("Saved", { exact: true }).count()).toBe(0);
+    const stored = async () => (await user.client.from("slots").select("title").eq("user_id", user.id).single()).data;
+    expect((await stored())?.title).not.toBe("Intro with the team");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Booking links").waitFor();
+    await expect.poll(stored).toEqual({ title: "Intro with the team" });
     await page.close();
   });
 
