@@ -1436,19 +1436,35 @@ describe("project board", () => {
     await dialog.getByRole("heading", { name: "Pick the big hall" }).waitFor();
     await expect.poll(stored).toEqual({ title: "Pick the big hall", description: null });
 
+    // A title whose save fails as the user moves on to the description stays in its open field,
+    // and the description being typed keeps the focus.
     const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
     refusing = true;
+    await dialog.getByRole("heading", { name: "Pick the big hall" }).click();
+    await field.fill("Pick the biggest hall");
     await editor.click();
+    await expect.poll(() => refused).toBe(2);
+    await failure.first().waitFor();
+    await field.waitFor();
+    await page.keyboard.type("Chairs");
+    expect(await field.inputValue()).toBe("Pick the biggest hall");
+    await expect.poll(() => editor.textContent()).toBe("Chairs");
+    await field.click();
+    await field.press("Enter");
+    await expect.poll(stored).toEqual({ title: "Pick the biggest hall", description: "Chairs" });
+
+    refusing = true;
+    await editor.click();
+    await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.type("Seats for two hundred");
     await dialog.getByText("Description", { exact: true }).click();
-    await expect.poll(() => refused).toBe(2);
-    await expect.poll(() => failure.count()).toBeGreaterThan(0);
+    await expect.poll(() => refused).toBe(3);
     expect(await editor.textContent()).toBe("Seats for two hundred");
     // Leaving the editor once more tries again.
     await editor.click();
     await dialog.getByText("Description", { exact: true }).click();
-    await expect.poll(stored).toEqual({ title: "Pick the big hall", description: "Seats for two hundred" });
-    expect(refused).toBe(2);
+    await expect.poll(stored).toEqual({ title: "Pick the biggest hall", description: "Seats for two hundred" });
+    expect(refused).toBe(3);
   });
 
   test("an unsaved description never follows the dialog to another card", async () => {

@@ -602,7 +602,10 @@ function CardHeader({
   useEffect(() => {
     if (!editing) setDraft(card.title);
   }, [card.title, editing]);
+  // Whether the field takes the focus as it opens.
+  const [refocus, setRefocus] = useState(true);
   const startEditing = () => {
+    setRefocus(true);
     setOpened(card.title);
     setDraft(card.title);
     setEditing(true);
@@ -618,7 +621,10 @@ function CardHeader({
     // activity is logged, as another member may have renamed the card meanwhile.
     if (await edit({ title: t }, ["updated_title", card.title, t])) return;
     // A failed save (told by the board) puts the stored title back on the card: the field opens
-    // again with the title as typed, for Enter to try again, rather than losing it.
+    // again with the title as typed, for Enter to try again, rather than losing it. It takes the
+    // focus back only when nothing else has it: the user may be typing elsewhere by now.
+    const active = document.activeElement;
+    setRefocus(!active || active === document.body);
     setDraft(t);
     setEditing(true);
   };
@@ -638,7 +644,7 @@ function CardHeader({
       </button>
       {editing ? (
         <Input
-          autoFocus
+          autoFocus={refocus}
           aria-label="Card title"
           value={draft}
           onChange={(e) => setDraft(e.target.value)}
