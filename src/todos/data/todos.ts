@@ -168,13 +168,13 @@ export function completionPatch(completed: boolean, now: Date): TodoPatch {
     : { status: "pending", completed: false, completed_at: null };
 }
 
-/** A failure as the one sentence the user sees. */
 /** True for a failed write that no further try can store: the to-do is gone, or the user may not write it. */
 export function isLastingRefusal(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
   return err instanceof RowDeleted || err instanceof RowRefused || code === "42501" || code === "23505";
 }
 
+/** A failure as the one sentence the user sees. */
 export function todoFailureText(action: string, err: unknown): string {
   const code = (err as { code?: string } | null)?.code;
   if (err instanceof RowDeleted) return `Couldn't ${action}: it was deleted.`;
