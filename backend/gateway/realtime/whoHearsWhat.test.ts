@@ -7,7 +7,9 @@
 // API at that moment (a delete: the row it could read just before), with no column its role
 // may not select, an update's old values as the key alone and a delete's as at most the key.
 // The tables are read from the publication, so a table added to it fails here until it has a
-// case. Over real websockets with supabase-js, on PGlite and on a Postgres server.
+// case. The topics the app keeps to the people a right names are swept the same way: who
+// may join each, see and show presence there, hear its broadcasts and send to it over REST.
+// Over real websockets with supabase-js, on PGlite and on a Postgres server.
 import { randomUUID } from "node:crypto";
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -223,7 +225,7 @@ describe.each(["PGlite", "Postgres"])("who hears which table change on %s", (kin
   let joiner: TestUser;
   let world: World;
   /** Each listener by name, with its client and the role its token carries. */
-  let listeners: { name: string; client: SupabaseClient; role: "anon" | "authenticated" }[];
+  let listeners: { name: string; client: SupabaseClient; role: "anon" | "authenticated"; token: string }[];
   /** Marker rows each listener's marker channel heard, by id. */
   const markers = new Map<string, Set<string>>();
   let dropDatabase = async () => {};
@@ -276,12 +278,12 @@ describe.each(["PGlite", "Postgres"])("who hears which table change on %s", (kin
       joinerId: joiner.id,
     };
     listeners = [
-      { name: "owner", client: owner.client, role: "authenticated" },
-      { name: "member", client: member.client, role: "authenticated" },
-      { name: "viewer", client: viewer.client, role: "authenticated" },
-      { name: "other workspace", client: other.client, role: "authenticated" },
-      { name: "removed member", client: removed.client, role: "authenticated" },
-      { name: "signed out", client: be.anonClient(), role: "anon" },
+      { name: "owner", client: owner.client, role: "authenticated", token: owner.accessToken },
+      { name: "member", client: member.client, role: "authenticated", token: member.accessToken },
+      { name: "viewer", client: viewer.client, role: "authenticated", token: viewer.accessToken },
+      { name: "other workspace", client: other.client, role: "authenticated", token: other.accessToken },
+      { name: "removed member", client: removed.client, role: "authenticated", token: removed.accessToken },
+      { name: "signed out", client: be.anonClient(), role: "anon", token: be.anonKey },
     ];
     // Every listener hears the inserts of app_releases (anyone may read them): a marker row
     // written after a step reaches each one after whatever that step sent it.
@@ -440,5 +442,74 @@ describe.each(["PGlite", "Postgres"])("who hears which table change on %s", (kin
       must(await service.from(table).delete().eq("id", id));
     });
     for (const [client, ch] of channels) await client.removeChannel(ch);
+  });
+
+  // The topics whose broadcasts and presence the app keeps to the people a right names: who
+  // may join each one, and so hear its broadcasts and see and show presence on it, and send
+  // to it over REST. A topic the rules know nothing of is open to anyone and carries nothing
+  // but table changes, which follow the row rules above.
+  const workspace = ["owner", "member", "viewer"];
+  const ownerAlone = ["owner"];
+  const signedIn = ["owner", "member", "viewer", "other workspace", "removed member"];
+  const TOPICS: [string, (w: World, noteId: string) => string, string[]][] = [
+    ["ws-team", (w) => `ws-team-${w.a}`, workspace],
+    ["projects-rt", (w) => `projects-rt-${w.a}`, workspace],
+    ["board-rt", (w) => `board-rt-${w.projectA}`, workspace],
+    ["scope-alerts-badge", (w) => `scope-alerts-badge-${w.projectA}`, workspace],
+    ["contacts-rt", (w) => `contacts-rt-${w.a}-${w.ownerId}`, ownerAlone],
+    ["note-presence", (_w, note) => `note-presence:${note}`, ownerAlone],
+    ["mail-rt", (w) => `mail-rt-${w.ownerId}`, ownerAlone],
+    ["mail-linked", (w) => `mail-linked-${w.ownerId}`, ownerAlone],
+    ["email-extracts", (w) => `email-extracts:${w.ownerId}`, ownerAlone],
+    ["slack-oauth", (w) => `slack-oauth:${w.ownerId}`, ownerAlone],
+    ["support thread", (w) => `support-${w.threadA}`, ownerAlone],
+    ["support-inbox-all", () => "support-inbox-all", []],
+    ["figma-comments", () => "figma-comments:FILEKEY", signedIn],
+  ];
+
+  test.each(TOPICS)("the %s topic", async (_name, topicOf, allowed) => {
+    const note = idOf(
+      await service
+        .from("notes")
+        .insert({ workspace_id: world.a, user_id: owner.id, title: "N" })
+        .select("id")
+        .single(),
+    );
+    const topic = topicOf(world, note);
+    const joined: { name: string; channel: RealtimeChannel; client: SupabaseClient; got: unknown[] }[] = [];
+    for (const l of listeners) {
+      const got: unknown[] = [];
+      const channel = l.client.channel(topic, { config: { presence: { key: l.name }, broadcast: { ack: true } } });
+      channel.on("broadcast", { event: "ping" }, (m) => got.push(m.payload));
+      const status = await new Promise<string>((resolve) => {
+        channel.subscribe((s) => {
+          if (s !== "CLOSED") resolve(s);
+        });
+      });
+      if (status === "SUBSCRIBED") joined.push({ name: l.name, channel, client: l.client, got });
+      else await l.client.removeChannel(channel);
+      // Sending over REST needs the same right as joining.
+      const res = await fetch(`${be.url}/realtime/v1/api/broadcast`, {
+        method: "POST",
+        headers: { apikey: be.anonKey, authorization: `Bearer ${l.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ messages: [{ topic, event: "rest", payload: {} }] }),
+      });
+      expect(res.status, `${l.name} sends to ${topic} over REST`).toBe(allowed.includes(l.name) ? 202 : 403);
+    }
+    expect(joined.map((j) => j.name)).toEqual(allowed);
+    for (const j of joined) expect(await j.channel.track({ here: j.name })).toBe("ok");
+    const keys = (j: (typeof joined)[number]) => Object.keys(j.channel.presenceState()).sort();
+    for (let i = 0; i < 250 && !joined.every((j) => keys(j).length === allowed.length); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const j of joined) expect(keys(j), `who ${j.name} sees on ${topic}`).toEqual([...allowed].sort());
+    if (joined.length) {
+      expect(await joined[0].channel.send({ type: "broadcast", event: "ping", payload: { n: 1 } })).toBe("ok");
+      for (let i = 0; i < 250 && !joined.slice(1).every((j) => j.got.length === 1); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      for (const j of joined.slice(1)) expect(j.got, `what ${j.name} heard on ${topic}`).toEqual([{ n: 1 }]);
+    }
+    for (const j of joined) await j.client.removeChannel(j.channel);
   });
 });
