@@ -1576,7 +1576,7 @@ describe("calendar-sync", () => {
     [{ location: 7 }, "location must be text"],
     [{ timezone: "Mars/Olympus" }, "timezone must be an IANA time zone name"],
     [{ attendees: "kim@example.test" }, "attendees must be a list"],
-    [{ start_time: 5 }, "start_time must be an ISO time"],
+    [{ start_time: 5 }, "start_time must be a date and time, as in 2027-03-01T10:00:00Z"],
   ])("an update with %j is refused and leaves the event alone here and in Google", async (change, error) => {
     const { ws, who } = await workspaceOf(alice);
     const created = await sync(alice.client, {

@@ -26,6 +26,7 @@ import {
   unauthorized,
   verifiedUser,
 } from "../_shared/functionKit";
+import { isCalendarDate, readInstant } from "../_shared/instants";
 
 export interface CalendarSyncEnv extends FunctionEnv {
   /** Base URL of the Google Calendar API (the stand-in on loopback here). */
@@ -217,19 +218,32 @@ class GoogleFailure extends Error {
   }
 }
 
-function isIsoTime(value: unknown): value is string {
-  return typeof value === "string" && !Number.isNaN(Date.parse(value));
-}
-
 function googleTime(iso: string, timeZone: string) {
   return { dateTime: new Date(iso).toISOString(), timeZone };
 }
 
-/** An all-day Google event has a date only; it is stored as UTC midnight to UTC midnight. */
+/**
+ * An all-day Google event has a date only; it is stored as UTC midnight to UTC midnight. A time
+ * that names no instant the table can hold (February 30th, no offset, a year past 9999) is none:
+ * the event is left out rather than rolled over to another day or failing the pull.
+ */
 function fromGoogleTime(t: GoogleEvent["start"]): string | null {
-  if (t?.dateTime && isIsoTime(t.dateTime)) return new Date(t.dateTime).toISOString();
-  if (t?.date && /^\d{4}-\d{2}-\d{2}$/.test(t.date)) return `${t.date}T00:00:00.000Z`;
+  if (t?.dateTime !== undefined && t.dateTime !== null) {
+    const at = readInstant(t.dateTime, "dateTime");
+    return typeof at === "string" ? null : at.toISOString();
+  }
+  if (isCalendarDate(t?.date)) return `${t.date}T00:00:00.000Z`;
   return null;
+}
+
+/**
+ * The zone an event is kept in: its start's, else its end's, when this runtime knows it; an event
+ * without one (Google leaves it out for the calendar's own zone, and for all-day events), or with a
+ * name no runtime knows, is kept in UTC, which the event dialog and Google both take back.
+ */
+function zoneFromGoogle(event: GoogleEvent): string {
+  for (const zone of [event.start?.timeZone, event.end?.timeZone]) if (isTimeZone(zone)) return zone;
+  return "UTC";
 }
 
 /**
@@ -254,7 +268,7 @@ function rowFromGoogle(event: GoogleEvent) {
     title: storableText(event.summary ?? ""),
     description: event.description == null ? null : storableText(event.description),
     ...timesFromGoogle(event),
-    timezone: event.start?.timeZone ?? "UTC",
+    timezone: zoneFromGoogle(event),
     location: event.location == null ? null : storableText(event.location),
     attendees: storableJson(
       (event.attendees ?? [])
@@ -677,12 +691,14 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
         .from("calendar_events")
         .update({ ...row, meet_link: joinLink(event, existing.meet_link) })
         .eq("id", existing.id);
+      if (error && refusedEvent(event, error)) continue;
       if (error) throw new Error(error.message);
       synced++;
     } else {
       const { error } = await db
         .from("calendar_events")
         .insert({ ...row, workspace_id: workspaceId, user_id: userId, source: "google" });
+      if (error && refusedEvent(event, error)) continue;
       if (error) throw new Error(error.message);
       synced++;
     }
@@ -890,6 +906,18 @@ async function bookingKeepsEvent(db: SupabaseClient, userId: string, row: EventR
   return !!found.data;
 }
 
+/**
+ * Whether the database refused one Google event for its own values (a value out of range, a check
+ * it fails): that event is left out, as it stands, and the pull goes on with the others rather than
+ * failing on it, and every pull after it. Any other failure fails the pull.
+ */
+function refusedEvent(event: GoogleEvent, error: { code?: string; message: string }): boolean {
+  const code = error.code ?? "";
+  if (!code.startsWith("22") && code !== "23514") return false;
+  console.warn(`[calendar-sync] Google event ${event.id} left out: ${error.message}`);
+  return true;
+}
+
 /** Every event of a Google calendar, page by page. */
 async function listEvents(google: Google, calendarId: string, showDeleted: boolean): Promise<GoogleEvent[]> {
   const items: GoogleEvent[] = [];
@@ -991,6 +1019,7 @@ async function pullHolidays(db: SupabaseClient, google: Google, workspaceId: str
       : await db
           .from("calendar_events")
           .insert({ ...row, workspace_id: workspaceId, user_id: userId, source: "holiday" });
+    if (saved.error && refusedEvent(event, saved.error)) continue;
     if (saved.error) throw new Error(saved.error.message);
     changed++;
   }
@@ -1020,10 +1049,11 @@ async function create(
   // A NUL typed or pasted into the event's texts is left out: the database refuses it.
   const title = typeof body.title === "string" ? storableText(body.title).trim() : "";
   if (!title) return json(400, { error: "A title is required" });
-  if (!isIsoTime(body.start_time) || !isIsoTime(body.end_time)) {
-    return json(400, { error: "start_time and end_time must be ISO times" });
-  }
-  if (Date.parse(body.end_time) <= Date.parse(body.start_time)) {
+  const startsAt = readInstant(body.start_time, "start_time");
+  if (typeof startsAt === "string") return json(400, { error: startsAt });
+  const endsAt = readInstant(body.end_time, "end_time");
+  if (typeof endsAt === "string") return json(400, { error: endsAt });
+  if (endsAt.getTime() <= startsAt.getTime()) {
     return json(400, { error: "The event must end after it starts" });
   }
   if (body.timezone !== undefined && body.timezone !== null && body.timezone !== "" && !isTimeZone(body.timezone))
@@ -1052,8 +1082,8 @@ async function create(
     google_etag: null,
     title,
     description: typeof body.description === "string" ? storableText(body.description) : null,
-    start_time: body.start_time,
-    end_time: body.end_time,
+    start_time: startsAt.toISOString(),
+    end_time: endsAt.toISOString(),
     timezone,
     location: typeof body.location === "string" && body.location ? storableText(body.location) : null,
     attendees: Array.isArray(body.attendees) ? body.attendees : [],
@@ -1226,8 +1256,10 @@ function badChange(key: (typeof CHANGEABLE)[number], value: unknown): string | n
       return isTimeZone(value) ? null : "timezone must be an IANA time zone name";
     case "attendees":
       return Array.isArray(value) ? null : "attendees must be a list";
-    default:
-      return isIsoTime(value) ? null : `${key} must be an ISO time`;
+    default: {
+      const at = readInstant(value, key);
+      return typeof at === "string" ? at : null;
+    }
   }
 }
 
@@ -1271,7 +1303,9 @@ async function update(
     if (body[key] === undefined) continue;
     const bad = badChange(key, body[key]);
     if (bad) return json(400, { error: bad });
-    const value = TEXTS.has(key) && typeof body[key] === "string" ? storableText(body[key] as string) : body[key];
+    let value = TEXTS.has(key) && typeof body[key] === "string" ? storableText(body[key] as string) : body[key];
+    // A time is kept as the instant it names, in UTC.
+    if (key === "start_time" || key === "end_time") value = (readInstant(value, key) as Date).toISOString();
     (changes as Record<string, unknown>)[key] = key === "title" ? (value as string).trim() : value;
   }
   const next = { ...row, ...changes };

@@ -11,13 +11,13 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { oneLine, sendBookingMail } from "../_shared/bookingMail";
 import { firstCharacters } from "../_shared/functionKit";
+import { isCalendarDate, readInstant as readInstantOf } from "../_shared/instants";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // No blanks, no second "@" and no control characters (no mail reaches such an address).
 const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^\d{2}:\d{2}$/;
 const MAX_FORM_BYTES = 20_000;
 const TAKEN = "That time was just taken";
@@ -120,18 +120,6 @@ export function zonedInstant(date: string, time: string, zone: string): Date {
   return new Date(wall - offset(first));
 }
 
-/** A date and time with its offset, as the booking page sends a start: 2027-03-01T10:00:00Z. */
-const INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-const NOT_AN_INSTANT = "starts_at must be a date and time, as in 2027-03-01T10:00:00Z";
-const NO_OFFSET = "starts_at must name its UTC offset, as in 2027-03-01T10:00:00Z or 2027-03-01T11:00:00+01:00";
-
-function daysInMonth(year: number, month: number): number {
-  const last = new Date(0);
-  last.setUTCFullYear(year, month, 0);
-  return last.getUTCDate();
-}
-
 /**
  * The instant a start names, or the reason it names none. Only an ISO date and time with its
  * UTC offset is one: without an offset it would be read on the backend's own clock, which is
@@ -139,33 +127,7 @@ function daysInMonth(year: number, month: number): number {
  * over into the next month rather than be refused.
  */
 export function readInstant(value: unknown): Date | string {
-  if (typeof value !== "string") return NOT_AN_INSTANT;
-  const m = INSTANT.exec(value.trim());
-  if (!m) return NOT_AN_INSTANT;
-  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
-  const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-  if (
-    year < 1 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 15 ||
-    offsetMinutes > 59
-  ) {
-    return NOT_AN_INSTANT;
-  }
-  if (!m[8] && !m[9]) return NO_OFFSET;
-  const wall = new Date(0);
-  wall.setUTCFullYear(year, month - 1, day);
-  wall.setUTCHours(hour, minute, second, m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0);
-  const offset = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return new Date(wall.getTime() - offset);
+  return readInstantOf(value, "starts_at");
 }
 
 /** The time in milliseconds of the instant a start names, or NaN. */
@@ -176,9 +138,7 @@ function instantTime(value: unknown): number {
 
 /** Whether a text is a day of the calendar written yyyy-MM-dd. */
 function realDate(text: string): boolean {
-  if (!DATE.test(text)) return false;
-  const [year, month, day] = text.split("-").map(Number);
-  return year >= 1 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+  return isCalendarDate(text);
 }
 
 /** Whether a text is a time of day written HH:mm, 00:00 to 23:59. */
