@@ -1242,3 +1242,54 @@ describe("a date or time that names no day or no time of day", () => {
     }
   }, 60_000);
 });
+
+/**
+ * The busy-time lookup's dates, as a visitor sends them: each that is no yyyy-MM-dd day of the
+ * calendar is refused naming its parameter, and the days the page sends answer as before.
+ */
+async function busyDatesThatNameNoDay(b: TestBackend) {
+  const owner = await b.createUser();
+  const link = await makeSlot(owner, b, { title: "Busy", duration_minutes: 30, timezone: "UTC" });
+  const day = `${YEAR_2028}-05-02`;
+  await anonInsert(b, { slot_id: link, starts_at: `${day}T10:00:00Z` });
+  const anon = b.anonClient();
+  const cases: Array<[string, string, string]> = [
+    ["_start_date", `${YEAR}-02-30`, day],
+    ["_start_date", "tomorrow", day],
+    ["_start_date", "today", day],
+    ["_start_date", "5/2/2028", day],
+    ["_start_date", `May 2 ${YEAR_2028}`, day],
+    ["_start_date", "+10000-01-01", day],
+    ["_end_date", day, `${YEAR_2028}-13-01`],
+    ["_end_date", day, "infinity"],
+    ["_end_date", day, "epoch"],
+    ["_end_date", day, `${YEAR_2028}-05-02T00:00:00Z`],
+  ];
+  for (const [field, start, end] of cases) {
+    const refused = await anon.rpc("get_user_busy_times", { _slot_id: link, _start_date: start, _end_date: end });
+    expect({ start, end, status: refused.status, message: refused.error?.message }).toEqual({
+      start,
+      end,
+      status: 400,
+      message: `${field} must be a date, as in 2027-03-01`,
+    });
+  }
+  const busy = await anon.rpc("get_user_busy_times", { _slot_id: link, _start_date: day, _end_date: day });
+  expect(busy.error).toBeNull();
+  expect(busy.data).toEqual([{ busy_date: day, start_minutes: 600, end_minutes: 630 }]);
+}
+
+describe("busy-time dates that name no day", () => {
+  test("are refused in words naming the parameter", async () => {
+    await busyDatesThatNameNoDay(backend);
+  });
+
+  test("on a Postgres server as well", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      await busyDatesThatNameNoDay(pg);
+    } finally {
+      await pg.close();
+    }
+  }, 60_000);
+});

@@ -276,7 +276,7 @@ const FUNCTIONS: Record<string, FunctionCase> = {
   "get_transcript_chunks_by_booking_id(text,text)": {
     args: (x) => ({ _booking_id: x.booking, _token: x.noteToken }),
   },
-  "get_user_busy_times(uuid,date,date,boolean)": {
+  "get_user_busy_times(uuid,text,text,boolean)": {
     args: (x) => ({ _slot_id: x.slot, _start_date: "2029-12-30", _end_date: "2030-01-03" }),
   },
   // Finds a user by an address the caller already knows, as sharing does: Alice's answers nothing here.
