@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { connectChannels, pageSecret } from "../host/testing";
 import { shownOnTerminal, terminalConsole } from "./startOutput";
@@ -27,10 +28,14 @@ async function takenPort(): Promise<number> {
   return (holder.address() as net.AddressInfo).port;
 }
 
-/** Starts `npm start` with its own ports and folders; `exited` answers its exit code and output. */
-function launchStart(env: Record<string, string>, args: string[] = []) {
+/**
+ * Starts `npm start` with its own ports and folders; `exited` answers its exit code and output.
+ * `detached` gives it a process group of its own, as a terminal gives the command it runs.
+ */
+function launchStart(env: Record<string, string>, args: string[] = [], detached = false) {
   const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
     cwd: root,
+    detached,
     env: {
       ...process.env,
       QV_BACKEND_PORT: "0",
@@ -219,3 +224,120 @@ test("a data folder on a full disk: says the disk is full and what to do, withou
     execFileSync("umount", ["-l", disk]);
   }
 }, 90_000);
+
+/** The processes still in process group `group` (zombies aside: they are ended, only not yet reaped). */
+function leftInGroup(group: number): string[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,pgid=,stat=,args="], { encoding: "utf8" }).split("\n");
+  return rows.filter((row) => {
+    const [, pgid, stat] = row.trim().split(/\s+/);
+    return Number(pgid) === group && !stat.startsWith("Z");
+  });
+}
+
+/** Waits for process group `group` to be empty (a companion notices its parent gone by itself); answers what is left. */
+async function groupEnded(group: number): Promise<string[]> {
+  for (let i = 0; i < 150 && leftInGroup(group).length > 0; i++) await new Promise((r) => setTimeout(r, 200));
+  return leftInGroup(group);
+}
+
+/**
+ * A host made faulty from its first line: a module node loads before the host's own code (the start's other
+ * processes are left alone). `wedged` signals send the host into an endless loop, as a host stuck in its
+ * teardown: only the kill signal ends it. `crash` fails its start at once.
+ */
+function faultyHost(fault: { wedged: NodeJS.Signals[] } | { crash: true }): Record<string, string> {
+  const file = path.join(mkdtempSync(path.join(dir, "fault-")), "fault.mjs");
+  const body =
+    "crash" in fault
+      ? 'throw new Error("the host broke at its start");'
+      : `for (const s of ${JSON.stringify(fault.wedged)}) process.prependListener(s, () => { for (;;) {} });`;
+  writeFileSync(file, `if (process.argv[1]?.endsWith("start.mjs")) { ${body} }\n`);
+  return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(file).href}`.trim() };
+}
+
+/** The process id of the host that `npm start` (process `pid`) runs. */
+function hostOf(pid: number): number | undefined {
+  const rows = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(pid)], { encoding: "utf8" }).split("\n");
+  const row = rows.find((r) => r.includes("start.mjs"));
+  return row ? Number(row.trim().split(/\s+/)[0]) : undefined;
+}
+
+const windowShown = (run: ReturnType<typeof launchStart>) => /Desktop window[^:]*: (\S+)/.exec(run.output())?.[1];
+
+describe("npm start stopped while its host is deaf to being asked to quit", () => {
+  test.each([
+    ["a SIGTERM to npm start", "SIGTERM", false, ["SIGTERM"]],
+    ["Ctrl+C to npm start alone", "SIGINT", false, ["SIGINT", "SIGTERM"]],
+    ["Ctrl+C at the terminal (its whole process group)", "SIGINT", true, ["SIGINT", "SIGTERM"]],
+    ["the terminal closed (SIGHUP to its whole process group)", "SIGHUP", true, ["SIGHUP", "SIGTERM"]],
+  ] as const)(
+    "%s: the host is ended outright, npm start says so and fails, nothing is left running",
+    async (_, signal, group, wedged) => {
+      const run = launchStart(faultyHost({ wedged: [...wedged] }), [], true);
+      await until(() => windowShown(run) ?? (run.child.exitCode !== null || undefined), "the desktop window");
+      const pid = run.child.pid!;
+      process.kill(group ? -pid : pid, signal);
+      const { code, out, err } = await run.exited;
+      expect(out).toContain(`Stopping (${signal})…`);
+      expect(err).toContain("The desktop host did not quit when asked: it was ended outright.");
+      expect(out).toContain("Stopped.");
+      expect(code).toBe(1);
+      expect(await groupEnded(pid)).toEqual([]);
+    },
+    240_000,
+  );
+
+  test("Ctrl+C twice stops at once; the next npm start on the same data folder opens it", async () => {
+    const folders = {
+      QV_DATA_DIR: mkdtempSync(path.join(dir, "data-")),
+      QV_USER_DATA: mkdtempSync(path.join(dir, "user-")),
+    };
+    const run = launchStart({ ...folders, ...faultyHost({ wedged: ["SIGINT", "SIGTERM"] }) }, [], true);
+    await until(() => windowShown(run) ?? (run.child.exitCode !== null || undefined), "the desktop window");
+    const pid = run.child.pid!;
+    process.kill(-pid, "SIGINT");
+    await until(() => run.output().includes("Stopping (SIGINT)…"), "npm start stopping");
+    process.kill(-pid, "SIGINT");
+    const { code, err } = await run.exited;
+    expect(err).toContain("Stopping at once (SIGINT again): the desktop host was ended outright.");
+    expect(code).toBe(1);
+    expect(await groupEnded(pid)).toEqual([]);
+
+    const next = launchStart(folders, [], true);
+    await until(() => windowShown(next) ?? (next.child.exitCode !== null || undefined), "the next desktop window");
+    const api = /API URL: (\S+)/.exec(next.output())?.[1];
+    expect(api, next.output()).toBeTruthy();
+    expect((await fetch(`${api}/auth/v1/health`)).status).toBeLessThan(500);
+    process.kill(-next.child.pid!, "SIGINT");
+    const stopped = await next.exited;
+    expect(stopped.out).toContain("Stopped.");
+    expect(stopped.code).toBe(0);
+    expect(await groupEnded(next.child.pid!)).toEqual([]);
+  }, 300_000);
+});
+
+describe("npm start whose host ends by itself", () => {
+  test.each([
+    ["killed while it runs", {}, "The desktop host was ended by SIGKILL: stopping the backend and the web app."],
+    [
+      "crashing at its start",
+      faultyHost({ crash: true }),
+      "The desktop host stopped with exit code 1: stopping the backend and the web app.",
+    ],
+  ] as const)(
+    "%s: npm start says so, stops the rest and fails",
+    async (what, env, said) => {
+      const run = launchStart(env, [], true);
+      if (what === "killed while it runs") {
+        await until(() => windowShown(run), "the desktop window");
+        process.kill(hostOf(run.child.pid!)!, "SIGKILL");
+      }
+      const { code, out, err } = await run.exited;
+      expect(err).toContain(said);
+      expect(out).toContain("Stopped.");
+      expect(code).toBe(1);
+      expect(await groupEnded(run.child.pid!)).toEqual([]);
+    },
+    240_000,
+  );
+});

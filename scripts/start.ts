@@ -4,13 +4,14 @@
 // with plain node on the web shell (its desktop window carries the bridge), and serves
 // the same UI as a web app (no bridge), both pointed at the backend. Prints the
 // backend's URL, anon key and data folder, the two addresses and the log file.
-// Ctrl+C stops everything.
-import { spawn } from "node:child_process";
+// Ctrl+C stops everything (twice: at once), and every way it ends is said in words.
+import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { DataFolderInUseError } from "../backend/gateway/dataFolderLock";
 import { DataFolderFullError } from "../backend/gateway/db";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
+import { END_GRACE_MS, endChild, killChild } from "../host/childProcess";
 import { isDeepLink } from "../host/deepLinks";
 import { log } from "../host/logger";
 import { startGoogleCalendarStandIn } from "../sim/google-calendar/server";
@@ -27,9 +28,70 @@ import { ensureUiBuilt } from "./uiBuild";
 
 const root = path.resolve(import.meta.dirname, "..");
 
+/** What this start has opened, closed in the reverse order whichever way it ends; the database last. */
+const opened: (() => Promise<unknown>)[] = [];
+let database: { close(): Promise<void> } | null = null;
+
+/** Closes the database once, so that the data folder opens cleanly next time. */
+async function closeDatabase(): Promise<void> {
+  const db = database;
+  database = null;
+  await db?.close().catch(() => {});
+}
+
+async function closeOpened(): Promise<void> {
+  for (const close of opened.splice(0).reverse()) await close().catch(() => {});
+  await closeDatabase();
+}
+
+/** The host this start runs, once it runs one; `asked` once it was asked to quit. */
+let host: { child: ChildProcess; exit: Promise<void>; asked: boolean } | null = null;
+let stopping = false;
+
+const hostRunning = () => host !== null && host.child.exitCode === null && host.child.signalCode === null;
+
+/**
+ * Stops everything on a signal. Ctrl+C at the terminal reaches the host too, which is given the
+ * grace to quit on it; any other signal is passed on as a quit. A host still there after the grace
+ * is ended by endChild (the terminate signal, then the kill signal), so that a host deaf to them or
+ * wedged in its teardown neither keeps this start waiting nor outlives it. A second signal stops at once.
+ */
+async function stopOnSignal(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) {
+    const killed = hostRunning() && killChild(host?.child, "SIGKILL");
+    console.error(`\nStopping at once (${signal} again)${killed ? ": the desktop host was ended outright" : ""}.`);
+    await closeDatabase();
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`\nStopping (${signal})… ${signal === "SIGHUP" ? "" : "Press Ctrl+C again to stop at once."}`.trimEnd());
+  let ok = true;
+  if (host && hostRunning()) {
+    const { child } = host;
+    host.asked = true;
+    if (signal === "SIGINT") {
+      const graceOver = new Promise((resolve) => setTimeout(resolve, END_GRACE_MS).unref());
+      await Promise.race([host.exit, graceOver]);
+    }
+    if (hostRunning()) await endChild(child);
+    if (child.signalCode === "SIGKILL") {
+      console.error("The desktop host did not quit when asked: it was ended outright.");
+      ok = false;
+    } else if (hostRunning()) {
+      console.error(`The desktop host (process ${child.pid}) did not end even when killed.`);
+      ok = false;
+    }
+  }
+  await closeOpened();
+  console.log("Stopped.");
+  process.exit(ok ? 0 : 1);
+}
+
 async function main() {
   // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
   log.configure({ console: terminalConsole() });
+  // A closed terminal (SIGHUP) stops everything as the other signals do, the database closed.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stopOnSignal(signal));
   // The calendar sync and the calendar consent page reach Google Calendar at QV_GOOGLE_CALENDAR_URL:
   // without one given, the local stand-in serves it (its events live in memory for this run).
   // Its token endpoint takes the app's own Google client, as Google's does.
@@ -39,6 +101,7 @@ async function main() {
         clientId: process.env.QV_GOOGLE_CLIENT_ID,
         clientSecret: process.env.QV_GOOGLE_CLIENT_SECRET,
       });
+  if (googleCalendar) opened.push(() => googleCalendar.close());
   if (googleCalendar) process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
   // The calendar sync renews expired Google tokens at the stand-in's token endpoint too.
   if (googleCalendar && !process.env.QV_GOOGLE_TOKEN_URL)
@@ -68,23 +131,21 @@ async function main() {
     { name: "Zoom", env: "QV_ZOOM_URL", start: () => startZoomStandIn() },
     { name: "Outlook", env: "QV_OUTLOOK_URL", start: () => startOutlookStandIn() },
   ];
-  const standIns: { close(): Promise<void> }[] = [];
   for (const { name, env, start } of integrations) {
     if (!process.env[env]) {
       const standIn = await start();
-      standIns.push(standIn);
+      opened.push(() => standIn.close());
       process.env[env] = standIn.url;
     }
     console.log(`${name}: ${process.env[env]}`);
   }
   const settings = settingsFromEnv();
   const db = await openFreshDatabase(settings.dataDir, settings.databaseUrl);
+  database = db;
   const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
     startLocalBackend({ ...settings, db: db ?? undefined, log: (line) => console.log(`[backend] ${line}`) }),
-  ).catch(async (err) => {
-    await db?.close().catch(() => {});
-    throw err;
-  });
+  );
+  opened.push(() => backend.gateway.close());
   for (const line of backend.lines) console.log(line);
   const { url, anonKey } = backend.gateway;
 
@@ -97,6 +158,7 @@ async function main() {
   const web = await listening("the web app", "QV_WEB_PORT", webPort, () =>
     serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort),
   );
+  opened.push(() => web.close());
   console.log(`Web app: ${web.url}`);
   // The integrations' consent flows return only to the site's own pages: the backend and this web app.
   process.env.QV_PUBLIC_APP_URL = [process.env.QV_PUBLIC_APP_URL, web.url].filter(Boolean).join(",");
@@ -110,47 +172,40 @@ async function main() {
       stdio: ["inherit", "inherit", "inherit", "ipc"],
       env: { ...process.env, QV_BACKEND_URL: url, QV_BACKEND_ANON_KEY: anonKey, QV_WEB_APP_URL: web.url },
     });
-    return { child, exit: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };
-  };
-  let { child: host, exit: hostExit } = launchHost(process.argv.slice(2));
-
-  let stopping = false;
-  const stop = async (signal?: NodeJS.Signals, code = 0) => {
-    if (stopping) return;
-    stopping = true;
-    // Ctrl+C at the terminal reaches the host as well; anything else is passed on as a quit.
-    const running = () => host.exitCode === null && host.signalCode === null;
-    if (signal === "SIGTERM" && running()) host.kill("SIGTERM");
-    const quitAnyway = setTimeout(() => running() && host.kill("SIGTERM"), 3000);
-    await hostExit;
-    clearTimeout(quitAnyway);
-    await web.close();
-    await backend.gateway.close().catch(() => {});
-    await googleCalendar?.close().catch(() => {});
-    for (const standIn of standIns) await standIn.close().catch(() => {});
-    await db?.close().catch(() => {});
-    process.exit(code);
-  };
-  process.on("SIGINT", () => void stop("SIGINT"));
-  process.on("SIGTERM", () => void stop("SIGTERM"));
-  // A launch handed to a host already running leaves the backend and the web app up; a host that quit
-  // to be relaunched is started again, without the link the first one was started by (the UI took it).
-  const followHost = () => {
-    void hostExit.then((code) => {
-      if (code === RELAUNCH_EXIT && !stopping) {
-        ({ child: host, exit: hostExit } = launchHost(process.argv.slice(2).filter((arg) => !isDeepLink(arg))));
-        followHost();
+    const launched = { child, exit: new Promise<void>((resolve) => child.once("exit", () => resolve())), asked: false };
+    host = launched;
+    // A launch handed to a host already running leaves the backend and the web app up; a host that quit
+    // to be relaunched is started again, without the link the first one was started by (the UI took it).
+    void launched.exit.then(() => {
+      if (stopping || launched.asked) return;
+      const { exitCode: code, signalCode } = child;
+      if (code === RELAUNCH_EXIT) {
+        launchHost(process.argv.slice(2).filter((arg) => !isDeepLink(arg)));
         return;
       }
-      if (code !== HANDED_OVER_EXIT) void stop(undefined, code === 0 || code === null ? 0 : 1);
+      if (code === HANDED_OVER_EXIT) return;
+      void stopAfterHost(code, signalCode);
     });
   };
-  followHost();
+  launchHost(process.argv.slice(2));
+}
+
+/** The host ended by itself (its quit, a crash, a kill): the rest stops, saying which. */
+async function stopAfterHost(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  const ok = code === 0;
+  const how = ok ? "quit" : signal ? `was ended by ${signal}` : `stopped with exit code ${code}`;
+  (ok ? console.log : console.error)(`\nThe desktop host ${how}: stopping the backend and the web app.`);
+  await closeOpened();
+  console.log("Stopped.");
+  process.exit(ok ? 0 : 1);
 }
 
 main().catch((err) => {
   // A taken port or data folder is the person's to fix: one clear line, no stack.
   const theirs = err instanceof PortInUse || err instanceof DataFolderInUseError || err instanceof DataFolderFullError;
   console.error(theirs ? `\n${err.message}\n` : err);
-  process.exit(1);
+  // What started before the failure (the stand-ins, the backend and its database) is closed first.
+  void closeOpened().finally(() => process.exit(1));
 });

@@ -37,6 +37,8 @@ async function run(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // A closed terminal quits it the same way, its companions and files closed.
+  process.once("SIGHUP", stop);
   // Run by `npm start` over a channel: once that launcher is gone (killed, or its terminal closed
   // without a signal reaching this process), nothing else would ever stop this host, which would
   // run on with its companions and keep the single-instance socket, so that the next `npm start`
