@@ -1,7 +1,7 @@
 // `npm start` as a person runs it, as a real child process: a port that another program
 // holds is named with the setting that moves it, and the terminal keeps to what a person needs.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -341,3 +341,48 @@ describe("npm start whose host ends by itself", () => {
     240_000,
   );
 });
+
+test("the terminal closed under npm start: everything stops in order, without a write error, and nothing is left", async () => {
+  const folders = {
+    QV_DATA_DIR: mkdtempSync(path.join(dir, "data-")),
+    QV_USER_DATA: mkdtempSync(path.join(dir, "user-")),
+  };
+  const term = mkdtempSync(path.join(dir, "tty-"));
+  const errors = path.join(term, "stderr");
+  // A real terminal: `script` runs npm start on a pseudo-terminal of its own session; killing `script`
+  // closes that terminal, as closing a terminal window does.
+  const shell = spawn(
+    "script",
+    ["-qfc", `exec node --import tsx scripts/start.ts 2>${errors}`, path.join(term, "screen")],
+    {
+      cwd: root,
+      detached: true,
+      stdio: "ignore",
+      env: {
+        ...process.env,
+        QV_BACKEND_PORT: "0",
+        QV_WEB_PORT: "0",
+        QV_NO_WINDOW: "1",
+        QUORVANE_DEV_TOOLS: "0",
+        ...folders,
+      },
+    },
+  );
+  children.push(shell);
+  const screen = () => {
+    try {
+      return readFileSync(path.join(term, "screen"), "utf8");
+    } catch {
+      return "";
+    }
+  };
+  await until(() => screen().includes("Log file:") || shell.exitCode !== null, "the desktop window");
+  expect(screen()).toContain("Desktop window");
+  const start = Number(execFileSync("pgrep", ["-P", String(shell.pid)], { encoding: "utf8" }).trim());
+  const session = Number(execFileSync("ps", ["-o", "sid=", "-p", String(start)], { encoding: "utf8" }).trim());
+  shell.kill("SIGKILL");
+  for (let i = 0; i < 150 && leftInGroup(session).length > 0; i++) await new Promise((r) => setTimeout(r, 200));
+  expect(leftInGroup(session)).toEqual([]);
+  expect(readFileSync(errors, "utf8")).not.toMatch(/EIO|Unhandled 'error'/);
+  expect(readFileSync(path.join(folders.QV_USER_DATA, "logs", "main.log"), "utf8")).toContain("quit: all steps done");
+}, 240_000);

@@ -90,7 +90,9 @@ async function stopOnSignal(signal: NodeJS.Signals): Promise<void> {
 async function main() {
   // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
   log.configure({ console: terminalConsole() });
-  // A closed terminal (SIGHUP) stops everything as the other signals do, the database closed.
+  // A closed terminal (SIGHUP) stops everything as the other signals do, the database closed. Writing to
+  // that terminal then fails (EIO): what is left to say is dropped instead of ending this process midway.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stopOnSignal(signal));
   // The calendar sync and the calendar consent page reach Google Calendar at QV_GOOGLE_CALENDAR_URL:
   // without one given, the local stand-in serves it (its events live in memory for this run).

@@ -37,7 +37,9 @@ async function run(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  // A closed terminal quits it the same way, its companions and files closed.
+  // A closed terminal quits it the same way, its companions and files closed; the lines it would still
+  // write there (EIO) are dropped instead of ending the quit midway.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   process.once("SIGHUP", stop);
   // Run by `npm start` over a channel: once that launcher is gone (killed, or its terminal closed
   // without a signal reaching this process), nothing else would ever stop this host, which would
