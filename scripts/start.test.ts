@@ -243,14 +243,18 @@ async function groupEnded(group: number): Promise<string[]> {
 /**
  * A host made faulty from its first line: a module node loads before the host's own code (the start's other
  * processes are left alone). `wedged` signals send the host into an endless loop, as a host stuck in its
- * teardown: only the kill signal ends it. `crash` fails its start at once.
+ * teardown: only the kill signal ends it. `crash` fails its start at once; `failsQuit` fails its quit on that signal.
  */
-function faultyHost(fault: { wedged: NodeJS.Signals[] } | { crash: true }): Record<string, string> {
+function faultyHost(
+  fault: { wedged: NodeJS.Signals[] } | { crash: true } | { failsQuit: NodeJS.Signals },
+): Record<string, string> {
   const file = path.join(mkdtempSync(path.join(dir, "fault-")), "fault.mjs");
   const body =
     "crash" in fault
       ? 'throw new Error("the host broke at its start");'
-      : `for (const s of ${JSON.stringify(fault.wedged)}) process.prependListener(s, () => { for (;;) {} });`;
+      : "failsQuit" in fault
+        ? `process.prependListener(${JSON.stringify(fault.failsQuit)}, () => process.exit(5));`
+        : `for (const s of ${JSON.stringify(fault.wedged)}) process.prependListener(s, () => { for (;;) {} });`;
   writeFileSync(file, `if (process.argv[1]?.endsWith("start.mjs")) { ${body} }\n`);
   return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --import=${pathToFileURL(file).href}`.trim() };
 }
@@ -315,6 +319,17 @@ describe("npm start stopped while its host is deaf to being asked to quit", () =
     expect(await groupEnded(next.child.pid!)).toEqual([]);
   }, 300_000);
 });
+
+test("a host whose quit fails: npm start names its exit code and fails", async () => {
+  const run = launchStart(faultyHost({ failsQuit: "SIGTERM" }), [], true);
+  await until(() => windowShown(run) ?? (run.child.exitCode !== null || undefined), "the desktop window");
+  run.child.kill("SIGTERM");
+  const { code, out, err } = await run.exited;
+  expect(err).toContain("The desktop host stopped with exit code 5 while quitting.");
+  expect(out).toContain("Stopped.");
+  expect(code).toBe(1);
+  expect(await groupEnded(run.child.pid!)).toEqual([]);
+}, 240_000);
 
 describe("npm start whose host ends by itself", () => {
   test.each([

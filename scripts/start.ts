@@ -80,6 +80,11 @@ async function stopOnSignal(signal: NodeJS.Signals): Promise<void> {
     } else if (hostRunning()) {
       console.error(`The desktop host (process ${child.pid}) did not end even when killed.`);
       ok = false;
+    } else if (child.exitCode !== 0 && child.exitCode !== RELAUNCH_EXIT && child.exitCode !== HANDED_OVER_EXIT) {
+      // Its quit failed, or a signal other than the one it was asked by ended it.
+      const how = child.signalCode ? `was ended by ${child.signalCode}` : `stopped with exit code ${child.exitCode}`;
+      console.error(`The desktop host ${how} while quitting.`);
+      ok = false;
     }
   }
   await closeOpened();
