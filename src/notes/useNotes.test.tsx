@@ -19,6 +19,7 @@ import { startTestBackend, type TestBackend, type TestUser, testClientOptions } 
 import { searchNoteBodies } from "./notesData";
 import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
 import { clientLosingCreate } from "../test/clientThrough";
+import { cacheNotified } from "../test/cacheNotified";
 import { heldReads } from "../test/heldReads";
 
 let backend: TestBackend;
@@ -87,15 +88,20 @@ describe("useNotes", () => {
   test("create, live inserts and trash: one entry per note, other users' notes ignored, only the owner trashes", async () => {
     const { result, unmount } = renderNotes(alice);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    // Let the realtime subscription settle before writing.
-    await new Promise((r) => setTimeout(r, 300));
+    // The live channel is joined before writing, so the new note's own change comes back on it.
+    await waitFor(
+      () => {
+        const topic = `realtime:notes-rt-${workspace.id}-${alice.id}`;
+        expect(alice.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
 
     let created: NoteRecord | null = null;
     await act(async () => {
       created = await result.current.createNote("", "", null);
     });
     expect(created).toMatchObject({ title: "Untitled", content: "", is_shared: false, folder_id: null });
-    await new Promise((r) => setTimeout(r, 400));
     expect(result.current.notes.filter((n) => n.id === created?.id)).toHaveLength(1);
 
     let meeting: NoteRecord | null = null;
@@ -115,6 +121,8 @@ describe("useNotes", () => {
     await bob.client.from("notes").insert({ workspace_id: workspace.id, user_id: bob.id, title: "Bob's" });
     await waitFor(() => expect(result.current.notes.map((n) => n.id)).toContain(own.data?.id));
     expect(result.current.notes.some((n) => n.title === "Bob's")).toBe(false);
+    // The first note's own change came on the channel before this one: it is still listed once.
+    expect(result.current.notes.filter((n) => n.id === created?.id)).toHaveLength(1);
 
     // Trashed in another window: the note leaves the list.
     await alice.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", own.data?.id);
@@ -670,6 +678,7 @@ describe("useNotes", () => {
     const {
       fetch: through,
       held,
+      answered,
       release,
     } = heldReads((url) => /\/rest\/v1\/notes\?/.test(url) && url.includes("workspace_id=eq.") && ++listReads > 2);
     const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
@@ -692,14 +701,12 @@ describe("useNotes", () => {
       [renameId, "Renamed meanwhile"],
     ];
     // Their live changes came too.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(shown()).toEqual(expected);
+    await waitFor(() => expect(shown()).toEqual(expected));
 
-    // The held read answers with the list as it was before; nothing tells it applied, so a short wait.
-    await act(async () => {
-      release();
-      await new Promise((r) => setTimeout(r, 500));
-    });
+    // The held reads answer with the list as it was before: drawn once the client has taken them.
+    await act(async () => release());
+    await waitFor(() => expect(answered()).toBe(held()));
+    await cacheNotified();
     expect(shown()).toEqual(expected);
     unmount();
     await client.removeAllChannels();

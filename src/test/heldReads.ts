@@ -7,6 +7,8 @@ export interface HeldReads {
   fetch: typeof fetch;
   /** How many picked reads have read their rows and wait to answer. */
   held(): number;
+  /** How many held reads the client has taken the answer of (read its body), once let go. */
+  answered(): number;
   /** Lets every held read answer, and every one picked after it answer at once. */
   release(): void;
 }
@@ -18,6 +20,7 @@ export function heldReads(picks: (url: string) => boolean): HeldReads {
     release = resolve;
   });
   let held = 0;
+  let answered = 0;
   const through: typeof fetch = async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const hold = (init?.method ?? "GET") === "GET" && picks(url);
@@ -25,8 +28,16 @@ export function heldReads(picks: (url: string) => boolean): HeldReads {
     if (hold) {
       held += 1;
       await gate;
+      // The client reads the answer's body as text; what it does with the rows follows on in
+      // the same turn, so a test that sees the count grow sees the rows applied or about to be.
+      const text = res.text.bind(res);
+      res.text = async () => {
+        const body = await text();
+        answered += 1;
+        return body;
+      };
     }
     return res;
   };
-  return { fetch: through, held: () => held, release: () => release() };
+  return { fetch: through, held: () => held, answered: () => answered, release: () => release() };
 }

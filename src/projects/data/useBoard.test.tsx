@@ -19,6 +19,7 @@ import { readBoard } from "./board";
 import { projectsTopic } from "./keys";
 import { useBoard } from "./useBoard";
 import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
+import { cacheNotified } from "../../test/cacheNotified";
 import { heldReads } from "../../test/heldReads";
 
 const toastError = vi.hoisted(() => vi.fn());
@@ -1313,6 +1314,7 @@ describe("the projects' reads", () => {
     const {
       fetch: lateReads,
       held,
+      answered,
       release,
     } = heldReads((url) => /\/rest\/v1\/projects\?.*workspace_id=/.test(url) && ++reads >= 2);
     const client = await clientOf(owner, { fetch: lateReads });
@@ -1339,10 +1341,9 @@ describe("the projects' reads", () => {
     await waitFor(() => expect(ids()).not.toContain(goneId), { timeout: 10_000 });
 
     // The held reads answer with the projects as they were before both.
-    await act(async () => {
-      release();
-      await new Promise((r) => setTimeout(r, 500));
-    });
+    await act(async () => release());
+    await waitFor(() => expect(answered()).toBe(held()));
+    await cacheNotified();
     expect(ids()).toContain(madeId);
     expect(ids()).not.toContain(goneId);
     await client.removeAllChannels();
@@ -1355,6 +1356,7 @@ describe("the projects' reads", () => {
     const {
       fetch: lateSecondRead,
       held,
+      answered,
       release,
     } = heldReads((url) => /\/rest\/v1\/projects\?.*workspace_id=/.test(url) && ++reads >= 2);
     const client = await clientOf(owner, { fetch: lateSecondRead });
@@ -1369,11 +1371,10 @@ describe("the projects' reads", () => {
     const madeId = (made as unknown as { id: string }).id;
     expect(result.current.selectedProjectId).toBe(madeId);
 
-    // The held read answers; nothing tells it applied but what it would change, so a short wait.
-    await act(async () => {
-      release();
-      await new Promise((r) => setTimeout(r, 500));
-    });
+    // The held read answers: its rows are taken in once the client has read them.
+    await act(async () => release());
+    await waitFor(() => expect(answered()).toBe(held()));
+    await cacheNotified();
     expect(result.current.selectedProjectId).toBe(madeId);
     expect(result.current.projects.map((p) => p.id)).toContain(madeId);
     expect(toastInfo).not.toHaveBeenCalled();
@@ -1393,6 +1394,7 @@ describe("the board's reads", () => {
     });
     let inFlight = 0;
     let held = 0;
+    let answered = 0;
     const lateReads: typeof fetch = async (input, init) => {
       const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
       const cardsRead =
@@ -1404,6 +1406,13 @@ describe("the board's reads", () => {
         if (later) {
           held += 1;
           await gate;
+          // Counted once the client has read the answer: its rows are applied in that same turn.
+          const text = response.text.bind(response);
+          response.text = async () => {
+            const body = await text();
+            answered += 1;
+            return body;
+          };
         }
         return response;
       } finally {
@@ -1438,10 +1447,9 @@ describe("the board's reads", () => {
     expect(titlesIn(result)(todo)).toEqual(["Before", "Added meanwhile"]);
 
     // The held reads answer, the first with the board as it was before the card.
-    await act(async () => {
-      release();
-      await new Promise((r) => setTimeout(r, 800));
-    });
+    await act(async () => release());
+    await waitFor(() => expect(answered).toBe(held));
+    await cacheNotified();
     expect(result.current.selectedCardId).toBe(cardId);
     expect(toastInfo).not.toHaveBeenCalled();
     expect(titlesIn(result)(todo)).toEqual(["Before", "Added meanwhile"]);

@@ -691,10 +691,10 @@ describe("a read of the list under way", () => {
     const otherId = other.data?.id as string;
     await waitFor(() => expect(result.current.items.map((i) => i.id)).toContain(otherId));
 
-    await act(async () => {
-      release();
-      await new Promise((r) => setTimeout(r, 500));
-    });
+    // The held read answers: the cache is checked once it has taken that answer in.
+    await act(async () => release());
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+    await cacheNotified();
     const row = (id: string) =>
       queryClient.getQueryData<TodoRow[]>(todoKeys.list(ws.id, alice.id))?.find((t) => t.id === id);
     expect(row(tickId)?.completed).toBe(true);
