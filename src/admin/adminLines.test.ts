@@ -62,7 +62,8 @@ describe("the users table", () => {
 
 describe("the overview's lines", () => {
   const test1 = {
-    since: "2026-05-03T10:00:00Z",
+    // 10:00 on May 3 on the machine's own clock: the line names the day where it is read.
+    since: new Date(2026, 4, 3, 10).toISOString(),
     versions: [
       { version: "a", views: 10, downloads: 2, signups: 1 },
       { version: "b", views: 5, downloads: 0, signups: 0 },

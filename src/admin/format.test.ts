@@ -28,7 +28,8 @@ describe("admin formats", () => {
     expect((fn as (v: unknown) => string)(input)).toBe(out);
   });
 
-  const now = Date.parse("2026-06-15T12:00:00Z");
+  // Noon on the machine's own clock: a week before is June 8 there, in any time zone.
+  const now = new Date(2026, 5, 15, 12).getTime();
   test.each([
     [59, "now"],
     [60, "1m"],

@@ -47,7 +47,7 @@ describe("the post list", () => {
   });
   test("labels and dates", () => {
     expect([pillarShort("project-management"), pillarShort("other"), pillarShort(null)]).toEqual(["PM", "other", "—"]);
-    expect([shortDate("2025-03-04T12:00:00Z"), shortDate(null)]).toEqual(["Mar 4, 2025", "—"]);
+    expect([shortDate(new Date(2025, 2, 4, 12).toISOString()), shortDate(null)]).toEqual(["Mar 4, 2025", "—"]);
   });
 });
 
