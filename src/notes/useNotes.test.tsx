@@ -633,11 +633,17 @@ describe("useNotes", () => {
       },
     });
     await client.auth.setSession({ access_token: bob.accessToken, refresh_token: bob.refreshToken });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const { result, unmount } = renderNotes(bob, client, ws);
     await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 300));
+    // The failed read has been handled (it says so) before the list is looked at.
+    await waitFor(() => expect(errors).toHaveBeenCalledWith("Failed to fetch shared notes:", expect.anything()), {
+      timeout: 10_000,
+    });
+    await cacheNotified();
     expect(result.current.sharedWithMe.map((n) => n.id)).toContain(id);
     unmount();
+    errors.mockRestore();
     await client.removeAllChannels();
   });
 
