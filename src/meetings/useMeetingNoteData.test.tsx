@@ -17,6 +17,7 @@ import { startTestBackend, type TestBackend, type TestUser, testClientOptions } 
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import type { CaptureStatus } from "../../contract/capture";
 import { processTranscriptWith, type ProcessTranscriptRequest } from "./processTranscript";
+import { cacheNotified } from "../test/cacheNotified";
 import { useBookingAttendees } from "./useBookingAttendees";
 import { type MeetingNoteData, shouldAutoProcess, useMeetingNoteData } from "./useMeetingNoteData";
 
@@ -160,6 +161,11 @@ describe("reloads that overlap", () => {
     const heldAnswered = new Promise<void>((r) => {
       answered = r;
     });
+    // Resolves once the client has read the held answer: its rows are taken in that same turn.
+    let taken: () => void = () => {};
+    const heldTaken = new Promise<void>((r) => {
+      taken = r;
+    });
     const client = createClient(backend.url, backend.anonKey, {
       ...testClientOptions(),
       global: {
@@ -172,6 +178,12 @@ describe("reloads that overlap", () => {
               held = release;
               answered();
             });
+            const text = res.text.bind(res);
+            res.text = async () => {
+              const body = await text();
+              taken();
+              return body;
+            };
           }
           return res;
         },
@@ -200,10 +212,10 @@ describe("reloads that overlap", () => {
     await waitFor(() => expect(result.current.tasks.map((t) => t.task)).toEqual(["First", "Second", "Third"]), {
       timeout: 10_000,
     });
-    await act(async () => {
-      (held as (() => void) | null)?.();
-      await new Promise((r) => setTimeout(r, 300));
-    });
+    // The held reload answers with the tasks as they were before the third.
+    await act(async () => (held as (() => void) | null)?.());
+    await heldTaken;
+    await cacheNotified();
     expect(result.current.tasks.map((t) => t.task)).toEqual(["First", "Second", "Third"]);
     unmount();
     await client.removeAllChannels();
