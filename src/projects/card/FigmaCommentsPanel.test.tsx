@@ -17,6 +17,7 @@ import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/re
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { type FigmaStandIn, type FigmaStandInFile, startFigmaStandIn } from "../../../sim/figma/server";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { cacheNotified } from "../../test/cacheNotified";
 import { projectFixture } from "../../test/projectFixture";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 
@@ -324,6 +325,7 @@ describe("FigmaCommentsPanel", () => {
     });
     let reads = 0;
     let held = 0;
+    let answered = 0;
     const client = createClient(be.url, be.anonKey, {
       ...testClientOptions(),
       global: {
@@ -335,12 +337,20 @@ describe("FigmaCommentsPanel", () => {
           if (!later) return res;
           held += 1;
           await gate;
-          return fail ? new Response(JSON.stringify({ message: "down" }), { status: 500 }) : res;
+          const out = fail ? new Response(JSON.stringify({ message: "down" }), { status: 500 }) : res;
+          // Counted once the client has read the answer: what it does with it follows in that turn.
+          const text = out.text.bind(out);
+          out.text = async () => {
+            const body = await text();
+            answered += 1;
+            return body;
+          };
+          return out;
         },
       },
     });
     await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
-    return { client, release: () => release(), held: () => held };
+    return { client, release: () => release(), held: () => held, answered: () => answered };
   }
 
   test.each([
@@ -352,7 +362,7 @@ describe("FigmaCommentsPanel", () => {
       .serviceClient()
       .from("figma_comments")
       .insert(comment(card, { comment_text: "First round" }));
-    const { client, release, held } = await clientHoldingLaterReads(fail);
+    const { client, release, held, answered } = await clientHoldingLaterReads(fail);
     const view = mount(card, null, false, client);
     await view.findByText("First round");
     await waitFor(() => expect(held()).toBe(1), { timeout: 10_000 });
@@ -361,9 +371,10 @@ describe("FigmaCommentsPanel", () => {
       .from("figma_comments")
       .insert(comment(card, { comment_text: "Came live meanwhile", figma_created_at: "2026-01-06T09:00:00Z" }));
     await view.findByText("Came live meanwhile");
+    // The held read answers: the list is looked at once the client has taken that answer in.
     release();
-    // Nothing tells the held read applied but what it changes: a short wait.
-    await new Promise((r) => setTimeout(r, 500));
+    await waitFor(() => expect(answered()).toBe(held()), { timeout: 10_000 });
+    await cacheNotified();
     expect(view.queryByText("Came live meanwhile")).toBeTruthy();
     expect(view.queryByText("First round")).toBeTruthy();
     view.unmount();
