@@ -63,7 +63,7 @@ describe("client health events on the local backend", () => {
     const pageCut = `boom ${"😀".repeat(200)}`.slice(0, 300);
     try {
       channels.send("murello:event:report", { event: "renderer_error", detail: { message: pageCut, where: "App" } });
-      // 2900 characters of this detail's JSON end on the first half of an emoji.
+      // The first 2900 UTF-16 units of this detail's JSON end on the first half of an emoji.
       channels.send("murello:event:report", { event: "root_stalled", detail: { why: `a${"😀".repeat(2000)}` } });
       await channels.invoke("murello:log:paths");
       await clientLog.drain();
@@ -75,9 +75,10 @@ describe("client health events on the local backend", () => {
     const rendererError = rows.find((r) => r.event === "renderer_error" && r.detail.where === "App");
     expect(rendererError?.detail).toEqual({ message: `${pageCut.slice(0, -1)}\uFFFD`, where: "App" });
     const truncated = rows.find((r) => r.event === "root_stalled")?.detail.truncated as string;
-    expect(truncated).toHaveLength(2900);
+    // The host's own cut leaves that emoji out whole.
+    expect(truncated).toHaveLength(2899);
     expect(truncated.startsWith('{"why":"a😀')).toBe(true);
-    expect(truncated.endsWith("😀\uFFFD")).toBe(true);
+    expect(truncated.endsWith("😀😀")).toBe(true);
     expect(log.snapshot().filter((e) => e.message === "client event not sent")).toEqual([]);
   });
 
