@@ -8,7 +8,8 @@
 // costs about as much CPU a request as the gateway does, so one process of 20 clients is
 // itself at a full core and measures the client as much as the gateway; the report gives
 // each side's share of a core, so a load generator that became the limit shows. A plain node
-// HTTP server in a process of its own gives the cost of node's HTTP exchange alone. It runs
+// HTTP server in a process of its own gives the cost of node's HTTP exchange alone, and a socket
+// server there that reads no HTTP what is left of it without node's HTTP server. It runs
 // on PGlite, then on Postgres:
 // the server of DATABASE_URL, else a throwaway server started from the Postgres
 // binaries when they are installed, else it says that Postgres was not measured.
@@ -62,15 +63,18 @@ function startClient(): { ask(cmd: ClientCommand): Promise<ClientAnswer>; stop()
   };
 }
 
-/** A plain node HTTP server in its own process (see restClient.ts), and its address. */
-async function startPlainServer(): Promise<{ url: string; stop(): void }> {
-  const child: ChildProcess = fork(path.join(import.meta.dirname, "restClient.ts"), ["plain"], {
+/**
+ * A plain node HTTP server in its own process (see restClient.ts), or with "raw" a bare socket server
+ * that reads no HTTP, and its address.
+ */
+async function startPlainServer(mode: "plain" | "raw" = "plain"): Promise<{ url: string; stop(): void }> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, "restClient.ts"), [mode], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {
     child.once("message", (m: { port: number }) => resolve(m.port));
-    child.once("exit", () => reject(new Error("the plain HTTP server stopped")));
+    child.once("exit", () => reject(new Error(`the ${mode} server stopped`)));
   });
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
@@ -105,8 +109,10 @@ async function measure(label: string, be: TestBackend): Promise<void> {
   const client = startClient();
   const more = Array.from({ length: CLIENT_PROCESSES - 1 }, startClient);
   const plain = await startPlainServer();
+  const raw = await startPlainServer("raw");
   const times: Record<string, number[]> = {
     plainFloor: [],
+    rawFloor: [],
     directSelect: [],
     restSelect: [],
     directInsert: [],
@@ -243,9 +249,29 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       });
       if (keep && a.op === "times") times.plainFloor.push(...a.ms);
     };
+    // The same request to a socket server that parses nothing: what node's HTTP server itself adds.
+    const rawHealth = async (keep: boolean) => {
+      const a = await client.ask({
+        op: "times",
+        base: raw.url,
+        headers: {},
+        method: "GET",
+        paths: Array.from({ length: PER_ROUND }, () => "/health"),
+      });
+      if (keep && a.op === "times") times.rawFloor.push(...a.ms);
+    };
     // Warm-up, then rounds that alternate which side goes first.
     for (let w = 0; w < WARM_UP_ROUNDS; w++) {
-      for (const f of [directSelect, restSelect, gatewayStatement, directInsert, restInsert, health, plainHealth]) {
+      for (const f of [
+        directSelect,
+        restSelect,
+        gatewayStatement,
+        directInsert,
+        restInsert,
+        health,
+        plainHealth,
+        rawHealth,
+      ]) {
         await f(false);
       }
     }
@@ -256,6 +282,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       ];
       await health(true);
       await plainHealth(true);
+      await rawHealth(true);
       await gatewayStatement(true);
       for (const [a, b] of pairs) {
         if (r % 2) {
@@ -327,7 +354,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       `  insert         direct ${m.directInsert.toFixed(3)} ms   REST ${m.restInsert.toFixed(3)} ms   ratio ${(m.restInsert / m.directInsert).toFixed(2)}x`,
     );
     console.log(
-      `  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database; a plain node server in its own process ${m.plainFloor.toFixed(3)} ms`,
+      `  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database; a plain node server in its own process ${m.plainFloor.toFixed(3)} ms; a socket server there that reads no HTTP ${m.rawFloor.toFixed(3)} ms (node's client and the loopback)`,
     );
     // A REST request pays the HTTP exchange and the statement's own round trip: the ratio cannot
     // fall below this however little the gateway itself does.
@@ -361,6 +388,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     client.stop();
     for (const p of more) p.stop();
     plain.stop();
+    raw.stop();
   }
 }
 

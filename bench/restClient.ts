@@ -2,9 +2,11 @@
 // work is not counted against the gateway: node's HTTP client over keep-alive
 // connections, driven by the bench over IPC. Started with the argument "plain", it is
 // instead a plain node HTTP server answering a fixed JSON body, and tells the bench its port:
-// the cost of node's HTTP exchange alone, with no gateway behind it.
+// the cost of node's HTTP exchange alone, with no gateway behind it. Started with "raw", it is a
+// bare socket server that reads no HTTP at all and answers each request head with the same fixed
+// reply: what is left of the exchange without node's HTTP server (the client and the loopback).
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 
 export type ClientCommand =
   | { op: "times"; base: string; headers: Record<string, string>; method: string; paths: string[]; body?: string }
@@ -73,6 +75,28 @@ if (process.argv[2] === "plain") {
   const body = JSON.stringify({ ok: true, db: "none" });
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "application/json" }).end(body);
+  });
+  server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
+  process.on("disconnect", () => server.close());
+}
+
+if (process.argv[2] === "raw") {
+  const body = JSON.stringify({ ok: true, db: "none" });
+  const reply = Buffer.from(
+    `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: keep-alive\r\n\r\n${body}`,
+  );
+  // The bench sends GETs without a body, so each blank line ends one request.
+  const server = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    let pending = "";
+    socket.on("data", (chunk) => {
+      pending += chunk.toString("latin1");
+      for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
+        pending = pending.slice(end + 4);
+        socket.write(reply);
+      }
+    });
+    socket.on("error", () => socket.destroy());
   });
   server.listen(0, "127.0.0.1", () => process.send?.({ port: (server.address() as AddressInfo).port }));
   process.on("disconnect", () => server.close());
