@@ -129,3 +129,33 @@ test("a card's description nested thousands of quotes deep shows in its editor, 
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test("a shared note with a code block of a 200-bar line opens in the rich editor", async () => {
+  // Bars that make no table: the note is read as markdown, its code block drawn as code.
+  const bars = "|".repeat(200);
+  const content = `Build output:\n\n\`\`\`\n${bars}\n\`\`\`\n\nThe last line`;
+  const note = await owner.client
+    .from("notes")
+    .insert({ workspace_id: workspace.id, user_id: owner.id, title: "Bars in code", content })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const noteId = note.data?.id as string;
+  const share = await owner.client.from("note_shares").insert({
+    note_id: noteId,
+    user_id: member.id,
+    permission: "edit",
+    invited_by: owner.id,
+    invite_status: "accepted",
+  });
+  expect(share.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, member);
+  await showFeatures(page, ["shared_notes"]);
+  await page.goto(`${web.url}/workspace/${workspace.slug}/notes?noteId=${noteId}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.locator("[contenteditable=true] pre").filter({ hasText: bars }).waitFor({ timeout: 20_000 });
+  await shows(page, "[data-testid=note-editor-pane]", "The last line");
+  expect(await pane.locator("textarea").count()).toBe(0);
+  await page.close();
+});

@@ -2,6 +2,8 @@
 // readers and the editor take time (and stack) growing with how deep quotes and lists nest and how
 // wide a table is, and a text no real note needs could freeze or break every screen that opens it.
 
+import MarkdownIt from "markdown-it";
+
 /**
  * The deepest nesting of quotes and lists a text may reach and still be read as markdown. The reader
  * goes through every open quote and list again for each line, and the tree it builds is drawn by
@@ -67,18 +69,61 @@ export function nestsTooDeep(text: string): boolean {
  */
 export const MAX_TABLE_CELLS = 100;
 
-/** Whether a line of the text holds more cell bars ("|") than a table of `MAX_TABLE_CELLS` needs. */
-export function tableTooWide(text: string): boolean {
+/**
+ * Whether a line of the text holds as many bars ("|") as a row wider than `MAX_TABLE_CELLS` needs
+ * (one bar between each two cells, none at the ends). A text with no such line holds no table that
+ * wide, and most texts are answered here without being read.
+ */
+function hasLineOfManyBars(text: string): boolean {
   let bars = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 10) bars = 0;
-    else if (c === 124 && ++bars > MAX_TABLE_CELLS + 1) return true;
+    else if (c === 124 && ++bars >= MAX_TABLE_CELLS) return true;
   }
   return false;
 }
 
-/** Whether the editor should show the text as written: it nests too deep or holds too wide a table. */
+/**
+ * The block reader of markdown as the editor is set to read it (raw HTML kept, so that a table's
+ * lines inside an HTML block stay that block's text). Only the blocks are read: a table's width is
+ * fixed by its header and divider lines, whatever its cells hold.
+ */
+let blockReader: MarkdownIt | null = null;
+function readBlocks(text: string): ReturnType<MarkdownIt["parse"]> {
+  if (!blockReader) {
+    blockReader = new MarkdownIt({ html: true, linkify: false, breaks: false });
+    blockReader.disable("inline");
+  }
+  return blockReader.parse(text, {});
+}
+
+/**
+ * Whether the text holds a table wider than `MAX_TABLE_CELLS` as the editor reads it: a header line
+ * over a divider line of as many columns, anywhere tables are read (in quotes and list items too).
+ * Bars that make no such table do not count: lines in fenced or indented code, bars escaped as
+ * "\|", a log or a drawing of bars with no divider under its first line. Every row of a table has
+ * its header's width, however many bars the row holds, so the header's cells are what is counted.
+ */
+export function tableTooWide(text: string): boolean {
+  if (!hasLineOfManyBars(text)) return false;
+  const tokens = readBlocks(text);
+  let cells = 0;
+  let inHeader = false;
+  for (const token of tokens) {
+    if (token.type === "thead_open") {
+      inHeader = true;
+      cells = 0;
+    } else if (token.type === "thead_close") inHeader = false;
+    else if (inHeader && token.type === "th_open" && ++cells > MAX_TABLE_CELLS) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the editor should show the text as written: it nests too deep or holds too wide a table.
+ * The nesting is looked at first, as reading a text nested that deep is itself what takes too long.
+ */
 export function editsAsPlainText(text: string): boolean {
   return nestsTooDeep(text) || tableTooWide(text);
 }
