@@ -18,6 +18,7 @@ import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { buildActionCards } from "./actionCards";
 import { EMPTY_REPLY_TEXT, STOPPED_TEXT } from "./chatMessages";
+import { type AgentMemoryEntry, MEMORY_ENTRY_CHARS, memoryToSend } from "./data/conversations";
 import { dismissPageContext, setPageContext } from "./pageContext";
 import { notePageContext } from "./screenContexts";
 import { LEGACY_AGENT_URL, useChatV2 } from "./useChatV2";
@@ -970,5 +971,60 @@ describe("useChatV2 with a reply that quotes what another member wrote", () => {
     expect(cards.map((c) => c.definition.type)).toEqual(["note_found"]);
     expect(cards.some((c) => c.externalLink)).toBe(false);
     again.unmount();
+  });
+});
+
+describe("useChatV2 with a workspace memory of megabytes", () => {
+  test("a question reads the memory cut by the database and sends the memory the whole entries give", async () => {
+    const owner = await backend.createUser();
+    const wsM = (await backend.createWorkspace(owner, [alice])).id;
+    // Thirty entries of 3 MB, the newest last; every other type longer than a type goes out.
+    await backend.db.query(
+      `insert into public.workspace_agent_memory (workspace_id, type, content, created_by, created_at)
+       select $1, case when i % 2 = 0 then repeat('🙂', 60) else 'fact' end,
+              lpad(i::text, 2, '0') || ' ' || repeat('🙂', 2000) || repeat(md5(i::text), 93750),
+              $2, now() - (30 - i) * interval '1 second'
+       from generate_series(0, 29) as i`,
+      [wsM, owner.id],
+    );
+    // What Alice's client downloads, and the memory her question carries to the agent.
+    let downloaded = 0;
+    const client = aliceThrough(async (input, init) => {
+      const res = await globalThis.fetch(input, init);
+      downloaded += (await res.clone().arrayBuffer()).byteLength;
+      return res;
+    });
+    const sent: AgentMemoryEntry[][] = [];
+    const r = chat({
+      workspaceId: wsM,
+      client,
+      fetch: (input, init) => {
+        sent.push(JSON.parse(String(init?.body ?? "{}")).memory);
+        return globalThis.fetch(input, init);
+      },
+    });
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+    downloaded = 0;
+    await r.result.current.sendMessage("add a to-do to call Ana tomorrow");
+    await settled(r);
+    expect(last(r)?.content).toContain('"Call Ana"');
+    // The turn's reads (the memory at most 30 cut entries, four bytes a character at most), not the
+    // 90 MB stored.
+    expect(downloaded).toBeLessThan(30 * (MEMORY_ENTRY_CHARS + 40) * 4 + 20_000);
+    r.unmount();
+
+    // The same memory went out as when the entries were read whole and cut by the chat.
+    const whole = await alice.client
+      .from("workspace_agent_memory")
+      .select("type, content")
+      .eq("workspace_id", wsM)
+      .eq("active", true)
+      .order("created_at", { ascending: false })
+      .limit(30);
+    expect(whole.error).toBeNull();
+    expect(whole.data?.[0].content.length).toBeGreaterThan(3_000_000);
+    expect(sent).toEqual([memoryToSend(whole.data as AgentMemoryEntry[])]);
+    expect(sent[0][0].content.startsWith("29 ")).toBe(true);
+    expect(sent[0][1].type).toBe("🙂".repeat(40));
   });
 });

@@ -204,19 +204,19 @@ export function memoryToSend(rows: readonly AgentMemoryEntry[]): AgentMemoryEntr
 
 /**
  * The workspace's active memory, newest first, at most 30, as the agent takes it (bounded by
- * `memoryToSend`); [] when the read fails.
+ * `memoryToSend`); [] when the read fails. The database cuts each entry to what can go out before
+ * answering: an entry can be megabytes where it is stored, and the whole of it was downloaded for
+ * every question only to be cut here.
  */
 export async function readAgentMemory(
   client: SupabaseClient,
   workspaceId: string,
 ): Promise<{ type: string; content: string }[]> {
-  const { data, error } = await client
-    .from("workspace_agent_memory")
-    .select("type, content")
-    .eq("workspace_id", workspaceId)
-    .eq("active", true)
-    .order("created_at", { ascending: false })
-    .limit(30);
+  const { data, error } = await client.rpc("agent_memory_to_send", {
+    _workspace_id: workspaceId,
+    _type_chars: MEMORY_TYPE_CHARS,
+    _content_chars: MEMORY_ENTRY_CHARS,
+  });
   if (error) {
     console.warn("[useChatV2] Failed to load agent memory (non-fatal):", error);
     return [];
