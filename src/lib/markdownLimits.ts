@@ -3,6 +3,7 @@
 // wide a table is, and a text no real note needs could freeze or break every screen that opens it.
 
 import MarkdownIt from "markdown-it";
+import table from "markdown-it/lib/rules_block/table.mjs";
 
 /**
  * The deepest nesting of quotes and lists a text may reach and still be read as markdown. The reader
@@ -84,18 +85,38 @@ function hasLineOfManyBars(text: string): boolean {
   return false;
 }
 
+/** What a reading of the text found: whether a table wider than `MAX_TABLE_CELLS` starts in it. */
+interface WidthSeen {
+  tooWide?: boolean;
+}
+
 /**
  * The block reader of markdown as the editor is set to read it (raw HTML kept, so that a table's
- * lines inside an HTML block stay that block's text). Only the blocks are read: a table's width is
- * fixed by its header and divider lines, whatever its cells hold.
+ * lines inside an HTML block stay that block's text), with one rule ahead of its table rule: where
+ * a table starts wider than `MAX_TABLE_CELLS`, the reading stops there. A table's width is fixed by
+ * its header and divider lines (every row has as many cells), and the reader would otherwise go on
+ * to make every cell of every row; the cells' inline text is not read at all.
  */
 let blockReader: MarkdownIt | null = null;
-function readBlocks(text: string): ReturnType<MarkdownIt["parse"]> {
-  if (!blockReader) {
-    blockReader = new MarkdownIt({ html: true, linkify: false, breaks: false });
-    blockReader.disable("inline");
-  }
-  return blockReader.parse(text, {});
+function widthReader(): MarkdownIt {
+  if (blockReader) return blockReader;
+  const reader = new MarkdownIt({ html: true, linkify: false, breaks: false });
+  reader.disable("inline");
+  reader.block.ruler.before("table", "table_width", (state, startLine, endLine, silent) => {
+    if (silent || !table(state, startLine, endLine, true)) return false;
+    // The divider line has a column for each of the header's, and no escaped bars.
+    const divider = state.src.slice(
+      state.bMarks[startLine + 1] + state.tShift[startLine + 1],
+      state.eMarks[startLine + 1],
+    );
+    const columns = divider.split("|").filter((part) => part.trim() !== "").length;
+    if (columns <= MAX_TABLE_CELLS) return false;
+    (state.env as WidthSeen).tooWide = true;
+    state.line = endLine;
+    return true;
+  });
+  blockReader = reader;
+  return reader;
 }
 
 /**
@@ -107,17 +128,9 @@ function readBlocks(text: string): ReturnType<MarkdownIt["parse"]> {
  */
 export function tableTooWide(text: string): boolean {
   if (!hasLineOfManyBars(text)) return false;
-  const tokens = readBlocks(text);
-  let cells = 0;
-  let inHeader = false;
-  for (const token of tokens) {
-    if (token.type === "thead_open") {
-      inHeader = true;
-      cells = 0;
-    } else if (token.type === "thead_close") inHeader = false;
-    else if (inHeader && token.type === "th_open" && ++cells > MAX_TABLE_CELLS) return true;
-  }
-  return false;
+  const seen: WidthSeen = {};
+  widthReader().parse(text, seen);
+  return seen.tooWide === true;
 }
 
 /**

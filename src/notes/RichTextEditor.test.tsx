@@ -722,6 +722,27 @@ describe("RichTextEditor", () => {
     expect(storedFormOf(editor)).toBe("second");
   });
 
+  test.each([
+    ["a code block of a 200-bar line is read as markdown", `\`\`\`\n${"|".repeat(200)}\n\`\`\``, false],
+    ["a table of 200 columns is shown as written", `${"|a".repeat(200)}|\n${"|-".repeat(200)}|`, true],
+    // Read as written, the tag and its closing keep the header from its divider; the cleaning
+    // drops both and the editor would read a table of 200 columns.
+    [
+      "a table of 200 columns made by the cleaning is shown as written",
+      `${"|a".repeat(200)}|<script>\n</script>\n${"|-".repeat(200)}|`,
+      true,
+    ],
+  ])("%s", async (_what, value, asWritten) => {
+    const { container } = render(<RichTextEditor value={value} onChange={vi.fn()} />);
+    if (asWritten) {
+      expect(container.querySelector("textarea")?.value).toBe(value);
+      expect(container.querySelector(".ProseMirror")).toBeNull();
+    } else {
+      await waitFor(() => expect(container.querySelector(".ProseMirror pre")?.textContent).toBe("|".repeat(200)));
+      expect(container.querySelector("textarea")).toBeNull();
+    }
+  });
+
   test("a read-only editor cannot change and shows no toolbar", () => {
     const onChange = vi.fn();
     const { container } = render(<RichTextEditor value="x" readOnly onChange={onChange} />);

@@ -282,7 +282,8 @@ export function RichTextEditor({
   const filesRef = useRef<(files: File[]) => void>(() => {});
   // A text nested too deep, or holding too wide a table, for the editor to read as markdown (it
   // froze or never drew) is edited as written in a plain field, and stored as typed there.
-  const [plain, setPlain] = useState(() => editsAsPlainText(value));
+  // The limits are checked on the text as the editor reads it (cleaned, as in the effect below).
+  const [plain, setPlain] = useState(() => editsAsPlainText(sanitizeNoteMarkdown(value)));
   const plainRef = useRef(plain);
   plainRef.current = plain;
 
@@ -360,10 +361,12 @@ export function RichTextEditor({
       return;
     }
     fromEditor.current = [];
-    const asWritten = editsAsPlainText(value);
+    // The limits are checked on the text as the editor reads it, cleaned of markup that could run
+    // code: the cleaning can join lines (a tag and its closing on the next line are dropped whole).
+    const clean = sanitizeNoteMarkdown(value);
+    const asWritten = editsAsPlainText(clean);
     setPlain(asWritten);
     if (asWritten) return;
-    const clean = sanitizeNoteMarkdown(value);
     // Not a step of the user's own: undo never brings back what the outside value replaced
     // (another note's text, or the text another window has since stored over).
     if (!editor || (!plainRef.current && storedFormOf(editor) === clean)) return;
