@@ -11,8 +11,10 @@
 // or quit before its pass, are tried again at the next start (or from the tray); such
 // folders are removed after 7 days. A pass, its summary refresh or its voiceprint learning that
 // failed because the backend went away (no answer, or a 5xx one) is tried again while the host runs,
-// with a growing wait, once the backend answers again; a pass tried again takes what the speech
-// services answered the first time, so the audio is not sent twice. The same module holds the
+// with a growing wait, once the backend answers again, and so is a pass the speech services failed
+// that way. A pass that can never succeed on its audio (the audio cannot be read, or it holds only
+// part of the meeting) is marked so and not tried again until a capture changes that audio. A pass
+// tried again takes what the speech services answered the first time, so the audio is not sent twice. The same module holds the
 // backend credentials and the key and plan fetch that dictation uses too.
 
 import { Buffer } from "node:buffer";
@@ -195,6 +197,8 @@ interface PendingLearning {
  */
 interface BackendRetry {
   kind: "pass" | "refresh" | "learn";
+  /** What a pass waits for: the backend, or the speech services (which failed it with no answer or a 5xx one). */
+  awayIs?: "backend" | "speech";
   userId: string;
   /** Tries made so far. */
   attempt: number;
@@ -607,15 +611,36 @@ async function liveLinesFound(
   }
 }
 
+/** A staged track that cannot be read as audio: no later try of the same file can mend it. */
+class DamagedTrack extends Error {}
+
 /** Reads a staged track whole; a missing file is no audio, a broken one fails the pass. */
 function readTrack(file: string): Buffer | null {
   if (!fs.existsSync(file)) return null;
   const wav = fs.readFileSync(file);
-  parseWav(wav);
+  try {
+    parseWav(wav);
+  } catch (err) {
+    throw new DamagedTrack(errorText(err));
+  }
   return wav;
 }
 
-async function runPass(bookingId: string, userId: string): Promise<boolean> {
+/**
+ * Why a failed pass failed, where that decides whether it is tried again: the speech services gave no
+ * answer or a 5xx one (tried again like a pass whose backend went away), or the pass can never
+ * succeed on this audio (not tried again until the audio changes).
+ */
+interface PassFailure {
+  speechAway?: boolean;
+  never?: "damaged audio" | "audio holds only part of the meeting";
+}
+
+/** Texts of the failures by which no later try of the same audio can succeed, and of the speech services away. */
+const MUSE_AWAY = "muse batch failed after retries";
+const SEGMENT_TOO_BIG = "segment exceeds 32MB";
+
+async function runPass(bookingId: string, userId: string, failure: PassFailure): Promise<boolean> {
   if (!state.client) {
     log.warn(TAG, "skipped — supabase client not configured (NOT a user setting)", { bookingId });
     return false;
@@ -648,6 +673,7 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     // The rewrite replaces the meeting's rows whole: from this audio alone it would drop what was
     // said before it (an earlier capture of the meeting, whose audio is gone).
     log.warn(TAG, "staged audio holds only part of the meeting — keeping existing chunks", { bookingId });
+    failure.never = "audio holds only part of the meeting";
     return false;
   }
   // A staged track that holds no audio at all was refused by the disk (its writer abandoned it) or
@@ -799,7 +825,10 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
       release?.(replaced);
     }
   } catch (err) {
-    log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
+    const error = errorText(err);
+    log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error });
+    if (err instanceof DamagedTrack || error.includes(SEGMENT_TOO_BIG)) failure.never = "damaged audio";
+    else if (error.startsWith(MUSE_AWAY)) failure.speechAway = true;
     speakerTimelines.delete(bookingId);
     return false;
   }
@@ -902,6 +931,7 @@ function afterBackendDrop(
   userId: string,
   kind: BackendRetry["kind"],
   learning?: PendingLearning,
+  awayIs: BackendRetry["awayIs"] = "backend",
 ): void {
   if (retriesStopped) return;
   const prior = backendRetries.get(bookingId);
@@ -909,12 +939,16 @@ function afterBackendDrop(
     prior && prior.kind === kind && prior.userId === userId ? prior : { kind, userId, attempt: 0, timer: null };
   if (prior && prior !== entry) clearTimeout(prior.timer ?? undefined);
   if (learning) entry.learning = learning;
+  if (kind === "pass") entry.awayIs = awayIs;
+  const speech = entry.awayIs === "speech";
   if (entry.attempt >= backendRetry.attempts) {
     backendRetries.delete(bookingId);
     log.warn(
       TAG,
       kind === "pass"
-        ? "backend still away — the pass waits for the next start or the tray"
+        ? speech
+          ? "speech services still away — the pass waits for the next start or the tray"
+          : "backend still away — the pass waits for the next start or the tray"
         : kind === "refresh"
           ? "backend still away — the summary refresh is not asked again"
           : "backend still away — the meeting's voiceprints are not learned",
@@ -931,7 +965,9 @@ function afterBackendDrop(
   log.info(
     TAG,
     kind === "pass"
-      ? "backend away — the pass is tried again"
+      ? speech
+        ? "speech services away — the pass is tried again"
+        : "backend away — the pass is tried again"
       : kind === "refresh"
         ? "backend away — the refresh is asked again"
         : "backend away — the voiceprint learning is tried again",
@@ -1176,6 +1212,30 @@ function trackSizes(dir: string): string {
     .join("/");
 }
 
+/** The audio (its stamp) a marker says no pass can succeed on, or null. */
+function gaveUpOn(marker: unknown): string | null {
+  const gaveUp = (marker as { gaveUp?: { audio?: unknown } } | null)?.gaveUp;
+  return gaveUp && typeof gaveUp === "object" && typeof gaveUp.audio === "string" ? gaveUp.audio : null;
+}
+
+/**
+ * A pass that can never succeed on the staged audio as it is (the audio cannot be read, or it holds
+ * only part of the meeting): its folder stays marked as failed, and is removed after the 7 days, but no
+ * start or tray retry takes it again until a capture changes its audio. Said once in the log.
+ */
+function giveUpPass(bookingId: string, userId: string, dir: string, why: NonNullable<PassFailure["never"]>): void {
+  const file = path.join(dir, FAILED_MARKER);
+  try {
+    const prior = JSON.parse(fs.readFileSync(file, "utf8")) as { failedAt?: unknown } | null;
+    const failedAt = typeof prior?.failedAt === "number" ? prior.failedAt : Date.now();
+    writePrivateFile(file, JSON.stringify({ bookingId, userId, failedAt, gaveUp: { why, audio: audioStamp(dir) } }));
+  } catch {
+    // Left marked as before: the next start tries it once more.
+    return;
+  }
+  log.warn(TAG, "the pass cannot succeed on this audio — not tried again", { bookingId, why });
+}
+
 /** Leaves the marker that lets a later start retry this meeting's pass (removed with the folder on success). */
 function markForRetry(dir: string, bookingId: string, userId: string): void {
   try {
@@ -1213,20 +1273,27 @@ export function maybeRunMuseDiarization(bookingId: string, userId: string): Prom
   const run = queue.then(async () => {
     if (waiting.get(bookingId)?.run === run) waiting.delete(bookingId);
     const drops = backendDrops;
+    const failure: PassFailure = {};
     let done = false;
     try {
-      done = await runPass(bookingId, userId);
+      done = await runPass(bookingId, userId, failure);
     } catch (err) {
       log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
     } finally {
       queued.delete(bookingId);
     }
     const retry = backendRetries.get(bookingId);
-    if (!done && backendDrops > drops && fs.existsSync(path.join(stagingDirFor(bookingId), FAILED_MARKER))) {
+    const dir = stagingDirFor(bookingId);
+    const marked = !done && fs.existsSync(path.join(dir, FAILED_MARKER));
+    if (marked && backendDrops > drops) {
       // The backend went away meanwhile, and the audio waits to be transcribed: tried again once it answers.
       afterBackendDrop(bookingId, userId, "pass");
-    } else if (retry?.kind === "pass" && !retry.timer) {
-      backendRetries.delete(bookingId);
+    } else if (marked && failure.speechAway) {
+      // The speech services went away: tried again with the same waits, and at the next start after the last.
+      afterBackendDrop(bookingId, userId, "pass", undefined, "speech");
+    } else {
+      if (retry?.kind === "pass" && !retry.timer) backendRetries.delete(bookingId);
+      if (marked && failure.never && !recording.has(bookingId)) giveUpPass(bookingId, userId, dir, failure.never);
     }
     return done;
   });
@@ -1292,6 +1359,8 @@ export async function retryFailedPasses(now: number = Date.now()): Promise<strin
       const bookingId = typeof marker.bookingId === "string" ? marker.bookingId : "";
       const own = bookingId ? adoptStagingDir(bookingId, dir) : null;
       if (!own) continue;
+      // A pass that can never succeed on this audio stays failed (it said so once); audio added since is tried.
+      if (gaveUpOn(marker) === audioStamp(own)) continue;
       if (user && marker.userId === user && !queued.has(bookingId) && !recording.has(bookingId)) {
         started.push(bookingId);
         void maybeRunMuseDiarization(bookingId, user);

@@ -1,0 +1,253 @@
+// Which failed post-meeting passes are tried again, and what a try sends. A pass the speech services
+// failed (a 5xx answer, or none) is tried again while the host runs, with growing waits, and at the
+// next start; one that can never succeed on its audio (the audio cannot be read, or it holds only part
+// of the meeting) stays failed, said once, and no later start takes it.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { BackendProcess } from "../backend/testing/backendProcess";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import type { SpeechCloud } from "../sim/speech-cloud/server";
+import { captureSettings } from "./capture/settings";
+import { freePort, removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
+import { log } from "./logger";
+import { configureSpeechEndpoints } from "./speech/endpoints";
+import {
+  AUDIO_SINCE_FILE,
+  backendRetriesPending,
+  configureMuse,
+  DONE_MARKER,
+  FAILED_MARKER,
+  maybeRunMuseDiarization,
+  noteCaptureEnded,
+  noteCaptureRecording,
+  resetMuseForTests,
+  retryFailedPasses,
+  setBackendRetryForTests,
+  stagingDirFor,
+} from "./speech/muse";
+import { startCloud, stopCloud, writeTrack } from "./speech/testSupport";
+import { connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
+
+const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
+const savedTemp = captureSettings.tempDir;
+let cloud: SpeechCloud;
+let backend: TestBackend;
+let ada: TestUser;
+const tracks: Record<string, Buffer> = {};
+const processes: HostProcess[] = [];
+const backends: BackendProcess[] = [];
+
+beforeAll(async () => {
+  const fixtures = tempDir("qv-retries-fixtures-");
+  tracks.mic = writeTrack(fixtures, "retry-mic.wav", 20_000, 131, [
+    { startMs: 500, endMs: 3000, text: "Let us start with the roadmap.", speaker: "me" },
+  ]);
+  tracks.sys = writeTrack(fixtures, "retry-sys.wav", 20_000, 137, [
+    { startMs: 4000, endMs: 8000, text: "The roadmap is on the shared drive.", speaker: "lee" },
+  ]);
+  cloud = await startCloud(fixtures);
+  backend = await startTestBackend();
+  ada = await backend.createUser({ email: `retries-${Date.now()}@example.com` });
+});
+afterAll(async () => {
+  captureSettings.tempDir = savedTemp;
+  await stopCloud(cloud);
+  await backend?.close();
+  removeTempDirs();
+});
+afterEach(async () => {
+  cloud.setFault("muse", null);
+  configureSpeechEndpoints({ muse: cloud.url, whisper: cloud.url, pyannote: cloud.url });
+  resetMuseForTests();
+  for (const p of processes.splice(0)) await p.stop();
+  for (const b of backends.splice(0)) await b.stop();
+});
+
+const lines = (message: string, bookingId: string) =>
+  log
+    .snapshot()
+    .filter(
+      (e) => e.tag === "muse" && e.message === message && (e.detail as { bookingId?: string })?.bookingId === bookingId,
+    );
+
+/** A stopped capture's staged tracks in `tmp`, marked as the host marks them, with no pass run yet. */
+function stagedCall(bookingId: string, userId: string, tmp: string, mic: Buffer = tracks.mic): string {
+  const dir = stagingDirFor(bookingId, tmp);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dir, FAILED_MARKER), JSON.stringify({ bookingId, userId, failedAt: Date.now() }));
+  fs.writeFileSync(path.join(dir, "mic.wav"), mic);
+  fs.writeFileSync(path.join(dir, "system.wav"), tracks.sys);
+  return dir;
+}
+
+async function rowsOf(bookingId: string) {
+  const { data, error } = await ada.client
+    .from("qv_transcript_chunks")
+    .select("speaker, content, metadata")
+    .eq("booking_id", bookingId)
+    .order("chunk_index");
+  if (error) throw new Error(error.message);
+  return data as Array<{ speaker: string; content: string; metadata: { source?: string } }>;
+}
+
+/** A host process on its own user-data and temporary folders, signed in as Ada. */
+async function launch(userData: string, tmp: string, session: Record<string, string> = adaSession()) {
+  const proc = spawnHostProcess([], {
+    QV_USER_DATA: userData,
+    QV_UI_ROOT: fixture,
+    QV_LOG_DIR: "",
+    TMPDIR: tmp,
+    QV_MUSE_URL: cloud.url,
+    QV_DEEPINFRA_URL: cloud.url,
+    QV_PYANNOTE_URL: cloud.url,
+  });
+  processes.push(proc);
+  const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);
+  const client = await connectPage(url);
+  expect(await client.invoke("murello:capture:configure-supabase", session)).toEqual({ ok: true });
+  return { proc, client };
+}
+const adaSession = () => ({ url: backend.url, anonKey: backend.anonKey, accessToken: ada.accessToken, userId: ada.id });
+const hostLog = (userData: string) => fs.readFileSync(path.join(userData, "logs", "main.log"), "utf8");
+const logged = (userData: string, message: string, bookingId: string) =>
+  hostLog(userData)
+    .split("\n")
+    .filter((l) => l.includes(` ${message} {`) && l.includes(JSON.stringify(bookingId))).length;
+
+describe("a pass the speech services failed", () => {
+  test.each([
+    { away: "answering 503", fault: true },
+    { away: "not answering at all", fault: false },
+  ])(
+    "is tried again with growing waits while the host runs, the services $away, and written once they are back",
+    async ({ fault }) => {
+      const tmp = tempDir("qv-retries-staging-");
+      captureSettings.tempDir = tmp;
+      setBackendRetryForTests({ firstMs: 50, maxMs: 200, attempts: 20 });
+      if (fault) cloud.setFault("muse", { mode: "fail", status: 503 });
+      else configureSpeechEndpoints({ muse: `http://127.0.0.1:${await freePort()}` });
+      const meetingId = crypto.randomUUID();
+      const dir = stagingDirFor(meetingId);
+      noteCaptureRecording(meetingId, ada.id, dir);
+      fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic);
+      fs.writeFileSync(path.join(dir, "system.wav"), tracks.sys);
+      noteCaptureEnded(meetingId, dir, true);
+      configureMuse(backend.url, backend.anonKey, ada.accessToken);
+      expect(await maybeRunMuseDiarization(meetingId, ada.id)).toBe(false);
+      expect(backendRetriesPending()).toEqual([meetingId]);
+      await waitFor(
+        () => lines("speech services away — the pass is tried again", meetingId).length >= 3,
+        30_000,
+        "tries",
+      );
+      expect(
+        lines("speech services away — the pass is tried again", meetingId)
+          .slice(0, 3)
+          .map((e) => e.detail),
+      ).toEqual([
+        { bookingId: meetingId, inMs: 50, attempt: 1 },
+        { bookingId: meetingId, inMs: 100, attempt: 2 },
+        { bookingId: meetingId, inMs: 200, attempt: 3 },
+      ]);
+      // Back again: a later try writes the rows, with no new start and no tray click.
+      cloud.setFault("muse", null);
+      configureSpeechEndpoints({ muse: cloud.url, whisper: cloud.url, pyannote: cloud.url });
+      await waitFor(() => fs.existsSync(path.join(dir, DONE_MARKER)), 30_000, "the pass done");
+      expect(fs.existsSync(path.join(dir, FAILED_MARKER))).toBe(false);
+      expect((await rowsOf(meetingId)).map((r) => [r.speaker, r.content])).toEqual([
+        ["You", "Let us start with the roadmap."],
+        ["Speaker 1", "The roadmap is on the shared drive."],
+      ]);
+      expect(lines("diarized chunks written", meetingId)).toHaveLength(1);
+      expect(backendRetriesPending()).toEqual([]);
+    },
+    60_000,
+  );
+
+  test("a pass that can never succeed on its audio is not tried again by the tray, until a capture changes that audio", async () => {
+    const tmp = tempDir("qv-retries-staging-");
+    captureSettings.tempDir = tmp;
+    setBackendRetryForTests({ firstMs: 20, maxMs: 20, attempts: 3 });
+    const meetingId = crypto.randomUUID();
+    const dir = stagedCall(meetingId, ada.id, tmp, randomBytes(64_000));
+    configureMuse(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(
+      () => lines("the pass cannot succeed on this audio — not tried again", meetingId).length > 0,
+      30_000,
+      "the pass",
+    );
+    expect(backendRetriesPending()).toEqual([]);
+    expect(lines("the pass cannot succeed on this audio — not tried again", meetingId).map((e) => e.detail)).toEqual([
+      { bookingId: meetingId, why: "damaged audio" },
+    ]);
+    // The tray's "Retry speaker naming" leaves it; the audio stays, marked as failed, for the 7 days.
+    expect(await retryFailedPasses()).toEqual([]);
+    expect(await retryFailedPasses()).toEqual([]);
+    expect(lines("starting batch diarization", meetingId)).toHaveLength(1);
+    expect(fs.existsSync(path.join(dir, FAILED_MARKER))).toBe(true);
+    // A capture of the meeting records readable audio into the folder: it is tried again, and passes.
+    noteCaptureRecording(meetingId, ada.id, dir);
+    fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic);
+    noteCaptureEnded(meetingId, dir, true);
+    expect(await retryFailedPasses()).toEqual([meetingId]);
+    await waitFor(() => fs.existsSync(path.join(dir, DONE_MARKER)), 30_000, "the pass done");
+    expect(lines("the pass cannot succeed on this audio — not tried again", meetingId)).toHaveLength(1);
+  }, 60_000);
+});
+
+describe("failed passes at the next start of a real host", () => {
+  test("the speech services' failure is tried at the next start; damaged audio and audio of part of a meeting are not, said once", async () => {
+    const root = tempDir("qv-retries-host-");
+    const tmp = path.join(root, "tmp");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+    const away = `retry-away-${Date.now()}`;
+    const damaged = `retry-damaged-${Date.now()}`;
+    const partial = `retry-partial-${Date.now()}`;
+    stagedCall(away, ada.id, tmp);
+    stagedCall(damaged, ada.id, tmp, Buffer.from("RIFF-not-really-a-wave-file"));
+    // Rows stored before the staged audio began: an earlier capture of the meeting, whose audio is gone.
+    const live = { booking_id: partial, user_id: ada.id, speaker: "You", content: "Said before.", chunk_index: 0 };
+    expect((await ada.client.from("qv_transcript_chunks").insert(live)).error).toBeNull();
+    const partialDir = stagedCall(partial, ada.id, tmp);
+    fs.writeFileSync(path.join(partialDir, AUDIO_SINCE_FILE), JSON.stringify({ since: Date.now() + 5 * 60_000 }));
+
+    cloud.setFault("muse", { mode: "fail", status: 503 });
+    const first = await launch(userData, tmp);
+    await waitFor(() => logged(userData, "speech services away — the pass is tried again", away) > 0, 60_000, "away");
+    await waitFor(
+      () => logged(userData, "the pass cannot succeed on this audio — not tried again", damaged) > 0,
+      30_000,
+      "damaged",
+    );
+    await waitFor(
+      () => logged(userData, "the pass cannot succeed on this audio — not tried again", partial) > 0,
+      30_000,
+      "partial",
+    );
+    first.client.close();
+    expect(await first.proc.stop()).toBe(0);
+
+    cloud.setFault("muse", null);
+    const second = await launch(userData, tmp);
+    await waitFor(() => fs.existsSync(path.join(stagingDirFor(away, tmp), DONE_MARKER)), 60_000, "the pass done");
+    // Only the pass the services failed was taken again (each run writes a log of its own).
+    const firstLog = fs.readFileSync(path.join(userData, "logs", "main-prev.log"), "utf8");
+    expect(firstLog.match(/retrying failed passes .*/g)).toEqual(['retrying failed passes {"count":3}']);
+    expect(hostLog(userData).match(/retrying failed passes .*/g)).toEqual(['retrying failed passes {"count":1}']);
+    for (const id of [damaged, partial]) {
+      expect(logged(userData, "starting batch diarization", id)).toBe(0);
+      expect(logged(userData, "the pass cannot succeed on this audio — not tried again", id)).toBe(0);
+      expect(fs.existsSync(path.join(stagingDirFor(id, tmp), FAILED_MARKER))).toBe(true);
+    }
+    expect((await rowsOf(away)).map((r) => r.content)).toEqual([
+      "Let us start with the roadmap.",
+      "The roadmap is on the shared drive.",
+    ]);
+    expect((await rowsOf(partial)).map((r) => r.content)).toEqual(["Said before."]);
+    second.client.close();
+    expect(await second.proc.stop()).toBe(0);
+  }, 180_000);
+});
