@@ -1,13 +1,16 @@
 // Which failed post-meeting passes are tried again, and what a try sends. A pass the speech services
 // failed (a 5xx answer, or none) is tried again while the host runs, with growing waits, and at the
 // next start; one that can never succeed on its audio (the audio cannot be read, or it holds only part
-// of the meeting) stays failed, said once, and no later start takes it.
+// of the meeting) stays failed, said once, and no later start takes it. What the speech services
+// answered is kept with the staged audio: a host killed after they answered and before the backend
+// stored the rows does not send the meeting's audio to them again at its next start.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import type { BackendProcess } from "../backend/testing/backendProcess";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { type BackendAddress, type BackendProcess, spawnBackend } from "../backend/testing/backendProcess";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../backend/testing/index";
 import type { SpeechCloud } from "../sim/speech-cloud/server";
 import { captureSettings } from "./capture/settings";
 import { freePort, removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
@@ -24,13 +27,17 @@ import {
   noteCaptureRecording,
   resetMuseForTests,
   retryFailedPasses,
+  SPEECH_ANSWERS_FILE,
   setBackendRetryForTests,
+  setTranscriptRewriteGuard,
   stagingDirFor,
 } from "./speech/muse";
 import { startCloud, stopCloud, writeTrack } from "./speech/testSupport";
 import { connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
+// The backend's speech settings are the stand-ins' defaults, whatever this machine's environment says.
+const backendEnv = { QV_MUSE_API_KEY: "", QV_DEEPINFRA_API_KEY: "", QV_PYANNOTE_API_KEY: "", QV_TRANSCRIBE_PLAN: "" };
 const savedTemp = captureSettings.tempDir;
 let cloud: SpeechCloud;
 let backend: TestBackend;
@@ -58,6 +65,7 @@ afterAll(async () => {
   removeTempDirs();
 });
 afterEach(async () => {
+  setTranscriptRewriteGuard(null);
   cloud.setFault("muse", null);
   configureSpeechEndpoints({ muse: cloud.url, whisper: cloud.url, pyannote: cloud.url });
   resetMuseForTests();
@@ -71,6 +79,7 @@ const lines = (message: string, bookingId: string) =>
     .filter(
       (e) => e.tag === "muse" && e.message === message && (e.detail as { bookingId?: string })?.bookingId === bookingId,
     );
+const museHeard = () => cloud.requests.filter((r) => r.service === "muse" && r.status === 200).length;
 
 /** A stopped capture's staged tracks in `tmp`, marked as the host marks them, with no pass run yet. */
 function stagedCall(bookingId: string, userId: string, tmp: string, mic: Buffer = tracks.mic): string {
@@ -115,6 +124,13 @@ const logged = (userData: string, message: string, bookingId: string) =>
   hostLog(userData)
     .split("\n")
     .filter((l) => l.includes(` ${message} {`) && l.includes(JSON.stringify(bookingId))).length;
+
+/** The pid of the host itself (the development runner starts it as a child of its own). */
+function hostPid(userData: string): number {
+  const pid = /pid=(\d+)/.exec(hostLog(userData).split("\n")[0])?.[1];
+  if (!pid) throw new Error("no pid in the log's first line");
+  return Number(pid);
+}
 
 describe("a pass the speech services failed", () => {
   test.each([
@@ -197,6 +213,64 @@ describe("a pass the speech services failed", () => {
   }, 60_000);
 });
 
+describe("the speech answers kept with the staged audio", () => {
+  const ANSWER_CASES: Array<{ name: string; change: (dir: string) => void; sentAgain: boolean }> = [
+    { name: "the same owner and audio", change: () => {}, sentAgain: false },
+    {
+      name: "audio changed since",
+      change: (dir) => fs.utimesSync(path.join(dir, "system.wav"), new Date(), new Date(Date.now() + 5_000)),
+      sentAgain: true,
+    },
+    {
+      name: "another owner's answers",
+      change: (dir) => {
+        const file = path.join(dir, SPEECH_ANSWERS_FILE);
+        fs.writeFileSync(
+          file,
+          JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), userId: crypto.randomUUID() }),
+        );
+      },
+      sentAgain: true,
+    },
+    {
+      name: "answers cut short",
+      change: (dir) => fs.writeFileSync(path.join(dir, SPEECH_ANSWERS_FILE), '{"userId":"'),
+      sentAgain: true,
+    },
+  ];
+  for (const { name, change, sentAgain } of ANSWER_CASES) {
+    test(`${name}: a pass after a restart ${sentAgain ? "sends the audio again" : "takes them"}, and they go once the rows are written`, async () => {
+      const tmp = tempDir("qv-retries-staging-");
+      captureSettings.tempDir = tmp;
+      const meetingId = crypto.randomUUID();
+      const dir = stagedCall(meetingId, ada.id, tmp);
+      configureMuse(backend.url, backend.anonKey, ada.accessToken);
+      // The rows cannot be written: the pass fails once the services have answered.
+      setTranscriptRewriteGuard(async () => {
+        throw new Error("the backend refused the rows");
+      });
+      await waitFor(() => lines("diarization failed — existing chunks stand", meetingId).length > 0, 30_000, "fail");
+      expect(JSON.parse(fs.readFileSync(path.join(dir, SPEECH_ANSWERS_FILE), "utf8"))).toMatchObject({
+        userId: ada.id,
+        mic: [expect.objectContaining({ transcript: "Let us start with the roadmap." })],
+      });
+      // The host starts again: nothing of the earlier run is in memory, and the backend takes the rows.
+      resetMuseForTests();
+      setTranscriptRewriteGuard(null);
+      change(dir);
+      const heard = cloud.requests.filter((r) => r.service === "muse").length;
+      configureMuse(backend.url, backend.anonKey, ada.accessToken);
+      await waitFor(() => fs.existsSync(path.join(dir, DONE_MARKER)), 30_000, "the pass done");
+      expect(cloud.requests.filter((r) => r.service === "muse").length - heard).toBe(sentAgain ? 2 : 0);
+      expect((await rowsOf(meetingId)).map((r) => r.content)).toEqual([
+        "Let us start with the roadmap.",
+        "The roadmap is on the shared drive.",
+      ]);
+      expect(fs.existsSync(path.join(dir, SPEECH_ANSWERS_FILE))).toBe(false);
+    }, 60_000);
+  }
+});
+
 describe("failed passes at the next start of a real host", () => {
   test("the speech services' failure is tried at the next start; damaged audio and audio of part of a meeting are not, said once", async () => {
     const root = tempDir("qv-retries-host-");
@@ -247,6 +321,74 @@ describe("failed passes at the next start of a real host", () => {
       "The roadmap is on the shared drive.",
     ]);
     expect((await rowsOf(partial)).map((r) => r.content)).toEqual(["Said before."]);
+    second.client.close();
+    expect(await second.proc.stop()).toBe(0);
+  }, 180_000);
+
+  test("a host killed after the speech services answered and before the backend stored the rows does not send the audio again at its next start", async () => {
+    const root = tempDir("qv-retries-crash-");
+    const tmp = path.join(root, "tmp");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+    const dataDir = path.join(root, "backend-data");
+    let server = spawnBackend(dataDir, { env: backendEnv });
+    backends.push(server);
+    let address: BackendAddress = await server.ready;
+    const port = Number(new URL(address.url).port);
+    const signUp = await createClient(address.url, address.anonKey, testClientOptions()).auth.signUp({
+      email: `retries-crash-${Date.now()}@example.com`,
+      password: `pw-${randomBytes(8).toString("hex")}`,
+    });
+    if (!signUp.data.session || !signUp.data.user) throw new Error(`sign-up failed: ${signUp.error?.message}`);
+    const userId = signUp.data.user.id;
+    const session = () => ({
+      url: address.url,
+      anonKey: address.anonKey,
+      accessToken: signUp.data.session!.access_token,
+      userId,
+    });
+    const meetingId = crypto.randomUUID();
+    const dir = stagedCall(meetingId, userId, tmp);
+
+    // The services take a while to answer; the backend is killed meanwhile, so the rows cannot be stored.
+    cloud.setFault("muse", { mode: "slow", delayMs: 2_000 });
+    cloud.requests.length = 0;
+    const first = await launch(userData, tmp, session());
+    await waitFor(() => cloud.museInFlight > 0, 60_000, "the audio sent");
+    await server.stop("SIGKILL");
+    await waitFor(() => logged(userData, "diarization failed — existing chunks stand", meetingId) > 0, 60_000, "fail");
+    expect(museHeard()).toBe(2);
+    expect(fs.statSync(path.join(dir, SPEECH_ANSWERS_FILE)).mode & 0o777).toBe(0o600);
+    // The host dies (no quit step runs), and the backend comes back.
+    process.kill(hostPid(userData), "SIGKILL");
+    await first.proc.exited;
+    first.client.close();
+    server = spawnBackend(dataDir, { port, env: backendEnv });
+    backends.push(server);
+    address = await server.ready;
+    cloud.setFault("muse", null);
+
+    const second = await launch(userData, tmp, session());
+    await waitFor(() => fs.existsSync(path.join(dir, DONE_MARKER)), 60_000, "the pass done");
+    expect(logged(userData, "speech answers of the earlier try reused — the audio is not sent again", meetingId)).toBe(
+      1,
+    );
+    expect(museHeard()).toBe(2);
+    const owner = createClient(address.url, address.anonKey, {
+      ...testClientOptions(),
+      global: { headers: { authorization: `Bearer ${session().accessToken}` } },
+    });
+    const rows = await owner
+      .from("qv_transcript_chunks")
+      .select("speaker, content")
+      .eq("booking_id", meetingId)
+      .order("chunk_index");
+    expect(rows.data?.map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Let us start with the roadmap."],
+      ["Speaker 1", "The roadmap is on the shared drive."],
+    ]);
+    // Gone once the rows are stored: the folder holds the audio kept for a resume, and its markers.
+    expect(fs.existsSync(path.join(dir, SPEECH_ANSWERS_FILE))).toBe(false);
     second.client.close();
     expect(await second.proc.stop()).toBe(0);
   }, 180_000);

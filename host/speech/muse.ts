@@ -14,7 +14,8 @@
 // with a growing wait, once the backend answers again, and so is a pass the speech services failed
 // that way. A pass that can never succeed on its audio (the audio cannot be read, or it holds only
 // part of the meeting) is marked so and not tried again until a capture changes that audio. A pass
-// tried again takes what the speech services answered the first time, so the audio is not sent twice. The same module holds the
+// tried again, in the same run or after a restart, takes what the speech services answered the first
+// time (kept with the staged audio), so the audio is not sent twice. The same module holds the
 // backend credentials and the key and plan fetch that dictation uses too.
 
 import { Buffer } from "node:buffer";
@@ -75,6 +76,12 @@ export const RESUME_KEEP_MS = 15 * 60 * 1000;
  * after its earlier audio was removed has rows from before that time which these files do not hold.
  */
 export const AUDIO_SINCE_FILE = "audio-since.json";
+/**
+ * What the speech services answered for the folder's audio, written whole once they have answered and
+ * removed once the meeting's rows are written: a host that quits or crashes before the backend stored
+ * them does not send the meeting's audio to the services again at its next start.
+ */
+export const SPEECH_ANSWERS_FILE = "speech-answers.json";
 /** Leeway between the host's clock and the backend's when rows are compared with the audio's start. */
 const CLOCK_LEEWAY_MS = 60_000;
 /** The one-upload mixed pass is off in this build. */
@@ -126,10 +133,11 @@ const queued = new Set<string>();
 const waiting = new Map<string, { userId: string; run: Promise<boolean> }>();
 let retriedFor: string | null = null;
 /**
- * What the speech services answered for a meeting's staged audio, kept for the host's run until its
- * rows are written: a pass tried again after the backend went away at its rewrite only redoes the
- * backend part, without sending the audio again. Kept only for the same owner and the same audio
- * (the tracks' sizes and times); a new capture of the meeting drops it.
+ * What the speech services answered for a meeting's staged audio, kept until its rows are written, in
+ * memory and in the staging folder (`SPEECH_ANSWERS_FILE`): a pass tried again after the backend went
+ * away at its rewrite, in this run or after a restart, only redoes the backend part, without sending
+ * the audio again. Kept only for the same owner and the same audio (the tracks' sizes and times); a new
+ * capture of the meeting drops it.
  */
 interface SpeechAnswers {
   userId: string;
@@ -640,6 +648,78 @@ interface PassFailure {
 const MUSE_AWAY = "muse batch failed after retries";
 const SEGMENT_TOO_BIG = "segment exceeds 32MB";
 
+/** Whether `value` is a list of turns as the speech legs answer them. */
+function isTurns(value: unknown): value is TranscriptTurn[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (t) =>
+        t !== null &&
+        typeof t === "object" &&
+        Number.isFinite((t as TranscriptTurn).startMs) &&
+        Number.isFinite((t as TranscriptTurn).endMs) &&
+        typeof (t as TranscriptTurn).transcript === "string" &&
+        typeof (t as TranscriptTurn).speaker === "string",
+    )
+  );
+}
+
+/** Whether `value` is a speaker timeline as pyannote answers it. */
+function isTimeline(value: unknown): value is SpeakerSegment[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (s) =>
+        s !== null &&
+        typeof s === "object" &&
+        typeof (s as SpeakerSegment).speaker === "string" &&
+        Number.isFinite((s as SpeakerSegment).startMs) &&
+        Number.isFinite((s as SpeakerSegment).endMs),
+    )
+  );
+}
+
+/** The speech answers a pass of an earlier run left in the folder, or null when none can be read. */
+function storedSpeechAnswers(dir: string): SpeechAnswers | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(dir, SPEECH_ANSWERS_FILE), "utf8")) as Partial<SpeechAnswers>;
+    if (typeof value?.userId !== "string" || typeof value.audio !== "string") return null;
+    if (!isTurns(value.mic) || !isTurns(value.sys) || typeof value.mixed !== "boolean") return null;
+    if (value.timeline !== undefined && !isTimeline(value.timeline)) return null;
+    return {
+      userId: value.userId,
+      audio: value.audio,
+      mic: value.mic,
+      sys: value.sys,
+      mixed: value.mixed,
+      timeline: value.timeline,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the speech answers of the meeting's audio, in memory and written whole into its folder. */
+function keepSpeechAnswers(bookingId: string, dir: string, answers: SpeechAnswers): void {
+  speechAnswers.set(bookingId, answers);
+  try {
+    writePrivateFile(path.join(dir, SPEECH_ANSWERS_FILE), JSON.stringify(answers));
+  } catch (err) {
+    // Kept for this run only: a restart before the rows are written sends the audio again.
+    log.warn(TAG, "speech answers could not be kept with the staged audio", { bookingId, error: errorText(err) });
+  }
+}
+
+/** Drops the meeting's speech answers, from memory and from its folder. */
+function dropSpeechAnswers(bookingId: string, dir: string): void {
+  speechAnswers.delete(bookingId);
+  try {
+    fs.rmSync(path.join(dir, SPEECH_ANSWERS_FILE), { force: true });
+  } catch {
+    // Left over, it is used only for the same owner and the same audio.
+  }
+}
+
 async function runPass(bookingId: string, userId: string, failure: PassFailure): Promise<boolean> {
   if (!state.client) {
     log.warn(TAG, "skipped — supabase client not configured (NOT a user setting)", { bookingId });
@@ -717,9 +797,9 @@ async function runPass(bookingId: string, userId: string, failure: PassFailure):
     const whisperAt = keys.plan.whisperUrl || defaultWhisperUrl();
     // Taken before the tracks are read: answers kept for this audio are for exactly these files.
     const audio = audioStamp(dir);
-    const kept = speechAnswers.get(bookingId);
+    const kept = speechAnswers.get(bookingId) ?? storedSpeechAnswers(dir) ?? undefined;
     const reuse = kept !== undefined && kept.userId === userId && kept.audio === audio;
-    if (kept && !reuse) speechAnswers.delete(bookingId);
+    if (kept && !reuse) dropSpeechAnswers(bookingId, dir);
     let mixed: { mic: TranscriptTurn[]; sys: TranscriptTurn[] } | null = null;
     if (reuse) {
       log.info(TAG, "speech answers of the earlier try reused — the audio is not sent again", { bookingId });
@@ -803,14 +883,15 @@ async function runPass(bookingId: string, userId: string, failure: PassFailure):
       return false;
     }
     // From here on only the backend is asked: a try after a failure there needs the same answers.
-    speechAnswers.set(bookingId, {
-      userId,
-      audio,
-      mic: legs[0],
-      sys: legs[1],
-      mixed: fromMixed,
-      timeline: speakerTimelines.get(bookingId),
-    });
+    if (!reuse || !speechAnswers.has(bookingId))
+      keepSpeechAnswers(bookingId, dir, {
+        userId,
+        audio,
+        mic: legs[0],
+        sys: legs[1],
+        mixed: fromMixed,
+        timeline: speakerTimelines.get(bookingId),
+      });
     // Rows of this meeting still waiting to be sent are held back while the rows are replaced:
     // the new rows hold their words already.
     const release = rewriteGuard ? await rewriteGuard(bookingId, userId) : null;
@@ -820,7 +901,7 @@ async function runPass(bookingId: string, userId: string, failure: PassFailure):
       // replaced with the session current now, so it is checked again.
       await writeDiarizedChunks(ownerSession(userId), bookingId, userId, merged);
       replaced = true;
-      speechAnswers.delete(bookingId);
+      dropSpeechAnswers(bookingId, dir);
     } finally {
       release?.(replaced);
     }
@@ -1121,7 +1202,7 @@ export function noteCaptureRecording(bookingId: string, userId: string, dir: str
   recording.add(bookingId);
   // The capture's own stop finalizes the meeting and runs its pass, which hears the audio it adds.
   cancelBackendRetry(bookingId);
-  speechAnswers.delete(bookingId);
+  dropSpeechAnswers(bookingId, dir);
   clearTimeout(keptTimers.get(bookingId));
   keptTimers.delete(bookingId);
   resumedDone.delete(bookingId);
