@@ -1489,6 +1489,99 @@ test("a member removed from the workspace who retitles their open meeting note i
   await page.close();
 });
 
+// The first of two title saves is slow: either its request reaches the backend only after the
+// later one was stored ("request"), or it is stored first and its answer comes back after the
+// later one's ("answer"). Either way the title typed last is the one stored and shown, in the
+// open note and in the list.
+test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
+  "a meeting note retitled twice while the first title's save is slow ($hold held) keeps the later title",
+  async ({ hold }) => {
+    const user = await backend.createUser();
+    const slug = `notes-retitle-${hold}-${Date.now()}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const note = await user.client
+      .from("notes")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Weekly call",
+        content: "",
+        booking_id: `evt-${crypto.randomUUID()}`,
+      })
+      .select("id")
+      .single();
+    expect(note.error).toBeNull();
+    const storedTitle = async () =>
+      (await user.client.from("notes").select("title").eq("id", note.data?.id).single()).data?.title;
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+    const title = page.getByTestId("meeting-note-panel").getByLabel("Meeting title");
+    await title.waitFor();
+    expect(await title.inputValue()).toBe("Weekly call");
+
+    // The title saves of the note, in the order the page sends them; the first is held.
+    const saves: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let firstAnswered = false;
+    let secondSeen: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      secondSeen = resolve;
+    });
+    const titleSave = (url: URL) => url.pathname.endsWith("/rest/v1/notes");
+    await page.route(titleSave, async (route: Route) => {
+      const request = route.request();
+      if (request.method() !== "PATCH") return route.continue();
+      saves.push(String((request.postDataJSON() as { title?: string }).title));
+      if (saves.length === 2) secondSeen();
+      if (saves.length !== 1) return route.continue();
+      if (hold === "request") {
+        await held;
+        await route.continue();
+      } else {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      }
+      firstAnswered = true;
+    });
+    try {
+      await title.click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" one");
+      await expect.poll(() => saves.length).toBe(1);
+      await page.keyboard.type(" two");
+      // The later title is due 800 ms after the last key. A page that sends it beside the held one
+      // does so then, and the held save is let go only once it has been; a page that waits for the
+      // first answer sends nothing meanwhile, and the held save is let go after a while.
+      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      if (saves.length === 2 && hold === "answer") await expect.poll(storedTitle).toBe("Weekly call one two");
+      release();
+      await expect.poll(() => firstAnswered).toBe(true);
+      await expect.poll(() => saves).toEqual(["Weekly call one", "Weekly call one two"]);
+      await expect.poll(storedTitle).toBe("Weekly call one two");
+      // The late answer, taken in and drawn, takes nothing back.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      expect(await title.inputValue()).toBe("Weekly call one two");
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByTestId("note-row").filter({ hasText: "Weekly call one two" }).waitFor();
+      expect(
+        await page
+          .getByTestId("note-row")
+          .filter({ hasText: /Weekly call one$/ })
+          .count(),
+      ).toBe(0);
+      expect(await storedTitle()).toBe("Weekly call one two");
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await page.close();
+  },
+);
+
 test("a note's labels and label pickers that cannot be read say so, rather than showing none, and Retry lists them", async () => {
   const { user, slug, workspaceId, data } = await userWithNote("unread-labels");
   const label = await user.client

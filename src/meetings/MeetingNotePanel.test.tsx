@@ -170,7 +170,7 @@ describe("the panel", () => {
     vi.useRealTimers();
   });
 
-  test("a save coming back while newer words wait keeps them; a title stored elsewhere shows", () => {
+  test("a save coming back while newer words wait keeps them; a title stored elsewhere shows", async () => {
     vi.useFakeTimers();
     const onUpdate = vi.fn();
     const { storedAs } = renderPanel(data(), onUpdate);
@@ -183,6 +183,7 @@ describe("the panel", () => {
     fireEvent.change(field, { target: { value: "Sync at noon" } });
     // The first save is stored and comes back while "noon" waits.
     storedAs("Sync at");
+    await act(async () => {});
     expect(field.value).toBe("Sync at noon");
     act(() => {
       vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
@@ -240,6 +241,40 @@ describe("the panel", () => {
         ["n1", { title: "Sync at noon" }],
         ["n1", { title: "Sync at noon" }],
       ]);
+    } finally {
+      shown.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  test("titles are saved one at a time, in order; an earlier one that failed is not sent again over a later one", async () => {
+    vi.useFakeTimers();
+    const shown = vi.spyOn(toast, "error");
+    try {
+      const answers: Array<(ok: boolean) => void> = [];
+      const onUpdate = vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+      const { unmount } = renderPanel(data(), onUpdate);
+      const field = screen.getByRole("textbox", { name: "Meeting title" }) as HTMLInputElement;
+      fireEvent.change(field, { target: { value: "Sync at" } });
+      await act(async () => {
+        vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+      });
+      fireEvent.change(field, { target: { value: "Sync at noon" } });
+      await act(async () => {
+        vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+      });
+      // The later title waits for the earlier save's answer.
+      expect(onUpdate.mock.calls).toEqual([["n1", { title: "Sync at" }]]);
+      await act(async () => answers[0](false));
+      expect(onUpdate.mock.calls).toEqual([
+        ["n1", { title: "Sync at" }],
+        ["n1", { title: "Sync at noon" }],
+      ]);
+      await act(async () => answers[1](true));
+      expect(field.value).toBe("Sync at noon");
+      // Closing sends nothing more: the failed title is older than the one stored.
+      unmount();
+      expect(onUpdate).toHaveBeenCalledTimes(2);
     } finally {
       shown.mockRestore();
       vi.useRealTimers();

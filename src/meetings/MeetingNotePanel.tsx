@@ -81,6 +81,10 @@ export const TITLE_SAVE_DELAY_MS = 800;
 /** How many saved titles the panel remembers to know its own saves when they come back. */
 const SENT_TITLES_KEPT = 20;
 
+// The title save of each note on its way, until its answer, kept past the panel (a note closed
+// and opened again goes on from the same one): the next title of the note is sent after it.
+const titleSaves = new Map<string, Promise<unknown>>();
+
 export { clockTime, dayMonthYear };
 
 const parse = (value: string | null | undefined): Date | null => {
@@ -306,6 +310,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const [title, setTitle] = useState(meetingTitle);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingTitle = useRef<{ noteId: string; title: string } | null>(null);
+  // The title save sent last.
+  const lastSent = useRef<{ noteId: string; title: string } | null>(null);
   const saveTitle = useRef(onUpdate);
   saveTitle.current = onUpdate;
   // Titles this panel saved: each comes back as the note's title when its save is stored, maybe
@@ -321,31 +327,48 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     workspaceId: note.workspace_id ?? null,
     userId: user?.id && note.user_id === user.id ? user.id : null,
   };
-  const flushTitle = useCallback(() => {
+  /** Saves a typed title that waits; `leaving` (the page going away) sends it at once rather than after a save in flight. */
+  const flushTitle = useCallback((leaving = false) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     const job = pendingTitle.current;
     pendingTitle.current = null;
     if (!job) return;
     sentTitles.current = [...sentTitles.current.slice(-(SENT_TITLES_KEPT - 1)), job.title];
-    let answer: unknown;
-    try {
-      answer = saveTitle.current?.(job.noteId, { title: job.title });
-    } catch {
-      answer = false;
+    // One title save of a note at a time, in order: sent side by side, an earlier save reaching the
+    // backend late would be stored over the later title, and one answered late would put the
+    // earlier title back in the notes list.
+    lastSent.current = job;
+    const send = () => saveTitle.current?.(job.noteId, { title: job.title });
+    const before = leaving ? undefined : titleSaves.get(job.noteId);
+    let answer: Promise<unknown>;
+    if (before) answer = before.then(send);
+    else {
+      try {
+        answer = Promise.resolve(send());
+      } catch (err) {
+        answer = Promise.reject(err);
+      }
     }
+    const settled = answer.catch(() => undefined);
+    titleSaves.set(job.noteId, settled);
+    void settled.then(() => {
+      if (titleSaves.get(job.noteId) === settled) titleSaves.delete(job.noteId);
+    });
     // A save that failed (refused, or the backend out of reach) is said so, and the title waits
     // again unless newer typing has come since: the next save (a keystroke, another note opened,
     // the panel closing, the page being left) sends it. Before, the typed title stayed in the
     // field as if saved and was gone when the note was opened again.
-    void Promise.resolve(answer)
+    void answer
       .then(
         (ok) => ok !== false,
         () => false,
       )
       .then((saved) => {
         if (saved) return;
-        if (!pendingTitle.current && shownNoteId.current === job.noteId) pendingTitle.current = job;
+        // A later title sent since is the one to keep: this one is not sent again over it.
+        if (!pendingTitle.current && lastSent.current === job && shownNoteId.current === job.noteId)
+          pendingTitle.current = job;
         toast.error("Couldn't save your changes", {
           id: `note-save-${job.noteId}`,
           description: "Your title is still here and is saved again with your next change.",
@@ -381,7 +404,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   }, [note.id, meetingTitle, flushTitle]);
   // A title still waiting to be saved when the panel goes away, or the page is hidden or left, is saved.
   useEffect(() => () => flushTitle(), [flushTitle]);
-  usePageLeave(flushTitle);
+  usePageLeave(() => flushTitle(true));
 
   const items = useMemo(() => actionItemsOf(data.tasks, data.intelligence), [data.tasks, data.intelligence]);
   const [checked, setChecked] = useState<Set<string>>(new Set());
@@ -681,7 +704,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         // A NUL pasted in is not sent: the database refuses it, and every later save with it.
         pendingTitle.current = { noteId: note.id, title: withoutNul(text) };
         if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(flushTitle, TITLE_SAVE_DELAY_MS);
+        timer.current = setTimeout(() => flushTitle(), TITLE_SAVE_DELAY_MS);
       }
     : undefined;
 
