@@ -1652,6 +1652,84 @@ describe("project board", () => {
       .toEqual({ description: "Two vegetarian" });
   });
 
+  // The first of two description saves is slow: its request reaches the backend only after the
+  // later one was stored ("request"), or it is stored first and answered after the later one
+  // ("answer"), or it fails once the later one was typed ("failure"). The text typed last is the
+  // one stored and shown.
+  test.each([{ hold: "request" as const }, { hold: "answer" as const }, { hold: "failure" as const }])(
+    "a description saved twice while the first save is slow ($hold) keeps the later text, stored and shown",
+    async ({ hold }) => {
+      const { project, card } = await projectWithCard(`Two saves ${hold}`, "Order lunch");
+      const stored = async () =>
+        (await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data?.description;
+      const page = await boardPage(owner);
+      const saves: string[] = [];
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let firstAnswered = false;
+      let secondSeen: () => void = () => {};
+      const second = new Promise<void>((resolve) => {
+        secondSeen = resolve;
+      });
+      await page.route(`${backend.url}/rest/v1/project_cards*`, async (route: Route) => {
+        const request = route.request();
+        const sent = request.method() === "PATCH" ? (request.postDataJSON() as { description?: string }) : {};
+        if (sent.description === undefined) return route.continue();
+        saves.push(sent.description);
+        if (saves.length === 2) secondSeen();
+        if (saves.length !== 1) return route.continue();
+        if (hold === "request") {
+          await held;
+          await route.continue();
+        } else if (hold === "answer") {
+          const response = await route.fetch();
+          await held;
+          await route.fulfill({ response });
+        } else {
+          await held;
+          await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+        }
+        firstAnswered = true;
+      });
+      await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+      const dialog = page.getByRole("dialog");
+      const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+      try {
+        await editor.click();
+        await page.keyboard.type("Two");
+        // Leaving the editor saves the description.
+        await dialog.getByText("Description", { exact: true }).click();
+        await expect.poll(() => saves.length).toBe(1);
+        await editor.click();
+        await page.keyboard.press("ControlOrMeta+End");
+        await page.keyboard.type(" vegetarian");
+        await dialog.getByText("Description", { exact: true }).click();
+        // A page that sends the later text beside the held one does so at once, and the held save
+        // is let go once it has been; one that waits for the first answer sends nothing meanwhile.
+        await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+        if (saves.length === 2 && hold !== "request") await expect.poll(stored).toBe("Two vegetarian");
+        release();
+        await expect.poll(() => firstAnswered).toBe(true);
+        await expect.poll(stored).toBe("Two vegetarian");
+        await expect.poll(() => saves.at(-1)).toBe("Two vegetarian");
+        // The late answer, taken in and drawn, takes nothing back.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        expect(await editor.innerText()).toBe("Two vegetarian");
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+        await page.locator(`[data-card-id="${card.id}"]`).click();
+        await dialog.getByRole("heading", { name: "Order lunch" }).waitFor();
+        expect(await editor.innerText()).toBe("Two vegetarian");
+        expect(await stored()).toBe("Two vegetarian");
+      } finally {
+        release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    },
+  );
+
   test("a description refused for good (the member's role no longer allows editing) is said and not sent again as the dialog closes", async () => {
     const { project, card } = await projectWithCard("Refused edit", "Hang the banner");
     const page = await boardPage(member);

@@ -150,6 +150,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
 
   // The latest lists and cards for operations that run after awaits.
   const cardsRef = useRef(cards);
+  // The write of each card on its way, until its answer: the next write of the card goes after it.
+  const cardWrites = useRef(new Map<string, Promise<void>>());
   cardsRef.current = cards;
   const listsRef = useRef(lists);
   listsRef.current = lists;
@@ -683,8 +685,21 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       // A card no longer on this board (deleted or moved away) takes no write.
       if (!before) return "refused";
       patchCardLocal(cardId, patch);
+      // One write of a card at a time, in order: sent side by side, an earlier write reaching the
+      // backend late (a slow connection, a resend after a token refresh) would be stored over a
+      // later one, such as a description saved again while its first save was on its way.
+      const earlier = cardWrites.current.get(cardId);
+      const writing = (earlier ?? Promise.resolve()).then(() => writeCard(client, cardId, patch));
+      const settled = writing.then(
+        () => undefined,
+        () => undefined,
+      );
+      cardWrites.current.set(cardId, settled);
+      void settled.then(() => {
+        if (cardWrites.current.get(cardId) === settled) cardWrites.current.delete(cardId);
+      });
       try {
-        const stored = await writeCard(client, cardId, patch);
+        const stored = await writing;
         // The stored row, but a field changed by someone else while this answer was on its way
         // (their change arrived live, so it is the newer) keeps their value.
         setCards((list) =>
@@ -702,12 +717,19 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         );
         return "stored";
       } catch (err) {
-        // Put back only the fields this update changed.
-        const undo: Partial<BoardCard> = {};
-        for (const key of Object.keys(patch) as (keyof BoardCardRow)[]) {
-          (undo as Record<string, unknown>)[key] = before[key];
-        }
-        patchCardLocal(cardId, undo);
+        // Put back only the fields this update changed, and of those only the ones no later change
+        // (a later write of the same field, or one arrived live) has changed since.
+        setCards((list) =>
+          list.map((c) => {
+            if (c.id !== cardId) return c;
+            const held = c as unknown as Record<string, unknown>;
+            const next = { ...held };
+            for (const [key, value] of Object.entries(patch)) {
+              if (Object.is(held[key], value)) next[key] = (before as unknown as Record<string, unknown>)[key];
+            }
+            return next as unknown as BoardCard;
+          }),
+        );
         toast.error(boardFailureText("save the card", err));
         return isLastingRefusal(err) ? "refused" : "failed";
       }
