@@ -2014,6 +2014,76 @@ describe("project board", () => {
     expect(await page.getByRole("heading", { name: "#In Review", exact: true }).count()).toBe(1);
   });
 
+  // The first of two renames of a column is slow: its request reaches the backend only after the
+  // later one was stored ("request"), or it is stored first and answered after the later one
+  // ("answer"). The name given last is the one stored and shown.
+  test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
+    "a column renamed twice while the first rename is slow ($hold) keeps the later name, stored and shown",
+    async ({ hold }) => {
+      const { project } = await newProject(`Renamed twice ${hold}`);
+      const page = await boardPage(owner);
+      const stored = async () =>
+        (
+          (await owner.client.from("project_lists").select("name").eq("project_id", project.id).order("order_index"))
+            .data ?? []
+        ).map((l) => l.name);
+      const renames: string[] = [];
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let firstAnswered = false;
+      let secondSeen: () => void = () => {};
+      const second = new Promise<void>((resolve) => {
+        secondSeen = resolve;
+      });
+      await page.route(`${backend.url}/rest/v1/project_lists*`, async (route: Route) => {
+        const request = route.request();
+        const sent = request.method() === "PATCH" ? (request.postDataJSON() as { name?: string }) : {};
+        if (sent.name === undefined) return route.continue();
+        renames.push(sent.name);
+        if (renames.length === 2) secondSeen();
+        if (renames.length !== 1) return route.continue();
+        if (hold === "request") {
+          await held;
+          await route.continue();
+        } else {
+          const response = await route.fetch();
+          await held;
+          await route.fulfill({ response });
+        }
+        firstAnswered = true;
+      });
+      try {
+        await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+        await page.getByRole("heading", { name: "#To Do", exact: true }).dblclick();
+        await page.getByRole("textbox", { name: "List name" }).fill("Backlog");
+        await page.getByRole("textbox", { name: "List name" }).press("Enter");
+        await expect.poll(() => renames.length).toBe(1);
+        // Its name still showing, the column is renamed again.
+        await page.getByRole("heading", { name: "#To Do", exact: true }).dblclick();
+        await page.getByRole("textbox", { name: "List name" }).fill("Later");
+        await page.getByRole("textbox", { name: "List name" }).press("Enter");
+        // A page that sends the later name beside the held one does so at once, and the held rename
+        // is let go once it has been; one that waits for the first answer sends nothing meanwhile.
+        await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+        if (renames.length === 2 && hold === "answer") await page.getByRole("heading", { name: "#Later" }).waitFor();
+        release();
+        await expect.poll(() => firstAnswered).toBe(true);
+        await expect.poll(() => renames).toEqual(["Backlog", "Later"]);
+        await expect.poll(stored).toEqual(["Later", "In Progress", "In Review", "Done"]);
+        await page.getByRole("heading", { name: "#Later", exact: true }).waitFor();
+        // The late answer, taken in and drawn, takes nothing back.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        expect(await page.getByRole("heading", { name: "#Backlog", exact: true }).count()).toBe(0);
+        expect(await page.getByRole("heading", { name: "#Later", exact: true }).count()).toBe(1);
+      } finally {
+        release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    },
+  );
+
   test("a commenter pressing on a card or a column header and moving picks nothing up, an image dropped on a list is ignored, and a click still opens the card", async () => {
     const { project } = await projectWithCard("Look only", "Hero shot");
     await joinProject(owner, member, project.id, "commenter");

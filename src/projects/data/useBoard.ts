@@ -152,6 +152,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const cardsRef = useRef(cards);
   // The write of each card on its way, until its answer: the next write of the card goes after it.
   const cardWrites = useRef(new Map<string, Promise<void>>());
+  // The rename of each list on its way, until its answer: the next rename of the list goes after it.
+  const listRenames = useRef(new Map<string, Promise<void>>());
   cardsRef.current = cards;
   const listsRef = useRef(lists);
   listsRef.current = lists;
@@ -995,8 +997,22 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     async (listId: string, name: string) => {
       const trimmed = name.trim();
       if (!trimmed) return;
+      // One rename of a list at a time, in order: sent side by side, an earlier rename reaching the
+      // backend late would be stored over the later name, and one answered late would show it again.
+      const earlier = listRenames.current.get(listId);
+      const renaming = (earlier ?? Promise.resolve()).then(() =>
+        client.from("project_lists").update({ name: trimmed }).eq("id", listId).select("id"),
+      );
+      const settled = renaming.then(
+        () => undefined,
+        () => undefined,
+      );
+      listRenames.current.set(listId, settled);
+      void settled.then(() => {
+        if (listRenames.current.get(listId) === settled) listRenames.current.delete(listId);
+      });
       try {
-        mustChange(await client.from("project_lists").update({ name: trimmed }).eq("id", listId).select("id"), "list");
+        mustChange(await renaming, "list");
         setLists((all) => all.map((l) => (l.id === listId ? { ...l, name: trimmed } : l)));
       } catch (err) {
         console.error("renameList failed:", (err as Error).message);
