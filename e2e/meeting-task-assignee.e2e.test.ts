@@ -164,3 +164,103 @@ test("a task removed in another window and then assigned here leaves the list wi
   expect(await page.getByText("Failed to assign task", { exact: true }).count()).toBe(0);
   await page.close();
 });
+
+// The first of two assignments is slow: its request reaches the backend only after the later one
+// was stored ("request"), or it is stored first and answered after the later one ("answer"). The
+// member picked last is the one stored and shown.
+test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
+  "a task assigned twice while the first assignment is slow ($hold) keeps the member picked last",
+  async ({ hold }) => {
+    const host = await backend.createUser();
+    const mate = await backend.createUser();
+    const service = backend.serviceClient();
+    const slug = `assign-twice-${hold}-${Date.now()}`;
+    const workspaceId = await workspaceFor(host, slug, { pastTour: true });
+    expect(
+      (await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: mate.id, role: "member" }))
+        .error,
+    ).toBeNull();
+    await service.from("profiles").update({ full_name: "Hana Host" }).eq("id", host.id);
+    await service.from("profiles").update({ full_name: "Mona Reed" }).eq("id", mate.id);
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const made = await service
+      .from("qv_meeting_tasks")
+      .insert({ booking_id: meetingId, user_id: host.id, task: "Send the deck", done: false })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const taskId = made.data?.id as string;
+    const note = await host.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: host.id, title: "Kick-off", content: "", booking_id: meetingId })
+      .select("id")
+      .single();
+    expect(note.error).toBeNull();
+    const stored = async () =>
+      (await host.client.from("qv_meeting_tasks").select("assigned_to_id").eq("id", taskId).single()).data
+        ?.assigned_to_id;
+
+    const page = await signedInPage(browser.context, backend.url, host);
+    const writes: Array<string | null> = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let firstAnswered = false;
+    let secondSeen: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      secondSeen = resolve;
+    });
+    await page.route(`${backend.url}/rest/v1/qv_meeting_tasks*`, async (route) => {
+      const request = route.request();
+      const sent = request.method() === "PATCH" ? (request.postDataJSON() as { assigned_to_id?: string | null }) : {};
+      if (sent.assigned_to_id === undefined) return route.continue();
+      writes.push(sent.assigned_to_id);
+      if (writes.length === 2) secondSeen();
+      if (writes.length !== 1) return route.continue();
+      if (hold === "request") {
+        await held;
+        await route.continue();
+      } else {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      }
+      firstAnswered = true;
+    });
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+      const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
+      const chip = row.locator("button[aria-haspopup=menu]");
+      await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
+      const menu = page.getByRole("menu");
+      const pick = async (name: string) => {
+        await row.hover();
+        await chip.click();
+        await menu.getByText("Assign to").waitFor();
+        await menu.getByRole("menuitemcheckbox", { name }).click();
+        await menu.waitFor({ state: "detached" });
+      };
+      await pick("Mona Reed");
+      await expect.poll(() => writes.length).toBe(1);
+      await pick("Hana Host");
+      // A page that sends the later pick beside the held one does so at once, and the held one is
+      // let go once it has been; one that waits for the first answer sends nothing meanwhile.
+      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      if (writes.length === 2 && hold === "answer") await expect.poll(stored).toBe(host.id);
+      release();
+      await expect.poll(() => firstAnswered).toBe(true);
+      await expect.poll(() => writes).toEqual([mate.id, host.id]);
+      await expect.poll(stored).toBe(host.id);
+      await expect.poll(() => chip.textContent()).toBe("Hana HostAssigned");
+      // The late answer, taken in and drawn, takes nothing back.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      expect(await chip.textContent()).toBe("Hana HostAssigned");
+      expect(await stored()).toBe(host.id);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await page.close();
+  },
+);

@@ -431,6 +431,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // The writes of each item one after another, so that a quick tick and untick are stored in the
   // order they were made: sent side by side, the backend could take the untick first.
   const tickWrites = useRef(new Map<string, Promise<void>>());
+  // The assignment of each task on its way, until its answer: the next one of the task goes after it.
+  const assignWrites = useRef(new Map<string, Promise<void>>());
   // While writes of an item are on their way: the state its row holds, which a refused last write shows again.
   const storedTicks = useRef(new Map<string, boolean>());
   useEffect(
@@ -613,8 +615,21 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
 
   const assign = async (id: string, memberId: string | null) => {
     if (id.startsWith("ai-")) return;
+    // One assignment of a task at a time, in order: sent side by side, an earlier one reaching the
+    // backend late would be stored over the member picked later, and one answered late would show
+    // its member again.
+    const earlier = assignWrites.current.get(id);
+    const write = (earlier ?? Promise.resolve()).then(() => assignMeetingTask(client, id, memberId));
+    const settled = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    assignWrites.current.set(id, settled);
+    void settled.then(() => {
+      if (assignWrites.current.get(id) === settled) assignWrites.current.delete(id);
+    });
     try {
-      await assignMeetingTask(client, id, memberId);
+      await write;
     } catch (err) {
       // An item removed in another window leaves the list, as a tick of it does.
       if (await taskGone(id)) {
