@@ -1374,6 +1374,62 @@ describe("project board", () => {
     for (const d of dialogs) await d.getByText("2 assigned").waitFor();
   });
 
+  test("a member assigned and taken off again before the first answer comes stays off the card, stored and shown", async () => {
+    await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
+    const { project, card } = await projectWithCard("Toggled twice", "Print the flyers");
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("assignee_ids").eq("id", card.id).single()).data?.assignee_ids ??
+      [];
+    const page = await boardPage(owner);
+    // The first toggle is stored at once and its answer comes back after the second one's.
+    let toggles = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let firstAnswered = false;
+    let secondSeen: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      secondSeen = resolve;
+    });
+    await page.route(`${backend.url}/rest/v1/rpc/toggle_card_assignee*`, async (route: Route) => {
+      toggles += 1;
+      if (toggles === 2) secondSeen();
+      if (toggles !== 1) return route.continue();
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+      firstAnswered = true;
+    });
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("heading", { name: "Print the flyers" }).waitFor();
+      await dialog.getByRole("button", { name: "Assign", exact: true }).click();
+      await page.getByRole("button", { name: "Mona Reed" }).click();
+      await expect.poll(() => toggles).toBe(1);
+      await expect.poll(stored).toEqual([member.id]);
+      await page.getByRole("button", { name: "Mona Reed" }).click();
+      // A page that sends the second toggle beside the held one does so at once, and the held one
+      // is let go once the second is stored; one that waits for the first answer sends nothing meanwhile.
+      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      if (toggles === 2) await expect.poll(stored).toEqual([]);
+      release();
+      await expect.poll(() => firstAnswered).toBe(true);
+      await expect.poll(() => toggles).toBe(2);
+      await expect.poll(stored).toEqual([]);
+      // The late answer, taken in and drawn, takes nothing back.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      // Nobody is named on the card: it offers to assign someone.
+      expect(await dialog.getByRole("button", { name: "Edit assignees" }).count()).toBe(0);
+      expect(await dialog.getByRole("button", { name: "Assign", exact: true }).count()).toBe(1);
+      expect(await stored()).toEqual([]);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+  });
+
   test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
     const { project, card } = await projectWithCard("Demoted", "Hero image");
     // The member edits through their workspace role and opens the card while they still may.

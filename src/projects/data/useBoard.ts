@@ -154,6 +154,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const cardWrites = useRef(new Map<string, Promise<void>>());
   // The rename of each list on its way, until its answer: the next rename of the list goes after it.
   const listRenames = useRef(new Map<string, Promise<void>>());
+  // How many changes of each card's assignees this board has made: only the latest one's answer shows.
+  const assigneeChanges = useRef(new Map<string, number>());
   cardsRef.current = cards;
   const listsRef = useRef(lists);
   listsRef.current = lists;
@@ -681,27 +683,35 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     [client, userId, selectedProjectId],
   );
 
+  /**
+   * Runs a write of a card once the card's write before it has answered. One write of a card at a
+   * time, in order: sent side by side, an earlier write reaching the backend late (a slow
+   * connection, a resend after a token refresh) would be stored over a later one, such as a
+   * description saved again while its first save was on its way, and one answered late would show
+   * its older value again.
+   */
+  const inCardTurn = useCallback(<T>(cardId: string, write: () => Promise<T>): Promise<T> => {
+    const earlier = cardWrites.current.get(cardId);
+    const writing = (earlier ?? Promise.resolve()).then(write);
+    const settled = writing.then(
+      () => undefined,
+      () => undefined,
+    );
+    cardWrites.current.set(cardId, settled);
+    void settled.then(() => {
+      if (cardWrites.current.get(cardId) === settled) cardWrites.current.delete(cardId);
+    });
+    return writing;
+  }, []);
+
   const updateCard = useCallback(
     async (cardId: string, patch: Partial<BoardCardRow>): Promise<CardWriteOutcome> => {
       const before = cardsRef.current.find((c) => c.id === cardId);
       // A card no longer on this board (deleted or moved away) takes no write.
       if (!before) return "refused";
       patchCardLocal(cardId, patch);
-      // One write of a card at a time, in order: sent side by side, an earlier write reaching the
-      // backend late (a slow connection, a resend after a token refresh) would be stored over a
-      // later one, such as a description saved again while its first save was on its way.
-      const earlier = cardWrites.current.get(cardId);
-      const writing = (earlier ?? Promise.resolve()).then(() => writeCard(client, cardId, patch));
-      const settled = writing.then(
-        () => undefined,
-        () => undefined,
-      );
-      cardWrites.current.set(cardId, settled);
-      void settled.then(() => {
-        if (cardWrites.current.get(cardId) === settled) cardWrites.current.delete(cardId);
-      });
       try {
-        const stored = await writing;
+        const stored = await inCardTurn(cardId, () => writeCard(client, cardId, patch));
         // The stored row, but a field changed by someone else while this answer was on its way
         // (their change arrived live, so it is the newer) keeps their value.
         setCards((list) =>
@@ -736,7 +746,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return isLastingRefusal(err) ? "refused" : "failed";
       }
     },
-    [client, patchCardLocal],
+    [client, patchCardLocal, inCardTurn],
   );
 
   /**
@@ -751,17 +761,23 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const before = cardsRef.current.find((c) => c.id === cardId);
       if (!before) return false;
       patchCardLocal(cardId, toggleAssignee(currentAssignees(before), memberId));
+      // A later change of the card's assignees made before this one answered shows as made, and its
+      // own answer brings the assignees as stored after both.
+      const mine = (assigneeChanges.current.get(cardId) ?? 0) + 1;
+      assigneeChanges.current.set(cardId, mine);
+      const latest = () => assigneeChanges.current.get(cardId) === mine;
       try {
-        const [stored] = await storeAssigneeToggle(client, cardId, memberId);
-        patchCardLocal(cardId, { assignee_ids: stored.assignee_ids ?? [], assignee_id: stored.assignee_id });
+        const [stored] = await inCardTurn(cardId, () => storeAssigneeToggle(client, cardId, memberId));
+        if (latest())
+          patchCardLocal(cardId, { assignee_ids: stored.assignee_ids ?? [], assignee_id: stored.assignee_id });
         return stored;
       } catch (err) {
-        patchCardLocal(cardId, { assignee_ids: before.assignee_ids, assignee_id: before.assignee_id });
+        if (latest()) patchCardLocal(cardId, { assignee_ids: before.assignee_ids, assignee_id: before.assignee_id });
         toast.error(boardFailureText("save the card", err));
         return false;
       }
     },
-    [client, patchCardLocal],
+    [client, patchCardLocal, inCardTurn],
   );
 
   const deleteCard = useCallback(
