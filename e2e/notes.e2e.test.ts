@@ -1582,6 +1582,86 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
   },
 );
 
+// The first of two folder moves is slow: its request reaches the backend only after the later
+// one was stored ("request"), or it is stored first and answered after the later one ("answer").
+// The folder picked last is the one the note is stored and shown in.
+test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
+  "a note moved to one folder and then another while the first move is slow ($hold) stays in the folder picked last",
+  async ({ hold }) => {
+    const { user, slug, workspaceId, data } = await userWithNote(`notes-moved-twice-${hold}`);
+    const folders = await user.client
+      .from("note_folders")
+      .insert([
+        { name: "Alpha", user_id: user.id, workspace_id: workspaceId },
+        { name: "Beta", user_id: user.id, workspace_id: workspaceId },
+      ])
+      .select("id, name");
+    const beta = folders.data?.find((f) => f.name === "Beta")?.id;
+    const storedFolder = async () =>
+      (await user.client.from("notes").select("folder_id").eq("id", data?.id).single()).data?.folder_id;
+    const { page, pane } = await openNote(user, slug, data?.id);
+    const moves: Array<string | null> = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let firstAnswered = false;
+    let secondSeen: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      secondSeen = resolve;
+    });
+    await page.route(
+      (url) => url.pathname.endsWith("/rest/v1/notes"),
+      async (route: Route) => {
+        const request = route.request();
+        const sent = request.method() === "PATCH" ? (request.postDataJSON() as { folder_id?: string | null }) : {};
+        if (sent.folder_id === undefined) return route.continue();
+        moves.push(sent.folder_id);
+        if (moves.length === 2) secondSeen();
+        if (moves.length !== 1) return route.continue();
+        if (hold === "request") {
+          await held;
+          await route.continue();
+        } else {
+          const response = await route.fetch();
+          await held;
+          await route.fulfill({ response });
+        }
+        firstAnswered = true;
+      },
+    );
+    const moveTo = async (name: string) => {
+      await pane.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name }).click();
+    };
+    try {
+      await moveTo("Alpha");
+      await expect.poll(() => moves.length).toBe(1);
+      await moveTo("Beta");
+      // A page that sends the later move beside the held one does so at once, and the held one is
+      // let go once it has been; one that waits for the first answer sends nothing meanwhile.
+      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      if (moves.length === 2 && hold === "answer") await expect.poll(storedFolder).toBe(beta);
+      release();
+      await expect.poll(() => firstAnswered).toBe(true);
+      await expect.poll(() => moves.length).toBe(2);
+      await expect.poll(storedFolder).toBe(beta);
+      // The late answer, taken in and drawn, takes nothing back: the menu marks Beta.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      await pane.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: "Beta" }).waitFor();
+      expect(await page.getByRole("menuitem", { name: "Beta" }).locator(".ml-auto").count()).toBe(1);
+      expect(await page.getByRole("menuitem", { name: "Alpha" }).locator(".ml-auto").count()).toBe(0);
+      await page.keyboard.press("Escape");
+      expect(await storedFolder()).toBe(beta);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await page.close();
+  },
+);
+
 test("a note's labels and label pickers that cannot be read say so, rather than showing none, and Retry lists them", async () => {
   const { user, slug, workspaceId, data } = await userWithNote("unread-labels");
   const label = await user.client

@@ -549,8 +549,21 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     [client, fetchNotes, touch],
   );
 
+  // The folder move of each note on its way, until its answer: the next move of the note goes after
+  // it. Sent side by side, an earlier move reaching the backend late would be stored over the folder
+  // picked later, and one answered late would show the note in its folder again.
+  const folderMoves = useRef(new Map<string, Promise<unknown>>());
   const moveToFolder = useCallback(
-    (noteId: string, folderId: string | null) => updateNote(noteId, { folder_id: folderId }),
+    (noteId: string, folderId: string | null) => {
+      const earlier = folderMoves.current.get(noteId);
+      const moving = (earlier ?? Promise.resolve()).then(() => updateNote(noteId, { folder_id: folderId }));
+      const settled = moving.catch(() => false);
+      folderMoves.current.set(noteId, settled);
+      void settled.then(() => {
+        if (folderMoves.current.get(noteId) === settled) folderMoves.current.delete(noteId);
+      });
+      return moving;
+    },
     [updateNote],
   );
 
