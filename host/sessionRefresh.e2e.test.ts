@@ -258,6 +258,58 @@ describe("the host keeps its session fresh without the window", () => {
     expect(mine().map((e) => e.message)).toEqual(["the backend refused the session's renewal"]);
   }, 60000);
 
+  test("a renewal due while the computer slept comes soon after the wake, not a timer's whole wait later", async () => {
+    // A laptop asleep for two hours: timers stand still while the wall clock, the host's and the backend's,
+    // moves on past the end of the token that was handed over before the lid closed.
+    configureAuth(backend.gateway.ctx, { jwtExpiry: 3600 });
+    let ada: TestUser;
+    try {
+      ada = await backend.createUser({ email: `ada-asleep-${Date.now()}@example.com` });
+    } finally {
+      configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
+    }
+    let asleepMs = 0;
+    const renewed: string[] = [];
+    const refresher = new SessionRefresher({
+      now: () => Date.now() + asleepMs,
+      checkMs: 100,
+      onRefreshed: async (_config, session) => {
+        renewed.push(session.access_token);
+      },
+    });
+    try {
+      refresher.track({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        accessToken: ada.accessToken,
+        refreshToken: ada.refreshToken,
+        userId: ada.id,
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(renewed).toEqual([]);
+
+      asleepMs = 2 * 3600_000;
+      configureAuth(backend.gateway.ctx, { now: () => Date.now() + asleepMs });
+      const bearer = (token: string) =>
+        fetch(`${backend.url}/auth/v1/user`, {
+          headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}` },
+        });
+      expect((await bearer(ada.accessToken)).status).toBe(403);
+      await waitFor(() => renewed.length > 0, 10_000, "the renewal after the wake");
+      expect(renewed).toHaveLength(1);
+      expect(expOf(renewed[0]) * 1000).toBeGreaterThan(Date.now() + asleepMs);
+      const me = await bearer(renewed[0]);
+      expect(me.status).toBe(200);
+      expect(((await me.json()) as { id: string }).id).toBe(ada.id);
+      // The new token ends an hour after the wake: nothing more is renewed meanwhile.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(renewed).toHaveLength(1);
+    } finally {
+      refresher.stop();
+      configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+    }
+  });
+
   test("a token that lives longer than a timer can wait is not renewed at once", async () => {
     configureAuth(backend.gateway.ctx, { jwtExpiry: 30 * 24 * 3600 });
     let ada: TestUser;

@@ -27,8 +27,14 @@ export const HOST_REFRESH_MIN_WAIT_MS = 5_000;
 export const HOST_REFRESH_RETRY_MS = 15_000;
 /** Tries of one renewal before the host leaves it (a later hand-off starts again). */
 export const HOST_REFRESH_TRIES = 8;
+/**
+ * Longest wait before the wall clock is read again. A timer counts only the time the computer is awake
+ * (its clock stops while the computer sleeps), so a renewal due an hour later, armed as one timer before
+ * the lid closed on a two-hour sleep, would come an hour after the wake with the token long expired; the
+ * token's end is a wall-clock moment, and reading the clock at least this often notices it soon after.
+ */
+export const HOST_REFRESH_CHECK_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 15_000;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The session the backend answers a refresh with (the fields the host uses). */
 export interface RefreshedSession {
@@ -50,6 +56,8 @@ export interface SessionRefresherOptions {
   retryMs?: number;
   tries?: number;
   minWaitMs?: number;
+  /** Longest wait between two readings of the wall clock (`HOST_REFRESH_CHECK_MS`). */
+  checkMs?: number;
 }
 
 function tokenTimes(token: string): { exp: number; iat: number | null } | null {
@@ -78,6 +86,7 @@ export class SessionRefresher {
   private readonly retryMs: number;
   private readonly tries: number;
   private readonly minWaitMs: number;
+  private readonly checkMs: number;
 
   constructor(private readonly options: SessionRefresherOptions) {
     this.logger = options.logger ?? log;
@@ -87,6 +96,7 @@ export class SessionRefresher {
     this.retryMs = options.retryMs ?? HOST_REFRESH_RETRY_MS;
     this.tries = options.tries ?? HOST_REFRESH_TRIES;
     this.minWaitMs = options.minWaitMs ?? HOST_REFRESH_MIN_WAIT_MS;
+    this.checkMs = options.checkMs ?? HOST_REFRESH_CHECK_MS;
   }
 
   /** The session now in force (from the UI or from the host's own renewal). */
@@ -116,8 +126,8 @@ export class SessionRefresher {
     this.clearTimer();
     const generation = this.generation;
     const dueAt = this.now() + delayMs;
-    // A timer cannot wait longer than about 24 days (a longer one fires at once): a far renewal goes in steps.
-    const step = Math.min(delayMs, MAX_TIMER_MS);
+    // A far renewal goes in steps, each ending with a look at the wall clock (time asleep counts there alone).
+    const step = Math.max(0, Math.min(delayMs, this.checkMs));
     this.timer = setTimeout(() => {
       this.timer = null;
       if (generation !== this.generation) return;
