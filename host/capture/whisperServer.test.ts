@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
@@ -228,6 +228,31 @@ describe("local speech server against the stand-in server", () => {
     const result = await server.transcribeWav(long);
     expect(result.text).toContain("Sounds good, I have a question about the budget.");
     expect(result.processingSec).toBeGreaterThanOrEqual(1.4);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toEqual([]);
+    expect(starts(logger)).toBe(1);
+  });
+
+  test("a request under way when the laptop sleeps is answered after the wake, with no restart of the server", async () => {
+    const { server, logger, wav, dir } = await rig({ mode: "slow", delayMs: 3800 }, { inferenceTimeoutMs: 1000 });
+    // The chunk's bound is 1000 ms and its 1600 ms of audio; the sleep lasts longer than that.
+    const pending = server.transcribeWav(wav);
+    const pidFile = await waitFor(
+      () => readdirSync(dir).find((f) => /^voice-engine-\d+\.pid$/.test(f)),
+      10000,
+      "the server's process noted",
+    );
+    await waitFor(() => messages(logger, "voice-engine:ready").length === 1, 10000, "the server ready");
+    const pid = JSON.parse(readFileSync(path.join(dir, pidFile), "utf8")).pid as number;
+    // The request is with the server (its answer 3.8 s away) when the lid closes: the server stops,
+    // and the host runs nothing for 3 s; both go on at the wake, and the answer comes a little later.
+    await new Promise((r) => setTimeout(r, 200));
+    process.kill(pid, "SIGSTOP");
+    try {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    expect((await pending).text).toBe("Sounds good, I have a question about the budget.");
     expect(messages(logger, "voice-engine:unreachable, restarting")).toEqual([]);
     expect(starts(logger)).toBe(1);
   });

@@ -64,6 +64,38 @@ export const MAX_ATTEMPTS = 3;
 export const INFERENCE_TIMEOUT_MS = 60000;
 
 /**
+ * Calls `expire` once `limitMs` of time awake have passed; answers the function that cancels it.
+ * The time is counted in steps: a step that comes much later than it was due means the computer
+ * slept (or the host was stopped) meanwhile, and counts as one step only. The server was asleep
+ * too, so a request sent before the lid closed is answered soon after the wake; a single timer
+ * fired at the wake, before that answer could be read, and the healthy server was killed and
+ * started again (its model loaded again) as if it had hung.
+ */
+export function awakeBound(limitMs: number, expire: () => void): () => void {
+  const stepMs = Math.max(10, Math.min(1000, limitMs / 4));
+  let counted = 0;
+  let last = performance.now();
+  let timer: NodeJS.Timeout | null = null;
+  const tick = () => {
+    const now = performance.now();
+    const gap = now - last;
+    last = now;
+    counted += gap > stepMs * 2 ? stepMs : gap;
+    if (counted >= limitMs) {
+      timer = null;
+      expire();
+    } else {
+      timer = setTimeout(tick, Math.min(stepMs, limitMs - counted));
+    }
+  };
+  timer = setTimeout(tick, Math.min(stepMs, limitMs));
+  return () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+/**
  * The bound of one inference request for a WAV of `wavBytes` bytes: the base bound plus the audio's
  * own length. A server that keeps up with real time always answers inside it, however long the
  * recording; a fixed bound killed a healthy server in the middle of a long file (and restarted it
@@ -665,7 +697,7 @@ export class WhisperServer {
     const began = performance.now();
     const limit = inferenceLimitMs(this.timing.inferenceTimeoutMs, wav.length);
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), limit);
+    const endBound = awakeBound(limit, () => controller.abort());
     try {
       const res = await fetch(`${this.routesUrl}/inference`, { method: "POST", body: form, signal: controller.signal });
       if (res.status < 200 || res.status >= 300) {
@@ -695,7 +727,7 @@ export class WhisperServer {
       if (controller.signal.aborted) throw new Error(`voice engine /inference timed out after ${limit} ms`);
       throw err;
     } finally {
-      clearTimeout(timer);
+      endBound();
     }
   }
 
