@@ -326,6 +326,37 @@ describe("the post-meeting pass after a call", () => {
     expect(prints.data).toEqual([{ name: "Robin", voiceprint: voiceprintOf("robin") }]);
   }, 30_000);
 
+  it("a call that ends as the laptop wakes, its session ended during the sleep, gets its pass once the session is renewed", async () => {
+    plan(cloudPlan);
+    functions.names({ "Speaker 1": "Dana" });
+    // The token handed over before the lid closed ended an hour ago; the pass starts before its renewal.
+    const claims = JSON.parse(Buffer.from(user.accessToken.split(".")[1], "base64url").toString("utf8"));
+    const ended = backend.keys.sign({ ...claims, exp: Math.floor(Date.now() / 1000) - 3600 });
+    configureMuse(backend.url, backend.anonKey, ended);
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    let settled = false;
+    const pass = maybeRunMuseDiarization(id, user.id).finally(() => {
+      settled = true;
+    });
+    // The pass waits (or, refused, has given up): the host's renewal after the wake hands the new session over.
+    await vi.waitFor(
+      () => expect(settled || lines("the session has ended — the pass waits for its renewal").length > 0).toBe(true),
+      { timeout: 10_000 },
+    );
+    signIn();
+    expect(await pass).toBe(true);
+    const rows = await rowsOf(id);
+    expect(rows.map((r) => r.content)).toEqual([
+      "Thanks for joining, let us start.",
+      "I looked at the budget numbers. They look fine to me overall.",
+      "Good point, noted.",
+      "Can we ship on Friday?",
+      "Friday works if QA signs off.",
+    ]);
+    expect(new Set(rows.map((r) => (r.metadata as { source: string }).source))).toEqual(new Set(["muse-batch"]));
+    keptForResume(id);
+  }, 30_000);
+
   it("with the default plan uses Muse for both tracks; only system.wav gives guest turns only", async () => {
     plan(null);
     signIn();

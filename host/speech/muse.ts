@@ -133,6 +133,14 @@ const queued = new Set<string>();
 const waiting = new Map<string, { userId: string; run: Promise<boolean> }>();
 let retriedFor: string | null = null;
 /**
+ * How long a pass whose session has ended waits for its renewal before it goes on (and most likely
+ * fails, kept for a retry): the host renews a session that ended while the computer slept within
+ * half a minute of the wake, and tries for about two minutes when the network is slow to come back.
+ */
+export const PASS_SESSION_WAIT_MS = 120_000;
+/** Passes waiting for a session that has not ended: each checks at every hand-over. */
+const sessionWaiters = new Set<() => void>();
+/**
  * What the speech services answered for a meeting's staged audio, kept until its rows are written, in
  * memory and in the staging folder (`SPEECH_ANSWERS_FILE`): a pass tried again after the backend went
  * away at its rewrite, in this run or after a restart, only redoes the backend part, without sending
@@ -380,10 +388,51 @@ export function configureMuse(url: string, anonKey: string, accessToken?: string
   retriesStopped = false;
   setWhisperCallLogger(state.accessToken ? callLoggerFor(state.client) : null);
   const user = state.accessToken ? tokenUser(state.accessToken) : null;
+  for (const check of [...sessionWaiters]) check();
   if (user && retriedFor !== user) {
     retriedFor = user;
     void retryFailedPasses();
   }
+}
+
+/** Whether a session token's end (its `exp`) has passed on this computer's clock. */
+function tokenEnded(token: string, now: number): boolean {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      exp?: unknown;
+    };
+    return typeof payload.exp === "number" && payload.exp * 1000 <= now;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits, at most `PASS_SESSION_WAIT_MS`, while the session handed over last has ended: a call that
+ * ends as the computer wakes from a sleep longer than the token lives (the silence of the sleep ends
+ * it) starts its pass before the host or the window has renewed the session, and every backend step
+ * would be refused, leaving the pass for the next start of the host. Signed out, or with a session
+ * that has not ended, it goes on at once.
+ */
+function untilSessionCurrent(bookingId: string): Promise<void> {
+  if (!state.accessToken || !tokenEnded(state.accessToken, Date.now())) return Promise.resolve();
+  log.info(TAG, "the session has ended — the pass waits for its renewal", { bookingId });
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      sessionWaiters.delete(check);
+      resolve();
+    };
+    const check = () => {
+      if (!state.accessToken || !tokenEnded(state.accessToken, Date.now())) done();
+    };
+    const timer = setTimeout(() => {
+      log.warn(TAG, "the session was not renewed in time — the pass goes on", { bookingId });
+      done();
+    }, PASS_SESSION_WAIT_MS);
+    timer.unref?.();
+    sessionWaiters.add(check);
+  });
 }
 
 export function museAuth(): { url: string; anonKey: string; accessToken: string } {
@@ -739,6 +788,7 @@ async function runPass(bookingId: string, userId: string, failure: PassFailure):
   log.info(TAG, "starting batch diarization", { bookingId, haveMic, haveSys });
   // Marked before the work starts, so a pass cut short by a quit is retried like a failed one.
   markForRetry(dir, bookingId, userId);
+  await untilSessionCurrent(bookingId);
   if (!ownerSignedIn(userId)) {
     log.warn(TAG, "skipped — another user is signed in; the pass waits for the meeting's owner", { bookingId });
     return false;
@@ -1490,6 +1540,8 @@ export function resetMuseForTests(): void {
   resumedDone.clear();
   queue = Promise.resolve();
   retriedFor = null;
+  for (const check of [...sessionWaiters]) check();
+  sessionWaiters.clear();
   stopPassRetries();
   retriesStopped = false;
   backendRetry = { ...BACKEND_RETRY };
