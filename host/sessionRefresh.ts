@@ -28,10 +28,11 @@ export const HOST_REFRESH_RETRY_MS = 15_000;
 /** Tries of one renewal before the host leaves it (a later hand-off starts again). */
 export const HOST_REFRESH_TRIES = 8;
 /**
- * Longest wait before the wall clock is read again. A timer counts only the time the computer is awake
- * (its clock stops while the computer sleeps), so a renewal due an hour later, armed as one timer before
- * the lid closed on a two-hour sleep, would come an hour after the wake with the token long expired; the
- * token's end is a wall-clock moment, and reading the clock at least this often notices it soon after.
+ * Longest wait before the wall clock is read again. On macOS a timer counts only the time the computer
+ * is awake (its clock stops while the computer sleeps), so a renewal due an hour later, armed as one timer
+ * before the lid closed on a two-hour sleep, would come an hour after the wake with the token long
+ * expired; the token's end is a wall-clock moment, and reading the clock at least this often notices it
+ * soon after.
  */
 export const HOST_REFRESH_CHECK_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -14,6 +14,7 @@ import { type Logger, log } from "../logger";
 import { programCommand } from "./programCommand";
 import { captureSettings, standInPaths } from "./settings";
 import { macWhisperPackDir, PACK_MODEL_FILE } from "./macWhisperAssets";
+import { awakeBound } from "../awakeBound";
 import { killChild } from "../childProcess";
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from "./wav";
 import { ensurePrivateDir, writePrivateFile } from "../privateFiles";
@@ -62,38 +63,6 @@ export const MAX_ATTEMPTS = 3;
  * it counts as a connection failure.
  */
 export const INFERENCE_TIMEOUT_MS = 60000;
-
-/**
- * Calls `expire` once `limitMs` of time awake have passed; answers the function that cancels it.
- * The time is counted in steps: a step that comes much later than it was due means the computer
- * slept (or the host was stopped) meanwhile, and counts as one step only. The server was asleep
- * too, so a request sent before the lid closed is answered soon after the wake; a single timer
- * fired at the wake, before that answer could be read, and the healthy server was killed and
- * started again (its model loaded again) as if it had hung.
- */
-export function awakeBound(limitMs: number, expire: () => void): () => void {
-  const stepMs = Math.max(10, Math.min(1000, limitMs / 4));
-  let counted = 0;
-  let last = performance.now();
-  let timer: NodeJS.Timeout | null = null;
-  const tick = () => {
-    const now = performance.now();
-    const gap = now - last;
-    last = now;
-    counted += gap > stepMs * 2 ? stepMs : gap;
-    if (counted >= limitMs) {
-      timer = null;
-      expire();
-    } else {
-      timer = setTimeout(tick, Math.min(stepMs, limitMs - counted));
-    }
-  };
-  timer = setTimeout(tick, Math.min(stepMs, limitMs));
-  return () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
-}
 
 /**
  * The bound of one inference request for a WAV of `wavBytes` bytes: the base bound plus the audio's

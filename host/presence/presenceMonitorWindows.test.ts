@@ -372,6 +372,47 @@ describe("the window worker", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test("a worker asleep with the host (the laptop's lid closed) is not taken for a silent one at the wake: it goes on, and so does what it saw", async () => {
+    vi.useRealTimers();
+    const { dir, spawn: standIn } = windowsScenario();
+    const workers: ChildProcess[] = [];
+    const spawn = ((cmd: string, args: readonly string[], options: SpawnOptions) => {
+      const child = standIn(cmd, args, options);
+      workers.push(child);
+      return child;
+    }) as SpawnFn;
+    const logger = quietLogger();
+    const m = new PresenceMonitorWindows({ logger, audio: audio(), spawn, pollMs: 100, restartMs: [200, 400] });
+    try {
+      m.start();
+      await waitFor(() => m.presence.meetingApp === "zoom", 20000, "the call window in front");
+      // The worker and the host both stop for longer than the watchdog's 3.1 s, and go on together.
+      const [worker] = workers;
+      worker.kill("SIGSTOP");
+      try {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 4500);
+      } finally {
+        worker.kill("SIGCONT");
+      }
+      // What the worker sends after the wake (two snapshots), or its replacement.
+      let lines = 0;
+      worker.stdout?.on("data", (chunk: Buffer) => {
+        lines += chunk.toString("utf8").split("END").length - 1;
+      });
+      await waitFor(
+        () => lines >= 2 || messages(logger, "window worker silent: restarting it").length > 0,
+        15000,
+        "the worker's snapshots after the wake",
+      );
+      expect(messages(logger, "window worker silent: restarting it")).toEqual([]);
+      expect(workers).toHaveLength(1);
+      expect(m.presence.meetingApp).toBe("zoom");
+    } finally {
+      await m.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40000);
 });
 
 describe("a window worker that goes silent", () => {

@@ -14,6 +14,7 @@ import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE, WorkerLineSp
 import { overlayPrefs } from "./presenceApps";
 import { windowWorkerScript } from "./powershellScripts";
 import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
+import { awakeBound } from "../awakeBound";
 import { endChild } from "../childProcess";
 
 const TAG = "presence-win";
@@ -195,7 +196,8 @@ export class PresenceMonitorWindows extends EventEmitter {
    * is logged, with a note that more are not; the next one that works ends the run.
    */
   private _workerFailing = false;
-  private _watchdog: NodeJS.Timeout | null = null;
+  /** Cancels the running watchdog. */
+  private _watchdog: (() => void) | null = null;
   private _lastInMeeting = false;
   private _lastContext = false;
   private _rawInMeeting = false;
@@ -366,10 +368,13 @@ export class PresenceMonitorWindows extends EventEmitter {
     }, delay);
   }
 
-  /** A worker that sends no snapshot within the poll interval and the time-out is stuck: it is replaced. */
+  /**
+   * A worker that sends no snapshot within the poll interval and the time-out is stuck: it is replaced.
+   * Only time awake counts: a worker asleep with the host sends its snapshot soon after the wake.
+   */
   private armWatchdog(): void {
     this.clearWatchdog();
-    this._watchdog = setTimeout(() => {
+    this._watchdog = awakeBound(this.pollMs + WINDOW_POLL_TIMEOUT_MS, () => {
       this._watchdog = null;
       const child = this._worker;
       if (!child) return;
@@ -379,11 +384,11 @@ export class PresenceMonitorWindows extends EventEmitter {
       void endChild(child);
       this.applyWindowSnapshot(EMPTY_SNAPSHOT);
       this.scheduleWorkerRestart();
-    }, this.pollMs + WINDOW_POLL_TIMEOUT_MS);
+    });
   }
 
   private clearWatchdog(): void {
-    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog?.();
     this._watchdog = null;
   }
 
