@@ -177,8 +177,15 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-/** Runs `host/index.ts` as a real child process (tsx), or a host bundle with plain node; windows off. */
-export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv, opts: { bundle?: string } = {}): HostProcess {
+/**
+ * Runs `host/index.ts` as a real child process (tsx), or a host bundle with plain node; windows off.
+ * `detached` gives it a process group of its own, which a test can stop and continue as a whole (a laptop asleep).
+ */
+export function spawnHostProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  opts: { bundle?: string; detached?: boolean } = {},
+): HostProcess {
   const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
   const [command, entry] = opts.bundle
     ? [process.execPath, opts.bundle]
@@ -187,6 +194,7 @@ export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv, opts: {
     cwd: repoRoot,
     env: { ...process.env, QV_NO_WINDOW: "1", QV_TERMINAL_TRAY: "0", QUORVANE_DEV_TOOLS: "0", ...env },
     stdio: ["pipe", "pipe", "pipe"],
+    detached: opts.detached ?? false,
   });
   let out = "";
   const waiters: Array<() => void> = [];
