@@ -310,6 +310,44 @@ describe("the host keeps its session fresh without the window", () => {
     }
   });
 
+  test("at the wake the window's renewal comes first: the host spends no refresh token of its own", async () => {
+    configureAuth(backend.gateway.ctx, { jwtExpiry: 3600 });
+    let ada: TestUser;
+    try {
+      ada = await backend.createUser({ email: `ada-woken-${Date.now()}@example.com` });
+    } finally {
+      configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
+    }
+    let asleepMs = 0;
+    const sent: string[] = [];
+    const refresher = new SessionRefresher({
+      now: () => Date.now() + asleepMs,
+      checkMs: 100,
+      onRefreshed: async () => {},
+      fetchImpl: (input, init) => {
+        sent.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    const config = { url: backend.url, anonKey: backend.anonKey, userId: ada.id };
+    try {
+      refresher.track({ ...config, accessToken: ada.accessToken, refreshToken: ada.refreshToken });
+      asleepMs = 2 * 3600_000;
+      configureAuth(backend.gateway.ctx, { now: () => Date.now() + asleepMs });
+      // The window's client renews as the page shows again, a moment after the wake, and hands the new
+      // session over.
+      await new Promise((r) => setTimeout(r, 1000));
+      const { data, error } = await ada.client.auth.refreshSession();
+      if (error || !data.session) throw new Error(error?.message ?? "no session");
+      refresher.track({ ...config, accessToken: data.session.access_token, refreshToken: data.session.refresh_token });
+      await new Promise((r) => setTimeout(r, 600));
+      expect(sent).toEqual([]);
+    } finally {
+      refresher.stop();
+      configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+    }
+  });
+
   test("a token that lives longer than a timer can wait is not renewed at once", async () => {
     configureAuth(backend.gateway.ctx, { jwtExpiry: 30 * 24 * 3600 });
     let ada: TestUser;

@@ -132,7 +132,11 @@ export class SessionRefresher {
     this.timer = setTimeout(() => {
       this.timer = null;
       if (generation !== this.generation) return;
-      if (this.now() < dueAt) this.arm(dueAt - this.now());
+      const now = this.now();
+      if (now < dueAt) this.arm(dueAt - now);
+      // Found long past its moment: the computer slept through it. The window's client renews at the
+      // wake too, and its hand-off comes first when it is given the least wait after a hand-off.
+      else if (now - dueAt > step + this.minWaitMs) this.arm(this.minWaitMs);
       else void this.refresh(generation);
     }, step);
     this.timer.unref?.();
