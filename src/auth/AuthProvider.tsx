@@ -50,6 +50,7 @@ import {
 } from "./postSignIn";
 import { makeAuthLog, type PolicyAuth, SessionPolicy } from "./sessionPolicy";
 import { forgetAccountLocalData } from "./accountLeft";
+import { forgetUnsavedOf, unsavedKeptFor } from "@/lib/keptUnsaved";
 import { dropHeldProviderTokens } from "./heldProviderTokens";
 import { signOutHere } from "./signOutHere";
 
@@ -148,6 +149,9 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const switchCacheOwner = useCallback((userId: string | null) => {
     const before = cacheOwnerRef.current;
     cacheOwnerRef.current = userId;
+    // Typed text whose save failed is the account's alone: it goes with them, also from storage.
+    if (userId) unsavedKeptFor(userId);
+    if (before && before !== userId) forgetUnsavedOf(before);
     if (!before || before === userId) return;
     clearAccountCaches(queryClientRef.current, userId !== null);
     if (userId) setAccountGeneration((n) => n + 1);

@@ -4,8 +4,8 @@
 // creation that fails leaves the brief as it was and says so (`failed`), so the
 // editor can offer to try again rather than wait for a brief that is not coming.
 // Changes whose save failed for a reason another try may mend (the connection, the backend) are
-// kept for the project and user past the pane: closing it sends them once more, and until stored
-// they show again when the pane opens the brief again, and leaving the page asks first.
+// kept for the project and user past the pane, and past a reload: closing it sends them once more,
+// and until stored they show again when the pane opens the brief again, and leaving the page asks first.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -31,7 +31,27 @@ const LOCKED_FIELDS = ["roles", "brief_overview", "deliverables"] as const;
 /** Changes to a brief whose save failed, kept for its project and the user who made them. */
 type KeptBriefChanges = { briefId: string; patch: BriefPatch };
 
-const keptKey = (userId: string | null, projectId: string) => ["brief", userId ?? "", projectId];
+const keptKey = (projectId: string) => ["brief", projectId];
+
+const BRIEF_PATCH_FIELDS = new Set(["title", "roles", "brief_overview", "deliverables"]);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/**
+ * Whether a value read back as kept changes is whole: a brief's id and only fields a brief patch
+ * holds, each of its kind. Anything else (damaged, or written by another version) could never be
+ * stored, and would be sent again at every close.
+ */
+function isKeptBriefChanges(value: unknown): value is KeptBriefChanges {
+  if (!isRecord(value)) return false;
+  const { briefId, patch } = value as { briefId?: unknown; patch?: unknown };
+  if (typeof briefId !== "string" || !isRecord(patch)) return false;
+  return Object.entries(patch).every(([field, v]) => {
+    if (!BRIEF_PATCH_FIELDS.has(field)) return false;
+    if (field === "title") return typeof v === "string";
+    if (field === "brief_overview") return isRecord(v);
+    return Array.isArray(v) && v.every(isRecord);
+  });
+}
 
 /** The fields of `patch` that `done` does not hold with the same value. */
 function withoutSent(patch: BriefPatch, done: BriefPatch): BriefPatch {
@@ -43,12 +63,12 @@ function withoutSent(patch: BriefPatch, done: BriefPatch): BriefPatch {
 }
 
 /** Forgets, of the changes kept for the brief, those `done` has stored or that can never be. */
-function settleKept(key: string[], briefId: string, done: BriefPatch): void {
-  const kept = keptUnsaved<KeptBriefChanges>(key);
+function settleKept(userId: string | null, key: string[], briefId: string, done: BriefPatch): void {
+  const kept = keptUnsaved(userId, key, isKeptBriefChanges);
   if (!kept || kept.briefId !== briefId) return;
   const rest = withoutSent(kept.patch, done);
-  if (Object.keys(rest).length === 0) forgetUnsaved(key);
-  else keepUnsaved(key, { briefId, patch: rest });
+  if (Object.keys(rest).length === 0) forgetUnsaved(userId, key);
+  else keepUnsaved(userId, key, { briefId, patch: rest });
 }
 
 export function useProjectBrief(projectId: string | null | undefined, options: { client?: SupabaseClient } = {}) {
@@ -90,13 +110,13 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
     try {
       const stored = await read();
       // Changes whose save failed when this brief's pane last closed show again, waiting to be sent.
-      const key = keptKey(userId, projectId);
-      const kept = keptUnsaved<KeptBriefChanges>(key);
+      const key = keptKey(projectId);
+      const kept = keptUnsaved(userId, key, isKeptBriefChanges);
       if (kept && stored && kept.briefId === stored.id) {
         pending.current = mergeBriefPatch(kept.patch, pending.current);
         setBrief({ ...stored, ...pending.current });
       } else {
-        if (kept) forgetUnsaved(key);
+        if (kept) forgetUnsaved(userId, key);
         setBrief(stored);
       }
       setFailed(false);
@@ -152,7 +172,7 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       const patch = pending.current;
       pending.current = {};
       if (!id || !projectId || Object.keys(patch).length === 0) return true;
-      const key = keptKey(userId, projectId);
+      const key = keptKey(projectId);
       // One write at a time, in order, so the later value of a field always wins: an earlier write
       // that takes longer (sent again after a token refresh) would otherwise land over a later one.
       // The document, roles and deliverables of a confirmed brief are locked (its title is not): a
@@ -160,8 +180,9 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       const touchesLocked = LOCKED_FIELDS.some((f) => f in patch);
       const write = async () => {
         // Changes already kept from a failed save are kept with their latest values as they go.
-        const before = keptUnsaved<KeptBriefChanges>(key);
-        if (before?.briefId === id) keepUnsaved(key, { briefId: id, patch: mergeBriefPatch(before.patch, patch) });
+        const before = keptUnsaved(userId, key, isKeptBriefChanges);
+        if (before?.briefId === id)
+          keepUnsaved(userId, key, { briefId: id, patch: mergeBriefPatch(before.patch, patch) });
         let update = client.from("project_briefs").update(patch).eq("id", id);
         if (touchesLocked) update = update.neq("status", "confirmed");
         const res = await update.select("id").then(
@@ -169,12 +190,12 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
           (error: unknown) => ({ error, data: null }),
         );
         if (!res.error && res.data?.length) {
-          settleKept(key, id, patch);
+          settleKept(userId, key, id, patch);
           if (briefId.current === id) refused.current = {};
           return true;
         }
         if (!res.error && touchesLocked && (await confirmedMeanwhile(id, patch))) {
-          settleKept(key, id, patch);
+          settleKept(userId, key, id, patch);
           return false;
         }
         console.error("Failed to save brief:", res.error ?? "no row changed");
@@ -182,10 +203,10 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
         // refused outright (42501): no further try can store these changes, so they are not kept
         // past the pane. Anything else (the connection, the backend) is kept until stored.
         const lasting = !res.error || (res.error as { code?: string }).code === "42501";
-        if (lasting) settleKept(key, id, patch);
+        if (lasting) settleKept(userId, key, id, patch);
         else {
-          const kept = keptUnsaved<KeptBriefChanges>(key);
-          keepUnsaved(key, {
+          const kept = keptUnsaved(userId, key, isKeptBriefChanges);
+          keepUnsaved(userId, key, {
             briefId: id,
             patch: kept?.briefId === id ? mergeBriefPatch(patch, kept.patch) : patch,
           });
@@ -212,9 +233,9 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       refused.current = {};
       const id = briefId.current;
       if (id && projectId && Object.keys(pending.current).length > 0) {
-        const key = keptKey(userId, projectId);
-        const kept = keptUnsaved<KeptBriefChanges>(key);
-        keepUnsaved(key, {
+        const key = keptKey(projectId);
+        const kept = keptUnsaved(userId, key, isKeptBriefChanges);
+        keepUnsaved(userId, key, {
           briefId: id,
           patch: kept?.briefId === id ? mergeBriefPatch(kept.patch, pending.current) : pending.current,
         });

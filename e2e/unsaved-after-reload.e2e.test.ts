@@ -1,0 +1,283 @@
+// Typed text whose save failed, past the page: in real Chromium against the local backend, a
+// card's title and description and a project brief's title whose save fails (the backend made to
+// answer 503) are back after a reload or a tab closed with "leave anyway", and are stored once the
+// backend answers again; after the user logs out, another user signing in on the same browser
+// finds none of it, nor does the browser keep it anywhere.
+
+import type { Page, Route } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { onboardedTeammates, showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let web: StaticServer;
+const browsers: LaunchedBrowser[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+});
+
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await web?.close();
+  await backend?.close();
+});
+
+/** A browser of its own per test, so that what one test leaves in storage no other one finds. */
+async function newBrowser(): Promise<LaunchedBrowser> {
+  const b = await launchChromium();
+  browsers.push(b);
+  return b;
+}
+
+/** A signed-in page of `user`'s in `browser`, showing projects, that leaves when asked ("leave anyway"). */
+async function leavingPage(browser: LaunchedBrowser, user: TestUser) {
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "brief", "scope"]);
+  const asked: string[] = [];
+  page.on("dialog", (d) => {
+    asked.push(d.type());
+    void d.accept();
+  });
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(e.message));
+  return { page, asked, problems };
+}
+
+/**
+ * Makes every write of `table` from `page` answer 503 while `state.failing` holds; counts them,
+ * and notes the fields each one carried.
+ */
+async function failWrites(page: Page, table: string, methods: string[]) {
+  const state = { failing: true, failed: 0, fields: [] as string[] };
+  await page.route(`${backend.url}/rest/v1/${table}*`, (route: Route) => {
+    if (!methods.includes(route.request().method()) || !state.failing) return route.continue();
+    state.failed += 1;
+    state.fields.push(...Object.keys(route.request().postDataJSON() ?? {}));
+    return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+  });
+  return state;
+}
+
+/**
+ * Closes the open card dialog, which sends its title and description again; answers once both
+ * sends have failed. (Requests made as a page unloads escape its routes, so a test closes the
+ * dialog before it reloads the page.)
+ */
+async function closeCardFailing(page: Page, writes: { fields: string[] }) {
+  const from = writes.fields.length;
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await expect.poll(() => writes.fields.slice(from)).toEqual(expect.arrayContaining(["title", "description"]));
+}
+
+/** Whether any of the browser's local storage holds `text`. */
+const storageHolds = (page: Page, text: string) =>
+  page.evaluate(
+    (t) => Object.keys(localStorage).some((k) => k.includes(t) || (localStorage.getItem(k) ?? "").includes(t)),
+    text,
+  );
+
+type Teammates = { owner: TestUser; member: TestUser; workspace: { id: string; slug: string } };
+
+/** A project of the owner's with one card in its To Do list, which `member` may edit too. */
+async function projectWithCard({ owner, member, workspace }: Teammates, name: string, title: string) {
+  const project = await owner.client
+    .from("projects")
+    .insert({ name, workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(project.error).toBeNull();
+  const projectId = project.data?.id as string;
+  const todo = await owner.client
+    .from("project_lists")
+    .select("id")
+    .eq("project_id", projectId)
+    .eq("name", "To Do")
+    .single();
+  const card = await owner.client
+    .from("project_cards")
+    .insert({ project_id: projectId, list_id: todo.data?.id, title, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(card.error).toBeNull();
+  const invited = await owner.client
+    .from("project_members")
+    .insert({ project_id: projectId, user_id: member.id, role: "editor", invited_by: owner.id });
+  expect(invited.error).toBeNull();
+  expect((await member.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+  return { projectId, cardId: card.data?.id as string };
+}
+
+const storedCard = async (cardId: string) =>
+  (await backend.serviceClient().from("project_cards").select("title, description").eq("id", cardId).single()).data;
+
+/** Types a description and a title into the open card dialog, each save failing; answers the dialog. */
+async function typeIntoCard(page: Page, writes: { failed: number }, description: string, title: string) {
+  const dialog = page.getByRole("dialog");
+  const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+  await editor.click();
+  await page.keyboard.type(description);
+  await dialog.getByText("Description", { exact: true }).click();
+  await expect.poll(() => writes.failed).toBe(1);
+  const heading = dialog.getByRole("heading").first();
+  await heading.click();
+  const field = dialog.getByRole("textbox", { name: "Card title" });
+  await field.fill(title);
+  await field.press("Enter");
+  await expect.poll(() => writes.failed).toBe(2);
+  // The failed title is back in its field, as typed, once its answer is in.
+  await expect.poll(() => field.inputValue()).toBe(title);
+  await page.getByText("Couldn't save the card. Check your connection and try again.").first().waitFor();
+  return { dialog, editor, field };
+}
+
+describe("text whose save failed", () => {
+  test("a card's title and description are back after a reload, and stored once the backend answers again", async () => {
+    const team = await onboardedTeammates(backend);
+    const { owner, workspace } = team;
+    const { projectId, cardId } = await projectWithCard(team, "Reload keeps", "Book a room");
+    const browser = await newBrowser();
+    const { page, asked, problems } = await leavingPage(browser, owner);
+    const writes = await failWrites(page, "project_cards", ["PATCH"]);
+    const cardUrl = `${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`;
+    await page.goto(cardUrl);
+    const { dialog, editor, field } = await typeIntoCard(
+      page,
+      writes,
+      "Projector and twelve chairs",
+      "Book the big room",
+    );
+
+    // Closed, the dialog sends both again, failing as well. The page asks before it goes; left
+    // anyway, the reloaded page opens the card with both as typed.
+    await closeCardFailing(page, writes);
+    await page.reload();
+    expect(asked).toContain("beforeunload");
+    await page.goto(cardUrl);
+    await expect.poll(() => field.inputValue()).toBe("Book the big room");
+    await expect.poll(() => editor.textContent()).toBe("Projector and twelve chairs");
+    expect(await storedCard(cardId)).toEqual({ title: "Book a room", description: null });
+
+    // The backend answers again: closing the dialog stores both, and nothing is left to keep.
+    writes.failing = false;
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => storedCard(cardId))
+      .toEqual({
+        title: "Book the big room",
+        description: "Projector and twelve chairs",
+      });
+    await expect.poll(() => storageHolds(page, "twelve chairs")).toBe(false);
+    const sendsFailed = writes.failed;
+    await page.reload();
+    await page.goto(cardUrl);
+    await dialog.getByRole("heading", { name: "Book the big room" }).waitFor();
+    await expect.poll(() => editor.textContent()).toBe("Projector and twelve chairs");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(writes.failed).toBe(sendsFailed);
+    expect(problems).toEqual([]);
+  });
+
+  test("after a log out, another user signing in on the same browser finds none of it, nor does the first one", async () => {
+    // Logging out ends the owner's sessions: these teammates are this test's alone.
+    const team = await onboardedTeammates(backend);
+    const { owner, member, workspace } = team;
+    const { projectId, cardId } = await projectWithCard(team, "Shared computer", "Print badges");
+    const browser = await newBrowser();
+    const first = await leavingPage(browser, owner);
+    const writes = await failWrites(first.page, "project_cards", ["PATCH"]);
+    const cardUrl = `${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`;
+    await first.page.goto(cardUrl);
+    const { editor } = await typeIntoCard(first.page, writes, "Owner's private note", "Print name badges");
+    await closeCardFailing(first.page, writes);
+    await first.page.reload();
+    expect(first.asked).toEqual(["beforeunload"]);
+    await first.page.goto(cardUrl);
+    await expect.poll(() => editor.textContent()).toBe("Owner's private note");
+    expect(await storageHolds(first.page, "private note")).toBe(true);
+
+    // Logged out, the browser no longer holds the text anywhere.
+    await first.page.keyboard.press("Escape");
+    await first.page.getByRole("dialog").waitFor({ state: "detached" });
+    await first.page.getByRole("button", { name: "Profile menu" }).click();
+    await first.page.getByRole("menuitem", { name: "Log out" }).click();
+    await first.page.waitForURL("**/auth**");
+    await expect.poll(() => storageHolds(first.page, "private note")).toBe(false);
+    await first.page.close();
+
+    // The member signs in on the same browser and opens the same card: the stored one shows.
+    const second = await leavingPage(browser, member);
+    await second.page.goto(cardUrl);
+    const dialog = second.page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Print badges" }).waitFor();
+    await dialog.getByTestId("card-description").locator(".ProseMirror").waitFor();
+    expect(await dialog.getByText("Owner's private note").count()).toBe(0);
+    expect(await dialog.getByRole("textbox", { name: "Card title" }).count()).toBe(0);
+    await second.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await storedCard(cardId)).toEqual({ title: "Print badges", description: null });
+    expect(await storageHolds(second.page, "private note")).toBe(false);
+    expect([...first.problems, ...second.problems]).toEqual([]);
+  });
+
+  test("a brief's title is back in a tab opened after one closed anyway, and stored as the pane closes", async () => {
+    const owner = await backend.createUser();
+    const slug = `kept-${crypto.randomUUID().slice(0, 8)}`;
+    const workspace = { id: await workspaceFor(owner, slug, { pastTour: true }), slug };
+    const project = await owner.client
+      .from("projects")
+      .insert({ name: "Harbor", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const projectId = project.data?.id as string;
+    expect(
+      (await owner.client.from("project_briefs").insert({ project_id: projectId, title: "Start" })).error,
+    ).toBeNull();
+    const stored = async () =>
+      (await owner.client.from("project_briefs").select("title").eq("project_id", projectId).single()).data;
+    const briefUrl = `${web.url}/workspace/${workspace.slug}/board?project=${projectId}&tab=brief`;
+
+    const browser = await newBrowser();
+    const first = await leavingPage(browser, owner);
+    const writes = await failWrites(first.page, "project_briefs", ["PATCH"]);
+    await first.page.goto(briefUrl);
+    const title = first.page.getByPlaceholder("Untitled brief");
+    await expect.poll(() => title.inputValue()).toBe("Start");
+    await title.fill("Harbor launch");
+    await title.blur();
+    await expect.poll(() => writes.failed).toBe(1);
+    await first.page.getByText("Failed to save the brief's last changes").first().waitFor();
+    // Closed, the pane sends it again, failing as well; then the tab is closed anyway.
+    await first.page.getByRole("tab", { name: "Board" }).click();
+    await title.waitFor({ state: "detached" });
+    await expect.poll(() => writes.failed).toBe(2);
+    await first.page.close({ runBeforeUnload: true });
+    await expect.poll(() => first.page.isClosed()).toBe(true);
+    expect(first.asked).toEqual(["beforeunload"]);
+    expect(await stored()).toEqual({ title: "Start" });
+
+    // A new tab of the same browser opens the brief with the title as typed; closing the pane stores it.
+    const again = await leavingPage(browser, owner);
+    await again.page.goto(briefUrl);
+    const reopened = again.page.getByPlaceholder("Untitled brief");
+    await expect.poll(() => reopened.inputValue()).toBe("Harbor launch");
+    await again.page.getByRole("tab", { name: "Board" }).click();
+    await reopened.waitFor({ state: "detached" });
+    await expect.poll(stored).toEqual({ title: "Harbor launch" });
+    await expect.poll(() => storageHolds(again.page, "Harbor launch")).toBe(false);
+    expect([...first.problems, ...again.problems]).toEqual([]);
+  });
+});
