@@ -1,7 +1,7 @@
 // Typed text whose save failed, past the page: in real Chromium against the local backend, a
 // card's title and description and a project brief's title whose save fails (the backend made to
 // answer 503) are back after a reload or a tab closed with "leave anyway", and are stored once the
-// backend answers again; after the user logs out, another user signing in on the same browser
+// backend answers again, as is a note's text whose autosave failed; after the user logs out, another user signing in on the same browser
 // finds none of it, nor does the browser keep it anywhere.
 
 import type { Page, Route } from "playwright-core";
@@ -279,5 +279,50 @@ describe("text whose save failed", () => {
     await expect.poll(stored).toEqual({ title: "Harbor launch" });
     await expect.poll(() => storageHolds(again.page, "Harbor launch")).toBe(false);
     expect([...first.problems, ...again.problems]).toEqual([]);
+  });
+
+  test("a note's text whose autosave failed is back after a reload, and saved as the note opens once the backend answers", async () => {
+    const user = await backend.createUser();
+    const slug = `kept-note-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const made = await user.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+      .select("id")
+      .single();
+    const noteId = made.data?.id as string;
+    const stored = async () => (await user.client.from("notes").select("content").eq("id", noteId).single()).data;
+    const noteUrl = `${web.url}/workspace/${slug}/notes?noteId=${noteId}`;
+
+    const browser = await newBrowser();
+    const { page, asked, problems } = await leavingPage(browser, user);
+    const writes = await failWrites(page, "notes", ["PATCH"]);
+    await page.goto(noteUrl);
+    const pane = page.getByTestId("note-editor-pane");
+    await pane.getByText("First line").waitFor();
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" typed offline");
+    await page.getByText("Your text is still here and is saved again once the connection is back").first().waitFor();
+    // Another screen: the pane closes and sends the text again, which fails as well. (Requests
+    // made as a page unloads escape its routes, so the pane is closed before the reload.)
+    const failedSoFar = writes.failed;
+    await page.evaluate((to) => {
+      history.pushState({}, "", to);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/todos`);
+    await pane.waitFor({ state: "detached" });
+    await expect.poll(() => writes.failed).toBeGreaterThan(failedSoFar);
+
+    await page.reload();
+    expect(asked).toEqual(["beforeunload"]);
+    expect(await stored()).toEqual({ content: "First line" });
+    // The backend answers again: the note opens with the text as typed and saves it at once.
+    writes.failing = false;
+    await page.goto(noteUrl);
+    await pane.getByText("First line typed offline").waitFor();
+    await expect.poll(stored).toEqual({ content: "First line typed offline" });
+    await expect.poll(() => storageHolds(page, "typed offline")).toBe(false);
+    expect(problems).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // 800 ms after the last change), a meeting note is shown by the meeting note
 // panel. A note shared for viewing only opens read-only; a save that fails keeps
 // the typed text and tells the user, and the next change saves again. Text whose
-// save failed outlives the pane: opened again, the note shows it and saves it. A shared
+// save failed outlives the pane, and the page too (a reload, a tab closed anyway): opened again
+// by the same user, the note shows it and saves it. A shared
 // note whose share was lowered to viewing or taken away while open turns read-only at its
 // next refused save, its text still shown, instead of being retried for ever.
 
@@ -14,6 +15,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
 import { useKeptCaret } from "@/lib/keptCaret";
+import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
 import {
   AlertDialog,
@@ -85,6 +87,33 @@ const sending = new Map<string, SaveJob>();
 const sent = new Map<string, string[]>();
 // Notes whose latest text has failed to save and not been stored since.
 const unconfirmed = new Set<string>();
+// Such text is also kept past the page for the user who typed it (see keptUnsaved), until stored
+// or refused for good; by note, the user it is kept for.
+const keptFor = new Map<string, string | null>();
+const keptKey = (noteId: string) => ["note", noteId];
+
+/** Whether a value read back as a note's kept text is one: a title and a body, each text. */
+function isKeptNoteText(value: unknown): value is NoteChanges {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  const entries = Object.entries(value);
+  return (
+    entries.length > 0 &&
+    entries.every(([field, v]) => (field === "title" || field === "content") && typeof v === "string")
+  );
+}
+
+/** Keeps past the page the latest text of a note whose save failed. */
+function keepNoteText(noteId: string, userId: string | null, changes: NoteChanges): void {
+  keptFor.set(noteId, userId);
+  keepUnsaved(userId, keptKey(noteId), changes);
+}
+
+/** Forgets the note's text kept past the page: it is stored, or it can never be. */
+function forgetNoteText(noteId: string): void {
+  if (!keptFor.has(noteId)) return;
+  forgetUnsaved(keptFor.get(noteId) ?? null, keptKey(noteId));
+  keptFor.delete(noteId);
+}
 let guarding = false;
 
 /** Whether a save of this text can outlive the page: its body fits a request sent on leaving. */
@@ -118,7 +147,18 @@ function guardUnsavedText(): void {
  */
 function unsavedText(noteId: string, userId: string | null): NoteChanges | null {
   const job = pending.get(noteId) ?? sending.get(noteId);
-  return job && job.userId === userId ? job.changes : null;
+  if (job) return job.userId === userId ? job.changes : null;
+  // Text whose save failed on an earlier page (reloaded, or a tab closed anyway) waits again, to
+  // be shown and saved as though it had failed here.
+  if (gone.has(noteId) || unconfirmed.has(noteId)) return null;
+  const kept = keptUnsaved(userId, keptKey(noteId), isKeptNoteText);
+  if (!kept) return null;
+  const change = (lastChange.get(noteId) ?? 0) + 1;
+  lastChange.set(noteId, change);
+  pending.set(noteId, { userId, changes: kept, change });
+  unconfirmed.add(noteId);
+  keptFor.set(noteId, userId);
+  return kept;
 }
 
 // Notes deleted for good elsewhere: text typed into them can never be stored, and is not tried again.
@@ -162,11 +202,13 @@ export function forgetDeletedNote(noteId: string): void {
   gone.add(noteId);
   pending.delete(noteId);
   unconfirmed.delete(noteId);
+  forgetNoteText(noteId);
   lastChange.set(noteId, (lastChange.get(noteId) ?? 0) + 1);
 }
 
 /** Forgets every note's unsaved text (the page's user is gone, or a test starts afresh). */
 export function discardUnsavedNotes(): void {
+  for (const noteId of [...keptFor.keys()]) forgetNoteText(noteId);
   gone.clear();
   refused.clear();
   pending.clear();
@@ -309,11 +351,16 @@ export function NoteEditorPane({
         if (inFlight.get(noteId) === saving) inFlight.delete(noteId);
         if (sending.get(noteId) === job) sending.delete(noteId);
         if (ok) {
-          if (lastChange.get(noteId) === job.change) unconfirmed.delete(noteId);
+          if (lastChange.get(noteId) === job.change) {
+            unconfirmed.delete(noteId);
+            forgetNoteText(noteId);
+          }
           return;
         }
         if (gone.has(noteId)) return;
         unconfirmed.add(noteId);
+        // Kept past the page too: the latest text typed, this one or newer text waiting.
+        keepNoteText(noteId, job.userId, (pending.get(noteId) ?? job).changes);
         // Tried again with the next save (a change, another note, the pane closing, the note
         // opened again, the page going away), unless newer text of the note has come since:
         // that one is saved instead.
@@ -336,6 +383,7 @@ export function NoteEditorPane({
             refused.set(noteId, "removed");
             pending.delete(noteId);
             unconfirmed.delete(noteId);
+            forgetNoteText(noteId);
             setRefusedShown((n) => n + 1);
             toast.error("Couldn't save your changes", {
               id: `note-save-${noteId}`,
@@ -353,6 +401,7 @@ export function NoteEditorPane({
             refused.set(noteId, why);
             pending.delete(noteId);
             unconfirmed.delete(noteId);
+            forgetNoteText(noteId);
             setRefusedShown((n) => n + 1);
           }
           const lost = refused.get(noteId);
@@ -450,6 +499,8 @@ export function NoteEditorPane({
     // A NUL pasted in is not sent: the database refuses it, and every later save with it.
     const changes = { title: withoutNul(nextTitle), content: withoutNul(nextBody) };
     pending.set(note.id, { userId, changes, change });
+    // Text kept from a failed save follows the typing, so that a reload brings back the latest.
+    if (unconfirmed.has(note.id)) keepNoteText(note.id, userId, changes);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => flush(), SAVE_DELAY_MS);
   };
@@ -498,6 +549,7 @@ export function NoteEditorPane({
     const change = (lastChange.get(note.id) ?? 0) + 1;
     lastChange.set(note.id, change);
     if (await onDelete(note.id)) {
+      forgetNoteText(note.id);
       onDeleted();
       return;
     }
