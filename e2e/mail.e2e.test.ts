@@ -529,6 +529,44 @@ describe("mail screen", () => {
     expect(asked).toEqual(["beforeunload"]);
   });
 
+  test("a draft whose save failed as the user left the screen is back in the editor after a reload, and stored by Done", async () => {
+    const { user, slug, page } = await mailUserWithOneMail();
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    const editor = await openDrafts(page, slug);
+    await page.getByRole("button", { name: "Compose new draft" }).click();
+    await editor.getByPlaceholder("Subject line").fill("Quote");
+    await editor.getByLabel("Body").fill("The numbers we agreed on");
+    const drafts = "**/rest/v1/qv_email_drafts**";
+    await page.route(drafts, (route) => (route.request().method() === "PATCH" ? route.abort() : route.continue()));
+    await goInApp(page, `/workspace/${slug}/todos`);
+    await page.getByText("Failed to save draft", { exact: true }).waitFor();
+
+    // The page asks before it goes with the draft unsaved; left anyway, the draft is back as typed.
+    await page.reload();
+    expect(asked).toEqual(["beforeunload"]);
+    await page.unroute(drafts);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await expect.poll(() => editor.getByLabel("Body").inputValue()).toBe("The numbers we agreed on");
+    expect(await editor.getByPlaceholder("Subject line").inputValue()).toBe("Quote");
+    await editor.getByRole("button", { name: "Done" }).click();
+    await editor.waitFor({ state: "detached" });
+    const rows = await user.client.from("qv_email_drafts").select("subject, body");
+    expect(rows.data).toEqual([{ subject: "Quote", body: "The numbers we agreed on" }]);
+
+    // Stored, it is kept no more: the next reload opens no editor, and the page goes without a question.
+    await page.reload();
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    await page.getByTestId("email-draft").filter({ hasText: "The numbers we agreed on" }).waitFor();
+    expect(await editor.count()).toBe(0);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(asked).toEqual(["beforeunload"]);
+  });
+
   test("a draft deleted in another window while it is typed is kept as a new draft when saved", async () => {
     const { user, slug, page } = await mailUserWithOneMail();
     const editor = await openDrafts(page, slug);

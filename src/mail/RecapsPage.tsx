@@ -1,5 +1,6 @@
 // The Mail screen: the classified e-mails as threads to work through (open by
 // importance, done, drafts, mailboxes), with the thread detail laid over them.
+import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -60,10 +61,31 @@ const editedDraft = (d: EmailDraft): EditedDraft => ({ ...d, stored: { to: d.to,
 export const draftEdited = (d: EditedDraft) =>
   d.to !== d.stored.to || d.subject !== d.stored.subject || d.body !== d.stored.body;
 
-// Kept for the page's whole life, by user: a draft whose typed text failed to
-// save as the screen closed (the connection was down). The screen opens it in
-// its editor again when it comes back, instead of the words being lost.
-const unsavedOnLeave = new Map<string, EditedDraft>();
+// Kept by user past the screen and the page (see keptUnsaved): a draft whose typed
+// text failed to save as the screen closed (the connection was down). The screen
+// opens it in its editor again when it comes back, after a reload too, instead of
+// the words being lost; it is kept until that draft is stored or deleted.
+const KEPT_DRAFT_KEY = ["mail-draft"];
+
+const isText = (v: unknown): v is string => typeof v === "string";
+
+/** Whether a value read back as the kept draft is one, with the text it was opened with. */
+function isKeptDraft(value: unknown): value is EditedDraft {
+  if (!value || typeof value !== "object") return false;
+  const d = value as Partial<Record<keyof EditedDraft, unknown>>;
+  const stored = d.stored as Partial<Record<keyof DraftFields, unknown>> | null | undefined;
+  return (
+    [d.id, d.to, d.subject, d.body, d.created_at].every(isText) &&
+    !!stored &&
+    typeof stored === "object" &&
+    [stored.to, stored.subject, stored.body].every(isText)
+  );
+}
+
+/** Forgets the kept draft of the user when it is this one: it was stored, or deleted. */
+function settleKeptDraft(userId: string | null, draftId: string): void {
+  if (userId && keptUnsaved(userId, KEPT_DRAFT_KEY, isKeptDraft)?.id === draftId) forgetUnsaved(userId, KEPT_DRAFT_KEY);
+}
 
 export function RecapsPage({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
   const { user, activeWorkspace } = useAuth();
@@ -77,7 +99,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const mail = useMailConnected(userId, client);
   const threads = useEmailThreads({ client });
   const drafts = useDrafts({ client });
-  const [kept] = useState(() => (userId ? (unsavedOnLeave.get(userId) ?? null) : null));
+  const [kept] = useState(() => (userId ? keptUnsaved(userId, KEPT_DRAFT_KEY, isKeptDraft) : null));
   const [tab, setTab] = useState<RecapsTab>(kept ? "drafts" : "all");
   const [pageAsked, setPage] = useState(1);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -197,7 +219,10 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   // say); an untouched editor closed then would write its older text over it.
   const saveEditing = async (): Promise<boolean> => {
     if (!editing) return true;
-    return !draftEdited(editing) || (await drafts.save(editing));
+    if (!draftEdited(editing)) return true;
+    const saved = await drafts.save(editing);
+    if (saved) settleKeptDraft(userId, editing.id);
+    return saved;
   };
   const closeEditor = async () => {
     if (await saveEditing()) setEditing(null);
@@ -207,15 +232,13 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   // When that save fails the text is kept for the screen's next opening.
   const leaving = useRef({ editing, userId, save: drafts.save });
   leaving.current = { editing, userId, save: drafts.save };
-  useEffect(() => {
-    if (kept && userId) unsavedOnLeave.delete(userId);
-  }, [kept, userId]);
   useEffect(
     () => () => {
       const { editing: typed, userId: owner, save } = leaving.current;
       if (!typed || !owner || !draftEdited(typed)) return;
       void save(typed).then((saved) => {
-        if (!saved) unsavedOnLeave.set(owner, typed);
+        if (saved) settleKeptDraft(owner, typed.id);
+        else keepUnsaved(owner, KEPT_DRAFT_KEY, typed);
       });
     },
     [],
@@ -434,7 +457,13 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
             {editing ? (
               <DraftEditor
                 draft={editing}
-                onChange={(d) => setEditing({ ...d, stored: editing.stored })}
+                onChange={(d) => {
+                  const next = { ...d, stored: editing.stored };
+                  setEditing(next);
+                  // The kept draft follows the typing, so that a reload brings back the latest.
+                  if (userId && keptUnsaved(userId, KEPT_DRAFT_KEY, isKeptDraft)?.id === d.id)
+                    keepUnsaved(userId, KEPT_DRAFT_KEY, next);
+                }}
                 onClose={() => void closeEditor()}
               />
             ) : (
@@ -466,6 +495,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                   onEdit={(d) => void openEditor(d)}
                   onDelete={(d) => {
                     if (editing?.id === d.id) setEditing(null);
+                    settleKeptDraft(userId, d.id);
                     void drafts.remove(d.id);
                   }}
                 />
