@@ -46,6 +46,9 @@ export interface BlogPostEditorProps {
 
 const selectClass = "h-9 w-full rounded-md border bg-transparent px-2 text-sm";
 
+const pillarChoices = cmsPillarOptions.map((p) => ({ value: p.key, label: p.label }));
+const funnelChoices = funnelStages.map((s) => ({ value: s.key, label: s.label }));
+
 /** The question asked before leaving an editor whose fields differ from what was last stored. */
 export const UNSAVED_QUESTION = "You have unsaved changes. Leave without saving?";
 
@@ -311,53 +314,28 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
               onChange={(e) => set("excerpt", e.target.value)}
             />
           </Field>
-          <Field label="Category" htmlFor="post-category">
-            <select
-              id="post-category"
-              className={selectClass}
-              value={form.category_id}
-              onChange={(e) => set("category_id", e.target.value)}
-            >
-              <option value="">— None —</option>
-              {categories.map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.name}
-                </option>
-              ))}
-            </select>
-          </Field>
-          <Field label="Target pillar" htmlFor="post-pillar">
-            <select
-              id="post-pillar"
-              className={selectClass}
-              value={form.target_pillar}
-              onChange={(e) => set("target_pillar", e.target.value)}
-            >
-              <option value="">— None (channel/brand content) —</option>
-              {cmsPillarOptions.map((p) => (
-                <option key={p.key} value={p.key}>
-                  {p.label}
-                </option>
-              ))}
-            </select>
-          </Field>
-          <Field label="Secondary pillar (cross-link)" htmlFor="post-secondary">
-            <select
-              id="post-secondary"
-              className={selectClass}
-              value={form.secondary_pillar}
-              onChange={(e) => set("secondary_pillar", e.target.value)}
-            >
-              <option value="">— None —</option>
-              {cmsPillarOptions
-                .filter((p) => p.key !== form.target_pillar)
-                .map((p) => (
-                  <option key={p.key} value={p.key}>
-                    {p.label}
-                  </option>
-                ))}
-            </select>
-          </Field>
+          <SelectField
+            label="Category"
+            id="post-category"
+            value={form.category_id}
+            onChange={(v) => set("category_id", v)}
+            options={categories.map((c) => ({ value: c.id, label: c.name }))}
+          />
+          <SelectField
+            label="Target pillar"
+            id="post-pillar"
+            noneLabel="— None (channel/brand content) —"
+            value={form.target_pillar}
+            onChange={(v) => set("target_pillar", v)}
+            options={pillarChoices}
+          />
+          <SelectField
+            label="Secondary pillar (cross-link)"
+            id="post-secondary"
+            value={form.secondary_pillar}
+            onChange={(v) => set("secondary_pillar", v)}
+            options={pillarChoices.filter((p) => p.value !== form.target_pillar)}
+          />
           <Field label="Target keyword" htmlFor="post-keyword">
             <Input
               id="post-keyword"
@@ -378,21 +356,13 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
               {charCount(form.meta_description)}/{META_LIMIT}
             </div>
           </Field>
-          <Field label="Funnel stage" htmlFor="post-funnel">
-            <select
-              id="post-funnel"
-              className={selectClass}
-              value={form.funnel_stage}
-              onChange={(e) => set("funnel_stage", e.target.value)}
-            >
-              <option value="">— None —</option>
-              {funnelStages.map((s) => (
-                <option key={s.key} value={s.key}>
-                  {s.label}
-                </option>
-              ))}
-            </select>
-          </Field>
+          <SelectField
+            label="Funnel stage"
+            id="post-funnel"
+            value={form.funnel_stage}
+            onChange={(v) => set("funnel_stage", v)}
+            options={funnelChoices}
+          />
           <label className="flex items-center gap-2 text-sm">
             <input
               type="checkbox"
@@ -401,21 +371,13 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
             />
             Comparison / alternative post
           </label>
-          <Field label="Author" htmlFor="post-author">
-            <select
-              id="post-author"
-              className={selectClass}
-              value={form.author_id}
-              onChange={(e) => set("author_id", e.target.value)}
-            >
-              <option value="">— None —</option>
-              {authors.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {a.name}
-                </option>
-              ))}
-            </select>
-          </Field>
+          <SelectField
+            label="Author"
+            id="post-author"
+            value={form.author_id}
+            onChange={(v) => set("author_id", v)}
+            options={authors.map((a) => ({ value: a.id, label: a.name }))}
+          />
           {!isNew ? (
             <Button variant="destructive" className="w-full" onClick={() => void remove()}>
               <Icon name="delete" size={16} />
@@ -434,5 +396,35 @@ function Field({ label, htmlFor, children }: { label: string; htmlFor: string; c
       <Label htmlFor={htmlFor}>{label}</Label>
       {children}
     </div>
+  );
+}
+
+/** A labelled select of `options` that starts with a choice of none (the empty value). */
+function SelectField({
+  label,
+  id,
+  value,
+  onChange,
+  options,
+  noneLabel = "— None —",
+}: {
+  label: string;
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+  options: { value: string; label: string }[];
+  noneLabel?: string;
+}) {
+  return (
+    <Field label={label} htmlFor={id}>
+      <select id={id} className={selectClass} value={value} onChange={(e) => onChange(e.target.value)}>
+        <option value="">{noneLabel}</option>
+        {options.map((o) => (
+          <option key={o.value} value={o.value}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </Field>
   );
 }
