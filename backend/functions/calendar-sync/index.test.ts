@@ -63,6 +63,51 @@ async function sync(client: SupabaseClient, body: Record<string, unknown>) {
 const rowsOf = async (user: TestUser, ws: string) =>
   (await user.client.from("calendar_events").select("*").eq("workspace_id", ws).order("start_time")).data ?? [];
 
+/** A timed event `summary` at `start`–`end` made in the Google account `who`'s own app. */
+const timedInGoogle = (who: string, summary: string, start: string, end: string) =>
+  google.editElsewhere(who, { summary, start: { dateTime: start }, end: { dateTime: end } });
+
+/** Alice's pull of the workspace `ws`'s calendar. */
+const pull = (ws: string) => sync(alice.client, { action: "pull", workspace_id: ws });
+
+/** Alice's move of the event `eventId` to `start`–`end`, as the calendar screen sends it. */
+const moveEvent = (ws: string, eventId: unknown, start: string, end: string) =>
+  sync(alice.client, { action: "update", workspace_id: ws, event_id: eventId, start_time: start, end_time: end });
+
+/** Alice's create of the event `title` at `start`–`end`, with any other `fields` the create sends. */
+const createEvent = (ws: string, title: string, start: string, end: string, fields: Record<string, unknown> = {}) =>
+  sync(alice.client, { action: "create", workspace_id: ws, title, start_time: start, end_time: end, ...fields });
+
+/** Alice's delete of the event `eventId`. */
+const deleteEvent = (ws: string, eventId: unknown) =>
+  sync(alice.client, { action: "delete", workspace_id: ws, event_id: eventId });
+
+/** The sync health the workspace `ws` shows. */
+const healthOf = async (ws: string, client: SupabaseClient = alice.client) =>
+  (await client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single()).data;
+
+/** The status of the workspace `ws`'s Google Calendar connection. */
+const connectionOf = async (ws: string) =>
+  (await backend.serviceClient().from("workspace_integrations").select("status").eq("workspace_id", ws).single()).data
+    ?.status;
+
+/**
+ * An event of alice's saved here while no calendar took it, so waiting to be pushed, with `fields` (its
+ * title and times, and any other columns); answers its id.
+ */
+async function offlineEvent(
+  ws: string,
+  fields: { title: string; start_time: string; end_time: string } & Record<string, unknown>,
+): Promise<string> {
+  const saved = await alice.client
+    .from("calendar_events")
+    .insert({ workspace_id: ws, user_id: alice.id, ...fields, source: "app", google_calendar_id: "pending" })
+    .select("id")
+    .single();
+  expect(saved.error).toBeNull();
+  return saved.data?.id as string;
+}
+
 /**
  * A booking slot of alice's with `fields` (its title, and any other columns), its slug made from the
  * title and unique; answers its id.
@@ -94,6 +139,46 @@ async function visitorBooking<Fields extends Record<string, unknown>>(slotId: st
   return booking;
 }
 
+/**
+ * The visitor's booking `booking` sent again, as its visitor sends it, moved to `time` on the same day:
+ * the row sent again under its id and visitor secret.
+ */
+async function sendAgainAt(booking: Record<string, unknown>, time: string) {
+  expect(
+    (
+      await backend
+        .anonClient()
+        .from("bookings")
+        .insert({ ...booking, time })
+    ).error,
+  ).toBeNull();
+}
+
+/**
+ * A waiting booking of the slot `slotId` (an "Intro" of alice's) by `name`, at 11:00 on `date`, stored as
+ * the backend stores one; answers its id.
+ */
+async function waitingBookingOfIntro(slotId: string, name: string, date: string): Promise<string> {
+  const id = crypto.randomUUID();
+  const stored = await backend
+    .serviceClient()
+    .from("bookings")
+    .insert({
+      id,
+      slot_id: slotId,
+      host_user_id: alice.id,
+      slot_title: "Intro",
+      booker_name: name,
+      booker_email: `${name.toLowerCase()}@example.test`,
+      form_data: {},
+      date,
+      time: "11:00",
+      status: "pending",
+    });
+  expect(stored.error).toBeNull();
+  return id;
+}
+
 describe("calendar-sync", () => {
   test("pull brings Google's events in once, pushes pending rows, and counts what changed", async () => {
     const { ws, who } = await workspaceOf(alice);
@@ -109,22 +194,13 @@ describe("calendar-sync", () => {
       start: { date: `${YEAR}-01-01` },
       end: { date: `${YEAR}-01-02` },
     });
-    const local = await alice.client
-      .from("calendar_events")
-      .insert({
-        workspace_id: ws,
-        user_id: alice.id,
-        title: "Saved offline",
-        start_time: `${YEAR}-01-06T10:00:00Z`,
-        end_time: `${YEAR}-01-06T11:00:00Z`,
-        source: "app",
-        google_calendar_id: "pending",
-      })
-      .select("id")
-      .single();
-    expect(local.error).toBeNull();
+    await offlineEvent(ws, {
+      title: "Saved offline",
+      start_time: `${YEAR}-01-06T10:00:00Z`,
+      end_time: `${YEAR}-01-06T11:00:00Z`,
+    });
 
-    const first = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const first = await pull(ws);
     expect(first).toMatchObject({ status: 200, body: { synced: 3, backoff: false } });
     const rows = await rowsOf(alice, ws);
     expect(rows.map((r) => [r.title, r.source, r.google_calendar_id])).toEqual([
@@ -144,20 +220,14 @@ describe("calendar-sync", () => {
     expect(google.events(who).map((e) => e.summary)).toContain("Saved offline");
 
     // Nothing changed in Google: a second pull writes nothing and duplicates nothing.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
     expect(await rowsOf(alice, ws)).toHaveLength(3);
-    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
-    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+    expect(await healthOf(ws)).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
   });
 
   test("create, move and delete are carried to Google; a move Google changed meanwhile is a conflict", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const created = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Design review",
-      start_time: `${YEAR}-02-01T10:00:00Z`,
-      end_time: `${YEAR}-02-01T11:00:00Z`,
+    const created = await createEvent(ws, "Design review", `${YEAR}-02-01T10:00:00Z`, `${YEAR}-02-01T11:00:00Z`, {
       attendees: ["kim@example.test"],
       create_meet_link: true,
       timezone: "UTC",
@@ -168,50 +238,26 @@ describe("calendar-sync", () => {
     expect(event.meet_link).toBe(event.meetLink);
     expect(google.events(who)).toHaveLength(1);
 
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: event.id,
-      start_time: `${YEAR}-02-01T12:00:00Z`,
-      end_time: `${YEAR}-02-01T13:00:00Z`,
-    });
+    const moved = await moveEvent(ws, event.id, `${YEAR}-02-01T12:00:00Z`, `${YEAR}-02-01T13:00:00Z`);
     expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
     expect(google.events(who)[0].start.dateTime).toBe(`${YEAR}-02-01T12:00:00.000Z`);
 
     google.editElsewhere(who, { id: google.events(who)[0].id, summary: "Design review (moved by Kim)" });
-    const clash = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: event.id,
-      start_time: `${YEAR}-02-01T15:00:00Z`,
-      end_time: `${YEAR}-02-01T16:00:00Z`,
-    });
+    const clash = await moveEvent(ws, event.id, `${YEAR}-02-01T15:00:00Z`, `${YEAR}-02-01T16:00:00Z`);
     expect(clash).toMatchObject({ status: 200, body: { conflict: true } });
     const [kept] = await rowsOf(alice, ws);
     expect(kept).toMatchObject({ title: "Design review (moved by Kim)", start_time: `${YEAR}-02-01T12:00:00+00:00` });
 
-    const backwards = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: event.id,
-      start_time: `${YEAR}-02-01T15:00:00Z`,
-      end_time: `${YEAR}-02-01T14:00:00Z`,
-    });
+    const backwards = await moveEvent(ws, event.id, `${YEAR}-02-01T15:00:00Z`, `${YEAR}-02-01T14:00:00Z`);
     expect(backwards).toMatchObject({ status: 400, body: { error: "The event must end after it starts" } });
 
-    const removed = await sync(alice.client, { action: "delete", workspace_id: ws, event_id: event.id });
+    const removed = await deleteEvent(ws, event.id);
     expect(removed.status).toBe(200);
     expect(google.events(who)[0].status).toBe("cancelled");
     expect((await rowsOf(alice, ws))[0].status).toBe("cancelled");
 
     // Moved from a window that still showed it, the cancelled event is refused and left as it was.
-    const late = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: event.id,
-      start_time: `${YEAR}-02-02T09:00:00Z`,
-      end_time: `${YEAR}-02-02T10:00:00Z`,
-    });
+    const late = await moveEvent(ws, event.id, `${YEAR}-02-02T09:00:00Z`, `${YEAR}-02-02T10:00:00Z`);
     expect(late).toMatchObject({ status: 409, body: { error: "This event was cancelled" } });
     expect((await rowsOf(alice, ws))[0]).toMatchObject({
       status: "cancelled",
@@ -230,34 +276,19 @@ describe("calendar-sync", () => {
       start: { date: `${YEAR}-06-10` },
       end: { date: `${YEAR}-06-12` },
     });
-    const local = await alice.client
-      .from("calendar_events")
-      .insert({
-        workspace_id: ws,
-        user_id: alice.id,
-        title: "Day off",
-        start_time: `${YEAR}-06-20T00:00:00Z`,
-        end_time: `${YEAR}-06-21T00:00:00Z`,
-        source: "app",
-        google_calendar_id: "pending",
-      })
-      .select("id")
-      .single();
-    expect(local.error).toBeNull();
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    await offlineEvent(ws, {
+      title: "Day off",
+      start_time: `${YEAR}-06-20T00:00:00Z`,
+      end_time: `${YEAR}-06-21T00:00:00Z`,
+    });
+    expect((await pull(ws)).status).toBe(200);
     const pushed = google.events(who).find((e) => e.summary === "Day off");
     expect(pushed).toMatchObject({ start: { date: `${YEAR}-06-20` }, end: { date: `${YEAR}-06-21` } });
     expect(pushed?.start.dateTime).toBeUndefined();
 
     // Moved by a day from the calendar screen, which keeps an all-day event at UTC midnight.
     const row = (await rowsOf(alice, ws)).find((r) => r.title === "Offsite");
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: row?.id,
-      start_time: `${YEAR}-06-11T00:00:00.000Z`,
-      end_time: `${YEAR}-06-13T00:00:00.000Z`,
-    });
+    const moved = await moveEvent(ws, row?.id, `${YEAR}-06-11T00:00:00.000Z`, `${YEAR}-06-13T00:00:00.000Z`);
     expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
     const atGoogle = google.events(who).find((e) => e.id === offsite.id);
     expect(atGoogle).toMatchObject({ start: { date: `${YEAR}-06-11` }, end: { date: `${YEAR}-06-13` } });
@@ -268,13 +299,7 @@ describe("calendar-sync", () => {
     });
 
     // A timed event that starts at UTC midnight but lasts hours stays timed.
-    const timed = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Night shift",
-      start_time: `${YEAR}-06-15T00:00:00Z`,
-      end_time: `${YEAR}-06-15T08:00:00Z`,
-    });
+    const timed = await createEvent(ws, "Night shift", `${YEAR}-06-15T00:00:00Z`, `${YEAR}-06-15T08:00:00Z`);
     expect(timed.status).toBe(200);
     expect(google.events(who).find((e) => e.summary === "Night shift")?.start).toMatchObject({
       dateTime: `${YEAR}-06-15T00:00:00.000Z`,
@@ -294,15 +319,9 @@ describe("calendar-sync", () => {
       end: { dateTime: `${YEAR}-09-01T10:00:00Z` },
       attendees: answered,
     });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    expect((await pull(ws)).status).toBe(200);
     const [row] = await rowsOf(alice, ws);
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: row.id,
-      start_time: `${YEAR}-09-01T14:00:00Z`,
-      end_time: `${YEAR}-09-01T15:00:00Z`,
-    });
+    const moved = await moveEvent(ws, row.id, `${YEAR}-09-01T14:00:00Z`, `${YEAR}-09-01T15:00:00Z`);
     expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
     const atGoogle = google.events(who).find((e) => e.id === planning.id);
     expect(atGoogle).toMatchObject({ start: { dateTime: `${YEAR}-09-01T14:00:00.000Z` }, attendees: answered });
@@ -325,36 +344,17 @@ describe("calendar-sync", () => {
   test("pulls and a create sent at once each succeed and leave every event once, here and in Google", async () => {
     const { ws, who } = await workspaceOf(alice);
     for (const day of ["03", "04"]) {
-      google.editElsewhere(who, {
-        summary: `From Google ${day}`,
-        start: { dateTime: `${YEAR}-03-${day}T09:00:00Z` },
-        end: { dateTime: `${YEAR}-03-${day}T10:00:00Z` },
-      });
+      timedInGoogle(who, `From Google ${day}`, `${YEAR}-03-${day}T09:00:00Z`, `${YEAR}-03-${day}T10:00:00Z`);
     }
     for (const title of ["Offline A", "Offline B"]) {
-      const saved = await alice.client.from("calendar_events").insert({
-        workspace_id: ws,
-        user_id: alice.id,
-        title,
-        start_time: `${YEAR}-03-05T10:00:00Z`,
-        end_time: `${YEAR}-03-05T11:00:00Z`,
-        source: "app",
-        google_calendar_id: "pending",
-      });
-      expect(saved.error).toBeNull();
+      await offlineEvent(ws, { title, start_time: `${YEAR}-03-05T10:00:00Z`, end_time: `${YEAR}-03-05T11:00:00Z` });
     }
     // The app frame and the calendar screen each pull as they open, and the user may create meanwhile.
     const replies = await Promise.all([
-      sync(alice.client, { action: "pull", workspace_id: ws }),
-      sync(alice.client, { action: "pull", workspace_id: ws }),
-      sync(alice.client, {
-        action: "create",
-        workspace_id: ws,
-        title: "Made now",
-        start_time: `${YEAR}-03-06T10:00:00Z`,
-        end_time: `${YEAR}-03-06T11:00:00Z`,
-      }),
-      sync(alice.client, { action: "pull", workspace_id: ws }),
+      pull(ws),
+      pull(ws),
+      createEvent(ws, "Made now", `${YEAR}-03-06T10:00:00Z`, `${YEAR}-03-06T11:00:00Z`),
+      pull(ws),
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     const titles = ["From Google 03", "From Google 04", "Made now", "Offline A", "Offline B"];
@@ -366,7 +366,7 @@ describe("calendar-sync", () => {
         .sort(),
     ).toEqual(titles);
     // A later pull finds nothing new.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
     expect(await rowsOf(alice, ws)).toHaveLength(5);
   });
 
@@ -374,13 +374,14 @@ describe("calendar-sync", () => {
     const { ws, who } = await workspaceOf(alice);
     // More events than one page holds: the last ones are on a second page.
     const made = Array.from({ length: 2503 }, (_, i) =>
-      google.editElsewhere(who, {
-        summary: `Event ${i}`,
-        start: { dateTime: new Date(Date.UTC(YEAR, 0, 1) + i * 3_600_000).toISOString() },
-        end: { dateTime: new Date(Date.UTC(YEAR, 0, 1) + i * 3_600_000 + 1_800_000).toISOString() },
-      }),
+      timedInGoogle(
+        who,
+        `Event ${i}`,
+        new Date(Date.UTC(YEAR, 0, 1) + i * 3_600_000).toISOString(),
+        new Date(Date.UTC(YEAR, 0, 1) + i * 3_600_000 + 1_800_000).toISOString(),
+      ),
     );
-    const first = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const first = await pull(ws);
     expect(first).toMatchObject({ status: 200, body: { synced: 2503 } });
     const count = async () =>
       (
@@ -395,7 +396,7 @@ describe("calendar-sync", () => {
     // Gone from Google without a trace (an old deletion, or moved to another calendar).
     google.removeElsewhere(who, made[0].id);
     google.removeElsewhere(who, made[2502].id);
-    const second = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const second = await pull(ws);
     expect(second).toMatchObject({ status: 200, body: { synced: 2 } });
     expect(await count()).toBe(2501);
     const gone = await alice.client
@@ -409,7 +410,7 @@ describe("calendar-sync", () => {
       { title: "Event 2502", status: "cancelled" },
     ]);
     // Nothing else changed: the next pull writes nothing.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
   });
 
   test("an event deleted or moved in Google between pulls is cancelled or moved here", async () => {
@@ -423,7 +424,7 @@ describe("calendar-sync", () => {
     const dropped = event("Dropped", 9);
     const moved = event("Moved", 10);
     event("Kept", 11);
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(3);
+    expect((await pull(ws)).body.synced).toBe(3);
 
     // Deleted in Google's own app: the listing names it by its id and status alone.
     google.editElsewhere(who, { id: dropped.id, status: "cancelled" });
@@ -432,7 +433,7 @@ describe("calendar-sync", () => {
       start: { dateTime: `${YEAR}-05-04T15:00:00Z` },
       end: { dateTime: `${YEAR}-05-04T16:00:00Z` },
     });
-    const second = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const second = await pull(ws);
     expect(second).toMatchObject({ status: 200, body: { synced: 2 } });
     const rows = await rowsOf(alice, ws);
     expect(rows.map((r) => [r.title, r.status, r.start_time])).toEqual([
@@ -441,7 +442,7 @@ describe("calendar-sync", () => {
       ["Moved", "confirmed", `${YEAR}-05-04T15:00:00+00:00`],
     ]);
     // Still listed as deleted, it stays cancelled and is not written again.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
     expect((await rowsOf(alice, ws)).filter((r) => r.status === "cancelled").map((r) => r.title)).toEqual(["Dropped"]);
   });
 
@@ -453,7 +454,7 @@ describe("calendar-sync", () => {
       end: { dateTime: `${YEAR}-03-01T17:15:00Z`, timeZone: "America/Los_Angeles" },
       recurrence: ["RRULE:FREQ=DAILY;COUNT=4"],
     });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(4);
+    expect((await pull(ws)).body.synced).toBe(4);
     const shown = async () =>
       (await rowsOf(alice, ws)).map((r) => [r.start_time.slice(0, 10), r.status, r.timezone, r.title]);
     expect(await shown()).toEqual(
@@ -462,10 +463,10 @@ describe("calendar-sync", () => {
     // The second occurrence deleted in Google's app, the fourth here.
     google.editElsewhere(who, { id: `${series.id}_${YEAR}0302T170000Z`, status: "cancelled" });
     const fourth = (await rowsOf(alice, ws))[3];
-    expect(await sync(alice.client, { action: "delete", workspace_id: ws, event_id: fourth.id })).toMatchObject({
+    expect(await deleteEvent(ws, fourth.id)).toMatchObject({
       status: 200,
     });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(1);
+    expect((await pull(ws)).body.synced).toBe(1);
     expect((await shown()).map(([day, status]) => [day, status])).toEqual([
       [`${YEAR}-03-01`, "confirmed"],
       [`${YEAR}-03-02`, "cancelled"],
@@ -474,7 +475,7 @@ describe("calendar-sync", () => {
     ]);
     // The whole series deleted in Google: every occurrence goes.
     google.editElsewhere(who, { id: series.id, status: "cancelled" });
-    await sync(alice.client, { action: "pull", workspace_id: ws });
+    await pull(ws);
     expect((await shown()).map(([, status]) => status)).toEqual(["cancelled", "cancelled", "cancelled", "cancelled"]);
   });
 
@@ -489,42 +490,28 @@ describe("calendar-sync", () => {
       start: { dateTime: `${YEAR}-03-11T09:00:00+09:00`, timeZone: "Asia/Tokyo" },
       end: { dateTime: `${YEAR}-03-11T09:30:00+09:00`, timeZone: "Asia/Tokyo" },
     });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(2);
+    expect((await pull(ws)).body.synced).toBe(2);
     const rows = await rowsOf(alice, ws);
     expect(rows.map((r) => [r.title, r.start_time, r.end_time, r.timezone])).toEqual([
       ["", `${YEAR}-03-10T17:00:00+00:00`, `${YEAR}-03-10T18:00:00+00:00`, "America/Los_Angeles"],
       ["Tokyo call", `${YEAR}-03-11T00:00:00+00:00`, `${YEAR}-03-11T00:30:00+00:00`, "Asia/Tokyo"],
     ]);
     // Moved here, the untitled event keeps no title and its zone in Google.
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: rows[0].id,
-      start_time: `${YEAR}-03-10T18:00:00Z`,
-      end_time: `${YEAR}-03-10T19:00:00Z`,
-    });
+    const moved = await moveEvent(ws, rows[0].id, `${YEAR}-03-10T18:00:00Z`, `${YEAR}-03-10T19:00:00Z`);
     expect(moved.status).toBe(200);
     const atGoogle = google.events(who).find((e) => e.id === untitled.id);
     expect(atGoogle?.summary).toBeUndefined();
     expect(atGoogle?.start).toEqual({ dateTime: `${YEAR}-03-10T18:00:00.000Z`, timeZone: "America/Los_Angeles" });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
   });
 
   test("an event Google gives with no end, or an end before its start, is kept and the rest still pulled", async () => {
     const { ws, who } = await workspaceOf(alice);
-    google.editElsewhere(who, {
-      summary: "Backwards",
-      start: { dateTime: `${YEAR}-06-01T10:00:00Z` },
-      end: { dateTime: `${YEAR}-06-01T09:00:00Z` },
-    });
+    timedInGoogle(who, "Backwards", `${YEAR}-06-01T10:00:00Z`, `${YEAR}-06-01T09:00:00Z`);
     google.editElsewhere(who, { summary: "Open ended", start: { dateTime: `${YEAR}-06-01T11:00:00Z` } });
     google.editElsewhere(who, { summary: "Day without end", start: { date: `${YEAR}-06-02` } });
-    google.editElsewhere(who, {
-      summary: "Normal",
-      start: { dateTime: `${YEAR}-06-01T12:00:00Z` },
-      end: { dateTime: `${YEAR}-06-01T12:30:00Z` },
-    });
-    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    timedInGoogle(who, "Normal", `${YEAR}-06-01T12:00:00Z`, `${YEAR}-06-01T12:30:00Z`);
+    const pulled = await pull(ws);
     expect(pulled).toMatchObject({ status: 200, body: { synced: 4, backoff: false } });
     expect((await rowsOf(alice, ws)).map((r) => [r.title, r.start_time, r.end_time])).toEqual([
       ["Backwards", `${YEAR}-06-01T10:00:00+00:00`, `${YEAR}-06-01T10:00:00+00:00`],
@@ -533,7 +520,7 @@ describe("calendar-sync", () => {
       ["Day without end", `${YEAR}-06-02T00:00:00+00:00`, `${YEAR}-06-03T00:00:00+00:00`],
     ]);
     // Pulled again, nothing is written twice.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
   });
 
   test("a NUL in an event's texts, from Google or typed here, is left out of what is kept, and the rest still pulled", async () => {
@@ -546,26 +533,17 @@ describe("calendar-sync", () => {
       end: { dateTime: `${YEAR}-07-01T09:15:00Z` },
       attendees: [{ email: "sam\u0000@example.test", responseStatus: "accepted" }],
     });
-    google.editElsewhere(who, {
-      summary: "Normal",
-      start: { dateTime: `${YEAR}-07-01T12:00:00Z` },
-      end: { dateTime: `${YEAR}-07-01T12:30:00Z` },
-    });
-    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    timedInGoogle(who, "Normal", `${YEAR}-07-01T12:00:00Z`, `${YEAR}-07-01T12:30:00Z`);
+    const pulled = await pull(ws);
     expect(pulled).toMatchObject({ status: 200, body: { synced: 2, backoff: false } });
     expect((await rowsOf(alice, ws)).map((r) => [r.title, r.description, r.location, r.attendees])).toEqual([
       ["Standup", "Notes pasted from a log", "Room 1", [{ email: "sam@example.test", responseStatus: "accepted" }]],
       ["Normal", null, null, []],
     ]);
 
-    const created = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Plan\u0000ning 😀",
+    const created = await createEvent(ws, "Plan\u0000ning 😀", `${YEAR}-07-02T10:00:00Z`, `${YEAR}-07-02T11:00:00Z`, {
       description: "Agenda\u0000",
       location: "\u0000Room 2",
-      start_time: `${YEAR}-07-02T10:00:00Z`,
-      end_time: `${YEAR}-07-02T11:00:00Z`,
       timezone: "UTC",
     });
     expect(created.status).toBe(200);
@@ -590,49 +568,24 @@ describe("calendar-sync", () => {
 
   test("moving an event Google no longer has cancels it here, without counting a failed sync", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const made = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Planning",
-      start_time: `${YEAR}-04-01T09:00:00Z`,
-      end_time: `${YEAR}-04-01T10:00:00Z`,
-    });
+    const made = await createEvent(ws, "Planning", `${YEAR}-04-01T09:00:00Z`, `${YEAR}-04-01T10:00:00Z`);
     expect(made.status).toBe(200);
     google.removeElsewhere(who, made.body.event.google_event_id);
 
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: made.body.event.id,
-      start_time: `${YEAR}-04-02T09:00:00Z`,
-      end_time: `${YEAR}-04-02T10:00:00Z`,
-    });
+    const moved = await moveEvent(ws, made.body.event.id, `${YEAR}-04-02T09:00:00Z`, `${YEAR}-04-02T10:00:00Z`);
     expect(moved).toMatchObject({ status: 409, body: { error: "This event was deleted in Google Calendar" } });
     expect(await rowsOf(alice, ws)).toMatchObject([{ title: "Planning", status: "cancelled" }]);
-    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
-    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+    expect(await healthOf(ws)).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
   });
 
   test("moving an event deleted in Google since the last pull cancels it here and says so", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const made = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Retro",
-      start_time: `${YEAR}-04-05T09:00:00Z`,
-      end_time: `${YEAR}-04-05T10:00:00Z`,
-    });
+    const made = await createEvent(ws, "Retro", `${YEAR}-04-05T09:00:00Z`, `${YEAR}-04-05T10:00:00Z`);
     expect(made.status).toBe(200);
     // Deleted in Google's own app: Google still holds it, as deleted.
     google.editElsewhere(who, { id: made.body.event.google_event_id, status: "cancelled" });
 
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: made.body.event.id,
-      start_time: `${YEAR}-04-06T09:00:00Z`,
-      end_time: `${YEAR}-04-06T10:00:00Z`,
-    });
+    const moved = await moveEvent(ws, made.body.event.id, `${YEAR}-04-06T09:00:00Z`, `${YEAR}-04-06T10:00:00Z`);
     expect(moved).toMatchObject({ status: 409, body: { error: "This event was deleted in Google Calendar" } });
     expect(await rowsOf(alice, ws)).toMatchObject([
       { title: "Retro", status: "cancelled", start_time: `${YEAR}-04-05T09:00:00+00:00` },
@@ -645,37 +598,26 @@ describe("calendar-sync", () => {
 
   test("an offline event whose push reached Google but whose answer was lost is not pushed twice", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const local = await alice.client
-      .from("calendar_events")
-      .insert({
-        workspace_id: ws,
-        user_id: alice.id,
-        title: "Saved offline",
-        start_time: `${YEAR}-05-06T10:00:00Z`,
-        end_time: `${YEAR}-05-06T11:00:00Z`,
-        source: "app",
-        google_calendar_id: "pending",
-      })
-      .select("id")
-      .single();
-    expect(local.error).toBeNull();
+    const localId = await offlineEvent(ws, {
+      title: "Saved offline",
+      start_time: `${YEAR}-05-06T10:00:00Z`,
+      end_time: `${YEAR}-05-06T11:00:00Z`,
+    });
     // An earlier push landed in Google under the row's name; its reply never came back.
     google.editElsewhere(who, {
-      id: String(local.data?.id).replace(/-/g, ""),
+      id: localId.replace(/-/g, ""),
       summary: "Saved offline",
       start: { dateTime: `${YEAR}-05-06T10:00:00.000Z` },
       end: { dateTime: `${YEAR}-05-06T11:00:00.000Z` },
     });
 
-    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const pulled = await pull(ws);
     expect(pulled.status).toBe(200);
     expect(google.events(who).map((e) => e.summary)).toEqual(["Saved offline"]);
     const rows = await rowsOf(alice, ws);
-    expect(rows).toMatchObject([
-      { id: local.data?.id, title: "Saved offline", source: "app", google_calendar_id: "primary" },
-    ]);
+    expect(rows).toMatchObject([{ id: localId, title: "Saved offline", source: "app", google_calendar_id: "primary" }]);
     expect(rows[0].google_event_id).toBe(google.events(who)[0].id);
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await pull(ws)).body.synced).toBe(0);
   });
 
   test("a create whose answer was lost and that was then saved here offline is one event after the next pull", async () => {
@@ -692,47 +634,28 @@ describe("calendar-sync", () => {
     });
     expect(first.status).toBe(200);
     // The calendar then counted as not connected, so the retry was saved here under the same name.
-    const local = await alice.client.from("calendar_events").insert({
-      id: requestId,
-      workspace_id: ws,
-      user_id: alice.id,
-      title: "Offsite",
-      ...times,
-      source: "app",
-      google_calendar_id: "pending",
-    });
-    expect(local.error).toBeNull();
+    await offlineEvent(ws, { id: requestId, title: "Offsite", ...times });
 
-    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const pulled = await pull(ws);
     expect(pulled.status).toBe(200);
     expect(google.events(who).map((e) => e.summary)).toEqual(["Offsite"]);
     const shown = (await rowsOf(alice, ws)).filter((r) => r.status !== "cancelled");
     expect(shown).toMatchObject([{ id: requestId, title: "Offsite", google_event_id: google.events(who)[0].id }]);
-    const again = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const again = await pull(ws);
     expect(again).toMatchObject({ status: 200, body: { synced: 0 } });
   });
 
   test("a create sent again under its request id makes one event, here and in Google, with the fields sent last", async () => {
     const { ws, who } = await workspaceOf(alice);
     const requestId = crypto.randomUUID();
-    const first = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
+    const first = await createEvent(ws, "Standup", `${YEAR}-06-01T09:00:00Z`, `${YEAR}-06-01T09:15:00Z`, {
       request_id: requestId,
-      title: "Standup",
-      start_time: `${YEAR}-06-01T09:00:00Z`,
-      end_time: `${YEAR}-06-01T09:15:00Z`,
       create_meet_link: true,
     });
     expect(first.status).toBe(200);
     // The answer never reached the page; the user changed the time and pressed Create again.
-    const again = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
+    const again = await createEvent(ws, "Standup", `${YEAR}-06-01T10:00:00Z`, `${YEAR}-06-01T10:15:00Z`, {
       request_id: requestId,
-      title: "Standup",
-      start_time: `${YEAR}-06-01T10:00:00Z`,
-      end_time: `${YEAR}-06-01T10:15:00Z`,
       create_meet_link: true,
     });
     expect(again.status).toBe(200);
@@ -755,13 +678,8 @@ describe("calendar-sync", () => {
       start: { dateTime: `${YEAR}-06-02T09:00:00.000Z` },
       end: { dateTime: `${YEAR}-06-02T10:00:00.000Z` },
     });
-    const retried = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
+    const retried = await createEvent(ws, "Review", `${YEAR}-06-02T09:00:00Z`, `${YEAR}-06-02T10:00:00Z`, {
       request_id: lost,
-      title: "Review",
-      start_time: `${YEAR}-06-02T09:00:00Z`,
-      end_time: `${YEAR}-06-02T10:00:00Z`,
     });
     expect(retried.status).toBe(200);
     expect(
@@ -772,13 +690,8 @@ describe("calendar-sync", () => {
     ).toEqual(["Review", "Standup"]);
     expect((await rowsOf(alice, ws)).map((r) => r.title)).toEqual(["Standup", "Review"]);
 
-    const bad = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
+    const bad = await createEvent(ws, "Odd", `${YEAR}-06-03T09:00:00Z`, `${YEAR}-06-03T10:00:00Z`, {
       request_id: "../events",
-      title: "Odd",
-      start_time: `${YEAR}-06-03T09:00:00Z`,
-      end_time: `${YEAR}-06-03T10:00:00Z`,
     });
     expect(bad).toEqual({ status: 400, body: { error: "request_id must be a UUID" } });
     expect(google.events(who)).toHaveLength(2);
@@ -813,7 +726,7 @@ describe("calendar-sync", () => {
         { id, title: fields.title, google_calendar_id: "primary", google_event_id: inGoogle[0].id },
       ]);
       expect(Date.parse(rows[0].start_time)).toBe(Date.parse(fields.start_time));
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+      expect((await pull(ws)).body.synced).toBe(0);
     };
 
     test("saved again while the push is at Google: the change reaches Google and stays here", async () => {
@@ -821,7 +734,7 @@ describe("calendar-sync", () => {
       const id = crypto.randomUUID();
       await saveHere(ws, id, first);
       const held = google.holdNext();
-      const pulling = sync(alice.client, { action: "pull", workspace_id: ws });
+      const pulling = pull(ws);
       await held.arrived;
       expect(await saveHere(ws, id, changed)).toMatchObject({ id, title: changed.title });
       held.release();
@@ -833,9 +746,9 @@ describe("calendar-sync", () => {
       const { ws, who } = await workspaceOf(alice);
       const id = crypto.randomUUID();
       await saveHere(ws, id, first);
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       expect(await saveHere(ws, id, changed)).toMatchObject({ id, title: changed.title });
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       await expectOneEvent(ws, who, id, changed);
     });
 
@@ -851,7 +764,7 @@ describe("calendar-sync", () => {
         end: { dateTime: first.end_time },
       });
       await saveHere(ws, id, changed);
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       await expectOneEvent(ws, who, id, changed);
     });
 
@@ -859,16 +772,10 @@ describe("calendar-sync", () => {
       const { ws, who } = await workspaceOf(alice);
       const id = crypto.randomUUID();
       await saveHere(ws, id, first);
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       await saveHere(ws, id, changed);
       const later = { ...changed, start_time: `${YEAR}-08-03T11:00:00.000Z`, end_time: `${YEAR}-08-03T12:00:00.000Z` };
-      const moved = await sync(alice.client, {
-        action: "update",
-        workspace_id: ws,
-        event_id: id,
-        start_time: later.start_time,
-        end_time: later.end_time,
-      });
+      const moved = await moveEvent(ws, id, later.start_time, later.end_time);
       expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
       await expectOneEvent(ws, who, id, later);
     });
@@ -896,13 +803,13 @@ describe("calendar-sync", () => {
       const { ws, who } = await workspaceOf(alice);
       const id = crypto.randomUUID();
       await saveHere(ws, id, first);
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       await saveHere(ws, id, changed);
       await new Promise((r) => setTimeout(r, 5));
       // Kim renamed the event in Google as it was pushed; the later change is Google's, whole.
       const elsewhere = { ...first, title: "Offsite (renamed by Kim)" };
       google.editElsewhere(who, { id: id.replace(/-/g, ""), summary: elsewhere.title });
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       await expectOneEvent(ws, who, id, elsewhere);
     });
 
@@ -910,9 +817,9 @@ describe("calendar-sync", () => {
       const { ws, who } = await workspaceOf(alice);
       const id = crypto.randomUUID();
       await saveHere(ws, id, first);
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       await saveHere(ws, id, changed);
-      expect((await sync(alice.client, { action: "delete", workspace_id: ws, event_id: id })).status).toBe(200);
+      expect((await deleteEvent(ws, id)).status).toBe(200);
       expect(google.events(who).filter((e) => e.status !== "cancelled")).toEqual([]);
       expect((await rowsOf(alice, ws)).map((r) => r.status)).toEqual(["cancelled"]);
     });
@@ -921,38 +828,13 @@ describe("calendar-sync", () => {
   test("a waiting booking's event taken back after a refused Accept is live again, in Google too, when the booking is accepted", async () => {
     const { ws, who } = await workspaceOf(alice);
     const slotId = await slotOfAlice({ title: "Intro" });
-    const bookingId = crypto.randomUUID();
-    const stored = await backend
-      .serviceClient()
-      .from("bookings")
-      .insert({
-        id: bookingId,
-        slot_id: slotId,
-        host_user_id: alice.id,
-        slot_title: "Intro",
-        booker_name: "Vic",
-        booker_email: "vic@example.test",
-        form_data: {},
-        date: `${YEAR}-08-02`,
-        time: "11:00",
-        status: "pending",
-      });
-    expect(stored.error).toBeNull();
+    const bookingId = await waitingBookingOfIntro(slotId, "Vic", `${YEAR}-08-02`);
     const accept = (start: string, end: string) =>
-      sync(alice.client, {
-        action: "create",
-        workspace_id: ws,
-        request_id: bookingId,
-        title: "Intro – Vic",
-        start_time: start,
-        end_time: end,
-      });
+      createEvent(ws, "Intro – Vic", start, end, { request_id: bookingId });
     // Made for 10:00, which the visitor had just moved from: the refused Accept takes it back.
     const first = await accept(`${YEAR}-08-02T10:00:00Z`, `${YEAR}-08-02T10:30:00Z`);
     expect(first.status).toBe(200);
-    expect(
-      (await sync(alice.client, { action: "delete", workspace_id: ws, event_id: first.body.event.id })).status,
-    ).toBe(200);
+    expect((await deleteEvent(ws, first.body.event.id)).status).toBe(200);
     expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
 
     // Accepted at 11:00: the one event is back, at 11:00, here and in Google.
@@ -993,14 +875,7 @@ describe("calendar-sync", () => {
     const first = await accept(await startOf());
     expect(first.status).toBe(200);
     // The visitor sends the booking again at 11:00: taken back here at once, still in Google.
-    expect(
-      (
-        await backend
-          .anonClient()
-          .from("bookings")
-          .insert({ ...booking, time: "11:00" })
-      ).error,
-    ).toBeNull();
+    await sendAgainAt(booking, "11:00");
     expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status, r.google_calendar_id])).toEqual([
       [first.body.event.id, "cancelled", "pending"],
     ]);
@@ -1008,14 +883,14 @@ describe("calendar-sync", () => {
 
     // A pull whose deletion Google fails leaves it taken back here, marked, and still in Google.
     google.failNext(1, 503);
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    expect((await pull(ws)).status).toBe(200);
     expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
     expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status, r.google_calendar_id])).toEqual([
       [first.body.event.id, "cancelled", "pending"],
     ]);
     // The next pull deletes it in Google; the pull after it leaves it so, there and here.
-    for (let pull = 0; pull < 2; pull++) {
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    for (let round = 0; round < 2; round++) {
+      expect((await pull(ws)).status).toBe(200);
       expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
       expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status, r.google_calendar_id])).toEqual([
         [first.body.event.id, "cancelled", "primary"],
@@ -1053,14 +928,9 @@ describe("calendar-sync", () => {
     // The calendar page's pass makes the event in Google, as it does for an accepted booking; the
     // page goes before it links it.
     const first = await stored();
-    const made = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
+    const made = await createEvent(ws, "Chat – Zed", first.starts_at, first.ends_at, {
       request_id: booking.id,
-      title: "Chat – Zed",
       description: first.description,
-      start_time: first.starts_at,
-      end_time: first.ends_at,
       attendees: [booking.booker_email],
       create_meet_link: true,
     });
@@ -1068,14 +938,7 @@ describe("calendar-sync", () => {
     const meet = google.events(who)[0].hangoutLink;
 
     // The visitor, whose answer was lost, confirms 11:00: the event is at 11:00 here at once.
-    expect(
-      (
-        await backend
-          .anonClient()
-          .from("bookings")
-          .insert({ ...booking, time: "11:00" })
-      ).error,
-    ).toBeNull();
+    await sendAgainAt(booking, "11:00");
     const now = await stored();
     expect(now.calendar_event_id).toBeNull();
     const here = () =>
@@ -1087,7 +950,7 @@ describe("calendar-sync", () => {
     ]);
     expect(google.events(who).map((e) => Date.parse(e.start.dateTime ?? ""))).toEqual([Date.parse(first.starts_at)]);
     // The next pull sends it to Google: one event, at 11:00, with its Meet link, the booker its guest.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    expect((await pull(ws)).status).toBe(200);
     expect(
       google
         .events(who)
@@ -1132,38 +995,26 @@ describe("calendar-sync", () => {
         ).data as { starts_at: string; ends_at: string; description: string };
       const make = async () => {
         const b = await stored();
-        return sync(alice.client, {
-          action: "create",
-          workspace_id: ws,
+        return createEvent(ws, "Talk – Ari", b.starts_at, b.ends_at, {
           request_id: booking.id,
-          title: "Talk – Ari",
           description: b.description,
-          start_time: b.starts_at,
-          end_time: b.ends_at,
         });
       };
       // Made in Google, its answer lost: the booking names no event.
       const first = await make();
       expect(first.status).toBe(200);
-      expect(
-        (
-          await backend
-            .anonClient()
-            .from("bookings")
-            .insert({ ...booking, time: "11:00" })
-        ).error,
-      ).toBeNull();
+      await sendAgainAt(booking, "11:00");
       const moved = Date.parse((await stored()).starts_at);
       const again = await make();
       expect(again).toMatchObject({ status: 200, body: { event: { id: first.body.event.id, status: "confirmed" } } });
-      for (let pull = 0; pull < 2; pull++) {
+      for (let round = 0; round < 2; round++) {
         expect(
           (await rowsOf(alice, ws)).map((r) => [r.id, r.status, Date.parse(r.start_time), r.google_calendar_id]),
         ).toEqual([[first.body.event.id, "confirmed", moved, "primary"]]);
         expect(google.events(who).map((e) => [e.status, Date.parse(e.start.dateTime ?? "")])).toEqual([
           ["confirmed", moved],
         ]);
-        expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+        expect((await pull(ws)).status).toBe(200);
       }
     },
   );
@@ -1205,23 +1056,7 @@ describe("calendar-sync", () => {
     async (_, day, status, move, inGoogle) => {
       const { ws, who } = await workspaceOf(alice);
       const slotId = await slotOfAlice({ title: "Intro" });
-      const bookingId = crypto.randomUUID();
-      const stored = await backend
-        .serviceClient()
-        .from("bookings")
-        .insert({
-          id: bookingId,
-          slot_id: slotId,
-          host_user_id: alice.id,
-          slot_title: "Intro",
-          booker_name: "Wen",
-          booker_email: "wen@example.test",
-          form_data: {},
-          date: `${YEAR}-08-${day}`,
-          time: "11:00",
-          status: "pending",
-        });
-      expect(stored.error).toBeNull();
+      const bookingId = await waitingBookingOfIntro(slotId, "Wen", `${YEAR}-08-${day}`);
       const connection = (status: string) =>
         backend
           .serviceClient()
@@ -1239,10 +1074,10 @@ describe("calendar-sync", () => {
       expect((await connection("inactive")).error).toBeNull();
       const first = await accept(`${YEAR}-08-${day}T10:00:00Z`, `${YEAR}-08-${day}T10:30:00Z`);
       expect((await connection("active")).error).toBeNull();
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       expect(google.events(who).map((e) => e.status)).toEqual(["confirmed"]);
       // The visitor had just moved from 10:00: the refused Accept takes it back, in Google too.
-      expect((await sync(alice.client, { action: "delete", workspace_id: ws, event_id: first.id })).status).toBe(200);
+      expect((await deleteEvent(ws, first.id)).status).toBe(200);
       expect(google.events(who).map((e) => e.status)).toEqual(["cancelled"]);
 
       // The calendar is disconnected; the host accepts the booking at 11:00: the same event, live again here.
@@ -1262,18 +1097,12 @@ describe("calendar-sync", () => {
       // Connected again, the next pull pushes it (or the move does); the pull after it changes nothing.
       expect((await connection("active")).error).toBeNull();
       if (move) {
-        const moved = await sync(alice.client, {
-          action: "update",
-          workspace_id: ws,
-          event_id: first.id,
-          start_time: `${YEAR}-08-${day}T11:15:00Z`,
-          end_time: `${YEAR}-08-${day}T11:45:00Z`,
-        });
+        const moved = await moveEvent(ws, first.id, `${YEAR}-08-${day}T11:15:00Z`, `${YEAR}-08-${day}T11:45:00Z`);
         expect(moved).toMatchObject({ status: 200, body: { conflict: false, event: { status: "confirmed" } } });
       }
       const live = inGoogle[0][0];
-      for (let pull = 0; pull < 2; pull++) {
-        expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      for (let round = 0; round < 2; round++) {
+        expect((await pull(ws)).status).toBe(200);
         expect(google.events(who).map((e) => [e.status, e.start.dateTime?.slice(0, 16)])).toEqual(inGoogle);
         expect((await rowsOf(alice, ws)).map((r) => [r.id, r.status])).toEqual([[first.id, live]]);
       }
@@ -1282,29 +1111,17 @@ describe("calendar-sync", () => {
 
   test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {
     const { ws, who } = await workspaceOf(alice);
-    const made = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Client call",
-      start_time: `${YEAR}-06-01T09:00:00Z`,
-      end_time: `${YEAR}-06-01T09:30:00Z`,
-    });
+    const made = await createEvent(ws, "Client call", `${YEAR}-06-01T09:00:00Z`, `${YEAR}-06-01T09:30:00Z`);
     expect(made.status).toBe(200);
     const zoom = "https://zoom.us/j/123456789";
     const linked = await alice.client.from("calendar_events").update({ meet_link: zoom }).eq("id", made.body.event.id);
     expect(linked.error).toBeNull();
 
-    const moved = await sync(alice.client, {
-      action: "update",
-      workspace_id: ws,
-      event_id: made.body.event.id,
-      start_time: `${YEAR}-06-02T09:00:00Z`,
-      end_time: `${YEAR}-06-02T09:30:00Z`,
-    });
+    const moved = await moveEvent(ws, made.body.event.id, `${YEAR}-06-02T09:00:00Z`, `${YEAR}-06-02T09:30:00Z`);
     expect(moved).toMatchObject({ status: 200, body: { event: { meet_link: zoom } } });
 
     google.editElsewhere(who, { id: made.body.event.google_event_id, summary: "Client call (agenda added)" });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(1);
+    expect((await pull(ws)).body.synced).toBe(1);
     expect(await rowsOf(alice, ws)).toMatchObject([{ title: "Client call (agenda added)", meet_link: zoom }]);
   });
 
@@ -1315,16 +1132,8 @@ describe("calendar-sync", () => {
     const second = `other-${slug}@example.test`;
     const otherToken = `ya29.${crypto.randomUUID()}`;
     google.grant(otherToken, second);
-    google.editElsewhere(first, {
-      summary: "First account's event",
-      start: { dateTime: `${YEAR}-07-01T09:00:00Z` },
-      end: { dateTime: `${YEAR}-07-01T10:00:00Z` },
-    });
-    google.editElsewhere(second, {
-      summary: "Second account's event",
-      start: { dateTime: `${YEAR}-07-02T09:00:00Z` },
-      end: { dateTime: `${YEAR}-07-02T10:00:00Z` },
-    });
+    timedInGoogle(first, "First account's event", `${YEAR}-07-01T09:00:00Z`, `${YEAR}-07-01T10:00:00Z`);
+    timedInGoogle(second, "Second account's event", `${YEAR}-07-02T09:00:00Z`, `${YEAR}-07-02T10:00:00Z`);
     const connectWith = async (t: string) => {
       const saved = await backend
         .serviceClient()
@@ -1334,7 +1143,7 @@ describe("calendar-sync", () => {
       expect(saved.error).toBeNull();
     };
     const shown = async () => {
-      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      expect((await pull(ws)).status).toBe(200);
       return (await rowsOf(alice, ws)).filter((r) => r.status !== "cancelled").map((r) => r.title);
     };
     expect(await shown()).toEqual(["First account's event"]);
@@ -1347,12 +1156,7 @@ describe("calendar-sync", () => {
   test("an event Google refuses is refused with Google's reason, and holds back no other event", async () => {
     const { ws, who } = await workspaceOf(alice);
     for (let i = 0; i < 3; i++) {
-      const refused = await sync(alice.client, {
-        action: "create",
-        workspace_id: ws,
-        title: "Kickoff",
-        start_time: `${YEAR}-08-02T09:00:00Z`,
-        end_time: `${YEAR}-08-02T10:00:00Z`,
+      const refused = await createEvent(ws, "Kickoff", `${YEAR}-08-02T09:00:00Z`, `${YEAR}-08-02T10:00:00Z`, {
         attendees: ["kim@example.test", "bob@"],
       });
       expect(refused).toMatchObject({
@@ -1363,27 +1167,16 @@ describe("calendar-sync", () => {
     // Saved while no calendar was connected with the same guest: the pull leaves that one
     // waiting and brings the rest in.
     const offline = (title: string, email: string, hour: number) =>
-      alice.client
-        .from("calendar_events")
-        .insert({
-          workspace_id: ws,
-          user_id: alice.id,
-          title,
-          start_time: `${YEAR}-08-03T${hour}:00:00Z`,
-          end_time: `${YEAR}-08-03T${hour}:30:00Z`,
-          attendees: [{ email }],
-          source: "app",
-          google_calendar_id: "pending",
-        })
-        .then((r) => expect(r.error).toBeNull());
+      offlineEvent(ws, {
+        title,
+        start_time: `${YEAR}-08-03T${hour}:00:00Z`,
+        end_time: `${YEAR}-08-03T${hour}:30:00Z`,
+        attendees: [{ email }],
+      });
     await offline("Refused offline", "bob@", 10);
     await offline("Fine offline", "kim@example.test", 11);
-    google.editElsewhere(who, {
-      summary: "From Google",
-      start: { dateTime: `${YEAR}-08-04T09:00:00Z` },
-      end: { dateTime: `${YEAR}-08-04T10:00:00Z` },
-    });
-    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    timedInGoogle(who, "From Google", `${YEAR}-08-04T09:00:00Z`, `${YEAR}-08-04T10:00:00Z`);
+    const pulled = await pull(ws);
     expect(pulled).toMatchObject({ status: 200, body: { synced: 2, backoff: false } });
     const rows = await rowsOf(alice, ws);
     expect(rows.map((r) => [r.title, r.google_calendar_id])).toEqual([
@@ -1392,29 +1185,21 @@ describe("calendar-sync", () => {
       ["From Google", "primary"],
     ]);
     expect(google.events(who).map((e) => e.summary)).toEqual(["From Google", "Fine offline"]);
-    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
-    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+    expect(await healthOf(ws)).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
   });
 
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);
     for (let i = 0; i < 3; i++) {
-      const failed = await sync(alice.client, { action: "pull", workspace_id: ws });
+      const failed = await pull(ws);
       expect(failed).toMatchObject({ status: 502, body: { error: "Google Calendar is unavailable (HTTP 503)" } });
     }
-    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
-    expect(health.data).toMatchObject({ last_sync_result: "error", consecutive_failures: 3 });
-    const held = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(await healthOf(ws)).toMatchObject({ last_sync_result: "error", consecutive_failures: 3 });
+    const held = await pull(ws);
     expect(held.body).toMatchObject({ synced: 0, backoff: true });
     expect(held.body.retry_after_seconds).toBeGreaterThan(0);
-    const integration = await backend
-      .serviceClient()
-      .from("workspace_integrations")
-      .select("status")
-      .eq("workspace_id", ws)
-      .single();
-    expect(integration.data?.status).toBe("active");
+    expect(await connectionOf(ws)).toBe("active");
   });
 
   test.each([
@@ -1437,7 +1222,7 @@ describe("calendar-sync", () => {
       error_message: "Google Calendar access expired",
     });
     expect(failed.error).toBeNull();
-    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const pulled = await pull(ws);
     expect(pulled).toMatchObject({ status: 200, body: { backoff: held } });
   });
 
@@ -1447,22 +1232,18 @@ describe("calendar-sync", () => {
     ["a user rate limit (403 userRateLimitExceeded)", 403, "userRateLimitExceeded"],
   ])("%s is a failed sync that keeps the connection and writes nothing", async (_name, status, reason) => {
     const { ws, who } = await workspaceOf(alice);
-    google.editElsewhere(who, {
-      summary: "Behind the limit",
-      start: { dateTime: `${YEAR}-04-01T09:00:00Z` },
-      end: { dateTime: `${YEAR}-04-01T10:00:00Z` },
-    });
+    timedInGoogle(who, "Behind the limit", `${YEAR}-04-01T09:00:00Z`, `${YEAR}-04-01T10:00:00Z`);
     google.failNext(1, status, undefined, reason);
-    const failed = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const failed = await pull(ws);
     expect(failed).toMatchObject({ status: 502, body: { error: `Google Calendar is unavailable (HTTP ${status})` } });
     expect(await rowsOf(alice, ws)).toEqual([]);
-    const service = backend.serviceClient();
-    const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
-    expect(integration.data?.status).toBe("active");
-    const health = await service.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
-    expect(health.data).toMatchObject({ last_sync_result: "error", consecutive_failures: 1 });
+    expect(await connectionOf(ws)).toBe("active");
+    expect(await healthOf(ws, backend.serviceClient())).toMatchObject({
+      last_sync_result: "error",
+      consecutive_failures: 1,
+    });
     // Once Google answers again, the next pull brings the event in.
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body).toMatchObject({ synced: 1 });
+    expect((await pull(ws)).body).toMatchObject({ synced: 1 });
   });
 
   test("moving an event another person organizes is refused with Google's reason, and is no failed sync", async () => {
@@ -1473,17 +1254,11 @@ describe("calendar-sync", () => {
       end: { dateTime: `${YEAR}-04-02T09:15:00Z` },
       organizer: { email: "boss@example.test" },
     });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(1);
+    expect((await pull(ws)).body.synced).toBe(1);
     const [row] = await rowsOf(alice, ws);
     // Tried again and again: a refusal each time, never a sync failure holding pulls back.
     for (let i = 0; i < 3; i++) {
-      const moved = await sync(alice.client, {
-        action: "update",
-        workspace_id: ws,
-        event_id: row.id,
-        start_time: `${YEAR}-04-02T11:00:00Z`,
-        end_time: `${YEAR}-04-02T11:15:00Z`,
-      });
+      const moved = await moveEvent(ws, row.id, `${YEAR}-04-02T11:00:00Z`, `${YEAR}-04-02T11:15:00Z`);
       expect(moved).toMatchObject({
         status: 400,
         body: {
@@ -1494,9 +1269,8 @@ describe("calendar-sync", () => {
     }
     expect((await rowsOf(alice, ws)).map((r) => r.start_time)).toEqual([`${YEAR}-04-02T09:00:00+00:00`]);
     expect(google.events(who).find((e) => e.id === invited.id)?.start).toEqual(invited.start);
-    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
-    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body).toMatchObject({ backoff: false });
+    expect(await healthOf(ws)).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+    expect((await pull(ws)).body).toMatchObject({ backoff: false });
   });
 
   test("a grant Google gave without calendar access marks the connection expired and asks to reconnect", async () => {
@@ -1513,29 +1287,20 @@ describe("calendar-sync", () => {
       metadata: { access_token: token },
     });
     expect(saved.error).toBeNull();
-    const refused = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const refused = await pull(ws);
     expect(refused.status).toBe(401);
     expect(refused.body.error).toMatch(/reconnect/);
-    const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
-    expect(integration.data?.status).toBe("expired");
+    expect(await connectionOf(ws)).toBe("expired");
   });
 
   test("a grant Google refuses marks the connection expired and asks to reconnect", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(1, 401);
-    const refused = await sync(alice.client, { action: "pull", workspace_id: ws });
+    const refused = await pull(ws);
     expect(refused.status).toBe(401);
     expect(refused.body.error).toMatch(/expired.*reconnect/);
-    const integration = await backend
-      .serviceClient()
-      .from("workspace_integrations")
-      .select("status")
-      .eq("workspace_id", ws)
-      .single();
-    expect(integration.data?.status).toBe("expired");
-    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.error).toBe(
-      "Google Calendar is not connected",
-    );
+    expect(await connectionOf(ws)).toBe("expired");
+    expect((await pull(ws)).body.error).toBe("Google Calendar is not connected");
   });
 
   test("a grant refused while the calendar was being connected again goes on with the new connection, left active", async () => {
@@ -1547,7 +1312,7 @@ describe("calendar-sync", () => {
       .update({ metadata: { access_token: `ya29.stale-${crypto.randomUUID()}` } })
       .eq("workspace_id", ws);
     const held = google.holdNext();
-    const pulling = sync(alice.client, { action: "pull", workspace_id: ws });
+    const pulling = pull(ws);
     await held.arrived;
     // Meanwhile the user connects the calendar again (the consent page writes the same row).
     const fresh = `ya29.${crypto.randomUUID()}`;
@@ -1560,9 +1325,8 @@ describe("calendar-sync", () => {
     // The refused token is not the stored one any more: the exchange takes the stored one instead.
     expect((await pulling).status).toBe(200);
 
-    const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
-    expect(integration.data?.status).toBe("active");
-    expect(await sync(alice.client, { action: "pull", workspace_id: ws })).toMatchObject({
+    expect(await connectionOf(ws)).toBe("active");
+    expect(await pull(ws)).toMatchObject({
       status: 200,
       body: { backoff: false },
     });
@@ -1579,14 +1343,9 @@ describe("calendar-sync", () => {
     [{ start_time: 5 }, "start_time must be a date and time, as in 2027-03-01T10:00:00Z"],
   ])("an update with %j is refused and leaves the event alone here and in Google", async (change, error) => {
     const { ws, who } = await workspaceOf(alice);
-    const created = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Planning",
+    const created = await createEvent(ws, "Planning", `${YEAR}-04-01T10:00:00Z`, `${YEAR}-04-01T11:00:00Z`, {
       description: "Agenda",
       location: "Room 1",
-      start_time: `${YEAR}-04-01T10:00:00Z`,
-      end_time: `${YEAR}-04-01T11:00:00Z`,
       timezone: "Europe/Berlin",
     });
     expect(created.status).toBe(200);
@@ -1609,12 +1368,7 @@ describe("calendar-sync", () => {
 
   test("an event in a time zone that does not exist is not created", async () => {
     const { ws } = await workspaceOf(alice);
-    const made = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Standup",
-      start_time: `${YEAR}-04-02T10:00:00Z`,
-      end_time: `${YEAR}-04-02T10:15:00Z`,
+    const made = await createEvent(ws, "Standup", `${YEAR}-04-02T10:00:00Z`, `${YEAR}-04-02T10:15:00Z`, {
       timezone: "Europe/Atlantis",
     });
     expect(made).toMatchObject({ status: 400, body: { error: "timezone must be an IANA time zone name" } });
@@ -1623,13 +1377,7 @@ describe("calendar-sync", () => {
 
   test("refuses strangers, other users' events and workspaces without a calendar", async () => {
     const { ws } = await workspaceOf(alice);
-    const created = await sync(alice.client, {
-      action: "create",
-      workspace_id: ws,
-      title: "Private",
-      start_time: `${YEAR}-03-01T10:00:00Z`,
-      end_time: `${YEAR}-03-01T11:00:00Z`,
-    });
+    const created = await createEvent(ws, "Private", `${YEAR}-03-01T10:00:00Z`, `${YEAR}-03-01T11:00:00Z`);
     const eventId = created.body.event.id;
     expect((await sync(bob.client, { action: "pull", workspace_id: ws })).status).toBe(403);
     expect((await sync(backend.anonClient(), { action: "pull", workspace_id: ws })).status).toBe(401);
