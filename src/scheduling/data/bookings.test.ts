@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../../backend/testing";
 import { bookingHost } from "../../test/bookingHost";
-import { insertLocalEvent } from "../../calendar/data/calendarEvents";
+import { type CalendarEventInput, insertLocalEvent } from "../../calendar/data/calendarEvents";
 import {
   acceptBooking,
   addBooking,
@@ -51,6 +51,18 @@ const depsOf = (client = host.client): BookingDeps => ({
   mail: (action, booking, link) =>
     sendBookingEmail(config(tokenOf(client)), action, booking, { name: "Host", email: host.email }, link),
 });
+/** The host's deps, each mail they ask for kept in `asked`: awaiting them all, every mail asked for was answered. */
+const depsNoting = (asked: Promise<void>[]): BookingDeps => {
+  const deps = depsOf();
+  return {
+    ...deps,
+    mail: (...args) => {
+      const sent = deps.mail(...args);
+      asked.push(sent);
+      return sent;
+    },
+  };
+};
 const hostInfo = () => ({ name: "Host", email: host.email });
 
 // Each booking takes a day of its own: one host's time can be booked only once. The
@@ -87,13 +99,101 @@ async function newBooking(booker: string): Promise<BookingRecord> {
   return row as BookingRecord;
 }
 
-const createLocal = (input: {
-  title: string;
-  description?: string;
-  start_time: string;
-  end_time: string;
-  request_id?: string;
-}) => insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+/**
+ * A booking as the visitor's page sends it: `name` books `date` at 10:00 on the host's link, waiting
+ * for approval, under an id and visitor secret of its own; `fields` name another id, slot, time or status.
+ */
+const visitorRow = (
+  name: string,
+  date: string,
+  fields: { id?: string; slot_id?: string; time?: string; status?: string } = {},
+) => ({
+  id: fields.id ?? crypto.randomUUID(),
+  visitor_secret: crypto.randomUUID(),
+  slot_id: fields.slot_id ?? slotId,
+  booker_name: name,
+  booker_email: `${name.toLowerCase()}@example.test`,
+  form_data: {},
+  date,
+  time: fields.time ?? "10:00",
+  status: fields.status ?? "pending",
+});
+
+/** `values` sent as the visitor's page sends a booking, or sends it again under its id and secret: stored. */
+async function sendAsVisitor(values: Record<string, unknown>) {
+  expect((await backend.anonClient().from("bookings").insert(values)).error).toBeNull();
+}
+
+const createLocal = (input: CalendarEventInput) =>
+  insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+
+// An Accept that makes the booking's event and whose answer is lost: the booking stays as it was.
+const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
+  await createLocal(input);
+  return null;
+};
+
+/** The host's events, not cancelled, made under the id `id` (a booking's, when its accept names it). */
+const liveEventsOf = async (id: string) =>
+  (await host.client.from("calendar_events").select("id, start_time").eq("id", id).neq("status", "cancelled")).data;
+
+/**
+ * The host's event in Google named by the booking `bookingId`, as the calendar's pull keeps it, with
+ * `fields` (its title, times, and where it was made); answers its id here.
+ */
+async function eventInGoogleOf(
+  bookingId: string,
+  fields: { title: string; description?: string; start_time: string; end_time: string; source: "app" | "google" },
+): Promise<string> {
+  const made = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({
+      workspace_id: ws,
+      user_id: host.id,
+      ...fields,
+      status: "confirmed",
+      google_event_id: bookingId.replace(/-/g, ""),
+      google_calendar_id: "primary",
+    })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  return made.data?.id as string;
+}
+
+/**
+ * An accepted booking of 30 minutes of the link `slot`, with `fields` (its title, who books and when),
+ * sent through the public booking road with no visitor secret; answers its id.
+ */
+async function acceptedBookingOf(
+  slot: string,
+  fields: { slot_title: string; booker_name: string; date: string; time: string },
+): Promise<string> {
+  const id = crypto.randomUUID();
+  await sendAsVisitor({
+    id,
+    slot_id: slot,
+    host_user_id: host.id,
+    ...fields,
+    booker_email: `${fields.booker_name.toLowerCase()}@example.test`,
+    duration_minutes: 30,
+    status: "accepted",
+  });
+  return id;
+}
+
+/** A booking link of the host's titled `title`, with any other `fields` of the slot; answers its id. */
+async function slotOfHost(title: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const slug = `${title.toLowerCase().replace(/[^a-z]+/g, "")}-${crypto.randomUUID().slice(0, 6)}`;
+  const made = await host.client
+    .from("slots")
+    .insert({ user_id: host.id, title, slug, ...fields })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  return made.data?.id as string;
+}
 
 describe("bookings", () => {
   test("a visitor's booking carries the backend's id and mails the booker that it waits for approval", async () => {
@@ -243,17 +343,7 @@ describe("bookings", () => {
   test("two windows accepting or declining the same booking at once mail the booker once", async () => {
     // Every mail the windows ask for, so that the outbox is read once all of them were answered.
     const asked: Promise<void>[] = [];
-    const windowDeps = (): BookingDeps => {
-      const deps = depsOf();
-      return {
-        ...deps,
-        mail: (...args) => {
-          const sent = deps.mail(...args);
-          asked.push(sent);
-          return sent;
-        },
-      };
-    };
+    const windowDeps = () => depsNoting(asked);
     const accepted = await newBooking("sam11@example.test");
     const both = await Promise.all([
       acceptBooking(windowDeps(), accepted, createLocal, hostInfo()),
@@ -283,17 +373,13 @@ describe("bookings", () => {
   });
 
   test("a booking confirmed on its own tells the host of a new booking, and the host's accept of a confirmation", async () => {
-    const open = await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title: "Open call", slug: `open-${crypto.randomUUID().slice(0, 8)}` })
-      .select("id")
-      .single();
+    const open = await slotOfHost("Open call");
     const day = `${YEAR}-03-${String(nextWeekday()).padStart(2, "0")}`;
     const before = backend.outbox(host.email).length;
     const made = await addBooking(
       depsOf(backend.anonClient()),
       {
-        slot_id: open.data?.id as string,
+        slot_id: open,
         host_user_id: host.id,
         slot_title: "Open call",
         booker_name: "Ada Booker",
@@ -317,21 +403,8 @@ describe("bookings", () => {
     // The host accepting a pending booking is told of the confirmation they made.
     const pending = await newBooking("sam13@example.test");
     const asked: Promise<void>[] = [];
-    const deps = depsOf();
     const mark = backend.outbox(host.email).length;
-    await acceptBooking(
-      {
-        ...deps,
-        mail: (...args) => {
-          const sent = deps.mail(...args);
-          asked.push(sent);
-          return sent;
-        },
-      },
-      pending,
-      createLocal,
-      hostInfo(),
-    );
+    await acceptBooking(depsNoting(asked), pending, createLocal, hostInfo());
     await Promise.all(asked);
     const accepted = backend.outbox(host.email).slice(mark);
     expect(accepted.map((m) => m.subject)).toEqual(["Booking confirmed: Intro call"]);
@@ -405,39 +478,18 @@ describe("bookings", () => {
 });
 
 test("accepted bookings without an event get exactly one, however often the pass runs", async () => {
-  const open = (
-    await host.client
-      .from("slots")
-      .insert({
-        user_id: host.id,
-        title: "Open",
-        slug: `open-${crypto.randomUUID().slice(0, 6)}`,
-        requires_approval: false,
-      })
-      .select("id")
-      .single()
-  ).data?.id as string;
-  const id = crypto.randomUUID();
-  await backend
-    .anonClient()
-    .from("bookings")
-    .insert({
-      id,
-      slot_id: open,
-      host_user_id: host.id,
-      slot_title: "Open",
-      booker_name: "Lee",
-      booker_email: "lee@example.test",
-      date: `${YEAR}-04-02`,
-      time: "14:00",
-      duration_minutes: 30,
-      status: "accepted",
-    });
+  const open = await slotOfHost("Open", { requires_approval: false });
+  const id = await acceptedBookingOf(open, {
+    slot_title: "Open",
+    booker_name: "Lee",
+    date: `${YEAR}-04-02`,
+    time: "14:00",
+  });
   const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   let made = 0;
-  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
     made++;
-    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    return createLocal(input);
   };
   expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent)).toBe(1);
   expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent)).toBe(0);
@@ -456,45 +508,25 @@ test.each([
   ["the booking's own event, which both keep", true],
 ])("a pass that loses the race to another window that made %s", async (_case, sameEvent) => {
   const title = `Race ${sameEvent ? "same" : "own"}`;
-  const open = (
-    await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title, slug: `race-${crypto.randomUUID().slice(0, 6)}` })
-      .select("id")
-      .single()
-  ).data?.id as string;
-  const id = crypto.randomUUID();
-  await backend
-    .anonClient()
-    .from("bookings")
-    .insert({
-      id,
-      slot_id: open,
-      host_user_id: host.id,
-      slot_title: title,
-      booker_name: "Kim",
-      booker_email: "kim@example.test",
-      date: `${YEAR}-04-05`,
-      // Each case at its own time: the host's times are taken one booking each.
-      time: sameEvent ? "11:00" : "10:00",
-      duration_minutes: 30,
-      status: "accepted",
-    });
+  const open = await slotOfHost(title);
+  const id = await acceptedBookingOf(open, {
+    slot_title: title,
+    booker_name: "Kim",
+    date: `${YEAR}-04-05`,
+    // Each case at its own time: the host's times are taken one booking each.
+    time: sameEvent ? "11:00" : "10:00",
+  });
   const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   expect(stale).toHaveLength(1);
   let other = "";
   let mine = "";
   const removed: string[] = [];
-  const createEvent = async (input: Parameters<typeof createLocal>[0] & { request_id?: string }) => {
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
     // The other window links the booking to its event while this one is made.
-    const theirs = await insertLocalEvent(host.client, {
-      workspaceId: ws,
-      userId: host.id,
-      input: sameEvent ? input : { ...input, request_id: undefined },
-    });
+    const theirs = await createLocal(sameEvent ? input : { ...input, request_id: undefined });
     other = theirs.id;
     await host.client.from("bookings").update({ calendar_event_id: other }).eq("id", id);
-    const row = await insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    const row = await createLocal(input);
     mine = row.id;
     return row;
   };
@@ -543,41 +575,21 @@ test("a booking's stored instants win over its wall-clock date and time, whateve
 });
 
 test("a booking the visitor sent again with another time after the host's list was read: accept leaves it, the pass books the stored time", async () => {
-  const open = (
-    await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title: "Moved", slug: `moved-${crypto.randomUUID().slice(0, 6)}` })
-      .select("id")
-      .single()
-  ).data?.id as string;
+  const open = await slotOfHost("Moved");
   // A visitor's try stored with its answer lost, then sent again (same id and secret) at another time.
   const sentTwice = async (slot: string, day: string) => {
-    const id = crypto.randomUUID();
-    const row = {
-      id,
-      visitor_secret: crypto.randomUUID(),
-      slot_id: slot,
-      booker_name: "Max",
-      booker_email: "max@example.test",
-      form_data: {},
-      date: day,
-      time: "10:00",
-      status: "pending",
-    };
-    expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+    const row = visitorRow("Max", day, { slot_id: slot });
+    const id = row.id;
+    await sendAsVisitor(row);
     const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
     expect(listed).toHaveLength(1);
-    const moved = await backend
-      .anonClient()
-      .from("bookings")
-      .insert({ ...row, time: "11:00", booker_name: "Max Moved" });
-    expect(moved.error).toBeNull();
+    await sendAsVisitor({ ...row, time: "11:00", booker_name: "Max Moved" });
     return listed[0];
   };
   const made: { title: string; start_time: string }[] = [];
-  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
     made.push({ title: input.title, start_time: input.start_time });
-    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    return createLocal(input);
   };
 
   // Waiting for approval: the host's Accept was for 10:00, which the booking no longer is.
@@ -603,28 +615,14 @@ test("a booking the visitor sent again with another time after the host's list w
 });
 
 test("a booking the visitor sends again at another time while its Accept makes the event stays pending at the new time, with no event at the old one until it is accepted there", async () => {
-  const id = crypto.randomUUID();
-  const row = {
-    id,
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Mia",
-    booker_email: "mia@example.test",
-    form_data: {},
-    date: `${YEAR}-04-14`,
-    time: "10:00",
-    status: "pending",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const row = visitorRow("Mia", `${YEAR}-04-14`);
+  const id = row.id;
+  await sendAsVisitor(row);
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   const made: string[] = [];
   // The visitor, whose first answer was lost, confirms 11:00 while the host's event is being made.
   const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
-    const moved = await backend
-      .anonClient()
-      .from("bookings")
-      .insert({ ...row, time: "11:00" });
-    expect(moved.error).toBeNull();
+    await sendAsVisitor({ ...row, time: "11:00" });
     made.push(input.start_time);
     return createLocal(input);
   };
@@ -633,140 +631,69 @@ test("a booking the visitor sends again at another time while its Accept makes t
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   expect([now.status, now.time, now.calendar_event_id]).toEqual(["pending", "11:00", null]);
   // The event made for 10:00 is not left on the host's calendar.
-  const live = async () =>
-    (await host.client.from("calendar_events").select("id, start_time").eq("id", id).neq("status", "cancelled")).data;
-  expect(await live()).toEqual([]);
+  expect(await liveEventsOf(id)).toEqual([]);
 
   // Shown the booking at 11:00, the host accepts it: its event is there again, at 11:00, and linked.
   const accepted = await acceptBooking(depsOf(), now, createLocal, hostInfo());
   expect(accepted?.calendar_event_id).toBe(id);
-  expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
+  expect((await liveEventsOf(id))?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
   const [after] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   expect([after.status, after.calendar_event_id]).toEqual(["accepted", id]);
 });
 
 test("an Accept whose answer was lost leaves no meeting at the old time once the visitor moves the booking; the next accept makes it at the new time", async () => {
-  const id = crypto.randomUUID();
-  const row = {
-    id,
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Noa",
-    booker_email: "noa@example.test",
-    form_data: {},
-    date: `${YEAR}-04-21`,
-    time: "10:00",
-    status: "pending",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const row = visitorRow("Noa", `${YEAR}-04-21`);
+  const id = row.id;
+  await sendAsVisitor(row);
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   // The event is made, its answer lost: the booking stays pending.
-  const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
-    await createLocal(input);
-    return null;
-  };
   expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
-  const live = async () =>
-    (await host.client.from("calendar_events").select("id, start_time").eq("id", id).neq("status", "cancelled")).data;
   // An event at the waiting booking's time is kept for the accept sent again.
   await takeBackMovedBookingEvents(host.client, await readBookings(host.client, host.id));
-  expect(await live()).toHaveLength(1);
+  expect(await liveEventsOf(id)).toHaveLength(1);
 
   // The visitor, whose own answer was lost too, sends the booking again at 11:00.
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...row, time: "11:00" })
-    ).error,
-  ).toBeNull();
+  await sendAsVisitor({ ...row, time: "11:00" });
   // A second booking moved the same way, whose event in Google (named by the booking there) was
   // left behind at the old time after the move: an Accept shown the old time, its create reaching
   // Google once the move was stored.
   const inGoogle = crypto.randomUUID();
   const googleRow = { ...row, id: inGoogle, visitor_secret: crypto.randomUUID(), date: `${YEAR}-04-22` };
-  expect((await backend.anonClient().from("bookings").insert(googleRow)).error).toBeNull();
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...googleRow, time: "11:00" })
-    ).error,
-  ).toBeNull();
-  const googleEvent = await backend
-    .serviceClient()
-    .from("calendar_events")
-    .insert({
-      workspace_id: ws,
-      user_id: host.id,
-      title: "Intro call – Noa",
-      start_time: `${YEAR}-04-22T08:00:00Z`,
-      end_time: `${YEAR}-04-22T08:45:00Z`,
-      source: "app",
-      status: "confirmed",
-      google_event_id: inGoogle.replace(/-/g, ""),
-      google_calendar_id: "primary",
-    })
-    .select("id")
-    .single();
-  expect(googleEvent.error).toBeNull();
+  await sendAsVisitor(googleRow);
+  await sendAsVisitor({ ...googleRow, time: "11:00" });
+  const googleEventId = await eventInGoogleOf(inGoogle, {
+    title: "Intro call – Noa",
+    start_time: `${YEAR}-04-22T08:00:00Z`,
+    end_time: `${YEAR}-04-22T08:45:00Z`,
+    source: "app",
+  });
 
   const removed: string[] = [];
   const bookings = await readBookings(host.client, host.id);
   await takeBackMovedBookingEvents(host.client, bookings, async (eventId) => {
     removed.push(eventId);
   });
-  expect(await live()).toEqual([]);
-  expect(removed).toEqual([googleEvent.data?.id]);
+  expect(await liveEventsOf(id)).toEqual([]);
+  expect(removed).toEqual([googleEventId]);
 
   const [now] = bookings.filter((b) => b.id === id);
   expect([now.status, now.time, now.calendar_event_id]).toEqual(["pending", "11:00", null]);
   const accepted = await acceptBooking(depsOf(), now, createLocal, hostInfo());
   expect(accepted?.calendar_event_id).toBe(id);
-  expect((await live())?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
+  expect((await liveEventsOf(id))?.map((e) => Date.parse(e.start_time))).toEqual([Date.parse(now.starts_at ?? "")]);
 });
 
 test("an event left behind at a moved booking's old time is taken back when the host has hundreds of waiting bookings", async () => {
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Rui",
-    booker_email: "rui@example.test",
-    form_data: {},
-    date: `${YEAR}-05-11`,
-    time: "10:00",
-    status: "pending",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...row, time: "11:00" })
-    ).error,
-  ).toBeNull();
+  const row = visitorRow("Rui", `${YEAR}-05-11`);
+  await sendAsVisitor(row);
+  await sendAsVisitor({ ...row, time: "11:00" });
   // Its event in Google, named by the booking, made at the old time after the move was stored.
-  const left = await backend
-    .serviceClient()
-    .from("calendar_events")
-    .insert({
-      workspace_id: ws,
-      user_id: host.id,
-      title: "Intro call – Rui",
-      start_time: `${YEAR}-05-11T10:00:00Z`,
-      end_time: `${YEAR}-05-11T10:45:00Z`,
-      source: "app",
-      status: "confirmed",
-      google_event_id: row.id.replace(/-/g, ""),
-      google_calendar_id: "primary",
-    })
-    .select("id")
-    .single();
-  expect(left.error).toBeNull();
+  const leftId = await eventInGoogleOf(row.id, {
+    title: "Intro call – Rui",
+    start_time: `${YEAR}-05-11T10:00:00Z`,
+    end_time: `${YEAR}-05-11T10:45:00Z`,
+    source: "app",
+  });
   const [moved] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect([moved.status, moved.time]).toEqual(["pending", "11:00"]);
   // 400 other bookings waiting for an answer, the moved one listed last.
@@ -777,21 +704,11 @@ test("an event left behind at a moved booking's old time is taken back when the 
     removed.push(eventId);
   });
   // Google's copy goes through the calendar, which the next pull reads back.
-  expect(removed).toEqual([left.data?.id]);
+  expect(removed).toEqual([leftId]);
 });
 
 test("the visitor's move itself takes back an event left at the old time, here and (marked for the next pull) in Google, with no calendar page open", async () => {
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Ola",
-    booker_email: "ola@example.test",
-    form_data: {},
-    date: `${YEAR}-04-26`,
-    time: "10:00",
-    status: "pending",
-  };
+  const row = visitorRow("Ola", `${YEAR}-04-26`);
   const send = async (values: typeof row) => (await backend.anonClient().from("bookings").insert(values)).error;
   const eventsOf = async (ids: string[]) =>
     (
@@ -804,33 +721,18 @@ test("the visitor's move itself takes back an event left at the old time, here a
   expect(await send(row)).toBeNull();
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   // The Accept makes the event, its answer lost: the booking stays pending.
-  const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
-    await createLocal(input);
-    return null;
-  };
   expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
   // The same booking in Google: its event there is named by the booking.
   const inGoogle = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: `${YEAR}-04-27` };
   expect(await send(inGoogle)).toBeNull();
-  const googleEvent = await backend
-    .serviceClient()
-    .from("calendar_events")
-    .insert({
-      workspace_id: ws,
-      user_id: host.id,
-      title: "Intro call – Ola",
-      description: "--- Booking Details ---",
-      start_time: `${YEAR}-04-27T08:00:00Z`,
-      end_time: `${YEAR}-04-27T08:45:00Z`,
-      source: "google",
-      status: "confirmed",
-      google_event_id: inGoogle.id.replace(/-/g, ""),
-      google_calendar_id: "primary",
-    })
-    .select("id")
-    .single();
-  expect(googleEvent.error).toBeNull();
-  const ids = [row.id, googleEvent.data?.id as string];
+  const googleEventId = await eventInGoogleOf(inGoogle.id, {
+    title: "Intro call – Ola",
+    description: "--- Booking Details ---",
+    start_time: `${YEAR}-04-27T08:00:00Z`,
+    end_time: `${YEAR}-04-27T08:45:00Z`,
+    source: "google",
+  });
+  const ids = [row.id, googleEventId];
   // The event is at the booking's time on the link's clock (UTC), whatever this browser's zone.
   const linkStart = "10:00";
 
@@ -838,7 +740,7 @@ test("the visitor's move itself takes back an event left at the old time, here a
   expect(await send({ ...inGoogle, date: row.date, time: "10:00" })).toMatchObject({ code: "23P01" });
   expect(await eventsOf(ids)).toEqual([
     [row.id, "confirmed", linkStart, "pending"],
-    [googleEvent.data?.id, "confirmed", "08:00", "primary"],
+    [googleEventId, "confirmed", "08:00", "primary"],
   ]);
   // Both moved to 11:00 in one request (one with its name put right too).
   const both = await backend
@@ -851,7 +753,7 @@ test("the visitor's move itself takes back an event left at the old time, here a
   expect(both.error).toBeNull();
   expect(await eventsOf(ids)).toEqual([
     [row.id, "cancelled", linkStart, "pending"],
-    [googleEvent.data?.id, "cancelled", "08:00", "pending"],
+    [googleEventId, "cancelled", "08:00", "pending"],
   ]);
   const now = (await readBookings(host.client, host.id)).filter((b) => ids.includes(b.id) || b.id === inGoogle.id);
   expect(now.map((b) => [b.status, b.time, b.calendar_event_id])).toEqual([
@@ -871,54 +773,23 @@ test("a new booking whose id names one of the host's events changes no event", a
     end_time: `${YEAR}-04-28T09:00:00Z`,
   });
   const id = (event as { id: string }).id;
-  const row = {
-    id,
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Pat",
-    booker_email: "pat@example.test",
-    form_data: {},
-    date: `${YEAR}-04-28`,
-    time: "14:00",
-    status: "pending",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const row = visitorRow("Pat", `${YEAR}-04-28`, { id, time: "14:00" });
+  await sendAsVisitor(row);
   const after = await host.client.from("calendar_events").select("status").eq("id", id).single();
   expect(after.data?.status).toBe("confirmed");
   // Nor does moving that booking: the event was never made for it, so it is not taken back.
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...row, time: "15:00" })
-    ).error,
-  ).toBeNull();
+  await sendAsVisitor({ ...row, time: "15:00" });
   const afterMove = await host.client.from("calendar_events").select("status").eq("id", id).single();
   expect(afterMove.data?.status).toBe("confirmed");
 });
 
 test("a booking the visitor moved to another time after the host's list was read is not declined: it stays pending at its new time", async () => {
-  const id = crypto.randomUUID();
-  const row = {
-    id,
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Noor",
-    booker_email: "noor@example.test",
-    form_data: {},
-    date: `${YEAR}-04-15`,
-    time: "10:00",
-    status: "pending",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const row = visitorRow("Noor", `${YEAR}-04-15`);
+  const id = row.id;
+  await sendAsVisitor(row);
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
   // The visitor, whose first answer was lost, confirms 11:00 before the host presses Decline.
-  const moved = await backend
-    .anonClient()
-    .from("bookings")
-    .insert({ ...row, time: "11:00" });
-  expect(moved.error).toBeNull();
+  await sendAsVisitor({ ...row, time: "11:00" });
 
   expect(await rejectBooking(depsOf(), listed, hostInfo())).toBeNull();
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
@@ -932,39 +803,19 @@ test("a booking the visitor moved to another time after the host's list was read
 });
 
 test("a booking the visitor sends again at another time while the calendar pass makes its event gets its event at the new time", async () => {
-  const open = (
-    await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title: "Walk-in", slug: `walkin-${crypto.randomUUID().slice(0, 6)}` })
-      .select("id")
-      .single()
-  ).data?.id as string;
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: open,
-    booker_name: "Ola",
-    booker_email: "ola@example.test",
-    form_data: {},
-    date: `${YEAR}-04-16`,
-    time: "10:00",
-    status: "accepted",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const open = await slotOfHost("Walk-in");
+  const row = visitorRow("Ola", `${YEAR}-04-16`, { slot_id: open, status: "accepted" });
+  await sendAsVisitor(row);
   const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect(listed.map((b) => b.status)).toEqual(["accepted"]);
   let moved = false;
   // The visitor, whose first answer was lost, confirms 11:00 while the first event is being made.
-  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
     if (!moved) {
       moved = true;
-      const again = await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...row, time: "11:00" });
-      expect(again.error).toBeNull();
+      await sendAsVisitor({ ...row, time: "11:00" });
     }
-    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    return createLocal(input);
   };
   await linkAcceptedBookingsToEvents(host.client, listed, createEvent);
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
@@ -980,18 +831,8 @@ test("a booking the visitor sends again at another time while the calendar pass 
 });
 
 test("a booking the visitor withdraws while the host's Accept makes its event leaves no event behind", async () => {
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Pia",
-    booker_email: "pia@example.test",
-    form_data: {},
-    date: `${YEAR}-04-19`,
-    time: "10:00",
-    status: "pending",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const row = visitorRow("Pia", `${YEAR}-04-19`);
+  await sendAsVisitor(row);
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   // The visitor's page takes its unanswered booking back (its changed try came too late).
   const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
@@ -1009,39 +850,19 @@ test("a booking the visitor withdraws while the host's Accept makes its event le
 });
 
 test("a booking the visitor moves twice while the calendar pass makes its event is linked to its event at the last time in that pass", async () => {
-  const open = (
-    await host.client
-      .from("slots")
-      .insert({ user_id: host.id, title: "Drop-in", slug: `dropin-${crypto.randomUUID().slice(0, 6)}` })
-      .select("id")
-      .single()
-  ).data?.id as string;
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: open,
-    booker_name: "Ren",
-    booker_email: "ren@example.test",
-    form_data: {},
-    date: `${YEAR}-04-20`,
-    time: "10:00",
-    status: "accepted",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const open = await slotOfHost("Drop-in");
+  const row = visitorRow("Ren", `${YEAR}-04-20`, { slot_id: open, status: "accepted" });
+  await sendAsVisitor(row);
   const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   // The visitor, whose answers were lost, confirms 11:00 while the first event is made and 12:00
   // while the second one is.
   const moves = ["11:00", "12:00"];
-  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
     const time = moves.shift();
     if (time) {
-      const again = await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...row, time });
-      expect(again.error).toBeNull();
+      await sendAsVisitor({ ...row, time });
     }
-    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    return createLocal(input);
   };
   expect(await linkAcceptedBookingsToEvents(host.client, listed, createEvent)).toBe(1);
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
@@ -1066,24 +887,8 @@ const eventsNamed = async (id: string) =>
       .or(`id.eq.${id},google_event_id.eq.${id.replace(/-/g, "")}`)
   ).data?.map((e) => [e.status, new Date(e.start_time).toISOString().slice(11, 16), e.title]);
 
-// An Accept that makes the booking's event and whose answer is lost: the booking stays as it was.
-const lostAnswer = async (input: Parameters<typeof createLocal>[0]) => {
-  await createLocal(input);
-  return null;
-};
-
 test("a visitor's booking sent again at its own time with only the name put right, after an Accept whose answer was lost, is stored; another booking's time is still refused", async () => {
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Uma",
-    booker_email: "uma@example.test",
-    form_data: {},
-    date: `${YEAR}-05-03`,
-    time: "10:00",
-    status: "pending",
-  };
+  const row = visitorRow("Uma", `${YEAR}-05-03`);
   const send = async (values: Record<string, unknown>) =>
     (await backend.anonClient().from("bookings").insert(values)).error;
   expect(await send(row)).toBeNull();
@@ -1114,21 +919,11 @@ test("a visitor's booking sent again at its own time with only the name put righ
 });
 
 test("an outsider who books under the id of a withdrawn booking and moves it cannot take back the events that booking left, nor have the host's calendar page do it", async () => {
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Wen",
-    booker_email: "wen@example.test",
-    form_data: {},
-    date: `${YEAR}-05-04`,
-    time: "10:00",
-    status: "pending",
-  };
+  const row = visitorRow("Wen", `${YEAR}-05-04`);
   const anon = backend.anonClient();
   const withdraw = async (r: typeof row) =>
     expect((await anon.rpc("withdraw_unanswered_booking", { _id: r.id, _secret: r.visitor_secret })).data).toBe(true);
-  expect((await anon.from("bookings").insert(row)).error).toBeNull();
+  await sendAsVisitor(row);
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   // The host's Accept makes the event while the visitor's page withdraws the booking, its answer lost.
   const racing = async (input: Parameters<typeof createLocal>[0]) => {
@@ -1138,26 +933,15 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
   expect(await acceptBooking(depsOf(), listed, racing, hostInfo())).toBeNull();
   // Another withdrawn booking, whose event the Accept made in Google (named by the booking there).
   const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: `${YEAR}-05-06` };
-  expect((await anon.from("bookings").insert(other)).error).toBeNull();
+  await sendAsVisitor(other);
   await withdraw(other);
-  const inGoogle = await backend
-    .serviceClient()
-    .from("calendar_events")
-    .insert({
-      workspace_id: ws,
-      user_id: host.id,
-      title: "Intro call – Wen",
-      description: "--- Booking Details ---",
-      start_time: `${YEAR}-05-06T10:00:00Z`,
-      end_time: `${YEAR}-05-06T10:30:00Z`,
-      source: "google",
-      status: "confirmed",
-      google_event_id: other.id.replace(/-/g, ""),
-      google_calendar_id: "primary",
-    })
-    .select("id")
-    .single();
-  expect(inGoogle.error).toBeNull();
+  await eventInGoogleOf(other.id, {
+    title: "Intro call – Wen",
+    description: "--- Booking Details ---",
+    start_time: `${YEAR}-05-06T10:00:00Z`,
+    end_time: `${YEAR}-05-06T10:30:00Z`,
+    source: "google",
+  });
   const before = [await eventsNamed(row.id), await eventsNamed(other.id)];
   expect(before.map((events) => events?.map((e) => e[0]))).toEqual([["confirmed"], ["confirmed"]]);
 
@@ -1165,15 +949,8 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
   // bookings again at another time, through the public booking road.
   for (const withdrawn of [row, other]) {
     const outsider = { ...withdrawn, visitor_secret: crypto.randomUUID(), booker_name: "Mallory", time: "14:00" };
-    expect((await backend.anonClient().from("bookings").insert(outsider)).error).toBeNull();
-    expect(
-      (
-        await backend
-          .anonClient()
-          .from("bookings")
-          .insert({ ...outsider, time: "15:00" })
-      ).error,
-    ).toBeNull();
+    await sendAsVisitor(outsider);
+    await sendAsVisitor({ ...outsider, time: "15:00" });
   }
   // The events were never made for the outsider's bookings: they stay as they were.
   expect([await eventsNamed(row.id), await eventsNamed(other.id)]).toEqual(before);
@@ -1194,41 +971,20 @@ test("an outsider who books under the id of a withdrawn booking and moves it can
 });
 
 test("a booking withdrawn by its visitor's page after an Accept whose answer was lost takes its event back, here and (marked for the next pull) in Google", async () => {
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: slotId,
-    booker_name: "Xan",
-    booker_email: "xan@example.test",
-    form_data: {},
-    date: `${YEAR}-05-07`,
-    time: "10:00",
-    status: "pending",
-  };
+  const row = visitorRow("Xan", `${YEAR}-05-07`);
   const anon = backend.anonClient();
-  expect((await anon.from("bookings").insert(row)).error).toBeNull();
+  await sendAsVisitor(row);
   const [listed] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect(await acceptBooking(depsOf(), listed, lostAnswer, hostInfo())).toBeNull();
   const other = { ...row, id: crypto.randomUUID(), visitor_secret: crypto.randomUUID(), date: `${YEAR}-05-10` };
-  expect((await anon.from("bookings").insert(other)).error).toBeNull();
-  const inGoogle = await backend
-    .serviceClient()
-    .from("calendar_events")
-    .insert({
-      workspace_id: ws,
-      user_id: host.id,
-      title: "Intro call – Xan",
-      description: "--- Booking Details ---",
-      start_time: `${YEAR}-05-10T10:00:00Z`,
-      end_time: `${YEAR}-05-10T10:30:00Z`,
-      source: "google",
-      status: "confirmed",
-      google_event_id: other.id.replace(/-/g, ""),
-      google_calendar_id: "primary",
-    })
-    .select("id")
-    .single();
-  expect(inGoogle.error).toBeNull();
+  await sendAsVisitor(other);
+  const inGoogleId = await eventInGoogleOf(other.id, {
+    title: "Intro call – Xan",
+    description: "--- Booking Details ---",
+    start_time: `${YEAR}-05-10T10:00:00Z`,
+    end_time: `${YEAR}-05-10T10:30:00Z`,
+    source: "google",
+  });
   const stateOf = async (id: string) =>
     (await host.client.from("calendar_events").select("status, google_calendar_id").eq("id", id).single()).data;
 
@@ -1242,34 +998,13 @@ test("a booking withdrawn by its visitor's page after an Accept whose answer was
     expect((await anon.rpc("withdraw_unanswered_booking", { _id: r.id, _secret: r.visitor_secret })).data).toBe(true);
   }
   expect(await stateOf(row.id)).toEqual({ status: "cancelled", google_calendar_id: "pending" });
-  expect(await stateOf(inGoogle.data?.id as string)).toEqual({ status: "cancelled", google_calendar_id: "pending" });
+  expect(await stateOf(inGoogleId)).toEqual({ status: "cancelled", google_calendar_id: "pending" });
 });
 
 test("an accepted booking its visitor moves moves its event at once, with no calendar page open; the next pass links that event", async () => {
-  const open = (
-    await host.client
-      .from("slots")
-      .insert({
-        user_id: host.id,
-        title: "Coffee",
-        slug: `coffee-${crypto.randomUUID().slice(0, 6)}`,
-        duration_minutes: 30,
-      })
-      .select("id")
-      .single()
-  ).data?.id as string;
-  const row = {
-    id: crypto.randomUUID(),
-    visitor_secret: crypto.randomUUID(),
-    slot_id: open,
-    booker_name: "Yan",
-    booker_email: "yan@example.test",
-    form_data: {},
-    date: `${YEAR}-05-05`,
-    time: "10:00",
-    status: "accepted",
-  };
-  expect((await backend.anonClient().from("bookings").insert(row)).error).toBeNull();
+  const open = await slotOfHost("Coffee", { duration_minutes: 30 });
+  const row = visitorRow("Yan", `${YEAR}-05-05`, { slot_id: open, status: "accepted" });
+  await sendAsVisitor(row);
   // The calendar page's pass makes the event and the page goes before linking it.
   const listed = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect(await linkAcceptedBookingsToEvents(host.client, listed, lostAnswer)).toBe(0);
@@ -1277,14 +1012,7 @@ test("an accepted booking its visitor moves moves its event at once, with no cal
   expect(await eventsNamed(row.id)).toEqual([["confirmed", "10:00", "Coffee – Yan"]]);
 
   // The visitor, whose answer was lost, confirms 11:00 instead, the name put right.
-  expect(
-    (
-      await backend
-        .anonClient()
-        .from("bookings")
-        .insert({ ...row, booker_name: "Yan Li", time: "11:00" })
-    ).error,
-  ).toBeNull();
+  await sendAsVisitor({ ...row, booker_name: "Yan Li", time: "11:00" });
   const [now] = (await readBookings(host.client, host.id)).filter((b) => b.id === row.id);
   expect([now.status, now.time, now.calendar_event_id]).toEqual(["accepted", "11:00", null]);
   // The meeting is at the new time at once (reminders and meeting detection read it from here).
