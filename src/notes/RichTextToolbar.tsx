@@ -2,7 +2,7 @@
 // style menu and insert buttons); the compact form stands above small fields
 // (inline buttons, link field, emoji picker, image, attach and mention).
 
-import type { Editor } from "@tiptap/core";
+import type { ChainedCommands, Editor } from "@tiptap/core";
 import { type KeyboardEvent, useEffect, useReducer, useRef, useState } from "react";
 import {
   DropdownMenu,
@@ -28,46 +28,39 @@ export interface ToolbarButton {
 
 const chain = (editor: Editor) => editor.chain().focus();
 
+/**
+ * A button that runs `command` on the focused editor and shows pressed where the node or mark `name`
+ * (with `attrs`, if given) holds at the selection.
+ */
+function commandButton(
+  icon: string,
+  label: string,
+  command: (c: ChainedCommands) => ChainedCommands,
+  name: string,
+  attrs?: Record<string, unknown>,
+): ToolbarButton {
+  return { icon, label, action: (e) => command(chain(e)).run(), isActive: (e) => e.isActive(name, attrs) };
+}
+
+const bold = commandButton("format_bold", "Bold", (c) => c.toggleBold(), "bold");
+const italic = commandButton("format_italic", "Italic", (c) => c.toggleItalic(), "italic");
+const checklist = commandButton("checklist", "Checklist", (c) => c.toggleTaskList(), "taskList");
+const bulletList = (label: string) =>
+  commandButton("format_list_bulleted", label, (c) => c.toggleBulletList(), "bulletList");
+const codeBlock = (label: string) => commandButton("code", label, (c) => c.toggleCodeBlock(), "codeBlock");
+const heading = (icon: string, label: string, level: 1 | 2 | 3) =>
+  commandButton(icon, label, (c) => c.setHeading({ level }), "heading", { level });
+
 export const insertButtons: ToolbarButton[] = [
-  {
-    icon: "checklist",
-    label: "Checklist",
-    action: (e) => chain(e).toggleTaskList().run(),
-    isActive: (e) => e.isActive("taskList"),
-  },
-  {
-    icon: "grid_table",
-    label: "Table",
-    action: (e) => chain(e).insertTable({ rows: 3, cols: 3, withHeaderRow: true }).run(),
-    isActive: (e) => e.isActive("table"),
-  },
+  checklist,
+  commandButton("grid_table", "Table", (c) => c.insertTable({ rows: 3, cols: 3, withHeaderRow: true }), "table"),
 ];
 
 export const inlineButtons: ToolbarButton[] = [
-  {
-    icon: "format_bold",
-    label: "Bold",
-    action: (e) => chain(e).toggleBold().run(),
-    isActive: (e) => e.isActive("bold"),
-  },
-  {
-    icon: "format_italic",
-    label: "Italic",
-    action: (e) => chain(e).toggleItalic().run(),
-    isActive: (e) => e.isActive("italic"),
-  },
-  {
-    icon: "format_list_bulleted",
-    label: "List",
-    action: (e) => chain(e).toggleBulletList().run(),
-    isActive: (e) => e.isActive("bulletList"),
-  },
-  {
-    icon: "code",
-    label: "Code",
-    action: (e) => chain(e).toggleCodeBlock().run(),
-    isActive: (e) => e.isActive("codeBlock"),
-  },
+  bold,
+  italic,
+  bulletList("List"),
+  codeBlock("Code"),
   { icon: "link", label: "Link", isActive: (e) => e.isActive("link"), isLink: true },
 ];
 
@@ -79,27 +72,9 @@ export interface TextStyleOption extends ToolbarButton {
 const inList = (e: Editor) => e.isActive("bulletList") || e.isActive("orderedList") || e.isActive("taskList");
 
 export const textStyleOptions: TextStyleOption[] = [
-  {
-    icon: "text_fields",
-    label: "Title",
-    action: (e) => chain(e).setHeading({ level: 1 }).run(),
-    isActive: (e) => e.isActive("heading", { level: 1 }),
-    labelClass: "text-[15px] font-medium",
-  },
-  {
-    icon: "format_h1",
-    label: "Heading",
-    action: (e) => chain(e).setHeading({ level: 2 }).run(),
-    isActive: (e) => e.isActive("heading", { level: 2 }),
-    labelClass: "text-sm font-medium",
-  },
-  {
-    icon: "format_h2",
-    label: "Subheading",
-    action: (e) => chain(e).setHeading({ level: 3 }).run(),
-    isActive: (e) => e.isActive("heading", { level: 3 }),
-    labelClass: "text-[13px] font-medium",
-  },
+  { ...heading("text_fields", "Title", 1), labelClass: "text-[15px] font-medium" },
+  { ...heading("format_h1", "Heading", 2), labelClass: "text-sm font-medium" },
+  { ...heading("format_h2", "Subheading", 3), labelClass: "text-[13px] font-medium" },
   {
     icon: "format_align_left",
     label: "Body",
@@ -107,65 +82,25 @@ export const textStyleOptions: TextStyleOption[] = [
     isActive: (e) => e.isActive("paragraph") && !inList(e),
     labelClass: "text-[13px]",
   },
+  { ...codeBlock("Monostyled"), labelClass: "text-[13px] font-mono", dividerAfter: true },
+  { ...bulletList("Bulleted List"), labelClass: "text-[13px]" },
+  { ...checklist, labelClass: "text-[13px]" },
   {
-    icon: "code",
-    label: "Monostyled",
-    action: (e) => chain(e).toggleCodeBlock().run(),
-    isActive: (e) => e.isActive("codeBlock"),
-    labelClass: "text-[13px] font-mono",
-    dividerAfter: true,
-  },
-  {
-    icon: "format_list_bulleted",
-    label: "Bulleted List",
-    action: (e) => chain(e).toggleBulletList().run(),
-    isActive: (e) => e.isActive("bulletList"),
-    labelClass: "text-[13px]",
-  },
-  {
-    icon: "checklist",
-    label: "Checklist",
-    action: (e) => chain(e).toggleTaskList().run(),
-    isActive: (e) => e.isActive("taskList"),
-    labelClass: "text-[13px]",
-  },
-  {
-    icon: "format_list_numbered",
-    label: "Numbered List",
-    action: (e) => chain(e).toggleOrderedList().run(),
-    isActive: (e) => e.isActive("orderedList"),
+    ...commandButton("format_list_numbered", "Numbered List", (c) => c.toggleOrderedList(), "orderedList"),
     labelClass: "text-[13px]",
     dividerAfter: true,
   },
   {
-    icon: "format_quote",
-    label: "Block Quote",
-    action: (e) => chain(e).toggleBlockquote().run(),
-    isActive: (e) => e.isActive("blockquote"),
+    ...commandButton("format_quote", "Block Quote", (c) => c.toggleBlockquote(), "blockquote"),
     labelClass: "text-[13px]",
   },
 ];
 
 const inlineToggles: ToolbarButton[] = [
-  {
-    icon: "format_bold",
-    label: "Bold",
-    action: (e) => chain(e).toggleBold().run(),
-    isActive: (e) => e.isActive("bold"),
-  },
-  {
-    icon: "format_italic",
-    label: "Italic",
-    action: (e) => chain(e).toggleItalic().run(),
-    isActive: (e) => e.isActive("italic"),
-  },
-  {
-    icon: "format_strikethrough",
-    label: "Strikethrough",
-    action: (e) => chain(e).toggleStrike().run(),
-    isActive: (e) => e.isActive("strike"),
-  },
-  { icon: "code", label: "Code", action: (e) => chain(e).toggleCode().run(), isActive: (e) => e.isActive("code") },
+  bold,
+  italic,
+  commandButton("format_strikethrough", "Strikethrough", (c) => c.toggleStrike(), "strike"),
+  commandButton("code", "Code", (c) => c.toggleCode(), "code"),
 ];
 
 export const emojiGroups: Array<{ label: string; emojis: string[] }> = [
