@@ -2,21 +2,9 @@
 // are web addresses only, as the public pages render them.
 
 import { supabase } from "@/integrations/supabase/client";
-import {
-  Button,
-  Card,
-  Icon,
-  Input,
-  Label,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableHeader,
-  TableRow,
-  Textarea,
-} from "@/kit";
+import { Button, Card, Icon, Input, Label, TableCell, TableRow, Textarea } from "@/kit";
 import { type AuthorRecord, type BlogAuthor, isWebAddress, readAuthors } from "./blogData";
+import { RowEditButtons, RowFormActions, RowsTable } from "./BlogRowParts";
 import { useBlogRowEditor } from "./useBlogRowEditor";
 
 interface AuthorForm {
@@ -114,78 +102,49 @@ export function BlogAuthorManager({ client = supabase }: { client?: typeof supab
             <Label htmlFor="author-linkedin">LinkedIn URL (optional)</Label>
             <Input id="author-linkedin" placeholder="https://linkedin.com/in/…" {...field("linkedin")} />
           </div>
-          <div className="flex gap-2">
-            <Button disabled={saving} onClick={() => void save()}>
-              {saving ? <Icon name="progress_activity" size={16} className="animate-spin" /> : null}
-              {editing ? "Save changes" : "Create"}
-            </Button>
-            <Button variant="outline" onClick={close}>
-              Cancel
-            </Button>
-          </div>
+          <RowFormActions saving={saving} editing={Boolean(editing)} onSave={() => void save()} onCancel={close} />
         </Card>
       ) : null}
-      <Table>
-        <TableHeader>
-          <TableRow>
-            <TableHead>Author</TableHead>
-            <TableHead>Bio</TableHead>
-            <TableHead>Links</TableHead>
-            <TableHead />
-          </TableRow>
-        </TableHeader>
-        <TableBody>
-          {loading || rows.length === 0 ? (
-            <TableRow>
-              <TableCell colSpan={4} className="py-6 text-center text-muted-foreground">
-                {loading ? "Loading…" : "No authors yet."}
-              </TableCell>
-            </TableRow>
-          ) : (
-            rows.map((a) => (
-              <TableRow key={a.id}>
-                <TableCell>
-                  <span className="flex items-center gap-2">
-                    {a.avatar_url && isWebAddress(a.avatar_url) ? (
-                      <img src={a.avatar_url} alt="" className="size-8 rounded-full object-cover" />
-                    ) : (
-                      <span className="flex size-8 items-center justify-center rounded-full bg-muted">
-                        <Icon name="person" size={16} />
-                      </span>
-                    )}
-                    {a.name}
+      <RowsTable
+        columns={["Author", "Bio", "Links"]}
+        loading={loading}
+        emptyText="No authors yet."
+        rows={rows}
+        row={(a) => (
+          <TableRow key={a.id}>
+            <TableCell>
+              <span className="flex items-center gap-2">
+                {a.avatar_url && isWebAddress(a.avatar_url) ? (
+                  <img src={a.avatar_url} alt="" className="size-8 rounded-full object-cover" />
+                ) : (
+                  <span className="flex size-8 items-center justify-center rounded-full bg-muted">
+                    <Icon name="person" size={16} />
                   </span>
-                </TableCell>
-                <TableCell className="max-w-xs">
-                  <span className="line-clamp-2">{a.bio || "—"}</span>
-                </TableCell>
-                <TableCell data-testid="author-links">
-                  {a.twitter || a.linkedin ? (
-                    <span className="flex items-center gap-2">
-                      {a.twitter ? <span>{a.twitter}</span> : null}
-                      {a.linkedin && isWebAddress(a.linkedin) ? (
-                        <a href={a.linkedin} target="_blank" rel="noreferrer noopener" aria-label="LinkedIn profile">
-                          <Icon name="link" size={16} />
-                        </a>
-                      ) : null}
-                    </span>
-                  ) : (
-                    "—"
-                  )}
-                </TableCell>
-                <TableCell className="text-right">
-                  <Button variant="ghost" size="icon" aria-label="Edit author" onClick={() => startEdit(a)}>
-                    <Icon name="edit" size={16} />
-                  </Button>
-                  <Button variant="ghost" size="icon" aria-label="Delete author" onClick={() => void remove(a)}>
-                    <Icon name="delete" size={16} className="text-destructive" />
-                  </Button>
-                </TableCell>
-              </TableRow>
-            ))
-          )}
-        </TableBody>
-      </Table>
+                )}
+                {a.name}
+              </span>
+            </TableCell>
+            <TableCell className="max-w-xs">
+              <span className="line-clamp-2">{a.bio || "—"}</span>
+            </TableCell>
+            <TableCell data-testid="author-links">
+              {a.twitter || a.linkedin ? (
+                <span className="flex items-center gap-2">
+                  {a.twitter ? <span>{a.twitter}</span> : null}
+                  {a.linkedin && isWebAddress(a.linkedin) ? (
+                    <a href={a.linkedin} target="_blank" rel="noreferrer noopener" aria-label="LinkedIn profile">
+                      <Icon name="link" size={16} />
+                    </a>
+                  ) : null}
+                </span>
+              ) : (
+                "—"
+              )}
+            </TableCell>
+            <RowEditButtons noun="author" onEdit={() => startEdit(a)} onDelete={() => void remove(a)} />
+          </TableRow>
+        )}
+      />
     </div>
   );
 }

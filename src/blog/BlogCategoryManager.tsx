@@ -1,10 +1,11 @@
 // The blog's categories: list, create, edit and delete.
 
 import { supabase } from "@/integrations/supabase/client";
-import { Button, Card, Icon, Input, Label, Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "@/kit";
+import { Button, Card, Icon, Input, Label, TableCell, TableRow } from "@/kit";
 import { type BlogCategory, type CategoryRecord, readCategories } from "./blogData";
 import { DEFAULT_CATEGORY_COLOR } from "./blogRules";
 import { slugify } from "./slugify";
+import { RowEditButtons, RowFormActions, RowsTable } from "./BlogRowParts";
 import { useBlogRowEditor } from "./useBlogRowEditor";
 
 interface CategoryForm {
@@ -131,61 +132,32 @@ export function BlogCategoryManager({ client = supabase }: { client?: typeof sup
               />
             </div>
           </div>
-          <div className="flex gap-2">
-            <Button disabled={saving} onClick={() => void save()}>
-              {saving ? <Icon name="progress_activity" size={16} className="animate-spin" /> : null}
-              {editing ? "Save changes" : "Create"}
-            </Button>
-            <Button variant="outline" onClick={close}>
-              Cancel
-            </Button>
-          </div>
+          <RowFormActions saving={saving} editing={Boolean(editing)} onSave={() => void save()} onCancel={close} />
         </Card>
       ) : null}
-      <Table>
-        <TableHeader>
-          <TableRow>
-            <TableHead>Name</TableHead>
-            <TableHead>Slug</TableHead>
-            <TableHead>Description</TableHead>
-            <TableHead />
+      <RowsTable
+        columns={["Name", "Slug", "Description"]}
+        loading={loading}
+        emptyText="No categories yet."
+        rows={rows}
+        row={(c) => (
+          <TableRow key={c.id}>
+            <TableCell>
+              <span className="flex items-center gap-2">
+                <span
+                  className="size-3 rounded-full"
+                  data-testid="category-dot"
+                  style={{ backgroundColor: dotColor(c.color) }}
+                />
+                {c.name}
+              </span>
+            </TableCell>
+            <TableCell className="font-mono text-xs">{c.slug}</TableCell>
+            <TableCell>{c.description || "—"}</TableCell>
+            <RowEditButtons noun="category" onEdit={() => startEdit(c)} onDelete={() => void remove(c)} />
           </TableRow>
-        </TableHeader>
-        <TableBody>
-          {loading || rows.length === 0 ? (
-            <TableRow>
-              <TableCell colSpan={4} className="py-6 text-center text-muted-foreground">
-                {loading ? "Loading…" : "No categories yet."}
-              </TableCell>
-            </TableRow>
-          ) : (
-            rows.map((c) => (
-              <TableRow key={c.id}>
-                <TableCell>
-                  <span className="flex items-center gap-2">
-                    <span
-                      className="size-3 rounded-full"
-                      data-testid="category-dot"
-                      style={{ backgroundColor: dotColor(c.color) }}
-                    />
-                    {c.name}
-                  </span>
-                </TableCell>
-                <TableCell className="font-mono text-xs">{c.slug}</TableCell>
-                <TableCell>{c.description || "—"}</TableCell>
-                <TableCell className="text-right">
-                  <Button variant="ghost" size="icon" aria-label="Edit category" onClick={() => startEdit(c)}>
-                    <Icon name="edit" size={16} />
-                  </Button>
-                  <Button variant="ghost" size="icon" aria-label="Delete category" onClick={() => void remove(c)}>
-                    <Icon name="delete" size={16} className="text-destructive" />
-                  </Button>
-                </TableCell>
-              </TableRow>
-            ))
-          )}
-        </TableBody>
-      </Table>
+        )}
+      />
     </div>
   );
 }
