@@ -6,6 +6,7 @@ import { useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { LoadFailedLine } from "@/kit/LoadFailed";
 import { cn } from "@/lib/utils";
+import type { useNoteLabels } from "./useNoteLabels";
 import type { CardLabel } from "./useNotes";
 
 export const LABEL_PALETTE = ["#ef4444", "#f97316", "#eab308", "#22c55e", "#06b6d4", "#3b82f6", "#8b5cf6", "#ec4899"];
@@ -101,5 +102,34 @@ export function LabelPicker({
         </button>
       </div>
     </div>
+  );
+}
+
+/**
+ * The picker of one note's labels, as `useNoteLabels` reads and changes them: each change is awaited,
+ * then `onChanged` told, so that the lists showing the note's labels read them again.
+ */
+export function NoteLabelsPicker({
+  labels,
+  onChanged,
+}: {
+  labels: ReturnType<typeof useNoteLabels>;
+  onChanged: () => void;
+}) {
+  const changed = async (op: Promise<unknown> | unknown) => {
+    await op;
+    onChanged();
+  };
+  return (
+    <LabelPicker
+      labels={labels.workspaceLabels}
+      assigned={labels.assignedLabelIds}
+      onAssign={(id) => changed(labels.assignLabel(id))}
+      onRemove={(id) => changed(labels.removeLabel(id))}
+      onCreate={(name, color) => changed(labels.createLabel(name, color))}
+      onDelete={(id) => changed(labels.deleteLabel(id))}
+      unread={labels.failed}
+      onRetry={labels.refetch}
+    />
   );
 }

@@ -49,7 +49,7 @@ import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
 import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { linkKnowledgeSource } from "@/projects/knowledge/knowledgeLink";
 import { leftWorkspace } from "./leftWorkspace";
-import { LabelPicker, labelChipStyle } from "./LabelPicker";
+import { labelChipStyle, NoteLabelsPicker } from "./LabelPicker";
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import { RichTextField } from "./RichTextEditor";
 import type { NoteFolder } from "./useNoteFolders";
@@ -535,11 +535,6 @@ export function NoteEditorPane({
     setLinked(projectId);
   };
 
-  const labelsChanged = async (op: Promise<unknown> | unknown) => {
-    await op;
-    onLabelsChanged?.();
-  };
-
   const confirmDelete = async () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -583,16 +578,7 @@ export function NoteEditorPane({
           <DropdownMenuSub>
             <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
             <DropdownMenuSubContent>
-              <LabelPicker
-                labels={labels.workspaceLabels}
-                assigned={labels.assignedLabelIds}
-                onAssign={(id) => labelsChanged(labels.assignLabel(id))}
-                onRemove={(id) => labelsChanged(labels.removeLabel(id))}
-                onCreate={(name, color) => labelsChanged(labels.createLabel(name, color))}
-                onDelete={(id) => labelsChanged(labels.deleteLabel(id))}
-                unread={labels.failed}
-                onRetry={labels.refetch}
-              />
+              <NoteLabelsPicker labels={labels} onChanged={() => onLabelsChanged?.()} />
             </DropdownMenuSubContent>
           </DropdownMenuSub>
         )}

@@ -22,7 +22,7 @@ import { Icon } from "@/kit/Icon";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
-import { LabelPicker, labelChipStyle } from "./LabelPicker";
+import { LabelPicker, labelChipStyle, NoteLabelsPicker } from "./LabelPicker";
 import {
   type DateFilterKey,
   displayRows,
@@ -319,10 +319,6 @@ export function NoteActionsMenu({
   const [labelsOpen, setLabelsOpen] = useState(false);
   // Read only while the submenu is open: a long list would otherwise ask once per row.
   const labels = useNoteLabels(labelsOpen ? note.id : null, labelsOpen ? workspaceId : null);
-  const changed = async (op: Promise<unknown> | unknown) => {
-    await op;
-    actions.onLabelsChanged();
-  };
   const exportAs = async (kind: "pdf" | "docx") => {
     // The stored note, not the row: a shared row carries the body it was listed with, which
     // may be older than the note. The row's own copy stands in only when the read fails; an own
@@ -366,16 +362,7 @@ export function NoteActionsMenu({
               <DropdownMenuSub onOpenChange={setLabelsOpen}>
                 <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
                 <DropdownMenuSubContent>
-                  <LabelPicker
-                    labels={labels.workspaceLabels}
-                    assigned={labels.assignedLabelIds}
-                    onAssign={(id) => changed(labels.assignLabel(id))}
-                    onRemove={(id) => changed(labels.removeLabel(id))}
-                    onCreate={(name, color) => changed(labels.createLabel(name, color))}
-                    onDelete={(id) => changed(labels.deleteLabel(id))}
-                    unread={labels.failed}
-                    onRetry={labels.refetch}
-                  />
+                  <NoteLabelsPicker labels={labels} onChanged={() => actions.onLabelsChanged()} />
                 </DropdownMenuSubContent>
               </DropdownMenuSub>
               <DropdownMenuSub>
