@@ -233,6 +233,22 @@ export function IntegrationGuide({
     </>
   );
 
+  // The headers every call for the signed-in user's history carries, and the `reply` it answers.
+  const userHeadersAndReply = (reply: string) => (
+    <>
+      <p className="text-sm font-medium">Required Headers</p>
+      <HeaderTable
+        head={["Header", "Value"]}
+        rows={[
+          [code("apikey"), code(key20)],
+          [code("X-Quorvane-Token"), "User's JWT token"],
+        ]}
+      />
+      <p className="text-sm font-medium">Response</p>
+      <CodeBlock code={reply} language="json" />
+    </>
+  );
+
   const history = (
     <>
       <Card className="border-primary/40">
@@ -242,16 +258,7 @@ export function IntegrationGuide({
         </CardHeader>
         <CardContent className="space-y-4">
           <EndpointBadge method="GET" path={v.listEndpoint} />
-          <p className="text-sm font-medium">Required Headers</p>
-          <HeaderTable
-            head={["Header", "Value"]}
-            rows={[
-              [code("apikey"), code(key20)],
-              [code("X-Quorvane-Token"), "User's JWT token"],
-            ]}
-          />
-          <p className="text-sm font-medium">Response</p>
-          <CodeBlock code={listReplySample()} language="json" />
+          {userHeadersAndReply(listReplySample())}
         </CardContent>
       </Card>
       <Card>
@@ -281,16 +288,7 @@ export function IntegrationGuide({
               [code("offset"), "number (optional)", "Pagination offset (default: 0)"],
             ]}
           />
-          <p className="text-sm font-medium">Required Headers</p>
-          <HeaderTable
-            head={["Header", "Value"]}
-            rows={[
-              [code("apikey"), code(key20)],
-              [code("X-Quorvane-Token"), "User's JWT token"],
-            ]}
-          />
-          <p className="text-sm font-medium">Response</p>
-          <CodeBlock code={messagesReplySample()} language="json" />
+          {userHeadersAndReply(messagesReplySample())}
         </CardContent>
       </Card>
       <Card>
