@@ -2,18 +2,42 @@
 // written form of mentions, and hostile stored text that must lose every script,
 // handler and script address on its way into the editor.
 
-import { Editor, type JSONContent } from "@tiptap/core";
+import { type Content, Editor, type JSONContent } from "@tiptap/core";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { editorExtensions, storedFormOf, storedMentionsAsElements, WRITE_GROUP } from "./editorExtensions";
 import { mentionItems, RichTextEditor } from "./RichTextEditor";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 
+/** An editor of notes holding `content`. */
+const editorOf = (content?: Content) => new Editor({ extensions: editorExtensions({ placeholder: "" }), content });
+
+/** A stored note's text as the note screen reads it: cleaned, and its written mentions made mention units. */
+const asLoaded = (stored: string) => storedMentionsAsElements(sanitizeNoteMarkdown(stored));
+
+/**
+ * `content` stored, then the stored form read back by `read` into a new editor, which `check` looks at
+ * with the stored form and the document as it was before storing.
+ */
+function storeAndReload(
+  content: Content,
+  read: (stored: string) => string,
+  check: (reloaded: Editor, first: { stored: string; before: JSONContent }) => void,
+) {
+  const editor = editorOf(content);
+  const before = editor.getJSON();
+  const stored = storedFormOf(editor);
+  editor.destroy();
+  const reloaded = editorOf(read(stored));
+  try {
+    check(reloaded, { stored, before });
+  } finally {
+    reloaded.destroy();
+  }
+}
+
 function roundTrip(markdown: string): string {
-  const editor = new Editor({
-    extensions: editorExtensions({ placeholder: "" }),
-    content: sanitizeNoteMarkdown(markdown),
-  });
+  const editor = editorOf(sanitizeNoteMarkdown(markdown));
   try {
     return storedFormOf(editor);
   } finally {
@@ -57,9 +81,8 @@ describe("markdown round trip", () => {
       type: header ? "tableHeader" : "tableCell",
       content: [{ type: "paragraph", content: text ? [{ type: "text", text }] : undefined }],
     });
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: {
+    storeAndReload(
+      {
         type: "doc",
         content: [
           {
@@ -71,26 +94,19 @@ describe("markdown round trip", () => {
           },
         ],
       },
-    });
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: sanitizeNoteMarkdown(stored),
-    });
-    try {
-      const table: JSONContent | undefined = reloaded.getJSON().content?.[0];
-      expect(table?.type).toBe("table");
-      const rows = table?.content ?? [];
-      expect(rows).toHaveLength(2);
-      const texts = rows.map((r: JSONContent) =>
-        (r.content ?? []).map((c: JSONContent) => c.content?.[0].content?.[0]?.text ?? ""),
-      );
-      expect(texts[row]).toEqual([typed, "end"]);
-      expect(storedFormOf(reloaded)).toBe(stored);
-    } finally {
-      reloaded.destroy();
-    }
+      sanitizeNoteMarkdown,
+      (reloaded, { stored }) => {
+        const table: JSONContent | undefined = reloaded.getJSON().content?.[0];
+        expect(table?.type).toBe("table");
+        const rows = table?.content ?? [];
+        expect(rows).toHaveLength(2);
+        const texts = rows.map((r: JSONContent) =>
+          (r.content ?? []).map((c: JSONContent) => c.content?.[0].content?.[0]?.text ?? ""),
+        );
+        expect(texts[row]).toEqual([typed, "end"]);
+        expect(storedFormOf(reloaded)).toBe(stored);
+      },
+    );
   });
 
   test.each([
@@ -110,23 +126,11 @@ describe("markdown round trip", () => {
         node.content
           ? { ...node, content: node.content.map(withText) }
           : { ...node, content: [{ type: "text", text: typed }] };
-      const editor = new Editor({
-        extensions: editorExtensions({ placeholder: "" }),
-        content: { type: "doc", content: [withText(shell as JSONContent)] },
-      });
-      const stored = storedFormOf(editor);
-      editor.destroy();
-      const reloaded = new Editor({
-        extensions: editorExtensions({ placeholder: "" }),
-        content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
-      });
-      try {
+      storeAndReload({ type: "doc", content: [withText(shell as JSONContent)] }, asLoaded, (reloaded) => {
         expect(JSON.stringify(reloaded.getJSON())).not.toContain("codeBlock");
         const shown = reloaded.state.doc.textContent;
         expect(shown).toBe(typed);
-      } finally {
-        reloaded.destroy();
-      }
+      });
     }
   });
 
@@ -142,23 +146,14 @@ describe("markdown round trip", () => {
     const line = [{ type: "text", text: "first" }, { type: "hardBreak" }, { type: "text", text: "second" }];
     const withLine = (node: JSONContent): JSONContent =>
       node.content ? { ...node, content: node.content.map(withLine) } : { ...node, content: line };
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: { type: "doc", content: [withLine(shell as JSONContent)] },
-    });
-    const before = editor.getJSON();
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    expect(stored).toBe(written);
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
-    });
-    try {
-      expect(reloaded.getJSON()).toEqual(before);
-    } finally {
-      reloaded.destroy();
-    }
+    storeAndReload(
+      { type: "doc", content: [withLine(shell as JSONContent)] },
+      asLoaded,
+      (reloaded, { stored, before }) => {
+        expect(stored).toBe(written);
+        expect(reloaded.getJSON()).toEqual(before);
+      },
+    );
   });
 
   test.each([
@@ -183,20 +178,10 @@ describe("markdown round trip", () => {
         text("below"),
       ],
     };
-    const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }), content: doc });
-    const written = editor.getJSON();
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
-    });
-    try {
+    storeAndReload(doc, asLoaded, (reloaded, { stored, before: written }) => {
       expect(reloaded.getJSON()).toEqual(written);
       expect(storedFormOf(reloaded)).toBe(stored);
-    } finally {
-      reloaded.destroy();
-    }
+    });
   });
 
   test.each([
@@ -208,21 +193,9 @@ describe("markdown round trip", () => {
     ["underscore runs of other lengths", "___x___ a__b__c __"],
   ])("%s typed into a note read back as typed", (_name, typed) => {
     const paragraph = { type: "paragraph", content: [{ type: "text", text: typed }] };
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: { type: "doc", content: [paragraph] },
-    });
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: sanitizeNoteMarkdown(stored),
-    });
-    try {
+    storeAndReload({ type: "doc", content: [paragraph] }, sanitizeNoteMarkdown, (reloaded) => {
       expect(reloaded.getJSON().content).toEqual([paragraph]);
-    } finally {
-      reloaded.destroy();
-    }
+    });
   });
 
   test.each([
@@ -236,9 +209,8 @@ describe("markdown round trip", () => {
     ],
     ["a relative target with a space", "doc", "/workspace/acme/notes/my note", "/workspace/acme/notes/my%20note"],
   ])("a link with %s stays a link on save and reload", (_name, text, href, reloadedHref) => {
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: {
+    storeAndReload(
+      {
         type: "doc",
         content: [
           {
@@ -250,21 +222,14 @@ describe("markdown round trip", () => {
           },
         ],
       },
-    });
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
-    });
-    try {
-      const [linked, after] = reloaded.getJSON().content?.[0]?.content ?? [];
-      expect(linked).toMatchObject({ text, marks: [{ type: "link", attrs: { href: reloadedHref } }] });
-      expect(after).toEqual({ type: "text", text: " after" });
-      expect(storedFormOf(reloaded)).toBe(stored);
-    } finally {
-      reloaded.destroy();
-    }
+      asLoaded,
+      (reloaded, { stored }) => {
+        const [linked, after] = reloaded.getJSON().content?.[0]?.content ?? [];
+        expect(linked).toMatchObject({ text, marks: [{ type: "link", attrs: { href: reloadedHref } }] });
+        expect(after).toEqual({ type: "text", text: " after" });
+        expect(storedFormOf(reloaded)).toBe(stored);
+      },
+    );
   });
 
   test.each([
@@ -272,48 +237,33 @@ describe("markdown round trip", () => {
     ["a closing backslash", "https://media.example/u/a\\", "https://media.example/u/a%5C"],
     ["brackets", "https://media.example/u/(1).png", "https://media.example/u/(1).png"],
   ])("an image whose source holds %s stays an image on save and reload", (_name, src, reloadedSrc) => {
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: {
+    storeAndReload(
+      {
         type: "doc",
         content: [
           { type: "image", attrs: { src, alt: "shot.png" } },
           { type: "paragraph", content: [{ type: "text", text: "after" }] },
         ],
       },
-    });
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: sanitizeNoteMarkdown(stored),
-    });
-    try {
-      const [image, after] = reloaded.getJSON().content ?? [];
-      expect(image).toMatchObject({ type: "image", attrs: { src: reloadedSrc, alt: "shot.png" } });
-      expect(after).toEqual({ type: "paragraph", content: [{ type: "text", text: "after" }] });
-      expect(storedFormOf(reloaded)).toBe(stored);
-    } finally {
-      reloaded.destroy();
-    }
+      sanitizeNoteMarkdown,
+      (reloaded, { stored }) => {
+        const [image, after] = reloaded.getJSON().content ?? [];
+        expect(image).toMatchObject({ type: "image", attrs: { src: reloadedSrc, alt: "shot.png" } });
+        expect(after).toEqual({ type: "paragraph", content: [{ type: "text", text: "after" }] });
+        expect(storedFormOf(reloaded)).toBe(stored);
+      },
+    );
   });
 
   /** The document after storing `content` and reading the stored form back into a new editor. */
   function storedAndRead(content: JSONContent): JSONContent {
-    const first = new Editor({ extensions: editorExtensions({ placeholder: "" }), content });
-    const stored = storedFormOf(first);
-    first.destroy();
-    const second = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: sanitizeNoteMarkdown(stored),
-    });
-    try {
+    let read: JSONContent = {};
+    storeAndReload(content, sanitizeNoteMarkdown, (second, { stored }) => {
       // Written again, the text is what was stored.
       expect(storedFormOf(second)).toBe(stored);
-      return second.getJSON();
-    } finally {
-      second.destroy();
-    }
+      read = second.getJSON();
+    });
+    return read;
   }
 
   test.each(["shot [1].png", "a]b.png", "[draft.png", "back\\slash *star* _under_.png"])(
@@ -362,9 +312,8 @@ describe("markdown round trip", () => {
     ["is longer than a label is read", `${"x".repeat(99)}😀`, "x".repeat(99)],
     ["is ordinary", 'Ann [PM] "A" O\'Lee', 'Ann [PM] "A" O\'Lee'],
   ])("a mention of a member whose name %s reads back as that member", (_name, name, label) => {
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: {
+    storeAndReload(
+      {
         type: "doc",
         content: [
           {
@@ -377,23 +326,16 @@ describe("markdown round trip", () => {
           },
         ],
       },
-    });
-    const stored = storedFormOf(editor);
-    editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
-    });
-    try {
-      expect(reloaded.getJSON().content?.[0]?.content).toEqual([
-        { type: "text", text: "hi " },
-        { type: "mention", attrs: { id: "u1", label, mentionSuggestionChar: "@" } },
-        { type: "text", text: " there" },
-      ]);
-      expect(storedFormOf(reloaded)).toBe(stored);
-    } finally {
-      reloaded.destroy();
-    }
+      asLoaded,
+      (reloaded, { stored }) => {
+        expect(reloaded.getJSON().content?.[0]?.content).toEqual([
+          { type: "text", text: "hi " },
+          { type: "mention", attrs: { id: "u1", label, mentionSuggestionChar: "@" } },
+          { type: "text", text: " there" },
+        ]);
+        expect(storedFormOf(reloaded)).toBe(stored);
+      },
+    );
   });
 
   test("the older mention form is read as a mention and written in the stored form", () => {
@@ -426,10 +368,7 @@ test("stored mentions load as mention units, not as links, and are written back 
   expect(mention.getAttribute("data-id")).toBe("u2");
   expect(mention.getAttribute("data-label")).toBe('Ann "A" Lee');
   expect(container.querySelector('.ProseMirror a[href^="member:"]')).toBeNull();
-  const bracketed = new Editor({
-    extensions: editorExtensions({ placeholder: "" }),
-    content: storedMentionsAsElements("Ask @[Ann [PM]](member:u2) now"),
-  });
+  const bracketed = editorOf(storedMentionsAsElements("Ask @[Ann [PM]](member:u2) now"));
   try {
     expect(bracketed.getHTML()).toContain('data-label="Ann [PM]"');
     expect(bracketed.getHTML()).not.toContain('href="member:');
@@ -442,10 +381,7 @@ test("stored mentions load as mention units, not as links, and are written back 
     "Code `@[Ann](member:u2)` stays code, @[Bo](member:u3) is a mention",
     "```\n@[Ann](member:u2)\n```\n\n@[Bo](member:u3)",
   ]) {
-    const editor = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: storedMentionsAsElements(text),
-    });
+    const editor = editorOf(storedMentionsAsElements(text));
     try {
       expect(storedFormOf(editor)).toBe(text);
     } finally {
@@ -502,7 +438,7 @@ describe("long documents", () => {
     ["mostly lists and tables", (i: number) => (i % 9 === 0 ? textBlocks[i % 3] : blocks[(i * 5) % blocks.length])],
   ])("with %s it is stored as the writer writes it in one go", (_name, block) => {
     const markdown = Array.from({ length: WRITE_GROUP * 3 + 17 }, (_, i) => block(i)).join("\n\n");
-    const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }), content: markdown });
+    const editor = editorOf(markdown);
     // Hard breaks at the end of a paragraph and empty paragraphs, about where groups end.
     const content: JSONContent[] = editor.getJSON().content ?? [];
     for (const at of [WRITE_GROUP - 1, WRITE_GROUP, 2 * WRITE_GROUP + 1]) {
@@ -606,7 +542,7 @@ describe("hostile stored text", () => {
   });
 
   test("link-shaped text typed into a note reads back as the same text", () => {
-    const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }) });
+    const editor = editorOf();
     const typed = "Never write [docs](javascript:void(0)) in a page";
     editor.commands.setContent({
       type: "doc",
@@ -614,10 +550,7 @@ describe("hostile stored text", () => {
     });
     const stored = storedFormOf(editor);
     editor.destroy();
-    const reloaded = new Editor({
-      extensions: editorExtensions({ placeholder: "" }),
-      content: sanitizeNoteMarkdown(stored),
-    });
+    const reloaded = editorOf(sanitizeNoteMarkdown(stored));
     try {
       expect(reloaded.getText()).toBe(typed);
       expect(reloaded.getHTML()).not.toContain("<a");
