@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { createClient, postgresChangesFilter, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
+import { rawRealtimeSocket } from "../../testing/rawRealtime";
 import { type Gateway, startGateway } from "../server";
 
 let gw: Gateway;
@@ -75,6 +76,17 @@ function firstStatus(ch: RealtimeChannel): Promise<{ status: string; err?: Error
 }
 
 /**
+ * Joins `ch` and resolves once it is subscribed and has heard its first system message, the
+ * service's word on its table changes; answers that message.
+ */
+async function joinedWithChanges(ch: RealtimeChannel): Promise<any> {
+  const system: any[] = [];
+  ch.on("system", {}, (p) => system.push(p));
+  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
+  return (await until(system, 1))[0];
+}
+
+/**
  * Resolves once a join sent now on the socket of `c` is answered: the server writes a socket's
  * frames in order, so every frame it sent there before (a change delivered to any channel of `c`)
  * has come by then.
@@ -108,13 +120,10 @@ function until<T>(items: T[], n: number, ms = 10_000): Promise<T[]> {
 async function emptyAnswers(): Promise<void> {
   const c = client();
   const deleted: unknown[] = [];
-  const system: any[] = [];
   const ch = c
     .channel(`empty-${randomUUID()}`)
-    .on("postgres_changes", { event: "DELETE", schema: "public", table: "rt_answers" }, (p) => deleted.push(p))
-    .on("system", {}, (p) => system.push(p));
-  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
-  expect((await until(system, 1))[0]).toMatchObject({ status: "ok" });
+    .on("postgres_changes", { event: "DELETE", schema: "public", table: "rt_answers" }, (p) => deleted.push(p));
+  expect(await joinedWithChanges(ch)).toMatchObject({ status: "ok" });
   const { rows } = await gw.db.query("delete from public.rt_answers returning id");
   await until(deleted, rows.length);
   await c.removeChannel(ch);
@@ -308,13 +317,10 @@ describe("table changes a join cannot subscribe to", () => {
     // A channel of the same client with that binding alone hears the insert: whatever the insert
     // brought the other channel was sent with it, and has come after a round trip.
     const witnessed: any[] = [];
-    const witnessSystem: any[] = [];
     const witness = c
       .channel(`witness-${randomUUID()}`)
-      .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p) => witnessed.push(p))
-      .on("system", {}, (p) => witnessSystem.push(p));
-    expect((await firstStatus(witness)).status).toBe("SUBSCRIBED");
-    expect((await until(witnessSystem, 1))[0]).toMatchObject({ status: "ok" });
+      .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p) => witnessed.push(p));
+    expect(await joinedWithChanges(witness)).toMatchObject({ status: "ok" });
     await insert(1, "x");
     await until(witnessed, 1);
     await roundTrip(c);
@@ -373,8 +379,7 @@ test("filters and events choose the changes each binding hears", async () => {
   await emptyAnswers();
   const c = client();
   const heard = bindings.map(() => [] as number[]);
-  const system: any[] = [];
-  let ch = c.channel(`filters-${randomUUID()}`).on("system", {}, (p) => system.push(p));
+  let ch = c.channel(`filters-${randomUUID()}`);
   bindings.forEach((b, i) => {
     const table = b.table === undefined ? "rt_answers" : b.table;
     ch = ch.on(
@@ -390,9 +395,11 @@ test("filters and events choose the changes each binding hears", async () => {
       },
     );
   });
-  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
-  await until(system, 1);
-  expect(system[0]).toMatchObject({ message: "Subscribed to PostgreSQL", status: "ok", extension: "postgres_changes" });
+  expect(await joinedWithChanges(ch)).toMatchObject({
+    message: "Subscribed to PostgreSQL",
+    status: "ok",
+    extension: "postgres_changes",
+  });
   await insert(1, "a,b");
   await insert(2, "a");
   await insert(3, "plain");
@@ -414,16 +421,12 @@ test("filters and events choose the changes each binding hears", async () => {
 test("a filter on a whole schema (table *) applies to each of its published tables", async () => {
   const c = client();
   const heard: { table: string; n: number }[] = [];
-  const system: any[] = [];
   const ch = c
     .channel(`wide-${randomUUID()}`)
-    .on("system", {}, (p) => system.push(p))
     .on("postgres_changes", { event: "INSERT", schema: "rt_wide", table: "*", filter: "n=gt.1" }, (p: any) =>
       heard.push({ table: p.table, n: Number(p.new.n) }),
     );
-  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
-  await until(system, 1);
-  expect(system[0]).toMatchObject({ status: "ok", extension: "postgres_changes" });
+  expect(await joinedWithChanges(ch)).toMatchObject({ status: "ok", extension: "postgres_changes" });
   await gw.db.exec(
     "insert into rt_wide.a (n) values (1), (2); insert into rt_wide.b (n, note) values (0, 'x'), (3, 'y')",
   );
@@ -457,8 +460,7 @@ test("filters built by the client's postgresChangesFilter() hear what they name,
   await emptyAnswers();
   const c = client();
   const heard = bindings.map(() => [] as number[]);
-  const system: any[] = [];
-  let ch = c.channel(`builder-${randomUUID()}`).on("system", {}, (p) => system.push(p));
+  let ch = c.channel(`builder-${randomUUID()}`);
   bindings.forEach((b, i) => {
     ch = ch.on(
       "postgres_changes",
@@ -470,9 +472,7 @@ test("filters built by the client's postgresChangesFilter() hear what they name,
   ch = ch.on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p: any) => {
     all.push(p.new.n);
   });
-  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
-  await until(system, 1);
-  expect(system[0]).toMatchObject({ status: "ok" });
+  expect(await joinedWithChanges(ch)).toMatchObject({ status: "ok" });
   for (const [i, label] of labels.entries()) await insert(i, label);
   await until(all, labels.length);
   // Anything more those changes were to bring has come after a round trip.
@@ -513,8 +513,7 @@ test("like and ilike patterns pick the rows Postgres picks", async () => {
   await emptyAnswers();
   const c = client();
   const heard = filters.map(() => [] as number[]);
-  const system: any[] = [];
-  let ch = c.channel(`patterns-${randomUUID()}`).on("system", {}, (p) => system.push(p));
+  let ch = c.channel(`patterns-${randomUUID()}`);
   filters.forEach((f, i) => {
     ch = ch.on(
       "postgres_changes",
@@ -531,9 +530,7 @@ test("like and ilike patterns pick the rows Postgres picks", async () => {
   ch = ch.on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_answers" }, (p: any) => {
     all.push(p.new.n);
   });
-  expect((await firstStatus(ch)).status).toBe("SUBSCRIBED");
-  await until(system, 1);
-  expect(system[0]).toMatchObject({ status: "ok" });
+  expect(await joinedWithChanges(ch)).toMatchObject({ status: "ok" });
   for (const [i, label] of labels.entries()) await insert(i, label);
   all = await until(all, labels.length);
   // Anything more those changes were to bring has come after a round trip.
@@ -561,35 +558,7 @@ test("a channel without a name reports CHANNEL_ERROR through the client", async 
 });
 
 describe("raw frames", () => {
-  function rawSocket(): Promise<{ ws: WebSocket; next: (ms?: number) => Promise<any> }> {
-    return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`${gw.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${gw.anonKey}&vsn=2.0.0`);
-      const queue: any[] = [];
-      const waiting: ((m: any) => void)[] = [];
-      ws.on("message", (d, isBinary) => {
-        const m = isBinary ? { binary: true } : JSON.parse(d.toString());
-        const w = waiting.shift();
-        if (w) w(m);
-        else queue.push(m);
-      });
-      ws.on("open", () =>
-        resolve({
-          ws,
-          next: (ms = 3000) =>
-            queue.length
-              ? Promise.resolve(queue.shift())
-              : new Promise((r, j) => {
-                  const t = setTimeout(() => j(new Error("no frame came")), ms);
-                  waiting.push((m) => {
-                    clearTimeout(t);
-                    r(m);
-                  });
-                }),
-        }),
-      );
-      ws.on("error", reject);
-    });
-  }
+  const rawSocket = () => rawRealtimeSocket(gw.url, gw.anonKey);
 
   test("a join with an unknown table answers ok with the entry and its id, then a system error", async () => {
     const { ws, next } = await rawSocket();

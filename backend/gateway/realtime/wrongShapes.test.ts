@@ -3,7 +3,7 @@
 // nothing is taken for more than it says.
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import WebSocket from "ws";
+import { type RawRealtime, rawRealtimeSocket } from "../../testing/rawRealtime";
 import { type Gateway, startGateway } from "../server";
 import { MAX_PAYLOAD_DEPTH } from "./protocol";
 
@@ -29,41 +29,9 @@ afterAll(async () => {
   await gw?.close();
 });
 
-interface Raw {
-  ws: WebSocket;
-  /** The next frame: a text frame parsed, a binary one as { binary: bytes }. */
-  next: (ms?: number) => Promise<any>;
-}
+type Raw = RawRealtime;
 
-function rawSocket(): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${gw.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${gw.anonKey}&vsn=2.0.0`);
-    const queue: any[] = [];
-    const waiting: ((m: any) => void)[] = [];
-    ws.on("message", (d, isBinary) => {
-      const m = isBinary ? { binary: d } : JSON.parse(d.toString());
-      const w = waiting.shift();
-      if (w) w(m);
-      else queue.push(m);
-    });
-    ws.on("open", () =>
-      resolve({
-        ws,
-        next: (ms = 5000) =>
-          queue.length
-            ? Promise.resolve(queue.shift())
-            : new Promise((r, j) => {
-                const t = setTimeout(() => j(new Error("no frame came")), ms);
-                waiting.push((m) => {
-                  clearTimeout(t);
-                  r(m);
-                });
-              }),
-      }),
-    );
-    ws.on("error", reject);
-  });
-}
+const rawSocket = () => rawRealtimeSocket(gw.url, gw.anonKey);
 
 /** The next frame is the answer to a heartbeat: the socket is still served, and nothing came before it. */
 async function heartbeat(raw: Raw, ref = "hb"): Promise<void> {
