@@ -100,6 +100,30 @@ async function clientOf(user: TestUser, opts: { offline?: boolean; fetch?: typeo
   });
 }
 
+/**
+ * The owner's and the editor's boards of `projectId`, both open on its `cards` cards, on live
+ * connections that never come up: neither hears the other's changes. `close` ends both connections.
+ */
+async function twoBoardsApart(projectId: string, cards: number) {
+  const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
+  const a = renderBoard(owner, mine);
+  const b = renderBoard(editor, theirs);
+  await openProject(a.result, projectId, cards);
+  await openProject(b.result, projectId, cards);
+  return { a, b, close: () => Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]) };
+}
+
+/** The cards stored in the list `listId`, top first (by title where two share a place). */
+const storedInList = async (listId: string) =>
+  (
+    await owner.client
+      .from("project_cards")
+      .select("title, order_index")
+      .eq("list_id", listId)
+      .order("order_index")
+      .order("title")
+  ).data;
+
 /** A new user with a workspace of their own, invited to the owner's project as an editor, who accepted. */
 async function sharedInGuest(projectId: string) {
   const guest = await backend.createUser();
@@ -705,30 +729,17 @@ describe("board state", () => {
     const progress = lists.find((l) => l.name === "In Progress")?.id as string;
     // Both boards on live connections that never come up: neither hears the other's move, as when
     // the two drops are made within the moment a change takes to arrive.
-    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
-    const a = renderBoard(owner, mine);
-    const b = renderBoard(editor, theirs);
-    await openProject(a.result, projectId, 4);
-    await openProject(b.result, projectId, 4);
+    const { a, b, close } = await twoBoardsApart(projectId, 4);
     const id = (title: string) => a.result.current.cards.find((c) => c.title === title)?.id as string;
-    const inList = async (listId: string) =>
-      (
-        await owner.client
-          .from("project_cards")
-          .select("title, order_index")
-          .eq("list_id", listId)
-          .order("order_index")
-          .order("title")
-      ).data;
     toastError.mockClear();
 
     // The owner drags Alpha to the bottom; the editor, still seeing Alpha on top, drags Delta to the top.
     act(() => a.result.current.moveCard(id("Alpha"), todo, 3));
-    await waitFor(async () => expect((await inList(todo))?.at(-1)).toEqual({ title: "Alpha", order_index: 3 }));
+    await waitFor(async () => expect((await storedInList(todo))?.at(-1)).toEqual({ title: "Alpha", order_index: 3 }));
     act(() => b.result.current.moveCard(id("Delta"), todo, 0));
-    await waitFor(async () => expect((await inList(todo))?.[0]?.title).toBe("Delta"));
+    await waitFor(async () => expect((await storedInList(todo))?.[0]?.title).toBe("Delta"));
     await waitFor(async () =>
-      expect(await inList(todo)).toEqual([
+      expect(await storedInList(todo)).toEqual([
         { title: "Delta", order_index: 0 },
         { title: "Beta", order_index: 1 },
         { title: "Gamma", order_index: 2 },
@@ -744,27 +755,23 @@ describe("board state", () => {
       a.result.current.moveCard(id("Beta"), progress, 0);
       b.result.current.moveCard(id("Gamma"), progress, 0);
     });
-    await waitFor(async () => expect(await inList(progress)).toHaveLength(2));
-    const moved = (await inList(progress)) ?? [];
+    await waitFor(async () => expect(await storedInList(progress)).toHaveLength(2));
+    const moved = (await storedInList(progress)) ?? [];
     expect(moved.map((c) => c.order_index)).toEqual([0, 1]);
     await waitFor(async () =>
-      expect(await inList(todo)).toEqual([
+      expect(await storedInList(todo)).toEqual([
         { title: "Delta", order_index: 0 },
         { title: "Alpha", order_index: 1 },
       ]),
     );
     expect(toastError).not.toHaveBeenCalled();
-    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+    await close();
   });
 
   test("two members dragging columns of one board at nearly the same time each keep their move, with no two columns in one place", async () => {
     const { projectId } = await projectWithCards(["Alpha"]);
     // Both boards on live connections that never come up: neither hears the other's drag.
-    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
-    const a = renderBoard(owner, mine);
-    const b = renderBoard(editor, theirs);
-    await openProject(a.result, projectId, 1);
-    await openProject(b.result, projectId, 1);
+    const { a, b, close } = await twoBoardsApart(projectId, 1);
     const listId = (name: string) => a.result.current.lists.find((l) => l.name === name)?.id as string;
     const stored = async () =>
       (
@@ -789,7 +796,7 @@ describe("board state", () => {
     // The editor's board shows the columns as stored, the owner's drag with its own.
     await waitFor(() => expect(shown(b.result)).toEqual(["Done", "In Progress", "To Do", "In Review"]));
     expect(toastError).not.toHaveBeenCalled();
-    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+    await close();
   });
 
   test("a list sorted while another member moves its cards keeps their moves, with no two cards in one place", async () => {
@@ -799,21 +806,9 @@ describe("board state", () => {
       .from("project_cards")
       .insert({ project_id: projectId, list_id: progress, title: "Echo", order_index: 0, created_by: owner.id });
     expect(echo.error).toBeNull();
-    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
-    const a = renderBoard(owner, mine);
-    const b = renderBoard(editor, theirs);
-    await openProject(a.result, projectId, 5);
-    await openProject(b.result, projectId, 5);
+    const { a, b, close } = await twoBoardsApart(projectId, 5);
     const id = (title: string) => b.result.current.cards.find((c) => c.title === title)?.id as string;
-    const inList = async (listId: string) =>
-      (
-        await owner.client
-          .from("project_cards")
-          .select("title, order_index")
-          .eq("list_id", listId)
-          .order("order_index")
-          .order("title")
-      ).data?.map((c) => `${c.order_index}:${c.title}`);
+    const inList = async (listId: string) => (await storedInList(listId))?.map((c) => `${c.order_index}:${c.title}`);
     toastError.mockClear();
 
     // The editor takes Bravo to the top of In Progress and brings Echo to the top of To Do; the
@@ -830,17 +825,13 @@ describe("board state", () => {
     await waitFor(() => expect(titlesIn(a.result)(todo)).toEqual(["Echo", "Alpha", "Charlie", "Delta"]));
     expect(titlesIn(a.result)(progress)).toEqual(["Bravo"]);
     expect(toastError).not.toHaveBeenCalled();
-    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+    await close();
   });
 
   test("two members assigning people to one card at nearly the same time both stay assigned; taking one off keeps the other", async () => {
     const { projectId } = await projectWithCards(["Alpha"]);
     // Neither board hears the other's change, as when both choose within the moment it takes to arrive.
-    const [mine, theirs] = await Promise.all([clientOf(owner, { offline: true }), clientOf(editor, { offline: true })]);
-    const a = renderBoard(owner, mine);
-    const b = renderBoard(editor, theirs);
-    await openProject(a.result, projectId, 1);
-    await openProject(b.result, projectId, 1);
+    const { a, b, close } = await twoBoardsApart(projectId, 1);
     const card = a.result.current.cards[0].id;
     const stored = async () =>
       (await owner.client.from("project_cards").select("assignee_ids, assignee_id").eq("id", card).single()).data;
@@ -858,7 +849,7 @@ describe("board state", () => {
     expect(await stored()).toEqual({ assignee_ids: [editor.id], assignee_id: editor.id });
     expect(a.result.current.cards[0]).toMatchObject({ assignee_ids: [editor.id], assignee_id: editor.id });
     expect(toastError).not.toHaveBeenCalled();
-    await Promise.all([mine.removeAllChannels(), theirs.removeAllChannels()]);
+    await close();
   });
 
   test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {
