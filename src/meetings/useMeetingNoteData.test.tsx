@@ -11,7 +11,7 @@ await vi.hoisted(async () => {
 });
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
-import { createClient, type User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
@@ -47,6 +47,79 @@ async function meetingWithTranscript(): Promise<string> {
   const { error } = await user.client.from("qv_transcript_chunks").insert(rows);
   expect(error).toBeNull();
   return id;
+}
+
+/**
+ * The meeting note of `meetingId` as the user's screen reads it, through a client of theirs,
+ * signed in, whose requests go through `through`.
+ */
+async function renderThrough(meetingId: string, through: typeof fetch) {
+  const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
+  const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  expect(signIn.error).toBeNull();
+  const hook = renderHook(
+    () =>
+      useMeetingNoteData(meetingId, {
+        client,
+        getCaptureStatus: null,
+        call: async () => ({ error: null, status: null }),
+      }),
+    { wrapper },
+  );
+  return { client, ...hook };
+}
+
+/** Resolves once `client` has joined the live transcript channel of the meeting `meetingId`. */
+const transcriptJoined = (client: SupabaseClient, meetingId: string) =>
+  waitFor(
+    () =>
+      expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${meetingId}`)?.state).toBe("joined"),
+    { timeout: 10_000 },
+  );
+
+/**
+ * A fetch whose next read of the meeting's tasks after `hold()` gets its answer from the backend at
+ * once but hands it over only on `release()`: `arrived` resolves once that answer is held, `taken`
+ * once the client has read it (its rows are taken in that same turn).
+ */
+function nextTasksReadHeld() {
+  let holding = false;
+  let release: () => void = () => {};
+  let arrive: () => void = () => {};
+  let take: () => void = () => {};
+  const arrived = new Promise<void>((r) => {
+    arrive = r;
+  });
+  const taken = new Promise<void>((r) => {
+    take = r;
+  });
+  const through = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const res = await fetch(input, init);
+    if (holding && url.includes("/rest/v1/qv_meeting_tasks") && (init?.method ?? "GET") === "GET") {
+      holding = false;
+      await new Promise<void>((released) => {
+        release = released;
+        arrive();
+      });
+      const text = res.text.bind(res);
+      res.text = async () => {
+        const body = await text();
+        take();
+        return body;
+      };
+    }
+    return res;
+  };
+  return {
+    fetch: through as typeof fetch,
+    hold: () => {
+      holding = true;
+    },
+    arrived,
+    taken,
+    release: () => release(),
+  };
 }
 
 function render(meetingId: string, status: Partial<CaptureStatus> | null = null) {
@@ -155,66 +228,23 @@ describe("reloads that overlap", () => {
 
     // The user's client, whose next read of the tasks gets its answer from the backend at once
     // but hands it over only when released.
-    let hold = false;
-    let held: (() => void) | null = null;
-    let answered: () => void = () => {};
-    const heldAnswered = new Promise<void>((r) => {
-      answered = r;
-    });
-    // Resolves once the client has read the held answer: its rows are taken in that same turn.
-    let taken: () => void = () => {};
-    const heldTaken = new Promise<void>((r) => {
-      taken = r;
-    });
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (hold && url.includes("/rest/v1/qv_meeting_tasks") && (init?.method ?? "GET") === "GET") {
-            hold = false;
-            await new Promise<void>((release) => {
-              held = release;
-              answered();
-            });
-            const text = res.text.bind(res);
-            res.text = async () => {
-              const body = await text();
-              taken();
-              return body;
-            };
-          }
-          return res;
-        },
-      },
-    });
-    const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    expect(signIn.error).toBeNull();
-
-    const { result, unmount } = renderHook(
-      () =>
-        useMeetingNoteData(id, { client, getCaptureStatus: null, call: async () => ({ error: null, status: null }) }),
-      { wrapper },
-    );
+    const tasksRead = nextTasksReadHeld();
+    const { client, result, unmount } = await renderThrough(id, tasksRead.fetch);
     await waitFor(() => expect(result.current.tasks.map((t) => t.task)).toEqual(["First"]));
-    await waitFor(
-      () => expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
-      { timeout: 10_000 },
-    );
+    await transcriptJoined(client, id);
 
     // The reload of the second task has read ["First", "Second"] and waits; the reload of the
     // third task answers first.
-    hold = true;
+    tasksRead.hold();
     await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task: "Second" });
-    await heldAnswered;
+    await tasksRead.arrived;
     await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task: "Third" });
     await waitFor(() => expect(result.current.tasks.map((t) => t.task)).toEqual(["First", "Second", "Third"]), {
       timeout: 10_000,
     });
     // The held reload answers with the tasks as they were before the third.
-    await act(async () => (held as (() => void) | null)?.());
-    await heldTaken;
+    await act(async () => tasksRead.release());
+    await tasksRead.taken;
     await cacheNotified();
     expect(result.current.tasks.map((t) => t.task)).toEqual(["First", "Second", "Third"]);
     unmount();
@@ -234,52 +264,21 @@ describe("a ticked task", () => {
       .single();
     // The user's client, whose next read of the tasks gets its answer at once but hands it over
     // only when released.
-    let hold = false;
-    let held: (() => void) | null = null;
-    let answered: () => void = () => {};
-    const heldAnswered = new Promise<void>((r) => {
-      answered = r;
-    });
-    const client = createClient(backend.url, backend.anonKey, {
-      ...testClientOptions(),
-      global: {
-        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-          const url = String(input instanceof Request ? input.url : input);
-          const res = await fetch(input, init);
-          if (hold && url.includes("/rest/v1/qv_meeting_tasks") && (init?.method ?? "GET") === "GET") {
-            hold = false;
-            await new Promise<void>((release) => {
-              held = release;
-              answered();
-            });
-          }
-          return res;
-        },
-      },
-    });
-    const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    expect(signIn.error).toBeNull();
-    const { result, unmount } = renderHook(
-      () =>
-        useMeetingNoteData(id, { client, getCaptureStatus: null, call: async () => ({ error: null, status: null }) }),
-      { wrapper },
-    );
+    const tasksRead = nextTasksReadHeld();
+    const { client, result, unmount } = await renderThrough(id, tasksRead.fetch);
     await waitFor(() => expect(result.current.tasks.map((t) => t.done)).toEqual([false]));
-    await waitFor(
-      () => expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
-      { timeout: 10_000 },
-    );
+    await transcriptJoined(client, id);
     await new Promise((r) => setTimeout(r, 300));
 
     // A change of the summary reloads the meeting: its read of the tasks is taken and waits.
-    hold = true;
+    tasksRead.hold();
     await svc.from("qv_meeting_intelligence").update({ summary: "Done, reviewed" }).eq("booking_id", id);
-    await heldAnswered;
+    await tasksRead.arrived;
     expect(
       (await user.client.from("qv_meeting_tasks").update({ done: true }).eq("id", task.data?.id)).error,
     ).toBeNull();
     await act(async () => {
-      (held as (() => void) | null)?.();
+      tasksRead.release();
       await new Promise((r) => setTimeout(r, 300));
     });
     await waitFor(() => expect(result.current.tasks.map((t) => t.done)).toEqual([true]), { timeout: 5_000 });
@@ -302,29 +301,17 @@ describe("a reload of the meeting whose reads fail", () => {
       // Once `failing`, the reads of `table` fail as a server error.
       let failing = false;
       let failed = 0;
-      const client = createClient(backend.url, backend.anonKey, {
-        ...testClientOptions(),
-        global: {
-          fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-            const url = String(input instanceof Request ? input.url : input);
-            if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
-              failed += 1;
-              return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
-                status: 500,
-                headers: { "content-type": "application/json" },
-              });
-            }
-            return fetch(input, init);
-          },
-        },
+      const { client, result, unmount } = await renderThrough(id, async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
+          failed += 1;
+          return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
+            status: 500,
+            headers: { "content-type": "application/json" },
+          });
+        }
+        return fetch(input, init);
       });
-      const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-      expect(signIn.error).toBeNull();
-      const { result, unmount } = renderHook(
-        () =>
-          useMeetingNoteData(id, { client, getCaptureStatus: null, call: async () => ({ error: null, status: null }) }),
-        { wrapper },
-      );
       const shown = () => ({
         transcript: result.current.transcript.length,
         tasks: result.current.tasks.map((t) => t.task),
@@ -332,10 +319,7 @@ describe("a reload of the meeting whose reads fail", () => {
       });
       const whole = { transcript: 2, tasks: ["Send the deck"], summary: "We met" };
       await waitFor(() => expect(shown()).toEqual(whole));
-      await waitFor(
-        () => expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
-        { timeout: 10_000 },
-      );
+      await transcriptJoined(client, id);
       await new Promise((r) => setTimeout(r, 300));
       failing = true;
       vi.spyOn(console, "error").mockImplementation(() => {});
