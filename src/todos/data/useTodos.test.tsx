@@ -10,10 +10,9 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import { createClient, type User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { type TodoViewModel, todaysDate } from "../todoRules";
@@ -62,6 +61,29 @@ function renderStore(user: TestUser, ws: Workspace = workspace, now?: () => Date
   /** How many of the store's reads are under way. */
   const reading = () => queryClient.isFetching({ queryKey: todoKeys.list(ws.id, user.id) });
   return { ...rendered, cached, reading };
+}
+
+/**
+ * Alice's to-dos through `client`, in the workspace `ws` until `switchTo` opens another one, with the
+ * screen left mounted as when the user switches workspace.
+ */
+function renderSwitchable(client: SupabaseClient, ws: Workspace) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  let current = ws;
+  const rendered = renderHook(() => useTodos({ client }), {
+    wrapper: ({ children }) => (
+      <QueryClientProvider client={queryClient}>
+        <AuthContext.Provider value={{ user: { id: alice.id } as User, activeWorkspace: current } as AuthContextValue}>
+          {children}
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    ),
+  });
+  const switchTo = (next: Workspace) => {
+    current = next;
+    rendered.rerender();
+  };
+  return { ...rendered, queryClient, switchTo };
 }
 
 /** Waits until the store's realtime channel is subscribed. */
@@ -713,22 +735,9 @@ describe("a read of the list under way", () => {
       release,
     } = heldReads((url) => url.includes("/rest/v1/todos?") && url.includes(`eq.${first.id}`));
     const client = await clientThrough(backend, alice, through);
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    let currentWs = first;
-    const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
-      wrapper: ({ children }) => (
-        <QueryClientProvider client={queryClient}>
-          <AuthContext.Provider
-            value={{ user: { id: alice.id } as User, activeWorkspace: currentWs } as AuthContextValue}
-          >
-            {children}
-          </AuthContext.Provider>
-        </QueryClientProvider>
-      ),
-    });
+    const { result, unmount, queryClient, switchTo } = renderSwitchable(client, first);
     await waitFor(() => expect(held()).toBe(1));
-    currentWs = second;
-    rerender();
+    switchTo(second);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     await waitFor(
       () => {
@@ -990,25 +999,13 @@ describe("plan my day against the planner stand-in", () => {
       global: { fetch: gated },
     });
     await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const wrapper = ({ children, ws }: { children: ReactNode; ws: Workspace }) => (
-      <QueryClientProvider client={queryClient}>
-        <AuthContext.Provider value={{ user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue}>
-          {children}
-        </AuthContext.Provider>
-      </QueryClientProvider>
-    );
-    let currentWs = first;
-    const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
-      wrapper: ({ children }) => wrapper({ children, ws: currentWs }),
-    });
+    const { result, unmount, switchTo } = renderSwitchable(client, first);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     let run: Promise<unknown> = Promise.resolve();
     act(() => {
       run = result.current.planMyDay().catch(() => null);
     });
-    currentWs = second;
-    rerender();
+    switchTo(second);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     release();
     await act(async () => {
@@ -1039,26 +1036,13 @@ describe("plan my day against the planner stand-in", () => {
       global: { fetch: gated },
     });
     await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    let currentWs = first;
-    const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
-      wrapper: ({ children }) => (
-        <QueryClientProvider client={queryClient}>
-          <AuthContext.Provider
-            value={{ user: { id: alice.id } as User, activeWorkspace: currentWs } as AuthContextValue}
-          >
-            {children}
-          </AuthContext.Provider>
-        </QueryClientProvider>
-      ),
-    });
+    const { result, unmount, queryClient, switchTo } = renderSwitchable(client, first);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     let sent: Promise<TodoRow | null> = Promise.resolve(null);
     act(() => {
       sent = result.current.addTodo("Call the plumber", { due_date: todaysDate() });
     });
-    currentWs = second;
-    rerender();
+    switchTo(second);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     expect(result.current.items).toEqual([]);
     release();
