@@ -4,6 +4,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { appConfig } from "@/config";
 import { authStoreBridge } from "@/desktop/detect";
+import { localStore } from "@/lib/pageStorage";
 import { answerLimitApplies, limitAnswerWait } from "./answerLimit";
 import { leaveSafeFetch } from "./pageLeave";
 import { holdWhileRenewing, RENEWAL_WAIT_MS, SignInWatch } from "./renewalHold";
@@ -114,7 +115,9 @@ const refreshingFetch = createSessionRefreshingFetch({
 });
 
 const sessionKey = defaultSessionKey(SUPABASE_URL);
-const sessionStore = authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : globalThis.localStorage;
+// In a browser whose storage is full or blocked, a sign-in then lasts for the page's life: the
+// client library's own storage would throw, failing the sign-in after the backend took it.
+const sessionStore = authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : localStore;
 
 /** The session stored when the page loaded (null when none, or the store cannot be read). */
 function storedSessionAtLoad(): string | null {

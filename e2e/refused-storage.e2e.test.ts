@@ -1,0 +1,147 @@
+// The web app in a browser whose storage refuses, for each way a real browser refuses it: a
+// full quota (every write throws QuotaExceededError) and storage blocked for the site (reading
+// `localStorage` or `sessionStorage` itself throws SecurityError, as Chromium does with the
+// site's data blocked). A newcomer still signs up and reaches the download step, and a user
+// signs in, goes through the tour, the dock, the to-dos and the notes, each change stored, and
+// stays signed in for the page's life; no screen falls to "Something went wrong" or a blank page.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { startWebApp, stopWebApp } from "./harness/webApp";
+import { workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ({ backend, web, browser } = await startWebApp());
+});
+
+afterAll(() => stopWebApp({ browser, web, backend }));
+
+const REFUSALS = {
+  quota: "every write refused as over the quota",
+  blocked: "local and session storage blocked for the site",
+} as const;
+type Refusal = keyof typeof REFUSALS;
+
+/** A new tab whose storage refuses as `how` says from before the app's first script, and the page errors it met. */
+async function refusingPage(how: Refusal): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(String(err)));
+  await page.addInitScript((how) => {
+    if (how === "quota") {
+      Storage.prototype.setItem = function setItem() {
+        throw new DOMException(
+          "Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.",
+          "QuotaExceededError",
+        );
+      };
+      return;
+    }
+    for (const name of ["localStorage", "sessionStorage"]) {
+      Object.defineProperty(window, name, {
+        configurable: true,
+        get() {
+          throw new DOMException(
+            `Failed to read the '${name}' property from 'Window': Access is denied for this document.`,
+            "SecurityError",
+          );
+        },
+      });
+    }
+  }, how);
+  return { page, errors };
+}
+
+let serial = 0;
+const newEmail = (tag: string) => `${tag}-${Date.now()}-${++serial}@example.com`;
+
+/** The app's own screen is up: neither the error screen nor a page without it. */
+async function expectAppShown(page: Page, errors: string[]) {
+  expect(await page.getByText("Something went wrong").count()).toBe(0);
+  expect(errors).toEqual([]);
+}
+
+describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) => {
+  test("a newcomer signs up and lands on the download step, signed in", async () => {
+    const email = newEmail(`refused-signup-${how}`);
+    const { page, errors } = await refusingPage(how);
+    try {
+      await page.goto(`${web.url}/auth?mode=signup`);
+      await page.getByLabel("First Name").fill("Ines");
+      await page.getByLabel("Last Name").fill("Varga");
+      await page.getByLabel("Email").fill(email);
+      await page.getByLabel("Password").fill("refused-pass-1");
+      await page.getByRole("button", { name: "Create account" }).click();
+      await page.waitForURL(/\/onboarding$/);
+      await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+      await page.getByText("Waiting for the desktop app").waitFor();
+      await expectAppShown(page, errors);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("a user signs in, skips the tour, adds a to-do, writes a note through the dock and stays signed in", async () => {
+    const user = await backend.createUser();
+    const slug = `refused-${how}-${Date.now()}`;
+    await workspaceFor(user, slug);
+    const { page, errors } = await refusingPage(how);
+    try {
+      await page.goto(`${web.url}/auth`);
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+
+      const card = page.locator("[data-qv-tour-overlay]");
+      await card.getByText("Welcome to Quorvane").waitFor();
+      await card.getByRole("button", { name: "Skip" }).click();
+      await card.waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "Add a task" }).click();
+      await page.getByPlaceholder("Add Title").fill("Water the plants");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: /^(Add Task|Done)$/ })
+        .click();
+      await page.getByTestId("todo-row").filter({ hasText: "Water the plants" }).waitFor();
+      await expect
+        .poll(async () => (await user.client.from("todos").select("title")).data)
+        .toEqual([{ title: "Water the plants" }]);
+
+      const dock = page.getByRole("navigation", { name: "Workspace" });
+      await dock.getByRole("button", { name: "Notes" }).click();
+      await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
+      await page.getByRole("button", { name: "New Note" }).click();
+      await page.getByPlaceholder("Name (optional)").fill("Plans");
+      await page.getByRole("button", { name: "Create note" }).click();
+      const pane = page.getByTestId("note-editor-pane");
+      await pane.locator(".ProseMirror").click();
+      await page.keyboard.type("Ship the notebook");
+      await expect
+        .poll(async () => (await user.client.from("notes").select("title, content")).data)
+        .toEqual([{ title: "Plans", content: "Ship the notebook" }]);
+
+      // Back to the to-dos by the keyboard: the pointer would first go over the dock's sides, which
+      // the assistant's field, focused beside the note, watches.
+      await dock.getByRole("button", { name: "Todo List" }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByTestId("todo-row").filter({ hasText: "Water the plants" }).waitFor();
+      await page.getByRole("button", { name: 'Complete "Water the plants"' }).click();
+      await expect
+        .poll(async () => (await user.client.from("todos").select("status").single()).data?.status)
+        .toBe("done");
+      expect(page.url()).toBe(`${web.url}/workspace/${slug}/todos`);
+      await expectAppShown(page, errors);
+    } finally {
+      await page.close();
+    }
+  });
+});
