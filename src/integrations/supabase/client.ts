@@ -9,7 +9,7 @@ import { answerLimitApplies, limitAnswerWait } from "./answerLimit";
 import { leaveSafeFetch } from "./pageLeave";
 import { holdWhileRenewing, RENEWAL_WAIT_MS, SignInWatch } from "./renewalHold";
 import { createSessionRefreshingFetch } from "./sessionFetch";
-import { createAuthStoreAdapter, defaultSessionKey } from "./sessionStorage";
+import { createAuthStoreAdapter, defaultSessionKey, droppingDamagedSession } from "./sessionStorage";
 // Read whether the page opened from a recovery link, or from a link that failed, before the client
 // clears the address below.
 import { forgetLinkFailureAtLoad } from "@/signin/linkFailure";
@@ -117,7 +117,12 @@ const refreshingFetch = createSessionRefreshingFetch({
 const sessionKey = defaultSessionKey(SUPABASE_URL);
 // In a browser whose storage is full or blocked, a sign-in then lasts for the page's life: the
 // client library's own storage would throw, failing the sign-in after the backend took it.
-const sessionStore = authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : localStore;
+// A stored session of another shape than the client writes is dropped as it is read: taken as it
+// is, its user would be no account and the window would stay blank.
+const sessionStore = droppingDamagedSession(
+  authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : localStore,
+  sessionKey,
+);
 
 /** The session stored when the page loaded (null when none, or the store cannot be read). */
 function storedSessionAtLoad(): string | null {

@@ -62,6 +62,43 @@ export function sessionOwnerChanged(oldValue: string | null | undefined, newValu
   return (sessionOwner(oldValue)?.id ?? null) !== (sessionOwner(newValue)?.id ?? null);
 }
 
+/**
+ * Whether a stored session value is one the client library could have written: its tokens as
+ * texts and its user, where one is kept with it, an account with an id. A value of another shape
+ * (damaged, or written by something else) would be taken by the client as a session whose user is
+ * no account, which no screen can show.
+ */
+export function isSessionShape(value: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return false;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return false;
+  const session = parsed as { access_token?: unknown; refresh_token?: unknown; user?: unknown };
+  if (typeof session.access_token !== "string" || typeof session.refresh_token !== "string") return false;
+  const user = session.user as { id?: unknown } | null | undefined;
+  // No user kept with it: the client asks the backend for it.
+  if (user === undefined || user === null) return true;
+  return typeof user === "object" && typeof user.id === "string" && user.id !== "";
+}
+
+/** `store`, where a session stored under `key` that is not of a session's shape reads as none and is removed. */
+export function droppingDamagedSession(store: SyncStorage, key: string): SyncStorage {
+  return {
+    getItem(name) {
+      const value = store.getItem(name);
+      if (name !== key || value === null || isSessionShape(value)) return value;
+      console.warn("[auth] the stored session is not of a session's shape — dropped");
+      store.removeItem(name);
+      return null;
+    },
+    setItem: (name, value) => store.setItem(name, value),
+    removeItem: (name) => store.removeItem(name),
+  };
+}
+
 // ---- module state -------------------------------------------------------------------------------
 
 let explicitSignOut = false;

@@ -4,6 +4,8 @@
 // site's data blocked). A newcomer still signs up and reaches the download step, and a user
 // signs in, goes through the tour, the dock, the to-dos and the notes, each change stored, and
 // stays signed in for the page's life; no screen falls to "Something went wrong" or a blank page.
+// A stored session the client library did not write as it is (damaged, of another shape) is
+// dropped, and the page shows the sign-in form instead of staying blank.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -11,6 +13,7 @@ import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -139,6 +142,51 @@ describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) =
         .poll(async () => (await user.client.from("todos").select("status").single()).data?.status)
         .toBe("done");
       expect(page.url()).toBe(`${web.url}/workspace/${slug}/todos`);
+      await expectAppShown(page, errors);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("a stored session the client did not write as it is", () => {
+  type Session = Record<string, unknown> & { user: Record<string, unknown> };
+  test.each<[string, (s: Session) => unknown]>([
+    ["its user a text", (s) => ({ ...s, user: "someone" })],
+    ["its user without an id", (s) => ({ ...s, user: { ...s.user, id: undefined } })],
+    ["its user's id empty", (s) => ({ ...s, user: { ...s.user, id: "" } })],
+    ["its access token not a text", (s) => ({ ...s, access_token: 5, user: "someone" })],
+    ["cut short", (s) => JSON.stringify(s).slice(0, 40)],
+    ["a list", () => [1, 2]],
+  ])("%s: dropped, and the page shows the sign-in form, where the user signs in", async (_, damage) => {
+    const user = await backend.createUser();
+    const slug = `damaged-session-${Date.now()}-${++serial}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const { data } = await user.client.auth.getSession();
+    const damaged = damage(data.session as unknown as Session);
+    const key = defaultSessionKey(backend.url);
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(String(err)));
+    await page.addInitScript(
+      ([k, v]) => {
+        if (!sessionStorage.getItem("qv-test-seeded")) {
+          localStorage.clear();
+          localStorage.setItem(k, v);
+          sessionStorage.setItem("qv-test-seeded", "1");
+        }
+      },
+      [key, typeof damaged === "string" ? damaged : JSON.stringify(damaged)] as const,
+    );
+    try {
+      await page.goto(`${web.url}/`);
+      await page.waitForURL(`${web.url}/auth`);
+      await page.getByLabel("Email").fill(user.email);
+      expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+      await page.getByRole("button", { name: "Add a task" }).waitFor();
       await expectAppShown(page, errors);
     } finally {
       await page.close();
