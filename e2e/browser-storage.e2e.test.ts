@@ -9,7 +9,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { TestBackend } from "../backend/testing/index";
+import type { TestBackend, TestUser } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -71,6 +71,13 @@ async function expectAppShown(page: Page, errors: string[]) {
   expect(errors).toEqual([]);
 }
 
+async function signInThroughForm(page: Page, user: TestUser) {
+  await page.goto(`${web.url}/auth`);
+  await page.getByLabel("Email").fill(user.email);
+  await page.getByLabel("Password", { exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}
+
 describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) => {
   test("a newcomer signs up and lands on the download step, signed in", async () => {
     const email = newEmail(`refused-signup-${how}`);
@@ -97,10 +104,7 @@ describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) =
     await workspaceFor(user, slug);
     const { page, errors } = await refusingPage(how);
     try {
-      await page.goto(`${web.url}/auth`);
-      await page.getByLabel("Email").fill(user.email);
-      await page.getByLabel("Password", { exact: true }).fill(user.password);
-      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await signInThroughForm(page, user);
       await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
 
       const card = page.locator("[data-qv-tour-overlay]");
@@ -142,6 +146,39 @@ describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) =
         .poll(async () => (await user.client.from("todos").select("status").single()).data?.status)
         .toBe("done");
       expect(page.url()).toBe(`${web.url}/workspace/${slug}/todos`);
+      await expectAppShown(page, errors);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test("the assistant offers a meeting of the last hours, and a dismissed offer goes away", async () => {
+    const user = await backend.createUser();
+    const slug = `refused-hint-${how}-${Date.now()}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const inserted = await backend
+      .serviceClient()
+      .from("qv_meeting_intelligence")
+      .insert({
+        booking_id: crypto.randomUUID(),
+        user_id: user.id,
+        workspace_id: workspaceId,
+        meeting_title: "Roadmap sync",
+        meeting_date: new Date(Date.now() - 20 * 60_000).toISOString(),
+        participants: [],
+      });
+    expect(inserted.error).toBeNull();
+    const { page, errors } = await refusingPage(how);
+    try {
+      await signInThroughForm(page, user);
+      await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+      const dock = page.getByRole("navigation", { name: "Workspace" });
+      await dock.getByRole("button", { name: "Notes" }).click();
+      await page.getByRole("button", { name: "Ask", exact: true }).click();
+      const offer = page.getByRole("button", { name: /Meeting\s+Roadmap sync/ });
+      await offer.hover();
+      await page.getByRole("button", { name: "Dismiss meeting suggestion" }).click();
+      await offer.waitFor({ state: "detached" });
       await expectAppShown(page, errors);
     } finally {
       await page.close();

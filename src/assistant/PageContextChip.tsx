@@ -7,6 +7,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { displayLabel, type PageContext, pageContextKind } from "./pageContext";
 import { isInputMethodKey } from "@/lib/inputMethod";
+import { sessionStore } from "@/lib/pageStorage";
 
 export function PageContextChip({ label, kind, onRemove }: { label: string; kind: string; onRemove?: () => void }) {
   const info = pageContextKind(kind);
@@ -96,7 +97,7 @@ export function useRecentMeetingHint(profileId: string | null | undefined, clien
         .maybeSingle();
       if (gone || !data) return;
       const row = data as Partial<RecentMeeting>;
-      if (row.booking_id === sessionStorage.getItem(DISMISSED_KEY)) return;
+      if (row.booking_id === sessionStore.getItem(DISMISSED_KEY)) return;
       const meeting: RecentMeeting = {
         booking_id: String(row.booking_id),
         meeting_title: row.meeting_title || "Recent Meeting",
@@ -114,7 +115,7 @@ export function useRecentMeetingHint(profileId: string | null | undefined, clien
     };
   }, [profileId, client]);
   const dismiss = useCallback(() => {
-    if (offeredRef.current) sessionStorage.setItem(DISMISSED_KEY, offeredRef.current.booking_id);
+    if (offeredRef.current) sessionStore.setItem(DISMISSED_KEY, offeredRef.current.booking_id);
     offeredRef.current = null;
     setOffered(null);
     setDismissed(true);
