@@ -6,6 +6,7 @@
 
 import { ACCOUNT_LEFT_EVENT, FOCUS_TASKS_KEY } from "@/auth/accountLeft";
 import { supabase } from "@/integrations/supabase/client";
+import { browserStorage } from "@/lib/pageStorage";
 import { type AlarmSoundId, normalizeAlarmSound, playAlarmSound } from "./alarmSounds";
 import { insertFocusSession, UNANSWERED_RETRY_DELAYS_MS } from "./data/focusSessions";
 
@@ -366,19 +367,11 @@ export function showPhaseNotification(title: string, body: string): void {
   }
 }
 
-function browserStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The window's one timer store. */
 export const pomodoroStore: PomodoroStore = createPomodoroStore({
   now: () => Date.now(),
   steady: () => performance.now(),
-  storage: browserStorage(),
+  storage: browserStorage("local"),
   recordSession: (r, signal) => insertFocusSession(supabase, r, UNANSWERED_RETRY_DELAYS_MS, signal),
   playAlarm: playAlarmSound,
   notify: showPhaseNotification,

@@ -148,4 +148,15 @@ describe("capture preferences", () => {
   ])("%s", (value, prefs) => {
     expect(readCapturePrefs(storage(value))).toEqual(prefs);
   });
+
+  test("local storage blocked for the window reads as no preferences", () => {
+    const blocked = vi.spyOn(globalThis, "localStorage", "get").mockImplementation(() => {
+      throw new DOMException("Access is denied for this document.", "SecurityError");
+    });
+    try {
+      expect(readCapturePrefs()).toEqual({ prompt: false, autoCapture: false });
+    } finally {
+      blocked.mockRestore();
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { useEffect } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge, captureAvailable, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
+import { browserStorage } from "@/lib/pageStorage";
 import type { MurelloBridge } from "../../contract/bridge";
 import type { UpcomingMeeting, UpcomingMeetingsRequest, UpcomingMeetingsResult } from "../../contract/presence";
 
@@ -38,7 +39,7 @@ export interface AutoCaptureDeps {
   now(): number;
 }
 
-export function readCapturePrefs(storage: Pick<Storage, "getItem"> | null = globalThis.localStorage ?? null) {
+export function readCapturePrefs(storage: Pick<Storage, "getItem"> | null = browserStorage("local")) {
   let record: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(storage?.getItem(CAPTURE_PREFS_KEY) ?? "{}");

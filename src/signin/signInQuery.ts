@@ -1,5 +1,6 @@
 // The sign-in page's address parameters and its after-sign-in path.
 
+import { browserStorage } from "@/lib/pageStorage";
 import { AFTER_AUTH_KEY, isInAppPath } from "./links";
 
 export type SignInTab = "login" | "signup";
@@ -98,9 +99,5 @@ export function peekAfterAuthPath(storage: Pick<Storage, "getItem"> | null = saf
 }
 
 export function safeStorage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
+  return browserStorage("local");
 }

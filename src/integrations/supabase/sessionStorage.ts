@@ -6,6 +6,7 @@
 // auth provider. In a browser the client uses local storage directly.
 
 import type { MurelloAuthStore } from "../../../contract/bridge";
+import { browserStorage } from "../../lib/pageStorage";
 
 /** The client library's own prefix of its storage keys. */
 const LIBRARY_PREFIX = "sb-";
@@ -115,13 +116,7 @@ export function isExplicitSignOutMarked(): boolean {
   return explicitSignOut;
 }
 
-function localStore(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+const localStore = (): Storage | null => browserStorage("local");
 
 function localGet(key: string): string | null {
   try {
