@@ -98,6 +98,26 @@ describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) =
     }
   });
 
+  test("an address opened signed out comes back after signing in through the form", async () => {
+    const user = await backend.createUser();
+    const slug = `refused-back-${how}-${Date.now()}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const target = `/workspace/${slug}/notes?view=trash`;
+    const { page, errors } = await refusingPage(how);
+    try {
+      await page.goto(`${web.url}${target}`);
+      await page.waitForURL(`${web.url}/auth`);
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(`${web.url}${target}`);
+      await page.getByRole("tab", { name: "Trash" }).waitFor();
+      await expectAppShown(page, errors);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("a user signs in, skips the tour, adds a to-do, writes a note through the dock and stays signed in", async () => {
     const user = await backend.createUser();
     const slug = `refused-${how}-${Date.now()}`;

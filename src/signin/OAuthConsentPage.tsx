@@ -10,8 +10,9 @@ import { Navigate, useLocation } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
-import { AFTER_AUTH_KEY, assignLocation } from "./links";
+import { assignLocation } from "./links";
 import { glossyAccentStyle } from "./parts";
+import { forgetAfterAuthPath, rememberAfterAuthPath } from "./signInQuery";
 
 export const EXPIRED_REQUEST = "This sign-in request has expired. Start again from your AI app.";
 export const UNSAFE_RETURN = "This app's return address is not allowed, so you were not sent back to it.";
@@ -92,11 +93,7 @@ export function OAuthConsentPage({
     let gone = false;
     setDetails(null);
     setMessage("");
-    try {
-      localStorage.removeItem(AFTER_AUTH_KEY);
-    } catch {
-      // ignored
-    }
+    forgetAfterAuthPath();
     void (async () => {
       let data: AuthorizationDetails | null = null;
       let errorMessage: string | null = null;
@@ -128,11 +125,7 @@ export function OAuthConsentPage({
 
   if (isLoading) return <CenteredPage>Loading…</CenteredPage>;
   if (!user) {
-    try {
-      localStorage.setItem(AFTER_AUTH_KEY, `/oauth/consent?authorization_id=${encodeURIComponent(authorizationId)}`);
-    } catch {
-      // ignored
-    }
+    rememberAfterAuthPath(`/oauth/consent?authorization_id=${encodeURIComponent(authorizationId)}`);
     return <Navigate to="/auth" replace />;
   }
   if (!authorizationId) return <CenteredPage>Missing authorization request.</CenteredPage>;

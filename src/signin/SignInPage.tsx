@@ -299,7 +299,7 @@ export function SignInPage({
       // consent request): this page, which follows it after a password sign-in, is not on that road.
       let after: string | null = null;
       try {
-        after = localStorage.getItem(AFTER_AUTH_KEY);
+        after = safeStorage().getItem(AFTER_AUTH_KEY);
       } catch {
         // ignored
       }

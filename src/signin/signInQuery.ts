@@ -1,6 +1,6 @@
 // The sign-in page's address parameters and its after-sign-in path.
 
-import { browserStorage } from "@/lib/pageStorage";
+import { localStore, type PageStorage } from "@/lib/pageStorage";
 import { AFTER_AUTH_KEY, isInAppPath } from "./links";
 
 export type SignInTab = "login" | "signup";
@@ -98,6 +98,7 @@ export function peekAfterAuthPath(storage: Pick<Storage, "getItem"> | null = saf
   }
 }
 
-export function safeStorage(): Storage | null {
-  return browserStorage("local");
+/** Where the after-sign-in path is kept: for the page's life where the browser refuses to store it. */
+export function safeStorage(): PageStorage {
+  return localStore;
 }
