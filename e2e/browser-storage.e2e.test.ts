@@ -3,7 +3,9 @@
 // `localStorage` or `sessionStorage` itself throws SecurityError, as Chromium does with the
 // site's data blocked). A newcomer still signs up and reaches the download step, and a user
 // signs in, goes through the tour, the dock, the to-dos and the notes, each change stored, and
-// stays signed in for the page's life; no screen falls to "Something went wrong" or a blank page.
+// stays signed in for the page's life; an address opened signed out comes back after the sign-in,
+// and the assistant's meeting suggestion can be dismissed. No screen falls to "Something went
+// wrong" or a blank page.
 // A stored session the client library did not write as it is (damaged, of another shape) is
 // dropped, and the page shows the sign-in form instead of staying blank.
 
@@ -78,7 +80,7 @@ async function signInThroughForm(page: Page, user: TestUser) {
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
 }
 
-describe.each(Object.keys(REFUSALS) as Refusal[])("storage refused: %s", (how) => {
+describe.each(Object.entries(REFUSALS) as [Refusal, string][])("storage refused (%s: %s)", (how) => {
   test("a newcomer signs up and lands on the download step, signed in", async () => {
     const email = newEmail(`refused-signup-${how}`);
     const { page, errors } = await refusingPage(how);
