@@ -100,6 +100,25 @@ describe.each(Object.entries(REFUSALS) as [Refusal, string][])("storage refused 
     }
   });
 
+  test("a newcomer signs up with Google and lands on the download step, signed in", async () => {
+    const email = newEmail(`refused-google-${how}`);
+    await backend.addGoogleAccount({ email, password: "refused-google-1", name: "Ada Brun" });
+    const { page, errors } = await refusingPage(how);
+    try {
+      await page.goto(`${web.url}/auth?mode=signup`);
+      await page.getByRole("button", { name: "Continue with Google" }).click();
+      await page.waitForURL(/\/auth\/v1\/google\/consent/);
+      await page.locator("#email").fill(email);
+      await page.locator("#password").fill("refused-google-1");
+      await page.getByRole("button", { name: "Allow" }).click();
+      await page.waitForURL(/\/onboarding$/);
+      await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+      await expectAppShown(page, errors);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("an address opened signed out comes back after signing in through the form", async () => {
     const user = await backend.createUser();
     const slug = `refused-back-${how}-${Date.now()}`;
