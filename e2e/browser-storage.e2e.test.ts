@@ -10,7 +10,7 @@
 // dropped, and the page shows the sign-in form instead of staying blank.
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -31,6 +31,7 @@ afterAll(() => stopWebApp({ browser, web, backend }));
 const REFUSALS = {
   quota: "every write refused as over the quota",
   blocked: "local and session storage blocked for the site",
+  filled: "local storage filled to its quota for real",
 } as const;
 type Refusal = keyof typeof REFUSALS;
 
@@ -40,6 +41,19 @@ async function refusingPage(how: Refusal): Promise<{ page: Page; errors: string[
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(String(err)));
   await page.addInitScript((how) => {
+    if (how === "filled") {
+      // Once per tab: the filling stays in the site's storage, and is cleared as the test ends.
+      if (sessionStorage.getItem("qv-test-filled")) return;
+      sessionStorage.setItem("qv-test-filled", "1");
+      for (const size of [1 << 20, 1 << 14, 1 << 8, 1]) {
+        try {
+          for (let i = 0; ; i++) localStorage.setItem(`qv-test-fill-${size}-${i}`, "x".repeat(size));
+        } catch {
+          // full at this size: on with smaller ones
+        }
+      }
+      return;
+    }
     if (how === "quota") {
       Storage.prototype.setItem = function setItem() {
         throw new DOMException(
@@ -81,6 +95,15 @@ async function signInThroughForm(page: Page, user: TestUser) {
 }
 
 describe.each(Object.entries(REFUSALS) as [Refusal, string][])("storage refused (%s: %s)", (how) => {
+  // The site's storage is the browser's, shared by the tabs of later tests: it is emptied again.
+  afterEach(async () => {
+    if (how !== "filled") return;
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/embed.js`);
+    await page.evaluate(() => localStorage.clear());
+    await page.close();
+  });
+
   test("a newcomer signs up and lands on the download step, signed in", async () => {
     const email = newEmail(`refused-signup-${how}`);
     const { page, errors } = await refusingPage(how);
