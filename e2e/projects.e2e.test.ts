@@ -1430,6 +1430,51 @@ describe("project board", () => {
     }
   });
 
+  test("an assignment whose answer comes after another member's later assignment arrived live keeps both assigned", async () => {
+    await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
+    const { project, card } = await projectWithCard("Answer late", "Book the band");
+    const page = await boardPage(owner);
+    // The owner's assignment is stored at once; its answer is held until the member's is stored and seen.
+    let stored!: () => void;
+    const isStored = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`${backend.url}/rest/v1/rpc/toggle_card_assignee*`, async (route) => {
+      const response = await route.fetch();
+      stored();
+      await released;
+      await route.fulfill({ response });
+    });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Book the band" }).waitFor();
+    await dialog.getByRole("button", { name: "Assign", exact: true }).click();
+    await page.getByRole("button", { name: "Mona Reed" }).click();
+    await isStored;
+    const toggled = await member.client.rpc("toggle_card_assignee", { _card_id: card.id, _user_id: owner.id });
+    expect(toggled.error).toBeNull();
+    const both = [member.id, owner.id].sort();
+    expect([...(toggled.data?.[0]?.assignee_ids ?? [])].sort()).toEqual(both);
+    // The member's assignment reached the owner's open card live.
+    await dialog.getByText("2 assigned").waitFor();
+
+    release();
+    // The owner's answer is taken in before its activity entry is written.
+    await expect
+      .poll(async () =>
+        ((await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? []).map(
+          (a) => a.action,
+        ),
+      )
+      .toEqual(["assigned_member"]);
+    await page.keyboard.press("Escape");
+    expect(await dialog.getByText("2 assigned").count()).toBe(1);
+  });
+
   test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
     const { project, card } = await projectWithCard("Demoted", "Hero image");
     // The member edits through their workspace role and opens the card while they still may.

@@ -23,6 +23,19 @@ export function toggleAssignee(
   return { assignee_ids: next, assignee_id: next[0] ?? null };
 }
 
+/** Whether a card holds these assignees, in this order, with this one first. */
+export function sameAssignees(
+  card: { assignee_ids: string[] | null; assignee_id: string | null },
+  assignees: { assignee_ids: string[]; assignee_id: string | null },
+): boolean {
+  const held = card.assignee_ids ?? [];
+  return (
+    card.assignee_id === assignees.assignee_id &&
+    held.length === assignees.assignee_ids.length &&
+    held.every((id, i) => id === assignees.assignee_ids[i])
+  );
+}
+
 /** The calendar day of a stored date text, or null for a text that names none ("2026-02-30"). */
 export function cardDay(value: string): Date | null {
   const d = parseISO(value.slice(0, 10));

@@ -30,7 +30,7 @@ import {
   sortCards,
   workspaceLabelMapOf,
 } from "../boardRules";
-import { currentAssignees, toggleAssignee } from "../card/cardDetailRules";
+import { currentAssignees, sameAssignees, toggleAssignee } from "../card/cardDetailRules";
 import {
   boardFailureText,
   CARD_COLUMNS,
@@ -760,19 +760,26 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     async (cardId: string, memberId: string) => {
       const before = cardsRef.current.find((c) => c.id === cardId);
       if (!before) return false;
-      patchCardLocal(cardId, toggleAssignee(currentAssignees(before), memberId));
-      // A later change of the card's assignees made before this one answered shows as made, and its
-      // own answer brings the assignees as stored after both.
+      const shown = toggleAssignee(currentAssignees(before), memberId);
+      patchCardLocal(cardId, shown);
+      // A later change of the card's assignees made here before this one answered shows as made, and
+      // its own answer brings the assignees as stored after both.
       const mine = (assigneeChanges.current.get(cardId) ?? 0) + 1;
       assigneeChanges.current.set(cardId, mine);
-      const latest = () => assigneeChanges.current.get(cardId) === mine;
+      // The answer replaces the assignees shown only while they are still the ones this choice put
+      // there. A live change that arrived while it was on its way (another member's choice, stored
+      // after this one) is the newer: the answer would take their assignee off again, and the live
+      // change of this choice has come or comes after it, in the order they were stored.
+      const settle = (assignees: Pick<BoardCard, "assignee_ids" | "assignee_id">) => {
+        if (assigneeChanges.current.get(cardId) !== mine) return;
+        setCards((list) => list.map((c) => (c.id === cardId && sameAssignees(c, shown) ? { ...c, ...assignees } : c)));
+      };
       try {
         const [stored] = await inCardTurn(cardId, () => storeAssigneeToggle(client, cardId, memberId));
-        if (latest())
-          patchCardLocal(cardId, { assignee_ids: stored.assignee_ids ?? [], assignee_id: stored.assignee_id });
+        settle({ assignee_ids: stored.assignee_ids ?? [], assignee_id: stored.assignee_id });
         return stored;
       } catch (err) {
-        if (latest()) patchCardLocal(cardId, { assignee_ids: before.assignee_ids, assignee_id: before.assignee_id });
+        settle({ assignee_ids: before.assignee_ids, assignee_id: before.assignee_id });
         toast.error(boardFailureText("save the card", err));
         return false;
       }
