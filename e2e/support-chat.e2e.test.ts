@@ -44,6 +44,21 @@ async function teamMember(): Promise<TestUser> {
   return agent;
 }
 
+/**
+ * The id of `customer`'s thread once the backend has stored it. Their first message shows in the
+ * chat while it is still being sent, before the thread it opens exists.
+ */
+async function storedThreadOf(customer: TestUser): Promise<string> {
+  let id: string | undefined;
+  await expect
+    .poll(async () => {
+      id = (await customer.client.from("support_threads").select("id").maybeSingle()).data?.id;
+      return id;
+    })
+    .toBeTruthy();
+  return id as string;
+}
+
 /** New users, each with their profile name, who have each written their first message to support. */
 async function customersWhoWrote(...asks: Array<[name: string, text: string]>): Promise<TestUser[]> {
   const users: TestUser[] = [];
@@ -404,9 +419,12 @@ describe("support chat", () => {
     await composer.fill("First question");
     await chat.getByRole("button", { name: "Send" }).click();
     await chat.getByText("First question").waitFor();
-    const thread = (await customer.client.from("support_threads").select("id").single()).data?.id as string;
+    const thread = await storedThreadOf(customer);
     // Live: a reply reaches the open chat.
-    await agent.client.functions.invoke("support-thread", { body: { action: "send", thread_id: thread, body: "Hi!" } });
+    const hi = await agent.client.functions.invoke("support-thread", {
+      body: { action: "send", thread_id: thread, body: "Hi!" },
+    });
+    expect(hi.error).toBeNull();
     await chat.getByText("Hi!").waitFor();
 
     // The connection goes: the user's next send fails, and a reply comes in meanwhile.
@@ -417,9 +435,10 @@ describe("support chat", () => {
     await chat.getByRole("button", { name: "Send" }).click();
     await chat.getByText("Failed — tap to retry").waitFor();
     for (const ws of sockets.splice(0)) await ws.close();
-    await agent.client.functions.invoke("support-thread", {
+    const away = await agent.client.functions.invoke("support-thread", {
       body: { action: "send", thread_id: thread, body: "Sent while you were away" },
     });
+    expect(away.error).toBeNull();
 
     // Back: the chat reads the thread again and the failed message is still there to retry.
     await chat.getByText("Sent while you were away").waitFor();
@@ -556,10 +575,11 @@ describe("support chat", () => {
     await chat.getByRole("button", { name: "Send" }).click();
     await chat.getByText("Is anyone there?").waitFor();
     await expect.poll(() => join.held()).toBeGreaterThan(0);
-    const thread = (await customer.client.from("support_threads").select("id").single()).data?.id as string;
-    await agent.client.functions.invoke("support-thread", {
+    const thread = await storedThreadOf(customer);
+    const reply = await agent.client.functions.invoke("support-thread", {
       body: { action: "send", thread_id: thread, body: "Yes, here" },
     });
+    expect(reply.error).toBeNull();
 
     join.release();
     await chat.getByText("Yes, here").waitFor();
