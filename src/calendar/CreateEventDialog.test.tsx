@@ -5,7 +5,7 @@
 // that ends before it starts is refused before anything is sent.
 
 import type { User } from "@supabase/supabase-js";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { CreateEventDialog } from "./CreateEventDialog";
@@ -81,6 +81,25 @@ describe("create-event dialog", () => {
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toBe(first);
     expect(third).not.toBe(first);
+  });
+
+  test("the title takes the focus a moment after opening, but not from a field the user went to first", () => {
+    vi.useFakeTimers();
+    try {
+      open(vi.fn());
+      const title = screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…");
+      vi.advanceTimersByTime(200);
+      expect(document.activeElement).toBe(title);
+      cleanup();
+
+      open(vi.fn());
+      const notes = screen.getByPlaceholderText("Add notes, agenda, or details (optional)");
+      notes.focus();
+      vi.advanceTimersByTime(200);
+      expect(document.activeElement).toBe(notes);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a created event closes the dialog", async () => {

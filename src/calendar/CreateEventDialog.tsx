@@ -209,7 +209,17 @@ export function CreateEventDialog({
     setOooStartDay(new Date());
     setOooEndDay(new Date(Date.now() + 24 * 3600_000));
     setOooError(null);
-    const focus = setTimeout(() => titleRef.current?.focus(), 100);
+    // The title takes the focus a moment after opening, unless the user is in another field to
+    // type in by then: on a slow machine that moment comes late, and the words being typed into
+    // that field went on into the title.
+    const focus = setTimeout(() => {
+      const at = document.activeElement;
+      const typingElsewhere =
+        at instanceof HTMLElement &&
+        at !== titleRef.current &&
+        at.matches("input, textarea, select, [contenteditable]");
+      if (!typingElsewhere) titleRef.current?.focus();
+    }, 100);
     return () => clearTimeout(focus);
   }, [open, initialDate, workspaceId]);
 
