@@ -83,6 +83,63 @@ test("a shared note holding a table of thousands of columns opens for the member
   await page.close();
 });
 
+/** A note of the owner's, shared with the member to edit. */
+async function sharedNote(title: string, content: string): Promise<string> {
+  const note = await owner.client
+    .from("notes")
+    .insert({ workspace_id: workspace.id, user_id: owner.id, title, content })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const noteId = note.data?.id as string;
+  const share = await owner.client.from("note_shares").insert({
+    note_id: noteId,
+    user_id: member.id,
+    permission: "edit",
+    invited_by: owner.id,
+    invite_status: "accepted",
+  });
+  expect(share.error).toBeNull();
+  return noteId;
+}
+
+const htmlCells = (n: number, last: string) => `${"<td>a</td>".repeat(n - 1)}<td>${last}</td>`;
+
+test.each([
+  ["a row of 10,000 cells", `<table><tr>${htmlCells(10_000, "c9999")}</tr></table>`],
+  [
+    "a cell spanning 10,000 columns over rows of one cell",
+    `<table>\n<tr><td colspan="10000">c9999</td></tr>\n${"<tr><td>y</td></tr>".repeat(20)}\n</table>`,
+  ],
+])(
+  "a shared note holding an HTML table of %s opens as written for the member, who can type in it",
+  async (_name, table) => {
+    const content = `Columns:\n\n${table}\n\nThe last line`;
+    const noteId = await sharedNote("Wide HTML table", content);
+
+    const page = await signedInPage(browser.context, backend.url, member);
+    await showFeatures(page, ["shared_notes"]);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${web.url}/workspace/${workspace.slug}/notes?noteId=${noteId}`);
+    await shows(page, "[data-testid=note-editor-pane]", "c9999");
+    await shows(page, "[data-testid=note-editor-pane]", "The last line");
+
+    const field = page.getByTestId("note-editor-pane").locator("textarea, [contenteditable=true]");
+    await field.click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" for Q3");
+    await expect
+      .poll(async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data?.content, {
+        timeout: 15_000,
+      })
+      .toBe(`${content} for Q3`);
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  },
+);
+
 test("a card's description nested thousands of quotes deep shows in its editor, and an edit is stored", async () => {
   const description = `${"> ".repeat(5000)}the bottom`;
   const project = await owner.client

@@ -12,6 +12,8 @@ const table = (cells: number) => `${row(cells)}\n${divider(cells)}\n${row(cells)
 const bareRow = (cells: number, cell = "a") => Array.from({ length: cells }, () => cell).join("|");
 const wide = MAX_TABLE_CELLS + 1;
 const bars = "|".repeat(200);
+const tds = (cells: number) => "<td>a</td>".repeat(cells);
+const htmlTable = (...rows: string[]) => `<table>\n${rows.map((r) => `<tr>${r}</tr>`).join("\n")}\n</table>`;
 
 describe("editsAsPlainText", () => {
   test.each([
@@ -36,6 +38,33 @@ describe("editsAsPlainText", () => {
     ["bars in inline code", `Run \`${bareRow(200, "x")}\` and \`a|b\``, false],
     ["a narrow table with a row of 200 bars", `| a | b |\n|---|---|\n${bars}`, false],
     ["a wide header over a narrower divider", `${row(200)}\n${divider(2)}`, false],
+    ["an HTML table as wide as read", htmlTable(tds(MAX_TABLE_CELLS), tds(MAX_TABLE_CELLS)), false],
+    ["an HTML table one cell wider", htmlTable(tds(2), tds(wide)), true],
+    ["an HTML table one cell wider, of header cells", htmlTable("<th>h</th>".repeat(wide)), true],
+    ["an HTML table one cell wider, on one line in a paragraph", `Totals: <table><tr>${tds(wide)}</tr></table>`, true],
+    ["an HTML table one cell wider, with cells left open", `<table><tr>${"<td>a".repeat(wide)}</table>`, true],
+    ["an HTML table of many short rows", htmlTable(...Array.from({ length: 300 }, () => tds(2))), false],
+    ["an HTML cell spanning one column more", htmlTable(`<td colspan="${wide}">a</td>`, "<td>b</td>"), true],
+    ["an HTML cell spanning as many columns as read", htmlTable(`<td colspan="${MAX_TABLE_CELLS}">a</td>`), false],
+    ["an HTML cell spanning a billion columns", htmlTable('<td COLSPAN="1000000000">a</td>'), true],
+    ["an HTML cell spanning a billion columns written as an exponent", htmlTable('<td colspan="1e9">a</td>'), true],
+    [
+      "an HTML cell spanning infinitely many columns",
+      htmlTable('<td colspan="Infinity" rowspan="2">a</td>', tds(1)),
+      true,
+    ],
+    ["an HTML span that reads as no number", htmlTable(`<td colspan="wide">a</td>${tds(99)}`), false],
+    [
+      "HTML cells spanning down into a full row",
+      htmlTable(`<td rowspan="2">a</td>${tds(50)}`, tds(MAX_TABLE_CELLS)),
+      true,
+    ],
+    ["HTML cells spanning down past the table's end", htmlTable(`<td rowspan="9999">a</td>${tds(99)}`, tds(99)), false],
+    ["an HTML table in a fenced code block", `\`\`\`html\n${htmlTable(tds(200))}\n\`\`\``, false],
+    ["an HTML table in indented code", `Markup:\n\n    <table><tr>${tds(200)}</tr></table>`, false],
+    ["an HTML table in inline code", `Paste \`<table><tr>${tds(200)}</tr></table>\` there`, false],
+    ["HTML cells with no table around them", `<div>${tds(200)}</div>`, false],
+    ["a note speaking of colspan", "Set colspan on the header cell", false],
     ["quotes as deep as read", `${"> ".repeat(MAX_NESTING)}deep`, false],
     ["quotes one level deeper", `${"> ".repeat(MAX_NESTING + 1)}deep`, true],
     ["the empty text", "", false],

@@ -133,10 +133,80 @@ export function tableTooWide(text: string): boolean {
   return seen.tooWide === true;
 }
 
+/** A table cell's opening tag, or a span of columns: what an HTML table wider than the limit needs. */
+const HTML_CELL_SIGN = /<t[dh][\s/>]|colspan/gi;
+
+/**
+ * Whether the text may hold an HTML table wider than `MAX_TABLE_CELLS`: it opens more cells than
+ * that ("<td", "<th"), or a cell spans columns. Texts without raw HTML tables are answered here.
+ */
+function mayHoldWideHtmlTable(text: string): boolean {
+  HTML_CELL_SIGN.lastIndex = 0;
+  let cells = 0;
+  for (let sign = HTML_CELL_SIGN.exec(text); sign; sign = HTML_CELL_SIGN.exec(text)) {
+    if (sign[0].length > 4 || ++cells > MAX_TABLE_CELLS) return true;
+  }
+  return false;
+}
+
+/**
+ * A span attribute as the editor's table layout counts it: the editor keeps a value written in
+ * digits as a number and any other as text, and the layout counts columns up to a text as the
+ * number it reads as ("1e9", " 5000", "0x10000" span that many). Anything that reads as no
+ * number, or as less than two, is one.
+ */
+function spanOf(cell: Element, name: string): number {
+  const span = Number(cell.getAttribute(name) ?? 1);
+  return Number.isNaN(span) ? 1 : Math.max(span, 1);
+}
+
+/**
+ * Whether a row of an HTML table is wider than `MAX_TABLE_CELLS` in the editor's columns, counting
+ * each cell's `colspan` and the cells of rows above that span down into it (`rowspan`), as the
+ * editor lays out the table (and fills every other row up to the widest).
+ */
+function htmlTableTooWideAt(table: HTMLTableElement): boolean {
+  const rows = Array.from(table.rows);
+  // What cells of rows above add to each row: added where the span starts, taken off where it ends.
+  const carried = new Array<number>(rows.length + 1).fill(0);
+  let carry = 0;
+  for (const [index, row] of rows.entries()) {
+    carry += carried[index];
+    let width = carry;
+    for (const cell of Array.from(row.cells)) {
+      const columns = spanOf(cell, "colspan");
+      width += columns;
+      if (width > MAX_TABLE_CELLS) return true;
+      const down = Math.min(spanOf(cell, "rowspan"), rows.length - index);
+      if (down > 1) {
+        carried[index + 1] += columns;
+        carried[index + down] -= columns;
+      }
+    }
+  }
+  return false;
+}
+
+/** Markdown read to HTML as the editor reads it before it builds its document (raw HTML kept). */
+let htmlReader: MarkdownIt | null = null;
+
+/**
+ * Whether the text holds an HTML table wider than `MAX_TABLE_CELLS` as the editor makes it: raw
+ * `<table>` markup is kept in the editor's document as a table, whose every row is as wide as its
+ * widest. The text is read as the editor reads it, so a table shown as code (fenced or indented, or
+ * in a code span) does not count. Needs a DOM (the browser, jsdom).
+ */
+export function htmlTableTooWide(text: string): boolean {
+  if (!mayHoldWideHtmlTable(text)) return false;
+  htmlReader ??= new MarkdownIt({ html: true, linkify: false, breaks: false });
+  const doc = new DOMParser().parseFromString(htmlReader.render(text), "text/html");
+  return Array.from(doc.querySelectorAll("table")).some(htmlTableTooWideAt);
+}
+
 /**
  * Whether the editor should show the text as written: it nests too deep or holds too wide a table.
  * The nesting is looked at first, as reading a text nested that deep is itself what takes too long.
  */
 export function editsAsPlainText(text: string): boolean {
-  return nestsTooDeep(text) || tableTooWide(text);
+  return nestsTooDeep(text) || tableTooWide(text) || htmlTableTooWide(text);
 }
