@@ -1,7 +1,8 @@
-// A card's comment that a teammate stored nested thousands of levels deep (quotes, list items), in
-// real Chromium against the local backend: read as markdown it overflowed the stack, and the card's
-// dialog fell to "Something went wrong" for every member who opened it, or it froze the page. Such
-// a text now shows as written, and the dialog draws and works.
+// A card's comment that a teammate stored nested thousands of levels deep (quotes, list items) or
+// holding a table of thousands of columns, in real Chromium against the local backend: read as
+// markdown it overflowed the stack, and the card's dialog fell to "Something went wrong" for every
+// member who opened it, or it froze the page. Such a text now shows as written, and the dialog draws
+// and works.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
@@ -27,9 +28,14 @@ afterAll(() => stopWebApp({ browser, web, backend }));
 const quotes = `${"> ".repeat(5000)}the bottom`;
 const items = `${Array.from({ length: 400 }, (_, i) => `${"  ".repeat(i)}- step ${i}`).join("\n")} the bottom`;
 
+const columns = (n: number, cell: string) => `|${Array.from({ length: n }, () => cell).join("|")}|`;
+// Every row is drawn as wide as the header: 200 short rows under 10,000 columns make two million cells.
+const wide = `${columns(10_000, "a")}\n${columns(10_000, "-")}\n${"| x |\n".repeat(200)}\nthe bottom`;
+
 test.each([
   { what: "nested quotes", comment: quotes },
   { what: "nested list items", comment: items },
+  { what: "a table of 10,000 columns over short rows", comment: wide },
 ])("a card with a comment of $what opens for another member, the comment as written", async ({ comment }) => {
   const project = await owner.client
     .from("projects")
@@ -72,7 +78,9 @@ test.each([
   await dialog.getByText("the bottom", { exact: false }).first().waitFor();
   const shown = await dialog
     .getByTestId("mention-markdown")
-    .evaluateAll((els) => els.map((e) => ({ text: e.textContent, nested: !!e.querySelector("blockquote, li") })));
+    .evaluateAll((els) =>
+      els.map((e) => ({ text: e.textContent, nested: !!e.querySelector("blockquote, li, table") })),
+    );
   expect(shown).toContainEqual({ text: comment, nested: false });
   expect(await page.getByText("Something went wrong").count()).toBe(0);
 

@@ -2,12 +2,13 @@
 // autolinks) with the assistant's element styles. Raw HTML in a reply is not
 // rendered, link addresses of unsafe schemes are dropped, pictures are offered
 // as links rather than loaded, and code is shown exactly as written. A reply the
-// markdown renderer cannot turn into elements, or nested too deep for it to draw
-// in reasonable time, is shown as its plain text.
+// markdown renderer cannot turn into elements, or nested too deep or holding a table
+// too wide for it to draw in reasonable time, is shown as its plain text.
 
 import { Component, Fragment, type MouseEvent, memo, type ReactNode, useMemo } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { MAX_TABLE_CELLS, tableTooWide } from "@/lib/markdownLimits";
 import { REPLY_RUN_CHARS, replyMarkdownChunks } from "./replyBlocks";
 
 const para = "text-[17px] leading-[1.7] text-foreground/85";
@@ -207,10 +208,14 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({
   runChars?: number;
 }) {
   const chunks = useMemo(() => replyMarkdownChunks(text, runChars), [text, runChars]);
-  if (nestedTooDeep(text)) {
+  // Every row of a table is drawn as wide as its header: a header of thousands of columns over a few
+  // hundred short rows made millions of cells, which froze the panel or ran it out of memory.
+  const tooDeep = nestedTooDeep(text);
+  const tooWide = !tooDeep && tableTooWide(text);
+  if (tooDeep || tooWide) {
     console.warn(
       "[assistant] a reply could not be rendered as markdown; showing its plain text:",
-      `nested deeper than ${MAX_NESTING_PREFIX} marks`,
+      tooWide ? `a table wider than ${MAX_TABLE_CELLS} cells` : `nested deeper than ${MAX_NESTING_PREFIX} marks`,
     );
     return (
       <div className="flex max-w-[640px] flex-col gap-2">

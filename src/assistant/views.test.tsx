@@ -7,6 +7,7 @@ import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { appConfig } from "@/config";
+import { MAX_TABLE_CELLS } from "@/lib/markdownLimits";
 import {
   AssistantMessageView,
   isOwnMediaAddress,
@@ -81,6 +82,28 @@ describe("AssistantMessageView", () => {
       expect(warn).toHaveBeenCalledWith(
         expect.stringContaining("could not be rendered as markdown"),
         expect.anything(),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test("a table wider than the limit shows as its plain text; one as wide as the limit is a table", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const table = (columns: number) =>
+      `Totals:\n\n|${" a |".repeat(columns)}\n|${" - |".repeat(columns)}\n| x |\n\nthe last line`;
+    try {
+      const within = render(<AssistantMessageView inlineMode message={reply(table(MAX_TABLE_CELLS))} />);
+      expect(within.container.querySelectorAll("table tr:last-child td")).toHaveLength(MAX_TABLE_CELLS);
+      expect(warn).not.toHaveBeenCalled();
+      within.unmount();
+      const { container } = render(<AssistantMessageView inlineMode message={reply(table(MAX_TABLE_CELLS + 1))} />);
+      expect(container.querySelector("table")).toBeNull();
+      expect(container.textContent).toContain(`| a |`);
+      expect(container.textContent).toContain("the last line");
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining("could not be rendered as markdown"),
+        expect.stringContaining("table"),
       );
     } finally {
       warn.mockRestore();

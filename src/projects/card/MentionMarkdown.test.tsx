@@ -4,7 +4,7 @@
 
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { MAX_NESTING } from "@/lib/markdownLimits";
+import { MAX_NESTING, MAX_TABLE_CELLS } from "@/lib/markdownLimits";
 import { MAX_EMPHASIS_RUNS, MentionMarkdown } from "./MentionMarkdown";
 
 afterEach(cleanup);
@@ -178,4 +178,17 @@ test.each([
     expect(d.chips).toEqual(["@Ann"]);
     expect(d.text).toBe(`${line(n)} @Ann`);
   }
+});
+
+// A table past the widest row read is drawn as the text as written: every row is drawn as wide as the
+// header, so a header of thousands of columns over a few hundred short rows made millions of cells.
+test("a table wider than the limit shows as written, a mention still a chip; one as wide is a table", () => {
+  const table = (columns: number) => `|${" a |".repeat(columns)}\n|${" - |".repeat(columns)}\n| @[Ann](member:u1) |`;
+  const within = drawn(table(MAX_TABLE_CELLS));
+  expect(within.root.querySelectorAll("tr:last-child td")).toHaveLength(MAX_TABLE_CELLS);
+  expect(within.chips).toEqual(["@Ann"]);
+  const d = drawn(table(MAX_TABLE_CELLS + 1));
+  expect(d.root.querySelector("table")).toBeNull();
+  expect(d.chips).toEqual(["@Ann"]);
+  expect(d.text).toBe(table(MAX_TABLE_CELLS + 1).replace("@[Ann](member:u1)", "@Ann"));
 });

@@ -9,7 +9,7 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import type {} from "remark-parse";
 import type { Processor } from "unified";
-import { nestsTooDeep } from "@/lib/markdownLimits";
+import { nestsTooDeep, tableTooWide } from "@/lib/markdownLimits";
 import { cn } from "@/lib/utils";
 import { isFollowableLinkUrl, sanitizeNoteMarkdown } from "@/notes/noteSanitize";
 import { type MentionPiece, MENTION_MARK, mentionPieces, splitMarked } from "./cardTimelineRules";
@@ -172,8 +172,10 @@ const components: Components = {
 export function MentionMarkdown({ content }: { content: string }) {
   const { text, pieces } = mentionPieces(sanitizeNoteMarkdown(content));
   const plugins = [remarkGfm, htmlAsText, mentionsBack(pieces)];
-  if (nestsTooDeep(text)) {
-    // Too deep to read as markdown: the text as written, its mentions as chips (each keyed by where
+  if (nestsTooDeep(text) || tableTooWide(text)) {
+    // Too deep or too wide to read as markdown (every row of a table is drawn as wide as its header,
+    // so a header of thousands of columns over a few hundred short rows made millions of cells and
+    // froze or crashed the page): the text as written, its mentions as chips (each keyed by where
     // it starts in the text).
     let at = 0;
     const parts = splitMarked(text, pieces).map((p) => {
