@@ -134,6 +134,38 @@ describe("blog manager", () => {
     await readerPage.close();
   });
 
+  test.each([
+    ["a row of 10,000 cells", `<tr>${"<td><p>a</p></td>".repeat(9_999)}<td><p>c9999</p></td></tr>`],
+    [
+      "a cell spanning a billion columns over short rows",
+      `<tr><td colspan="1000000000"><p>c9999</p></td></tr>${"<tr><td><p>y</p></td></tr>".repeat(20)}`,
+    ],
+  ])("a published post holding a table of %s opens on the public blog, its cells' text shown", async (_name, rows) => {
+    const slug = `wide-${crypto.randomUUID().slice(0, 8)}`;
+    const made = await backend
+      .serviceClient()
+      .from("blog_posts")
+      .insert({
+        title: "Wide post",
+        slug,
+        status: "published",
+        published_at: new Date().toISOString(),
+        content: `<p>Intro</p><table><tbody>${rows}</tbody></table><p>The end</p>`,
+      });
+    expect(made.error).toBeNull();
+    const readerPage = await browser.context.newPage();
+    const errors: string[] = [];
+    readerPage.on("pageerror", (e) => errors.push(e.message));
+    await readerPage.goto(`${web.url}/blog/${slug}`);
+    const article = readerPage.locator("article");
+    await article.getByText("The end").waitFor({ timeout: 20_000 });
+    await article.getByText("c9999").waitFor({ timeout: 20_000 });
+    expect(await article.locator("table").count()).toBe(0);
+    expect(await readerPage.getByText("Something went wrong").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await readerPage.close();
+  });
+
   test("a double click on Save draft of a new post with a keyword stores one post and reports no failure", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);

@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { Link, useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit";
+import { htmlDocumentTableTooWide } from "@/lib/markdownLimits";
 import { type BlogPost, isWebAddress, readPublishedPost, readPublishedPosts } from "./blogData";
 import { blogExtensions } from "./blogEditorExtensions";
 import { shortDate } from "./blogRules";
@@ -42,9 +43,13 @@ function Failed({ retry }: { retry: () => void }) {
 }
 
 function PostBody({ html }: { html: string }) {
-  const editor = useEditor({ extensions: blogExtensions(), content: html, editable: false, immediatelyRender: false }, [
-    html,
-  ]);
+  // A table of thousands of columns took the page many seconds to lay out, with the page frozen for
+  // every reader: a post holding one past the widest row shows its cells' text in order instead.
+  const tables = !htmlDocumentTableTooWide(html);
+  const editor = useEditor(
+    { extensions: blogExtensions(undefined, { tables }), content: html, editable: false, immediatelyRender: false },
+    [html],
+  );
   return <EditorContent editor={editor} className="qv-rich-text prose-sm text-[16px] leading-7" />;
 }
 

@@ -22,7 +22,11 @@ const BlogImage = Image.extend({
   },
 });
 
-export function blogExtensions(placeholder?: string): AnyExtension[] {
+/**
+ * The blog's document set. Without `tables`, a table is read as the blocks of its cells in order
+ * (a post whose table is too wide to lay out is read so).
+ */
+export function blogExtensions(placeholder?: string, { tables = true }: { tables?: boolean } = {}): AnyExtension[] {
   const list: AnyExtension[] = [
     StarterKit.configure({
       heading: { levels: [1, 2, 3] },
@@ -36,8 +40,8 @@ export function blogExtensions(placeholder?: string): AnyExtension[] {
     TaskList,
     TaskItem.configure({ nested: true }),
     BlogImage.configure({ inline: false, allowBase64: false }),
-    TableKit.configure({ table: { resizable: true } }),
   ];
+  if (tables) list.push(TableKit.configure({ table: { resizable: true } }));
   if (placeholder) list.push(Placeholder.configure({ placeholder }));
   return list;
 }

@@ -3,7 +3,7 @@
 // no table (code, escaped bars, logs, drawings, prose) are read.
 
 import { describe, expect, test } from "vitest";
-import { editsAsPlainText, MAX_NESTING, MAX_TABLE_CELLS } from "./markdownLimits";
+import { editsAsPlainText, htmlDocumentTableTooWide, MAX_NESTING, MAX_TABLE_CELLS } from "./markdownLimits";
 
 const row = (cells: number) => `|${" a |".repeat(cells)}`;
 const divider = (cells: number) => `|${" - |".repeat(cells)}`;
@@ -70,5 +70,17 @@ describe("editsAsPlainText", () => {
     ["the empty text", "", false],
   ])("%s", (_what, text, plain) => {
     expect(editsAsPlainText(text)).toBe(plain);
+  });
+});
+
+describe("htmlDocumentTableTooWide", () => {
+  test.each([
+    ["a post with a narrow table", `<p>Intro</p><table><tbody><tr>${tds(3)}</tr></tbody></table>`, false],
+    ["a table as wide as read", `<table><tbody><tr>${tds(MAX_TABLE_CELLS)}</tr></tbody></table>`, false],
+    ["a table one cell wider, its rows indented", `<table>\n    <tr>\n      ${tds(wide)}\n    </tr>\n</table>`, true],
+    ["a cell spanning a billion columns", '<table><tr><td colspan="1000000000"><p>a</p></td></tr></table>', true],
+    ["a post with no table", `<p>${"a | b ".repeat(300)}</p>`, false],
+  ])("%s", (_what, html, tooWide) => {
+    expect(htmlDocumentTableTooWide(html)).toBe(tooWide);
   });
 });

@@ -199,8 +199,21 @@ let htmlReader: MarkdownIt | null = null;
 export function htmlTableTooWide(text: string): boolean {
   if (!mayHoldWideHtmlTable(text)) return false;
   htmlReader ??= new MarkdownIt({ html: true, linkify: false, breaks: false });
-  const doc = new DOMParser().parseFromString(htmlReader.render(text), "text/html");
+  return tablesTooWide(htmlReader.render(text));
+}
+
+/** Whether an HTML document's tables (as a browser reads its markup) pass `MAX_TABLE_CELLS` a row. */
+function tablesTooWide(html: string): boolean {
+  const doc = new DOMParser().parseFromString(html, "text/html");
   return Array.from(doc.querySelectorAll("table")).some(htmlTableTooWideAt);
+}
+
+/**
+ * Whether a rich text stored as HTML (a blog post) holds a table wider than `MAX_TABLE_CELLS`, as
+ * an editor of tables lays it out. Needs a DOM (the browser, jsdom).
+ */
+export function htmlDocumentTableTooWide(html: string): boolean {
+  return mayHoldWideHtmlTable(html) && tablesTooWide(html);
 }
 
 /**
