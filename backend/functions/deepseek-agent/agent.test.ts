@@ -304,6 +304,33 @@ describe("deepseek-agent", () => {
     expect(replyText(evs)).toBe('"Long read" has 3 words. It begins: one two three');
   });
 
+  test('a note of half a million "<" and no ">" is summarised and read out', async () => {
+    // Its markup was looked for up to a ">" from every "<": the reply waited for minutes.
+    const user = await backend.createUser();
+    const ws = (await backend.createWorkspace(user)).id;
+    const angles = "<".repeat(500_000);
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws, user_id: user.id, title: "Angles", content: `${angles} the tail` })
+      .select("id")
+      .single();
+    expect(note.error).toBeNull();
+    const summary = replyText(
+      await events(await ask({ message: "summarise my notes", token: user.accessToken, workspaceId: ws })),
+    );
+    expect(summary).toContain(`- Angles: ${"<".repeat(140)}…`);
+    const read = replyText(
+      await events(
+        await ask({
+          message: `summarise this\n<!-- page_context: kind=note; note_id=${note.data?.id} -->`,
+          token: user.accessToken,
+          workspaceId: ws,
+        }),
+      ),
+    );
+    expect(read).toBe(`"Angles" has 3 words. It begins: ${angles} the tail`);
+  });
+
   test.each([
     ["a run of blank lines with no page context", `list my todos\n${"\n".repeat(300_000)}thanks`, "open to-do"],
     [

@@ -281,10 +281,17 @@ async function* findNotes(turn: AgentTurn, match: RegExpExecArray): AsyncGenerat
   return `I found ${notes.length} ${notes.length === 1 ? "note" : "notes"}:\n\n${list}`;
 }
 
+/**
+ * A tag of a note's markup: from a "<" to the next ">", with no other "<" between. Read up to any
+ * ">", a note of many "<" and no ">" was read again to its end from each of them (a 100 KB note took
+ * seconds, a megabyte minutes, and the reply waited); each "<" now ends the one before.
+ */
+const NOTE_TAG = /<[^<>]+>/g;
+
 /** A note's text without its markup, in one line. */
 function plainNoteText(content: unknown): string {
   return String(content ?? "")
-    .replace(/<[^>]+>/g, " ")
+    .replace(NOTE_TAG, " ")
     .replace(/\s+/g, " ")
     .trim();
 }
@@ -541,7 +548,7 @@ async function* readNoteInContext(turn: AgentTurn): AsyncGenerator<Step, string>
     entityData: { entityId: data.id, title: data.title },
   };
   const words = String(data.content ?? "")
-    .replace(/<[^>]+>/g, " ")
+    .replace(NOTE_TAG, " ")
     .split(/\s+/)
     .filter(Boolean);
   return `"${data.title || "Untitled"}" has ${words.length} words. It begins: ${words.slice(0, 30).join(" ") || "(empty)"}`;
