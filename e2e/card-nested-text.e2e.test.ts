@@ -30,12 +30,15 @@ const items = `${Array.from({ length: 400 }, (_, i) => `${"  ".repeat(i)}- step 
 
 const columns = (n: number, cell: string) => `|${Array.from({ length: n }, () => cell).join("|")}|`;
 // Every row is drawn as wide as the header: 200 short rows under 10,000 columns make two million cells.
+// And 10,000 rows of one short cell under 100 columns (some 20 KB) make a million.
+const long = `${columns(100, "a")}\n${columns(100, "-")}\n${"x\n".repeat(10_000)}\nthe bottom`;
 const wide = `${columns(10_000, "a")}\n${columns(10_000, "-")}\n${"| x |\n".repeat(200)}\nthe bottom`;
 
 test.each([
   { what: "nested quotes", comment: quotes },
   { what: "nested list items", comment: items },
   { what: "a table of 10,000 columns over short rows", comment: wide },
+  { what: "a table of 100 columns over 10,000 one-cell rows", comment: long },
 ])("a card with a comment of $what opens for another member, the comment as written", async ({ comment }) => {
   const project = await owner.client
     .from("projects")

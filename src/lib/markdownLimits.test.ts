@@ -65,6 +65,33 @@ describe("editsAsPlainText", () => {
     ["an HTML table in inline code", `Paste \`<table><tr>${tds(200)}</tr></table>\` there`, false],
     ["HTML cells with no table around them", `<div>${tds(200)}</div>`, false],
     ["a note speaking of colspan", "Set colspan on the header cell", false],
+    [
+      "a table of 100 columns over 10,000 rows of one short cell",
+      `${row(100)}\n${divider(100)}\n${"x\n".repeat(10_000)}`,
+      true,
+    ],
+    ["the same rows in a quote", `${row(100)}\n${divider(100)}\n${"x\n".repeat(10_000)}`.replace(/^/gm, "> "), true],
+    [
+      "a table of 100 columns over 99 rows of one short cell",
+      `${row(100)}\n${divider(100)}\n${"x\n".repeat(99)}`,
+      false,
+    ],
+    [
+      "a table of 5 columns written out over 10,000 rows",
+      `${row(5)}\n${divider(5)}\n${`${row(5)}\n`.repeat(10_000)}`,
+      false,
+    ],
+    ["a short table above 10,000 lines of prose", `${table(100)}\n\n${"a line\n".repeat(10_000)}`, false],
+    [
+      "an HTML row of 100 cells over 10,000 empty rows",
+      htmlTable(tds(100), ...Array.from({ length: 10_000 }, () => "")),
+      true,
+    ],
+    [
+      "an HTML table of 2 columns written out over 10,000 rows",
+      htmlTable(...Array.from({ length: 10_000 }, () => tds(2))),
+      false,
+    ],
     ["quotes as deep as read", `${"> ".repeat(MAX_NESTING)}deep`, false],
     ["quotes one level deeper", `${"> ".repeat(MAX_NESTING + 1)}deep`, true],
     ["the empty text", "", false],

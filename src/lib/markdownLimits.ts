@@ -71,21 +71,43 @@ export function nestsTooDeep(text: string): boolean {
 export const MAX_TABLE_CELLS = 100;
 
 /**
- * Whether a line of the text holds as many bars ("|") as a row wider than `MAX_TABLE_CELLS` needs
- * (one bar between each two cells, none at the ends). A text with no such line holds no table that
- * wide, and most texts are answered here without being read.
+ * The most cells a table may make beyond the characters it is written in. Every row of a table is
+ * made as wide as its widest (the header's, in markdown), so a header of 100 columns over 10,000
+ * rows of a single short cell (20 KB) made a million cells, and froze or crashed the page as a
+ * table too wide did. A table written out cell by cell takes a character or more a cell, and is read
+ * at any size.
  */
-function hasLineOfManyBars(text: string): boolean {
-  let bars = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 10) bars = 0;
-    else if (c === 124 && ++bars >= MAX_TABLE_CELLS) return true;
-  }
-  return false;
+export const MAX_TABLE_CELLS_MADE = MAX_TABLE_CELLS * MAX_TABLE_CELLS;
+
+/** Whether a table making `cells` cells from `chars` characters makes too many. */
+function makesTooManyCells(cells: number, chars: number): boolean {
+  return cells > Math.max(MAX_TABLE_CELLS_MADE, chars);
 }
 
-/** What a reading of the text found: whether a table wider than `MAX_TABLE_CELLS` starts in it. */
+/**
+ * Whether the text may hold a table too wide or making too many cells: a line holds as many bars
+ * ("|") as a row wider than `MAX_TABLE_CELLS` needs (one bar between each two cells, none at the
+ * ends), or its lines, each a row as wide as the line of most bars, would make too many cells. A
+ * text with neither holds no such table, and most texts are answered here without being read.
+ */
+function mayHoldTooBigTable(text: string): boolean {
+  let bars = 0;
+  let most = 0;
+  let lines = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10) {
+      bars = 0;
+      lines++;
+    } else if (c === 124 && ++bars > most) {
+      most = bars;
+      if (most >= MAX_TABLE_CELLS) return true;
+    }
+  }
+  return most > 0 && makesTooManyCells((most + 1) * lines, text.length);
+}
+
+/** What a reading of the text found: whether a table too wide, or making too many cells, starts in it. */
 interface WidthSeen {
   tooWide?: boolean;
 }
@@ -93,7 +115,8 @@ interface WidthSeen {
 /**
  * The block reader of markdown as the editor is set to read it (raw HTML kept, so that a table's
  * lines inside an HTML block stay that block's text), with one rule ahead of its table rule: where
- * a table starts wider than `MAX_TABLE_CELLS`, the reading stops there. A table's width is fixed by
+ * a table starts wider than `MAX_TABLE_CELLS`, or making too many cells for its rows, the reading
+ * stops there. A table's width is fixed by
  * its header and divider lines (every row has as many cells), and the reader would otherwise go on
  * to make every cell of every row; the cells' inline text is not read at all.
  */
@@ -110,7 +133,14 @@ function widthReader(): MarkdownIt {
       state.eMarks[startLine + 1],
     );
     const columns = divider.split("|").filter((part) => part.trim() !== "").length;
-    if (columns <= MAX_TABLE_CELLS) return false;
+    if (columns <= MAX_TABLE_CELLS) {
+      // The rows run to a blank line or a line indented less than the table (or before another
+      // block, so this may count more rows than the table has, never fewer).
+      let line = startLine + 2;
+      while (line < endLine && !state.isEmpty(line) && state.sCount[line] >= state.blkIndent) line++;
+      const chars = (line < state.lineMax ? state.bMarks[line] : state.src.length) - state.bMarks[startLine];
+      if (!makesTooManyCells(columns * (line - startLine - 1), chars)) return false;
+    }
     (state.env as WidthSeen).tooWide = true;
     state.line = endLine;
     return true;
@@ -124,10 +154,12 @@ function widthReader(): MarkdownIt {
  * over a divider line of as many columns, anywhere tables are read (in quotes and list items too).
  * Bars that make no such table do not count: lines in fenced or indented code, bars escaped as
  * "\|", a log or a drawing of bars with no divider under its first line. Every row of a table has
- * its header's width, however many bars the row holds, so the header's cells are what is counted.
+ * its header's width, however many bars the row holds, so the header's cells are what is counted;
+ * a table whose rows make more cells than `MAX_TABLE_CELLS_MADE` and than the characters it is
+ * written in counts too.
  */
 export function tableTooWide(text: string): boolean {
-  if (!hasLineOfManyBars(text)) return false;
+  if (!mayHoldTooBigTable(text)) return false;
   const seen: WidthSeen = {};
   widthReader().parse(text, seen);
   return seen.tooWide === true;
@@ -135,6 +167,8 @@ export function tableTooWide(text: string): boolean {
 
 /** A table cell's opening tag, or a span of columns: what an HTML table wider than the limit needs. */
 const HTML_CELL_SIGN = /<t[dh][\s/>]|colspan/gi;
+/** A table row's opening tag. */
+const HTML_ROW_SIGN = /<tr[\s/>]/gi;
 
 /**
  * Whether the text may hold an HTML table wider than `MAX_TABLE_CELLS`: it opens more cells than
@@ -143,10 +177,14 @@ const HTML_CELL_SIGN = /<t[dh][\s/>]|colspan/gi;
 function mayHoldWideHtmlTable(text: string): boolean {
   HTML_CELL_SIGN.lastIndex = 0;
   let cells = 0;
+  let rows = 0;
   for (let sign = HTML_CELL_SIGN.exec(text); sign; sign = HTML_CELL_SIGN.exec(text)) {
     if (sign[0].length > 4 || ++cells > MAX_TABLE_CELLS) return true;
   }
-  return false;
+  if (cells === 0) return false;
+  // Every row is made as wide as the widest: a few cells over many empty rows make many.
+  for (const _ of text.matchAll(HTML_ROW_SIGN)) rows++;
+  return makesTooManyCells(cells * rows, text.length);
 }
 
 /**
@@ -163,10 +201,12 @@ function spanOf(cell: Element, name: string): number {
 /**
  * Whether a row of an HTML table is wider than `MAX_TABLE_CELLS` in the editor's columns, counting
  * each cell's `colspan` and the cells of rows above that span down into it (`rowspan`), as the
- * editor lays out the table (and fills every other row up to the widest).
+ * editor lays out the table; or whether, every row filled up to the widest as the editor fills it,
+ * the table makes too many cells for the `chars` characters of its text.
  */
-function htmlTableTooWideAt(table: HTMLTableElement): boolean {
+function htmlTableTooWideAt(table: HTMLTableElement, chars: number): boolean {
   const rows = Array.from(table.rows);
+  let widest = 0;
   // What cells of rows above add to each row: added where the span starts, taken off where it ends.
   const carried = new Array<number>(rows.length + 1).fill(0);
   let carry = 0;
@@ -183,8 +223,9 @@ function htmlTableTooWideAt(table: HTMLTableElement): boolean {
         carried[index + down] -= columns;
       }
     }
+    widest = Math.max(widest, width);
   }
-  return false;
+  return makesTooManyCells(widest * rows.length, chars);
 }
 
 /** Markdown read to HTML as the editor reads it before it builds its document (raw HTML kept). */
@@ -199,13 +240,13 @@ let htmlReader: MarkdownIt | null = null;
 export function htmlTableTooWide(text: string): boolean {
   if (!mayHoldWideHtmlTable(text)) return false;
   htmlReader ??= new MarkdownIt({ html: true, linkify: false, breaks: false });
-  return tablesTooWide(htmlReader.render(text));
+  return tablesTooWide(htmlReader.render(text), text.length);
 }
 
 /** Whether an HTML document's tables (as a browser reads its markup) pass `MAX_TABLE_CELLS` a row. */
-function tablesTooWide(html: string): boolean {
+function tablesTooWide(html: string, chars: number): boolean {
   const doc = new DOMParser().parseFromString(html, "text/html");
-  return Array.from(doc.querySelectorAll("table")).some(htmlTableTooWideAt);
+  return Array.from(doc.querySelectorAll("table")).some((table) => htmlTableTooWideAt(table, chars));
 }
 
 /**
@@ -213,7 +254,7 @@ function tablesTooWide(html: string): boolean {
  * an editor of tables lays it out. Needs a DOM (the browser, jsdom).
  */
 export function htmlDocumentTableTooWide(html: string): boolean {
-  return mayHoldWideHtmlTable(html) && tablesTooWide(html);
+  return mayHoldWideHtmlTable(html) && tablesTooWide(html, html.length);
 }
 
 /**
