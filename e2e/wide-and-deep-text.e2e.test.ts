@@ -140,6 +140,29 @@ test.each([
   },
 );
 
+test("a shared note of HTML quotes nested thousands deep opens as written for the member, who can type in it", async () => {
+  const content = `Thread:\n\n${"<blockquote>".repeat(5000)}the innermost${"</blockquote>".repeat(5000)}\n\nThe last line`;
+  const noteId = await sharedNote("Deep HTML", content);
+  const page = await signedInPage(browser.context, backend.url, member);
+  await showFeatures(page, ["shared_notes"]);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${workspace.slug}/notes?noteId=${noteId}`);
+  await shows(page, "[data-testid=note-editor-pane]", "the innermost");
+  await shows(page, "[data-testid=note-editor-pane]", "The last line");
+  const field = page.getByTestId("note-editor-pane").locator("textarea, [contenteditable=true]");
+  await field.click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type(" for Q3");
+  await expect
+    .poll(async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data?.content, {
+      timeout: 15_000,
+    })
+    .toBe(`${content} for Q3`);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
 test("a card's description nested thousands of quotes deep shows in its editor, and an edit is stored", async () => {
   const description = `${"> ".repeat(5000)}the bottom`;
   const project = await owner.client

@@ -238,9 +238,54 @@ let htmlReader: MarkdownIt | null = null;
  * in a code span) does not count. Needs a DOM (the browser, jsdom).
  */
 export function htmlTableTooWide(text: string): boolean {
-  if (!mayHoldWideHtmlTable(text)) return false;
+  return htmlTooBig(text, { nesting: false });
+}
+
+/** An element opening a level of quotes or lists, as a ">" or a list marker does in markdown. */
+const HTML_LEVEL_SIGN = /<(?:blockquote|li)[\s/>]/gi;
+const HTML_LEVELS = new Set(["blockquote", "li"]);
+
+/** Whether the text opens more quotes and list items in HTML than `MAX_NESTING`: any fewer nest no deeper. */
+function mayNestHtmlTooDeep(text: string): boolean {
+  HTML_LEVEL_SIGN.lastIndex = 0;
+  let levels = 0;
+  for (let sign = HTML_LEVEL_SIGN.exec(text); sign; sign = HTML_LEVEL_SIGN.exec(text)) {
+    if (++levels > MAX_NESTING) return true;
+  }
+  return false;
+}
+
+/** Whether quotes and list items nest deeper than `MAX_NESTING` under the element (walked without recursion). */
+function levelsTooDeep(root: Element): boolean {
+  const open: [Element, number][] = [[root, 0]];
+  for (let next = open.pop(); next; next = open.pop()) {
+    const [element, depth] = next;
+    for (const child of Array.from(element.children)) {
+      const level = depth + (HTML_LEVELS.has(child.localName) ? 1 : 0);
+      if (level > MAX_NESTING) return true;
+      open.push([child, level]);
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the text holds HTML the editor cannot lay out in reasonable time: a table too wide (see
+ * `htmlTableTooWide`) or, with `nesting`, quotes (`<blockquote>`) and list items (`<li>`) nested
+ * deeper than `MAX_NESTING`, which the editor keeps as quotes and lists as it does markdown ones (a
+ * note of a few thousand nested quotes froze it). The text is read as the editor reads it, so HTML
+ * shown as code does not count, and a text without that many cells or levels is not read at all.
+ */
+function htmlTooBig(text: string, { nesting }: { nesting: boolean }): boolean {
+  const tables = mayHoldWideHtmlTable(text);
+  const levels = nesting && mayNestHtmlTooDeep(text);
+  if (!tables && !levels) return false;
   htmlReader ??= new MarkdownIt({ html: true, linkify: false, breaks: false });
-  return tablesTooWide(htmlReader.render(text), text.length);
+  const doc = new DOMParser().parseFromString(htmlReader.render(text), "text/html");
+  return (
+    (tables && Array.from(doc.querySelectorAll("table")).some((table) => htmlTableTooWideAt(table, text.length))) ||
+    (levels && levelsTooDeep(doc.body))
+  );
 }
 
 /** Whether an HTML document's tables (as a browser reads its markup) pass `MAX_TABLE_CELLS` a row. */
@@ -258,9 +303,10 @@ export function htmlDocumentTableTooWide(html: string): boolean {
 }
 
 /**
- * Whether the editor should show the text as written: it nests too deep or holds too wide a table.
+ * Whether the editor should show the text as written: it nests too deep or holds too wide a table,
+ * in markdown or in HTML.
  * The nesting is looked at first, as reading a text nested that deep is itself what takes too long.
  */
 export function editsAsPlainText(text: string): boolean {
-  return nestsTooDeep(text) || tableTooWide(text) || htmlTableTooWide(text);
+  return nestsTooDeep(text) || tableTooWide(text) || htmlTooBig(text, { nesting: true });
 }
