@@ -1,7 +1,7 @@
 // Typed text whose save failed, past the page: in real Chromium against the local backend, a
 // card's title and description and a project brief's title whose save fails (the backend made to
 // answer 503) are back after a reload or a tab closed with "leave anyway", and are stored once the
-// backend answers again, as is a note's text whose autosave failed; after the user logs out, another user signing in on the same browser
+// backend answers again, as are a note's text whose autosave failed and a meeting note's title; after the user logs out, another user signing in on the same browser
 // finds none of it, nor does the browser keep it anywhere.
 
 import type { Page, Route } from "playwright-core";
@@ -323,6 +323,61 @@ describe("text whose save failed", () => {
     await pane.getByText("First line typed offline").waitFor();
     await expect.poll(stored).toEqual({ content: "First line typed offline" });
     await expect.poll(() => storageHolds(page, "typed offline")).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  test("a meeting note's title whose save failed is back after a reload, and saved as the note closes once the backend answers", async () => {
+    const user = await backend.createUser();
+    const slug = `kept-meeting-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const made = await user.client
+      .from("notes")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Weekly call",
+        content: "",
+        booking_id: `evt-${crypto.randomUUID()}`,
+      })
+      .select("id")
+      .single();
+    const noteId = made.data?.id as string;
+    const stored = async () => (await user.client.from("notes").select("title").eq("id", noteId).single()).data;
+    const noteUrl = `${web.url}/workspace/${slug}/notes?noteId=${noteId}`;
+    const toTodos = (page: Page) =>
+      page.evaluate((to) => {
+        history.pushState({}, "", to);
+        dispatchEvent(new PopStateEvent("popstate"));
+      }, `/workspace/${slug}/todos`);
+
+    const browser = await newBrowser();
+    const { page, asked, problems } = await leavingPage(browser, user);
+    const writes = await failWrites(page, "notes", ["PATCH"]);
+    await page.goto(noteUrl);
+    const panel = page.getByTestId("meeting-note-panel");
+    const title = panel.getByLabel("Meeting title");
+    await expect.poll(() => title.inputValue()).toBe("Weekly call");
+    await title.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" moved");
+    await page.getByText("Your title is still here and is saved again with your next change.").first().waitFor();
+    // Another screen: the panel closes and sends the title again, which fails as well.
+    const failedSoFar = writes.failed;
+    await toTodos(page);
+    await panel.waitFor({ state: "detached" });
+    await expect.poll(() => writes.failed).toBeGreaterThan(failedSoFar);
+
+    await page.reload();
+    expect(asked).toEqual(["beforeunload"]);
+    writes.failing = false;
+    await page.goto(noteUrl);
+    await expect.poll(() => title.inputValue()).toBe("Weekly call moved");
+    expect(await stored()).toEqual({ title: "Weekly call" });
+    // The backend answers again: closing the note saves the title.
+    await toTodos(page);
+    await panel.waitFor({ state: "detached" });
+    await expect.poll(stored).toEqual({ title: "Weekly call moved" });
+    await expect.poll(() => storageHolds(page, "Weekly call moved")).toBe(false);
     expect(problems).toEqual([]);
   });
 });

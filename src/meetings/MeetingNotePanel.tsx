@@ -15,6 +15,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { LoadFailedLine } from "@/kit/LoadFailed";
 import { toast } from "@/kit/toast";
+import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
 import { resolveMediaUrl } from "@/media/media";
 import { leftWorkspace } from "@/notes/leftWorkspace";
@@ -276,6 +277,13 @@ function useOwnerName(ownerId: string | null, sharedByName: string | null | unde
   return given ?? (read?.id === ownerId ? read.name : null) ?? "Owner";
 }
 
+// A meeting note's title whose save failed is kept for the user who typed it past the panel and
+// the page (see keptUnsaved), until stored or refused for good: the panel that shows the note
+// again, after a reload too, shows it and saves it.
+const keptTitleKey = (noteId: string) => ["meeting-title", noteId];
+const isTitle = (value: unknown): value is string => typeof value === "string";
+const keptTitle = (userId: string | null, noteId: string) => keptUnsaved(userId, keptTitleKey(noteId), isTitle);
+
 export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = supabase }: MeetingNotePanelProps) {
   const { user, profile, activeWorkspace } = useAuth();
   // The transcript's own voice is the voice of whoever captured the call, the note's owner: in a
@@ -307,9 +315,16 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // meeting data already carries them, so they are dropped then (applying them twice would rename twice).
   const [applied, setApplied] = useState<{ basis: unknown[]; changes: AppliedPeopleChanges } | null>(null);
   const meetingTitle = meetingTitleOf(note, data);
-  const [title, setTitle] = useState(meetingTitle);
+  const userIdRef = useRef<string | null>(null);
+  userIdRef.current = user?.id ?? null;
+  // A title of the note kept from a failed save waits to be saved, as though it had failed here.
+  const titleEditable = !!onUpdate;
+  const [openedKept] = useState(() => (titleEditable ? keptTitle(userIdRef.current, note.id) : null));
+  const [title, setTitle] = useState(openedKept ?? meetingTitle);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pendingTitle = useRef<{ noteId: string; title: string } | null>(null);
+  const pendingTitle = useRef<{ noteId: string; title: string } | null>(
+    openedKept !== null ? { noteId: note.id, title: openedKept } : null,
+  );
   // The title save sent last.
   const lastSent = useRef<{ noteId: string; title: string } | null>(null);
   const saveTitle = useRef(onUpdate);
@@ -365,10 +380,18 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         () => false,
       )
       .then((saved) => {
-        if (saved) return;
+        const key = keptTitleKey(job.noteId);
+        // A later title sent since answers for the note: this one neither keeps nor forgets.
+        const latest = lastSent.current === job;
+        const waiting = pendingTitle.current?.noteId === job.noteId ? pendingTitle.current : null;
+        if (saved) {
+          if (latest && !waiting) forgetUnsaved(userIdRef.current, key);
+          return;
+        }
         // A later title sent since is the one to keep: this one is not sent again over it.
-        if (!pendingTitle.current && lastSent.current === job && shownNoteId.current === job.noteId)
-          pendingTitle.current = job;
+        if (!pendingTitle.current && latest && shownNoteId.current === job.noteId) pendingTitle.current = job;
+        // Kept past the panel and the page too: the latest title typed, this one or newer.
+        if (latest) keepUnsaved(userIdRef.current, key, (waiting ?? job).title);
         toast.error("Couldn't save your changes", {
           id: `note-save-${job.noteId}`,
           description: "Your title is still here and is saved again with your next change.",
@@ -380,6 +403,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         void leftWorkspace(clientRef.current, own.workspaceId, own.userId).then((left) => {
           if (!left) return;
           if (pendingTitle.current === job) pendingTitle.current = null;
+          if (lastSent.current === job) forgetUnsaved(userIdRef.current, keptTitleKey(job.noteId));
           toast.error("Couldn't save your changes", {
             id: `note-save-${job.noteId}`,
             description: "You are no longer a member of this workspace; your changes were not saved.",
@@ -396,12 +420,14 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       shownNoteId.current = note.id;
       flushTitle();
       sentTitles.current = [];
-      setTitle(meetingTitle);
+      const kept = titleEditable ? keptTitle(userIdRef.current, note.id) : null;
+      if (kept !== null) pendingTitle.current = { noteId: note.id, title: kept };
+      setTitle(kept ?? meetingTitle);
       return;
     }
     if (pendingTitle.current || sentTitles.current.includes(meetingTitle)) return;
     setTitle(meetingTitle);
-  }, [note.id, meetingTitle, flushTitle]);
+  }, [note.id, meetingTitle, flushTitle, titleEditable]);
   // A title still waiting to be saved when the panel goes away, or the page is hidden or left, is saved.
   useEffect(() => () => flushTitle(), [flushTitle]);
   usePageLeave(() => flushTitle(true));
@@ -718,6 +744,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         setTitle(text);
         // A NUL pasted in is not sent: the database refuses it, and every later save with it.
         pendingTitle.current = { noteId: note.id, title: withoutNul(text) };
+        // A title kept from a failed save follows the typing, so that a reload brings back the latest.
+        if (keptTitle(userIdRef.current, note.id) !== null)
+          keepUnsaved(userIdRef.current, keptTitleKey(note.id), withoutNul(text));
         if (timer.current) clearTimeout(timer.current);
         timer.current = setTimeout(() => flushTitle(), TITLE_SAVE_DELAY_MS);
       }
