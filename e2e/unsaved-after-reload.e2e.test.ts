@@ -1,7 +1,8 @@
 // Typed text whose save failed, past the page: in real Chromium against the local backend, a
 // card's title and description and a project brief's title whose save fails (the backend made to
 // answer 503) are back after a reload or a tab closed with "leave anyway", and are stored once the
-// backend answers again, as are a note's text whose autosave failed and a meeting note's title; after the user logs out, another user signing in on the same browser
+// backend answers again, as are a note's text whose autosave failed, a meeting note's title and a
+// to-do's fields changed in its dialog; after the user logs out, another user signing in on the same browser
 // finds none of it, nor does the browser keep it anywhere.
 
 import type { Page, Route } from "playwright-core";
@@ -378,6 +379,55 @@ describe("text whose save failed", () => {
     await panel.waitFor({ state: "detached" });
     await expect.poll(stored).toEqual({ title: "Weekly call moved" });
     await expect.poll(() => storageHolds(page, "Weekly call moved")).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  test("a to-do's fields whose save failed as its dialog closed are back after a reload, and saved as it closes once the backend answers", async () => {
+    const user = await backend.createUser();
+    const slug = `kept-todo-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const made = await user.client
+      .from("todos")
+      .insert({ title: "Pick up the visa", description: "", user_id: user.id, workspace_id: workspaceId })
+      .select("id")
+      .single();
+    const todoId = made.data?.id as string;
+    const stored = async () =>
+      (await user.client.from("todos").select("title, description").eq("id", todoId).single()).data;
+    const browser = await newBrowser();
+    const { page, asked, problems } = await leavingPage(browser, user);
+    const writes = await failWrites(page, "todos", ["PATCH"]);
+    const dialog = page.getByRole("dialog");
+    const openDialog = async () => {
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      const row = page.locator(`[data-todo-id="${todoId}"]`);
+      await row.hover();
+      await row.getByRole("button", { name: "More options" }).click();
+      await page.getByRole("menuitem", { name: "Edit details" }).click();
+      await dialog.waitFor();
+    };
+    const closeDialog = async () => {
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await dialog.waitFor({ state: "detached" });
+    };
+
+    await openDialog();
+    await dialog.getByPlaceholder("Add Title").fill("Pick up the visa at nine");
+    await dialog.getByRole("textbox", { name: "Description" }).fill("Bring the passport");
+    // Closed at once: the save sent as the dialog closes is the one that fails.
+    await closeDialog();
+    await expect.poll(() => writes.failed).toBeGreaterThan(0);
+    await expect.poll(() => storageHolds(page, "Bring the passport")).toBe(true);
+
+    await page.reload();
+    expect(asked).toEqual(["beforeunload"]);
+    writes.failing = false;
+    await openDialog();
+    expect(await dialog.getByPlaceholder("Add Title").inputValue()).toBe("Pick up the visa at nine");
+    expect(await dialog.getByRole("textbox", { name: "Description" }).inputValue()).toBe("Bring the passport");
+    await closeDialog();
+    await expect.poll(stored).toEqual({ title: "Pick up the visa at nine", description: "Bring the passport" });
+    await expect.poll(() => storageHolds(page, "Bring the passport")).toBe(false);
     expect(problems).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import { Icon } from "@/kit/Icon";
 import { Input, Textarea } from "@/kit/input";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { toast } from "@/kit/toast";
+import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import type { TodoPriority, TodoRow } from "./data/todos";
 import type { useTodoLabels } from "./data/useTodoLabels";
 import type { TodoStore } from "./data/useTodos";
@@ -62,6 +63,30 @@ function initialForm(item: TodoViewModel | null): TodoForm {
     priority: item.priority ?? null,
   };
 }
+
+// A to-do's changed fields whose save failed are kept for the user who changed them past the
+// dialog and the page (see keptUnsaved), until stored or refused for good: the dialog that opens
+// the to-do again, after a reload too, shows them over the stored values and saves them.
+const keptFieldsKey = (todoId: string) => ["todo-fields", todoId];
+const TEXT_FIELDS = new Set<string>(["title", "description", "tagsText", "startTime", "endTime"]);
+const DAY_FIELDS = new Set<string>(["startDay", "endDay"]);
+const isKeptFields = (value: unknown): value is Partial<TodoForm> =>
+  typeof value === "object" &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.entries(value).every(([key, field]) =>
+    TEXT_FIELDS.has(key)
+      ? typeof field === "string"
+      : DAY_FIELDS.has(key)
+        ? field === null || typeof field === "string"
+        : key === "priority" && (field === null || PRIORITIES.some(([p]) => p === field)),
+  );
+const keptFields = (userId: string | null, todoId: string) => keptUnsaved(userId, keptFieldsKey(todoId), isKeptFields);
+const pickFields = (form: TodoForm, keys: Iterable<keyof TodoForm>): Partial<TodoForm> =>
+  Object.fromEntries([...keys].map((key) => [key, form[key]]));
+// The save of each to-do's dialog fields sent last: only its answer keeps or forgets the fields,
+// so that an earlier save answered late never keeps older values over newer ones.
+const lastFieldsSave = new Map<string, object>();
 
 /** A stored day as local midnight, or undefined when it is not a calendar day ("infinity", a year past 9999). */
 const readDay = (day: string | null | undefined): Date | undefined => {
@@ -119,10 +144,16 @@ export interface TodoDialogProps {
   item: TodoViewModel | null;
   store: TodoStore;
   onOpenChange: (open: boolean) => void;
+  /** The signed-in user, for whom changes whose save failed are kept. */
+  userId?: string | null;
 }
 
-export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDialogProps) {
+export function TodoDialog({ open, item, store, onOpenChange, labels, userId = null }: TodoDialogProps) {
+  const userIdRef = useRef(userId);
+  userIdRef.current = userId;
   const [form, setForm] = useState<TodoForm>(() => initialForm(item));
+  const formRef = useRef(form);
+  formRef.current = form;
   const [steps, setSteps] = useState<TodoViewModel[]>([]);
   const [pending, setPending] = useState<string[]>([]);
   // The steps still to be made as the next save sees them: Add Task makes them and closes at
@@ -137,26 +168,32 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   const changed = useRef(new Set<keyof TodoForm>());
   const opening = useRef(0);
 
-  // A new opening starts from the to-do (or an empty form) and saves nothing by itself.
+  // A new opening starts from the to-do (or an empty form) and saves nothing by itself, but for
+  // the to-do's fields kept from a failed save: they show, and wait to be saved as though changed here.
   useEffect(() => {
     if (!open) return;
     opening.current += 1;
-    setForm(initialForm(item));
+    const kept = item ? keptFields(userIdRef.current, item.id) : null;
+    setForm({ ...initialForm(item), ...kept });
     setSteps(item?.children ?? []);
     setPending([]);
     setStepText("");
     setTarget(item ? { id: item.id, parentId: item.parentId } : null);
     creation.current = null;
-    dirty.current = false;
-    changed.current = new Set();
+    dirty.current = kept !== null;
+    changed.current = new Set(kept ? (Object.keys(kept) as (keyof TodoForm)[]) : []);
   }, [open, item]);
 
   const change = (patch: Partial<TodoForm>) => {
     dirty.current = true;
     for (const key of Object.keys(patch) as (keyof TodoForm)[]) changed.current.add(key);
+    const todoId = target?.id;
     setForm((f) => {
       const next = { ...f, ...patch };
       if (patch.startDay && next.endDay && next.endDay < patch.startDay) next.endDay = patch.startDay;
+      // Fields kept from a failed save follow the typing, so that a reload brings back the latest.
+      if (todoId && keptFields(userIdRef.current, todoId) !== null)
+        keepUnsaved(userIdRef.current, keptFieldsKey(todoId), pickFields(next, changed.current));
       return next;
     });
   };
@@ -210,14 +247,23 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
     // with, the fields another window (or a row's own controls) changed meanwhile.
     // A save that failed (the store has said so) leaves the fields waiting again, so that "Done",
     // closing or leaving the page sends them once more instead of dropping what was typed.
+    // Failed, the fields are also kept past the dialog and the page, so that a failure as the
+    // dialog closes does not lose them; stored or refused for good, they are kept no longer.
     const mine = opening.current;
+    const todoId = target.id;
+    const sent = pickFields(form, changed.current);
+    const save = {};
+    lastFieldsSave.set(todoId, save);
     void store
-      .updateTodo(
-        { id: target.id, parentId: target.parentId } as TodoViewModel,
-        changedFormFields(form, changed.current),
-      )
+      .updateTodo({ id: todoId, parentId: target.parentId } as TodoViewModel, changedFormFields(form, changed.current))
       .then((outcome) => {
         if (outcome === "failed" && mine === opening.current) dirty.current = true;
+        if (lastFieldsSave.get(todoId) !== save) return;
+        lastFieldsSave.delete(todoId);
+        // Typing since the save was sent is kept too: the fields as they stand in this opening.
+        const latest = mine === opening.current ? pickFields(formRef.current, changed.current) : sent;
+        if (outcome === "failed") keepUnsaved(userIdRef.current, keptFieldsKey(todoId), latest);
+        else forgetUnsaved(userIdRef.current, keptFieldsKey(todoId));
       });
     if (unsaved.current.length > 0 && !target.parentId) {
       createPending(target.id, form.startDay, unsaved.current);

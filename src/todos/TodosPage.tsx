@@ -364,6 +364,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
         open={dialog.open}
         item={dialog.item}
         store={store}
+        userId={userId}
         onOpenChange={(open) => setDialog((d) => (open ? d : { open: false, item: null }))}
       />
     </div>
