@@ -25,5 +25,5 @@ as $$
   limit 30
 $$;
 
-revoke all on function public.agent_memory_to_send(uuid, integer, integer) from public;
+revoke all on function public.agent_memory_to_send(uuid, integer, integer) from public, anon;
 grant execute on function public.agent_memory_to_send(uuid, integer, integer) to authenticated, service_role;
