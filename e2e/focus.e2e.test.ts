@@ -11,6 +11,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -142,6 +143,88 @@ test("a short focus session started from the to-do screen finishes once, with on
   await celebration.waitFor({ state: "detached" });
   await page.clock.fastForward(6_000);
   expect(await celebration.count()).toBe(0);
+  await page.close();
+});
+
+test("a focus phase running as the laptop sleeps past its end and past the sign-in's end ends once at the wake: one alarm, one notice, one row of its own length, its to-dos done", async () => {
+  const user = await backend.createUser();
+  const slug = `asleep-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const seeded = await user.client
+    .from("todos")
+    .insert({ user_id: user.id, workspace_id: workspaceId, title: "Write the summary", due_date: localDay() });
+  expect(seeded.error).toBeNull();
+
+  const page = await ownPage(user);
+  // The page's notices and sound outputs are counted: each alarm opens one output.
+  await page.addInitScript(() => {
+    const w = window as unknown as { qvNotices: string[]; qvSounds: number };
+    w.qvNotices = [];
+    w.qvSounds = 0;
+    class CountedNotification {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      constructor(title: string, options?: { body?: string }) {
+        w.qvNotices.push(`${title} ${options?.body ?? ""}`);
+      }
+      close() {}
+    }
+    Object.defineProperty(window, "Notification", { value: CountedNotification, configurable: true });
+    const Real = window.AudioContext;
+    class CountedAudio extends Real {
+      constructor(...args: ConstructorParameters<typeof AudioContext>) {
+        super(...args);
+        w.qvSounds += 1;
+      }
+    }
+    Object.defineProperty(window, "AudioContext", { value: CountedAudio, configurable: true });
+  });
+  await page.clock.install();
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const header = page.locator("header").getByTestId("pomodoro-trigger");
+  await header.waitFor({ timeout: 20_000 });
+  await header.click();
+  const popover = page.locator("header").getByTestId("pomodoro-popover");
+  await popover.getByRole("button", { name: "Add focus tasks" }).click();
+  const picker = page.getByRole("dialog", { name: "What are you focusing on?" });
+  await picker.getByRole("button", { name: "Write the summary" }).click();
+  await picker.getByRole("button", { name: "Start focus" }).click();
+  await picker.waitFor({ state: "detached" });
+  await header.hover();
+  await popover.getByRole("button", { name: "5m", exact: true }).click();
+  await popover.getByRole("button", { name: "Start", exact: true }).click();
+  const overlay = page.getByTestId("focus-mode-overlay");
+  await overlay.waitFor();
+  await page.clock.runFor(60_000);
+
+  // The lid closes with four minutes left and opens two hours later: the page's timers stood still
+  // while its clock jumped, and the token is past its time on the backend's clock too.
+  configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
+  try {
+    await page.clock.fastForward("02:00:00");
+    const celebration = page.getByTestId("list-cleared-celebration");
+    await celebration.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(async () => (await user.client.from("focus_sessions").select("duration_ms, ended, task_titles")).data, {
+        timeout: 15_000,
+      })
+      .toEqual([{ duration_ms: 300_000, ended: "completed", task_titles: ["Write the summary"] }]);
+    await expect
+      .poll(async () => (await user.client.from("todos").select("status").eq("user_id", user.id)).data)
+      .toEqual([{ status: "done" }]);
+    // The timer's screens go on reading the clock after the wake: nothing ends a second time.
+    for (let i = 0; i < 3; i++) await page.clock.runFor(30_000);
+    const counted = await page.evaluate(() => {
+      const w = window as unknown as { qvNotices: string[]; qvSounds: number };
+      return { notices: w.qvNotices, sounds: w.qvSounds };
+    });
+    expect(counted).toEqual({ notices: ["Pomodoro Complete! Time for a break!"], sounds: 1 });
+    expect((await user.client.from("focus_sessions").select("id")).data).toHaveLength(1);
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
+    expect(page.url()).toContain(`/workspace/${slug}/`);
+  } finally {
+    configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+  }
   await page.close();
 });
 
