@@ -131,3 +131,35 @@ test("the notes list after the wake, its token past its time, shows the notes ad
   expect(await page.getByText("Something went wrong").count()).toBe(0);
   expect(page.url()).toContain(`/workspace/${workspace.slug}/notes`);
 });
+
+test("a note's autosave due as the laptop sleeps is stored at the wake with the renewed token, nothing lost", async () => {
+  const user = await backend.createUser();
+  const slug = `autosave-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const made = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Trip", content: "First line" })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+
+  const browser = await ownBrowser();
+  await browser.context.clock.install();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${made.data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor({ timeout: 20_000 });
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" and the hotel");
+  // The lid closes before the save's wait is over.
+  await sleepTwoHours(browser);
+  const stored = async () =>
+    (await backend.serviceClient().from("notes").select("content").eq("id", made.data?.id).single()).data?.content;
+  for (let round = 0; round < 6 && !String(await stored()).includes("and the hotel"); round++) {
+    await browser.context.clock.runFor(5_000);
+  }
+  await expect.poll(stored, { timeout: 15_000 }).toContain("First line and the hotel");
+  expect(await page.getByText("Something went wrong").count()).toBe(0);
+  expect(page.url()).toContain(`/workspace/${slug}/notes`);
+});
