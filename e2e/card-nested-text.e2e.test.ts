@@ -6,6 +6,7 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -40,32 +41,8 @@ test.each([
   { what: "a table of 10,000 columns over short rows", comment: wide },
   { what: "a table of 100 columns over 10,000 one-cell rows", comment: long },
 ])("a card with a comment of $what opens for another member, the comment as written", async ({ comment }) => {
-  const project = await owner.client
-    .from("projects")
-    .insert({ name: "Nested", workspace_id: workspace.id, created_by: owner.id })
-    .select("id")
-    .single();
-  expect(project.error).toBeNull();
-  const projectId = project.data?.id as string;
-  const todo = await owner.client
-    .from("project_lists")
-    .select("id")
-    .eq("project_id", projectId)
-    .eq("name", "To Do")
-    .single();
-  const card = await owner.client
-    .from("project_cards")
-    .insert({
-      project_id: projectId,
-      list_id: todo.data?.id,
-      title: "Deep",
-      description: "Plain",
-      created_by: owner.id,
-    })
-    .select("id")
-    .single();
-  expect(card.error).toBeNull();
-  const cardId = card.data?.id as string;
+  const project = await boardProject(owner, workspace.id, "Nested");
+  const cardId = await boardCard(owner, project, { title: "Deep", description: "Plain" });
   const said = await owner.client
     .from("card_comments")
     .insert({ card_id: cardId, user_id: owner.id, content: comment });
@@ -75,7 +52,7 @@ test.each([
   await showFeatures(page, ["board"]);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`);
+  await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${project.id}&cardId=${cardId}`);
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("heading", { name: "Deep" }).waitFor();
   await dialog.getByText("the bottom", { exact: false }).first().waitFor();

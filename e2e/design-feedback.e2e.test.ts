@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FigmaStandIn, startFigmaStandIn } from "../sim/figma/server";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -45,35 +46,18 @@ describe("design feedback", () => {
         { user_id: owner.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
         { onConflict: "user_id" },
       );
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Website", workspace_id: ws.id, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const project = await boardProject(owner, ws.id, "Website");
     await owner.client
       .from("figma_file_links")
       .insert({ project_id: project.id, workspace_id: ws.id, figma_file_key: KEY, linked_by: owner.id });
-    const list = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({
-          project_id: project.id,
-          list_id: list.id,
-          title: "Homepage review",
-          description: `[FIGMA_FILE:${KEY}]\n\nFigma design feedback and comments for this file are tracked here.`,
-        })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const cardId = await boardCard(owner, project, {
+      title: "Homepage review",
+      description: `[FIGMA_FILE:${KEY}]\n\nFigma design feedback and comments for this file are tracked here.`,
+    });
 
     const page = await signedInPage(browser.context, backend.url, owner);
     await showFeatures(page, ["board"]);
-    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&cardId=${card.id}`);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&cardId=${cardId}`);
     const dialog = page.getByRole("dialog");
     const panel = dialog.getByRole("region", { name: "Design Feedback" });
     await panel.waitFor();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { todaysDate } from "../src/todos/todoRules";
+import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import { distDir } from "./harness/build";
 import { cutRealtime, type SocketCut } from "./harness/socketCut";
@@ -86,33 +87,12 @@ const notes: ScreenOf = async (user, workspaceId) => ({
 });
 
 const board: ScreenOf = async (user, workspaceId) => {
-  const made = await user.client
-    .from("projects")
-    .insert({ name: "Launch", workspace_id: workspaceId, created_by: user.id })
-    .select("id")
-    .single();
-  ok(made);
-  const projectId = made.data?.id as string;
-  const list = await user.client
-    .from("project_lists")
-    .select("id")
-    .eq("project_id", projectId)
-    .eq("name", "To Do")
-    .single();
-  ok(list);
+  const project = await boardProject(user, workspaceId, "Launch");
   return {
-    path: `board?project=${projectId}`,
+    path: `board?project=${project.id}`,
     topic: "board-rt-",
     table: "project_cards",
-    async add(title) {
-      const card = await user.client
-        .from("project_cards")
-        .insert({ project_id: projectId, list_id: list.data?.id, title, created_by: user.id })
-        .select("id")
-        .single();
-      ok(card);
-      return card.data?.id as string;
-    },
+    add: (title) => boardCard(user, project, { title }),
     rename: async (id, title) => ok(await user.client.from("project_cards").update({ title }).eq("id", id)),
     remove: async (id) => ok(await user.client.from("project_cards").delete().eq("id", id)),
   };
@@ -413,33 +393,9 @@ test("a card moved to another project from a tab whose socket stalls (open, noth
         );
       ok(prefs);
     }
-    const projectOf = async (name: string) => {
-      const made = await owner.client
-        .from("projects")
-        .insert({ name, workspace_id: ws.id, created_by: owner.id })
-        .select("id")
-        .single();
-      ok(made);
-      const todo = await owner.client
-        .from("project_lists")
-        .select("id")
-        .eq("project_id", made.data?.id)
-        .eq("name", "To Do")
-        .single();
-      ok(todo);
-      return { id: made.data?.id as string, todo: todo.data?.id as string };
-    };
-    const from = await projectOf("Moving out");
-    const to = await projectOf("Moving in");
-    const addCard = async (title: string) => {
-      const card = await owner.client
-        .from("project_cards")
-        .insert({ project_id: from.id, list_id: from.todo, title, created_by: owner.id })
-        .select("id")
-        .single();
-      ok(card);
-      return card.data?.id as string;
-    };
+    const from = await boardProject(owner, ws.id, "Moving out");
+    const to = await boardProject(owner, ws.id, "Moving in");
+    const addCard = (title: string) => boardCard(owner, from, { title });
     await addCard("Travel plan");
     await addCard("Stays put");
     const cardIn = (page: Page, title: string) =>

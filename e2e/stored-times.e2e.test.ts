@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -83,38 +84,14 @@ describe("a card's dialog", () => {
   test.each(cases)(
     "%s stored at %s draws, with its time as stored, for another member",
     async (_what, at, text, make) => {
-      const project = await owner.client
-        .from("projects")
-        .insert({ name: `Odd time ${at}`, workspace_id: workspace.id, created_by: owner.id })
-        .select("id")
-        .single();
-      expect(project.error).toBeNull();
-      const projectId = project.data?.id as string;
-      const todo = await owner.client
-        .from("project_lists")
-        .select("id")
-        .eq("project_id", projectId)
-        .eq("name", "To Do")
-        .single();
-      const card = await owner.client
-        .from("project_cards")
-        .insert({
-          project_id: projectId,
-          list_id: todo.data?.id,
-          title: "Homepage",
-          description: "The hero and the footer",
-          created_by: owner.id,
-        })
-        .select("id")
-        .single();
-      expect(card.error).toBeNull();
-      const cardId = card.data?.id as string;
+      const project = await boardProject(owner, workspace.id, `Odd time ${at}`);
+      const cardId = await boardCard(owner, project, { title: "Homepage", description: "The hero and the footer" });
       const odd = make(cardId, at);
       const stored = await owner.client.from(odd.table).insert(odd.row);
       expect(stored.error).toBeNull();
 
       const { page, errors } = await watchedPage(member);
-      await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`);
+      await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${project.id}&cardId=${cardId}`);
       const dialog = page.getByRole("dialog");
       await dialog.getByText("The hero and the footer").waitFor();
       await dialog.getByText(odd.shows).first().waitFor();

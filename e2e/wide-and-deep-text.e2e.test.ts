@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -24,6 +25,26 @@ beforeAll(async () => {
 });
 
 afterAll(() => stopWebApp({ browser, web, backend }));
+
+/** Stores the owner's note `title` holding `content`, shared with the member to edit; gives its id. */
+async function noteSharedWithMember(title: string, content: string): Promise<string> {
+  const note = await owner.client
+    .from("notes")
+    .insert({ workspace_id: workspace.id, user_id: owner.id, title, content })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const noteId = note.data?.id as string;
+  const share = await owner.client.from("note_shares").insert({
+    note_id: noteId,
+    user_id: member.id,
+    permission: "edit",
+    invited_by: owner.id,
+    invite_status: "accepted",
+  });
+  expect(share.error).toBeNull();
+  return noteId;
+}
 
 /** Waits (bounded) until an editor field inside `scope` shows `words`, as text or as a field's value. */
 async function shows(page: Page, scope: string, words: string) {
@@ -45,21 +66,7 @@ test("a shared note holding a table of thousands of columns opens for the member
   const cells = (f: (i: number) => string) => `|${Array.from({ length: columns }, (_, i) => f(i)).join("|")}|`;
   const content = `${cells((i) => (i === columns - 1 ? "c9999" : "a"))}\n${cells(() => "-")}\n| x |\n| y |\n\nThe last line`;
   expect(content.length).toBeGreaterThan(40_000);
-  const note = await owner.client
-    .from("notes")
-    .insert({ workspace_id: workspace.id, user_id: owner.id, title: "Wide table", content })
-    .select("id")
-    .single();
-  expect(note.error).toBeNull();
-  const noteId = note.data?.id as string;
-  const share = await owner.client.from("note_shares").insert({
-    note_id: noteId,
-    user_id: member.id,
-    permission: "edit",
-    invited_by: owner.id,
-    invite_status: "accepted",
-  });
-  expect(share.error).toBeNull();
+  const noteId = await noteSharedWithMember("Wide table", content);
 
   const page = await signedInPage(browser.context, backend.url, member);
   await showFeatures(page, ["shared_notes"]);
@@ -165,32 +172,14 @@ test("a shared note of HTML quotes nested thousands deep opens as written for th
 
 test("a card's description nested thousands of quotes deep shows in its editor, and an edit is stored", async () => {
   const description = `${"> ".repeat(5000)}the bottom`;
-  const project = await owner.client
-    .from("projects")
-    .insert({ name: "Deep description", workspace_id: workspace.id, created_by: owner.id })
-    .select("id")
-    .single();
-  expect(project.error).toBeNull();
-  const projectId = project.data?.id as string;
-  const todo = await owner.client
-    .from("project_lists")
-    .select("id")
-    .eq("project_id", projectId)
-    .eq("name", "To Do")
-    .single();
-  const card = await owner.client
-    .from("project_cards")
-    .insert({ project_id: projectId, list_id: todo.data?.id, title: "Deep", description, created_by: owner.id })
-    .select("id")
-    .single();
-  expect(card.error).toBeNull();
-  const cardId = card.data?.id as string;
+  const project = await boardProject(owner, workspace.id, "Deep description");
+  const cardId = await boardCard(owner, project, { title: "Deep", description });
 
   const page = await signedInPage(browser.context, backend.url, owner);
   await showFeatures(page, ["board"]);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`);
+  await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${project.id}&cardId=${cardId}`);
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("heading", { name: "Deep" }).waitFor();
   await shows(page, "[data-testid=card-description]", "> > > the bottom");
@@ -214,21 +203,7 @@ test("a shared note with a code block of a 200-bar line opens in the rich editor
   // Bars that make no table: the note is read as markdown, its code block drawn as code.
   const bars = "|".repeat(200);
   const content = `Build output:\n\n\`\`\`\n${bars}\n\`\`\`\n\nThe last line`;
-  const note = await owner.client
-    .from("notes")
-    .insert({ workspace_id: workspace.id, user_id: owner.id, title: "Bars in code", content })
-    .select("id")
-    .single();
-  expect(note.error).toBeNull();
-  const noteId = note.data?.id as string;
-  const share = await owner.client.from("note_shares").insert({
-    note_id: noteId,
-    user_id: member.id,
-    permission: "edit",
-    invited_by: owner.id,
-    invite_status: "accepted",
-  });
-  expect(share.error).toBeNull();
+  const noteId = await noteSharedWithMember("Bars in code", content);
 
   const page = await signedInPage(browser.context, backend.url, member);
   await showFeatures(page, ["shared_notes"]);
