@@ -11,6 +11,7 @@ import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable, mendableWriteFailures } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -337,9 +338,7 @@ test("a brief whose read fails says so with a Retry instead of loading for ever,
   const page = await signedInPage(browser.context, backend.url, user);
   await showFeatures(page, ["board", "brief", "scope"]);
   const failReads = (route: Route) =>
-    route.request().method() === "GET"
-      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-      : route.continue();
+    route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
   await page.route(`${backend.url}/rest/v1/project_briefs*`, failReads);
   await page.goto(`${web.url}/workspace/${slug}/board?project=${projectId}&tab=brief`);
   await page.getByText("Couldn't load the brief", { exact: true }).waitFor();
@@ -364,15 +363,8 @@ const wouldAskBeforeLeaving = () => {
   return leaving.defaultPrevented;
 };
 
-/** Ways a brief's save can fail that another try may mend, each answering one PATCH. */
-const mendableFailures: [string, (route: Route) => Promise<void>][] = [
-  [
-    "the backend answers 503",
-    (route) => route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' }),
-  ],
-  ["the request is aborted", (route) => route.abort("aborted")],
-  ["the network is down", (route) => route.abort("internetdisconnected")],
-];
+/** Ways a brief's save can fail that another try may mend, each answering one PATCH, the write not taken. */
+const mendableFailures = mendableWriteFailures.filter((f) => !f.stored).map((f) => [f.what, f.fail] as const);
 
 test.each(mendableFailures)(
   "a brief's title whose save fails (%s) is sent as the pane closes, kept for the project when that fails too, and shown and stored as it opens and closes again",
