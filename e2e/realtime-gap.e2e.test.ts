@@ -17,7 +17,7 @@ import { cutRealtime, type SocketCut } from "./harness/socketCut";
 import type { StaticServer } from "./harness/staticServer";
 import { startTcpProxy } from "./harness/tcpProxy";
 import { serveWebApp, startWebApp, stopWebApp } from "./harness/webApp";
-import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { onboardedTeammates, showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -382,17 +382,7 @@ test("a card moved to another project from a tab whose socket stalls (open, noth
   const proxy = await startTcpProxy(backend.url);
   const proxied = await serveWebApp(distDir, { url: proxy.url, anonKey: backend.anonKey });
   try {
-    const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
-    const ws = await backend.createWorkspace(owner, [member]);
-    for (const user of [owner, member]) {
-      const prefs = await user.client
-        .from("user_preferences")
-        .upsert(
-          { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
-          { onConflict: "user_id" },
-        );
-      ok(prefs);
-    }
+    const { owner, member, workspace: ws } = await onboardedTeammates(backend);
     const from = await boardProject(owner, ws.id, "Moving out");
     const to = await boardProject(owner, ws.id, "Moving in");
     const addCard = (title: string) => boardCard(owner, from, { title });

@@ -12,7 +12,12 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
-import { showFeatures, signedInPage as signedInPageIn, workspaceFor as ownWorkspace } from "./harness/workspaceUser";
+import {
+  onboardedTeammates,
+  showFeatures,
+  signedInPage as signedInPageIn,
+  workspaceFor as ownWorkspace,
+} from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
 let backend: TestBackend;
@@ -387,10 +392,7 @@ describe("a note shared for editing", () => {
   });
 
   test("a teammate's open copy takes the owner's saves, so the teammate's next word keeps the owner's text", async () => {
-    const owner = await backend.createUser();
-    const guest = await backend.createUser();
-    const ws = await backend.createWorkspace(owner, [guest]);
-    for (const user of [owner, guest]) await onboardedIn(user, ws.id);
+    const { owner, member: guest, workspace: ws } = await onboardedTeammates(backend);
     const noteId = await note(owner, ws.id, { title: "Plan", content: "Original text" });
     await shareNote(owner, guest, noteId, "edit", { pastTour: false });
     const stored = async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data;
