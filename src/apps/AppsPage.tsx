@@ -3,6 +3,7 @@
 // activity, full activity, settings, extra tabs), with install, removal and
 // waitlist changes shown at once and rolled back when the backend refuses.
 
+import { WriteQueue } from "@/lib/writeQueue";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { EmailThreadDialog } from "@/mail/EmailThreadDialog";
 import { useMailConnected } from "@/mail/useMailConnected";
@@ -135,16 +136,8 @@ function useAppRecords() {
   const wishes = useRef(rowKnowledge<true>());
   // The writes of one row go out one after another: sent side by side, a later
   // change could reach the backend before an earlier one, which would then undo it.
-  const writeQueues = useRef(new Map<string, Promise<void>>());
-  const inTurn = useCallback((row: string, write: () => Promise<void>) => {
-    const run = (writeQueues.current.get(row) ?? Promise.resolve()).then(write);
-    const settled = run.catch(() => {});
-    writeQueues.current.set(row, settled);
-    void settled.then(() => {
-      if (writeQueues.current.get(row) === settled) writeQueues.current.delete(row);
-    });
-    return run;
-  }, []);
+  const writeQueues = useRef(new WriteQueue());
+  const inTurn = useCallback((row: string, write: () => Promise<void>) => writeQueues.current.run(row, write), []);
 
   useEffect(() => {
     setInstallState({});

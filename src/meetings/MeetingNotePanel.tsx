@@ -5,6 +5,7 @@
 // Above the view: a banner while the meeting is being processed, else the
 // one-time first-call tip.
 
+import { WriteQueue } from "@/lib/writeQueue";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -84,7 +85,7 @@ const SENT_TITLES_KEPT = 20;
 
 // The title save of each note on its way, until its answer, kept past the panel (a note closed
 // and opened again goes on from the same one): the next title of the note is sent after it.
-const titleSaves = new Map<string, Promise<unknown>>();
+const titleSaves = new WriteQueue();
 
 export { clockTime, dayMonthYear };
 
@@ -355,20 +356,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     // earlier title back in the notes list.
     lastSent.current = job;
     const send = () => saveTitle.current?.(job.noteId, { title: job.title });
-    const before = leaving ? undefined : titleSaves.get(job.noteId);
-    let answer: Promise<unknown>;
-    if (before) answer = before.then(send);
-    else {
-      try {
-        answer = Promise.resolve(send());
-      } catch (err) {
-        answer = Promise.reject(err);
-      }
-    }
-    const settled = answer.catch(() => undefined);
-    titleSaves.set(job.noteId, settled);
-    void settled.then(() => {
-      if (titleSaves.get(job.noteId) === settled) titleSaves.delete(job.noteId);
+    // Sent in this same turn when it need not wait (none on its way) or must not (the page is going).
+    const answer: Promise<unknown> = titleSaves.run(job.noteId, async () => send(), {
+      now: leaving || !titleSaves.busy(job.noteId),
     });
     // A save that failed (refused, or the backend out of reach) is said so, and the title waits
     // again unless newer typing has come since: the next save (a keystroke, another note opened,
@@ -458,7 +448,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // order they were made: sent side by side, the backend could take the untick first.
   const tickWrites = useRef(new Map<string, Promise<void>>());
   // The assignment of each task on its way, until its answer: the next one of the task goes after it.
-  const assignWrites = useRef(new Map<string, Promise<void>>());
+  const assignWrites = useRef(new WriteQueue());
   // While writes of an item are on their way: the state its row holds, which a refused last write shows again.
   const storedTicks = useRef(new Map<string, boolean>());
   useEffect(
@@ -644,16 +634,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     // One assignment of a task at a time, in order: sent side by side, an earlier one reaching the
     // backend late would be stored over the member picked later, and one answered late would show
     // its member again.
-    const earlier = assignWrites.current.get(id);
-    const write = (earlier ?? Promise.resolve()).then(() => assignMeetingTask(client, id, memberId));
-    const settled = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    assignWrites.current.set(id, settled);
-    void settled.then(() => {
-      if (assignWrites.current.get(id) === settled) assignWrites.current.delete(id);
-    });
+    const write = assignWrites.current.run(id, () => assignMeetingTask(client, id, memberId));
     try {
       await write;
     } catch (err) {

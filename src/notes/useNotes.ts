@@ -4,6 +4,7 @@
 // The list is read a page at a time without the notes' bodies (a workspace can
 // hold thousands of long notes); a note's body is read when it is opened.
 
+import { WriteQueue } from "@/lib/writeQueue";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -552,18 +553,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   // The folder move of each note on its way, until its answer: the next move of the note goes after
   // it. Sent side by side, an earlier move reaching the backend late would be stored over the folder
   // picked later, and one answered late would show the note in its folder again.
-  const folderMoves = useRef(new Map<string, Promise<unknown>>());
+  const folderMoves = useRef(new WriteQueue());
   const moveToFolder = useCallback(
-    (noteId: string, folderId: string | null) => {
-      const earlier = folderMoves.current.get(noteId);
-      const moving = (earlier ?? Promise.resolve()).then(() => updateNote(noteId, { folder_id: folderId }));
-      const settled = moving.catch(() => false);
-      folderMoves.current.set(noteId, settled);
-      void settled.then(() => {
-        if (folderMoves.current.get(noteId) === settled) folderMoves.current.delete(noteId);
-      });
-      return moving;
-    },
+    (noteId: string, folderId: string | null) =>
+      folderMoves.current.run(noteId, () => updateNote(noteId, { folder_id: folderId })),
     [updateNote],
   );
 

@@ -4,6 +4,7 @@
 // refused; other changes show when the backend has accepted them. Realtime keeps
 // the projects list and the open board in step with other windows and people.
 
+import { WriteQueue } from "@/lib/writeQueue";
 import type { PostgrestError, SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -151,9 +152,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   // The latest lists and cards for operations that run after awaits.
   const cardsRef = useRef(cards);
   // The write of each card on its way, until its answer: the next write of the card goes after it.
-  const cardWrites = useRef(new Map<string, Promise<void>>());
+  const cardWrites = useRef(new WriteQueue());
   // The rename of each list on its way, until its answer: the next rename of the list goes after it.
-  const listRenames = useRef(new Map<string, Promise<void>>());
+  const listRenames = useRef(new WriteQueue());
   // How many changes of each card's assignees this board has made: only the latest one's answer shows.
   const assigneeChanges = useRef(new Map<string, number>());
   cardsRef.current = cards;
@@ -690,19 +691,10 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
    * description saved again while its first save was on its way, and one answered late would show
    * its older value again.
    */
-  const inCardTurn = useCallback(<T>(cardId: string, write: () => Promise<T>): Promise<T> => {
-    const earlier = cardWrites.current.get(cardId);
-    const writing = (earlier ?? Promise.resolve()).then(write);
-    const settled = writing.then(
-      () => undefined,
-      () => undefined,
-    );
-    cardWrites.current.set(cardId, settled);
-    void settled.then(() => {
-      if (cardWrites.current.get(cardId) === settled) cardWrites.current.delete(cardId);
-    });
-    return writing;
-  }, []);
+  const inCardTurn = useCallback(
+    <T>(cardId: string, write: () => Promise<T>): Promise<T> => cardWrites.current.run(cardId, write),
+    [],
+  );
 
   const updateCard = useCallback(
     async (cardId: string, patch: Partial<BoardCardRow>): Promise<CardWriteOutcome> => {
@@ -1022,18 +1014,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       if (!trimmed) return;
       // One rename of a list at a time, in order: sent side by side, an earlier rename reaching the
       // backend late would be stored over the later name, and one answered late would show it again.
-      const earlier = listRenames.current.get(listId);
-      const renaming = (earlier ?? Promise.resolve()).then(() =>
+      const renaming = listRenames.current.run(listId, async () =>
         client.from("project_lists").update({ name: trimmed }).eq("id", listId).select("id"),
       );
-      const settled = renaming.then(
-        () => undefined,
-        () => undefined,
-      );
-      listRenames.current.set(listId, settled);
-      void settled.then(() => {
-        if (listRenames.current.get(listId) === settled) listRenames.current.delete(listId);
-      });
       try {
         mustChange(await renaming, "list");
         setLists((all) => all.map((l) => (l.id === listId ? { ...l, name: trimmed } : l)));

@@ -2,6 +2,7 @@
 // signed-in user's to-dos in that workspace: one cached read of each, label
 // upkeep and the link toggles, every failure reported with one toast.
 
+import { WriteQueue } from "@/lib/writeQueue";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "@/integrations/supabase/allRows";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
@@ -76,20 +77,7 @@ export function labelMapOf(data: LabelData | undefined): Record<string, CardLabe
  * answered: added and removed again at once, the two could reach the backend in either order, and
  * the label would stay on a to-do that shows it off.
  */
-const linkQueues = new Map<string, Promise<unknown>>();
-
-function linkInTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
-  const mine = (linkQueues.get(key) ?? Promise.resolve()).then(run, run);
-  const tail = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  linkQueues.set(key, tail);
-  void tail.then(() => {
-    if (linkQueues.get(key) === tail) linkQueues.delete(key);
-  });
-  return mine;
-}
+const linkWrites = new WriteQueue();
 
 export function useTodoLabels(
   workspaceId: string | null,
@@ -182,7 +170,7 @@ export function useTodoLabels(
 
   const link = useMutation({
     mutationFn: ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean; at: Key }) =>
-      linkInTurn(`${todoId}:${labelId}`, async () => {
+      linkWrites.run(`${todoId}:${labelId}`, async () => {
         // Another window may have made the same change first: a link already there, or already
         // gone, is what the user asked for.
         if (on) {

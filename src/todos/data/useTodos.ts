@@ -3,6 +3,7 @@
 // changed by optimistic writes. A write the backend refuses or fails is rolled
 // back on screen and reported with one toast.
 
+import { WriteQueue } from "@/lib/writeQueue";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -190,24 +191,15 @@ function withPending(qc: QueryClient, change: RowChange<TodoRow>): RowChange<Tod
  * connection lets a later one overtake), and the row would end as the earlier one left it, say
  * deleted after its Undo, or done after it was unticked.
  */
-const rowQueues = new WeakMap<QueryClient, Map<string, Promise<unknown>>>();
+const rowQueues = new WeakMap<QueryClient, WriteQueue>();
 
 function inTurn<T>(qc: QueryClient, id: string, run: () => Promise<T>): Promise<T> {
-  let queues = rowQueues.get(qc);
-  if (!queues) {
-    queues = new Map();
-    rowQueues.set(qc, queues);
+  let queue = rowQueues.get(qc);
+  if (!queue) {
+    queue = new WriteQueue();
+    rowQueues.set(qc, queue);
   }
-  const mine = (queues.get(id) ?? Promise.resolve()).then(run, run);
-  const tail = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(id, tail);
-  void tail.then(() => {
-    if (queues.get(id) === tail) queues.delete(id);
-  });
-  return mine;
+  return queue.run(id, run);
 }
 
 /**
