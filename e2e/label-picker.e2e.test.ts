@@ -2,6 +2,7 @@
 // with a very long name is cut inside the picker, so its row's edit button stays
 // within the picker and the label can still be edited.
 
+import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
@@ -19,7 +20,8 @@ beforeAll(async () => {
 
 afterAll(() => stopWebApp({ browser, web, backend }));
 
-test("a label with a very long name keeps its edit button inside the picker and can be renamed", async () => {
+/** A new user with a workspace of their own, opened at it. */
+async function ownWorkspace() {
   const user = await backend.createUser();
   const slug = `labels-${crypto.randomUUID().slice(0, 8)}`;
   const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
@@ -32,6 +34,11 @@ test("a label with a very long name keeps its edit button inside the picker and 
       { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: workspaceId },
       { onConflict: "user_id" },
     );
+  return { user, slug, workspaceId };
+}
+
+test("a label with a very long name keeps its edit button inside the picker and can be renamed", async () => {
+  const { user, slug, workspaceId } = await ownWorkspace();
   const longName = `Quarterly${"X".repeat(200)}`;
   const made = await user.client
     .from("card_labels")
@@ -89,3 +96,90 @@ test("a label with a very long name keeps its edit button inside the picker and 
   expect(stored.data).toEqual([{ name: "Bug" }, { name: "Quarterly" }]);
   await page.close();
 });
+
+// The first of two renames of a label is slow: its request reaches the backend only after the later
+// one was stored ("request"), or it is stored first and answered after the later one ("answer").
+// The name given last is the one stored and shown.
+test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
+  "a label renamed twice while the first rename is slow ($hold) keeps the later name, stored and shown",
+  async ({ hold }) => {
+    const { user, slug, workspaceId } = await ownWorkspace();
+    const made = await user.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Bug", color: "#C25E3E" })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const stored = async () => (await user.client.from("card_labels").select("name").eq("id", made.data?.id)).data;
+    const { data } = await user.client.auth.getSession();
+    const page = await browser.context.newPage();
+    await page.addInitScript(
+      ([k, v]) => {
+        localStorage.setItem(k, v);
+        localStorage.setItem("qv.shownFeatures", "filters");
+      },
+      [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+    );
+    const renames: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let firstAnswered = false;
+    let secondSeen: () => void = () => {};
+    const second = new Promise<void>((resolve) => {
+      secondSeen = resolve;
+    });
+    await page.route(`${backend.url}/rest/v1/card_labels*`, async (route: Route) => {
+      const request = route.request();
+      const sent = request.method() === "PATCH" ? (request.postDataJSON() as { name?: string }) : {};
+      if (sent.name === undefined) return route.continue();
+      renames.push(sent.name);
+      if (renames.length === 2) secondSeen();
+      if (renames.length !== 1) return route.continue();
+      if (hold === "request") {
+        await held;
+        await route.continue();
+      } else {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      }
+      firstAnswered = true;
+    });
+    const rename = async (from: string, to: string) => {
+      await page.getByRole("button", { name: `Add ${from}` }).hover();
+      await page.getByRole("button", { name: `Edit ${from}` }).click();
+      await page.getByPlaceholder("Label name…").fill(to);
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+    };
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      await page.getByRole("button", { name: "Labels", exact: true }).click();
+      await page.getByRole("button", { name: "Edit Bug" }).waitFor({ state: "attached" });
+      await rename("Bug", "Flaw");
+      await expect.poll(() => renames.length).toBe(1);
+      // Its name still showing, the label is renamed again.
+      await rename("Bug", "Defect");
+      // A page that sends the later name beside the held one does so at once, and the held rename
+      // is let go once it has been; one that waits for the first answer sends nothing meanwhile.
+      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      if (renames.length === 2 && hold === "answer") {
+        await page.getByRole("button", { name: "Edit Defect" }).waitFor({ state: "attached" });
+      }
+      release();
+      await expect.poll(() => firstAnswered).toBe(true);
+      await expect.poll(() => renames).toEqual(["Flaw", "Defect"]);
+      await expect.poll(stored).toEqual([{ name: "Defect" }]);
+      await page.getByRole("button", { name: "Edit Defect" }).waitFor({ state: "attached" });
+      // The late answer, taken in and drawn, takes nothing back.
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      expect(await page.getByRole("button", { name: "Edit Flaw" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Edit Defect" }).count()).toBe(1);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  },
+);

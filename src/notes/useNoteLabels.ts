@@ -7,7 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
-import { LABEL_GONE_TEXT, labelIsGone } from "@/integrations/supabase/goneLabels";
+import { LABEL_GONE_TEXT, labelIsGone, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import type { CardLabel } from "./useNotes";
 
@@ -119,12 +119,9 @@ export function useNoteLabels(
 
   const updateLabel = useCallback(
     async (labelId: string, name: string, color: string | null) => {
-      const { data, error } = await client
-        .from("card_labels")
-        .update({ name, color })
-        .eq("id", labelId)
-        .select(LABEL_COLUMNS)
-        .maybeSingle();
+      const { data, error } = await labelWrites.run(labelId, async () =>
+        client.from("card_labels").update({ name, color }).eq("id", labelId).select(LABEL_COLUMNS).maybeSingle(),
+      );
       if (!error && !data && (await goneSinceListed(labelId))) {
         dropGone(labelId);
         return;
@@ -145,7 +142,9 @@ export function useNoteLabels(
    */
   const deleteLabel = useCallback(
     async (labelId: string): Promise<boolean> => {
-      const removed = await client.from("card_labels").delete().eq("id", labelId).select("id");
+      const removed = await labelWrites.run(labelId, async () =>
+        client.from("card_labels").delete().eq("id", labelId).select("id"),
+      );
       // A label another window deleted first is gone as asked.
       const gone =
         !removed.error && ((removed.data as unknown[] | null)?.length !== 0 || (await goneSinceListed(labelId)));

@@ -3,9 +3,17 @@
 // and the label is taken off the list here as gone rather than reported as a failure.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { WriteQueue } from "@/lib/writeQueue";
 
 /** What the user is told when a label they used had been deleted meanwhile. */
 export const LABEL_GONE_TEXT = "This label was deleted.";
+
+/**
+ * The renames, colour changes and deletes of each label, one at a time in the order they were made,
+ * from whichever screen: sent side by side, an earlier rename reaching the backend late would be
+ * stored over the name given later, and one answered late would show the earlier name again.
+ */
+export const labelWrites = new WriteQueue();
 
 /** True when the label is no longer stored: its read answered, without the row. */
 export async function labelIsGone(client: SupabaseClient, labelId: string): Promise<boolean> {

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
-import { LABEL_GONE_TEXT } from "@/integrations/supabase/goneLabels";
+import { LABEL_GONE_TEXT, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
@@ -647,12 +647,9 @@ export function useCardDetails(
 
   const updateLabel = useCallback(
     async (labelId: string, name: string, color: string) => {
-      const { data, error } = await client
-        .from("card_labels")
-        .update({ name, color })
-        .eq("id", labelId)
-        .select(LABEL_COLUMNS)
-        .maybeSingle();
+      const { data, error } = await labelWrites.run(labelId, async () =>
+        client.from("card_labels").update({ name, color }).eq("id", labelId).select(LABEL_COLUMNS).maybeSingle(),
+      );
       if (data) changeLabels((all) => all.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
       else if (!error) await dropGoneLabel(labelId);
     },
@@ -664,7 +661,7 @@ export function useCardDetails(
   // label on the cards.
   const deleteLabel = useCallback(
     async (labelId: string) => {
-      if (!(await removeRow("card_labels", labelId))) return;
+      if (!(await labelWrites.run(labelId, () => removeRow("card_labels", labelId)))) return;
       changeLabels((all) => all.filter((l) => l.id !== labelId));
       patch((r) => ({ assignedLabelIds: r.assignedLabelIds.filter((id) => id !== labelId) }));
     },

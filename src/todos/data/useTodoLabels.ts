@@ -9,7 +9,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
-import { LABEL_GONE_TEXT, labelIsGone } from "@/integrations/supabase/goneLabels";
+import { LABEL_GONE_TEXT, labelIsGone, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import { todoKeys } from "./keys";
 
@@ -129,11 +129,9 @@ export function useTodoLabels(
 
   const update = useMutation({
     mutationFn: async ({ id, name, color }: { id: string; name: string; color: string; at: Key }) => {
-      const { data, error } = await client
-        .from("card_labels")
-        .update({ name, color })
-        .eq("id", id)
-        .select(LABEL_COLUMNS);
+      const { data, error } = await labelWrites.run(id, async () =>
+        client.from("card_labels").update({ name, color }).eq("id", id).select(LABEL_COLUMNS),
+      );
       if (error) throw error;
       if (data?.length) return data[0] as CardLabel;
       if (await labelIsGone(client, id)) return null;
@@ -153,7 +151,9 @@ export function useTodoLabels(
   // another window deleted first is gone as asked: it leaves the lists with no error.
   const remove = useMutation({
     mutationFn: async ({ id }: { id: string; at: Key }) => {
-      const { data, error } = await client.from("card_labels").delete().eq("id", id).select("id");
+      const { data, error } = await labelWrites.run(id, async () =>
+        client.from("card_labels").delete().eq("id", id).select("id"),
+      );
       if (error) throw error;
       if (data?.length) return;
       const left = await client.from("card_labels").select("id").eq("id", id);
