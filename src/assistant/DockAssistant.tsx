@@ -122,6 +122,7 @@ export function useDockAssistant({
   const panelMounted = useRef(false);
   if (afterFirstScreen || isOpen) panelMounted.current = true;
 
+  const onSideHover = useCallback(() => setHovering(true), []);
   const onNotes = isNotesScreen(path);
   const focusMode = onNotes && Boolean(ctx) && ctx?.focus !== false && !hovering && !isOpen;
   const sendInline = (blur: boolean) => {
@@ -224,6 +225,6 @@ export function useDockAssistant({
         leaveTimer.current = setTimeout(() => setHovering(false), 350);
       },
     },
-    onSideHover: () => setHovering(true),
+    onSideHover,
   };
 }

@@ -126,6 +126,24 @@ export function BottomNav({
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  // The focus mode's hover zones lie over the dock's sides, entries included. They take no
+  // pointer events, so a tap or a click on an entry reaches it: a touch screen's tap, with no
+  // hover before it, only ended the mode and had to be repeated. The pointer is tested against
+  // them as it moves anywhere in the window, since they reach past the dock's ends.
+  const zones = useRef<(HTMLSpanElement | null)[]>([]);
+  const { focusMode, onSideHover } = assistant;
+  useEffect(() => {
+    if (!focusMode) return;
+    const onMove = (e: MouseEvent) => {
+      const over = zones.current.some((zone) => {
+        const r = zone?.getBoundingClientRect();
+        return r && e.clientX >= r.left && e.clientX < r.right && e.clientY >= r.top && e.clientY < r.bottom;
+      });
+      if (over) onSideHover();
+    };
+    window.addEventListener("mousemove", onMove);
+    return () => window.removeEventListener("mousemove", onMove);
+  }, [focusMode, onSideHover]);
   const askSlot = (
     <>
       <span aria-hidden className="h-5 w-px bg-border" />
@@ -149,16 +167,20 @@ export function BottomNav({
       {assistant.focusMode ? (
         <>
           <span
+            ref={(el) => {
+              zones.current[0] = el;
+            }}
             aria-hidden
-            className="absolute inset-y-0"
+            className="pointer-events-none absolute inset-y-0"
             style={{ left: "calc(50% - 570px)", width: 420 }}
-            onMouseEnter={assistant.onSideHover}
           />
           <span
+            ref={(el) => {
+              zones.current[1] = el;
+            }}
             aria-hidden
-            className="absolute inset-y-0"
+            className="pointer-events-none absolute inset-y-0"
             style={{ left: "calc(50% + 150px)", width: 520 }}
-            onMouseEnter={assistant.onSideHover}
           />
         </>
       ) : null}
