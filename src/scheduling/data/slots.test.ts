@@ -3,10 +3,11 @@
 // stored rows, saving (a form configuration by the settings changed, weekly hours by the
 // days changed), a slug another
 // link holds, deleting someone else's link,
-// the booking handle (implied, written back, unique) and share links.
+// the booking handle (implied, written back, unique, a taken one not resent) and share links.
 
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, testClientOptions, type TestBackend, type TestUser } from "../../../backend/testing";
 import { DEFAULT_FORM_CONFIG, type SlotAvailabilityDay } from "../schedulingDefaults";
 import {
   createSlot,
@@ -228,6 +229,29 @@ describe("booking links", () => {
       "annlee-smith",
     );
     await expect(updateHandle(bob.client, bob.id, "annlee-smith")).rejects.toBeInstanceOf(HandleTaken);
+  });
+
+  test("an implied handle another user holds is sent once per page, not on every visit", async () => {
+    const service = backend.serviceClient();
+    const cara = await backend.createUser();
+    await service.from("profiles").update({ full_name: "Cara Vale", handle: null, username: null }).eq("id", ann.id);
+    await service.from("profiles").update({ handle: "caravale" }).eq("id", ann.id);
+    await service.from("profiles").update({ full_name: "Cara Vale", handle: null, username: null }).eq("id", cara.id);
+    let patches = 0;
+    const options = testClientOptions();
+    const client = createClient(backend.url, backend.anonKey, {
+      ...options,
+      global: {
+        headers: { Authorization: `Bearer ${cara.accessToken}` },
+        fetch: (input, init) => {
+          if (init?.method === "PATCH" && String(input).includes("/profiles")) patches++;
+          return fetch(input, init);
+        },
+      },
+    });
+    for (let visit = 0; visit < 4; visit++) expect(await resolveHandle(client, cara.id)).toBeNull();
+    expect(patches).toBe(1);
+    expect(shareableLink("https://example.test", null, "intro", true)).toBe("https://example.test/book/intro");
   });
 
   test.each(["admin", "blog", "dev", "auth", "book", "workspace", "gtm"])(

@@ -241,6 +241,10 @@ export async function updateHandle(client: SupabaseClient, userId: string, handl
   if (!data?.length) throw new Error("Your handle could not be saved.");
 }
 
+// Implied handles refused as taken, by user, for this page's life: each visit would otherwise
+// send the same refused write again. A reload tries once more, in case the other account let it go.
+const refusedHandles = new Map<string, Set<string>>();
+
 /** Reads the user's handle, writing the implied one back when the profile had none. Null without one. */
 export async function resolveHandle(client: SupabaseClient, userId: string): Promise<string | null> {
   const { data, error } = await client
@@ -253,9 +257,14 @@ export async function resolveHandle(client: SupabaseClient, userId: string): Pro
   // A handle that names one of the app's own pages opens that page: the links use /book/<slug>.
   if (!handle || isReservedHandle(handle)) return null;
   if (!data.handle) {
+    if (refusedHandles.get(userId)?.has(handle)) return null;
     try {
       await updateHandle(client, userId, handle);
     } catch (err) {
+      if (err instanceof HandleTaken) {
+        const refused = refusedHandles.get(userId) ?? new Set<string>();
+        refusedHandles.set(userId, refused.add(handle));
+      }
       // Taken or refused: the links fall back to /book/<slug>.
       console.warn("[Bookings:handle] could not keep the handle:", (err as Error).message);
       return null;
