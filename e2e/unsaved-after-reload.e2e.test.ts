@@ -1,9 +1,10 @@
 // Typed text whose save failed, past the page: in real Chromium against the local backend, a
 // card's title and description and a project brief's title whose save fails (the backend made to
 // answer 503) are back after a reload or a tab closed with "leave anyway", and are stored once the
-// backend answers again, as are a note's text whose autosave failed, a meeting note's title and a
-// to-do's fields changed in its dialog; after the user logs out, another user signing in on the same browser
-// finds none of it, nor does the browser keep it anywhere.
+// backend answers again, as are a card's comment that failed to post, a note's text whose autosave
+// failed, a meeting note's title and a to-do's fields changed in its dialog; after the user logs
+// out, another user signing in on the same browser finds none of it, nor does the browser keep it
+// anywhere.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -189,6 +190,52 @@ describe("text whose save failed", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     expect(writes.failed).toBe(sendsFailed);
+    expect(problems).toEqual([]);
+  });
+
+  test("a card's comment that failed to post is back in its box after a reload, and posted from there once the backend answers", async () => {
+    const team = await onboardedTeammates(backend);
+    const { owner, workspace } = team;
+    const { projectId, cardId } = await projectWithCard(team, "Comment keeps", "Order lunch");
+    const browser = await newBrowser();
+    const { page, asked, problems } = await leavingPage(browser, owner);
+    const writes = await failWrites(page, "card_comments", ["POST"]);
+    const cardUrl = `${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`;
+    const storedComments = async () =>
+      (await backend.serviceClient().from("card_comments").select("content").eq("card_id", cardId)).data?.map(
+        (c) => c.content,
+      );
+    await page.goto(cardUrl);
+    const dialog = page.getByRole("dialog");
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await page.keyboard.type("Vegetarian for three");
+    await page.keyboard.press("Enter");
+    await page.getByText("Couldn't post the comment. It is still in the box.").first().waitFor();
+    await expect.poll(() => composer.textContent()).toBe("Vegetarian for three");
+
+    // Closed, then the page left anyway: the reloaded page opens the card with the comment in its box.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.reload();
+    expect(asked).toContain("beforeunload");
+    await page.goto(cardUrl);
+    await expect.poll(() => composer.textContent()).toBe("Vegetarian for three");
+    expect(await storedComments()).toEqual([]);
+
+    // The backend answers again: sent from its box, it is posted once and kept no more.
+    writes.failing = false;
+    await composer.click();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => storedComments()).toEqual(["Vegetarian for three"]);
+    await expect.poll(() => storageHolds(page, "Vegetarian")).toBe(false);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.reload();
+    await page.goto(cardUrl);
+    await dialog.getByRole("article", { name: /^Comment by / }).waitFor();
+    expect((await composer.textContent())?.trim()).toBe("");
+    expect(await storedComments()).toEqual(["Vegetarian for three"]);
     expect(problems).toEqual([]);
   });
 

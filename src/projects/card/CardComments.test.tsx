@@ -13,6 +13,7 @@ vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastIn
 import type { AssignableMember } from "../data/useCardAssignableMembers";
 import type { CardComment } from "../data/useCardDetails";
 import { CardComments, putBack } from "./CardComments";
+import { keptCardText, keptReplyText } from "./unsavedCardText";
 
 afterEach(() => {
   cleanup();
@@ -36,6 +37,7 @@ const comment = (id: string, user_id: string, content: string, created_at: strin
   }) satisfies CardComment;
 
 function Harness({
+  cardId = "c",
   comments = [],
   editable = true,
   initialDraft = "",
@@ -43,6 +45,7 @@ function Harness({
   canManage = false,
   deleteComment = () => {},
 }: {
+  cardId?: string;
   comments?: CardComment[];
   editable?: boolean;
   initialDraft?: string;
@@ -60,10 +63,14 @@ function Harness({
       <button type="button" onClick={() => setDraft((d) => `${d}Next`)}>
         type in the composer
       </button>
+      <button type="button" onClick={() => setDraft("")}>
+        empty the composer
+      </button>
       <button type="button" onClick={() => setReplyDraft((d) => `${d}Thanks`)}>
         type in the reply box
       </button>
       <CardComments
+        cardId={cardId}
         comments={comments}
         members={members}
         userId="u1"
@@ -214,6 +221,61 @@ describe("composer", () => {
     await act(async () => answers.shift()?.(true));
     expect(drafts(view).draft).toBe("");
     expect(notices).toEqual([]);
+  });
+
+  test("a box whose comment failed to post keeps its text past the dialog as it changes, until posted or emptied", async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const view = render(
+      <Harness
+        cardId="kept"
+        comments={[comment("t1", "u2", "Top", "2026-01-01T10:00:00Z")]}
+        initialDraft="First"
+        addComment={() => new Promise((resolve) => answers.push(resolve))}
+      />,
+    );
+    const field = await editorOf(view, "Write a comment");
+    await waitFor(() => expect(field.textContent).toContain("First"));
+    const enter = (box: HTMLElement) =>
+      act(async () => {
+        fireEvent.keyDown(box, { key: "Enter" });
+      });
+    const typeIn = (box: string) => fireEvent.click(view.getByRole("button", { name: `type in the ${box}` }));
+    const kept = () => keptCardText("u1", "kept", "comment");
+
+    // Nothing is kept for a box that never failed.
+    await enter(field);
+    expect(kept()).toBeNull();
+    await act(async () => answers.shift()?.(false));
+    expect(kept()).toBe("First");
+    expect(localStorage.getItem('qv.unsaved:u1:["card","kept","comment"]')).toContain("First");
+    typeIn("composer");
+    expect(kept()).toBe("FirstNext");
+    // Sent again and stored, it is kept no more, nor is what was typed meanwhile.
+    await waitFor(() => expect(field.textContent).toContain("FirstNext"));
+    await enter(field);
+    typeIn("composer");
+    await act(async () => answers.shift()?.(true));
+    expect(kept()).toBeNull();
+    expect(localStorage.getItem('qv.unsaved:u1:["card","kept","comment"]')).toBeNull();
+    // Failed again and then emptied by hand, it is forgotten too.
+    await waitFor(() => expect(field.textContent).toContain("Next"));
+    await enter(field);
+    await act(async () => answers.shift()?.(false));
+    expect(kept()).toBe("Next");
+    fireEvent.click(view.getByRole("button", { name: "empty the composer" }));
+    expect(kept()).toBeNull();
+
+    // A reply the same way, under the comment it answers; Cancel empties its box and forgets it.
+    fireEvent.click(view.getAllByRole("button", { name: "Reply" })[0]);
+    const replyBox = await editorOf(view, "Write a reply");
+    typeIn("reply box");
+    await waitFor(() => expect(replyBox.textContent).toContain("Thanks"));
+    await enter(replyBox);
+    await act(async () => answers.shift()?.(false));
+    expect(keptReplyText("u1", "kept")).toEqual({ parentId: "t1", text: "Thanks" });
+    fireEvent.click(view.getByRole("button", { name: "Cancel" }));
+    expect(keptReplyText("u1", "kept")).toBeNull();
+    expect(kept()).toBeNull();
   });
 
   test.each([

@@ -3,10 +3,11 @@
 // newest first with their replies oldest first, and the reply box. The drafts
 // and the reply target belong to the dialog, so they outlive a switch of tabs;
 // a box empties when its comment is sent, and a comment the backend did not store
-// comes back into its box and says so.
+// comes back into its box and says so. Such a box's text is also kept by user and card past the
+// dialog and a reload (the dialog opens with it again) until it is posted or emptied.
 
 import { storedTimeText } from "@/lib/storedTime";
-import { useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
@@ -17,6 +18,7 @@ import type { AssignableMember } from "../data/useCardAssignableMembers";
 import type { CardComment } from "../data/useCardDetails";
 import { authorName, commentThreads, replyMention } from "./cardTimelineRules";
 import { MentionMarkdown } from "./MentionMarkdown";
+import { type CardTextField, forgetCardText, keepCardText, keptCardText } from "./unsavedCardText";
 
 export interface CommentDrafts {
   draft: string;
@@ -28,6 +30,7 @@ export interface CommentDrafts {
 }
 
 export interface CardCommentsProps extends CommentDrafts {
+  cardId: string;
   comments: CardComment[];
   members: AssignableMember[];
   userId: string | null;
@@ -72,8 +75,19 @@ function Avatar({ member, small }: { member: AssignableMember | undefined; small
 }
 
 export function CardComments(props: CardCommentsProps) {
-  const { comments, members, userId, editable, draft, setDraft, replyTo, setReplyTo, replyDraft, setReplyDraft } =
-    props;
+  const {
+    cardId,
+    comments,
+    members,
+    userId,
+    editable,
+    draft,
+    setDraft,
+    replyTo,
+    setReplyTo,
+    replyDraft,
+    setReplyDraft,
+  } = props;
   const threads = commentThreads(comments);
   const everyone = useMemo(() => mentionMembersOf(members), [members]);
   const others = useMemo(() => everyone.filter((m) => m.id !== userId), [everyone, userId]);
@@ -97,6 +111,26 @@ export function CardComments(props: CardCommentsProps) {
     queue.current = run;
     return run;
   };
+  // A box whose comment failed to post keeps its text past the dialog as it changes, until it is
+  // posted (sent, it is no longer kept unless it fails again) or emptied; a reply box also when
+  // another comment is answered instead or the box is closed.
+  const keepBox = (field: CardTextField, text: string) => {
+    if (text.trim()) keepCardText(userId, cardId, field, text);
+    else forgetCardText(userId, cardId, field);
+  };
+  const follow = (field: CardTextField, text: string) => {
+    if (keptCardText(userId, cardId, field) !== null) keepBox(field, text);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the box's text alone
+  useEffect(() => follow("comment", draft), [draft]);
+  const repliedTo = useRef(replyTo);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the reply box alone
+  useEffect(() => {
+    if (repliedTo.current && repliedTo.current !== replyTo)
+      forgetCardText(userId, cardId, `reply:${repliedTo.current}`);
+    repliedTo.current = replyTo;
+    if (replyTo) follow(`reply:${replyTo}`, replyDraft);
+  }, [replyTo, replyDraft]);
   // A box empties as soon as its text is sent, so what is typed while it is being posted is the
   // next comment and is never wiped when the sent one is stored. A comment that was not stored goes
   // back into its box, before anything typed since.
@@ -108,7 +142,10 @@ export function CardComments(props: CardCommentsProps) {
     latest.current.draft = "";
     setDraft("");
     void post(sent, null).then((ok) => {
-      if (!ok) setDraft(putBack(sent, latest.current.draft));
+      if (ok) return;
+      const back = putBack(sent, latest.current.draft);
+      setDraft(back);
+      keepBox("comment", back);
     });
   };
   const sendReply = (parent: string) => {
@@ -117,8 +154,13 @@ export function CardComments(props: CardCommentsProps) {
     latest.current.replyDraft = "";
     setReplyDraft("");
     void post(sent, parent).then((ok) => {
-      if (!ok) setReplyDraft(putBack(sent, latest.current.replyDraft));
-      else if (!latest.current.replyDraft.trim()) setReplyTo(null);
+      if (ok) {
+        if (!latest.current.replyDraft.trim()) setReplyTo(null);
+        return;
+      }
+      const back = putBack(sent, latest.current.replyDraft);
+      setReplyDraft(back);
+      keepBox(`reply:${parent}`, back);
     });
   };
 

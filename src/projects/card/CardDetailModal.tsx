@@ -66,7 +66,7 @@ import { ChecklistPanel } from "./ChecklistPanel";
 import { MentionMarkdown } from "./MentionMarkdown";
 import { isInputMethodKey } from "@/lib/inputMethod";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
-import { forgetCardText, keepCardText, keptCardText, keptChecklistTexts } from "./unsavedCardText";
+import { forgetCardText, keepCardText, keptCardText, keptChecklistTexts, keptReplyText } from "./unsavedCardText";
 
 export interface CardDetailModalProps {
   card: BoardCard | null;
@@ -375,9 +375,14 @@ function CardDetailBody(
     const failure = await details.toggleChecklistItem(itemId, checked);
     if (failure) toast.error(boardFailureText(checked ? "tick the item" : "untick the item", failure));
   };
-  const [commentDraft, setCommentDraft] = useState("");
-  const [replyTo, setReplyTo] = useState<string | null>(null);
-  const [replyDraft, setReplyDraft] = useState("");
+  // A comment or reply that failed to post before (in this dialog, or before a reload) is back in its box.
+  const [keptBoxes] = useState(() => {
+    if (!editable && !props.canComment) return { comment: null, reply: null };
+    return { comment: keptCardText(userId, card.id, "comment"), reply: keptReplyText(userId, card.id) };
+  });
+  const [commentDraft, setCommentDraft] = useState(keptBoxes.comment ?? "");
+  const [replyTo, setReplyTo] = useState<string | null>(keptBoxes.reply?.parentId ?? null);
+  const [replyDraft, setReplyDraft] = useState(keptBoxes.reply?.text ?? "");
   const imagesToAttachments = (files: File[]) => {
     // Images put into the description or a comment are kept as the card's attachments too.
     for (const f of files) details.uploadAttachment(f).catch(() => {});
@@ -583,6 +588,7 @@ function CardDetailBody(
           />
           {tab === "comments" ? (
             <CardComments
+              cardId={card.id}
               comments={details.comments}
               members={members}
               userId={userId}

@@ -7,8 +7,11 @@
 
 import { forgetUnsaved, hasKeptUnsaved, keepUnsaved, keptUnsaved, keptUnsavedUnder } from "@/lib/keptUnsaved";
 
-/** A card's title, its description, or the add field of one of its checklists (by the checklist's id). */
-export type CardTextField = "title" | "description" | `checklist:${string}`;
+/**
+ * A card's title, its description, the add field of one of its checklists (by the checklist's id),
+ * its comment box, or the box of a reply to one of its comments (by that comment's id).
+ */
+export type CardTextField = "title" | "description" | `checklist:${string}` | "comment" | `reply:${string}`;
 
 const keyOf = (cardId: string, field: CardTextField) => ["card", cardId, field];
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -30,6 +33,14 @@ export function keptChecklistTexts(userId: string | null, cardId: string): Recor
     if (field?.startsWith("checklist:")) found[field.slice("checklist:".length)] = text;
   }
   return found;
+}
+
+/** The kept reply box of a card, with the comment it answers, if a reply failed to post. */
+export function keptReplyText(userId: string | null, cardId: string): { parentId: string; text: string } | null {
+  for (const [[, , field], text] of keptUnsavedUnder(userId, ["card", cardId], isText)) {
+    if (field?.startsWith("reply:")) return { parentId: field.slice("reply:".length), text };
+  }
+  return null;
 }
 
 /** Forgets a field's kept text: it was stored, or it can never be. */
