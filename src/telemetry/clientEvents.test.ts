@@ -6,6 +6,7 @@ import {
   logClientEvent,
   SCREEN_SESSION_KEY,
   screenNameForRoute,
+  VISITOR_ID_KEY,
   visitorId,
 } from "./clientEvents";
 
@@ -85,6 +86,21 @@ describe("visitor id, browser and version", () => {
       throw new Error("disabled");
     });
     expect(visitorId()).toBe("unknown");
+  });
+
+  it("keeps one visitor id for the page while the browser refuses to store it", () => {
+    localStorage.removeItem(VISITOR_ID_KEY);
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    const id = visitorId();
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(visitorId()).toBe(id);
+    expect(localStorage.getItem(VISITOR_ID_KEY)).toBeNull();
+    // Storage that keeps values again keeps the page's id.
+    vi.restoreAllMocks();
+    expect(visitorId()).toBe(id);
+    expect(localStorage.getItem(VISITOR_ID_KEY)).toBe(id);
   });
 
   it.each([

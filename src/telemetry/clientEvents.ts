@@ -18,7 +18,14 @@ function randomId(): string {
   return globalThis.crypto.randomUUID();
 }
 
-/** The browser's visitor id: kept in local storage; "unknown" when storage cannot be read. */
+// The visitor id made while the browser refused to keep it (its storage full): the same one goes
+// with every event of the page, rather than a new visitor each time.
+let unkeptVisitorId: string | null = null;
+
+/**
+ * The browser's visitor id: kept in local storage, or for the page's life where the browser
+ * refuses to keep it; "unknown" when storage cannot be read.
+ */
 export function visitorId(): string {
   let stored: string | null;
   try {
@@ -27,13 +34,15 @@ export function visitorId(): string {
     return "unknown";
   }
   if (stored) return stored;
-  const fresh = randomId();
+  // Once the browser keeps values again, the page's id is the one it keeps.
+  const id = unkeptVisitorId ?? randomId();
   try {
-    localStorage.setItem(VISITOR_ID_KEY, fresh);
+    localStorage.setItem(VISITOR_ID_KEY, id);
+    unkeptVisitorId = null;
   } catch {
-    // used without being kept
+    unkeptVisitorId = id;
   }
-  return fresh;
+  return id;
 }
 
 export function signupSource(): string | null {
