@@ -1,7 +1,8 @@
 // Which failed post-meeting passes are tried again, and what a try sends. A pass the speech services
 // failed (a 5xx answer, or none) is tried again while the host runs, with growing waits, and at the
-// next start; one that can never succeed on its audio (the audio cannot be read, or it holds only part
-// of the meeting) stays failed, said once, and no later start takes it. What the speech services
+// next start; one that can never succeed on its audio (the audio cannot be read, it holds only part of
+// the meeting, or the services answered it with no words, or with none in a track whose live lines
+// are stored) stays failed, said once, and no later start takes it. What the speech services
 // answered is kept with the staged audio: a host killed after they answered and before the backend
 // stored the rows does not send the meeting's audio to them again at its next start.
 import { randomBytes } from "node:crypto";
@@ -32,7 +33,7 @@ import {
   setTranscriptRewriteGuard,
   stagingDirFor,
 } from "./speech/muse";
-import { startCloud, stopCloud, writeTrack } from "./speech/testSupport";
+import { noiseWav, startCloud, stopCloud, writeTrack } from "./speech/testSupport";
 import { connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
@@ -82,12 +83,18 @@ const lines = (message: string, bookingId: string) =>
 const museHeard = () => cloud.requests.filter((r) => r.service === "muse" && r.status === 200).length;
 
 /** A stopped capture's staged tracks in `tmp`, marked as the host marks them, with no pass run yet. */
-function stagedCall(bookingId: string, userId: string, tmp: string, mic: Buffer = tracks.mic): string {
+function stagedCall(
+  bookingId: string,
+  userId: string,
+  tmp: string,
+  mic: Buffer = tracks.mic,
+  sys: Buffer = tracks.sys,
+): string {
   const dir = stagingDirFor(bookingId, tmp);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(dir, FAILED_MARKER), JSON.stringify({ bookingId, userId, failedAt: Date.now() }));
   fs.writeFileSync(path.join(dir, "mic.wav"), mic);
-  fs.writeFileSync(path.join(dir, "system.wav"), tracks.sys);
+  fs.writeFileSync(path.join(dir, "system.wav"), sys);
   return dir;
 }
 
@@ -134,15 +141,17 @@ function hostPid(userData: string): number {
 
 describe("a pass the speech services failed", () => {
   test.each([
-    { away: "answering 503", fault: true },
-    { away: "not answering at all", fault: false },
+    { away: "answering 503", fault: { mode: "fail", status: 503 } as const },
+    // An error in a 2xx answer is no answer of silence: it is tried again like a 5xx one.
+    { away: "answering 200 with an error in its body", fault: { mode: "fail", inBody: true } as const },
+    { away: "not answering at all", fault: null },
   ])(
     "is tried again with growing waits while the host runs, the services $away, and written once they are back",
     async ({ fault }) => {
       const tmp = tempDir("qv-retries-staging-");
       captureSettings.tempDir = tmp;
       setBackendRetryForTests({ firstMs: 50, maxMs: 200, attempts: 20 });
-      if (fault) cloud.setFault("muse", { mode: "fail", status: 503 });
+      if (fault) cloud.setFault("muse", fault);
       else configureSpeechEndpoints({ muse: `http://127.0.0.1:${await freePort()}` });
       const meetingId = crypto.randomUUID();
       const dir = stagingDirFor(meetingId);
@@ -182,35 +191,46 @@ describe("a pass the speech services failed", () => {
     60_000,
   );
 
-  test("a pass that can never succeed on its audio is not tried again by the tray, until a capture changes that audio", async () => {
-    const tmp = tempDir("qv-retries-staging-");
-    captureSettings.tempDir = tmp;
-    setBackendRetryForTests({ firstMs: 20, maxMs: 20, attempts: 3 });
-    const meetingId = crypto.randomUUID();
-    const dir = stagedCall(meetingId, ada.id, tmp, randomBytes(64_000));
-    configureMuse(backend.url, backend.anonKey, ada.accessToken);
-    await waitFor(
-      () => lines("the pass cannot succeed on this audio — not tried again", meetingId).length > 0,
-      30_000,
-      "the pass",
-    );
-    expect(backendRetriesPending()).toEqual([]);
-    expect(lines("the pass cannot succeed on this audio — not tried again", meetingId).map((e) => e.detail)).toEqual([
-      { bookingId: meetingId, why: "damaged audio" },
-    ]);
-    // The tray's "Retry speaker naming" leaves it; the audio stays, marked as failed, for the 7 days.
-    expect(await retryFailedPasses()).toEqual([]);
-    expect(await retryFailedPasses()).toEqual([]);
-    expect(lines("starting batch diarization", meetingId)).toHaveLength(1);
-    expect(fs.existsSync(path.join(dir, FAILED_MARKER))).toBe(true);
-    // A capture of the meeting records readable audio into the folder: it is tried again, and passes.
-    noteCaptureRecording(meetingId, ada.id, dir);
-    fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic);
-    noteCaptureEnded(meetingId, dir, true);
-    expect(await retryFailedPasses()).toEqual([meetingId]);
-    await waitFor(() => fs.existsSync(path.join(dir, DONE_MARKER)), 30_000, "the pass done");
-    expect(lines("the pass cannot succeed on this audio — not tried again", meetingId)).toHaveLength(1);
-  }, 60_000);
+  test.each([
+    { audio: "damaged audio", mic: () => randomBytes(64_000), sys: () => tracks.sys },
+    {
+      audio: "no words in the audio",
+      mic: () => noiseWav(20_000, 16000, 3),
+      sys: () => noiseWav(20_000, 16000, 4),
+    },
+  ])(
+    "a pass that can never succeed on its audio ($audio) is not tried again by the tray, until a capture changes that audio",
+    async ({ audio, mic, sys }) => {
+      const tmp = tempDir("qv-retries-staging-");
+      captureSettings.tempDir = tmp;
+      setBackendRetryForTests({ firstMs: 20, maxMs: 20, attempts: 3 });
+      const meetingId = crypto.randomUUID();
+      const dir = stagedCall(meetingId, ada.id, tmp, mic(), sys());
+      configureMuse(backend.url, backend.anonKey, ada.accessToken);
+      await waitFor(
+        () => lines("the pass cannot succeed on this audio — not tried again", meetingId).length > 0,
+        30_000,
+        "the pass",
+      );
+      expect(backendRetriesPending()).toEqual([]);
+      expect(lines("the pass cannot succeed on this audio — not tried again", meetingId).map((e) => e.detail)).toEqual([
+        { bookingId: meetingId, why: audio },
+      ]);
+      // The tray's "Retry speaker naming" leaves it; the audio stays, marked as failed, for the 7 days.
+      expect(await retryFailedPasses()).toEqual([]);
+      expect(await retryFailedPasses()).toEqual([]);
+      expect(lines("starting batch diarization", meetingId)).toHaveLength(1);
+      expect(fs.existsSync(path.join(dir, FAILED_MARKER))).toBe(true);
+      // A capture of the meeting records readable audio into the folder: it is tried again, and passes.
+      noteCaptureRecording(meetingId, ada.id, dir);
+      fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic);
+      noteCaptureEnded(meetingId, dir, true);
+      expect(await retryFailedPasses()).toEqual([meetingId]);
+      await waitFor(() => fs.existsSync(path.join(dir, DONE_MARKER)), 30_000, "the pass done");
+      expect(lines("the pass cannot succeed on this audio — not tried again", meetingId)).toHaveLength(1);
+    },
+    60_000,
+  );
 });
 
 describe("the speech answers kept with the staged audio", () => {
@@ -269,6 +289,37 @@ describe("the speech answers kept with the staged audio", () => {
       expect(fs.existsSync(path.join(dir, SPEECH_ANSWERS_FILE))).toBe(false);
     }, 60_000);
   }
+
+  test("answers kept for a try that then finds no words in a track whose live lines are now stored go with the give-up", async () => {
+    const tmp = tempDir("qv-retries-staging-");
+    captureSettings.tempDir = tmp;
+    const meetingId = crypto.randomUUID();
+    const dir = stagedCall(meetingId, ada.id, tmp, tracks.mic, noiseWav(20_000, 16000, 5));
+    configureMuse(backend.url, backend.anonKey, ada.accessToken);
+    // No guest lines yet: the user's words alone would be written, but the rows cannot be.
+    setTranscriptRewriteGuard(async () => {
+      throw new Error("the backend refused the rows");
+    });
+    await waitFor(() => lines("diarization failed — existing chunks stand", meetingId).length > 0, 30_000, "fail");
+    expect(fs.existsSync(path.join(dir, SPEECH_ANSWERS_FILE))).toBe(true);
+    // The guests' live lines reach the backend meanwhile (sent late); the next start takes the answers.
+    const live = { booking_id: meetingId, user_id: ada.id, speaker: "Lee", content: "Late live line.", chunk_index: 0 };
+    expect((await ada.client.from("qv_transcript_chunks").insert(live)).error).toBeNull();
+    resetMuseForTests();
+    setTranscriptRewriteGuard(null);
+    const heard = cloud.requests.filter((r) => r.service === "muse").length;
+    configureMuse(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(
+      () => lines("the pass cannot succeed on this audio — not tried again", meetingId).length > 0,
+      30_000,
+      "the give-up",
+    );
+    expect(cloud.requests.filter((r) => r.service === "muse").length - heard).toBe(0);
+    expect((await rowsOf(meetingId)).map((r) => r.content)).toEqual(["Late live line."]);
+    expect(fs.existsSync(path.join(dir, FAILED_MARKER))).toBe(true);
+    expect(fs.existsSync(path.join(dir, SPEECH_ANSWERS_FILE))).toBe(false);
+    expect(await retryFailedPasses()).toEqual([]);
+  }, 60_000);
 });
 
 describe("failed passes at the next start of a real host", () => {
@@ -321,6 +372,66 @@ describe("failed passes at the next start of a real host", () => {
       "The roadmap is on the shared drive.",
     ]);
     expect((await rowsOf(partial)).map((r) => r.content)).toEqual(["Said before."]);
+    second.client.close();
+    expect(await second.proc.stop()).toBe(0);
+  }, 180_000);
+
+  test("audio the speech services answered with no words, in both tracks or in one whose live lines are stored, is not sent again at the next start", async () => {
+    const root = tempDir("qv-retries-silent-");
+    const tmp = path.join(root, "tmp");
+    const userData = path.join(root, "user-data");
+    fs.mkdirSync(tmp, { recursive: true, mode: 0o700 });
+    const silent = `retry-silent-${Date.now()}`;
+    const oneSided = `retry-one-sided-${Date.now()}`;
+    // Audio the stand-ins know no words of: they answer 200 with no turns, as a service does for silence.
+    stagedCall(silent, ada.id, tmp, noiseWav(20_000, 16000, 7), noiseWav(20_000, 16000, 8));
+    const live = { booking_id: oneSided, user_id: ada.id, speaker: "Lee", content: "Heard live.", chunk_index: 0 };
+    expect((await ada.client.from("qv_transcript_chunks").insert(live)).error).toBeNull();
+    stagedCall(oneSided, ada.id, tmp, tracks.mic, noiseWav(20_000, 16000, 9));
+    const giveUp = "the pass cannot succeed on this audio — not tried again";
+    const sent = () => cloud.requests.filter((r) => r.service === "muse").length;
+    const before = sent();
+
+    const first = await launch(userData, tmp);
+    await waitFor(
+      () => logged(userData, "muse returned zero turns — keeping existing chunks", silent) > 0,
+      60_000,
+      "s",
+    );
+    await waitFor(
+      () =>
+        logged(userData, "a track came back empty but its live lines exist — keeping existing chunks", oneSided) > 0,
+      60_000,
+      "one-sided",
+    );
+    expect(sent() - before).toBe(4);
+    first.client.close();
+    expect(await first.proc.stop()).toBe(0);
+
+    // A call a later start has to transcribe, to tell when that start has taken its failed passes.
+    const other = `retry-other-${Date.now()}`;
+    stagedCall(other, ada.id, tmp);
+    const second = await launch(userData, tmp);
+    await waitFor(() => fs.existsSync(path.join(stagingDirFor(other, tmp), DONE_MARKER)), 60_000, "the pass done");
+    expect(hostLog(userData).match(/retrying failed passes .*/g)).toEqual(['retrying failed passes {"count":1}']);
+    // Only the other call's two tracks were sent.
+    expect(sent() - before).toBe(6);
+    const firstLog = fs.readFileSync(path.join(userData, "logs", "main-prev.log"), "utf8");
+    for (const [id, why] of [
+      [silent, "no words in the audio"],
+      [oneSided, "no words in a track whose live lines are stored"],
+    ]) {
+      expect(firstLog.split("\n").filter((l) => l.includes(` ${giveUp} {`) && l.includes(JSON.stringify(id)))).toEqual([
+        expect.stringContaining(JSON.stringify({ bookingId: id, why })),
+      ]);
+      expect(logged(userData, "starting batch diarization", id)).toBe(0);
+      // Nothing is lost: the audio stays marked for the 7 days, and the live lines stand.
+      const dir = stagingDirFor(id, tmp);
+      expect(fs.existsSync(path.join(dir, FAILED_MARKER))).toBe(true);
+      expect(fs.existsSync(path.join(dir, SPEECH_ANSWERS_FILE))).toBe(false);
+    }
+    expect((await rowsOf(oneSided)).map((r) => [r.speaker, r.content])).toEqual([["Lee", "Heard live."]]);
+    expect(await rowsOf(silent)).toEqual([]);
     second.client.close();
     expect(await second.proc.stop()).toBe(0);
   }, 180_000);

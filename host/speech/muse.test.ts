@@ -700,8 +700,13 @@ describe("the post-meeting pass after a call", () => {
       bookingId: id,
       side: c.side,
     });
-    // The audio and its marker stay, so the pass is tried again at the next start.
+    // The audio and its marker stay, for the 7 days; the same audio gets the same answer, so no
+    // start or tray retry takes it again.
     expect(fs.existsSync(path.join(stagingDirFor(id), "system.wav"))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(stagingDirFor(id), FAILED_MARKER), "utf8"))).toMatchObject({
+      gaveUp: { why: "no words in a track whose live lines are stored" },
+    });
+    expect(await retryFailedPasses()).not.toContain(id);
   });
 
   it("a quiet guest track still gives the rewrite when the call had no guest lines live", async () => {

@@ -12,8 +12,9 @@
 // folders are removed after 7 days. A pass, its summary refresh or its voiceprint learning that
 // failed because the backend went away (no answer, or a 5xx one) is tried again while the host runs,
 // with a growing wait, once the backend answers again, and so is a pass the speech services failed
-// that way. A pass that can never succeed on its audio (the audio cannot be read, or it holds only
-// part of the meeting) is marked so and not tried again until a capture changes that audio. A pass
+// that way. A pass that can never succeed on its audio (the audio cannot be read, it holds only part
+// of the meeting, or the speech services answered it with no words, or with none in a track whose
+// live lines are stored) is marked so and not tried again until a capture changes that audio. A pass
 // tried again, in the same run or after a restart, takes what the speech services answered the first
 // time (kept with the staged audio), so the audio is not sent twice. The same module holds the
 // backend credentials and the key and plan fetch that dictation uses too.
@@ -78,7 +79,7 @@ export const RESUME_KEEP_MS = 15 * 60 * 1000;
 export const AUDIO_SINCE_FILE = "audio-since.json";
 /**
  * What the speech services answered for the folder's audio, written whole once they have answered and
- * removed once the meeting's rows are written: a host that quits or crashes before the backend stored
+ * removed once the meeting's rows are written (or the pass gives up on that audio): a host that quits or crashes before the backend stored
  * them does not send the meeting's audio to the services again at its next start.
  */
 export const SPEECH_ANSWERS_FILE = "speech-answers.json";
@@ -690,7 +691,11 @@ function readTrack(file: string): Buffer | null {
  */
 interface PassFailure {
   speechAway?: boolean;
-  never?: "damaged audio" | "audio holds only part of the meeting";
+  never?:
+    | "damaged audio"
+    | "audio holds only part of the meeting"
+    | "no words in the audio"
+    | "no words in a track whose live lines are stored";
 }
 
 /** Texts of the failures by which no later try of the same audio can succeed, and of the speech services away. */
@@ -907,8 +912,15 @@ async function runPass(bookingId: string, userId: string, failure: PassFailure):
       // The owner's session is taken first (it throws once they signed out); a failed read counts
       // as found, so nothing is lost.
       const owner = ownerSession(userId);
-      for (const s of emptySides)
-        if (!side && (await liveLinesFound(() => owner, bookingId, userId, s)) !== "no") side = s;
+      for (const s of emptySides) {
+        if (side) break;
+        const found = await liveLinesFound(() => owner, bookingId, userId, s);
+        if (found === "no") continue;
+        side = s;
+        // The services answered this track with no words: the same audio gets the same answer, so
+        // no later try could keep those lines. A failed read is left for a retry.
+        if (found === "yes") failure.never = "no words in a track whose live lines are stored";
+      }
       if (side) {
         log.warn(TAG, "a track came back empty but its live lines exist — keeping existing chunks", {
           bookingId,
@@ -920,6 +932,9 @@ async function runPass(bookingId: string, userId: string, failure: PassFailure):
     }
     if (merged.length === 0) {
       log.warn(TAG, "muse returned zero turns — keeping existing chunks", { bookingId });
+      // Every leg answered (a failed one throws): the audio holds nothing the services can hear, and
+      // sending it again would only get the same answer. The live lines stand.
+      failure.never = "no words in the audio";
       speakerTimelines.delete(bookingId);
       return false;
     }
@@ -1350,8 +1365,9 @@ function gaveUpOn(marker: unknown): string | null {
 }
 
 /**
- * A pass that can never succeed on the staged audio as it is (the audio cannot be read, or it holds
- * only part of the meeting): its folder stays marked as failed, and is removed after the 7 days, but no
+ * A pass that can never succeed on the staged audio as it is (the audio cannot be read, it holds only
+ * part of the meeting, or the speech services heard no words in it or in a track whose live lines are
+ * stored): its folder stays marked as failed, and is removed after the 7 days, but no
  * start or tray retry takes it again until a capture changes its audio. Said once in the log.
  */
 function giveUpPass(bookingId: string, userId: string, dir: string, why: NonNullable<PassFailure["never"]>): void {
@@ -1364,6 +1380,8 @@ function giveUpPass(bookingId: string, userId: string, dir: string, why: NonNull
     // Left marked as before: the next start tries it once more.
     return;
   }
+  // No later try takes this audio: what the speech services answered for it is of no more use.
+  dropSpeechAnswers(bookingId, dir);
   log.warn(TAG, "the pass cannot succeed on this audio — not tried again", { bookingId, why });
 }
 
