@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import { type TestBackend, testClientOptions } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { watchRefusedPage } from "./harness/refusedPage";
@@ -50,7 +51,7 @@ describe("admin console", () => {
     await page.route("**/rest/v1/rpc/admin_ai_usage*", async (route) => {
       if (failed) return route.continue();
       failed = true;
-      await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"upstream down"}' });
+      await answerUnavailable(route, "upstream down");
     });
     await page.getByRole("button", { name: "AI cost" }).click();
     await page
@@ -189,7 +190,7 @@ describe("admin console", () => {
       calls += 1;
       if (calls > 1) return route.continue();
       await held;
-      await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"upstream down"}' });
+      await answerUnavailable(route, "upstream down");
     });
     try {
       await page.goto(`${web.url}/admin?section=users`);

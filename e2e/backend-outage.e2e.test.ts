@@ -14,6 +14,7 @@ import type { TestBackend, TestUser } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { todaysDate } from "../src/todos/todoRules";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -159,8 +160,7 @@ test("a to-do tick the backend answers with 503 is rolled back with a word, and 
   const page = await openTodos(user, slug, "File the report");
   let refused = 0;
   await page.route(`${backend.url}/rest/v1/todos*`, (route) => {
-    if (route.request().method() === "PATCH" && refused++ === 0)
-      return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' });
+    if (route.request().method() === "PATCH" && refused++ === 0) return answerUnavailable(route, "Service unavailable");
     return route.continue();
   });
   const row = page.locator(`[data-todo-id="${ids["File the report"]}"]`);

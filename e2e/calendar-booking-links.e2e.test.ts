@@ -19,6 +19,7 @@ import { DEFAULT_FORM_CONFIG } from "../src/scheduling/schedulingDefaults";
 import { startTestHost } from "../host/testing/index";
 import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import { openSignedInHostWindow } from "./harness/hostWindow";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -327,9 +328,7 @@ describe("booking links", () => {
     const { user, slug, page } = await signedInPage();
     expect((await user.client.from("slots").insert({ title: "Intro", slug: `intro-${slug}` })).error).toBeNull();
     const failReads = (route: Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(`${backend.url}/rest/v1/slots*`, failReads);
     await page.goto(`${web.url}/workspace/${slug}/scheduling`);
     await page.getByText("Couldn't load your booking links", { exact: true }).waitFor();
@@ -414,7 +413,7 @@ describe("booking links", () => {
     await page.route(`${backend.url}/rest/v1/slots*`, (route) => {
       if (route.request().method() === "PATCH" && refusing) {
         refusing = false;
-        return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+        return answerUnavailable(route);
       }
       return route.continue();
     });

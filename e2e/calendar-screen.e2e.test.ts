@@ -21,6 +21,7 @@ import type { TestBackend, TestUser } from "../backend/testing/index";
 import { minuteToY } from "../src/calendar/calendarLayout";
 import { createSlot } from "../src/scheduling/data/slots";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -372,9 +373,7 @@ describe("calendar screen", () => {
     });
     expect(inserted.error).toBeNull();
     const failReads = (route: Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(`${backend.url}/rest/v1/calendar_events*`, failReads);
     await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all`);
     await page.getByRole("tab", { name: /^Events/ }).click();
@@ -413,9 +412,7 @@ describe("calendar screen", () => {
       });
     expect(made.error).toBeNull();
     const failReads = (route: Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(`${backend.url}/rest/v1/bookings*`, failReads);
     await page.goto(`${web.url}/workspace/${slug}/calendar?tab=bookings`);
     await page.getByText("Couldn't load your bookings", { exact: true }).waitFor();

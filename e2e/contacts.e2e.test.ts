@@ -9,6 +9,7 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -143,9 +144,7 @@ describe("contacts screen", () => {
     const page = await signedInPage(browser.context, backend.url, user);
     await showFeatures(page, ["contacts"]);
     const failReads = (route: Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(`${backend.url}/rest/v1/contacts*`, failReads);
     await page.goto(`${web.url}/workspace/${slug}/apps/contacts/contacts`);
     await page.getByText("Couldn't load your contacts", { exact: true }).waitFor();

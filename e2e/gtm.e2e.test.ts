@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
@@ -93,7 +94,7 @@ describe("marketing command centre", () => {
     // A save the backend refuses: the board goes back and says so.
     await page.route("**/rest/v1/gtm_tasks*", async (route) => {
       if (route.request().method() !== "PATCH") return route.continue();
-      await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"upstream down"}' });
+      await answerUnavailable(route, "upstream down");
     });
     await pickOption(page, "Status of T-03", "To Do");
     await page.getByText("Couldn't save the task status. Your change was undone.").waitFor();

@@ -2,11 +2,11 @@
 // with a very long name is cut inside the picker, so its row's edit button stays
 // within the picker and the label can still be edited.
 
-import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { holdFirstSave, patchedField } from "./harness/heldSave";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 
@@ -120,33 +120,8 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       },
       [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
     );
-    const renames: string[] = [];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let firstAnswered = false;
-    let secondSeen: () => void = () => {};
-    const second = new Promise<void>((resolve) => {
-      secondSeen = resolve;
-    });
-    await page.route(`${backend.url}/rest/v1/card_labels*`, async (route: Route) => {
-      const request = route.request();
-      const sent = request.method() === "PATCH" ? (request.postDataJSON() as { name?: string }) : {};
-      if (sent.name === undefined) return route.continue();
-      renames.push(sent.name);
-      if (renames.length === 2) secondSeen();
-      if (renames.length !== 1) return route.continue();
-      if (hold === "request") {
-        await held;
-        await route.continue();
-      } else {
-        const response = await route.fetch();
-        await held;
-        await route.fulfill({ response });
-      }
-      firstAnswered = true;
-    });
+    const first = await holdFirstSave(page, `${backend.url}/rest/v1/card_labels*`, patchedField<string>("name"), hold);
+    const renames = first.sent;
     const rename = async (from: string, to: string) => {
       await page.getByRole("button", { name: `Add ${from}` }).hover();
       await page.getByRole("button", { name: `Edit ${from}` }).click();
@@ -163,12 +138,12 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       await rename("Bug", "Defect");
       // A page that sends the later name beside the held one does so at once, and the held rename
       // is let go once it has been; one that waits for the first answer sends nothing meanwhile.
-      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      await first.secondSentOr(3_000);
       if (renames.length === 2 && hold === "answer") {
         await page.getByRole("button", { name: "Edit Defect" }).waitFor({ state: "attached" });
       }
-      release();
-      await expect.poll(() => firstAnswered).toBe(true);
+      first.release();
+      await expect.poll(first.answered).toBe(true);
       await expect.poll(() => renames).toEqual(["Flaw", "Defect"]);
       await expect.poll(stored).toEqual([{ name: "Defect" }]);
       await page.getByRole("button", { name: "Edit Defect" }).waitFor({ state: "attached" });
@@ -177,7 +152,7 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       expect(await page.getByRole("button", { name: "Edit Flaw" }).count()).toBe(0);
       expect(await page.getByRole("button", { name: "Edit Defect" }).count()).toBe(1);
     } finally {
-      release();
+      first.release();
       await page.unrouteAll({ behavior: "ignoreErrors" });
       await page.close();
     }

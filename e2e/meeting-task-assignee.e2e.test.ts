@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { holdFirstSave, patchedField } from "./harness/heldSave";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -201,33 +202,13 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
         ?.assigned_to_id;
 
     const page = await signedInPage(browser.context, backend.url, host);
-    const writes: Array<string | null> = [];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let firstAnswered = false;
-    let secondSeen: () => void = () => {};
-    const second = new Promise<void>((resolve) => {
-      secondSeen = resolve;
-    });
-    await page.route(`${backend.url}/rest/v1/qv_meeting_tasks*`, async (route) => {
-      const request = route.request();
-      const sent = request.method() === "PATCH" ? (request.postDataJSON() as { assigned_to_id?: string | null }) : {};
-      if (sent.assigned_to_id === undefined) return route.continue();
-      writes.push(sent.assigned_to_id);
-      if (writes.length === 2) secondSeen();
-      if (writes.length !== 1) return route.continue();
-      if (hold === "request") {
-        await held;
-        await route.continue();
-      } else {
-        const response = await route.fetch();
-        await held;
-        await route.fulfill({ response });
-      }
-      firstAnswered = true;
-    });
+    const first = await holdFirstSave(
+      page,
+      `${backend.url}/rest/v1/qv_meeting_tasks*`,
+      patchedField<string | null>("assigned_to_id"),
+      hold,
+    );
+    const writes = first.sent;
     try {
       await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
       const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
@@ -246,10 +227,10 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       await pick("Hana Host");
       // A page that sends the later pick beside the held one does so at once, and the held one is
       // let go once it has been; one that waits for the first answer sends nothing meanwhile.
-      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      await first.secondSentOr(3_000);
       if (writes.length === 2 && hold === "answer") await expect.poll(stored).toBe(host.id);
-      release();
-      await expect.poll(() => firstAnswered).toBe(true);
+      first.release();
+      await expect.poll(first.answered).toBe(true);
       await expect.poll(() => writes).toEqual([mate.id, host.id]);
       await expect.poll(stored).toBe(host.id);
       await expect.poll(() => chip.textContent()).toBe("Hana HostAssigned");
@@ -258,7 +239,7 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       expect(await chip.textContent()).toBe("Hana HostAssigned");
       expect(await stored()).toBe(host.id);
     } finally {
-      release();
+      first.release();
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
     await page.close();

@@ -9,6 +9,8 @@ import type { Page, Route } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { KEEPALIVE_BODY_LIMIT } from "../src/integrations/supabase/pageLeave";
 import { holdChannelJoin } from "./harness/channelJoin";
+import { answerUnavailable } from "./harness/failedWrites";
+import { holdFirstSave, patchedField } from "./harness/heldSave";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -1287,7 +1289,7 @@ test("a meeting note whose summary cannot be read as it opens does not have the 
   const failReads = (route: Route) => {
     if (route.request().method() !== "GET") return route.continue();
     refused += 1;
-    return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' });
+    return answerUnavailable(route, "Service unavailable");
   };
   await page.route(`${backend.url}/rest/v1/qv_meeting_intelligence*`, failReads);
   const transcriptRead = page.waitForResponse((r) => r.url().includes("/rest/v1/qv_transcript_chunks") && r.ok());
@@ -1520,33 +1522,14 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
     expect(await title.inputValue()).toBe("Weekly call");
 
     // The title saves of the note, in the order the page sends them; the first is held.
-    const saves: string[] = [];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let firstAnswered = false;
-    let secondSeen: () => void = () => {};
-    const second = new Promise<void>((resolve) => {
-      secondSeen = resolve;
-    });
-    const titleSave = (url: URL) => url.pathname.endsWith("/rest/v1/notes");
-    await page.route(titleSave, async (route: Route) => {
-      const request = route.request();
-      if (request.method() !== "PATCH") return route.continue();
-      saves.push(String((request.postDataJSON() as { title?: string }).title));
-      if (saves.length === 2) secondSeen();
-      if (saves.length !== 1) return route.continue();
-      if (hold === "request") {
-        await held;
-        await route.continue();
-      } else {
-        const response = await route.fetch();
-        await held;
-        await route.fulfill({ response });
-      }
-      firstAnswered = true;
-    });
+    const first = await holdFirstSave(
+      page,
+      (url) => url.pathname.endsWith("/rest/v1/notes"),
+      (request) =>
+        request.method() === "PATCH" ? String((request.postDataJSON() as { title?: string }).title) : undefined,
+      hold,
+    );
+    const saves = first.sent;
     try {
       await title.click();
       await page.keyboard.press("End");
@@ -1556,10 +1539,10 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       // The later title is due 800 ms after the last key. A page that sends it beside the held one
       // does so then, and the held save is let go only once it has been; a page that waits for the
       // first answer sends nothing meanwhile, and the held save is let go after a while.
-      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      await first.secondSentOr(3_000);
       if (saves.length === 2 && hold === "answer") await expect.poll(storedTitle).toBe("Weekly call one two");
-      release();
-      await expect.poll(() => firstAnswered).toBe(true);
+      first.release();
+      await expect.poll(first.answered).toBe(true);
       await expect.poll(() => saves).toEqual(["Weekly call one", "Weekly call one two"]);
       await expect.poll(storedTitle).toBe("Weekly call one two");
       // The late answer, taken in and drawn, takes nothing back.
@@ -1575,7 +1558,7 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       ).toBe(0);
       expect(await storedTitle()).toBe("Weekly call one two");
     } finally {
-      release();
+      first.release();
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
     await page.close();
@@ -1600,36 +1583,13 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
     const storedFolder = async () =>
       (await user.client.from("notes").select("folder_id").eq("id", data?.id).single()).data?.folder_id;
     const { page, pane } = await openNote(user, slug, data?.id);
-    const moves: Array<string | null> = [];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let firstAnswered = false;
-    let secondSeen: () => void = () => {};
-    const second = new Promise<void>((resolve) => {
-      secondSeen = resolve;
-    });
-    await page.route(
+    const first = await holdFirstSave(
+      page,
       (url) => url.pathname.endsWith("/rest/v1/notes"),
-      async (route: Route) => {
-        const request = route.request();
-        const sent = request.method() === "PATCH" ? (request.postDataJSON() as { folder_id?: string | null }) : {};
-        if (sent.folder_id === undefined) return route.continue();
-        moves.push(sent.folder_id);
-        if (moves.length === 2) secondSeen();
-        if (moves.length !== 1) return route.continue();
-        if (hold === "request") {
-          await held;
-          await route.continue();
-        } else {
-          const response = await route.fetch();
-          await held;
-          await route.fulfill({ response });
-        }
-        firstAnswered = true;
-      },
+      patchedField<string | null>("folder_id"),
+      hold,
     );
+    const moves = first.sent;
     const moveTo = async (name: string) => {
       await pane.getByRole("button", { name: "More" }).click();
       await page.getByRole("menuitem", { name }).click();
@@ -1640,10 +1600,10 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       await moveTo("Beta");
       // A page that sends the later move beside the held one does so at once, and the held one is
       // let go once it has been; one that waits for the first answer sends nothing meanwhile.
-      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+      await first.secondSentOr(3_000);
       if (moves.length === 2 && hold === "answer") await expect.poll(storedFolder).toBe(beta);
-      release();
-      await expect.poll(() => firstAnswered).toBe(true);
+      first.release();
+      await expect.poll(first.answered).toBe(true);
       await expect.poll(() => moves.length).toBe(2);
       await expect.poll(storedFolder).toBe(beta);
       // The late answer, taken in and drawn, takes nothing back: the menu marks Beta.
@@ -1655,7 +1615,7 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
       await page.keyboard.press("Escape");
       expect(await storedFolder()).toBe(beta);
     } finally {
-      release();
+      first.release();
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
     await page.close();
@@ -1677,9 +1637,7 @@ test("a note's labels and label pickers that cannot be read say so, rather than 
   const page = await signedInPage(browser.context, backend.url, user);
   const labels = `${backend.url}/rest/v1/card_labels*`;
   const failReads = (route: Route) =>
-    route.request().method() === "GET"
-      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-      : route.continue();
+    route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
   await page.route(labels, failReads);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { holdChannelJoin } from "./harness/channelJoin";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -95,9 +96,7 @@ test("opening a notice marks it read, a refused Clear all keeps the notices, and
 
   // A Clear all the backend refuses: both notices stay, in the panel and in the store.
   await page.route("**/rest/v1/notifications**", (route) =>
-    route.request().method() === "DELETE"
-      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' })
-      : route.fallback(),
+    route.request().method() === "DELETE" ? answerUnavailable(route) : route.fallback(),
   );
   await bell.click();
   const panel = page.getByLabel("Notifications panel");

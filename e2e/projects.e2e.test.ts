@@ -5,11 +5,13 @@
 // does a shared project's board, whose cards open read-only.
 
 import { format } from "date-fns";
-import type { Locator, Page, Route } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable, mendableWriteFailures } from "./harness/failedWrites";
+import { holdFirstSave, patchedField } from "./harness/heldSave";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage } from "./harness/workspaceUser";
@@ -826,9 +828,7 @@ describe("project board", () => {
     const page = await boardPage(owner);
     const members = `${backend.url}/rest/v1/project_members*`;
     const failReads = (route: import("playwright-core").Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(members, failReads);
 
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
@@ -1382,41 +1382,24 @@ describe("project board", () => {
       [];
     const page = await boardPage(owner);
     // The first toggle is stored at once and its answer comes back after the second one's.
-    let toggles = 0;
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let firstAnswered = false;
-    let secondSeen: () => void = () => {};
-    const second = new Promise<void>((resolve) => {
-      secondSeen = resolve;
-    });
-    await page.route(`${backend.url}/rest/v1/rpc/toggle_card_assignee*`, async (route: Route) => {
-      toggles += 1;
-      if (toggles === 2) secondSeen();
-      if (toggles !== 1) return route.continue();
-      const response = await route.fetch();
-      await held;
-      await route.fulfill({ response });
-      firstAnswered = true;
-    });
+    const first = await holdFirstSave(page, `${backend.url}/rest/v1/rpc/toggle_card_assignee*`, () => true, "answer");
+    const toggles = () => first.sent.length;
     try {
       await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
       const dialog = page.getByRole("dialog");
       await dialog.getByRole("heading", { name: "Print the flyers" }).waitFor();
       await dialog.getByRole("button", { name: "Assign", exact: true }).click();
       await page.getByRole("button", { name: "Mona Reed" }).click();
-      await expect.poll(() => toggles).toBe(1);
+      await expect.poll(toggles).toBe(1);
       await expect.poll(stored).toEqual([member.id]);
       await page.getByRole("button", { name: "Mona Reed" }).click();
       // A page that sends the second toggle beside the held one does so at once, and the held one
       // is let go once the second is stored; one that waits for the first answer sends nothing meanwhile.
-      await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
-      if (toggles === 2) await expect.poll(stored).toEqual([]);
-      release();
-      await expect.poll(() => firstAnswered).toBe(true);
-      await expect.poll(() => toggles).toBe(2);
+      await first.secondSentOr(3_000);
+      if (toggles() === 2) await expect.poll(stored).toEqual([]);
+      first.release();
+      await expect.poll(first.answered).toBe(true);
+      await expect.poll(toggles).toBe(2);
       await expect.poll(stored).toEqual([]);
       // The late answer, taken in and drawn, takes nothing back.
       await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
@@ -1425,7 +1408,7 @@ describe("project board", () => {
       expect(await dialog.getByRole("button", { name: "Assign", exact: true }).count()).toBe(1);
       expect(await stored()).toEqual([]);
     } finally {
-      release();
+      first.release();
       await page.unrouteAll({ behavior: "ignoreErrors" });
     }
   });
@@ -1515,7 +1498,7 @@ describe("project board", () => {
       if (route.request().method() === "PATCH" && refusing) {
         refusing = false;
         refused += 1;
-        return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+        return answerUnavailable(route);
       }
       return route.continue();
     });
@@ -1572,23 +1555,7 @@ describe("project board", () => {
    * Ways a card's save can fail that another try may mend, each answering one PATCH, and whether
    * the backend stored the card all the same.
    */
-  const mendableFailures: [string, (route: Route) => Promise<void>, boolean][] = [
-    [
-      "the backend answers 503",
-      (route) => route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' }),
-      false,
-    ],
-    ["the request is aborted", (route) => route.abort("aborted"), false],
-    ["the network is down", (route) => route.abort("internetdisconnected"), false],
-    [
-      "the answer is lost after the write was stored",
-      async (route) => {
-        await route.fetch();
-        await route.abort("connectionreset");
-      },
-      true,
-    ],
-  ];
+  const mendableFailures = mendableWriteFailures.map((f) => [f.what, f.fail, f.stored] as const);
 
   test.each(mendableFailures)(
     "a title and a description whose save fails (%s) are sent when the dialog closes, and kept for the card when that fails too",
@@ -1735,7 +1702,7 @@ describe("project board", () => {
     await page.route(`${backend.url}/rest/v1/project_cards*`, (route) => {
       if (route.request().method() !== "PATCH" || !failing) return route.continue();
       failing = false;
-      return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+      return answerUnavailable(route);
     });
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
     const dialog = page.getByRole("dialog");
@@ -1764,36 +1731,13 @@ describe("project board", () => {
       const stored = async () =>
         (await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data?.description;
       const page = await boardPage(owner);
-      const saves: string[] = [];
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let firstAnswered = false;
-      let secondSeen: () => void = () => {};
-      const second = new Promise<void>((resolve) => {
-        secondSeen = resolve;
-      });
-      await page.route(`${backend.url}/rest/v1/project_cards*`, async (route: Route) => {
-        const request = route.request();
-        const sent = request.method() === "PATCH" ? (request.postDataJSON() as { description?: string }) : {};
-        if (sent.description === undefined) return route.continue();
-        saves.push(sent.description);
-        if (saves.length === 2) secondSeen();
-        if (saves.length !== 1) return route.continue();
-        if (hold === "request") {
-          await held;
-          await route.continue();
-        } else if (hold === "answer") {
-          const response = await route.fetch();
-          await held;
-          await route.fulfill({ response });
-        } else {
-          await held;
-          await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
-        }
-        firstAnswered = true;
-      });
+      const first = await holdFirstSave(
+        page,
+        `${backend.url}/rest/v1/project_cards*`,
+        patchedField<string>("description"),
+        hold,
+      );
+      const saves = first.sent;
       await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
       const dialog = page.getByRole("dialog");
       const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
@@ -1809,10 +1753,10 @@ describe("project board", () => {
         await dialog.getByText("Description", { exact: true }).click();
         // A page that sends the later text beside the held one does so at once, and the held save
         // is let go once it has been; one that waits for the first answer sends nothing meanwhile.
-        await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+        await first.secondSentOr(3_000);
         if (saves.length === 2 && hold !== "request") await expect.poll(stored).toBe("Two vegetarian");
-        release();
-        await expect.poll(() => firstAnswered).toBe(true);
+        first.release();
+        await expect.poll(first.answered).toBe(true);
         await expect.poll(stored).toBe("Two vegetarian");
         await expect.poll(() => saves.at(-1)).toBe("Two vegetarian");
         // The late answer, taken in and drawn, takes nothing back.
@@ -1825,7 +1769,7 @@ describe("project board", () => {
         expect(await editor.innerText()).toBe("Two vegetarian");
         expect(await stored()).toBe("Two vegetarian");
       } finally {
-        release();
+        first.release();
         await page.unrouteAll({ behavior: "ignoreErrors" });
       }
     },
@@ -2128,33 +2072,13 @@ describe("project board", () => {
           (await owner.client.from("project_lists").select("name").eq("project_id", project.id).order("order_index"))
             .data ?? []
         ).map((l) => l.name);
-      const renames: string[] = [];
-      let release: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let firstAnswered = false;
-      let secondSeen: () => void = () => {};
-      const second = new Promise<void>((resolve) => {
-        secondSeen = resolve;
-      });
-      await page.route(`${backend.url}/rest/v1/project_lists*`, async (route: Route) => {
-        const request = route.request();
-        const sent = request.method() === "PATCH" ? (request.postDataJSON() as { name?: string }) : {};
-        if (sent.name === undefined) return route.continue();
-        renames.push(sent.name);
-        if (renames.length === 2) secondSeen();
-        if (renames.length !== 1) return route.continue();
-        if (hold === "request") {
-          await held;
-          await route.continue();
-        } else {
-          const response = await route.fetch();
-          await held;
-          await route.fulfill({ response });
-        }
-        firstAnswered = true;
-      });
+      const first = await holdFirstSave(
+        page,
+        `${backend.url}/rest/v1/project_lists*`,
+        patchedField<string>("name"),
+        hold,
+      );
+      const renames = first.sent;
       try {
         await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
         await page.getByRole("heading", { name: "#To Do", exact: true }).dblclick();
@@ -2167,10 +2091,10 @@ describe("project board", () => {
         await page.getByRole("textbox", { name: "List name" }).press("Enter");
         // A page that sends the later name beside the held one does so at once, and the held rename
         // is let go once it has been; one that waits for the first answer sends nothing meanwhile.
-        await Promise.race([second, new Promise((r) => setTimeout(r, 3_000))]);
+        await first.secondSentOr(3_000);
         if (renames.length === 2 && hold === "answer") await page.getByRole("heading", { name: "#Later" }).waitFor();
-        release();
-        await expect.poll(() => firstAnswered).toBe(true);
+        first.release();
+        await expect.poll(first.answered).toBe(true);
         await expect.poll(() => renames).toEqual(["Backlog", "Later"]);
         await expect.poll(stored).toEqual(["Later", "In Progress", "In Review", "Done"]);
         await page.getByRole("heading", { name: "#Later", exact: true }).waitFor();
@@ -2179,7 +2103,7 @@ describe("project board", () => {
         expect(await page.getByRole("heading", { name: "#Backlog", exact: true }).count()).toBe(0);
         expect(await page.getByRole("heading", { name: "#Later", exact: true }).count()).toBe(1);
       } finally {
-        release();
+        first.release();
         await page.unrouteAll({ behavior: "ignoreErrors" });
       }
     },
@@ -2717,8 +2641,7 @@ describe("projects gallery", () => {
     });
     const page = await boardPage(owner);
     const assignable = `${backend.url}/rest/v1/rpc/get_project_assignable_members*`;
-    const failReads = (route: import("playwright-core").Route) =>
-      route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' });
+    const failReads = (route: import("playwright-core").Route) => answerUnavailable(route, "Service unavailable");
     await page.route(assignable, failReads);
     await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}`);
     await column(page, "To Do").getByText("Press kit", { exact: true }).click();
@@ -2743,9 +2666,7 @@ describe("projects gallery", () => {
     const page = await boardPage(owner);
     const members = `${backend.url}/rest/v1/project_members*`;
     const failReads = (route: import("playwright-core").Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(members, failReads);
     await page.goto(`${web.url}/workspace/${ws.slug}/project/${project.id}/settings/access`);
     const unread = page
@@ -2772,9 +2693,7 @@ describe("projects gallery", () => {
     const listed = (url: URL) =>
       url.pathname.endsWith("/rest/v1/workspace_members") && url.searchParams.get("select") === "id,user_id,role";
     const failReads = (route: import("playwright-core").Route) =>
-      route.request().method() === "GET"
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue();
+      route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
     await page.route(listed, failReads);
     await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&tab=share`);
     const unread = page

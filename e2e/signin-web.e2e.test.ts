@@ -11,6 +11,7 @@ import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import type { StaticServer } from "./harness/staticServer";
 
@@ -284,9 +285,7 @@ describe("web sign-up and sign-in", () => {
     // The first acceptance does not get through, so the invitation waits for the invited account's next sign-in.
     let accepts = 0;
     await page.route("**/rest/v1/rpc/accept_workspace_invitation", (route) =>
-      ++accepts === 1
-        ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"Service unavailable"}' })
-        : route.continue(),
+      ++accepts === 1 ? answerUnavailable(route, "Service unavailable") : route.continue(),
     );
     const google = async () => {
       await page.waitForURL(/\/auth\/v1\/google\/consent/);

@@ -17,6 +17,7 @@ import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { todaysDate } from "../src/todos/todoRules";
 import { holdChannelJoin } from "./harness/channelJoin";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 
@@ -669,7 +670,7 @@ describe("to-do screen", () => {
     await page.route(`${backend.url}/rest/v1/todos*`, (route) => {
       if (route.request().method() === "PATCH" && refusing) {
         refusing = false;
-        return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+        return answerUnavailable(route);
       }
       return route.continue();
     });

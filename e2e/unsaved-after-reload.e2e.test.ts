@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { onboardedTeammates, showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -66,7 +67,7 @@ async function failWrites(page: Page, table: string, methods: string[]) {
     if (!methods.includes(route.request().method()) || !state.failing) return route.continue();
     state.failed += 1;
     state.fields.push(...Object.keys(route.request().postDataJSON() ?? {}));
-    return route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' });
+    return answerUnavailable(route);
   });
   return state;
 }
