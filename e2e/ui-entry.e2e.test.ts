@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { AuthStore } from "../host/authStore";
 import { log } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
@@ -245,5 +246,22 @@ describe("in the host's window", () => {
     host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("//elsewhere.test")}`);
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.evaluate(() => location.hash)).toBe("#/reset-password");
+  });
+
+  test("an open link cannot sign the window in as another account: tokens in its path are not taken at a reload", async () => {
+    // Any page or program can open such a link; its path becomes the window's fragment, which a reload reads.
+    const key = defaultSessionKey(backend.url);
+    const storedSession = () => AuthStore.inFolder(host.userDataDir, null).load()[key] ?? "";
+    const signedInAs = JSON.parse(storedSession()).user.id;
+    const other = await backend.createUser();
+    const tokens = `access_token=${encodeURIComponent(other.accessToken)}&refresh_token=${encodeURIComponent(other.refreshToken)}&expires_in=3600&token_type=bearer`;
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/reset-password?from=mail&${tokens}`)}`);
+    await page.waitForFunction(() => location.hash.startsWith("#/reset-password?from=mail&access_token="));
+    const before = handOffs().length;
+    await page.reload();
+    // The reloaded page hands its session to the host once its client has settled on one.
+    await expect.poll(() => handOffs().length > before, { timeout: 15_000 }).toBe(true);
+    expect(storedSession()).not.toContain(other.id);
+    expect(JSON.parse(storedSession()).user.id).toBe(signedInAs);
   });
 });

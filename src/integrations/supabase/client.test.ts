@@ -32,7 +32,19 @@ describe("taking a session from the page address", () => {
     ["https://app.test/workspace/a/notes", false],
     ["https://app.test/auth/desktop#access_token=a&refresh_token=b", false],
     ["https://app.test/auth/desktop-callback#access_token=a", false],
-  ])("%s → %s", (url, detect) => expect(shouldDetectSessionInUrl(new URL(url))).toBe(detect));
+  ])("%s → %s", (url, detect) => expect(shouldDetectSessionInUrl(new URL(url), false)).toBe(detect));
+
+  // The desktop window's fragment is its in-app route, which an open link from any page sets: tokens
+  // put there are never taken, in whatever form, so a reload cannot sign the app in as someone else.
+  it.each([
+    "http://127.0.0.1:4100/?w=1&key=k#/workspace/a/notes&access_token=a&refresh_token=b&expires_in=3600&token_type=bearer",
+    "http://127.0.0.1:4100/?w=1&key=k#/workspace/a/settings/account&access_token=a&refresh_token=b",
+    "http://127.0.0.1:4100/?w=1&key=k&access_token=a&refresh_token=b#/",
+    "http://127.0.0.1:4100/?w=1&key=k#/&error_description=denied",
+  ])("the desktop window takes no session from %s", (url) => {
+    expect(shouldDetectSessionInUrl(new URL(url), false)).toBe(true);
+    expect(shouldDetectSessionInUrl(new URL(url), true)).toBe(false);
+  });
 
   it.each([
     ["https://app.test/reset-password#access_token=a&refresh_token=b&type=recovery", "/reset-password#"],

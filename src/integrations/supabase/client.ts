@@ -3,7 +3,7 @@
 
 import { createClient } from "@supabase/supabase-js";
 import { appConfig } from "@/config";
-import { authStoreBridge } from "@/desktop/detect";
+import { authStoreBridge, isDesktop } from "@/desktop/detect";
 import { localStore } from "@/lib/pageStorage";
 import { answerLimitApplies, limitAnswerWait } from "./answerLimit";
 import { leaveSafeFetch } from "./pageLeave";
@@ -28,8 +28,15 @@ export { createAuthStoreAdapter, createSessionRefreshingFetch };
 export const SUPABASE_URL = appConfig.supabaseUrl;
 export const SUPABASE_PUBLISHABLE_KEY = appConfig.supabaseAnonKey;
 
-/** Take a session from the page address only outside the desktop sign-in pages, and only when it carries one. */
-export function shouldDetectSessionInUrl(url: URL): boolean {
+/**
+ * Take a session from the page address only in a browser, outside the desktop sign-in pages, and only
+ * when it carries one. The desktop window never does: it signs in only through a sign-in link that
+ * answers a sign-in it started, while its address's fragment is an in-app route that any program or
+ * page can set through an open link (`quorvane://open?to=/workspace/a/notes%26access_token%3D…`),
+ * which a reload would have taken as a sign-in to whatever account the tokens name.
+ */
+export function shouldDetectSessionInUrl(url: URL, desktop: boolean = isDesktop): boolean {
+  if (desktop) return false;
   if (url.pathname.startsWith("/auth/desktop")) return false;
   const params = new URLSearchParams(url.hash.replace(/^#/, ""));
   const has = (name: string) => params.has(name) || url.searchParams.has(name);
