@@ -12,6 +12,8 @@ export interface Column {
   category: string;
   /** pg_type.typname of the column type (of the element type for arrays: "_text"). */
   typname: string;
+  /** pg_type.typname of the type under the column's domains (the column's own type when it has no domain). */
+  baseTypname?: string;
   notNull: boolean;
   hasDefault: boolean;
   generated: boolean;
@@ -86,13 +88,22 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     type: string;
     typcategory: string;
     typname: string;
+    basetypname: string;
     attnotnull: boolean;
     hasdef: boolean;
     generated: boolean;
     defsql: string | null;
   }>(
-    `select a.attrelid::int as relid, a.attname, format_type(a.atttypid, a.atttypmod) as type,
-            t.typcategory::text as typcategory, t.typname::text as typname, a.attnotnull,
+    `with recursive _dom(oid, base) as (
+       select t.oid, t.typbasetype from pg_type t where t.typtype = 'd'
+       union all
+       select d.oid, t.typbasetype from _dom d join pg_type t on t.oid = d.base where t.typtype = 'd'
+     )
+     select a.attrelid::int as relid, a.attname, format_type(a.atttypid, a.atttypmod) as type,
+            t.typcategory::text as typcategory, t.typname::text as typname,
+            coalesce((select b.typname::text from _dom d join pg_type b on b.oid = d.base
+                       where d.oid = t.oid and b.typtype <> 'd'), t.typname::text) as basetypname,
+            a.attnotnull,
             (a.atthasdef or a.attidentity <> '' or t.typdefaultbin is not null) as hasdef,
             (a.attgenerated <> '') as generated,
             case when a.attidentity = 'd'
@@ -205,6 +216,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
       type: c.type,
       category: c.typcategory,
       typname: c.typname,
+      baseTypname: c.basetypname,
       notNull: c.attnotnull,
       hasDefault: c.hasdef,
       generated: c.generated,

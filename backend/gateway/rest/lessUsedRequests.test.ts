@@ -26,6 +26,10 @@ insert into public.r_posts values
   (11, 1, 'Second*star', 'Lazy dogs sleep', '{"a": {"b": 2}, "tags": ["z"], "n": 3}', null,
    to_tsvector('english', 'lazy dogs sleep')),
   (12, 2, 'Third', 'Nothing here', '{"a": {"b": 10}, "n": 20}', false, to_tsvector('english', 'nothing here'));
+create domain public.r_doc as tsvector;
+create domain public.r_doc2 as public.r_doc;
+create table public.r_docs (id int primary key, doc public.r_doc2);
+insert into public.r_docs values (1, to_tsvector('simple', 'the fox')), (2, to_tsvector('simple', 'a dog'));
 create table public.r_keys (k text primary key, v int, w text default 'w');
 create table public.r_pairs (
   id int generated always as identity primary key,
@@ -484,6 +488,30 @@ const CASES: Case[] = [
     path: "r_posts?select=id&tsv=not.fts.fox&order=id",
     status: 200,
     answer: [{ id: 11 }, { id: 12 }],
+  },
+  // A column that is not a tsvector is searched as to_tsvector of it, in the filter's
+  // configuration: stop words of one are words of another, and json is searched by its strings.
+  ...[
+    ["text in the simple configuration keeps its stop words", "body=fts(simple).the", [{ id: 10 }]],
+    ["text in the english configuration is stemmed", "body=fts(english).dogs", [{ id: 11 }]],
+    ["text negated", "body=not.fts(simple).the&order=id", [{ id: 11 }, { id: 12 }]],
+    ["text by plfts", "title=plfts(simple).hello%20world", [{ id: 10 }]],
+    ["jsonb by its string values", "data=fts(simple).z", [{ id: 11 }]],
+    ["a JSON path", "data->tags=wfts(simple).x%20or%20z&order=id", [{ id: 10 }, { id: 11 }]],
+    ["text in a logic tree", "or=(body.fts(simple).the,title.phfts(simple).third)&order=id", [{ id: 10 }, { id: 12 }]],
+  ].map(([name, filter, answer]) => ({
+    name: `fts on ${name}`,
+    method: "GET",
+    path: `r_posts?select=id&${filter}`,
+    status: 200,
+    answer,
+  })),
+  {
+    name: "fts on a column of a domain over a domain of tsvector searches it as it is",
+    method: "GET",
+    path: "r_docs?select=id&doc=fts(simple).fox",
+    status: 200,
+    answer: [{ id: 1 }],
   },
   // JSON paths.
   {

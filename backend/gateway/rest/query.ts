@@ -447,7 +447,12 @@ function conditionSql(env: BuildEnv, node: Node, c: Condition): string {
       c.op
     ];
     const cfg = c.config ? `${params.add(c.config)}::regconfig, ` : "";
-    sql = `${e} @@ ${fn}(${cfg}${params.add(c.value)})`;
+    // A column of text, json or any type but tsvector is searched as to_tsvector of it, in the
+    // filter's configuration: text @@ tsquery alone would read the text in the default one, and
+    // json has no @@ at all.
+    const col = node.rel.columns.get(c.field.name);
+    const doc = col && (col.baseTypname ?? col.typname) !== "tsvector" ? `to_tsvector(${cfg}${e})` : e;
+    sql = `${doc} @@ ${fn}(${cfg}${params.add(c.value)})`;
   } else {
     sql = `${e} ${SIMPLE_OPS[c.op]} ${params.add(conditionValue(c, c.value))}`;
   }
