@@ -1252,6 +1252,15 @@ export const restArea: AreaFactory = (ctx) => {
       prefer.tx === "rollback",
       prefer.timezone,
     );
+    // A merging upsert of no rows inserted none: it answers 200, as one that only updated does.
+    if (
+      method === "POST" &&
+      prefer.resolution === "merge-duplicates" &&
+      built.resolves &&
+      built.withReturn &&
+      result.n === 0
+    )
+      result.updatedOnly = true;
     const headers: Record<string, string> = {};
     // An update names the range of rows it changed (none: `*`); an insert or a delete names no
     // range, a PUT no header. The total is the count when one was asked for.

@@ -175,6 +175,31 @@ const CASES: Case[] = [
     status: 200,
     answer: [{ a: 2, b: 2, v: "deux" }],
   },
+  // An upsert of no rows: merging inserted none (200), ignoring or inserting is still a create.
+  ...(
+    [
+      ["merge-duplicates", 200],
+      ["ignore-duplicates", 201],
+    ] as const
+  ).map(([resolution, status]) => ({
+    name: `${resolution} of an empty batch answers ${status}`,
+    method: "POST",
+    path: "r_pairs?on_conflict=a,b",
+    headers: { Prefer: `return=representation, resolution=${resolution}` },
+    body: [],
+    status,
+    answerHeaders: { "preference-applied": `resolution=${resolution}, return=representation` },
+    answer: [],
+  })),
+  {
+    name: "an insert of an empty batch answers 201",
+    method: "POST",
+    path: "r_pairs",
+    headers: REP,
+    body: [],
+    status: 201,
+    answer: [],
+  },
   {
     name: "on_conflict on columns no unique key covers is the database's 400",
     method: "POST",
