@@ -463,6 +463,25 @@ const CASES: Case[] = [
     status: 400,
     answer: { code: "42804" },
   },
+  // An is filter whose value is none it takes, told where the value starts.
+  ...(
+    [
+      ["flag=is.maybe", "filter (is.maybe)", 4, 'unexpected "m"'],
+      ["flag=not.is.", "filter (not.is.)", 8, "unexpected end of input"],
+      ["or=(id.eq.1,flag.is.yes)", "logic tree ((id.eq.1,flag.is.yes))", 20, 'unexpected "y"'],
+    ] as const
+  ).map(([filter, what, column, unexpected]) => ({
+    name: `${filter} is refused`,
+    method: "GET",
+    path: `r_posts?select=id&${filter}`,
+    status: 400,
+    answer: {
+      code: "PGRST100",
+      details: `${unexpected} expecting isVal: (null, not_null, true, false, unknown)`,
+      hint: null,
+      message: `"failed to parse ${what}" (line 1, column ${column})`,
+    },
+  })),
   {
     name: "like with * as any text",
     method: "GET",

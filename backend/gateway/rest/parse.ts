@@ -420,8 +420,13 @@ export function parseOperation(
     } else throw parseErrorAt(site, site.at, `unknown modifier ${mod}`);
   }
   if (op === "in") cond.list = inList(value, raw);
-  if (op === "is" && !["null", "true", "false", "unknown", "not_null"].includes(value.toLowerCase())) {
-    throw parseErrorAt(site, site.at, "is expects null, true, false or unknown");
+  if (op === "is" && !["null", "not_null", "true", "false", "unknown"].includes(value.toLowerCase())) {
+    const i = text.length - value.length;
+    throw parseErrorAt(
+      site,
+      site.at + i,
+      `${unexpected(text, i)} expecting isVal: (null, not_null, true, false, unknown)`,
+    );
   }
   return cond;
 }
