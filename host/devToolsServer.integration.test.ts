@@ -1,7 +1,16 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { type FunctionsTestServer, startFunctionsTestServer } from "../backend/functions/_shared/functionsTestServer";
 import { startTestBackend, type TestBackend } from "../backend/testing";
-import { configureDevToolsServer, devToolsUrl } from "./devToolsServer";
+import {
+  configureDevToolsServer,
+  DEV_TOKEN_FILE,
+  DEV_TOKEN_HEADER,
+  devToolsToken,
+  devToolsUrl,
+} from "./devToolsServer";
+import { log } from "./logger";
 import { startTestHost, type TestHost, connectPage } from "./testing";
 
 // The bridge as the host entry wires it: started at launch, told of every session hand-off.
@@ -59,4 +68,24 @@ test("the session hand-off signs the bridge in and out; e-mail calls carry the h
   } finally {
     channels.close();
   }
+});
+
+test("the host log names the developer token's file in the user-data folder, never the token", async () => {
+  const file = path.join(testHost.userDataDir, DEV_TOKEN_FILE);
+  const enabled = `devtools developer routes enabled for this run {"header":"${DEV_TOKEN_HEADER}","tokenFile":${JSON.stringify(file)}}`;
+  const logText = await vi.waitFor(
+    () => {
+      const text = fs.readFileSync(log.getLogPath(), "utf8");
+      expect(text).toContain(enabled);
+      return text;
+    },
+    { timeout: 10_000 },
+  );
+  const token = fs.readFileSync(file, "utf8");
+  expect(token).toBe(devToolsToken());
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  expect(logText).not.toContain(token);
+  expect(testHost.printed.join("\n")).not.toContain(token);
+  const reply = await fetch(`${devToolsUrl()}/url`, { headers: { [DEV_TOKEN_HEADER]: token } });
+  expect(reply.status).toBe(200);
 });

@@ -8,6 +8,7 @@ import {
   type BridgeWindow,
   clickScript,
   configureDevToolsServer,
+  DEV_TOKEN_FILE,
   DEV_TOKEN_HEADER,
   devToolsToken,
   devToolsUrl,
@@ -112,6 +113,8 @@ function fakeWindow() {
 }
 
 let tmp: string;
+/** The host's user-data folder, made by the bridge when missing. */
+let userData: string;
 let captions: CaptionStore;
 let presenceCalls: Array<[boolean, string | null, string | null]>;
 let window: ReturnType<typeof fakeWindow> | null;
@@ -126,6 +129,7 @@ async function start(packaged = false) {
     maxBodyBytes: 64 * 1024,
     bodyTimeoutMs: 300,
     logDir: () => tmp,
+    tokenDir: () => userData,
     captions,
     presence: { setBrowserMeeting: (a, p, u) => presenceCalls.push([a, p, u]) },
   });
@@ -134,6 +138,7 @@ async function start(packaged = false) {
 
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bridge-"));
+  userData = path.join(tmp, "user-data");
 });
 afterAll(() => {
   stopDevToolsServer();
@@ -560,8 +565,65 @@ describe("developer routes", () => {
       401,
     );
     expect(window!.scripts).toEqual([]);
+  });
+
+  test("the token is in an owner-only file in the user-data folder, and the log names the file, never the token", async () => {
+    const file = path.join(userData, DEV_TOKEN_FILE);
+    const token = fs.readFileSync(file, "utf8");
+    expect(token).toBe(devToolsToken());
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(userData)).toEqual([DEV_TOKEN_FILE]);
     const logged = log.snapshot().findLast((e) => e.message === "devtools developer routes enabled for this run");
-    expect((logged?.detail as any)?.token).toBe(devToolsToken());
+    expect(logged?.detail).toEqual({ header: DEV_TOKEN_HEADER, tokenFile: file });
+    // What the file holds opens the routes as it stands.
+    const reply = await call("POST", "/eval", { body: { js: "6*7" }, headers: { [DEV_TOKEN_HEADER]: token } });
+    expect(reply.body).toEqual({ ok: true, result: 42 });
+    // Even a caller that writes it into the log (a page's console, say) leaves no trace of it there.
+    log.info("page", `copied ${token} from somewhere`, { token });
+    expect(JSON.stringify(log.snapshot())).not.toContain(token);
+  });
+
+  test("each start replaces the file with its new token; a stop removes it", async () => {
+    const file = path.join(userData, DEV_TOKEN_FILE);
+    const first = fs.readFileSync(file, "utf8");
+    await start();
+    const second = fs.readFileSync(file, "utf8");
+    expect(second).toBe(devToolsToken());
+    expect(second).not.toBe(first);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect((await call("POST", "/eval", { body: { js: "1" }, headers: { [DEV_TOKEN_HEADER]: first } })).status).toBe(
+      401,
+    );
+    stopDevToolsServer();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  test.each([
+    ["a packaged build", true, {}],
+    ["a run with the bridge turned off", false, { QUORVANE_DEV_TOOLS: "0" }],
+  ])("%s removes a token file an earlier run left", async (_name, packaged, env) => {
+    stopDevToolsServer();
+    const file = path.join(userData, DEV_TOKEN_FILE);
+    fs.writeFileSync(file, "an earlier run's token", { mode: 0o600 });
+    configureDevToolsServer({ packaged });
+    await startDevToolsServer(() => window?.win ?? null, env);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  test("a token file that cannot be written is logged; the bridge still serves the extensions", async () => {
+    stopDevToolsServer();
+    const blocked = path.join(tmp, "not-a-folder");
+    fs.writeFileSync(blocked, "");
+    configureDevToolsServer({ tokenDir: () => path.join(blocked, "user-data") });
+    await startDevToolsServer(() => window?.win ?? null, {});
+    const last = log.snapshot().at(-1);
+    expect(last).toMatchObject({
+      level: "warn",
+      message: "devtools developer token file not written: the developer routes cannot be used this run",
+    });
+    expect((last?.detail as any)?.file).toBe(path.join(blocked, "user-data", DEV_TOKEN_FILE));
+    expect((await call("GET", "/health")).status).toBe(200);
   });
 
   test("with the token: eval, navigate, url, state, devtools, screenshot, click", async () => {

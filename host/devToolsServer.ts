@@ -14,8 +14,11 @@
 // refusal for want of the token. Bodies are
 // limited in size and time; a body that is not a JSON record, or whose fields do
 // not have the route's types, is answered 400 before any route runs. Developer
-// routes exist only in development builds and need the per-run token the host
-// logs at start.
+// routes exist only in development builds and need the per-run token. The token
+// is never logged: it is written to an owner-only file in the user-data folder
+// (`devtools-token`, replaced at every start and removed at stop), and the host
+// log names that file; anyone who reads the log, or a support report's log lines,
+// learns where it is but not what it is.
 
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -34,6 +37,7 @@ import {
   storeBridgeAuth,
 } from "./emailQueue";
 import { log } from "./logger";
+import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 import { RefusalLog } from "./refusalLog";
 import type { ShellWindow } from "./shell/types";
 
@@ -45,6 +49,8 @@ export const DEVTOOLS_PORT = 9223;
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
 export const DEV_TOKEN_HEADER = "x-quorvane-dev-token";
+/** The file in the user-data folder that holds this run's developer token (the token alone, no newline). */
+export const DEV_TOKEN_FILE = "devtools-token";
 /** The product's own extension ids (a build setting); `QUORVANE_EXTENSION_IDS` adds more, comma-separated. */
 export const PRODUCT_EXTENSION_IDS: readonly string[] = [];
 
@@ -75,6 +81,8 @@ export interface DevToolsSettings {
   bodyTimeoutMs: number;
   /** Where the screenshot folder goes (the host log's folder). */
   logDir: () => string;
+  /** Where the developer token file goes: the host's user-data folder (the host log's folder until the host sets it). */
+  tokenDir: () => string;
   /** The presence monitor; null: the platform's selected monitor, when the presence area is in this build. */
   presence: BrowserMeetingSink | null;
   captions: CaptionStore;
@@ -98,6 +106,7 @@ function defaults(env: NodeJS.ProcessEnv = process.env): DevToolsSettings {
     maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
     bodyTimeoutMs: DEFAULT_BODY_TIMEOUT_MS,
     logDir: () => path.dirname(log.getLogPath()),
+    tokenDir: () => path.dirname(log.getLogPath()),
     presence: null,
     captions: captionStore,
     focusApp: null,
@@ -138,9 +147,39 @@ async function presenceSink(): Promise<BrowserMeetingSink | null> {
     : null;
 }
 
-/** This run's token for the developer routes (also written to the host log at start). */
+/** This run's token for the developer routes (also in the token file while the bridge listens). */
 export function devToolsToken(): string {
   return devToken;
+}
+
+/** The developer token file's path. */
+export function devToolsTokenFile(): string {
+  return path.join(settings.tokenDir(), DEV_TOKEN_FILE);
+}
+
+/** Removes the token file; an older run's token opens nothing, and no file may suggest it does. */
+function removeTokenFile(): void {
+  try {
+    fs.rmSync(devToolsTokenFile(), { force: true });
+  } catch (err) {
+    log.warn(TAG, "devtools developer token file not removed", { file: devToolsTokenFile(), message: String(err) });
+  }
+}
+
+/** Writes this run's token where only the user can read it; false when it could not be written. */
+function writeTokenFile(): boolean {
+  const file = devToolsTokenFile();
+  try {
+    ensurePrivateDir(path.dirname(file));
+    writePrivateFile(file, devToken);
+    return true;
+  } catch (err) {
+    log.warn(TAG, "devtools developer token file not written: the developer routes cannot be used this run", {
+      file,
+      message: String(err),
+    });
+    return false;
+  }
 }
 
 /** The bridge's address while it listens, else null. */
@@ -181,9 +220,15 @@ export function startDevToolsServer(
   getWindow: () => BridgeWindow | null | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
-  if (env.QUORVANE_DEV_TOOLS === "0" || server) return Promise.resolve();
+  if (server) return Promise.resolve();
+  // A token file left by an earlier run (one that ended without its stop) goes at every start.
+  removeTokenFile();
+  if (env.QUORVANE_DEV_TOOLS === "0") return Promise.resolve();
   if (!settings.packaged) {
+    log.unredact(devToken);
     devToken = crypto.randomBytes(24).toString("base64url");
+    // Whoever writes it (a page's console, a caller's address), the token never reaches the log.
+    log.redact(devToken);
     try {
       fs.mkdirSync(screenshotDir(), { recursive: true });
     } catch (err) {
@@ -220,8 +265,11 @@ export function startDevToolsServer(
     srv.listen(settings.port, DEVTOOLS_HOST, () => {
       listeningPort = (srv.address() as { port: number }).port;
       log.info(TAG, "devtools server listening", { url: `http://${DEVTOOLS_HOST}:${listeningPort}` });
-      if (!settings.packaged) {
-        log.info(TAG, "devtools developer routes enabled for this run", { header: DEV_TOKEN_HEADER, token: devToken });
+      if (!settings.packaged && server === srv && writeTokenFile()) {
+        log.info(TAG, "devtools developer routes enabled for this run", {
+          header: DEV_TOKEN_HEADER,
+          tokenFile: devToolsTokenFile(),
+        });
       }
       resolve();
     });
@@ -234,6 +282,7 @@ export function stopDevToolsServer(): void {
   listeningPort = 0;
   bindFailure = null;
   if (!srv) return;
+  removeTokenFile();
   srv.close();
   srv.closeAllConnections?.();
 }

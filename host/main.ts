@@ -757,7 +757,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       for (const step of wiring?.quitSteps ?? []) moduleQuitSteps.push(step);
     });
   }
-  await guarded("extension bridge settings", () => configureDevToolsServer({ packaged }));
+  await guarded("extension bridge settings", () => configureDevToolsServer({ packaged, tokenDir: () => userDataDir }));
   await guarded("extension bridge start", () => startDevToolsServer(() => mainWindow(), env));
   // The bridge's port is fixed for the extensions: when another program holds it, the user is told in the
   // window (a notice asks this) and in the tray.
