@@ -1,7 +1,7 @@
 import type { User } from "@supabase/supabase-js";
 import { act, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
+import { MemoryRouter, type NavigateFunction, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { type OnboardingState, RootRedirect, readOnboardingState } from "./RootRedirect";
@@ -37,11 +37,19 @@ function Where() {
   return <p data-testid="where">{loc.pathname}</p>;
 }
 
+/** The router's navigate, as a link followed from outside the screens (a desktop deep link) calls it. */
+let steer: NavigateFunction | null = null;
+function Steer() {
+  steer = useNavigate();
+  return null;
+}
+
 function mount(value: AuthContextValue, state: OnboardingState | Promise<OnboardingState>) {
   const readState = vi.fn(async () => state);
   const tree = (v: AuthContextValue): ReactNode => (
     <AuthContext.Provider value={v}>
       <MemoryRouter initialEntries={["/"]}>
+        <Steer />
         <Routes>
           <Route path="/" element={<RootRedirect readState={readState} />} />
           <Route path="*" element={<Where />} />
@@ -94,6 +102,23 @@ describe("RootRedirect", () => {
     update(auth({ workspaces: [ws("late")], activeWorkspace: ws("late") }));
     await flush();
     expect(where()).toBe("/workspace/late/todos");
+  });
+
+  // The root decides only for a window still at the root. A link followed while its decision is
+  // drawn (the workspaces loading just after a sign-in) moves the window first: the router draws
+  // the decision for the address it held, and leading from there would take the link's page back.
+  it.each([
+    ["into the workspace", { done: true, needed: false }],
+    ["to onboarding", { done: false, needed: true }],
+  ])("a place reached while the root leads %s is kept", async (_name, state) => {
+    const { update } = mount(auth({ workspacesLoaded: false }), state);
+    await flush();
+    await act(async () => {
+      update(auth({ workspaces: [ws("acme")], activeWorkspace: ws("acme") }));
+      void steer?.("/workspace/acme/settings/workspace-integrations", { replace: true });
+    });
+    await flush();
+    expect(where()).toBe("/workspace/acme/settings/workspace-integrations");
   });
 
   it("waits while workspaces are not loaded and shows the stall notice after 8 seconds", async () => {

@@ -2,8 +2,8 @@
 // workspace, and tells them when the decision stalls.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useEffect, useRef, useState } from "react";
-import { Navigate } from "react-router-dom";
+import { useContext, useEffect, useRef, useState } from "react";
+import { UNSAFE_NavigationContext, useLocation, useNavigate } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
@@ -80,6 +80,25 @@ export function RootStallNotice({ why }: { why: StallReason }) {
   );
 }
 
+/**
+ * Leads from the root to `to`, unless the window has left the root meanwhile. The router draws an
+ * address change as a transition, so the root's decision (the workspaces read just after a sign-in)
+ * may be drawn and acted on after a link followed at that moment (a desktop deep link) has already
+ * moved the window: leading on from the root then would take the link's page away again.
+ */
+function LeaveRoot({ to }: { to: string }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  // The router's history: where the window is now, which may be ahead of the address this draw has.
+  const { navigator } = useContext(UNSAFE_NavigationContext);
+  useEffect(() => {
+    const now = (navigator as { location?: { pathname?: unknown } }).location?.pathname;
+    if ((typeof now === "string" ? now : pathname) !== pathname) return;
+    void navigate(to, { replace: true });
+  }, [navigate, navigator, pathname, to]);
+  return null;
+}
+
 export function RootRedirect({
   readState = readOnboardingState,
 }: {
@@ -120,10 +139,8 @@ export function RootRedirect({
 
   if (isLoading || prefsLoading) return <RootStallNotice why={isLoading ? "auth_loading" : "prefs_check"} />;
   if (!workspacesLoaded) return <RootStallNotice why="workspaces_not_loaded" />;
-  if (onboarding.needed) return <Navigate to="/onboarding" replace />;
-  if (workspaces.length > 0 && activeWorkspace) {
-    return <Navigate to={`/workspace/${activeWorkspace.slug}/todos`} replace />;
-  }
+  if (onboarding.needed) return <LeaveRoot to="/onboarding" />;
+  if (workspaces.length > 0 && activeWorkspace) return <LeaveRoot to={`/workspace/${activeWorkspace.slug}/todos`} />;
   if (onboarding.done && workspaces.length === 0 && !graceOver) return null;
-  return <Navigate to="/onboarding" replace />;
+  return <LeaveRoot to="/onboarding" />;
 }
