@@ -6,6 +6,8 @@
 // and leaving the project while its board is built keeps the user where they went;
 // a brief whose read fails says so with a Retry rather than loading for ever; changes
 // whose save fails are kept past the pane until stored, and the page asks before it is left.
+// A brief whose creation is cut off after its project was stored is still listed under Briefs,
+// where opening it makes its brief and it can be deleted.
 
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -100,6 +102,56 @@ test("draft a brief from pasted text, confirm it, add a source with a new reques
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   await page.getByRole("tab", { name: "Briefs" }).click();
   await page.getByText("Bloom Bakery website - Brief").waitFor();
+});
+
+test("a brief cut off after its project was stored is listed under Briefs, gets its brief when opened and can be deleted", async () => {
+  const user = await backend.createUser();
+  const slug = `briefs-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["brief", "scope", "board"]);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+
+  // The connection drops as the brief is written, after its project was stored.
+  const dropBrief = (route: Route) =>
+    route.request().method() === "POST" ? route.abort("internetdisconnected") : route.continue();
+  await page.route("**/rest/v1/project_briefs*", dropBrief);
+  await page.getByRole("button", { name: "New Note" }).click();
+  await page.getByText("Paste emails, notes or transcripts. AI drafts the brief.").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Pasted source").fill(PASTED);
+  await dialog.getByText("1 source selected").waitFor();
+  await dialog.getByRole("button", { name: "Generate Brief" }).click();
+  await expect
+    .poll(
+      async () =>
+        (await user.client.from("projects").select("id, is_headless").eq("workspace_id", workspaceId)).data ?? [],
+      { timeout: 30_000 },
+    )
+    .toMatchObject([{ is_headless: true }]);
+  const project = await user.client.from("projects").select("id").eq("workspace_id", workspaceId).single();
+  const projectId = project.data?.id as string;
+  const briefs = () => user.client.from("project_briefs").select("id").eq("project_id", projectId);
+  expect((await briefs()).data).toEqual([]);
+
+  // Back on the page after a reload: the brief is listed and opens.
+  await page.unroute("**/rest/v1/project_briefs*", dropBrief);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("tab", { name: "Briefs" }).click();
+  await page.getByText("Bloom Bakery website - Brief").click();
+  await page.getByRole("button", { name: "Confirm brief" }).waitFor({ timeout: 15_000 });
+  await expect.poll(async () => (await briefs()).data?.length).toBe(1);
+
+  // It can be deleted from there, project and all.
+  await page.getByRole("button", { name: "Got it" }).click();
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Delete brief" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Delete Forever" }).click();
+  await page.getByText("Brief deleted").waitFor();
+  const left = await user.client.from("projects").select("id").eq("workspace_id", workspaceId);
+  expect(left.data).toEqual([]);
+  await page.getByText("Bloom Bakery website - Brief").waitFor({ state: "detached" });
 });
 
 test("create a project from a meeting note: the board holds its cards and the Brief tab its deliverables", async () => {

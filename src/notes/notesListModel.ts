@@ -14,7 +14,8 @@ export interface BriefNote extends Omit<NoteRecord, "is_shared"> {
   isBrief: true;
   projectName: string;
   projectId: string;
-  briefId: string;
+  /** None for a headless project whose brief was never stored; its editor makes one when opened. */
+  briefId: string | null;
   isLocked: boolean;
 }
 

@@ -135,4 +135,39 @@ describe("useBriefNotes", () => {
     const { result } = renderBriefs(alice.client, { current: ws });
     await waitFor(() => expect(result.current.briefNotes).toHaveLength(count), { timeout: 10000 });
   }, 30000);
+
+  test("a stand-alone brief whose brief row was never written is listed as its project, the others without a brief are not", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    // A creation cut off after its project: headless, no brief. A board project without a brief
+    // is reached from the projects screen, and an archived one is left out as any archived project.
+    const rows = [
+      { name: "Cut off", is_headless: true },
+      { name: "Board", is_headless: false },
+      { name: "Archived cut off", is_headless: true, archived_at: new Date().toISOString() },
+    ];
+    const made = await alice.client
+      .from("projects")
+      .insert(rows.map((r) => ({ ...r, workspace_id: ws.id, created_by: alice.id })))
+      .select("id, name");
+    expect(made.error).toBeNull();
+    const cutOff = made.data?.find((p) => p.name === "Cut off")?.id as string;
+    await projectWithBrief(ws.id, "Whole", { executive_summary: "Done" });
+
+    const { result } = renderBriefs(alice.client, { current: ws });
+    await waitFor(() => expect(result.current.briefNotes).toHaveLength(2));
+    const listed = result.current.briefNotes.find((b) => b.projectId === cutOff);
+    expect(listed).toMatchObject({ title: "Cut off - Brief", content: "Project brief", briefId: null, isBrief: true });
+    expect(result.current.briefNotes.map((b) => b.title).sort()).toEqual(["Cut off - Brief", "Whole - Brief"]);
+
+    // Once its brief is made (on opening it), it is listed by that brief, once.
+    const brief = await alice.client
+      .from("project_briefs")
+      .insert({ project_id: cutOff, brief_overview: { goals: "Mended" } })
+      .select("id")
+      .single();
+    expect(brief.error).toBeNull();
+    await act(() => result.current.refetch());
+    const again = result.current.briefNotes.filter((b) => b.projectId === cutOff);
+    expect(again).toMatchObject([{ briefId: brief.data?.id, content: "Mended" }]);
+  });
 });

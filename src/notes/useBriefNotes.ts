@@ -9,6 +9,14 @@ import { supabase } from "@/integrations/supabase/client";
 import { readByIds } from "./notesData";
 import type { BriefNote } from "./notesListModel";
 
+interface ProjectRow {
+  id: string;
+  name: string;
+  is_headless: boolean | null;
+  created_at: string;
+  updated_at: string;
+}
+
 interface BriefRow {
   id: string;
   project_id: string;
@@ -37,13 +45,13 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
     if (!userId || !workspaceId) return;
     // Every open project, page by page: one read stops at the backend's row cap, and the briefs of
     // the projects past it were missing from the list.
-    const projects = await readAllRows<{ id: string; name: string }>(
+    const projects = await readAllRows<ProjectRow>(
       () =>
         client
           .from("projects")
-          .select("id, name", { count: "exact" })
+          .select("id, name, is_headless, created_at, updated_at", { count: "exact" })
           .eq("workspace_id", workspaceId)
-          .is("archived_at", null) as unknown as Keyed<{ id: string; name: string }>,
+          .is("archived_at", null) as unknown as Keyed<ProjectRow>,
       [{ column: "name" }, { column: "id" }],
     );
     const rows = projects.error ? [] : projects.data;
@@ -58,8 +66,15 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
     );
     if (mine !== generation.current) return;
     const names = new Map(rows.map((p) => [p.id, p.name]));
-    setBriefNotes(
-      (briefs.error ? [] : briefs.data).map((b) => {
+    const briefRows = briefs.error ? [] : briefs.data;
+    // A stand-alone brief is made as its project and then its brief; a creation cut off between the
+    // two (the tab closed, the connection lost) leaves a headless project with no brief, which is
+    // shown nowhere else. It is listed here too, so that it can be opened (its editor makes the
+    // missing brief) or deleted. Only when the briefs were read: a failed read shows none.
+    const withBrief = new Set(briefRows.map((b) => b.project_id));
+    const briefless = briefs.error ? [] : rows.filter((p) => p.is_headless && !withBrief.has(p.id));
+    setBriefNotes([
+      ...briefRows.map((b): BriefNote => {
         const projectName = names.get(b.project_id) ?? "Project";
         return {
           id: `brief-${b.id}`,
@@ -85,7 +100,29 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
           isLocked: b.is_locked ?? false,
         };
       }),
-    );
+      ...briefless.map(
+        (p): BriefNote => ({
+          id: `brief-${p.id}`,
+          workspace_id: workspaceId,
+          user_id: userId,
+          title: `${p.name} - Brief`,
+          content: "Project brief",
+          created_at: p.created_at,
+          updated_at: p.updated_at,
+          folder_id: null,
+          booking_id: null,
+          client_label: null,
+          pinned_at: null,
+          deleted_at: null,
+          is_shared: null,
+          isBrief: true,
+          projectName: p.name,
+          projectId: p.id,
+          briefId: null,
+          isLocked: false,
+        }),
+      ),
+    ]);
   }, [client, userId, workspaceId]);
 
   useEffect(() => {
