@@ -4,9 +4,11 @@
 // clear that goes through deletes them for good and the panel shows the cat's
 // empty state, also after a reload. A project invitation accepted with a double
 // click joins the project once and says nothing of a failure; one the owner
-// withdraws leaves the open panel at once. A notice that
+// withdraws leaves the open panel at once, and one accepted while its notice could not be
+// removed joins when pressed again. A notice that
 // arrives while a clear is on its way stays; a cancelled meeting's reminder goes.
 
+import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { holdChannelJoin } from "./harness/channelJoin";
@@ -139,6 +141,36 @@ test("a double click on Accept of a project invitation joins once, opens the pro
   await expect.poll(async () => (await guest.client.from("notifications").select("id")).data).toEqual([]);
   // Both presses have been answered by now; neither said it failed.
   await page.waitForLoadState("networkidle");
+  expect(await page.getByText("Failed to accept invite").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("an Accept cut off after joining (its notice not removed) joins the project when pressed again after a reload", async () => {
+  const { guest, slug, projectId } = await invitedGuest({
+    owner: "Otto Owner",
+    guest: "Gus Guest",
+    project: "Quay site",
+    prefix: "cutoff",
+  });
+  const { page, errors } = await openTodos(guest, slug, { features: ["board"] });
+  // The connection drops once the invitation is accepted, as its notice is removed.
+  const dropRemoval = (route: Route) =>
+    route.request().method() === "DELETE" ? route.abort("internetdisconnected") : route.continue();
+  await page.route("**/rest/v1/notifications*", dropRemoval);
+  await page.getByRole("button", { name: "Notifications" }).click();
+  const row = () => page.locator("[data-notification-id]").filter({ hasText: "You were invited to Quay site" });
+  await row().getByRole("button", { name: "Accept" }).click();
+  await expect
+    .poll(async () => (await guest.client.from("project_members").select("invite_status").eq("user_id", guest.id)).data)
+    .toEqual([{ invite_status: "accepted" }]);
+
+  await page.unroute("**/rest/v1/notifications*", dropRemoval);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: "Notifications" }).click();
+  await row().getByRole("button", { name: "Accept" }).click();
+  await page.waitForURL(new RegExp(`/board\\?project=${projectId}`));
+  await expect.poll(async () => (await guest.client.from("notifications").select("id")).data).toEqual([]);
   expect(await page.getByText("Failed to accept invite").count()).toBe(0);
   expect(errors).toEqual([]);
   await page.close();

@@ -1,6 +1,6 @@
 // @vitest-environment node
-// Declining an invitation from the panel against the local backend: the notice
-// goes only when the decline went through; otherwise it stays and the user is told.
+// Accepting and declining an invitation from the panel against the local backend: the
+// notice goes only when the answer went through; otherwise it stays and the user is told.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -18,7 +18,11 @@ vi.mock("@/kit/toast", () => ({
 }));
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { declineNotificationInvite, type NotificationActionDeps } from "./notificationActions";
+import {
+  acceptNotificationInvite,
+  declineNotificationInvite,
+  type NotificationActionDeps,
+} from "./notificationActions";
 import type { HeldNotification } from "./notificationRules";
 
 let backend: TestBackend;
@@ -183,5 +187,55 @@ describe("declining from the panel", () => {
     const n = await notice({ type: "project_invite" });
     expect(await declineNotificationInvite(deps(), n)).toBe(true);
     expect(await stillThere(n.id)).toBe(false);
+  });
+});
+
+describe("accepting from the panel", () => {
+  test("an invitation accepted once whose notice stayed (cut off before it was removed) is taken as accepted when pressed again; one never accepted still fails", async () => {
+    const boss = await backend.createUser();
+    const ws = await backend.createWorkspace(boss);
+    const made = await boss.client
+      .from("projects")
+      .insert([
+        { name: "Joined", workspace_id: ws.id, created_by: boss.id },
+        { name: "Withdrawn", workspace_id: ws.id, created_by: boss.id },
+      ])
+      .select("id, name");
+    const idOf = (name: string) => made.data?.find((p) => p.name === name)?.id as string;
+    const invited = await boss.client.from("project_members").insert(
+      ["Joined", "Withdrawn"].map((name) => ({
+        project_id: idOf(name),
+        user_id: alice.id,
+        role: "editor",
+        invited_by: boss.id,
+      })),
+    );
+    expect(invited.error).toBeNull();
+    const noticeOf = async (projectId: string) =>
+      ((await alice.client.from("notifications").select("*").eq("type", "project_invite").eq("source_id", projectId))
+        .data ?? []) as HeldNotification[];
+
+    // The first Accept joined the project and went no further.
+    const joined = idOf("Joined");
+    const [held] = await noticeOf(joined);
+    expect((await alice.client.rpc("accept_project_invite", { _project_id: joined })).error).toBeNull();
+    toasts.error.length = 0;
+    // The panel closes on the way to the project.
+    const opened = vi.fn();
+    await acceptNotificationInvite({ ...deps(), closePopover: opened }, held);
+    expect(toasts.error).toEqual([]);
+    expect(await stillThere(held.id)).toBe(false);
+    expect(opened).toHaveBeenCalled();
+
+    // Withdrawn by its owner (its notice kept in the panel meanwhile): the user is not on it.
+    const gone = idOf("Withdrawn");
+    const [old] = await noticeOf(gone);
+    expect(
+      (await boss.client.from("project_members").delete().eq("project_id", gone).eq("user_id", alice.id)).error,
+    ).toBeNull();
+    const kept = vi.fn();
+    await acceptNotificationInvite({ ...deps(), closePopover: kept }, old);
+    expect(toasts.error).toEqual(["Failed to accept invite"]);
+    expect(kept).not.toHaveBeenCalled();
   });
 });

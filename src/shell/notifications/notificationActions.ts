@@ -44,11 +44,28 @@ export function openProjectFromNotification(deps: NotificationActionDeps, n: Hel
   if (n.link) deps.navigate(n.link);
 }
 
+/**
+ * True when the user is on the project through an accepted invitation: an acceptance whose notice
+ * was not removed after it (the tab closed, the connection lost) leaves the notice in the panel,
+ * and its Accept then finds no pending invitation although the user has joined.
+ */
+async function acceptedAlready(deps: NotificationActionDeps, projectId: string): Promise<boolean> {
+  if (!deps.userId) return false;
+  const { data, error } = await deps.client
+    .from("project_members")
+    .select("id")
+    .eq("project_id", projectId)
+    .eq("user_id", deps.userId)
+    .eq("invite_status", "accepted")
+    .limit(1);
+  return !error && !!data?.length;
+}
+
 export async function acceptNotificationInvite(deps: NotificationActionDeps, n: HeldNotification): Promise<void> {
   if (!n.source_id) return;
   if (n.type === "project_invite") {
     const { error } = await deps.client.rpc("accept_project_invite", { _project_id: n.source_id });
-    if (error) {
+    if (error && !(await acceptedAlready(deps, n.source_id))) {
       toast.error("Failed to accept invite");
       return;
     }
