@@ -238,4 +238,42 @@ describe("accepting from the panel", () => {
     expect(toasts.error).toEqual(["Failed to accept invite"]);
     expect(kept).not.toHaveBeenCalled();
   });
+
+  test("an ownership offer accepted once whose notice stayed makes the user the owner when pressed again; a withdrawn one still fails", async () => {
+    const boss = await backend.createUser();
+    const ws = await backend.createWorkspace(boss, [alice]);
+    const made = await boss.client
+      .from("projects")
+      .insert([
+        { name: "Taken over", workspace_id: ws.id, created_by: boss.id },
+        { name: "Offer withdrawn", workspace_id: ws.id, created_by: boss.id },
+      ])
+      .select("id, name");
+    const idOf = (name: string) => made.data?.find((p) => p.name === name)?.id as string;
+    const ok = async (res: PromiseLike<{ error: { message: string } | null }>) => expect((await res).error).toBeNull();
+    const offerOf = async (projectId: string) =>
+      ((
+        await alice.client.from("notifications").select("*").eq("type", "ownership_transfer").eq("source_id", projectId)
+      ).data ?? []) as HeldNotification[];
+
+    const taken = idOf("Taken over");
+    await ok(boss.client.rpc("request_ownership_transfer", { _project_id: taken, _new_owner: alice.id }));
+    const [held] = await offerOf(taken);
+    // The first Accept made her the owner and went no further.
+    await ok(alice.client.rpc("accept_ownership_transfer", { _project_id: taken }));
+    toasts.error.length = 0;
+    toasts.success.length = 0;
+    await acceptNotificationInvite(deps(), held);
+    expect([toasts.error, toasts.success]).toEqual([[], ["You are now the owner of this project"]]);
+    expect(await stillThere(held.id)).toBe(false);
+
+    const withdrawn = idOf("Offer withdrawn");
+    await ok(boss.client.rpc("request_ownership_transfer", { _project_id: withdrawn, _new_owner: alice.id }));
+    const [old] = await offerOf(withdrawn);
+    await ok(boss.client.rpc("cancel_ownership_transfer", { _project_id: withdrawn }));
+    toasts.success.length = 0;
+    await acceptNotificationInvite(deps(), old);
+    expect(toasts.error).toHaveLength(1);
+    expect(toasts.success).toEqual([]);
+  });
 });

@@ -61,6 +61,13 @@ async function acceptedAlready(deps: NotificationActionDeps, projectId: string):
   return !error && !!data?.length;
 }
 
+/** True when the user owns the project: an ownership offer accepted before, its notice left behind. */
+async function ownerAlready(deps: NotificationActionDeps, projectId: string): Promise<boolean> {
+  if (!deps.userId) return false;
+  const { data, error } = await deps.client.from("projects").select("created_by").eq("id", projectId).maybeSingle();
+  return !error && (data as { created_by: string } | null)?.created_by === deps.userId;
+}
+
 export async function acceptNotificationInvite(deps: NotificationActionDeps, n: HeldNotification): Promise<void> {
   if (!n.source_id) return;
   if (n.type === "project_invite") {
@@ -71,7 +78,7 @@ export async function acceptNotificationInvite(deps: NotificationActionDeps, n: 
     }
   } else if (n.type === "ownership_transfer") {
     const { error } = await deps.client.rpc("accept_ownership_transfer", { _project_id: n.source_id });
-    if (error) {
+    if (error && !(await ownerAlready(deps, n.source_id))) {
       toast.error(error.message || "Failed to accept ownership");
       return;
     }
