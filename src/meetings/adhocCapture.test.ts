@@ -18,18 +18,6 @@ import {
   makeMeetingId,
 } from "./adhocCapture";
 
-async function ownWorkspace(user: TestUser): Promise<{ id: string; slug: string }> {
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const { data, error } = await user.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: user.id })
-    .select("id")
-    .single();
-  if (error) throw new Error(error.message);
-  await user.client.from("workspace_members").insert({ workspace_id: data.id, user_id: user.id, role: "owner" });
-  return { id: data.id as string, slug };
-}
-
 const status = (s: Partial<CaptureStatus>): CaptureStatus => ({
   state: "capturing",
   meetingId: null,
@@ -142,7 +130,7 @@ describe("createAdhocMeetingRecords against the backend", () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     user = await backend.createUser();
-    workspace = await ownWorkspace(user);
+    workspace = await backend.createWorkspace(user);
   });
   afterAll(() => backend?.close());
 
@@ -316,7 +304,7 @@ describe("a meeting whose records could not be written", () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     user = await backend.createUser();
-    workspace = await ownWorkspace(user);
+    workspace = await backend.createWorkspace(user);
   });
   afterAll(() => backend?.close());
 

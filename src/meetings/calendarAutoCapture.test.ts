@@ -30,11 +30,7 @@ let workspaceId: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   user = await backend.createUser();
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
-  if (ws.error) throw new Error(ws.error.message);
-  workspaceId = ws.data.id as string;
-  await user.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: user.id, role: "owner" });
+  workspaceId = (await backend.createWorkspace(user)).id;
 });
 afterAll(async () => {
   await backend?.close();

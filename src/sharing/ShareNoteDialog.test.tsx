@@ -36,20 +36,7 @@ let workspace: Workspace;
 beforeAll(async () => {
   backend = await startTestBackend();
   [owner, member, outsider] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await owner.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: owner.id })
-    .select("*")
-    .single();
-  if (ws.error) throw new Error(ws.error.message);
-  workspace = ws.data as Workspace;
-  await owner.client.from("workspace_members").insert({ workspace_id: workspace.id, user_id: owner.id, role: "owner" });
-  const added = await backend
-    .serviceClient()
-    .from("workspace_members")
-    .insert({ workspace_id: workspace.id, user_id: member.id, role: "member" });
-  if (added.error) throw new Error(added.error.message);
+  workspace = (await backend.createWorkspace(owner, [member])) as unknown as Workspace;
   await backend.serviceClient().from("profiles").update({ full_name: "Mia Member" }).eq("id", member.id);
 });
 afterEach(() => {

@@ -25,14 +25,7 @@ let workspace: Workspace;
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await alice.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: alice.id })
-    .select("*")
-    .single();
-  workspace = ws.data as Workspace;
-  await alice.client.from("workspace_members").insert({ workspace_id: workspace.id, user_id: alice.id, role: "owner" });
+  workspace = (await backend.createWorkspace(alice)) as unknown as Workspace;
 });
 afterAll(async () => {
   cleanup();
@@ -245,18 +238,10 @@ describe("RemindersList", () => {
   test("reminders naming their entity or kind by a built-in word are listed by their note or label, beside the others", async () => {
     // A user of their own: these rows stay out of the other lists.
     const carol = await backend.createUser();
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await carol.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: carol.id })
-      .select("*")
-      .single();
-    await carol.client
-      .from("workspace_members")
-      .insert({ workspace_id: ws.data?.id, user_id: carol.id, role: "owner" });
+    const ws = await backend.createWorkspace(carol);
     const todo = await carol.client
       .from("todos")
-      .insert({ title: "Water the plants", user_id: carol.id, workspace_id: ws.data?.id })
+      .insert({ title: "Water the plants", user_id: carol.id, workspace_id: ws.id })
       .select("id")
       .single();
     // One minute apart: the list's order is theirs.
@@ -270,9 +255,9 @@ describe("RemindersList", () => {
     ];
     const stored = await carol.client
       .from("reminders")
-      .insert(rows.map((r, i) => ({ ...r, workspace_id: ws.data?.id, user_id: carol.id, remind_at: at(i) })));
+      .insert(rows.map((r, i) => ({ ...r, workspace_id: ws.id, user_id: carol.id, remind_at: at(i) })));
     expect(stored.error).toBeNull();
-    const value = { user: { id: carol.id } as User, activeWorkspace: ws.data as Workspace } as AuthContextValue;
+    const value = { user: { id: carol.id } as User, activeWorkspace: ws as unknown as Workspace } as AuthContextValue;
     const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const list = render(
       <QueryClientProvider client={qc}>

@@ -38,14 +38,7 @@ afterAll(async () => {
  * connection reaches, whose calendar the Google stand-in keeps.
  */
 async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: string; token: string; who: string }> {
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const made = await user.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: user.id })
-    .select("id")
-    .single();
-  const ws = made.data?.id as string;
-  await user.client.from("workspace_members").insert({ workspace_id: ws, user_id: user.id, role: "owner" });
+  const { id: ws, slug } = await backend.createWorkspace(user);
   const who = `${slug}@example.test`;
   const token = connected
     ? await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account: who })

@@ -41,14 +41,7 @@ describe.each(["PGlite", "a Postgres server"])("calendar-sync's dates and times,
   });
 
   async function workspace(): Promise<{ ws: string; who: string }> {
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const made = await alice.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: alice.id })
-      .select("id")
-      .single();
-    const ws = made.data?.id as string;
-    await alice.client.from("workspace_members").insert({ workspace_id: ws, user_id: alice.id, role: "owner" });
+    const { id: ws, slug } = await backend.createWorkspace(alice);
     const who = `${slug}@example.test`;
     await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: alice.id, account: who });
     return { ws, who };

@@ -14,10 +14,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
   bob = await backend.createUser();
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  ws = (await alice.client.from("workspaces").insert({ name: slug, slug, owner_id: alice.id }).select("id").single())
-    .data?.id as string;
-  await alice.client.from("workspace_members").insert({ workspace_id: ws, user_id: alice.id, role: "owner" });
+  ws = (await backend.createWorkspace(alice)).id;
 });
 afterAll(async () => {
   await backend?.close();

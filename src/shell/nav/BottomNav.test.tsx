@@ -30,11 +30,7 @@ let workspace: Workspace;
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  workspace = (
-    await alice.client.from("workspaces").insert({ name: slug, slug, owner_id: alice.id }).select("*").single()
-  ).data as Workspace;
-  await alice.client.from("workspace_members").insert({ workspace_id: workspace.id, user_id: alice.id, role: "owner" });
+  workspace = (await backend.createWorkspace(alice)) as unknown as Workspace;
 });
 afterAll(async () => {
   cleanup();

@@ -21,20 +21,8 @@ let otherWorkspaceId: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
-  const make = async () => {
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await alice.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: alice.id })
-      .select("id")
-      .single();
-    await alice.client
-      .from("workspace_members")
-      .insert({ workspace_id: ws.data?.id, user_id: alice.id, role: "owner" });
-    return ws.data?.id as string;
-  };
-  workspaceId = await make();
-  otherWorkspaceId = await make();
+  workspaceId = (await backend.createWorkspace(alice)).id;
+  otherWorkspaceId = (await backend.createWorkspace(alice)).id;
 });
 afterAll(async () => {
   cleanup();
@@ -216,14 +204,7 @@ test("a dot whose only notice expires goes out then, with no change to the notic
 });
 
 test("notices that arrived and were read while the backend was away are counted once it is back", async () => {
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await alice.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: alice.id })
-    .select("id")
-    .single();
-  const wsId = ws.data?.id as string;
-  await alice.client.from("workspace_members").insert({ workspace_id: wsId, user_id: alice.id, role: "owner" });
+  const wsId = (await backend.createWorkspace(alice)).id;
   const { error } = await backend
     .serviceClient()
     .from("notifications")

@@ -40,14 +40,7 @@ let workspace: Workspace;
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser({ metadata: { full_name: "Alice Adams" } });
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await alice.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: alice.id })
-    .select("*")
-    .single();
-  workspace = ws.data as Workspace;
-  await alice.client.from("workspace_members").insert({ workspace_id: workspace.id, user_id: alice.id, role: "owner" });
+  workspace = (await backend.createWorkspace(alice)) as unknown as Workspace;
 });
 afterAll(async () => {
   cleanup();

@@ -56,14 +56,8 @@ describe("with the backend's notifications", () => {
     backend = await startTestBackend();
     alice = await backend.createUser();
     const bob = await backend.createUser();
-    const make = async (u: TestUser) => {
-      const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-      const ws = await u.client.from("workspaces").insert({ name: slug, slug, owner_id: u.id }).select("id").single();
-      await u.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: u.id, role: "owner" });
-      return ws.data?.id as string;
-    };
-    workspaceId = await make(alice);
-    foreignWorkspaceId = await make(bob);
+    workspaceId = (await backend.createWorkspace(alice)).id;
+    foreignWorkspaceId = (await backend.createWorkspace(bob)).id;
   });
   afterAll(() => backend?.close());
 

@@ -14,14 +14,7 @@ let workspaceId: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const ws = await alice.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: alice.id })
-    .select("id")
-    .single();
-  workspaceId = ws.data?.id as string;
-  await alice.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: alice.id, role: "owner" });
+  workspaceId = (await backend.createWorkspace(alice)).id;
 });
 afterAll(() => backend?.close());
 
