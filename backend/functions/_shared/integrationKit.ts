@@ -1,7 +1,8 @@
-// What the mail, contacts and integration functions share: JSON answers with
-// CORS, the body read as a record, the caller's workspace checked for membership,
-// and the one-time OAuth states of the integration flows (kept server-side,
-// bound to the user, same-site return addresses only).
+// What the mail, contacts, integration, invitation, booking mail and support
+// functions share: JSON answers with CORS (a 204 without a body), the body read
+// as a record, the caller's workspace checked for membership, and the one-time
+// OAuth states of the integration flows (kept server-side, bound to the user,
+// same-site return addresses only).
 import { createHash, randomBytes } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { FunctionContext } from "../../gateway/functions";

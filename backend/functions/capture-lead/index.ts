@@ -12,6 +12,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { oneLine, sendBookingMail } from "../_shared/bookingMail";
 import { firstCharacters } from "../_shared/functionKit";
 import { isCalendarDate, readInstant as readInstantOf } from "../_shared/instants";
+import { json } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
@@ -26,16 +27,6 @@ const UNCHANGEABLE = "Your booking was already sent and can no longer be changed
 const TOO_LATE = "This time can no longer be booked";
 /** The answer to a visitor's convert at another time once the host declined the lead's booking. */
 const DECLINED = "This booking was declined";
-
-const json = (status: number, body: unknown) =>
-  new Response(status === 204 ? null : JSON.stringify(body), {
-    status,
-    headers: {
-      "Content-Type": "application/json",
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-    },
-  });
 
 const plain = (v: unknown) => typeof v === "string" || typeof v === "number" || typeof v === "boolean";
 /** An answer the host's card can show: a text (a number or yes/no reads as one too), a list of them, or none. */

@@ -8,21 +8,12 @@
 // account has proven the address also gets an in-app notification.
 
 import { oneLine } from "../_shared/bookingMail";
+import { json } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 import type { SendInviteEmailRequest } from "./types";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const json = (status: number, body: unknown) =>
-  new Response(status === 204 ? null : JSON.stringify(body), {
-    status,
-    headers: {
-      "Content-Type": "application/json",
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-    },
-  });
 
 /** Whether `link` is the invitation link of this workspace and address (on the public app address when one is set). */
 export function isInvitationLink(link: string, workspaceId: string, email: string, publicAppUrl = ""): boolean {

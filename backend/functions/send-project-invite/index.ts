@@ -6,21 +6,12 @@
 // invitation becomes the invitee's once they sign up with that address.
 
 import { oneLine } from "../_shared/bookingMail";
+import { json } from "../_shared/integrationKit";
 import { callerClient, serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 import type { SendProjectInviteRequest } from "./types";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), {
-    status,
-    headers: {
-      "Content-Type": "application/json",
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-    },
-  });
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return json(204, null);

@@ -12,16 +12,10 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { type Keyed, readAllRows } from "../../../src/integrations/supabase/allRows";
 import { storableText } from "../../../src/lib/storableText";
 import { firstCharacters } from "../_shared/functionKit";
+import { CORS, json } from "../_shared/integrationKit";
 import { callerClient, type FunctionContext, serviceClient } from "../_shared/supabase";
 import { isShownImage } from "../s3-presigned-url/types";
 import type { SupportAttachment, SupportMessageRow, SupportThreadContext, SupportThreadSummary } from "./types";
-
-const CORS = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-};
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { ...CORS, "Content-Type": "application/json" } });
 
 export const MAX_BODY_CHARS = 20_000;
 export const MAX_ATTACHMENTS = 5;

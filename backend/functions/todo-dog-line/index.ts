@@ -3,15 +3,9 @@
 // name, the time, what was done today, scope alerts) and avoids the recent
 // lines it is sent. Signed-in callers only; nothing is stored.
 
+import { CORS, json } from "../_shared/integrationKit";
 import type { FunctionContext } from "../_shared/supabase";
 import type { MascotLineReply, MascotLineRequest } from "./types";
-
-const CORS = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-};
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { ...CORS, "Content-Type": "application/json" } });
 
 // Shortened by characters (code points), not UTF-16 units, so an emoji at the cut is kept or
 // dropped whole instead of leaving half of it to show as a broken sign in the bubble.
