@@ -8,11 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 await vi.hoisted(async () => {
   await import("./nodeDomControls");
   const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver"]) g[name] ??= win[name];
   g.requestAnimationFrame ??= (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0);
   g.cancelAnimationFrame ??= (id: ReturnType<typeof setTimeout>) => clearTimeout(id);
-  g.navigator ??= win.navigator;
 });
 
 import type { User } from "@supabase/supabase-js";

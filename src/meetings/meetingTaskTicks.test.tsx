@@ -6,13 +6,10 @@
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("./nodeDom");
+  await import("./nodeDomControls");
   const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver"]) g[name] ??= win[name];
   g.requestAnimationFrame ??= (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0);
   g.cancelAnimationFrame ??= (id: ReturnType<typeof setTimeout>) => clearTimeout(id);
-  g.navigator ??= win.navigator;
 });
 
 import { createClient, type User } from "@supabase/supabase-js";

@@ -6,15 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("../meetings/nodeDom");
-  // What the form controls and waitFor look up on the global object besides the window.
-  const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver", "getComputedStyle"]) {
-    const value = win[name];
-    g[name] ??= typeof value === "function" && name === "getComputedStyle" ? value.bind(win) : value;
-  }
-  g.navigator ??= win.navigator;
+  await import("../meetings/nodeDomControls");
 });
 
 import type { User } from "@supabase/supabase-js";

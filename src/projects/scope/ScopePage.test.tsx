@@ -7,16 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("../../meetings/nodeDom");
-  const g = globalThis as Record<string, unknown>;
-  const w = g.window as unknown as Record<string, unknown>;
-  for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver", "getComputedStyle"]) {
-    const value = w[name];
-    if (g[name] === undefined && value !== undefined) {
-      g[name] = name === "getComputedStyle" ? (value as typeof getComputedStyle).bind(w) : value;
-    }
-  }
-  g.navigator ??= w.navigator;
+  await import("../../meetings/nodeDomControls");
 });
 
 const holder = vi.hoisted(() => ({ client: null as unknown }));
