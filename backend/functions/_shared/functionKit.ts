@@ -80,6 +80,27 @@ export async function readJsonRecord(request: Request): Promise<Record<string, u
 export const unauthorized = () => json(401, { ok: false, error: "sign-in required" });
 
 /**
+ * The caller's role in a workspace, read with the service role, or the answer that refuses the
+ * call: 403 for someone outside the workspace, 500 with the backend's words when the read failed
+ * (never taken for "not a member").
+ */
+export async function workspaceRole(
+  db: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+): Promise<{ role: string; refused?: undefined } | { refused: Response }> {
+  const member = await db
+    .from("workspace_members")
+    .select("role")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .maybeSingle();
+  if (member.error) return { refused: json(500, { error: member.error.message }) };
+  if (!member.data) return { refused: json(403, { error: "You are not a member of this workspace" }) };
+  return { role: member.data.role as string };
+}
+
+/**
  * Text as the database can keep it (see storableText in the app's library): without NULs, and a
  * lone UTF-16 surrogate as U+FFFD.
  */

@@ -25,6 +25,7 @@ import {
   storableText,
   unauthorized,
   verifiedUser,
+  workspaceRole,
 } from "../_shared/functionKit";
 import { isCalendarDate, readInstant } from "../_shared/instants";
 
@@ -424,14 +425,8 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
   }
 
   const db = serviceClient(env);
-  const member = await db
-    .from("workspace_members")
-    .select("user_id")
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", user.id)
-    .maybeSingle();
-  if (member.error) return json(500, { error: member.error.message });
-  if (!member.data) return json(403, { error: "You are not a member of this workspace" });
+  const member = await workspaceRole(db, workspaceId, user.id);
+  if (member.refused) return member.refused;
 
   const connection = await db
     .from("workspace_integrations")

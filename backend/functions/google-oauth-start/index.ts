@@ -19,6 +19,7 @@ import {
   storableText,
   unauthorized,
   verifiedUser,
+  workspaceRole,
 } from "../_shared/functionKit";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -50,15 +51,9 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (!isWebAddress(body.redirect_url)) return json(400, { error: "redirect_url must be a web address" });
 
   const db = serviceClient(env);
-  const member = await db
-    .from("workspace_members")
-    .select("role")
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", user.id)
-    .maybeSingle();
-  if (member.error) return json(500, { error: member.error.message });
-  if (!member.data) return json(403, { error: "You are not a member of this workspace" });
-  if (member.data.role === "viewer") return json(403, { error: "viewers cannot change connections" });
+  const member = await workspaceRole(db, workspaceId, user.id);
+  if (member.refused) return member.refused;
+  if (member.role === "viewer") return json(403, { error: "viewers cannot change connections" });
 
   const state = randomBytes(24).toString("base64url");
   const saved = await db.from("calendar_connect_states").insert({

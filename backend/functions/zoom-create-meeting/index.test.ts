@@ -3,7 +3,9 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { startFixtureServer } from "../../../src/test/fixtureHttpServer";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { handler } from "./index";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -47,4 +49,26 @@ test.each([
 ])("%s is refused", async (_name, who, status) => {
   const client = who === "bob" ? bob.client : backend.anonClient();
   expect((await call(client, meeting())).status).toBe(status);
+});
+
+test("a membership read that fails is answered as a failure, not as a stranger refused", async () => {
+  // The backend as the function sees it: the caller's token checks out, the membership read fails.
+  const caller = (await alice.client.auth.getUser()).data.user;
+  const fixture = await startFixtureServer();
+  try {
+    fixture.on("GET /auth/v1/user", () => ({ json: caller }));
+    fixture.on("GET /rest/v1/workspace_members", () => ({ status: 500, json: { message: "the database is away" } }));
+    const answer = await handler(
+      new Request("http://localhost/functions/v1/zoom-create-meeting", {
+        method: "POST",
+        headers: { authorization: `Bearer ${alice.accessToken}`, "content-type": "application/json" },
+        body: JSON.stringify(meeting()),
+      }),
+      { supabaseUrl: fixture.url, serviceRoleKey: backend.serviceKey },
+    );
+    expect(answer.status).toBe(500);
+    expect(await answer.json()).toEqual({ error: "the database is away" });
+  } finally {
+    await fixture.close();
+  }
 });

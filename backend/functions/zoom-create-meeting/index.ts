@@ -13,6 +13,7 @@ import {
   serviceClient,
   unauthorized,
   verifiedUser,
+  workspaceRole,
 } from "../_shared/functionKit";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -33,13 +34,8 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (typeof start !== "string" || Number.isNaN(Date.parse(start)))
     return json(400, { error: "start_time is required" });
   const db = serviceClient(env);
-  const member = await db
-    .from("workspace_members")
-    .select("user_id")
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", user.id)
-    .maybeSingle();
-  if (!member.data) return json(403, { error: "You are not a member of this workspace" });
+  const member = await workspaceRole(db, workspaceId, user.id);
+  if (member.refused) return member.refused;
   const zoom = await db
     .from("workspace_integrations")
     .select("status")
