@@ -3,25 +3,14 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format, parseISO } from "date-fns";
-import { useEffect, useState } from "react";
-import { useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { appConfig } from "@/config";
 import { cn } from "@/lib/utils";
-import { setPageMeta } from "@/sharing/pageMeta";
 import { FailureBlock, PublicPageHeader } from "@/sharing/publicParts";
 import { labelChipStyle } from "../LabelPicker";
-import {
-  checklistTotals,
-  loadSharedCard,
-  type SharedCard,
-  sharedCardMeta,
-  sharedCardPriority,
-  sharedCardTypeIcon,
-} from "./sharedBoard";
-
-type State = { status: "loading" } | { status: "failed" } | { status: "shown"; card: SharedCard };
+import { checklistTotals, loadSharedCard, sharedCardMeta, sharedCardPriority, sharedCardTypeIcon } from "./sharedBoard";
+import { useSharedByToken } from "./useSharedByToken";
 
 function dueText(value: string): string {
   const d = parseISO(value.slice(0, 10));
@@ -29,25 +18,7 @@ function dueText(value: string): string {
 }
 
 export function SharedCardPage({ client = supabase }: { client?: SupabaseClient }) {
-  const { token } = useParams();
-  const [state, setState] = useState<State>({ status: "loading" });
-  useEffect(() => {
-    setState({ status: "loading" });
-    if (!token) return;
-    let live = true;
-    void loadSharedCard(client, token).then((card) => {
-      if (!live) return;
-      if (!card) {
-        setState({ status: "failed" });
-        return;
-      }
-      setState({ status: "shown", card });
-      setPageMeta({ ...sharedCardMeta(card), url: window.location.href });
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, token]);
+  const state = useSharedByToken(client, loadSharedCard, sharedCardMeta);
 
   if (state.status !== "shown") {
     return (
@@ -66,7 +37,7 @@ export function SharedCardPage({ client = supabase }: { client?: SupabaseClient 
     );
   }
 
-  const { card } = state;
+  const card = state.shared;
   const totals = checklistTotals(card.checklists ?? []);
   const priority = sharedCardPriority(card.priority);
   // An estimate of 0 hours is no estimate: the card was never sized.

@@ -3,42 +3,24 @@
 // stay private to the workspace.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useEffect, useState } from "react";
-import { useParams } from "react-router-dom";
+import { useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { TabStrip } from "@/kit/TabStrip";
-import { setPageMeta } from "@/sharing/pageMeta";
 import { FailureBlock, PublicPageHeader, SharedFooter } from "@/sharing/publicParts";
 import { BoardCard } from "../BoardCard";
 import type { BoardCard as BoardCardRecord } from "../boardRules";
 import { CardDetailModal } from "../card/CardDetailModal";
 import { loadSharedProject, type SharedProject, sharedProjectMeta } from "./sharedBoard";
+import { useSharedByToken } from "./useSharedByToken";
 
-type State = { status: "loading" } | { status: "failed" } | { status: "shown"; shared: SharedProject };
+/** The link preview of a shared project, made from the project itself. */
+const projectMeta = (shared: SharedProject) => sharedProjectMeta(shared.project);
 
 export function SharedProjectPage({ client = supabase }: { client?: SupabaseClient }) {
-  const { token } = useParams();
-  const [state, setState] = useState<State>({ status: "loading" });
+  const state = useSharedByToken(client, loadSharedProject, projectMeta);
   const [tab, setTab] = useState("board");
   const [openCard, setOpenCard] = useState<BoardCardRecord | null>(null);
-  useEffect(() => {
-    setState({ status: "loading" });
-    if (!token) return;
-    let live = true;
-    void loadSharedProject(client, token).then((shared) => {
-      if (!live) return;
-      if (!shared) {
-        setState({ status: "failed" });
-        return;
-      }
-      setState({ status: "shown", shared });
-      setPageMeta({ ...sharedProjectMeta(shared.project), url: window.location.href });
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, token]);
 
   if (state.status !== "shown") {
     return (
