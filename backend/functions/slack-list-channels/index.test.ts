@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type SlackChannel, type SlackStandIn, startSlackStandIn } from "../../../sim/slack/server";
+import { installSlackApp } from "../../testing/slack";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
 
 let be: TestBackend;
@@ -18,23 +19,6 @@ const CHANNELS: SlackChannel[] = Array.from({ length: 450 }, (_, i) => ({
   is_member: i % 3 === 0,
 }));
 
-async function install(user: TestUser) {
-  const start = await user.client.functions.invoke("slack-oauth-start", { body: { return_to: "http://app.test/x" } });
-  expect(start.error).toBeNull();
-  const consent = new URL(start.data.url);
-  const decision = await fetch(`${slack.url}/oauth/v2/authorize`, {
-    method: "POST",
-    redirect: "manual",
-    body: new URLSearchParams({
-      redirect_uri: consent.searchParams.get("redirect_uri") ?? "",
-      state: consent.searchParams.get("state") ?? "",
-      decision: "allow",
-    }),
-  });
-  const back = await fetch(decision.headers.get("location") ?? "", { redirect: "manual" });
-  expect(new URL(back.headers.get("location") ?? "").searchParams.get("slack_install")).toBe("ok");
-}
-
 beforeAll(async () => {
   slack = await startSlackStandIn({ team: { id: "T0BIG", name: "Big Co", channels: CHANNELS } });
   process.env.QV_SLACK_URL = slack.url;
@@ -42,7 +26,7 @@ beforeAll(async () => {
   be = await startTestBackend();
   owner = await be.createUser();
   await be.createWorkspace(owner);
-  await install(owner);
+  await installSlackApp(owner, slack);
 });
 afterAll(async () => {
   await be?.close();

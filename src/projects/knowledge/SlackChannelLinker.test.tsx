@@ -17,6 +17,7 @@ import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/re
 import { MemoryRouter } from "react-router-dom";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { CANNED_TEAM, type SlackStandIn, startSlackStandIn } from "../../../sim/slack/server";
+import { installSlackApp } from "../../../backend/testing/slack";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { projectFixture } from "../../test/projectFixture";
 import { SlackChannelLinker } from "./SlackChannelLinker";
@@ -30,24 +31,6 @@ let teammate: TestUser;
 let workspace: Workspace;
 let projectId: string;
 const saved = { ...process.env };
-
-/** Installs the Slack app for a user through the stand-in's consent page. */
-async function install(user: TestUser) {
-  const start = await user.client.functions.invoke("slack-oauth-start", { body: { return_to: "http://app.test/x" } });
-  expect(start.error).toBeNull();
-  const consent = new URL(start.data.url);
-  const decision = await fetch(`${slack.url}/oauth/v2/authorize`, {
-    method: "POST",
-    redirect: "manual",
-    body: new URLSearchParams({
-      redirect_uri: consent.searchParams.get("redirect_uri") ?? "",
-      state: consent.searchParams.get("state") ?? "",
-      decision: "allow",
-    }),
-  });
-  const back = await fetch(decision.headers.get("location") ?? "", { redirect: "manual" });
-  expect(new URL(back.headers.get("location") ?? "").searchParams.get("slack_install")).toBe("ok");
-}
 
 beforeAll(async () => {
   slack = await startSlackStandIn({
@@ -121,7 +104,7 @@ describe("SlackChannelLinker", () => {
   });
 
   test("lists, searches, links (joining a public channel first) and unlinks", async () => {
-    await install(owner);
+    await installSlackApp(owner, slack);
     const { screen } = mount(owner);
     await screen.findByText(
       "Pick a channel to watch for this project. Quorvane captures decisions and flags scope creep. Message text is never stored past 24h.",
@@ -207,7 +190,7 @@ describe("SlackChannelLinker", () => {
       project_id: project,
     });
     expect(theirs.error).toBeNull();
-    await install(teammate);
+    await installSlackApp(teammate, slack);
     const { screen } = mount(teammate, project);
     await screen.findByPlaceholderText("Search channels…");
     fireEvent.click(within(rowOf(screen, "general")).getByRole("button", { name: "Link" }));
@@ -220,7 +203,7 @@ describe("SlackChannelLinker", () => {
   });
 
   test("a link the backend refuses is reported and the channel stays unlinked", async () => {
-    await install(viewer);
+    await installSlackApp(viewer, slack);
     const { screen } = mount(viewer);
     await screen.findByPlaceholderText("Search channels…");
     fireEvent.click(within(rowOf(screen, "leadership")).getByRole("button", { name: "Link" }));
