@@ -12,7 +12,8 @@ import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { type ProjectMember, useProjectMembers } from "./data/useProjectMembers";
-import { InviteByEmailRow, PROJECT_ROLES } from "./InviteByEmailRow";
+import { InviteByEmailRow } from "./InviteByEmailRow";
+import { MemberRoleSelect } from "./MemberRoleSelect";
 import { PublicLinkSection } from "./PublicLinkSection";
 
 export interface ShareProjectDialogProps {
@@ -142,18 +143,7 @@ export function ShareProjectBody({
             </span>
             {canManage ? (
               <>
-                <select
-                  aria-label={`Role of ${label(m)}`}
-                  className="h-8 rounded-md border border-input bg-transparent px-1 text-xs"
-                  value={m.role}
-                  onChange={(e) => void updateRole(m.id, e.target.value)}
-                >
-                  {PROJECT_ROLES.map((r) => (
-                    <option key={r.value} value={r.value}>
-                      {r.label}
-                    </option>
-                  ))}
-                </select>
+                <MemberRoleSelect name={label(m)} role={m.role} onChange={(role) => void updateRole(m.id, role)} />
                 <button
                   type="button"
                   className="hidden text-xs text-destructive group-hover:inline"

@@ -22,7 +22,8 @@ import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { callTransfer, type TransferCall } from "../data/projectSettings";
 import { LoadFailed, LoadFailedLine } from "@/kit/LoadFailed";
 import { type ProjectMember, useProjectMembers } from "../data/useProjectMembers";
-import { InviteByEmailRow, PROJECT_ROLES } from "../InviteByEmailRow";
+import { InviteByEmailRow } from "../InviteByEmailRow";
+import { MemberRoleSelect } from "../MemberRoleSelect";
 import { PublicLinkSection } from "../PublicLinkSection";
 import { PersonAvatar, useOwnerProfile } from "./ProjectSettingsSections";
 import type { SettingsProject } from "./settingsRules";
@@ -136,18 +137,7 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
                   ) : null}
                 </span>
                 {canManage && !own ? (
-                  <select
-                    aria-label={`Role of ${label(m)}`}
-                    className="h-8 rounded-md border border-input bg-transparent px-1 text-xs"
-                    value={m.role}
-                    onChange={(e) => void updateRole(m.id, e.target.value)}
-                  >
-                    {PROJECT_ROLES.map((r) => (
-                      <option key={r.value} value={r.value}>
-                        {r.label}
-                      </option>
-                    ))}
-                  </select>
+                  <MemberRoleSelect name={label(m)} role={m.role} onChange={(role) => void updateRole(m.id, role)} />
                 ) : (
                   <span className="text-xs capitalize text-muted-foreground">{m.role}</span>
                 )}
