@@ -87,3 +87,37 @@ export function clientLosingCreate(
   });
   return { client, failed: () => lostInsert && failedLookup };
 }
+
+/**
+ * A client signed in as `user` whose first write to `table` (a request of `method`, or of any method
+ * but GET) is held until the next such write has been answered, as a stalled connection lets a later
+ * request overtake an earlier one; `release()` lets the held one go when no second write comes, and
+ * `writes()` counts the writes sent so far.
+ */
+export async function clientStallingFirstWrite(
+  backend: TestBackend,
+  user: TestUser,
+  table: string,
+  method?: string,
+): Promise<{ client: SupabaseClient; writes: () => number; release: () => void }> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  let writes = 0;
+  const client = await clientThrough(backend, user, async (input, init) => {
+    const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+    const sent = init?.method ?? "GET";
+    const write = method ? sent === method : sent !== "GET";
+    if (!write || !url.pathname.endsWith(`/rest/v1/${table}`)) return fetch(input, init);
+    writes += 1;
+    if (writes === 1) {
+      await released;
+      return fetch(input, init);
+    }
+    const answer = await fetch(input, init);
+    release();
+    return answer;
+  });
+  return { client, writes: () => writes, release: () => release() };
+}

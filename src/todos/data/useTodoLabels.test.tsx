@@ -21,7 +21,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { cacheNotified } from "../../test/cacheNotified";
-import { clientLosingFirstAnswer } from "../../test/clientThrough";
+import { clientLosingFirstAnswer, clientStallingFirstWrite } from "../../test/clientThrough";
 import { todoKeys } from "./keys";
 import { useTodoLabels } from "./useTodoLabels";
 import { clientLosingCreate } from "../../test/clientThrough";
@@ -137,29 +137,7 @@ describe("a to-do's label toggles", () => {
     const { todoId, labelId } = await todoAndLabel(alice, "Errands");
     // The first change of a link waits until the next one was answered (or, when none is sent
     // meanwhile, until the test lets it go), as a stalled connection lets a later request overtake.
-    let release: () => void = () => {};
-    const released = new Promise<void>((r) => {
-      release = r;
-    });
-    let changes = 0;
-    const stalling: typeof fetch = async (input, init) => {
-      const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
-      const method = init?.method ?? "GET";
-      if (method === "GET" || !url.pathname.endsWith("/rest/v1/todo_label_assignments")) return fetch(input, init);
-      changes += 1;
-      if (changes === 1) {
-        await released;
-        return fetch(input, init);
-      }
-      const answer = await fetch(input, init);
-      release();
-      return answer;
-    };
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch: stalling },
-    });
-    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { client, writes, release } = await clientStallingFirstWrite(backend, alice, "todo_label_assignments");
     const { result, unmount, settled } = renderLabels({ id: alice.id, client });
     await waitFor(() => expect(result.current.workspaceLabels.some((l) => l.id === labelId)).toBe(true));
     toastError.mockClear();
@@ -167,7 +145,7 @@ describe("a to-do's label toggles", () => {
       result.current.toggleLabel(todoId, labelId, true);
       result.current.toggleLabel(todoId, labelId, false);
     });
-    await waitFor(() => expect(changes).toBeGreaterThanOrEqual(1));
+    await waitFor(() => expect(writes()).toBeGreaterThanOrEqual(1));
     await new Promise((r) => setTimeout(r, 200));
     release();
     await settled();

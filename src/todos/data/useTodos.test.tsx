@@ -21,7 +21,7 @@ import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
 import { cacheNotified } from "../../test/cacheNotified";
-import { clientLosingFirstAnswer, clientThrough } from "../../test/clientThrough";
+import { clientLosingFirstAnswer, clientStallingFirstWrite, clientThrough } from "../../test/clientThrough";
 import { heldReads } from "../../test/heldReads";
 import { signedInWrapper } from "../../test/signedInWrapper";
 
@@ -553,28 +553,7 @@ describe("useTodos", () => {
       { deleted_at: null, status: "pending", completed: false },
     ],
   ])("%s over a connection that stalls the first write ends as the user left it", async (_name, act2, expected) => {
-    let release: () => void = () => {};
-    const released = new Promise<void>((r) => {
-      release = r;
-    });
-    let patches = 0;
-    const stalling: typeof fetch = async (input, init) => {
-      const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
-      if (init?.method !== "PATCH" || !url.pathname.endsWith("/rest/v1/todos")) return fetch(input, init);
-      patches += 1;
-      if (patches === 1) {
-        await released;
-        return fetch(input, init);
-      }
-      const answer = await fetch(input, init);
-      release();
-      return answer;
-    };
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch: stalling },
-    });
-    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { client, writes: patches, release } = await clientStallingFirstWrite(backend, alice, "todos", "PATCH");
     const { data } = await alice.client
       .from("todos")
       .insert({ title: "Water the fern", user_id: alice.id, workspace_id: workspace.id, due_date: todaysDate() })
@@ -586,10 +565,10 @@ describe("useTodos", () => {
     const item = result.current.items.find((i) => i.id === row.id) as TodoViewModel;
     act(() => act2(result.current, item));
     // Both changes left this screen; a write sent after the first one was answered needs no hold.
-    await waitFor(() => expect(patches).toBeGreaterThanOrEqual(1));
+    await waitFor(() => expect(patches()).toBeGreaterThanOrEqual(1));
     await new Promise((r) => setTimeout(r, 200));
     release();
-    await waitFor(() => expect(patches).toBe(2));
+    await waitFor(() => expect(patches()).toBe(2));
     await waitFor(async () => expect(await backendRow(row.id)).toMatchObject(expected));
     await waitFor(() => expect(cached(row.id)).toMatchObject(expected));
     expect(result.current.todayItems.some((i) => i.id === row.id)).toBe(true);
