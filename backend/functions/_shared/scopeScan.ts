@@ -209,20 +209,28 @@ export async function readKnowledgeTexts(caller: SupabaseClient, projectId: stri
 }
 
 /** A scan request that may go ahead: its caller, body and project, the caller's own client and the project's scope. */
-export interface ProjectScanRequest {
+export interface EditableProjectRequest {
   user: FunctionUser;
   body: Record<string, unknown>;
   projectId: string;
   caller: SupabaseClient;
+}
+
+export interface ProjectScanRequest extends EditableProjectRequest {
   scope: ProjectScope;
 }
 
 /**
- * Opens a scan of the project that a request's body names: a POST of a signed-in caller who may edit
- * that project (checked with the caller's own client). Answers the response to send instead when it
- * may not go ahead (a preflight, another method, no sign-in, a missing, refused or unknown project).
+ * The project that a request's body names, for a POST of a signed-in caller who may edit that project
+ * (checked with the caller's own client). Answers the response to send instead when it may not go
+ * ahead (a preflight, another method, no sign-in, a missing or refused project); `refused` is the
+ * error of a caller who may not edit it.
  */
-export async function openProjectScan(request: Request, ctx: FunctionContext): Promise<ProjectScanRequest | Response> {
+export async function openEditableProject(
+  request: Request,
+  ctx: FunctionContext,
+  refused: string,
+): Promise<EditableProjectRequest | Response> {
   if (request.method === "OPTIONS") return json(204, null);
   if (request.method !== "POST") return json(405, { error: "POST only" });
   if (!ctx.user) return json(401, { error: "sign-in required" });
@@ -232,8 +240,18 @@ export async function openProjectScan(request: Request, ctx: FunctionContext): P
   const caller = callerClient(ctx);
   const allowed = await caller.rpc("can_edit_project", { p_project_id: projectId });
   if (allowed.error) return json(500, { error: "could not check your rights" });
-  if (allowed.data !== true) return json(403, { error: "you can't change this project" });
-  const scope = await readProjectScope(caller, projectId);
+  if (allowed.data !== true) return json(403, { error: refused });
+  return { user: ctx.user, body, projectId, caller };
+}
+
+/**
+ * Opens a scan of the project that a request's body names (see openEditableProject), with the
+ * project's scope read; an unknown project is answered 404.
+ */
+export async function openProjectScan(request: Request, ctx: FunctionContext): Promise<ProjectScanRequest | Response> {
+  const opened = await openEditableProject(request, ctx, "you can't change this project");
+  if (opened instanceof Response) return opened;
+  const scope = await readProjectScope(opened.caller, opened.projectId);
   if (!scope) return json(404, { error: "project not found" });
-  return { user: ctx.user, body, projectId, caller, scope };
+  return { ...opened, scope };
 }

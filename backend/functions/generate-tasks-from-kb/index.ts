@@ -11,10 +11,9 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import { firstCharacters } from "../_shared/functionKit";
-import { json, readBody, UUID } from "../_shared/integrationKit";
+import { json, UUID } from "../_shared/integrationKit";
 import { bulletLines, sentences, withoutEndMarks, withoutTimeRefs } from "../_shared/projectText";
-import { readKnowledgeTexts } from "../_shared/scopeScan";
-import { callerClient } from "../_shared/supabase";
+import { openEditableProject, readKnowledgeTexts } from "../_shared/scopeScan";
 import type { FunctionContext } from "../../gateway/functions";
 
 const ACTION = /\b(need to|needs to|please|follow up|action item|todo|to do|must|should)\b/i;
@@ -65,19 +64,12 @@ async function todoWorkspaceOf(
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
-  if (request.method === "OPTIONS") return json(204, null);
-  if (request.method !== "POST") return json(405, { error: "POST only" });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
-  const body = await readBody(request);
-  const projectId = typeof body.project_id === "string" && UUID.test(body.project_id) ? body.project_id : null;
-  if (!projectId) return json(400, { error: "project_id is required" });
-  const db = callerClient(ctx);
-  const allowed = await db.rpc("can_edit_project", { p_project_id: projectId });
-  if (allowed.error) return json(500, { error: "could not check your rights" });
-  if (allowed.data !== true) return json(403, { error: "you can't add tasks to this project" });
+  const opened = await openEditableProject(request, ctx, "you can't add tasks to this project");
+  if (opened instanceof Response) return opened;
+  const { user, body, projectId, caller: db } = opened;
   const project = await db.from("projects").select("id, name, workspace_id").eq("id", projectId).single();
   if (project.error) return json(404, { error: "project not found" });
-  const todoWorkspace = await todoWorkspaceOf(db, ctx.user.id, project.data.workspace_id, body.workspace_id);
+  const todoWorkspace = await todoWorkspaceOf(db, user.id, project.data.workspace_id, body.workspace_id);
   return oneAfterAnother(projectId, () => generate(ctx, db, project.data, todoWorkspace));
 }
 
