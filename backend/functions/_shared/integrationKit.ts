@@ -5,7 +5,7 @@
 // same-site return addresses only).
 import { createHash, randomBytes } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import type { FunctionContext } from "../../gateway/functions";
+import type { FunctionContext, FunctionUser } from "../../gateway/functions";
 import { serviceClient } from "./supabase";
 
 export const CORS = {
@@ -28,6 +28,28 @@ export async function readBody(request: Request): Promise<Record<string, unknown
   } catch {
     return {};
   }
+}
+
+/**
+ * The JSON object a signed-in caller POSTed, or the answer to send instead: 204 to a preflight, 405
+ * to another method, 401 without sign-in, 400 to a body that is not JSON or not a JSON object.
+ */
+export async function signedInObject(
+  request: Request,
+  ctx: FunctionContext,
+): Promise<{ user: FunctionUser; body: Record<string, unknown> } | Response> {
+  if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  let body: unknown;
+  try {
+    body = await request.json();
+  } catch {
+    return json(400, { error: "the body must be JSON" });
+  }
+  if (!body || typeof body !== "object" || Array.isArray(body))
+    return json(400, { error: "the body must be a JSON object" });
+  return { user: ctx.user, body: body as Record<string, unknown> };
 }
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -12,7 +12,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { type Keyed, readAllRows } from "../../../src/integrations/supabase/allRows";
 import { storableText } from "../../../src/lib/storableText";
 import { firstCharacters } from "../_shared/functionKit";
-import { CORS, json } from "../_shared/integrationKit";
+import { json, signedInObject } from "../_shared/integrationKit";
 import { callerClient, type FunctionContext, serviceClient } from "../_shared/supabase";
 import { isShownImage } from "../s3-presigned-url/types";
 import type { SupportAttachment, SupportMessageRow, SupportThreadContext, SupportThreadSummary } from "./types";
@@ -413,19 +413,10 @@ async function run(body: Record<string, unknown>, ctx: FunctionContext, userId: 
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
-  if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
-  if (request.method !== "POST") return json(405, { error: "POST only" });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
-  let body: unknown;
+  const opened = await signedInObject(request, ctx);
+  if (opened instanceof Response) return opened;
   try {
-    body = await request.json();
-  } catch {
-    return json(400, { error: "the body must be JSON" });
-  }
-  if (!body || typeof body !== "object" || Array.isArray(body))
-    return json(400, { error: "the body must be a JSON object" });
-  try {
-    return json(200, await run(body as Record<string, unknown>, ctx, ctx.user.id));
+    return json(200, await run(opened.body, ctx, opened.user.id));
   } catch (err) {
     if (err instanceof Refused) return json(err.status, { error: err.message });
     ctx.log(`support-thread: ${(err as Error).message}`);

@@ -3,7 +3,7 @@
 // name, the time, what was done today, scope alerts) and avoids the recent
 // lines it is sent. Signed-in callers only; nothing is stored.
 
-import { CORS, json } from "../_shared/integrationKit";
+import { json, signedInObject } from "../_shared/integrationKit";
 import type { FunctionContext } from "../_shared/supabase";
 import type { MascotLineReply, MascotLineRequest } from "./types";
 
@@ -55,18 +55,9 @@ export function writeLine(req: Partial<MascotLineRequest>): MascotLineReply {
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
-  if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
-  if (request.method !== "POST") return json(405, { error: "POST only" });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
-  let body: unknown;
-  try {
-    body = await request.json();
-  } catch {
-    return json(400, { error: "the body must be JSON" });
-  }
-  if (!body || typeof body !== "object" || Array.isArray(body))
-    return json(400, { error: "the body must be a JSON object" });
-  const req = body as Partial<MascotLineRequest>;
+  const opened = await signedInObject(request, ctx);
+  if (opened instanceof Response) return opened;
+  const req = opened.body as Partial<MascotLineRequest>;
   if (req.animal !== "dog" && req.animal !== "cat") return json(400, { error: "animal must be dog or cat" });
   // Whether the workday is over is true or false (null or left out: not over); "no" or 0 would
   // otherwise be read by its truth and "no" taken for over.
