@@ -8,11 +8,11 @@ import { Badge } from "@/kit/badge";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { SettingsRow, SettingsSection } from "@/kit/settings";
-import { Switch } from "@/kit/switch";
 import { DesktopRequiredCard } from "@/nudges/DesktopRequiredCard";
 import { openExternal } from "@/todos/sharedHelpers";
 import { mailKeys } from "./data/keys";
 import { emailAccountSyncStatus, MAIL_EXTENSION_STORE_URL } from "./mailAccounts";
+import { InboxSwitchRow } from "./InboxSwitchRow";
 import { useInboxSwitches } from "./useInboxSwitches";
 import { useMailConnected } from "./useMailConnected";
 
@@ -62,18 +62,12 @@ export function InboxToggleList({ client = defaultClient }: { client?: SupabaseC
   return (
     <div data-tour="email-accounts-list" className="grid">
       {list.map((a) => (
-        <SettingsRow
+        <InboxSwitchRow
           key={a.id}
-          label={a.email}
+          account={a}
           description={emailAccountSyncStatus(a)}
-          control={
-            <Switch
-              aria-label={a.email}
-              checked={a.connected}
-              disabled={busy.has(a.id)}
-              onCheckedChange={(v) => void flip(a, v)}
-            />
-          }
+          busy={busy.has(a.id)}
+          onFlip={(account, v) => void flip(account, v)}
         />
       ))}
     </div>

@@ -4,12 +4,11 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
-import { SettingsRow } from "@/kit/settings";
-import { Switch } from "@/kit/switch";
 import { DownloadDesktopButton } from "@/nudges/DownloadDesktopButton";
 import { useShouldGetDesktopApp } from "@/nudges/useDesktopSeen";
 import { mailKeys } from "./data/keys";
 import { accountDescription, MAIL_EXTENSION_STORE_URL } from "./mailAccounts";
+import { InboxSwitchRow } from "./InboxSwitchRow";
 import { useInboxSwitches } from "./useInboxSwitches";
 
 export function EmailAccountsPanel({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
@@ -46,18 +45,12 @@ export function EmailAccountsPanel({ client = supabase as unknown as SupabaseCli
         Which accounts Quorvane reads. Accounts you leave off stay untouched.
       </p>
       {list.map((a) => (
-        <SettingsRow
+        <InboxSwitchRow
           key={a.id}
-          label={a.email}
+          account={a}
           description={accountDescription(a)}
-          control={
-            <Switch
-              aria-label={a.email}
-              checked={a.connected}
-              disabled={busy.has(a.id)}
-              onCheckedChange={(v) => void flip(a, v)}
-            />
-          }
+          busy={busy.has(a.id)}
+          onFlip={(account, v) => void flip(account, v)}
         />
       ))}
     </div>
