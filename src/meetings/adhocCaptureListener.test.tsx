@@ -15,7 +15,8 @@ import type { ReactNode } from "react";
 import { MemoryRouter, useLocation } from "react-router-dom";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import type { CaptureStatus } from "../../contract/capture";
-import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { AuthContext, type Workspace } from "@/auth/AuthProvider";
+import { workspaceAuthValue } from "@/test/workspaceAuthValue";
 import { REQUEST_START_EVENT, useAdhocCaptureListener } from "./adhocCapture";
 
 let backend: TestBackend;
@@ -34,22 +35,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function authValue(workspace: Workspace): AuthContextValue {
-  return {
-    user: { id: user.id } as AuthContextValue["user"],
-    session: null,
-    profile: null,
-    workspaces: [first, second],
-    workspacesLoaded: true,
-    workspacesFailed: false,
-    retryWorkspaces: async () => {},
-    activeWorkspace: workspace,
-    setActiveWorkspace: async () => {},
-    isLoading: false,
-    signOut: async () => {},
-    refreshProfile: async () => {},
-  };
-}
+const authValue = (workspace: Workspace) => workspaceAuthValue(user.id, [first, second], workspace);
 
 function fakeHost() {
   const handlers = new Set<(s: CaptureStatus) => void>();

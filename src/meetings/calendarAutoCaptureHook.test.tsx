@@ -14,7 +14,8 @@ import { createClient } from "@supabase/supabase-js";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import type { UpcomingMeetingsRequest, UpcomingMeetingsResult } from "../../contract/presence";
-import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { AuthContext, type Workspace } from "@/auth/AuthProvider";
+import { workspaceAuthValue } from "@/test/workspaceAuthValue";
 import { useCalendarAutoCapture } from "./calendarAutoCapture";
 
 let backend: TestBackend;
@@ -47,22 +48,7 @@ async function storeMeeting(workspace: Workspace, title: string, start: Date, mi
   expect(error).toBeNull();
 }
 
-function authValue(workspace: Workspace): AuthContextValue {
-  return {
-    user: { id: user.id } as AuthContextValue["user"],
-    session: null,
-    profile: null,
-    workspaces: [first, second],
-    workspacesLoaded: true,
-    workspacesFailed: false,
-    retryWorkspaces: async () => {},
-    activeWorkspace: workspace,
-    setActiveWorkspace: async () => {},
-    isLoading: false,
-    signOut: async () => {},
-    refreshProfile: async () => {},
-  };
-}
+const authValue = (workspace: Workspace) => workspaceAuthValue(user.id, [first, second], workspace);
 
 const joined = () =>
   user.client.getChannels().filter((c) => c.topic === "realtime:autocapture-calendar" && c.state === "joined");
