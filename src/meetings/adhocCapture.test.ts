@@ -2,6 +2,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { clientWhileBackendAway } from "../test/clientThrough";
 import type { CaptureStatus } from "../../contract/capture";
 
 // Node 20 has no WebSocket; the app's backend client needs one when its module loads.
@@ -318,21 +319,7 @@ describe("a meeting whose records could not be written", () => {
 
   test("the backend away at the first words: the note is written once the meeting is processed with the backend back, once", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    let down = true;
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        headers: { Authorization: `Bearer ${user.accessToken}` },
-        // The proxy in front of the backend answers while the backend is away.
-        fetch: async (input, init) =>
-          down
-            ? new Response(JSON.stringify({ message: "backend unreachable" }), {
-                status: 502,
-                headers: { "content-type": "application/json" },
-              })
-            : fetch(input, init),
-      },
-    });
+    const { client, backAgain } = clientWhileBackendAway(backend, user);
     const bookingId = crypto.randomUUID();
     const host = fakeCapture();
     const listeners = new Set<(meetingId: string) => void>();
@@ -372,7 +359,7 @@ describe("a meeting whose records could not be written", () => {
 
     // The backend is back; the rows kept through the outage are stored and the host asks for the
     // meeting's processing again (and another meeting's finalize changes nothing).
-    down = false;
+    backAgain();
     for (const l of [...listeners]) l("another-meeting");
     for (const l of [...listeners]) l(bookingId);
     for (const l of [...listeners]) l(bookingId);

@@ -9,11 +9,11 @@ await vi.hoisted(async () => {
   await import("./nodeDom");
 });
 
-import { createClient } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, useLocation } from "react-router-dom";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { clientWhileBackendAway } from "../test/clientThrough";
 import type { CaptureStatus } from "../../contract/capture";
 import { AuthContext, type Workspace } from "@/auth/AuthProvider";
 import { workspaceAuthValue } from "@/test/workspaceAuthValue";
@@ -111,21 +111,7 @@ test("a note the backend could not take at the first words is written when the h
   const error = vi.spyOn(console, "error").mockImplementation(() => {});
   const host = fakeHost();
   const target = new EventTarget() as Window;
-  let down = true;
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: {
-      headers: { Authorization: `Bearer ${user.accessToken}` },
-      // The proxy in front of the backend answers while the backend is away.
-      fetch: async (input, init) =>
-        down
-          ? new Response(JSON.stringify({ message: "backend unreachable" }), {
-              status: 502,
-              headers: { "content-type": "application/json" },
-            })
-          : fetch(input, init),
-    },
-  });
+  const { client, backAgain } = clientWhileBackendAway(backend, user);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <MemoryRouter initialEntries={[`/workspace/${first.slug}/todos`]}>
       <AuthContext.Provider value={authValue(first)}>{children}</AuthContext.Provider>
@@ -149,7 +135,7 @@ test("a note the backend could not take at the first words is written when the h
     { timeout: 15_000 },
   );
 
-  down = false;
+  backAgain();
   await act(async () => {
     target.dispatchEvent(new CustomEvent("murello:capture:refine", { detail: { meetingId } }));
   });

@@ -121,3 +121,33 @@ export async function clientStallingFirstWrite(
   });
   return { client, writes: () => writes, release: () => release() };
 }
+
+/**
+ * A client signed in as `user` whose backend is away until `backAgain()`: meanwhile the proxy in
+ * front of it answers every request 502 "backend unreachable", and nothing reaches the backend.
+ */
+export function clientWhileBackendAway(
+  backend: TestBackend,
+  user: TestUser,
+): { client: SupabaseClient; backAgain: () => void } {
+  let away = true;
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      fetch: async (input, init) =>
+        away
+          ? new Response(JSON.stringify({ message: "backend unreachable" }), {
+              status: 502,
+              headers: { "content-type": "application/json" },
+            })
+          : fetch(input, init),
+    },
+  });
+  return {
+    client,
+    backAgain: () => {
+      away = false;
+    },
+  };
+}
