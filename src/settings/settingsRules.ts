@@ -6,6 +6,11 @@ import type { LogEntry } from "../../contract/host";
 import type { TranscribeAppPrefs } from "../../contract/presence";
 import { MAX_FEEDBACK_FILE_BYTES, MAX_FEEDBACK_FILES } from "./settingsTables";
 import { firstCharacter } from "@/lib/utils";
+import {
+  DEFAULT_NOTIFICATION_CHANNELS as DEFAULT_KIND_CHANNELS,
+  NOTIFICATION_TYPES as NOTIFICATION_KINDS,
+  type NotificationCategory,
+} from "./notificationDefaults";
 
 // ---------------------------------------------------------------- account
 
@@ -114,7 +119,7 @@ export interface Channels {
   inApp: boolean;
 }
 
-export type NotificationCategory = "Work" | "Intelligence" | "Mail" | "Calendar" | "Notes";
+export type { NotificationCategory };
 
 export interface NotificationType {
   key: string;
@@ -124,35 +129,13 @@ export interface NotificationType {
   feature?: string;
 }
 
-export const NOTIFICATION_TYPES: readonly NotificationType[] = [
-  { key: "task_assigned", label: "Task assigned to you", icon: "check_box", category: "Work" },
-  { key: "task_completed", label: "A task you created is done", icon: "task_alt", category: "Work" },
-  { key: "comment_mention", label: "Mentioned in a comment", icon: "chat_bubble", category: "Work", feature: "board" },
-  { key: "project_invite", label: "Added to a project", icon: "group", category: "Work", feature: "board" },
-  { key: "brief_ready", label: "Project brief ready", icon: "description", category: "Intelligence", feature: "brief" },
-  { key: "meeting_summary", label: "Meeting summary ready", icon: "mic", category: "Intelligence" },
-  { key: "scope_alert", label: "Scope creep detected", icon: "gpp_maybe", category: "Intelligence", feature: "scope" },
-  { key: "email_action", label: "Email needs a reply", icon: "mail", category: "Mail", feature: "email" },
-  { key: "meeting_reminder", label: "Meeting reminders", icon: "calendar_today", category: "Calendar" },
-  { key: "booking_request", label: "New booking requests", icon: "event_available", category: "Calendar" },
-  { key: "task_reminder", label: "Task & event reminders", icon: "notifications", category: "Calendar" },
-  { key: "note_shared", label: "Note shared with you", icon: "sticky_note_2", category: "Notes" },
-];
+/** The notification kinds of notificationDefaults, each with its glyph as the row's icon. */
+export const NOTIFICATION_TYPES: readonly NotificationType[] = NOTIFICATION_KINDS.map(({ glyph, ...kind }) => ({
+  ...kind,
+  icon: glyph,
+}));
 
-const EMAIL_ON = new Set([
-  "comment_mention",
-  "project_invite",
-  "meeting_reminder",
-  "booking_request",
-  "task_reminder",
-  "task_assigned",
-  "email_action",
-  "scope_alert",
-]);
-
-export const DEFAULT_NOTIFICATION_CHANNELS: Readonly<Record<string, Channels>> = Object.fromEntries(
-  NOTIFICATION_TYPES.map((t) => [t.key, { email: EMAIL_ON.has(t.key), inApp: true }]),
-);
+export const DEFAULT_NOTIFICATION_CHANNELS: Readonly<Record<string, Channels>> = DEFAULT_KIND_CHANNELS;
 
 /** The stored value laid over the defaults (a stored type's record replaces the default whole). */
 export function mergeNotificationPrefs(stored: unknown): Record<string, unknown> {
