@@ -15,6 +15,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { projectFixture } from "../../test/projectFixture";
 import { useActivitySuggestions, useProjectKnowledge } from "./useProjectKnowledge";
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), plain: vi.fn() }));
@@ -31,13 +32,7 @@ let projectId: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   owner = await backend.createUser();
-  workspace = (await backend.createWorkspace(owner)) as unknown as Workspace;
-  const p = await owner.client
-    .from("projects")
-    .insert({ name: "Atlas", workspace_id: workspace.id, created_by: owner.id })
-    .select("id")
-    .single();
-  projectId = p.data?.id as string;
+  ({ workspace, projectId } = await projectFixture(backend, owner));
 });
 afterAll(async () => {
   cleanup();

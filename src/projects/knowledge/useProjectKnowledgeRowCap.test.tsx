@@ -14,6 +14,7 @@ import { cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { projectFixture } from "../../test/projectFixture";
 import { useProjectKnowledge } from "./useProjectKnowledge";
 
 const COUNT = 7;
@@ -27,13 +28,7 @@ const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOSt
 beforeAll(async () => {
   backend = await startTestBackend({ restMaxRows: 5 });
   owner = await backend.createUser();
-  workspace = (await backend.createWorkspace(owner)) as unknown as Workspace;
-  const p = await owner.client
-    .from("projects")
-    .insert({ name: "Atlas", workspace_id: workspace.id, created_by: owner.id })
-    .select("id")
-    .single();
-  projectId = p.data?.id as string;
+  ({ workspace, projectId } = await projectFixture(backend, owner));
   const service = backend.serviceClient();
   const sources = await service.from("project_knowledge_sources").insert(
     Array.from({ length: COUNT }, (_, i) => ({
