@@ -12,6 +12,7 @@ await vi.hoisted(async () => {
 import { cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend } from "../../backend/testing";
+import { shareManyNotes } from "../test/sharedNotes";
 import { signedInWrapper } from "../test/signedInWrapper";
 import { useNotes } from "./useNotes";
 
@@ -30,21 +31,7 @@ test("every note shared with the user is listed, past the rows one read answers"
   const ws = (await backend.createWorkspace(gail)) as unknown as Workspace;
   const hanks = await backend.createWorkspace(hank);
   const total = 1100;
-  const made = await hank.client
-    .from("notes")
-    .insert(Array.from({ length: total }, (_, i) => ({ workspace_id: hanks.id, user_id: hank.id, title: `s${i}` })))
-    .select("id");
-  expect(made.error).toBeNull();
-  const shared = await hank.client.from("note_shares").insert(
-    (made.data ?? []).map((n) => ({
-      note_id: n.id,
-      user_id: gail.id,
-      permission: "edit",
-      invited_by: hank.id,
-      invite_status: "accepted",
-    })),
-  );
-  expect(shared.error).toBeNull();
+  await shareManyNotes(hank, hanks.id, gail, total, "edit");
 
   const { wrapper } = signedInWrapper(gail.id, ws);
   const { result, unmount } = renderHook(() => useNotes({ client: gail.client }), { wrapper });

@@ -21,6 +21,7 @@ import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNo
 import { clientLosingCreate } from "../test/clientThrough";
 import { cacheNotified } from "../test/cacheNotified";
 import { heldReads } from "../test/heldReads";
+import { shareManyNotes } from "../test/sharedNotes";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -539,21 +540,7 @@ describe("useNotes", () => {
     const ws = (await backend.createWorkspace(gail)) as unknown as Workspace;
     const hanks = (await backend.createWorkspace(hank)) as unknown as Workspace;
     const total = 450;
-    const made = await hank.client
-      .from("notes")
-      .insert(Array.from({ length: total }, (_, i) => ({ workspace_id: hanks.id, user_id: hank.id, title: `s${i}` })))
-      .select("id");
-    expect(made.error).toBeNull();
-    const shared = await hank.client.from("note_shares").insert(
-      (made.data ?? []).map((n) => ({
-        note_id: n.id,
-        user_id: gail.id,
-        permission: "view",
-        invited_by: hank.id,
-        invite_status: "accepted",
-      })),
-    );
-    expect(shared.error).toBeNull();
+    await shareManyNotes(hank, hanks.id, gail, total, "view");
 
     const { client, sent } = await recordingClient(gail);
     const { result, unmount } = renderNotes(gail, client, ws);
