@@ -2,12 +2,12 @@
 // workspace, and tells them when the decision stalls.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useContext, useEffect, useRef, useState } from "react";
-import { UNSAFE_NavigationContext, useLocation, useNavigate } from "react-router-dom";
+import { useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
+import { useLeadOn } from "./leadOn";
 
 export type StallReason = "auth_loading" | "prefs_check" | "workspaces_not_loaded";
 
@@ -80,22 +80,10 @@ export function RootStallNotice({ why }: { why: StallReason }) {
   );
 }
 
-/**
- * Leads from the root to `to`, unless the window has left the root meanwhile. The router draws an
- * address change as a transition, so the root's decision (the workspaces read just after a sign-in)
- * may be drawn and acted on after a link followed at that moment (a desktop deep link) has already
- * moved the window: leading on from the root then would take the link's page away again.
- */
+/** Leads from the root to `to`, unless the window has left the root meanwhile (see `useLeadOn`). */
 function LeaveRoot({ to }: { to: string }) {
-  const navigate = useNavigate();
-  const { pathname } = useLocation();
-  // The router's history: where the window is now, which may be ahead of the address this draw has.
-  const { navigator } = useContext(UNSAFE_NavigationContext);
-  useEffect(() => {
-    const now = (navigator as { location?: { pathname?: unknown } }).location?.pathname;
-    if ((typeof now === "string" ? now : pathname) !== pathname) return;
-    void navigate(to, { replace: true });
-  }, [navigate, navigator, pathname, to]);
+  const leadOn = useLeadOn();
+  useEffect(() => leadOn(to), [leadOn, to]);
   return null;
 }
 

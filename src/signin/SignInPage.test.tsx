@@ -1,6 +1,6 @@
 import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
+import { MemoryRouter, type NavigateFunction, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { SignInPage } from "./SignInPage";
@@ -40,6 +40,13 @@ function Where() {
   return <div data-testid="where">{l.pathname + l.search}</div>;
 }
 
+/** The router's navigate, as a link followed from outside the screens (a desktop deep link) calls it. */
+let steer: NavigateFunction | null = null;
+function Steer() {
+  steer = useNavigate();
+  return null;
+}
+
 function renderPage(
   entry: string,
   client: SupabaseClient,
@@ -49,6 +56,7 @@ function renderPage(
   const view = (u: User | null) => (
     <AuthContext.Provider value={{ ...value, user: u }}>
       <MemoryRouter initialEntries={[entry]}>
+        <Steer />
         <Routes>
           <Route
             path="/auth"
@@ -158,6 +166,25 @@ describe("leaving after sign-in", () => {
     renderPage("/auth", fakeClient(), { user: someone });
     await act(async () => {});
     expect(screen.getByTestId("where").textContent).toBe(target);
+    expect(localStorage.getItem("qv_after_auth")).toBeNull();
+  });
+
+  // The page leads on only while the window is still on it. A link followed as the session arrives
+  // (a desktop deep link just after the sign-in callback) moves the window first: the router draws
+  // the signed-in page for the address it held, and leading from there would take the link's page back.
+  test.each([
+    ["no kept address", null],
+    ["a kept address", "/oauth/consent?authorization_id=a1"],
+  ])("a place reached as the session arrives is kept (%s)", async (_name, stored) => {
+    if (stored) localStorage.setItem("qv_after_auth", stored);
+    const page = renderPage("/auth", fakeClient());
+    await act(async () => {});
+    await act(async () => {
+      page.signIn(someone);
+      void steer?.("/workspace/acme/settings/workspace-integrations", { replace: true });
+    });
+    await act(async () => {});
+    expect(screen.getByTestId("where").textContent).toBe("/workspace/acme/settings/workspace-integrations");
     expect(localStorage.getItem("qv_after_auth")).toBeNull();
   });
 });

@@ -6,7 +6,8 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type CSSProperties, type FormEvent, useEffect, useState } from "react";
-import { useLocation, useNavigate } from "react-router-dom";
+import { useLocation } from "react-router-dom";
+import { useLeadOn } from "@/app/leadOn";
 import { useAuth } from "@/auth/AuthProvider";
 import {
   acceptWorkspaceInvitation,
@@ -77,7 +78,7 @@ export function SignInPage({
   appUrl = appConfig.appUrl,
 }: SignInPageProps) {
   const location = useLocation();
-  const navigate = useNavigate();
+  const leadOn = useLeadOn();
   const { user, retryWorkspaces } = useAuth();
   const [query] = useState(() => readSignInQuery(location.search, location.hash || globalThis.location?.hash || ""));
   const { invite, code: inviteCode } = query;
@@ -156,13 +157,15 @@ export function SignInPage({
           // ignored
         }
       }
+      // The kept address is used up either way: a link followed meanwhile (a desktop deep link) has
+      // already chosen the page, and a kept address left behind would lead a later sign-in astray.
       const target = takeAfterAuthTarget(safeStorage());
-      if (!gone) navigate(target, { replace: true });
+      if (!gone) leadOn(target);
     })();
     return () => {
       gone = true;
     };
-  }, [userId, invite, inviteCode, client, navigate, retryWorkspaces]);
+  }, [userId, invite, inviteCode, client, leadOn, retryWorkspaces]);
 
   // "Didn't open?" a minute after the browser was opened.
   useEffect(() => {
