@@ -418,6 +418,14 @@ async function sendObject(
     headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
   }
   headers["accept-ranges"] = "bytes";
+  if (req.method === "GET" && notModified(req, headers.etag, row.updated_at)) {
+    // The caller's copy is this version: the hosted Storage API answers 304 without the bytes
+    // (a HEAD, which sends none, it answers 200 with the object's headers whatever it holds).
+    const { "content-length": _length, "content-disposition": _disposition, ...kept } = headers;
+    res.writeHead(304, kept);
+    res.end();
+    return;
+  }
   const range = byteRange(req, headers, size);
   if (range === "unsatisfiable") {
     res.writeHead(416, { ...CORS_HEADERS, "content-range": `bytes */${size}`, "content-length": "0" });
@@ -435,6 +443,24 @@ async function sendObject(
     return;
   }
   await sendContent(db, res, row, start, end);
+}
+
+/**
+ * Whether a download's conditions name the version the caller holds: an `If-None-Match` naming
+ * the object's ETag (or "*"), or, without one, an `If-Modified-Since` at or after its last change
+ * to the second, as `Last-Modified` tells it. A browser revalidating its cached copy asks so.
+ */
+function notModified(req: Pick<IncomingMessage, "headers">, etag: string, updatedAt: string | Date): boolean {
+  const ifNoneMatch = req.headers["if-none-match"];
+  if (typeof ifNoneMatch === "string") {
+    const held = ifNoneMatch.split(",").map((t) => t.trim().replace(/^W\//, ""));
+    return held.includes("*") || (etag !== "" && held.includes(etag));
+  }
+  const ifModifiedSince = req.headers["if-modified-since"];
+  if (typeof ifModifiedSince !== "string") return false;
+  const since = Date.parse(ifModifiedSince);
+  const changed = Math.floor(new Date(updatedAt).getTime() / 1000) * 1000;
+  return Number.isFinite(since) && changed <= since;
 }
 
 /**
@@ -813,7 +839,8 @@ export const storageArea: AreaFactory = (ctx) => {
       return;
     }
     if (head === "sign") {
-      if (method === "GET") {
+      // A signed link answers HEAD as GET without the bytes, as every download route does.
+      if (method === "GET" || method === "HEAD") {
         const { bucket, key } = bucketAndKey(tailPath);
         const token = url.searchParams.get("token") ?? "";
         const v = ctx.keys.verify(token);

@@ -392,6 +392,56 @@ describe("objects", () => {
     expect(await ask("bytes=0-1", { "if-range": etag })).toMatchObject({ status: 206, body: "01" });
   });
 
+  test("a download the caller holds already is answered 304 Not Modified, as the hosted Storage API answers it", async () => {
+    const key = `${alice.id}/cached.png`;
+    const bucket = alice.client.storage.from("st-public");
+    expect((await bucket.upload(key, new Blob(["0123456789"], { type: "image/png" }))).error).toBeNull();
+    const signed = (await bucket.createSignedUrl(key, 60)).data!.signedUrl;
+    const urls = {
+      public: bucket.getPublicUrl(key).data.publicUrl,
+      signed,
+      authenticated: `${gw.url}/storage/v1/object/authenticated/st-public/${key}`,
+    };
+    const whole = await fetch(urls.public);
+    const etag = whole.headers.get("etag")!;
+    const lastModified = whole.headers.get("last-modified")!;
+    await whole.arrayBuffer();
+    const at = (ms: number) => new Date(Date.parse(lastModified) + ms).toUTCString();
+    const cases: [string, Record<string, string>, number][] = [
+      ["the ETag held", { "if-none-match": etag }, 304],
+      ["the ETag among others", { "if-none-match": `"older", ${etag}` }, 304],
+      ["any version", { "if-none-match": "*" }, 304],
+      ["another ETag", { "if-none-match": '"older"' }, 200],
+      ["another ETag, whatever the date", { "if-none-match": '"older"', "if-modified-since": at(60_000) }, 200],
+      ["unchanged since its last change", { "if-modified-since": lastModified }, 304],
+      ["unchanged since a later date", { "if-modified-since": at(60_000) }, 304],
+      ["changed since an earlier date", { "if-modified-since": at(-1000) }, 200],
+      ["a date that is no date", { "if-modified-since": "yesterday" }, 200],
+      ["the ETag held, with a range", { "if-none-match": etag, range: "bytes=0-1" }, 304],
+    ];
+    for (const [route, url] of Object.entries(urls)) {
+      for (const method of ["GET", "HEAD"]) {
+        for (const [what, headers, asked] of cases) {
+          // A HEAD, which sends no bytes, is answered with the object's headers whatever the caller holds.
+          const status = method === "GET" ? asked : headers.range ? 206 : 200;
+          const res = await fetch(url, { method, headers: { authorization: `Bearer ${alice.token}`, ...headers } });
+          const body = await res.text();
+          const seen = { status: res.status, etag: res.headers.get("etag"), body: status === 304 ? body : "" };
+          expect(seen, `${method} ${route}: ${what}`).toEqual({ status, etag, body: "" });
+          if (status === 304) {
+            expect(res.headers.get("cache-control"), `${method} ${route}: ${what}`).toBe("max-age=3600");
+            expect(res.headers.get("last-modified"), `${method} ${route}: ${what}`).toBe(lastModified);
+          }
+        }
+      }
+    }
+    // A new version of the object is sent whole to a caller holding the old one.
+    expect((await bucket.update(key, new Blob(["changed"], { type: "image/png" }))).error).toBeNull();
+    const fresh = await fetch(urls.public, { headers: { "if-none-match": etag } });
+    expect([fresh.status, await fresh.text()]).toEqual([200, "changed"]);
+    expect(fresh.headers.get("etag")).not.toBe(etag);
+  });
+
   test("a recording as large as the audio uploads bucket takes (100 MiB) uploads and downloads whole", async () => {
     // As the transcription screen sends it: a form part typed by the file, under the user's folder.
     const bytes = randomBytes(100 * 1024 * 1024);
