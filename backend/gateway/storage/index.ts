@@ -990,6 +990,10 @@ export const storageArea: AreaFactory = (ctx) => {
       return;
     }
     if (head === "upload") throw routeError(404, "not_found", "Signed uploads are not available on the local backend");
+    // The hosted service serves this path as a listing by cursor: it is not an upload into a
+    // bucket named list-v2 (which stored the listing's request as an object).
+    if (head === "list-v2" && method === "POST" && tail.length === 1)
+      throw routeError(404, "not_found", "Listings by cursor (list-v2) are not available on the local backend");
 
     // /object/authenticated/<bucket>/<key> is the same as /object/<bucket>/<key> for reads.
     const objectPath = head === "authenticated" && (method === "GET" || method === "HEAD") ? tailPath : rest;

@@ -913,6 +913,26 @@ describe("objects", () => {
     expect((await bucket.list(dir)).data).toEqual([]);
   });
 
+  test("a listing by cursor (list-v2) is refused, and stores nothing in a bucket named list-v2", async () => {
+    expect((await service.storage.createBucket("list-v2")).error).toBeNull();
+    const refused = {
+      data: null,
+      error: expect.objectContaining({
+        statusCode: "404",
+        message: "Listings by cursor (list-v2) are not available on the local backend",
+      }),
+    };
+    const calls: [string, () => Promise<unknown>][] = [
+      ["a listing of a bucket", () => service.storage.from("st-public").listV2()],
+      ["a listing of a folder", () => service.storage.from("st-public").listV2({ prefix: "covers/", limit: 5 })],
+      ["a listing of a bucket no one made", () => service.storage.from("st-none").listV2()],
+      ["a listing as a user", () => alice.client.storage.from("st-private").listV2({ prefix: `${alice.id}/` })],
+    ];
+    for (const [what, call] of calls) expect(await call(), what).toEqual(refused);
+    expect((await service.storage.from("list-v2").list()).data).toEqual([]);
+    expect((await service.storage.deleteBucket("list-v2")).error).toBeNull();
+  });
+
   test("the object moved is the mover's; moved with the service key it keeps its owner", async () => {
     expect((await service.storage.createBucket("st-shared", { public: false })).error).toBeNull();
     await gw.db.exec(`
