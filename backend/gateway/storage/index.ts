@@ -297,6 +297,8 @@ function textList(v: unknown, field: "prefixes" | "paths"): string[] {
   if (!Array.isArray(v)) throw storageError(400, "InvalidRequest", `${field} must be a list`);
   if (v.some((x) => typeof x !== "string"))
     throw storageError(400, "InvalidRequest", `${field} must be a list of texts`);
+  // As the hosted request schema words it: a removal or signing names at least one object.
+  if (v.length === 0) throw storageError(400, "InvalidRequest", `body/${field} must NOT have fewer than 1 items`);
   return v as string[];
 }
 
@@ -602,10 +604,13 @@ export const storageArea: AreaFactory = (ctx) => {
     return ctx.keys.sign({ url: `${bucket}/${key}`, iat, exp: iat + expiresIn });
   };
 
+  /** A signing's lifetime in seconds: a whole number of at least 1, in the hosted request schema's words. */
   const expiresInOf = (v: unknown): number => {
-    const n = Number(v);
-    if (!Number.isFinite(n) || n < 1) throw storageError(400, "InvalidRequest", "expiresIn must be a positive number");
-    return Math.floor(n);
+    if (v === undefined) throw storageError(400, "InvalidRequest", "body must have required property 'expiresIn'");
+    const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+    if (!Number.isInteger(n)) throw storageError(400, "InvalidRequest", "body/expiresIn must be integer");
+    if (n < 1) throw storageError(400, "InvalidRequest", "body/expiresIn must be >= 1");
+    return n;
   };
 
   async function upload(req: IncomingMessage, res: ServerResponse, rest: string, mode: "create" | "update") {

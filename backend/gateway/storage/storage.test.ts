@@ -293,6 +293,20 @@ describe("the names of a removal or a signing of several objects are texts", () 
     },
   );
 
+  test.each([
+    ["a removal", (c: SupabaseClient) => c.storage.from("st-public").remove([]), "prefixes"],
+    ["a signing", (c: SupabaseClient) => c.storage.from("st-public").createSignedUrls([], 60), "paths"],
+  ])("%s of no names is refused as the hosted Storage API refuses it", async (_what, call, field) => {
+    expect(await call(service)).toEqual({
+      data: null,
+      error: expect.objectContaining({
+        status: 400,
+        statusCode: "400",
+        message: `body/${field} must NOT have fewer than 1 items`,
+      }),
+    });
+  });
+
   test("names given as texts are removed and signed as before", async () => {
     const signed = await sendAsService("POST", "/storage/v1/object/sign/st-public", {
       expiresIn: 60,
@@ -302,6 +316,48 @@ describe("the names of a removal or a signing of several objects are texts", () 
     const removed = await sendAsService("DELETE", "/storage/v1/object/st-public", { prefixes: [`${folder}/null`] });
     expect((await removed.json()).map((o: { name: string }) => o.name)).toEqual([`${folder}/null`]);
     expect((await service.storage.from("st-public").upload(`${folder}/null`, text("null"))).error).toBeNull();
+  });
+});
+
+describe("a signing's expiresIn is a whole number of seconds, at least 1", () => {
+  const key = `${randomUUID()}/signed.txt`;
+  beforeAll(async () => {
+    expect((await service.storage.from("st-public").upload(key, text("signed"))).error).toBeNull();
+  });
+  const sign = async (path: string, body: unknown) => {
+    const res = await fetch(`${gw.url}/storage/v1/object/sign/st-public${path}`, {
+      method: "POST",
+      headers: { apikey: gw.serviceKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const answer = await res.json();
+    return { status: res.status, answer: Array.isArray(answer) ? answer[0] : answer };
+  };
+  const required = "body must have required property 'expiresIn'";
+  test.each([
+    [{}, required],
+    [{ expiresIn: 1.5 }, "body/expiresIn must be integer"],
+    [{ expiresIn: "60s" }, "body/expiresIn must be integer"],
+    [{ expiresIn: 0 }, "body/expiresIn must be >= 1"],
+    [{ expiresIn: -60 }, "body/expiresIn must be >= 1"],
+    [{ expiresIn: 60 }, null],
+    [{ expiresIn: "60" }, null],
+  ])("%j is answered as the hosted Storage API answers it, by one signing and by several", async (body, message) => {
+    for (const [path, extra] of [
+      [`/${key}`, {}],
+      ["", { paths: [key] }],
+    ] as const) {
+      const got = await sign(path, { ...body, ...extra });
+      if (message === null) {
+        expect(got.status).toBe(200);
+        expect(got.answer.signedURL).toContain("?token=");
+      } else {
+        expect(got).toEqual({
+          status: 400,
+          answer: { statusCode: "400", code: "InvalidRequest", error: "InvalidRequest", message },
+        });
+      }
+    }
   });
 });
 
