@@ -302,6 +302,55 @@ function textList(v: unknown, field: "prefixes" | "paths"): string[] {
   return v as string[];
 }
 
+const LIST_COLUMNS = ["name", "updated_at", "created_at", "last_accessed_at"] as const;
+
+/**
+ * A number option of a request body as the hosted request schema takes it: a number, or a text,
+ * true, false or null read as one, that is whole and at least `minimum`; else refused in its words.
+ */
+function wholeOption(v: unknown, field: string, minimum: number): number {
+  const n =
+    typeof v === "number"
+      ? v
+      : typeof v === "string" && v.trim() !== ""
+        ? Number(v)
+        : typeof v === "boolean" || v === null
+          ? Number(v)
+          : Number.NaN;
+  if (!Number.isInteger(n)) throw storageError(400, "InvalidRequest", `body/${field} must be integer`);
+  if (n < minimum) throw storageError(400, "InvalidRequest", `body/${field} must be >= ${minimum}`);
+  return n;
+}
+
+/**
+ * The page and order of an object listing, refused in the hosted request schema's words where it
+ * refuses them: a prefix is required, limit is whole and at least 1, offset whole and at least 0,
+ * and sortBy names one of the listing's columns and, if any, the order asc or desc.
+ */
+function listOptions(body: Record<string, unknown>): {
+  limit: number;
+  offset: number;
+  column: (typeof LIST_COLUMNS)[number];
+  order: "asc" | "desc";
+} {
+  if (body.prefix === undefined) throw storageError(400, "InvalidRequest", "body must have required property 'prefix'");
+  const limit = body.limit === undefined ? 100 : wholeOption(body.limit, "limit", 1);
+  const offset = body.offset === undefined ? 0 : wholeOption(body.offset, "offset", 0);
+  const sortBy = body.sortBy;
+  if (sortBy === undefined) return { limit, offset, column: "name", order: "asc" };
+  if (!sortBy || typeof sortBy !== "object" || Array.isArray(sortBy))
+    throw storageError(400, "InvalidRequest", "body/sortBy must be object");
+  const { column, order } = sortBy as Record<string, unknown>;
+  if (column === undefined)
+    throw storageError(400, "InvalidRequest", "body/sortBy must have required property 'column'");
+  const known = LIST_COLUMNS.find((c) => c === column);
+  if (!known)
+    throw storageError(400, "InvalidRequest", "body/sortBy/column must be equal to one of the allowed values");
+  if (order !== undefined && order !== "asc" && order !== "desc")
+    throw storageError(400, "InvalidRequest", "body/sortBy/order must be equal to one of the allowed values");
+  return { limit, offset, column: known, order: order === "desc" ? "desc" : "asc" };
+}
+
 function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const v = JSON.parse(text);
@@ -677,20 +726,16 @@ export const storageArea: AreaFactory = (ctx) => {
   async function listObjects(req: IncomingMessage, res: ServerResponse, bucket: string) {
     const caller = resolveCaller(ctx, req);
     const body = await readJsonObject(req);
+    const options = listOptions(body);
     const rawPrefix = typeof body.prefix === "string" ? body.prefix : "";
     const prefix = rawPrefix.replace(/^\/+/, "").replace(/\/+$/, "");
     if (prefix.split("/").some((s) => s === "..")) throw storageError(400, "InvalidKey", `Invalid key: ${rawPrefix}`);
     const base = prefix ? `${prefix}/` : "";
-    const limit = Math.min(Math.max(Number(body.limit ?? 100) || 100, 1), 1000);
-    const offset = Math.min(Math.max(Number(body.offset ?? 0) || 0, 0), Number.MAX_SAFE_INTEGER);
-    // The page as a list's slice(offset, offset + limit) cuts it, for counts that are not whole.
-    const from = Math.trunc(offset);
-    const count = Math.trunc(offset + limit) - from;
+    const from = Math.min(options.offset, Number.MAX_SAFE_INTEGER);
+    const count = Math.min(options.limit, 1000);
     const search = typeof body.search === "string" ? body.search : "";
-    const sortColumn = ["name", "updated_at", "created_at", "last_accessed_at"].includes(body.sortBy?.column)
-      ? (body.sortBy.column as "name" | "updated_at" | "created_at" | "last_accessed_at")
-      : "name";
-    const desc = String(body.sortBy?.order ?? "asc").toLowerCase() === "desc";
+    const sortColumn = options.column;
+    const desc = options.order === "desc";
     // A listing holds the names that start with the prefix and the search, in either case, as the
     // hosted Storage API lists them: "%", "_" and "\" are letters like any other (the search is no
     // pattern), and a search holding "/" reaches into the folders below the prefix. The caller's

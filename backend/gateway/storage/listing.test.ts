@@ -333,7 +333,6 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
       ["t", { search: "sub/", sortBy: { column: "created_at", order: "desc" } }],
       ["t", { search: "runs//", sortBy: { column: "created_at", order: "asc" } }],
       ["t", { search: "Ü", sortBy: { column: "created_at", order: "asc" } }],
-      ["t", { limit: 1.6, offset: 0.5 }],
       ["t", { offset: 40 }],
       ["/t/", { search: "sub" }],
       ["t", { search: "sub/" }],

@@ -750,6 +750,52 @@ describe("objects", () => {
     expect([res.status, await res.text()]).toEqual([200, body]);
     expect(res.headers.get("content-disposition")).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
   });
+  test("a listing whose options the hosted Storage API does not take is refused in its words", async () => {
+    const list = (body: unknown) =>
+      fetch(`${gw.url}/storage/v1/object/list/st-public`, {
+        method: "POST",
+        headers: {
+          apikey: gw.serviceKey,
+          authorization: `Bearer ${gw.serviceKey}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify(body),
+      });
+    const cases: [unknown, string | null][] = [
+      [{}, "body must have required property 'prefix'"],
+      [{ prefix: "", limit: 0 }, "body/limit must be >= 1"],
+      [{ prefix: "", limit: -5 }, "body/limit must be >= 1"],
+      [{ prefix: "", limit: 1.6 }, "body/limit must be integer"],
+      [{ prefix: "", limit: "many" }, "body/limit must be integer"],
+      [{ prefix: "", offset: -1 }, "body/offset must be >= 0"],
+      [{ prefix: "", offset: 0.5 }, "body/offset must be integer"],
+      [{ prefix: "", sortBy: "name" }, "body/sortBy must be object"],
+      [{ prefix: "", sortBy: { order: "desc" } }, "body/sortBy must have required property 'column'"],
+      [{ prefix: "", sortBy: { column: "size" } }, "body/sortBy/column must be equal to one of the allowed values"],
+      [
+        { prefix: "", sortBy: { column: "name", order: "DESC" } },
+        "body/sortBy/order must be equal to one of the allowed values",
+      ],
+      [{ prefix: "" }, null],
+      [{ prefix: "", limit: 1, offset: 0, sortBy: { column: "created_at" } }, null],
+      [{ prefix: "", limit: "2", offset: "1", sortBy: { column: "name", order: "desc" }, search: "" }, null],
+    ];
+    for (const [body, message] of cases) {
+      const res = await list(body);
+      const answer = await res.json();
+      if (message === null) expect([res.status, Array.isArray(answer)], JSON.stringify(body)).toEqual([200, true]);
+      else
+        expect({ status: res.status, answer }, JSON.stringify(body)).toEqual({
+          status: 400,
+          answer: { statusCode: "400", code: "InvalidRequest", error: "InvalidRequest", message },
+        });
+    }
+    // The client's own calls send these options as the hosted service takes them.
+    const bucket = service.storage.from("st-public");
+    expect((await bucket.list("", { limit: 0 })).error).toMatchObject({ message: "body/limit must be >= 1" });
+    expect((await bucket.list("", { limit: 1, sortBy: { column: "updated_at", order: "desc" } })).error).toBeNull();
+  });
+
   test("list shows the folder level under a prefix with limit, offset, sort and search", async () => {
     const bucket = alice.client.storage.from("st-private");
     const base = `${alice.id}/list`;
