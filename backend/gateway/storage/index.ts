@@ -975,6 +975,10 @@ export const storageArea: AreaFactory = (ctx) => {
     if ((head === "move" || head === "copy") && method === "POST" && tail.length === 0) {
       const caller = resolveCaller(ctx, req);
       const body = await readJsonObject(req);
+      // As the hosted request schema refuses a move or copy that leaves out what it moves.
+      for (const field of ["bucketId", "sourceKey", "destinationKey"])
+        if (body[field] === undefined)
+          throw storageError(400, "InvalidRequest", `body must have required property '${field}'`);
       const from = String(body.bucketId ?? "");
       const to = String(body.destinationBucket || from);
       const src = checkKey(body.sourceKey);

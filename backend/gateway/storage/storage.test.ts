@@ -1035,6 +1035,35 @@ describe("objects", () => {
     expect((await service.storage.deleteBucket("list-v2")).error).toBeNull();
   });
 
+  test.each(["move", "copy"])("a %s that leaves out what it moves is refused in the hosted words", async (route) => {
+    const key = `${randomUUID()}/kept.txt`;
+    expect((await service.storage.from("st-public").upload(key, text("kept"))).error).toBeNull();
+    const whole = { bucketId: "st-public", sourceKey: key, destinationKey: `${key}.2` };
+    for (const field of ["bucketId", "sourceKey", "destinationKey"] as const) {
+      const { [field]: _left, ...body } = whole;
+      const res = await fetch(`${gw.url}/storage/v1/object/${route}`, {
+        method: "POST",
+        headers: {
+          apikey: gw.serviceKey,
+          authorization: `Bearer ${gw.serviceKey}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify(body),
+      });
+      expect({ status: res.status, answer: await res.json() }, field).toEqual({
+        status: 400,
+        answer: {
+          statusCode: "400",
+          code: "InvalidRequest",
+          error: "InvalidRequest",
+          message: `body must have required property '${field}'`,
+        },
+      });
+    }
+    const { data } = await service.storage.from("st-public").list(key.split("/")[0]);
+    expect(data?.map((e) => e.name)).toEqual(["kept.txt"]);
+  });
+
   test("the object moved is the mover's; moved with the service key it keeps its owner", async () => {
     expect((await service.storage.createBucket("st-shared", { public: false })).error).toBeNull();
     await gw.db.exec(`
