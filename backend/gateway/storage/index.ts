@@ -445,6 +445,7 @@ async function sendObject(
   url: URL,
   row: StoredObject,
   db: Queryable,
+  expires?: number,
 ): Promise<void> {
   const meta = row.metadata ?? {};
   const size = Number(row.size);
@@ -461,6 +462,12 @@ async function sendObject(
     etag: String(meta.eTag ?? ""),
     "last-modified": new Date(row.updated_at).toUTCString(),
   };
+  if (expires !== undefined) {
+    // A download by a signed link may be kept as long as the link serves it, not as the object's
+    // own cache control says: the hosted Storage API tells its expiry in place of it.
+    delete headers["cache-control"];
+    headers.expires = new Date(expires * 1000).toUTCString();
+  }
   const download = url.searchParams.get("download");
   // Only media shows in the browser; anything else (HTML, SVG, scripts) is saved as a file,
   // so an uploaded page never runs on the backend's origin.
@@ -901,7 +908,8 @@ export const storageArea: AreaFactory = (ctx) => {
         }
         if (v.claims.url !== `${bucket}/${key}`)
           throw storageError(400, "InvalidSignature", "The url do not match the signature");
-        await sendObject(req, res, url, await readObjectAsOwner(bucket, key), ctx.db);
+        const exp = typeof v.claims.exp === "number" ? v.claims.exp : undefined;
+        await sendObject(req, res, url, await readObjectAsOwner(bucket, key), ctx.db, exp);
         return;
       }
       if (method === "POST") {

@@ -448,6 +448,42 @@ describe("objects", () => {
     expect(await ask("bytes=0-1", { "if-range": etag })).toMatchObject({ status: 206, body: "01" });
   });
 
+  test("a download by a signed link may be kept until the link expires, as the hosted Storage API tells it", async () => {
+    const key = `${alice.id}/kept-until.png`;
+    const bucket = alice.client.storage.from("st-public");
+    expect(
+      (await bucket.upload(key, new Blob(["png"], { type: "image/png" }), { cacheControl: "86400" })).error,
+    ).toBeNull();
+    for (const seconds of [60, 7200]) {
+      const { signedUrl } = (await bucket.createSignedUrl(key, seconds)).data!;
+      const { exp } = JSON.parse(
+        Buffer.from(new URL(signedUrl).searchParams.get("token")!.split(".")[1], "base64url").toString(),
+      );
+      const etag = (await (await fetch(signedUrl)).headers.get("etag"))!;
+      for (const [what, headers, status] of [
+        ["a download", {}, 200],
+        ["a part", { range: "bytes=0-1" }, 206],
+        ["a revalidation", { "if-none-match": etag }, 304],
+      ] as const) {
+        const res = await fetch(signedUrl, { headers });
+        await res.arrayBuffer();
+        const seen = {
+          status: res.status,
+          expires: res.headers.get("expires"),
+          cacheControl: res.headers.get("cache-control"),
+        };
+        expect(seen, `${seconds} s, ${what}`).toEqual({
+          status,
+          expires: new Date(exp * 1000).toUTCString(),
+          cacheControl: null,
+        });
+      }
+    }
+    // The object's own cache control is still told by its other routes.
+    const pub = await fetch(bucket.getPublicUrl(key).data.publicUrl);
+    expect([pub.headers.get("cache-control"), pub.headers.get("expires")]).toEqual(["max-age=86400", null]);
+  });
+
   test("a download the caller holds already is answered 304 Not Modified, as the hosted Storage API answers it", async () => {
     const key = `${alice.id}/cached.png`;
     const bucket = alice.client.storage.from("st-public");
@@ -485,7 +521,8 @@ describe("objects", () => {
           const seen = { status: res.status, etag: res.headers.get("etag"), body: status === 304 ? body : "" };
           expect(seen, `${method} ${route}: ${what}`).toEqual({ status, etag, body: "" });
           if (status === 304) {
-            expect(res.headers.get("cache-control"), `${method} ${route}: ${what}`).toBe("max-age=3600");
+            const cacheControl = route === "signed" ? null : "max-age=3600";
+            expect(res.headers.get("cache-control"), `${method} ${route}: ${what}`).toBe(cacheControl);
             expect(res.headers.get("last-modified"), `${method} ${route}: ${what}`).toBe(lastModified);
           }
         }
@@ -1142,8 +1179,10 @@ describe("objects", () => {
        where bucket_id = 'st-private' and name = $1`,
       [key, "max-age=60\r\nx-planted: 1"],
     );
-    const { data } = await bucket.createSignedUrl(key, 60);
-    const res = await fetch(data?.signedUrl ?? "");
+    // Read by the route that tells the object's cache control (a signed link tells its expiry).
+    const res = await fetch(`${gw.url}/storage/v1/object/authenticated/st-private/${key}`, {
+      headers: { authorization: `Bearer ${alice.token}` },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe("no-cache");
     expect(res.headers.get("x-planted")).toBeNull();
