@@ -1458,6 +1458,54 @@ describe("project board", () => {
     expect(await dialog.getByText("2 assigned").count()).toBe(1);
   });
 
+  // The owner's priority is slow: stored at once and answered late ("answer"), or answered 503
+  // ("failure"). Meanwhile the member sets another priority, stored after it, which reaches the
+  // owner's open card live. The late answer or the failure takes nothing of theirs back.
+  test.each([{ hold: "answer" as const }, { hold: "failure" as const }])(
+    "a priority answered late ($hold) after another member's later priority arrived live shows theirs, as stored",
+    async ({ hold }) => {
+      const theirs = "high";
+      const { project, card } = await projectWithCard(`Priority late ${hold}`, "Book the caterer");
+      const stored = async () =>
+        (await owner.client.from("project_cards").select("priority").eq("id", card.id).single()).data?.priority;
+      const page = await boardPage(owner);
+      const first = await holdFirstSave(
+        page,
+        `${backend.url}/rest/v1/project_cards*`,
+        patchedField<string>("priority"),
+        hold,
+      );
+      try {
+        await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+        const dialog = page.getByRole("dialog");
+        const priority = dialog.getByRole("combobox", { name: "Priority" });
+        await priority.waitFor();
+        await pickPriority(page, dialog, "P1");
+        await expect.poll(() => first.sent).toEqual(["urgent"]);
+        if (hold === "answer") await expect.poll(stored).toBe("urgent");
+        const shownBefore = await priority.textContent();
+        const set = await member.client.from("project_cards").update({ priority: theirs }).eq("id", card.id);
+        expect(set.error).toBeNull();
+        // The member's priority reached the owner's open card live.
+        await expect.poll(() => priority.textContent()).not.toBe(shownBefore);
+        const shownTheirs = await priority.textContent();
+        expect(shownTheirs).toContain("P2");
+        first.release();
+        await expect.poll(first.answered).toBe(true);
+        if (hold === "failure")
+          await page.getByText("Couldn't save the card. Check your connection and try again.").first().waitFor();
+        // The late answer, taken in and drawn, takes nothing back.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        expect(await priority.textContent()).toBe(shownTheirs);
+        expect(await stored()).toBe(theirs);
+        expect(first.sent).toEqual(["urgent"]);
+      } finally {
+        first.release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    },
+  );
+
   test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
     const { project, card } = await projectWithCard("Demoted", "Hero image");
     // The member edits through their workspace role and opens the card while they still may.
