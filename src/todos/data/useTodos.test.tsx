@@ -888,9 +888,10 @@ describe("plan my day against the planner stand-in", () => {
     const failing: typeof fetch = async (input, init) => {
       const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
       if (url.pathname.endsWith("/rest/v1/todos") && url.searchParams.has("or"))
+        // Every try of the read fails; the client's own tries of it again come at once.
         return new Response(JSON.stringify({ message: "service unavailable" }), {
           status: 503,
-          headers: { "content-type": "application/json" },
+          headers: { "content-type": "application/json", "retry-after": "0" },
         });
       return fetch(input, init);
     };
