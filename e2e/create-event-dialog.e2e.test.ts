@@ -39,11 +39,14 @@ afterAll(async () => {
   await google?.close();
 });
 
-/** Connects the workspace's Google Calendar (the stand-in's account `<slug>@example.test`). */
-async function connectGoogle(user: TestUser, slug: string, ws: string): Promise<string> {
+/**
+ * Connects the workspace's Google Calendar (the stand-in's account `<slug>@example.test`); answers the
+ * account and the access token the connection holds.
+ */
+async function connectGoogle(user: TestUser, slug: string, ws: string): Promise<{ account: string; token: string }> {
   const account = `${slug}@example.test`;
-  await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account });
-  return account;
+  const token = await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: user.id, account });
+  return { account, token };
 }
 
 /** Waits until the screen's first pull from Google is done. */
@@ -196,10 +199,18 @@ describe("create-event dialog", () => {
   });
 
   test.each([
-    ["its Google access is refused", async () => google.failNext(1, 401)],
+    [
+      "its Google access is refused",
+      // Google refuses the connection's grant from now on, every request of it, as it does an expired
+      // or revoked one. One refused request alone could be taken by one of the screen's own pulls (the
+      // app frame and the calendar screen each pull once the calendar is connected, and on a loaded
+      // machine the second can come after the first is done) instead of by the save, which would then
+      // reach Google.
+      async ({ token }: { ws: string; token: string }) => google.expire(token),
+    ],
     [
       "it is disconnected in another window",
-      async (ws: string) => {
+      async ({ ws }: { ws: string; token: string }) => {
         const gone = await backend
           .serviceClient()
           .from("workspace_integrations")
@@ -211,10 +222,10 @@ describe("create-event dialog", () => {
     ],
   ])("an event made while the calendar seems connected but %s is saved here, not lost", async (_, lose) => {
     const { user, slug, ws, page } = await userPage();
-    const account = await connectGoogle(user, slug, ws);
+    const { account, token } = await connectGoogle(user, slug, ws);
     await openDialog(page, slug);
     await firstPullDone(ws);
-    await lose(ws);
+    await lose({ ws, token });
     await page.getByPlaceholder(TITLE).fill("Board prep");
     await page.getByRole("button", { name: "Confirm" }).click();
     await page.getByText("Event saved", { exact: true }).first().waitFor();
@@ -230,7 +241,7 @@ describe("create-event dialog", () => {
 
   test("a guest address Google refuses is reported and the event can be made once the guest is removed", async () => {
     const { user, slug, ws, page } = await userPage();
-    const account = await connectGoogle(user, slug, ws);
+    const { account } = await connectGoogle(user, slug, ws);
     await openDialog(page, slug);
     await firstPullDone(ws);
     await page.getByPlaceholder(TITLE).fill("Vendor call");
@@ -261,7 +272,7 @@ describe("create-event dialog", () => {
 
   test("a huge title and description reach Google and the stored event whole", async () => {
     const { user, slug, ws, page } = await userPage();
-    const account = await connectGoogle(user, slug, ws);
+    const { account } = await connectGoogle(user, slug, ws);
     await openDialog(page, slug);
     await firstPullDone(ws);
     const title = "T".repeat(5000);
@@ -278,7 +289,7 @@ describe("create-event dialog", () => {
 
   test("Create Meeting pressed twice while Google is slow makes one instant meeting, whose link is then offered", async () => {
     const { user, slug, ws, page } = await userPage();
-    const account = await connectGoogle(user, slug, ws);
+    const { account } = await connectGoogle(user, slug, ws);
     await openDialog(page, slug);
     await firstPullDone(ws);
     await page.getByRole("tab", { name: /Instant Meeting/ }).click();
@@ -359,7 +370,7 @@ describe("create-event dialog", () => {
     ["is missing (a page served over plain http)", "missing", "Could not copy"],
   ])("Copy of an instant meeting's link says so only when the clipboard %s", async (_, clipboard, said) => {
     const { user, slug, ws, page } = await userPage();
-    const account = await connectGoogle(user, slug, ws);
+    const { account } = await connectGoogle(user, slug, ws);
     await page.addInitScript((how) => {
       const w = window as unknown as { copied: string[] };
       w.copied = [];
