@@ -4,6 +4,7 @@
 // and transcribes both sides on the speech-server stand-in.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { fixturePath, loadFixture } from "../sim/fixtures/index";
 import { removeTempDirs, waitFor } from "./capture/testSupport";
 import { log } from "./logger";
 import { startTestHost, type TestHost, connectMainWindow } from "./testing/index";
@@ -23,7 +24,7 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-test("an unpackaged Windows-road host captures both sides from the stand-in devices", async () => {
+test("an unpackaged Windows-road host captures both sides from the stand-in devices, past the recordings' end", async () => {
   host = await startTestHost({ platform: "win32" });
   const client = await connectMainWindow(host);
   try {
@@ -35,6 +36,17 @@ test("an unpackaged Windows-road host captures both sides from the stand-in devi
       40000,
       "chunks of both sides",
     );
+    // The stand-in microphone streams on past its recording, as a microphone does: its stream ended
+    // with the six-second recording, and the engine restarted it every few seconds until it gave the
+    // capture up (five restarts within a minute), so a call lost its capture within a minute.
+    const recordingMs = loadFixture(fixturePath("you")).transcript.durationMs;
+    await waitFor(
+      () => lines().some((e) => e.message === "you:chunk" && (e.detail as { start: number }).start > recordingMs),
+      40000,
+      "speech the microphone heard after its recording's end",
+    );
+    expect(lines().map((e) => e.message)).not.toContain("you:exit");
+    expect(lines().map((e) => e.message)).not.toContain("you:restart");
     const status = (await client.invoke("murello:capture:status")) as { state: string; lastError: unknown };
     expect(status).toMatchObject({ state: "capturing", lastError: null });
     expect(lines().map((e) => e.message)).not.toContain("no-mic-device");

@@ -526,4 +526,30 @@ describe("Windows capture road on this machine", () => {
     await waitFor(() => sides.includes("you") && sides.includes("others"), 15000, "a chunk of each side");
     await engine.stop();
   }, 30000);
+
+  test("the stand-in microphone streams on past the end of its recording, as a microphone does", async () => {
+    // A microphone whose stream ended with its six-second WAV was restarted every few seconds by
+    // the engine, which gives a capture up after five restarts within a minute: every call longer
+    // than about a minute on the Windows road of an unpackaged run failed.
+    const sim = simWindowsCapture({});
+    spawns.push(sim.spawn);
+    const logger = quietLogger();
+    const mine: AudioChunk[] = [];
+    const engine = new CaptureWindows({
+      ...sim,
+      logger,
+      tmpDir: tempDir("qv-chunks-"),
+      transcribe: async (audio) => {
+        if (audio.speaker === "you") mine.push(audio);
+        return null;
+      },
+    });
+    await engine.start(() => {});
+    const recording = loadFixture(fixturePath("you")).transcript.durationMs;
+    await waitFor(() => mine.some((c) => c.start > recording), 30000, "speech of the microphone's second play");
+    expect(messages(logger, "you:exit")).toEqual([]);
+    expect(messages(logger, "you:restart")).toEqual([]);
+    expect(sim.spawn.calls.filter((c) => c.as === "dshow-mic")).toHaveLength(1);
+    await engine.stop();
+  }, 45000);
 });

@@ -5,6 +5,7 @@
 //   <ffmpeg> -list_devices true -f dshow -i dummy               → sim/powershell/dshowList.ts
 //   <ffmpeg> -f dshow -i audio=<name> …                         → the real ffmpeg reading that
 //                                                                  device's WAV at real-time pace
+//                                                                  (over and over with `micLoop`)
 // Anything else runs as it is. The settings are read at every call, so a test can change
 // the device list or the default microphone between spawns.
 import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from "node:child_process";
@@ -31,6 +32,11 @@ export interface WindowsStandIns {
   psExitCode?: number;
   /** The WAV that each microphone device "hears"; a device without one fails to open. */
   micWav?: Record<string, string>;
+  /**
+   * A microphone plays its WAV over and over until it is stopped, as a real one streams for as
+   * long as it is read; without it the stream ends with the WAV (a device that stops).
+   */
+  micLoop?: boolean;
   /** Arguments of the loopback stand-in (see sim/loopback/main.ts); null: the worker fails at once. */
   loopbackArgs?: string[] | null;
   /** The real ffmpeg (default `/usr/bin/ffmpeg`, else `ffmpeg` on the search path). */
@@ -86,7 +92,11 @@ export function windowsStandInSpawn(settings: WindowsStandIns): StandInSpawn {
       child = wav
         ? run(
             settings.ffmpegBin ?? "/usr/bin/ffmpeg",
-            ["-hide_banner", "-loglevel", "error", "-re", "-i", wav, "-f", "s16le", "-ar", "16000", "-ac", "1", "-"],
+            [
+              ...["-hide_banner", "-loglevel", "error", "-re"],
+              ...(settings.micLoop ? ["-stream_loop", "-1"] : []),
+              ...["-i", wav, "-f", "s16le", "-ar", "16000", "-ac", "1", "-"],
+            ],
             options,
             {},
           )
@@ -106,8 +116,10 @@ export function windowsStandInSpawn(settings: WindowsStandIns): StandInSpawn {
 /**
  * What the Windows capture engine needs to run on this machine: a DirectShow listing with a
  * virtual input and one microphone, the microphone "hearing" the `you` fixture through the
- * real ffmpeg, and the loopback stand-in playing the `others` fixture. `QV_SIM_WIN_MIC_WAV`
- * and `QV_SIM_WIN_SYSTEM_WAV` name other WAV files.
+ * real ffmpeg over and over (a microphone that ended with its WAV would make the capture engine
+ * restart it every few seconds, and give the capture up within a minute), and the loopback
+ * stand-in playing the `others` fixture. `QV_SIM_WIN_MIC_WAV` and `QV_SIM_WIN_SYSTEM_WAV` name
+ * other WAV files.
  */
 export function simWindowsCapture(env: NodeJS.ProcessEnv = process.env): {
   spawn: StandInSpawn;
@@ -119,6 +131,7 @@ export function simWindowsCapture(env: NodeJS.ProcessEnv = process.env): {
     dshowAudio: ["Stereo Mix (Quorvane Sim Audio)", mic],
     defaultMic: mic,
     micWav: { [mic]: env.QV_SIM_WIN_MIC_WAV || fixturePath("you") },
+    micLoop: true,
     loopbackArgs: ["--wav", env.QV_SIM_WIN_SYSTEM_WAV || fixturePath("others")],
   });
   return { spawn, platform: "win32", resolveFfmpeg: () => "ffmpeg" };
