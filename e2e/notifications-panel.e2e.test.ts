@@ -155,8 +155,12 @@ test("an Accept cut off after joining (its notice not removed) joins the project
   });
   const { page, errors } = await openTodos(guest, slug, { features: ["board"] });
   // The connection drops once the invitation is accepted, as its notice is removed.
-  const dropRemoval = (route: Route) =>
-    route.request().method() === "DELETE" ? route.abort("internetdisconnected") : route.continue();
+  let dropped = 0;
+  const dropRemoval = (route: Route) => {
+    if (route.request().method() !== "DELETE") return route.continue();
+    dropped += 1;
+    return route.abort("internetdisconnected");
+  };
   await page.route("**/rest/v1/notifications*", dropRemoval);
   await page.getByRole("button", { name: "Notifications" }).click();
   const row = () => page.locator("[data-notification-id]").filter({ hasText: "You were invited to Quay site" });
@@ -164,6 +168,9 @@ test("an Accept cut off after joining (its notice not removed) joins the project
   await expect
     .poll(async () => (await guest.client.from("project_members").select("invite_status").eq("user_id", guest.id)).data)
     .toEqual([{ invite_status: "accepted" }]);
+  // The join is stored before its answer reaches the page: the connection comes back only once the
+  // notice's removal that follows it was lost.
+  await expect.poll(() => dropped).toBe(1);
 
   await page.unroute("**/rest/v1/notifications*", dropRemoval);
   await page.goto(`${web.url}/workspace/${slug}/todos`);
