@@ -389,13 +389,21 @@ test("a brief whose read fails says so with a Retry instead of loading for ever,
 
   const page = await signedInPage(browser.context, backend.url, user);
   await showFeatures(page, ["board", "brief", "scope"]);
-  const failReads = (route: Route) =>
-    route.request().method() === "GET" ? answerUnavailable(route, "Service unavailable") : route.continue();
+  // The client tries a refused read three more times (after 1, 2 and 4 s) before the page hears
+  // of it; a read is given up at its last try.
+  let givenUpReads = 0;
+  const failReads = (route: Route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    if (route.request().headers()["x-retry-count"] === "3") givenUpReads += 1;
+    return answerUnavailable(route, "Service unavailable");
+  };
   await page.route(`${backend.url}/rest/v1/project_briefs*`, failReads);
   await page.goto(`${web.url}/workspace/${slug}/board?project=${projectId}&tab=brief`);
   await page.getByText("Couldn't load the brief", { exact: true }).waitFor();
-  // The wait before a missing brief is made has passed: nothing was made over the stored one.
-  await page.waitForTimeout(2_000);
+  // The wait before a missing brief is made has passed: the page read again for one made
+  // meanwhile, that read was given up too, and nothing was made over the stored one. Were reads
+  // let through before then, that read would find the stored brief and show it, no Retry left.
+  await expect.poll(() => givenUpReads, { timeout: 30_000 }).toBe(2);
   expect((await user.client.from("project_briefs").select("title").eq("project_id", projectId)).data).toEqual([
     { title: "Bloom scope" },
   ]);
