@@ -130,6 +130,14 @@ describe("integrations page", () => {
     await (await second).close();
     // Every control works again at once, not after the five minutes the card waits for an install.
     await expect.poll(() => card.getByRole("button", { name: "Add workspace" }).isEnabled()).toBe(true);
+    // The toast of the first install stands over the card's buttons. Toasts wait while their page
+    // is behind another or the pointer rests on them: the user comes back to the page, reads it
+    // with the pointer elsewhere, and presses once it has gone.
+    await page.bringToFront();
+    await page.mouse.move(0, 0);
+    const connected = page.getByText("Slack connected to Acme Studio. Invite @Quorvane to a channel and run /qv-link.");
+    await connected.waitFor();
+    await connected.waitFor({ state: "detached" });
     await card.getByRole("button", { name: "Disconnect" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Disconnect" }).click();
     await page.getByText("Slack disconnected. The bot has been removed from your workspace.").waitFor();
@@ -529,7 +537,8 @@ describe("integrations page", () => {
     await own.getByRole("button", { name: "Create link" }).click();
     const again = (await own.getByTestId("copy-value").textContent()) ?? "";
     expect(again).not.toBe(link);
-    expect(await page.getByTestId("connector-link").count()).toBe(1);
+    // The new link is shown as soon as it is made; the list of links made is read again after it.
+    await expect.poll(() => page.getByTestId("connector-link").count()).toBe(1);
     await page.close();
   });
 });
