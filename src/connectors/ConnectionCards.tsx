@@ -142,6 +142,36 @@ interface SlackChannel {
 const SLACK_POLL_MS = 5_000;
 const SLACK_WAIT_MS = 5 * 60_000;
 
+// A picker of the alert modes: a workspace's default, or a channel's own with
+// an empty first choice ("inherit") that leaves the workspace default in force.
+function AlertModeSelect({
+  label,
+  gap,
+  value,
+  inherit,
+  onChange,
+}: {
+  label: string;
+  gap: "gap-1" | "gap-2";
+  value: string;
+  inherit?: string;
+  onChange: (mode: string) => void;
+}) {
+  return (
+    <label className={`flex items-center ${gap}`}>
+      {label}
+      <select className="rounded bg-muted px-2 py-1" value={value} onChange={(e) => onChange(e.target.value)}>
+        {inherit !== undefined && <option value="">{inherit}</option>}
+        {MODES.map((m) => (
+          <option key={m} value={m}>
+            {SLACK_ALERT_MODE_LABELS[m]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 export function SlackConnectionCard({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
@@ -350,27 +380,14 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
               Disconnect
             </Button>
           </div>
-          <label className="flex items-center gap-2">
-            Scope-flag default:
-            <select
-              className="rounded bg-muted px-2 py-1"
-              value={inst.default_scope_alert_mode ?? "dm"}
-              onChange={(e) =>
-                void write(
-                  "qv_slack_oauth",
-                  inst.id,
-                  { default_scope_alert_mode: e.target.value },
-                  "Couldn't update default",
-                )
-              }
-            >
-              {MODES.map((m) => (
-                <option key={m} value={m}>
-                  {SLACK_ALERT_MODE_LABELS[m]}
-                </option>
-              ))}
-            </select>
-          </label>
+          <AlertModeSelect
+            label="Scope-flag default:"
+            gap="gap-2"
+            value={inst.default_scope_alert_mode ?? "dm"}
+            onChange={(mode) =>
+              void write("qv_slack_oauth", inst.id, { default_scope_alert_mode: mode }, "Couldn't update default")
+            }
+          />
           {(channels[inst.slack_team_id] ?? []).length > 0 && (
             <div aria-label="Slack channels" className="flex flex-wrap gap-1">
               {(channels[inst.slack_team_id] ?? []).map((c) => (
@@ -404,28 +421,20 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
                 >
                   <Icon name="close" size={16} />
                 </Button>
-                <label className="flex items-center gap-1">
-                  Alerts:
-                  <select
-                    className="rounded bg-muted px-2 py-1"
-                    value={l.scope_alert_mode ?? ""}
-                    onChange={(e) =>
-                      void write(
-                        "qv_slack_channel_links",
-                        l.id,
-                        { scope_alert_mode: e.target.value || null },
-                        "Couldn't update channel mode",
-                      )
-                    }
-                  >
-                    <option value="">Inherit workspace default</option>
-                    {MODES.map((m) => (
-                      <option key={m} value={m}>
-                        {SLACK_ALERT_MODE_LABELS[m]}
-                      </option>
-                    ))}
-                  </select>
-                </label>
+                <AlertModeSelect
+                  label="Alerts:"
+                  gap="gap-1"
+                  value={l.scope_alert_mode ?? ""}
+                  inherit="Inherit workspace default"
+                  onChange={(mode) =>
+                    void write(
+                      "qv_slack_channel_links",
+                      l.id,
+                      { scope_alert_mode: mode || null },
+                      "Couldn't update channel mode",
+                    )
+                  }
+                />
               </div>
             ))}
         </div>
