@@ -26,12 +26,35 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderAttendees(meetingId: string | null, as: TestUser = user) {
+// The auth context of a signed-in user, around a hook under test.
+function signedInAs(as: TestUser) {
   const value = { user: { id: as.id } as User } as AuthContextValue;
-  const wrapper = ({ children }: { children: ReactNode }) => (
+  return ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useBookingAttendees(meetingId, { client: as.client }), { wrapper });
+}
+
+function renderAttendees(meetingId: string | null, as: TestUser = user, client = as.client) {
+  return renderHook(() => useBookingAttendees(meetingId, { client }), { wrapper: signedInAs(as) });
+}
+
+// A new meeting with the user's note of it in a new workspace (shared with
+// `members`), and contacts of that workspace by the given names.
+async function meetingWithContacts(names: string[], members: TestUser[] = []) {
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const ws = await backend.createWorkspace(user, members);
+  const made = await user.client
+    .from("contacts")
+    .insert(names.map((name) => ({ workspace_id: ws.id, user_id: user.id, name })))
+    .select("id, name");
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId })
+    .select("id")
+    .single();
+  expect([made.error, note.error]).toEqual([null, null]);
+  const contactIds = names.map((n) => made.data?.find((c) => c.name === n)?.id as string);
+  return { meetingId, noteId: note.data?.id as string, contactIds };
 }
 
 const tags = async (meetingId: string) =>
@@ -39,19 +62,11 @@ const tags = async (meetingId: string) =>
 
 describe("useBookingAttendees", () => {
   test("tagging twice is one tag and both calls succeed; untagging removes it", async () => {
-    const meetingId = `evt-${crypto.randomUUID()}`;
     // A contact of the user's workspace, tagged from the user's note of the meeting.
-    const ws = await backend.createWorkspace(user);
-    const contact = await user.client
-      .from("contacts")
-      .insert({ workspace_id: ws.id, user_id: user.id, name: "Gil" })
-      .select("id")
-      .single();
-    const contactId = contact.data?.id as string;
-    const note = await user.client
-      .from("notes")
-      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
-    expect([contact.error, note.error]).toEqual([null, null]);
+    const {
+      meetingId,
+      contactIds: [contactId],
+    } = await meetingWithContacts(["Gil"]);
     const { result } = renderAttendees(meetingId);
     let ok = false;
     await act(async () => {
@@ -71,29 +86,19 @@ describe("useBookingAttendees", () => {
   });
 
   test("a member the note is shared with for editing removes the tag they made; the owner's tag is refused, kept and answers false", async () => {
-    const meetingId = `evt-${crypto.randomUUID()}`;
     const guest = await backend.createUser();
-    const ws = await backend.createWorkspace(user, [guest]);
-    const made = await user.client
-      .from("contacts")
-      .insert([
-        { workspace_id: ws.id, user_id: user.id, name: "Ora" },
-        { workspace_id: ws.id, user_id: user.id, name: "Gael" },
-      ])
-      .select("id, name");
-    const [owners, guests] = ["Ora", "Gael"].map((n) => made.data?.find((c) => c.name === n)?.id as string);
-    const note = await user.client
-      .from("notes")
-      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId })
-      .select("id")
-      .single();
+    const {
+      meetingId,
+      noteId,
+      contactIds: [owners, guests],
+    } = await meetingWithContacts(["Ora", "Gael"], [guest]);
     const share = await user.client
       .from("note_shares")
-      .insert({ note_id: note.data?.id, user_id: guest.id, permission: "edit", invite_status: "accepted" });
+      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
     const tag = await user.client
       .from("booking_attendees")
       .insert({ booking_id: meetingId, contact_id: owners, added_by: user.id });
-    expect([made.error, note.error, share.error, tag.error]).toEqual([null, null, null, null]);
+    expect([share.error, tag.error]).toEqual([null, null]);
 
     const { result } = renderAttendees(meetingId, guest);
     let ok = false;
@@ -120,21 +125,14 @@ describe("useBookingAttendees", () => {
   });
 
   test("a tag removed in another window meanwhile is gone from the chips and its removal here counts as done", async () => {
-    const meetingId = `evt-${crypto.randomUUID()}`;
-    const ws = await backend.createWorkspace(user);
-    const contact = await user.client
-      .from("contacts")
-      .insert({ workspace_id: ws.id, user_id: user.id, name: "Ivo" })
-      .select("id")
-      .single();
-    const contactId = contact.data?.id as string;
-    const note = await user.client
-      .from("notes")
-      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
+    const {
+      meetingId,
+      contactIds: [contactId],
+    } = await meetingWithContacts(["Ivo"]);
     const tag = await user.client
       .from("booking_attendees")
       .insert({ booking_id: meetingId, contact_id: contactId, added_by: user.id });
-    expect([contact.error, note.error, tag.error]).toEqual([null, null, null]);
+    expect(tag.error).toBeNull();
     const { result } = renderAttendees(meetingId);
     await vi.waitFor(() => expect(result.current.attendees.map((a) => a.name)).toEqual(["Ivo"]));
     // The other window removes the tag; this one still shows its chip.
@@ -154,20 +152,13 @@ describe("useBookingAttendees", () => {
   });
 
   test("tags whose first read fails are told as failed rather than as none; tags read stay when a later read fails", async () => {
-    const meetingId = `evt-${crypto.randomUUID()}`;
-    const ws = await backend.createWorkspace(user);
-    const contact = await user.client
-      .from("contacts")
-      .insert({ workspace_id: ws.id, user_id: user.id, name: "Ines" })
-      .select("id")
-      .single();
-    const note = await user.client
-      .from("notes")
-      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
-    expect([contact.error, note.error]).toEqual([null, null]);
+    const {
+      meetingId,
+      contactIds: [contactId],
+    } = await meetingWithContacts(["Ines"]);
     const tagged = await user.client
       .from("booking_attendees")
-      .insert({ booking_id: meetingId, contact_id: contact.data?.id, added_by: user.id });
+      .insert({ booking_id: meetingId, contact_id: contactId, added_by: user.id });
     expect(tagged.error).toBeNull();
     let down = true;
     const client = await clientThrough(backend, user, async (input, init) => {
@@ -180,11 +171,7 @@ describe("useBookingAttendees", () => {
       }
       return fetch(input, init);
     });
-    const value = { user: { id: user.id } as User } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
-    const { result } = renderHook(() => useBookingAttendees(meetingId, { client }), { wrapper });
+    const { result } = renderAttendees(meetingId, user, client);
     await waitFor(() => expect(result.current.failed).toBe(true));
     expect(result.current.attendees).toEqual([]);
 
@@ -213,20 +200,10 @@ describe("useBookingAttendees", () => {
   });
 
   test("two tags in quick succession both show, though the first reload answers last", async () => {
-    const meetingId = `evt-${crypto.randomUUID()}`;
-    const ws = await backend.createWorkspace(user);
-    const made = await user.client
-      .from("contacts")
-      .insert([
-        { workspace_id: ws.id, user_id: user.id, name: "Ada" },
-        { workspace_id: ws.id, user_id: user.id, name: "Bo" },
-      ])
-      .select("id, name");
-    const note = await user.client
-      .from("notes")
-      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
-    expect([made.error, note.error]).toEqual([null, null]);
-    const byName = new Map((made.data ?? []).map((c) => [c.name as string, c.id as string]));
+    const {
+      meetingId,
+      contactIds: [ada, bo],
+    } = await meetingWithContacts(["Ada", "Bo"]);
     const { result } = renderAttendees(meetingId);
     await act(async () => {});
 
@@ -251,10 +228,10 @@ describe("useBookingAttendees", () => {
     try {
       let first: Promise<boolean> = Promise.resolve(false);
       await act(async () => {
-        first = result.current.tagContact(byName.get("Ada") as string);
+        first = result.current.tagContact(ada);
         // The first reload has read the tag rows and waits on its contacts.
         while (contactReads < 1) await new Promise((r) => setTimeout(r, 5));
-        expect(await result.current.tagContact(byName.get("Bo") as string)).toBe(true);
+        expect(await result.current.tagContact(bo)).toBe(true);
       });
       expect(result.current.attendees.map((c) => c.name)).toEqual(["Ada", "Bo"]);
       await act(async () => {
@@ -290,13 +267,9 @@ describe("useBookingAttendees", () => {
     ]);
     expect([made.error, notes.error, tagged.error]).toEqual([null, null, null]);
 
-    const value = { user: { id: user.id } as User } as AuthContextValue;
-    const wrapper = ({ children }: { children: ReactNode }) => (
-      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
-    );
     const { result, rerender } = renderHook(
       ({ meetingId }: { meetingId: string }) => useBookingAttendees(meetingId, { client: user.client }),
-      { wrapper, initialProps: { meetingId: first } },
+      { wrapper: signedInAs(user), initialProps: { meetingId: first } },
     );
     await vi.waitFor(() => expect(result.current.attendees.map((c) => c.name)).toEqual(["Ada"]));
 
