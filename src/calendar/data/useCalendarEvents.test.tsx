@@ -78,13 +78,41 @@ async function userWithWorkspace(connected: boolean): Promise<Setup> {
   return { user, ...(await workspaceOf(user, connected)) };
 }
 
-async function mount(setup: Setup, client: SupabaseClient = setup.user.client, range?: { start: string; end: string }) {
+/** The auth context of `setup`'s user, signed in and in `setup.ws`. */
+async function signedInTo(setup: Setup): Promise<AuthContextValue> {
   const { data } = await setup.user.client.auth.getSession();
-  const value = {
+  return {
     user: { id: setup.user.id } as User,
     session: data.session,
     activeWorkspace: { id: setup.ws },
   } as unknown as AuthContextValue;
+}
+
+/**
+ * A client of `user`'s whose answers to the requests `holds` picks are held back until the last one
+ * held is let go: `waiting` is that release, null while none has been held.
+ */
+async function clientHoldingAnswers(user: TestUser, holds: (url: string, init?: RequestInit) => boolean) {
+  let waiting: (() => void) | null = null;
+  const client = await clientThrough(backend, user, async (input, init) => {
+    const answer = await fetch(input, init);
+    if (holds(String(input), init)) {
+      await new Promise<void>((resolve) => {
+        waiting = resolve;
+      });
+    }
+    return answer;
+  });
+  return {
+    client,
+    get waiting() {
+      return waiting;
+    },
+  };
+}
+
+async function mount(setup: Setup, client: SupabaseClient = setup.user.client, range?: { start: string; end: string }) {
+  const value = await signedInTo(setup);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
@@ -99,12 +127,7 @@ async function mount(setup: Setup, client: SupabaseClient = setup.user.client, r
  * another workspace while the store stays mounted.
  */
 async function mountSwitchable(setup: Setup, client: SupabaseClient = setup.user.client) {
-  const { data } = await setup.user.client.auth.getSession();
-  let value = {
-    user: { id: setup.user.id } as User,
-    session: data.session,
-    activeWorkspace: { id: setup.ws },
-  } as unknown as AuthContextValue;
+  let value = await signedInTo(setup);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
@@ -340,24 +363,18 @@ describe("calendar store", () => {
         end_time: `${day}T11:00:00Z`,
       })),
     );
-    let holdAugust: (() => void) | null = null;
-    const slow = await clientThrough(backend, setup.user, async (input, init) => {
-      const answer = await fetch(input, init);
-      if (String(input).includes("calendar_events") && String(input).includes("2027-08")) {
-        await new Promise<void>((resolve) => {
-          holdAugust = resolve;
-        });
-      }
-      return answer;
-    });
+    const slow = await clientHoldingAnswers(
+      setup.user,
+      (url) => url.includes("calendar_events") && url.includes("2027-08"),
+    );
     const august = { start: "2027-08-01T00:00:00Z", end: "2027-08-31T23:59:59Z" };
     const september = { start: "2027-09-01T00:00:00Z", end: "2027-09-30T23:59:59Z" };
-    const { result, rerender } = await mount(setup, slow, august);
-    await waitFor(() => expect(holdAugust).not.toBeNull());
+    const { result, rerender } = await mount(setup, slow.client, august);
+    await waitFor(() => expect(slow.waiting).not.toBeNull());
     rerender({ r: september });
     await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["2027-09-01"]));
     await act(async () => {
-      holdAugust?.();
+      slow.waiting?.();
       await new Promise((r) => setTimeout(r, 0));
     });
     await waitFor(() => expect(result.current.store.isLoading).toBe(false));
@@ -426,18 +443,12 @@ describe("calendar store", () => {
     // The first workspace's Google grant has just been revoked: its pull answers that it expired,
     // and that answer is held until the user has moved to the second workspace.
     google.failNext(1, 401);
-    let releaseFirstPull: (() => void) | null = null;
-    const held = await clientThrough(backend, first.user, async (input, init) => {
-      const answer = await fetch(input, init);
-      if (String(input).includes("/functions/v1/calendar-sync") && String(init?.body).includes(first.ws)) {
-        await new Promise<void>((resolve) => {
-          releaseFirstPull = resolve;
-        });
-      }
-      return answer;
-    });
-    const { result, switchTo } = await mountSwitchable(first, held);
-    await waitFor(() => expect(releaseFirstPull).not.toBeNull());
+    const held = await clientHoldingAnswers(
+      first.user,
+      (url, init) => url.includes("/functions/v1/calendar-sync") && String(init?.body).includes(first.ws),
+    );
+    const { result, switchTo } = await mountSwitchable(first, held.client);
+    await waitFor(() => expect(held.waiting).not.toBeNull());
     await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["First workspace's meeting"]));
 
     switchTo(other);
@@ -447,7 +458,7 @@ describe("calendar store", () => {
     expect(result.current.isCalendarConnected).toBe(true);
 
     await act(async () => {
-      releaseFirstPull?.();
+      held.waiting?.();
       await new Promise((r) => setTimeout(r, 300));
     });
     await waitFor(() => expect(result.current.isLoading).toBe(false));
