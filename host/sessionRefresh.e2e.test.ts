@@ -80,6 +80,27 @@ async function refreshStatus(refreshToken: string) {
   return res.status;
 }
 
+// A new user whose first access token lives `seconds`; the backend's lifetime goes back to TOKEN_LIFE_S.
+async function userWithTokenLife(seconds: number, email: string) {
+  configureAuth(backend.gateway.ctx, { jwtExpiry: seconds });
+  try {
+    return await backend.createUser({ email });
+  } finally {
+    configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
+  }
+}
+
+// Waits until `marginMs` after the access token's end.
+const pastExpiry = (accessToken: string, marginMs: number) =>
+  new Promise((r) => setTimeout(r, Math.max(0, expOf(accessToken) * 1000 - Date.now()) + marginMs));
+
+// One final line of a meeting forwarded from start to stop, as the capture uploads it.
+async function forwardLine(bookingId: string, userId: string, title: string, text: string, end: number) {
+  await forwarder.startMeeting(bookingId, userId, { title });
+  await forwarder.ingest({ speaker: "you", text, start: 0, end, isFinal: true });
+  await forwarder.stopMeeting();
+}
+
 describe("the host keeps its session fresh without the window", () => {
   test("after the main window is gone, the upload after the token's expiry still lands and the store moves on", async () => {
     const ada = await backend.createUser({ email: `ada-refresh-${Date.now()}@example.com` });
@@ -102,8 +123,7 @@ describe("the host keeps its session fresh without the window", () => {
     client.close();
 
     // Past the handed-over token's end: the backend refuses it now.
-    const expMs = expOf(ada.accessToken) * 1000;
-    await new Promise((r) => setTimeout(r, Math.max(0, expMs - Date.now()) + 1500));
+    await pastExpiry(ada.accessToken, 1500);
     const refused = await fetch(`${backend.url}/rest/v1/qv_transcript_chunks?select=content`, {
       headers: { apikey: backend.anonKey, Authorization: `Bearer ${ada.accessToken}` },
     });
@@ -111,15 +131,7 @@ describe("the host keeps its session fresh without the window", () => {
     await refused.arrayBuffer();
 
     const bookingId = `refresh-${Date.now()}`;
-    await forwarder.startMeeting(bookingId, ada.id, { title: "Long call" });
-    await forwarder.ingest({
-      speaker: "you",
-      text: "Still talking after an hour.",
-      start: 0,
-      end: 1500,
-      isFinal: true,
-    });
-    await forwarder.stopMeeting();
+    await forwardLine(bookingId, ada.id, "Long call", "Still talking after an hour.", 1500);
     expect(await rowsOf(ada, bookingId)).toEqual(["Still talking after an hour."]);
     expect(log.snapshot().some((e) => e.tag === "session-refresh" && e.message === "session renewed by the host")).toBe(
       true,
@@ -197,7 +209,7 @@ describe("the host keeps its session fresh without the window", () => {
 
     // Signed out: the departed account's session is not renewed; its refresh token is still unused.
     await handOver();
-    await new Promise((r) => setTimeout(r, Math.max(0, expOf(tokens.access) * 1000 - Date.now()) + 1000));
+    await pastExpiry(tokens.access, 1000);
     expect(renewals()).toEqual([]);
     expect(await refreshStatus(tokens.refresh)).toBe(200);
     client.close();
@@ -227,11 +239,9 @@ describe("the host keeps its session fresh without the window", () => {
       10000,
       "the renewal",
     );
-    await new Promise((r) => setTimeout(r, Math.max(0, expOf(ada.accessToken) * 1000 - Date.now()) + 1000));
+    await pastExpiry(ada.accessToken, 1000);
     const bookingId = `retry-${Date.now()}`;
-    await forwarder.startMeeting(bookingId, ada.id, { title: "Call through an outage" });
-    await forwarder.ingest({ speaker: "you", text: "Are you back?", start: 0, end: 1000, isFinal: true });
-    await forwarder.stopMeeting();
+    await forwardLine(bookingId, ada.id, "Call through an outage", "Are you back?", 1000);
     expect(await rowsOf(ada, bookingId)).toEqual(["Are you back?"]);
   }, 60000);
 
@@ -261,13 +271,7 @@ describe("the host keeps its session fresh without the window", () => {
   test("a renewal due while the computer slept comes soon after the wake, not a timer's whole wait later", async () => {
     // A laptop asleep for two hours: timers stand still while the wall clock, the host's and the backend's,
     // moves on past the end of the token that was handed over before the lid closed.
-    configureAuth(backend.gateway.ctx, { jwtExpiry: 3600 });
-    let ada: TestUser;
-    try {
-      ada = await backend.createUser({ email: `ada-asleep-${Date.now()}@example.com` });
-    } finally {
-      configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
-    }
+    const ada = await userWithTokenLife(3600, `ada-asleep-${Date.now()}@example.com`);
     let asleepMs = 0;
     const renewed: string[] = [];
     const refresher = new SessionRefresher({
@@ -311,13 +315,7 @@ describe("the host keeps its session fresh without the window", () => {
   });
 
   test("at the wake the window's renewal comes first: the host spends no refresh token of its own", async () => {
-    configureAuth(backend.gateway.ctx, { jwtExpiry: 3600 });
-    let ada: TestUser;
-    try {
-      ada = await backend.createUser({ email: `ada-woken-${Date.now()}@example.com` });
-    } finally {
-      configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
-    }
+    const ada = await userWithTokenLife(3600, `ada-woken-${Date.now()}@example.com`);
     let asleepMs = 0;
     const sent: string[] = [];
     const refresher = new SessionRefresher({
@@ -349,13 +347,7 @@ describe("the host keeps its session fresh without the window", () => {
   });
 
   test("a token that lives longer than a timer can wait is not renewed at once", async () => {
-    configureAuth(backend.gateway.ctx, { jwtExpiry: 30 * 24 * 3600 });
-    let ada: TestUser;
-    try {
-      ada = await backend.createUser({ email: `ada-long-${Date.now()}@example.com` });
-    } finally {
-      configureAuth(backend.gateway.ctx, { jwtExpiry: TOKEN_LIFE_S });
-    }
+    const ada = await userWithTokenLife(30 * 24 * 3600, `ada-long-${Date.now()}@example.com`);
     const sent: string[] = [];
     const refresher = new SessionRefresher({
       onRefreshed: async () => {},
