@@ -78,6 +78,25 @@ function rig(scenario: Record<string, unknown>, options: Partial<SupervisorOptio
 const ofType = <T extends CaptureEvent["type"]>(events: CaptureEvent[], type: T) =>
   events.filter((e): e is Extract<CaptureEvent, { type: T }> => e.type === type);
 
+// Starts a capture and waits for its started event; answers the index of the events from that start on.
+async function startAndWait(r: Rig, label: string, ...start: Parameters<CaptureSupervisor["startCapture"]>) {
+  const mark = r.events.length;
+  r.sup.startCapture(...start);
+  await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, label);
+  return mark;
+}
+
+// A transcription that takes `ms`, tells `done` of its chunk's file name, and answers `text`
+// (the file name when none is given).
+const slowTranscribe =
+  (ms: number, done: (file: string) => void, text?: string) =>
+  async (audio: AudioChunk): Promise<CaptureChunk> => {
+    await new Promise((res) => setTimeout(res, ms));
+    const file = path.basename(audio.wavPath);
+    done(file);
+    return { speaker: audio.speaker, text: text ?? file, start: audio.start, end: audio.end, isFinal: true };
+  };
+
 describe("capture supervisor against the stand-in companion", () => {
   test("start and stop are acknowledged; WAV chunks come back in capture order before stopped; staging files hold their real sizes", async () => {
     // Transcriptions that finish out of order: later chunks answer faster.
@@ -99,8 +118,7 @@ describe("capture supervisor against the stand-in companion", () => {
       },
     );
     const staging = path.join(r.dir, "staging");
-    r.sup.startCapture("m-1", "de-DE", null, staging);
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-1", "de-DE", null, staging);
     expect(ofType(r.events, "ready")[0].capabilities).toMatchObject({ engine: "whisper", standIn: true });
     expect(ofType(r.events, "started")[0].epochMs).toBeGreaterThan(0);
     await waitFor(() => ofType(r.events, "chunk").length >= 4, 10000, "four chunks");
@@ -213,8 +231,7 @@ describe("capture supervisor against the stand-in companion", () => {
 
   test("a started line with a non-numeric epochMs gives 0; a stopped line without reason gives unknown", async () => {
     const r = rig({ startedEpochMs: "soon", omitStopReason: true });
-    r.sup.startCapture("m-odd");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-odd");
     expect(ofType(r.events, "started")[0].epochMs).toBe(0);
     r.sup.stopCapture();
     await waitFor(() => ofType(r.events, "stopped")[0], 10000, "stopped");
@@ -253,8 +270,7 @@ describe("capture supervisor against the stand-in companion", () => {
 
   test("a companion wedged in its stop is killed (it ignores the terminate signal) and respawned without a start", async () => {
     const r = rig({ ignoreStop: true, speed: 4 }, { stopAckMs: 800 });
-    r.sup.startCapture("m-stuck");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-stuck");
     const firstPid = r.sup.helperPid;
     r.sup.stopCapture();
     await waitFor(() => messages(r.logger, "helper killed on purpose (wedged) — respawning").length === 1, 10000);
@@ -272,12 +288,9 @@ describe("capture supervisor against the stand-in companion", () => {
     // The companion never answers a stop and takes no start while it still records: the start
     // deadline kills it and the fresh companion records the second meeting.
     const r = rig({ ignoreStop: true, speed: 4 }, { startAckMs: 600, stopAckMs: 3000 });
-    r.sup.startCapture("m-first");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-first");
     r.sup.stopCapture();
-    const mark = r.events.length;
-    r.sup.startCapture("m-second");
-    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    await startAndWait(r, "second started", "m-second");
     const recordingPid = r.sup.helperPid;
     // Past the stop's deadline: the companion recording the second meeting is still the same one.
     await new Promise((res) => setTimeout(res, 3500));
@@ -298,24 +311,16 @@ describe("capture supervisor against the stand-in companion", () => {
       { ignoreStop: true, speed: 6 },
       {
         stopAckMs: 800,
-        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
-          await new Promise((res) => setTimeout(res, 600));
-          const file = path.basename(audio.wavPath);
-          finished.push({ file, afterSecondStart: secondStarted });
-          return { speaker: audio.speaker, text: file, start: audio.start, end: audio.end, isFinal: true };
-        },
+        transcribe: slowTranscribe(600, (file) => finished.push({ file, afterSecondStart: secondStarted })),
       },
     );
-    r.sup.startCapture("m-first");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-first");
     const firstPid = r.sup.helperPid;
     await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
     r.sup.stopCapture();
     await waitFor(() => r.sup.helperPid && r.sup.helperPid !== firstPid, 10000, "respawn");
-    const mark = r.events.length;
     secondStarted = true;
-    r.sup.startCapture("m-second");
-    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    const mark = await startAndWait(r, "second started", "m-second");
     const firstFile = `qv-mac-${firstPid}-`;
     await waitFor(
       () => finished.some((f) => f.afterSecondStart && f.file.startsWith(firstFile)),
@@ -333,15 +338,10 @@ describe("capture supervisor against the stand-in companion", () => {
     const r = rig(
       { speed: 6 },
       {
-        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
-          await new Promise((res) => setTimeout(res, 600));
-          transcribed.add(path.basename(audio.wavPath));
-          return { speaker: audio.speaker, text: "words", start: audio.start, end: audio.end, isFinal: true };
-        },
+        transcribe: slowTranscribe(600, (file) => transcribed.add(file), "words"),
       },
     );
-    r.sup.startCapture("m-first");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-first");
     await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
     r.sup.stopCapture();
     // The companion has answered; its stopped event waits for the chunks still in transcription.
@@ -349,9 +349,7 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(r.sup.stopDraining).toBe(true);
     // Every chunk file of the first capture is written before its stopped line.
     const firstChunks = readdirSync(path.join(r.dir, "chunks"));
-    const mark = r.events.length;
-    r.sup.startCapture("m-second");
-    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    const mark = await startAndWait(r, "second started", "m-second");
     await waitFor(() => firstChunks.every((f) => transcribed.has(f)), 15000, "the first capture's chunks");
     await new Promise((res) => setImmediate(res));
     expect(ofType(r.events.slice(mark), "stopped")).toEqual([]);
@@ -370,22 +368,14 @@ describe("capture supervisor against the stand-in companion", () => {
       { speed: 6 },
       {
         spawn,
-        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
-          await new Promise((res) => setTimeout(res, 300));
-          const text = path.basename(audio.wavPath);
-          transcribed.add(text);
-          return { speaker: audio.speaker, text, start: audio.start, end: audio.end, isFinal: true };
-        },
+        transcribe: slowTranscribe(300, (file) => transcribed.add(file)),
       },
     );
-    r.sup.startCapture("m-first");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-first");
     await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
     // A failed start's stop is not waited for: the next start is written right behind it.
     r.sup.stopCapture();
-    const mark = r.events.length;
-    r.sup.startCapture("m-second");
-    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    const mark = await startAndWait(r, "second started", "m-second");
     const startedLines = lines.map((l, i) => [l, i] as const).filter(([l]) => l.includes('"type":"started"'));
     expect(startedLines).toHaveLength(2);
     const firstCaptureFiles = lines
@@ -421,8 +411,7 @@ describe("capture supervisor against the stand-in companion", () => {
 
   test("after shutdown the companion's exit raises neither crashed nor a respawn", async () => {
     const r = rig({});
-    r.sup.startCapture("m-quit");
-    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await startAndWait(r, "started", "m-quit");
     r.sup.shutdown();
     await new Promise((res) => setTimeout(res, 600));
     expect(ofType(r.events, "crashed")).toHaveLength(0);
