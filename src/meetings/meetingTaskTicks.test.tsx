@@ -231,17 +231,7 @@ test("an item removed in another window and then ticked here leaves the list wit
 test("an item whose removal the row rules refuse comes back with the failure", async () => {
   const { meetingId } = await meetingWithTask();
   // The note shared for viewing: the guest reads the item but may not remove it.
-  const ws = await backend.createWorkspace(user);
-  const note = await user.client
-    .from("notes")
-    .insert({ workspace_id: ws.id, user_id: user.id, title: "Call", booking_id: meetingId })
-    .select("id")
-    .single();
-  const guest = await backend.createUser();
-  const share = await user.client
-    .from("note_shares")
-    .insert({ note_id: note.data?.id, user_id: guest.id, permission: "view", invite_status: "accepted" });
-  expect([note.error, share.error]).toEqual([null, null]);
+  const guest = await viewingGuest(meetingId);
   const failed = vi.spyOn(toast, "error");
   vi.spyOn(console, "error").mockImplementation(() => {});
   renderPanel(meetingId, await readData(meetingId), guest.client as ReturnType<typeof heldWrites>["client"]);
