@@ -35,6 +35,31 @@ function freePort(): Promise<number> {
   });
 }
 
+// A black-holed network: every connection is accepted, kept in `held` and never answered.
+async function blackHoledNetwork() {
+  const held: net.Socket[] = [];
+  const blackHole = net.createServer((socket) => {
+    held.push(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => blackHole.listen(0, "127.0.0.1", resolve));
+  const { port } = blackHole.address() as net.AddressInfo;
+  const close = async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((r) => blackHole.close(r));
+  };
+  return { port, held, close };
+}
+
+// The transcript journal an earlier run left in the user's data folder, one record a line.
+function writeJournal(records: unknown[]) {
+  const journalDir = path.join(userDataDir, "transcript-journal");
+  fs.mkdirSync(journalDir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(journalDir, "journal.jsonl"), records.map((r) => `${JSON.stringify(r)}\n`).join(""), {
+    mode: 0o600,
+  });
+}
+
 const logFile = () => path.join(userDataDir, "logs", "main.log");
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[.{10,}\] (info |warn |error) .+$/;
 
@@ -145,20 +170,11 @@ describe("the host process", () => {
 
   it("quits against a backend that takes connections and never answers; the next start stores the journaled rows", async () => {
     const backend = await startTestBackend();
-    // A black-holed network: every connection is accepted and never answered.
-    const held: net.Socket[] = [];
-    const blackHole = net.createServer((socket) => {
-      held.push(socket);
-      socket.on("error", () => {});
-    });
-    await new Promise<void>((resolve) => blackHole.listen(0, "127.0.0.1", resolve));
-    const { port } = blackHole.address() as net.AddressInfo;
+    const { port, held, close: closeBlackHole } = await blackHoledNetwork();
     try {
       const user = await backend.createUser();
       // Rows an earlier run journaled and never got stored, of three meetings: one request each.
       const meetings = ["a", "b", "c"].map((m) => `quit-meeting-${m}-${Date.now()}`);
-      const journalDir = path.join(userDataDir, "transcript-journal");
-      fs.mkdirSync(journalDir, { recursive: true, mode: 0o700 });
       const records = [
         { t: "journal", v: 1 },
         ...meetings.map((bookingId, k) => ({
@@ -175,9 +191,7 @@ describe("the host process", () => {
           },
         })),
       ];
-      fs.writeFileSync(path.join(journalDir, "journal.jsonl"), records.map((r) => `${JSON.stringify(r)}\n`).join(""), {
-        mode: 0o600,
-      });
+      writeJournal(records);
       const signIn = async (host: HostProcess, url: string) => {
         const [, windowUrl] = await host.waitFor(/Desktop window[^:]*: (\S+)/);
         const client = await connectPage(windowUrl);
@@ -218,8 +232,7 @@ describe("the host process", () => {
       }
       expect(rows).toEqual(meetings.map((m) => ({ booking_id: m, content: `words of ${m}`, chunk_index: 0 })));
     } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((r) => blackHole.close(r));
+      await closeBlackHole();
       await backend.close();
     }
   }, 60_000);
@@ -227,25 +240,15 @@ describe("the host process", () => {
   it("a launch while the running host is slowly quitting waits for it to end and starts in its place with its link", async () => {
     const backend = await startTestBackend();
     // A black-holed network holds the quit on its transcript step for the step's whole time limit.
-    const held: net.Socket[] = [];
-    const blackHole = net.createServer((socket) => {
-      held.push(socket);
-      socket.on("error", () => {});
-    });
-    await new Promise<void>((resolve) => blackHole.listen(0, "127.0.0.1", resolve));
-    const { port } = blackHole.address() as net.AddressInfo;
+    const { port, held, close: closeBlackHole } = await blackHoledNetwork();
     try {
       const user = await backend.createUser();
-      const journalDir = path.join(userDataDir, "transcript-journal");
-      fs.mkdirSync(journalDir, { recursive: true, mode: 0o700 });
       const row = { booking_id: `slow-quit-${Date.now()}`, user_id: user.id, speaker: "You", content: "words" };
       const records = [
         { t: "journal", v: 1 },
         { t: "row", k: 0, i: 0, row: { ...row, timestamp: "0", metadata: {} } },
       ];
-      fs.writeFileSync(path.join(journalDir, "journal.jsonl"), records.map((r) => `${JSON.stringify(r)}\n`).join(""), {
-        mode: 0o600,
-      });
+      writeJournal(records);
       // A fixed port, as `npm start` uses: the new host can only bind it once the old one has let go.
       const hostPort = String(await freePort());
       const first = launch([], { QV_HOST_PORT: hostPort });
@@ -280,8 +283,7 @@ describe("the host process", () => {
       expect(await third.exited).toBe(0);
       expect(third.output()).toContain("already running");
     } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((r) => blackHole.close(r));
+      await closeBlackHole();
       await backend.close();
     }
   }, 90_000);
