@@ -9,14 +9,7 @@ import path from "node:path";
 import { type Logger, log } from "../logger";
 import { writePrivateFile } from "../privateFiles";
 import { type CapturePlatform, captureSettings } from "./settings";
-import {
-  type AssetEntry,
-  type AssetManifest,
-  downloadFile,
-  MANIFEST_TIMEOUT_MS,
-  MANIFEST_URL,
-  wholeFile,
-} from "./winAssets";
+import { type AssetEntry, downloadFile, fetchManifest, wholeFile } from "./winAssets";
 
 const TAG = "main";
 export const PACK_DIR = "whisper-multilingual-pack";
@@ -60,34 +53,6 @@ export function macWhisperPackSizeBytes(o: MacPackOptions = {}): number {
     return statSync(macWhisperPackPath(o)).size;
   } catch {
     return 0;
-  }
-}
-
-/** The asset manifest, or null (a status other than 2xx silently; a network failure, time-out or bad body logged). */
-async function fetchPackManifest(o: MacPackOptions): Promise<AssetManifest | null> {
-  const logger = o.logger ?? log;
-  const limit = o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limit);
-  try {
-    const res = await fetch(o.manifestUrl ?? MANIFEST_URL, {
-      cache: "no-store",
-      headers: { "cache-control": "no-cache, no-store", pragma: "no-cache" },
-      signal: controller.signal,
-    });
-    if (res.status < 200 || res.status >= 300) {
-      await res.body?.cancel().catch(() => {});
-      return null;
-    }
-    const body: unknown = JSON.parse(await res.text());
-    if (!body || typeof body !== "object" || Array.isArray(body)) throw new Error("manifest is not a JSON object");
-    return body as AssetManifest;
-  } catch (err) {
-    const e = controller.signal.aborted ? `no answer within ${limit} ms` : errorText(err);
-    logger.warn(TAG, "mac-whisper-pack:manifest-fetch-failed", { e });
-    return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -153,7 +118,7 @@ async function ensurePack(
   o: MacPackOptions,
 ): Promise<boolean> {
   const logger = o.logger ?? log;
-  const manifest = await fetchPackManifest(o);
+  const manifest = await fetchManifest(o, "mac-whisper-pack:manifest-fetch-failed", { cache: "no-store" });
   if (!manifest) {
     logger.warn(TAG, "mac-whisper-pack:no-manifest", { alreadyHave: existsSync(file) });
     return existsSync(file);

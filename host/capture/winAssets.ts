@@ -126,14 +126,22 @@ function readVersion(file: string): string | null {
   }
 }
 
-/** The manifest, or null: a status other than 2xx (silently), or a network failure, time-out or bad body (logged). */
-export async function fetchManifest(o: WinAssetsOptions = {}): Promise<AssetManifest | null> {
+/**
+ * The manifest, or null: a status other than 2xx (silently), or a network failure, time-out or bad body
+ * (logged as `failedMessage`). `init` adds to the request, as the macOS pack's `cache: "no-store"`.
+ */
+export async function fetchManifest(
+  o: WinAssetsOptions = {},
+  failedMessage = "win-assets:manifest-fetch-failed",
+  init: Pick<RequestInit, "cache"> = {},
+): Promise<AssetManifest | null> {
   const logger = o.logger ?? log;
   const url = o.manifestUrl ?? MANIFEST_URL;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS);
   try {
     const res = await fetch(url, {
+      ...init,
       headers: { "cache-control": "no-cache, no-store", pragma: "no-cache" },
       signal: controller.signal,
     });
@@ -148,7 +156,7 @@ export async function fetchManifest(o: WinAssetsOptions = {}): Promise<AssetMani
     const e = controller.signal.aborted
       ? `no answer within ${o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS} ms`
       : errorText(err);
-    logger.warn(TAG, "win-assets:manifest-fetch-failed", { e });
+    logger.warn(TAG, failedMessage, { e });
     return null;
   } finally {
     clearTimeout(timer);
