@@ -14,6 +14,23 @@ export const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
 /**
+ * Refuses an authorize request whose client_id is not `clientId` or whose redirect_uri is no
+ * http(s) address: answers 400 with `text` and is true, or is false and answers nothing.
+ */
+export function refuseBadAuthorize(
+  res: http.ServerResponse,
+  url: URL,
+  clientId: string,
+  text = "invalid client_id or redirect_uri",
+): boolean {
+  const redirectUri = url.searchParams.get("redirect_uri") ?? "";
+  if (url.searchParams.get("client_id") === clientId && /^https?:\/\//.test(redirectUri)) return false;
+  res.writeHead(400, { "content-type": "text/plain" });
+  res.end(text);
+  return true;
+}
+
+/**
  * Answers the consent page asked for by `url`: `heading` (and `details`, both HTML the caller
  * escaped) over a form posted to `action` with the request's redirect_uri and state, and the
  * Cancel and `allowLabel` buttons.

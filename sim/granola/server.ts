@@ -6,7 +6,14 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, readForm, sendConsentPage, takeCode } from "../oauthConsent";
+import {
+  type ConsentCodes,
+  answerConsent,
+  readForm,
+  refuseBadAuthorize,
+  sendConsentPage,
+  takeCode,
+} from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -56,12 +63,7 @@ export async function startGranolaStandIn(
         const url = new URL(req.url ?? "/", "http://granola.local");
         try {
           if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-            const redirectUri = url.searchParams.get("redirect_uri") ?? "";
-            if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
-              res.writeHead(400, { "content-type": "text/plain" });
-              res.end("invalid client_id or redirect_uri");
-              return;
-            }
+            if (refuseBadAuthorize(res, url, clientId)) return;
             sendConsentPage(res, url, {
               title: "Granola",
               heading: "Let Quorvane read your Granola notes",

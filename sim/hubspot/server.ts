@@ -6,7 +6,15 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, escapeHtml, readForm, sendConsentPage, takeCode } from "../oauthConsent";
+import {
+  type ConsentCodes,
+  answerConsent,
+  escapeHtml,
+  readForm,
+  refuseBadAuthorize,
+  sendConsentPage,
+  takeCode,
+} from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -53,12 +61,7 @@ export async function startHubSpotStandIn(
         const url = new URL(req.url ?? "/", "http://hubspot.local");
         try {
           if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-            const redirectUri = url.searchParams.get("redirect_uri") ?? "";
-            if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
-              res.writeHead(400, { "content-type": "text/plain" });
-              res.end("invalid client_id or redirect_uri");
-              return;
-            }
+            if (refuseBadAuthorize(res, url, clientId)) return;
             sendConsentPage(res, url, {
               title: "HubSpot",
               heading: `Connect Quorvane to ${escapeHtml(portal.hubDomain)}`,

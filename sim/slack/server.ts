@@ -7,7 +7,15 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
-import { type ConsentCodes, answerConsent, escapeHtml, readForm, sendConsentPage, takeCode } from "../oauthConsent";
+import {
+  type ConsentCodes,
+  answerConsent,
+  escapeHtml,
+  readForm,
+  refuseBadAuthorize,
+  sendConsentPage,
+  takeCode,
+} from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -72,12 +80,7 @@ export async function startSlackStandIn(
         requests.push(`${req.method} ${url.pathname}`);
         try {
           if (url.pathname === "/oauth/v2/authorize" && req.method === "GET") {
-            const redirectUri = url.searchParams.get("redirect_uri") ?? "";
-            if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
-              res.writeHead(400, { "content-type": "text/plain" });
-              res.end("invalid_client_id or redirect_uri");
-              return;
-            }
+            if (refuseBadAuthorize(res, url, clientId, "invalid_client_id or redirect_uri")) return;
             sendConsentPage(res, url, {
               title: "Slack",
               heading: `Quorvane is requesting permission to access the ${escapeHtml(team.name)} Slack workspace`,
