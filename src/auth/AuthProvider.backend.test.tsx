@@ -213,17 +213,26 @@ describe("one window, two accounts", () => {
   });
 });
 
+/**
+ * An owner's new workspace with an invitation of a new user to it, which this tab keeps as the
+ * invitation followed before signing in.
+ */
+async function pendingInvitation() {
+  const owner = await backend.createUser();
+  const invited = await backend.createUser();
+  const ws = await backend.createWorkspace(owner);
+  const row = await backend
+    .serviceClient()
+    .from("workspace_invitations")
+    .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
+  if (row.error) throw new Error(row.error.message);
+  localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+  return { invited, ws };
+}
+
 describe("the invitation followed before signing in", () => {
   test("is accepted once on sign-in, lists the joined workspace, and is not tried again on a token refresh", async () => {
-    const owner = await backend.createUser();
-    const invited = await backend.createUser();
-    const ws = await backend.createWorkspace(owner);
-    const row = await backend
-      .serviceClient()
-      .from("workspace_invitations")
-      .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
-    if (row.error) throw new Error(row.error.message);
-    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+    const { invited, ws } = await pendingInvitation();
 
     const accepts: string[] = [];
     const counting: typeof globalThis.fetch = (input, init) => {
@@ -251,16 +260,8 @@ describe("the invitation followed before signing in", () => {
 
 describe("an invitation kept in the tab for one account", () => {
   test("is neither tried nor named for the next account signing in there, and still joins its own account", async () => {
-    const owner = await backend.createUser();
-    const invited = await backend.createUser();
+    const { invited, ws } = await pendingInvitation();
     const next = await backend.createUser();
-    const ws = await backend.createWorkspace(owner);
-    const row = await backend
-      .serviceClient()
-      .from("workspace_invitations")
-      .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
-    if (row.error) throw new Error(row.error.message);
-    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
     vi.spyOn(console, "error").mockImplementation(() => {});
     const errors = vi.spyOn(toast, "error");
 
@@ -312,15 +313,7 @@ describe("an invitation kept in the tab for one account", () => {
 
 describe("signing out while the tasks after a sign-in still run", () => {
   test("the invitation is not tried for the account that left, and the next sign-in accepts it", async () => {
-    const owner = await backend.createUser();
-    const invited = await backend.createUser();
-    const ws = await backend.createWorkspace(owner);
-    const row = await backend
-      .serviceClient()
-      .from("workspace_invitations")
-      .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
-    if (row.error) throw new Error(row.error.message);
-    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+    const { invited, ws } = await pendingInvitation();
 
     // The first read of the memberships is slow: the user signs out before the invitation is reached.
     let reads = 0;
