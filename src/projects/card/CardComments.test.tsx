@@ -96,6 +96,16 @@ const drafts = (view: ReturnType<typeof render>) =>
     replyDraft: string;
   };
 
+/** Presses Enter in a comment box. */
+const enter = (box: HTMLElement) =>
+  act(async () => {
+    fireEvent.keyDown(box, { key: "Enter" });
+  });
+
+/** Types more text into the composer or the reply box through the harness's button. */
+const typeIn = (view: ReturnType<typeof render>, box: string) =>
+  fireEvent.click(view.getByRole("button", { name: `type in the ${box}` }));
+
 async function editorOf(view: ReturnType<typeof render>, name: string): Promise<HTMLElement> {
   return await waitFor(() => view.getByRole("textbox", { name }));
 }
@@ -154,22 +164,17 @@ describe("composer", () => {
     );
     const field = await editorOf(view, "Write a comment");
     await waitFor(() => expect(field.textContent).toContain("First"));
-    const enter = (box: HTMLElement) =>
-      act(async () => {
-        fireEvent.keyDown(box, { key: "Enter" });
-      });
-    const typeIn = (box: string) => fireEvent.click(view.getByRole("button", { name: `type in the ${box}` }));
 
     await enter(field);
     expect(calls).toEqual([["First", null]]);
     expect(drafts(view).draft).toBe("");
-    typeIn("composer");
+    typeIn(view, "composer");
     await act(async () => answers.shift()?.(true));
     expect(drafts(view).draft).toBe("Next");
     expect(notices).toEqual([]);
 
     await enter(field);
-    typeIn("composer");
+    typeIn(view, "composer");
     await act(async () => answers.shift()?.(false));
     expect(calls[1]).toEqual(["Next", null]);
     expect(drafts(view).draft).toBe("Next\n\nNext");
@@ -178,11 +183,11 @@ describe("composer", () => {
     // A reply box stays open while a reply typed in it meanwhile waits to be sent, and closes after the last.
     fireEvent.click(view.getAllByRole("button", { name: "Reply" })[0]);
     const replyBox = await editorOf(view, "Write a reply");
-    typeIn("reply box");
+    typeIn(view, "reply box");
     await waitFor(() => expect(replyBox.textContent).toContain("Thanks"));
     await enter(replyBox);
     expect(calls[2]).toEqual(["Thanks", "t1"]);
-    typeIn("reply box");
+    typeIn(view, "reply box");
     await act(async () => answers.shift()?.(true));
     expect(drafts(view)).toMatchObject({ replyTo: "t1", replyDraft: "Thanks" });
     await enter(replyBox);
@@ -235,11 +240,6 @@ describe("composer", () => {
     );
     const field = await editorOf(view, "Write a comment");
     await waitFor(() => expect(field.textContent).toContain("First"));
-    const enter = (box: HTMLElement) =>
-      act(async () => {
-        fireEvent.keyDown(box, { key: "Enter" });
-      });
-    const typeIn = (box: string) => fireEvent.click(view.getByRole("button", { name: `type in the ${box}` }));
     const kept = () => keptCardText("u1", "kept", "comment");
 
     // Nothing is kept for a box that never failed.
@@ -248,12 +248,12 @@ describe("composer", () => {
     await act(async () => answers.shift()?.(false));
     expect(kept()).toBe("First");
     expect(localStorage.getItem('qv.unsaved:u1:["card","kept","comment"]')).toContain("First");
-    typeIn("composer");
+    typeIn(view, "composer");
     expect(kept()).toBe("FirstNext");
     // Sent again and stored, it is kept no more, nor is what was typed meanwhile.
     await waitFor(() => expect(field.textContent).toContain("FirstNext"));
     await enter(field);
-    typeIn("composer");
+    typeIn(view, "composer");
     await act(async () => answers.shift()?.(true));
     expect(kept()).toBeNull();
     expect(localStorage.getItem('qv.unsaved:u1:["card","kept","comment"]')).toBeNull();
@@ -268,7 +268,7 @@ describe("composer", () => {
     // A reply the same way, under the comment it answers; Cancel empties its box and forgets it.
     fireEvent.click(view.getAllByRole("button", { name: "Reply" })[0]);
     const replyBox = await editorOf(view, "Write a reply");
-    typeIn("reply box");
+    typeIn(view, "reply box");
     await waitFor(() => expect(replyBox.textContent).toContain("Thanks"));
     await enter(replyBox);
     await act(async () => answers.shift()?.(false));
