@@ -18,6 +18,7 @@ import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import type { CaptureStatus } from "../../contract/capture";
 import { processTranscriptWith, type ProcessTranscriptRequest } from "./processTranscript";
 import { cacheNotified } from "../test/cacheNotified";
+import { readsFailingOnCall } from "../test/clientThrough";
 import { useBookingAttendees } from "./useBookingAttendees";
 import { type MeetingNoteData, shouldAutoProcess, useMeetingNoteData } from "./useMeetingNoteData";
 
@@ -298,20 +299,9 @@ describe("a reload of the meeting whose reads fail", () => {
       await svc
         .from("qv_booking_summaries")
         .insert({ booking_id: id, user_id: user.id, summary: "We met", key_points: ["Budget"] });
-      // Once `failing`, the reads of `table` fail as a server error.
-      let failing = false;
-      let failed = 0;
-      const { client, result, unmount } = await renderThrough(id, async (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
-          failed += 1;
-          return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
-            status: 500,
-            headers: { "content-type": "application/json" },
-          });
-        }
-        return fetch(input, init);
-      });
+      // Once `reads.fail()`, the reads of `table` fail as a server error.
+      const reads = readsFailingOnCall(table);
+      const { client, result, unmount } = await renderThrough(id, reads.fetch);
       const shown = () => ({
         transcript: result.current.transcript.length,
         tasks: result.current.tasks.map((t) => t.task),
@@ -321,11 +311,11 @@ describe("a reload of the meeting whose reads fail", () => {
       await waitFor(() => expect(shown()).toEqual(whole));
       await transcriptJoined(client, id);
       await new Promise((r) => setTimeout(r, 300));
-      failing = true;
+      reads.fail();
       vi.spyOn(console, "error").mockImplementation(() => {});
       // A change of the summary reloads the meeting; a read of it fails.
       await svc.from("qv_meeting_intelligence").update({ summary: "Done, reviewed" }).eq("booking_id", id);
-      await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 10_000 });
+      await waitFor(() => expect(reads.failed()).toBeGreaterThan(0), { timeout: 10_000 });
       await new Promise((r) => setTimeout(r, 300));
       expect(shown()).toEqual(whole);
       unmount();

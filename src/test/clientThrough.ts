@@ -18,6 +18,33 @@ export async function clientThrough(
 }
 
 /**
+ * A fetch for `clientThrough` whose reads of `table` fail as a server error (500 "down") once
+ * `fail()` is called; `failed()` counts the reads failed so far.
+ */
+export function readsFailingOnCall(table: string): { fetch: typeof fetch; fail: () => void; failed: () => number } {
+  let failing = false;
+  let failed = 0;
+  const through: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
+      failed += 1;
+      return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
+        status: 500,
+        headers: { "content-type": "application/json" },
+      });
+    }
+    return fetch(input, init);
+  };
+  return {
+    fetch: through,
+    fail: () => {
+      failing = true;
+    },
+    failed: () => failed,
+  };
+}
+
+/**
  * A client signed in as `user` (an anonymous visitor's for null) whose first POST to `table`
  * reaches the backend, and is stored, but loses its answer, as a dropped connection or a
  * timed-out request does; `lost()` tells whether that has happened yet.

@@ -13,7 +13,7 @@ await vi.hoisted(async () => {
 
 import { renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { clientThrough } from "../../test/clientThrough";
+import { clientThrough, readsFailingOnCall } from "../../test/clientThrough";
 import { readScopeAlerts, useScopeAlerts } from "./useScopeAlerts";
 
 let backend: TestBackend;
@@ -137,20 +137,9 @@ describe("a read of the alerts that fails", () => {
       });
       const svc = backend.serviceClient();
       await svc.from("scope_alerts").insert([alert("brief", "From the brief"), alert(null, "Said on a call")]);
-      // Once `failing`, the reads of `table` fail as a server error.
-      let failing = false;
-      let failed = 0;
-      const client = await clientThrough(backend, owner, async (input, init) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (failing && (init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${table}?`)) {
-          failed += 1;
-          return new Response(JSON.stringify({ code: "XX000", message: "down" }), {
-            status: 500,
-            headers: { "content-type": "application/json" },
-          });
-        }
-        return fetch(input, init);
-      });
+      // Once `reads.fail()`, the reads of `table` fail as a server error.
+      const reads = readsFailingOnCall(table);
+      const client = await clientThrough(backend, owner, reads.fetch);
       const { result, unmount } = renderHook(() => useScopeAlerts(pid, workspaceId, owner.id, { client }));
       const shown = () => result.current.alerts.map((a) => a.detected_changes[0].request).sort();
       await waitFor(() => expect(shown()).toEqual(["From the brief", "Said on a call"]));
@@ -161,10 +150,10 @@ describe("a read of the alerts that fails", () => {
       );
       await waitFor(() => expect(result.current.isLoading).toBe(false));
       vi.spyOn(console, "error").mockImplementation(() => {});
-      failing = true;
+      reads.fail();
       // A change of an alert reads them again; that read fails.
       await svc.from("scope_alerts").update({ severity: "high" }).eq("project_id", pid).eq("source_id", "brief");
-      await waitFor(() => expect(failed).toBeGreaterThan(0), { timeout: 10_000 });
+      await waitFor(() => expect(reads.failed()).toBeGreaterThan(0), { timeout: 10_000 });
       await waitFor(() => expect(result.current.isLoading).toBe(false));
       expect(shown()).toEqual(["From the brief", "Said on a call"]);
       unmount();
