@@ -73,52 +73,52 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
     // missing brief) or deleted. Only when the briefs were read: a failed read shows none.
     const withBrief = new Set(briefRows.map((b) => b.project_id));
     const briefless = briefs.error ? [] : rows.filter((p) => p.is_headless && !withBrief.has(p.id));
+    // One list entry of a brief, or of a project whose brief was never written (no brief id).
+    const entry = (
+      project: { id: string; name: string },
+      brief: { id: string | null; content: string; created_at: string; updated_at: string; isLocked: boolean },
+    ): BriefNote => ({
+      id: `brief-${brief.id ?? project.id}`,
+      workspace_id: workspaceId,
+      user_id: userId,
+      title: `${project.name} - Brief`,
+      content: brief.content,
+      created_at: brief.created_at,
+      updated_at: brief.updated_at,
+      folder_id: null,
+      booking_id: null,
+      client_label: null,
+      pinned_at: null,
+      deleted_at: null,
+      is_shared: null,
+      isBrief: true,
+      projectName: project.name,
+      projectId: project.id,
+      briefId: brief.id,
+      isLocked: brief.isLocked,
+    });
     setBriefNotes([
-      ...briefRows.map((b): BriefNote => {
-        const projectName = names.get(b.project_id) ?? "Project";
-        return {
-          id: `brief-${b.id}`,
-          workspace_id: workspaceId,
-          user_id: userId,
-          title: `${projectName} - Brief`,
-          content:
-            overviewText(b.brief_overview?.executive_summary) ||
-            overviewText(b.brief_overview?.goals) ||
-            "Project brief",
-          created_at: b.created_at,
-          updated_at: b.updated_at,
-          folder_id: null,
-          booking_id: null,
-          client_label: null,
-          pinned_at: null,
-          deleted_at: null,
-          is_shared: null,
-          isBrief: true,
-          projectName,
-          projectId: b.project_id,
-          briefId: b.id,
-          isLocked: b.is_locked ?? false,
-        };
-      }),
-      ...briefless.map(
-        (p): BriefNote => ({
-          id: `brief-${p.id}`,
-          workspace_id: workspaceId,
-          user_id: userId,
-          title: `${p.name} - Brief`,
+      ...briefRows.map((b) =>
+        entry(
+          { id: b.project_id, name: names.get(b.project_id) ?? "Project" },
+          {
+            id: b.id,
+            content:
+              overviewText(b.brief_overview?.executive_summary) ||
+              overviewText(b.brief_overview?.goals) ||
+              "Project brief",
+            created_at: b.created_at,
+            updated_at: b.updated_at,
+            isLocked: b.is_locked ?? false,
+          },
+        ),
+      ),
+      ...briefless.map((p) =>
+        entry(p, {
+          id: null,
           content: "Project brief",
           created_at: p.created_at,
           updated_at: p.updated_at,
-          folder_id: null,
-          booking_id: null,
-          client_label: null,
-          pinned_at: null,
-          deleted_at: null,
-          is_shared: null,
-          isBrief: true,
-          projectName: p.name,
-          projectId: p.id,
-          briefId: null,
           isLocked: false,
         }),
       ),
