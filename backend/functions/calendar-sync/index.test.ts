@@ -1368,6 +1368,64 @@ describe("calendar-sync", () => {
     expect(await rowsOf(alice, ws)).toEqual([]);
   });
 
+  test("another member of the workspace neither reads nor changes the Google Calendar its owner connected", async () => {
+    const { id: ws, slug } = await backend.createWorkspace(alice, [bob]);
+    const who = `${slug}@example.test`;
+    await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: alice.id, account: who });
+    const therapist = timedInGoogle(who, "Therapist", `${YEAR}-02-01T09:00:00Z`, `${YEAR}-02-01T10:00:00Z`);
+    // Bob's own event saved while the calendar was not his, and a copy of Alice's event in his rows, as a
+    // pull of his could store one before.
+    const own = await bob.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws,
+        user_id: bob.id,
+        title: "Bob's dentist",
+        start_time: `${YEAR}-02-03T09:00:00Z`,
+        end_time: `${YEAR}-02-03T10:00:00Z`,
+        source: "app",
+        google_calendar_id: "pending",
+      })
+      .select("id")
+      .single();
+    expect(own.error).toBeNull();
+    const copy = await backend
+      .serviceClient()
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws,
+        user_id: bob.id,
+        title: "Therapist",
+        start_time: `${YEAR}-02-01T09:00:00Z`,
+        end_time: `${YEAR}-02-01T10:00:00Z`,
+        source: "google",
+        google_calendar_id: "primary",
+        google_event_id: therapist.id,
+      })
+      .select("id")
+      .single();
+    expect(copy.error).toBeNull();
+    const before = await rowsOf(bob, ws);
+
+    const refused = { status: 400, body: { error: "Google Calendar is not connected for you in this workspace" } };
+    const span = { start_time: `${YEAR}-02-02T09:00:00Z`, end_time: `${YEAR}-02-02T10:00:00Z` };
+    for (const body of [
+      { action: "pull" },
+      { action: "create", title: "Bob's", ...span },
+      { action: "update", event_id: copy.data?.id, title: "Moved", ...span },
+      { action: "delete", event_id: copy.data?.id },
+    ]) {
+      expect(await sync(bob.client, { ...body, workspace_id: ws })).toMatchObject(refused);
+    }
+    expect(google.events(who).map((e) => [e.summary, e.status ?? "confirmed"])).toEqual([["Therapist", "confirmed"]]);
+    expect(await rowsOf(bob, ws)).toEqual(before);
+
+    // Its owner's calendar syncs as before, and takes none of Bob's events.
+    expect(await pull(ws)).toMatchObject({ status: 200, body: { synced: 1 } });
+    expect((await rowsOf(alice, ws)).map((r) => r.title)).toEqual(["Therapist"]);
+    expect(google.events(who).map((e) => e.summary)).toEqual(["Therapist"]);
+  });
+
   test("refuses strangers, other users' events and workspaces without a calendar", async () => {
     const { ws } = await workspaceOf(alice);
     const created = await createEvent(ws, "Private", `${YEAR}-03-01T10:00:00Z`, `${YEAR}-03-01T11:00:00Z`);
@@ -1378,6 +1436,9 @@ describe("calendar-sync", () => {
       .serviceClient()
       .from("workspace_members")
       .insert({ workspace_id: ws, user_id: bob.id, role: "member" });
+    // Even on a connection that serves every member (one stored without the member who made it),
+    // another member's event is not his to delete.
+    await backend.serviceClient().from("workspace_integrations").update({ connected_by: null }).eq("workspace_id", ws);
     expect((await sync(bob.client, { action: "delete", workspace_id: ws, event_id: eventId })).status).toBe(404);
     expect(await rowsOf(bob, ws)).toEqual([]);
     const plain = await workspaceOf(bob, false);

@@ -1,5 +1,5 @@
 // calendar-sync: keeps the caller's calendar_events of a workspace in step with
-// the workspace's connected Google Calendar. `pull` brings Google's events in
+// the workspace's connected Google Calendar, for the member who connected it. `pull` brings Google's events in
 // (and pushes rows saved here while no calendar was connected, and deletes in
 // Google the events the backend took back, marked "pending"), `create`,
 // `update` and `delete` carry a change made here to Google first and then store
@@ -430,7 +430,7 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
 
   const connection = await db
     .from("workspace_integrations")
-    .select("id, status, metadata, connected_at")
+    .select("id, status, metadata, connected_at, connected_by")
     .eq("workspace_id", workspaceId)
     .eq("provider", "google_calendar")
     .maybeSingle();
@@ -439,6 +439,14 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
   const integrationId = connection.data?.id as string | undefined;
   if (!integrationId || connection.data?.status !== "active" || typeof token !== "string") {
     return json(400, { error: "Google Calendar is not connected" });
+  }
+  // The connection reaches the Google account of the member who connected it: another member of the
+  // workspace would otherwise copy that person's calendar into their own events and create, move and
+  // delete events in it. For them no calendar is connected. A connection stored without its member
+  // (before that was kept) serves every member as it did.
+  const connectedBy = connection.data?.connected_by as string | null | undefined;
+  if (connectedBy && connectedBy !== user.id) {
+    return json(400, { error: "Google Calendar is not connected for you in this workspace" });
   }
   const baseUrl = env.googleCalendarUrl ?? process.env.QV_GOOGLE_CALENDAR_URL;
   if (!baseUrl) return json(503, { error: "Google Calendar is unavailable (no address configured)" });

@@ -33,9 +33,12 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /**
  * A user with Google Calendar connected in a new workspace, with a refresh token unless `refresh` is
- * false; `others` more members of it.
+ * false; `others` more members of it. With `shared` the connection is stored without the member who
+ * made it, as connections were before that was kept, and serves every member.
  */
-async function connected(options: { refresh?: boolean; expiresAt?: number; others?: TestUser[] } = {}) {
+async function connected(
+  options: { refresh?: boolean; expiresAt?: number; others?: TestUser[]; shared?: boolean } = {},
+) {
   const user = await backend.createUser();
   const ws = (await backend.createWorkspace(user, options.others ?? [])).id;
   const who = `${ws}@example.test`;
@@ -47,6 +50,14 @@ async function connected(options: { refresh?: boolean; expiresAt?: number; other
     refreshToken,
     expiresAt: options.expiresAt,
   });
+  if (options.shared) {
+    const { error } = await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .update({ connected_by: null })
+      .eq("workspace_id", ws);
+    expect(error).toBeNull();
+  }
   google.editElsewhere(who, {
     summary: "Standup",
     start: { dateTime: "2027-03-01T09:00:00Z" },
@@ -123,10 +134,12 @@ describe("an expired access token", () => {
 
   test.each([
     ["one member", 1],
+    // Pulls of one member run one after another; those of two members of a connection that serves
+    // them both run at once.
     ["two members", 2],
   ])("two pulls at once by %s both succeed on one renewal", async (_, members) => {
     const other = members === 2 ? await backend.createUser() : undefined;
-    const c = await connected({ expiresAt: nowSeconds() - 10, others: other ? [other] : [] });
+    const c = await connected({ expiresAt: nowSeconds() - 10, others: other ? [other] : [], shared: !!other });
     google.expire(c.token);
     const renewals = renewalCount();
     const answers = await Promise.all([pull(c.user.client, c.ws), pull((other ?? c.user).client, c.ws)]);
