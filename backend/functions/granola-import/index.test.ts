@@ -133,6 +133,17 @@ describe("Granola", () => {
     expect(write.error).not.toBeNull();
   });
 
+  test("another member of the workspace cannot bring in the Granola notes of the member who connected it", async () => {
+    const { error } = await carol.client.functions.invoke("granola-import", {
+      body: { workspace_id: ws, mode: "import" },
+    });
+    const answer = (error as { context?: Response } | null)?.context;
+    expect(answer?.status).toBe(409);
+    expect(await answer?.json()).toEqual({ error: "Granola is not connected for you in this workspace" });
+    expect((await carol.client.from("notes").select("id").eq("workspace_id", ws)).data).toEqual([]);
+    expect((await alice.client.from("granola_imports").select("id")).data).toHaveLength(6);
+  });
+
   test("a viewer cannot connect the workspace's Granola, nor can a starter made a viewer before consenting", async () => {
     const before = await connectedAt();
     expect(before).toHaveLength(1);

@@ -1,5 +1,5 @@
 // granola-import: brings one page of the workspace's Granola notes into the
-// caller's Notes. Body {workspace_id, mode: "import", cursor?}. A document
+// Notes of the member who connected Granola. Body {workspace_id, mode: "import", cursor?}. A document
 // brought in before is skipped; one Granola cannot give is listed in `failed`.
 // Answers {imported, skipped, failed: [{id, error}], done, cursor}; the caller
 // goes on with `cursor` until `done`.
@@ -29,12 +29,19 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!workspaceId) return json(403, { error: "not a member of that workspace" });
   const link = await db
     .from("workspace_integrations")
-    .select("status, metadata")
+    .select("status, metadata, connected_by")
     .eq("workspace_id", workspaceId)
     .eq("provider", "granola")
     .maybeSingle();
   const token = (link.data?.metadata as { access_token?: string } | null)?.access_token;
   if (link.data?.status !== "active" || !token) return json(409, { error: "Granola is not connected" });
+  // The connection reads the Granola account of the member who connected it: another member would
+  // bring that person's meeting notes into their own Notes. A connection stored without its member
+  // (before that was kept) serves every member as it did.
+  const connectedBy = link.data?.connected_by as string | null | undefined;
+  if (connectedBy && connectedBy !== ctx.user.id) {
+    return json(409, { error: "Granola is not connected for you in this workspace" });
+  }
 
   const g = granolaSettings();
   const auth = { authorization: `Bearer ${token}` };
