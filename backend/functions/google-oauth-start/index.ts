@@ -1,7 +1,7 @@
 // google-oauth-start: begins connecting a workspace's Google Calendar. The caller
 // (from the verified token) must be a member of the workspace who may change its
 // connections (not a viewer): the connection it records replaces the workspace's
-// calendar for every member. A random one-time
+// calendar connection, which then syncs for this member. A random one-time
 // state is kept server-side as a hash, bound to the caller and the workspace, for
 // ten minutes; the reply's `url` is the Google consent page for that state, asking
 // for offline access. The consent page finishes the authorisation and records the
