@@ -63,3 +63,37 @@ export function readInstant(value: unknown, field: string): Date | string {
   if (at.getUTCFullYear() > 9999 || at.getUTCFullYear() < 1) return notAnInstant;
   return at;
 }
+
+/** The UTC date (yyyy-MM-dd) of an instant stored as text; null when it names none. */
+function utcDate(text: string): string | null {
+  const at = new Date(text.includes("T") || text.includes(" ") ? text : `${text}T00:00:00Z`);
+  return Number.isNaN(at.getTime()) ? null : at.toISOString().slice(0, 10);
+}
+
+/**
+ * All-day: a UTC-midnight start lasting at least 23 hours, as Google's date-only events are stored
+ * and as the calendar screen and the booking page count them.
+ */
+export function isAllDayEvent(start: string, end: string | null | undefined): boolean {
+  const from = new Date(start);
+  const to = end ? new Date(end) : null;
+  if (Number.isNaN(from.getTime()) || !to || Number.isNaN(to.getTime())) return false;
+  return from.getUTCHours() === 0 && from.getUTCMinutes() === 0 && to.getTime() - from.getTime() >= 23 * 3600_000;
+}
+
+/**
+ * Whether a calendar event is on `day` (yyyy-MM-dd), a timed event by its start's day as
+ * `localDay` reads it, an all-day event on each of its own dates in every zone: its start is the
+ * UTC midnight of its first date, which west of Greenwich is the evening before.
+ */
+export function isEventOnDay(
+  event: { start_time: string; end_time?: string | null },
+  day: string,
+  localDay: (at: string) => string,
+): boolean {
+  if (!isAllDayEvent(event.start_time, event.end_time)) return localDay(event.start_time) === day;
+  const first = utcDate(event.start_time);
+  const end = event.end_time ? utcDate(event.end_time) : null;
+  if (!first || !end) return false;
+  return day === first || (day > first && day < end);
+}

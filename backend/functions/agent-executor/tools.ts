@@ -2,6 +2,7 @@
 // (row rules apply) or, in dev mode, the scoped read-only client. Tools not
 // listed here answer success false.
 
+import { isEventOnDay } from "../_shared/instants";
 import { storableText } from "../../../src/lib/storableText";
 import type { AgentCaller } from "../murello-agent/session";
 import { firstWorkspaceId, UUID_RE } from "../murello-agent/session";
@@ -244,14 +245,15 @@ const todaySchedule: Tool = async ({ caller, context, now }) => {
   } catch {
     day = now.toISOString().slice(0, 10);
   }
-  // A window wide enough for any zone; the day's events are picked by their local date.
+  // A window wide enough for any zone; the day's events are picked by their local date. An
+  // all-day event of several days that began before the window still reaches into it.
   const from = new Date(now.getTime() - 36 * 3600_000).toISOString();
   const to = new Date(now.getTime() + 36 * 3600_000).toISOString();
   const { data, error } = await caller.client
     .from("calendar_events")
     .select("id, title, start_time, end_time, source, status")
     .eq("user_id", caller.userId)
-    .gte("start_time", from)
+    .gte("end_time", from)
     .lte("start_time", to)
     .order("start_time");
   if (error) return fail("Couldn't read your calendar");
@@ -265,7 +267,7 @@ const todaySchedule: Tool = async ({ caller, context, now }) => {
   type Row = { id: string; title: string; start_time: string; end_time: string; source: string; status: string };
   // A cancelled event is no longer on the calendar; a public holiday the calendar sync put there is
   // no event of the user's and is named apart.
-  const today = ((data ?? []) as Row[]).filter((e) => e.status !== "cancelled" && localDay(e.start_time) === day);
+  const today = ((data ?? []) as Row[]).filter((e) => e.status !== "cancelled" && isEventOnDay(e, day, localDay));
   const strip = ({ source: _source, status: _status, ...e }: Row) => e;
   const events = today.filter((e) => e.source !== "holiday").map(strip);
   const holidays = today.filter((e) => e.source === "holiday").map(strip);

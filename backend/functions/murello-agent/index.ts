@@ -13,6 +13,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "../../../src/integrations/supabase/allRows";
 import { storableText } from "../../../src/lib/storableText";
 import { firstCharacters } from "../_shared/functionKit";
+import { isEventOnDay } from "../_shared/instants";
 import { callerClient, type FunctionContext } from "../_shared/supabase";
 import { runAgentTurn, safeZone, splitMessage } from "../deepseek-agent/engine";
 import { clientForToken, eventStream, verifiedUserId } from "../deepseek-agent/index";
@@ -170,13 +171,14 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
         [{ column: "created_at", hidden: true }, { column: "id" }],
       ),
     ),
-    rowsOf<{ id: string; title: string | null; start_time: string; source: string; status: string }>(
+    rowsOf<{ id: string; title: string | null; start_time: string; end_time: string; source: string; status: string }>(
       client
         .from("calendar_events")
-        .select("id, title, start_time, source, status")
+        .select("id, title, start_time, end_time, source, status")
         .eq("user_id", userId)
         .eq("workspace_id", workspaceId)
-        .gte("start_time", windowStart)
+        // An all-day event of several days that began before the window still reaches into it.
+        .gte("end_time", windowStart)
         .lte("start_time", windowEnd)
         .order("start_time"),
     ),
@@ -194,7 +196,7 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
   // A public holiday is no meeting to plan around, and a cancelled event is off the calendar.
   const events = windowEvents
     .filter((e) => e.source !== "holiday" && e.status !== "cancelled")
-    .filter((e) => localDay(new Date(e.start_time), zone) === today)
+    .filter((e) => isEventOnDay(e, today, (at) => localDay(new Date(at), zone)))
     .map(({ id, title, start_time }) => ({ id, title, start_time }));
   // A to-do the user snoozed past today is out of today's list until then, so planning it
   // would report it as moved to today while it shows nowhere; a snooze ending today does not hide it.

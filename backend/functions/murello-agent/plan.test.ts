@@ -92,6 +92,31 @@ test("plan_my_day plans only a workspace the caller belongs to: another's, or on
   }
 });
 
+describe("plan_my_day and all-day events", () => {
+  test("an all-day event is planned on each of its own dates, not on the evening before", async () => {
+    const workspace = (await backend.createWorkspace(alice)).id;
+    // 09:00 on 4 January in Los Angeles; all-day events start at their date's UTC midnight,
+    // which there is 16:00 the day before.
+    const now = new Date("2027-01-04T17:00:00Z");
+    const rows = [
+      ["Offsite", "2027-01-04T00:00:00Z", "2027-01-05T00:00:00Z"],
+      ["Day off tomorrow", "2027-01-05T00:00:00Z", "2027-01-06T00:00:00Z"],
+      ["Conference", "2027-01-02T00:00:00Z", "2027-01-05T00:00:00Z"], // 2 to 4 January
+      ["Ended yesterday", "2027-01-01T00:00:00Z", "2027-01-04T00:00:00Z"],
+    ].map(([title, start_time, end_time]) => ({
+      workspace_id: workspace,
+      user_id: alice.id,
+      title,
+      start_time,
+      end_time,
+      source: "google",
+    }));
+    expect((await backend.serviceClient().from("calendar_events").insert(rows)).error).toBeNull();
+    const plan = await planMyDay(alice.client, alice.id, workspace, now);
+    expect(plan.focus.filter((f) => f.source === "calendar").map((f) => f.title)).toEqual(["Conference", "Offsite"]);
+  });
+});
+
 describe("plan_my_day and snoozed to-dos", () => {
   test("a to-do snoozed past today is left out; one whose snooze ends today or has ended is planned", async () => {
     // 10:00 on 1 March in Los Angeles.
