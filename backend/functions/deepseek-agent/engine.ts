@@ -76,12 +76,24 @@ export function safeZone(tz: unknown): string {
   }
 }
 
-/** The instant of a local wall-clock time in a zone. */
+/**
+ * The instant of a local wall-clock time in a zone. The zone's offset is the one in force at that
+ * instant, not at the instant the same digits name in UTC: on the day the clocks change the two
+ * differ for hours (05:00 the morning New York's clocks go back is 10:00 UTC, at -5, while 05:00
+ * UTC is still at -4). A time the clocks skip (02:30 as they go forward) is read on the offset
+ * before the change, as a clock put forward shows it (03:30); a time they show twice is the first.
+ */
 export function zonedInstant(y: number, m: number, d: number, h: number, min: number, timeZone: string): Date {
-  const guess = Date.UTC(y, m - 1, d, h, min);
-  const p = zoneParts(new Date(guess), timeZone);
-  const offset = Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - guess;
-  return new Date(guess - offset);
+  const wall = Date.UTC(y, m - 1, d, h, min);
+  const offsetAt = (t: number) => {
+    const p = zoneParts(new Date(t), timeZone);
+    return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - Math.floor(t / 1000) * 1000;
+  };
+  // A day either side holds the offsets around any change of the zone's clock on that day.
+  const before = offsetAt(wall - 86_400_000);
+  const after = offsetAt(wall + 86_400_000);
+  const fits = [wall - before, wall - after].filter((t) => offsetAt(t) === wall - t);
+  return new Date(fits.length ? Math.min(...fits) : wall - before);
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
