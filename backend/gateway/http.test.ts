@@ -99,12 +99,24 @@ describe("a body the request may not send is refused before it is read", () => {
 });
 
 describe("body budget and time-out", () => {
-  const post = (length: number) =>
+  const post = (length: number, extra: Record<string, string> = {}) =>
     rawHead("POST", "/rest/v1/lim_items", {
       apikey: be.serviceKey,
       "content-type": "application/json",
       "content-length": length,
+      ...extra,
     });
+  /** The header fields of a raw answer's head, by lower-case name. */
+  const headersOf = (head: string) =>
+    new Map(
+      head
+        .split("\r\n")
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(":")).trim().toLowerCase(),
+          line.slice(line.indexOf(":") + 1).trim(),
+        ]),
+    );
 
   test("past the budget of bodies held at once a body is answered 503; once the first is in, room is back", async () => {
     const before = await count();
@@ -114,10 +126,19 @@ describe("body budget and time-out", () => {
     first.send(big.slice(0, 100));
     const small = rowOf(200_000);
     // Waits until the first body holds its share of the budget (an earlier try simply lands).
-    await vi.waitFor(async () => expect((await rawRequest(tight.url, post(small.length) + small)).status).toBe(503), {
-      timeout: 5000,
-      interval: 20,
-    });
+    const busy = await vi.waitFor(
+      async () => {
+        const answer = await rawRequest(tight.url, post(small.length, { origin: "http://localhost:5173" }) + small);
+        expect(answer.status).toBe(503);
+        return answer;
+      },
+      { timeout: 5000, interval: 20 },
+    );
+    // A page reads the second the gateway asks it to wait, not only the status: the client waits that long.
+    const head = headersOf(busy.head);
+    expect(head.get("retry-after")).toBe("1");
+    expect(head.get("access-control-allow-origin")).toBe("*");
+    expect(head.get("access-control-expose-headers")?.split(/,\s*/)).toContain("retry-after");
     first.send(big.slice(100));
     expect((await first.answer).status).toBe(201);
     expect((await rawRequest(tight.url, post(small.length) + small)).status).toBe(201);

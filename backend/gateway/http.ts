@@ -5,12 +5,13 @@ import type { Duplex } from "node:stream";
 
 /**
  * CORS headers of every answer: any page may read it, and the headers the client reads
- * (row counts, locations) are exposed to it. What a page may send is said once, in the answer
- * to its preflight, which the browser remembers for a day.
+ * (row counts, locations, how long to wait before trying a refused read again) are exposed
+ * to it. What a page may send is said once, in the answer to its preflight, which the
+ * browser remembers for a day.
  */
 export const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-origin": "*",
-  "access-control-expose-headers": "content-range, content-location, location, x-total-count",
+  "access-control-expose-headers": "content-range, content-location, location, x-total-count, retry-after",
 };
 
 const EXPOSED = CORS_HEADERS["access-control-expose-headers"];
