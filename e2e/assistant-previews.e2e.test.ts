@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend } from "../backend/testing/index";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
@@ -218,11 +219,11 @@ describe("assistant previews", () => {
     const user = await backend.createUser();
     const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
     const page = await signedInPage(browser.context, backend.url, user);
-    // The account's workspaces cannot be read until the user asks for them again.
+    // The account's workspaces cannot be read, the backend unable to answer, until the user asks for them again.
     let failing = true;
     await page.route(
       (url) => url.pathname.endsWith("/rest/v1/workspace_members"),
-      (route) => (failing ? route.abort("internetdisconnected") : route.continue()).catch(() => {}),
+      (route) => (failing ? answerUnavailable(route) : route.continue()).catch(() => {}),
     );
     try {
       await page.goto(`${web.url}/vantolo-live`);

@@ -13,6 +13,7 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -1148,9 +1149,11 @@ describe("mail screen", () => {
   test("a user whose e-mails cannot be read is told so, not asked to connect the inbox, and Retry shows them", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Signed contract", ai_importance: "P2", source_received_at: minutesAgo(5) }]);
-    // Every read of the e-mails fails: the check for connected mail as much as the lists.
+    // Every read of the e-mails fails, the backend unable to answer: the check for connected mail as much as the lists.
     const unreachable = (route: Route) =>
-      route.request().method() === "GET" || route.request().method() === "HEAD" ? route.abort() : route.continue();
+      route.request().method() === "GET" || route.request().method() === "HEAD"
+        ? answerUnavailable(route)
+        : route.continue();
     await page.route("**/rest/v1/qv_email_extracts?**", unreachable);
     await page.goto(`${web.url}/workspace/${slug}/recaps`);
     await page.getByText("Couldn't load your emails", { exact: true }).waitFor();

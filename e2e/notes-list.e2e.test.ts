@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { holdChannelJoin } from "./harness/channelJoin";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -327,7 +328,8 @@ test("a row's DOCX download whose note cannot be read says so and saves nothing,
 
   const bodyRead = (url: URL) =>
     url.pathname.endsWith("/rest/v1/notes") && url.searchParams.get("id") === `eq.${data?.id}`;
-  await page.route(bodyRead, (r) => r.abort("internetdisconnected"));
+  // The backend cannot answer the note's read (nor the client's own tries again).
+  await page.route(bodyRead, (r) => answerUnavailable(r));
   await downloadDocx();
   await page.getByText("Couldn't download the note", { exact: true }).waitFor();
   expect(await page.getByText("DOCX downloaded — opens in Google Docs, Word & more", { exact: true }).count()).toBe(0);
@@ -367,9 +369,9 @@ test("a further page that cannot be read says so, and Try again reads it", async
   const rows = await notesAMinuteApart(user, workspaceId, 60);
 
   const page = await signedInPage(browser.context, backend.url, user);
-  // Only the reads of a further page (after the last note listed) fail.
+  // Only the reads of a further page (after the last note listed) fail: the backend cannot answer them.
   const furtherPage = (url: URL) => url.pathname.endsWith("/rest/v1/notes") && url.searchParams.has("or");
-  await page.route(furtherPage, (r) => r.abort("internetdisconnected"));
+  await page.route(furtherPage, (r) => answerUnavailable(r));
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   await page.getByTestId("note-row").filter({ hasText: "Note 00" }).waitFor();
   const failed = page.getByText("Couldn't load more notes.", { exact: true });

@@ -492,10 +492,10 @@ test("a note whose body cannot be read as it is opened stays closed and says so,
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
   await row.waitFor();
-  // The connection drops just as the note's body is read.
+  // The backend cannot answer just as the note's body is read (and at the client's own tries again).
   const bodyRead = (url: URL) =>
     url.pathname.endsWith("/rest/v1/notes") && url.searchParams.get("id") === `eq.${data?.id}`;
-  await page.route(bodyRead, (r) => r.abort("internetdisconnected"));
+  await page.route(bodyRead, (r) => answerUnavailable(r));
   await row.click();
   await page.getByText("Couldn't open the note", { exact: true }).waitFor();
   expect(await page.getByTestId("note-editor-pane").count()).toBe(0);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
+import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -86,8 +87,8 @@ describe("offline screen", () => {
     const slug = `unreached-${crypto.randomUUID().slice(0, 8)}`;
     await workspaceFor(user, slug, { pastTour: true });
     const page = await signedInPage(browser.context, backend.url, user);
-    // The user's workspaces cannot be read while the page loads (a server restart, a flaky network).
-    await page.route(`${backend.url}/rest/v1/workspace_members**`, (route) => route.abort("connectionrefused"));
+    // The user's workspaces cannot be read while the page loads (a server restart): the backend cannot answer.
+    await page.route(`${backend.url}/rest/v1/workspace_members**`, (route) => answerUnavailable(route));
     await page.goto(`${web.url}/workspace/${slug}/todos`);
     await page.getByRole("heading", { name: "Quorvane is taking longer than usual" }).waitFor({ timeout: 45_000 });
     await page.unrouteAll({ behavior: "ignoreErrors" });

@@ -559,8 +559,8 @@ describe("to-do screen", () => {
       await page.goto(`${web.url}/workspace/${slug}/todos`);
       const openEmail = await openEmailButton(page, "Answer the roof quote");
       await openEmail.waitFor();
-      // The connection drops for the e-mail's reads.
-      await page.route(`${backend.url}/rest/v1/qv_email_extracts*`, (route) => route.abort("connectionreset"));
+      // The backend cannot answer the e-mail's reads.
+      await page.route(`${backend.url}/rest/v1/qv_email_extracts*`, (route) => answerUnavailable(route));
       await openEmail.click();
       const thread = page.getByRole("dialog");
       await thread.getByText("Couldn't load this email", { exact: true }).waitFor();
