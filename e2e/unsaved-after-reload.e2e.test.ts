@@ -1,8 +1,8 @@
 // Typed text whose save failed, past the page: in real Chromium against the local backend, a
 // card's title and description and a project brief's title whose save fails (the backend made to
 // answer 503) are back after a reload or a tab closed with "leave anyway", and are stored once the
-// backend answers again, as are a card's comment that failed to post, a note's text whose autosave
-// failed, a meeting note's title and a to-do's fields changed in its dialog; after the user logs
+// backend answers again, as are a card's comment that failed to post (a reply whose comment was
+// deleted meanwhile coming back in the comment box), a note's text whose autosave failed, a meeting note's title and a to-do's fields changed in its dialog; after the user logs
 // out, another user signing in on the same browser finds none of it, nor does the browser keep it
 // anywhere.
 
@@ -237,6 +237,70 @@ describe("text whose save failed", () => {
     await dialog.getByRole("article", { name: /^Comment by / }).waitFor();
     expect((await composer.textContent())?.trim()).toBe("");
     expect(await storedComments()).toEqual(["Vegetarian for three"]);
+    expect(problems).toEqual([]);
+  });
+
+  test("a reply that failed to post, whose comment was deleted meanwhile, is in the comment box after a reload and posted from there as a comment", async () => {
+    const team = await onboardedTeammates(backend);
+    const { owner, member, workspace } = team;
+    const { projectId, cardId } = await projectWithCard(team, "Reply keeps", "Plan the party");
+    const asked = await member.client
+      .from("card_comments")
+      .insert({ card_id: cardId, user_id: member.id, content: "Who brings the cake?" })
+      .select("id")
+      .single();
+    expect(asked.error).toBeNull();
+    const browser = await newBrowser();
+    const { page, asked: questions, problems } = await leavingPage(browser, owner);
+    const writes = await failWrites(page, "card_comments", ["POST"]);
+    const cardUrl = `${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`;
+    const storedComments = async () =>
+      (
+        await backend
+          .serviceClient()
+          .from("card_comments")
+          .select("content, parent_comment_id")
+          .eq("card_id", cardId)
+          .eq("user_id", owner.id)
+      ).data;
+    await page.goto(cardUrl);
+    const dialog = page.getByRole("dialog");
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await dialog
+      .getByRole("article", { name: /^Comment by / })
+      .getByRole("button", { name: "Reply" })
+      .click();
+    await dialog.getByRole("textbox", { name: "Write a reply" }).click();
+    await page.keyboard.type("Bringing the cake myself");
+    await page.keyboard.press("Enter");
+    await page.getByText("Couldn't post the comment. It is still in the box.").first().waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // The comment it answers is deleted by its author; the page is left anyway, and the card opened again.
+    expect(
+      (await member.client.from("card_comments").delete().eq("id", asked.data?.id).select("id")).data,
+    ).toHaveLength(1);
+    await page.reload();
+    expect(questions).toEqual(["beforeunload"]);
+    await page.goto(cardUrl);
+    await expect.poll(() => composer.textContent()).toBe("Bringing the cake myself");
+    await page
+      .getByText("The comment you were replying to was deleted. Your reply is now in the comment box.")
+      .first()
+      .waitFor();
+    expect(await dialog.getByTestId("reply-box").count()).toBe(0);
+
+    // The backend answers again: sent from the comment box, it is a comment, kept no more.
+    writes.failing = false;
+    await composer.click();
+    await page.keyboard.press("Enter");
+    await expect.poll(storedComments).toEqual([{ content: "Bringing the cake myself", parent_comment_id: null }]);
+    await expect.poll(() => storageHolds(page, "cake myself")).toBe(false);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.reload();
+    expect(questions).toEqual(["beforeunload"]);
     expect(problems).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
 // stays and, sent, is posted after it, a refused comment comes back into the box with a notice, replying to a reply starts with a mention of its
 // author and goes to the top-level comment, and readers see no controls.
 
-import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
@@ -12,8 +12,8 @@ vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastIn
 
 import type { AssignableMember } from "../data/useCardAssignableMembers";
 import type { CardComment } from "../data/useCardDetails";
-import { CardComments, putBack } from "./CardComments";
-import { keptCardText, keptReplyText } from "./unsavedCardText";
+import { CardComments, putBack, REPLY_MOVED_NOTICE, useReplyOfDeletedComment } from "./CardComments";
+import { keepCardText, keptCardText, keptReplyText } from "./unsavedCardText";
 
 afterEach(() => {
   cleanup();
@@ -276,6 +276,41 @@ describe("composer", () => {
     fireEvent.click(view.getByRole("button", { name: "Cancel" }));
     expect(keptReplyText("u1", "kept")).toBeNull();
     expect(kept()).toBeNull();
+  });
+
+  test.each([
+    {
+      case: "is gone",
+      gone: true,
+      box: "Agenda sent\n\nBringing the cake",
+      reply: null,
+      notices: [REPLY_MOVED_NOTICE],
+    },
+    // A failed read of the card's comments lists none: the reply is left as it is then.
+    { case: "is still stored", gone: false, box: "Agenda sent", reply: "Bringing the cake", notices: [] },
+  ])("a kept reply whose comment is missing from those read, and $case, is handled so", async (row) => {
+    const cardId = `moved-${row.gone}`;
+    keepCardText("u1", cardId, "reply:t9", "Bringing the cake");
+    const isCommentGone = vi.fn(async () => row.gone);
+    const { result } = renderHook(() => {
+      const [draft, setDraft] = useState("Agenda sent");
+      const [replyTo, setReplyTo] = useState<string | null>("t9");
+      const [replyDraft, setReplyDraft] = useState("Bringing the cake");
+      const drafts = { draft, setDraft, replyTo, setReplyTo, replyDraft, setReplyDraft };
+      const comments = [comment("t1", "u2", "Top", "2026-01-01T10:00:00Z")];
+      useReplyOfDeletedComment({ userId: "u1", cardId, comments, loading: false, isCommentGone, drafts });
+      return drafts;
+    });
+    await waitFor(() => expect(isCommentGone).toHaveBeenCalledWith("t9"));
+    // Its answer is in before the boxes are looked at.
+    await act(async () => {});
+    await waitFor(() => expect(result.current.draft).toBe(row.box));
+    expect(result.current.replyDraft).toBe(row.reply ?? "");
+    expect(result.current.replyTo).toBe(row.reply === null ? null : "t9");
+    expect(keptReplyText("u1", cardId)?.text ?? null).toBe(row.reply);
+    // Moved, it is kept as the comment box's text, as it was kept as the reply's.
+    expect(keptCardText("u1", cardId, "comment")).toBe(row.gone ? row.box : null);
+    expect(notices).toEqual(row.notices);
   });
 
   test.each([

@@ -51,6 +51,53 @@ export function putBack(sent: string, typedSince: string): string {
   return typedSince.trim() ? `${sent.trim()}\n\n${typedSince}` : sent;
 }
 
+/** The notice of a reply box whose comment was deleted, its text moved into the comment box. */
+export const REPLY_MOVED_NOTICE = "The comment you were replying to was deleted. Your reply is now in the comment box.";
+
+/**
+ * A reply box whose comment was deleted (by its author or a manager, here or in another window)
+ * can neither be shown nor posted: its text moves into the comment box, after what is there, to be
+ * posted as a comment of its own, and is kept there if it was kept as a failed reply. That the
+ * comment is gone is asked of the backend, once the card's comments are read and lack it: a failed
+ * read of them lists none, and a reply is not turned into a comment for that.
+ */
+export function useReplyOfDeletedComment(args: {
+  userId: string | null;
+  cardId: string;
+  comments: CardComment[];
+  loading: boolean;
+  isCommentGone: (commentId: string) => Promise<boolean>;
+  drafts: CommentDrafts;
+}): void {
+  const { userId, cardId, comments, loading, drafts } = args;
+  const latest = useRef(args);
+  latest.current = args;
+  const replyTo = drafts.replyTo;
+  const shown = !replyTo || comments.some((c) => c.id === replyTo && !c.parent_comment_id);
+  useEffect(() => {
+    if (loading || shown || !replyTo) return;
+    let live = true;
+    void latest.current.isCommentGone(replyTo).then((gone) => {
+      const now = latest.current.drafts;
+      if (!live || !gone || now.replyTo !== replyTo) return;
+      const field: CardTextField = `reply:${replyTo}`;
+      const kept = keptCardText(userId, cardId, field) !== null;
+      forgetCardText(userId, cardId, field);
+      const text = now.replyDraft;
+      now.setReplyTo(null);
+      now.setReplyDraft("");
+      if (!text.trim()) return;
+      const moved = now.draft.trim() ? `${now.draft.trim()}\n\n${text}` : text;
+      now.setDraft(moved);
+      if (kept) keepCardText(userId, cardId, "comment", moved);
+      toast.info(REPLY_MOVED_NOTICE);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loading, shown, replyTo, userId, cardId]);
+}
+
 /** The mention list of the editors: each member under the name mentions show. */
 export function mentionMembersOf(members: AssignableMember[]): MentionMember[] {
   return members.map((m) => ({

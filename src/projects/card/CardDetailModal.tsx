@@ -59,7 +59,7 @@ import {
   toggleAssignee,
 } from "./cardDetailRules";
 import { CardActivity } from "./CardActivity";
-import { CardComments, mentionMembersOf } from "./CardComments";
+import { CardComments, mentionMembersOf, useReplyOfDeletedComment } from "./CardComments";
 import { renderCardTimeline } from "./CardTimeline";
 import { TimeLogForm } from "./TimeLogForm";
 import { ChecklistPanel } from "./ChecklistPanel";
@@ -383,6 +383,21 @@ function CardDetailBody(
   const [commentDraft, setCommentDraft] = useState(keptBoxes.comment ?? "");
   const [replyTo, setReplyTo] = useState<string | null>(keptBoxes.reply?.parentId ?? null);
   const [replyDraft, setReplyDraft] = useState(keptBoxes.reply?.text ?? "");
+  useReplyOfDeletedComment({
+    userId,
+    cardId: card.id,
+    comments: details.comments,
+    loading: details.isLoading || publicView,
+    isCommentGone: details.isCommentGone,
+    drafts: {
+      draft: commentDraft,
+      setDraft: setCommentDraft,
+      replyTo,
+      setReplyTo,
+      replyDraft,
+      setReplyDraft,
+    },
+  });
   const imagesToAttachments = (files: File[]) => {
     // Images put into the description or a comment are kept as the card's attachments too.
     for (const f of files) details.uploadAttachment(f).catch(() => {});

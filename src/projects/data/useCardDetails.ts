@@ -573,6 +573,9 @@ export function useCardDetails(
     [removeRow, patch],
   );
 
+  /** Whether a comment is gone from the backend (deleted meanwhile) while the card can still be read. */
+  const isCommentGone = useCallback((commentId: string) => isGone("card_comments", commentId), [isGone]);
+
   const uploadAttachment = useCallback(
     async (file: File) => {
       if (!cardId || !userId) return;
@@ -783,6 +786,7 @@ export function useCardDetails(
     deleteChecklistItem,
     addComment,
     deleteComment,
+    isCommentGone,
     uploadAttachment,
     deleteAttachment,
     getAttachmentUrl,
