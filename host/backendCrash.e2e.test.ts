@@ -146,7 +146,11 @@ test("the backend killed mid-call and during the post-meeting pass, and started 
     body: { booking_id: meetingId, mode: "finalize" },
   });
   expect(finalize.error).toBeNull();
-  await waitFor(() => fs.existsSync(path.join(stagingDirFor(meetingId), FAILED_MARKER)), 30_000, "the failed pass");
+  await waitFor(
+    () => fs.existsSync(path.join(stagingDirFor(meetingId, path.join(userDataDir, "temp")), FAILED_MARKER)),
+    30_000,
+    "the failed pass",
+  );
   first.client.close();
   expect(await first.proc.stop()).toBe(0);
 
@@ -159,7 +163,8 @@ test("the backend killed mid-call and during the post-meeting pass, and started 
   expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
   await waitFor(() => /starting batch diarization/.test(hostLog(userDataDir)), 30_000, "the pass started");
   await killed();
-  const staged = (marker: string) => fs.existsSync(path.join(stagingDirFor(meetingId), marker));
+  const staged = (marker: string) =>
+    fs.existsSync(path.join(stagingDirFor(meetingId, path.join(userDataDir, "temp")), marker));
   // The pass cut short keeps the audio marked for a retry, which the next start runs.
   const ended = /diarized chunks written|diarization failed|keeping existing chunks/;
   await waitFor(
@@ -198,5 +203,5 @@ test("the backend killed mid-call and during the post-meeting pass, and started 
   expect(segments.data?.length).toBeGreaterThan(0);
   third.client.close();
   expect(await third.proc.stop()).toBe(0);
-  fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  fs.rmSync(stagingDirFor(meetingId, path.join(userDataDir, "temp")), { recursive: true, force: true });
 }, 300_000);

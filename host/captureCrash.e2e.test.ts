@@ -139,12 +139,12 @@ describe("the capture companion dies mid-call", () => {
     expect(rows.map((r) => r.content)).toEqual(sentences.slice(0, said));
     expect(rows.map((r) => r.chunk_index)).toEqual(rows.map((_, i) => i));
     // The staged audio the killed companion left is a readable recording of the call so far.
-    const mic = fs.readFileSync(path.join(stagingDirFor(meetingId), "mic.wav"));
+    const mic = fs.readFileSync(path.join(stagingDirFor(meetingId, path.join(userDataDir, "temp")), "mic.wav"));
     expect(readWavDataSize(mic)).toBeGreaterThan(0);
     expect(readWavDataSize(mic)).toBeLessThanOrEqual(mic.length - 44);
     client.close();
     expect(await proc.stop()).toBe(0);
-    fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+    fs.rmSync(stagingDirFor(meetingId, path.join(userDataDir, "temp")), { recursive: true, force: true });
   }, 120_000);
 });
 
@@ -203,7 +203,7 @@ describe("the live transcript survives the host dying mid-call", () => {
     second.client.close();
     expect(await second.proc.stop()).toBe(0);
     expect(await rowsOf(meetingId)).toHaveLength(expected.length);
-    fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+    fs.rmSync(stagingDirFor(meetingId, path.join(userDataDir, "temp")), { recursive: true, force: true });
   }, 120_000);
 
   test("the staged audio of a call whose host was killed gets its post-meeting pass at the next start", async () => {
@@ -211,7 +211,7 @@ describe("the live transcript survives the host dying mid-call", () => {
     // The companion plays the two fixture tracks, then the call goes on in silence until the kill.
     const cloudEnv = { QV_MUSE_URL: cloud.url, QV_DEEPINFRA_URL: cloud.url, QV_PYANNOTE_URL: cloud.url };
     const meetingId = `crash-pass-${Date.now()}`;
-    const staging = stagingDirFor(meetingId);
+    const staging = stagingDirFor(meetingId, path.join(userDataDir, "temp"));
 
     const first = await launch(userDataDir, { ...cloudEnv, QV_CAPTURE_SCENARIO: "" });
     expect(await first.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
@@ -290,7 +290,7 @@ describe("the live transcript survives the host dying mid-call", () => {
     expect(await second.client.invoke("murello:capture:status")).toMatchObject({ state: "idle" });
     second.client.close();
     expect(await second.proc.stop()).toBe(0);
-    fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+    fs.rmSync(stagingDirFor(meetingId, path.join(userDataDir, "temp")), { recursive: true, force: true });
   }, 150_000);
 
   test("an unreadable journal is moved aside, never deleted, and the host starts", async () => {

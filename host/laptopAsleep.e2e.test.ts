@@ -145,11 +145,12 @@ test("a capture through a laptop's sleep longer than the session token: it goes 
   expect(log).toMatch(/\[session-refresh\] info {2}session renewed by the host/);
   // The staged audio is a sound recording: its header tells the size written.
   for (const name of ["mic.wav", "system.wav"]) {
-    const wav = fs.readFileSync(path.join(stagingDirFor(meetingId), name));
+    // Staged in the host's own temporary folder under its user data: the shared /tmp is not used.
+    const wav = fs.readFileSync(path.join(stagingDirFor(meetingId, path.join(userDataDir, "temp")), name));
     expect(readWavDataSize(wav)).toBe(wav.length - 44);
     expect(wav.length).toBeGreaterThan(44);
   }
   client.close();
   expect(await proc.stop()).toBe(0);
-  fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  fs.rmSync(stagingDirFor(meetingId, path.join(userDataDir, "temp")), { recursive: true, force: true });
 }, 180_000);

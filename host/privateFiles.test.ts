@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { removeTempDirs, tempDir } from "./capture/testSupport";
-import { writePrivateFile } from "./privateFiles";
+import { privateTempDir, writePrivateFile } from "./privateFiles";
 
 const tsx = path.resolve(import.meta.dirname, "../node_modules/.bin/tsx");
 const modulePath = path.resolve(import.meta.dirname, "privateFiles.ts");
@@ -113,5 +113,48 @@ describe("owner-only files are replaced whole or not at all", () => {
     const missing = path.join(dir, "gone", "prefs.json");
     expect(() => writePrivateFile(missing, "{}")).toThrow(/ENOENT/);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("the host's temporary folder", () => {
+  /** A folder of `mode` owned by `uid` (another user's when not ours). */
+  const folder = (mode: number, uid?: number) => {
+    const dir = tempDir("qv-temp-");
+    fs.chmodSync(dir, mode);
+    if (uid !== undefined) fs.chownSync(dir, uid, uid);
+    return dir;
+  };
+  const mode = (p: string) => fs.statSync(p).mode & 0o7777;
+  test.each([
+    { what: "the user's own folder", system: () => folder(0o700), own: false },
+    { what: "a folder every user may write to (as /tmp)", system: () => folder(0o1777), own: true },
+    { what: "a folder the group may write to", system: () => folder(0o770), own: true },
+    { what: "another user's folder", system: () => folder(0o755, 65534), own: true },
+    { what: "a folder that does not exist", system: () => path.join(tempDir("qv-temp-"), "none"), own: true },
+  ])("is the system's when only the user may write to it: $what", ({ system, own }) => {
+    const sys = system();
+    const ownDir = path.join(tempDir("qv-data-"), "user-data", "temp");
+    const chosen = privateTempDir(sys, ownDir);
+    expect(chosen).toBe(own ? ownDir : sys);
+    if (own) expect(mode(ownDir)).toBe(0o700);
+    else expect(fs.existsSync(ownDir)).toBe(false);
+  });
+
+  test("a link or a file in the place of the app's own folder is removed, never followed", () => {
+    const shared = folder(0o1777);
+    for (const planted of ["link", "file"] as const) {
+      const data = tempDir("qv-data-");
+      const own = path.join(data, "temp");
+      const victim = folder(0o755);
+      fs.writeFileSync(path.join(victim, "kept.txt"), "kept");
+      if (planted === "link") fs.symlinkSync(victim, own);
+      else fs.writeFileSync(own, "planted");
+      expect(privateTempDir(shared, own)).toBe(own);
+      expect(fs.lstatSync(own).isDirectory()).toBe(true);
+      expect(mode(own)).toBe(0o700);
+      fs.writeFileSync(path.join(own, "staged.wav"), "audio");
+      expect(fs.readdirSync(victim)).toEqual(["kept.txt"]);
+      expect(mode(victim)).toBe(0o755);
+    }
   });
 });

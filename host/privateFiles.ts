@@ -21,6 +21,34 @@ export function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
+/**
+ * The folder the host stages meetings' audio and other temporary files in: the system's temporary
+ * folder `system` when no other user may write to it (a per-user one, as macOS gives each user),
+ * else `own`, a folder under the app's own data made owner-only. In a shared one (the /tmp of
+ * Linux) the staging root has a fixed name another user could make first, to read the audio
+ * staged in it or to put links in it that the host's writes would follow. `own` is used only as a
+ * real folder: a link or a file in its place is removed (never followed) and the folder made.
+ * The folder outlives the run, as a staging folder a crash left must be found at the next start.
+ */
+export function privateTempDir(system: string, own: string): string {
+  const uid = process.getuid?.();
+  try {
+    const st = fs.statSync(system);
+    if (st.isDirectory() && (st.mode & 0o022) === 0 && (uid === undefined || st.uid === uid)) return system;
+  } catch {
+    // no such folder: the app's own is used
+  }
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.lstatSync(own);
+  } catch {
+    // made below
+  }
+  if (st && (!st.isDirectory() || (uid !== undefined && st.uid !== uid))) fs.rmSync(own, { force: true });
+  ensurePrivateDir(own);
+  return own;
+}
+
 function syncDir(dir: string): void {
   // Makes the rename durable; folders cannot be opened for this on every system.
   try {

@@ -34,7 +34,8 @@ test("a disk that fills up while the audio is staged: live lines kept, the refus
   const userDataDir = path.join(dir, "user-data");
   const small = path.join(dir, "temp");
   fs.mkdirSync(small);
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", small]);
+  // Only its user may write to it, as a per-user temporary folder: the host stages its audio there.
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=2m,mode=0700", "tmpfs", small]);
   try {
     const proc = spawnHostProcess([], {
       QV_USER_DATA: userDataDir,

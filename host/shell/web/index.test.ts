@@ -6,6 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { log } from "../../logger";
+import { noteCaptureRecording, STAGING_ROOT_NAME, stagingDirFor } from "../../speech/muse";
 import { connectChannels, connectPage, MALFORMED_TARGETS, rawRequest } from "../../testing";
 import { inlineJson } from "./bridgeScript";
 import { startWebShell, terminalText, type WebShell } from "./index";
@@ -298,6 +299,40 @@ describe("web shell", () => {
       expect(clicks).toBe(1);
     } finally {
       client.close();
+    }
+  });
+
+  it("stages audio in a folder of its own under the user data, not in a shared temporary folder where links are planted", async () => {
+    // A temporary folder every user may write to, as /tmp, where another user made the staging
+    // root first: a link to a folder of the user's.
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), "qv-shared-tmp-"));
+    fs.chmodSync(shared, 0o1777);
+    const victim = fs.mkdtempSync(path.join(os.tmpdir(), "qv-victim-"));
+    fs.symlinkSync(victim, path.join(shared, STAGING_ROOT_NAME));
+    const userDataDir = path.join(root, "staging");
+    const staged = await startWebShell({
+      platform: "darwin",
+      packaged: false,
+      version: "2.0.0",
+      userDataDir,
+      uiRoot: root,
+      openWindows: false,
+      print: () => {},
+      env: { ...process.env, TMPDIR: shared },
+    });
+    try {
+      const temp = staged.getPath("temp") as string;
+      expect(temp).toBe(path.join(userDataDir, "temp"));
+      expect(fs.statSync(temp).mode & 0o777).toBe(0o700);
+      const dir = stagingDirFor("meeting-1", temp);
+      noteCaptureRecording("meeting-1", "user-1", dir);
+      fs.writeFileSync(path.join(dir, "mic.wav"), "audio");
+      expect(fs.readdirSync(dir)).toContain("mic.wav");
+      expect(fs.readdirSync(victim)).toEqual([]);
+    } finally {
+      await staged.exit();
+      fs.rmSync(shared, { recursive: true, force: true });
+      fs.rmSync(victim, { recursive: true, force: true });
     }
   });
 

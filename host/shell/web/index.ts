@@ -34,7 +34,7 @@ import type { HostPlatform } from "../../../contract/host";
 import type { ShellNotice } from "../../../contract/notices";
 import { log } from "../../logger";
 import { RefusalLog } from "../../refusalLog";
-import { ensurePrivateDir, writePrivateFile } from "../../privateFiles";
+import { ensurePrivateDir, privateTempDir, writePrivateFile } from "../../privateFiles";
 import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
 import type {
   BroadcastArgs,
@@ -429,6 +429,8 @@ export class WebShell implements DesktopShell {
 
   private appName: string;
   private readonly version: string;
+  /** The temporary folder, chosen (and made) when first asked for. */
+  private tempDir: string | undefined;
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly secret = crypto.randomBytes(32).toString("base64url");
@@ -544,7 +546,12 @@ export class WebShell implements DesktopShell {
       case "logs":
         return path.join(this.getPath("userData")!, "logs");
       case "temp":
-        return os.tmpdir();
+        // Not the shared /tmp of Linux as it is: meetings' audio is staged below this folder.
+        this.tempDir ??= privateTempDir(
+          path.resolve(env.TMPDIR || os.tmpdir()),
+          path.join(this.getPath("userData")!, "temp"),
+        );
+        return this.tempDir;
       case "home":
         return os.homedir();
     }
