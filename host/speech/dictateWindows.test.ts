@@ -9,7 +9,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { decodeWav, encodeWav } from "../capture/wav";
-import { enumerateDShowDevices } from "../capture/winAudio";
+import { captureSettings } from "../capture/settings";
+import { CHUNK_DIR_NAME, enumerateDShowDevices } from "../capture/winAudio";
 import type { SpawnFn } from "../capture/powershell";
 import type { WhisperServer } from "../capture/whisperServer";
 import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
@@ -128,11 +129,11 @@ function recognisingCloud(url: string, order: number[], arrivals: number[]): Dic
   };
 }
 
-function rig(typing: TypingStandIn = dictationStandIns(wavPath)) {
+function rig(typing: TypingStandIn = dictationStandIns(wavPath), chunkDir?: string) {
   const dir = tempDir("qv-dict-");
   const logger = quietLogger();
   const marks: boolean[] = [];
-  const tmpDir = path.join(dir, "chunks");
+  const tmpDir = chunkDir ?? path.join(dir, "chunks");
   const engine = new DictateWindows({
     spawn: typing.spawn,
     resolveFfmpeg: () => "ffmpeg",
@@ -141,7 +142,7 @@ function rig(typing: TypingStandIn = dictationStandIns(wavPath)) {
     setSelfMicActive: (active) => marks.push(active),
     typing: powershellTyping({ spawn: typing.spawn, logger }),
     logger,
-    tmpDir,
+    ...(chunkDir ? {} : { tmpDir }),
     finishPollMs: 20,
   });
   let stops = 0;
@@ -191,6 +192,29 @@ describe("Windows dictation engine against the stand-ins", () => {
       expect(r.count("whisper-done")).toBe(3);
       expect(r.count("muse-done")).toBe(0);
     } finally {
+      r.engine.cancel();
+    }
+  });
+
+  test("the chunks go below the host's temporary folder (its own where the system's is shared), not the system's", async () => {
+    const saved = captureSettings.tempDir;
+    captureSettings.tempDir = tempDir("qv-dict-host-temp-");
+    const chunks = path.join(captureSettings.tempDir, CHUNK_DIR_NAME);
+    const heard: string[] = [];
+    const r = rig(dictationStandIns(wavPath), chunks);
+    const local = server.transcribeWav.bind(server);
+    server.transcribeWav = (p: string) => {
+      heard.push(p);
+      return local(p);
+    };
+    try {
+      await r.engine.start();
+      await waitFor(() => r.typing.typed() === EXPECTED, 30_000, "typed text");
+      expect(heard.length).toBe(3);
+      expect(heard.map((p) => path.dirname(p))).toEqual([chunks, chunks, chunks]);
+    } finally {
+      server.transcribeWav = local;
+      captureSettings.tempDir = saved;
       r.engine.cancel();
     }
   });

@@ -11,9 +11,17 @@ import path from "node:path";
 import type { DictationLevels } from "../../contract/host";
 import type { SpawnFn } from "../capture/powershell";
 import { pickMicDeviceLogged } from "../capture/micDevice";
+import { captureSettings } from "../capture/settings";
 import { encodeWav } from "../capture/wav";
 import type { TranscribeResult } from "../capture/whisperServer";
-import { type DShowInput, dshowArgs, dshowDeviceArg, enumerateDShowInputs, resolveFfmpeg } from "../capture/winAudio";
+import {
+  CHUNK_DIR_NAME,
+  type DShowInput,
+  dshowArgs,
+  dshowDeviceArg,
+  enumerateDShowInputs,
+  resolveFfmpeg,
+} from "../capture/winAudio";
 import { endChild } from "../childProcess";
 import { type Logger, log } from "../logger";
 import { type DictateTyping, powershellTyping } from "./dictateTyping";
@@ -324,8 +332,9 @@ export class DictateWindows {
     return this._typing;
   }
 
+  /** The chunk folder: below the host's temporary folder, as the capture's (a private one where the system's is shared). */
   private get tmpDir(): string {
-    return this.deps.tmpDir ?? path.join(os.tmpdir(), "quorvane-audio");
+    return this.deps.tmpDir ?? path.join(captureSettings.tempDir || os.tmpdir(), CHUNK_DIR_NAME);
   }
 
   private get vadConfig(): VadConfig {

@@ -9,7 +9,7 @@
 // The scenario (all optional) drives it; see `Scenario` below. Times in `events` are
 // capture milliseconds (audio time since `started`); `speed` plays the audio faster than
 // real time.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -43,7 +43,7 @@ export interface Scenario {
   speed?: number;
   /** Play the fixtures over and over (default false: silence after their end). */
   loop?: boolean;
-  /** Where WAV chunk files go (default: quorvane-audio in the temporary folder). */
+  /** Where WAV chunk files go (default: a folder of this run's own in the temporary folder). */
   chunkDir?: string;
   /** Real milliseconds between audio ticks (default 50). */
   tickMs?: number;
@@ -86,7 +86,28 @@ const scenario: Scenario = scenarioFile ? JSON.parse(readFileSync(scenarioFile, 
 const engine = (scenario.engine ?? process.env.QV_CAPTURE_ENGINE ?? "apple").toLowerCase();
 const speed = scenario.speed && scenario.speed > 0 ? scenario.speed : 1;
 const tickMs = scenario.tickMs ?? 50;
-const chunkDir = scenario.chunkDir ?? path.join(tmpdir(), "quorvane-audio");
+/**
+ * The folder of the WAV chunk files: the scenario's, else one of this run's own, owner-only, made
+ * at the first chunk. Not a folder of a fixed name in the temporary folder: on Linux that is the
+ * shared /tmp, where another user could make it first, to read the speech in it or to plant links
+ * that the chunk writes would follow. Left at the exit when the host has taken every chunk.
+ */
+let ownChunkDir: string | null = null;
+function chunkDir(): string {
+  if (scenario.chunkDir) {
+    mkdirSync(scenario.chunkDir, { recursive: true });
+    return scenario.chunkDir;
+  }
+  ownChunkDir ??= mkdtempSync(path.join(tmpdir(), "quorvane-audio-"));
+  return ownChunkDir;
+}
+process.on("exit", () => {
+  try {
+    if (ownChunkDir) rmdirSync(ownChunkDir);
+  } catch {
+    // chunks the host has not read yet are still in it
+  }
+});
 
 ensureFixtures();
 const micFixture = loadFixture(scenario.mic ?? fixturePath("you"));
@@ -154,9 +175,9 @@ function emitSegment(track: Track, loop: number, seg: FixtureSegment, cutAtMs: n
   // Whisper engine: a WAV chunk of the segment with a little audio either side, cut within this loop.
   const from = Math.max(offset, start - 100);
   const to = Math.min(offset + track.durationMs, end + 100);
-  mkdirSync(chunkDir, { recursive: true });
-  const wavPath = path.join(chunkDir, `qv-mac-${process.pid}-${++chunkSeq}.wav`);
-  writeFileSync(wavPath, encodeWav(pcmBetween(track, from, to)));
+  const wavPath = path.join(chunkDir(), `qv-mac-${process.pid}-${++chunkSeq}.wav`);
+  // A new file, never one found in its place (nor a link's target).
+  writeFileSync(wavPath, encodeWav(pcmBetween(track, from, to)), { mode: 0o600, flag: "wx" });
   emit({ type: "audio", speaker: track.side, wavPath, start, end });
 }
 
