@@ -250,6 +250,75 @@ describe("a thread linked to a project", () => {
     await learnSenderRole(alice.client, thread, bare);
     expect((await alice.client.from("project_briefs").select("id").eq("project_id", bare)).data).toEqual([]);
   });
+
+  test("two senders linked to one project at nearly the same time both become roles of its brief", async () => {
+    const pid = await project("Two senders", [], true);
+    const thread = await linkedThread(pid, "Two senders");
+    // A second window of the same user, whose write leaves only once the first window's
+    // link has learned its sender: both started from the brief as it was before either.
+    let writeHeld: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      writeHeld = resolve;
+    });
+    let letGo: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const second = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          if ((init?.method ?? "GET") !== "GET") {
+            writeHeld();
+            await gate;
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    const late = learnSenderRole(second, { ...thread, sender_name: "Sam Roe", sender_email: "sam@client.test" }, pid);
+    await held;
+    await learnSenderRole(alice.client, { ...thread, sender_name: "Pat Lee" }, pid);
+    letGo();
+    await late;
+    const brief = await alice.client.from("project_briefs").select("roles").eq("project_id", pid).single();
+    const roles = (brief.data?.roles ?? []) as Array<{ name: string; email: string }>;
+    expect(roles.map((r) => [r.name, r.email]).sort()).toEqual([
+      ["Pat Lee", "pat.lee@client.test"],
+      ["Sam Roe", "sam@client.test"],
+    ]);
+  });
+
+  test.each([
+    ["a role of the address in other letter case", [{ id: "r1", name: "Pat", email: "PAT.LEE@client.test" }], 1],
+    ["odd entries besides (a bare name, a number, an email that is not a text)", ["Pat", 7, { email: 3 }], 4],
+    ["roles stored as something other than a list", { email: "pat.lee@client.test" }, 1],
+  ])("a brief holding %s", async (_case, roles, count) => {
+    const pid = await project(`Roles ${count} ${crypto.randomUUID().slice(0, 6)}`, [], true);
+    const set = await backend.serviceClient().from("project_briefs").update({ roles }).eq("project_id", pid);
+    expect(set.error).toBeNull();
+    const thread = await linkedThread(pid, `Odd roles ${pid}`);
+    await learnSenderRole(alice.client, { ...thread, sender_name: "Pat Lee" }, pid);
+    const brief = await alice.client.from("project_briefs").select("roles").eq("project_id", pid).single();
+    const stored = brief.data?.roles as unknown[];
+    expect(stored).toHaveLength(count);
+    if (Array.isArray(roles) && roles.length === 1) expect(stored).toEqual(roles);
+    else expect(stored.at(-1)).toEqual(expect.objectContaining({ name: "Pat Lee", email: "pat.lee@client.test" }));
+  });
+
+  test("a viewer of the project learns no role", async () => {
+    const pid = await project("Viewer", [], true);
+    const thread = await linkedThread(pid, "Viewer thread");
+    const member = await backend
+      .serviceClient()
+      .from("project_members")
+      .insert({ project_id: pid, user_id: bob.id, role: "viewer", invite_status: "accepted" });
+    expect(member.error).toBeNull();
+    await learnSenderRole(bob.client, { ...thread, sender_email: "viewer@client.test" }, pid);
+    const brief = await alice.client.from("project_briefs").select("roles").eq("project_id", pid).single();
+    expect(brief.data?.roles).toEqual([]);
+  });
 });
 
 describe("drafts", () => {

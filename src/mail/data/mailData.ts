@@ -324,32 +324,19 @@ export async function hasRealEmail(client: SupabaseClient, userId: string): Prom
 
 /**
  * After a manual link, the sender becomes a contact role of the project's brief
- * (once per address). Any failure, the brief table's absence included, is ignored.
+ * (once per address). The role is added to the roles as stored, in one statement on the
+ * backend: a list read here and written back whole would leave out a role another link
+ * learned meanwhile. Any failure, the brief table's absence included, is ignored.
  */
 export async function learnSenderRole(client: SupabaseClient, thread: EmailThread, projectId: string): Promise<void> {
   const address = thread.sender_email?.toLowerCase();
   if (!address) return;
   try {
-    const brief = await client.from("project_briefs").select("id, roles").eq("project_id", projectId).limit(1);
-    const row = brief.data?.[0] as { id: string; roles: unknown } | undefined;
-    if (brief.error || !row) return;
-    const roles = Array.isArray(row.roles) ? (row.roles as Array<{ email?: unknown }>) : [];
-    if (roles.some((r) => typeof r?.email === "string" && r.email.toLowerCase() === address)) return;
-    await client
-      .from("project_briefs")
-      .update({
-        roles: [
-          ...roles,
-          {
-            id: `learned-${Date.now()}`,
-            name: thread.sender_name || address,
-            email: address,
-            role_type: "contact",
-            description: "learned from manual email link",
-          },
-        ],
-      })
-      .eq("id", row.id);
+    await client.rpc("learn_brief_sender_role", {
+      _project_id: projectId,
+      _email: address,
+      _name: thread.sender_name || address,
+    });
   } catch {
     // learning the role is a side path
   }
