@@ -3,13 +3,14 @@
 // thread marked done moves to Done and is stored so, one added to the to-do list
 // lands there once, a reply arriving live joins its thread, and a draft handed
 // over by a link is stored only after the user confirms it; a draft deleted
-// elsewhere while it is typed is kept as a new one, one being typed is stored
+// elsewhere while it is typed is kept as a new one, one open in two tabs keeps the
+// text changed in each, one being typed is stored
 // when the user leaves the screen, and a second press of "Add to todo list"
 // while the first is on its way adds nothing, and a project link that stores
 // nothing says it failed. Mail that cannot be read (half of it, or all of it) is said to be so, never
 // shown as all clear or as an inbox to connect, and a reply whose drafting fails says so.
 
-import type { Page, Route } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -623,6 +624,40 @@ describe("mail screen", () => {
     await page.getByTestId("email-draft").filter({ hasText: "newer text" }).waitFor();
     const rows = await user.client.from("qv_email_drafts").select("body").eq("subject", "Quote");
     expect(rows.data).toEqual([{ body: "newer text" }]);
+    await page.close();
+  });
+
+  test("a draft open in two tabs keeps the recipient changed in one and the body typed in the other", async () => {
+    const { user, slug, page } = await mailUserWithOneMail();
+    const made = await user.client
+      .from("qv_email_drafts")
+      .insert({ user_id: user.id, to_email: "pat@client.test", subject: "Quote", body: "first text" });
+    expect(made.error).toBeNull();
+    const second = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(second, ["recaps"]);
+    // Both tabs open the draft as stored, before either changes it.
+    const editors: Locator[] = [];
+    for (const tab of [page, second]) {
+      const editor = await openDrafts(tab, slug);
+      await tab.getByTestId("email-draft").filter({ hasText: "Quote" }).getByRole("button", { name: "Edit" }).click();
+      await expect.poll(() => editor.getByLabel("Body").inputValue()).toBe("first text");
+      editors.push(editor);
+    }
+    const [first, other] = editors;
+
+    await first.getByPlaceholder("client@company.com").fill("ops@client.test");
+    await first.getByRole("button", { name: "Done" }).click();
+    await first.waitFor({ state: "detached" });
+    await other.getByLabel("Body").fill("The numbers we agreed on");
+    await other.getByRole("button", { name: "Done" }).click();
+    await other.waitFor({ state: "detached" });
+
+    const rows = await user.client.from("qv_email_drafts").select("to_email, subject, body");
+    expect(rows.data).toEqual([{ to_email: "ops@client.test", subject: "Quote", body: "The numbers we agreed on" }]);
+    // The tab that saved last lists the draft as stored, the other tab's recipient with its body.
+    const listed = second.getByTestId("email-draft").filter({ hasText: "Quote" });
+    await listed.filter({ hasText: "ops@client.test" }).filter({ hasText: "The numbers we agreed on" }).waitFor();
+    await second.close();
     await page.close();
   });
 

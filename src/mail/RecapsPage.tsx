@@ -217,10 +217,12 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   // text it opened with, not against the list, which may meanwhile hold a newer
   // text saved in another window (the list is read again after a failed delete,
   // say); an untouched editor closed then would write its older text over it.
+  // Of a draft typed in, only the texts changed here are written, so a text of it
+  // that another window changed and stored meanwhile stays as that window left it.
   const saveEditing = async (): Promise<boolean> => {
     if (!editing) return true;
     if (!draftEdited(editing)) return true;
-    const saved = await drafts.save(editing);
+    const saved = await drafts.save(editing, editing.stored);
     if (saved) settleKeptDraft(userId, editing.id);
     return saved;
   };
@@ -236,7 +238,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
     () => () => {
       const { editing: typed, userId: owner, save } = leaving.current;
       if (!typed || !owner || !draftEdited(typed)) return;
-      void save(typed).then((saved) => {
+      void save(typed, typed.stored).then((saved) => {
         if (saved) settleKeptDraft(owner, typed.id);
         else keepUnsaved(owner, KEPT_DRAFT_KEY, typed);
       });

@@ -342,4 +342,30 @@ describe("drafts", () => {
     // A draft already deleted (in another window) deletes nothing: that is reported, not taken as done.
     await expect(deleteDraft(alice.client, d.id)).rejects.toBeInstanceOf(NothingSaved);
   });
+
+  test.each([
+    ["another text each", { to: "ops@x.test" }, { body: "See the new numbers" }],
+    ["the same text, the later window's wins", { subject: "Quote v2" }, { subject: "Quote v3", body: "Also v3" }],
+    ["one window emptying a text", { to: "" }, { subject: "Quote (final)" }],
+  ])("one draft saved from two windows that opened it alike: %s", async (_case, first, second) => {
+    const opened = await createDraft(alice.client, {
+      userId: alice.id,
+      workspaceId: aliceWs,
+      to: "pat@x.test",
+      subject: "Quote",
+      body: "Draft text",
+    });
+    const before = { to: opened.to, subject: opened.subject, body: opened.body };
+    const otherWindow = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: { headers: { Authorization: `Bearer ${alice.accessToken}` } },
+    });
+    await saveDraft(alice.client, { ...opened, ...first }, before);
+    const stored = await saveDraft(otherWindow, { ...opened, ...second }, before);
+    const expected = { ...before, ...first, ...second };
+    expect({ to: stored.to, subject: stored.subject, body: stored.body }).toEqual(expected);
+    const row = (await loadDrafts(alice.client, alice.id)).find((x) => x.id === opened.id);
+    expect(row && { to: row.to, subject: row.subject, body: row.body }).toEqual(expected);
+    await deleteDraft(alice.client, opened.id);
+  });
 });

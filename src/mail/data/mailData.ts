@@ -293,14 +293,30 @@ export async function createDraft(
   return toDraft(data as Record<string, unknown>);
 }
 
-export async function saveDraft(client: SupabaseClient, draft: EmailDraft): Promise<void> {
+/**
+ * Stores a draft's texts and answers the draft as stored. Given `before` (the texts the editor
+ * opened the draft with), only the texts changed since then are written: another window may have
+ * stored a change of another of the draft's texts meanwhile, which writing all three would put back.
+ * Throws NothingSaved when no row changed (the draft deleted, or not the user's).
+ */
+export async function saveDraft(
+  client: SupabaseClient,
+  draft: EmailDraft,
+  before?: Pick<EmailDraft, "to" | "subject" | "body">,
+): Promise<EmailDraft> {
+  const patch: Record<string, string> = { updated_at: new Date().toISOString() };
+  if (!before || draft.to !== before.to) patch.to_email = draft.to;
+  if (!before || draft.subject !== before.subject) patch.subject = draft.subject;
+  if (!before || draft.body !== before.body) patch.body = draft.body;
   const { data, error } = await client
     .from("qv_email_drafts")
-    .update({ to_email: draft.to, subject: draft.subject, body: draft.body, updated_at: new Date().toISOString() })
+    .update(patch)
     .eq("id", draft.id)
-    .select("id");
+    .select("id, to_email, subject, body, created_at");
   if (error) throw error;
-  if (!data?.length) throw new NothingSaved();
+  const row = data?.[0] as Record<string, unknown> | undefined;
+  if (!row) throw new NothingSaved();
+  return toDraft(row);
 }
 
 /** Deletes the draft; throws when the backend refused or deleted nothing (a rule, or a row already gone). */

@@ -257,10 +257,15 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
     }
   };
 
-  const save = async (d: EmailDraft): Promise<boolean> => {
+  /**
+   * Stores the draft's texts, only those changed since `before` when given (the texts its editor
+   * opened with), and lists the draft as stored, with any other text another window saved meanwhile.
+   */
+  const save = async (d: EmailDraft, before?: Pick<EmailDraft, "to" | "subject" | "body">): Promise<boolean> => {
     try {
+      let stored: EmailDraft;
       try {
-        await saveDraft(client, d);
+        stored = await saveDraft(client, d, before);
       } catch (err) {
         // The draft was deleted in another window while it was being typed:
         // keep the words as a new draft instead of refusing every save.
@@ -269,7 +274,9 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
         set((list) => [made, ...list.filter((x) => x.id !== d.id && x.id !== made.id)]);
         return true;
       }
-      set((list) => list.map((x) => (x.id === d.id ? { ...x, to: d.to, subject: d.subject, body: d.body } : x)));
+      set((list) =>
+        list.map((x) => (x.id === d.id ? { ...x, to: stored.to, subject: stored.subject, body: stored.body } : x)),
+      );
       return true;
     } catch (err) {
       console.warn("[recaps] draft not saved:", (err as Error)?.message ?? err);
