@@ -319,6 +319,26 @@ export async function storeCardMove(
 }
 
 /**
+ * Moves a card to list `listId` of project `projectId`, after that list's last card as stored
+ * then, in one step of the database: a place counted from a read of the list could be the one
+ * another move into it took a moment before. With `completed`, the card's completion changes with
+ * it; otherwise it stays as stored (a tick another member just made is kept). Answers the card's
+ * stored place. Throws `RowRefused` when the card is gone or may not be changed, and the backend's
+ * error otherwise; either way nothing was changed.
+ */
+export async function storeCardMoveToProject(
+  client: SupabaseClient,
+  cardId: string,
+  projectId: string,
+  listId: string,
+  completed?: boolean,
+): Promise<StoredPlace> {
+  const args: Record<string, unknown> = { _card_id: cardId, _project_id: projectId, _list_id: listId };
+  if (completed !== undefined) args._completed = completed;
+  return mustChange((await client.rpc("move_board_card_to_project", args)) as Result<StoredPlace[]>, "card")[0];
+}
+
+/**
  * Adds `memberId` to a card's assignees, or takes them off when assigned, in one step of the
  * database on the assignees as stored. Answers the stored `assignee_ids` and `assignee_id` (its
  * first entry); throws `RowRefused` when the card is gone or may not be changed.

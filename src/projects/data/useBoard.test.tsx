@@ -471,6 +471,79 @@ describe("board state", () => {
     ]);
   });
 
+  test("a card ticked done by one member and moved to another project by a member who had not seen the tick yet stays done", async () => {
+    const { projectId, todo } = await projectWithCards(["Ticked"]);
+    const other = await projectWithCards(["There"]);
+    // The editor's board through a live connection that never comes up: it still shows the card open.
+    const client = await clientOf(editor, { offline: true });
+    const { result } = renderBoard(editor, client);
+    await openProject(result, projectId, 1);
+    const ticked = result.current.cards[0].id;
+    const tick = await owner.client.from("project_cards").update({ completed: true }).eq("id", ticked).select("id");
+    expect(tick.data).toHaveLength(1);
+    expect(result.current.cards[0]).toMatchObject({ list_id: todo, completed: false });
+
+    await act(async () => {
+      expect(await result.current.moveCardToProject(ticked, other.projectId, other.todo)).toBe(true);
+    });
+    const stored = await owner.client.from("project_cards").select("project_id, list_id, completed").eq("id", ticked);
+    expect(stored.data).toEqual([{ project_id: other.projectId, list_id: other.todo, completed: true }]);
+    await client.removeAllChannels();
+  });
+
+  test("two cards moved to one list of another project at nearly the same time, by two members, each take a place of their own after its cards", async () => {
+    const { projectId } = await projectWithCards(["Owner's", "Editor's"]);
+    const other = await projectWithCards(["First", "Second"]);
+    // The owner's move writes only once the editor's move is stored: both read the target list
+    // as it was before either came.
+    let writeHeld: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      writeHeld = resolve;
+    });
+    let letGo: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const ownerClient = await clientOf(owner, {
+      offline: true,
+      fetch: async (input, init) => {
+        const path = new URL(String(input instanceof Request ? input.url : input)).pathname;
+        if ((init?.method ?? "GET") !== "GET" && path.startsWith("/rest/v1/") && path.includes("card")) {
+          writeHeld();
+          await gate;
+        }
+        return fetch(input, init);
+      },
+    });
+    const editorClient = await clientOf(editor, { offline: true });
+    const mine = renderBoard(owner, ownerClient);
+    const theirs = renderBoard(editor, editorClient);
+    await openProject(mine.result, projectId, 2);
+    await openProject(theirs.result, projectId, 2);
+    const idOf = (title: string) => mine.result.current.cards.find((c) => c.title === title)?.id as string;
+
+    let ownerMoved: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      ownerMoved = mine.result.current.moveCardToProject(idOf("Owner's"), other.projectId, other.todo);
+    });
+    await held;
+    await act(async () => {
+      expect(await theirs.result.current.moveCardToProject(idOf("Editor's"), other.projectId, other.todo)).toBe(true);
+    });
+    letGo();
+    await act(async () => {
+      expect(await ownerMoved).toBe(true);
+    });
+    const landed = ((await storedInList(other.todo)) ?? []).map((c) => [c.title, c.order_index]);
+    expect(landed.slice(0, 2)).toEqual([
+      ["First", 0],
+      ["Second", 1],
+    ]);
+    expect(new Set(landed.map(([, place]) => place)).size).toBe(4);
+    expect(landed.slice(2).map(([title]) => title)).toEqual(["Editor's", "Owner's"]);
+    await Promise.all([ownerClient.removeAllChannels(), editorClient.removeAllChannels()]);
+  });
+
   test("a card moved into Done by one member and then into another list by a member who had not seen it yet is stored open there", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
     const listId = (name: string) => lists.find((l) => l.name === name)?.id as string;

@@ -49,6 +49,7 @@ import {
   storeAssigneeToggle,
   type StoredPlace,
   storeCardMove,
+  storeCardMoveToProject,
   storeListMove,
   storeListSort,
   writeCard,
@@ -906,26 +907,11 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const card = cardsRef.current.find((c) => c.id === cardId);
       removedHere.current.add(cardId);
       try {
-        const [last, list] = await Promise.all([
-          client
-            .from("project_cards")
-            .select("order_index")
-            .eq("list_id", listId)
-            .order("order_index", { ascending: false })
-            .limit(1),
-          client.from("project_lists").select("name").eq("id", listId).single(),
-        ]);
-        if (last.error) throw last.error;
+        const list = await client.from("project_lists").select("name").eq("id", listId).single();
         const name = must(list as never as { data: { name: string }; error: null }).name;
-        const patch: Record<string, unknown> = {
-          project_id: projectId,
-          list_id: listId,
-          // After the target list's last card.
-          order_index: placeAfter((last.data ?? []) as { order_index: number }[]),
-        };
-        if (isDoneListName(name)) patch.completed = true;
-        else if (card) patch.completed = card.completed;
-        mustChange(await client.from("project_cards").update(patch).eq("id", cardId).select("id"), "card");
+        // After the target list's last card as stored, done when it lands in a done list and
+        // otherwise as stored: this board's copy may be older than a tick another member made.
+        await storeCardMoveToProject(client, cardId, projectId, listId, isDoneListName(name) ? true : undefined);
         const from = card?.project_id ?? selectedProjectId;
         if (from && from !== projectId) {
           // The other members' open boards of the old project hear no row change of the moved card.
