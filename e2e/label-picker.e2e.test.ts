@@ -1,6 +1,7 @@
 // The workspace label picker in real Chromium against the local backend: a label
 // with a very long name is cut inside the picker, so its row's edit button stays
-// within the picker and the label can still be edited.
+// within the picker and the label can still be edited; renames given quickly keep the later
+// name, and a label edited in two tabs keeps what each tab changed.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
@@ -158,3 +159,45 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
     }
   },
 );
+
+test("a label renamed in one tab and recoloured in another that opened it before keeps the new name and colour", async () => {
+  const { user, slug, workspaceId } = await ownWorkspace();
+  const made = await user.client
+    .from("card_labels")
+    .insert({ workspace_id: workspaceId, name: "Bug", color: "#C25E3E" })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  const { data } = await user.client.auth.getSession();
+  const tabs = [];
+  // Both tabs open the picker's edit form of the label as stored, before either saves.
+  for (let i = 0; i < 2; i++) {
+    const tab = await browser.context.newPage();
+    await tab.addInitScript(
+      ([k, v]) => {
+        localStorage.setItem(k, v);
+        localStorage.setItem("qv.shownFeatures", "filters");
+      },
+      [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+    );
+    await tab.goto(`${web.url}/workspace/${slug}/todos`);
+    await tab.getByRole("button", { name: "Labels", exact: true }).click();
+    await tab.getByRole("button", { name: "Add Bug" }).hover();
+    await tab.getByRole("button", { name: "Edit Bug" }).click();
+    await expect.poll(() => tab.getByPlaceholder("Label name…").inputValue()).toBe("Bug");
+    tabs.push(tab);
+  }
+  const [renaming, recolouring] = tabs;
+  const stored = async () =>
+    (await user.client.from("card_labels").select("name, color").eq("id", made.data?.id).single()).data;
+
+  await renaming.getByPlaceholder("Label name…").fill("Defect");
+  await renaming.getByRole("button", { name: "Save", exact: true }).click();
+  await expect.poll(stored).toEqual({ name: "Defect", color: "#C25E3E" });
+  await recolouring.getByRole("button", { name: "#4FAEAE" }).click();
+  await recolouring.getByRole("button", { name: "Save", exact: true }).click();
+  await expect.poll(stored).toEqual({ name: "Defect", color: "#4FAEAE" });
+  // The tab that saved last lists the label as stored, with the other tab's name.
+  await recolouring.getByRole("button", { name: "Edit Defect" }).waitFor({ state: "attached" });
+  for (const tab of tabs) await tab.close();
+});

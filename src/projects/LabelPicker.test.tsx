@@ -77,11 +77,39 @@ describe("label picker", () => {
     expect((screen.getByPlaceholderText("Label name…") as HTMLInputElement).value).toBe("Bug");
     fireEvent.click(screen.getByRole("button", { name: "#4FAEAE" }));
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
-    expect(ops.onUpdate.mock.calls).toEqual([["3", "Bug", "#4FAEAE"]]);
+    expect(ops.onUpdate.mock.calls).toEqual([["3", { color: "#4FAEAE" }]]);
 
     fireEvent.click(screen.getByRole("button", { name: "Edit Design" }));
     fireEvent.click(screen.getByRole("button", { name: "Delete" }));
     expect(ops.onDelete.mock.calls).toEqual([["1"]]);
+    expect(screen.getByText("Labels")).toBeTruthy();
+  });
+
+  test.each([
+    ["a new name alone", "Bug", "Defect", null, { name: "Defect" }],
+    ["a new colour alone", "Bug", "Bug", "#4FAEAE", { color: "#4FAEAE" }],
+    ["both", "Bug", "Defect ", "#4FAEAE", { name: "Defect", color: "#4FAEAE" }],
+    ["the colour taken off", "Bug", "Bug", "remove", { color: NO_LABEL_COLOUR }],
+    ["a label without a colour renamed", "Undesired", "Wanted", null, { name: "Wanted" }],
+  ])("an edit saving %s sends only what changed", (_case, label, title, colour, changes) => {
+    const ops = renderPicker();
+    fireEvent.click(screen.getByRole("button", { name: `Edit ${label}` }));
+    fireEvent.change(screen.getByPlaceholderText("Label name…"), { target: { value: title } });
+    if (colour === "remove") fireEvent.click(screen.getByRole("button", { name: "Remove colour" }));
+    else if (colour) fireEvent.click(screen.getByRole("button", { name: colour }));
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    const id = labels.find((l) => l.name === label)?.id;
+    expect(ops.onUpdate.mock.calls).toEqual([[id, changes]]);
+  });
+
+  test("an edit saved as it opened sends nothing", () => {
+    const ops = renderPicker();
+    fireEvent.click(screen.getByRole("button", { name: "Edit Undesired" }));
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    fireEvent.click(screen.getByRole("button", { name: "Edit Bug" }));
+    fireEvent.change(screen.getByPlaceholderText("Label name…"), { target: { value: " Bug " } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(ops.onUpdate).not.toHaveBeenCalled();
     expect(screen.getByText("Labels")).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@
 // owner passes the labels and the assigned ids and does every write.
 
 import { useState } from "react";
+import type { LabelChanges } from "@/integrations/supabase/goneLabels";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { LoadFailed } from "@/kit/LoadFailed";
@@ -67,7 +68,8 @@ export interface LabelPickerProps {
   onAssign: (id: string) => void;
   onRemove: (id: string) => void;
   onCreate: (name: string, color: string) => void;
-  onUpdate: (id: string, name: string, color: string) => void;
+  /** Only the fields changed in the edit form: another member may have changed the others meanwhile. */
+  onUpdate: (id: string, changes: LabelChanges) => void;
   onDelete: (id: string) => void;
   /** The workspace's labels could not be read: the picker says so, with a Retry, and offers none. */
   loadFailed?: { onRetry: () => void };
@@ -86,7 +88,14 @@ export function LabelPicker(props: LabelPickerProps) {
       const name = title.trim();
       if (!name) return;
       if (mode === "create") onCreate(name, color);
-      else if (editing) onUpdate(editing.id, name, color);
+      else if (editing) {
+        // What the form opened with and was left alone is not written: a rename here must not put
+        // back the colour another member chose meanwhile, nor a new colour their name.
+        const changes: LabelChanges = {};
+        if (name !== editing.name) changes.name = name;
+        if (color !== (editing.color ?? NO_LABEL_COLOUR)) changes.color = color;
+        if (Object.keys(changes).length) onUpdate(editing.id, changes);
+      }
       setMode("list");
     };
     return (

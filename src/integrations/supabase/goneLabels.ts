@@ -9,6 +9,12 @@ import { WriteQueue } from "@/lib/writeQueue";
 export const LABEL_GONE_TEXT = "This label was deleted.";
 
 /**
+ * A label's name and colour as changed in its edit form; a field left as it was is absent, so a
+ * rename does not put back the colour another member chose meanwhile, nor a new colour their name.
+ */
+export type LabelChanges = { name?: string; color?: string };
+
+/**
  * The renames, colour changes and deletes of each label, one at a time in the order they were made,
  * from whichever screen: sent side by side, an earlier rename reaching the backend late would be
  * stored over the name given later, and one answered late would show the earlier name again.

@@ -866,7 +866,7 @@ function LabelsField({ details }: { details: CardDetails }) {
             onAssign={(id) => void details.assignLabel(id)}
             onRemove={(id) => void details.removeLabel(id)}
             onCreate={(name, color) => void details.createLabel(name, color)}
-            onUpdate={(id, name, color) => void details.updateLabel(id, name, color)}
+            onUpdate={(id, changes) => void details.updateLabel(id, changes)}
             onDelete={(id) => void details.deleteLabel(id)}
           />
         </PopoverContent>

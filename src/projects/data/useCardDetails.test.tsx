@@ -625,6 +625,33 @@ describe("card details", () => {
     await client.removeAllChannels();
   });
 
+  test("a label renamed by one member and recoloured by another, both from the card as it opened, keeps both", async () => {
+    const cardId = await newCard();
+    const tag = crypto.randomUUID().slice(0, 6);
+    const made = await owner.client
+      .from("card_labels")
+      .insert({ workspace_id: workspace.id, name: `Bug ${tag}`, color: "#C25E3E" })
+      .select("id")
+      .single();
+    const labelId = made.data?.id as string;
+    const mine = renderDetails(owner, cardId);
+    const theirs = renderDetails(member, cardId);
+    for (const { result } of [mine, theirs]) {
+      await waitFor(() => expect(result.current.workspaceLabels.some((l) => l.id === labelId)).toBe(true));
+    }
+    await act(() => mine.result.current.updateLabel(labelId, { name: `Defect ${tag}` }));
+    await act(() => theirs.result.current.updateLabel(labelId, { color: "#4FAEAE" }));
+    const stored = await owner.client.from("card_labels").select("name, color").eq("id", labelId).single();
+    expect(stored.data).toEqual({ name: `Defect ${tag}`, color: "#4FAEAE" });
+    // The one who saved last shows the label as stored, the other's rename with it.
+    expect(theirs.result.current.workspaceLabels.find((l) => l.id === labelId)).toMatchObject({
+      name: `Defect ${tag}`,
+      color: "#4FAEAE",
+    });
+    mine.unmount();
+    theirs.unmount();
+  });
+
   test("a label another member deleted while the card was open leaves its list when assigned or edited here", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);
@@ -643,7 +670,7 @@ describe("card details", () => {
 
     const info = vi.spyOn(toast, "info").mockImplementation(() => "");
     await act(() => result.current.assignLabel(gone.id));
-    await act(() => result.current.updateLabel(renamed.id, `Renamed again ${tag}`, "#C25E3E"));
+    await act(() => result.current.updateLabel(renamed.id, { name: `Renamed again ${tag}` }));
     expect(info.mock.calls).toEqual([["This label was deleted."], ["This label was deleted."]]);
     info.mockRestore();
     const ours = result.current.workspaceLabels.filter((l) => l.name.endsWith(tag)).map((l) => l.name);

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
-import { LABEL_GONE_TEXT, labelWrites } from "@/integrations/supabase/goneLabels";
+import { LABEL_GONE_TEXT, type LabelChanges, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
@@ -649,9 +649,9 @@ export function useCardDetails(
   );
 
   const updateLabel = useCallback(
-    async (labelId: string, name: string, color: string) => {
+    async (labelId: string, changes: LabelChanges) => {
       const { data, error } = await labelWrites.run(labelId, async () =>
-        client.from("card_labels").update({ name, color }).eq("id", labelId).select(LABEL_COLUMNS).maybeSingle(),
+        client.from("card_labels").update(changes).eq("id", labelId).select(LABEL_COLUMNS).maybeSingle(),
       );
       if (data) changeLabels((all) => all.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
       else if (!error) await dropGoneLabel(labelId);

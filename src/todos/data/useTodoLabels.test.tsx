@@ -344,7 +344,7 @@ describe("a to-do's label toggles", () => {
     await alice.client.from("card_labels").delete().eq("id", labelId);
     toastError.mockClear();
     toastInfo.mockClear();
-    act(() => result.current.updateLabel(labelId, "Chores", "#aa33ff"));
+    act(() => result.current.updateLabel(labelId, { name: "Chores" }));
     await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
     expect(toastInfo.mock.calls).toEqual([["This label was deleted."]]);
     expect(toastError).not.toHaveBeenCalled();

@@ -9,7 +9,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
-import { LABEL_GONE_TEXT, labelIsGone, labelWrites } from "@/integrations/supabase/goneLabels";
+import { LABEL_GONE_TEXT, labelIsGone, type LabelChanges, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import { todoKeys } from "./keys";
 
@@ -128,9 +128,9 @@ export function useTodoLabels(
   });
 
   const update = useMutation({
-    mutationFn: async ({ id, name, color }: { id: string; name: string; color: string; at: Key }) => {
+    mutationFn: async ({ id, changes }: { id: string; changes: LabelChanges; at: Key }) => {
       const { data, error } = await labelWrites.run(id, async () =>
-        client.from("card_labels").update({ name, color }).eq("id", id).select(LABEL_COLUMNS),
+        client.from("card_labels").update(changes).eq("id", id).select(LABEL_COLUMNS),
       );
       if (error) throw error;
       if (data?.length) return data[0] as CardLabel;
@@ -227,7 +227,7 @@ export function useTodoLabels(
     createLabel: (name: string, color: string) => {
       if (workspaceId) create.mutate({ name, color, workspace: workspaceId, at: key });
     },
-    updateLabel: (id: string, name: string, color: string) => update.mutate({ id, name, color, at: key }),
+    updateLabel: (id: string, changes: LabelChanges) => update.mutate({ id, changes, at: key }),
     deleteLabel: (id: string) => remove.mutate({ id, at: key }),
     toggleLabel: (todoId: string, labelId: string, on: boolean) => {
       if (!query.data?.labels.some((l) => l.id === labelId)) return;
