@@ -363,9 +363,10 @@ describe("drafts", () => {
     await saveDraft(alice.client, { ...opened, ...first }, before);
     const stored = await saveDraft(otherWindow, { ...opened, ...second }, before);
     const expected = { ...before, ...first, ...second };
-    expect({ to: stored.to, subject: stored.subject, body: stored.body }).toEqual(expected);
     const row = (await loadDrafts(alice.client, alice.id)).find((x) => x.id === opened.id);
     expect(row && { to: row.to, subject: row.subject, body: row.body }).toEqual(expected);
+    // The later save answers the draft as stored, the other window's change with it.
+    expect(stored && { to: stored.to, subject: stored.subject, body: stored.body }).toEqual(expected);
     await deleteDraft(alice.client, opened.id);
   });
 });
