@@ -60,21 +60,22 @@ async function shows(page: Page, scope: string, words: string) {
   );
 }
 
-test("a shared note holding a table of thousands of columns opens for the member, who can type in it", async () => {
-  // A header and its divider of 10,000 columns (some 40 KB), a few short rows under them.
-  const columns = 10_000;
-  const cells = (f: (i: number) => string) => `|${Array.from({ length: columns }, (_, i) => f(i)).join("|")}|`;
-  const content = `${cells((i) => (i === columns - 1 ? "c9999" : "a"))}\n${cells(() => "-")}\n| x |\n| y |\n\nThe last line`;
-  expect(content.length).toBeGreaterThan(40_000);
-  const noteId = await noteSharedWithMember("Wide table", content);
-
+/**
+ * Opens the member's shared note `noteId` holding `content`, waits until its editor shows each of
+ * `words`, types " for Q3" at its end and waits until the owner reads that stored after `content`.
+ * Gives the page and the uncaught errors gathered on it.
+ */
+async function memberTypesAtNoteEnd(
+  noteId: string,
+  content: string,
+  words: string[],
+): Promise<{ page: Page; errors: string[] }> {
   const page = await signedInPage(browser.context, backend.url, member);
   await showFeatures(page, ["shared_notes"]);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${web.url}/workspace/${workspace.slug}/notes?noteId=${noteId}`);
-  await shows(page, "[data-testid=note-editor-pane]", "c9999");
-  await shows(page, "[data-testid=note-editor-pane]", "The last line");
+  for (const w of words) await shows(page, "[data-testid=note-editor-pane]", w);
 
   const field = page.getByTestId("note-editor-pane").locator("textarea, [contenteditable=true]");
   await field.click();
@@ -85,30 +86,22 @@ test("a shared note holding a table of thousands of columns opens for the member
       timeout: 15_000,
     })
     .toBe(`${content} for Q3`);
+  return { page, errors };
+}
+
+test("a shared note holding a table of thousands of columns opens for the member, who can type in it", async () => {
+  // A header and its divider of 10,000 columns (some 40 KB), a few short rows under them.
+  const columns = 10_000;
+  const cells = (f: (i: number) => string) => `|${Array.from({ length: columns }, (_, i) => f(i)).join("|")}|`;
+  const content = `${cells((i) => (i === columns - 1 ? "c9999" : "a"))}\n${cells(() => "-")}\n| x |\n| y |\n\nThe last line`;
+  expect(content.length).toBeGreaterThan(40_000);
+  const noteId = await noteSharedWithMember("Wide table", content);
+
+  const { page, errors } = await memberTypesAtNoteEnd(noteId, content, ["c9999", "The last line"]);
   expect(await page.getByText("Something went wrong").count()).toBe(0);
   expect(errors).toEqual([]);
   await page.close();
 });
-
-/** A note of the owner's, shared with the member to edit. */
-async function sharedNote(title: string, content: string): Promise<string> {
-  const note = await owner.client
-    .from("notes")
-    .insert({ workspace_id: workspace.id, user_id: owner.id, title, content })
-    .select("id")
-    .single();
-  expect(note.error).toBeNull();
-  const noteId = note.data?.id as string;
-  const share = await owner.client.from("note_shares").insert({
-    note_id: noteId,
-    user_id: member.id,
-    permission: "edit",
-    invited_by: owner.id,
-    invite_status: "accepted",
-  });
-  expect(share.error).toBeNull();
-  return noteId;
-}
 
 const htmlCells = (n: number, last: string) => `${"<td>a</td>".repeat(n - 1)}<td>${last}</td>`;
 
@@ -122,25 +115,9 @@ test.each([
   "a shared note holding an HTML table of %s opens as written for the member, who can type in it",
   async (_name, table) => {
     const content = `Columns:\n\n${table}\n\nThe last line`;
-    const noteId = await sharedNote("Wide HTML table", content);
+    const noteId = await noteSharedWithMember("Wide HTML table", content);
 
-    const page = await signedInPage(browser.context, backend.url, member);
-    await showFeatures(page, ["shared_notes"]);
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${web.url}/workspace/${workspace.slug}/notes?noteId=${noteId}`);
-    await shows(page, "[data-testid=note-editor-pane]", "c9999");
-    await shows(page, "[data-testid=note-editor-pane]", "The last line");
-
-    const field = page.getByTestId("note-editor-pane").locator("textarea, [contenteditable=true]");
-    await field.click();
-    await page.keyboard.press("Control+End");
-    await page.keyboard.type(" for Q3");
-    await expect
-      .poll(async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data?.content, {
-        timeout: 15_000,
-      })
-      .toBe(`${content} for Q3`);
+    const { page, errors } = await memberTypesAtNoteEnd(noteId, content, ["c9999", "The last line"]);
     expect(await page.getByText("Something went wrong").count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
@@ -149,23 +126,8 @@ test.each([
 
 test("a shared note of HTML quotes nested thousands deep opens as written for the member, who can type in it", async () => {
   const content = `Thread:\n\n${"<blockquote>".repeat(5000)}the innermost${"</blockquote>".repeat(5000)}\n\nThe last line`;
-  const noteId = await sharedNote("Deep HTML", content);
-  const page = await signedInPage(browser.context, backend.url, member);
-  await showFeatures(page, ["shared_notes"]);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${web.url}/workspace/${workspace.slug}/notes?noteId=${noteId}`);
-  await shows(page, "[data-testid=note-editor-pane]", "the innermost");
-  await shows(page, "[data-testid=note-editor-pane]", "The last line");
-  const field = page.getByTestId("note-editor-pane").locator("textarea, [contenteditable=true]");
-  await field.click();
-  await page.keyboard.press("Control+End");
-  await page.keyboard.type(" for Q3");
-  await expect
-    .poll(async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data?.content, {
-      timeout: 15_000,
-    })
-    .toBe(`${content} for Q3`);
+  const noteId = await noteSharedWithMember("Deep HTML", content);
+  const { page, errors } = await memberTypesAtNoteEnd(noteId, content, ["the innermost", "The last line"]);
   expect(errors).toEqual([]);
   await page.close();
 });
