@@ -20,11 +20,15 @@ beforeAll(async () => {
 
 afterAll(() => stopWebApp({ browser, web, backend }));
 
-test("the host assigns a task to a member, reassigns it, takes it back by picking the holder, and removes it", async () => {
+/**
+ * A host's new workspace (address `${slugStart}-<time>`) with the member Mona Reed (the host named
+ * Hana Host), and the host's meeting note "Kick-off" whose meeting holds the task "Send the deck".
+ */
+async function kickOffWithTask(slugStart: string) {
   const host = await backend.createUser();
   const mate = await backend.createUser();
   const service = backend.serviceClient();
-  const slug = `assign-${Date.now()}`;
+  const slug = `${slugStart}-${Date.now()}`;
   const workspaceId = await workspaceFor(host, slug, { pastTour: true });
   expect(
     (await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: mate.id, role: "member" }))
@@ -32,21 +36,23 @@ test("the host assigns a task to a member, reassigns it, takes it back by pickin
   ).toBeNull();
   await service.from("profiles").update({ full_name: "Hana Host" }).eq("id", host.id);
   await service.from("profiles").update({ full_name: "Mona Reed" }).eq("id", mate.id);
-
   const meetingId = `evt-${crypto.randomUUID()}`;
   const made = await service
     .from("qv_meeting_tasks")
     .insert({ booking_id: meetingId, user_id: host.id, task: "Send the deck", done: false })
     .select("id")
     .single();
-  expect(made.error).toBeNull();
-  const taskId = made.data?.id as string;
   const note = await host.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: host.id, title: "Kick-off", content: "", booking_id: meetingId })
     .select("id")
     .single();
-  expect(note.error).toBeNull();
+  expect([made.error, note.error]).toEqual([null, null]);
+  return { host, mate, slug, taskId: made.data?.id as string, noteId: note.data?.id as string };
+}
+
+test("the host assigns a task to a member, reassigns it, takes it back by picking the holder, and removes it", async () => {
+  const { host, mate, slug, taskId, noteId } = await kickOffWithTask("assign");
   const stored = async () =>
     (
       await host.client
@@ -57,7 +63,7 @@ test("the host assigns a task to a member, reassigns it, takes it back by pickin
     ).data;
 
   const page = await signedInPage(browser.context, backend.url, host);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
   const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
   const chip = row.locator("button[aria-haspopup=menu]");
   await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
@@ -125,38 +131,15 @@ test("the host assigns a task to a member, reassigns it, takes it back by pickin
 });
 
 test("a task removed in another window and then assigned here leaves the list with a word, not a failure", async () => {
-  const host = await backend.createUser();
-  const mate = await backend.createUser();
-  const service = backend.serviceClient();
-  const slug = `assign-gone-${Date.now()}`;
-  const workspaceId = await workspaceFor(host, slug, { pastTour: true });
-  expect(
-    (await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: mate.id, role: "member" }))
-      .error,
-  ).toBeNull();
-  await service.from("profiles").update({ full_name: "Mona Reed" }).eq("id", mate.id);
-  const meetingId = `evt-${crypto.randomUUID()}`;
-  const made = await service
-    .from("qv_meeting_tasks")
-    .insert({ booking_id: meetingId, user_id: host.id, task: "Send the deck", done: false })
-    .select("id")
-    .single();
-  const note = await host.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: host.id, title: "Kick-off", content: "", booking_id: meetingId })
-    .select("id")
-    .single();
-  expect([made.error, note.error]).toEqual([null, null]);
+  const { host, slug, taskId, noteId } = await kickOffWithTask("assign-gone");
 
   const page = await signedInPage(browser.context, backend.url, host);
-  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
   const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
   const chip = row.locator("button[aria-haspopup=menu]");
   await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
   // Another window removes the task; this one is not told, and assigns it.
-  expect((await host.client.from("qv_meeting_tasks").delete().eq("id", made.data?.id).select("id")).data).toHaveLength(
-    1,
-  );
+  expect((await host.client.from("qv_meeting_tasks").delete().eq("id", taskId).select("id")).data).toHaveLength(1);
   await row.hover();
   await chip.click();
   await page.getByRole("menu").getByRole("menuitemcheckbox", { name: "Mona Reed" }).click();
@@ -172,31 +155,7 @@ test("a task removed in another window and then assigned here leaves the list wi
 test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
   "a task assigned twice while the first assignment is slow ($hold) keeps the member picked last",
   async ({ hold }) => {
-    const host = await backend.createUser();
-    const mate = await backend.createUser();
-    const service = backend.serviceClient();
-    const slug = `assign-twice-${hold}-${Date.now()}`;
-    const workspaceId = await workspaceFor(host, slug, { pastTour: true });
-    expect(
-      (await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: mate.id, role: "member" }))
-        .error,
-    ).toBeNull();
-    await service.from("profiles").update({ full_name: "Hana Host" }).eq("id", host.id);
-    await service.from("profiles").update({ full_name: "Mona Reed" }).eq("id", mate.id);
-    const meetingId = `evt-${crypto.randomUUID()}`;
-    const made = await service
-      .from("qv_meeting_tasks")
-      .insert({ booking_id: meetingId, user_id: host.id, task: "Send the deck", done: false })
-      .select("id")
-      .single();
-    expect(made.error).toBeNull();
-    const taskId = made.data?.id as string;
-    const note = await host.client
-      .from("notes")
-      .insert({ workspace_id: workspaceId, user_id: host.id, title: "Kick-off", content: "", booking_id: meetingId })
-      .select("id")
-      .single();
-    expect(note.error).toBeNull();
+    const { host, mate, slug, taskId, noteId } = await kickOffWithTask(`assign-twice-${hold}`);
     const stored = async () =>
       (await host.client.from("qv_meeting_tasks").select("assigned_to_id").eq("id", taskId).single()).data
         ?.assigned_to_id;
@@ -210,7 +169,7 @@ test.each([{ hold: "request" as const }, { hold: "answer" as const }])(
     );
     const writes = first.sent;
     try {
-      await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+      await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
       const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
       const chip = row.locator("button[aria-haspopup=menu]");
       await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
