@@ -1,7 +1,8 @@
 // Voice-activity detection for the Windows audio streams: 10 ms frames of the capture
 // format, RMS against a threshold, speech chunks ended by a trailing silence or cut at a
 // maximum length, and chunks that are too short thrown away. The bounds come from the
-// `QV_VAD_*` variables, read once when the module loads.
+// `QV_VAD_*` variables, read once when the module loads. Dictation cuts its own chunks with
+// the same frames, RMS and kinds of bounds (host/speech/dictateWindows.ts).
 import { type Logger, log } from "../logger";
 
 export const SAMPLE_RATE = 16000;
@@ -21,7 +22,8 @@ export interface VadConfig {
   maxChunkMs: number;
 }
 
-function envNumber(raw: string | undefined, fallback: number): number {
+/** A number from an environment variable, or `fallback` when it is unset, blank or not a number. */
+export function envNumber(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === "") return fallback;
   const n = Number(raw);
   return Number.isFinite(n) ? n : fallback;

@@ -19,11 +19,11 @@ import { loadFixtures, recognise } from "../../sim/whisper-server/server";
 import { windowsStandInSpawn } from "../../sim/powershell/spawn";
 import { type TypingStandIn, typingStandInSpawn } from "../../sim/typing/spawn";
 import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
+import { FRAME_MS } from "../capture/vad";
 import { powershellTyping, sendKeysLiteral } from "./dictateTyping";
 import {
   cleanTranscript,
   DictateWindows,
-  FRAME_MS,
   makeVad,
   setDictateCopyToClipboard,
   VAD_DEFAULTS,

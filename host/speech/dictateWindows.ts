@@ -14,6 +14,7 @@ import { pickMicDeviceLogged } from "../capture/micDevice";
 import { captureSettings } from "../capture/settings";
 import { encodeWav } from "../capture/wav";
 import type { TranscribeResult } from "../capture/whisperServer";
+import { envNumber, FRAME_BYTES, FRAME_MS, FRAME_SAMPLES, frameRms, type VadConfig } from "../capture/vad";
 import {
   CHUNK_DIR_NAME,
   type DShowInput,
@@ -38,18 +39,6 @@ import {
 
 const TAG = "dictate-win";
 
-export const SAMPLE_RATE = 16000;
-export const BYTES_PER_SAMPLE = 2;
-export const FRAME_MS = 10;
-const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
-const FRAME_BYTES = FRAME_SAMPLES * BYTES_PER_SAMPLE;
-
-function envNumber(raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 export const SILENCE_RMS = envNumber(process.env.QV_VAD_RMS, 0.0015);
 export const SILENCE_GAP_MS = envNumber(process.env.QV_VAD_SILENCE_MS, 400);
 export const MIN_SPEECH_MS = envNumber(process.env.QV_VAD_MIN_MS, 300);
@@ -68,13 +57,8 @@ export function setDictateCopyToClipboard(on: boolean): void {
 }
 
 // ---- voice activity ----
-
-export interface VadConfig {
-  silenceRms: number;
-  silenceGapMs: number;
-  minSpeechMs: number;
-  maxChunkMs: number;
-}
+// The frames, their RMS and the kinds of bounds are the capture's (host/capture/vad.ts); dictation
+// has bounds of its own and measures its minimum on the speech alone.
 
 export const VAD_DEFAULTS: Readonly<VadConfig> = Object.freeze({
   silenceRms: SILENCE_RMS,
@@ -102,17 +86,6 @@ export function makeVad(): VadState {
   return { frames: [], totalMs: 0, silenceMs: 0, speechMs: 0, inSpeech: false };
 }
 
-export function rms(frame: Buffer): number {
-  const n = Math.floor(frame.length / BYTES_PER_SAMPLE);
-  if (n === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const s = frame.readInt16LE(i * BYTES_PER_SAMPLE) / 32768;
-    sum += s * s;
-  }
-  return Math.sqrt(sum / n);
-}
-
 /** One 10 ms frame into the detector; the chunk it completes, or null. */
 export function vadFeed(
   state: VadState,
@@ -121,7 +94,7 @@ export function vadFeed(
   now: number = Date.now(),
   config: VadConfig = VAD_DEFAULTS,
 ): DictationChunk | null {
-  if (rms(frame) > config.silenceRms) {
+  if (frameRms(frame) > config.silenceRms) {
     state.inSpeech = true;
     state.silenceMs = 0;
     state.speechMs += FRAME_MS;
@@ -472,7 +445,7 @@ export class DictateWindows {
       // A copy: the frame outlives this block in the chunk being gathered.
       const frame = Buffer.from(this._rawBuf.subarray(offset, offset + FRAME_BYTES));
       offset += FRAME_BYTES;
-      const level = rms(frame);
+      const level = frameRms(frame);
       this._smoothedRms =
         level > this._smoothedRms ? 0.6 * this._smoothedRms + 0.4 * level : 0.92 * this._smoothedRms + 0.08 * level;
       this._ring.copyWithin(0, FRAME_SAMPLES);
