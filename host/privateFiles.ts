@@ -49,8 +49,11 @@ export function privateTempDir(system: string, own: string): string {
   return own;
 }
 
-function syncDir(dir: string): void {
-  // Makes the rename durable; folders cannot be opened for this on every system.
+/**
+ * Makes a new, renamed or removed entry of `dir` durable (the journal's, the vault's and these
+ * files' own); folders cannot be opened for this on every system, and there it does nothing.
+ */
+export function syncDir(dir: string): void {
   try {
     const fd = fs.openSync(dir, "r");
     try {

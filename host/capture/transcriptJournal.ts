@@ -20,6 +20,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { TranscriptChunkRow } from "../../contract/capture";
 import type { Logger } from "../logger";
+import { syncDir } from "../privateFiles";
 
 /** A row as it waits: without its index until its batch is uploaded. */
 export type WaitingRow = Omit<TranscriptChunkRow, "chunk_index">;
@@ -136,20 +137,6 @@ export function parseJournal(text: string): JournalContents {
     }
   });
   return { rows: [...rows.values()], partial, tornBytes };
-}
-
-function syncDir(dir: string): void {
-  // Makes a new or renamed entry durable; folders cannot be opened for this on every system.
-  try {
-    const fd = fs.openSync(dir, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // nothing more to do where the system does not allow it
-  }
 }
 
 function writeAll(fd: number, data: Buffer): void {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { log } from "../logger";
+import { syncDir } from "../privateFiles";
 import { processAlive } from "../processAlive";
 
 export interface VaultTurn {
@@ -153,20 +154,6 @@ function removeStaleTemps(dir: string): void {
     const pid = TEMP_NAME.exec(name)?.[1];
     if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
     fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
-function syncDir(dir: string): void {
-  // Makes the new name durable; folders cannot be opened for this on every system.
-  try {
-    const fd = fs.openSync(dir, "r");
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // nothing more to do where the system does not allow it
   }
 }
 
