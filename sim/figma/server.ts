@@ -14,6 +14,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import http from "node:http";
+import { sendJson } from "../listenLocal";
 
 export interface FigmaStandInComment {
   id: string;
@@ -104,11 +105,6 @@ export async function startFigmaStandIn(
   let nextId = 5000;
   let baseUrl = "";
 
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
-
   const server = http.createServer(
     guardRequests(
       async (req, res) => {
@@ -121,41 +117,41 @@ export async function startFigmaStandIn(
           res.end(PNG);
           return;
         }
-        if (!path.startsWith("/v1/")) return send(res, 404, { status: 404, err: "Not found" });
-        if (req.headers["x-figma-token"] !== token) return send(res, 403, { status: 403, err: "Invalid token" });
+        if (!path.startsWith("/v1/")) return sendJson(res, 404, { status: 404, err: "Not found" });
+        if (req.headers["x-figma-token"] !== token) return sendJson(res, 403, { status: 403, err: "Invalid token" });
         if (failures > 0) {
           failures--;
-          return send(res, 500, { status: 500, err: "Internal error" });
+          return sendJson(res, 500, { status: 500, err: "Internal error" });
         }
         const images = /^\/v1\/images\/([A-Za-z0-9]+)$/.exec(path);
         if (req.method === "GET" && images) {
-          if (!files.has(images[1])) return send(res, 404, { status: 404, err: "Not found" });
+          if (!files.has(images[1])) return sendJson(res, 404, { status: 404, err: "Not found" });
           const ids = (url.searchParams.get("ids") ?? "").split(",").filter(Boolean);
           const out: Record<string, string> = {};
           for (const id of ids) out[id] = `${baseUrl}/screenshots/${images[1]}/${id.replace(/[^\w:-]/g, "")}.png`;
-          return send(res, 200, { err: null, images: out });
+          return sendJson(res, 200, { err: null, images: out });
         }
         const removal = /^\/v1\/files\/([A-Za-z0-9]+)\/comments\/([\w-]+)$/.exec(path);
         if (req.method === "DELETE" && removal) {
           const target = files.get(removal[1]);
           if (!target?.comments.some((c) => c.id === removal[2])) {
-            return send(res, 404, { status: 404, err: "Comment not found" });
+            return sendJson(res, 404, { status: 404, err: "Comment not found" });
           }
           target.comments = target.comments.filter((c) => c.id !== removal[2] && c.parent_id !== removal[2]);
-          return send(res, 200, { status: 200, error: false });
+          return sendJson(res, 200, { status: 200, error: false });
         }
         const m = /^\/v1\/files\/([A-Za-z0-9]+)(\/comments(?:\/([\w-]+)\/resolve)?)?$/.exec(path);
         const file = m ? files.get(m[1]) : undefined;
-        if (!m || !file) return send(res, 404, { status: 404, err: "Not found" });
-        if (req.method === "GET" && !m[2]) return send(res, 200, { name: file.name });
-        if (req.method === "GET" && m[2] === "/comments") return send(res, 200, { comments: file.comments });
+        if (!m || !file) return sendJson(res, 404, { status: 404, err: "Not found" });
+        if (req.method === "GET" && !m[2]) return sendJson(res, 200, { name: file.name });
+        if (req.method === "GET" && m[2] === "/comments") return sendJson(res, 200, { comments: file.comments });
         if (req.method === "POST" && m[2] === "/comments") {
           const body = await readJson(req);
           const message = typeof body.message === "string" ? body.message.trim() : "";
           const parent = typeof body.comment_id === "string" ? body.comment_id : "";
-          if (!message) return send(res, 400, { status: 400, err: "message is required" });
+          if (!message) return sendJson(res, 400, { status: 400, err: "message is required" });
           if (parent && !file.comments.some((c) => c.id === parent)) {
-            return send(res, 404, { status: 404, err: "Comment not found" });
+            return sendJson(res, 404, { status: 404, err: "Comment not found" });
           }
           const comment: FigmaStandInComment = {
             id: String(nextId++),
@@ -167,15 +163,15 @@ export async function startFigmaStandIn(
             client_meta: null,
           };
           file.comments.push(comment);
-          return send(res, 200, comment);
+          return sendJson(res, 200, comment);
         }
         if (req.method === "POST" && m[3]) {
           const comment = file.comments.find((c) => c.id === m[3]);
-          if (!comment) return send(res, 404, { status: 404, err: "Comment not found" });
+          if (!comment) return sendJson(res, 404, { status: 404, err: "Comment not found" });
           comment.resolved_at = comment.resolved_at ?? new Date().toISOString();
-          return send(res, 200, comment);
+          return sendJson(res, 200, comment);
         }
-        return send(res, 405, { status: 405, err: "Method not allowed" });
+        return sendJson(res, 405, { status: 405, err: "Method not allowed" });
       },
       () => {},
     ),

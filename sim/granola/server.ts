@@ -4,8 +4,7 @@
 // damaged note would.
 // Run alone: `npx tsx sim/granola/server.ts` (QV_GRANOLA_PORT, default a free port).
 
-import { guardRequests } from "../../backend/gateway/http";
-import { listenLocal } from "../listenLocal";
+import { sendJson, serveLocal } from "../listenLocal";
 import {
   type ConsentCodes,
   answerConsent,
@@ -15,7 +14,6 @@ import {
   takeCode,
 } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
-import http from "node:http";
 
 export interface GranolaDoc {
   id: string;
@@ -52,74 +50,58 @@ export async function startGranolaStandIn(
   const account = options.account ?? "owner@acme.test";
   const codes: ConsentCodes = new Map();
   const tokens = new Set<string>();
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
 
-  const server = http.createServer(
-    guardRequests(
-      async (req, res) => {
-        const url = new URL(req.url ?? "/", "http://granola.local");
-        try {
-          if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-            if (refuseBadAuthorize(res, url, clientId)) return;
-            sendConsentPage(res, url, {
-              title: "Granola",
-              heading: "Let Quorvane read your Granola notes",
-              action: "/oauth/authorize",
-              allowLabel: "Allow",
-            });
-            return;
-          }
-          if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-            await answerConsent(req, res, codes);
-            return;
-          }
-          if (url.pathname === "/oauth/token" && req.method === "POST") {
-            const form = await readForm(req);
-            const good = takeCode(codes, form);
-            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-              send(res, 401, { error: "invalid_client" });
-            } else if (!good) {
-              send(res, 400, { error: "invalid_grant" });
-            } else {
-              const token = `gr-${randomBytes(12).toString("hex")}`;
-              tokens.add(token);
-              send(res, 200, { access_token: token, token_type: "bearer", account_email: account });
-            }
-            return;
-          }
-          const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "")?.[1];
-          if (!auth || !tokens.has(auth)) {
-            send(res, 401, { error: "invalid_token" });
-            return;
-          }
-          if (url.pathname === "/v1/documents" && req.method === "GET") {
-            const start = Number(url.searchParams.get("cursor") ?? "0") || 0;
-            const page = docs.slice(start, start + pageSize).map(({ broken: _b, ...d }) => d);
-            const next = start + pageSize < docs.length ? String(start + pageSize) : null;
-            send(res, 200, { docs: page, next_cursor: next });
-            return;
-          }
-          const one = /^\/v1\/documents\/(.+)$/.exec(url.pathname);
-          if (one && req.method === "GET") {
-            const doc = docs.find((d) => d.id === decodeURIComponent(one[1]));
-            if (!doc) send(res, 404, { error: "not_found" });
-            else if (doc.broken) send(res, 500, { error: "document unavailable" });
-            else send(res, 200, doc);
-            return;
-          }
-          send(res, 404, { error: "not_found" });
-        } catch (err) {
-          res.writeHead(500, { "content-type": "text/plain" });
-          res.end(String(err));
-        }
-      },
-      () => {},
-    ),
-  );
-  const { url, close } = await listenLocal(server, options.port);
+  const { url, close } = await serveLocal("granola.local", options.port, async (req, res, url) => {
+    if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+      if (refuseBadAuthorize(res, url, clientId)) return;
+      sendConsentPage(res, url, {
+        title: "Granola",
+        heading: "Let Quorvane read your Granola notes",
+        action: "/oauth/authorize",
+        allowLabel: "Allow",
+      });
+      return;
+    }
+    if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+      await answerConsent(req, res, codes);
+      return;
+    }
+    if (url.pathname === "/oauth/token" && req.method === "POST") {
+      const form = await readForm(req);
+      const good = takeCode(codes, form);
+      if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+        sendJson(res, 401, { error: "invalid_client" });
+      } else if (!good) {
+        sendJson(res, 400, { error: "invalid_grant" });
+      } else {
+        const token = `gr-${randomBytes(12).toString("hex")}`;
+        tokens.add(token);
+        sendJson(res, 200, { access_token: token, token_type: "bearer", account_email: account });
+      }
+      return;
+    }
+    const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "")?.[1];
+    if (!auth || !tokens.has(auth)) {
+      sendJson(res, 401, { error: "invalid_token" });
+      return;
+    }
+    if (url.pathname === "/v1/documents" && req.method === "GET") {
+      const start = Number(url.searchParams.get("cursor") ?? "0") || 0;
+      const page = docs.slice(start, start + pageSize).map(({ broken: _b, ...d }) => d);
+      const next = start + pageSize < docs.length ? String(start + pageSize) : null;
+      sendJson(res, 200, { docs: page, next_cursor: next });
+      return;
+    }
+    const one = /^\/v1\/documents\/(.+)$/.exec(url.pathname);
+    if (one && req.method === "GET") {
+      const doc = docs.find((d) => d.id === decodeURIComponent(one[1]));
+      if (!doc) sendJson(res, 404, { error: "not_found" });
+      else if (doc.broken) sendJson(res, 500, { error: "document unavailable" });
+      else sendJson(res, 200, doc);
+      return;
+    }
+    sendJson(res, 404, { error: "not_found" });
+  });
   return {
     url,
     clientId,

@@ -4,8 +4,7 @@
 // over one canned portal.
 // Run alone: `npx tsx sim/hubspot/server.ts` (QV_HUBSPOT_PORT, default a free port).
 
-import { guardRequests } from "../../backend/gateway/http";
-import { listenLocal } from "../listenLocal";
+import { sendJson, serveLocal } from "../listenLocal";
 import {
   type ConsentCodes,
   answerConsent,
@@ -16,7 +15,6 @@ import {
   takeCode,
 } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
-import http from "node:http";
 
 export interface HubSpotPortal {
   hubId: number;
@@ -50,72 +48,55 @@ export async function startHubSpotStandIn(
   const refresh = new Set<string>();
   const revoked: string[] = [];
 
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
-
-  const server = http.createServer(
-    guardRequests(
-      async (req, res) => {
-        const url = new URL(req.url ?? "/", "http://hubspot.local");
-        try {
-          if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-            if (refuseBadAuthorize(res, url, clientId)) return;
-            sendConsentPage(res, url, {
-              title: "HubSpot",
-              heading: `Connect Quorvane to ${escapeHtml(portal.hubDomain)}`,
-              action: "/oauth/authorize",
-              allowLabel: "Connect app",
-            });
-            return;
-          }
-          if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-            await answerConsent(req, res, codes);
-            return;
-          }
-          if (url.pathname === "/oauth/v1/token" && req.method === "POST") {
-            const form = await readForm(req);
-            const good = takeCode(codes, form);
-            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-              send(res, 400, { status: "BAD_CLIENT_ID", message: "invalid client" });
-            } else if (!good) {
-              send(res, 400, { status: "BAD_AUTH_CODE", message: "invalid code" });
-            } else {
-              const a = `hs-at-${randomBytes(12).toString("hex")}`;
-              const r = `hs-rt-${randomBytes(12).toString("hex")}`;
-              access.add(a);
-              refresh.add(r);
-              send(res, 200, { access_token: a, refresh_token: r, expires_in: 1800, token_type: "bearer" });
-            }
-            return;
-          }
-          const info = /^\/oauth\/v1\/access-tokens\/(.+)$/.exec(url.pathname);
-          if (info && req.method === "GET") {
-            if (!access.has(info[1])) send(res, 404, { status: "NOT_FOUND" });
-            else send(res, 200, { hub_id: portal.hubId, hub_domain: portal.hubDomain, user: portal.userEmail });
-            return;
-          }
-          const rev = /^\/oauth\/v1\/refresh-tokens\/(.+)$/.exec(url.pathname);
-          if (rev && req.method === "DELETE") {
-            if (!refresh.delete(rev[1])) send(res, 404, { status: "NOT_FOUND" });
-            else {
-              revoked.push(rev[1]);
-              res.writeHead(204);
-              res.end();
-            }
-            return;
-          }
-          send(res, 404, { status: "NOT_FOUND" });
-        } catch (err) {
-          res.writeHead(500, { "content-type": "text/plain" });
-          res.end(String(err));
-        }
-      },
-      () => {},
-    ),
-  );
-  const { url, close } = await listenLocal(server, options.port);
+  const { url, close } = await serveLocal("hubspot.local", options.port, async (req, res, url) => {
+    if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+      if (refuseBadAuthorize(res, url, clientId)) return;
+      sendConsentPage(res, url, {
+        title: "HubSpot",
+        heading: `Connect Quorvane to ${escapeHtml(portal.hubDomain)}`,
+        action: "/oauth/authorize",
+        allowLabel: "Connect app",
+      });
+      return;
+    }
+    if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+      await answerConsent(req, res, codes);
+      return;
+    }
+    if (url.pathname === "/oauth/v1/token" && req.method === "POST") {
+      const form = await readForm(req);
+      const good = takeCode(codes, form);
+      if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+        sendJson(res, 400, { status: "BAD_CLIENT_ID", message: "invalid client" });
+      } else if (!good) {
+        sendJson(res, 400, { status: "BAD_AUTH_CODE", message: "invalid code" });
+      } else {
+        const a = `hs-at-${randomBytes(12).toString("hex")}`;
+        const r = `hs-rt-${randomBytes(12).toString("hex")}`;
+        access.add(a);
+        refresh.add(r);
+        sendJson(res, 200, { access_token: a, refresh_token: r, expires_in: 1800, token_type: "bearer" });
+      }
+      return;
+    }
+    const info = /^\/oauth\/v1\/access-tokens\/(.+)$/.exec(url.pathname);
+    if (info && req.method === "GET") {
+      if (!access.has(info[1])) sendJson(res, 404, { status: "NOT_FOUND" });
+      else sendJson(res, 200, { hub_id: portal.hubId, hub_domain: portal.hubDomain, user: portal.userEmail });
+      return;
+    }
+    const rev = /^\/oauth\/v1\/refresh-tokens\/(.+)$/.exec(url.pathname);
+    if (rev && req.method === "DELETE") {
+      if (!refresh.delete(rev[1])) sendJson(res, 404, { status: "NOT_FOUND" });
+      else {
+        revoked.push(rev[1]);
+        res.writeHead(204);
+        res.end();
+      }
+      return;
+    }
+    sendJson(res, 404, { status: "NOT_FOUND" });
+  });
   return {
     url,
     clientId,

@@ -7,7 +7,7 @@
 // Run alone: `npx tsx sim/oauth-apps/server.ts figma|zoom|outlook` (QV_OAUTH_APP_PORT, default a free port).
 
 import { guardRequests } from "../../backend/gateway/http";
-import { listenLocal } from "../listenLocal";
+import { listenLocal, sendJson } from "../listenLocal";
 import {
   type ConsentCodes,
   answerConsent,
@@ -69,16 +69,12 @@ export async function startOAuthAppStandIn(
   const refresh = new Set<string>();
   const revoked: string[] = [];
 
-  const send = (res: http.ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
   const issueTokens = (res: http.ServerResponse) => {
     const a = options.accessToken ?? `${app}-at-${randomBytes(12).toString("hex")}`;
     const r = `${app}-rt-${randomBytes(12).toString("hex")}`;
     access.add(a);
     refresh.add(r);
-    send(res, 200, { access_token: a, refresh_token: r, expires_in: 3600, token_type: "bearer" });
+    sendJson(res, 200, { access_token: a, refresh_token: r, expires_in: 3600, token_type: "bearer" });
   };
 
   const server = http.createServer(
@@ -108,20 +104,20 @@ export async function startOAuthAppStandIn(
           if (url.pathname === "/oauth/token" && req.method === "POST") {
             const form = await readForm(req);
             if (stand.refuseTokens) {
-              send(res, 503, { error: "temporarily_unavailable" });
+              sendJson(res, 503, { error: "temporarily_unavailable" });
               return;
             }
             if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-              send(res, 401, { error: "invalid_client" });
+              sendJson(res, 401, { error: "invalid_client" });
               return;
             }
             if (form.get("grant_type") === "refresh_token") {
-              if (!refresh.delete(form.get("refresh_token") ?? "")) send(res, 400, { error: "invalid_grant" });
+              if (!refresh.delete(form.get("refresh_token") ?? "")) sendJson(res, 400, { error: "invalid_grant" });
               else issueTokens(res);
               return;
             }
             if (!takeCode(codes, form) || form.get("grant_type") !== "authorization_code") {
-              send(res, 400, { error: "invalid_grant" });
+              sendJson(res, 400, { error: "invalid_grant" });
               return;
             }
             issueTokens(res);
@@ -129,26 +125,26 @@ export async function startOAuthAppStandIn(
           }
           if (url.pathname === "/me" && req.method === "GET") {
             const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
-            if (!access.has(token)) send(res, 401, { error: "invalid_token" });
-            else send(res, 200, account);
+            if (!access.has(token)) sendJson(res, 401, { error: "invalid_token" });
+            else sendJson(res, 200, account);
             return;
           }
           if (url.pathname === "/oauth/revoke" && req.method === "POST") {
             const form = await readForm(req);
             if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-              send(res, 401, { error: "invalid_client" });
+              sendJson(res, 401, { error: "invalid_client" });
               return;
             }
             const token = form.get("token") ?? "";
             if (!access.delete(token) && !refresh.delete(token)) {
-              send(res, 400, { error: "invalid_token" });
+              sendJson(res, 400, { error: "invalid_token" });
               return;
             }
             revoked.push(token);
-            send(res, 200, { revoked: true });
+            sendJson(res, 200, { revoked: true });
             return;
           }
-          send(res, 404, { error: "not_found" });
+          sendJson(res, 404, { error: "not_found" });
         } catch (err) {
           res.writeHead(400, { "content-type": "text/plain" });
           res.end(String(err instanceof Error ? err.message : err));

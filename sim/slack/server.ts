@@ -5,8 +5,7 @@
 // code trades once for a bot token, which the API methods then require.
 // Run alone: `npx tsx sim/slack/server.ts` (QV_SLACK_PORT, default a free port).
 
-import { guardRequests } from "../../backend/gateway/http";
-import { listenLocal } from "../listenLocal";
+import { sendJson, serveLocal } from "../listenLocal";
 import {
   type ConsentCodes,
   answerConsent,
@@ -17,7 +16,7 @@ import {
   takeCode,
 } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
-import http from "node:http";
+import type http from "node:http";
 
 export interface SlackChannel {
   id: string;
@@ -64,101 +63,84 @@ export async function startSlackStandIn(
   const requests: string[] = [];
   const revoked: string[] = [];
 
-  const sendJson = (res: http.ServerResponse, body: unknown) => {
-    res.writeHead(200, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
-  };
   const bearer = (req: http.IncomingMessage, form: URLSearchParams) => {
     const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
     return m ? m[1] : form.get("token");
   };
 
-  const server = http.createServer(
-    guardRequests(
-      async (req, res) => {
-        const url = new URL(req.url ?? "/", "http://slack.local");
-        requests.push(`${req.method} ${url.pathname}`);
-        try {
-          if (url.pathname === "/oauth/v2/authorize" && req.method === "GET") {
-            if (refuseBadAuthorize(res, url, clientId, "invalid_client_id or redirect_uri")) return;
-            sendConsentPage(res, url, {
-              title: "Slack",
-              heading: `Quorvane is requesting permission to access the ${escapeHtml(team.name)} Slack workspace`,
-              details: `<p>Scopes: ${escapeHtml(url.searchParams.get("scope") ?? "")}</p>`,
-              action: "/oauth/v2/authorize",
-              allowLabel: "Allow",
-            });
-            return;
-          }
-          if (url.pathname === "/oauth/v2/authorize" && req.method === "POST") {
-            await answerConsent(req, res, codes);
-            return;
-          }
-          const form = req.method === "POST" ? await readForm(req) : url.searchParams;
-          if (url.pathname === "/api/oauth.v2.access") {
-            const good = takeCode(codes, form);
-            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-              sendJson(res, { ok: false, error: "invalid_client" });
-            } else if (!good) {
-              sendJson(res, { ok: false, error: "invalid_code" });
-            } else {
-              const token = `xoxb-${randomBytes(12).toString("hex")}`;
-              tokens.add(token);
-              sendJson(res, {
-                ok: true,
-                access_token: token,
-                token_type: "bot",
-                bot_user_id: "U0QVBOT",
-                team: { id: team.id, name: team.name },
-              });
-            }
-            return;
-          }
-          const token = bearer(req, form);
-          if (!token || !tokens.has(token)) {
-            sendJson(res, { ok: false, error: "invalid_auth" });
-            return;
-          }
-          if (url.pathname === "/api/conversations.list") {
-            // Paged as Slack pages it: at most `limit` channels (100 unless asked, never above 1000), and
-            // an opaque cursor to the next page, empty on the last one.
-            const limit = Math.min(1000, Math.max(1, Number(form.get("limit")) || 100));
-            const cursor = form.get("cursor") ?? "";
-            const from = cursor ? Number(/^offset:(\d+)$/.exec(Buffer.from(cursor, "base64").toString())?.[1]) : 0;
-            if (!Number.isInteger(from)) {
-              sendJson(res, { ok: false, error: "invalid_cursor" });
-              return;
-            }
-            const next =
-              from + limit < team.channels.length ? Buffer.from(`offset:${from + limit}`).toString("base64") : "";
-            sendJson(res, {
-              ok: true,
-              channels: team.channels.slice(from, from + limit),
-              response_metadata: { next_cursor: next },
-            });
-          } else if (url.pathname === "/api/conversations.join") {
-            const channel = team.channels.find((c) => c.id === form.get("channel"));
-            if (!channel || channel.is_private) sendJson(res, { ok: false, error: "channel_not_found" });
-            else {
-              channel.is_member = true;
-              sendJson(res, { ok: true, channel });
-            }
-          } else if (url.pathname === "/api/auth.revoke") {
-            tokens.delete(token);
-            revoked.push(token);
-            sendJson(res, { ok: true, revoked: true });
-          } else {
-            sendJson(res, { ok: false, error: "unknown_method" });
-          }
-        } catch (err) {
-          res.writeHead(500, { "content-type": "text/plain" });
-          res.end(String(err));
-        }
-      },
-      () => {},
-    ),
-  );
-  const { url, close } = await listenLocal(server, options.port);
+  const { url, close } = await serveLocal("slack.local", options.port, async (req, res, url) => {
+    requests.push(`${req.method} ${url.pathname}`);
+    if (url.pathname === "/oauth/v2/authorize" && req.method === "GET") {
+      if (refuseBadAuthorize(res, url, clientId, "invalid_client_id or redirect_uri")) return;
+      sendConsentPage(res, url, {
+        title: "Slack",
+        heading: `Quorvane is requesting permission to access the ${escapeHtml(team.name)} Slack workspace`,
+        details: `<p>Scopes: ${escapeHtml(url.searchParams.get("scope") ?? "")}</p>`,
+        action: "/oauth/v2/authorize",
+        allowLabel: "Allow",
+      });
+      return;
+    }
+    if (url.pathname === "/oauth/v2/authorize" && req.method === "POST") {
+      await answerConsent(req, res, codes);
+      return;
+    }
+    const form = req.method === "POST" ? await readForm(req) : url.searchParams;
+    if (url.pathname === "/api/oauth.v2.access") {
+      const good = takeCode(codes, form);
+      if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+        sendJson(res, 200, { ok: false, error: "invalid_client" });
+      } else if (!good) {
+        sendJson(res, 200, { ok: false, error: "invalid_code" });
+      } else {
+        const token = `xoxb-${randomBytes(12).toString("hex")}`;
+        tokens.add(token);
+        sendJson(res, 200, {
+          ok: true,
+          access_token: token,
+          token_type: "bot",
+          bot_user_id: "U0QVBOT",
+          team: { id: team.id, name: team.name },
+        });
+      }
+      return;
+    }
+    const token = bearer(req, form);
+    if (!token || !tokens.has(token)) {
+      sendJson(res, 200, { ok: false, error: "invalid_auth" });
+      return;
+    }
+    if (url.pathname === "/api/conversations.list") {
+      // Paged as Slack pages it: at most `limit` channels (100 unless asked, never above 1000), and
+      // an opaque cursor to the next page, empty on the last one.
+      const limit = Math.min(1000, Math.max(1, Number(form.get("limit")) || 100));
+      const cursor = form.get("cursor") ?? "";
+      const from = cursor ? Number(/^offset:(\d+)$/.exec(Buffer.from(cursor, "base64").toString())?.[1]) : 0;
+      if (!Number.isInteger(from)) {
+        sendJson(res, 200, { ok: false, error: "invalid_cursor" });
+        return;
+      }
+      const next = from + limit < team.channels.length ? Buffer.from(`offset:${from + limit}`).toString("base64") : "";
+      sendJson(res, 200, {
+        ok: true,
+        channels: team.channels.slice(from, from + limit),
+        response_metadata: { next_cursor: next },
+      });
+    } else if (url.pathname === "/api/conversations.join") {
+      const channel = team.channels.find((c) => c.id === form.get("channel"));
+      if (!channel || channel.is_private) sendJson(res, 200, { ok: false, error: "channel_not_found" });
+      else {
+        channel.is_member = true;
+        sendJson(res, 200, { ok: true, channel });
+      }
+    } else if (url.pathname === "/api/auth.revoke") {
+      tokens.delete(token);
+      revoked.push(token);
+      sendJson(res, 200, { ok: true, revoked: true });
+    } else {
+      sendJson(res, 200, { ok: false, error: "unknown_method" });
+    }
+  });
   return {
     url,
     clientId,
