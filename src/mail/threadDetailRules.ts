@@ -1,6 +1,12 @@
 // Pure rules of the thread detail: the obligations of both sides, the messages
 // shown, whose message is the user's own, and the draft handed over from a reply.
-import { type EmailActionItem, type EmailThread, type EmailThreadMessage, replySubject } from "./triage";
+import {
+  type EmailActionItem,
+  type EmailThread,
+  type EmailThreadMessage,
+  replySubject,
+  threadAsMessage,
+} from "./triage";
 
 export interface Obligation {
   text: string;
@@ -36,27 +42,7 @@ export function threadObligations(t: EmailThread): Obligation[] {
 /** The thread's messages, or one made from the thread itself when it holds none. */
 export function threadMessages(t: EmailThread): EmailThreadMessage[] {
   if (t.messages?.length) return t.messages;
-  return [
-    {
-      id: t.id,
-      message_hash: null,
-      thread_hash: t.thread_hash,
-      received_at: t.last_message_at,
-      sender_email: t.sender_email,
-      sender_name: t.sender_name,
-      subject: t.subject,
-      snippet: t.snippet,
-      action_items: t.action_items,
-      ai_brief: t.ai_brief,
-      ai_reply_draft: t.ai_reply_draft,
-      ai_importance: t.ai_importance,
-      ai_is_task: t.ai_is_task,
-      source_label: t.source_label,
-      source_sub_type: t.source_sub_type,
-      source_owner_email: t.source_owner_email,
-      recap_done: t.recap_done,
-    },
-  ];
+  return [threadAsMessage(t)];
 }
 
 export const shownMessageCount = 3;

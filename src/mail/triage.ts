@@ -268,7 +268,8 @@ export function toEmailThread(row: EmailExtractRow): EmailThread {
   };
 }
 
-function toMessage(t: EmailThread): EmailThreadMessage {
+/** The thread as one message of a conversation: a grouped entry's message, or a thread's own when it holds none. */
+export function threadAsMessage(t: EmailThread): EmailThreadMessage {
   return {
     id: t.id,
     message_hash: null,
@@ -336,7 +337,7 @@ export function groupEmailThreads(threads: EmailThread[]): EmailThread[] {
     // Array.prototype.sort is stable: equal times keep their input order.
     const sorted = [...group].sort((a, b) => timeOf(a) - timeOf(b));
     const head = sorted[sorted.length - 1];
-    out.push({ ...head, message_count: sorted.length, messages: sorted.map(toMessage) });
+    out.push({ ...head, message_count: sorted.length, messages: sorted.map(threadAsMessage) });
   }
   return out;
 }
