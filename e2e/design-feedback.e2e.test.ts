@@ -6,7 +6,8 @@
 // address.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FigmaStandIn, startFigmaStandIn } from "../sim/figma/server";
+import { figmaForFunctions } from "../backend/testing/figmaLinkedFile";
+import type { FigmaStandIn } from "../sim/figma/server";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -19,19 +20,15 @@ let backend: TestBackend;
 let figma: FigmaStandIn;
 let web: StaticServer;
 let browser: LaunchedBrowser;
-const saved = { ...process.env };
 
 beforeAll(async () => {
-  figma = await startFigmaStandIn({ token: "e2e-figma-token" });
-  process.env.QV_FIGMA_API_URL = figma.url;
-  process.env.QV_FIGMA_TOKEN = "e2e-figma-token";
+  figma = await figmaForFunctions("e2e-figma-token");
   ({ backend, web, browser } = await startWebApp());
 });
 
 afterAll(async () => {
   await stopWebApp({ browser, web, backend });
   await figma?.close();
-  process.env = saved;
 });
 
 describe("design feedback", () => {

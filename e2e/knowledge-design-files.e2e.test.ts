@@ -4,7 +4,8 @@
 // a comment opens its thread with the replies.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type FigmaStandIn, startFigmaStandIn } from "../sim/figma/server";
+import { figmaForFunctions } from "../backend/testing/figmaLinkedFile";
+import type { FigmaStandIn } from "../sim/figma/server";
 import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -16,19 +17,15 @@ let backend: TestBackend;
 let figma: FigmaStandIn;
 let web: StaticServer;
 let browser: LaunchedBrowser;
-const saved = { ...process.env };
 
 beforeAll(async () => {
-  figma = await startFigmaStandIn({ token: "kb-figma-token" });
-  process.env.QV_FIGMA_API_URL = figma.url;
-  process.env.QV_FIGMA_TOKEN = "kb-figma-token";
+  figma = await figmaForFunctions("kb-figma-token");
   ({ backend, web, browser } = await startWebApp());
 });
 
 afterAll(async () => {
   await stopWebApp({ browser, web, backend });
   await figma?.close();
-  process.env = saved;
 });
 
 test("link a design file in the knowledge base, then open one of its comment threads", async () => {

@@ -1,7 +1,13 @@
-// figma-sync's tests of one linked design file: the design tool's stand-in serving the file's
-// comments, a local backend with a project that links the file, and the sync its owner runs.
+// The design tool's stand-in as the backend's functions reach it in tests, and figma-sync's tests
+// of one linked design file: the stand-in serving the file's comments, a local backend with a
+// project that links the file, and the sync its owner runs.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type FigmaStandIn, type FigmaStandInComment, startFigmaStandIn } from "../../sim/figma/server";
+import {
+  type FigmaStandIn,
+  type FigmaStandInComment,
+  type FigmaStandInFile,
+  startFigmaStandIn,
+} from "../../sim/figma/server";
 import { startTestBackend, type TestBackend, type TestBackendOptions, type TestUser } from "./index";
 import { workspaceWithProject } from "./projectFixture";
 
@@ -13,6 +19,25 @@ export interface LinkedFile {
   /** The project owner's sync of the file. */
   sync(): ReturnType<SupabaseClient["functions"]["invoke"]>;
   close(): Promise<void>;
+}
+
+/**
+ * The design tool's stand-in taking `token` (over `files`, else its canned ones), with the
+ * backend's functions pointed at it (QV_FIGMA_API_URL, QV_FIGMA_TOKEN) until its `close`, which
+ * stops it and puts the environment back as it was before.
+ */
+export async function figmaForFunctions(token: string, files?: FigmaStandInFile[]): Promise<FigmaStandIn> {
+  const saved = { ...process.env };
+  const figma = await startFigmaStandIn({ token, files });
+  process.env.QV_FIGMA_API_URL = figma.url;
+  process.env.QV_FIGMA_TOKEN = token;
+  return {
+    ...figma,
+    close: async () => {
+      process.env = saved;
+      await figma.close();
+    },
+  };
 }
 
 /** A comment of the design tool with the id `base + i`, made `i` minutes into 2026. */
@@ -30,10 +55,7 @@ export async function linkedFile(
   file: { key: string; name: string; comments: FigmaStandInComment[] },
   backend: TestBackendOptions = {},
 ): Promise<LinkedFile> {
-  const saved = { ...process.env };
-  const figma = await startFigmaStandIn({ token: "test-figma-token", files: [file] });
-  process.env.QV_FIGMA_API_URL = figma.url;
-  process.env.QV_FIGMA_TOKEN = "test-figma-token";
+  const figma = await figmaForFunctions("test-figma-token", [file]);
   const be = await startTestBackend(backend);
   const owner = await be.createUser();
   const { workspaceId, projectId } = await workspaceWithProject(be, owner);
@@ -51,7 +73,6 @@ export async function linkedFile(
         body: { file_key: file.key, project_id: projectId, workspace_id: workspaceId },
       }),
     close: async () => {
-      process.env = saved;
       await be.close();
       await figma.close();
     },

@@ -6,7 +6,8 @@
 // the design tool accepts.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
+import type { FigmaStandIn } from "../../../sim/figma/server";
+import { figmaForFunctions } from "../../testing/figmaLinkedFile";
 import { check, startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 import { workspaceWithProject } from "../../testing/projectFixture";
 
@@ -20,12 +21,9 @@ let strangerWorkspaceId: string;
 let projectId: string;
 let cardId: string;
 const KEY = "DesignKey123";
-const saved = { ...process.env };
 
 beforeAll(async () => {
-  figma = await startFigmaStandIn({ token: "test-figma-token" });
-  process.env.QV_FIGMA_API_URL = figma.url;
-  process.env.QV_FIGMA_TOKEN = "test-figma-token";
+  figma = await figmaForFunctions("test-figma-token");
   be = await startTestBackend();
   [owner, viewer, stranger] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
   ({ workspaceId, projectId } = await workspaceWithProject(be, owner, [viewer]));
@@ -47,7 +45,6 @@ beforeAll(async () => {
   ).id;
 });
 afterAll(async () => {
-  process.env = saved;
   await be?.close();
   await figma?.close();
 });
