@@ -2,34 +2,13 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
+import { boardCard } from "@/test/boardCard";
 import { BoardCard, dueText } from "./BoardCard";
-import type { BoardCard as BoardCardData } from "./boardRules";
 import { cardTimerStore } from "./cardTimer";
 
 afterEach(cleanup);
 
-const card = (over: Partial<BoardCardData>): BoardCardData => ({
-  id: `c-${crypto.randomUUID()}`,
-  list_id: "l",
-  project_id: "p",
-  title: "Logo",
-  description: null,
-  priority: null,
-  due_date: null,
-  assignee_id: null,
-  assignee_ids: [],
-  completed: false,
-  order_index: 0,
-  created_by: null,
-  created_at: "2026-01-01T00:00:00Z",
-  updated_at: "2026-01-01T00:00:00Z",
-  labels: null,
-  card_type: "task",
-  estimated_hours: null,
-  logged_hours: null,
-  start_date: null,
-  ...over,
-});
+const card = boardCard;
 
 test("labels in every stored form become chips; past five a count of the rest", () => {
   const labels = [

@@ -2,6 +2,7 @@
 
 import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { boardCard } from "@/test/boardCard";
 import { BoardListCardRow, COMPLETE_DELAY_MS, useDelayedCompletion } from "./BoardListView";
 import type { BoardCard } from "./boardRules";
 
@@ -51,27 +52,7 @@ describe("completing a card from its row", () => {
 });
 
 describe("a row's label chips", () => {
-  const row = (labels: unknown): BoardCard => ({
-    id: "c1",
-    list_id: "l",
-    project_id: "p",
-    title: "Logo",
-    description: null,
-    priority: null,
-    due_date: null,
-    assignee_id: null,
-    assignee_ids: [],
-    completed: false,
-    order_index: 0,
-    created_by: null,
-    created_at: "2026-01-01T00:00:00Z",
-    updated_at: "2026-01-01T00:00:00Z",
-    labels: labels as unknown[] | null,
-    card_type: "task",
-    estimated_hours: null,
-    logged_hours: null,
-    start_date: null,
-  });
+  const row = (labels: unknown): BoardCard => boardCard({ id: "c1", labels: labels as unknown[] | null });
 
   test.each([
     [["Bug", "Bug"], ["Bug"]],

@@ -7,6 +7,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { boardCard } from "@/test/boardCard";
 import type { BoardCard, BoardList } from "./boardRules";
 import { useBoardHandlers } from "./boardHandlers";
 import type { BoardState } from "./data/useBoard";
@@ -127,27 +128,18 @@ describe("a board of many cards", () => {
       order_index: i,
     }));
   const lists = listsOf(4);
-  const card = (n: number, listCount = 4, project = "p1"): BoardCard => ({
-    id: `${project}-c${n}`,
-    list_id: `${project}-l${n % listCount}`,
-    project_id: project,
-    title: `Card ${n}`,
-    description: null,
-    priority: null,
-    due_date: null,
-    assignee_id: null,
-    assignee_ids: null,
-    completed: false,
-    order_index: n,
-    created_by: null,
-    created_at: "2026-12-01T10:00:00Z",
-    updated_at: "2026-12-01T10:00:00Z",
-    labels: null,
-    card_type: null,
-    estimated_hours: null,
-    logged_hours: null,
-    start_date: null,
-  });
+  const card = (n: number, listCount = 4, project = "p1"): BoardCard =>
+    boardCard({
+      id: `${project}-c${n}`,
+      list_id: `${project}-l${n % listCount}`,
+      project_id: project,
+      title: `Card ${n}`,
+      assignee_ids: null,
+      order_index: n,
+      created_at: "2026-12-01T10:00:00Z",
+      updated_at: "2026-12-01T10:00:00Z",
+      card_type: null,
+    });
 
   test("adds no key listener per card, and a card's right-click menu opens and acts", async () => {
     // Every mounted menu listens to each key pressed in the document: a thousand cards ran a

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { boardCard } from "@/test/boardCard";
 import {
   applyCardChange,
   type BoardCardRow,
@@ -28,28 +29,7 @@ const lists = [
 ];
 
 function card(id: string, list_id: string, order_index: number, extra: Partial<BoardCardRow> = {}): BoardCardRow {
-  return {
-    id,
-    list_id,
-    project_id: "p",
-    title: id,
-    description: null,
-    priority: null,
-    due_date: null,
-    assignee_id: null,
-    assignee_ids: [],
-    completed: false,
-    order_index,
-    created_by: null,
-    created_at: "2026-01-01T00:00:00Z",
-    updated_at: "2026-01-01T00:00:00Z",
-    labels: null,
-    card_type: "task",
-    estimated_hours: null,
-    logged_hours: null,
-    start_date: null,
-    ...extra,
-  };
+  return boardCard({ id, list_id, title: id, order_index, ...extra });
 }
 
 const order = (cards: BoardCardRow[], listId: string) =>
