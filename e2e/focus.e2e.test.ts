@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { repoRoot } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { browserSet } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -22,7 +22,7 @@ import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 let outDir: string;
 let backend: TestBackend;
 let web: StaticServer;
-const browsers: LaunchedBrowser[] = [];
+const browsers = browserSet();
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), "qv-focus-"));
@@ -44,11 +44,11 @@ beforeAll(async () => {
 }, 240_000);
 
 afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  await browsers.closeAll();
 });
 
 afterAll(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  await browsers.closeAll();
   await web?.close();
   await backend?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -61,8 +61,7 @@ afterAll(async () => {
  * last user's focus tasks in the shared storage, so a test's outcome hung on the ones before it.
  */
 async function ownPage(user: TestUser) {
-  const browser = await launchChromium();
-  browsers.push(browser);
+  const browser = await browsers.launch();
   return signedInPage(browser.context, backend.url, user);
 }
 

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import type { TestBackend } from "../backend/testing/index";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { browserSet, type LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { onboardedTeammates, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -14,7 +14,7 @@ import { onboardedTeammates, signedInPage, workspaceFor } from "./harness/worksp
 let backend: TestBackend;
 let shared: LaunchedBrowser;
 let web: StaticServer;
-const browsers: LaunchedBrowser[] = [];
+const browsers = browserSet();
 
 beforeAll(async () => {
   ({ backend, web, browser: shared } = await startWebApp());
@@ -22,17 +22,13 @@ beforeAll(async () => {
 
 afterEach(async () => {
   configureAuth(backend.gateway.ctx, { now: () => Date.now() });
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  await browsers.closeAll();
 });
 
 afterAll(() => stopWebApp({ browser: shared, web, backend }));
 
 /** A browser of the test's own: its page clock is the whole browser's, so one laptop's. */
-async function ownBrowser(): Promise<LaunchedBrowser> {
-  const browser = await launchChromium();
-  browsers.push(browser);
-  return browser;
-}
+const ownBrowser = () => browsers.launch();
 
 const sleepMs = 2 * 3600_000;
 

@@ -7,44 +7,36 @@
 import { format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend, TestUser } from "../backend/testing/index";
+import { browserSet } from "./harness/chromium";
 import { answerUnavailable, mendableWriteFailures } from "./harness/failedWrites";
 import { holdFirstSave, patchedField } from "./harness/heldSave";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebAppServer, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage } from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
 let backend: TestBackend;
 let web: StaticServer;
-const browsers: LaunchedBrowser[] = [];
+const browsers = browserSet();
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
+  ({ backend, web } = await startWebAppServer());
 });
 
 // Each test's browsers close when it ends: kept to the end of the file, a few dozen idle browsers
 // would go on drawing side by side.
 afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  await browsers.closeAll();
 });
 
 afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
-  await web?.close();
-  await backend?.close();
+  await browsers.closeAll();
+  await stopWebApp({ web, backend });
 });
 
 /** A browser of its own per person, so their sessions never share storage. */
-async function newBrowser(): Promise<LaunchedBrowser> {
-  const b = await launchChromium();
-  browsers.push(b);
-  return b;
-}
+const newBrowser = () => browsers.launch();
 
 /**
  * A signed-out page in a browser of its own, with its uncaught errors and console errors gathered

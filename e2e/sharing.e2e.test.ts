@@ -7,11 +7,10 @@ import { readFile } from "node:fs/promises";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend, TestUser } from "../backend/testing/index";
+import { browserSet } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebAppServer, stopWebApp } from "./harness/webApp";
 import {
   onboardedTeammates,
   showFeatures,
@@ -22,26 +21,19 @@ import { later } from "./harness/later";
 
 let backend: TestBackend;
 let web: StaticServer;
-const browsers: LaunchedBrowser[] = [];
+const browsers = browserSet();
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
+  ({ backend, web } = await startWebAppServer());
 });
 
 afterAll(async () => {
-  for (const b of browsers) await b.close();
-  await web?.close();
-  await backend?.close();
+  await browsers.closeAll();
+  await stopWebApp({ web, backend });
 });
 
 /** A browser of its own (its own storage, so its own account or none). */
-async function newBrowser(): Promise<LaunchedBrowser> {
-  const b = await launchChromium();
-  browsers.push(b);
-  return b;
-}
+const newBrowser = () => browsers.launch();
 
 /** A workspace "Acme" of the user's own under a new slug, made their active one, onboarded. */
 async function workspaceFor(user: TestUser): Promise<{ id: string; slug: string }> {

@@ -8,40 +8,32 @@
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { distDir, ensureBuilt } from "./harness/build";
-import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { TestBackend, TestUser } from "../backend/testing/index";
+import { browserSet, type LaunchedBrowser } from "./harness/chromium";
 import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
-import { serveWebApp } from "./harness/webApp";
+import { startWebAppServer, stopWebApp } from "./harness/webApp";
 import { onboardedTeammates, showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let web: StaticServer;
-const browsers: LaunchedBrowser[] = [];
+const browsers = browserSet();
 
 beforeAll(async () => {
-  ensureBuilt();
-  backend = await startTestBackend();
-  web = await serveWebApp(distDir, backend);
+  ({ backend, web } = await startWebAppServer());
 });
 
 afterEach(async () => {
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
+  await browsers.closeAll();
 });
 
 afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
-  await web?.close();
-  await backend?.close();
+  await browsers.closeAll();
+  await stopWebApp({ web, backend });
 });
 
 /** A browser of its own per test, so that what one test leaves in storage no other one finds. */
-async function newBrowser(): Promise<LaunchedBrowser> {
-  const b = await launchChromium();
-  browsers.push(b);
-  return b;
-}
+const newBrowser = () => browsers.launch();
 
 /** A signed-in page of `user`'s in `browser`, showing projects, that leaves when asked ("leave anyway"). */
 async function leavingPage(browser: LaunchedBrowser, user: TestUser) {

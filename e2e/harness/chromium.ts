@@ -64,3 +64,25 @@ export async function launchChromium(options: { timezoneId?: string } = {}): Pro
     },
   };
 }
+
+/** Browsers launched one at a time, each with a user-data folder (storage, page clock) of its own. */
+export interface BrowserSet {
+  launch(): Promise<LaunchedBrowser>;
+  /** Closes every browser launched and not yet closed. */
+  closeAll(): Promise<void>;
+}
+
+/** A file's own browsers, closed together by `closeAll` (after each test, or at the file's end). */
+export function browserSet(): BrowserSet {
+  const open: LaunchedBrowser[] = [];
+  return {
+    async launch() {
+      const browser = await launchChromium();
+      open.push(browser);
+      return browser;
+    },
+    async closeAll() {
+      await Promise.all(open.splice(0).map((b) => b.close()));
+    },
+  };
+}

@@ -86,20 +86,35 @@ export interface WebAppRun {
 }
 
 /**
+ * Starts the local backend and serves the built UI (built first when there is none) as the web
+ * app pointed at it, with no browser: for a file whose tests launch browsers of their own. The
+ * backend is closed again when serving fails.
+ */
+export async function startWebAppServer(
+  options: { backend?: TestBackendOptions } = {},
+): Promise<Omit<WebAppRun, "browser">> {
+  ensureBuilt();
+  const backend = await startTestBackend(options.backend);
+  try {
+    return { backend, web: await serveWebApp(distDir, backend) };
+  } catch (err) {
+    await backend.close();
+    throw err;
+  }
+}
+
+/**
  * Starts the local backend, serves the built UI (built first when there is none) as the web
  * app pointed at it, and launches Chromium (in `timezoneId` when given). What started is closed again when a later step fails.
  */
 export async function startWebApp(
   options: { backend?: TestBackendOptions; timezoneId?: string } = {},
 ): Promise<WebAppRun> {
-  ensureBuilt();
-  const backend = await startTestBackend(options.backend);
-  let web: StaticServer | undefined;
+  const { backend, web } = await startWebAppServer(options);
   try {
-    web = await serveWebApp(distDir, backend);
     return { backend, web, browser: await launchChromium({ timezoneId: options.timezoneId }) };
   } catch (err) {
-    await web?.close();
+    await web.close();
     await backend.close();
     throw err;
   }
