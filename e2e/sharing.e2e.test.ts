@@ -744,20 +744,28 @@ describe("a meeting note shared with someone", () => {
 });
 
 describe("note presence", () => {
-  test("two users with one note open see each other, and the one who leaves disappears", async () => {
+  /**
+   * Olga Owner's note "Plan", shared with Gus Guest to view, open in a page of each of them; gives
+   * both, the note's id and their pages once each page shows the note.
+   */
+  async function bothOnTheNote() {
     const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
     const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
     const ownerWs = await workspaceFor(owner);
     const guestWs = await workspaceFor(guest);
     const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Shared plan" });
     await shareNote(owner, guest, noteId, "view", { pastTour: false });
-
     const ownerPage = await signedInPage(owner);
     const guestPage = await signedInPage(guest);
     await ownerPage.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
     await ownerPage.getByText("Shared plan").waitFor();
     await guestPage.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
     await guestPage.getByText("Shared plan").waitFor();
+    return { owner, guest, noteId, ownerPage, guestPage };
+  }
+
+  test("two users with one note open see each other, and the one who leaves disappears", async () => {
+    const { ownerPage, guestPage } = await bothOnTheNote();
 
     await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor();
     await guestPage.getByRole("img", { name: "Olga Owner is viewing" }).waitFor();
@@ -769,19 +777,7 @@ describe("note presence", () => {
   });
 
   test("a person whose share is withdrawn while the note is open stops seeing who else is viewing and leaves the owner's list", async () => {
-    const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
-    const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
-    const ownerWs = await workspaceFor(owner);
-    const guestWs = await workspaceFor(guest);
-    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Shared plan" });
-    await shareNote(owner, guest, noteId, "view", { pastTour: false });
-
-    const ownerPage = await signedInPage(owner);
-    const guestPage = await signedInPage(guest);
-    await ownerPage.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
-    await ownerPage.getByText("Shared plan").waitFor();
-    await guestPage.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
-    await guestPage.getByText("Shared plan").waitFor();
+    const { owner, guest, noteId, ownerPage, guestPage } = await bothOnTheNote();
     await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor();
     await guestPage.getByRole("img", { name: "Olga Owner is viewing" }).waitFor();
 
