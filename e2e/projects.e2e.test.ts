@@ -748,6 +748,62 @@ describe("project board", () => {
     expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
   });
 
+  // The first add of a person is slow; Invite is pressed again (a double click, then Enter) or the
+  // workspace member is double-clicked meanwhile. One member row is made, one mail sent, and the
+  // second press says nothing of a failure.
+  test.each([{ by: "address" as const }, { by: "workspace member" as const }])(
+    "a person invited twice by $by while the first invite is on its way is invited once, with no failure shown",
+    async ({ by }) => {
+      const { project } = await newProject(`Invited twice by ${by}`);
+      const page = await boardPage(owner);
+      const address = `slow.invitee.${crypto.randomUUID().slice(0, 8)}@example.test`;
+      const first = await holdFirstSave(
+        page,
+        `${backend.url}/rest/v1/project_members*`,
+        (request) => (request.method() === "POST" ? request.postData() : undefined),
+        "request",
+      );
+      try {
+        await page.goto(`${web.url}/workspace/${slug}/project/${project.id}/settings/access`);
+        if (by === "address") {
+          const field = page.getByRole("textbox", { name: "Invite by email" });
+          await field.fill(address);
+          await page.getByRole("button", { name: "Invite", exact: true }).dblclick();
+          await expect.poll(() => first.sent.length).toBeGreaterThan(0);
+          await field.press("Enter");
+        } else {
+          const name = (await owner.client.from("profiles").select("full_name, username").eq("id", member.id).single())
+            .data;
+          const candidate = page.getByRole("button", { name: name?.full_name || name?.username || "Unknown" });
+          await candidate.dblclick();
+        }
+        await first.secondSentOr(3_000);
+        expect(first.sent).toHaveLength(1);
+        first.release();
+        await expect.poll(first.answered).toBe(true);
+        await page.getByText("People with access (2)", { exact: true }).waitFor();
+        const rows = await backend
+          .serviceClient()
+          .from("project_members")
+          .select("email, user_id")
+          .eq("project_id", project.id);
+        expect(rows.data).toHaveLength(1);
+        if (by === "address") {
+          await page.getByText("Invitation sent", { exact: true }).waitFor();
+          expect(backend.outbox(address).filter((m) => m.kind === "project_invite")).toHaveLength(1);
+          expect(await page.getByRole("textbox", { name: "Invite by email" }).inputValue()).toBe("");
+        } else {
+          await page.getByText("Invite sent — pending acceptance", { exact: true }).waitFor();
+        }
+        expect(await page.getByText("Already a member", { exact: true }).count()).toBe(0);
+        expect(await page.getByText("Failed to add member", { exact: true }).count()).toBe(0);
+      } finally {
+        first.release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    },
+  );
+
   test("the owner typing their own address under Access is told they are already a member, and is not invited", async () => {
     const { project } = await newProject("Own address");
     const page = await boardPage(owner);

@@ -24,6 +24,7 @@ export function InviteByEmailRow({
 }) {
   const [email, setEmail] = useState("");
   const [role, setRole] = useState("editor");
+  const [busy, setBusy] = useState(false);
 
   const invite = async () => {
     const address = email.trim();
@@ -32,7 +33,12 @@ export function InviteByEmailRow({
       toast.error("Already a member");
       return;
     }
-    if (await addMember({ email: address, role })) setEmail("");
+    setBusy(true);
+    try {
+      if (await addMember({ email: address, role })) setEmail("");
+    } finally {
+      setBusy(false);
+    }
   };
 
   return (
@@ -57,7 +63,9 @@ export function InviteByEmailRow({
           </option>
         ))}
       </select>
-      <Button onClick={() => void invite()}>Invite</Button>
+      <Button disabled={busy} onClick={() => void invite()}>
+        Invite
+      </Button>
     </div>
   );
 }

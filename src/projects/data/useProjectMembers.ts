@@ -99,21 +99,19 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
     void refetch();
   }, [refetch]);
 
-  const addMember = useCallback(
-    async ({ user_id, email, role = "editor" }: { user_id?: string; email?: string; role?: string }) => {
-      if (!projectId || !user) return false;
-      let account = user_id ?? null;
-      const address = email?.trim() || null;
+  const addMemberRow = useCallback(
+    async (project: string, inviter: string, userId: string | null, address: string | null, role: string) => {
+      let account = userId;
       if (!account && address) {
         const found = await client.rpc("get_user_id_by_email", { p_email: address });
         account = (found.data as string | null) ?? null;
       }
       const { error } = await client.from("project_members").insert({
-        project_id: projectId,
+        project_id: project,
         user_id: account,
         email: address,
         role,
-        invited_by: user.id,
+        invited_by: inviter,
         invite_status: "pending",
         invite_token: account ? null : crypto.randomUUID(),
       });
@@ -125,7 +123,7 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
         toast.success("Invite sent — pending acceptance");
       } else {
         const sent = await client.functions.invoke("send-project-invite", {
-          body: { project_id: projectId, email: address },
+          body: { project_id: project, email: address },
         });
         if (sent.error) toast.error("Member added, but the invitation e-mail could not be sent");
         else toast.success("Invitation sent");
@@ -133,7 +131,28 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
       await refetch();
       return true;
     },
-    [client, projectId, user, refetch],
+    [client, refetch],
+  );
+
+  // The people being added right now, by account or address: a second press of Invite (a double
+  // click, Enter again) while the first add is on its way adds nobody again, where its insert was
+  // refused as a duplicate and said "Already a member" right after "Invitation sent".
+  const adding = useRef(new Set<string>());
+
+  const addMember = useCallback(
+    async ({ user_id, email, role = "editor" }: { user_id?: string; email?: string; role?: string }) => {
+      if (!projectId || !user) return false;
+      const address = email?.trim() || null;
+      const key = `${projectId} ${user_id ?? address?.toLowerCase() ?? ""}`;
+      if (adding.current.has(key)) return false;
+      adding.current.add(key);
+      try {
+        return await addMemberRow(projectId, user.id, user_id ?? null, address, role);
+      } finally {
+        adding.current.delete(key);
+      }
+    },
+    [projectId, user, addMemberRow],
   );
 
   const updateRole = useCallback(
