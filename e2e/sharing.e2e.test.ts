@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { browserSet } from "./harness/chromium";
+import { holdFirstSave } from "./harness/heldSave";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebAppServer, stopWebApp } from "./harness/webApp";
 import {
@@ -832,4 +833,50 @@ describe("the Share dialog of a note", () => {
     expect(await invited()).toEqual([{ email: address, user_id: null }]);
     await page.close();
   });
+
+  // The first share is slow; Invite is double-clicked and Enter pressed meanwhile. The note is shared
+  // once, with an address without an account (whose pending shares the backend does not hold to one)
+  // or with an account's address, and no failure is shown.
+  test.each([{ who: "an address without an account" }, { who: "an account's address" }])(
+    "a note shared twice with $who while the first share is on its way is shared once",
+    async ({ who }) => {
+      const owner = await backend.createUser();
+      const ownerWs = await workspaceFor(owner);
+      const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Slow share" });
+      const tour = await owner.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", owner.id);
+      expect(tour.error).toBeNull();
+      const invitee = who === "an account's address" ? await backend.createUser() : null;
+      const address = invitee?.email ?? `slow-${crypto.randomUUID().slice(0, 8)}@example.com`;
+      const page = await signedInPage(owner);
+      const first = await holdFirstSave(
+        page,
+        `${backend.url}/rest/v1/note_shares*`,
+        (request) => (request.method() === "POST" ? request.postData() : undefined),
+        "request",
+      );
+      try {
+        await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+        await page.getByText("Slow share").waitFor();
+        await page.getByRole("button", { name: "Share", exact: true }).click();
+        const dialog = page.getByTestId("share-note-dialog");
+        const field = dialog.getByRole("textbox", { name: "Invite by email" });
+        await field.fill(address);
+        await dialog.getByRole("button", { name: "Invite", exact: true }).dblclick();
+        await expect.poll(() => first.sent.length).toBeGreaterThan(0);
+        await field.press("Enter");
+        await first.secondSentOr(3_000);
+        expect(first.sent).toHaveLength(1);
+        first.release();
+        await expect.poll(() => field.inputValue()).toBe("");
+        const rows = (await owner.client.from("note_shares").select("email, user_id").eq("note_id", noteId)).data;
+        expect(rows).toEqual([{ email: address, user_id: invitee?.id ?? null }]);
+        await page.getByText("Shared", { exact: true }).waitFor();
+        expect(await page.getByText("Failed to share", { exact: true }).count()).toBe(0);
+      } finally {
+        first.release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+        await page.close();
+      }
+    },
+  );
 });

@@ -89,6 +89,7 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
   // The address field is left uncontrolled: its text is read when the invite is sent.
   const emailField = useRef<HTMLInputElement | null>(null);
   const [invitePermission, setInvitePermission] = useState<SharePermission>("view");
+  const [inviting, setInviting] = useState(false);
   const [token, setToken] = useState<string | null>(null);
   const [linkOn, setLinkOn] = useState(false);
   // The switch waits for the note's link state, so turning it on never replaces a token it has not seen.
@@ -126,9 +127,14 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
     const field = emailField.current;
     const address = field?.value.trim() ?? "";
     if (!field || !address) return;
-    const ok = await addShare({ email: address, permission: invitePermission });
-    // The address stays in the field when the share failed, so it can be sent again.
-    if (ok && field.value.trim() === address) field.value = "";
+    setInviting(true);
+    try {
+      const ok = await addShare({ email: address, permission: invitePermission });
+      // The address stays in the field when the share failed, so it can be sent again.
+      if (ok && field.value.trim() === address) field.value = "";
+    } finally {
+      setInviting(false);
+    }
   };
 
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -209,7 +215,7 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
             onKeyDown={onKey}
           />
           <PermissionSelect value={invitePermission} onChange={setInvitePermission} label="Invite permission" />
-          <Button type="button" onClick={() => void invite()}>
+          <Button type="button" disabled={inviting} onClick={() => void invite()}>
             Invite
           </Button>
         </div>

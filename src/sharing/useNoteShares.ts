@@ -54,27 +54,40 @@ export function useNoteShares(
     void refetch();
   }, [refetch]);
 
+  // The people being shared with right now, by account or address: a second press of Invite (a
+  // double click, Enter again) while the first share is on its way shares nothing again, where it
+  // stored a second pending share of an address (listed twice) or was refused for an account as
+  // "Failed to share" right after "Shared".
+  const adding = useRef(new Set<string>());
+
   const addShare = useCallback(
     async (input: AddShareInput): Promise<boolean> => {
       if (!noteId || !user) return false;
-      let userId = input.user_id ?? null;
-      if (!userId && input.email) userId = await lookupUserIdByEmail(client, input.email);
+      const key = `${noteId} ${input.user_id ?? input.email?.trim().toLowerCase() ?? ""}`;
+      if (adding.current.has(key)) return false;
+      adding.current.add(key);
       try {
-        await insertNoteShare(client, {
-          noteId,
-          userId,
-          email: input.email ?? null,
-          permission: input.permission ?? "view",
-          invitedBy: user.id,
-        });
-      } catch (err) {
-        console.error("Failed to share note:", err);
-        toast.error("Failed to share");
-        return false;
+        let userId = input.user_id ?? null;
+        if (!userId && input.email) userId = await lookupUserIdByEmail(client, input.email);
+        try {
+          await insertNoteShare(client, {
+            noteId,
+            userId,
+            email: input.email ?? null,
+            permission: input.permission ?? "view",
+            invitedBy: user.id,
+          });
+        } catch (err) {
+          console.error("Failed to share note:", err);
+          toast.error("Failed to share");
+          return false;
+        }
+        toast.success("Shared");
+        await refetch();
+        return true;
+      } finally {
+        adding.current.delete(key);
       }
-      toast.success("Shared");
-      await refetch();
-      return true;
     },
     [client, noteId, user, refetch],
   );
