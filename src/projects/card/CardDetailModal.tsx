@@ -466,12 +466,7 @@ function CardDetailBody(
             <div className="flex flex-wrap items-center gap-1.5">
               <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
               <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
-              {details.checklists.length === 0 ? (
-                <CardChip onClick={() => void details.addChecklist()}>
-                  <Icon name="checklist" size={14} />
-                  Checklist
-                </CardChip>
-              ) : null}
+              {details.checklists.length === 0 ? <AddChecklist add={details.addChecklist} /> : null}
               <CardChip onClick={() => fileInput.current?.click()}>
                 <Icon name="attach_file" size={14} />
                 Attachments
@@ -872,6 +867,28 @@ function LabelsField({ details }: { details: CardDetails }) {
         </PopoverContent>
       </Popover>
     </div>
+  );
+}
+
+/**
+ * "Checklist" of a card without one: adds its first checklist. It stays disabled while the add is on
+ * its way, as a second press meanwhile (a double click on a slow connection) made a second checklist.
+ */
+function AddChecklist({ add }: { add: () => Promise<boolean> }) {
+  const [busy, setBusy] = useState(false);
+  const run = async () => {
+    setBusy(true);
+    try {
+      await add();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <CardChip disabled={busy} onClick={() => void run()}>
+      <Icon name="checklist" size={14} />
+      Checklist
+    </CardChip>
   );
 }
 
