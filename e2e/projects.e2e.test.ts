@@ -989,33 +989,47 @@ describe("project board", () => {
     expect(left.data).toEqual([]);
   });
 
-  test("Checklist double-clicked while the first checklist is being stored adds one checklist", async () => {
-    const { project, card } = await projectWithCard("Slow checklist", "Plan the offsite");
-    const page = await boardPage(owner);
-    const first = await holdFirstSave(
-      page,
-      `${backend.url}/rest/v1/card_checklists*`,
-      (request) => (request.method() === "POST" ? request.postData() : undefined),
-      "request",
-    );
-    try {
-      await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
-      const dialog = page.getByRole("dialog");
-      await dialog.getByRole("heading", { name: "Plan the offsite" }).waitFor();
-      await dialog.getByRole("button", { name: "Checklist", exact: true }).dblclick();
-      await expect.poll(() => first.sent.length).toBeGreaterThan(0);
-      await first.secondSentOr(3_000);
-      expect(first.sent).toHaveLength(1);
-      first.release();
-      await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).first().waitFor();
-      const stored = await owner.client.from("card_checklists").select("title").eq("card_id", card.id);
-      expect(stored.data).toEqual([{ title: "Checklist" }]);
-      expect(await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).count()).toBe(1);
-    } finally {
-      first.release();
-      await page.unrouteAll({ behavior: "ignoreErrors" });
-    }
-  });
+  // A card dialog's chip that stores something new is double-clicked while the first press is on
+  // its way: one checklist, one copy of the card.
+  test.each([
+    { chip: "Checklist", table: "card_checklists" },
+    { chip: "Duplicate", table: "project_cards" },
+  ])(
+    "$chip double-clicked in a card dialog while its first press is being stored stores one",
+    async ({ chip, table }) => {
+      const { project, card } = await projectWithCard(`Slow ${chip}`, "Plan the offsite");
+      const page = await boardPage(owner);
+      const first = await holdFirstSave(
+        page,
+        `${backend.url}/rest/v1/${table}*`,
+        (request) => (request.method() === "POST" ? request.postData() : undefined),
+        "request",
+      );
+      try {
+        await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+        const dialog = page.getByRole("dialog");
+        await dialog.getByRole("heading", { name: "Plan the offsite" }).waitFor();
+        await dialog.getByRole("button", { name: chip, exact: true }).dblclick();
+        await expect.poll(() => first.sent.length).toBeGreaterThan(0);
+        await first.secondSentOr(3_000);
+        expect(first.sent).toHaveLength(1);
+        first.release();
+        if (chip === "Checklist") {
+          await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).first().waitFor();
+          const stored = await owner.client.from("card_checklists").select("title").eq("card_id", card.id);
+          expect(stored.data).toEqual([{ title: "Checklist" }]);
+          expect(await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).count()).toBe(1);
+        } else {
+          await page.getByText("Card duplicated", { exact: true }).waitFor();
+          const stored = await owner.client.from("project_cards").select("title").eq("project_id", project.id);
+          expect(stored.data?.map((c) => c.title).sort()).toEqual(["Plan the offsite", "Plan the offsite (copy)"]);
+        }
+      } finally {
+        first.release();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    },
+  );
 
   test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
     await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);

@@ -11,7 +11,7 @@
 import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
 import { AskAboutThisInput } from "@/assistant/PageContextChip";
 import { cardPageContext } from "@/assistant/screenContexts";
-import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type DragEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Calendar } from "@/kit/calendar";
@@ -466,7 +466,12 @@ function CardDetailBody(
             <div className="flex flex-wrap items-center gap-1.5">
               <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
               <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
-              {details.checklists.length === 0 ? <AddChecklist add={details.addChecklist} /> : null}
+              {details.checklists.length === 0 ? (
+                <AddingChip run={() => details.addChecklist()}>
+                  <Icon name="checklist" size={14} />
+                  Checklist
+                </AddingChip>
+              ) : null}
               <CardChip onClick={() => fileInput.current?.click()}>
                 <Icon name="attach_file" size={14} />
                 Attachments
@@ -505,15 +510,15 @@ function CardDetailBody(
                 <CardChip onClick={() => setMovingProject(true)}>Move to project</CardChip>
               ) : null}
               {props.onDuplicateCard ? (
-                <CardChip
-                  onClick={async () => {
+                <AddingChip
+                  run={async () => {
                     const id = await props.onDuplicateCard?.(card.id);
                     if (id) toast.success("Card duplicated");
                     else toast.error("Could not duplicate card");
                   }}
                 >
                   Duplicate
-                </CardChip>
+                </AddingChip>
               ) : null}
               <input
                 ref={fileInput}
@@ -871,23 +876,23 @@ function LabelsField({ details }: { details: CardDetails }) {
 }
 
 /**
- * "Checklist" of a card without one: adds its first checklist. It stays disabled while the add is on
- * its way, as a second press meanwhile (a double click on a slow connection) made a second checklist.
+ * A chip whose action stores something new (the card's first checklist, a copy of the card). It
+ * stays disabled while the action is on its way: a second press meanwhile (a double click on a slow
+ * connection) stored a second one.
  */
-function AddChecklist({ add }: { add: () => Promise<boolean> }) {
+function AddingChip({ run, children }: { run: () => Promise<unknown>; children: ReactNode }) {
   const [busy, setBusy] = useState(false);
-  const run = async () => {
+  const press = async () => {
     setBusy(true);
     try {
-      await add();
+      await run();
     } finally {
       setBusy(false);
     }
   };
   return (
-    <CardChip disabled={busy} onClick={() => void run()}>
-      <Icon name="checklist" size={14} />
-      Checklist
+    <CardChip disabled={busy} onClick={() => void press()}>
+      {children}
     </CardChip>
   );
 }
