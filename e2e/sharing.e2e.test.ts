@@ -834,6 +834,52 @@ describe("the Share dialog of a note", () => {
     await page.close();
   });
 
+  // Reset is double-clicked while the first new token is stored but its answer is slow: had a second
+  // token been made, the first answer, coming last, would show a link the note no longer opens by.
+  test("Reset double-clicked while the link's new token is on its way makes one token, the one shown", async () => {
+    const owner = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const noteId = await note(owner, ownerWs.id, {
+      title: "Plan",
+      content: "Linked plan",
+      share_link_token: "a".repeat(32),
+      share_link_enabled: true,
+    });
+    const tour = await owner.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", owner.id);
+    expect(tour.error).toBeNull();
+    const page = await signedInPage(owner);
+    const first = await holdFirstSave(
+      page,
+      `${backend.url}/rest/v1/notes*`,
+      (request) =>
+        request.method() === "PATCH" && "share_link_token" in (request.postDataJSON() ?? {})
+          ? (request.postDataJSON() as { share_link_token: string }).share_link_token
+          : undefined,
+      "answer",
+    );
+    try {
+      await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+      await page.getByText("Linked plan").waitFor();
+      await page.getByRole("button", { name: "Share", exact: true }).click();
+      const dialog = page.getByTestId("share-note-dialog");
+      const shown = dialog.getByRole("textbox", { name: "Share link" });
+      await expect.poll(() => shown.inputValue()).toContain("a".repeat(32));
+      await dialog.getByRole("button", { name: "Reset", exact: true }).dblclick();
+      await expect.poll(() => first.sent.length).toBeGreaterThan(0);
+      await first.secondSentOr(3_000);
+      expect(first.sent).toHaveLength(1);
+      first.release();
+      await expect.poll(first.answered).toBe(true);
+      const stored = (await owner.client.from("notes").select("share_link_token").eq("id", noteId).single()).data;
+      expect(stored?.share_link_token).toBe(first.sent[0]);
+      await expect.poll(() => shown.inputValue()).toContain(first.sent[0]);
+    } finally {
+      first.release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
   // The first share is slow; Invite is double-clicked and Enter pressed meanwhile. The note is shared
   // once, with an address without an account (whose pending shares the backend does not hold to one)
   // or with an account's address, and no failure is shown.

@@ -296,7 +296,15 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
             <Button type="button" variant="outline" onClick={() => void copy()}>
               {copied ? "Copied" : "Copy"}
             </Button>
-            <Button type="button" variant="outline" title="Regenerate link" onClick={() => void reset()}>
+            {/* Held while a link change is on its way: a second Reset meanwhile made a second token, and
+                when the first one's answer came last, the link shown was not the one stored. */}
+            <Button
+              type="button"
+              variant="outline"
+              title="Regenerate link"
+              disabled={link.loading}
+              onClick={() => void reset()}
+            >
               Reset
             </Button>
           </div>
