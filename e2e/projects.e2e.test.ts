@@ -989,6 +989,45 @@ describe("project board", () => {
     expect(left.data).toEqual([]);
   });
 
+  // The first add of a column is slow and then fails; Enter and Add are pressed again meanwhile. One
+  // add goes out, the name stays in the field after the failure, and the next try adds the column once.
+  test("a column added again while its first add is on its way is added once, and keeps its name when that add fails", async () => {
+    const { project } = await newProject("Slow column");
+    const page = await boardPage(owner);
+    const first = await holdFirstSave(
+      page,
+      `${backend.url}/rest/v1/project_lists*`,
+      (request) => (request.method() === "POST" ? request.postData() : undefined),
+      "failure",
+    );
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+      await page.getByRole("heading", { name: "#To Do", exact: true }).waitFor();
+      await page.getByRole("button", { name: "Create Column" }).click();
+      const field = page.getByPlaceholder("Column name");
+      await field.fill("Waiting on client");
+      await field.press("Enter");
+      await expect.poll(() => first.sent.length).toBe(1);
+      // The name stays in the field while the add is on its way.
+      expect(await field.isVisible()).toBe(true);
+      await field.press("Enter");
+      await page.getByRole("button", { name: "Add", exact: true }).click({ force: true });
+      await first.secondSentOr(3_000);
+      expect(first.sent).toHaveLength(1);
+      first.release();
+      await page.getByText("Couldn't add the list. Check your connection and try again.").waitFor();
+      expect(await field.inputValue()).toBe("Waiting on client");
+      await page.getByRole("button", { name: "Add", exact: true }).click();
+      await page.getByRole("heading", { name: "#Waiting on client", exact: true }).waitFor();
+      await field.waitFor({ state: "detached" });
+      const stored = await owner.client.from("project_lists").select("name").eq("project_id", project.id);
+      expect(stored.data?.filter((l) => l.name === "Waiting on client")).toHaveLength(1);
+    } finally {
+      first.release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+  });
+
   // A card dialog's chip that stores something new is double-clicked while the first press is on
   // its way: one checklist, one copy of the card.
   test.each([

@@ -76,7 +76,8 @@ export interface KanbanBoardProps extends CardOperations {
   cardsByList: Record<string, BoardCardData[]>;
   isEmpty: boolean;
   onAddCard?: (listId: string, title: string) => Promise<string | null>;
-  onAddColumn?: (name: string) => void;
+  /** Adds a list of this name; answers whether it was stored. */
+  onAddColumn?: (name: string) => Promise<boolean>;
   onReorderLists?: (activeId: string, overId: string) => void;
   onRenameList?: (listId: string, name: string) => void;
   onDeleteList?: (listId: string) => void;
@@ -752,18 +753,25 @@ export function AddCardInput({ onAdd, openToken }: { onAdd: (title: string) => P
   );
 }
 
-function CreateColumn({ onAdd }: { onAdd: (name: string) => void }) {
+function CreateColumn({ onAdd }: { onAdd: (name: string) => Promise<boolean> }) {
   const [open, setOpen] = useState(false);
   const [name, setName] = useState("");
+  // A list is being added: another Enter or "Add" meanwhile would store it a second time, and the
+  // name stays in the field until it is stored, so that a list that could not be added can be tried again.
+  const [adding, setAdding] = useState(false);
   const close = () => {
     setName("");
     setOpen(false);
   };
-  const submit = () => {
+  const submit = async () => {
     const n = name.trim();
-    if (!n) return;
-    onAdd(n);
-    close();
+    if (!n || adding) return;
+    setAdding(true);
+    try {
+      if (await onAdd(n)) close();
+    } finally {
+      setAdding(false);
+    }
   };
   if (!open) {
     return (
@@ -784,10 +792,10 @@ function CreateColumn({ onAdd }: { onAdd: (name: string) => void }) {
         value={name}
         placeholder="Column name"
         onChange={(e) => setName(e.target.value)}
-        onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && submit()}
+        onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && void submit()}
       />
       <div className="flex gap-2">
-        <Button size="sm" onClick={submit}>
+        <Button size="sm" disabled={adding} onClick={() => void submit()}>
           Add
         </Button>
         <Button size="sm" variant="ghost" onClick={close}>

@@ -27,7 +27,7 @@ export function useBoardHandlers(state: BoardHandlerState) {
     return {
       onCardClick: (id: string) => board().setSelectedCardId(id),
       onAddCard: (listId: string, title: string) => board().createCard(listId, title),
-      onAddColumn: (name: string) => void board().createList(name),
+      onAddColumn: (name: string) => board().createList(name),
       onReorderLists: (activeId: string, overId: string) => board().reorderLists(activeId, overId),
       onMoveCard: (cardId: string, listId: string, index: number) => board().moveCard(cardId, listId, index),
       onDeleteCard: (id: string) => void board().deleteCard(id),

@@ -935,9 +935,11 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
 
   // List operations -------------------------------------------------------------------------
 
+  // Answers whether the list was stored and shown, so that the form it was typed in keeps the name
+  // of one that was not.
   const createList = useCallback(
-    async (name: string) => {
-      if (!selectedProjectId) return;
+    async (name: string): Promise<boolean> => {
+      if (!selectedProjectId) return false;
       const res = await insertOnce(
         client,
         "project_lists",
@@ -946,10 +948,11 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       );
       if (res.error || !res.data) {
         toast.error(boardFailureText("add the list", res.error));
-        return;
+        return false;
       }
       const row = res.data as BoardList;
       setLists((all) => (all.some((l) => l.id === row.id) ? all : [...all, row]));
+      return true;
     },
     [client, selectedProjectId],
   );
