@@ -1,0 +1,388 @@
+// What a workspace screen leaves behind once the user has left it, in real Chromium against the
+// local backend: after every screen of the navigation has been visited and left a few times over
+// (with the dock's assistant asked and closed, a to-do's dialog opened and closed, a card's dialog
+// left open), each screen holds the same live channels, intervals, timers, window and document
+// listeners, object URLs and dialogs as in the round before, so a window kept open all day does
+// not pile them up; and a screen opened again while its channel is still leaving subscribes once.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { TestBackend } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { startWebApp, stopWebApp } from "./harness/webApp";
+import { boardCard, boardProject } from "./harness/boardCards";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ({ backend, web, browser } = await startWebApp());
+});
+
+afterAll(() => stopWebApp({ browser, web, backend }));
+
+/** What the page holds now, each live thing under the first line of its maker's stack that is the app's. */
+interface Held {
+  intervals: string[];
+  timeouts: string[];
+  listeners: string[];
+  objectUrls: string[];
+  topics: string[];
+  pendingFetches: number;
+  dialogs: number;
+  focusGuards: number;
+  hiddenFromReaders: number;
+  bodyPointerEvents: string;
+}
+
+/**
+ * Records, from before the page's first script, the intervals it starts and has not cleared, the
+ * listeners it adds on the window and the document and has not removed, the object URLs it makes
+ * and has not revoked, and the live channels its socket joined and has not left.
+ */
+async function watchHeld(page: Page): Promise<() => Promise<Held>> {
+  await page.addInitScript(() => {
+    const where = () => {
+      const lines = (new Error().stack ?? "").split("\n").slice(3);
+      return lines.find((l) => l.includes("/assets/"))?.trim() ?? lines[0]?.trim() ?? "?";
+    };
+    const intervals = new Map<unknown, string>();
+    const baseSetInterval = window.setInterval.bind(window);
+    const baseClearInterval = window.clearInterval.bind(window);
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = baseSetInterval(fn, ms, ...args);
+      intervals.set(id, `${ms}ms ${where()}`);
+      return id;
+    }) as typeof setInterval;
+    window.clearInterval = ((id?: number) => {
+      intervals.delete(id);
+      baseClearInterval(id);
+    }) as typeof clearInterval;
+    // Timeouts of a second or more still to fire: a poll or a clock that re-arms itself keeps one.
+    const timeouts = new Map<unknown, string>();
+    const baseSetTimeout = window.setTimeout.bind(window);
+    const baseClearTimeout = window.clearTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+      if (!ms || ms < 1000 || typeof fn !== "function") return baseSetTimeout(fn, ms, ...args);
+      const id = baseSetTimeout(
+        (...a: unknown[]) => {
+          timeouts.delete(id);
+          (fn as (...x: unknown[]) => void)(...a);
+        },
+        ms,
+        ...args,
+      );
+      timeouts.set(id, where());
+      return id;
+    }) as typeof setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      timeouts.delete(id);
+      baseClearTimeout(id);
+    }) as typeof clearTimeout;
+    // Listeners added with `once` or an aborted signal are left out: they go by themselves.
+    const listeners = new Map<string, string>();
+    // A listener is one per target, type, function and capture flag, as the browser counts it.
+    const ids = new WeakMap<object, number>();
+    let lastId = 0;
+    const keyOf = (target: EventTarget, type: string, fn: object, options: unknown) => {
+      const capture =
+        typeof options === "boolean" ? options : !!(options as { capture?: boolean } | undefined)?.capture;
+      if (!ids.has(fn)) ids.set(fn, ++lastId);
+      return `${target === window ? "window" : "document"} ${type} ${capture} ${ids.get(fn)}`;
+    };
+    const baseAdd = EventTarget.prototype.addEventListener;
+    const baseRemove = EventTarget.prototype.removeEventListener;
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type, fn, options) {
+      if ((this === window || this === document) && fn && (typeof fn === "function" || typeof fn === "object")) {
+        const key = keyOf(this, type, fn, options);
+        const signal = typeof options === "object" ? options?.signal : undefined;
+        const once = typeof options === "object" && options?.once;
+        if (!listeners.has(key) && !signal?.aborted && !once) {
+          listeners.set(key, `${this === window ? "window" : "document"}:${type} ${where()}`);
+          signal?.addEventListener("abort", () => listeners.delete(key));
+        }
+      }
+      return baseAdd.call(this, type, fn, options);
+    };
+    EventTarget.prototype.removeEventListener = function (this: EventTarget, type, fn, options) {
+      if ((this === window || this === document) && fn) listeners.delete(keyOf(this, type, fn, options));
+      return baseRemove.call(this, type, fn, options);
+    };
+    const urls = new Map<string, string>();
+    const baseCreate = URL.createObjectURL;
+    const baseRevoke = URL.revokeObjectURL;
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = baseCreate(obj);
+      urls.set(url, where());
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      urls.delete(url);
+      baseRevoke(url);
+    };
+    const topics = new Map<string, number>();
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      if (typeof data === "string" && this.url.includes("/realtime/v1/")) {
+        try {
+          const m = JSON.parse(data) as unknown;
+          const [topic, event] = Array.isArray(m)
+            ? [m[2] as string, m[3] as string]
+            : [(m as { topic: string }).topic, (m as { event: string }).event];
+          if (event === "phx_join") topics.set(topic, (topics.get(topic) ?? 0) + 1);
+          else if (event === "phx_leave") {
+            const n = (topics.get(topic) ?? 0) - 1;
+            if (n <= 0) topics.delete(topic);
+            else topics.set(topic, n);
+          }
+        } catch {
+          // not a message of the protocol's
+        }
+      }
+      return send.call(this, data);
+    };
+    let pending = 0;
+    const baseFetch = window.fetch;
+    window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+      pending++;
+      const answer = baseFetch.apply(this, args);
+      const done = () => {
+        pending--;
+      };
+      answer.then(done, done);
+      return answer;
+    } as typeof fetch;
+    (window as unknown as { __held: () => Held }).__held = () => ({
+      intervals: [...intervals.values()].sort(),
+      timeouts: [...timeouts.values()].sort(),
+      listeners: [...listeners.values()].sort(),
+      objectUrls: [...urls.values()].sort(),
+      topics: [...topics.entries()].map(([t, n]) => (n > 1 ? `${t} x${n}` : t)).sort(),
+      pendingFetches: pending,
+      dialogs: document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length,
+      focusGuards: document.querySelectorAll("[data-radix-focus-guard]").length,
+      hiddenFromReaders: [...document.body.children].filter((e) => e.getAttribute("aria-hidden") === "true").length,
+      bodyPointerEvents: document.body.style.pointerEvents,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __held: () => Held }).__held());
+}
+
+/** Moves the page to `path` in the app, as a link inside it does (no reload). */
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState(null, "", p);
+    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+  }, path);
+  await expect.poll(() => page.evaluate(() => window.location.pathname)).toBe(path.split("?")[0]);
+}
+
+/**
+ * Holds back the page's leaves of the live channels whose topic starts with `topicPrefix`, as a
+ * slow network holds them: until released the page's channel stays leaving.
+ */
+async function holdChannelLeave(page: Page, topicPrefix: string) {
+  const held: Array<() => void> = [];
+  const refs: string[] = [];
+  const answered = new Set<string>();
+  const refOf = (text: string): string | undefined => {
+    try {
+      const m = JSON.parse(text) as unknown;
+      return (Array.isArray(m) ? m[1] : (m as { ref?: string }).ref) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  await page.routeWebSocket(/\/realtime\/v1\//, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      if (text.includes("phx_leave") && text.includes(`"realtime:${topicPrefix}`)) {
+        const ref = refOf(text);
+        if (ref) refs.push(ref);
+        held.push(() => server.send(message));
+      } else server.send(message);
+    });
+    server.onMessage((message) => {
+      const text = typeof message === "string" ? message : message.toString();
+      const ref = refOf(text);
+      if (ref && refs.includes(ref)) answered.add(ref);
+      socket.send(message);
+    });
+  });
+  return {
+    held: () => held.length,
+    release: () => {
+      for (const send of held.splice(0)) send();
+    },
+    /** Whether the backend has answered every leave held so far. */
+    allAnswered: () => refs.every((r) => answered.has(r)),
+  };
+}
+
+describe("leaving a screen", () => {
+  test("a screen left and opened again while its channel is still leaving hears each change once", async () => {
+    const user = await backend.createUser({ metadata: { full_name: "Back again" } });
+    const slug = `back-${Date.now()}`;
+    const ws = await workspaceFor(user, slug, { pastTour: true });
+    expect(
+      (await user.client.from("todos").insert({ title: "Call the bank", user_id: user.id, workspace_id: ws })).error,
+    ).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, user);
+    const held = await watchHeld(page);
+    const leaves = await holdChannelLeave(page, "todos-rt-");
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByText("Call the bank").first().waitFor({ timeout: 30_000 });
+    const topic = `realtime:todos-rt-${ws}-${user.id}`;
+    await expect.poll(async () => (await held()).topics).toContain(topic);
+    await go(page, `/workspace/${slug}/notes`);
+    await expect.poll(() => leaves.held()).toBe(1);
+    await go(page, `/workspace/${slug}/todos`);
+    await page.getByText("Call the bank").first().waitFor();
+    leaves.release();
+    await expect.poll(() => leaves.allAnswered()).toBe(true);
+    expect(
+      (await user.client.from("todos").insert({ title: "Pay the rent", user_id: user.id, workspace_id: ws })).error,
+    ).toBeNull();
+    const paid = page.getByTestId("todo-row").filter({ hasText: "Pay the rent" });
+    await paid.first().waitFor();
+    expect(await paid.count()).toBe(1);
+    expect((await held()).topics).toContain(topic);
+    await page.close();
+  });
+
+  test("every screen visited and left, round after round, holds no more than in the round before", async () => {
+    const user = await backend.createUser({ metadata: { full_name: "Rounds" } });
+    const slug = `rounds-${Date.now()}`;
+    const ws = await workspaceFor(user, slug, { pastTour: true });
+    const project = await boardProject(user, ws, "Launch");
+    const card = await boardCard(user, project, { title: "Plan the launch", description: "Dates and owners" });
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws, user_id: user.id, title: "Plans", content: "The first plan" })
+      .select("id")
+      .single();
+    expect(note.error).toBeNull();
+    const meeting = await user.client
+      .from("notes")
+      .insert({
+        workspace_id: ws,
+        user_id: user.id,
+        title: "Kick-off",
+        content: "",
+        booking_id: `evt-${crypto.randomUUID()}`,
+      })
+      .select("id")
+      .single();
+    expect(meeting.error).toBeNull();
+    expect(
+      (await user.client.from("todos").insert({ title: "Call the bank", user_id: user.id, workspace_id: ws })).error,
+    ).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["board", "brief", "scope", "recaps", "email", "apps", "contacts", "timer", "reminders"]);
+    const held = await watchHeld(page);
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByText("Call the bank").first().waitFor({ timeout: 30_000 });
+
+    const text = (t: string) => page.getByText(t, { exact: true }).first();
+    // Each screen, what shows once it is drawn, and what the user does there before leaving.
+    const screens: Array<{ path: string; shown: () => ReturnType<Page["locator"]>; act?: () => Promise<void> }> = [
+      {
+        path: "notes",
+        shown: () => text("New Note"),
+        // The dock's assistant, asked one question and closed again.
+        act: async () => {
+          await page.getByRole("button", { name: "Ask", exact: true }).click();
+          const panel = page.getByTestId("assistant-panel");
+          await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+          const asked = await page.getByTestId("chat-message-assistant").count();
+          const field = page.getByLabel("Ask the assistant");
+          await field.fill("what is on my list?");
+          await field.press("Enter");
+          await page.getByTestId("chat-message-assistant").nth(asked).waitFor();
+          await page.keyboard.press("Escape");
+          await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+        },
+      },
+      {
+        path: `notes?noteId=${note.data?.id}`,
+        shown: () => page.getByTestId("note-editor-pane").getByText("The first plan"),
+      },
+      { path: `notes?noteId=${meeting.data?.id}`, shown: () => page.getByTestId("meeting-note-panel") },
+      { path: `board?project=${project.id}`, shown: () => text("Plan the launch") },
+      // Left with the card's dialog open.
+      {
+        path: `board?project=${project.id}&cardId=${card}`,
+        shown: () => page.getByRole("dialog").getByRole("heading", { name: "Plan the launch" }),
+      },
+      { path: "calendar", shown: () => text("Connect your calendar") },
+      { path: "scheduling", shown: () => text("Booking links") },
+      { path: "board", shown: () => text("New Project") },
+      { path: "recaps", shown: () => text("Connect your inbox") },
+      { path: "contacts", shown: () => text("No contacts yet") },
+      { path: "scope", shown: () => text("Nothing is out of scope") },
+      { path: "dictation", shown: () => page.getByText(/^Voice-to-text anywhere/).first() },
+      { path: "apps", shown: () => text("My apps") },
+      { path: "apps/email", shown: () => text("Overview") },
+      { path: "apps/email/settings", shown: () => text("Set up Email.") },
+      ...[
+        "general",
+        "voice",
+        "transcription",
+        "dictation",
+        "notifications",
+        "support",
+        "app-settings",
+        "workspace-general",
+        "workspace-team",
+        "workspace-integrations",
+        "workspace-permissions",
+      ].map((section) => ({ path: `settings/${section}`, shown: () => text("Account") })),
+      {
+        path: "todos",
+        shown: () => text("Call the bank"),
+        // A to-do's dialog, opened and closed with Escape.
+        act: async () => {
+          await page
+            .getByTestId("todo-row")
+            .filter({ hasText: "Call the bank" })
+            .getByRole("button", { name: "View details" })
+            .click();
+          await page.getByRole("dialog").filter({ hasText: "Call the bank" }).waitFor();
+          await page.keyboard.press("Escape");
+          await page.getByRole("dialog").filter({ hasText: "Call the bank" }).waitFor({ state: "detached" });
+        },
+      },
+    ];
+    /** What the page holds on a screen once drawn, its reads answered (the realtime heartbeat's timer is counted, not placed: it is armed from two places). */
+    const settled = async () => {
+      const h = await held();
+      return { ...h, timeouts: h.timeouts.length, pendingFetches: undefined };
+    };
+    /** One round over every screen: what each held once drawn, or, with `before`, a check that each comes to hold what it held then. */
+    const round = async (before?: Record<string, Awaited<ReturnType<typeof settled>>>) => {
+      const on: Record<string, Awaited<ReturnType<typeof settled>>> = {};
+      for (const screen of screens) {
+        await go(page, `/workspace/${slug}/${screen.path}`);
+        await screen.shown().waitFor();
+        await expect.poll(async () => (await held()).pendingFetches, { timeout: 20_000 }).toBe(0);
+        if (before) await expect.poll(settled, { message: screen.path }).toEqual(before[screen.path]);
+        on[screen.path] = await settled();
+        await screen.act?.();
+      }
+      return on;
+    };
+    // The first round takes what is taken once per page (the note editor's guard against leaving
+    // with unsaved text, the screens' code); from the second on each round is the same.
+    await round();
+    const second = await round();
+    await round(second);
+    await round(second);
+    const last = second.todos;
+    expect(last).toMatchObject({ objectUrls: [], focusGuards: 0, bodyPointerEvents: "" });
+    await page.close();
+  }, 240_000);
+});
