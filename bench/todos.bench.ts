@@ -5,6 +5,8 @@
 // at which Chromium counts a task as long (a key that lags). Then switching between the All,
 // Upcoming and Today tabs: the longest main-thread task from the click until every row of the tab
 // is drawn (a long list is drawn in steps), and the main-thread time until then, medians of rounds.
+// Last, the JS heap after garbage collection (CDP) once the user has gone from the to-dos through
+// the other screens and back, after each of a few rounds: what leaving the screens leaves behind.
 import type { Page } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { todaysDate } from "../src/todos/todoRules";
@@ -90,6 +92,38 @@ async function tabSwitch(page: Page, name: string, rows: number): Promise<{ long
   return { longest, busy };
 }
 
+/** Screens visited between two visits of the to-dos, each until what it shows once drawn. */
+const OTHER_SCREENS: [string, string][] = [
+  ["notes", "New Note"],
+  ["calendar", "Connect your calendar"],
+  ["scheduling", "Booking links"],
+  ["settings/general", "Save profile"],
+  ["settings/notifications", "Notifications"],
+];
+
+/** The JS heap after a garbage collection, on the to-dos after each round through the other screens (moved to as a link in the app does). */
+async function heapAfterRounds(page: Page, slug: string, rows: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const go = (path: string) =>
+    page.evaluate((p) => {
+      window.history.pushState(null, "", p);
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    }, `/workspace/${slug}/${path}`);
+  const heaps: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [path, shown] of OTHER_SCREENS) {
+      await go(path);
+      await page.getByText(shown, { exact: true }).first().waitFor({ timeout: 60_000 });
+    }
+    await go("todos");
+    await allDrawn(page, rows);
+    await cdp.send("HeapProfiler.collectGarbage");
+    heaps.push((await cdp.send("Runtime.getHeapUsage")).usedSize);
+  }
+  await cdp.detach();
+  return heaps;
+}
+
 await runScreenBench(async (bench) => {
   const { backend, web } = bench;
   const user = await backend.createUser();
@@ -118,6 +152,7 @@ await runScreenBench(async (bench) => {
       switches.set(name, kept);
     }
   }
+  const heaps = await heapAfterRounds(page, slug, today);
   console.log(`To-do screen, ${TODOS} to-dos (${rows} rows shown)`);
   console.log(
     `  typing into "Add a task": ${ms.toFixed(1)} ms of main-thread work a key (median of ${ROUNDS} runs of ${KEYS.length} keys)   target < ${TARGET_MS} ms: ${ms < TARGET_MS ? "met" : "NOT met"}`,
@@ -128,4 +163,8 @@ await runScreenBench(async (bench) => {
       `  switching to ${name} (${n} rows): longest main-thread task ${median(longest).toFixed(0)} ms, ${median(busy).toFixed(0)} ms of main-thread work until every row is drawn (medians of ${ROUNDS} rounds)`,
     );
   }
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(
+    `  JS heap after garbage collection, back on the to-dos after each round through ${OTHER_SCREENS.length} other screens: ${heaps.map(mb).join(", ")} MB`,
+  );
 });
