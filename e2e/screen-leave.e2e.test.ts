@@ -369,6 +369,10 @@ describe("leaving a screen", () => {
         await go(page, `/workspace/${slug}/${screen.path}`);
         await screen.shown().waitFor();
         await expect.poll(async () => (await held()).pendingFetches, { timeout: 20_000 }).toBe(0);
+        // The dialog left on the screen before is gone, with its focus trap (the card's own
+        // dialog holds one).
+        const guards = screen.path.includes("cardId=") ? 2 : 0;
+        await expect.poll(async () => (await held()).focusGuards, { message: screen.path }).toBe(guards);
         if (before) await expect.poll(settled, { message: screen.path }).toEqual(before[screen.path]);
         on[screen.path] = await settled();
         await screen.act?.();
@@ -385,4 +389,69 @@ describe("leaving a screen", () => {
     expect(last).toMatchObject({ objectUrls: [], focusGuards: 0, bodyPointerEvents: "" });
     await page.close();
   }, 240_000);
+
+  test("switching workspace back and forth from its screens holds no more after each round than after the one before", async () => {
+    const user = await backend.createUser({ metadata: { full_name: "Two Places" } });
+    const slug = `two-${Date.now()}`;
+    const first = await workspaceFor(user, slug, { pastTour: true, name: "Alpha" });
+    const other = await user.client
+      .from("workspaces")
+      .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id })
+      .select("id")
+      .single();
+    expect(other.error).toBeNull();
+    const second = other.data?.id as string;
+    expect(
+      (await user.client.from("workspace_members").insert({ workspace_id: second, user_id: user.id, role: "owner" }))
+        .error,
+    ).toBeNull();
+    for (const [ws, title] of [
+      [first, "Alpha errand"],
+      [second, "Beta errand"],
+    ]) {
+      expect((await user.client.from("todos").insert({ title, user_id: user.id, workspace_id: ws })).error).toBeNull();
+    }
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["board", "contacts"]);
+    const held = await watchHeld(page);
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByText("Alpha errand").waitFor({ timeout: 30_000 });
+    const switchTo = async (name: string, slugTo: string, screen: string) => {
+      await page.getByRole("button", { name: "Profile menu" }).click();
+      await page.getByRole("menuitem", { name: new RegExp(name) }).click();
+      await page.waitForURL(`**/workspace/${slugTo}/**`);
+      await page.getByRole("menu").waitFor({ state: "detached" });
+      await go(page, `/workspace/${slugTo}/${screen}`);
+    };
+    const settled = async () => {
+      await expect.poll(async () => (await held()).pendingFetches, { timeout: 20_000 }).toBe(0);
+      await expect.poll(async () => (await held()).focusGuards).toBe(0);
+      const h = await held();
+      return { ...h, timeouts: h.timeouts.length, pendingFetches: undefined };
+    };
+    /** Alpha's to-dos, Beta's to-dos, notes, board and contacts, then back to Alpha's to-dos. */
+    const round = async () => {
+      await switchTo("Beta", `${slug}-b`, "todos");
+      await page.getByText("Beta errand").waitFor();
+      for (const [screen, shown] of [
+        ["notes", "New Note"],
+        ["board", "New Project"],
+        ["contacts", "No contacts yet"],
+      ]) {
+        await go(page, `/workspace/${slug}-b/${screen}`);
+        await page.getByText(shown, { exact: true }).first().waitFor();
+      }
+      await switchTo("Alpha", slug, "todos");
+      await page.getByText("Alpha errand").waitFor();
+      return settled();
+    };
+    await round();
+    const after = await round();
+    for (let i = 0; i < 2; i++) {
+      await round();
+      await expect.poll(settled).toEqual(after);
+    }
+    expect(after.topics.filter((t) => t.includes(second))).toEqual([]);
+    await page.close();
+  }, 180_000);
 });
