@@ -178,16 +178,19 @@ export async function readByIds<T>(
  * As readByIds, with every row of each batch read page by page: the rows of a batch of ids (the
  * comments of 150 cards, say) can be more than the backend answers to one read. Each batch's select
  * asks for an exact count and holds the columns of `keys`, the order, which ends on a unique
- * column (see readAllRows).
+ * column (see readAllRows). Once `signal` is aborted no further page is read (see readAllRows).
  */
 export async function readAllByIds<T>(
   ids: string[],
   read: (batch: string[]) => Keyed<T>,
   keys: OrderKey[],
+  signal?: AbortSignal,
 ): Promise<{ data: T[]; error: unknown }> {
   const batches: string[][] = [];
   for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
-  const answers = await Promise.all(batches.map((b) => readAllRows<T>(() => read(b), keys)));
+  const answers = await Promise.all(
+    batches.map((b) => readAllRows<T>(() => read(b), keys, undefined, undefined, signal)),
+  );
   const failed = answers.find((a) => a.error);
   if (failed) return { data: [], error: failed.error };
   return { data: answers.flatMap((a) => a.data ?? []), error: null };

@@ -77,17 +77,21 @@ function afterRow(keys: OrderKey[], row: Record<string, unknown>): string[] {
  * function adds the order, the rows after the page before and the page's size. A page shorter than asked is not taken for the end (the server may cap below the
  * page size): pages are read until one holds every row left by the count, or one comes back
  * empty. Without a count, a page shorter than asked ends the read. `upTo` bounds a read meant
- * to take only the first rows (as many as a `limit` would, past the server's cap).
+ * to take only the first rows (as many as a `limit` would, past the server's cap). Once `signal`
+ * is aborted (the screen that wanted the rows is gone) no further page is read: the read throws
+ * the signal's reason.
  */
 export async function readAllRows<T>(
   query: () => Keyed<T>,
   keys: OrderKey[],
   pageRows = PAGE_ROWS,
   upTo = Number.POSITIVE_INFINITY,
+  signal?: AbortSignal,
 ): Promise<AllRows<T>> {
   const rows: T[] = [];
   let last: T | undefined;
   while (rows.length < upTo) {
+    signal?.throwIfAborted();
     let read = query();
     for (const k of keys) {
       read = read.order(k.column, {

@@ -190,8 +190,10 @@ export interface BoardLoad {
  * Two cards (or lists) added at the same moment by two people take the same position; the older
  * comes first, then the lower id, so they keep one order for everyone instead of following where
  * the database happens to keep the rows, which changes when one of them is edited.
+ * Once `signal` is aborted (the board closed, another project opened) no further read is sent:
+ * a board of thousands of cards is read in many pages and batches, which went on after it closed.
  */
-export async function readBoard(client: SupabaseClient, projectId: string): Promise<BoardLoad> {
+export async function readBoard(client: SupabaseClient, projectId: string, signal?: AbortSignal): Promise<BoardLoad> {
   const [listsRes, cardsRes] = await Promise.all([
     client
       .from("project_lists")
@@ -204,6 +206,9 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
     readAllRows<BoardCardRow>(
       () => client.from("project_cards").select(CARD_COLUMNS, { count: "exact" }).eq("project_id", projectId),
       [{ column: "order_index" }, { column: "created_at" }, { column: "id" }],
+      undefined,
+      undefined,
+      signal,
     ),
   ]);
   const lists = must(listsRes) as BoardList[];
@@ -228,16 +233,19 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
         { column: "created_at", hidden: true },
         { column: "id", hidden: true },
       ],
+      signal,
     ),
     readAllByIds<{ card_id: string }>(
       ids,
       (batch) => client.from("card_comments").select("id, card_id", { count: "exact" }).in("card_id", batch),
       BY_ID_UNSELECTED,
+      signal,
     ),
     readAllByIds<{ id: string; card_id: string }>(
       ids,
       (batch) => client.from("card_checklists").select("id, card_id", { count: "exact" }).in("card_id", batch),
       BY_ID,
+      signal,
     ),
   ]);
   const checklists = chk.data;
@@ -251,12 +259,14 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
               .select("id, checklist_id, is_checked", { count: "exact" })
               .in("checklist_id", batch),
           BY_ID_UNSELECTED,
+          signal,
         )
       ).data
     : [];
   const attachments = att.data;
   const comments = com.data;
   const cardOfChecklist = new Map(checklists.map((c) => [c.id, c.card_id]));
+  signal?.throwIfAborted();
   const urls = await cardFileUrls(
     client,
     attachments.map((a) => a.file_path),

@@ -1519,6 +1519,51 @@ describe("the board's reads", () => {
     expect(titlesIn(result)(todo)).toEqual(["Before", "Added meanwhile"]);
     await client.removeAllChannels();
   });
+
+  // A board of 2,500 cards is read in three pages, then its cards' attachments, comments and
+  // checklists in batches: none of them goes on once the board is no longer shown.
+  test.each([
+    ["the board is left", "left"],
+    ["another project is opened", "other"],
+  ] as const)("no further page of a big board is read once %s while its first page is read", async (_, how) => {
+    const big = await projectWithCards(Array.from({ length: 2_500 }, (_, i) => `Card ${i}`));
+    const other = await projectWithCards(["Elsewhere"]);
+    const ofBig = (url: string) => url.includes("/rest/v1/project_cards?") && url.includes(`eq.${big.projectId}`);
+    let picked = false;
+    const firstPage = heldReads((url) => {
+      const pick = !picked && ofBig(url);
+      if (pick) picked = true;
+      return pick;
+    });
+    // The reads of the big board's rows sent once it is no longer shown: its pages of cards, and
+    // the batches of its cards' ids (the other board's one card makes batches of one id).
+    let closed = false;
+    const sentAfter: string[] = [];
+    const through: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const batch = /\/rest\/v1\/(card_attachments|card_comments|card_checklists)\?.*card_id=in\.%28[^%]*%2C/.test(url);
+      if (closed && (init?.method ?? "GET") === "GET" && (ofBig(url) || batch)) sentAfter.push(url);
+      return firstPage.fetch(input, init);
+    };
+    const client = await clientOf(owner, { offline: true, fetch: through });
+    const { result, unmount } = renderBoard(owner, client);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(big.projectId));
+    await waitFor(() => expect(firstPage.held()).toBe(1));
+    if (how === "left") unmount();
+    else act(() => result.current.setSelectedProjectId(other.projectId));
+    closed = true;
+    await act(async () => firstPage.release());
+    await waitFor(() => expect(firstPage.answered()).toBe(1));
+    // What follows the answer of a page (the next page's read) is sent before the next task.
+    await cacheNotified();
+    expect(sentAfter).toEqual([]);
+    if (how === "other") {
+      await waitFor(() => expect(result.current.cards.map((c) => c.title)).toEqual(["Elsewhere"]));
+      unmount();
+    }
+    await client.removeAllChannels();
+  });
 });
 
 describe("after an outage", () => {

@@ -370,9 +370,13 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const [noticeKey] = useState(() => crypto.randomUUID());
   // For each read of the board under way, the cards this screen added meanwhile.
   const cardsMadeDuringReads = useRef(new Set<Set<string>>());
+  // Aborted when the open project closes (another opened, or the board left): a board of many
+  // cards is read in many pages and batches, which are not sent for a board no longer shown.
+  const boardReads = useRef(new AbortController());
   const readCards = useCallback(async () => {
     const projectId = selectedProjectId;
     const seq = ++loadSeq.current;
+    const signal = boardReads.current.signal;
     if (!projectId) {
       heldProject.current = null;
       setLists([]);
@@ -383,7 +387,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     const madeMeanwhile = new Set<string>();
     cardsMadeDuringReads.current.add(madeMeanwhile);
     try {
-      const board = await readBoard(client, projectId);
+      const board = await readBoard(client, projectId, signal);
       if (seq !== loadSeq.current) return;
       // The open card was deleted, or moved to another project, by someone else: its dialog
       // closes with a word instead of vanishing with whatever was being typed into it.
@@ -407,7 +411,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return kept.length ? [...read, ...kept].sort(compareBoardOrder) : read;
       });
     } catch (err) {
-      console.warn("[board] board load failed", err);
+      if (!signal.aborted) console.warn("[board] board load failed", err);
     } finally {
       cardsMadeDuringReads.current.delete(madeMeanwhile);
     }
@@ -422,6 +426,14 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       readsUnderWay.current -= 1;
     }
   }, [readCards]);
+
+  // Declared before the read below, so that the project's first read takes its signal.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new project (or client) ends the reads of the one before
+  useEffect(() => {
+    const reads = new AbortController();
+    boardReads.current = reads;
+    return () => reads.abort();
+  }, [client, selectedProjectId]);
 
   useEffect(() => {
     void refreshCards();
