@@ -184,8 +184,8 @@ describe("calendar-sync holidays", () => {
       .single();
     const busy = await backend.anonClient().rpc("get_user_busy_times", {
       _slot_id: made.data?.id,
-      _start_date: `${year}-05-17`,
-      _end_date: `${year}-05-17`,
+      _start_date: `${year + 1}-05-17`,
+      _end_date: `${year + 1}-05-17`,
       _block_holidays: true,
     });
     expect(busy.data).toEqual([]);
@@ -237,18 +237,18 @@ describe("calendar-sync holidays", () => {
     const busy = async (block: boolean) => {
       const { data, error } = await backend.anonClient().rpc("get_user_busy_times", {
         _slot_id: made.data?.id,
-        _start_date: `${year}-07-03`,
-        _end_date: `${year}-07-05`,
+        _start_date: `${year + 1}-07-03`,
+        _end_date: `${year + 1}-07-05`,
         _block_holidays: block,
       });
       expect(error).toBeNull();
       return data;
     };
-    expect(await busy(true)).toEqual([{ busy_date: `${year}-07-04`, start_minutes: 0, end_minutes: 1440 }]);
+    expect(await busy(true)).toEqual([{ busy_date: `${year + 1}-07-04`, start_minutes: 0, end_minutes: 1440 }]);
     expect(await busy(false)).toEqual([]);
 
     // A holiday the host cancelled on their calendar (to work that day) no longer blocks it.
-    const july4 = (await holidaysOf(user, ws)).find((r) => r.start_time.startsWith(`${year}-07-04`));
+    const july4 = (await holidaysOf(user, ws)).find((r) => r.start_time.startsWith(`${year + 1}-07-04`));
     expect((await sync(user.client, { action: "delete", workspace_id: ws, event_id: july4?.id })).status).toBe(200);
     expect(await busy(true)).toEqual([]);
   });

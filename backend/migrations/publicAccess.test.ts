@@ -1,0 +1,287 @@
+// What a visitor holding only the public key reaches over REST and RPC: the catalog of tables,
+// views and functions open to anon is named here in full, each with what it may answer, and every
+// public read is asked for more than its page shows (another user, a switched-off link, a past day,
+// a guessed or emptied token).
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { check, startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { boardWithCards } from "../testing/projectFixture";
+
+let be: TestBackend;
+let host: TestUser;
+let stranger: TestUser;
+let hostWs: string;
+let link: string;
+let offLink: string;
+
+const token = () => crypto.randomUUID().replace(/-/g, "");
+/** The day `days` from today on UTC's clock, as yyyy-MM-dd. */
+const dayFrom = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  host = await be.createUser({ metadata: { full_name: "Hana Host" } });
+  stranger = await be.createUser();
+  hostWs = (await be.createWorkspace(host)).id;
+  await be.createWorkspace(stranger);
+  check(
+    await be
+      .serviceClient()
+      .from("profiles")
+      .update({ handle: `hana-${token().slice(0, 6)}` })
+      .eq("id", host.id),
+  );
+  const made = (slug: string, active: boolean) =>
+    host.client
+      .from("slots")
+      .insert({ user_id: host.id, workspace_id: hostWs, slug, title: "Intro", timezone: "UTC", is_active: active })
+      .select("id")
+      .single();
+  link = check(await made(`on-${token().slice(0, 8)}`, true)).id;
+  offLink = check(await made(`off-${token().slice(0, 8)}`, false)).id;
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+describe("the catalog open to the public key", () => {
+  test("anon touches only the public tables and views, with the rights listed", async () => {
+    const open = await be.db.query<{ relname: string; rights: string }>(
+      `select c.relname, concat_ws(',',
+                case when has_table_privilege('anon', c.oid, 'select') then 'select' end,
+                case when has_table_privilege('anon', c.oid, 'insert') then 'insert' end,
+                case when has_table_privilege('anon', c.oid, 'update') then 'update' end,
+                case when has_table_privilege('anon', c.oid, 'delete') then 'delete' end) as rights
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname in ('public', 'storage') and c.relkind in ('r', 'p', 'v', 'm')
+          and has_table_privilege('anon', c.oid, 'select,insert,update,delete')
+        order by 1`,
+    );
+    expect(Object.fromEntries(open.rows.map((r) => [r.relname, r.rights]))).toEqual({
+      // The desktop's update feed.
+      app_releases: "select",
+      // The public blog: published posts, their authors and categories.
+      blog_authors: "select",
+      blog_categories: "select",
+      blog_posts: "select",
+      // Health and sign-up events, written and never read back.
+      client_events: "insert",
+      // A booking handle's owner: id, handle, name and picture of users with a handle.
+      public_profiles: "select",
+      // Active booking links.
+      slots: "select",
+      // Storage's own tables, reached through the storage API and behind row rules that name no
+      // anon rule (below): a visitor lists, makes and changes no bucket and no object.
+      buckets: "select,insert,update,delete",
+      objects: "select,insert,update,delete",
+    });
+  });
+
+  test("anon runs only the public functions among those running as their owner", async () => {
+    const open = await be.db.query<{ name: string }>(
+      `select p.oid::regprocedure::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and p.prosecdef and p.prorettype <> 'trigger'::regtype
+          and has_function_privilege('anon', p.oid, 'execute')
+        order by 1`,
+    );
+    expect(open.rows.map((r) => r.name)).toEqual([
+      // Shared card, its Figma comments, shared project with its lists and cards, by their tokens.
+      "get_card_by_share_token(text)",
+      "get_card_figma_comments_by_share_token(text)",
+      // A shared note's meeting, by the note's token and the note's own booking.
+      "get_meeting_intelligence_by_booking_id(text,text)",
+      "get_meeting_tasks_by_booking_id(text,text)",
+      "get_note_by_share_token(text)",
+      "get_project_by_share_token(text)",
+      "get_project_cards_by_share_token(text)",
+      "get_project_lists_by_share_token(text)",
+      // The booking page: an active link's host face and busy times.
+      "get_slot_host(uuid)",
+      "get_transcript_chunks_by_booking_id(text,text)",
+      "get_user_busy_times(uuid,text,text,boolean)",
+      // The invitation page: the workspace's name for the address invited there.
+      "invitation_workspace_name(uuid,text)",
+      "is_admin()",
+      // The booking page's withdrawal of its own unanswered booking, by the page's secret.
+      "withdraw_unanswered_booking(uuid,text)",
+    ]);
+  });
+
+  test("storage's tables keep row rules on, none of them written for anon or for every role", async () => {
+    const rules = await be.db.query<{ policyname: string }>(
+      `select policyname from pg_policies
+        where schemaname = 'storage' and ('anon' = any(roles) or 'public' = any(roles))`,
+    );
+    expect(rules.rows).toEqual([]);
+    const open = await be.db.query<{ relname: string }>(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'storage' and c.relkind in ('r', 'p') and not c.relrowsecurity
+          and has_table_privilege('anon', c.oid, 'select,insert,update,delete')`,
+    );
+    expect(open.rows).toEqual([]);
+    const service = be.serviceClient();
+    for (const bucket of ["blog", "media"]) {
+      check(
+        await service.storage
+          .from(bucket)
+          .upload(
+            `${hostWs}/${token()}.png`,
+            new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1])], { type: "image/png" }),
+            { contentType: "image/png" },
+          ),
+      );
+    }
+    const anon = be.anonClient();
+    expect(check(await anon.storage.listBuckets())).toEqual([]);
+    for (const bucket of ["blog", "media", "audio-uploads", "card-attachments"]) {
+      for (const folder of ["", hostWs]) {
+        const listed = check(await anon.storage.from(bucket).list(folder));
+        expect({ bucket, folder, listed }).toEqual({ bucket, folder, listed: [] });
+      }
+    }
+    expect((await anon.storage.createBucket(`b-${token().slice(0, 6)}`, { public: true })).error).not.toBeNull();
+  });
+});
+
+describe("public reads answer what their page shows and no more", () => {
+  test("tables: a switched-off link, a draft post, the host's own rows and every address stay unread", async () => {
+    const draft = check(
+      await be
+        .serviceClient()
+        .from("blog_posts")
+        .insert({ title: "Draft", slug: `draft-${token().slice(0, 8)}`, content: "<p>x</p>", status: "draft" })
+        .select("id")
+        .single(),
+    ).id;
+    const anon = be.anonClient();
+    const links = check(await anon.from("slots").select("id").in("id", [link, offLink]));
+    expect(links).toEqual([{ id: link }]);
+    expect(check(await anon.from("blog_posts").select("id").eq("id", draft))).toEqual([]);
+    const faces = check(await anon.from("public_profiles").select("*").in("id", [host.id, stranger.id]));
+    // The stranger has no handle; nobody's address is among the columns.
+    expect(faces).toHaveLength(1);
+    expect(Object.keys(faces[0]).sort()).toEqual(["avatar_url", "full_name", "handle", "id"]);
+    for (const table of ["profiles", "support_team_profiles", "bookings", "client_events", "calendar_events"]) {
+      const read = await anon.from(table).select("*").limit(1);
+      expect({ table, data: read.data ?? [] }).toEqual({ table, data: [] });
+    }
+  });
+
+  test("a link's host face is read only for an active link", async () => {
+    const anon = be.anonClient();
+    expect(check(await anon.rpc("get_slot_host", { _slot_id: link }))).toMatchObject([{ full_name: "Hana Host" }]);
+    expect(check(await anon.rpc("get_slot_host", { _slot_id: offLink }))).toEqual([]);
+    expect(check(await anon.rpc("get_slot_host", { _slot_id: crypto.randomUUID() }))).toEqual([]);
+  });
+
+  test("busy times: only an active link's host's, as times alone, from yesterday on", async () => {
+    const at = (days: number, hour: number) => `${dayFrom(days)}T${String(hour).padStart(2, "0")}:00:00Z`;
+    const events = [-200, -30, -3, 2].map((days) => ({
+      workspace_id: hostWs,
+      user_id: host.id,
+      title: `Private ${days}`,
+      start_time: at(days, 10),
+      end_time: at(days, 11),
+      source: "app",
+      google_calendar_id: "pending",
+    }));
+    check(await host.client.from("calendar_events").insert(events));
+    const anon = be.anonClient();
+    const busy = (slot: string, from: number, to: number) =>
+      anon.rpc("get_user_busy_times", {
+        _slot_id: slot,
+        _start_date: dayFrom(from),
+        _end_date: dayFrom(to),
+        _block_holidays: false,
+      });
+    // The page's own range (yesterday to half a year on) and one reaching back a year.
+    for (const [from, to] of [
+      [-1, 181],
+      [-365, 30],
+    ]) {
+      expect(check(await busy(link, from, to))).toEqual([
+        { busy_date: dayFrom(2), start_minutes: 600, end_minutes: 660 },
+      ]);
+    }
+    // Windows wholly in the past answer nothing, however they are cut.
+    expect(check(await busy(link, -210, -190))).toEqual([]);
+    expect(check(await busy(link, -31, -2))).toEqual([]);
+    expect(check(await busy(offLink, -1, 181))).toEqual([]);
+    expect(check(await busy(crypto.randomUUID(), -1, 181))).toEqual([]);
+  });
+
+  test("share tokens open only the item switched on for them, and only by the whole token", async () => {
+    const note = token();
+    const offNote = token();
+    const booking = crypto.randomUUID();
+    check(
+      await host.client.from("notes").insert([
+        {
+          user_id: host.id,
+          workspace_id: hostWs,
+          title: "Shared",
+          content: "<p>hi</p>",
+          booking_id: booking,
+          share_link_token: note,
+          share_link_enabled: true,
+        },
+        {
+          user_id: host.id,
+          workspace_id: hostWs,
+          title: "Off",
+          content: "",
+          share_link_token: offNote,
+          share_link_enabled: false,
+        },
+      ]),
+    );
+    const board = await boardWithCards(host, hostWs, ["Card"]);
+    const project = token();
+    const card = token();
+    check(
+      await host.client
+        .from("projects")
+        .update({ share_link_token: project, share_link_enabled: true })
+        .eq("id", board.projectId),
+    );
+    check(
+      await host.client
+        .from("project_cards")
+        .update({ share_link_token: card, share_link_enabled: true })
+        .eq("id", board.cards.Card),
+    );
+    const anon = be.anonClient();
+    const call = async (fn: string, args: Record<string, unknown>) => check(await anon.rpc(fn, args));
+    expect(await call("get_note_by_share_token", { _token: note })).toMatchObject([{ title: "Shared" }]);
+    expect(await call("get_project_by_share_token", { _token: project })).toMatchObject([{ name: expect.any(String) }]);
+    expect(await call("get_card_by_share_token", { _token: card })).toMatchObject([{ title: "Card" }]);
+
+    const wrong = ["", "%", `${note.slice(0, 6)}%`, note.slice(0, 6), note.toUpperCase(), ` ${note}`, offNote, card];
+    for (const guess of wrong) {
+      for (const fn of ["get_note_by_share_token", "get_project_by_share_token", "get_project_cards_by_share_token"]) {
+        if (fn !== "get_note_by_share_token" && guess === card) continue;
+        expect({ fn, guess, rows: await call(fn, { _token: guess }) }).toEqual({ fn, guess, rows: [] });
+      }
+    }
+    expect(await call("get_card_by_share_token", { _token: project })).toEqual([]);
+    expect(await call("get_card_by_share_token", { _token: note })).toEqual([]);
+    // A note's token opens its own meeting only.
+    for (const fn of [
+      "get_meeting_intelligence_by_booking_id",
+      "get_meeting_tasks_by_booking_id",
+      "get_transcript_chunks_by_booking_id",
+    ]) {
+      expect(await call(fn, { _token: note, _booking_id: crypto.randomUUID() })).toEqual([]);
+      expect(await call(fn, { _token: offNote, _booking_id: booking })).toEqual([]);
+    }
+  });
+
+  test("an invitation's workspace name needs a live invitation of that address; a withdrawal needs its secret", async () => {
+    const anon = be.anonClient();
+    expect(
+      check(await anon.rpc("invitation_workspace_name", { p_workspace_id: hostWs, p_email: stranger.email })),
+    ).toBeNull();
+    expect(check(await anon.rpc("withdraw_unanswered_booking", { _id: crypto.randomUUID(), _secret: "x" }))).toBe(
+      false,
+    );
+  });
+});
