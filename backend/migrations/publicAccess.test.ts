@@ -285,3 +285,37 @@ describe("public reads answer what their page shows and no more", () => {
     );
   });
 });
+
+describe("an anonymous session, had for the public key alone", () => {
+  test("learns from an address neither whether it names an account nor the account's id", async () => {
+    const demo = be.anonClient();
+    check(await demo.auth.signInAnonymously());
+    for (const address of [host.email, host.email.toUpperCase(), ` ${stranger.email} `, "nobody@example.com"]) {
+      expect({ address, id: check(await demo.rpc("get_user_id_by_email", { p_email: address })) }).toEqual({
+        address,
+        id: null,
+      });
+    }
+    // A signed-in account with an address finds the account, as invitations and note shares need.
+    expect(check(await stranger.client.rpc("get_user_id_by_email", { p_email: host.email }))).toBe(host.id);
+    // Once the demo account takes an address of its own, it is an account like any other.
+    check(await demo.auth.updateUser({ email: `demo-${token().slice(0, 8)}@example.com` }));
+    expect(check(await demo.rpc("get_user_id_by_email", { p_email: ` ${host.email.toUpperCase()}` }))).toBe(host.id);
+  });
+
+  test("reads the public surfaces as a visitor does and no one else's rows", async () => {
+    const demo = be.anonClient();
+    check(await demo.auth.signInAnonymously());
+    expect(check(await demo.from("slots").select("id").in("id", [link, offLink]))).toEqual([{ id: link }]);
+    expect(check(await demo.from("profiles").select("id, email").in("id", [host.id, stranger.id]))).toEqual([]);
+    for (const table of ["bookings", "calendar_events", "notes", "workspaces", "client_events"]) {
+      const read = await demo.from(table).select("*").limit(1);
+      expect({ table, data: read.data ?? [] }).toEqual({ table, data: [] });
+    }
+    expect(
+      check(
+        await demo.rpc("get_user_busy_times", { _slot_id: link, _start_date: dayFrom(-300), _end_date: dayFrom(-2) }),
+      ),
+    ).toEqual([]);
+  });
+});
