@@ -16,6 +16,9 @@ let offLink: string;
 const token = () => crypto.randomUUID().replace(/-/g, "");
 /** The day `days` from today on UTC's clock, as yyyy-MM-dd. */
 const dayFrom = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+/** A link's weekly hours: the same ranges every day of the week. */
+const everyDay = (ranges: { start: string; end: string }[]) =>
+  Array.from({ length: 7 }, (_, day) => ({ day, enabled: true, ranges }));
 
 beforeAll(async () => {
   be = await startTestBackend();
@@ -33,7 +36,15 @@ beforeAll(async () => {
   const made = (slug: string, active: boolean) =>
     host.client
       .from("slots")
-      .insert({ user_id: host.id, workspace_id: hostWs, slug, title: "Intro", timezone: "UTC", is_active: active })
+      .insert({
+        user_id: host.id,
+        workspace_id: hostWs,
+        slug,
+        title: "Intro",
+        timezone: "UTC",
+        is_active: active,
+        availability: everyDay([{ start: "09:00", end: "17:00" }]),
+      })
       .select("id")
       .single();
   link = check(await made(`on-${token().slice(0, 8)}`, true)).id;
@@ -207,6 +218,69 @@ describe("public reads answer what their page shows and no more", () => {
     expect(check(await busy(link, -31, -2))).toEqual([]);
     expect(check(await busy(offLink, -1, 181))).toEqual([]);
     expect(check(await busy(crypto.randomUUID(), -1, 181))).toEqual([]);
+  });
+
+  test("busy times: only where they bear on the link's starts, its buffers included, whole days whole", async () => {
+    const hours = check(
+      await host.client
+        .from("slots")
+        .insert({
+          user_id: host.id,
+          workspace_id: hostWs,
+          slug: `hours-${token().slice(0, 8)}`,
+          title: "Short",
+          duration_minutes: 30,
+          timezone: "UTC",
+          availability: everyDay([
+            { start: "09:00", end: "12:00" },
+            { start: "23:00", end: "23:30" },
+          ]),
+          form_config: { buffer_before_minutes: 15, buffer_after_minutes: 60 },
+        })
+        .select("id")
+        .single(),
+    ).id;
+    const at = (days: number, time: string) => `${dayFrom(days)}T${time}:00Z`;
+    const meetings: [number, string, number, string][] = [
+      [5, "03:00", 5, "04:00"], // a night: no start comes near it
+      [5, "08:00", 5, "10:00"], // reaches into the morning, from its first start's buffer on
+      [5, "11:30", 5, "13:30"], // runs past the last start's after-buffer
+      [5, "18:00", 5, "19:00"], // an evening between the ranges
+      [6, "00:00", 6, "01:00"], // the 23:00 start of the day before reaches past midnight
+      [6, "22:00", 8, "02:00"], // two nights and a whole day away
+    ];
+    check(
+      await host.client.from("calendar_events").insert(
+        meetings.map(([d1, t1, d2, t2], i) => ({
+          workspace_id: hostWs,
+          user_id: host.id,
+          title: `Private ${i}`,
+          start_time: at(d1, t1),
+          end_time: at(d2, t2),
+          source: "app",
+          google_calendar_id: "pending",
+        })),
+      ),
+    );
+    const busy = check(
+      await be.anonClient().rpc("get_user_busy_times", {
+        _slot_id: hours,
+        _start_date: dayFrom(4),
+        _end_date: dayFrom(9),
+        _block_holidays: false,
+      }),
+    ) as { busy_date: string; start_minutes: number; end_minutes: number }[];
+    const rows = busy
+      .map((b) => `${b.busy_date} ${b.start_minutes}-${b.end_minutes}`)
+      .sort((a, b) => a.localeCompare(b, "en", { numeric: true }));
+    expect(rows).toEqual([
+      `${dayFrom(5)} 525-600`,
+      `${dayFrom(5)} 690-780`,
+      `${dayFrom(6)} 0-30`,
+      `${dayFrom(6)} 1365-1440`,
+      `${dayFrom(7)} 0-1440`,
+      `${dayFrom(8)} 0-30`,
+    ]);
   });
 
   test("share tokens open only the item switched on for them, and only by the whole token", async () => {

@@ -114,7 +114,18 @@ describe("create-event dialog: out of office", () => {
     const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
     const link = await host.client
       .from("slots")
-      .insert({ user_id: host.id, slug: `ooo-${crypto.randomUUID().slice(0, 10)}`, title: "Intro", timezone: zone })
+      .insert({
+        user_id: host.id,
+        slug: `ooo-${crypto.randomUUID().slice(0, 10)}`,
+        title: "Intro",
+        timezone: zone,
+        // Open all day, every day: the whole period lies in the link's hours.
+        availability: Array.from({ length: 7 }, (_, day) => ({
+          day,
+          enabled: true,
+          ranges: [{ start: "00:00", end: "24:00" }],
+        })),
+      })
       .select("id")
       .single();
     expect(link.error).toBeNull();

@@ -26,6 +26,12 @@ test("every meeting of the host in the link's half year is busy, past the rows o
       slug: `l-${crypto.randomUUID().slice(0, 10)}`,
       timezone: "UTC",
       form_config: { minimum_notice_hours: 0 },
+      // Open every morning: the meetings below fall in the link's hours, where the page weighs them.
+      availability: Array.from({ length: 7 }, (_, day) => ({
+        day,
+        enabled: true,
+        ranges: [{ start: "00:00", end: "12:00" }],
+      })),
     })
     .select("id")
     .single();
