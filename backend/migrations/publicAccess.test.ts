@@ -87,6 +87,94 @@ describe("the catalog open to the public key", () => {
     });
   });
 
+  test("each column anon may read or write is named, so a column added later is not public unseen", async () => {
+    const columns = await be.db.query<{ name: string; cols: string }>(
+      `select table_name || ' ' || lower(privilege_type) as name, string_agg(column_name, ',' order by column_name) as cols
+         from information_schema.column_privileges
+        where grantee in ('anon', 'PUBLIC') and table_schema = 'public'
+        group by table_name, privilege_type
+        order by 1`,
+    );
+    expect(Object.fromEntries(columns.rows.map((r) => [r.name, r.cols.split(",")]))).toEqual({
+      "app_releases select": ["created_at", "id", "platform", "version"],
+      "blog_authors select": ["avatar_url", "bio", "created_at", "id", "linkedin", "name", "twitter"],
+      "blog_categories select": ["color", "created_at", "description", "id", "name", "slug"],
+      "blog_posts select": [
+        "author_id",
+        "category_id",
+        "content",
+        "cover_image_url",
+        "created_at",
+        "excerpt",
+        "funnel_stage",
+        "id",
+        "is_comparison",
+        "meta_description",
+        "published_at",
+        "secondary_pillar",
+        "slug",
+        "status",
+        "target_keyword",
+        "target_pillar",
+        "title",
+      ],
+      // A visitor's booking: the link decides its host, title, length and status (bookings_hold_time).
+      "bookings insert": [
+        "booker_email",
+        "booker_name",
+        "date",
+        "description",
+        "duration_minutes",
+        "form_data",
+        "host_user_id",
+        "id",
+        "slot_id",
+        "slot_title",
+        "starts_at",
+        "status",
+        "time",
+        "visitor_secret",
+      ],
+      "client_events insert": [
+        "app_version",
+        "created_at",
+        "detail",
+        "event",
+        "id",
+        "install_id",
+        "level",
+        "os",
+        "user_id",
+      ],
+      "public_profiles select": ["avatar_url", "full_name", "handle", "id"],
+      "slots select": [
+        "availability",
+        "avatar_url",
+        "bg_color",
+        "bio",
+        "block_holidays",
+        "color",
+        "cover_url",
+        "created_at",
+        "default_view",
+        "description",
+        "duration_minutes",
+        "form_config",
+        "id",
+        "is_active",
+        "is_primary",
+        "meeting_provider",
+        "requires_approval",
+        "slug",
+        "tags",
+        "timezone",
+        "title",
+        "user_id",
+        "workspace_id",
+      ],
+    });
+  });
+
   test("anon runs only the public functions among those running as their owner", async () => {
     const open = await be.db.query<{ name: string }>(
       `select p.oid::regprocedure::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
