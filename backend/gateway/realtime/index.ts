@@ -358,11 +358,15 @@ class RealtimeHub {
     ws.on("message", (data, isBinary) => {
       conn.heard = true;
       const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      queue = queue.then(() =>
-        this.handle(conn, buf, isBinary).catch((err) => {
+      queue = queue.then(() => {
+        // A socket that closed (or whose connection was cut) while its frames waited their turn
+        // is gone: what they ask (joins, announcements, broadcasts) is not done for nobody, and
+        // its close drops what it had joined as soon as the frame being handled is done.
+        if (ws.readyState !== ws.OPEN) return;
+        return this.handle(conn, buf, isBinary).catch((err) => {
           this.ctx.log(`realtime: message failed: ${(err as Error).message}`);
-        }),
-      );
+        });
+      });
     });
     ws.on("close", () => {
       this.connections.delete(conn);
