@@ -80,7 +80,18 @@ export interface GatewayOptions {
   presenceBudgetBytes?: number;
   /** How often realtime sockets are pinged; one not heard from for a whole round is closed. Default 30 s. */
   realtimeLivenessMs?: number;
+  /** Time an answer may wait on a caller that takes none of its bytes before the connection is closed. Default 60 s. */
+  stalledAnswerMs?: number;
 }
+
+/**
+ * How long an answer may have bytes waiting that its caller takes none of. A caller that asked
+ * and then stopped reading (a hung process, a peer whose network vanished) would otherwise hold
+ * the answer's bytes in the backend's memory (a download holds a slice of up to 4 MiB, a REST
+ * answer all of it) and its connection for as long as the backend runs. A caller that reads,
+ * however slowly, and an answer still being made (nothing waiting to go) are left alone.
+ */
+export const DEFAULT_STALLED_ANSWER_MS = 60_000;
 
 export interface Gateway {
   url: string;
@@ -184,6 +195,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   };
   // The built-in database's upkeep runs while no request comes (each one, begun or ended, is activity).
   const vacuum = startVacuumJob(db, log);
+  const stalledAnswerMs = options.stalledAnswerMs ?? DEFAULT_STALLED_ANSWER_MS;
+  // The connection's inactivity timer fired while this answer was under way (it runs again at the
+  // connection's next activity; the socket does not fire it while a write of it progresses).
+  // Bytes still waiting then were taken by nobody for that long: the connection is closed and the
+  // answer with it. With nothing waiting, the answer is still being made and may take its time.
+  function onAnswerTimeout(this: http.ServerResponse): void {
+    const socket = this.socket;
+    if (!socket || socket.writableLength === 0) return;
+    const path = pathForLog(String(this.req.url ?? "").split("?")[0]);
+    log(`closed the answer to ${this.req.method} ${path}: its caller took none of it for ${stalledAnswerMs} ms`);
+    socket.destroy();
+  }
   const server = http.createServer(
     guardRequests(
       async (req, res) => {
@@ -194,6 +217,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         // answer finishes and closes once each, so `on` serves: `once` would make each a bound
         // wrapper too, on every request.
         lastAnswer.set(req.socket, res);
+        res.setTimeout(stalledAnswerMs, onAnswerTimeout);
         res.on("finish", () => forgetAnswer(req.socket, res));
         res.on("close", () => {
           vacuum.touch();
