@@ -1,4 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { FunctionsHttpError } from "@supabase/supabase-js";
@@ -91,17 +92,23 @@ export default async function () {
   }, { highWaterMark: 0 });
   return new Response(body, { headers: { "content-type": "text/event-stream" } });
 }`,
+  "waits-outside": `export const handler = async (req: Request) => {
+  const g = globalThis as { outsideUrl?: string };
+  const res = await fetch(g.outsideUrl as string, { signal: req.signal });
+  return new Response(await res.text());
+}`,
   teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
 };
 
 let be: TestBackend;
+const logs: string[] = [];
 beforeAll(async () => {
   for (const [name, src] of Object.entries(HANDLERS)) {
     mkdirSync(path.join(dir, name), { recursive: true });
     writeFileSync(path.join(dir, name, "index.ts"), src);
   }
   mkdirSync(path.join(dir, "empty"), { recursive: true });
-  be = await startTestBackend({ functionsDir: dir });
+  be = await startTestBackend({ functionsDir: dir, log: (line) => logs.push(line) });
 });
 afterAll(async () => {
   await be?.close();
@@ -195,6 +202,45 @@ test("a caller that leaves a stream before its end cancels the handler's stream"
   expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: first\n\n");
   stop.abort();
   await expect.poll(() => g.endlessCancelled ?? 0, { timeout: 5000 }).toBe(before + 1);
+});
+
+test("a caller that leaves while the handler waits on an outside service aborts the request's signal", async () => {
+  // The outside service takes the request and never answers; it sees whether its caller gave up.
+  let wasAsked = () => {};
+  const asked = new Promise<void>((resolve) => {
+    wasAsked = resolve;
+  });
+  let wasDropped = () => {};
+  const dropped = new Promise<void>((resolve) => {
+    wasDropped = resolve;
+  });
+  const outside = http.createServer((req) => {
+    req.socket.on("close", () => wasDropped());
+    wasAsked();
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  (globalThis as { outsideUrl?: string }).outsideUrl =
+    `http://127.0.0.1:${(outside.address() as net.AddressInfo).port}/`;
+  const logged = logs.length;
+  try {
+    const stop = new AbortController();
+    const call = fetch(`${be.url}/functions/v1/waits-outside`, {
+      headers: { apikey: be.anonKey },
+      signal: stop.signal,
+    });
+    await asked;
+    stop.abort();
+    await expect(call).rejects.toThrow();
+    // The handler's fetch was aborted with the request: the outside service's connection goes.
+    await dropped;
+    // The handler's abort is no fault of it: nothing is logged as its failure.
+    const after = await fetch(`${be.url}/health`);
+    expect(after.status).toBe(200);
+    expect(logs.slice(logged).filter((l) => l.includes("waits-outside"))).toEqual([]);
+  } finally {
+    outside.closeAllConnections();
+    await new Promise<void>((resolve) => outside.close(() => resolve()));
+  }
 });
 
 describe("a caller that stops reading a streamed answer", () => {

@@ -106,7 +106,7 @@ export const FUNCTION_BODY_LIMIT = 51 * 1024 * 1024;
 /** Methods the fetch standard forbids in a Request (its constructor throws on them). */
 const UNCARRIED_METHODS = new Set(["CONNECT", "TRACE", "TRACK"]);
 
-async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): Promise<Request> {
+async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL, signal: AbortSignal): Promise<Request> {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined || k === "host" || k === "connection" || k === "content-length") continue;
@@ -118,6 +118,7 @@ async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): P
     method,
     headers,
     body: body?.length ? new Uint8Array(body) : undefined,
+    signal,
   });
 }
 
@@ -221,7 +222,14 @@ export function createFunctionsArea(dir: string): AreaFactory {
         sendJson(res, 500, { code: "BOOT_ERROR", message: "Function failed to start (please check logs)" });
         return;
       }
-      const request = await toRequest(ctx, req, url);
+      // The caller going away before its answer is out aborts the request's signal, as on the
+      // hosted runtime: a handler that hands it on (to a fetch of an outside service, a long
+      // wait) stops waiting, and holding that service's connection, for nobody.
+      const gone = new AbortController();
+      res.on("close", () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      const request = await toRequest(ctx, req, url, gone.signal);
       const fctx: FunctionContext = {
         url: ctx.publicUrl(),
         anonKey: ctx.keys.anonKey,
@@ -238,6 +246,9 @@ export function createFunctionsArea(dir: string): AreaFactory {
         response = await handler(request, fctx);
         if (!(response instanceof Response)) throw new Error("the handler answered no Response");
       } catch (err) {
+        // A handler that stopped because its caller left (its signal aborted) has no one to answer
+        // and did nothing wrong.
+        if (gone.signal.aborted) return;
         ctx.log(`function ${name} threw: ${(err as Error).message}`);
         sendJson(res, 500, { error: (err as Error).message || "Internal error" });
         return;
