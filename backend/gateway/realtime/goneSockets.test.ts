@@ -18,8 +18,9 @@ describe.each(["PGlite", "Postgres"])("realtime sockets gone without a close fra
     if (own) dropDatabase = own.drop;
     gw = await startGateway({ port: 0, dataDir: null, databaseUrl: own?.url, log: () => {} });
     await gw.db.exec(
-      `create table if not exists public.gone_sockets (id serial primary key, v text);
-     grant select on public.gone_sockets to anon`,
+      `create table public.gone_sockets (id serial primary key, v text);
+     grant select on public.gone_sockets to anon;
+     alter publication supabase_realtime add table public.gone_sockets`,
     );
   });
 
