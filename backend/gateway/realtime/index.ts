@@ -52,6 +52,12 @@ export const MAX_PRESENCE_BYTES = 256 * 1024;
  * disconnected (its client library reconnects and joins again), so nothing piles up without end.
  */
 export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+/**
+ * Bytes of frames received from one client and not handled yet (they wait while one before them
+ * waits for the database, a join's checks say); past it the client is disconnected, so a client
+ * that sends faster than it is answered cannot grow the backend's memory without end.
+ */
+export const MAX_UNHANDLED_BYTES = 64 * 1024 * 1024;
 /** Bytes of presence held across all topics by default; past it a new announcement is refused. */
 export const DEFAULT_PRESENCE_BUDGET = 64 * 1024 * 1024;
 /**
@@ -355,10 +361,20 @@ class RealtimeHub {
     });
     // One frame at a time per connection, so a join finishes before the pushes that follow it.
     let queue: Promise<void> = Promise.resolve();
+    let unhandled = 0;
     ws.on("message", (data, isBinary) => {
       conn.heard = true;
       const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      unhandled += buf.length;
+      if (unhandled > MAX_UNHANDLED_BYTES) {
+        if (ws.readyState === ws.OPEN) {
+          this.ctx.log("realtime: disconnected a client that sent frames faster than they could be handled");
+        }
+        ws.terminate();
+        return;
+      }
       queue = queue.then(() => {
+        unhandled -= buf.length;
         // A socket that closed (or whose connection was cut) while its frames waited their turn
         // is gone: what they ask (joins, announcements, broadcasts) is not done for nobody, and
         // its close drops what it had joined as soon as the frame being handled is done.
