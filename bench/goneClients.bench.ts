@@ -5,14 +5,18 @@
 // with presence and table changes asked for. After each round the report gives the process's
 // open files, active handles, JavaScript heap after a full collection, the memory of its
 // buffers and (on Postgres) the database sessions; they should stay level round after round.
-// Then callers that ask for a 24 MiB download and read none of it: the memory their answers
-// hold while they wait, and once the backend has closed them for taking nothing.
+// Then one socket that joins, announces itself and leaves 4,000 times, with the same figures
+// after each thousand. Then callers that ask for a 24 MiB download and read none of it: the
+// memory their answers hold while they wait, and once the backend has closed them for taking
+// nothing.
 //
 // Measured here (15 cores, shared), five rounds of 100 of each: on PGlite open files 32 and
 // handles 3 after every round, heap 27.3 to 28.2 MiB, buffers 105.8 MiB throughout; on Postgres
-// open files 36, handles 9 and 6 sessions after every round, heap 20.6 to 21.0 MiB. Thirty
-// stalled readers held 120 MiB of buffers (one 4 MiB slice each) until they were closed, then
-// none; on Postgres the pool keeps the sessions their reads opened until it lets idle ones go.
+// open files 36, handles 9 and 6 sessions after every round, heap 20.6 to 21.0 MiB.
+// 4,000 joins and leaves on one socket: heap 28.2 to 28.3 MiB after each thousand (PGlite),
+// nothing listened to after them. Thirty stalled readers held 120 MiB of buffers (one 4 MiB
+// slice each) until they were closed, then none; on Postgres the pool keeps the sessions their
+// reads opened until it lets idle ones go.
 import { readdirSync } from "node:fs";
 import net from "node:net";
 import { setFlagsFromString } from "node:v8";
@@ -145,6 +149,41 @@ async function main(): Promise<void> {
     }
     const listening = await gw.db.query<{ n: number }>("select count(*)::int as n from realtime.listening");
     console.log(`realtime tables listened to after the rounds: ${listening.rows[0].n}`);
+
+    // One socket joining, announcing itself on and leaving seven topics over and over.
+    const churn = new WebSocket(wsUrl);
+    await new Promise((resolve, reject) => churn.once("open", resolve).once("error", reject));
+    let left = 0;
+    churn.on("message", (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.event === "phx_reply" && String(m.ref).endsWith("l")) left++;
+    });
+    for (let thousand = 1; thousand <= 4; thousand++) {
+      for (let i = 0; i < 1000; i++) {
+        const ref = `${thousand}-${i}`;
+        const topic = `realtime:bench-churn-${i % 7}`;
+        const config = {
+          presence: { key: "churn" },
+          postgres_changes: [{ event: "*", schema: "public", table: "bench_gone" }],
+        };
+        churn.send(JSON.stringify({ topic, event: "phx_join", ref, join_ref: ref, payload: { config } }));
+        churn.send(
+          JSON.stringify({
+            topic,
+            event: "presence",
+            ref: `${ref}t`,
+            join_ref: ref,
+            payload: { type: "presence", event: "track", payload: { i } },
+          }),
+        );
+        churn.send(JSON.stringify({ topic, event: "phx_leave", ref: `${ref}l`, join_ref: ref, payload: {} }));
+      }
+      while (left < thousand * 1000) await sleep(100);
+      await report(`${thousand * 1000} joins and leaves`);
+    }
+    churn.close();
+    const listened = await gw.db.query<{ n: number }>("select count(*)::int as n from realtime.listening");
+    console.log(`realtime tables listened to after them: ${listened.rows[0].n}`);
 
     const stalled: net.Socket[] = [];
     for (let i = 0; i < STALLED; i++) {
