@@ -24,3 +24,15 @@ export function storedTimeFromNow(value: string): string {
   const at = storedInstant(value);
   return at ? formatDistanceToNowStrict(at, { addSuffix: true }) : value;
 }
+
+/**
+ * Older stored time first, for sorting. The times are compared as instants, and within one millisecond (or
+ * when either names no instant) as plain text. A language-aware comparison (localeCompare) ranks "+" after
+ * ".", so a time the backend wrote on a whole second ("…:05+00:00") sorted after one written later within
+ * that second ("…:05.4+00:00"), in every browser language.
+ */
+export function storedTimeOrder(a: string, b: string): number {
+  const d = Date.parse(a) - Date.parse(b);
+  if (d) return d;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

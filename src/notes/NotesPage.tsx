@@ -23,7 +23,14 @@ import { MissedCallsNudge } from "@/nudges/MissedCallsNudge";
 import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
 import { NotesList } from "./NotesList";
-import { type BriefNote, isBriefNote, type ListNote, SHORT_MEETING_AGE_MS, sortPinnedFirst } from "./notesListModel";
+import {
+  type BriefNote,
+  isBriefNote,
+  type ListNote,
+  newestCreatedFirst,
+  SHORT_MEETING_AGE_MS,
+  sortPinnedFirst,
+} from "./notesListModel";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
 import { meetingsWithTranscript, readByIds, searchNoteBodies } from "./notesData";
@@ -614,8 +621,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     let list: ListNote[];
     if (view === "trash") list = trash;
     else if (view === "brief") list = briefsShown ? briefNotes : [];
-    else if (view === "all")
-      list = [...(briefsShown ? briefNotes : []), ...notes].sort((a, b) => b.created_at.localeCompare(a.created_at));
+    else if (view === "all") list = newestCreatedFirst([...(briefsShown ? briefNotes : []), ...notes]);
     else list = getFilteredNotes(view);
     return sortPinnedFirst(list);
   }, [view, trash, briefNotes, briefsShown, notes, getFilteredNotes]);

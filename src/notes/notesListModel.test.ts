@@ -5,6 +5,7 @@ import { describe, expect, test } from "vitest";
 import {
   displayRows,
   type ListNote,
+  newestCreatedFirst,
   noteWeekGroupLabel,
   sortPinnedFirst,
   stripMarkdown,
@@ -207,4 +208,35 @@ test.each([
 ])("a pin at %s sorts after the later pin at %s", (earlier, later) => {
   const notes = [note("unpinned"), note("earlier", { pinned_at: earlier }), note("later", { pinned_at: later })];
   expect(sortPinnedFirst(notes).map((n) => n.id)).toEqual(["later", "earlier", "unpinned"]);
+});
+
+describe("newest made first within one second", () => {
+  // The backend writes a time on a whole second without a fraction; a language-aware comparison ranked it
+  // after a time later in that same second.
+  const whole = "2025-01-15T11:00:05+00:00";
+  const later = "2025-01-15T11:00:05.4+00:00";
+
+  test("the All view lists the note made later in the same second first", () => {
+    const list = [note("earlier", { created_at: whole }), note("later", { created_at: later })];
+    expect(newestCreatedFirst(list).map((n) => n.id)).toEqual(["later", "earlier"]);
+    expect(newestCreatedFirst([...list].reverse()).map((n) => n.id)).toEqual(["later", "earlier"]);
+  });
+
+  test("times in other offsets are ordered as instants", () => {
+    const list = [
+      note("utc", { created_at: "2025-01-15T11:00:00+00:00" }),
+      note("east", { created_at: "2025-01-15T12:30:00+02:00" }),
+    ];
+    expect(newestCreatedFirst(list).map((n) => n.id)).toEqual(["utc", "east"]);
+  });
+
+  test("a thread folds into the note made later in the same second", () => {
+    const threads = { "m-1": { id: "t", title: "Weekly" }, "m-2": { id: "t", title: "Weekly" } };
+    const earlier = note("earlier", { booking_id: "m-1", created_at: whole });
+    const newer = note("later", { booking_id: "m-2", created_at: later });
+    expect(displayRows([earlier, newer], threads, { t: true }).map((r) => [r.note.id, r.child])).toEqual([
+      ["later", false],
+      ["earlier", true],
+    ]);
+  });
 });

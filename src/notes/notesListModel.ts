@@ -4,7 +4,7 @@
 import { formatDistanceToNowStrict, isSameYear, startOfMonth, startOfWeek, subWeeks } from "date-fns";
 import { format } from "date-fns";
 import { forwardSearch } from "@/lib/forwardSearch";
-import { storedInstant } from "@/lib/storedTime";
+import { storedInstant, storedTimeOrder } from "@/lib/storedTime";
 import { bodySearchPattern } from "./notesData";
 import type { CardLabel, NoteRecord } from "./useNotes";
 
@@ -211,11 +211,16 @@ export function displayRows(notes: ListNote[], threads: ThreadMap, expanded: Rec
     }
     if (done.has(t.id)) continue;
     done.add(t.id);
-    const sorted = [...members].sort((a, b) => b.created_at.localeCompare(a.created_at));
+    const sorted = [...members].sort((a, b) => storedTimeOrder(b.created_at, a.created_at));
     rows.push({ note: sorted[0], child: false, threadId: t.id, earlier: members.length - 1, threadTitle: t.title });
     if (expanded[t.id]) for (const c of sorted.slice(1)) rows.push({ note: c, child: true, threadId: t.id });
   }
   return rows;
+}
+
+/** The notes and briefs together, newest made first (the All view's order). */
+export function newestCreatedFirst<T extends { created_at: string }>(notes: T[]): T[] {
+  return [...notes].sort((a, b) => storedTimeOrder(b.created_at, a.created_at));
 }
 
 /** The pinned notes first (newest pin first), then the others in their order. */

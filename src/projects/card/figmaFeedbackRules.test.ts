@@ -62,3 +62,19 @@ describe("the notice of a new comment", () => {
     expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 });
+
+test("comments and replies made later in the same second are listed first", () => {
+  // Stored times come back on a whole second without a fraction ("…:05+00:00").
+  const whole = "2026-01-05T15:04:05+00:00";
+  const later = "2026-01-05T15:04:05.25+00:00";
+  const list = [
+    row("c1", "1", { figma_created_at: whole }),
+    row("c2", "2", { figma_created_at: later }),
+    row("r1", "3", { parent_comment_id: "1", figma_created_at: whole }),
+    row("r2", "4", { parent_comment_id: "1", figma_created_at: later }),
+  ];
+  expect(figmaThreads(list).map((t) => [t.comment.id, t.replies.map((r) => r.id)])).toEqual([
+    ["c2", []],
+    ["c1", ["r2", "r1"]],
+  ]);
+});

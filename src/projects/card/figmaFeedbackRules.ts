@@ -4,6 +4,7 @@
 
 import { format } from "date-fns";
 import { previewOf } from "@/lib/utils";
+import { storedTimeOrder } from "@/lib/storedTime";
 
 export interface FigmaComment {
   id: string;
@@ -84,7 +85,7 @@ export function distinctFigmaComments(list: FigmaComment[]): FigmaComment[] {
   return [...byId.values()];
 }
 
-const newestFirst = (a: FigmaComment, b: FigmaComment) => b.figma_created_at.localeCompare(a.figma_created_at);
+const newestFirst = (a: FigmaComment, b: FigmaComment) => storedTimeOrder(b.figma_created_at, a.figma_created_at);
 
 /** Top-level comments newest first, each with its replies newest first. */
 export function figmaThreads(list: FigmaComment[]): { comment: FigmaComment; replies: FigmaComment[] }[] {

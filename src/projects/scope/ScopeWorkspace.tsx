@@ -21,6 +21,7 @@ import {
   SCOPE_LEVEL_DOT_CLASSES,
   SCOPE_LEVEL_LABELS,
   type ScopeAlertView,
+  byLevelThenNewest,
   scopeAlertLevel,
   scopeAlertQuote,
   scopeAlertTitle,
@@ -67,7 +68,7 @@ export function ScopeWorkspace({
   const groups = useMemo(() => {
     const list = alerts
       .filter((a) => (tab === "pending" ? a.status === "pending" : tab === "decided" ? a.status !== "pending" : true))
-      .sort((a, b) => scopeAlertLevel(b) - scopeAlertLevel(a) || b.created_at.localeCompare(a.created_at));
+      .sort(byLevelThenNewest);
     const out: Array<{ name: string; items: ScopeAlertView[] }> = [];
     for (const a of list) {
       const name = projectId ? "" : a.project_name || "Project";

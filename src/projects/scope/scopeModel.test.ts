@@ -1,8 +1,10 @@
 import { describe, expect, test } from "vitest";
 import {
   agreedScopeLines,
+  byLevelThenNewest,
   costSentence,
   draftChangeOrderEmail,
+  driftTimeline,
   quoteInContext,
   type ScopeAlertRow,
   type ScopeAlertView,
@@ -244,5 +246,21 @@ describe("change-order e-mail", () => {
       "any or all of these",
     ])
       expect(body).toContain(t);
+  });
+});
+
+describe("alerts made within one second", () => {
+  // The backend writes a time on a whole second without a fraction ("…:05+00:00").
+  const whole = view({ id: "earlier", created_at: "2026-01-01T10:00:05+00:00" });
+  const later = view({ id: "later", created_at: "2026-01-01T10:00:05.4+00:00" });
+
+  test("the drift timeline runs from the earlier alert to the later one", () => {
+    expect(driftTimeline([later, whole]).map((p) => p.date)).toEqual([whole.created_at, later.created_at]);
+  });
+
+  test("the alert list shows the later alert of one level first", () => {
+    expect([whole, later].sort(byLevelThenNewest).map((a) => a.id)).toEqual(["later", "earlier"]);
+    const high = view({ id: "high", severity: "critical", created_at: "2026-01-01T09:00:00+00:00" });
+    expect([whole, later, high].sort(byLevelThenNewest).map((a) => a.id)).toEqual(["high", "later", "earlier"]);
   });
 });

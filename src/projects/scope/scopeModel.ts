@@ -3,6 +3,7 @@
 // e-mail.
 
 import { firstCharacters } from "@/lib/utils";
+import { storedTimeOrder } from "@/lib/storedTime";
 
 export interface ScopeAlertRow {
   id: string;
@@ -150,6 +151,11 @@ export function scopeAlertLevel(a: Pick<ScopeAlertView, "estimated_hours" | "cat
   else if (sev === "high") level = Math.max(level, 4);
   else if (sev === "medium") level = Math.max(level, 3);
   return Math.min(5, Math.max(1, level));
+}
+
+/** The alert list's order: the higher level first, then the newer alert. */
+export function byLevelThenNewest(a: ScopeAlertView, b: ScopeAlertView): number {
+  return scopeAlertLevel(b) - scopeAlertLevel(a) || storedTimeOrder(b.created_at, a.created_at);
 }
 
 export function scopeAlertTitle(a: ScopeAlertView): string {
@@ -335,7 +341,7 @@ export function scopeHealth(alerts: ScopeAlertView[]): ScopeHealth {
 
 export function driftTimeline(alerts: ScopeAlertView[]) {
   return [...alerts]
-    .sort((a, b) => a.created_at.localeCompare(b.created_at))
+    .sort((a, b) => storedTimeOrder(a.created_at, b.created_at))
     .map((a) => ({
       date: a.created_at,
       severity: a.severity,
