@@ -60,6 +60,14 @@ describe("loginCodeDigits", () => {
     ["12-34-56", "123456"],
     ["123456789", "12345678"],
     ["abc", ""],
+    // Digits typed on an Arabic, Persian or Hindi keyboard, or with a full-width input method.
+    ["١٢٣٤٥٦", "123456"],
+    ["۹۸۷ ۶۵۴", "987654"],
+    ["०१२३४५", "012345"],
+    ["１２３４５６", "123456"],
+    ["12٣4５६", "123456"],
+    // Other numerals (superscripts, circled, Roman) are no digits of a code.
+    ["¹²³①Ⅷ", ""],
   ])("%j → %j", (typed, digits) => {
     expect(loginCodeDigits(typed)).toBe(digits);
   });
