@@ -1,3 +1,4 @@
+import { asciiDigits } from "@/lib/asciiDigits";
 // Wording of backend auth errors on the desktop login page, and the code
 // field's clean-up. The web sign-in and reset pages show backend messages as
 // they are, but for the refusal of too many tries and a request that got no
@@ -54,28 +55,9 @@ export function unansweredAuthText(error: { status?: number }): string | null {
   return null;
 }
 
-// The zero of each run of decimal digits a keyboard or input method in another language types: Arabic-Indic
-// (Arabic keyboards), Extended Arabic-Indic (Persian, Urdu), N'Ko, the Indic scripts, Thai, Lao, Tibetan,
-// Myanmar, and the full-width digits of Japanese, Chinese and Korean input methods.
-const DIGIT_ZEROS = [
-  0x0660, 0x06f0, 0x07c0, 0x0966, 0x09e6, 0x0a66, 0x0ae6, 0x0b66, 0x0be6, 0x0c66, 0x0ce6, 0x0d66, 0x0de6, 0x0e50,
-  0x0ed0, 0x0f20, 0x1040, 0xff10,
-];
-
-/**
- * The typed code reduced to its digits, at most 8 of them, as the ASCII digits the code was mailed in. A
- * digit typed in another script counts as that digit: dropped, the code could not be typed at all on an
- * Arabic keyboard or with a full-width Japanese input method.
- */
+/** The typed code reduced to its digits, at most 8 of them, as the ASCII digits the code was mailed in. */
 export function loginCodeDigits(typed: string): string {
-  let digits = "";
-  for (const ch of typed) {
-    const cp = ch.codePointAt(0) ?? 0;
-    if (cp >= 0x30 && cp <= 0x39) digits += ch;
-    else {
-      const zero = DIGIT_ZEROS.find((z) => cp >= z && cp <= z + 9);
-      if (zero !== undefined) digits += String(cp - zero);
-    }
-  }
-  return digits.slice(0, 8);
+  return asciiDigits(typed)
+    .replace(/[^0-9]/g, "")
+    .slice(0, 8);
 }

@@ -257,6 +257,12 @@ describe("logged time", () => {
     ["", null],
     ["abc", null],
     ["100001", null],
+    // Typed on an Arabic, Persian or Hindi keyboard, or with a full-width input method.
+    ["٤٥", 45],
+    ["۱۲۰", 120],
+    ["९०", 90],
+    ["３０", 30],
+    ["١٫٥", null],
   ])("typed minutes %j read as %s", (text, minutes) => {
     expect(parseLoggedMinutes(text)).toBe(minutes);
   });

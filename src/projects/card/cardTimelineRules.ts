@@ -2,6 +2,7 @@
 // under the description, mentions shown as bold names, comment threads with
 // their replies, and the words of an activity entry.
 
+import { asciiDigits } from "@/lib/asciiDigits";
 import type {
   CardActivityEntry,
   CardAttachment,
@@ -257,8 +258,12 @@ export function timeProgress(logged: number, estimate: number | null): number | 
   return Math.min(100, Math.round((logged / estimate) * 100));
 }
 
-/** A typed minutes value as whole minutes, or null when it is not at least one. */
-export function parseLoggedMinutes(text: string): number | null {
+/**
+ * A typed minutes value as whole minutes, or null when it is not at least one. Digits typed in another
+ * script (an Arabic keyboard, a full-width input method) count as the digits they are.
+ */
+export function parseLoggedMinutes(typed: string): number | null {
+  const text = asciiDigits(typed);
   if (!/^\s*\d+\s*$/.test(text)) return null;
   const n = Number(text);
   return n >= 1 && n <= 100_000 ? n : null;
