@@ -119,6 +119,12 @@ describe("day streak", () => {
     expect(dayStreak(sessions, new Date(at), "America/New_York")).toBe(streak);
   });
 
+  test("a stored time that names no instant is no day of the streak", () => {
+    const odd = ["infinity", "10000-01-01T00:00:00+00:00", "", "not a time"];
+    expect(dayStreak([...odd, day(0), day(1)], now, "UTC")).toBe(2);
+    expect(dayStreak(odd, now, "Europe/Berlin")).toBe(0);
+  });
+
   test("a streak read from the last 30 days never exceeds 31", () => {
     const month = Array.from({ length: 31 }, (_, d) => day(d));
     expect(dayStreak(month, now, "UTC")).toBe(31);

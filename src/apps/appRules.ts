@@ -157,7 +157,10 @@ export function localDate(instant: Date, timeZone?: string): string {
  * today does not break the streak (it then counts from yesterday).
  */
 export function dayStreak(completedAt: readonly string[], now: Date, timeZone?: string): number {
-  const days = new Set(completedAt.map((t) => localDate(new Date(t), timeZone)));
+  // A stored time that names no instant a Date holds ("infinity", a year past 9999) is no day of the
+  // streak; read as a date it threw, and the focus app's overview lost all of its figures.
+  const instants = completedAt.map((t) => new Date(t)).filter((at) => Number.isFinite(at.getTime()));
+  const days = new Set(instants.map((at) => localDate(at, timeZone)));
   // Steps back one calendar date at a time: stepping by 24 hours would skip the day of a
   // change to summer time, or land twice on the day of the change back.
   const cursor = new Date(`${localDate(now, timeZone)}T00:00:00Z`);
