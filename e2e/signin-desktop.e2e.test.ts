@@ -124,6 +124,31 @@ describe("desktop sign-in hand-off", () => {
     }
   });
 
+  test("a code typed in Arabic-Indic or full-width digits signs in as the mailed code", async () => {
+    const win = await desktopWindow();
+    try {
+      const loginUrl = await win.openBrowserLogin();
+      const email = newEmail("desk-digits");
+      const tab = await browserTab();
+      await requestCode(tab, loginUrl, email);
+      const code = backend.outbox(email).at(-1)?.code ?? "";
+      // The first half on an Arabic keyboard, the rest with a Japanese input method's full-width digits.
+      const half = Math.ceil(code.length / 2);
+      const typed = [...code].map((d, i) => String.fromCodePoint((i < half ? 0x0660 : 0xff10) + Number(d))).join("");
+      const field = tab.getByLabel("Code from your email");
+      await field.fill(typed);
+      expect(await field.inputValue()).toBe(code);
+      await tab.getByRole("button", { name: "Log in" }).click();
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      await tab.close();
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+      const { data } = await backend.serviceClient().from("profiles").select("id").eq("email", email).single();
+      await expect.poll(() => win.signedInAs()).toBe(data?.id);
+    } finally {
+      await win.close();
+    }
+  });
+
   test("Back or a reload right after the code was mailed returns to the code step, where that code still works", async () => {
     const win = await desktopWindow();
     try {
