@@ -86,6 +86,7 @@ describe("a token granted to an outside application reads only", () => {
     ],
     ["change the e-mail", "PUT", "/auth/v1/user", { email: "thief@example.com" }],
     ["change the password", "PUT", "/auth/v1/user", { password: "taken-over-1" }],
+    ["have a reauthentication code mailed", "GET", "/auth/v1/reauthenticate", undefined],
     ["upload a file", "POST", "/storage/v1/object/scope-files/a.txt", "hello"],
     ["delete files", "DELETE", "/storage/v1/object/scope-files", { prefixes: ["a.txt"] }],
     ["run an edge function", "POST", "/functions/v1/classify-email", {}],

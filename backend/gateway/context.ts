@@ -92,7 +92,13 @@ export function resolveCaller(ctx: GatewayContext, req: IncomingMessage, opts: {
  * end the token's own session.
  */
 const READ_ONLY_POSTS = [/^\/storage\/v1\/object\/list\//, /^\/storage\/v1\/object\/sign\//, /^\/auth\/v1\/logout$/];
-const NEVER_FOR_READ_ONLY = [/^\/rest\/v1\/rpc\//, /^\/functions\/v1\//, /^\/auth\/v1\/(user\/)?oauth\//];
+const NEVER_FOR_READ_ONLY = [
+  /^\/rest\/v1\/rpc\//,
+  /^\/functions\/v1\//,
+  /^\/auth\/v1\/(user\/)?oauth\//,
+  // A code mailed to prove the account again is the first step of an account change.
+  /^\/auth\/v1\/reauthenticate$/,
+];
 
 /**
  * The path as the areas route it: empty segments dropped and each segment decoded, so

@@ -544,6 +544,31 @@ export async function logout(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   sendNoContent(res);
 }
 
+/**
+ * GET /reauthenticate: mails the signed-in user a code to prove again that the account is theirs
+ * before a sensitive change, as the hosted service does. Without its secure password change
+ * setting (as here) a password change asks for no code, so the code is only mailed.
+ */
+export async function reauthenticate(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const { user } = await requireUser(ctx, req);
+  if (!user.email) throw validationFailed("Reauthentication requires the user to have an email or a phone number");
+  if (!user.email_confirmed_at) throw authError(422, "email_not_confirmed", "Please verify your email first.");
+  const email = user.email;
+  const mails: PendingMail[] = [];
+  await ctx.db.transaction(async (tx) => {
+    // Deleted since the token was checked.
+    if (!(await holdUser(tx, user.id)))
+      throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
+    d.limiter.check(s, email, "reauthentication");
+    const token = await issueToken(ctx, tx, user, "reauthentication", { email, redirectTo: s.siteUrl });
+    mails.push({ to: email, kind: "reauthentication", token });
+  });
+  flush(ctx, mails);
+  sendAuthJson(res, 200, {});
+}
+
 export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);

@@ -74,6 +74,7 @@ export const authArea: AreaFactory = (ctx) => {
     { method: "POST", path: /^\/token$/, run: (q, r, u) => core.token(d, q, r, u) },
     { method: "GET", path: /^\/user$/, run: (q, r) => core.getUser(d, q, r) },
     { method: "PUT", path: /^\/user$/, run: (q, r, u) => core.updateUser(d, q, r, u) },
+    { method: "GET", path: /^\/reauthenticate$/, run: (q, r) => core.reauthenticate(d, q, r) },
     { method: "POST", path: /^\/logout$/, run: (q, r, u) => core.logout(d, q, r, u) },
     { method: "POST", path: /^\/otp$/, run: (q, r, u) => core.otp(d, q, r, u) },
     { method: "POST", path: /^\/magiclink$/, run: (q, r, u) => core.otp(d, q, r, u) },

@@ -8,7 +8,7 @@ import { type AuthSettings, authSettings } from "./settings";
 import type { UserRow } from "./users";
 import { randomToken, sha256, sixDigitCode } from "./util";
 
-export type MailKind = "signup" | "magiclink" | "recovery" | "invite" | "email_change";
+export type MailKind = "signup" | "magiclink" | "recovery" | "invite" | "email_change" | "reauthentication";
 
 const SUBJECTS: Record<MailKind, string> = {
   signup: "Confirm Your Signup",
@@ -16,6 +16,7 @@ const SUBJECTS: Record<MailKind, string> = {
   recovery: "Reset Your Password",
   invite: "You have been invited",
   email_change: "Confirm Email Change",
+  reauthentication: "Confirm Reauthentication",
 };
 
 const LINES: Record<MailKind, string> = {
@@ -24,6 +25,7 @@ const LINES: Record<MailKind, string> = {
   recovery: "Follow this link to reset the password for your user:",
   invite: "You have been invited to create a user. Follow this link to accept the invite:",
   email_change: "Follow this link to confirm the update of your email:",
+  reauthentication: "Enter the code:",
 };
 
 /** Which stored kinds a verification `type` accepts. */
@@ -114,13 +116,20 @@ export async function issueToken(
         ? "email_change_sent_at"
         : kind === "invite"
           ? "invited_at"
-          : "confirmation_sent_at";
-  await tx.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
+          : kind === "signup"
+            ? "confirmation_sent_at"
+            : null;
+  if (column) await tx.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
   const q = new URLSearchParams({ token, type: kind, redirect_to: o.redirectTo });
   return { code, token, link: `${ctx.publicUrl()}/auth/v1/verify?${q.toString()}`, redirectTo: o.redirectTo };
 }
 
 export function sendTokenMail(ctx: GatewayContext, to: string, kind: MailKind, t: IssuedToken): void {
+  // A reauthentication is proved by typing its code into the app that asked: its mail has no link.
+  if (kind === "reauthentication") {
+    ctx.outbox.send({ to, kind, subject: SUBJECTS[kind], text: `${LINES[kind]} ${t.code}\n`, code: t.code });
+    return;
+  }
   ctx.outbox.send({
     to,
     kind,

@@ -399,3 +399,61 @@ describe("PKCE flow", () => {
     }
   });
 });
+
+describe("reauthentication", () => {
+  test("a signed-in user with a confirmed address is mailed a code of its own, at most once a minute", async () => {
+    const email = address();
+    const admin = f.service().auth.admin;
+    expect((await admin.createUser({ email, password: "first-pass", email_confirm: true })).error).toBeNull();
+    const c = f.client();
+    expect((await c.auth.signInWithPassword({ email, password: "first-pass" })).error).toBeNull();
+    let clock = Date.now();
+    f.configure({ now: () => clock });
+    try {
+      const sent = await c.auth.reauthenticate();
+      expect(sent.error).toBeNull();
+      expect(sent.data).toEqual({ user: null, session: null });
+      const mail = f.lastMail(email);
+      expect(mail).toMatchObject({ kind: "reauthentication", subject: "Confirm Reauthentication" });
+      expect(mail.code).toMatch(/^\d{6}$/);
+      expect(mail.link).toBeUndefined();
+      expect(mail.text).toContain(mail.code);
+
+      clock += 30_000;
+      const again = await c.auth.reauthenticate();
+      expect(again.error).toMatchObject({ status: 429, code: "over_email_send_rate_limit" });
+      expect(f.gw.outbox.list(email)).toHaveLength(1);
+      clock += 31_000;
+      expect((await c.auth.reauthenticate()).error).toBeNull();
+      expect(f.gw.outbox.list(email)).toHaveLength(2);
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
+    // Without the secure password change setting the code is not asked for, and one sent is not in the way.
+    const code = f.lastMail(email).code;
+    expect((await c.auth.updateUser({ password: "second-pass", nonce: code })).error).toBeNull();
+    expect((await f.client().auth.signInWithPassword({ email, password: "second-pass" })).error).toBeNull();
+  });
+
+  test.each([
+    [
+      "an anonymous user",
+      400,
+      "validation_failed",
+      "Reauthentication requires the user to have an email or a phone number",
+    ],
+    ["an unconfirmed address", 422, "email_not_confirmed", "Please verify your email first."],
+  ])("%s is refused and mailed nothing", async (who, status, code, message) => {
+    const c = f.client();
+    let email: string | null = null;
+    if (who === "an anonymous user") expect((await c.auth.signInAnonymously()).error).toBeNull();
+    else {
+      email = address();
+      expect((await f.service().auth.admin.createUser({ email, password: "first-pass" })).error).toBeNull();
+      expect((await c.auth.signInWithPassword({ email, password: "first-pass" })).error).toBeNull();
+    }
+    const { error } = await c.auth.reauthenticate();
+    expect(error).toMatchObject({ name: "AuthApiError", status, code, message });
+    if (email) expect(f.gw.outbox.list(email)).toHaveLength(0);
+  });
+});
