@@ -31,6 +31,11 @@ export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** A user id in the path that is no UUID names no user; the hosted service says so in these words. */
+function requireUserId(id: string): void {
+  if (!UUID_RE.test(id)) throw authError(404, "validation_failed", "user_id must be an UUID");
+}
+
 const MAX_BAN_MS = 9_223_372_036_854;
 
 /** "none", or a duration like "24h", "30m", "90s", "1h30m". */
@@ -131,14 +136,15 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
 }
 
 export async function getUserById(ctx: GatewayContext, res: ServerResponse, id: string) {
-  if (!UUID_RE.test(id)) throw authError(404, "user_not_found", "User not found");
+  requireUserId(id);
   await answerUser(ctx, res, id);
 }
 
 export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, id: string) {
   const { ctx } = d;
+  requireUserId(id);
   const body = await readAuthBody(req, ADMIN_USER_FIELDS);
-  const existing = UUID_RE.test(id) ? await userById(ctx.db, id) : null;
+  const existing = await userById(ctx.db, id);
   if (!existing) throw authError(404, "user_not_found", "User not found");
   const encrypted =
     body.password !== undefined && body.password !== null
@@ -191,7 +197,8 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
 }
 
 export async function deleteUser(ctx: GatewayContext, res: ServerResponse, id: string) {
-  const u = UUID_RE.test(id) ? await userById(ctx.db, id) : null;
+  requireUserId(id);
+  const u = await userById(ctx.db, id);
   if (!u) throw authError(404, "user_not_found", "User not found");
   const json = userJson(u, await identitiesOf(ctx.db, id));
   try {

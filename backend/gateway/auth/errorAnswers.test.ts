@@ -361,6 +361,29 @@ const cases: Case[] = [
     "validation_failed",
     "Unable to validate email address: invalid format",
   ],
+  ...(["GET", "PUT", "DELETE"] as const).map(
+    (method): Case => [
+      `admin ${method} of a user id that is no UUID`,
+      () => call(method, "/admin/users/not-a-uuid", method === "PUT" ? {} : undefined, f.gw.serviceKey),
+      404,
+      "validation_failed",
+      "user_id must be an UUID",
+    ],
+  ),
+  [
+    "admin get of a user id no user has",
+    () => call("GET", "/admin/users/00000000-0000-4000-8000-000000000000", undefined, f.gw.serviceKey),
+    404,
+    "user_not_found",
+    "User not found",
+  ],
+  [
+    "admin recovery link for an address without an account",
+    () => call("POST", "/admin/generate_link", { type: "recovery", email: address() }, f.gw.serviceKey),
+    404,
+    "user_not_found",
+    "User with this email not found",
+  ],
 ];
 
 /** A body sent as it is, not as JSON of the given value. */
