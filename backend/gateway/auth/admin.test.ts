@@ -96,6 +96,32 @@ describe("admin routes of the service role", () => {
     expect(redirectParams(res.headers.get("location")).hash.get("access_token")).toBeTruthy();
   });
 
+  test("a sign-in link for an address without an account makes the account and is its sign-up link", async () => {
+    const email = address();
+    const admin = f.service().auth.admin;
+    const { data, error } = await admin.generateLink({
+      type: "magiclink",
+      email,
+      options: { data: { plan: "trial" } },
+    });
+    expect(error).toBeNull();
+    expect(data.properties?.verification_type).toBe("signup");
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.email_confirmed_at).toBeUndefined();
+    expect(new URL(data.properties!.action_link).searchParams.get("type")).toBe("signup");
+    expect(f.gw.outbox.list(email)).toHaveLength(0);
+    // The link is verified as the type it names, and confirms the new account.
+    const v = await f.client().auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: "signup" });
+    expect(v.error).toBeNull();
+    expect(v.data.user).toMatchObject({ id: data.user!.id, email });
+    expect(v.data.user?.email_confirmed_at).toBeTruthy();
+    // Once the account is there, a sign-in link is one.
+    const again = await admin.generateLink({ type: "magiclink", email });
+    expect(again.error).toBeNull();
+    expect(again.data.properties?.verification_type).toBe("magiclink");
+    expect(again.data.user?.id).toBe(data.user!.id);
+  });
+
   test("an invitation mails a link that signs the invitee in", async () => {
     const email = address();
     const inv = await f.service().auth.admin.inviteUserByEmail(email, { redirectTo: "http://127.0.0.1:5173/welcome" });

@@ -252,10 +252,19 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
   const encrypted =
     type === "signup" && body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
   const data = obj(body.data) ?? {};
+  // A sign-in link for an address without an account makes the account and is its sign-up link, as
+  // on the hosted service: verification_type says "signup", the type the link is verified as.
+  let verificationType = type;
+  let linkKind = kind;
+  const creates = type === "signup" || type === "invite" || type === "magiclink";
   const { user, token } = await ctx.db.transaction(async (tx) => {
-    if (type === "signup" || type === "invite") await holdAddress(tx, email);
+    if (creates) await holdAddress(tx, email);
     let u = await userByEmail(tx, email);
-    if (type === "signup" || type === "invite") {
+    if (type === "magiclink" && !u) {
+      verificationType = "signup";
+      linkKind = "signup";
+    }
+    if (verificationType === "signup" || type === "invite") {
       if (u?.email_confirmed_at)
         throw authError(422, "email_exists", "A user with this email address has already been registered");
       if (!u)
@@ -277,8 +286,8 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
       );
       await tx.query("update auth.users set email_change = $2 where id = $1", [u.id, newEmail]);
     }
-    if (mail) d.limiter.check(s, email, kind);
-    const t = await issueToken(ctx, tx, u, kind, { email: newEmail ?? email, redirectTo });
+    if (mail) d.limiter.check(s, email, linkKind);
+    const t = await issueToken(ctx, tx, u, linkKind, { email: newEmail ?? email, redirectTo });
     return { user: u, token: t };
   });
   if (mail) {
@@ -291,7 +300,7 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
     email_otp: token.code,
     hashed_token: token.token,
     redirect_to: token.redirectTo,
-    verification_type: type,
+    verification_type: verificationType,
   });
 }
 
