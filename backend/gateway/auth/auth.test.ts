@@ -618,3 +618,33 @@ describe("with e-mail confirmation", () => {
     expect(signIn.data.user?.email).toBe(email);
   });
 });
+
+describe("identities", () => {
+  test("linking and unlinking a sign-in are off, as on the hosted service by default, and change nothing", async () => {
+    const c = f.client();
+    const email = address();
+    expect((await c.auth.signUp({ email, password: "secret-1" })).error).toBeNull();
+    const identities = await c.auth.getUserIdentities();
+    expect(identities.error).toBeNull();
+    expect(identities.data?.identities.map((i) => i.provider)).toEqual(["email"]);
+
+    const refusal = {
+      name: "AuthApiError",
+      status: 404,
+      code: "manual_linking_disabled",
+      message: "Manual linking is disabled",
+    };
+    const link = await c.auth.linkIdentity({ provider: "google" });
+    expect(link.error).toMatchObject(refusal);
+    const unlink = await c.auth.unlinkIdentity(identities.data!.identities[0]);
+    expect(unlink.error).toMatchObject(refusal);
+    expect((await c.auth.getUserIdentities()).data?.identities).toEqual(identities.data?.identities);
+
+    // Signed out, the route asks for a user first.
+    const res = await fetch(`${f.gw.url}/auth/v1/user/identities/authorize?provider=google`, {
+      headers: { apikey: f.gw.anonKey },
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get("x-sb-error-code")).toBe("no_authorization");
+  });
+});

@@ -569,6 +569,16 @@ export async function reauthenticate(d: CoreDeps, req: IncomingMessage, res: Ser
   sendAuthJson(res, 200, {});
 }
 
+/**
+ * GET /user/identities/authorize and DELETE /user/identities/:id: linking another sign-in to an
+ * account, and unlinking one, are off here as on the hosted service until its manual linking is
+ * switched on; a signed-in user is told so.
+ */
+export async function manualLinking(d: CoreDeps, req: IncomingMessage): Promise<void> {
+  await requireUser(d.ctx, req);
+  throw authError(404, "manual_linking_disabled", "Manual linking is disabled");
+}
+
 export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);

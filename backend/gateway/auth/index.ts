@@ -75,6 +75,8 @@ export const authArea: AreaFactory = (ctx) => {
     { method: "GET", path: /^\/user$/, run: (q, r) => core.getUser(d, q, r) },
     { method: "PUT", path: /^\/user$/, run: (q, r, u) => core.updateUser(d, q, r, u) },
     { method: "GET", path: /^\/reauthenticate$/, run: (q, r) => core.reauthenticate(d, q, r) },
+    { method: "GET", path: /^\/user\/identities\/authorize$/, run: (q) => core.manualLinking(d, q) },
+    { method: "DELETE", path: /^\/user\/identities\/([^/]+)$/, run: (q) => core.manualLinking(d, q) },
     { method: "POST", path: /^\/logout$/, run: (q, r, u) => core.logout(d, q, r, u) },
     { method: "POST", path: /^\/otp$/, run: (q, r, u) => core.otp(d, q, r, u) },
     { method: "POST", path: /^\/magiclink$/, run: (q, r, u) => core.otp(d, q, r, u) },
