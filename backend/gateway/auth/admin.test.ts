@@ -122,6 +122,42 @@ describe("admin routes of the service role", () => {
     expect(again.data.user?.id).toBe(data.user!.id);
   });
 
+  test("a soft deletion keeps the user's row and what refers to it, and ends every way in; a deletion removes both", async () => {
+    const admin = f.service().auth.admin;
+    const profileOf = async (id: string) =>
+      (await f.gw.ctx.db.query("select id from public.profiles where id = $1", [id])).rows.length;
+    const made = async () => {
+      const email = address();
+      const { data } = await admin.createUser({ email, password: "secret-1", email_confirm: true });
+      const c = f.client();
+      const { data: signedIn } = await c.auth.signInWithPassword({ email, password: "secret-1" });
+      expect(signedIn.session).toBeTruthy();
+      expect(await profileOf(data.user!.id)).toBe(1);
+      return { email, id: data.user!.id, refresh: signedIn.session!.refresh_token };
+    };
+
+    const soft = await made();
+    const gone = await admin.deleteUser(soft.id, true);
+    expect(gone.error).toBeNull();
+    expect(gone.data.user?.id).toBe(soft.id);
+    expect(await profileOf(soft.id)).toBe(1);
+    expect((await admin.getUserById(soft.id)).error).toMatchObject({ status: 404, code: "user_not_found" });
+    expect((await admin.listUsers({ perPage: 1000 })).data.users.some((u) => u.id === soft.id)).toBe(false);
+    const signIn = await f.client().auth.signInWithPassword({ email: soft.email, password: "secret-1" });
+    expect(signIn.error).toMatchObject({ status: 400, code: "invalid_credentials" });
+    const refreshed = await f.client().auth.refreshSession({ refresh_token: soft.refresh });
+    expect(refreshed.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
+    expect((await admin.deleteUser(soft.id, true)).error).toMatchObject({ status: 404, code: "user_not_found" });
+    // The address is free again, for a new account.
+    const again = await admin.createUser({ email: soft.email, password: "secret-2", email_confirm: true });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.id).not.toBe(soft.id);
+
+    const hard = await made();
+    expect((await admin.deleteUser(hard.id)).error).toBeNull();
+    expect(await profileOf(hard.id)).toBe(0);
+  });
+
   test("an invitation mails a link that signs the invitee in", async () => {
     const email = address();
     const inv = await f.service().auth.admin.inviteUserByEmail(email, { redirectTo: "http://127.0.0.1:5173/welcome" });

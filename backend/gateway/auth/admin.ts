@@ -196,8 +196,10 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
   await answerUser(ctx, res, id);
 }
 
-export async function deleteUser(ctx: GatewayContext, res: ServerResponse, id: string) {
+export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, id: string) {
   requireUserId(id);
+  const body = await readAuthBody(req, { should_soft_delete: "boolean" });
+  const soft = body.should_soft_delete === true;
   const u = await userById(ctx.db, id);
   if (!u) throw authError(404, "user_not_found", "User not found");
   const json = userJson(u, await identitiesOf(ctx.db, id));
@@ -217,7 +219,20 @@ export async function deleteUser(ctx: GatewayContext, res: ServerResponse, id: s
       await tx.query("delete from auth.oauth_consents where user_id = $1", [id]);
       await tx.query("select 1 from auth.users where id = $1 for update", [id]);
       await tx.query("delete from auth.sessions where user_id = $1", [id]);
-      await tx.query("delete from auth.users where id = $1", [id]);
+      if (!soft) {
+        await tx.query("delete from auth.users where id = $1", [id]);
+        return;
+      }
+      // A soft deletion keeps the user's row, and with it every row of the app that refers to it, as
+      // the hosted service keeps it: the account is marked deleted, is found by no lookup and signs in
+      // by nothing (no address, password or sign-in of another provider), and its address is free for
+      // a new account.
+      await tx.query("delete from auth.identities where user_id = $1", [id]);
+      await tx.query(
+        `update auth.users set deleted_at = now(), email = null, email_change = null, phone = null,
+           encrypted_password = null, updated_at = now() where id = $1`,
+        [id],
+      );
     });
   } catch (err) {
     ctx.log(`auth: deleting a user failed: ${(err as Error).message}`);

@@ -145,7 +145,7 @@ export const authArea: AreaFactory = (ctx) => {
       method: "DELETE",
       path: /^\/admin\/users\/([^/]+)$/,
       admin: true,
-      run: (_q, r, _u, p) => admin.deleteUser(ctx, r, p[0]),
+      run: (q, r, _u, p) => admin.deleteUser(ctx, q, r, p[0]),
     },
     {
       method: "POST",
