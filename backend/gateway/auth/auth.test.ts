@@ -253,6 +253,24 @@ describe("sessions", () => {
     expect((await b.auth.getUser()).error).not.toBeNull();
   });
 
+  test("a sign-out with no scope or an empty one ends every session of the user", async () => {
+    for (const query of ["", "?scope="]) {
+      const email = address();
+      await f.client().auth.signUp({ email, password: "secret-1" });
+      const [a, b] = [f.client(), f.client()];
+      for (const x of [a, b]) await x.auth.signInWithPassword({ email, password: "secret-1" });
+      const aToken = (await a.auth.getSession()).data.session!.access_token;
+      const bRefresh = (await b.auth.getSession()).data.session!.refresh_token;
+      const res = await fetch(`${f.gw.url}/auth/v1/logout${query}`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, authorization: `Bearer ${aToken}` },
+      });
+      expect(res.status).toBe(204);
+      const after = await f.client().auth.refreshSession({ refresh_token: bRefresh });
+      expect(after.error?.code).toBe("refresh_token_not_found");
+    }
+  });
+
   test("an expired or foreign access token is refused on GET /user", async () => {
     const c = f.client();
     const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });

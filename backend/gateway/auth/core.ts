@@ -536,9 +536,11 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
 }
 
 export async function logout(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
-  const scope = url.searchParams.get("scope") ?? "global";
-  if (!["global", "local", "others"].includes(scope)) throw validationFailed("Unsupported logout scope");
   const { user, sessionId, claims } = await requireUser(d.ctx, req);
+  // No scope, or an empty one, signs out everywhere, as on the hosted service; another is named in its refusal.
+  const scope = url.searchParams.get("scope") || "global";
+  if (!["global", "local", "others"].includes(scope))
+    throw validationFailed(`Unsupported logout scope ${JSON.stringify(scope)}`);
   // An outside application's token was granted reading only: it ends its own session, never the user's others.
   await endSessions(d.ctx, user.id, sessionId, isReadOnlyToken(claims) ? "local" : scope);
   sendNoContent(res);

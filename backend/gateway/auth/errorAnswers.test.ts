@@ -334,7 +334,14 @@ const cases: Case[] = [
     async () => call("POST", "/logout?scope=everywhere", undefined, (await signedIn()).session.access_token),
     400,
     "validation_failed",
-    "Unsupported logout scope",
+    'Unsupported logout scope "everywhere"',
+  ],
+  [
+    "sign-out with an unknown scope and a broken token",
+    () => call("POST", "/logout?scope=everywhere", undefined, "not-a-token"),
+    403,
+    "bad_jwt",
+    "invalid JWT: unable to parse or verify signature, token is malformed",
   ],
   [
     "verify a wrong mailed code",
