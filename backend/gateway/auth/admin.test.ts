@@ -158,6 +158,25 @@ describe("admin routes of the service role", () => {
     expect(await profileOf(hard.id)).toBe(0);
   });
 
+  test("a sign-up link makes the account with its password, which signs in once the link is opened", async () => {
+    const email = address();
+    const admin = f.service().auth.admin;
+    const { data, error } = await admin.generateLink({ type: "signup", email, password: "secret-1" });
+    expect(error).toBeNull();
+    expect(data.properties?.verification_type).toBe("signup");
+    expect(
+      (await f.client().auth.verifyOtp({ token_hash: data.properties!.hashed_token, type: "signup" })).error,
+    ).toBeNull();
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+    // No account is made by a refused one.
+    const other = address();
+    expect((await admin.generateLink({ type: "signup", email: other, password: "" })).error).toMatchObject({
+      status: 400,
+      code: "validation_failed",
+    });
+    expect((await admin.listUsers({ perPage: 1000 })).data.users.some((u) => u.email === other)).toBe(false);
+  });
+
   test("an invitation mails a link that signs the invitee in", async () => {
     const email = address();
     const inv = await f.service().auth.admin.inviteUserByEmail(email, { redirectTo: "http://127.0.0.1:5173/welcome" });

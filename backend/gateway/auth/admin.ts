@@ -265,7 +265,9 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
   const newEmail = kind === "email_change" ? normaliseEmail(body.new_email) : undefined;
   const redirectTo = safeRedirect(s, ctx.publicUrl(), str(body.redirect_to) ?? url.searchParams.get("redirect_to"));
   const encrypted =
-    type === "signup" && body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
+    type === "signup" && body.password !== undefined && body.password !== null && body.password !== ""
+      ? await hashPassword(checkPasswordStrength(body.password))
+      : null;
   const data = obj(body.data) ?? {};
   // A sign-in link for an address without an account makes the account and is its sign-up link, as
   // on the hosted service: verification_type says "signup", the type the link is verified as.
@@ -282,6 +284,8 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
     if (verificationType === "signup" || type === "invite") {
       if (u?.email_confirmed_at)
         throw authError(422, "email_exists", "A user with this email address has already been registered");
+      // A sign-up link makes an account with the password given, as a sign-up does; one without is refused.
+      if (!u && type === "signup" && !encrypted) throw validationFailed("Signup requires a valid password");
       if (!u)
         u = await insertUser(
           tx,

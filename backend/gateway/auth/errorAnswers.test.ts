@@ -384,6 +384,22 @@ const cases: Case[] = [
     "user_not_found",
     "User not found",
   ],
+  ...[undefined, ""].map(
+    (password): Case => [
+      `admin sign-up link for a new address with ${password === undefined ? "no" : "an empty"} password`,
+      () => call("POST", "/admin/generate_link", { type: "signup", email: address(), password }, f.gw.serviceKey),
+      400,
+      "validation_failed",
+      "Signup requires a valid password",
+    ],
+  ),
+  [
+    "admin sign-up link for a new address with a short password",
+    () => call("POST", "/admin/generate_link", { type: "signup", email: address(), password: "abc" }, f.gw.serviceKey),
+    422,
+    "weak_password",
+    "Password should be at least 6 characters.",
+  ],
   [
     "admin recovery link for an address without an account",
     () => call("POST", "/admin/generate_link", { type: "recovery", email: address() }, f.gw.serviceKey),
