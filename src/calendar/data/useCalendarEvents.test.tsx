@@ -569,4 +569,71 @@ describe("calendar store", () => {
       expect(result.current.store.events.map((e) => e.title)).toEqual(["Week-long", "Overnight", "Inside"]),
     );
   });
+  test("a batch of live changes is read back in two reads of the range, not one read per changed event", async () => {
+    const setup = await userWithWorkspace(false);
+    const batch = 200;
+    // Every read of the events is counted; the first one asked while `holdNext` is set waits for `release`.
+    let reads = 0;
+    let holdNext = false;
+    let release: (() => void) | null = null;
+    const client = await clientThrough(backend, setup.user, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const read = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/calendar_events?");
+      if (read) reads += 1;
+      const answer = await fetch(input, init);
+      if (read && holdNext) {
+        holdNext = false;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
+      return answer;
+    });
+    const { result } = await mount(setup, client);
+    const topic = `realtime:calendar-events-rt-${setup.ws}-test`;
+    await waitFor(() => expect(client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined"), {
+      timeout: 10_000,
+    });
+    await waitFor(() => expect(result.current.store.isLoading).toBe(false));
+    // A listener of the same socket: once it has seen every insert, so has the store's channel.
+    let seen = 0;
+    const watcher = client
+      .channel("calendar-batch-watch")
+      .on(
+        "postgres_changes",
+        { event: "INSERT", schema: "public", table: "calendar_events", filter: `workspace_id=eq.${setup.ws}` },
+        () => {
+          seen += 1;
+        },
+      );
+    await new Promise<void>((joined) =>
+      watcher.subscribe((status) => {
+        if (status === "SUBSCRIBED") joined();
+      }),
+    );
+    reads = 0;
+    holdNext = true;
+    const made = await setup.user.client.from("calendar_events").insert(
+      Array.from({ length: batch }, (_, i) => ({
+        workspace_id: setup.ws,
+        user_id: setup.user.id,
+        title: `Pulled ${i}`,
+        start_time: new Date(Date.UTC(2027, 9, 1 + (i % 28), 9, i % 60)).toISOString(),
+        end_time: new Date(Date.UTC(2027, 9, 1 + (i % 28), 10, i % 60)).toISOString(),
+        google_calendar_id: "pending",
+        source: "app",
+      })),
+    );
+    expect(made.error).toBeNull();
+    await waitFor(() => expect(seen).toBe(batch), { timeout: 20_000 });
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => {
+      release?.();
+    });
+    await waitFor(() => expect(result.current.store.events).toHaveLength(batch), { timeout: 20_000 });
+    await waitFor(() => expect(result.current.store.isLoading).toBe(false));
+    // The read held while the batch arrived, and one more for the changes it announced meanwhile.
+    expect(reads).toBe(2);
+    await client.removeChannel(watcher);
+  }, 45_000);
 });

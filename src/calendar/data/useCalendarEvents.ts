@@ -198,9 +198,29 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     return () => document.removeEventListener("visibilitychange", onVisible);
   }, [workspaceId, token, isCalendarConnected, sync, fetchEvents, fetchSyncStatus]);
 
-  // Live refresh: every change of the workspace's events refetches.
+  // Live refresh: every change of the workspace's events refetches. Changes come one event per
+  // row (a pull that writes 500 events sends 500), so the events that arrive while a live
+  // refetch runs are answered by one more refetch when it ends, which reads every change they
+  // announced, rather than by a read of the whole range each.
   const refetch = useRef(fetchEvents);
   refetch.current = fetchEvents;
+  const refetching = useRef({ running: false, again: false });
+  const refetchLive = useCallback(async () => {
+    const r = refetching.current;
+    if (r.running) {
+      r.again = true;
+      return;
+    }
+    r.running = true;
+    try {
+      do {
+        r.again = false;
+        await refetch.current();
+      } while (r.again);
+    } finally {
+      r.running = false;
+    }
+  }, []);
   useEffect(() => {
     if (!workspaceId) return;
     const release = acquireRealtimeChannel(
@@ -209,15 +229,15 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
         channel.on(
           "postgres_changes",
           { event: "*", schema: "public", table: "calendar_events", filter: `workspace_id=eq.${workspaceId}` },
-          () => void refetch.current(),
+          () => void refetchLive(),
         ),
       (status) => {
-        if (status === "SUBSCRIBED") void refetch.current();
+        if (status === "SUBSCRIBED") void refetchLive();
       },
       client,
     );
     return release;
-  }, [client, workspaceId, scope]);
+  }, [client, workspaceId, scope, refetchLive]);
 
   const pullFromGoogle = useCallback(async () => {
     setIsSyncing(true);
