@@ -157,6 +157,32 @@ export function reloadOnJoin(reload: () => void, hasRead: () => boolean): Status
   };
 }
 
+/**
+ * A reload of a list read whole, to run on each of its live changes. Changes come one event per
+ * row (a statement that writes a thousand rows sends a thousand), so the calls made while a reload
+ * runs are answered by one more reload when it ends, which reads every change they announced,
+ * rather than by a reload each.
+ */
+export function gatheredReload(reload: () => Promise<unknown>): () => Promise<void> {
+  let running = false;
+  let again = false;
+  return async () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        await reload();
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+}
+
 /** Acquires the shared channel of a topic; the returned lease releases it (once). */
 export function acquireRealtimeChannel(
   topic: string,

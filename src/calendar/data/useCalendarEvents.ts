@@ -14,7 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { titledToast } from "@/kit";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, gatheredReload } from "@/realtime/registry";
 import type { CalendarSyncRequest } from "../../../backend/functions/calendar-sync/types";
 import { calendarAutoPullGap } from "../timeLabels";
 import {
@@ -204,23 +204,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   // announced, rather than by a read of the whole range each.
   const refetch = useRef(fetchEvents);
   refetch.current = fetchEvents;
-  const refetching = useRef({ running: false, again: false });
-  const refetchLive = useCallback(async () => {
-    const r = refetching.current;
-    if (r.running) {
-      r.again = true;
-      return;
-    }
-    r.running = true;
-    try {
-      do {
-        r.again = false;
-        await refetch.current();
-      } while (r.again);
-    } finally {
-      r.running = false;
-    }
-  }, []);
+  const refetchLive = useMemo(() => gatheredReload(() => refetch.current()), []);
   useEffect(() => {
     if (!workspaceId) return;
     const release = acquireRealtimeChannel(

@@ -3,12 +3,12 @@
 // A read that fails keeps the book shown and says it failed (`failed`), so the
 // screen never takes a failed first read for an empty book.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { titledToast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, gatheredReload } from "@/realtime/registry";
 import {
   CONTACT_COLUMNS,
   type ContactActivity,
@@ -74,23 +74,7 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   // more reload when it ends, which reads every change they announced.
   const latestFetch = useRef(fetchContacts);
   latestFetch.current = fetchContacts;
-  const reloading = useRef({ running: false, again: false });
-  const reloadLive = useCallback(async () => {
-    const r = reloading.current;
-    if (r.running) {
-      r.again = true;
-      return;
-    }
-    r.running = true;
-    try {
-      do {
-        r.again = false;
-        await latestFetch.current();
-      } while (r.again);
-    } finally {
-      r.running = false;
-    }
-  }, []);
+  const reloadLive = useMemo(() => gatheredReload(() => latestFetch.current()), []);
 
   const syncContacts = useCallback(async () => {
     if (!ws) return;

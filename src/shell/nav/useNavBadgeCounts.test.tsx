@@ -10,6 +10,7 @@ await vi.hoisted(async () => {
 
 import { cleanup, renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough } from "../../test/clientThrough";
 import { countNavBadges } from "./navBadges";
 import { useNavBadgeCounts } from "./useNavBadgeCounts";
 
@@ -272,3 +273,92 @@ test("a notice stored after the first count and before the live channel is joine
   unmount();
   await user.client.removeAllChannels();
 });
+
+test("marking hundreds of notices read in one go recounts twice, not once per notice changed", async () => {
+  const bob = await backend.createUser();
+  const bobsWorkspace = (await backend.createWorkspace(bob)).id;
+  const unread = 300;
+  const made = await backend
+    .serviceClient()
+    .from("notifications")
+    .insert(
+      Array.from({ length: unread }, () => ({
+        user_id: bob.id,
+        workspace_id: bobsWorkspace,
+        type: "note_shared",
+        title: "t",
+        is_read: false,
+      })),
+    );
+  expect(made.error).toBeNull();
+  // Every read of the notices is counted; the first one asked while `holdNext` is set waits for `release`.
+  let reads = 0;
+  let inFlight = 0;
+  let holdNext = false;
+  let release: (() => void) | null = null;
+  const client = await clientThrough(backend, bob, async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const read = (init?.method ?? "GET") === "GET" && url.includes("/rest/v1/notifications?");
+    if (!read) return fetch(input, init);
+    reads += 1;
+    inFlight += 1;
+    try {
+      const answer = await fetch(input, init);
+      if (holdNext) {
+        holdNext = false;
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      }
+      return answer;
+    } finally {
+      inFlight -= 1;
+    }
+  });
+  const { result, unmount } = renderHook(() => useNavBadgeCounts(bobsWorkspace, bob.id, client));
+  await waitFor(() => expect(result.current.notes).toBe(unread), { timeout: 10_000 });
+  await waitFor(
+    () =>
+      expect(
+        client
+          .getChannels()
+          .some((c) => c.topic === `realtime:nav-badge-notifications-${bob.id}` && c.state === "joined"),
+      ).toBe(true),
+    { timeout: 10_000 },
+  );
+  await waitFor(() => expect(inFlight).toBe(0));
+  // A listener of the same socket: once it has seen every change, so has the counts' channel.
+  let seen = 0;
+  const watcher = client
+    .channel("nav-badge-batch-watch")
+    .on(
+      "postgres_changes",
+      { event: "UPDATE", schema: "public", table: "notifications", filter: `user_id=eq.${bob.id}` },
+      () => {
+        seen += 1;
+      },
+    );
+  await new Promise<void>((joined) =>
+    watcher.subscribe((status) => {
+      if (status === "SUBSCRIBED") joined();
+    }),
+  );
+  reads = 0;
+  holdNext = true;
+  const marked = await bob.client
+    .from("notifications")
+    .update({ is_read: true, read_at: new Date().toISOString() })
+    .eq("user_id", bob.id)
+    .eq("is_read", false);
+  expect(marked.error).toBeNull();
+  await waitFor(() => expect(seen).toBe(unread), { timeout: 20_000 });
+  await waitFor(() => expect(release).not.toBeNull());
+  (release as (() => void) | null)?.();
+  await waitFor(() => expect(result.current.notes).toBe(0), { timeout: 10_000 });
+  await waitFor(() => expect(inFlight).toBe(0));
+  // The count held while the changes arrived, and one more for those it was told of meanwhile.
+  expect(reads).toBe(2);
+  await client.removeChannel(watcher);
+  await client.removeAllChannels();
+  unmount();
+}, 45_000);
