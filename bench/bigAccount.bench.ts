@@ -5,7 +5,8 @@
 // (Chromium's ScriptDuration, read within a frame of the first row; median of several loads), and
 // the requests the load made to the backend with the bytes they moved (sent and answered) until
 // the page has been quiet for a second. The calendar also counts the reads of its events that a
-// batch of 100 events written elsewhere while it is open makes.
+// batch of 100 events written elsewhere while it is open makes, and the bell the reads of the
+// notices that marking all its unread ones read makes.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Page } from "playwright-core";
 import type { TestBackend } from "../backend/testing/index";
@@ -211,7 +212,7 @@ await runScreenBench(async (bench) => {
         type: "mention",
         title: `Notice ${i}`,
         body: "Someone mentioned you in a card. ".repeat(8),
-        is_read: i % 3 === 0,
+        is_read: i % 3 !== 0,
         created_at: new Date(Date.now() - i * 60_000).toISOString(),
       })),
     );
@@ -223,6 +224,23 @@ await runScreenBench(async (bench) => {
       `${web.url}/workspace/${ws.slug}/notes`,
       `document.querySelector('[data-testid="bell-badge"]') !== null`,
     );
+    // Every unread notice read at once ("Mark all as read", or another window doing it).
+    const reads = { count: 0, last: Date.now() };
+    page.on("requestfinished", (request) => {
+      if (!request.url().includes("/rest/v1/notifications?")) return;
+      reads.count += 1;
+      reads.last = Date.now();
+    });
+    const marked = await user.client
+      .from("notifications")
+      .update({ is_read: true, read_at: new Date().toISOString() })
+      .eq("user_id", user.id)
+      .eq("is_read", false);
+    if (marked.error) throw new Error(marked.error.message);
+    await until(page, `document.querySelector('[data-testid="bell-badge"]') === null`);
+    reads.last = Date.now();
+    while (Date.now() - reads.last < 2_000) await page.waitForTimeout(200);
+    console.log(`  its ${NOTICES / 3} unread notices marked read at once: ${reads.count} reads of the notices`);
     await page.close();
   }
 });
