@@ -12,6 +12,7 @@ await vi.hoisted(async () => {
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../../backend/testing";
 import { bookingHost } from "../../test/bookingHost";
+import { clientThrough } from "../../test/clientThrough";
 import { insertLocalEvent } from "../../calendar/data/calendarEvents";
 import type { BookingRecord } from "./bookings";
 import { bookingsByEvent, useBookings } from "./useBookings";
@@ -172,6 +173,88 @@ describe("bookings hook", () => {
     await waitFor(() => expect(peek.result.current.loading).toBe(false));
     expect(peek.result.current.bookings).toEqual([]);
   });
+
+  test("a booking link deleted with its 200 bookings is read back in two reads, not one per booking changed", async () => {
+    const batch = await bookingHost(backend, "ub-batch");
+    const count = 200;
+    const made = await backend
+      .serviceClient()
+      .from("bookings")
+      .insert(
+        Array.from({ length: count }, (_, i) => ({
+          ...input(`Guest${i}`),
+          slot_id: batch.slotId,
+          host_user_id: batch.host.id,
+          date: `${YEAR}-07-${String(1 + (i % 28)).padStart(2, "0")}`,
+          time: `${String(8 + Math.floor(i / 28)).padStart(2, "0")}:00`,
+        })),
+      );
+    expect(made.error).toBeNull();
+    // Every read of the bookings is counted; the first one asked while `holdNext` is set waits for `release`.
+    let reads = 0;
+    let inFlight = 0;
+    let holdNext = false;
+    let release: (() => void) | null = null;
+    const client = await clientThrough(backend, batch.host, async (request, init) => {
+      const url = String(request instanceof Request ? request.url : request);
+      if ((init?.method ?? "GET") !== "GET" || !url.includes("/rest/v1/bookings?")) return fetch(request, init);
+      reads += 1;
+      inFlight += 1;
+      try {
+        const answer = await fetch(request, init);
+        if (holdNext) {
+          holdNext = false;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        }
+        return answer;
+      } finally {
+        inFlight -= 1;
+      }
+    });
+    const { result, unmount } = renderHook(() => useBookings(batch.host.id, { client }));
+    await waitFor(() => expect(result.current.bookings).toHaveLength(count), { timeout: 10_000 });
+    await waitFor(
+      () =>
+        expect(
+          client.getChannels().some((c) => c.topic === `realtime:bookings-rt-${batch.host.id}` && c.state === "joined"),
+        ).toBe(true),
+      { timeout: 10_000 },
+    );
+    await waitFor(() => expect(inFlight).toBe(0));
+    // A listener of the same socket: once it has seen every change, so has the hook's channel.
+    let seen = 0;
+    const watcher = client
+      .channel("bookings-batch-watch")
+      .on(
+        "postgres_changes",
+        { event: "UPDATE", schema: "public", table: "bookings", filter: `host_user_id=eq.${batch.host.id}` },
+        () => {
+          seen += 1;
+        },
+      );
+    await new Promise<void>((joined) =>
+      watcher.subscribe((status) => {
+        if (status === "SUBSCRIBED") joined();
+      }),
+    );
+    reads = 0;
+    holdNext = true;
+    const removed = await batch.host.client.from("slots").delete().eq("id", batch.slotId);
+    expect(removed.error).toBeNull();
+    await waitFor(() => expect(seen).toBe(count), { timeout: 20_000 });
+    await waitFor(() => expect(release).not.toBeNull());
+    (release as (() => void) | null)?.();
+    await waitFor(() => expect(result.current.bookings.every((b) => b.slot_id === null)).toBe(true), {
+      timeout: 10_000,
+    });
+    await waitFor(() => expect(inFlight).toBe(0));
+    // The read held while the changes arrived, and one more for those it was told of meanwhile.
+    expect(reads).toBe(2);
+    await client.removeAllChannels();
+    unmount();
+  }, 45_000);
 
   test("when two bookings name one event the older one is kept", () => {
     const older = { id: "a", calendar_event_id: "e1" } as BookingRecord;

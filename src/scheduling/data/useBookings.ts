@@ -7,7 +7,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, supabase } from "@/integrations/supabase/client";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, gatheredReload } from "@/realtime/registry";
 import {
   acceptBooking as acceptWith,
   addBooking as addWith,
@@ -67,16 +67,19 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
   useEffect(() => {
     void reload.current();
     if (!hostUserId) return;
+    // Changes come one event per booking: a booking link deleted with its hundreds of bookings
+    // sends one for each. Those that arrive while a reload runs are answered by one more.
+    const reloadLive = gatheredReload(() => reload.current());
     return acquireRealtimeChannel(
       bookingsTopic(hostUserId),
       (channel) =>
         channel.on(
           "postgres_changes",
           { event: "*", schema: "public", table: "bookings", filter: `host_user_id=eq.${hostUserId}` },
-          () => void reload.current(),
+          () => void reloadLive(),
         ),
       (status) => {
-        if (status === "SUBSCRIBED") void reload.current();
+        if (status === "SUBSCRIBED") void reloadLive();
       },
       client,
     );
