@@ -1,12 +1,13 @@
 // Screens of a big account in real Chromium, each over a user of its own in one backend: the
 // contacts screen over 10,000 people, the calendar over 2,000 events in the month shown (300 of
-// them in the week shown), the booking links page over 200 links and the notifications bell over
-// 3,000 notices. For each: the script time from navigation until its first rows are drawn
-// (Chromium's ScriptDuration, read within a frame of the first row; median of several loads), and
-// the requests the load made to the backend with the bytes they moved (sent and answered) until
-// the page has been quiet for a second. The calendar also counts the reads of its events that a
-// batch of 100 events written elsewhere while it is open makes, and the bell the reads of the
-// notices that marking all its unread ones read makes.
+// them in the week shown), the booking links page over 200 links, the notifications bell over
+// 3,000 notices and the projects gallery over 500 projects. For each: the script time from
+// navigation until its first rows are drawn (Chromium's ScriptDuration, read within a frame of
+// the first row; median of several loads), and the requests the load made to the backend with
+// the bytes they moved (sent and answered) until the page has been quiet for a second. The
+// calendar also counts the reads of its events that a batch of 100 events written elsewhere
+// while it is open makes, and the bell the reads of the notices that marking all its unread ones
+// read makes.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Page } from "playwright-core";
 import type { TestBackend } from "../backend/testing/index";
@@ -18,9 +19,10 @@ const EVENTS = 2_000;
 const WEEK_EVENTS = 300;
 const LINKS = 200;
 const NOTICES = 3_000;
+const PROJECTS = 500;
 const LIVE_BATCH = 100;
-// QV_BENCH_SCREENS=calendar,contacts runs only the screens named (contacts, calendar, links, notices).
-const SCREENS = (process.env.QV_BENCH_SCREENS ?? "contacts,calendar,links,notices").split(",");
+// QV_BENCH_SCREENS=calendar,contacts runs only the screens named (contacts, calendar, links, notices, gallery).
+const SCREENS = (process.env.QV_BENCH_SCREENS ?? "contacts,calendar,links,notices,gallery").split(",");
 
 async function insertAll(client: SupabaseClient, table: string, rows: Record<string, unknown>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {
@@ -241,6 +243,29 @@ await runScreenBench(async (bench) => {
     reads.last = Date.now();
     while (Date.now() - reads.last < 2_000) await page.waitForTimeout(200);
     console.log(`  its ${NOTICES / 3} unread notices marked read at once: ${reads.count} reads of the notices`);
+    await page.close();
+  }
+  if (SCREENS.includes("gallery")) {
+    const user = await backend.createUser();
+    const ws = await onboardedWorkspace(backend, user);
+    // Each project makes its own lists as it is stored: a few at a time.
+    for (let i = 0; i < PROJECTS; i += 50) {
+      const rows = Array.from({ length: Math.min(50, PROJECTS - i) }, (_, k) => ({
+        name: `Project ${i + k}`,
+        workspace_id: ws.id,
+        created_by: user.id,
+      }));
+      const { error } = await user.client.from("projects").insert(rows);
+      if (error) throw new Error(error.message);
+    }
+    const page = await signedInPage(bench, user);
+    await measure(
+      bench,
+      page,
+      `Projects gallery: ${PROJECTS} projects`,
+      `${web.url}/workspace/${ws.slug}/board`,
+      hasText(`Project ${PROJECTS - 1}`),
+    );
     await page.close();
   }
 });
