@@ -1,7 +1,7 @@
 // The contacts screen: the people list with search, paging, hiding, deleting,
 // syncing and adding, and the selected contact's history.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
@@ -19,7 +19,8 @@ import {
   timelineGroups,
   timelineTitle,
   typeColour,
-  visibleContacts,
+  searchedPeople,
+  shownPeople,
 } from "./contactRules";
 import type { ContactRow } from "./data/contacts";
 import { useContactActivity, useContacts } from "./data/useContacts";
@@ -113,7 +114,10 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
   const [form, setForm] = useState(emptyForm);
   const [index, setIndex] = useState(0);
 
-  const visible = visibleContacts(book.contacts, search);
+  // Sorted once per list read, and narrowed once per search: each key typed in the add dialog, or
+  // anything else drawn again, sorted and filtered every contact of the book anew.
+  const people = useMemo(() => shownPeople(book.contacts), [book.contacts]);
+  const visible = useMemo(() => searchedPeople(people, search), [people, search]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new search or list size starts again at the first page
   useEffect(() => setIndex(0), [search, visible.length]);
   const pager = pageOf(visible.length, index);

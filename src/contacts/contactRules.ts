@@ -12,13 +12,24 @@ const timeOf = (iso: string | null | undefined) => {
   return Number.isFinite(t) ? t : 0;
 };
 
-export function visibleContacts(contacts: ContactRow[], search: string): ContactRow[] {
-  const people = contacts
+/** The book's people shown (no hidden rows, no mailboxes), the most recently met first. */
+export function shownPeople(contacts: ContactRow[]): ContactRow[] {
+  return contacts
     .filter((c) => !c.is_hidden && isPersonContact(c))
-    .sort((a, b) => timeOf(b.last_interaction_at) - timeOf(a.last_interaction_at));
+    .map((c) => ({ c, at: timeOf(c.last_interaction_at) }))
+    .sort((a, b) => b.at - a.at)
+    .map(({ c }) => c);
+}
+
+/** `people` whose name, address or company holds `search` (any case); all of them for a blank one. */
+export function searchedPeople(people: ContactRow[], search: string): ContactRow[] {
   if (!search.trim()) return people;
   const q = search.toLowerCase();
   return people.filter((c) => [c.name, c.email, c.company].some((f) => f?.toLowerCase().includes(q)));
+}
+
+export function visibleContacts(contacts: ContactRow[], search: string): ContactRow[] {
+  return searchedPeople(shownPeople(contacts), search);
 }
 
 export function pageOf(total: number, index: number) {
