@@ -5,13 +5,22 @@
 // navigation until its first rows are drawn (Chromium's ScriptDuration, read within a frame of
 // the first row; median of several loads), and the requests the load made to the backend with
 // the bytes they moved (sent and answered) until the page has been quiet for a second. The
-// calendar also counts the reads of its events that a batch of 100 events written elsewhere
-// while it is open makes, and the bell the reads of the notices that marking all its unread ones
-// read makes.
+// contacts screen also gives the main-thread time of a key typed in its search and in its add
+// dialog, the calendar the reads of its events that a batch of 100 events written elsewhere
+// while it is open makes, and the bell the reads of the notices that marking all its unread
+// ones read makes.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { Page } from "playwright-core";
 import type { TestBackend } from "../backend/testing/index";
-import { median, metricMs, onboardedWorkspace, runScreenBench, signedInPage, warmedRuns } from "./screenBench";
+import {
+  median,
+  metricMs,
+  msPerKey,
+  onboardedWorkspace,
+  runScreenBench,
+  signedInPage,
+  warmedRuns,
+} from "./screenBench";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
 const CONTACTS = 10_000;
@@ -110,6 +119,23 @@ await runScreenBench(async (bench) => {
       `Contacts screen: ${CONTACTS} people`,
       `${web.url}/workspace/${ws.slug}/contacts`,
       `document.querySelector('[data-testid="contact-row"]') !== null`,
+    );
+    // A key typed in the search (which narrows the list) and in the add dialog (which does not).
+    await page.getByPlaceholder("Search contacts…").click();
+    const searchKey = await warmedRuns(ROUNDS, async () => {
+      const ms = await msPerKey(page);
+      await page.getByPlaceholder("Search contacts…").fill("");
+      return ms;
+    });
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByPlaceholder("Jane Cooper").click();
+    const formKey = await warmedRuns(ROUNDS, async () => {
+      const ms = await msPerKey(page);
+      await page.getByPlaceholder("Jane Cooper").fill("");
+      return ms;
+    });
+    console.log(
+      `  main-thread time a key: ${median(searchKey).toFixed(1)} ms in the search, ${median(formKey).toFixed(1)} ms in the add dialog's name`,
     );
     await page.close();
   }
