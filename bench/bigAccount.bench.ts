@@ -1,10 +1,11 @@
 // Screens of a big account in real Chromium, each over a user of its own in one backend: the
 // contacts screen over 10,000 people, the calendar over 2,000 events in the month shown (300 of
 // them in the week shown), the booking links page over 200 links, the notifications bell over
-// 3,000 notices and the projects gallery over 500 projects. For each: the script time from
-// navigation until its first rows are drawn (Chromium's ScriptDuration, read within a frame of
-// the first row; median of several loads), and the requests the load made to the backend with
-// the bytes they moved (sent and answered) until the page has been quiet for a second. The
+// 3,000 notices, the projects gallery over 500 projects and a project's knowledge base over
+// 2,000 sources. For each: the script time from navigation until its first rows are drawn
+// (Chromium's ScriptDuration, read within a frame of the first row; median of several loads), and
+// the requests the load made to the backend with the bytes they moved (sent and answered) until
+// the page has been quiet for a second. The
 // contacts screen also gives the main-thread time of a key typed in its search and in its add
 // dialog, the calendar the reads of its events that a batch of 100 events written elsewhere
 // while it is open makes, and the bell the reads of the notices that marking all its unread
@@ -29,9 +30,10 @@ const WEEK_EVENTS = 300;
 const LINKS = 200;
 const NOTICES = 3_000;
 const PROJECTS = 500;
+const SOURCES = 2_000;
 const LIVE_BATCH = 100;
-// QV_BENCH_SCREENS=calendar,contacts runs only the screens named (contacts, calendar, links, notices, gallery).
-const SCREENS = (process.env.QV_BENCH_SCREENS ?? "contacts,calendar,links,notices,gallery").split(",");
+// QV_BENCH_SCREENS=calendar,contacts runs only the screens named (contacts, calendar, links, notices, gallery, knowledge).
+const SCREENS = (process.env.QV_BENCH_SCREENS ?? "contacts,calendar,links,notices,gallery,knowledge").split(",");
 
 async function insertAll(client: SupabaseClient, table: string, rows: Record<string, unknown>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 500) {
@@ -291,6 +293,39 @@ await runScreenBench(async (bench) => {
       `Projects gallery: ${PROJECTS} projects`,
       `${web.url}/workspace/${ws.slug}/board`,
       hasText(`Project ${PROJECTS - 1}`),
+    );
+    await page.close();
+  }
+  if (SCREENS.includes("knowledge")) {
+    const user = await backend.createUser();
+    const ws = await onboardedWorkspace(backend, user);
+    const project = await user.client
+      .from("projects")
+      .insert({ name: "Known project", workspace_id: ws.id, created_by: user.id })
+      .select("id")
+      .single();
+    if (project.error) throw new Error(project.error.message);
+    await insertAll(
+      backend.serviceClient(), // with the times they were added, which a member does not write
+      "project_knowledge_sources",
+      Array.from({ length: SOURCES }, (_, i) => ({
+        project_id: project.data.id,
+        source_type: "text",
+        source_id: `source-${i}`,
+        source_title: `Source ${i}`,
+        source_preview: "What the client said about the launch. ".repeat(12),
+        source_date: new Date(Date.now() - i * 3_600_000).toISOString(),
+        added_by: user.id,
+        added_at: new Date(Date.now() - i * 60_000).toISOString(),
+      })),
+    );
+    const page = await signedInPage(bench, user);
+    await measure(
+      bench,
+      page,
+      `Knowledge base: ${SOURCES} sources of one project`,
+      `${web.url}/workspace/${ws.slug}/board?project=${project.data.id}&tab=knowledge`,
+      hasText("Source 0"),
     );
     await page.close();
   }
