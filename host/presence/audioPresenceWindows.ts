@@ -217,9 +217,14 @@ export class AudioPresenceWindows extends EventEmitter {
       this.logger.warn(TAG, "spawn-failed", { message: err.message });
       if (this.worker === child) this.worker = null;
     });
-    child.on("exit", (code) => {
-      this.logger.warn(TAG, "exit", { code });
-      if (this.worker === child) this.worker = null;
+    child.on("exit", (code, signal) => {
+      // A worker the monitor stopped ends as asked; only one that ended by itself is a warning.
+      if (this.worker !== child) {
+        this.logger.info(TAG, "stopped", { code, signal });
+        return;
+      }
+      this.logger.warn(TAG, "exit", { code, signal });
+      this.worker = null;
     });
     this.logger.info(TAG, "start", {});
   }

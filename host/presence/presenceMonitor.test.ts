@@ -447,6 +447,55 @@ describe("the companion", () => {
     }
   });
 
+  test.each([
+    ["macOS presence companion", "stopped by the monitor", "presence:exit"],
+    ["macOS presence companion", "ending by itself", "presence:exit"],
+    ["Windows audio presence worker", "stopped by the monitor", "exit"],
+    ["Windows audio presence worker", "ending by itself", "exit"],
+  ])(
+    "a %s %s is warned of only when it ended by itself",
+    async (which, how, warning) => {
+      vi.useRealTimers();
+      const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-"));
+      const script = path.join(dir, "companion.mts");
+      const byItself = how === "ending by itself";
+      writeFileSync(
+        script,
+        [
+          'process.stdout.write(JSON.stringify({ type: "presence", micActive: true }) + "\\n");',
+          'process.stdout.write(JSON.stringify({ type: "audio", micActive: true, outputPeak: 0 }) + "\\n");',
+          byItself ? "setTimeout(() => process.exit(3), 200);" : "setInterval(() => {}, 1000);",
+        ].join("\n"),
+      );
+      const logger = quietLogger();
+      const run = programCommand(script);
+      const spawn = ((_cmd: string, _args: readonly string[], options: object) =>
+        nodeSpawn(run.command, run.args, options)) as never;
+      const child =
+        which === "macOS presence companion"
+          ? new PresenceMonitor({ logger, spawn })
+          : new AudioPresenceWindows({ logger, spawn });
+      if (child instanceof PresenceMonitor) child.configure({ bin: script });
+      const warned = () => messages(logger, warning).filter((e) => e.level === "warn");
+      try {
+        child.start();
+        const micOn = () => (child instanceof PresenceMonitor ? child.presence.micActive : child.micActive);
+        await waitFor(micOn, 15000, "its first line");
+        if (byItself) {
+          await waitFor(() => warned().length > 0, 15000, "the warning of its exit");
+          expect(warned()[0].detail).toMatchObject({ code: 3 });
+        } else {
+          await child.stop();
+          expect(warned()).toEqual([]);
+        }
+      } finally {
+        await child.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30000,
+  );
+
   test.each(["macOS presence companion", "Windows audio presence worker"])(
     "a %s deaf to the terminate signal is killed by the stop, which settles once it is gone",
     async (which) => {

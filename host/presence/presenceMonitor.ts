@@ -198,9 +198,14 @@ export class PresenceMonitor extends EventEmitter {
       this.logger.warn(TAG, "presence:spawn-failed", { message: err.message });
       if (this.proc === child) this.proc = null;
     });
-    child.on("exit", (code) => {
-      this.logger.warn(TAG, "presence:exit", { code });
-      if (this.proc === child) this.proc = null;
+    child.on("exit", (code, signal) => {
+      // A companion the monitor stopped ends as asked; only one that ended by itself is a warning.
+      if (this.proc !== child) {
+        this.logger.info(TAG, "presence:stopped", { code, signal });
+        return;
+      }
+      this.logger.warn(TAG, "presence:exit", { code, signal });
+      this.proc = null;
     });
   }
 
