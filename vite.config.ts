@@ -6,7 +6,8 @@ import { build as esbuild } from "esbuild";
 
 // One UI build for the desktop host's windows and for the browser.
 // The backend URL and public key come from the environment at build time
-// (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY); `npm start` sets them.
+// (VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY), or from the server of the pages at serve time
+// (window.__QV_CONFIG__, as `npm start`'s web app and the desktop host give them).
 // embed.js, the stand-alone booking script for other sites, carries the same two settings
 // (built as embed/build.ts builds it for the web app's server).
 function embedScript(mode: string): Plugin {
