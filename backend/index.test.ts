@@ -348,6 +348,25 @@ test("a 100 MiB recording uploads, downloads and copies byte-exact; one killed m
   }
 });
 
+test("a port another program holds stops the start in one line naming the port and QV_BACKEND_PORT", {
+  timeout: 120_000,
+}, async () => {
+  const holder = http.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const { port } = holder.address() as { port: number };
+  try {
+    const start = spawnBackend(path.join(mkdtempSync(path.join(dir, "port-taken-")), "data"), { port });
+    expect(await start.started, start.output()).toBeNull();
+    expect(await start.exited).toBe(1);
+    expect(start.output().trim()).toBe(
+      `backend failed to start: port ${port} is already in use: another program holds it, perhaps npm start or ` +
+        "another backend. Stop that program, or start on another port with QV_BACKEND_PORT=<port> (0 takes any free one)",
+    );
+  } finally {
+    await new Promise((resolve) => holder.close(resolve));
+  }
+});
+
 test("a folder where a file of the data folder belongs stops the start, naming the file and what to do", {
   timeout: 120_000,
 }, async () => {

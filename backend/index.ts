@@ -152,11 +152,17 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((err) => {
+    const { code } = err as NodeJS.ErrnoException;
+    if (code === "EADDRINUSE") {
+      const { port } = settingsFromEnv();
+      console.error(
+        `backend failed to start: port ${port} is already in use: another program holds it, perhaps npm start or ` +
+          "another backend. Stop that program, or start on another port with QV_BACKEND_PORT=<port> (0 takes any free one)",
+      );
+      process.exit(1);
+    }
     // A file of the data folder (its lock, a key) the full disk refused: said with the way out.
-    const full =
-      (err as NodeJS.ErrnoException).code === "ENOSPC"
-        ? " (the data folder's disk is full: Free some room there and start again)"
-        : "";
+    const full = code === "ENOSPC" ? " (the data folder's disk is full: Free some room there and start again)" : "";
     console.error(`backend failed to start: ${(err as Error).message}${full}`);
     process.exit(1);
   });
