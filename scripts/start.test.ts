@@ -315,6 +315,8 @@ describe("npm start stopped while its host is deaf to being asked to quit", () =
     process.kill(-next.child.pid!, "SIGINT");
     const stopped = await next.exited;
     expect(stopped.out).toContain("Stopped.");
+    // The companions the host stops end as asked: no warning of their exit on the terminal.
+    expect(stopped.out + stopped.err).not.toMatch(/presence:exit/);
     expect(stopped.code).toBe(0);
     expect(await groupEnded(next.child.pid!)).toEqual([]);
   }, 300_000);
