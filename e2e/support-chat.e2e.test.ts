@@ -102,6 +102,39 @@ async function openThread(team: Page, name: string, shows: string) {
   return inbox;
 }
 
+/**
+ * Gives the page a screen to share: the browser has no screen of its own here, so getDisplayMedia
+ * answers a moving canvas's stream. Its tracks are kept on window.__qvSharedTracks to be looked at.
+ */
+async function fakeScreenShare(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __qvSharedTracks: MediaStreamTrack[] };
+    w.__qvSharedTracks = [];
+    navigator.mediaDevices.getDisplayMedia = async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+      let n = 0;
+      const stream = canvas.captureStream(30);
+      const frames = setInterval(() => {
+        n += 1;
+        g.fillStyle = `hsl(${(n * 37) % 360} 80% 50%)`;
+        g.fillRect(0, 0, 320, 240);
+        if (stream.getTracks().every((t) => t.readyState === "ended")) clearInterval(frames);
+      }, 50);
+      w.__qvSharedTracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+}
+
+/** The ready states of every track the page was given to share. */
+const sharedTrackStates = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __qvSharedTracks: MediaStreamTrack[] }).__qvSharedTracks.map((t) => t.readyState),
+  );
+
 describe("support chat", () => {
   test("a team member answers a user's chat from the inbox, live both ways", async () => {
     const { customer, slug } = await customerWithWorkspace();
@@ -624,6 +657,63 @@ describe("support chat", () => {
       .toEqual([{ body: long }]);
     expect(await composer.inputValue()).toBe("");
     expect(await chat.getByText("Failed — tap to retry").count()).toBe(0);
+    await page.close();
+  });
+
+  test("a screen recording keeps going through the screens, and ends with nothing sent when its user logs out and another signs in", async () => {
+    const { customer, slug } = await customerWithWorkspace("rec-a");
+    const next = await backend.createUser({ password: "next-pass-12345", metadata: { full_name: "Nia Next" } });
+    const nextSlug = `rec-b-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(next, nextSlug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, customer);
+    await fakeScreenShare(page);
+    const uploads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/functions/v1/s3-presigned-url")) uploads.push(r.url());
+    });
+    const chat = await openSupportChat(page, slug);
+    await chat.getByRole("button", { name: "Record your screen to show us a bug" }).click();
+    await chat.getByPlaceholder("Recording your screen…").waitFor();
+    expect(await sharedTrackStates(page)).toEqual(["live"]);
+
+    // Another screen closes the chat; the recording goes on for the user to stop from the chat.
+    await page.evaluate((to) => {
+      history.pushState(null, "", to);
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/notes`);
+    await page.waitForURL(`**/workspace/${slug}/notes**`);
+    await chat.waitFor({ state: "hidden" });
+    expect(await sharedTrackStates(page)).toEqual(["live"]);
+
+    // Logging out ends the capture of this user's screen: nobody is signed in to share it with.
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await page.waitForURL("**/auth**");
+    await expect.poll(() => sharedTrackStates(page)).toEqual(["ended"]);
+
+    // The next account signed in in this tab gets nothing of it, even once the browser's own
+    // stop-sharing control would have ended it.
+    await page.getByLabel("Email").fill(next.email);
+    await page.getByLabel("Password", { exact: true }).fill("next-pass-12345");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForURL(`**/workspace/${nextSlug}/**`);
+    await page.evaluate(() => {
+      for (const t of (window as unknown as { __qvSharedTracks: MediaStreamTrack[] }).__qvSharedTracks) {
+        t.dispatchEvent(new Event("ended"));
+      }
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const nextChat = page.getByRole("dialog", { name: "Quorvane team" });
+    await nextChat.getByPlaceholder("What's on your mind?").waitFor();
+    expect(await nextChat.getByRole("button", { name: "Record your screen to show us a bug" }).count()).toBe(1);
+    // A round trip of the chat's own after the stop: a send of the recording would be before it.
+    await nextChat.getByPlaceholder("What's on your mind?").fill("Hello from Nia");
+    await nextChat.getByRole("button", { name: "Send" }).click();
+    await expect
+      .poll(async () => (await next.client.from("support_messages").select("body, attachments")).data)
+      .toEqual([{ body: "Hello from Nia", attachments: [] }]);
+    expect(uploads).toEqual([]);
+    expect((await customer.client.from("support_messages").select("id")).data).toEqual([]);
     await page.close();
   });
 });

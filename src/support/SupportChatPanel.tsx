@@ -151,6 +151,8 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   const fileRef = useRef<HTMLInputElement>(null);
   const lastTypingSent = useRef(Number.NEGATIVE_INFINITY);
   const recorderRef = useRef<MediaRecorder | null>(null);
+  // Ends a recording under way, or one still being uploaded, and sends nothing of it.
+  const dropRecordingRef = useRef<(() => void) | null>(null);
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => {
@@ -202,6 +204,17 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
       live = false;
     };
   }, [open, me, scrollToEnd]);
+
+  // A recording is its user's: it goes on while they move between screens (the panel stays
+  // mounted, closed), but logging out or another account signing in in this tab ends the capture
+  // of the screen and drops what was recorded, which nobody is signed in to send any more.
+  useEffect(() => {
+    if (!me) return;
+    return () => {
+      dropRecordingRef.current?.();
+      dropRecordingRef.current = null;
+    };
+  }, [me]);
 
   // Live messages and the team's typing, while open with a known thread.
   useEffect(() => {
@@ -334,25 +347,35 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) chunks.push(e.data);
     };
+    let dropped = false;
+    const drop = () => {
+      dropped = true;
+      if (recorder.state !== "inactive") recorder.stop();
+      for (const track of stream.getTracks()) track.stop();
+    };
     recorder.onstop = async () => {
       for (const track of stream.getTracks()) track.stop();
       recorderRef.current = null;
       setRecording(false);
       const mime = recorder.mimeType || "video/webm";
       const blob = new Blob(chunks, { type: mime });
-      if (blob.size < MIN_RECORDING_BYTES) return;
+      if (dropped || blob.size < MIN_RECORDING_BYTES) return;
       const file = new File([blob], `screen-${Date.now()}.webm`, { type: mime });
       let url: string;
       try {
         url = (await uploadFile(user.id, file)).cdnUrl;
       } catch {
-        titledToast({ title: "Couldn't send the recording", variant: "destructive" });
+        if (!dropped) titledToast({ title: "Couldn't send the recording", variant: "destructive" });
         return;
+      } finally {
+        if (dropRecordingRef.current === drop) dropRecordingRef.current = null;
       }
+      if (dropped) return;
       await send("", [{ url, mime, name: file.name, size: file.size, kind: "video" }], false);
     };
     stream.getVideoTracks()[0]?.addEventListener("ended", () => recorder.state !== "inactive" && recorder.stop());
     recorderRef.current = recorder;
+    dropRecordingRef.current = drop;
     recorder.start(1000);
     setRecording(true);
   };
