@@ -7,6 +7,7 @@
 // timers are not compared: how many are due at a moment changes with the toasts still shown and
 // the query cache's clean-ups of screens left, whatever the load.
 
+import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend } from "../backend/testing/index";
@@ -260,6 +261,44 @@ describe("leaving a screen", () => {
     expect(
       (await user.client.from("todos").insert({ title: "Call the bank", user_id: user.id, workspace_id: ws })).error,
     ).toBeNull();
+    expect(
+      (
+        await user.client
+          .from("contacts")
+          .insert({ workspace_id: ws, user_id: user.id, name: "Dana Lee", email: "dana@client.test" })
+      ).error,
+    ).toBeNull();
+    const eventDay = addDays(new Date(), 3);
+    const eventAt = new Date(eventDay.getFullYear(), eventDay.getMonth(), eventDay.getDate(), 11, 0);
+    const event = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Design review",
+      start_time: eventAt.toISOString(),
+      end_time: new Date(eventAt.getTime() + 3600_000).toISOString(),
+      timezone: "UTC",
+      google_calendar_id: "pending",
+      source: "app",
+      status: "confirmed",
+      attendees: [{ email: "bo@example.test", responseStatus: "accepted" }],
+    });
+    expect(event.error).toBeNull();
+    const alert = await backend
+      .serviceClient()
+      .from("scope_alerts")
+      .insert({
+        workspace_id: ws,
+        title: "Weekly sync",
+        source_type: "meeting",
+        source_id: `evt-${crypto.randomUUID()}`,
+        description: "Can we also get a booking widget?",
+        new_request: "A booking widget",
+        severity: "high",
+        estimated_hours: 12,
+      })
+      .select("id")
+      .single();
+    expect(alert.error).toBeNull();
     const page = await signedInPage(browser.context, backend.url, user);
     await showFeatures(page, ["board", "brief", "scope", "recaps", "email", "apps", "contacts", "timer", "reminders"]);
     const held = await watchHeld(page);
@@ -299,10 +338,40 @@ describe("leaving a screen", () => {
       },
       { path: "calendar", shown: () => text("Connect your calendar") },
       { path: "scheduling", shown: () => text("Booking links") },
+      // The day of an event, left with the event's details open.
+      {
+        path: `calendar?date=${format(eventDay, "yyyy-MM-dd")}`,
+        shown: () => page.getByRole("button", { name: /Design review/ }).first(),
+        act: async () => {
+          await page
+            .getByRole("button", { name: /Design review/ })
+            .first()
+            .click();
+          await page.getByRole("region", { name: "Event details" }).getByText("bo@example.test · accepted").waitFor();
+        },
+      },
       { path: "board", shown: () => text("New Project") },
       { path: "recaps", shown: () => text("Connect your inbox") },
-      { path: "contacts", shown: () => text("No contacts yet") },
-      { path: "scope", shown: () => text("Nothing is out of scope") },
+      // Left with a contact chosen, its history shown.
+      {
+        path: "contacts",
+        shown: () => page.getByTestId("contact-row").filter({ hasText: "Dana Lee" }),
+        act: async () => {
+          await page.getByTestId("contact-row").filter({ hasText: "Dana Lee" }).click();
+          await page.getByRole("article", { name: "Contact" }).waitFor();
+        },
+      },
+      { path: "apps/contacts/contacts", shown: () => page.getByTestId("contact-row").filter({ hasText: "Dana Lee" }) },
+      ...["general", "notifications", "access", "danger"].map((section) => ({
+        path: `project/${project.id}/settings/${section}`,
+        shown: () =>
+          page.getByRole("navigation", { name: "Project settings" }).getByRole("button", { name: "Danger Zone" }),
+      })),
+      { path: "scope", shown: () => page.getByText("Weekly sync").first() },
+      {
+        path: `scope/${alert.data?.id}`,
+        shown: () => page.getByTestId("scope-detail").getByRole("heading", { name: "Weekly sync" }),
+      },
       { path: "dictation", shown: () => page.getByText(/^Voice-to-text anywhere/).first() },
       { path: "apps", shown: () => text("My apps") },
       { path: "apps/email", shown: () => text("Overview") },
