@@ -10,7 +10,9 @@
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { figmaForFunctions } from "../backend/testing/figmaLinkedFile";
 import type { TestBackend } from "../backend/testing/index";
+import type { FigmaStandIn } from "../sim/figma/server";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -20,12 +22,19 @@ import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUse
 let backend: TestBackend;
 let browser: LaunchedBrowser;
 let web: StaticServer;
+// The design tool's stand-in, whose file a card's design feedback panel reads.
+let figma: FigmaStandIn;
+const FIGMA_KEY = "DesignKey123";
 
 beforeAll(async () => {
+  figma = await figmaForFunctions("e2e-figma-token");
   ({ backend, web, browser } = await startWebApp());
 });
 
-afterAll(() => stopWebApp({ browser, web, backend }));
+afterAll(async () => {
+  await stopWebApp({ browser, web, backend });
+  await figma?.close();
+});
 
 /** What the page holds now, each live thing under the first line of its maker's stack that is the app's. */
 interface Held {
@@ -240,6 +249,20 @@ describe("leaving a screen", () => {
     const ws = await workspaceFor(user, slug, { pastTour: true });
     const project = await boardProject(user, ws, "Launch");
     const card = await boardCard(user, project, { title: "Plan the launch", description: "Dates and owners" });
+    const figmaLink = await user.client
+      .from("figma_file_links")
+      .insert({ project_id: project.id, workspace_id: ws, figma_file_key: FIGMA_KEY, linked_by: user.id });
+    expect(figmaLink.error).toBeNull();
+    const designCard = await boardCard(user, project, {
+      title: "Homepage review",
+      description: `[FIGMA_FILE:${FIGMA_KEY}]\n\nFigma design feedback and comments for this file are tracked here.`,
+    });
+    // The file's comments are pulled in before: the first pull's new comments are each told in a
+    // toast, which would still be up on the screens after.
+    const pulled = await user.client.functions.invoke("figma-sync", {
+      body: { file_key: FIGMA_KEY, project_id: project.id, workspace_id: ws },
+    });
+    expect(pulled.error).toBeNull();
     const note = await user.client
       .from("notes")
       .insert({ workspace_id: ws, user_id: user.id, title: "Plans", content: "The first plan" })
@@ -335,6 +358,15 @@ describe("leaving a screen", () => {
       {
         path: `board?project=${project.id}&cardId=${card}`,
         shown: () => page.getByRole("dialog").getByRole("heading", { name: "Plan the launch" }),
+      },
+      // Left with the design feedback panel of a card tagged with a design file, its comments read.
+      {
+        path: `board?project=${project.id}&cardId=${designCard}`,
+        shown: () =>
+          page
+            .getByRole("dialog")
+            .getByRole("region", { name: "Design Feedback" })
+            .getByText("Can we make the hero headline larger?"),
       },
       { path: "calendar", shown: () => text("Connect your calendar") },
       { path: "scheduling", shown: () => text("Booking links") },
