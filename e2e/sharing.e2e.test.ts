@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { browserSet } from "./harness/chromium";
 import { holdFirstSave } from "./harness/heldSave";
@@ -28,12 +28,19 @@ beforeAll(async () => {
   ({ backend, web } = await startWebAppServer());
 });
 
+// Each test's browsers close as it ends, as in the other files with browsers of their own: kept
+// for the file's life, every test's browsers (their pages still live on the realtime channels)
+// added up on a loaded machine until a later test's page missed its waits.
+afterEach(async () => {
+  await browsers.closeAll();
+});
+
 afterAll(async () => {
   await browsers.closeAll();
   await stopWebApp({ web, backend });
 });
 
-/** A browser of its own (its own storage, so its own account or none). */
+/** A browser of its own (its own storage, so its own account or none), closed as the test ends. */
 const newBrowser = () => browsers.launch();
 
 /** A workspace "Acme" of the user's own under a new slug, made their active one, onboarded. */
@@ -131,11 +138,14 @@ describe("public shared note page", () => {
   let owner: TestUser;
   let workspaceId: string;
   let anon: Page;
+  // The signed-out browser serves every test here, so it closes with them, not after each.
+  const signedOut = browserSet();
   beforeAll(async () => {
     owner = await backend.createUser();
     workspaceId = (await workspaceFor(owner)).id;
-    anon = await (await newBrowser()).context.newPage();
+    anon = await (await signedOut.launch()).context.newPage();
   });
+  afterAll(() => signedOut.closeAll());
 
   test("a public link shows the note to a signed-out browser and stops when turned off", async () => {
     const token = crypto.randomUUID().replaceAll("-", "");
