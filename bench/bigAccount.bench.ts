@@ -42,9 +42,14 @@ async function insertAll(client: SupabaseClient, table: string, rows: Record<str
   }
 }
 
-/** Waits, frame by frame, until `test` (run in the page) holds. */
+/** Waits, frame by frame, until `test` (run in the page) holds; a wait that times out says what the page showed. */
 async function until(page: Page, test: string): Promise<void> {
-  await page.waitForFunction(test, undefined, { polling: "raf", timeout: 60_000 });
+  try {
+    await page.waitForFunction(test, undefined, { polling: "raf", timeout: 60_000 });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body?.textContent ?? "").catch(() => "");
+    throw new Error(`${page.url()} never showed ${test}; it showed: ${shown.slice(0, 2000)}`, { cause: error });
+  }
 }
 
 const hasText = (text: string) => `document.body?.innerText.includes(${JSON.stringify(text)}) ?? false`;
@@ -292,7 +297,8 @@ await runScreenBench(async (bench) => {
       page,
       `Projects gallery: ${PROJECTS} projects`,
       `${web.url}/workspace/${ws.slug}/board`,
-      hasText(`Project ${PROJECTS - 1}`),
+      // The first tile drawn, whichever it is: projects stored by one statement share their time.
+      `/Project \\d+/.test(document.body?.innerText ?? "")`,
     );
     await page.close();
   }
