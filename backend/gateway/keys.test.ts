@@ -142,6 +142,34 @@ describe("verified tokens are remembered without weakening the check", () => {
     expect(keys.verify(a, exp - 1)).toMatchObject({ ok: true, claims: { sub: "a" } });
   });
 
+  test("a user's token and the anon key sent in turn are each answered for their own text and expiry, without the map", () => {
+    const keys = new Keys(randomBytes(32));
+    const exp = now() + 60;
+    const user = keys.sign({ sub: "u", role: "authenticated", exp });
+    const anon = keys.sign({ role: "anon" });
+    const [h, body, sig] = user.split(".");
+    const forged = `${h}.${body}.${sig.slice(0, -2)}${sig.endsWith("AA") ? "BB" : "AA"}`;
+    const copy = (t: string) => [...t].join("");
+    keys.verify(user, exp - 1);
+    keys.verify(anon, exp - 1);
+    const lookups = vi.spyOn((keys as unknown as { verified: Map<string, unknown> }).verified, "get");
+    // As a signed-in client's requests come: the bearer token, the apikey, then the bearer token
+    // again, each header a new string.
+    for (let i = 0; i < 3; i++) {
+      expect(keys.verify(copy(user), exp - 1)).toMatchObject({ ok: true, claims: { sub: "u" } });
+      expect(keys.verify(copy(anon), exp - 1)).toMatchObject({ ok: true, claims: { role: "anon" } });
+    }
+    expect(lookups).not.toHaveBeenCalled();
+    // The token remembered before the last still expires to the second, and only its exact text answers.
+    expect(keys.verify(user, exp)).toEqual({ ok: false, reason: "expired" });
+    expect(keys.verify(anon, exp)).toMatchObject({ ok: true, claims: { role: "anon" } });
+    expect(keys.verify(forged, exp - 1)).toEqual({ ok: false, reason: "bad_signature" });
+    expect(keys.verify(`${user}x`, exp - 1)).toEqual({ ok: false, reason: "bad_signature" });
+    expect(keys.verify(user, exp - 1)).toMatchObject({ ok: true, claims: { sub: "u" } });
+    expect(keys.verify(anon, exp - 1)).toMatchObject({ ok: true, claims: { role: "anon" } });
+    expect(keys.verify(user, exp)).toEqual({ ok: false, reason: "expired" });
+  });
+
   test("many different tokens do not grow the memory without bound, and each still verifies", () => {
     const keys = new Keys(randomBytes(32));
     const tokens = Array.from({ length: 5000 }, (_, i) => keys.sign({ sub: `u${i}`, role: "authenticated" }));

@@ -50,9 +50,16 @@ export class Keys {
    * every time, and the claims are frozen because every caller of verify shares them.
    */
   private readonly verified = new Map<string, JwtClaims>();
-  /** The token verified last and its claims: most requests carry the same token as the one before. */
+  /**
+   * The two tokens verified last and their claims, the latest first: most requests carry the
+   * same tokens as the one before, and a signed-in client sends two, its user's bearer token and
+   * the anon apikey, each checked in turn. A request's header is a new string each time, which a
+   * lookup in the map would hash in full; compared with these it is not hashed at all.
+   */
   private lastToken = "";
   private lastClaims: JwtClaims | null = null;
+  private priorToken = "";
+  private priorClaims: JwtClaims | null = null;
 
   constructor(private readonly secret: Buffer) {
     const iat = Math.floor(Date.now() / 1000);
@@ -74,21 +81,35 @@ export class Keys {
    * business: routes that honour sign-out ask the database.
    */
   verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): VerifyResult {
-    const known = token === this.lastToken ? this.lastClaims : this.verified.get(token);
+    if (token === this.lastToken && this.lastClaims) return this.known(this.lastClaims, nowSeconds);
+    const known = token === this.priorToken ? this.priorClaims : this.verified.get(token);
     if (known) {
-      this.lastToken = token;
-      this.lastClaims = known;
-      if (typeof known.exp === "number" && known.exp <= nowSeconds) return { ok: false, reason: "expired" };
-      return { ok: true, claims: known };
+      this.remember(token, known);
+      return this.known(known, nowSeconds);
     }
     const result = this.verifySignature(token, nowSeconds);
     if (result.ok) {
       if (this.verified.size >= VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value as string);
       this.verified.set(token, deepFreeze(result.claims));
-      this.lastToken = token;
-      this.lastClaims = result.claims;
+      this.remember(token, result.claims);
     }
     return result;
+  }
+
+  /** A remembered token's answer: its signature was verified, its expiry is compared with the clock now. */
+  private known(claims: JwtClaims, nowSeconds: number): VerifyResult {
+    if (typeof claims.exp === "number" && claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
+    return { ok: true, claims };
+  }
+
+  /** Makes the token the latest of the two remembered; the one verified before it becomes the prior. */
+  private remember(token: string, claims: JwtClaims): void {
+    if (token !== this.lastToken) {
+      this.priorToken = this.lastToken;
+      this.priorClaims = this.lastClaims;
+    }
+    this.lastToken = token;
+    this.lastClaims = claims;
   }
 
   private verifySignature(token: string, nowSeconds: number): VerifyResult {
