@@ -204,3 +204,170 @@ describe("generateDaySlots across zones", () => {
     expect(held[0]).toMatchObject({ hostTime: "10:00", time: "19:30", isPast: false });
   });
 });
+
+describe("clock changes of every size, seen from the machine's own zone", () => {
+  // Each case runs with the machine's clock (the booker's default zone) in each of these zones.
+  const MACHINE_ZONES = [
+    "UTC",
+    "America/New_York",
+    "Australia/Lord_Howe",
+    "Asia/Kathmandu",
+    "Pacific/Chatham",
+    "Pacific/Apia",
+  ];
+  const underTz = <T>(zone: string, run: () => T): T => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      return run();
+    } finally {
+      if (was === undefined) delete process.env.TZ;
+      else process.env.TZ = was;
+    }
+  };
+  const shownDay = (date: string, i: number) => {
+    const [y, m, d] = date.split("-").map(Number);
+    return new Date(Date.UTC(y, m - 1, d + i)).toISOString().slice(0, 10);
+  };
+  // The starts of the link's dates offered over the booker's days around them, each checked to
+  // be listed once, on the day and at the time the booker's clock shows it.
+  const offered = (hostDates: string[], l: SlotLink, busy: BusyTime[]) => {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const fmt = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    const starts: string[] = [];
+    for (let i = -3; i <= 3; i++) {
+      const date = shownDay(hostDates[0], i);
+      for (const s of generateDaySlots(date, l, busy, { now: 0 })) {
+        expect(`${date} ${s.time}`, `${s.startsAt} seen in ${zone}`).toBe(
+          fmt.format(new Date(s.startsAt)).replace(", ", " "),
+        );
+        if (hostDates.includes(s.hostDate)) starts.push(`${s.startsAt.slice(0, 16)} ${s.hostDate} ${s.hostTime}`);
+      }
+    }
+    return starts.sort();
+  };
+  const every = (zone: string, ranges: { start: string; end: string }[], duration = 30) =>
+    link({ timezone: zone, duration_minutes: duration, availability: week(ranges, [0, 1, 2, 3, 4, 5, 6]) });
+
+  const samoa = every("Pacific/Apia", [
+    { start: "09:00", end: "10:00" },
+    { start: "15:00", end: "16:00" },
+  ]);
+
+  const cases: [string, string[], SlotLink, BusyTime[], string[]][] = [
+    [
+      // 2:00 daylight time is 1:30 standard time: 1:30 to 2:00 shows twice, its first run half an hour earlier.
+      "Lord Howe's clock goes back half an hour: a time shown twice is its first run",
+      ["2027-04-04"],
+      every("Australia/Lord_Howe", [{ start: "01:00", end: "03:00" }]),
+      [],
+      [
+        "2027-04-03T14:00 2027-04-04 01:00",
+        "2027-04-03T14:30 2027-04-04 01:30",
+        "2027-04-03T15:30 2027-04-04 02:00",
+        "2027-04-03T16:00 2027-04-04 02:30",
+      ],
+    ],
+    [
+      "Lord Howe's clock goes forward half an hour: 2:00 is skipped",
+      ["2027-10-03"],
+      every("Australia/Lord_Howe", [{ start: "01:00", end: "03:30" }]),
+      [],
+      [
+        "2027-10-02T14:30 2027-10-03 01:00",
+        "2027-10-02T15:00 2027-10-03 01:30",
+        "2027-10-02T15:30 2027-10-03 02:30",
+        "2027-10-02T16:00 2027-10-03 03:00",
+      ],
+    ],
+    [
+      // An hour from 1:30 the night the clock goes forward ends at 3:00, over the event from 2:30.
+      "Lord Howe's clock goes forward: a meeting's real length meets a later event",
+      ["2027-10-03"],
+      every("Australia/Lord_Howe", [{ start: "01:30", end: "04:30" }], 60),
+      [{ busy_date: "2027-10-03", start_minutes: 150, end_minutes: 180 }],
+      ["2027-10-02T16:30 2027-10-03 03:30"],
+    ],
+    [
+      "Lord Howe's clock goes back: a busy 1:30 to 2:00 holds both runs of that half hour, and no more",
+      ["2027-04-04"],
+      every("Australia/Lord_Howe", [{ start: "00:30", end: "03:00" }]),
+      [{ busy_date: "2027-04-04", start_minutes: 90, end_minutes: 120 }],
+      [
+        "2027-04-03T13:30 2027-04-04 00:30",
+        "2027-04-03T14:00 2027-04-04 01:00",
+        "2027-04-03T15:30 2027-04-04 02:00",
+        "2027-04-03T16:00 2027-04-04 02:30",
+      ],
+    ],
+    [
+      // An hour from 1:30 the night the clock goes forward ends at 3:30, over the event from 3:00.
+      "New York's clock goes forward: a meeting's real length meets a later event",
+      ["2027-03-14"],
+      every("America/New_York", [{ start: "00:30", end: "04:30" }], 60),
+      [{ busy_date: "2027-03-14", start_minutes: 180, end_minutes: 210 }],
+      ["2027-03-14T05:30 2027-03-14 00:30", "2027-03-14T07:30 2027-03-14 03:30"],
+    ],
+    [
+      // 3:45 daylight time is 2:45 standard time.
+      "Chatham's clock goes back an hour at 3:45",
+      ["2027-04-04"],
+      every("Pacific/Chatham", [{ start: "02:30", end: "04:00" }]),
+      [],
+      ["2027-04-03T12:45 2027-04-04 02:30", "2027-04-03T13:15 2027-04-04 03:00", "2027-04-03T13:45 2027-04-04 03:30"],
+    ],
+    [
+      "Chatham's clock goes forward an hour at 2:45",
+      ["2027-09-26"],
+      every("Pacific/Chatham", [{ start: "02:15", end: "04:15" }]),
+      [],
+      ["2027-09-25T13:30 2027-09-26 02:15", "2027-09-25T14:00 2027-09-26 03:45"],
+    ],
+    [
+      "Kathmandu, 5:45 ahead of UTC",
+      ["2027-03-01"],
+      every("Asia/Kathmandu", [{ start: "09:00", end: "10:00" }]),
+      [],
+      ["2027-03-01T03:15 2027-03-01 09:00", "2027-03-01T03:45 2027-03-01 09:30"],
+    ],
+    [
+      "Samoa left out 30 December 2011: nothing on that date, the dates either side on their own clocks",
+      ["2011-12-29", "2011-12-30", "2011-12-31"],
+      samoa,
+      [],
+      [
+        "2011-12-29T19:00 2011-12-29 09:00",
+        "2011-12-29T19:30 2011-12-29 09:30",
+        "2011-12-30T01:00 2011-12-29 15:00",
+        "2011-12-30T01:30 2011-12-29 15:30",
+        "2011-12-30T19:00 2011-12-31 09:00",
+        "2011-12-30T19:30 2011-12-31 09:30",
+        "2011-12-31T01:00 2011-12-31 15:00",
+        "2011-12-31T01:30 2011-12-31 15:30",
+      ],
+    ],
+  ];
+  test.each(MACHINE_ZONES.flatMap((tz) => cases.map((c) => [tz, ...c] as const)))(
+    "machine in %s: %s",
+    (tz, _name, hostDates, l, busy, expected) => {
+      expect(underTz(tz, () => offered(hostDates, l, busy))).toEqual(expected);
+    },
+  );
+
+  test.each(MACHINE_ZONES)("machine in %s: the week strip has no day Samoa left out", (tz) => {
+    const selectable = underTz(tz, () =>
+      ["2011-12-29", "2011-12-30", "2011-12-31"].map((d) =>
+        isDaySelectable(d, samoa, [], { now: 0, viewerZone: "Pacific/Apia" }),
+      ),
+    );
+    expect(selectable).toEqual([true, false, true]);
+  });
+});

@@ -5,7 +5,16 @@
 // disabled.
 
 import type { SlotAvailabilityDay } from "@/scheduling/schedulingDefaults";
-import { addDays, hhmm, isKnownZone, localZone, startOfZonedDay, zonedInstant, zonedParts } from "./zonedTime";
+import {
+  addDays,
+  hhmm,
+  isKnownZone,
+  localZone,
+  startOfZonedDay,
+  zonedBound,
+  zonedInstant,
+  zonedParts,
+} from "./zonedTime";
 
 /** One busy interval of the host: minutes of `busy_date` in the link's zone, [start, end). */
 export interface BusyTime {
@@ -92,7 +101,7 @@ function* daySlots(date: string, link: SlotLink, busy: BusyTime[], clock: SlotCl
     const weekday = new Date(`${hostDate}T00:00:00Z`).getUTCDay();
     const entry = link.availability?.find((d) => d.day === weekday);
     if (!entry?.enabled) continue;
-    const dayBusy = busyAround(hostDate, busy);
+    const dayBusy = busyAround(hostDate, busy, zone);
     for (const range of entry.ranges ?? []) {
       const start = parseMinutes(range.start);
       const end = parseMinutes(range.end);
@@ -103,10 +112,13 @@ function* daySlots(date: string, link: SlotLink, busy: BusyTime[], clock: SlotCl
       const rangeTo = Date.UTC(...ymd(hostDate), 0, end) + 14 * 3600_000;
       if (rangeTo < dayStart || rangeFrom >= dayEnd) continue;
       for (let v = start; v + step <= end; v += step) {
-        const conflicts = dayBusy.some((b) => v - before < b.end_minutes && v + step + after > b.start_minutes);
-        if (conflicts) continue;
         const instant = zonedInstant(hostDate, v, zone);
         if (instant === null || instant < dayStart || instant >= dayEnd) continue;
+        // Weighed in real time: on the day of a clock change a meeting's wall-clock end is not
+        // its start's plus its length.
+        const from = instant - before * 60_000;
+        const to = instant + (step + after) * 60_000;
+        if (dayBusy.some((b) => from < b.to && to > b.from)) continue;
         const isPast = instant <= now;
         if (!isPast && instant < now + notice) continue;
         yield {
@@ -135,21 +147,21 @@ export function keyedSlots(slots: DaySlot[]): { key: string; slot: DaySlot }[] {
 }
 
 /**
- * The busy intervals that bear on starts of one of the link's dates, in minutes of that
- * date: its own, and those of the dates either side shifted by a day, since a buffer (at
- * most a day long) before an early start or after a late one reaches across midnight.
+ * The busy intervals that bear on starts of one of the link's dates, as instants: its own,
+ * and those of the dates either side, since a buffer (at most a day long) before an early
+ * start or after a late one reaches across midnight. Each is read to cover every instant its
+ * wall-clock minutes may mean (a time shown twice counts for both of its runs).
  */
-function busyAround(hostDate: string, busy: BusyTime[]): { start_minutes: number; end_minutes: number }[] {
-  const shifts = new Map([
-    [addDays(hostDate, -1), -1440],
-    [hostDate, 0],
-    [addDays(hostDate, 1), 1440],
-  ]);
-  const out: { start_minutes: number; end_minutes: number }[] = [];
+function busyAround(hostDate: string, busy: BusyTime[], zone: string): { from: number; to: number }[] {
+  const dates = new Set([addDays(hostDate, -1), hostDate, addDays(hostDate, 1)]);
+  const out: { from: number; to: number }[] = [];
   for (const b of busy) {
-    const shift = shifts.get(String(b.busy_date));
-    if (shift === undefined) continue;
-    out.push({ start_minutes: b.start_minutes + shift, end_minutes: b.end_minutes + shift });
+    const date = String(b.busy_date);
+    if (!dates.has(date)) continue;
+    out.push({
+      from: zonedBound(date, b.start_minutes, zone, "start"),
+      to: zonedBound(date, b.end_minutes, zone, "end"),
+    });
   }
   return out;
 }

@@ -47,6 +47,8 @@ export function localZone(): string {
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
+const DAY = 86_400_000;
+
 /** "yyyy-MM-dd" of a UTC calendar day. */
 function isoDay(y: number, m: number, d: number): string {
   const t = new Date(Date.UTC(y, m - 1, d));
@@ -85,33 +87,71 @@ function offsetAt(instant: number, zone: string): number {
 
 /**
  * The instant at which a zone's clock shows `minutes` after midnight of `date`; null when
- * that wall time does not exist there (skipped by a daylight-saving change). A wall time
- * that occurs twice gives the earlier instant.
+ * that wall time does not exist there (skipped by a clock change, or on a date the zone left
+ * out). A wall time that occurs twice gives the earlier instant.
  */
 export function zonedInstant(date: string, minutes: number, zone: string): number | null {
-  const [y, m, d] = date.split("-").map(Number);
-  const wall = Date.UTC(y, m - 1, d, 0, minutes);
-  const first = wall - offsetAt(wall, zone);
-  const candidates = [first, wall - offsetAt(first, zone)].sort((a, b) => a - b);
-  for (const t of candidates) {
-    const p = zonedParts(t, zone);
-    if (p.date === addDays(date, Math.floor(minutes / 1440)) && p.minutes === ((minutes % 1440) + 1440) % 1440) {
-      // The earlier of two instants showing the same wall time (the hour repeated in autumn).
-      const earlier = t - 3600_000;
-      const q = zonedParts(earlier, zone);
-      return q.date === p.date && q.minutes === p.minutes ? earlier : t;
-    }
-  }
-  return null;
+  return zonedInstants(date, minutes, zone)[0] ?? null;
 }
 
-/** The first instant of a zone's calendar day (its midnight, or the first minute after a skipped one). */
-export function startOfZonedDay(date: string, zone: string): number {
-  for (let minutes = 0; minutes < 24 * 60; minutes += 30) {
-    const t = zonedInstant(date, minutes, zone);
-    if (t !== null) return t;
+/** Every instant at which a zone's clock shows a wall time, earliest first (none, one or two). */
+function zonedInstants(date: string, minutes: number, zone: string): number[] {
+  const [y, m, d] = date.split("-").map(Number);
+  const wall = Date.UTC(y, m - 1, d, 0, minutes);
+  const wantDate = addDays(date, Math.floor(minutes / 1440));
+  const wantMinutes = ((minutes % 1440) + 1440) % 1440;
+  // Each instant showing the wall time lies one of the zone's offsets before it: those in force
+  // around it (two days either side reach over any change near it, whatever its size: half an
+  // hour on Lord Howe Island, a whole day in Samoa) and at the instants they name.
+  const offsets = new Set<number>();
+  for (const probe of [wall - 2 * DAY, wall, wall + 2 * DAY]) {
+    const off = offsetAt(probe, zone);
+    offsets.add(off);
+    offsets.add(offsetAt(wall - off, zone));
   }
-  return Date.parse(`${date}T00:00:00Z`);
+  const found = new Set<number>();
+  for (const off of offsets) {
+    const t = wall - off;
+    const p = zonedParts(t, zone);
+    if (p.date === wantDate && p.minutes === wantMinutes) found.add(t);
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+/**
+ * The instant a bound of a span given in a zone's wall-clock minutes of `date` stands for,
+ * read so that the span covers every instant it may mean: a start is the earlier of two
+ * instants showing it, an end the later one; a time a clock change skipped is read on the
+ * offset of before the change, as a clock not yet put forward shows it; 0 and 1440 are the date's first instant and the next date's.
+ */
+export function zonedBound(date: string, minutes: number, zone: string, side: "start" | "end"): number {
+  if (minutes <= 0) return startOfZonedDay(date, zone);
+  if (minutes >= 1440) return startOfZonedDay(addDays(date, 1), zone);
+  const runs = zonedInstants(date, minutes, zone);
+  if (runs.length) return side === "start" ? runs[0] : runs[runs.length - 1];
+  const wall = Date.parse(`${date}T00:00:00Z`) + minutes * 60_000;
+  return wall - offsetAt(wall - DAY, zone);
+}
+
+/**
+ * The first instant of a zone's calendar day: its midnight (the earlier one where it occurs
+ * twice), else the first instant the date shows after a clock change skipped its midnight. A
+ * date the zone left out altogether starts where the next one does, so it holds no instant.
+ */
+export function startOfZonedDay(date: string, zone: string): number {
+  const midnight = zonedInstant(date, 0, zone);
+  if (midnight !== null) return midnight;
+  // Before midnight's UTC reading less 14 hours the zone shows an earlier date, and from 14
+  // hours after it a later one (offsets run from -12 to +14 hours): the change lies between.
+  const wall = Date.parse(`${date}T00:00:00Z`);
+  let lo = wall - 15 * 3600_000;
+  let hi = wall + 15 * 3600_000;
+  while (hi - lo > 60_000) {
+    const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+    if (zonedParts(mid, zone).date >= date) hi = mid;
+    else lo = mid;
+  }
+  return hi;
 }
 
 /** "HH:mm" of minutes of the day. */
