@@ -519,8 +519,42 @@ describe("capture-lead", () => {
     ["2028-03-26", "03:30", "Europe/Paris", "2028-03-26T01:30:00.000Z"],
     ["2028-11-05", "00:30", "America/New_York", "2028-11-05T04:30:00.000Z"],
     ["2028-05-04", "15:00", "Not/AZone", "2028-05-04T15:00:00.000Z"],
+    // A time shown twice as the clocks go back is its first run, the change an hour or half an hour.
+    ["2028-10-29", "02:30", "Europe/Paris", "2028-10-29T00:30:00.000Z"],
+    ["2028-11-05", "01:30", "America/New_York", "2028-11-05T05:30:00.000Z"],
+    ["2028-04-02", "01:45", "Australia/Lord_Howe", "2028-04-01T14:45:00.000Z"],
+    ["2028-04-02", "03:00", "Pacific/Chatham", "2028-04-01T13:15:00.000Z"],
+    ["2028-04-02", "09:00", "Asia/Kathmandu", "2028-04-02T03:15:00.000Z"],
+    // Times the clock skips name no instant.
+    ["2028-03-26", "02:30", "Europe/Paris", null],
+    ["2028-10-01", "02:15", "Australia/Lord_Howe", null],
+    ["2011-12-30", "10:00", "Pacific/Apia", null],
   ])("%s %s on the clock of %s is %s", (date, time, zone, instant) => {
-    expect(zonedInstant(date, time, zone).toISOString()).toBe(instant);
+    expect(zonedInstant(date, time, zone)?.toISOString() ?? null).toBe(instant);
+  });
+
+  test("the host's date and time shown twice as the link's clock goes back are booked at their first run", async () => {
+    // Paris goes back from 03:00 to 02:00 on 29 October 2028: 02:30 comes at 00:30 and at 01:30 UTC.
+    const made = await lead({ booker_email: "twice@example.test" });
+    const manual = await call(
+      "capture-lead",
+      { action: "convert", lead_id: made.body?.id, date: "2028-10-29", time: "02:30", status: "pending" },
+      host.accessToken,
+    );
+    expect(manual.status).toBe(200);
+    const stored = await row(made.body?.id);
+    expect(stored).toMatchObject({ status: "pending", date: "2028-10-29", time: "02:30" });
+    expect(new Date(stored.starts_at).toISOString()).toBe("2028-10-29T00:30:00.000Z");
+
+    // A time the clock skips is refused, and the lead stays a lead.
+    const skipped = await lead({ booker_email: "skipped@example.test" });
+    const refused = await call(
+      "capture-lead",
+      { action: "convert", lead_id: skipped.body?.id, date: "2028-03-26", time: "02:30", status: "pending" },
+      host.accessToken,
+    );
+    expect(refused).toEqual({ status: 409, body: { error: "That time was just taken" } });
+    expect(await row(skipped.body?.id)).toMatchObject({ status: "lead", date: null, time: null });
   });
 
   test.each([

@@ -14,6 +14,7 @@ import { firstCharacters } from "../_shared/functionKit";
 import { isCalendarDate, readInstant as readInstantOf } from "../_shared/instants";
 import { json } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
+import { isKnownZone, zonedInstant as zonedInstantOf } from "../../../src/booking/zonedTime";
 import type { FunctionContext } from "../../gateway/functions";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -81,34 +82,15 @@ export function leadDescription(slotTitle: string, duration: number, name: strin
   return lines.join("\n");
 }
 
-/** The instant a wall-clock date and time names in a zone (UTC when the zone is unknown). */
-export function zonedInstant(date: string, time: string, zone: string): Date {
-  const [y, m, d] = date.split("-").map(Number);
+/**
+ * The instant a wall-clock date and time names in a zone (UTC when the zone is unknown), as the
+ * booking page and the assistant read one: a time the clock shows twice (the autumn change) is
+ * its first run; null for a time the clock skips.
+ */
+export function zonedInstant(date: string, time: string, zone: string): Date | null {
   const [hh, mm] = time.split(":").map(Number);
-  const wall = Date.UTC(y, m - 1, d, hh, mm);
-  const offset = (at: number) => {
-    try {
-      const p = Object.fromEntries(
-        new Intl.DateTimeFormat("en-US", {
-          timeZone: zone,
-          hourCycle: "h23",
-          year: "numeric",
-          month: "numeric",
-          day: "numeric",
-          hour: "numeric",
-          minute: "numeric",
-        })
-          .formatToParts(at)
-          .map((x) => [x.type, Number(x.value)]),
-      );
-      return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(at / 60_000) * 60_000;
-    } catch {
-      return 0;
-    }
-  };
-  // Twice, so a wall time across a change of the zone's offset lands on the offset it falls in.
-  const first = wall - offset(wall);
-  return new Date(wall - offset(first));
+  const at = zonedInstantOf(date, hh * 60 + mm, isKnownZone(zone) ? zone : "UTC");
+  return at === null ? null : new Date(at);
 }
 
 /**
@@ -323,15 +305,15 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     } else if (!realTime(body.time)) {
       return json(400, { error: "time must be a time of day, as in 14:30" });
     } else {
-      patch.date = body.date;
-      patch.time = body.time;
+      // Read here rather than by the database, which takes a time shown twice as its second run.
+      const at = zonedInstant(body.date, body.time, (slot.data?.timezone as string | null) || "UTC");
+      if (at === null) return json(409, { error: TAKEN });
+      patch.starts_at = at.toISOString();
     }
     // A time that has passed is no meeting: the guest would be mailed a booking in the past.
-    const start =
-      typeof patch.starts_at === "string"
-        ? new Date(patch.starts_at)
-        : zonedInstant(patch.date as string, patch.time as string, (slot.data?.timezone as string | null) || "UTC");
-    if (start.getTime() < Date.now()) return json(400, { error: "This time has passed" });
+    if (new Date(patch.starts_at as string).getTime() < Date.now()) {
+      return json(400, { error: "This time has passed" });
+    }
     patch.status = body.status === "accepted" ? "accepted" : "pending";
     patch.description = typeof body.description === "string" ? firstCharacters(body.description, 5000) : "";
   } else if (slot.data) {
