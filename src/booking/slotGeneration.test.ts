@@ -354,6 +354,18 @@ describe("clock changes of every size, seen from the machine's own zone", () => 
         "2011-12-31T01:30 2011-12-31 15:30",
       ],
     ],
+    [
+      // 23:00 on the 29th (UTC-10) was followed at midnight by the 31st (UTC+14).
+      "Samoa left out 30 December 2011: an hour after a late start on the 29th reaches an event of the 31st",
+      ["2011-12-29"],
+      link({
+        timezone: "Pacific/Apia",
+        availability: week([{ start: "22:00", end: "24:00" }], [0, 1, 2, 3, 4, 5, 6]),
+        form_config: { minimum_notice_hours: 0, buffer_after_minutes: 60 },
+      }),
+      [{ busy_date: "2011-12-31", start_minutes: 0, end_minutes: 15 }],
+      ["2011-12-30T08:00 2011-12-29 22:00", "2011-12-30T08:30 2011-12-29 22:30"],
+    ],
   ];
   test.each(MACHINE_ZONES.flatMap((tz) => cases.map((c) => [tz, ...c] as const)))(
     "machine in %s: %s",

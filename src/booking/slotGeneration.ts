@@ -149,11 +149,12 @@ export function keyedSlots(slots: DaySlot[]): { key: string; slot: DaySlot }[] {
 /**
  * The busy intervals that bear on starts of one of the link's dates, as instants: its own,
  * and those of the dates either side, since a buffer (at most a day long) before an early
- * start or after a late one reaches across midnight. Each is read to cover every instant its
- * wall-clock minutes may mean (a time shown twice counts for both of its runs).
+ * start or after a late one reaches across midnight, and the day after next, which follows at
+ * once where the zone leaves a date out. Each is read to cover every instant its wall-clock
+ * minutes may mean (a time shown twice counts for both of its runs).
  */
 function busyAround(hostDate: string, busy: BusyTime[], zone: string): { from: number; to: number }[] {
-  const dates = new Set([addDays(hostDate, -1), hostDate, addDays(hostDate, 1)]);
+  const dates = new Set([addDays(hostDate, -1), hostDate, addDays(hostDate, 1), addDays(hostDate, 2)]);
   const out: { from: number; to: number }[] = [];
   for (const b of busy) {
     const date = String(b.busy_date);
