@@ -1,8 +1,9 @@
 // A booking's start weighed against its host's busy times on the days the link's clock changes,
 // by a whole hour (New York), by half an hour (Lord Howe Island), at a quarter to the hour
 // (Chatham Island), in a zone 5:45 ahead of UTC (Kathmandu) and across a date the zone left out
-// (Samoa, 30 December 2011): the meeting runs its real length from its start, and the busy
-// times answered to the booking page hold what a meeting's real end reaches.
+// (Samoa, 30 December 2011): the meeting runs its real length from its start, the busy times
+// answered to the booking page hold what a meeting's real end reaches, and a date and time shown
+// twice are their first run.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, yearLike } from "../testing/index";
@@ -178,6 +179,79 @@ async function scenario(b: TestBackend) {
     }
   }
 }
+
+// A visitor's booking given as a date and time on the link's clock, and what is stored of it.
+async function wallClockScenario(b: TestBackend) {
+  const owner = await b.createUser();
+  const cases: [string, string, string, string | null][] = [
+    // Shown twice: the first run, the change an hour or half an hour.
+    ["Europe/Paris", `${Y}-10-29`, "02:30", `${Y}-10-29T00:30:00.000Z`],
+    ["America/New_York", `${Y}-11-05`, "01:30", `${Y}-11-05T05:30:00.000Z`],
+    ["Australia/Lord_Howe", `${Y}-04-02`, "01:45", `${Y}-04-01T14:45:00.000Z`],
+    ["Pacific/Chatham", `${Y}-04-02`, "03:00", `${Y}-04-01T13:15:00.000Z`],
+    ["Asia/Kathmandu", `${Y}-04-02`, "09:00", `${Y}-04-02T03:15:00.000Z`],
+    // Skipped: refused.
+    ["Australia/Lord_Howe", `${Y}-10-01`, "02:15", null],
+    ["Pacific/Chatham", `${Y}-09-24`, "03:00", null],
+  ];
+  for (const [zone, date, time, expected] of cases) {
+    const slot = await owner.client
+      .from("slots")
+      .insert({
+        user_id: owner.id,
+        slug: `wall-${crypto.randomUUID().slice(0, 12)}`,
+        title: zone,
+        duration_minutes: 15,
+        timezone: zone,
+        availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+          day,
+          enabled: true,
+          ranges: [{ start: "00:00", end: "23:45" }],
+        })),
+        form_config: { minimum_notice_hours: 0 },
+      })
+      .select("id")
+      .single();
+    expect(slot.error).toBeNull();
+    const id = crypto.randomUUID();
+    const made = await b.anonClient().from("bookings").insert({
+      id,
+      slot_id: slot.data?.id,
+      booker_name: "Sam Guest",
+      booker_email: "sam@example.test",
+      date,
+      time,
+    });
+    const stored = await b.serviceClient().from("bookings").select("date, time, starts_at").eq("id", id).maybeSingle();
+    expect.soft({ zone, date, time, error: made.error?.message ?? null, stored: stored.data }).toEqual({
+      zone,
+      date,
+      time,
+      error: expected ? null : "That time was just taken",
+      stored: expected ? { date, time, starts_at: expected.replace(".000Z", "+00:00") } : null,
+    });
+  }
+}
+
+describe("a date and time on the link's clock", () => {
+  test("shown twice as the clock goes back are booked at their first run; skipped ones are refused", async () => {
+    const b = await startTestBackend();
+    try {
+      await wallClockScenario(b);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test("on a Postgres server as well", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      await wallClockScenario(pg);
+    } finally {
+      await pg.close();
+    }
+  }, 60_000);
+});
 
 describe("a start on the day the link's clock changes", () => {
   let backend: TestBackend;
