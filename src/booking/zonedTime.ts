@@ -103,12 +103,10 @@ function zonedInstants(date: string, minutes: number, zone: string): number[] {
   // Each instant showing the wall time lies one of the zone's offsets before it: those in force
   // around it (two days either side reach over any change near it, whatever its size: half an
   // hour on Lord Howe Island, a whole day in Samoa) and at the instants they name.
-  const offsets = new Set<number>();
-  for (const probe of [wall - 2 * DAY, wall, wall + 2 * DAY]) {
-    const off = offsetAt(probe, zone);
-    offsets.add(off);
-    offsets.add(offsetAt(wall - off, zone));
-  }
+  const around = [offsetAt(wall - 2 * DAY, zone), offsetAt(wall, zone), offsetAt(wall + 2 * DAY, zone)];
+  const offsets = new Set(around);
+  // With the same offset all around there is no change near it, and that offset is the one.
+  if (offsets.size > 1) for (const off of around) offsets.add(offsetAt(wall - off, zone));
   const found = new Set<number>();
   for (const off of offsets) {
     const t = wall - off;
