@@ -91,6 +91,9 @@ export function FocusTaskPickerDialog({
     setPicks(currentIds.flatMap((id) => (byId.has(id) ? [{ id, title: byId.get(id)?.title ?? "" }] : [])));
   }, [open, fresh, list.data, currentIds]);
 
+  // One add at a time: the mutation's pending state reaches this screen a render after the press,
+  // so a second press meanwhile (a double click, Enter again) would add the to-do twice.
+  const adding = useRef(false);
   const add = useMutation({
     mutationFn: (title: string) =>
       addFocusTodo(client, { userId: userId as string, workspaceId: workspaceId as string, title }),
@@ -111,8 +114,13 @@ export function FocusTaskPickerDialog({
 
   const submit = () => {
     const title = draft.trim();
-    if (!title || add.isPending || !userId || !workspaceId) return;
-    add.mutate(title);
+    if (!title || adding.current || !userId || !workspaceId) return;
+    adding.current = true;
+    add.mutate(title, {
+      onSettled: () => {
+        adding.current = false;
+      },
+    });
   };
 
   const rows = fresh ? (list.data ?? []) : [];
