@@ -346,6 +346,28 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
     await load();
   };
 
+  // The links whose unlink is on its way: a second press meanwhile (a double click) would write the
+  // link again and say "Channel unlinked." twice. Kept in a ref as well, which a press sees at once.
+  const unlinking = useRef(new Set<string>());
+  const [unlinkingIds, setUnlinkingIds] = useState<ReadonlySet<string>>(new Set());
+  const unlink = async (link: SlackLink) => {
+    if (unlinking.current.has(link.id)) return;
+    unlinking.current.add(link.id);
+    setUnlinkingIds(new Set(unlinking.current));
+    try {
+      await write(
+        "qv_slack_channel_links",
+        link.id,
+        { active: false, unlinked_at: new Date().toISOString() },
+        "Unlink failed",
+        "Channel unlinked.",
+      );
+    } finally {
+      unlinking.current.delete(link.id);
+      setUnlinkingIds(new Set(unlinking.current));
+    }
+  };
+
   return (
     <Card label="Slack">
       <div className="flex items-center gap-3">
@@ -409,15 +431,8 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
                   size="sm"
                   variant="ghost"
                   aria-label="Unlink channel"
-                  onClick={() =>
-                    void write(
-                      "qv_slack_channel_links",
-                      l.id,
-                      { active: false, unlinked_at: new Date().toISOString() },
-                      "Unlink failed",
-                      "Channel unlinked.",
-                    )
-                  }
+                  disabled={unlinkingIds.has(l.id)}
+                  onClick={() => void unlink(l)}
                 >
                   <Icon name="close" size={16} />
                 </Button>
