@@ -333,16 +333,13 @@ export async function storeMessages(
   }));
   const inserted = await service.from("messages").insert(rows).select("id");
   if (inserted.error) return { ids: [], error: inserted.error.message };
-  const count = await service
-    .from("messages")
-    .select("id", { count: "exact", head: true })
-    .eq("conversation_id", conversation.id);
-  const patch: Record<string, unknown> = {
-    message_count: count.count ?? 0,
-    updated_at: new Date(now.getTime() + turns.length).toISOString(),
-  };
-  if (!conversation.title && turns[0]) patch.title = conversationTitle(turns[0].content);
-  const updated = await service.from("conversations").update(patch).eq("id", conversation.id);
+  // Counted and written on the backend from the conversation as stored: a count read here and
+  // written back could be short of the turns another request stored meanwhile.
+  const updated = await service.rpc("record_conversation_messages", {
+    _conversation_id: conversation.id,
+    _at: new Date(now.getTime() + turns.length).toISOString(),
+    _title: !conversation.title && turns[0] ? conversationTitle(turns[0].content) : null,
+  });
   return {
     ids: ((inserted.data ?? []) as { id: string }[]).map((r) => r.id),
     error: updated.error?.message ?? null,
