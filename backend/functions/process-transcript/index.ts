@@ -265,11 +265,14 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
       tasksAdded = added.data?.length ?? 0;
     }
     for (const t of tasks) filed.add(taskKey(t.task));
-    const remembered = await service
-      .from("qv_meeting_intelligence")
-      .update({ filed_tasks: [...filed] })
-      .eq("user_id", user.id)
-      .eq("booking_id", bookingId);
+    // Added to the list as stored, not written over it: another run over this meeting at the same
+    // time (the live finalize and the post-meeting pass's refresh) may have filed tasks since this
+    // one read the list, and a task left out of it would be filed again once the user removed it.
+    const remembered = await service.rpc("remember_filed_meeting_tasks", {
+      _user_id: user.id,
+      _booking_id: bookingId,
+      _keys: [...filed],
+    });
     if (remembered.error) return json(500, { ok: false, error: remembered.error.message });
   }
 
