@@ -49,6 +49,7 @@ import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/re
 import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { clientThrough } from "@/test/clientThrough";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { readRoster, type RosterEntry, updateWorkspaceGeneral } from "./data/settingsData";
 import { AccountSettings } from "./AccountSettings";
@@ -486,6 +487,53 @@ describe("the team as an admin or a viewer sees it", () => {
     expect(await t.members()).toEqual(before);
     cleanup();
   });
+
+  test.each([
+    ["Remove of a member", "DELETE", "workspace_members", "Remove Vera Viewer", "Member removed"],
+    [
+      "Revoke of an invitation",
+      "PATCH",
+      "workspace_invitations",
+      "Revoke invitation for late@example.com",
+      "Invitation revoked",
+    ],
+  ])(
+    "%s pressed twice while it is on its way is done once and says nothing of a failure",
+    async (_name, method, table, button, done) => {
+      const t = await team();
+      const invited = await t.owner.client
+        .from("workspace_invitations")
+        .insert({ workspace_id: t.ws.id, email: "late@example.com" });
+      expect(invited.error).toBeNull();
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let writes = 0;
+      const slow = await clientThrough(be, t.owner, async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (init?.method === method && url.includes(`/rest/v1/${table}?`)) {
+          writes += 1;
+          await held;
+        }
+        return fetch(input, init);
+      });
+      mount(t.owner, t.ws, <WorkspaceTeamSettings members={t.roster} onMembersChange={() => {}} />);
+      holder.client = slow;
+      const press = await screen.q.findByRole("button", { name: button }, WAIT);
+      // A double click on a slow connection: the second press comes before the first is answered.
+      fireEvent.click(press);
+      fireEvent.click(press);
+      await waitFor(() => expect(writes).toBeGreaterThan(0), WAIT);
+      release();
+      await waitFor(() => expect(toasts.success).toEqual([done]), WAIT);
+      expect(writes).toBe(1);
+      // Done, it stays listed until the list is read again, and is not offered again meanwhile.
+      expect((press as HTMLButtonElement).disabled).toBe(true);
+      expect(toasts.error).toEqual([]);
+      cleanup();
+    },
+  );
 
   test("a viewer is offered no invitation, no role change and no removal", async () => {
     const t = await team();

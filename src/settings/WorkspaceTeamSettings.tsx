@@ -118,6 +118,12 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
     if (isStudio) void reloadPending();
   }, [isStudio, reloadPending, teamChanges]);
 
+  // The invitations and members whose revoke or removal is on its way or done: a second press (a
+  // double click, or one before the list is read again) would find nothing left to change and say
+  // so as a failure right after the success. Kept in a ref as well, which a press sees at once.
+  const acted = useRef(new Set<string>());
+  const [actedIds, setActedIds] = useState<ReadonlySet<string>>(new Set());
+
   if (!activeWorkspace) return null;
 
   if (!isStudio) {
@@ -147,17 +153,31 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
     );
   }
 
-  const revoke = async (id: string) => {
-    try {
-      await revokeInvitation(supabase, id);
-      toast.success("Invitation revoked");
-      void reloadPending();
-    } catch (err) {
-      toast.error(errorText(err));
-      // The list may be older than the invitation's acceptance or revocation elsewhere.
-      void reloadPending();
+  const once = async (id: string, act: () => Promise<boolean>) => {
+    if (acted.current.has(id)) return;
+    acted.current.add(id);
+    setActedIds(new Set(acted.current));
+    // A refused or failed one may be tried again.
+    if (!(await act())) {
+      acted.current.delete(id);
+      setActedIds(new Set(acted.current));
     }
   };
+
+  const revoke = (id: string) =>
+    once(id, async () => {
+      try {
+        await revokeInvitation(supabase, id);
+        toast.success("Invitation revoked");
+        void reloadPending();
+        return true;
+      } catch (err) {
+        toast.error(errorText(err));
+        // The list may be older than the invitation's acceptance or revocation elsewhere.
+        void reloadPending();
+        return false;
+      }
+    });
 
   const changeRole = async (id: string, role: string) => {
     try {
@@ -171,13 +191,17 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
 
   const remove = async (m: RosterEntry) => {
     if (m.user_id === user?.id) return void toast.error("You can't remove yourself.");
-    try {
-      await removeMember(supabase, m.id);
-      toast.success("Member removed");
-      onMembersChange();
-    } catch (err) {
-      toast.error(errorText(err));
-    }
+    await once(m.id, async () => {
+      try {
+        await removeMember(supabase, m.id);
+        toast.success("Member removed");
+        onMembersChange();
+        return true;
+      } catch (err) {
+        toast.error(errorText(err));
+        return false;
+      }
+    });
   };
 
   const shown = members.length > 5 ? filterMembers(members, search) : members;
@@ -221,6 +245,7 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
                       size="icon"
                       variant="ghost"
                       aria-label={`Revoke invitation for ${inv.email}`}
+                      disabled={actedIds.has(inv.id)}
                       onClick={() => void revoke(inv.id)}
                     >
                       <Icon name="close" size={16} />
@@ -284,6 +309,7 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
                       size="icon"
                       variant="ghost"
                       aria-label={`Remove ${memberDisplayName(m.profile)}`}
+                      disabled={actedIds.has(m.id)}
                       onClick={() => void remove(m)}
                     >
                       <Icon name="person_remove" size={16} />
