@@ -1,13 +1,17 @@
 // @vitest-environment node
 // The members of a project as the share dialog and the settings read them, against the local
 // backend: a failed read with none read before says so rather than passing for a project without
-// members, and members already read stay when a later read fails.
+// members, and members already read stay when a later read fails. A removal asked for twice while
+// it is on its way (a double click) removes once and says nothing of a failure.
 
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
+
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastInto(notices));
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { Workspace } from "@/auth/AuthProvider";
@@ -72,4 +76,51 @@ test("a failed read of the members says so until one answers, and members read s
   await act(() => result.current.refetch());
   expect(result.current.failed).toBe(false);
   expect(result.current.members.map((m) => m.email)).toEqual(["ivy@example.com"]);
+});
+
+test("a member removed twice while the removal is on its way is removed once, with no failure said", async () => {
+  const project = (
+    await owner.client
+      .from("projects")
+      .insert({ name: "Twice", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const invited = await owner.client.from("project_members").insert({
+    project_id: project,
+    email: "rex@example.com",
+    role: "editor",
+    invited_by: owner.id,
+    invite_status: "pending",
+    invite_token: crypto.randomUUID(),
+  });
+  expect(invited.error).toBeNull();
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let deletes = 0;
+  const client = await clientThrough(backend, owner, async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (init?.method === "DELETE" && url.includes("/rest/v1/project_members")) {
+      deletes += 1;
+      await held;
+    }
+    return fetch(input, init);
+  });
+  const { wrapper } = signedInWrapper(owner.id, workspace);
+  const { result } = renderHook(() => useProjectMembers(project, { client }), { wrapper });
+  await waitFor(() => expect(result.current.members.map((m) => m.email)).toContain("rex@example.com"));
+  const rowId = result.current.members.find((m) => m.email === "rex@example.com")?.id as string;
+  notices.length = 0;
+
+  // Two presses of Remove before the first is answered.
+  const first = result.current.removeMember(rowId);
+  const second = result.current.removeMember(rowId);
+  await waitFor(() => expect(deletes).toBeGreaterThan(0));
+  release();
+  expect(await act(() => Promise.all([first, second]))).toEqual([true, true]);
+  expect(deletes).toBe(1);
+  expect(notices).toEqual(["Member removed"]);
+  expect(result.current.members.map((m) => m.email)).not.toContain("rex@example.com");
 });

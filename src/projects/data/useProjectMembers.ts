@@ -169,17 +169,28 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
     [client],
   );
 
+  // Removals on their way, by member row: a second press (a double click) joins the one under way,
+  // where it deleted nothing and said "Failed to remove member" right after "Member removed".
+  const removing = useRef(new Map<string, Promise<boolean>>());
   const removeMember = useCallback(
-    async (rowId: string) => {
-      try {
-        mustChange(await client.from("project_members").delete().eq("id", rowId).select("id"), "member");
-        setMembers((list) => list.filter((m) => m.id !== rowId));
-        toast.success("Member removed");
-        return true;
-      } catch {
-        toast.error("Failed to remove member");
-        return false;
-      }
+    (rowId: string) => {
+      const running = removing.current.get(rowId);
+      if (running) return running;
+      const removal = (async () => {
+        try {
+          mustChange(await client.from("project_members").delete().eq("id", rowId).select("id"), "member");
+          setMembers((list) => list.filter((m) => m.id !== rowId));
+          toast.success("Member removed");
+          return true;
+        } catch {
+          toast.error("Failed to remove member");
+          return false;
+        } finally {
+          removing.current.delete(rowId);
+        }
+      })();
+      removing.current.set(rowId, removal);
+      return removal;
     },
     [client],
   );
