@@ -107,17 +107,28 @@ export function useNoteShares(
     [client],
   );
 
+  // Removals on their way, by share: a second press of Remove (a double click) joins the one under
+  // way, where it deleted nothing and said "Failed to remove" while the share was removed.
+  const removing = useRef(new Map<string, Promise<boolean>>());
   const removeShare = useCallback(
-    async (shareId: string): Promise<boolean> => {
-      try {
-        await deleteNoteShare(client, shareId);
-      } catch (err) {
-        console.error("Failed to remove share:", err);
-        toast.error("Failed to remove");
-        return false;
-      }
-      setShares((list) => list.filter((s) => s.id !== shareId));
-      return true;
+    (shareId: string): Promise<boolean> => {
+      const running = removing.current.get(shareId);
+      if (running) return running;
+      const removal = (async () => {
+        try {
+          await deleteNoteShare(client, shareId);
+        } catch (err) {
+          console.error("Failed to remove share:", err);
+          toast.error("Failed to remove");
+          return false;
+        } finally {
+          removing.current.delete(shareId);
+        }
+        setShares((list) => list.filter((s) => s.id !== shareId));
+        return true;
+      })();
+      removing.current.set(shareId, removal);
+      return removal;
     },
     [client],
   );
