@@ -3,7 +3,7 @@
 // removal for managers), the ownership transfer with its consent step, and the
 // public link.
 
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -75,9 +75,19 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
     (m) => m.user_id !== project.created_by && m.user_id !== userId && !memberIds.has(m.user_id),
   );
 
+  // Leaving on its way: a second press of Leave (a double click) would delete nothing and say
+  // "Failed to leave project" right after "You left the project". Kept in a ref as well, which a
+  // press sees at once; a failed leave may be tried again.
+  const leavingRef = useRef(false);
+  const [leaving, setLeaving] = useState(false);
   const leave = async (m: ProjectMember) => {
+    if (leavingRef.current) return;
+    leavingRef.current = true;
+    setLeaving(true);
     const { data, error } = await supabase.from("project_members").delete().eq("id", m.id).select("id");
     if (error || !data?.length) {
+      leavingRef.current = false;
+      setLeaving(false);
       toast.error("Failed to leave project");
       return;
     }
@@ -142,7 +152,13 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
                   <span className="text-xs capitalize text-muted-foreground">{m.role}</span>
                 )}
                 {own ? (
-                  <Button size="sm" variant="outline" className="text-destructive" onClick={() => void leave(m)}>
+                  <Button
+                    size="sm"
+                    variant="outline"
+                    className="text-destructive"
+                    disabled={leaving}
+                    onClick={() => void leave(m)}
+                  >
                     Leave
                   </Button>
                 ) : canManage ? (
