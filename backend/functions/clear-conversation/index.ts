@@ -25,9 +25,17 @@ export async function clearOne(service: SupabaseClient, conversationId: string):
   if (entities.error) return `Could not delete the entities: ${entities.error.message}`;
   const reset = await service
     .from("conversations")
-    .update({ summary: null, compressed_ai_context: null, message_count: 0 })
+    .update({ summary: null, compressed_ai_context: null })
     .eq("id", conversationId);
-  return reset.error ? `Could not reset the conversation: ${reset.error.message}` : null;
+  if (reset.error) return `Could not reset the conversation: ${reset.error.message}`;
+  // The count is of the messages as stored now, not 0: a turn stored in another tab since the
+  // messages were deleted stays, and counts. The earliest time leaves the last time as it is.
+  const counted = await service.rpc("record_conversation_messages", {
+    _conversation_id: conversationId,
+    _at: new Date(0).toISOString(),
+    _title: null,
+  });
+  return counted.error ? `Could not reset the conversation: ${counted.error.message}` : null;
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {

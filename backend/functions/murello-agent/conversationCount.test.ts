@@ -1,12 +1,13 @@
 // An agent conversation written by two requests at once (two tabs, or the chat
 // and the assistant), on PGlite and on a Postgres server: the count and the
 // last time of the conversation row take both turns in, whichever request
-// writes the row last.
+// writes the row last; a clear with a turn stored meanwhile counts that turn.
 
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../testing/index";
 import { testPostgresUrl } from "../../testing/postgres";
+import { clearOne } from "../clear-conversation/index";
 import { storeMessages } from "./session";
 
 const kinds: [string, () => Parameters<typeof startTestBackend>[0]][] = [
@@ -118,5 +119,45 @@ describe.each(kinds)("%s", (_kind, options) => {
     expect(again.error).toBeNull();
     const after = await service.from("conversations").select("message_count, title").eq("id", conversation.id).single();
     expect(after.data).toEqual({ message_count: 2, title: "Budget" });
+  });
+
+  test("a clear while another tab stores a turn leaves the count of the turn that stays", async () => {
+    const service = backend.serviceClient();
+    const conv = await service
+      .from("conversations")
+      .insert({ user_id: alice.id, title: "Cleared", summary: "Long thread" })
+      .select("id, title, updated_at")
+      .single();
+    const conversation = conv.data as { id: string; title: string; updated_at: string };
+    expect(
+      (await storeMessages(service, conversation, alice.id, [{ role: "user", content: "Old question" }])).error,
+    ).toBeNull();
+    const before = await service.from("conversations").select("updated_at").eq("id", conversation.id).single();
+
+    // The clear has deleted the messages and is about to reset the row when the other tab stores its turn.
+    const slow = slowRowWrites();
+    const cleared = clearOne(slow.client, conversation.id);
+    await expect.poll(slow.held).toBe(1);
+    const stored = await storeMessages(service, conversation, alice.id, [
+      { role: "user", content: "New question" },
+      { role: "assistant", content: "New answer" },
+    ]);
+    expect(stored.error).toBeNull();
+    const afterTurn = await service.from("conversations").select("updated_at").eq("id", conversation.id).single();
+    slow.release();
+    expect(await cleared).toBeNull();
+
+    const row = await service
+      .from("conversations")
+      .select("message_count, summary, updated_at")
+      .eq("id", conversation.id)
+      .single();
+    const left = await service.from("messages").select("content").eq("conversation_id", conversation.id);
+    expect(left.data?.map((m) => m.content).sort()).toEqual(["New answer", "New question"]);
+    expect(row.data?.message_count).toBe(2);
+    expect(row.data?.summary).toBeNull();
+    // The clear leaves the last time as the turn set it.
+    expect(row.data?.updated_at).toBe(afterTurn.data?.updated_at);
+    expect(afterTurn.data?.updated_at).not.toBe(before.data?.updated_at);
   });
 });
