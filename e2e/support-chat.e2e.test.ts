@@ -716,4 +716,63 @@ describe("support chat", () => {
     expect((await customer.client.from("support_messages").select("id")).data).toEqual([]);
     await page.close();
   });
+
+  test("files picked together stop going, one after another, once their user logs out and another signs in", async () => {
+    const { customer, slug } = await customerWithWorkspace("files-a");
+    const next = await backend.createUser({ password: "next-pass-12345", metadata: { full_name: "Nia Next" } });
+    const nextSlug = `files-b-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(next, nextSlug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, customer);
+    // The first file's upload is held at the backend's door until the next account is signed in.
+    const uploads: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answered: Promise<void>[] = [];
+    await page.route("**/functions/v1/s3-presigned-url", (route) => {
+      uploads.push(route.request().url());
+      const done = (uploads.length === 1 ? held : Promise.resolve()).then(() => route.continue().catch(() => {}));
+      answered.push(done);
+      return done;
+    });
+    const chat = await openSupportChat(page, slug);
+    await chat.getByTestId("support-file-input").setInputFiles(
+      ["contract-a.txt", "payslip-a.txt", "notes-a.txt"].map((name) => ({
+        name,
+        mimeType: "text/plain",
+        buffer: Buffer.from(`private to the first account: ${name}`),
+      })),
+    );
+    await expect.poll(() => uploads.length).toBe(1);
+
+    // The chat is closed while the files go; they go on from the closed chat as before.
+    await page.getByRole("button", { name: "Close support chat" }).click({ position: { x: 5, y: 5 } });
+    await chat.waitFor({ state: "hidden" });
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await page.waitForURL("**/auth**");
+    await page.getByLabel("Email").fill(next.email);
+    await page.getByLabel("Password", { exact: true }).fill("next-pass-12345");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.waitForURL(`**/workspace/${nextSlug}/**`);
+    release();
+    await Promise.all(answered);
+
+    // A round trip of the next account's chat: a send of the files would be before it.
+    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const nextChat = page.getByRole("dialog", { name: "Quorvane team" });
+    await nextChat.getByPlaceholder("What's on your mind?").fill("Hello from Nia");
+    await nextChat.getByRole("button", { name: "Send" }).click();
+    await expect
+      .poll(async () => (await next.client.from("support_messages").select("body, attachments")).data)
+      .toEqual([{ body: "Hello from Nia", attachments: [] }]);
+    await Promise.all(answered);
+    expect(uploads).toHaveLength(1);
+    expect((await customer.client.from("support_messages").select("id")).data).toEqual([]);
+    expect(await page.getByText("Upload failed").count()).toBe(0);
+    expect(await page.getByText(/-a\.txt/).count()).toBe(0);
+    await page.unroute("**/functions/v1/s3-presigned-url");
+    await page.close();
+  });
 });

@@ -153,6 +153,8 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   const recorderRef = useRef<MediaRecorder | null>(null);
   // Ends a recording under way, or one still being uploaded, and sends nothing of it.
   const dropRecordingRef = useRef<(() => void) | null>(null);
+  // The signed-in account's stay in this tab: `left` once it logs out or another account signs in.
+  const stayRef = useRef<{ left: boolean }>({ left: false });
 
   const scrollToEnd = useCallback(() => {
     requestAnimationFrame(() => {
@@ -208,9 +210,13 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   // A recording is its user's: it goes on while they move between screens (the panel stays
   // mounted, closed), but logging out or another account signing in in this tab ends the capture
   // of the screen and drops what was recorded, which nobody is signed in to send any more.
+  // Files picked together and still going out one after another stop there too.
   useEffect(() => {
     if (!me) return;
+    const stay = { left: false };
+    stayRef.current = stay;
     return () => {
+      stay.left = true;
       dropRecordingRef.current?.();
       dropRecordingRef.current = null;
     };
@@ -314,16 +320,23 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   };
 
   // Files go one after another, each as its own message; the typed text stays in the composer.
+  // Each is uploaded and sent by the account that picked them, while it stays signed in here: the
+  // rest (and one whose upload was under way) are dropped once it leaves, never sent or named to
+  // whoever signs in next.
   const onFiles = async (files: File[]) => {
     if (!user) return;
+    const stay = stayRef.current;
     for (const file of files.slice(0, MAX_PICKED_FILES)) {
+      if (stay.left) break;
       let url: string;
       try {
         url = (await uploadFile(user.id, file)).cdnUrl;
       } catch {
+        if (stay.left) break;
         titledToast({ title: "Upload failed", description: file.name, variant: "destructive" });
         continue;
       }
+      if (stay.left) break;
       const mime = file.type || "application/octet-stream";
       await send("", [{ url, mime, name: file.name, size: file.size, kind: attachmentKind(mime) }], false);
     }
