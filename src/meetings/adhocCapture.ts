@@ -151,6 +151,8 @@ export interface AdhocListenerDeps {
   navigate: (path: string) => void;
   createRecords?: (input: AdhocMeetingInput, again?: boolean) => Promise<string | null>;
   makeId?: () => string;
+  /** True once the account left the window (signed out, or another account signed in). */
+  accountLeft?: () => boolean;
   /**
    * The host's processing requests (the finalize when the call ends, the refine when rows kept
    * through an outage are stored): a meeting whose records could not be written is tried again then.
@@ -185,9 +187,40 @@ export function watchForFirstChunk(capture: CaptureBridge, meetingId: string, on
   if (decided) unsubscribe?.();
 }
 
-/** The handler of one start request, with the listener's re-entry guard. */
-export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
+/**
+ * Meetings of an account that left the window (signed out, or another account signed in) before their
+ * records could be written, by account, for the page's life: the call goes on and its transcript is
+ * kept for that account, so its booking row and note are written when it signs in again, never with
+ * whoever is signed in meanwhile.
+ */
+const leftUnwritten = new Map<string, Map<string, AdhocMeetingInput>>();
+
+function keepForAccount(input: AdhocMeetingInput): void {
+  const mine = leftUnwritten.get(input.userId) ?? new Map<string, AdhocMeetingInput>();
+  mine.set(input.bookingId, input);
+  leftUnwritten.set(input.userId, mine);
+}
+
+function takeKeptForAccount(userId: string): AdhocMeetingInput[] {
+  const mine = leftUnwritten.get(userId);
+  leftUnwritten.delete(userId);
+  return mine ? [...mine.values()] : [];
+}
+
+/** A start request's handler; `dispose` once its listener is taken down. */
+export type AdhocCaptureHandler = ((detail: CaptureRequestStart | null | undefined) => Promise<void>) & {
+  dispose: () => void;
+};
+
+/**
+ * The handler of one start request, with the listener's re-entry guard. It acts for `deps.userId` while
+ * that account stays in the window, and first writes the records of that account's meetings kept from
+ * an earlier stay.
+ */
+export function createAdhocCaptureHandler(deps: AdhocListenerDeps): AdhocCaptureHandler {
   let busy = false;
+  let disposed = false;
+  const gone = () => deps.accountLeft?.() === true;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const createRecords =
     deps.createRecords ?? ((input: AdhocMeetingInput, again?: boolean) => createAdhocMeetingRecords(input, { again }));
@@ -202,9 +235,17 @@ export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
   const retry = (meetingId: string) => {
     const input = unwritten.get(meetingId);
     if (!input || trying.has(meetingId)) return;
+    if (gone()) {
+      unwritten.delete(meetingId);
+      return keepForAccount(input);
+    }
     trying.add(meetingId);
     void createRecords(input, true).then((noteId) => {
       trying.delete(meetingId);
+      if (!noteId && (disposed || gone())) {
+        unwritten.delete(meetingId);
+        return keepForAccount(input);
+      }
       if (!noteId) return;
       unwritten.delete(meetingId);
       if (unwritten.size === 0) {
@@ -214,13 +255,21 @@ export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
     });
   };
   const writeLater = (input: AdhocMeetingInput) => {
+    if (gone()) return keepForAccount(input);
     if (!deps.onMeetingProcessed) return;
     unwritten.set(input.bookingId, input);
     unwatch ??= deps.onMeetingProcessed(retry);
   };
+  // The account is back: its meetings kept meanwhile are written now; what still fails waits for the
+  // meeting's processing as any other.
+  for (const input of takeKeptForAccount(deps.userId)) {
+    void createRecords(input, true).then((noteId) => {
+      if (!noteId) writeLater(input);
+    });
+  }
 
-  return async function handle(detail: CaptureRequestStart | null | undefined): Promise<void> {
-    if (busy) return;
+  const handle = async (detail: CaptureRequestStart | null | undefined): Promise<void> => {
+    if (busy || gone()) return;
     busy = true;
     const meetingId = makeId();
     const title = meetingTitle();
@@ -243,9 +292,11 @@ export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
           provider,
           meetingUrl: url,
         };
+        // The account left before the call's first words: nothing is written with another session.
+        if (gone()) return keepForAccount(input);
         void createRecords(input).then((noteId) => {
           if (!noteId) return writeLater(input);
-          if (deps.slug) deps.navigate(`/workspace/${deps.slug}/notes?noteId=${encodeURIComponent(noteId)}`);
+          if (deps.slug && !gone()) deps.navigate(`/workspace/${deps.slug}/notes?noteId=${encodeURIComponent(noteId)}`);
         });
       });
     } finally {
@@ -254,6 +305,17 @@ export function createAdhocCaptureHandler(deps: AdhocListenerDeps) {
       }, ADHOC_GUARD_MS);
     }
   };
+  // Meetings still unwritten go to the account's keeping: the next listener of that account (another
+  // workspace, or its next sign-in) writes them.
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    unwatch?.();
+    unwatch = null;
+    for (const [meetingId, input] of unwritten) if (!trying.has(meetingId)) keepForAccount(input);
+    for (const meetingId of [...unwritten.keys()]) if (!trying.has(meetingId)) unwritten.delete(meetingId);
+  };
+  return Object.assign(handle, { dispose });
 }
 
 export interface AdhocListenerOptions {
@@ -276,14 +338,26 @@ export function useAdhocCaptureListener(options: AdhocListenerOptions = {}): voi
   activeRef.current = activeWorkspace;
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
+  // The signed-in account's stay in the window: `left` once it signs out or another account signs in.
+  const stayRef = useRef<{ left: boolean }>({ left: false });
+  useEffect(() => {
+    if (!userId) return;
+    const stay = { left: false };
+    stayRef.current = stay;
+    return () => {
+      stay.left = true;
+    };
+  }, [userId]);
 
   useEffect(() => {
     if (!available || !capture || !userId || !workspaceId) return;
     const win = target ?? window;
+    const stay = stayRef.current;
     const handle = createAdhocCaptureHandler({
       capture,
       userId,
       workspaceId,
+      accountLeft: () => stay.left,
       // The note opens in the workspace it was written to, under that workspace's current slug,
       // even when the user has switched workspace while the capture was starting.
       get slug() {
@@ -312,6 +386,7 @@ export function useAdhocCaptureListener(options: AdhocListenerOptions = {}): voi
     return () => {
       win.removeEventListener(REQUEST_START_EVENT, onRequest);
       for (const remove of [...removals]) remove();
+      handle.dispose();
     };
   }, [available, capture, userId, workspaceId, target, client]);
 }
