@@ -100,6 +100,24 @@ async function rowsOf(user: TestUser, bookingId: string) {
   }[];
 }
 
+/** Every request of the forwarder's clients, with whose token it went. */
+function recording(labels: Map<string, string>) {
+  const requests: { who: string; method: string; path: string }[] = [];
+  const makeClient = (url: string, anonKey: string, token?: string) => {
+    const who = token ? (labels.get(token) ?? "unknown") : "signed out";
+    const counted: typeof fetch = (input, init) => {
+      const target = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+      requests.push({ who, method: init?.method ?? "GET", path: target.pathname });
+      return fetch(input, init);
+    };
+    return createClient(url, anonKey, {
+      ...testClientOptions(),
+      global: { fetch: counted, headers: token ? { Authorization: `Bearer ${token}` } : {} },
+    });
+  };
+  return { requests, makeClient };
+}
+
 let seq = 0;
 const meetingId = () => `mtg-${Date.now()}-${++seq}`;
 
@@ -982,24 +1000,6 @@ describe("transcript rows survive backend outages", () => {
   });
 
   describe("kept rows of an account whose token expired and whose renewal the backend refused", () => {
-    /** Every request of the forwarder's clients, with whose token it went. */
-    function recording(labels: Map<string, string>) {
-      const requests: { who: string; method: string; path: string }[] = [];
-      const makeClient = (url: string, anonKey: string, token?: string) => {
-        const who = token ? (labels.get(token) ?? "unknown") : "signed out";
-        const counted: typeof fetch = (input, init) => {
-          const target = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
-          requests.push({ who, method: init?.method ?? "GET", path: target.pathname });
-          return fetch(input, init);
-        };
-        return createClient(url, anonKey, {
-          ...testClientOptions(),
-          global: { fetch: counted, headers: token ? { Authorization: `Bearer ${token}` } : {} },
-        });
-      };
-      return { requests, makeClient };
-    }
-
     /** A session of `user` whose access token expired an hour ago. */
     function expiredSession(user: TestUser): string {
       const claims = JSON.parse(Buffer.from(user.accessToken.split(".")[1], "base64url").toString("utf8"));
@@ -1478,3 +1478,78 @@ test("a queue write the disk refuses halfway keeps the earlier queue and the new
   );
   expect(readdirSync(userData).filter((n) => n.includes("unreadable") || n.endsWith(".tmp"))).toEqual([]);
 }, 60_000);
+
+describe("a capture that goes on while its account signs out or another signs in", () => {
+  let backend: TestBackend;
+  let ada: TestUser;
+  let bea: TestUser;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ada = await backend.createUser();
+    bea = await backend.createUser();
+  }, 60000);
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  test.each([
+    ["another account signs in", "bea"],
+    ["the account signs out", "signed out"],
+  ])(
+    "%s: the call's rows go with no other session, wait for the account and reach it in order when it signs in again",
+    async (_, who) => {
+      const dir = tempDir();
+      const queueFile = path.join(dir, "user-data", "transcript-queue.json");
+      const { requests, makeClient } = recording(
+        new Map([
+          [ada.accessToken, "ada"],
+          [bea.accessToken, "bea"],
+        ]),
+      );
+      const logger = quietLogger();
+      const fwd = new TranscriptForwarder({
+        logger,
+        queueFile: () => queueFile,
+        captions: new CaptionStore(),
+        platform: () => "darwin",
+        writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
+        retryPauseMs: 5,
+        retryBackoffMs: [20, 40],
+        batchIntervalMs: 60000,
+        makeClient,
+      });
+      fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+      const id = meetingId();
+      await fwd.startMeeting(id, ada.id, { selfName: "Ada" });
+      await fwd.ingest(you("Before the switch.", 0));
+      await fwd.flush();
+      expect((await rowsOf(ada, id)).map((r) => r.content)).toEqual(["Before the switch."]);
+
+      // The window hands the host the next state while the call goes on.
+      const from = requests.length;
+      if (who === "bea") fwd.configure(backend.url, backend.anonKey, bea.accessToken);
+      else fwd.configure(backend.url, backend.anonKey);
+      await fwd.ingest(you("Said after it.", 1000));
+      await fwd.flush();
+      await fwd.ingest(you("The last words.", 2000));
+      await fwd.stopMeeting();
+      const writes = requests.slice(from).filter((r) => r.path.endsWith("/qv_transcript_chunks"));
+      expect(writes).toEqual([]);
+      expect(messages(logger, "insert failed after retries")).toEqual([]);
+      expect(fwd.keptRows.map((r) => [r.user_id, r.content])).toEqual([
+        [ada.id, "Said after it."],
+        [ada.id, "The last words."],
+      ]);
+
+      fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+      await waitFor(() => fwd.keptRows.length === 0, 5000, "the kept rows sent for their account");
+      const rows = await rowsOf(ada, id);
+      expect(rows.map((r) => [r.chunk_index, r.content, r.user_id])).toEqual([
+        [0, "Before the switch.", ada.id],
+        [1, "Said after it.", ada.id],
+        [2, "The last words.", ada.id],
+      ]);
+      expect((await bea.client.from("qv_transcript_chunks").select("id")).data).toEqual([]);
+    },
+  );
+});

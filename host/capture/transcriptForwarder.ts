@@ -239,6 +239,8 @@ export class TranscriptForwarder extends EventEmitter {
   private signedOut = false;
   /** The sink whose token the backend refused; nothing is tried again with it. */
   private refusedSink: TranscriptSink | null = null;
+  /** The sink with which the bound meeting's rows were last held back (told once per sink). */
+  private heldFor: TranscriptSink | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
   private ingestTail: Promise<void> = Promise.resolve();
   private pending: Utterance | null = null;
@@ -339,6 +341,16 @@ export class TranscriptForwarder extends EventEmitter {
   /** Whether the backend refused the token of the sink now in use: nothing can be stored until the next hand-off. */
   private get tokenUnusable(): boolean {
     return this.sink !== null && this.sink === this.refusedSink;
+  }
+
+  /**
+   * Whether the client in use can store rows of `userId`: signed in, as that account (a token without
+   * a subject is taken as it), with a token the backend has not refused. A meeting's rows never go with
+   * another account's session, which the backend refuses for each of them.
+   */
+  private actsFor(userId: string | null): boolean {
+    if (!this.sink || this.signedOut || this.tokenUnusable) return false;
+    return this.tokenSubject === null || this.tokenSubject === userId;
   }
 
   /** Notes that the backend refused the token of `sink` (told once per token). */
@@ -645,6 +657,17 @@ export class TranscriptForwarder extends EventEmitter {
   private async upload(): Promise<void> {
     const sink = this.sink;
     if (!sink || this.buffer.length === 0) return;
+    // Signed out, or another account signed in, while the call goes on: its rows wait here (and in the
+    // journal) for the meeting's account, and are kept for it at the stop.
+    if (!this.actsFor(this.currentUserId)) {
+      if (this.heldFor !== sink) {
+        this.heldFor = sink;
+        this.logger.info("forwarder", "rows wait for the meeting's account to sign in again", {
+          bookingId: this.currentBookingId,
+        });
+      }
+      return;
+    }
     if (this.indexUnverified && this.currentBookingId) {
       const checked = await this.verifyIndex(sink);
       if (checked !== true) {
