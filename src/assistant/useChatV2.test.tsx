@@ -15,7 +15,8 @@ await vi.hoisted(async () => {
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { forgetAccountLocalData } from "@/auth/accountLeft";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { buildActionCards } from "./actionCards";
 import { EMPTY_REPLY_TEXT, STOPPED_TEXT } from "./chatMessages";
 import { type AgentMemoryEntry, MEMORY_ENTRY_CHARS, memoryToSend } from "./data/conversations";
@@ -1026,5 +1027,43 @@ describe("useChatV2 with a workspace memory of megabytes", () => {
     expect(sent).toEqual([memoryToSend(whole.data as AgentMemoryEntry[])]);
     expect(sent[0][0].content.startsWith("29 ")).toBe(true);
     expect(sent[0][1].type).toBe("🙂".repeat(40));
+  });
+});
+
+describe("useChatV2 when its account leaves the window mid-reply", () => {
+  test("the reply is not stored with the next account's session, nothing is reported to it, and the question waiting behind it is not asked", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const bob = await backend.createUser();
+    // The window's one client, whose session follows whoever signs in, as the app's does.
+    const shared = createClient(backend.url, backend.anonKey, testClientOptions());
+    expect((await shared.auth.signInWithPassword({ email: alice.email, password: alice.password })).error).toBeNull();
+    let asked = 0;
+    const counted: typeof fetch = (input, init) => {
+      asked += 1;
+      return withControls({ stepDelayMs: 300 })(input, init);
+    };
+    const r = chat({ client: shared, fetch: counted });
+    const turn = r.result.current.sendMessage("add a to-do to call the bank");
+    await waitFor(() => expect(last(r)?.isStreaming).toBe(true));
+    void r.result.current.sendMessage("add a to-do to pay the rent");
+
+    // Alice signs out and Bob signs in while the reply is still arriving; her screens go.
+    await shared.auth.signOut({ scope: "local" });
+    expect((await shared.auth.signInWithPassword({ email: bob.email, password: bob.password })).error).toBeNull();
+    forgetAccountLocalData();
+    r.unmount();
+    await turn;
+
+    const service = backend.serviceClient();
+    const kept = await service
+      .from("workspace_messages")
+      .select("content")
+      .in("content", ["add a to-do to call the bank", "add a to-do to pay the rent"]);
+    expect(kept.data).toEqual([]);
+    expect(asked).toBe(1);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    warn.mockRestore();
   });
 });

@@ -5,6 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ACCOUNT_LEFT_EVENT } from "@/auth/accountLeft";
 import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
@@ -55,6 +56,17 @@ interface AskedQuestion {
 }
 
 export const LEGACY_AGENT_URL = `${appConfig.supabaseUrl}/functions/v1/murello-agent`;
+
+// How many times an account has left the window (signed out, or another account signed in). A turn
+// begun before its account left is not stored: the window's client then holds another account's
+// session, or none, so the store would be refused for it and reported to the next person. Counted
+// here, not in the chat, whose screen may be gone by the time the account leaves.
+let accountsLeft = 0;
+if (typeof window !== "undefined") {
+  window.addEventListener(ACCOUNT_LEFT_EVENT, () => {
+    accountsLeft += 1;
+  });
+}
 
 /** The hosted agent's address of this build. */
 export function hostedAgentAddress(base = appConfig.supabaseUrl): string {
@@ -174,6 +186,7 @@ export function useChatV2(options: UseChatOptions) {
   const runTurn = useCallback(
     async ({ text, page }: AskedQuestion) => {
       const o = optsRef.current;
+      const account = accountsLeft;
       const gen = shownWorkspaceGen.current;
       const convGen = shownConversationGen.current;
       const cleared = clearedGen.current;
@@ -293,7 +306,7 @@ export function useChatV2(options: UseChatOptions) {
         state = endTurn(state, standIn);
         patch(replyId, { ...messageFieldsOf(state), content: finalText, isStreaming: false, phase: "complete" });
         // A conversation cleared while its reply streamed stays cleared: the turn is not stored.
-        if (hosted && o.workspaceId && o.userId && clearedGen.current === cleared) {
+        if (hosted && o.workspaceId && o.userId && clearedGen.current === cleared && accountsLeft === account) {
           try {
             const id = await storeTurn(client, {
               workspaceId: o.workspaceId,
@@ -368,11 +381,14 @@ export function useChatV2(options: UseChatOptions) {
         queue.current.push(asked);
         return;
       }
+      const account = accountsLeft;
       await runTurn(asked);
-      while (queue.current.length) {
+      // Questions waiting behind the reply were asked by an account that may have left meanwhile.
+      while (queue.current.length && accountsLeft === account) {
         const next = queue.current.shift() as AskedQuestion;
         await runTurn(next);
       }
+      if (accountsLeft !== account) queue.current = [];
     },
     [canSend, runTurn],
   );
