@@ -1,0 +1,119 @@
+// A real host process on the simulated macOS road records a call while its user signs out of the
+// window, or another account signs in: the call's transcript never goes with the other session (the
+// backend would refuse each batch for it), waits on disk for its account, and reaches that account
+// whole and in order once it signs in again. Nothing of it is ever stored for the other account.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
+import { QUEUE_FILE } from "./capture/transcriptForwarder";
+import { encodeWav } from "./capture/wav";
+import { stagingDirFor } from "./speech/muse";
+import { connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
+
+const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
+let backend: TestBackend;
+let ada: TestUser;
+let bea: TestUser;
+const processes: HostProcess[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ada = await backend.createUser();
+  bea = await backend.createUser();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(async () => {
+  for (const p of processes.splice(0)) await p.stop();
+  removeTempDirs();
+});
+
+const sessionOf = (user: TestUser | null) => ({
+  url: backend.url,
+  anonKey: backend.anonKey,
+  ...(user ? { accessToken: user.accessToken, userId: user.id, email: user.email } : {}),
+});
+
+/** A microphone track with one sentence a second and a silent call side, played `speed` times as fast. */
+function callScenario(dir: string, sentences: string[], speed: number): string {
+  const seconds = sentences.length + 2;
+  const silence = encodeWav(Buffer.alloc(seconds * 32000));
+  fs.writeFileSync(path.join(dir, "mic.wav"), silence);
+  fs.writeFileSync(path.join(dir, "system.wav"), silence);
+  const segments = sentences.map((text, i) => ({ startMs: i * 1000 + 100, endMs: i * 1000 + 900, text }));
+  fs.writeFileSync(
+    path.join(dir, "mic.transcript.json"),
+    JSON.stringify({ file: "mic.wav", durationMs: seconds * 1000, segments }),
+  );
+  const scenario = path.join(dir, "capture.json");
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({ mic: path.join(dir, "mic.wav"), system: path.join(dir, "system.wav"), speed }),
+  );
+  return scenario;
+}
+
+test.each([
+  ["another account signs in", "bea"],
+  ["the user signs out", "nobody"],
+])(
+  "%s mid-call: the call's rows wait for their account and reach it whole when it signs in again",
+  async (_, next) => {
+    const dir = tempDir("qv-leave-");
+    const userDataDir = path.join(dir, "user-data");
+    const sentences = Array.from({ length: 12 }, (_, i) => `Step ${i + 1} is done.`);
+    const proc = spawnHostProcess([], {
+      QV_USER_DATA: userDataDir,
+      QV_UI_ROOT: fixture,
+      QV_LOG_DIR: "",
+      QV_CAPTURE_SCENARIO: callScenario(dir, sentences, 2),
+    });
+    processes.push(proc);
+    const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);
+    const client = await connectPage(url);
+    const meetingId = `leave-${Date.now()}`;
+    expect(await client.invoke("murello:capture:configure-supabase", sessionOf(ada))).toEqual({ ok: true });
+    expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    const status = async () => (await client.invoke("murello:capture:status")) as { chunkCount: number };
+    await waitFor(async () => (await status()).chunkCount >= 4, 30_000, "the first lines captured");
+
+    expect(await client.invoke("murello:capture:configure-supabase", sessionOf(next === "bea" ? bea : null))).toEqual({
+      ok: true,
+    });
+    await waitFor(async () => (await status()).chunkCount >= sentences.length * 2, 30_000, "the whole call captured");
+    await client.invoke("murello:capture:stop");
+
+    const stored = async () =>
+      (
+        await backend
+          .serviceClient()
+          .from("qv_transcript_chunks")
+          .select("chunk_index, content, user_id")
+          .eq("booking_id", meetingId)
+          .order("chunk_index")
+      ).data ?? [];
+    // The call ended with the other session in the host: nothing of it went with that session.
+    expect(await stored()).toEqual([]);
+    const queued = JSON.parse(fs.readFileSync(path.join(userDataDir, QUEUE_FILE), "utf8")).rows as Array<{
+      user_id: string;
+      content: string;
+    }>;
+    expect(queued.map((r) => [r.user_id, r.content])).toEqual(sentences.map((s) => [ada.id, s]));
+    const hostLog = fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8");
+    expect(hostLog).not.toContain("insert failed after retries");
+    expect(hostLog).not.toContain("insert attempt failed");
+
+    // The user signs in again: the call reaches their account, every line once, in order.
+    expect(await client.invoke("murello:capture:configure-supabase", sessionOf(ada))).toEqual({ ok: true });
+    await waitFor(async () => (await stored()).length === sentences.length, 20_000, "the call's rows stored");
+    expect(await stored()).toEqual(sentences.map((content, i) => ({ chunk_index: i, content, user_id: ada.id })));
+    expect((await bea.client.from("qv_transcript_chunks").select("id")).data).toEqual([]);
+    client.close();
+    expect(await proc.stop()).toBe(0);
+    fs.rmSync(stagingDirFor(meetingId, path.join(userDataDir, "temp")), { recursive: true, force: true });
+  },
+  120_000,
+);
