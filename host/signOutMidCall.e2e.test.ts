@@ -1,7 +1,8 @@
 // A real host process on the simulated macOS road records a call while its user signs out of the
 // window, or another account signs in: the call's transcript never goes with the other session (the
 // backend would refuse each batch for it), waits on disk for its account, and reaches that account
-// whole and in order once it signs in again. Nothing of it is ever stored for the other account.
+// whole and in order once it signs in again; the meeting is handed to the window to process only
+// then. Nothing of it is ever stored for the other account.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
@@ -102,6 +103,13 @@ test.each([
       content: string;
     }>;
     expect(queued.map((r) => [r.user_id, r.content])).toEqual(sentences.map((s) => [ada.id, s]));
+    // Nor is the meeting handed to that window to process: with its session it would find none of the
+    // meeting's rows, and the owner's meeting would never be processed.
+    const finalizes = () =>
+      client.received.filter(
+        (m) => m.ch === "murello:capture:finalize" && (m.p as { meetingId?: string })?.meetingId === meetingId,
+      );
+    expect(finalizes()).toEqual([]);
     const hostLog = fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8");
     expect(hostLog).not.toContain("insert failed after retries");
     expect(hostLog).not.toContain("insert attempt failed");
@@ -110,6 +118,8 @@ test.each([
     expect(await client.invoke("murello:capture:configure-supabase", sessionOf(ada))).toEqual({ ok: true });
     await waitFor(async () => (await stored()).length === sentences.length, 20_000, "the call's rows stored");
     expect(await stored()).toEqual(sentences.map((content, i) => ({ chunk_index: i, content, user_id: ada.id })));
+    await waitFor(() => finalizes().length > 0, 10_000, "the meeting's finalize for its owner's window");
+    expect(finalizes()[0].p).toEqual({ meetingId, isResume: false });
     expect((await bea.client.from("qv_transcript_chunks").select("id")).data).toEqual([]);
     client.close();
     expect(await proc.stop()).toBe(0);

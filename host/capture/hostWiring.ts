@@ -154,8 +154,8 @@ interface Current {
   browserMeeting: boolean;
 }
 
-/** A finalize sent to the UI and not yet acknowledged, with when it was first sent. */
-type PendingFinalize = { message: { meetingId: string; isResume: boolean }; since: number };
+/** A finalize sent to the UI and not yet acknowledged, with the meeting's owner and when it was first sent. */
+type PendingFinalize = { message: { meetingId: string; isResume: boolean }; userId: string; since: number };
 
 type Waiter = { resolve: (outcome: { ok: true } | { ok: false; error: CaptureError }) => void };
 
@@ -189,6 +189,8 @@ export class CaptureRoad {
   private resendTimer: NodeJS.Timeout | null = null;
   /** Finalizes kept back while their meeting is being started again, until that start succeeds or fails. */
   private readonly held = new Map<string, PendingFinalize>();
+  /** The user of the session the window handed over last (null: signed out); undefined before any hand-off. */
+  private sessionUser: string | null | undefined = undefined;
 
   constructor(readonly deps: CaptureRoadDeps) {}
 
@@ -233,10 +235,27 @@ export class CaptureRoad {
    * meeting-note processing mounted receives them, and a window closed to the tray (or still signing in)
    * has none, so a single push would be lost and the meeting would never get its summary.
    */
-  private finalize(message: { meetingId: string; isResume: boolean }): void {
-    this.pushFinalize(message);
-    this.unacked.set(message.meetingId, { message, since: this.deps.now() });
+  private finalize(message: { meetingId: string; isResume: boolean }, userId: string): void {
+    if (this.ownerHere(userId)) this.pushFinalize(message);
+    this.unacked.set(message.meetingId, { message, userId, since: this.deps.now() });
     this.startResending();
+  }
+
+  /**
+   * A meeting is processed with the window's session, so its finalize goes only to a window signed in
+   * as the meeting's owner: another account's window would take it and process the meeting as its
+   * own (finding none of its rows), and the owner's meeting would never be processed. Signed out, or
+   * with another account signed in, it waits for the owner's next sign-in.
+   */
+  private ownerHere(userId: string): boolean {
+    return this.sessionUser === undefined || this.sessionUser === userId;
+  }
+
+  /** The window handed over the session of `userId` (null: signed out): finalizes waiting for that user go out. */
+  setSessionUser(userId: string | null): void {
+    if (this.sessionUser === userId) return;
+    this.sessionUser = userId;
+    for (const pending of this.unacked.values()) if (this.ownerHere(pending.userId)) this.pushFinalize(pending.message);
   }
 
   private startResending(): void {
@@ -295,13 +314,13 @@ export class CaptureRoad {
 
   private resendFinalizes(): void {
     const now = this.deps.now();
-    for (const [meetingId, { message, since }] of this.unacked) {
+    for (const [meetingId, { message, userId, since }] of this.unacked) {
       if (now - since > FINALIZE_RESEND_FOR_MS) {
         this.unacked.delete(meetingId);
         this.deps.logger.warn(TAG, "finalize never acknowledged; no longer sent", { meetingId });
         continue;
       }
-      this.pushFinalize(message);
+      if (this.ownerHere(userId)) this.pushFinalize(message);
     }
     if (this.unacked.size === 0) this.stopResending();
   }
@@ -618,7 +637,7 @@ export class CaptureRoad {
     deps.hidePill();
     this.current = null;
     this.push({ state: "idle", meetingId: null });
-    this.finalize({ meetingId: current.meetingId, isResume: current.resume });
+    this.finalize({ meetingId: current.meetingId, isResume: current.resume }, current.userId);
     deps.logger.info(TAG, "capture stopped", { meetingId: current.meetingId });
     // Released only as its pass is queued, so no retry runs a second pass on the same folder meanwhile.
     deps.stagingRecording?.ends(current.meetingId, deps.stagingDirFor(current.meetingId), true);
@@ -769,6 +788,9 @@ export function wireCapture(context: HostContext): HostModuleWiring {
       ok: ack && typeof ack === "object" ? ack.ok !== false : null,
     });
   });
+  context.onSession((config) =>
+    r.setSessionUser(typeof config.userId === "string" && config.userId ? config.userId : null),
+  );
   context.addBusyCheck(() => r.status.state !== "idle");
   return {
     quitSteps: [
