@@ -96,13 +96,18 @@ test.each([
           .eq("booking_id", meetingId)
           .order("chunk_index")
       ).data ?? [];
-    // The call ended with the other session in the host: nothing of it went with that session.
-    expect(await stored()).toEqual([]);
+    // The call ended with the other session in the host: nothing of it went with that session. What
+    // was not stored before the switch (all of it, unless a timed upload ran first) waits on disk for
+    // the user, in order.
+    const before = await stored();
+    expect(before.every((r) => r.user_id === ada.id)).toBe(true);
     const queued = JSON.parse(fs.readFileSync(path.join(userDataDir, QUEUE_FILE), "utf8")).rows as Array<{
       user_id: string;
       content: string;
     }>;
-    expect(queued.map((r) => [r.user_id, r.content])).toEqual(sentences.map((s) => [ada.id, s]));
+    expect(queued.every((r) => r.user_id === ada.id)).toBe(true);
+    expect([...before, ...queued].map((r) => r.content)).toEqual(sentences);
+    expect(queued.length).toBeGreaterThan(0);
     // Nor is the meeting handed to that window to process: with its session it would find none of the
     // meeting's rows, and the owner's meeting would never be processed.
     const finalizes = () =>
