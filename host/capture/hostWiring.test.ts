@@ -299,6 +299,37 @@ describe("events and stop", () => {
     expect(r.road.unacknowledgedFinalizes).toEqual([]);
   });
 
+  test("a meeting's end goes only to a window signed in as its owner: held while another account or nobody is in, sent at the owner's sign-in", async () => {
+    const r = rig("darwin", { finalizeResendMs: 20 });
+    const finalizesOf = (meetingId: string) =>
+      r.pushes.filter(
+        (p) => p.ch === "murello:capture:finalize" && (p.p as { meetingId: string }).meetingId === meetingId,
+      );
+    r.road.setSessionUser("u1");
+    await r.road.start(start);
+    // Another account signs in in the window while the call goes on; the call ends.
+    r.road.setSessionUser("u2");
+    await r.road.stop();
+    expect(finalizesOf("m1")).toEqual([]);
+    // That account's own call ends too: its end reaches its window, again and again while unacknowledged,
+    // and the first account's is left out of every round.
+    await r.road.start({ meetingId: "m2", userId: "u2" });
+    await r.road.stop();
+    await waitFor(() => finalizesOf("m2").length >= 3, 2000, "rounds of the resend");
+    expect(finalizesOf("m1")).toEqual([]);
+    r.road.acknowledgeFinalize("m2");
+    r.road.setSessionUser(null);
+    expect(finalizesOf("m1")).toEqual([]);
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1"]);
+
+    // The owner signs in again: the end goes out at once, and again until acknowledged.
+    r.road.setSessionUser("u1");
+    expect(finalizesOf("m1").map((p) => p.p)).toEqual([{ meetingId: "m1", isResume: false }]);
+    await waitFor(() => finalizesOf("m1").length > 1, 2000, "the finalize sent again");
+    r.road.acknowledgeFinalize("m1");
+    expect(r.road.unacknowledgedFinalizes).toEqual([]);
+  });
+
   test("a meeting captured again is not finalized meanwhile; an acknowledgement of another meeting changes nothing", async () => {
     const r = rig("darwin", { finalizeResendMs: 20 });
     await r.road.start(start);
