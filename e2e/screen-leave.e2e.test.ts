@@ -1,11 +1,12 @@
 // What a workspace screen leaves behind once the user has left it, in real Chromium against the
 // local backend: after every screen of the navigation has been visited and left a few times over
 // (with the dock's assistant asked and closed, a to-do's dialog opened and closed, a card's dialog
-// left open), each screen holds the same live channels, intervals, window and document listeners,
-// object URLs and dialogs as in the round before, so a window kept open all day does not pile them
-// up; and a screen opened again while its channel is still leaving subscribes once. One-shot
-// timers are not compared: how many are due at a moment changes with the toasts still shown and
-// the query cache's clean-ups of screens left, whatever the load.
+// left open), each screen holds the same live channels, broadcast channels, intervals, timers and
+// animation frames that re-arm themselves, window and document listeners, object URLs and dialogs
+// as in the round before, so a window kept open all day does not pile them up; and a screen opened
+// again while its channel is still leaving subscribes once. One-shot timers armed once are not
+// compared: how many are due at a moment changes with the toasts still shown and the query cache's
+// clean-ups of screens left, whatever the load.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -15,6 +16,7 @@ import type { TestBackend } from "../backend/testing/index";
 import type { FigmaStandIn } from "../sim/figma/server";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
+import { go, watchHeld } from "./harness/heldOnPage";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { boardCard, boardProject } from "./harness/boardCards";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -35,139 +37,6 @@ afterAll(async () => {
   await stopWebApp({ browser, web, backend });
   await figma?.close();
 });
-
-/** What the page holds now, each live thing under the first line of its maker's stack that is the app's. */
-interface Held {
-  intervals: string[];
-  listeners: string[];
-  objectUrls: string[];
-  topics: string[];
-  pendingFetches: number;
-  dialogs: number;
-  focusGuards: number;
-  hiddenFromReaders: number;
-  bodyPointerEvents: string;
-}
-
-/**
- * Records, from before the page's first script, the intervals it starts and has not cleared, the
- * listeners it adds on the window and the document and has not removed, the object URLs it makes
- * and has not revoked, and the live channels its socket joined and has not left.
- */
-async function watchHeld(page: Page): Promise<() => Promise<Held>> {
-  await page.addInitScript(() => {
-    const where = () => {
-      const lines = (new Error().stack ?? "").split("\n").slice(3);
-      return lines.find((l) => l.includes("/assets/"))?.trim() ?? lines[0]?.trim() ?? "?";
-    };
-    const intervals = new Map<unknown, string>();
-    const baseSetInterval = window.setInterval.bind(window);
-    const baseClearInterval = window.clearInterval.bind(window);
-    window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-      const id = baseSetInterval(fn, ms, ...args);
-      intervals.set(id, `${ms}ms ${where()}`);
-      return id;
-    }) as typeof setInterval;
-    window.clearInterval = ((id?: number) => {
-      intervals.delete(id);
-      baseClearInterval(id);
-    }) as typeof clearInterval;
-    // Listeners added with `once` or an aborted signal are left out: they go by themselves.
-    const listeners = new Map<string, string>();
-    // A listener is one per target, type, function and capture flag, as the browser counts it.
-    const ids = new WeakMap<object, number>();
-    let lastId = 0;
-    const keyOf = (target: EventTarget, type: string, fn: object, options: unknown) => {
-      const capture =
-        typeof options === "boolean" ? options : !!(options as { capture?: boolean } | undefined)?.capture;
-      if (!ids.has(fn)) ids.set(fn, ++lastId);
-      return `${target === window ? "window" : "document"} ${type} ${capture} ${ids.get(fn)}`;
-    };
-    const baseAdd = EventTarget.prototype.addEventListener;
-    const baseRemove = EventTarget.prototype.removeEventListener;
-    EventTarget.prototype.addEventListener = function (this: EventTarget, type, fn, options) {
-      if ((this === window || this === document) && fn && (typeof fn === "function" || typeof fn === "object")) {
-        const key = keyOf(this, type, fn, options);
-        const signal = typeof options === "object" ? options?.signal : undefined;
-        const once = typeof options === "object" && options?.once;
-        if (!listeners.has(key) && !signal?.aborted && !once) {
-          listeners.set(key, `${this === window ? "window" : "document"}:${type} ${where()}`);
-          signal?.addEventListener("abort", () => listeners.delete(key));
-        }
-      }
-      return baseAdd.call(this, type, fn, options);
-    };
-    EventTarget.prototype.removeEventListener = function (this: EventTarget, type, fn, options) {
-      if ((this === window || this === document) && fn) listeners.delete(keyOf(this, type, fn, options));
-      return baseRemove.call(this, type, fn, options);
-    };
-    const urls = new Map<string, string>();
-    const baseCreate = URL.createObjectURL;
-    const baseRevoke = URL.revokeObjectURL;
-    URL.createObjectURL = (obj: Blob | MediaSource) => {
-      const url = baseCreate(obj);
-      urls.set(url, where());
-      return url;
-    };
-    URL.revokeObjectURL = (url: string) => {
-      urls.delete(url);
-      baseRevoke(url);
-    };
-    const topics = new Map<string, number>();
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
-      if (typeof data === "string" && this.url.includes("/realtime/v1/")) {
-        try {
-          const m = JSON.parse(data) as unknown;
-          const [topic, event] = Array.isArray(m)
-            ? [m[2] as string, m[3] as string]
-            : [(m as { topic: string }).topic, (m as { event: string }).event];
-          if (event === "phx_join") topics.set(topic, (topics.get(topic) ?? 0) + 1);
-          else if (event === "phx_leave") {
-            const n = (topics.get(topic) ?? 0) - 1;
-            if (n <= 0) topics.delete(topic);
-            else topics.set(topic, n);
-          }
-        } catch {
-          // not a message of the protocol's
-        }
-      }
-      return send.call(this, data);
-    };
-    let pending = 0;
-    const baseFetch = window.fetch;
-    window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
-      pending++;
-      const answer = baseFetch.apply(this, args);
-      const done = () => {
-        pending--;
-      };
-      answer.then(done, done);
-      return answer;
-    } as typeof fetch;
-    (window as unknown as { __held: () => Held }).__held = () => ({
-      intervals: [...intervals.values()].sort(),
-      listeners: [...listeners.values()].sort(),
-      objectUrls: [...urls.values()].sort(),
-      topics: [...topics.entries()].map(([t, n]) => (n > 1 ? `${t} x${n}` : t)).sort(),
-      pendingFetches: pending,
-      dialogs: document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length,
-      focusGuards: document.querySelectorAll("[data-radix-focus-guard]").length,
-      hiddenFromReaders: [...document.body.children].filter((e) => e.getAttribute("aria-hidden") === "true").length,
-      bodyPointerEvents: document.body.style.pointerEvents,
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { __held: () => Held }).__held());
-}
-
-/** Moves the page to `path` in the app, as a link inside it does (no reload). */
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState(null, "", p);
-    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
-  }, path);
-  await expect.poll(() => page.evaluate(() => window.location.pathname)).toBe(path.split("?")[0]);
-}
 
 /**
  * Holds back the page's leaves of the live channels whose topic starts with `topicPrefix`, as a
