@@ -1,7 +1,7 @@
 // What the settings screen, every app the apps screen opens and the dialogs most used leave behind
 // once the user has left them, in real Chromium against the local backend: after each has been
 // visited and left a few times over (the header's event dialog, a project's, a card's and a
-// note's share dialogs opened and closed), each screen holds the same live and broadcast channels,
+// note's share dialogs, the notifications panel and the profile menu opened and closed), each screen holds the same live and broadcast channels,
 // intervals, timers and animation frames that re-arm themselves, window and document listeners,
 // object URLs and dialogs as in the round before. There is no command palette or search dialog to
 // open.
@@ -104,7 +104,9 @@ describe("leaving the settings, the apps and the dialogs", () => {
 
     const text = (t: string | RegExp) => page.getByText(t, { exact: true }).first();
     const nav = (name: string) => page.getByRole("navigation", { name, exact: true });
+    /** Closes the dialog or menu shown with Escape, and waits for it to be gone. */
     const escapeFrom = async (dialog: ReturnType<Page["locator"]>) => {
+      await dialog.waitFor();
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
     };
@@ -129,14 +131,14 @@ describe("leaving the settings, the apps and the dialogs", () => {
       ].flatMap(([key, name, subs]) =>
         (subs as string[]).map((sub) => ({ path: `apps/${key}${sub}`, shown: () => nav(name as string) })),
       ),
-      // The header's event dialog, opened and closed.
+      // The header's event dialog, a title typed and closed.
       {
         path: "calendar",
         shown: () => text("Connect your calendar"),
         act: async () => {
           await page.getByRole("button", { name: "Create Event" }).click();
           const dialog = page.getByRole("dialog");
-          await dialog.getByPlaceholder("e.g. Team sync, Client review, Design sprint…").waitFor();
+          await dialog.getByPlaceholder("e.g. Team sync, Client review, Design sprint…").fill("Team sync");
           await escapeFrom(dialog);
         },
       },
@@ -174,7 +176,17 @@ describe("leaving the settings, the apps and the dialogs", () => {
           await escapeFrom(dialog);
         },
       },
-      { path: "todos", shown: () => text("Call the bank") },
+      // The notifications panel and the profile menu, each opened and closed.
+      {
+        path: "todos",
+        shown: () => text("Call the bank"),
+        act: async () => {
+          await page.getByRole("button", { name: "Notifications" }).first().click();
+          await escapeFrom(page.getByRole("dialog"));
+          await page.getByRole("button", { name: "Profile menu" }).click();
+          await escapeFrom(page.getByRole("menu"));
+        },
+      },
     ];
     /** What the page holds on a screen once drawn, its reads answered. */
     const settled = async () => {
