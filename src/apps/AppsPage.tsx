@@ -688,13 +688,16 @@ export function AppDetailView({
   useEffect(() => {
     if (!installed) return;
     let live = true;
+    // Figures read page by page (every contact, every dictation of the week) stop once the page
+    // is left or shows another app, tab or workspace.
+    const reads = new AbortController();
     listLoad.current++;
     setStats(null);
     setRows(null);
     setMore(false);
     setLoadingMore(false);
     if (tab === "overview" && app.stats) {
-      app.stats(ctx).then(
+      app.stats(ctx, reads.signal).then(
         (s) => live && setStats(s),
         () => live && setStats([]),
       );
@@ -712,6 +715,7 @@ export function AppDetailView({
     }
     return () => {
       live = false;
+      reads.abort();
     };
   }, [app, ctx, tab, installed]);
 

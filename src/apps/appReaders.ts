@@ -3,7 +3,7 @@
 // one), never left to the row rules alone. A failed query counts as no rows.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 import { isPersonContact } from "@/contacts/personFilter";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -34,7 +34,7 @@ export function appReaders(client: SupabaseClient = supabase) {
   const count = async (query: PromiseLike<{ count: number | null }>) => (await query).count ?? 0;
 
   return {
-    async emailStats(ctx: AppContext): Promise<AppStat[]> {
+    async emailStats(ctx: AppContext, signal?: AbortSignal): Promise<AppStat[]> {
       if (!ctx.userId) return [];
       const base = () =>
         client
@@ -52,6 +52,9 @@ export function appReaders(client: SupabaseClient = supabase) {
               .select("id, source_owner_email", { count: "exact" })
               .eq("user_id", ctx.userId),
           [{ column: "id", hidden: true }],
+          PAGE_ROWS,
+          Number.POSITIVE_INFINITY,
+          signal,
         ),
         count(base().gte("created_at", since(7))),
         count(base().eq("completed", false)),
@@ -91,7 +94,7 @@ export function appReaders(client: SupabaseClient = supabase) {
     },
 
     // The contact book's figures count people only: mailboxes and automated senders are left out.
-    async contactsStats(ctx: AppContext): Promise<AppStat[]> {
+    async contactsStats(ctx: AppContext, signal?: AbortSignal): Promise<AppStat[]> {
       if (!ctx.workspaceId) return [];
       // Every contact, page by page: a workspace whose mail and calendar brought in more people than
       // one read answers would count only the first of them.
@@ -103,6 +106,9 @@ export function appReaders(client: SupabaseClient = supabase) {
             .eq("workspace_id", ctx.workspaceId)
             .eq("is_hidden", false),
         [{ column: "id", hidden: true }],
+        PAGE_ROWS,
+        Number.POSITIVE_INFINITY,
+        signal,
       );
       const people = rows(res).filter((r) => isPersonContact(r));
       const weekAgo = Date.now() - 7 * DAY_MS;
@@ -226,7 +232,7 @@ export function appReaders(client: SupabaseClient = supabase) {
       });
     },
 
-    async dictationStats(ctx: AppContext): Promise<AppStat[]> {
+    async dictationStats(ctx: AppContext, signal?: AbortSignal): Promise<AppStat[]> {
       if (!ctx.userId) return [];
       // The week's every dictation, page by page: a busy week holds more than one read answers.
       const res = await readAllRows(
@@ -237,6 +243,9 @@ export function appReaders(client: SupabaseClient = supabase) {
             .eq("user_id", ctx.userId)
             .gte("created_at", since(7)),
         [{ column: "id", hidden: true }],
+        PAGE_ROWS,
+        Number.POSITIVE_INFINITY,
+        signal,
       );
       const list = rows(res);
       const words = list.reduce((n, r) => n + (Number(r.word_count) || 0), 0);

@@ -73,7 +73,8 @@ export interface AppCatalogEntry {
   settingsRoute?: string;
   overviewBody?: ComponentType;
   tabs?: AppTab[];
-  stats?: (ctx: AppContext) => Promise<AppStat[]>;
+  /** The app's figures; a read of many pages stops at the next one once `signal` is aborted. */
+  stats?: (ctx: AppContext, signal?: AbortSignal) => Promise<AppStat[]>;
   activity?: (ctx: AppContext, page?: AppActivityPage) => Promise<AppActivityItem[]>;
   quickIcon?: boolean;
   /** A coming-soon entry: announced, not available. */
