@@ -1,7 +1,7 @@
 // The contact book's reads and writes and one contact's history from the
 // calendar, the classified e-mails, the meeting notes and the bookings.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type Keyed, readAllRows } from "@/integrations/supabase/allRows";
+import { type Keyed, PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 import { readByIds } from "@/notes/notesData";
 import { bookingsError, bookingsLog } from "@/booking/bookingsLog";
 
@@ -29,8 +29,16 @@ export interface ContactRow {
 
 export const contactsTopic = (workspaceId: string, userId: string) => `contacts-rt-${workspaceId}-${userId}`;
 
-/** The user's contacts of a workspace, most met first: every one of them, read page by page. */
-export async function readContacts(client: SupabaseClient, workspaceId: string, userId: string): Promise<ContactRow[]> {
+/**
+ * The user's contacts of a workspace, most met first: every one of them, read page by page (up to
+ * the page under way once `signal` is aborted).
+ */
+export async function readContacts(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  signal?: AbortSignal,
+): Promise<ContactRow[]> {
   const { data, error } = await readAllRows<ContactRow>(
     () =>
       client
@@ -43,6 +51,9 @@ export async function readContacts(client: SupabaseClient, workspaceId: string, 
       { column: "last_interaction_at", ascending: false, nullsFirst: false },
       { column: "id" },
     ],
+    PAGE_ROWS,
+    Number.POSITIVE_INFINITY,
+    signal,
   );
   if (error) throw error;
   return data;

@@ -17,7 +17,9 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { useContacts } from "./useContacts";
+import { cacheNotified } from "../../test/cacheNotified";
 import { clientLosingCreate } from "../../test/clientThrough";
+import { heldReads } from "../../test/heldReads";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -236,5 +238,52 @@ describe("useContacts", () => {
     await waitFor(() => expect(names(result.current.contacts)).toEqual(["Cy Known"]));
     expect(result.current.isLoading).toBe(false);
     unmount();
+  });
+
+  // A book of 2,500 contacts is read in three pages: none after the one under way is read once the
+  // screen is gone, and the read stopped so is no failed load.
+  test("no further page of a big book is read once the screen is left while its first page is read", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    await seed(
+      ws.id,
+      Array.from({ length: 2_500 }, (_, i) => `Person ${i}`),
+    );
+    const listRead = (url: string) => url.includes("/rest/v1/contacts?");
+    let picked = false;
+    const firstPage = heldReads((url) => {
+      const pick = !picked && listRead(url);
+      if (pick) picked = true;
+      return pick;
+    });
+    let left = false;
+    const sentAfter: string[] = [];
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (left && (init?.method ?? "GET") === "GET" && listRead(url)) sentAfter.push(url);
+          return firstPage.fetch(input, init);
+        },
+      },
+    });
+    client.realtime.setAuth(alice.accessToken);
+    const warned = vi.spyOn(console, "warn");
+    try {
+      const { unmount } = render(client, ws);
+      await waitFor(() => expect(firstPage.held()).toBe(1), { timeout: 10_000 });
+      unmount();
+      left = true;
+      firstPage.release();
+      await waitFor(() => expect(firstPage.answered()).toBe(1));
+      // What follows the answer of a page (the next page's read) is sent before the next task.
+      await cacheNotified();
+      expect(sentAfter).toEqual([]);
+      expect(warned.mock.calls.filter((c) => String(c[0]).includes("Failed to fetch contacts"))).toEqual([]);
+    } finally {
+      warned.mockRestore();
+      await client.removeAllChannels();
+    }
   });
 });

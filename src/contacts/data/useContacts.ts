@@ -43,6 +43,14 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     setFailed(false);
   }
 
+  // The book's reads stop at the next page once the screen is gone: a big book is many pages.
+  const gone = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    gone.current = controller;
+    return () => controller.abort();
+  }, []);
+
   // Whether the book has been asked for yet: a change made before the live channel is joined
   // is never sent to it, so a read that started before the join is followed by one more.
   const readAsked = useRef(false);
@@ -56,12 +64,14 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     const latest = () => current.current.scope === mine && current.current.read === read;
     if (read > 0) setLoading(true);
     try {
-      const rows = await readContacts(client, ws, userId);
+      const rows = await readContacts(client, ws, userId, gone.current?.signal);
       if (latest()) {
         setContacts(rows);
         setFailed(false);
       }
     } catch (err) {
+      // Stopped because the screen is gone: nothing failed.
+      if (gone.current?.signal.aborted) return;
       console.warn("Failed to fetch contacts:", err);
       if (latest()) setFailed(true);
     } finally {
