@@ -4,7 +4,7 @@
 // text, or a server that could not be reached.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 import type { CalendarSyncRequest } from "../../../backend/functions/calendar-sync/types";
 import { runtimeTimeZone, withTimeout } from "../timeLabels";
 
@@ -80,27 +80,34 @@ export interface EventRange {
  * The user's non-cancelled events of a workspace that start in the range (both ends inclusive) or
  * are still going on at its start, earliest first: every one of them, read page by page (the hosted
  * backend answers a capped number of rows to one read); the id keeps events of the same start in
- * one order from page to page.
+ * one order from page to page. Once `signal` is aborted no page after the one under way is read.
  */
 export async function readCalendarEvents(
   client: SupabaseClient,
   vars: { workspaceId: string; userId: string; range?: EventRange },
+  signal?: AbortSignal,
 ): Promise<CalendarEventRow[]> {
-  const { data, error } = await readAllRows<CalendarEventRow>(() => {
-    let query = client
-      .from("calendar_events")
-      .select(CALENDAR_EVENT_COLUMNS, { count: "exact" })
-      .eq("workspace_id", vars.workspaceId)
-      .eq("user_id", vars.userId)
-      .neq("status", "cancelled");
-    // One that began before the range and has not ended at its start (an overnight one seen the
-    // next morning, one over several days) is on the range's first day too.
-    if (vars.range)
-      query = query
-        .lte("start_time", vars.range.end)
-        .or(`start_time.gte.${vars.range.start},end_time.gt.${vars.range.start}`);
-    return query;
-  }, [{ column: "start_time" }, { column: "id" }]);
+  const { data, error } = await readAllRows<CalendarEventRow>(
+    () => {
+      let query = client
+        .from("calendar_events")
+        .select(CALENDAR_EVENT_COLUMNS, { count: "exact" })
+        .eq("workspace_id", vars.workspaceId)
+        .eq("user_id", vars.userId)
+        .neq("status", "cancelled");
+      // One that began before the range and has not ended at its start (an overnight one seen the
+      // next morning, one over several days) is on the range's first day too.
+      if (vars.range)
+        query = query
+          .lte("start_time", vars.range.end)
+          .or(`start_time.gte.${vars.range.start},end_time.gt.${vars.range.start}`);
+      return query;
+    },
+    [{ column: "start_time" }, { column: "id" }],
+    PAGE_ROWS,
+    Number.POSITIVE_INFINITY,
+    signal,
+  );
   if (error) throw error;
   return data;
 }

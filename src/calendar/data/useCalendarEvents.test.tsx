@@ -17,7 +17,9 @@ import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { dismissTitledToast, useToast } from "@/kit";
 import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { cacheNotified } from "../../test/cacheNotified";
 import { clientThrough } from "../../test/clientThrough";
+import { heldReads } from "../../test/heldReads";
 import { createdEventId, createdEventLink } from "./calendarEvents";
 import { useCalendarEvents } from "./useCalendarEvents";
 
@@ -636,4 +638,59 @@ describe("calendar store", () => {
     expect(reads).toBe(2);
     await client.removeChannel(watcher);
   }, 45_000);
+});
+
+// A month of 2,500 events is read in three pages: none after the one under way is read once the
+// store is gone or shows another range, whose read is then the only one to go on; a read stopped so
+// is no failed load.
+describe("a big month's reads", () => {
+  const march = { start: "2030-03-01T00:00:00.000Z", end: "2030-03-31T23:59:59.999Z" };
+  const may = { start: "2031-05-01T00:00:00.000Z", end: "2031-05-31T23:59:59.999Z" };
+  test.each([
+    ["the store is unmounted", "left"],
+    ["another month is shown", "moved"],
+  ] as const)("no further page of the month is read once %s while its first page is read", async (_, how) => {
+    const setup = await userWithWorkspace(false);
+    const rows = Array.from({ length: 2_500 }, (_, i) => {
+      const start = new Date(Date.parse(march.start) + i * 15 * 60_000).toISOString();
+      return { workspace_id: setup.ws, user_id: setup.user.id, title: `Call ${i}`, start_time: start, end_time: start };
+    });
+    expect((await backend.serviceClient().from("calendar_events").insert(rows)).error).toBeNull();
+    const ofMarch = (url: string) => url.includes("/rest/v1/calendar_events?") && url.includes("2030-03");
+    let picked = false;
+    const firstPage = heldReads((url) => {
+      const pick = !picked && ofMarch(url);
+      if (pick) picked = true;
+      return pick;
+    });
+    let gone = false;
+    const sentAfter: string[] = [];
+    const client = await clientThrough(backend, setup.user, (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (gone && (init?.method ?? "GET") === "GET" && ofMarch(url)) sentAfter.push(url);
+      return firstPage.fetch(input, init);
+    });
+    const failed = vi.spyOn(console, "error");
+    try {
+      const view = await mount(setup, client, march);
+      await waitFor(() => expect(firstPage.held()).toBe(1));
+      if (how === "left") view.unmount();
+      else view.rerender({ r: may });
+      gone = true;
+      firstPage.release();
+      await waitFor(() => expect(firstPage.answered()).toBe(1));
+      // What follows the answer of a page (the next page's read) is sent before the next task.
+      await cacheNotified();
+      expect(sentAfter).toEqual([]);
+      expect(failed.mock.calls.filter((c) => String(c[0]).includes("Failed to fetch events"))).toEqual([]);
+      if (how === "moved") {
+        await waitFor(() => expect(view.result.current.store.isLoading).toBe(false));
+        expect(view.result.current.store.events).toEqual([]);
+        view.unmount();
+      }
+    } finally {
+      failed.mockRestore();
+      await client.removeAllChannels();
+    }
+  });
 });

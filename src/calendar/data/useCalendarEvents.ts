@@ -55,6 +55,9 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   const [isCalendarConnected, setConnected] = useState<ConnectionState>(null);
   const connectedRef = useRef<ConnectionState>(null);
   const fetchSeq = useRef(0);
+  // The events' read under way, stopped at its next page when a newer one starts or the store goes.
+  const reading = useRef<AbortController | null>(null);
+  useEffect(() => () => reading.current?.abort(), []);
   const lastPull = useRef(0);
   const rangeStart = range?.start;
   const rangeEnd = range?.end;
@@ -73,18 +76,28 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     // A fetch asked for by a request of the previous workspace would drop this one's answer.
     if (!workspaceId || !userId || !isCurrent(workspaceId, userId)) return;
     const seq = ++fetchSeq.current;
+    // The read this one replaces would be dropped when it answers: its further pages are not read.
+    reading.current?.abort();
+    const controller = new AbortController();
+    reading.current = controller;
     setIsLoading(true);
     try {
-      const rows = await readCalendarEvents(client, {
-        workspaceId,
-        userId,
-        range: rangeStart && rangeEnd ? { start: rangeStart, end: rangeEnd } : undefined,
-      });
+      const rows = await readCalendarEvents(
+        client,
+        {
+          workspaceId,
+          userId,
+          range: rangeStart && rangeEnd ? { start: rangeStart, end: rangeEnd } : undefined,
+        },
+        controller.signal,
+      );
       if (seq === fetchSeq.current && isCurrent(workspaceId, userId)) {
         setEvents(rows);
         setFailed(false);
       }
     } catch (err) {
+      // Stopped for a newer read or because the store is gone: nothing failed.
+      if (controller.signal.aborted) return;
       console.error("Failed to fetch events:", err);
       if (seq === fetchSeq.current && isCurrent(workspaceId, userId)) setFailed(true);
     } finally {
