@@ -4,7 +4,7 @@
 // accepted booking that already has its event is never given a second one.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 
 export type BookingStatus = "lead" | "pending" | "accepted" | "rejected";
 
@@ -52,11 +52,21 @@ function toRecord(row: Record<string, any>): BookingRecord {
   return { ...row, form_data: row.form_data ?? {}, description: row.description ?? "" } as BookingRecord;
 }
 
-/** The host's bookings, newest first: every one of them, read page by page. */
-export async function readBookings(client: SupabaseClient, hostUserId: string): Promise<BookingRecord[]> {
+/**
+ * The host's bookings, newest first: every one of them, read page by page (up to the page under way
+ * once `signal` is aborted).
+ */
+export async function readBookings(
+  client: SupabaseClient,
+  hostUserId: string,
+  signal?: AbortSignal,
+): Promise<BookingRecord[]> {
   const { data, error } = await readAllRows<Record<string, any>>(
     () => client.from("bookings").select(BOOKING_COLUMNS, { count: "exact" }).eq("host_user_id", hostUserId),
     [{ column: "created_at", ascending: false }, { column: "id" }],
+    PAGE_ROWS,
+    Number.POSITIVE_INFINITY,
+    signal,
   );
   if (error) throw error;
   return data.map(toRecord);

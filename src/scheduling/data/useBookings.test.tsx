@@ -12,7 +12,9 @@ await vi.hoisted(async () => {
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../../backend/testing";
 import { bookingHost } from "../../test/bookingHost";
+import { cacheNotified } from "../../test/cacheNotified";
 import { clientThrough } from "../../test/clientThrough";
+import { heldReads } from "../../test/heldReads";
 import { insertLocalEvent } from "../../calendar/data/calendarEvents";
 import type { BookingRecord } from "./bookings";
 import { bookingsByEvent, useBookings } from "./useBookings";
@@ -263,3 +265,52 @@ describe("bookings hook", () => {
     expect(bookingsByEvent([newer, older]).get("e1")?.id).toBe("a");
   });
 });
+
+// A host of 1,200 bookings has them read in two pages: none after the one under way is read once
+// the list is gone, and a read stopped so is no failed load.
+test("no further page of a big host's bookings is read once the list is gone while its first page is read", async () => {
+  const big = await bookingHost(backend, "big");
+  const made = await backend
+    .serviceClient()
+    .from("bookings")
+    .insert(
+      Array.from({ length: 1_200 }, (_, i) => ({
+        ...input(`Guest${i}`),
+        slot_id: big.slotId,
+        host_user_id: big.host.id,
+        date: `${YEAR}-${String(1 + (i % 12)).padStart(2, "0")}-${String(1 + (Math.floor(i / 12) % 28)).padStart(2, "0")}`,
+        time: `${String(8 + Math.floor(i / 336)).padStart(2, "0")}:00`,
+      })),
+    );
+  expect(made.error).toBeNull();
+  const ofBookings = (url: string) => url.includes("/rest/v1/bookings?");
+  let picked = false;
+  const firstPage = heldReads((url) => {
+    const pick = !picked && ofBookings(url);
+    if (pick) picked = true;
+    return pick;
+  });
+  let gone = false;
+  const sentAfter: string[] = [];
+  const client = await clientThrough(backend, big.host, (request, init) => {
+    const url = String(request instanceof Request ? request.url : request);
+    if (gone && (init?.method ?? "GET") === "GET" && ofBookings(url)) sentAfter.push(url);
+    return firstPage.fetch(request, init);
+  });
+  const warned = vi.spyOn(console, "warn");
+  try {
+    const { unmount } = renderHook(() => useBookings(big.host.id, { client }));
+    await waitFor(() => expect(firstPage.held()).toBe(1));
+    unmount();
+    gone = true;
+    firstPage.release();
+    await waitFor(() => expect(firstPage.answered()).toBe(1));
+    // What follows the answer of a page (the next page's read) is sent before the next task.
+    await cacheNotified();
+    expect(sentAfter).toEqual([]);
+    expect(warned.mock.calls.filter((c) => String(c[0]).startsWith("[Bookings:fetch] failed"))).toEqual([]);
+  } finally {
+    warned.mockRestore();
+    await client.removeAllChannels();
+  }
+}, 60_000);

@@ -38,6 +38,9 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
   // Whether the newest load failed; the next one that answers clears it.
   const [failed, setFailed] = useState(false);
   const latest = useRef(0);
+  // The read under way, stopped at its next page when a newer one starts or the list is gone.
+  const reading = useRef<AbortController | null>(null);
+  useEffect(() => () => reading.current?.abort(), []);
 
   const refetch = useCallback(async () => {
     if (!hostUserId) {
@@ -46,15 +49,21 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       return;
     }
     const ticket = ++latest.current;
+    // The read this one replaces would be dropped when it answers: its further pages are not read.
+    reading.current?.abort();
+    const controller = new AbortController();
+    reading.current = controller;
     const started = Date.now();
     setLoading(true);
     try {
-      const list = await readBookings(client, hostUserId);
+      const list = await readBookings(client, hostUserId, controller.signal);
       if (ticket === latest.current) {
         setBookings(list);
         setFailed(false);
       }
     } catch (err) {
+      // Stopped for a newer read or because the list is gone: nothing failed.
+      if (controller.signal.aborted) return;
       console.warn(`[Bookings:fetch] failed in ${Date.now() - started}ms`, err);
       if (ticket === latest.current) setFailed(true);
     } finally {
