@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 import { supabase } from "@/integrations/supabase/client";
 import { readByIds } from "@/notes/notesData";
 import { toast } from "@/kit/toast";
@@ -28,12 +28,14 @@ const ALERT_ORDER = [
  * The alerts of a project (those whose source is still in its knowledge base) or of a workspace.
  * Every read goes page by page: the hosted backend answers at most its row cap to one read, and a
  * project's alerts or sources past it were left out (an alert whose source lay past the cap was
- * taken for one whose source had been removed). A read that fails is thrown.
+ * taken for one whose source had been removed). A read that fails is thrown; once `signal` is
+ * aborted no page after the one under way is read.
  */
 export async function readScopeAlerts(
   client: SupabaseClient,
   projectId: string | null,
   workspaceId: string | null,
+  signal?: AbortSignal,
 ): Promise<ScopeAlertView[]> {
   if (projectId) {
     const ks = await readAllRows<{ source_id: string | null }>(
@@ -43,6 +45,9 @@ export async function readScopeAlerts(
           .select("id, source_id, source_type", { count: "exact" })
           .eq("project_id", projectId),
       [{ column: "id", hidden: true }],
+      PAGE_ROWS,
+      Number.POSITIVE_INFINITY,
+      signal,
     );
     // A failed read is thrown, not taken for no sources (every alert with one would be hidden)
     // or no alerts: the alerts shown stay as they are.
@@ -51,6 +56,9 @@ export async function readScopeAlerts(
     const res = await readAllRows<ScopeAlertRow>(
       () => client.from("scope_alerts").select(SCOPE_ALERT_COLUMNS, { count: "exact" }).eq("project_id", projectId),
       ALERT_ORDER,
+      PAGE_ROWS,
+      Number.POSITIVE_INFINITY,
+      signal,
     );
     if (res.error) throw res.error;
     if (!res.data.length) return [];
@@ -62,6 +70,9 @@ export async function readScopeAlerts(
   const res = await readAllRows<ScopeAlertRow>(
     () => client.from("scope_alerts").select(SCOPE_ALERT_COLUMNS, { count: "exact" }).eq("workspace_id", workspaceId),
     ALERT_ORDER,
+    PAGE_ROWS,
+    Number.POSITIVE_INFINITY,
+    signal,
   );
   if (res.error) throw res.error;
   const rows = res.data;
@@ -114,6 +125,9 @@ export function useScopeAlerts(
   const pid = projectId ?? null;
   const ws = workspaceId ?? null;
   const seq = useRef(0);
+  // The read under way, stopped at its next page when a newer one starts or the list is gone.
+  const reading = useRef<AbortController | null>(null);
+  useEffect(() => () => reading.current?.abort(), []);
 
   const refreshAlerts = useCallback(async () => {
     if (!pid && !ws) {
@@ -121,11 +135,17 @@ export function useScopeAlerts(
       return;
     }
     const mine = ++seq.current;
+    // The read this one replaces would be dropped when it answers: its further pages are not read.
+    reading.current?.abort();
+    const controller = new AbortController();
+    reading.current = controller;
     setIsLoading(true);
     try {
-      const list = await readScopeAlerts(client, pid, ws);
+      const list = await readScopeAlerts(client, pid, ws, controller.signal);
       if (mine === seq.current) setAlerts(list);
     } catch (err) {
+      // Stopped for a newer read or because the list is gone: nothing failed.
+      if (controller.signal.aborted) return;
       console.error(pid ? "[useScopeAlerts] fetch error:" : "[useScopeAlerts] workspace fetch error:", err);
     } finally {
       if (mine === seq.current) setIsLoading(false);
