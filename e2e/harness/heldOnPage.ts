@@ -1,6 +1,6 @@
-// What a page holds that outlives the screen that made it: intervals, one-shot timers that re-arm
-// themselves, window and document listeners, object URLs, live channels, reads still out, dialogs
-// and focus traps. Recorded from before the page's first script, each thing named by where the
+// What a page holds that outlives the screen that made it: intervals, one-shot timers and animation
+// frames that re-arm themselves, broadcast and live channels, window and document listeners, object
+// URLs, reads still out, dialogs and focus traps. Recorded from before the page's first script, each thing named by where the
 // app made it.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
@@ -23,8 +23,10 @@ export interface Held {
 
 /**
  * Records, from before the page's first script, the intervals it starts and has not cleared, the
- * listeners it adds on the window and the document and has not removed, the object URLs it makes
- * and has not revoked, and the live channels its socket joined and has not left.
+ * one-shot timers and animation frames that re-arm themselves and are still due, the broadcast
+ * channels it opens and has not closed, the listeners it adds on the window and the document and
+ * has not removed, the object URLs it makes and has not revoked, and the live channels its socket
+ * joined and has not left.
  */
 export async function watchHeld(page: Page): Promise<() => Promise<Held>> {
   await page.addInitScript(() => {
