@@ -289,8 +289,13 @@ test("a database whose checkpoint failed on the full disk refuses everything aft
       expect(answer.body.message).toMatch(/^The database stopped after a write to its data folder failed \(.+\)/);
       expect(answer.body.message).toContain("it opens again by itself once there is room.");
     }
+    // Each asks the client to try again later, as the database opens again by itself.
     const read = await fetch(`${gateway.url}/rest/v1/t`, { headers: { apikey: gateway.serviceKey } });
-    expect(read.status).toBe(503);
+    expect([read.status, read.headers.get("retry-after")]).toEqual([503, "1"]);
+    const list = await fetch(`${gateway.url}/storage/v1/bucket`, {
+      headers: { apikey: gateway.serviceKey, authorization: `Bearer ${gateway.serviceKey}` },
+    });
+    expect([list.status, list.headers.get("retry-after")]).toEqual([503, "1"]);
   } finally {
     await gateway.close();
     await db.close().catch(() => {});

@@ -9,7 +9,7 @@ import type { Area } from "./area";
 import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
 import { enforceTokenScope, resolveCaller } from "./context";
-import { type Database, databaseUnavailableText, openDatabase } from "./db";
+import { type Database, DatabaseStoppedError, databaseUnavailableText, openDatabase } from "./db";
 import { startDueReminderJob } from "./dueReminders";
 import { functionsArea } from "./functions";
 import {
@@ -299,8 +299,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         const text = databaseUnavailableText(err) as string;
         log(`refused ${req.method} ${pathForLog(url.pathname)}: ${(err as Error).message}`);
         const answer = area?.unavailable?.(text);
-        if (answer) sendJson(res, answer.status, answer.body, answer.headers);
-        else sendJson(res, 503, { message: text });
+        // A stopped database opens again by itself once it can: the client is asked to try again.
+        const again: Record<string, string> = err instanceof DatabaseStoppedError ? { "retry-after": "1" } : {};
+        if (answer) sendJson(res, answer.status, answer.body, { ...again, ...answer.headers });
+        else sendJson(res, 503, { message: text }, again);
       } else {
         log(`unexpected error on ${req.method} ${pathForLog(url.pathname)}: ${(err as Error).message}`);
         sendJson(res, 500, { message: "Internal server error" });

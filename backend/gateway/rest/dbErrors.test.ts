@@ -53,4 +53,7 @@ test("a database that cannot be reached answers 503 with PostgREST's connection 
     expect(["PGRST000", "PGRST001"]).toContain(res.error?.code);
     expect(res.error?.message).toBe("Database connection error. Retrying the connection.");
   }
+  // The client is asked to try again in a second, as the gateway's other 503s ask.
+  const raw = await fetch(`${be.url}/rest/v1/t_reach?select=id`, { headers: { apikey: be.serviceKey } });
+  expect([raw.status, raw.headers.get("retry-after")]).toEqual([503, "1"]);
 });

@@ -45,6 +45,16 @@ test.each([
   const http = pgErrorToHttp(err, true);
   expect([http.status, (http.body as { code: string }).code]).toEqual([status, answered]);
   if (status === 503) expect(JSON.stringify(http.body)).not.toContain("10.0.0.5");
+  expect(http.headers["retry-after"]).toBe(status === 503 ? "1" : undefined);
+});
+
+test.each([
+  ["08006", "1"],
+  ["57P01", "1"],
+  ["53100", undefined],
+  ["57014", undefined],
+])("a database answer %s answers retry-after %s", (code, after) => {
+  expect(pgErrorToHttp({ code, message: "" }, true).headers["retry-after"]).toBe(after);
 });
 
 test("a driver's own coded error is no database answer, so it is the server's 500", () => {

@@ -53,21 +53,41 @@ export function isPgError(err: unknown): err is PgErrorLike & Error {
   return typeof code === "string" && (isConnectionCode(code) || SQLSTATE.test(code));
 }
 
+/**
+ * How long a client is asked to wait before trying again a request refused because the database
+ * could not be reached or its connection went (the other 503s of the gateway ask the same).
+ */
+const RETRY_AFTER = { "retry-after": "1" };
+
+/** A SQLSTATE of a connection that failed or of a database going away: its 503 asks to be tried again. */
+function isGoneState(code: string): boolean {
+  return code.startsWith("08") || code === "57P01" || code === "57P02" || code === "57P03";
+}
+
 export function pgErrorToHttp(err: PgErrorLike, authenticated: boolean): HttpError {
   const code = err.code ?? "XX000";
   if (isConnectionCode(code)) {
     // The socket's own message names the database's address: only the code is told.
-    return new HttpError(503, {
-      code: CONNECT_CODES.has(code) ? "PGRST000" : "PGRST001",
-      details: code,
-      hint: null,
-      message: "Database connection error. Retrying the connection.",
-    });
+    return new HttpError(
+      503,
+      {
+        code: CONNECT_CODES.has(code) ? "PGRST000" : "PGRST001",
+        details: code,
+        hint: null,
+        message: "Database connection error. Retrying the connection.",
+      },
+      RETRY_AFTER,
+    );
   }
-  return new HttpError(statusForSqlState(code, authenticated, err.message), {
-    code,
-    details: err.detail ?? null,
-    hint: err.hint ?? null,
-    message: err.message ?? "",
-  });
+  const status = statusForSqlState(code, authenticated, err.message);
+  return new HttpError(
+    status,
+    {
+      code,
+      details: err.detail ?? null,
+      hint: err.hint ?? null,
+      message: err.message ?? "",
+    },
+    status === 503 && isGoneState(code) ? RETRY_AFTER : {},
+  );
 }
