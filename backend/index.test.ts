@@ -40,6 +40,21 @@ test("settings come from the environment with the documented defaults", () => {
   for (const bad of ["0", "-5", "2.5", "many"]) {
     expect(() => settingsFromEnv({ QV_REST_MAX_ROWS: bad })).toThrow(/QV_REST_MAX_ROWS/);
   }
+  // Statement timeouts: unset keeps the gateway's (the hosted 3 s and 8 s); 0 is no limit.
+  expect(settingsFromEnv({}).restStatementTimeouts).toBeUndefined();
+  expect(settingsFromEnv({ QV_ANON_STATEMENT_TIMEOUT_MS: "500" }).restStatementTimeouts).toEqual({
+    anon: 500,
+    authenticated: 8000,
+  });
+  expect(
+    settingsFromEnv({ QV_ANON_STATEMENT_TIMEOUT_MS: "0", QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS: "20000" })
+      .restStatementTimeouts,
+  ).toEqual({ anon: 0, authenticated: 20000 });
+  for (const bad of ["-1", "1.5", "3s"]) {
+    expect(() => settingsFromEnv({ QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS: bad })).toThrow(
+      /QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS/,
+    );
+  }
   expect(settingsFromEnv({}).confirmEmail).toBeUndefined();
   expect(settingsFromEnv({ QV_CONFIRM_EMAIL: "1" }).confirmEmail).toBe(true);
   expect(settingsFromEnv({ QV_CONFIRM_EMAIL: "0" }).confirmEmail).toBe(false);

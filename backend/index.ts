@@ -6,6 +6,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePrivateFolder, makeTreePrivate } from "./gateway/privateFolder";
+import { HOSTED_STATEMENT_TIMEOUTS, type RestStatementTimeouts } from "./gateway/context";
 import type { Database } from "./gateway/db";
 import { type Gateway, startGateway } from "./gateway/server";
 
@@ -19,6 +20,8 @@ export interface LocalBackendSettings {
   restSchemas?: string[];
   /** The most rows one REST read answers, as the hosted service's max-rows; unset answers every row. */
   restMaxRows?: number;
+  /** Statement timeouts of the anon and authenticated roles' REST requests, in ms; unset keeps the hosted 3 s and 8 s. */
+  restStatementTimeouts?: RestStatementTimeouts;
   /** Sign-ups wait for the mailed link before a password signs in, as on the hosted service by default. */
   confirmEmail?: boolean;
   /** Password sign-ups and sign-ins from one client address per 5 minutes (0: no limit); unset keeps the hosted 30. */
@@ -33,7 +36,8 @@ export interface LocalBackendSettings {
 
 /**
  * Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS, QV_REST_MAX_ROWS,
- * QV_CONFIRM_EMAIL, QV_SIGNUP_SIGNIN_LIMIT, QV_FUNCTIONS_DIR.
+ * QV_ANON_STATEMENT_TIMEOUT_MS, QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS, QV_CONFIRM_EMAIL, QV_SIGNUP_SIGNIN_LIMIT,
+ * QV_FUNCTIONS_DIR.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
   const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
@@ -46,6 +50,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBack
     databaseUrl: env.DATABASE_URL || undefined,
     restSchemas: restSchemasFrom(env.QV_REST_SCHEMAS),
     restMaxRows: maxRowsFrom(env.QV_REST_MAX_ROWS),
+    restStatementTimeouts: statementTimeoutsFrom(env),
     confirmEmail: switchFrom("QV_CONFIRM_EMAIL", env.QV_CONFIRM_EMAIL),
     signUpsSignInsPer5Minutes: signUpSignInLimitFrom(env.QV_SIGNUP_SIGNIN_LIMIT),
     functionsDir: env.QV_FUNCTIONS_DIR ? path.resolve(env.QV_FUNCTIONS_DIR) : undefined,
@@ -67,6 +72,34 @@ function maxRowsFrom(value: string | undefined): number | undefined {
   const n = Number(value.trim());
   if (!Number.isSafeInteger(n) || n < 1)
     throw new Error(`QV_REST_MAX_ROWS must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
+/** QV_ANON_STATEMENT_TIMEOUT_MS and QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS; unset both, the gateway's default. */
+function statementTimeoutsFrom(env: NodeJS.ProcessEnv): RestStatementTimeouts | undefined {
+  const anon = env.QV_ANON_STATEMENT_TIMEOUT_MS;
+  const authenticated = env.QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS;
+  if (!anon?.trim() && !authenticated?.trim()) return undefined;
+  return {
+    anon: timeoutFrom("QV_ANON_STATEMENT_TIMEOUT_MS", anon, HOSTED_STATEMENT_TIMEOUTS.anon),
+    authenticated: timeoutFrom(
+      "QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS",
+      authenticated,
+      HOSTED_STATEMENT_TIMEOUTS.authenticated,
+    ),
+  };
+}
+
+/**
+ * A statement timeout of REST requests in milliseconds (QV_ANON_STATEMENT_TIMEOUT_MS for the anon
+ * role, QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS for signed-in callers): 0 for none; unset keeps the
+ * hosted service's.
+ */
+function timeoutFrom(name: string, value: string | undefined, hosted: number): number {
+  if (!value?.trim()) return hosted;
+  const n = Number(value.trim());
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number of milliseconds (0 for no limit), not "${value}"`);
   return n;
 }
 
@@ -112,6 +145,7 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     db: settings.db,
     restSchemas: settings.restSchemas,
     restMaxRows: settings.restMaxRows,
+    restStatementTimeouts: settings.restStatementTimeouts,
     confirmEmail: settings.confirmEmail,
     signUpsSignInsPer5Minutes: settings.signUpsSignInsPer5Minutes,
     functionsDir: settings.functionsDir,

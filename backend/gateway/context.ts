@@ -20,11 +20,25 @@ export interface GatewayContext {
   /** The most rows one REST read answers; unset answers every row. */
   restMaxRows?: number;
   /**
+   * How long, in milliseconds, one statement of a REST request (an RPC included) of the anonymous
+   * and of a signed-in caller may run before it is cancelled, as the hosted service sets for those
+   * roles (0: no limit). The service role and the backend's own work have none.
+   */
+  restStatementTimeouts?: RestStatementTimeouts;
+  /**
    * Settings of the realtime area: the bytes of presence it holds at most across all topics,
    * and how often it pings its sockets (one that answers nothing for a round is closed).
    */
   realtime?: { presenceBudgetBytes?: number; livenessIntervalMs?: number };
 }
+
+export interface RestStatementTimeouts {
+  anon: number;
+  authenticated: number;
+}
+
+/** The hosted service's statement timeouts of the anon and authenticated roles. */
+export const HOSTED_STATEMENT_TIMEOUTS: RestStatementTimeouts = { anon: 3000, authenticated: 8000 };
 
 export interface Caller extends CallerContext {
   /** The bearer token the caller sent (or the apikey when no bearer). */

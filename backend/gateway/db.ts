@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
-import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
+import { PGlite, type PGliteOptions, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
 import pg from "pg";
 import { DataFolderInUseError, lockDataFolder } from "./dataFolderLock";
 import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
@@ -100,6 +100,12 @@ export interface CallerOptions {
    * statement; a name Postgres knows (pg_timezone_names), as the caller checked it.
    */
   timezone?: string;
+  /**
+   * How long each statement of the transaction may run, in milliseconds, before the database
+   * cancels it (57014 "canceling statement due to statement timeout"); unset or 0 leaves the
+   * role's own (none for the backend's roles). Set with the role in the same statement.
+   */
+  statementTimeoutMs?: number;
 }
 
 /** JSON text of claims that cannot change (verified tokens' claims are frozen), written once. */
@@ -118,24 +124,42 @@ function claimsJson(claims: Record<string, unknown>): string {
 // The setup answers one small number rather than the texts it set: the claims would otherwise
 // come back with every statement, to be read off the wire and dropped.
 const SET_CALLER = "set_config('request.jwt.claims', $1, true) || set_config('role', $2, true)";
-const SETUP_SQL = `select length(${SET_CALLER}) as _`;
-const READ_ONLY_SETUP_SQL = `select length(${SET_CALLER} || set_config('transaction_read_only', 'on', true)) as _`;
-// With a time zone asked for, its name is the third parameter; the plain setups stay as above.
+const SET_READ_ONLY = "set_config('transaction_read_only', 'on', true)";
+// With a time zone asked for, its name is the third parameter.
 const SET_ZONE = "set_config('timezone', $3, true)";
-const ZONED_SETUP_SQL = `select length(${SET_CALLER} || ${SET_ZONE}) as _`;
-const READ_ONLY_ZONED_SETUP_SQL = `select length(${SET_CALLER} || set_config('transaction_read_only', 'on', true) || ${SET_ZONE}) as _`;
 
-/** Sets the caller's claims and role (and read-only, and a time zone) for the rest of the transaction. */
-function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
-  if (options.timezone !== undefined) {
-    return {
-      sql: options.readOnly ? READ_ONLY_ZONED_SETUP_SQL : ZONED_SETUP_SQL,
-      params: [claimsJson(caller.claims), caller.role, options.timezone],
-    };
+/**
+ * The setup statements by what they set: read-only or not, zoned or not, and the statement
+ * timeout, which is written in the text (a whole number of milliseconds, from the gateway's
+ * settings) so that the parameters stay the claims, the role and the zone.
+ */
+const setupTexts = new Map<string, string>();
+
+function setupText(readOnly: boolean, zoned: boolean, timeoutMs: number): string {
+  const key = `${readOnly ? "r" : "w"}${zoned ? "z" : ""}${timeoutMs}`;
+  let text = setupTexts.get(key);
+  if (text === undefined) {
+    let set = SET_CALLER;
+    if (readOnly) set += ` || ${SET_READ_ONLY}`;
+    if (timeoutMs > 0) set += ` || set_config('statement_timeout', '${timeoutMs}', true)`;
+    if (zoned) set += ` || ${SET_ZONE}`;
+    text = `select length(${set}) as _`;
+    setupTexts.set(key, text);
   }
+  return text;
+}
+
+/** Sets the caller's claims and role (and read-only, a time zone, a statement timeout) for the rest of the transaction. */
+function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
+  const timeoutMs = options.statementTimeoutMs ?? 0;
+  if (!Number.isSafeInteger(timeoutMs) || timeoutMs < 0) throw new Error(`not a statement timeout: ${timeoutMs}`);
+  const zoned = options.timezone !== undefined;
+  const sql = setupText(options.readOnly === true, zoned, timeoutMs);
   return {
-    sql: options.readOnly ? READ_ONLY_SETUP_SQL : SETUP_SQL,
-    params: [claimsJson(caller.claims), caller.role],
+    sql,
+    params: zoned
+      ? [claimsJson(caller.claims), caller.role, options.timezone]
+      : [claimsJson(caller.claims), caller.role],
   };
 }
 
@@ -437,7 +461,7 @@ class PgliteDatabase implements Database {
     try {
       // A folder gone meanwhile would be made anew, empty: never served in place of the one that stopped.
       if (!fs.existsSync(path.join(dir, "PG_VERSION"))) throw new Error(`${dir} holds no database any more`);
-      fresh = await PGlite.create({ dataDir: dir, ...PGLITE_OPTIONS });
+      fresh = await openPglite({ dataDir: dir, ...PGLITE_OPTIONS });
       forgetRefusedFiles(fresh);
       for (const l of this.listeners) l.stop = await fresh.listen(l.channel, l.heard);
       makeTreePrivate(dir);
@@ -1870,6 +1894,101 @@ const PGLITE_OPTIONS = {
   startParams: [...PGlite.defaultStartParams, "-c", "max_wal_size=64MB", "-c", "min_wal_size=32MB"],
 };
 
+/**
+ * The built-in database's imports through which its timers are let fire while a statement runs:
+ * the clock and the file reads, writes and seeks. See openPglite.
+ */
+const TIMER_CHECK_IMPORTS = ["clock_time_get", "fd_pread", "fd_pwrite", "fd_read", "fd_write", "fd_seek"];
+
+/**
+ * Has the timers of the built-in database being instantiated with `imports` fire while one of its
+ * statements runs, and answers the function to hand its instance to (null for any other module).
+ * The database runs each statement in one go on this thread and sets its timers (a statement's
+ * timeout among them) as JavaScript timeouts, which cannot fire before the statement has ended:
+ * a statement_timeout never cut anything. The timer's due time is noted when it is set, and
+ * whenever the database reads the clock (a sleep does all the time) or a file (a scan of a table
+ * or of a spilled sort, the size of a table each statement looks up) once it is due, the timer's
+ * signal is raised then, in the database's own code for it: it only marks the statement as to
+ * be cancelled, which the database does at its next check, as when a real signal comes in
+ * during a system call. The JavaScript timeout may still fire afterwards; the database takes that
+ * second signal as one with nothing due. A statement that reads neither the clock nor a file
+ * (a loop over values in memory) still runs to its end.
+ */
+function promptTimers(imports: WebAssembly.Imports | undefined): ((instance: WebAssembly.Instance) => void) | null {
+  const env = imports?.env as Record<string, unknown> | undefined;
+  const setTimer = env?._setitimer_js;
+  if (!env || typeof setTimer !== "function" || typeof env.clock_time_get !== "function") return null;
+  // performance.now() at which each of the three timers is due; 0 when not set.
+  const due = [0, 0, 0];
+  let nearest = 0;
+  let raise: ((which: number, now: number) => void) | null = null;
+  const check = () => {
+    if (nearest === 0 || raise === null) return;
+    const now = performance.now();
+    if (now < nearest) return;
+    nearest = 0;
+    for (let which = 0; which < due.length; which++) {
+      const at = due[which];
+      if (at === 0) continue;
+      if (at <= now) {
+        due[which] = 0;
+        raise(which, now);
+      } else if (nearest === 0 || at < nearest) nearest = at;
+    }
+  };
+  env._setitimer_js = (which: number, ms: number) => {
+    due[which] = ms ? performance.now() + ms : 0;
+    nearest = 0;
+    for (const at of due) if (at !== 0 && (nearest === 0 || at < nearest)) nearest = at;
+    return (setTimer as (which: number, ms: number) => number)(which, ms);
+  };
+  for (const name of TIMER_CHECK_IMPORTS) {
+    const own = env[name];
+    if (typeof own !== "function") continue;
+    env[name] = function (this: unknown, ...args: unknown[]) {
+      check();
+      return own.apply(this, args);
+    };
+  }
+  return (instance) => {
+    const fire = instance.exports._emscripten_timeout;
+    if (typeof fire === "function") raise = fire as (which: number, now: number) => void;
+  };
+}
+
+/** How many openPglite calls are instantiating now: WebAssembly.instantiate is wrapped while any is. */
+let instantiating = 0;
+const plainInstantiate = WebAssembly.instantiate;
+
+function wrappedInstantiate(
+  this: unknown,
+  source: BufferSource | WebAssembly.Module,
+  imports?: WebAssembly.Imports,
+): Promise<unknown> {
+  const attach = promptTimers(imports);
+  const made = (plainInstantiate as (s: unknown, i?: WebAssembly.Imports) => Promise<unknown>).call(
+    WebAssembly,
+    source,
+    imports,
+  );
+  if (!attach) return made;
+  return made.then((out) => {
+    const instance = out instanceof WebAssembly.Instance ? out : (out as { instance: WebAssembly.Instance }).instance;
+    attach(instance);
+    return out;
+  });
+}
+
+/** PGlite.create, the database's timers made to fire while its statements run (see promptTimers). */
+async function openPglite(options: PGliteOptions): Promise<PGlite> {
+  if (instantiating++ === 0) (WebAssembly as { instantiate: unknown }).instantiate = wrappedInstantiate;
+  try {
+    return await PGlite.create(options);
+  } finally {
+    if (--instantiating === 0) (WebAssembly as { instantiate: unknown }).instantiate = plainInstantiate;
+  }
+}
+
 /** The log segments a folder keeps at most once trimmed: max_wal_size over the 16 MiB segment size. */
 const LOG_SEGMENTS_KEPT = 4;
 
@@ -1927,7 +2046,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     return new PostgresDatabase(pool, types, reads, listenConfig);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
-  if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage, ...PGLITE_OPTIONS }));
+  if (!dataDir) return new PgliteDatabase(await openPglite({ loadDataDir: options.loadImage, ...PGLITE_OPTIONS }));
   let release = () => {};
   let opening = false;
   try {
@@ -1936,7 +2055,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     release = lockDataFolder(dataDir);
     if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) await createDatabaseFolder(dataDir, options.loadImage);
     opening = true;
-    const pglite = await PGlite.create({ dataDir, ...PGLITE_OPTIONS });
+    const pglite = await openPglite({ dataDir, ...PGLITE_OPTIONS });
     opening = false;
     forgetRefusedFiles(pglite);
     await trimLog(pglite, dataDir);

@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import type { Area } from "./area";
 import { authArea } from "./auth/index";
-import type { GatewayContext } from "./context";
+import type { GatewayContext, RestStatementTimeouts } from "./context";
 import { enforceTokenScope, resolveCaller } from "./context";
 import { type Database, DatabaseStoppedError, databaseUnavailableText, openDatabase } from "./db";
 import { startDueReminderJob } from "./dueReminders";
@@ -71,6 +71,12 @@ export interface GatewayOptions {
    * not capped. Unset (the default) answers every row.
    */
   restMaxRows?: number;
+  /**
+   * How long one statement of a REST request of the anon and of the authenticated role may run, in
+   * milliseconds (0: no limit), as the hosted service sets for them; default 3 s and 8 s. The
+   * service role's requests and the backend's own work have no limit.
+   */
+  restStatementTimeouts?: RestStatementTimeouts;
   log?: (line: string) => void;
   /** Bytes of request bodies held at once across all requests; past it a body is answered 503. */
   bodyBudgetBytes?: number;
@@ -175,6 +181,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     },
     restSchemas: options.restSchemas,
     restMaxRows: options.restMaxRows,
+    restStatementTimeouts: options.restStatementTimeouts,
     realtime: { presenceBudgetBytes: options.presenceBudgetBytes, livenessIntervalMs: options.realtimeLivenessMs },
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));

@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
 import { saveGoogleAccount } from "../gateway/auth/google";
+import type { RestStatementTimeouts } from "../gateway/context";
 import { type Database, dumpImage, openDatabase } from "../gateway/db";
 import type { Keys } from "../gateway/keys";
 import { loadOrCreateKeys } from "../gateway/keys";
@@ -31,6 +32,8 @@ export interface TestBackendOptions {
   restSchemas?: string[];
   /** The most rows one REST read answers, as the hosted service's max-rows (default: no cap). */
   restMaxRows?: number;
+  /** Statement timeouts of the anon and authenticated roles' REST requests, in ms (default the hosted 3 s and 8 s). */
+  restStatementTimeouts?: RestStatementTimeouts;
   /**
    * Password sign-ups and sign-ins from one client address per 5 minutes. Default 0 (no limit):
    * tests sign many users up from 127.0.0.1. `npm start` keeps the hosted 30.
@@ -163,6 +166,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     functionsDir: options.functionsDir,
     restSchemas: options.restSchemas,
     restMaxRows: options.restMaxRows,
+    restStatementTimeouts: options.restStatementTimeouts,
     signUpsSignInsPer5Minutes: options.signUpsSignInsPer5Minutes ?? 0,
     log,
   };

@@ -5,7 +5,7 @@
 import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
-import { type Caller, resolveCaller } from "../context";
+import { type Caller, HOSTED_STATEMENT_TIMEOUTS, resolveCaller } from "../context";
 import type { QueryResult, Queryable } from "../db";
 import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
@@ -765,6 +765,10 @@ export const restArea: AreaFactory = (ctx) => {
   const readStatements = new ReadStatementCache();
   const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
   const maxRows = ctx.restMaxRows;
+  const timeouts = ctx.restStatementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS;
+  /** The statement timeout of a caller's requests: its role's; none for the service role. */
+  const timeoutOf = (caller: Caller): number | undefined =>
+    caller.role === "anon" ? timeouts.anon : caller.role === "authenticated" ? timeouts.authenticated : undefined;
   /** [role, schema, table, verb] of privileges known to be granted; refusals are asked again each time. */
   const mayWrite = new Set<string>();
   /** Counts the reloads, so that a privilege read before one is not kept after it. */
@@ -869,7 +873,7 @@ export const restArea: AreaFactory = (ctx) => {
           if (rollback) throw new RolledBack(result);
           return result;
         },
-        { readOnly, timezone },
+        { readOnly, timezone, statementTimeoutMs: timeoutOf(caller) },
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
@@ -886,7 +890,11 @@ export const restArea: AreaFactory = (ctx) => {
     timezone?: string,
   ): Promise<QueryResult<T>> {
     try {
-      return await ctx.db.callerQuery<T>(caller, sql, params, { readOnly, timezone });
+      return await ctx.db.callerQuery<T>(caller, sql, params, {
+        readOnly,
+        timezone,
+        statementTimeoutMs: timeoutOf(caller),
+      });
     } catch (err) {
       throw answerFor(err, caller);
     }

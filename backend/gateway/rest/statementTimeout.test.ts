@@ -1,0 +1,128 @@
+// A REST statement that runs too long is cancelled at its role's statement timeout and answered
+// as PostgREST answers it (500, 57014), on the built-in database as on a Postgres server: a slow
+// function a signed-out or signed-in caller may call no longer holds the database for as long as
+// it likes. The service role is not limited. The tests use short timeouts.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { testPostgresDatabase } from "../../testing/postgres";
+
+const ANON_MS = 300;
+const AUTHENTICATED_MS = 2000;
+
+const FIXTURE = `
+create table public.st_items (id int primary key, title text);
+insert into public.st_items values (1, 'kept');
+grant select, insert on public.st_items to anon, authenticated;
+create function public.st_sleep(seconds float8) returns int language plpgsql as $$
+begin
+  perform pg_sleep(seconds);
+  return 1;
+end $$;
+create function public.st_insert_then_sleep(new_id int, seconds float8) returns int language plpgsql as $$
+begin
+  insert into public.st_items values (new_id, 'written before the wait');
+  perform pg_sleep(seconds);
+  return new_id;
+end $$;
+create function public.st_wait_for_lock() returns int language sql as $$
+  select 1 from (select pg_advisory_xact_lock(4242)) _
+$$;
+grant execute on function public.st_sleep(float8), public.st_insert_then_sleep(int, float8),
+  public.st_wait_for_lock() to anon, authenticated;
+`;
+
+const TIMED_OUT = {
+  code: "57014",
+  details: null,
+  hint: null,
+  message: "canceling statement due to statement timeout",
+};
+
+describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeout on %s", (kind) => {
+  let be: TestBackend;
+  let user: TestUser;
+  let anon: SupabaseClient;
+  let dbUrl: string | null = null;
+  let dropDatabase = async () => {};
+
+  beforeAll(async () => {
+    const own = kind === "Postgres" ? await testPostgresDatabase() : null;
+    if (own) {
+      dropDatabase = own.drop;
+      dbUrl = own.url;
+    }
+    be = await startTestBackend({
+      ...(own ? { databaseUrl: own.url } : {}),
+      restStatementTimeouts: { anon: ANON_MS, authenticated: AUTHENTICATED_MS },
+    });
+    await be.db.exec(FIXTURE);
+    user = await be.createUser();
+    anon = be.anonClient();
+  });
+  afterAll(async () => {
+    await be?.close();
+    await dropDatabase();
+  });
+
+  test.each([
+    ["POST", false],
+    ["GET", true],
+  ])("a slow function called with %s is cut at the anon timeout and answered 500 57014", async (_method, get) => {
+    const res = await anon.rpc("st_sleep", { seconds: 60 }, { get });
+    expect([res.status, res.error]).toEqual([500, TIMED_OUT]);
+    expect(res.data).toBeNull();
+  });
+
+  test("each role has its own timeout, and the service role none", async () => {
+    // Longer than the anon timeout, shorter than the signed-in one.
+    const seconds = (ANON_MS * 2) / 1000;
+    expect((await anon.rpc("st_sleep", { seconds })).error).toEqual(TIMED_OUT);
+    expect(await user.client.rpc("st_sleep", { seconds })).toMatchObject({ data: 1, error: null });
+    expect((await user.client.rpc("st_sleep", { seconds: 60 })).error).toEqual(TIMED_OUT);
+    const svc = be.serviceClient();
+    expect(await svc.rpc("st_sleep", { seconds: (AUTHENTICATED_MS * 1.2) / 1000 })).toMatchObject({
+      data: 1,
+      error: null,
+    });
+    // A cut statement leaves no timeout behind on the connection it ran on.
+    expect(await svc.rpc("st_sleep", { seconds: (ANON_MS * 2) / 1000 })).toMatchObject({ data: 1, error: null });
+  });
+
+  test("what a cut function wrote before is rolled back", async () => {
+    const res = await anon.rpc("st_insert_then_sleep", { new_id: 2, seconds: 60 });
+    expect(res.error).toEqual(TIMED_OUT);
+    expect((await be.serviceClient().from("st_items").select("id").order("id")).data).toEqual([{ id: 1 }]);
+  });
+
+  test("other requests are answered while a slow one runs, and it is still cut", async () => {
+    if (kind === "Postgres") {
+      // The slow call waits for a lock the test holds, so it is still running when the read is answered.
+      const holder = new pg.Client({ connectionString: dbUrl as string });
+      await holder.connect();
+      try {
+        await holder.query("begin");
+        await holder.query("select pg_advisory_xact_lock(4242)");
+        let settled = false;
+        const slow = user.client.rpc("st_wait_for_lock").then((r) => {
+          settled = true;
+          return r;
+        });
+        const read = await anon.from("st_items").select("id, title");
+        expect(read.data).toEqual([{ id: 1, title: "kept" }]);
+        expect(settled).toBe(false);
+        expect((await slow).error).toEqual(TIMED_OUT);
+      } finally {
+        await holder.end();
+      }
+    } else {
+      // One connection, run in this process: the read waits for the slow call's end, its cut.
+      const slow = anon.rpc("st_sleep", { seconds: 60 });
+      const read = anon.from("st_items").select("id, title");
+      const [slowRes, readRes] = await Promise.all([slow, read]);
+      expect(slowRes.error).toEqual(TIMED_OUT);
+      expect(readRes.data).toEqual([{ id: 1, title: "kept" }]);
+    }
+  });
+});
