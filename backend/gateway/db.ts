@@ -6,6 +6,7 @@
 // statement and the end of the transaction go out together.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import v8 from "node:v8";
 import vm from "node:vm";
@@ -106,6 +107,24 @@ export interface CallerOptions {
    * role's own (none for the backend's roles). Set with the role in the same statement.
    */
   statementTimeoutMs?: number;
+  /**
+   * The request's caller, to tell whether it has gone (its connection closed before its answer was
+   * out): a statement not begun yet is not run, and on a Postgres server the running one is
+   * cancelled, when that cancels nothing of another request's.
+   */
+  gone?: CallerGone;
+}
+
+/** Whether the caller of a request has gone, and a way to hear when it goes. */
+export interface CallerGone {
+  readonly gone: boolean;
+  /** Calls listener once, when the caller goes (not when it has already); answers the function that stops listening. */
+  onGone(listener: () => void): () => void;
+}
+
+/** What a statement whose caller had gone fails with: it was cancelled, or never run. */
+export function callerGoneError(): Error {
+  return Object.assign(new Error("canceling statement due to user request"), { code: "57014" });
 }
 
 /** JSON text of claims that cannot change (verified tokens' claims are frozen), written once. */
@@ -614,6 +633,9 @@ class PgliteDatabase implements Database {
 
   asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
     return this.transaction(async (tx) => {
+      // The one connection runs one statement at a time, in this process: a running one cannot
+      // be told its caller went, but one whose caller left while it waited its turn is not run.
+      if (options?.gone?.gone) throw callerGoneError();
       await setCaller(tx, caller, options);
       return fn(tx);
     }, options?.readOnly === true);
@@ -661,6 +683,7 @@ class PgliteDatabase implements Database {
     if (!values || !setupValues) return this.asCaller(caller, (tx) => tx.query<T>(sql, params), options);
     const reads = options?.readOnly === true;
     return this.lock.run(async () => {
+      if (options?.gone?.gone) throw callerGoneError();
       try {
         return await this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
       } catch (err) {
@@ -937,17 +960,51 @@ function cork(client: pg.PoolClient): () => void {
   };
 }
 
-function clientQueryable(client: pg.PoolClient): Queryable {
+/** A pool connection as a Queryable; once `stopped` says so, no further statement is sent. */
+function clientQueryable(client: pg.PoolClient, stopped: () => boolean = () => false): Queryable {
   return {
     async query<R>(sql: string, params: unknown[] = []) {
+      if (stopped()) throw callerGoneError();
       const res = await client.query(sql, params);
       return { rows: res.rows as R[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
     },
     async exec(sql: string) {
+      if (stopped()) throw callerGoneError();
       await client.query(sql);
     },
   };
 }
+
+/**
+ * Asks the Postgres server to cancel the statement its connection `client` runs now (a cancel
+ * request, on a connection of its own, naming the connection's process and secret key). Cancels
+ * nothing when the connection is between statements; the caller makes sure no statement of
+ * another request can be running on it then. Failures are dropped: the statement then runs on,
+ * to its end or its timeout.
+ */
+function cancelStatementOf(client: pg.ClientBase): void {
+  const c = client as unknown as { processID?: number | null; secretKey?: number | null; host?: string; port?: number };
+  const pid = c.processID;
+  const key = c.secretKey;
+  if (typeof pid !== "number" || typeof key !== "number") return;
+  const host = c.host ?? "localhost";
+  const port = c.port ?? 5432;
+  const socket = host.startsWith("/") ? net.connect(`${host}/.s.PGSQL.${port}`) : net.connect(port, host);
+  socket.on("error", () => socket.destroy());
+  socket.setTimeout(CANCEL_TIMEOUT_MS, () => socket.destroy());
+  socket.on("connect", () => {
+    const request = Buffer.allocUnsafe(16);
+    request.writeInt32BE(16, 0);
+    request.writeInt32BE(80877102, 4); // the cancel request code
+    request.writeInt32BE(pid, 8);
+    request.writeInt32BE(key, 12);
+    socket.end(request);
+  });
+  socket.resume();
+}
+
+/** How long a cancel request may take before its connection is dropped. */
+const CANCEL_TIMEOUT_MS = 5000;
 
 /** A column of a statement's answer, as Postgres described it when the statement was prepared. */
 interface AnswerField {
@@ -1403,6 +1460,9 @@ function runAsCallerOn(
  */
 class LaneRead<T> {
   private retried = false;
+  /** The caller went while this read was on its lane (see ReadLanes.leave). */
+  private left = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     private readonly lane: ReadLane,
@@ -1411,10 +1471,26 @@ class LaneRead<T> {
     private readonly resolve: (answer: QueryResult<T>) => void,
     private readonly reject: (err: Error) => void,
     private readonly alone: boolean,
+    private readonly gone: CallerGone | undefined,
+    private readonly lanes: ReadLanes,
   ) {}
 
   send(): void {
     const lane = this.lane;
+    if (this.gone) {
+      // Its caller left while the lane was connecting: not sent at all.
+      if (this.gone.gone) {
+        this.done();
+        this.reject(callerGoneError());
+        return;
+      }
+      if (!this.stopListening) {
+        this.stopListening = this.gone.onGone(() => {
+          this.left = true;
+          this.lanes.leave(lane);
+        });
+      }
+    }
     // A statement sent while no other was unanswered on any connection (a lone request) is
     // written at once, so the server starts on it while this turn goes on. Under load the turn's
     // statements on a connection all leave together at the turn's end, in one write: writing the
@@ -1432,6 +1508,16 @@ class LaneRead<T> {
     }
   }
 
+  /** Off its lane: counted no longer, and the lane told if what is left on it is all of callers gone. */
+  private done(): void {
+    const lane = this.lane;
+    lane.inFlight--;
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.left) lane.goneReads--;
+    if (lane.retired) this.lanes.settle(lane);
+  }
+
   private answered(err: Error | null, res?: CallerAnswer): void {
     const lane = this.lane;
     if (err) {
@@ -1444,11 +1530,11 @@ class LaneRead<T> {
         this.send();
         return;
       }
-      lane.inFlight--;
+      this.done();
       this.reject(err);
       return;
     }
-    lane.inFlight--;
+    this.done();
     const answer = res as CallerAnswer;
     this.resolve({ rows: answer.rows as T[], affectedRows: answer.rowCount ?? undefined, fields: answer.fields });
   }
@@ -1473,6 +1559,10 @@ interface ReadLane {
   dead: boolean;
   /** Its writes are held until this turn of the event loop ends (see holdLane). */
   held: boolean;
+  /** Taken no more statements since a caller of one on it went (see ReadLanes.leave). */
+  retired: boolean;
+  /** Statements on it whose callers went. */
+  goneReads: number;
 }
 
 /** Lanes whose writes are held this turn, let go together once the turn's callbacks have run. */
@@ -1528,6 +1618,7 @@ class ReadLanes {
     setup: { sql: string; params: unknown[] },
     sql: string,
     params: unknown[],
+    gone?: CallerGone,
   ): Promise<QueryResult<T>> {
     let lane: ReadLane;
     try {
@@ -1538,7 +1629,7 @@ class ReadLanes {
     const alone = this.alone;
     lane.inFlight++;
     return new Promise<QueryResult<T>>((resolve, reject) => {
-      const read = new LaneRead<T>(lane, types, [setup, { sql, params }], resolve, reject, alone);
+      const read = new LaneRead<T>(lane, types, [setup, { sql, params }], resolve, reject, alone, gone, this);
       if (lane.ready) read.send();
       else
         lane.connected.then(
@@ -1578,6 +1669,8 @@ class ReadLanes {
       ready: false,
       dead: false,
       held: false,
+      retired: false,
+      goneReads: 0,
     };
     const drop = () => {
       if (lane.dead) return;
@@ -1603,9 +1696,44 @@ class ReadLanes {
     return lane;
   }
 
+  /**
+   * A caller of a statement on `lane` went. A cancel request cancels whatever statement its
+   * connection runs at that moment, which on a lane may be another request's: the lane takes no
+   * more statements (later ones go to other lanes), and its running statement is cancelled only
+   * once every statement left on it is of a caller gone, at once or as the others are answered.
+   * It is closed once nothing is left on it.
+   */
+  leave(lane: ReadLane): void {
+    lane.goneReads++;
+    if (!lane.retired) {
+      lane.retired = true;
+      const at = this.lanes.indexOf(lane);
+      if (at >= 0) this.lanes.splice(at, 1);
+      this.retiredLanes.add(lane);
+    }
+    this.settle(lane);
+  }
+
+  /** Lanes retired by leave() and not closed yet. */
+  private readonly retiredLanes = new Set<ReadLane>();
+
+  /** A retired lane after a change of what is on it: cancelled when all is of callers gone, closed when empty. */
+  settle(lane: ReadLane): void {
+    if (lane.dead) {
+      this.retiredLanes.delete(lane);
+      return;
+    }
+    if (lane.inFlight === 0) {
+      lane.dead = true;
+      this.retiredLanes.delete(lane);
+      lane.client.end().catch(() => {});
+    } else if (lane.ready && lane.inFlight === lane.goneReads) cancelStatementOf(lane.client);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    const lanes = this.lanes.splice(0);
+    const lanes = [...this.lanes.splice(0), ...this.retiredLanes];
+    this.retiredLanes.clear();
     for (const lane of lanes) lane.dead = true;
     await Promise.all(lanes.map((lane) => lane.client.end().catch(() => {})));
   }
@@ -1766,9 +1894,21 @@ class PostgresDatabase implements Database {
   }
 
   async asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
-    const client = await this.pool.connect();
-    const tx = clientQueryable(client);
     const setup = callerSetup(caller, options);
+    const gone = options?.gone;
+    if (gone?.gone) throw callerGoneError();
+    const client = await this.pool.connect();
+    if (gone?.gone) {
+      client.release();
+      throw callerGoneError();
+    }
+    // Once the caller has gone, the statement running is cancelled and no further one is sent.
+    let cancelled = false;
+    const stopListening = gone?.onGone(() => {
+      cancelled = true;
+      cancelStatementOf(client);
+    });
+    const tx = clientQueryable(client, () => cancelled);
     // The connection pipelines: begin and the role setup go out with the function's first statement.
     const uncork = cork(client);
     const begin = client.query("begin");
@@ -1795,7 +1935,9 @@ class PostgresDatabase implements Database {
       });
       throw err;
     } finally {
-      client.release(broken);
+      stopListening?.();
+      // A connection sent a cancel is not used again: the cancel may come in after its statement.
+      client.release(broken || cancelled);
     }
   }
 
@@ -1811,17 +1953,30 @@ class PostgresDatabase implements Database {
     } catch (err) {
       return Promise.reject(err);
     }
+    const gone = options?.gone;
+    if (gone?.gone) return Promise.reject(callerGoneError());
     // A read's promise is the lane's own, settled by the answer; not wrapped in another.
-    if (options?.readOnly) return this.reads.run<T>(this.types, setup, sql, params);
-    return this.callerWrite<T>(setup, sql, params);
+    if (options?.readOnly) return this.reads.run<T>(this.types, setup, sql, params, gone);
+    return this.callerWrite<T>(setup, sql, params, gone);
   }
 
   private async callerWrite<T>(
     setup: { sql: string; params: unknown[] },
     sql: string,
     params: unknown[],
+    gone: CallerGone | undefined,
   ): Promise<QueryResult<T>> {
     const client = await this.pool.connect();
+    if (gone?.gone) {
+      client.release();
+      throw callerGoneError();
+    }
+    // The connection is this statement's alone: cancelled once its caller has gone.
+    let cancelled = false;
+    const stopListening = gone?.onGone(() => {
+      cancelled = true;
+      cancelStatementOf(client);
+    });
     let broken = false;
     try {
       let res: CallerAnswer;
@@ -1843,7 +1998,9 @@ class PostgresDatabase implements Database {
       broken = !(err instanceof pg.DatabaseError);
       throw err;
     } finally {
-      client.release(broken);
+      stopListening?.();
+      // A connection sent a cancel is not used again: the cancel may come in after its statement.
+      client.release(broken || cancelled);
     }
   }
 

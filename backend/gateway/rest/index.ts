@@ -6,7 +6,7 @@ import { isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
 import { type Caller, HOSTED_STATEMENT_TIMEOUTS, resolveCaller } from "../context";
-import type { QueryResult, Queryable } from "../db";
+import type { CallerGone, QueryResult, Queryable } from "../db";
 import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isConnectionError, isPgError, pgErrorToHttp } from "./errors";
@@ -760,6 +760,28 @@ function buildReadStatement(cat: SchemaCatalog, schema: string, read: ReadReques
   };
 }
 
+/**
+ * Whether a request's caller has gone: its connection closed before the answer was all out (a
+ * tab closed, a fetch aborted, a client that gave up). Its statement is then not run, or
+ * cancelled (see CallerOptions.gone).
+ */
+class AnswerGone implements CallerGone {
+  constructor(private readonly res: ServerResponse) {}
+
+  get gone(): boolean {
+    return this.res.destroyed && !this.res.writableFinished;
+  }
+
+  onGone(listener: () => void): () => void {
+    const res = this.res;
+    const closed = () => {
+      if (!res.writableFinished) listener();
+    };
+    res.once("close", closed);
+    return () => res.off("close", closed);
+  }
+}
+
 export const restArea: AreaFactory = (ctx) => {
   const catalogs = new CatalogCache(ctx.db);
   const readStatements = new ReadStatementCache();
@@ -861,8 +883,9 @@ export const restArea: AreaFactory = (ctx) => {
     caller: Caller,
     readOnly: boolean,
     fn: (tx: Queryable) => Promise<T>,
-    rollback = false,
-    timezone?: string,
+    rollback: boolean,
+    timezone: string | undefined,
+    res: ServerResponse,
   ): Promise<T> {
     try {
       return await ctx.db.asCaller(
@@ -873,7 +896,7 @@ export const restArea: AreaFactory = (ctx) => {
           if (rollback) throw new RolledBack(result);
           return result;
         },
-        { readOnly, timezone, statementTimeoutMs: timeoutOf(caller) },
+        { readOnly, timezone, statementTimeoutMs: timeoutOf(caller), gone: new AnswerGone(res) },
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
@@ -887,13 +910,15 @@ export const restArea: AreaFactory = (ctx) => {
     readOnly: boolean,
     sql: string,
     params: unknown[],
-    timezone?: string,
+    timezone: string | undefined,
+    res: ServerResponse,
   ): Promise<QueryResult<T>> {
     try {
       return await ctx.db.callerQuery<T>(caller, sql, params, {
         readOnly,
         timezone,
         statementTimeoutMs: timeoutOf(caller),
+        gone: new AnswerGone(res),
       });
     } catch (err) {
       throw answerFor(err, caller);
@@ -979,7 +1004,7 @@ export const restArea: AreaFactory = (ctx) => {
     const built = building instanceof Promise ? await building : building;
     const sql = built.sql;
     const row = (
-      await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params, prefer.timezone)
+      await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params, prefer.timezone, res)
     ).rows[0];
     const { body, n } = row;
     const total = built.countSql ? (row.total ?? 0) : null;
@@ -1237,6 +1262,7 @@ export const restArea: AreaFactory = (ctx) => {
           built.sql,
           built.params,
           prefer.timezone,
+          res,
         ).then((r) =>
           built.withReturn
             ? {
@@ -1259,6 +1285,7 @@ export const restArea: AreaFactory = (ctx) => {
       },
       prefer.tx === "rollback",
       prefer.timezone,
+      res,
     );
     // A merging upsert of no rows inserted none: it answers 200, as one that only updated does.
     if (
@@ -1773,6 +1800,7 @@ export const restArea: AreaFactory = (ctx) => {
           built.sql,
           built.params,
           prefer.timezone,
+          res,
         ).then((r) =>
           built.kind === "set"
             ? { body: r.rows[0].body, n: r.rows[0].n, total: total(r.rows[0]) }
@@ -1793,6 +1821,7 @@ export const restArea: AreaFactory = (ctx) => {
           },
           prefer.tx === "rollback",
           prefer.timezone,
+          res,
         );
     const head = method === "HEAD";
     const applied: Record<string, string> = {};
