@@ -36,6 +36,7 @@ import { type Keys, loadOrCreateKeys } from "./keys";
 import { migrate } from "./migrate";
 import { Outbox } from "./outbox";
 import { realtimeArea } from "./realtime/index";
+import { DATABASE_UNREACHABLE_TEXT, isConnectionError } from "./rest/errors";
 import { restArea } from "./rest/index";
 import { storageArea } from "./storage/index";
 import { startVacuumJob } from "./vacuum";
@@ -310,6 +311,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         const again: Record<string, string> = err instanceof DatabaseStoppedError ? { "retry-after": "1" } : {};
         if (answer) sendJson(res, answer.status, answer.body, { ...again, ...answer.headers });
         else sendJson(res, 503, { message: text }, again);
+      } else if (isConnectionError(err)) {
+        // The database out of reach (a Postgres server down, its connection broken): said as the
+        // REST area says it, in each area's own form, and to be tried again. The socket's own
+        // message names the database's address: only its code is told.
+        log(`refused ${req.method} ${pathForLog(url.pathname)}: the database cannot be reached (${err.code})`);
+        const answer = area?.unavailable?.(DATABASE_UNREACHABLE_TEXT);
+        if (answer) sendJson(res, answer.status, answer.body, { "retry-after": "1", ...answer.headers });
+        else sendJson(res, 503, { message: DATABASE_UNREACHABLE_TEXT }, { "retry-after": "1" });
       } else {
         log(`unexpected error on ${req.method} ${pathForLog(url.pathname)}: ${(err as Error).message}`);
         sendJson(res, 500, { message: "Internal server error" });

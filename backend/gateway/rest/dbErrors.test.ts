@@ -56,4 +56,24 @@ test("a database that cannot be reached answers 503 with PostgREST's connection 
   // The client is asked to try again in a second, as the gateway's other 503s ask.
   const raw = await fetch(`${be.url}/rest/v1/t_reach?select=id`, { headers: { apikey: be.serviceKey } });
   expect([raw.status, raw.headers.get("retry-after")]).toEqual([503, "1"]);
+  // The other areas say the same in their own forms, rather than as a fault of the server's.
+  const key = { apikey: be.serviceKey, authorization: `Bearer ${be.serviceKey}` };
+  for (const [path, init, body] of [
+    ["/storage/v1/bucket", { headers: key }, { statusCode: "503", error: "DatabaseError" }],
+    [
+      "/auth/v1/token?grant_type=password",
+      {
+        method: "POST",
+        headers: { apikey: be.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email: "someone@example.com", password: "a-password" }),
+      },
+      { error_code: "unexpected_failure" },
+    ],
+  ] as const) {
+    const res = await fetch(`${be.url}${path}`, init);
+    expect([path, res.status, res.headers.get("retry-after")]).toEqual([path, 503, "1"]);
+    const answer = await res.json();
+    expect(answer).toMatchObject(body);
+    expect(JSON.stringify(answer)).toContain("Database connection error");
+  }
 });

@@ -64,6 +64,9 @@ function isGoneState(code: string): boolean {
   return code.startsWith("08") || code === "57P01" || code === "57P02" || code === "57P03";
 }
 
+/** What a request is answered when the database cannot be reached or its connection broke, as PostgREST says it. */
+export const DATABASE_UNREACHABLE_TEXT = "Database connection error. Retrying the connection.";
+
 export function pgErrorToHttp(err: PgErrorLike, authenticated: boolean): HttpError {
   const code = err.code ?? "XX000";
   if (isConnectionCode(code)) {
@@ -74,7 +77,7 @@ export function pgErrorToHttp(err: PgErrorLike, authenticated: boolean): HttpErr
         code: CONNECT_CODES.has(code) ? "PGRST000" : "PGRST001",
         details: code,
         hint: null,
-        message: "Database connection error. Retrying the connection.",
+        message: DATABASE_UNREACHABLE_TEXT,
       },
       RETRY_AFTER,
     );
