@@ -152,18 +152,24 @@ const SET_ZONE = "set_config('timezone', $3, true)";
  * timeout, which is written in the text (a whole number of milliseconds, from the gateway's
  * settings) so that the parameters stay the claims, the role and the zone.
  */
-const setupTexts = new Map<string, string>();
+const setupTexts = new Map<number, string[]>();
 
 function setupText(readOnly: boolean, zoned: boolean, timeoutMs: number): string {
-  const key = `${readOnly ? "r" : "w"}${zoned ? "z" : ""}${timeoutMs}`;
-  let text = setupTexts.get(key);
+  // Looked up for every request: by number, with no key text made each time.
+  let texts = setupTexts.get(timeoutMs);
+  if (texts === undefined) {
+    texts = [];
+    setupTexts.set(timeoutMs, texts);
+  }
+  const at = (readOnly ? 1 : 0) + (zoned ? 2 : 0);
+  let text = texts[at];
   if (text === undefined) {
     let set = SET_CALLER;
     if (readOnly) set += ` || ${SET_READ_ONLY}`;
     if (timeoutMs > 0) set += ` || set_config('statement_timeout', '${timeoutMs}', true)`;
     if (zoned) set += ` || ${SET_ZONE}`;
     text = `select length(${set}) as _`;
-    setupTexts.set(key, text);
+    texts[at] = text;
   }
   return text;
 }
