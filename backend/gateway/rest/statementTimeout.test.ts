@@ -9,7 +9,7 @@ import { startTestBackend, type TestBackend, type TestUser } from "../../testing
 import { testPostgresDatabase } from "../../testing/postgres";
 
 const ANON_MS = 300;
-const AUTHENTICATED_MS = 2000;
+const AUTHENTICATED_MS = 5000;
 
 const FIXTURE = `
 create table public.st_items (id int primary key, title text);
@@ -29,8 +29,9 @@ end $$;
 create function public.st_wait_for_lock() returns int language sql as $$
   select 1 from (select pg_advisory_xact_lock(4242)) _
 $$;
+create function public.st_timeout() returns text language sql as $$ select current_setting('statement_timeout') $$;
 grant execute on function public.st_sleep(float8), public.st_insert_then_sleep(int, float8),
-  public.st_wait_for_lock() to anon, authenticated;
+  public.st_wait_for_lock(), public.st_timeout() to anon, authenticated;
 `;
 
 const TIMED_OUT = {
@@ -80,14 +81,14 @@ describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeo
     const seconds = (ANON_MS * 2) / 1000;
     expect((await anon.rpc("st_sleep", { seconds })).error).toEqual(TIMED_OUT);
     expect(await user.client.rpc("st_sleep", { seconds })).toMatchObject({ data: 1, error: null });
-    expect((await user.client.rpc("st_sleep", { seconds: 60 })).error).toEqual(TIMED_OUT);
     const svc = be.serviceClient();
-    expect(await svc.rpc("st_sleep", { seconds: (AUTHENTICATED_MS * 1.2) / 1000 })).toMatchObject({
-      data: 1,
-      error: null,
-    });
-    // A cut statement leaves no timeout behind on the connection it ran on.
-    expect(await svc.rpc("st_sleep", { seconds: (ANON_MS * 2) / 1000 })).toMatchObject({ data: 1, error: null });
+    expect(await svc.rpc("st_sleep", { seconds })).toMatchObject({ data: 1, error: null });
+    // The timeout each role's statements run under, reads and writes alike.
+    for (const get of [false, true]) {
+      expect((await anon.rpc("st_timeout", {}, { get })).data).toBe(`${ANON_MS}ms`);
+      expect((await user.client.rpc("st_timeout", {}, { get })).data).toBe(`${AUTHENTICATED_MS / 1000}s`);
+      expect((await svc.rpc("st_timeout", {}, { get })).data).toBe("0");
+    }
   });
 
   test("what a cut function wrote before is rolled back", async () => {
@@ -96,7 +97,7 @@ describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeo
     expect((await be.serviceClient().from("st_items").select("id").order("id")).data).toEqual([{ id: 1 }]);
   });
 
-  test("other requests are answered while a slow one runs, and it is still cut", async () => {
+  test("other requests are answered while a slow signed-in call runs, and it is cut at its timeout", async () => {
     if (kind === "Postgres") {
       // The slow call waits for a lock the test holds, so it is still running when the read is answered.
       const holder = new pg.Client({ connectionString: dbUrl as string });
@@ -118,7 +119,7 @@ describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeo
       }
     } else {
       // One connection, run in this process: the read waits for the slow call's end, its cut.
-      const slow = anon.rpc("st_sleep", { seconds: 60 });
+      const slow = user.client.rpc("st_sleep", { seconds: 60 });
       const read = anon.from("st_items").select("id, title");
       const [slowRes, readRes] = await Promise.all([slow, read]);
       expect(slowRes.error).toEqual(TIMED_OUT);
