@@ -83,6 +83,11 @@ describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeo
     expect(await user.client.rpc("st_sleep", { seconds })).toMatchObject({ data: 1, error: null });
     const svc = be.serviceClient();
     expect(await svc.rpc("st_sleep", { seconds })).toMatchObject({ data: 1, error: null });
+    // The backend's own statements (migrations, upkeep, storage, realtime) have no limit.
+    expect((await be.db.query("select st_sleep($1) as v", [seconds])).rows).toEqual([{ v: 1 }]);
+    await be.db.transaction(async (tx) => {
+      expect((await tx.query("select current_setting('statement_timeout') as v")).rows).toEqual([{ v: "0" }]);
+    });
     // The timeout each role's statements run under, reads and writes alike.
     for (const get of [false, true]) {
       expect((await anon.rpc("st_timeout", {}, { get })).data).toBe(`${ANON_MS}ms`);
