@@ -139,7 +139,8 @@ describe("admin routes of the service role", () => {
     const soft = await made();
     const gone = await admin.deleteUser(soft.id, true);
     expect(gone.error).toBeNull();
-    expect(gone.data.user?.id).toBe(soft.id);
+    // The hosted service answers a deletion with an empty object, not the user it deleted.
+    expect(gone.data.user).toEqual({});
     expect(await profileOf(soft.id)).toBe(1);
     expect((await admin.getUserById(soft.id)).error).toMatchObject({ status: 404, code: "user_not_found" });
     expect((await admin.listUsers({ perPage: 1000 })).data.users.some((u) => u.id === soft.id)).toBe(false);
@@ -154,7 +155,12 @@ describe("admin routes of the service role", () => {
     expect(again.data.user?.id).not.toBe(soft.id);
 
     const hard = await made();
-    expect((await admin.deleteUser(hard.id)).error).toBeNull();
+    const removed = await fetch(`${f.gw.url}/auth/v1/admin/users/${hard.id}`, {
+      method: "DELETE",
+      headers: { apikey: f.gw.serviceKey, authorization: `Bearer ${f.gw.serviceKey}` },
+    });
+    expect(removed.status).toBe(200);
+    expect(await removed.json()).toEqual({});
     expect(await profileOf(hard.id)).toBe(0);
   });
 

@@ -202,7 +202,6 @@ export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res:
   const soft = body.should_soft_delete === true;
   const u = await userById(ctx.db, id);
   if (!u) throw authError(404, "user_not_found", "User not found");
-  const json = userJson(u, await identitiesOf(ctx.db, id));
   try {
     // What refers to the user goes in the order in which the user's own requests hold it: mailed codes,
     // PKCE flows, applications' authorizations and consents before the user's row, sessions (with their
@@ -238,7 +237,8 @@ export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res:
     ctx.log(`auth: deleting a user failed: ${(err as Error).message}`);
     throw authError(500, "unexpected_failure", "Database error deleting user");
   }
-  sendAuthJson(res, 200, json);
+  // The hosted service answers an empty object (supabase-js hands it back as the user).
+  sendAuthJson(res, 200, {});
 }
 
 const LINK_KINDS: Record<string, MailKind> = {
