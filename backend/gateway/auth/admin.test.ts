@@ -258,3 +258,89 @@ describe("admin routes of the service role", () => {
     expect(() => requireAdmin(f.gw.ctx, local)).not.toThrow();
   });
 });
+
+describe("the service role's user list, page by page", () => {
+  // A gateway of its own, so the list holds just the users made here.
+  let g: AuthFixture;
+  beforeAll(async () => {
+    g = await startAuthFixture();
+  });
+  afterAll(async () => {
+    await g?.close();
+  });
+
+  const list = async (query: string) => {
+    const res = await fetch(`${g.gw.url}/auth/v1/admin/users${query}`, {
+      headers: { apikey: g.gw.serviceKey, authorization: `Bearer ${g.gw.serviceKey}` },
+    });
+    return { status: res.status, link: res.headers.get("link"), body: await res.json() };
+  };
+  const bad = (reason: string) => ({
+    status: 400,
+    body: { code: "validation_failed", msg: `Bad Pagination Parameters: ${reason}` },
+  });
+
+  test("a page or page size that is no whole number, or a page size of 0, is refused as the hosted service refuses it", async () => {
+    const cases: [query: string, reason: string][] = [
+      ["?page=abc", 'strconv.ParseUint: parsing "abc": invalid syntax'],
+      ["?page=-1", 'strconv.ParseUint: parsing "-1": invalid syntax'],
+      ["?page=1.5", 'strconv.ParseUint: parsing "1.5": invalid syntax'],
+      ["?page=%2B2", 'strconv.ParseUint: parsing "+2": invalid syntax'],
+      ["?page=18446744073709551616", 'strconv.ParseUint: parsing "18446744073709551616": value out of range'],
+      ["?per_page=ten", 'strconv.ParseUint: parsing "ten": invalid syntax'],
+      ["?per_page=-5", 'strconv.ParseUint: parsing "-5": invalid syntax'],
+      ["?per_page=0", "per_page must be greater than 0"],
+      ["?page=2&per_page=00", "per_page must be greater than 0"],
+    ];
+    for (const [query, reason] of cases) {
+      const answer = await list(query);
+      expect({ query, status: answer.status, body: answer.body }).toMatchObject({ query, ...bad(reason) });
+    }
+    // supabase-js hands the refusal back as an AuthApiError with its code.
+    const { data, error } = await g.service().auth.admin.listUsers({ page: -1 });
+    expect(data.users).toEqual([]);
+    expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "validation_failed" });
+  });
+
+  test("an empty list has no last page; page 0 is the first; a page past the end is empty", async () => {
+    const empty = await list("");
+    expect(empty).toMatchObject({ status: 200, body: { users: [], aud: "authenticated" } });
+    expect(empty.link).toBe('</admin/users?page=0&per_page=50>; rel="last"');
+    expect((await g.service().auth.admin.listUsers()).data).toMatchObject({ users: [], total: 0, lastPage: 0 });
+
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { data } = await g.service().auth.admin.createUser({ email: `paged${i}@example.com` });
+      ids.push(data.user!.id);
+    }
+    const first = await list("?page=0&per_page=2");
+    expect(first.status).toBe(200);
+    expect(first.body.users).toHaveLength(2);
+    expect((await list("?page=1&per_page=2")).body.users).toEqual(first.body.users);
+    expect((await list("?page=9&per_page=2")).body.users).toEqual([]);
+    // The empty values supabase-js sends for a page or size not given are the defaults.
+    const all = await list("?page=&per_page=");
+    expect(all.body.users.map((u: { id: string }) => u.id).sort()).toEqual([...ids].sort());
+  });
+
+  test("a page size beyond a thousand answers that many users, as the hosted service has no upper bound", async () => {
+    await g.gw.ctx.db.query(
+      `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data)
+       select gen_random_uuid(), 'authenticated', 'authenticated', 'bulk' || i || '@example.com', '{}', '{}'
+       from generate_series(1, 1200) as i`,
+    );
+    const total = Number(
+      (await g.gw.ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users")).rows[0].n,
+    );
+    expect(total).toBeGreaterThan(1200);
+    const { data, error } = await g.service().auth.admin.listUsers({ perPage: 5000 });
+    expect(error).toBeNull();
+    expect(data.users).toHaveLength(total);
+    expect(data).toMatchObject({ total, lastPage: 1, nextPage: null });
+    // A size far beyond any number of users is taken too.
+    const huge = await list("?per_page=18446744073709551615");
+    expect(huge.status).toBe(200);
+    expect(huge.body.users).toHaveLength(total);
+    expect((await list("?page=2&per_page=18446744073709551615")).body.users).toEqual([]);
+  });
+});

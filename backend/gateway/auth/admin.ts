@@ -108,17 +108,47 @@ export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   await answerUser(ctx, res, user.id);
 }
 
+const MAX_UINT64 = 2n ** 64n - 1n;
+
+/**
+ * A paging number as the hosted service reads it: absent or empty is the default, anything else
+ * must be a whole number of decimal digits up to 2^64 - 1, and is refused in its words otherwise.
+ */
+function pagingNumber(url: URL, name: string, fallback: bigint): bigint {
+  const text = url.searchParams.get(name) ?? "";
+  if (text === "") return fallback;
+  const refused = (why: string) =>
+    validationFailed(`Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(text)}: ${why}`);
+  if (!/^[0-9]+$/.test(text)) throw refused("invalid syntax");
+  const n = BigInt(text);
+  if (n > MAX_UINT64) throw refused("value out of range");
+  return n;
+}
+
+/**
+ * GET /admin/users: a page of the users, with the total and the links to the next and last pages.
+ * A page size has no upper bound on the hosted service, so a service asking for every user in one
+ * page gets them all here too; page 0 is the first page, as there.
+ */
 export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: URL) {
-  const page = Math.max(1, Number.parseInt(url.searchParams.get("page") || "1", 10) || 1);
-  const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get("per_page") || "50", 10) || 50));
-  const total = Number(
+  const page = pagingNumber(url, "page", 1n);
+  const perPage = pagingNumber(url, "per_page", 50n);
+  if (perPage === 0n) throw validationFailed("Bad Pagination Parameters: per_page must be greater than 0");
+  const shown = page === 0n ? 1n : page;
+  const total = BigInt(
     (await ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users where deleted_at is null")).rows[0]
       .n,
   );
-  const ids = await ctx.db.query<{ id: string }>(
-    "select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2",
-    [perPage, (page - 1) * perPage],
-  );
+  const offset = (shown - 1n) * perPage;
+  // No more rows than there are users are asked for, so a size or page near 2^64 asks the
+  // database for nothing it cannot count.
+  const ids =
+    offset >= total
+      ? { rows: [] }
+      : await ctx.db.query<{ id: string }>(
+          "select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2",
+          [String(perPage < total - offset ? perPage : total - offset), String(offset)],
+        );
   // A user deleted while the page is read is left out, as if the page had been read a moment later:
   // the identities are read before the user's row, so a user whose row is still there is listed with
   // all of them, and one whose row is gone is not listed at all.
@@ -128,9 +158,10 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
     const u = await userById(ctx.db, id);
     if (u) users.push(userJson(u, identities));
   }
-  const last = Math.max(1, Math.ceil(total / perPage));
+  // As there, an empty list's last page is 0.
+  const last = (total + perPage - 1n) / perPage;
   const links: string[] = [];
-  if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+  if (last > shown) links.push(`</admin/users?page=${shown + 1n}&per_page=${perPage}>; rel="next"`);
   links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
   sendAuthJson(res, 200, { users, aud: "authenticated" }, { "x-total-count": String(total), link: links.join(", ") });
 }
