@@ -323,6 +323,19 @@ describe("the service role's user list, page by page", () => {
     expect(all.body.users.map((u: { id: string }) => u.id).sort()).toEqual([...ids].sort());
   });
 
+  test("users are listed newest first, as the hosted service lists them", async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { data } = await g.service().auth.admin.createUser({ email: `order${i}@example.com` });
+      made.push(data.user!.id);
+    }
+    const { data } = await g.service().auth.admin.listUsers({ page: 1, perPage: 2 });
+    expect(data.users.map((u) => u.id)).toEqual([made[2], made[1]]);
+    expect(data).toMatchObject({ nextPage: 2 });
+    const next = await g.service().auth.admin.listUsers({ page: 2, perPage: 2 });
+    expect(next.data.users[0].id).toBe(made[0]);
+  });
+
   test("a page size beyond a thousand answers that many users, as the hosted service has no upper bound", async () => {
     await g.gw.ctx.db.query(
       `insert into auth.users (id, aud, role, email, raw_app_meta_data, raw_user_meta_data)

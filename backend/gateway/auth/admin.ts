@@ -126,7 +126,8 @@ function pagingNumber(url: URL, name: string, fallback: bigint): bigint {
 }
 
 /**
- * GET /admin/users: a page of the users, with the total and the links to the next and last pages.
+ * GET /admin/users: a page of the users, newest first as the hosted service lists them, with the
+ * total and the links to the next and last pages.
  * A page size has no upper bound on the hosted service, so a service asking for every user in one
  * page gets them all here too; page 0 is the first page, as there.
  */
@@ -146,7 +147,7 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
     offset >= total
       ? { rows: [] }
       : await ctx.db.query<{ id: string }>(
-          "select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2",
+          "select id from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2",
           [String(perPage < total - offset ? perPage : total - offset), String(offset)],
         );
   // A user deleted while the page is read is left out, as if the page had been read a moment later:

@@ -43,7 +43,8 @@ describe("listing users while one is deleted", () => {
       const r = await listed;
       expect(r.status).toBe(200);
       const body = (await r.json()) as { users: { id: string; email: string; identities: unknown[] }[] };
-      expect(body.users.map((u) => u.id)).toEqual([first, last]);
+      // Newest first, as the hosted service lists them.
+      expect(body.users.map((u) => u.id)).toEqual([last, first]);
       for (const u of body.users) expect(u.identities).toHaveLength(1);
     } finally {
       await holder.end();
@@ -51,6 +52,6 @@ describe("listing users while one is deleted", () => {
 
     const after = await admin.listUsers({ page: 1, perPage: 50 });
     expect(after.error).toBeNull();
-    expect(after.data.users.map((u) => u.id)).toEqual([first, last]);
+    expect(after.data.users.map((u) => u.id)).toEqual([last, first]);
   });
 });
