@@ -271,6 +271,29 @@ describe("sessions", () => {
     }
   });
 
+  test("a sign-out with a token that names no session ends every session of the user, whatever the scope", async () => {
+    for (const scope of ["local", "others", "global"] as const) {
+      const email = address();
+      await f.client().auth.signUp({ email, password: "secret-1" });
+      const [a, b] = [f.client(), f.client()];
+      for (const x of [a, b]) await x.auth.signInWithPassword({ email, password: "secret-1" });
+      const aRefresh = (await a.auth.getSession()).data.session!.refresh_token;
+      const bRefresh = (await b.auth.getSession()).data.session!.refresh_token;
+      // The user's own token without a session id, as a service signing with the project's key makes one.
+      const { session_id: _, ...claims } = claimsOf((await a.auth.getSession()).data.session!.access_token);
+      const sessionless = f.gw.keys.sign(claims);
+      const res = await fetch(`${f.gw.url}/auth/v1/logout?scope=${scope}`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, authorization: `Bearer ${sessionless}` },
+      });
+      expect({ scope, status: res.status }).toEqual({ scope, status: 204 });
+      for (const refresh_token of [aRefresh, bRefresh]) {
+        const after = await f.client().auth.refreshSession({ refresh_token });
+        expect({ scope, code: after.error?.code }).toEqual({ scope, code: "refresh_token_not_found" });
+      }
+    }
+  });
+
   test("an expired or foreign access token is refused on GET /user", async () => {
     const c = f.client();
     const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });

@@ -542,7 +542,10 @@ export async function logout(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   if (!["global", "local", "others"].includes(scope))
     throw validationFailed(`Unsupported logout scope ${JSON.stringify(scope)}`);
   // An outside application's token was granted reading only: it ends its own session, never the user's others.
-  await endSessions(d.ctx, user.id, sessionId, isReadOnlyToken(claims) ? "local" : scope);
+  // A token of the user's that names no session (one a service signed with the project's key) has no
+  // session of its own to end, so, as on the hosted service, it ends every one whatever the scope.
+  const ends = isReadOnlyToken(claims) ? "local" : sessionId ? scope : "global";
+  await endSessions(d.ctx, user.id, sessionId, ends);
   sendNoContent(res);
 }
 
