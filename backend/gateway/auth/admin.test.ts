@@ -248,6 +248,37 @@ describe("admin routes of the service role", () => {
     }
   });
 
+  test("a new address the service sets is confirmed only when it says so, as on the hosted service", async () => {
+    const admin = f.service().auth.admin;
+    const { data: made } = await admin.createUser({ email: address(), password: "secret-1" });
+    const id = made.user!.id;
+    expect(made.user?.email_confirmed_at).toBeUndefined();
+
+    const moved = await admin.updateUserById(id, { email: address() });
+    expect(moved.error).toBeNull();
+    expect(moved.data.user?.email_confirmed_at).toBeUndefined();
+    expect(moved.data.user?.confirmed_at).toBeUndefined();
+    expect(moved.data.user?.identities?.[0].identity_data).toMatchObject({ email_verified: false });
+
+    const confirmed = await admin.updateUserById(id, { email: address(), email_confirm: true });
+    expect(confirmed.data.user?.email_confirmed_at).toBeTruthy();
+    expect(confirmed.data.user?.identities?.[0].identity_data).toMatchObject({ email_verified: true });
+    // A confirmed account keeps its confirmation through a new address, as there.
+    const since = confirmed.data.user?.email_confirmed_at;
+    const again = await admin.updateUserById(id, { email: address() });
+    expect(again.data.user?.email_confirmed_at).toBe(since);
+
+    // An anonymous user given an address stays anonymous until the address is confirmed.
+    const anon = f.client();
+    const { data: a } = await anon.auth.signInAnonymously();
+    const given = await admin.updateUserById(a.user!.id, { email: address() });
+    expect(given.data.user).toMatchObject({ is_anonymous: true });
+    expect(given.data.user?.email_confirmed_at).toBeUndefined();
+    const made2 = await admin.updateUserById(a.user!.id, { email: address(), email_confirm: true });
+    expect(made2.data.user).toMatchObject({ is_anonymous: false });
+    expect(made2.data.user?.email_confirmed_at).toBeTruthy();
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

@@ -198,15 +198,17 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
     const u = await userById(tx, id);
     // Deleted since it was looked up.
     if (!u) throw authError(404, "user_not_found", "User not found");
-    if (body.email !== undefined && body.email !== null) {
-      const email = normaliseEmail(body.email);
-      if (email !== u.email) await setEmail(tx, u, email);
-    }
+    // A new address is confirmed by email_confirm alone, as on the hosted service; with it, an
+    // anonymous user becomes a real one.
+    const confirm = body.email_confirm === true;
+    const newEmail = body.email !== undefined && body.email !== null ? normaliseEmail(body.email) : undefined;
+    if (newEmail !== undefined && newEmail !== u.email) await setEmail(tx, u, newEmail, confirm, false);
     if (encrypted) await tx.query("update auth.users set encrypted_password = $2 where id = $1", [id, encrypted]);
-    if (body.email_confirm === true)
+    if (confirm)
       await tx.query(
-        "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmed_at = coalesce(confirmed_at, now()) where id = $1",
-        [id],
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+           confirmed_at = coalesce(confirmed_at, now()), is_anonymous = is_anonymous and $2 where id = $1`,
+        [id, newEmail === undefined],
       );
     const um = obj(body.user_metadata);
     if (um)

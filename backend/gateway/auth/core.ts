@@ -160,16 +160,24 @@ async function confirmEmail(tx: Queryable, user: UserRow) {
  * Makes the given address the user's (confirmed), e.g. after an e-mail change or an anonymous user's upgrade.
  * `verified` records whether the change was proven (a mailed link) or vouched for (the service role).
  */
-export async function setEmail(tx: Queryable, user: UserRow, email: string, verified = true) {
+/**
+ * Gives the user a new address. A confirmed change, or one that needs none, confirms it and makes
+ * an anonymous user a real one; the service role's change (confirm false) leaves the account's
+ * confirmation as it was, as the hosted service does, so an address nobody proved stays unconfirmed.
+ */
+export async function setEmail(tx: Queryable, user: UserRow, email: string, verified = true, confirm = true) {
   // Another account taking this address at the same moment is waited for and then found here.
   await holdAddress(tx, email);
   const other = await userByEmail(tx, email);
   if (other && other.id !== user.id)
     throw authError(422, "email_exists", "A user with this email address has already been registered");
   await tx.query(
-    `update auth.users set email = $2, email_change = null, email_change_sent_at = null,
-       email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()), is_anonymous = false,
-       updated_at = now() where id = $1`,
+    confirm
+      ? `update auth.users set email = $2, email_change = null, email_change_sent_at = null,
+           email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()), is_anonymous = false,
+           updated_at = now() where id = $1`
+      : `update auth.users set email = $2, email_change = null, email_change_sent_at = null, updated_at = now()
+           where id = $1`,
     [user.id, email],
   );
   const fresh = (await userById(tx, user.id)) as UserRow;
