@@ -631,14 +631,25 @@ function methodOf(kind: MailKind, viaCode: boolean) {
 export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
   const { ctx } = d;
   const body = await readAuthBody(req, VERIFY_FIELDS);
+  // What was sent is checked in the hosted service's order and words: the type, then one of a code
+  // or a link token, then a code's address, or that a link token came alone.
   const type = str(body.type) ?? "";
+  if (type === "") throw validationFailed("Verify requires a verification type");
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
-  const tokenHash = str(body.token_hash);
-  const code = str(body.token);
-  const email = str(body.email);
-  if (!tokenHash && !(code && email)) throw validationFailed("Verify requires either a token or a token hash");
-  const address = (email ?? "").trim().toLowerCase();
-  if (!tokenHash) d.codeFailures.check(authSettings(ctx), address);
+  const tokenHash = str(body.token_hash) ?? "";
+  const code = str(body.token) ?? "";
+  if ((tokenHash === "") === (code === "")) throw validationFailed("Verify requires either a token or a token hash");
+  let address = "";
+  if (code) {
+    if (!str(body.email)) throw validationFailed("Only an email address or phone number should be provided on verify");
+    try {
+      address = normaliseEmail(body.email);
+    } catch {
+      throw authError(422, "validation_failed", "Invalid email format");
+    }
+    d.codeFailures.check(authSettings(ctx), address);
+  } else if (str(body.email) || str(body.redirect_to))
+    throw validationFailed("Only the token_hash and type should be provided");
   const out = await ctx.db.transaction(async (tx) => {
     let row: TokenRow;
     if (tokenHash) row = await consumeLinkToken(ctx, tx, tokenHash, type);
@@ -663,11 +674,21 @@ export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerR
   sendAuthJson(res, 200, out.session);
 }
 
+/** The OAuth error a link's failure is sent back with, by its status, as the hosted service names them. */
+const OAUTH_ERRORS: Record<number, string> = {
+  400: "invalid_request",
+  401: "unauthorized_client",
+  403: "access_denied",
+};
+
 export async function verifyGet(d: CoreDeps, _req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
   const token = url.searchParams.get("token") ?? "";
   const type = url.searchParams.get("type") ?? "";
+  // A link without its type or token is answered, not redirected, as on the hosted service.
+  if (type === "") throw validationFailed("Verify requires a verification type");
+  if (token === "") throw validationFailed("Verify requires a token or a token hash");
   const wanted = url.searchParams.get("redirect_to");
   let target = safeRedirect(s, ctx.publicUrl(), wanted);
   try {
@@ -704,7 +725,7 @@ export async function verifyGet(d: CoreDeps, _req: IncomingMessage, res: ServerR
     sendRedirect(
       res,
       withFragment(target, {
-        error: "access_denied",
+        ...(OAUTH_ERRORS[err.status] ? { error: OAUTH_ERRORS[err.status] } : {}),
         error_code: code,
         error_description: code === "otp_expired" ? "Email link is invalid or has expired" : err.message,
       }),

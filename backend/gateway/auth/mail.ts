@@ -165,13 +165,14 @@ export async function consumeLinkToken(
 ): Promise<TokenRow> {
   const s = authSettings(ctx);
   const kinds = TYPE_KINDS[type];
-  if (!kinds) throw authError(400, "validation_failed", "Verify requires a verification type");
+  if (!kinds) throw authError(400, "validation_failed", "Invalid email verification type");
   const r = await tx.query<TokenRow>(
     "select * from auth.one_time_tokens where token_hash = $1 and used_at is null for update",
     [sha256(token)],
   );
   const row = r.rows[0];
-  if (!row || !kinds.includes(row.kind) || !live(s, row)) throw otpExpired();
+  if (!row || !kinds.includes(row.kind) || !live(s, row))
+    throw authError(403, "otp_expired", "Email link is invalid or has expired");
   await tx.query("update auth.one_time_tokens set used_at = now() where id = $1", [row.id]);
   return row;
 }
@@ -190,7 +191,8 @@ export async function consumeCode(
 ): Promise<{ row: TokenRow } | { error: ReturnType<typeof otpExpired> }> {
   const s = authSettings(ctx);
   const kinds = TYPE_KINDS[type];
-  if (!kinds) throw authError(400, "validation_failed", "Verify requires a verification type");
+  // A type there is none of names no code the address was mailed: a wrong code, as on the hosted service.
+  if (!kinds) return { error: otpExpired() };
   const r = await tx.query<TokenRow>(
     `select * from auth.one_time_tokens
      where lower(email) = lower($1) and kind = any($2::text[]) and used_at is null

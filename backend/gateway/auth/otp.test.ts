@@ -165,10 +165,24 @@ describe("mailed links", () => {
     expect(user.data.user?.email).toBe(email);
   });
 
+  const expiredLink = {
+    error: "access_denied",
+    error_code: "otp_expired",
+    error_description: "Email link is invalid or has expired",
+  };
   test.each([
-    ["an unknown token", (link: URL) => link.searchParams.set("token", "not-a-token")],
-    ["the wrong type", (link: URL) => link.searchParams.set("type", "recovery")],
-  ])("a link with %s returns the otp_expired error in the fragment", async (_name, spoil) => {
+    ["an unknown token", (link: URL) => link.searchParams.set("token", "not-a-token"), expiredLink],
+    ["the wrong type", (link: URL) => link.searchParams.set("type", "recovery"), expiredLink],
+    [
+      "a type there is none of",
+      (link: URL) => link.searchParams.set("type", "weird"),
+      {
+        error: "invalid_request",
+        error_code: "validation_failed",
+        error_description: "Invalid email verification type",
+      },
+    ],
+  ])("a link with %s returns its error in the fragment", async (_name, spoil, expected) => {
     const email = address();
     await f.client().auth.signInWithOtp({ email, options: { emailRedirectTo: `${SITE}/auth/desktop-callback` } });
     const link = new URL(f.lastMail(email).link!);
@@ -177,11 +191,19 @@ describe("mailed links", () => {
     expect(res.status).toBe(303);
     const { url, hash } = redirectParams(res.headers.get("location"));
     expect(url.pathname).toBe("/auth/desktop-callback");
-    expect(Object.fromEntries(hash)).toEqual({
-      error: "access_denied",
-      error_code: "otp_expired",
-      error_description: "Email link is invalid or has expired",
-    });
+    expect(Object.fromEntries(hash)).toEqual(expected);
+    // The link is still good after a spoilt copy of it was opened.
+    expect((await fetch(f.lastMail(email).link!, { redirect: "manual" })).status).toBe(303);
+  });
+
+  test.each([
+    ["without a type", "?token=abc", "Verify requires a verification type"],
+    ["with an empty type", "?token=abc&type=", "Verify requires a verification type"],
+    ["without a token", "?type=magiclink", "Verify requires a token or a token hash"],
+  ])("a link %s is refused as the hosted service refuses it, before any redirect", async (_name, query, msg) => {
+    const res = await fetch(`${f.gw.url}/auth/v1/verify${query}`, { redirect: "manual" });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: "validation_failed", msg });
   });
 
   test("a redirect to a foreign site falls back to the site URL", async () => {
