@@ -279,6 +279,16 @@ describe("admin routes of the service role", () => {
     expect(made2.data.user?.email_confirmed_at).toBeTruthy();
   });
 
+  test("a user made with an empty id gets one of its own, as on the hosted service; the nil UUID is no account", async () => {
+    const admin = f.service().auth.admin;
+    const { data, error } = await admin.createUser({ email: address(), id: "" } as never);
+    expect(error).toBeNull();
+    expect(data.user?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const nil = await admin.createUser({ email: address(), id: "00000000-0000-0000-0000-000000000000" } as never);
+    expect(nil.error).toMatchObject({ status: 400, code: "validation_failed", message: "ID cannot be a nil uuid" });
+    expect((await admin.getUserById("00000000-0000-0000-0000-000000000000")).error?.code).toBe("user_not_found");
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

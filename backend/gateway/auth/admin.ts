@@ -81,8 +81,11 @@ export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerR
     throw validationFailed("Cannot create a user without either an email or phone");
   const email = normaliseEmail(body.email);
   const encrypted = body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
-  const id = str(body.id);
-  if (id !== undefined && !UUID_RE.test(id)) throw validationFailed("id must be a UUID");
+  // An id given is the account's, in the hosted service's words when it cannot be: not a UUID, or the
+  // nil UUID, which stands for no account. An empty one is none given.
+  const id = str(body.id) || undefined;
+  if (id !== undefined && !UUID_RE.test(id)) throw validationFailed("ID must conform to the uuid v4 format");
+  if (id !== undefined && /^[0-]+$/.test(id)) throw validationFailed("ID cannot be a nil uuid");
   const ban = banUntil(body.ban_duration, authSettings(ctx).now());
   const user = await ctx.db.transaction(async (tx) => {
     if (email) await holdAddress(tx, email);

@@ -427,6 +427,21 @@ const cases: Case[] = [
     ],
   ),
   [
+    "admin create of a user whose id is no UUID",
+    () => call("POST", "/admin/users", { email: address(), id: "user-1" }, f.gw.serviceKey),
+    400,
+    "validation_failed",
+    "ID must conform to the uuid v4 format",
+  ],
+  [
+    "admin create of a user whose id is the nil UUID",
+    () =>
+      call("POST", "/admin/users", { email: address(), id: "00000000-0000-0000-0000-000000000000" }, f.gw.serviceKey),
+    400,
+    "validation_failed",
+    "ID cannot be a nil uuid",
+  ],
+  [
     "admin get of a user id no user has",
     () => call("GET", "/admin/users/00000000-0000-4000-8000-000000000000", undefined, f.gw.serviceKey),
     404,
