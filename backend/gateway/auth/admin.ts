@@ -295,10 +295,11 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
   const { ctx } = d;
   const s = authSettings(ctx);
   const body = await readAuthBody(req, { type: "string", email: "string", new_email: "string", password: "string" });
+  // The address is checked before the type, as on the hosted service, which names the type it refuses.
+  const email = normaliseEmail(body.email);
   const type = mail ? "invite" : (str(body.type) ?? "");
   const kind = LINK_KINDS[type];
-  if (!kind) throw validationFailed("Invalid email action link type requested");
-  const email = normaliseEmail(body.email);
+  if (!kind) throw validationFailed(`Invalid email action link type requested: ${type}`);
   const newEmail = kind === "email_change" ? normaliseEmail(body.new_email) : undefined;
   const redirectTo = safeRedirect(s, ctx.publicUrl(), str(body.redirect_to) ?? url.searchParams.get("redirect_to"));
   const encrypted =

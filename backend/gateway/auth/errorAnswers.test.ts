@@ -465,6 +465,27 @@ const cases: Case[] = [
     "Password should be at least 6 characters.",
   ],
   [
+    "admin link of a type there is none of",
+    () => call("POST", "/admin/generate_link", { type: "teleport", email: address() }, f.gw.serviceKey),
+    400,
+    "validation_failed",
+    "Invalid email action link type requested: teleport",
+  ],
+  [
+    "admin link without a type",
+    () => call("POST", "/admin/generate_link", { email: address() }, f.gw.serviceKey),
+    400,
+    "validation_failed",
+    "Invalid email action link type requested: ",
+  ],
+  [
+    "admin link of a type there is none of, for a malformed address (the address is told first)",
+    () => call("POST", "/admin/generate_link", { type: "teleport", email: "not-an-address" }, f.gw.serviceKey),
+    400,
+    "validation_failed",
+    "Unable to validate email address: invalid format",
+  ],
+  [
     "admin recovery link for an address without an account",
     () => call("POST", "/admin/generate_link", { type: "recovery", email: address() }, f.gw.serviceKey),
     404,
