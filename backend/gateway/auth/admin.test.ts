@@ -289,6 +289,27 @@ describe("admin routes of the service role", () => {
     expect((await admin.getUserById("00000000-0000-0000-0000-000000000000")).error?.code).toBe("user_not_found");
   });
 
+  test("an empty or null password makes a user without one; a password hash is refused, and nothing is made", async () => {
+    const admin = f.service().auth.admin;
+    for (const password of ["", null]) {
+      const { data, error } = await admin.createUser({ email: address(), password } as never);
+      expect({ password, error }).toEqual({ password, error: null });
+      expect(data.user?.email).toBeTruthy();
+    }
+    const hash = "$2a$10$N9qo8uLOickgx2ZMRZoMyeIjZAgcfl7p92ldGxad68LJZdL17lhWy";
+    const cases: [attributes: Record<string, unknown>, message: string][] = [
+      [{ password: "secret-1", password_hash: hash }, "Only a password or a password hash should be provided"],
+      [{ password_hash: hash }, "password_hash is not supported by the local auth server; give the password instead"],
+    ];
+    for (const [attributes, message] of cases) {
+      const email = address();
+      const { data, error } = await admin.createUser({ email, ...attributes } as never);
+      expect(data.user).toBeNull();
+      expect(error).toMatchObject({ status: 400, code: "validation_failed", message });
+      expect((await admin.listUsers({ perPage: 1000 })).data.users.some((u) => u.email === email)).toBe(false);
+    }
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

@@ -63,6 +63,7 @@ const ADMIN_USER_FIELDS: FieldKinds = {
   email: "string",
   phone: "string",
   password: "string",
+  password_hash: "string",
   role: "string",
   ban_duration: "string",
   email_confirm: "boolean",
@@ -80,7 +81,14 @@ export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   if (body.email === undefined || body.email === null || body.email === "")
     throw validationFailed("Cannot create a user without either an email or phone");
   const email = normaliseEmail(body.email);
-  const encrypted = body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
+  // An empty or null password is none, as on the hosted service. A hash made elsewhere (bcrypt,
+  // argon2) is refused: no password would sign in to the account it made here.
+  const password = str(body.password) || undefined;
+  if (password !== undefined && body.password_hash)
+    throw validationFailed("Only a password or a password hash should be provided");
+  if (body.password_hash)
+    throw validationFailed("password_hash is not supported by the local auth server; give the password instead");
+  const encrypted = password !== undefined ? await hashPassword(checkPasswordStrength(password)) : null;
   // An id given is the account's, in the hosted service's words when it cannot be: not a UUID, or the
   // nil UUID, which stands for no account. An empty one is none given.
   const id = str(body.id) || undefined;
