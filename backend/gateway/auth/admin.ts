@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GatewayContext } from "../context";
 import { bearerToken, isLoopback } from "../http";
-import { checkPasswordStrength, type CoreDeps, setEmail } from "./core";
+import { checkPasswordStrength, type CoreDeps, noFactor, setEmail } from "./core";
 import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } from "./errors";
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
 import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
@@ -20,6 +20,7 @@ import {
   safeRedirect,
   sha256,
   str,
+  UUID_RE,
 } from "./util";
 
 export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
@@ -28,8 +29,6 @@ export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
   const v = token ? ctx.keys.verify(token, nowSeconds(authSettings(ctx))) : null;
   if (!v?.ok || v.claims.role !== "service_role") throw notAdmin();
 }
-
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A user id in the path that is no UUID names no user; the hosted service says so in these words. */
 function requireUserId(id: string): void {
@@ -181,6 +180,23 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
 export async function getUserById(ctx: GatewayContext, res: ServerResponse, id: string) {
   requireUserId(id);
   await answerUser(ctx, res, id);
+}
+
+/**
+ * GET /admin/users/:id/factors: a user's second factors. None can be enrolled here (see enrollFactor),
+ * so every user has none, as a hosted project's users have while multi-factor sign-in is off.
+ */
+export async function listUserFactors(ctx: GatewayContext, res: ServerResponse, id: string) {
+  requireUserId(id);
+  if (!(await userById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
+  sendAuthJson(res, 200, []);
+}
+
+/** PUT and DELETE /admin/users/:id/factors/:factorId: the user's factor, which is none. */
+export async function userFactor(ctx: GatewayContext, id: string, factorId: string): Promise<never> {
+  requireUserId(id);
+  if (!(await userById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
+  throw noFactor(factorId);
 }
 
 export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, id: string) {

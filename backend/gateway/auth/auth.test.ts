@@ -689,3 +689,76 @@ describe("identities", () => {
     expect(res.headers.get("x-sb-error-code")).toBe("no_authorization");
   });
 });
+
+describe("second factors", () => {
+  const noFactor = { name: "AuthApiError", status: 404, code: "mfa_factor_not_found", message: "Factor not found" };
+  const someId = "2f1d2a4e-7c39-4b5e-9a3c-1e8f0d6b7a21";
+
+  test("enrolling a factor is off, as on a hosted project with multi-factor sign-in switched off", async () => {
+    const c = f.client();
+    expect((await c.auth.signUp({ email: address(), password: "secret-1" })).error).toBeNull();
+    const cases: [factorType: string, code: string, message: string, status: number][] = [
+      ["totp", "mfa_totp_enroll_not_enabled", "MFA enroll is disabled for TOTP", 422],
+      ["phone", "mfa_phone_enroll_not_enabled", "MFA enroll is disabled for Phone", 422],
+      ["webauthn", "mfa_webauthn_enroll_not_enabled", "MFA enroll is disabled for WebAuthn", 422],
+      ["sms", "validation_failed", "factor_type needs to be totp, phone, or webauthn", 400],
+    ];
+    for (const [factorType, code, message, status] of cases) {
+      const { data, error } = await c.auth.mfa.enroll({ factorType, phone: "+15555550100" } as never);
+      expect({ factorType, data, error }).toMatchObject({
+        factorType,
+        data: null,
+        error: { name: "AuthApiError", status, code, message },
+      });
+    }
+    const { data } = await c.auth.mfa.listFactors();
+    expect(data?.all).toEqual([]);
+  });
+
+  test("a factor's challenge, verification and removal find no factor; an id that is no UUID is told so", async () => {
+    const c = f.client();
+    expect((await c.auth.signUp({ email: address(), password: "secret-1" })).error).toBeNull();
+    expect((await c.auth.mfa.challenge({ factorId: someId })).error).toMatchObject(noFactor);
+    expect((await c.auth.mfa.verify({ factorId: someId, challengeId: someId, code: "123456" })).error).toMatchObject(
+      noFactor,
+    );
+    expect((await c.auth.mfa.unenroll({ factorId: someId })).error).toMatchObject(noFactor);
+    expect((await c.auth.mfa.challenge({ factorId: "factor-1" })).error).toMatchObject({
+      status: 404,
+      code: "validation_failed",
+      message: "factor_id must be an UUID",
+    });
+    // The session is untouched by them.
+    expect((await c.auth.getUser()).error).toBeNull();
+    // Without a user token, each asks for one.
+    const res = await fetch(`${f.gw.url}/auth/v1/factors`, {
+      method: "POST",
+      headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ factor_type: "totp" }),
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get("x-sb-error-code")).toBe("no_authorization");
+  });
+
+  test("an anonymous user is not allowed them, as on the hosted service", async () => {
+    const c = f.client();
+    expect((await c.auth.signInAnonymously()).error).toBeNull();
+    expect((await c.auth.mfa.enroll({ factorType: "totp" })).error).toMatchObject({
+      status: 403,
+      code: "no_authorization",
+      message: "Anonymous user not allowed to perform these actions",
+    });
+  });
+
+  test("the service role lists a user's factors, none, and removes none", async () => {
+    const admin = f.service().auth.admin;
+    const { data: made } = await admin.createUser({ email: address(), password: "secret-1", email_confirm: true });
+    const userId = made.user!.id;
+    expect(await admin.mfa.listFactors({ userId })).toEqual({ data: { factors: [] }, error: null });
+    expect((await admin.mfa.deleteFactor({ userId, id: someId })).error).toMatchObject(noFactor);
+    expect((await admin.mfa.listFactors({ userId: someId })).error).toMatchObject({
+      status: 404,
+      code: "user_not_found",
+    });
+  });
+});

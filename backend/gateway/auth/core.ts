@@ -48,6 +48,7 @@ import {
   pkceMatches,
   readAuthBody,
   safeRedirect,
+  UUID_RE,
   sha256,
   str,
   withFragment,
@@ -590,6 +591,48 @@ export async function reauthenticate(d: CoreDeps, req: IncomingMessage, res: Ser
 export async function manualLinking(d: CoreDeps, req: IncomingMessage): Promise<void> {
   await requireUser(d.ctx, req);
   throw authError(404, "manual_linking_disabled", "Manual linking is disabled");
+}
+
+/** An anonymous user has no second factor to add, verify or remove, as on the hosted service. */
+async function requireNamedUser(ctx: GatewayContext, req: IncomingMessage) {
+  const caller = await requireUser(ctx, req);
+  if (caller.claims.is_anonymous === true)
+    throw authError(403, "no_authorization", "Anonymous user not allowed to perform these actions");
+  return caller;
+}
+
+/**
+ * POST /factors: second factors are off here, as on a hosted project whose multi-factor sign-in is
+ * switched off, so an enrollment is refused in its words for each kind of factor.
+ */
+export async function enrollFactor(d: CoreDeps, req: IncomingMessage): Promise<never> {
+  await requireNamedUser(d.ctx, req);
+  const body = await readAuthBody(req, {
+    factor_type: "string",
+    friendly_name: "string",
+    issuer: "string",
+    phone: "string",
+  });
+  const off: Record<string, [string, string]> = {
+    totp: ["mfa_totp_enroll_not_enabled", "TOTP"],
+    phone: ["mfa_phone_enroll_not_enabled", "Phone"],
+    webauthn: ["mfa_webauthn_enroll_not_enabled", "WebAuthn"],
+  };
+  const kind = off[str(body.factor_type) ?? ""];
+  if (!kind) throw validationFailed("factor_type needs to be totp, phone, or webauthn");
+  throw authError(422, kind[0], `MFA enroll is disabled for ${kind[1]}`);
+}
+
+/** The refusal of a factor id: no UUID, or (as every one here) no factor of the user's. */
+export function noFactor(factorId: string) {
+  if (!UUID_RE.test(factorId)) return authError(404, "validation_failed", "factor_id must be an UUID");
+  return authError(404, "mfa_factor_not_found", "Factor not found");
+}
+
+/** POST /factors/:id/challenge and /verify, DELETE /factors/:id: the user has no factor to name. */
+export async function userFactor(d: CoreDeps, req: IncomingMessage, factorId: string): Promise<never> {
+  await requireNamedUser(d.ctx, req);
+  throw noFactor(factorId);
 }
 
 export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {

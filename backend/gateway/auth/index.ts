@@ -78,6 +78,13 @@ export const authArea: AreaFactory = (ctx) => {
     { method: "GET", path: /^\/user\/identities\/authorize$/, run: (q) => core.manualLinking(d, q) },
     { method: "DELETE", path: /^\/user\/identities\/([^/]+)$/, run: (q) => core.manualLinking(d, q) },
     { method: "POST", path: /^\/logout$/, run: (q, r, u) => core.logout(d, q, r, u) },
+    { method: "POST", path: /^\/factors$/, run: (q) => core.enrollFactor(d, q) },
+    {
+      method: "POST",
+      path: /^\/factors\/([^/]+)\/(?:challenge|verify)$/,
+      run: (q, _r, _u, p) => core.userFactor(d, q, p[0]),
+    },
+    { method: "DELETE", path: /^\/factors\/([^/]+)$/, run: (q, _r, _u, p) => core.userFactor(d, q, p[0]) },
     { method: "POST", path: /^\/otp$/, run: (q, r, u) => core.otp(d, q, r, u) },
     { method: "POST", path: /^\/magiclink$/, run: (q, r, u) => core.otp(d, q, r, u) },
     { method: "POST", path: /^\/verify$/, run: (q, r) => core.verifyPost(d, q, r) },
@@ -147,6 +154,20 @@ export const authArea: AreaFactory = (ctx) => {
       admin: true,
       run: (q, r, _u, p) => admin.deleteUser(ctx, q, r, p[0]),
     },
+    {
+      method: "GET",
+      path: /^\/admin\/users\/([^/]+)\/factors$/,
+      admin: true,
+      run: (_q, r, _u, p) => admin.listUserFactors(ctx, r, p[0]),
+    },
+    ...(["PUT", "DELETE"] as const).map(
+      (method): Route => ({
+        method,
+        path: /^\/admin\/users\/([^/]+)\/factors\/([^/]+)$/,
+        admin: true,
+        run: (_q, _r, _u, p) => admin.userFactor(ctx, p[0], p[1]),
+      }),
+    ),
     {
       method: "POST",
       path: /^\/admin\/generate_link$/,

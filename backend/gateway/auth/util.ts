@@ -137,6 +137,9 @@ export async function readAuthBody(req: IncomingMessage, kinds: FieldKinds = {})
   return body;
 }
 
+/** A UUID in its usual written form, as ids in a path are given. */
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 export const obj = (v: unknown): Record<string, unknown> | undefined =>
   v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
