@@ -312,6 +312,19 @@ describe("sessions", () => {
     expect(anon.status).toBe(403);
   });
 
+  test("the signing keys' public set is empty, as the hosted service publishes none for a shared secret", async () => {
+    const res = await fetch(`${f.gw.url}/auth/v1/.well-known/jwks.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("public, max-age=600");
+    expect(await res.json()).toEqual({ keys: [] });
+    // supabase-js reads a shared-secret token's claims through the user instead.
+    const c = f.client();
+    const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });
+    const claims = await c.auth.getClaims();
+    expect(claims.error).toBeNull();
+    expect(claims.data?.claims.sub).toBe(data.user?.id);
+  });
+
   test("a shorter token lifetime is a setting", async () => {
     f.configure({ jwtExpiry: 120 });
     try {

@@ -70,6 +70,14 @@ export const authArea: AreaFactory = (ctx) => {
         sendAuthJson(res, 200, { name: "auth", version: "local", description: "Local auth service" }),
     },
     { method: "GET", path: /^\/settings$/, run: async (_q, res) => core.settings(d, res) },
+    // The public half of each signing key, as anyone may read it: tokens here are signed with a shared
+    // secret, which the hosted service never publishes, so the set is empty there too.
+    {
+      method: "GET",
+      path: /^\/\.well-known\/jwks\.json$/,
+      open: true,
+      run: async (_q, res) => sendAuthJson(res, 200, { keys: [] }, { "cache-control": "public, max-age=600" }),
+    },
     { method: "POST", path: /^\/signup$/, run: (q, r, u) => core.signup(d, q, r, u) },
     { method: "POST", path: /^\/token$/, run: (q, r, u) => core.token(d, q, r, u) },
     { method: "GET", path: /^\/user$/, run: (q, r) => core.getUser(d, q, r) },
