@@ -337,6 +337,9 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
   const { ctx } = d;
   const s = authSettings(ctx);
   const grant = url.searchParams.get("grant_type");
+  // Wallet sign-ins are off here, as on a hosted project that has not switched them on; the body is
+  // not read for it there either.
+  if (grant === "web3") throw authError(422, "web3_provider_disabled", "Web3 provider is disabled");
   const body = await readAuthBody(req, GRANT_FIELDS[grant ?? ""] ?? {});
   if (grant === "password") {
     const client = req.socket.remoteAddress ?? "";

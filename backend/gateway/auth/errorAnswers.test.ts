@@ -171,6 +171,29 @@ const cases: Case[] = [
     "User is banned",
   ],
   [
+    "a Web3 wallet sign-in",
+    () => call("POST", "/token?grant_type=web3", { chain: "ethereum", message: "m", signature: "s" }),
+    422,
+    "web3_provider_disabled",
+    "Web3 provider is disabled",
+  ],
+  ...(
+    [
+      ["POST", "/sso", { domain: "example.com" }],
+      ["POST", "/sso/", { provider_id: "2f1d2a4e-7c39-4b5e-9a3c-1e8f0d6b7a21" }],
+      ["GET", "/sso/saml/metadata", undefined],
+      ["POST", "/sso/saml/acs", {}],
+    ] as const
+  ).map(
+    ([method, path, body]): Case => [
+      `single sign-on: ${method} ${path}`,
+      () => call(method, path, body),
+      404,
+      "saml_provider_disabled",
+      "SAML 2.0 is disabled",
+    ],
+  ),
+  [
     "refresh with an unknown refresh token",
     () => call("POST", "/token?grant_type=refresh_token", { refresh_token: "unknown-token" }),
     400,
@@ -606,6 +629,19 @@ describe("refusals over HTTP", () => {
 });
 
 describe("what supabase-js makes of them", () => {
+  test("a single sign-on is an AuthApiError saml_provider_disabled, by domain or by provider", async () => {
+    for (const params of [{ domain: "example.com" }, { providerId: "2f1d2a4e-7c39-4b5e-9a3c-1e8f0d6b7a21" }]) {
+      const { data, error } = await f.client().auth.signInWithSSO(params);
+      expect(data).toBeNull();
+      expect(error).toMatchObject({
+        name: "AuthApiError",
+        status: 404,
+        code: "saml_provider_disabled",
+        message: "SAML 2.0 is disabled",
+      });
+    }
+  });
+
   test("a weak password is an AuthWeakPasswordError with its reasons, also when the address is malformed", async () => {
     const { error } = await f.client().auth.signUp({ email: "not-an-address", password: "123" });
     expect(error).toMatchObject({ name: "AuthWeakPasswordError", status: 422, code: "weak_password" });

@@ -93,6 +93,17 @@ export const authArea: AreaFactory = (ctx) => {
       run: (q, _r, _u, p) => core.userFactor(d, q, p[0]),
     },
     { method: "DELETE", path: /^\/factors\/([^/]+)$/, run: (q, _r, _u, p) => core.userFactor(d, q, p[0]) },
+    // Single sign-on (SAML) is off, as on a hosted project that has not switched it on: every method
+    // and path under /sso is answered so.
+    ...(["GET", "POST", "PUT", "PATCH", "DELETE"] as const).map(
+      (method): Route => ({
+        method,
+        path: /^\/sso(?:\/.*)?$/,
+        run: async () => {
+          throw authError(404, "saml_provider_disabled", "SAML 2.0 is disabled");
+        },
+      }),
+    ),
     { method: "POST", path: /^\/otp$/, run: (q, r, u) => core.otp(d, q, r, u) },
     { method: "POST", path: /^\/magiclink$/, run: (q, r, u) => core.otp(d, q, r, u) },
     { method: "POST", path: /^\/verify$/, run: (q, r) => core.verifyPost(d, q, r) },
