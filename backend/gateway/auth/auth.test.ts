@@ -369,6 +369,35 @@ describe("the user", () => {
     expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
   });
 
+  test("an empty address is no change of address, as on the hosted service; the rest of the change is made", async () => {
+    const c = f.client();
+    const email = address();
+    await c.auth.signUp({ email, password: "secret-1" });
+    const { data, error } = await c.auth.updateUser({ email: "", data: { team: "blue" } });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, user_metadata: { team: "blue" } });
+  });
+
+  test("a user's own change of app_metadata is refused and changes nothing, as it needs the service role", async () => {
+    const c = f.client();
+    await c.auth.signUp({ email: address(), password: "secret-1" });
+    for (const app_metadata of [{ plan: "pro" }, {}]) {
+      const { data, error } = await c.auth.updateUser({ app_metadata, data: { tried: true } } as never);
+      expect(data.user).toBeNull();
+      expect(error).toMatchObject({
+        name: "AuthApiError",
+        status: 403,
+        code: "not_admin",
+        message: "Updating app_metadata requires admin privileges",
+      });
+    }
+    const { data } = await c.auth.getUser();
+    expect(data.user?.app_metadata).toEqual({ provider: "email", providers: ["email"] });
+    expect(data.user?.user_metadata).not.toHaveProperty("tried");
+    // Sent as null it is no change.
+    expect((await c.auth.updateUser({ app_metadata: null, data: { tried: true } } as never)).error).toBeNull();
+  });
+
   test("a metadata key named __proto__ is merged, kept and removed like any other", async () => {
     const c = f.client();
     const { data } = await c.auth.signUp({ email: address(), password: "secret-1", options: { data: { a: 1 } } });

@@ -95,6 +95,7 @@ const USER_FIELDS: FieldKinds = {
   phone: "string",
   nonce: "string",
   data: "object",
+  app_metadata: "object",
   ...PKCE_FIELDS,
 };
 const OTP_FIELDS: FieldKinds = {
@@ -452,10 +453,16 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   const body = await readAuthBody(req, USER_FIELDS);
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   const data = obj(body.data);
-  const email = body.email !== undefined && body.email !== null ? normaliseEmail(body.email) : undefined;
+  // An empty address is none given, as on the hosted service.
+  const email = body.email ? normaliseEmail(body.email) : undefined;
+  const password =
+    body.password !== undefined && body.password !== null ? checkPasswordStrength(body.password) : undefined;
+  // app_metadata is the service role's to change (the app's rights may rest on it), so a user's own
+  // change of it is refused whole, in the hosted service's words.
+  if (body.app_metadata !== undefined && body.app_metadata !== null)
+    throw authError(403, "not_admin", "Updating app_metadata requires admin privileges");
   let encrypted: string | undefined;
-  if (body.password !== undefined && body.password !== null) {
-    const password = checkPasswordStrength(body.password);
+  if (password !== undefined) {
     if (user.is_anonymous && !user.email && !email)
       throw authError(
         422,

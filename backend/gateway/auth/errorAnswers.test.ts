@@ -576,6 +576,11 @@ const badBodies: [name: string, request: () => Promise<Answer>, message: string]
   ],
   ["recovery with a body that is not JSON", () => callRaw("/recover", "email=a@example.com"), unreadable],
   [
+    "update user with app_metadata as a list",
+    async () => call("PUT", "/user", { app_metadata: ["admin"] }, (await signedIn()).session.access_token),
+    `${unreadable}: app_metadata must be an object`,
+  ],
+  [
     "update user with the new password as a number",
     async () => call("PUT", "/user", { password: 12345678 }, (await signedIn()).session.access_token),
     `${unreadable}: password must be a string`,
