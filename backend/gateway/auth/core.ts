@@ -131,13 +131,23 @@ export interface CoreDeps {
   codeFailures: CodeFailureLimiter;
 }
 
+/**
+ * A PKCE flow's challenge and method, checked as the hosted service checks them (RFC 7636): both or
+ * neither, a challenge of 43 to 128 unreserved characters, a method it knows.
+ */
 function pkceParams(body: Record<string, unknown>) {
-  const challenge = str(body.code_challenge);
-  const method = str(body.code_challenge_method);
-  if (!challenge) return {};
-  if (method && !["s256", "plain"].includes(method.toLowerCase()))
-    throw validationFailed("Code challenge method not supported");
-  return { codeChallenge: challenge, codeChallengeMethod: (method ?? "s256").toLowerCase() };
+  const challenge = str(body.code_challenge) ?? "";
+  const method = str(body.code_challenge_method) ?? "";
+  if (!challenge && !method) return {};
+  if (!challenge || !method) throw validationFailed("PKCE flow requires code_challenge_method and code_challenge");
+  if (challenge.length < 43 || challenge.length > 128)
+    throw validationFailed("code challenge has to be between 43 and 128 characters");
+  if (!/^[a-zA-Z0-9._~-]+$/.test(challenge))
+    throw validationFailed(
+      "code challenge can only contain alphanumeric characters, hyphens, periods, underscores and tildes",
+    );
+  if (!["s256", "plain"].includes(method.toLowerCase())) throw validationFailed("Code challenge method not supported");
+  return { codeChallenge: challenge, codeChallengeMethod: method.toLowerCase() };
 }
 
 function flush(ctx: GatewayContext, mails: PendingMail[]) {

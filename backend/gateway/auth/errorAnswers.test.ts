@@ -91,6 +91,51 @@ const cases: Case[] = [
     "validation_failed",
     "Password cannot be longer than 72 characters",
   ],
+  ...(
+    [
+      [
+        "a code challenge without its method",
+        { code_challenge: "a".repeat(43) },
+        "PKCE flow requires code_challenge_method and code_challenge",
+      ],
+      [
+        "a challenge method without a challenge",
+        { code_challenge_method: "s256" },
+        "PKCE flow requires code_challenge_method and code_challenge",
+      ],
+      [
+        "a code challenge of 42 characters",
+        { code_challenge: "a".repeat(42), code_challenge_method: "s256" },
+        "code challenge has to be between 43 and 128 characters",
+      ],
+      [
+        "a code challenge of 129 characters",
+        { code_challenge: "a".repeat(129), code_challenge_method: "s256" },
+        "code challenge has to be between 43 and 128 characters",
+      ],
+      [
+        "a code challenge with a plus sign",
+        { code_challenge: `${"a".repeat(42)}+`, code_challenge_method: "s256" },
+        "code challenge can only contain alphanumeric characters, hyphens, periods, underscores and tildes",
+      ],
+    ] as const
+  ).flatMap(([label, pkce, message]) =>
+    (
+      [
+        ["sign-up", "/signup", () => ({ email: address(), password: "secret-1" })],
+        ["mailed code", "/otp", () => ({ email: address() })],
+        ["recovery", "/recover", () => ({ email: address() })],
+      ] as const
+    ).map(
+      ([what, path, body]): Case => [
+        `${what} with ${label}`,
+        () => call("POST", path, { ...body(), ...pkce }),
+        400,
+        "validation_failed",
+        message,
+      ],
+    ),
+  ),
   [
     "sign-up with a malformed address",
     () => call("POST", "/signup", { email: "not-an-address", password: "secret-1" }),
