@@ -101,6 +101,7 @@ const USER_FIELDS: FieldKinds = {
 const OTP_FIELDS: FieldKinds = {
   email: "string",
   phone: "string",
+  channel: "string",
   data: "object",
   create_user: "boolean",
   ...PKCE_FIELDS,
@@ -659,7 +660,15 @@ export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse
   const { ctx } = d;
   const s = authSettings(ctx);
   const body = await readAuthBody(req, OTP_FIELDS);
-  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  // What was sent is checked in the hosted service's order and words before any code is thought of.
+  const given = (v: unknown) => v !== undefined && v !== null && v !== "";
+  if (given(body.email) && given(body.phone))
+    throw validationFailed("Only an email address or phone number should be provided");
+  if (given(body.email) && given(body.channel))
+    throw validationFailed("Channel should only be specified with Phone OTP");
+  pkceParams(body);
+  if (given(body.phone)) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  if (!given(body.email)) throw validationFailed("One of email or phone must be set");
   // A code asked for a new address makes its account, as a sign-up does, so these requests draw on
   // the client's sign-up and sign-in bucket; all of them do, so a refusal tells nothing of the address.
   d.signUpsSignIns.take(s, req.socket.remoteAddress ?? "");
