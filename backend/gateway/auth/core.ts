@@ -114,7 +114,7 @@ const VERIFY_FIELDS: FieldKinds = {
   token_hash: "string",
 };
 const RECOVER_FIELDS: FieldKinds = { email: "string", ...PKCE_FIELDS };
-const RESEND_FIELDS: FieldKinds = { type: "string", email: "string", phone: "string" };
+const RESEND_FIELDS: FieldKinds = { type: "string", email: "string", phone: "string", ...PKCE_FIELDS };
 
 /** A mail to hand to the outbox once the transaction that made its token has committed. */
 interface PendingMail {
@@ -809,6 +809,7 @@ export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResp
   const { ctx } = d;
   const s = authSettings(ctx);
   const body = await readAuthBody(req, RECOVER_FIELDS);
+  if (!body.email) throw validationFailed("Password recovery requires an email");
   const email = normaliseEmail(body.email);
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const pkce = pkceParams(body);
@@ -833,10 +834,20 @@ export async function resend(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   const { ctx } = d;
   const s = authSettings(ctx);
   const body = await readAuthBody(req, RESEND_FIELDS);
-  const type = str(body.type);
-  if (type !== "signup" && type !== "email_change")
+  // Checked in the hosted service's order and words; codes by text message are off here, as phone
+  // sign-ins are.
+  const type = str(body.type) ?? "";
+  if (!["signup", "email_change", "sms", "phone_change"].includes(type))
     throw validationFailed("Missing one of these types: signup, email_change, sms, phone_change");
-  const email = normaliseEmail(body.email);
+  if (type === "signup" || type === "email_change") pkceParams(body);
+  const address = str(body.email) ?? "";
+  const phone = str(body.phone) ?? "";
+  if (type === "signup" && !address) throw validationFailed("Type provided requires an email address");
+  if (type === "sms" && !phone) throw validationFailed("Type provided requires a phone number");
+  if (address && phone) throw validationFailed("Only an email address or phone number should be provided.");
+  if (phone) throw authError(400, "phone_provider_disabled", "Phone logins are disabled");
+  if (!address) throw validationFailed("Missing email address or phone number");
+  const email = normaliseEmail(address);
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const mails: PendingMail[] = [];
   await ctx.db.transaction(async (tx) => {

@@ -185,13 +185,59 @@ const cases: Case[] = [
     "phone_provider_disabled",
     "Unsupported phone provider",
   ],
-  [
-    "recovery for an empty address",
-    () => call("POST", "/recover", { email: "" }),
-    400,
-    "validation_failed",
-    "An email address is required",
-  ],
+  ...[{ email: "" }, {}].map(
+    (body): Case => [
+      `recovery for ${"email" in body ? "an empty" : "no"} address`,
+      () => call("POST", "/recover", body),
+      400,
+      "validation_failed",
+      "Password recovery requires an email",
+    ],
+  ),
+  ...(
+    [
+      [
+        "of another type",
+        { type: "recovery", email: "a@example.com" },
+        "Missing one of these types: signup, email_change, sms, phone_change",
+      ],
+      ["of a sign-up without an address", { type: "signup" }, "Type provided requires an email address"],
+      ["of a text message without a phone number", { type: "sms" }, "Type provided requires a phone number"],
+      ["of an address change without an address", { type: "email_change" }, "Missing email address or phone number"],
+      [
+        "to an address and a phone number",
+        { type: "email_change", email: "a@example.com", phone: "+15555550100" },
+        "Only an email address or phone number should be provided.",
+      ],
+      [
+        "of a sign-up for a malformed address",
+        { type: "signup", email: "not-an-address" },
+        "Unable to validate email address: invalid format",
+      ],
+      [
+        "of a sign-up with a challenge and no method",
+        { type: "signup", email: "a@example.com", code_challenge: "a".repeat(43) },
+        "PKCE flow requires code_challenge_method and code_challenge",
+      ],
+    ] as const
+  ).map(
+    ([what, body, message]): Case => [
+      `resend ${what}`,
+      () => call("POST", "/resend", body),
+      400,
+      "validation_failed",
+      message,
+    ],
+  ),
+  ...(["sms", "phone_change"] as const).map(
+    (type): Case => [
+      `resend of a ${type} code to a phone number`,
+      () => call("POST", "/resend", { type, phone: "+15555550100" }),
+      400,
+      "phone_provider_disabled",
+      "Phone logins are disabled",
+    ],
+  ),
   [
     "password sign-in with a wrong password",
     async () => call("POST", "/token?grant_type=password", { email: (await signedIn()).email, password: "wrong-1" }),
