@@ -310,6 +310,30 @@ describe("admin routes of the service role", () => {
     }
   });
 
+  test("an empty address or ban duration the service sends changes neither, as on the hosted service; none lifts a ban", async () => {
+    const admin = f.service().auth.admin;
+    const email = address();
+    const { data: made } = await admin.createUser({ email, password: "secret-1", email_confirm: true });
+    const id = made.user!.id;
+    const banned = await admin.updateUserById(id, { ban_duration: "24h" });
+    const until = banned.data.user?.banned_until;
+    expect(until).toBeTruthy();
+    for (const attributes of [
+      { ban_duration: "" },
+      { ban_duration: null },
+      { email: "" },
+      { email: "", ban_duration: "" },
+    ]) {
+      const { data, error } = await admin.updateUserById(id, { ...attributes, user_metadata: { seen: true } } as never);
+      expect({ attributes, error }).toEqual({ attributes, error: null });
+      expect(data.user).toMatchObject({ email, banned_until: until, user_metadata: { seen: true } });
+    }
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error?.code).toBe("user_banned");
+    const lifted = await admin.updateUserById(id, { ban_duration: "none" });
+    expect(lifted.data.user?.banned_until).toBeUndefined();
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

@@ -37,10 +37,13 @@ function requireUserId(id: string): void {
 
 const MAX_BAN_MS = 9_223_372_036_854;
 
-/** "none", or a duration like "24h", "30m", "90s", "1h30m". */
+/**
+ * "none" (the ban is lifted), or a duration like "24h", "30m", "90s", "1h30m". None given, null or
+ * empty changes nothing, as on the hosted service, so a form that sends an empty field lifts no ban.
+ */
 function banUntil(duration: unknown, nowMs: number): Date | null | undefined {
-  if (duration === undefined) return undefined;
-  if (duration === "none" || duration === null || duration === "") return null;
+  if (duration === undefined || duration === null || duration === "") return undefined;
+  if (duration === "none") return null;
   const m = typeof duration === "string" ? /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(duration) : null;
   if (!m || !(m[1] || m[2] || m[3])) throw validationFailed("invalid format for ban duration");
   const ms = ((Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0)) * 60 + Number(m[3] ?? 0)) * 1000;
@@ -228,7 +231,8 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
     // A new address is confirmed by email_confirm alone, as on the hosted service; with it, an
     // anonymous user becomes a real one.
     const confirm = body.email_confirm === true;
-    const newEmail = body.email !== undefined && body.email !== null ? normaliseEmail(body.email) : undefined;
+    // An empty address is none given, as there.
+    const newEmail = body.email ? normaliseEmail(body.email) : undefined;
     if (newEmail !== undefined && newEmail !== u.email) await setEmail(tx, u, newEmail, confirm, false);
     if (encrypted) await tx.query("update auth.users set encrypted_password = $2 where id = $1", [id, encrypted]);
     if (confirm)
