@@ -389,8 +389,22 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
   });
 }
 
+/** The client an admin route names, as the hosted service loads it: the id must be a UUID. */
+async function namedClient(ctx: GatewayContext, id: string) {
+  if (!UUID_RE.test(id)) throw validationFailed("invalid client_id format");
+  const c = await clientById(ctx.db, id);
+  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  return c;
+}
+
+/** The fields a client's change may name; a change naming none of them is refused. */
+const CLIENT_FIELDS = ["redirect_uris", "grant_types", "client_name", "client_uri", "logo_uri"];
+
 export async function listClients(ctx: GatewayContext, res: ServerResponse) {
-  const r = await ctx.db.query("select * from auth.oauth_clients where deleted_at is null order by created_at");
+  // Newest first, as the hosted service lists them.
+  const r = await ctx.db.query(
+    "select * from auth.oauth_clients where deleted_at is null order by created_at desc, id desc",
+  );
   const clients = r.rows.map((c) => clientJson(c as never));
   sendAuthJson(res, 200, { clients, aud: "authenticated" }, { "x-total-count": String(clients.length) });
 }
@@ -401,15 +415,14 @@ export async function adminCreateClient(ctx: GatewayContext, req: IncomingMessag
 }
 
 export async function getClient(ctx: GatewayContext, res: ServerResponse, id: string) {
-  const c = await clientById(ctx.db, id);
-  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
-  sendAuthJson(res, 200, clientJson(c));
+  sendAuthJson(res, 200, clientJson(await namedClient(ctx, id)));
 }
 
 export async function updateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  const c = await clientById(ctx.db, id);
-  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  const c = await namedClient(ctx, id);
   const body = await readAuthBody(req);
+  if (!CLIENT_FIELDS.some((k) => body[k] !== undefined && body[k] !== null))
+    throw validationFailed("No fields provided for update");
   const uris = body.redirect_uris === undefined ? c.redirect_uris : checkRedirectUris(body.redirect_uris);
   const r = await ctx.db.query(
     `update auth.oauth_clients set client_name = $2, client_uri = $3, logo_uri = $4, redirect_uris = $5,
@@ -426,8 +439,7 @@ export async function updateClient(ctx: GatewayContext, req: IncomingMessage, re
 }
 
 export async function deleteClient(ctx: GatewayContext, res: ServerResponse, id: string) {
-  const c = await clientById(ctx.db, id);
-  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  await namedClient(ctx, id);
   // Its authorizations and consents go before the client's row, in the order an approval or a code
   // exchange under way holds them (and then needs the client's row for what it stores); the row's
   // cascade reached them the other way round, so the two waited on each other until the database
@@ -441,8 +453,8 @@ export async function deleteClient(ctx: GatewayContext, res: ServerResponse, id:
 }
 
 export async function regenerateSecret(ctx: GatewayContext, res: ServerResponse, id: string) {
-  const c = await clientById(ctx.db, id);
-  if (c?.client_type !== "confidential") throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  const c = await namedClient(ctx, id);
+  if (c.client_type !== "confidential") throw validationFailed("Cannot regenerate secret for public client");
   const secret = `sb_secret_${randomToken(32)}`;
   const r = await ctx.db.query(
     "update auth.oauth_clients set client_secret_hash = $2, updated_at = now() where id = $1 returning *",

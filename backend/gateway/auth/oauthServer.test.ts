@@ -73,6 +73,46 @@ async function register(body: Record<string, unknown>, key?: string) {
   return { status: res.status, json: await res.json() };
 }
 
+describe("the service role's OAuth clients", () => {
+  test("an id that is no UUID, a public client's secret and a change of nothing are refused as the hosted service refuses them", async () => {
+    const admin = f.service().auth.admin.oauth;
+    const badId = { name: "AuthApiError", status: 400, code: "validation_failed", message: "invalid client_id format" };
+    expect((await admin.getClient("client-1")).error).toMatchObject(badId);
+    expect((await admin.updateClient("client-1", { client_name: "x" })).error).toMatchObject(badId);
+    expect((await admin.deleteClient("client-1")).error).toMatchObject(badId);
+    expect((await admin.regenerateClientSecret("client-1")).error).toMatchObject(badId);
+    const unknown = "2f1d2a4e-7c39-4b5e-9a3c-1e8f0d6b7a21";
+    expect((await admin.getClient(unknown)).error).toMatchObject({ status: 404, code: "oauth_client_not_found" });
+
+    // clientId is the public client made for this file.
+    expect((await admin.regenerateClientSecret(clientId)).error).toMatchObject({
+      status: 400,
+      code: "validation_failed",
+      message: "Cannot regenerate secret for public client",
+    });
+    expect((await admin.updateClient(clientId, {})).error).toMatchObject({
+      status: 400,
+      code: "validation_failed",
+      message: "No fields provided for update",
+    });
+    expect((await admin.getClient(clientId)).data).toMatchObject({ client_name: "Notes Assistant" });
+  });
+
+  test("clients are listed newest first, as the hosted service lists them", async () => {
+    const admin = f.service().auth.admin.oauth;
+    const made: string[] = [];
+    for (const name of ["First app", "Second app"]) {
+      const { data } = await admin.createClient({ client_name: name, redirect_uris: [APP_CALLBACK] });
+      made.push(data!.client_id);
+    }
+    const { data } = await admin.listClients();
+    const ids = data.clients.map((c) => c.client_id);
+    expect(ids.indexOf(made[1])).toBeLessThan(ids.indexOf(made[0]));
+    expect(ids.indexOf(made[0])).toBeLessThan(ids.indexOf(clientId));
+    for (const id of made) expect((await admin.deleteClient(id)).error).toBeNull();
+  });
+});
+
 describe("OAuth authorization server", () => {
   test("details, approval and code exchange; the second authorization needs no consent", async () => {
     const p = pkce();
