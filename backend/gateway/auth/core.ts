@@ -281,8 +281,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   const s = authSettings(ctx);
   const body = await readAuthBody(req, SIGNUP_FIELDS);
   const data = obj(body.data) ?? {};
-  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
-  if (!body.email) {
+  if (!body.email && !body.phone) {
     // Anonymous sign-in: a sign-up without an address or phone number (absent, null or empty), as on
     // the hosted service with anonymous sign-ins on, which they are here. A password sent with it is
     // not kept: an anonymous user signs in by its session alone.
@@ -304,6 +303,14 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
   if (typeof body.password !== "string" || body.password === "")
     throw validationFailed("Signup requires a valid password");
   const password = checkPasswordStrength(body.password);
+  if (body.email && body.phone)
+    throw validationFailed("Only an email address or phone number should be provided on signup.");
+  if (body.phone) {
+    // Phone sign-ups are off here; what was sent is judged first, as on the hosted service.
+    if (str(body.code_challenge)) throw validationFailed("PKCE not supported for phone signups");
+    pkceParams(body);
+    throw authError(400, "phone_provider_disabled", "Phone signups are disabled");
+  }
   const email = normaliseEmail(body.email);
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const pkce = pkceParams(body);

@@ -179,6 +179,40 @@ const cases: Case[] = [
     "Channel should only be specified with Phone OTP",
   ],
   [
+    "sign-up with a phone number",
+    () => call("POST", "/signup", { phone: "+15555550100", password: "secret-1" }),
+    400,
+    "phone_provider_disabled",
+    "Phone signups are disabled",
+  ],
+  [
+    "sign-up with a phone number and no password (the password is told first)",
+    () => call("POST", "/signup", { phone: "+15555550100" }),
+    400,
+    "validation_failed",
+    "Signup requires a valid password",
+  ],
+  [
+    "sign-up with an address and a phone number",
+    () => call("POST", "/signup", { email: address(), phone: "+15555550100", password: "secret-1" }),
+    400,
+    "validation_failed",
+    "Only an email address or phone number should be provided on signup.",
+  ],
+  [
+    "sign-up with a phone number and a PKCE challenge",
+    () =>
+      call("POST", "/signup", {
+        phone: "+15555550100",
+        password: "secret-1",
+        code_challenge: "a".repeat(43),
+        code_challenge_method: "s256",
+      }),
+    400,
+    "validation_failed",
+    "PKCE not supported for phone signups",
+  ],
+  [
     "a code asked for a phone number",
     () => call("POST", "/otp", { phone: "+15555550100" }),
     400,
