@@ -322,7 +322,14 @@ const LINK_KINDS: Record<string, MailKind> = {
 export async function generateLink(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL, mail: boolean) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const body = await readAuthBody(req, { type: "string", email: "string", new_email: "string", password: "string" });
+  const body = await readAuthBody(req, {
+    type: "string",
+    email: "string",
+    new_email: "string",
+    password: "string",
+    data: "object",
+    redirect_to: "string",
+  });
   // The address is checked before the type, as on the hosted service, which names the type it refuses.
   const email = normaliseEmail(body.email);
   const type = mail ? "invite" : (str(body.type) ?? "");

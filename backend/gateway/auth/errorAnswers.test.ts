@@ -734,6 +734,22 @@ const badBodies: [name: string, request: () => Promise<Answer>, message: string]
     `${unreadable}: app_metadata must be an object`,
   ],
   [
+    "an invitation with its data as a text",
+    () => call("POST", "/invite", { email: address(), data: "team-a" }, f.gw.serviceKey),
+    `${unreadable}: data must be an object`,
+  ],
+  [
+    "an admin link with its data as a list",
+    () => call("POST", "/admin/generate_link", { type: "magiclink", email: address(), data: [1] }, f.gw.serviceKey),
+    `${unreadable}: data must be an object`,
+  ],
+  [
+    "an admin link with its redirect address as a number",
+    () =>
+      call("POST", "/admin/generate_link", { type: "magiclink", email: address(), redirect_to: 5 }, f.gw.serviceKey),
+    `${unreadable}: redirect_to must be a string`,
+  ],
+  [
     "update user with the new password as a number",
     async () => call("PUT", "/user", { password: 12345678 }, (await signedIn()).session.access_token),
     `${unreadable}: password must be a string`,
