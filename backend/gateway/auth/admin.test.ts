@@ -334,6 +334,24 @@ describe("admin routes of the service role", () => {
     expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
   });
 
+  test("a metadata key the service sets to null is removed, as on the hosted service", async () => {
+    const admin = f.service().auth.admin;
+    const { data: made } = await admin.createUser({
+      email: address(),
+      user_metadata: { team: "a", name: "Ada" },
+      app_metadata: { plan: "pro", seats: 3 },
+    });
+    const id = made.user!.id;
+    const { data, error } = await admin.updateUserById(id, {
+      user_metadata: { team: null, city: "Oslo" },
+      app_metadata: { plan: null },
+    });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ name: "Ada", city: "Oslo" });
+    expect(data.user?.app_metadata).toEqual({ provider: "email", providers: ["email"], seats: 3 });
+    expect((await admin.getUserById(id)).data.user?.user_metadata).not.toHaveProperty("team");
+  });
+
   test("the service key from another machine is refused", () => {
     const fromLan = {
       socket: { remoteAddress: "192.168.1.20" },

@@ -202,6 +202,18 @@ export async function userFactor(ctx: GatewayContext, id: string, factorId: stri
   throw noFactor(factorId);
 }
 
+/** A metadata change as the keys it sets (JSON of them) and the keys it removes (set to null). */
+function splitMetadata(changes: Record<string, unknown>): { set: Record<string, unknown>; removed: string[] } {
+  const set = new Map<string, unknown>();
+  const removed: string[] = [];
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === null) removed.push(k);
+    else set.set(k, v);
+  }
+  // Through a Map: a key named "__proto__" stays a key.
+  return { set: Object.fromEntries(set), removed };
+}
+
 export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, id: string) {
   const { ctx } = d;
   requireUserId(id);
@@ -241,18 +253,20 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
            confirmed_at = coalesce(confirmed_at, now()), is_anonymous = is_anonymous and $2 where id = $1`,
         [id, newEmail === undefined],
       );
-    const um = obj(body.user_metadata);
-    if (um)
-      await tx.query("update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb where id = $1", [
+    // Merged into what the user has in the statement itself, so a change made meanwhile is kept; a
+    // key set to null is removed, as on the hosted service.
+    for (const [column, changes] of [
+      ["raw_user_meta_data", obj(body.user_metadata)],
+      ["raw_app_meta_data", obj(body.app_metadata)],
+    ] as const) {
+      if (!changes) continue;
+      const { set, removed } = splitMetadata(changes);
+      await tx.query(`update auth.users set ${column} = (${column} || $2::jsonb) - $3::text[] where id = $1`, [
         id,
-        JSON.stringify(um),
+        JSON.stringify(set),
+        removed,
       ]);
-    const am = obj(body.app_metadata);
-    if (am)
-      await tx.query("update auth.users set raw_app_meta_data = raw_app_meta_data || $2::jsonb where id = $1", [
-        id,
-        JSON.stringify(am),
-      ]);
+    }
     if (str(body.role)) await tx.query("update auth.users set role = $2 where id = $1", [id, str(body.role)]);
     if (ban !== undefined) await tx.query("update auth.users set banned_until = $2 where id = $1", [id, ban]);
     if (ban || encrypted) await tx.query("delete from auth.sessions where user_id = $1", [id]);
