@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   acquireRealtimeChannel,
   activeRealtimeTopics,
+  gatheredReload,
   getRealtimeChannel,
   reloadAfterOutage,
   reloadOnJoin,
@@ -238,5 +239,66 @@ describe("reloadOnJoin", () => {
     expect([first, second].map((f) => f.mock.calls.length)).toEqual([2, 1]);
     releaseFirst();
     releaseSecond();
+  });
+});
+
+describe("gatheredReload", () => {
+  /** A reload whose runs the test ends one by one, each as it chooses. */
+  function heldReload() {
+    const runs: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
+    const reload = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          runs.push({ resolve, reject });
+        }),
+    );
+    return { reload, runs };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it("answers the changes heard during a reload with one more", async () => {
+    const { reload, runs } = heldReload();
+    const live = gatheredReload(reload);
+    const first = live();
+    for (let i = 0; i < 5; i++) void live();
+    expect(reload).toHaveBeenCalledTimes(1);
+    runs[0].resolve();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(2);
+    runs[1].resolve();
+    await first;
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["fails", "failed"],
+    ["succeeds", "done"],
+  ])("reads the changes heard during a reload that failed, and answers as the next one %s", async (_how, outcome) => {
+    const { reload, runs } = heldReload();
+    const live = gatheredReload(reload);
+    const first = live().then(
+      () => "done",
+      () => "failed",
+    );
+    void live();
+    runs[0].reject(new Error("the connection dropped"));
+    await settle();
+    // The change heard while the read failed is read all the same.
+    expect(reload).toHaveBeenCalledTimes(2);
+    if (outcome === "failed") runs[1].reject(new Error("still down"));
+    else runs[1].resolve();
+    expect(await first).toBe(outcome);
+    // Nothing is left running: the next change reloads at once.
+    void live();
+    expect(reload).toHaveBeenCalledTimes(3);
+  });
+
+  it("passes on the failure of a reload nothing was heard during", async () => {
+    const { reload, runs } = heldReload();
+    const live = gatheredReload(reload);
+    const first = live();
+    runs[0].reject(new Error("the connection dropped"));
+    await expect(first).rejects.toThrow("the connection dropped");
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -161,7 +161,9 @@ export function reloadOnJoin(reload: () => void, hasRead: () => boolean): Status
  * A reload of a list read whole, to run on each of its live changes. Changes come one event per
  * row (a statement that writes a thousand rows sends a thousand), so the calls made while a reload
  * runs are answered by one more reload when it ends, which reads every change they announced,
- * rather than by a reload each.
+ * rather than by a reload each. A reload that fails with calls made meanwhile is followed by the
+ * one more all the same: those changes were never read (each once had a reload of its own), so a
+ * dropped connection during a burst would leave the list without them until the next change.
  */
 export function gatheredReload(reload: () => Promise<unknown>): () => Promise<void> {
   let running = false;
@@ -175,7 +177,11 @@ export function gatheredReload(reload: () => Promise<unknown>): () => Promise<vo
     try {
       do {
         again = false;
-        await reload();
+        try {
+          await reload();
+        } catch (err) {
+          if (!again) throw err;
+        }
       } while (again);
     } finally {
       running = false;
