@@ -28,7 +28,9 @@ export function InviteByEmailRow({
 
   const invite = async () => {
     const address = email.trim();
-    if (!address) return;
+    // Enter pressed again while an invite is on its way does nothing, as the disabled Invite does: its
+    // call would end first (the person is being added already) and offer Invite again meanwhile.
+    if (!address || busy) return;
     if (isMemberEmail(members, address)) {
       toast.error("Already a member");
       return;

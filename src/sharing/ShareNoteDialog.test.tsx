@@ -123,6 +123,40 @@ describe("invite by email", () => {
     expect(await shareRows(noteId)).toEqual([]);
   });
 
+  test("Invite stays disabled while its share is on its way, also after Enter is pressed again", async () => {
+    const noteId = await newNote();
+    await open(noteId);
+    // The share's insert waits until the test lets it through.
+    let letThrough = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const realFetch = globalThis.fetch;
+    let held = 0;
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if ((init?.method ?? "GET") === "POST" && url.includes("/rest/v1/note_shares")) {
+        held += 1;
+        await gate;
+      }
+      return realFetch(input, init);
+    });
+    await invite("later-friend@example.com");
+    await waitFor(() => expect(held).toBe(1));
+    const button = () => page().getByRole("button", { name: "Invite" });
+    expect(button().hasAttribute("disabled")).toBe(true);
+    await act(async () => {
+      fireEvent.focus(field());
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(button().hasAttribute("disabled")).toBe(true);
+    letThrough();
+    await page().findByText("Pending");
+    await waitFor(() => expect(button().hasAttribute("disabled")).toBe(false));
+    expect(held).toBe(1);
+    expect(await shareRows(noteId)).toHaveLength(1);
+  });
+
   test("a refused share keeps the address in the field", async () => {
     const noteId = await newNote();
     const error = vi.spyOn(toast, "error");

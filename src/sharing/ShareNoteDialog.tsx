@@ -126,7 +126,9 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
   const invite = async () => {
     const field = emailField.current;
     const address = field?.value.trim() ?? "";
-    if (!field || !address) return;
+    // Enter pressed again while a share is on its way does nothing, as the disabled Invite does: its
+    // call would end first (the person is being shared with already) and offer Invite again meanwhile.
+    if (!field || !address || inviting) return;
     setInviting(true);
     try {
       const ok = await addShare({ email: address, permission: invitePermission });
