@@ -707,7 +707,7 @@ function DesktopTranscribe({ title, onClose }: { title: string; onClose: () => v
     try {
       const wanted = title.trim();
       let note = unstarted.current;
-      if (note && wanted && wanted !== note.title && (await updateNote(note.id, { title: wanted }))) {
+      if (note && wanted && wanted !== note.title && (await updateNote(note.id, { title: wanted })) === true) {
         note = { ...note, title: wanted };
         unstarted.current = note;
       }

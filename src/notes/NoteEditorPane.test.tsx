@@ -36,7 +36,11 @@ function note(extra: Partial<NoteRecord> = {}): NoteRecord {
   };
 }
 
-function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => Promise<boolean>, userId = "me") {
+function renderPane(
+  n: NoteRecord,
+  onUpdate: (id: string, changes: unknown) => Promise<boolean | "too-large">,
+  userId = "me",
+) {
   const value = { user: { id: userId } as User, activeWorkspace: null } as unknown as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
@@ -86,6 +90,30 @@ describe("NoteEditorPane", () => {
     await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
     expect(error).toHaveBeenCalledWith("Couldn't save your changes", expect.objectContaining({ id: "note-save-n1" }));
     expect(title.value).toBe("Typed");
+  });
+
+  test("a save refused as too large names the limit, promises no later save, keeps the text and saves it once shortened", async () => {
+    const error = vi.spyOn(toast, "error");
+    const onUpdate = vi.fn(async (_id: string, _changes: unknown): Promise<boolean | "too-large"> => "too-large");
+    renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    fireEvent.change(title, { target: { value: "Pasted" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Pasted", content: "hello" });
+    expect(error).toHaveBeenLastCalledWith(
+      "Couldn't save your changes",
+      expect.objectContaining({
+        id: "note-save-n1",
+        description: expect.stringContaining("This note is too large to save: one save holds at most 4 MB."),
+      }),
+    );
+    expect(String(error.mock.lastCall?.[1]?.description)).not.toContain("connection");
+    expect(title.value).toBe("Pasted");
+    // Shortened: the next change is saved, and taken.
+    onUpdate.mockResolvedValue(true);
+    fireEvent.change(title, { target: { value: "Short" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Short", content: "hello" });
   });
 
   test("saves of a note go one at a time, in order; a failed one is tried again when the pane closes, never over newer text", async () => {

@@ -17,6 +17,7 @@ import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/page
 import { useKeptCaret } from "@/lib/keptCaret";
 import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
+import { SAVE_SIZE_LIMIT_TEXT } from "@/lib/tooLargeToSave";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -79,7 +80,7 @@ interface SaveJob {
 // pane that opens the note again shows it and saves it, instead of the stored older text.
 const pending = new Map<string, SaveJob>();
 const lastChange = new Map<string, number>();
-const inFlight = new Map<string, Promise<boolean>>();
+const inFlight = new Map<string, Promise<boolean | "too-large">>();
 // The text of each note's save on its way, until its answer.
 const sending = new Map<string, SaveJob>();
 // The texts panes have sent, by note: they come back on the live channel as the note's stored
@@ -221,7 +222,8 @@ export function discardUnsavedNotes(): void {
 
 export interface NoteEditorPaneProps {
   note: NoteRecord;
-  onUpdate(noteId: string, changes: NoteChanges): Promise<boolean>;
+  /** Answers whether the note was stored, or "too-large" when the backend refused its size. */
+  onUpdate(noteId: string, changes: NoteChanges): Promise<boolean | "too-large">;
   onDelete(noteId: string): Promise<boolean>;
   onDeleted(): void;
   folders?: NoteFolder[];
@@ -350,7 +352,7 @@ export function NoteEditorPane({
       void saving.then((ok) => {
         if (inFlight.get(noteId) === saving) inFlight.delete(noteId);
         if (sending.get(noteId) === job) sending.delete(noteId);
-        if (ok) {
+        if (ok === true) {
           if (lastChange.get(noteId) === job.change) {
             unconfirmed.delete(noteId);
             forgetNoteText(noteId);
@@ -365,6 +367,14 @@ export function NoteEditorPane({
         // opened again, the page going away), unless newer text of the note has come since:
         // that one is saved instead.
         if (lastChange.get(noteId) === job.change && !pending.has(noteId)) pending.set(noteId, job);
+        if (ok === "too-large") {
+          // No later try stores this text as it is: the user shortens it, and that change is saved.
+          toast.error("Couldn't save your changes", {
+            id: `note-save-${noteId}`,
+            description: `This note is too large to save: one save holds at most ${SAVE_SIZE_LIMIT_TEXT}. Your text is still here; shorten it, or move part of it into another note, and it is saved with your next change.`,
+          });
+          return;
+        }
         const owner = ownerOf.current.get(noteId);
         const workspaceId = workspaceOf.current.get(noteId);
         if (!job.userId || !owner || owner === job.userId) {

@@ -642,7 +642,7 @@ describe("useNotes", () => {
       .insert({ workspace_id: workspace.id, user_id: alice.id, title: "Alice's", content: "keep" })
       .select("id")
       .single();
-    let ok = true;
+    let ok: boolean | "too-large" = true;
     await act(async () => {
       ok = await result.current.updateNote(data?.id as string, { title: "Bob was here", content: "" });
     });
@@ -651,6 +651,29 @@ describe("useNotes", () => {
       title: "Alice's",
       content: "keep",
     });
+    unmount();
+  });
+
+  test("a save past the backend's size limit is told as too large and stores nothing; one within it is stored whole", async () => {
+    const { result, unmount } = renderNotes(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const { data } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspace.id, user_id: alice.id, title: "Pasted", content: "before" })
+      .select("id")
+      .single();
+    const id = data?.id as string;
+    const stored = async () => (await alice.client.from("notes").select("content").eq("id", id).single()).data?.content;
+    const answers: Array<boolean | "too-large"> = [];
+    const threeMb = "<p>".concat("a".repeat(3_000_000), "</p>");
+    for (const content of ["<p>".concat("a".repeat(5_000_000), "</p>"), threeMb]) {
+      await act(async () => {
+        answers.push(await result.current.updateNote(id, { title: "Pasted", content }));
+      });
+      if (answers.length === 1) expect(await stored()).toBe("before");
+    }
+    expect(answers).toEqual(["too-large", true]);
+    expect(await stored()).toBe(threeMb);
     unmount();
   });
 

@@ -5,6 +5,7 @@
 // hold thousands of long notes); a note's body is read when it is opened.
 
 import { WriteQueue } from "@/lib/writeQueue";
+import { refusedAsTooLarge } from "@/lib/tooLargeToSave";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -445,11 +446,12 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   );
 
   const updateNote = useCallback(
-    async (noteId: string, changes: NoteChanges): Promise<boolean> => {
-      const { data, error } = await client.from("notes").update(changes).eq("id", noteId).select("id");
+    async (noteId: string, changes: NoteChanges): Promise<boolean | "too-large"> => {
+      const answer = await client.from("notes").update(changes).eq("id", noteId).select("id");
+      const { data, error } = answer;
       if (error) {
         console.error("Failed to update note:", error);
-        return false;
+        return refusedAsTooLarge(answer) ? "too-large" : false;
       }
       // The row rules refuse a change by leaving the row alone: that is a failed save too.
       if (!data || data.length === 0) {
