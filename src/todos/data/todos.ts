@@ -5,6 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "@/integrations/supabase/allRows";
+import { refusedAsTooLarge, SAVE_SIZE_LIMIT_TEXT } from "@/lib/tooLargeToSave";
 
 export type TodoStatus = "pending" | "done";
 export type TodoDateType = "fixed" | "range" | "flexible";
@@ -78,18 +79,20 @@ export class RowRefused extends Error {
   }
 }
 
-/** A backend error as an Error that keeps the Postgres code. */
+/** A backend error as an Error that keeps the Postgres code and the answer's HTTP status. */
 export class TodoBackendError extends Error {
   code?: string;
-  constructor(message: string, code?: string) {
+  status?: number;
+  constructor(message: string, code?: string, status?: number) {
     super(message);
     this.name = "TodoBackendError";
     this.code = code;
+    this.status = status;
   }
 }
 
-function fail(error: { message: string; code?: string }): never {
-  throw new TodoBackendError(error.message, error.code);
+function fail(error: { message: string; code?: string }, status?: number): never {
+  throw new TodoBackendError(error.message, error.code, status);
 }
 
 /**
@@ -118,19 +121,21 @@ export async function insertTodo(
   userId: string,
   row: TodoInsert,
 ): Promise<TodoRow> {
-  const { data, error } = await client
+  const { data, error, status } = await client
     .from("todos")
     .insert({ ...row, user_id: userId, workspace_id: workspaceId })
     .select(TODO_COLUMNS)
     .single();
   if (error) {
+    // Refused for its size before it was read: nothing was stored.
+    if (refusedAsTooLarge({ status })) fail(error, status);
     // The insert may have been stored with its answer lost (the connection dropped, the request
     // timed out): a row with this id is that insert, and the to-do was added once.
     if (row.id) {
       const stored = await client.from("todos").select(TODO_COLUMNS).eq("id", row.id).maybeSingle();
       if (!stored.error && stored.data) return stored.data as unknown as TodoRow;
     }
-    fail(error);
+    fail(error, status);
   }
   return data as TodoRow;
 }
@@ -151,8 +156,8 @@ export class RowDeleted extends Error {
 export async function updateTodo(client: SupabaseClient, id: string, patch: TodoPatch): Promise<void> {
   const edit = !("deleted_at" in patch);
   const update = client.from("todos").update(patch).eq("id", id);
-  const { data, error } = await (edit ? update.is("deleted_at", null) : update).select("id");
-  if (error) fail(error);
+  const { data, error, status } = await (edit ? update.is("deleted_at", null) : update).select("id");
+  if (error) fail(error, status);
   if (data && data.length > 0) return;
   if (edit) {
     const seen = await client.from("todos").select("deleted_at").eq("id", id).maybeSingle();
@@ -183,5 +188,7 @@ export function todoFailureText(action: string, err: unknown): string {
   // the user is no longer a member of its workspace (removed while the list was open).
   if (code === "42501") return `You can't ${action}: you are no longer a member of this workspace.`;
   if (code === "23505") return `Couldn't ${action}: it already exists.`;
+  if (refusedAsTooLarge(err as { status?: number } | null))
+    return `Couldn't ${action}: it is too large to save (one save holds at most ${SAVE_SIZE_LIMIT_TEXT}). Shorten it and try again.`;
   return `Couldn't ${action}. Check your connection and try again.`;
 }

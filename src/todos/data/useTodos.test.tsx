@@ -496,6 +496,40 @@ describe("useTodos", () => {
     unmount();
   });
 
+  test("a to-do too large to save (a long text pasted as its title or details) says so, names the limit and is not added", async () => {
+    const { result, unmount, cached } = renderStore(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const pasted = "line of a pasted log\n".repeat(250_000);
+    toastError.mockClear();
+    await act(async () => {
+      expect(await result.current.addTodo(pasted, { due_date: todaysDate() })).toBeNull();
+    });
+    const tooLarge = (action: string) =>
+      `Couldn't ${action}: it is too large to save (one save holds at most 4 MB). Shorten it and try again.`;
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith(tooLarge("add the to-do")));
+    const stored = await backend.serviceClient().from("todos").select("title").eq("user_id", alice.id);
+    expect(stored.data?.some((t) => t.title.length > 1000)).toBe(false);
+    // An edit of a stored to-do's details to such a text is refused and undone, and told the same way.
+    let created: TodoRow | null = null;
+    await act(async () => {
+      created = await result.current.addTodo("Read the log", { due_date: todaysDate() });
+    });
+    const id = (created as unknown as TodoRow).id;
+    await waitFor(() => expect(result.current.items.some((i) => i.id === id)).toBe(true));
+    const item = result.current.items.find((i) => i.id === id) as TodoViewModel;
+    toastError.mockClear();
+    let outcome: string | null = null;
+    await act(async () => {
+      outcome = await result.current.updateTodo(item, { description: pasted });
+    });
+    // Kept by the dialog as a failed save, to be shortened and sent again.
+    expect(outcome).toBe("failed");
+    expect(toastError).toHaveBeenCalledWith(tooLarge("save the to-do"));
+    await waitFor(() => expect(cached(id)?.description ?? null).toBeNull());
+    expect((await backendRow(id)).description ?? null).toBeNull();
+    unmount();
+  });
+
   test("an edit of a to-do deleted in another window leaves it deleted and says so; delete and restore still reach it", async () => {
     const { result, unmount } = renderStore(alice);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
