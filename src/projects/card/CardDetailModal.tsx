@@ -40,7 +40,7 @@ import {
   setCardReminder,
 } from "../data/cardActions";
 import { boardFailureText } from "../data/board";
-import { useCardFileUrls } from "../data/cardFiles";
+import { cardUploadRefusal, useCardFileUrls } from "../data/cardFiles";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
 import type { CardWriteOutcome } from "../data/useBoard";
 import { type CardDetails, useCardDetails } from "../data/useCardDetails";
@@ -263,8 +263,8 @@ function CardDetailBody(
     for (const f of files) {
       try {
         await details.uploadAttachment(f);
-      } catch {
-        toast.error("Upload failed", { id });
+      } catch (err) {
+        toast.error("Upload failed", { id, description: cardUploadRefusal(f, err) ?? undefined });
         return;
       }
     }

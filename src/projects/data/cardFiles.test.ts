@@ -14,7 +14,7 @@ await vi.hoisted(async () => {
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { readBoard } from "./board";
-import { CARD_FILES_BUCKET, cardFileUrls, uploadCardFile } from "./cardFiles";
+import { CARD_FILE_SIZE_LIMIT, CARD_FILES_BUCKET, cardFileUrls, cardUploadRefusal, uploadCardFile } from "./cardFiles";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -88,6 +88,28 @@ describe("card files", () => {
     const page = await uploadCardFile(owner.client, cardId, file("x.html", "text/html", "<script>1</script>"));
     const res = await fetch((await cardFileUrls(owner.client, [page])).get(page) ?? "");
     expect(res.headers.get("content-type")).toContain("application/octet-stream");
+  });
+
+  test("a file past the card files' 25 MB is refused and told with its name and size; an empty one and a long emoji and right-to-left name are stored", async () => {
+    const big = new File([new Uint8Array(CARD_FILE_SIZE_LIMIT + 1)], "site-recording.mov", { type: "video/quicktime" });
+    const refusal = await uploadCardFile(owner.client, cardId, big).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(refusal).not.toBeNull();
+    expect(cardUploadRefusal(big, refusal)).toBe("site-recording.mov is 25.1 MB: a card file can be at most 25 MB.");
+    const bigger = new File([new Uint8Array(30 * 1024 * 1024)], "take 2.mov", { type: "video/quicktime" });
+    expect(cardUploadRefusal(bigger, refusal)).toBe("take 2.mov is 30 MB: a card file can be at most 25 MB.");
+    // Any other failure says no more than that the upload failed.
+    const refusedRole = await uploadCardFile(viewer.client, cardId, file("a.txt", "text/plain")).catch((e) => e);
+    expect(cardUploadRefusal(file("a.txt", "text/plain"), refusedRole)).toBeNull();
+
+    for (const stored of [file("empty.txt", "text/plain", ""), file(`${"🎨שלום".repeat(50)}.pdf`, "application/pdf")]) {
+      const path = await uploadCardFile(owner.client, cardId, stored);
+      const got = await fetch((await cardFileUrls(owner.client, [path])).get(path) ?? "");
+      expect(got.status).toBe(200);
+      expect(await got.text()).toBe(await stored.text());
+    }
   });
 
   // The file's own name goes into the key, which the storage client puts into the request and the

@@ -14,6 +14,22 @@ const PREFIX = `${CARD_FILES_BUCKET}/`;
 /** How long a signed address of a card file stays valid. */
 export const CARD_FILE_URL_SECONDS = 60 * 60;
 
+/** The largest file a card takes: the size limit of its bucket. */
+export const CARD_FILE_SIZE_LIMIT = 25 * 1024 * 1024;
+
+/** `bytes` in MB to a tenth, rounded up: a file just past the limit does not read as at it. */
+const megabytes = (bytes: number) => `${String(Math.ceil((bytes / (1024 * 1024)) * 10) / 10)} MB`;
+
+/**
+ * Why `file` was not stored, for the user, when the storage refused its size (a file past the
+ * card files' limit); null for any other failure, which says no more than that the upload failed.
+ */
+export function cardUploadRefusal(file: File, err: unknown): string | null {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (String(status) !== "413") return null;
+  return `${file.name || "The file"} is ${megabytes(file.size)}: a card file can be at most ${megabytes(CARD_FILE_SIZE_LIMIT)}.`;
+}
+
 export const isPrivateCardFile = (path: string | null | undefined) => !!path?.startsWith(PREFIX);
 
 // Kinds a browser only displays keep their type; anything else (pages, scripts, SVG) is stored as plain
