@@ -9,3 +9,7 @@ export const SAVE_SIZE_LIMIT_TEXT = "4 MB";
 export function refusedAsTooLarge(answer: { status?: number } | null | undefined): boolean {
   return answer?.status === 413;
 }
+
+/** The one sentence a refused write of `action` ("save the card") is told in. */
+export const tooLargeToSaveText = (action: string) =>
+  `Couldn't ${action}: it is too large to save (one save holds at most ${SAVE_SIZE_LIMIT_TEXT}). Shorten it and try again.`;

@@ -9,6 +9,7 @@ import { readAllByIds, readByIds } from "@/notes/notesData";
 import { cardFileUrls } from "./cardFiles";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
 import type { StatsRows } from "../galleryRules";
+import { refusedAsTooLarge, tooLargeToSaveText } from "@/lib/tooLargeToSave";
 
 export interface Project {
   id: string;
@@ -47,10 +48,11 @@ export class RowRefused extends Error {
   }
 }
 
-type Result<T> = { data: T | null; error: { message: string; code?: string } | null };
+type Result<T> = { data: T | null; error: { message: string; code?: string } | null; status?: number };
 
+/** The answer's data; a failed answer throws its error, with the Postgres code and the HTTP status. */
 export function must<T>(res: Result<T>): T {
-  if (res.error) throw Object.assign(new Error(res.error.message), { code: res.error.code });
+  if (res.error) throw Object.assign(new Error(res.error.message), { code: res.error.code, status: res.status });
   return res.data as T;
 }
 
@@ -72,6 +74,7 @@ export function isLastingRefusal(err: unknown): boolean {
 /** The words of a failed board action. */
 export function boardFailureText(action: string, err: unknown): string {
   if (isLastingRefusal(err)) return `You can't ${action}: your role on this project doesn't allow it.`;
+  if (refusedAsTooLarge(err as { status?: number } | null)) return tooLargeToSaveText(action);
   return `Couldn't ${action}. Check your connection and try again.`;
 }
 

@@ -242,6 +242,44 @@ describe("board state", () => {
     expect((stored.data ?? []).map((c) => c.title).sort()).toEqual(["Alpha", "Beta"]);
   });
 
+  test("a project, card or description too large to save says so and names the limit; nothing of it is stored", async () => {
+    const { projectId } = await projectWithCards(["Alpha"]);
+    const { result } = renderBoard(owner);
+    await openProject(result, projectId, 1);
+    const alpha = result.current.cards[0];
+    const pasted = "a pasted chapter ".repeat(300_000);
+    const tooLarge = (action: string) =>
+      `Couldn't ${action}: it is too large to save (one save holds at most 4 MB). Shorten it and try again.`;
+
+    toastError.mockClear();
+    let outcome: string | null = null;
+    await act(async () => {
+      outcome = await result.current.updateCard(alpha.id, { description: pasted });
+    });
+    // A failed save, kept by the card's dialog to be shortened and sent again.
+    expect(outcome).toBe("failed");
+    expect(toastError).toHaveBeenLastCalledWith(tooLarge("save the card"));
+    expect(result.current.cards[0].description ?? null).toBe(alpha.description ?? null);
+
+    let card: string | null = "x";
+    await act(async () => {
+      card = await result.current.createCard(alpha.list_id, pasted);
+    });
+    expect(card).toBeNull();
+    expect(toastError).toHaveBeenLastCalledWith(tooLarge("add the card"));
+
+    let project: unknown = "x";
+    await act(async () => {
+      project = await result.current.createProject("Big brief", pasted, "client");
+    });
+    expect(project).toBeNull();
+    expect(toastError).toHaveBeenLastCalledWith(tooLarge("create the project"));
+    const stored = await owner.client.from("project_cards").select("title, description").eq("project_id", projectId);
+    expect(stored.data).toEqual([{ title: "Alpha", description: alpha.description ?? null }]);
+    const projects = await owner.client.from("projects").select("id").eq("name", "Big brief");
+    expect(projects.data).toEqual([]);
+  });
+
   test("a card stored by the backend whose answer was lost is added once and opens, with no failure shown", async () => {
     const { projectId, todo } = await projectWithCards([]);
     // The insert reaches the backend and is stored; its answer never comes back.

@@ -71,7 +71,7 @@ async function insertOnce(
   table: string,
   row: Record<string, unknown>,
   columns: string,
-): Promise<{ data: unknown; error: PostgrestError | null }> {
+): Promise<{ data: unknown; error: (PostgrestError & { status?: number }) | null }> {
   // The place is left out of what names the create: it is reckoned from the rows there are, which
   // the failed attempt's row, when stored, may be one of.
   const { order_index: _place, ...what } = row;
@@ -86,7 +86,8 @@ async function insertOnce(
   const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
   if (!stored.error && stored.data) return { data: stored.data, error: null };
   attempt.failed();
-  return { data: null, error: sent.error };
+  // The status tells a refusal of the row's size (413) from a failure another try may mend.
+  return { data: null, error: Object.assign(sent.error, { status: sent.status }) };
 }
 const CANARY_RETRIES = 3;
 const CANARY_DELAY_MS = 5000;

@@ -5,7 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { readAllRows } from "@/integrations/supabase/allRows";
-import { refusedAsTooLarge, SAVE_SIZE_LIMIT_TEXT } from "@/lib/tooLargeToSave";
+import { refusedAsTooLarge, tooLargeToSaveText } from "@/lib/tooLargeToSave";
 
 export type TodoStatus = "pending" | "done";
 export type TodoDateType = "fixed" | "range" | "flexible";
@@ -188,7 +188,6 @@ export function todoFailureText(action: string, err: unknown): string {
   // the user is no longer a member of its workspace (removed while the list was open).
   if (code === "42501") return `You can't ${action}: you are no longer a member of this workspace.`;
   if (code === "23505") return `Couldn't ${action}: it already exists.`;
-  if (refusedAsTooLarge(err as { status?: number } | null))
-    return `Couldn't ${action}: it is too large to save (one save holds at most ${SAVE_SIZE_LIMIT_TEXT}). Shorten it and try again.`;
+  if (refusedAsTooLarge(err as { status?: number } | null)) return tooLargeToSaveText(action);
   return `Couldn't ${action}. Check your connection and try again.`;
 }
