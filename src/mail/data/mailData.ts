@@ -245,6 +245,29 @@ export interface EmailDraft {
   created_at: string;
 }
 
+/** The most characters each of a draft's texts holds, as the database keeps them. */
+export const DRAFT_LIMITS = { to: 4_000, subject: 2_000, body: 200_000 } as const;
+
+const DRAFT_FIELDS = [
+  ["to_email", "recipients", DRAFT_LIMITS.to],
+  ["subject", "subject", DRAFT_LIMITS.subject],
+  ["body", "text", DRAFT_LIMITS.body],
+] as const;
+
+/**
+ * Why a draft was not stored, for the user, when the database refused one of its texts as too
+ * long (a long text pasted into it): which text and how many characters it holds. Null for any
+ * other failure. No later try stores that text as it is, and the editor keeps it to be shortened.
+ */
+export function draftRefusal(err: unknown): string | null {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e?.code !== "23514" || typeof e.message !== "string") return null;
+  const field = DRAFT_FIELDS.find(([column]) => (e.message as string).includes(`qv_email_drafts_${column}_check`));
+  if (!field) return null;
+  const [, what, limit] = field;
+  return `A draft's ${what} can hold at most ${limit.toLocaleString("en-US")} characters. Shorten it to save the draft.`;
+}
+
 const toDraft = (r: Record<string, unknown>): EmailDraft => ({
   id: String(r.id),
   to: (r.to_email as string) ?? "",

@@ -111,3 +111,55 @@ describe("deleting a draft", () => {
     unmount();
   });
 });
+
+describe("a draft past what it may hold", () => {
+  test("a pasted text too long for the draft is refused, told with the text's limit, and the stored draft stays", async () => {
+    const made = await createDraft(alice.client, {
+      userId: alice.id,
+      workspaceId: null,
+      to: "a@x.test",
+      subject: "Report",
+      body: "Short",
+    });
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const signedIn = { user: { id: alice.id } as User, activeWorkspace: null } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={signedIn}>
+        <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+      </AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useDrafts({ client: alice.client }), { wrapper });
+    await waitFor(() => expect(result.current.drafts.map((d) => d.id)).toContain(made.id));
+    const pasted = "a line of the pasted report\n".repeat(40_000);
+    const cases = [
+      {
+        run: () => result.current.save({ ...made, body: pasted }),
+        toast: "Failed to save draft",
+        description: "A draft's text can hold at most 200,000 characters. Shorten it to save the draft.",
+      },
+      {
+        run: () => result.current.save({ ...made, subject: "Re: ".repeat(600) }),
+        toast: "Failed to save draft",
+        description: "A draft's subject can hold at most 2,000 characters. Shorten it to save the draft.",
+      },
+      {
+        run: () => result.current.create({ to: "a@x.test", subject: "New", body: pasted }),
+        toast: "Failed to create draft",
+        description: "A draft's text can hold at most 200,000 characters. Shorten it to save the draft.",
+      },
+    ];
+    for (const c of cases) {
+      toastError.mockClear();
+      let answer: unknown = "x";
+      await act(async () => {
+        answer = await c.run();
+      });
+      expect(answer === false || answer === null).toBe(true);
+      expect(toastError.mock.calls).toEqual([[c.toast, { description: c.description }]]);
+    }
+    const stored = await alice.client.from("qv_email_drafts").select("subject, body").eq("id", made.id).single();
+    expect(stored.data).toEqual({ subject: "Report", body: "Short" });
+    expect(result.current.drafts.find((d) => d.id === made.id)?.body).toBe("Short");
+    unmount();
+  });
+});

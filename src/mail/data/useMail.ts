@@ -21,6 +21,7 @@ import {
   loadEmailThreads,
   mailTopic,
   markThreadDone,
+  draftRefusal,
   NothingSaved,
   saveDraft,
 } from "./mailData";
@@ -252,7 +253,7 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
       return made;
     } catch (err) {
       console.warn("[recaps] draft not created:", (err as Error)?.message ?? err);
-      toast.error("Failed to create draft");
+      toast.error("Failed to create draft", { description: draftRefusal(err) ?? undefined });
       return null;
     }
   };
@@ -280,7 +281,7 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
       return true;
     } catch (err) {
       console.warn("[recaps] draft not saved:", (err as Error)?.message ?? err);
-      toast.error("Failed to save draft");
+      toast.error("Failed to save draft", { description: draftRefusal(err) ?? undefined });
       return false;
     }
   };
