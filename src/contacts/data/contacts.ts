@@ -8,6 +8,25 @@ import { bookingsError, bookingsLog } from "@/booking/bookingsLog";
 export const CONTACT_COLUMNS =
   "id, name, email, phone, company, avatar_url, notes, source, interaction_count, last_interaction_at, is_hidden, is_verified, created_at, updated_at, workspace_id, user_id";
 
+/** The most characters each of a contact's fields holds, as the database keeps them. */
+export const CONTACT_LIMITS = { name: 500, email: 320, phone: 100, company: 500 } as const;
+
+/**
+ * Why a contact was not stored, for the user, when the database refused one of its fields as too
+ * long (a paragraph pasted into the name, say): which field and how many characters it holds.
+ * Null for any other failure.
+ */
+export function contactRefusal(err: unknown): string | null {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e?.code !== "23514" || typeof e.message !== "string") return null;
+  const message = e.message;
+  const field = (Object.keys(CONTACT_LIMITS) as (keyof typeof CONTACT_LIMITS)[]).find((f) =>
+    message.includes(`contacts_${f}_check`),
+  );
+  if (!field) return null;
+  return `A contact's ${field} can hold at most ${CONTACT_LIMITS[field].toLocaleString("en-US")} characters. Shorten it and try again.`;
+}
+
 export interface ContactRow {
   id: string;
   name: string | null;

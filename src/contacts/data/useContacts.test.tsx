@@ -21,6 +21,18 @@ import { cacheNotified } from "../../test/cacheNotified";
 import { clientLosingCreate } from "../../test/clientThrough";
 import { heldReads } from "../../test/heldReads";
 
+const titled = vi.hoisted(() => vi.fn());
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return {
+    ...real,
+    titledToast: (input: Parameters<typeof real.titledToast>[0]) => {
+      titled(input);
+      return real.titledToast(input);
+    },
+  };
+});
+
 let backend: TestBackend;
 let alice: TestUser;
 
@@ -130,6 +142,46 @@ describe("useContacts", () => {
     const stored = await backend.serviceClient().from("contacts").select("id").eq("workspace_id", ws.id);
     expect(stored.data).toEqual([{ id: (added as { id: string } | null)?.id }]);
     expect(names(result.current.contacts)).toEqual(["Lost Answer"]);
+    unmount();
+  });
+
+  test("a field too long for a contact (a paragraph pasted into it) is refused and told with its limit; an edit likewise", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const { result, unmount } = render(alice.client, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const pasted = "Notes from the kickoff call, pasted whole. ".repeat(30);
+    const told = (field: string, limit: string) => ({
+      title: "Error adding contact",
+      description: `A contact's ${field} can hold at most ${limit} characters. Shorten it and try again.`,
+      variant: "destructive",
+    });
+    const cases = [
+      { fields: { name: pasted, email: "kick.off@client.test" }, told: told("name", "500") },
+      { fields: { name: "Kim", email: "kim@client.test", company: pasted }, told: told("company", "500") },
+      { fields: { name: "Kim", email: "kim@client.test", phone: pasted }, told: told("phone", "100") },
+    ];
+    for (const c of cases) {
+      titled.mockClear();
+      let added: unknown = "x";
+      await act(async () => {
+        added = await result.current.addContact(c.fields);
+      });
+      expect(added).toBeNull();
+      expect(titled.mock.calls).toEqual([[c.told]]);
+    }
+    let added: { id: string } | null = null;
+    await act(async () => {
+      added = await result.current.addContact({ name: "Kim", email: "kim@client.test" });
+    });
+    titled.mockClear();
+    let saved: unknown = null;
+    await act(async () => {
+      saved = await result.current.updateContact((added as unknown as { id: string }).id, { name: pasted });
+    });
+    expect(saved).toBe(false);
+    expect(titled.mock.calls).toEqual([[{ ...told("name", "500"), title: "Error updating contact" }]]);
+    const stored = await backend.serviceClient().from("contacts").select("name").eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ name: "Kim" }]);
     unmount();
   });
 

@@ -13,6 +13,7 @@ import {
   CONTACT_COLUMNS,
   type ContactActivity,
   type ContactRow,
+  contactRefusal,
   contactsTopic,
   emptyActivity,
   readContactActivity,
@@ -125,7 +126,7 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   }, [client, ws, userId, reloadLive]);
 
   const fail = (title: string, err: { message?: string }) =>
-    titledToast({ title, description: err.message, variant: "destructive" });
+    titledToast({ title, description: contactRefusal(err) ?? err.message, variant: "destructive" });
 
   const addContact = async (c: {
     name: string;
