@@ -30,6 +30,8 @@ import {
   setPageMeta,
   TAKEN_MESSAGE,
   TOO_LATE_MESSAGE,
+  TOO_LONG_TEXT,
+  type TooLongPart,
   UNCHANGEABLE_MESSAGE,
 } from "./data/publicBooking";
 import { usePublicSlot } from "./data/usePublicSlot";
@@ -254,6 +256,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
             unchangeable?: boolean;
             leadRefused?: boolean;
             declined?: boolean;
+            tooLong?: TooLongPart;
           }
         | null = null;
       if (lead.id) {
@@ -324,6 +327,10 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         setSlotsAt(Date.now());
       } else if (result.unchangeable) {
         toast.error(UNCHANGEABLE_MESSAGE);
+      } else if (result.tooLong) {
+        // No later try stores it as it is: the visitor shortens it in the form, kept as typed.
+        toast.error(TOO_LONG_TEXT[result.tooLong]);
+        setStep(flow === "gated" ? "gatedForm" : "detailsForm");
       } else {
         toast.error("Failed to submit booking. Please try again.");
         if (result.leadRefused || declined) {

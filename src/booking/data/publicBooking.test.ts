@@ -18,6 +18,8 @@ import {
   loadHostFace,
   loadPublicSlot,
   resolveHandleSlug,
+  BOOKING_ANSWERS_LIMIT,
+  TOO_LONG_TEXT,
 } from "./publicBooking";
 import { generateDaySlots } from "../slotGeneration";
 
@@ -166,6 +168,37 @@ describe("booking and leads", () => {
     expect(await insertBooking(anon, row("a@example.test", tomorrowAt(14)))).toMatchObject({ ok: true });
     expect(await insertBooking(anon, row("b@example.test", tomorrowAt(14)))).toEqual({ ok: false, taken: true });
     expect(await insertBooking(anon, row("not-an-address", tomorrowAt(16)))).toEqual({ ok: false, taken: false });
+  });
+
+  test("a booking whose answers are too long is refused as such, so the visitor is told the limit; shortened, it is stored", async () => {
+    const link = await makeLink();
+    const anon = backend.anonClient();
+    const row = (about: string) => ({
+      slot_id: link.id,
+      booker_name: "Pat",
+      booker_email: "pat@example.test",
+      form_data: { about },
+      starts_at: tomorrowAt(3),
+      description: "",
+    });
+    const pasted = (n: number) => "the brief, pasted ".repeat(Math.ceil(n / 18)).slice(0, n);
+    expect(await insertBooking(anon, row(pasted(BOOKING_ANSWERS_LIMIT)))).toEqual({
+      ok: false,
+      taken: false,
+      tooLong: "answers",
+    });
+    expect(TOO_LONG_TEXT.answers).toBe(
+      "Your answers are too long: together they can have at most 20,000 characters. Shorten them and try again.",
+    );
+    // The gated form's lead is refused for them too, and the page books with the form instead.
+    const lead = await captureLead(config(), "lead", {
+      slot_id: link.id,
+      booker_name: "Pat",
+      booker_email: "pat@example.test",
+      form_data: { about: pasted(BOOKING_ANSWERS_LIMIT) },
+    });
+    expect(lead.ok).toBe(false);
+    expect(await insertBooking(anon, row(pasted(19_000)))).toMatchObject({ ok: true });
   });
 
   test("a booking stored with its answer lost is kept once when the visitor confirms again", async () => {

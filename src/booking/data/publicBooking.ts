@@ -108,7 +108,24 @@ export interface NewPublicBooking {
 }
 
 export type SubmitResult =
-  { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean; unchangeable?: boolean };
+  | { ok: true; id: string }
+  | { ok: false; taken: boolean; tooLate?: boolean; unchangeable?: boolean; tooLong?: TooLongPart };
+
+/** A part of a booking the backend refuses past its size: the form's answers (a name is cut to fit). */
+export type TooLongPart = "answers";
+
+/** The most characters the form's answers hold together, written as compact JSON. */
+export const BOOKING_ANSWERS_LIMIT = 20_000;
+
+/** What the visitor is told of a booking refused for a part too long: no later try would store it. */
+export const TOO_LONG_TEXT: Record<TooLongPart, string> = {
+  answers: `Your answers are too long: together they can have at most ${BOOKING_ANSWERS_LIMIT.toLocaleString("en-US")} characters. Shorten them and try again.`,
+};
+
+/** The part of a booking its refusal names as too long, if any. */
+function tooLongPart(error: { code?: string; message?: string }): TooLongPart | null {
+  return error.code === "22001" && error.message === "The form answers are too long" ? "answers" : null;
+}
 
 /** The backend's answer to a booking sent again with another time after its host acted on it. */
 export const UNCHANGEABLE_MESSAGE = "Your booking was already sent and can no longer be changed";
@@ -181,11 +198,13 @@ async function sendBooking(client: SupabaseClient, input: NewPublicBooking): Pro
   } else {
     attempt.unknown = true;
   }
+  const tooLong = tooLongPart(error);
   return {
     ok: false,
     taken: error.message === TAKEN_MESSAGE,
     ...(error.message === TOO_LATE_MESSAGE ? { tooLate: true } : {}),
     ...(error.message === UNCHANGEABLE_MESSAGE ? { unchangeable: true } : {}),
+    ...(tooLong ? { tooLong } : {}),
   };
 }
 
