@@ -49,7 +49,7 @@ function Harness({
   comments?: CardComment[];
   editable?: boolean;
   initialDraft?: string;
-  addComment: (content: string, parent?: string | null) => Promise<boolean>;
+  addComment: (content: string, parent?: string | null) => Promise<boolean | "too-large">;
   canManage?: boolean;
   deleteComment?: (id: string) => void;
 }) {
@@ -126,6 +126,13 @@ describe("composer", () => {
       draftAfter: "Venue is booked",
       notice: "Couldn't post the comment. It is still in the box.",
     },
+    {
+      how: "Send",
+      stored: "too-large" as const,
+      draftAfter: "Venue is booked",
+      notice:
+        "Couldn't post the comment: it is too large to post (one comment holds at most 4 MB). It is still in the box; shorten it and send it again.",
+    },
   ])("$how with the backend answering stored=$stored", async ({ how, stored, draftAfter, notice }) => {
     const calls: [string, string | null | undefined][] = [];
     const view = render(
@@ -146,7 +153,7 @@ describe("composer", () => {
     await waitFor(() => expect(calls).toEqual([["Venue is booked", null]]));
     await waitFor(() => expect(drafts(view).draft.trim()).toBe(draftAfter));
     expect(notices).toEqual(notice ? [notice] : []);
-    if (!stored) expect(field.textContent).toContain("Venue is booked");
+    if (stored !== true) expect(field.textContent).toContain("Venue is booked");
   });
 
   test("a box empties once its text is sent: what is typed meanwhile stays, and a refused comment comes back before it", async () => {

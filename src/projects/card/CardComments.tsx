@@ -19,6 +19,7 @@ import type { CardComment } from "../data/useCardDetails";
 import { authorName, commentThreads, replyMention } from "./cardTimelineRules";
 import { MentionMarkdown } from "./MentionMarkdown";
 import { type CardTextField, forgetCardText, keepCardText, keptCardText } from "./unsavedCardText";
+import { SAVE_SIZE_LIMIT_TEXT } from "@/lib/tooLargeToSave";
 
 export interface CommentDrafts {
   draft: string;
@@ -38,7 +39,8 @@ export interface CardCommentsProps extends CommentDrafts {
   /** The user manages the project and may delete anyone's comment (others delete only their own). */
   canManage?: boolean;
   /** Stores a comment or reply; answers whether it was stored. */
-  addComment: (content: string, parentCommentId?: string | null) => Promise<boolean>;
+  /** Answers whether the comment was stored, or "too-large" when the backend refused its size. */
+  addComment: (content: string, parentCommentId?: string | null) => Promise<boolean | "too-large">;
   deleteComment: (commentId: string) => void;
   /** Opens the dialog's file picker (absent for readers who may only comment). */
   onAttach?: () => void;
@@ -47,6 +49,9 @@ export interface CardCommentsProps extends CommentDrafts {
 }
 
 /** A box's text after the comment sent from it was not stored: that comment, then what was typed since. */
+/** A comment the backend refused for its size: no later try posts it as it is. */
+export const COMMENT_TOO_LARGE_TEXT = `Couldn't post the comment: it is too large to post (one comment holds at most ${SAVE_SIZE_LIMIT_TEXT}). It is still in the box; shorten it and send it again.`;
+
 export function putBack(sent: string, typedSince: string): string {
   return typedSince.trim() ? `${sent.trim()}\n\n${typedSince}` : sent;
 }
@@ -148,8 +153,9 @@ export function CardComments(props: CardCommentsProps) {
     const run = queue.current.then(async () => {
       try {
         const ok = await props.addComment(t, parent);
-        if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
-        return ok;
+        if (ok === "too-large") toast.error(COMMENT_TOO_LARGE_TEXT);
+        else if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
+        return ok === true;
       } catch {
         toast.error("Couldn't post the comment. It is still in the box.");
         return false;

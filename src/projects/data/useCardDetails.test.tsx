@@ -91,7 +91,7 @@ describe("card details", () => {
   test.each<{
     what: string;
     table: string;
-    add: (d: Details) => Promise<boolean>;
+    add: (d: Details) => Promise<boolean | "too-large">;
     shown: (d: Details) => string[];
     want: string[];
     after?: () => Promise<void>;
@@ -147,7 +147,7 @@ describe("card details", () => {
       try {
         await waitFor(() => expect(result.current.isLoading).toBe(false));
         if (table === "card_checklist_items") await waitFor(() => expect(result.current.checklists).toHaveLength(1));
-        let added = false;
+        let added: boolean | "too-large" = false;
         await act(async () => {
           added = await add(result.current);
         });
@@ -205,7 +205,7 @@ describe("card details", () => {
       await waitFor(() => expect(result.current.isLoading).toBe(false));
       if (table === "card_checklist_items") await waitFor(() => expect(result.current.checklists).toHaveLength(1));
       const texts = async () => ((await stored(cardId)).data ?? []).map((r) => Object.values(r)[0]).sort();
-      const results: boolean[] = [];
+      const results: (boolean | "too-large")[] = [];
       for (const text of ["Book the room", "Book the room", "Order the food"]) {
         await act(async () => {
           results.push(await add(result.current, text));
@@ -241,8 +241,18 @@ describe("card details", () => {
     expect(ticked).toBeNull();
     expect(result.current.checklists[0].items[1].is_checked).toBe(true);
 
+    // A comment past the 4 MB one save takes (a whole document pasted in) is told as too large
+    // and stored nowhere; its box keeps it.
+    let refused: boolean | "too-large" = true;
+    await act(async () => {
+      refused = await result.current.addComment("a pasted page of minutes\n".repeat(200_000));
+    });
+    expect(refused).toBe("too-large");
+    expect(result.current.comments).toEqual([]);
+    expect((await owner.client.from("card_comments").select("id").eq("card_id", cardId)).data).toEqual([]);
+
     const long = "x".repeat(150);
-    let stored = false;
+    let stored: boolean | "too-large" = false;
     await act(async () => {
       stored = await result.current.addComment(long);
     });
@@ -492,7 +502,7 @@ describe("card details", () => {
       return res;
     });
     const { result } = renderDetails(owner, cardId, client);
-    let posting: Promise<boolean> = Promise.resolve(false);
+    let posting: Promise<boolean | "too-large"> = Promise.resolve(false);
     act(() => {
       posting = result.current.addComment("Just once");
     });
@@ -779,7 +789,7 @@ describe("card details", () => {
     await owner.client.from("card_comments").insert({ card_id: cardId, user_id: owner.id, content: "Owner note" });
     const { result } = renderDetails(viewer, cardId);
     await waitFor(() => expect(result.current.comments).toHaveLength(1));
-    let added = true;
+    let added: boolean | "too-large" = true;
     await act(async () => {
       added = await result.current.addComment("Viewer note");
     });

@@ -15,6 +15,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
 import { LABEL_GONE_TEXT, type LabelChanges, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
+import { refusedAsTooLarge } from "@/lib/tooLargeToSave";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
 import { placeAfter } from "../boardRules";
@@ -236,7 +237,8 @@ async function insertOnce(
   const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
   if (!stored.error && stored.data) return stored.data;
   attempt.failed();
-  failed?.(sent.error);
+  // With its answer's status, which tells a refusal of the row's size (413) from a failure another try may mend.
+  failed?.(Object.assign(sent.error, { status: sent.status }));
   return null;
 }
 
@@ -546,15 +548,19 @@ export function useCardDetails(
   );
 
   const addComment = useCallback(
-    async (content: string, parentCommentId?: string | null) => {
+    async (content: string, parentCommentId?: string | null): Promise<boolean | "too-large"> => {
       if (!cardId || !userId) return false;
+      let tooLarge = false;
       const data = await insertOnce(
         client,
         "card_comments",
         { card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null },
         COMMENT_COLUMNS,
+        (err) => {
+          tooLarge = refusedAsTooLarge(err as { status?: number });
+        },
       );
-      if (!data) return false;
+      if (!data) return tooLarge ? "too-large" : false;
       patch((r) => ({ comments: [data as CardComment, ...without(r.comments, data as CardComment)] }));
       void logActivity(parentCommentId ? "replied_to_comment" : "added_comment", null, activityExcerpt(content));
       return true;
