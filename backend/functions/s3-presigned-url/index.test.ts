@@ -63,7 +63,7 @@ describe("s3-presigned-url", () => {
     expect(served[served.length - 1]).toBe(7);
     const over = await upload(ada, new Blob([full, new Uint8Array(1)], { type: "video/mp4" }), "long.mp4", ada.id);
     expect(over.status).toBe(413);
-    expect(await over.json()).toEqual({ error: "the file is too large" });
+    expect(await over.json()).toEqual({ error: "the file is too large: a file can be at most 50 MB" });
   }, 60_000);
 
   test.each([

@@ -32,7 +32,8 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     return json(403, { error: "userId is not the signed-in user" });
   }
   if (file.size === 0) return json(400, { error: "the file is empty" });
-  if (file.size > MAX_UPLOAD_BYTES) return json(413, { error: "the file is too large" });
+  if (file.size > MAX_UPLOAD_BYTES)
+    return json(413, { error: `the file is too large: a file can be at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB` });
 
   const key = `${caller.id}/${crypto.randomUUID()}-${keyName(file.name || "file")}`;
   const storage = serviceClient(env).storage.from("media");
