@@ -224,6 +224,7 @@ describe("web (path routes)", () => {
     ["a shared project", "/shared/project/no-such-token", "This link is invalid or has been disabled."],
     ["a shared card", "/shared/card/no-such-token", "This link is invalid or has been disabled."],
     ["the blog", "/blog", "No posts yet."],
+    ["a blog post address holding a NUL", "/blog/%00", "This post doesn't exist."],
     ["the password reset page", "/reset-password", "Invalid Reset Link"],
     ["the desktop sign-in callback", "/auth/desktop-callback", "Let's try that again"],
   ])("%s opens signed out without the sign-in page", async (_name, address, text) => {

@@ -79,6 +79,13 @@ describe("blog posts", () => {
     expect((await readPosts(asClient(team.client))).filter((p) => p.slug === "hello-blog")).toHaveLength(1);
   });
 
+  test.each([
+    ["a NUL character", "hello\u0000blog"],
+    ["a NUL alone", "\u0000"],
+  ])("a post address holding %s names no post instead of failing the read", async (_name, slug) => {
+    expect(await readPublishedPost(slug, asClient(anon))).toBeNull();
+  });
+
   // The extension is the chosen file's own text, so it may hold signs that change what a request
   // path or an address means, or that the hosted Storage API refuses in a key ("%", "#", letters
   // beyond ASCII): the key keeps only its plain letters, digits, "_" and "-", and its address fetches it.

@@ -271,6 +271,9 @@ export async function readPublishedPosts(client: Client): Promise<BlogPost[]> {
 }
 
 export async function readPublishedPost(slug: string, client: Client): Promise<BlogPost | null> {
+  // No stored text can hold a NUL (the database refuses the character), so an address with one
+  // names no post; asking would be refused, and the page would offer a retry that never helps.
+  if (slug.includes("\u0000")) return null;
   const { data, error } = await client
     .from("blog_posts")
     .select(POST_COLUMNS)
