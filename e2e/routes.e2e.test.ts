@@ -448,6 +448,38 @@ describe("web: every workspace screen opened by its address", () => {
   });
 
   test.each([
+    ["5,000 letters", "a".repeat(5000)],
+    ["a NUL", "%00"],
+  ])("an id of %s in each address that names one shows that address's own not-found state", async (_name, id) => {
+    const page = await signedInPage(browser.context, backend.url, own);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const ws = `/workspace/${ownSlug}`;
+    const addresses: ReadonlyArray<readonly [string, string]> = [
+      [`${ws}/project/${id}/settings`, "Project not found"],
+      [`${ws}/scope/${id}`, "Nothing is out of scope"],
+      [`${ws}/notes?noteId=${id}`, "No notes here yet"],
+      [`${ws}/scheduling?slot=${id}`, "Booking links"],
+      [`/scope-alert/${id}`, "This scope alert is not available"],
+      [`/shared/note/${id}`, "This link is invalid or has been disabled."],
+      [`/shared/project/${id}`, "This link is invalid or has been disabled."],
+      [`/shared/card/${id}`, "This link is invalid or has been disabled."],
+      [`/book/${id}`, "Slot not found"],
+      [`/blog/${id}`, "This post doesn't exist."],
+      [`/${id}/${id}`, "Page not found"],
+    ];
+    for (const [address, text] of addresses) {
+      await page.goto(`${web.url}${address}`);
+      await page.getByText(text).first().waitFor();
+      // Neither the crash boundary nor the database's refusal of the id is shown.
+      const shown = await page.locator("body").innerText();
+      expect(shown, address).not.toMatch(/Something went wrong|invalid input|invalid byte|couldn't be loaded/i);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test.each([
     ["a blog post nobody wrote", "/blog/no-such-post", "This post doesn't exist."],
     ["a booking handle's link nobody has", "/no-such-handle/no-such-link", "Page not found"],
   ])("%s says it is not there", async (_name, address, text) => {
