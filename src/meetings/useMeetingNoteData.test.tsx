@@ -18,6 +18,7 @@ import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import type { CaptureStatus } from "../../contract/capture";
 import { processTranscriptWith, type ProcessTranscriptRequest } from "./processTranscript";
 import { cacheNotified } from "../test/cacheNotified";
+import { heldReads } from "../test/heldReads";
 import { readsFailingOnCall } from "../test/clientThrough";
 import { useBookingAttendees } from "./useBookingAttendees";
 import { type MeetingNoteData, shouldAutoProcess, useMeetingNoteData } from "./useMeetingNoteData";
@@ -659,4 +660,141 @@ describe("an intelligence row of unexpected forms", () => {
     expect(result.current.intelligence?.topics).toEqual([]);
     unmount();
   });
+});
+
+// A recording's note is read again on every live change (a task found, the summary redone) while a
+// long transcript is read in pages of 1,000: a newer load, or leaving the note, stops the pages of the
+// older ones, and the note shows every line once, in order.
+describe("a long transcript read while live changes come", () => {
+  async function longMeeting(lines: number) {
+    const id = crypto.randomUUID();
+    const rows = Array.from({ length: lines }, (_, i) => ({
+      booking_id: id,
+      user_id: user.id,
+      chunk_index: i,
+      speaker: i % 2 ? "Dana" : "You",
+      content: `Line ${i}`,
+      timestamp: String(i * 1_000),
+    }));
+    expect((await backend.serviceClient().from("qv_transcript_chunks").insert(rows)).error).toBeNull();
+    await backend
+      .serviceClient()
+      .from("qv_meeting_intelligence")
+      .insert({ booking_id: id, user_id: user.id, summary: "Live" });
+    return id;
+  }
+
+  /**
+   * The note of `meetingId` (or of the one a rerender opens) through a client whose reads of
+   * transcripts are counted in `sent` and, between `hold()` and `release()`, held.
+   */
+  async function note(meetingId: string) {
+    const ofTranscript = (url: string) => url.includes("/rest/v1/qv_transcript_chunks?");
+    let holding = false;
+    const held = heldReads((url) => holding && ofTranscript(url));
+    const sent: string[] = [];
+    const through: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if ((init?.method ?? "GET") === "GET" && ofTranscript(url)) sent.push(url);
+      return held.fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
+    expect((await client.auth.signInWithPassword({ email: user.email, password: user.password })).error).toBeNull();
+    const hook = renderHook(
+      ({ meeting }: { meeting: string }) =>
+        useMeetingNoteData(meeting, {
+          client,
+          getCaptureStatus: null,
+          call: async () => ({ error: null, status: null }),
+        }),
+      { wrapper, initialProps: { meeting: meetingId } },
+    );
+    return {
+      client,
+      ...hook,
+      held,
+      sent,
+      hold: () => {
+        holding = true;
+      },
+      /** Lets the held reads answer; the reads sent after are not held. */
+      release: () => {
+        holding = false;
+        held.release();
+      },
+    };
+  }
+
+  const lines = 2_500;
+  const allLines = Array.from({ length: lines }, (_, i) => i);
+
+  test("three live changes during the first page: only the newest load reads on, and every line shows once, in order", async () => {
+    const id = await longMeeting(lines);
+    const view = await note(id);
+    const errors = vi.spyOn(console, "error");
+    try {
+      await waitFor(() => expect(view.result.current.transcript).toHaveLength(lines), { timeout: 15_000 });
+      await transcriptJoined(view.client, id);
+      await cacheNotified();
+      view.sent.length = 0;
+
+      // Each task found live reloads the note; every load's first page of the transcript waits.
+      view.hold();
+      const svc = backend.serviceClient();
+      for (const task of ["One", "Two", "Three"]) {
+        expect(
+          (await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task })).error,
+        ).toBeNull();
+      }
+      await waitFor(() => expect(view.held.held()).toBe(3), { timeout: 10_000 });
+      view.release();
+      await waitFor(() => expect(view.result.current.tasks.map((t) => t.task)).toEqual(["One", "Two", "Three"]), {
+        timeout: 10_000,
+      });
+      await waitFor(() => expect(view.held.answered()).toBe(3));
+      await cacheNotified();
+      // Three first pages, then the newest load's second and third: not three whole reads of three pages.
+      expect(view.sent).toHaveLength(3 + 2);
+      expect(view.result.current.transcript.map((r) => r.chunk_index)).toEqual(allLines);
+      expect(errors.mock.calls.filter((c) => String(c[0]).includes("Error fetching meeting data"))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+      view.unmount();
+      await view.client.removeAllChannels();
+    }
+  }, 60_000);
+
+  test.each([
+    ["the note is left", "left"],
+    ["another note is opened in its pane", "moved"],
+  ] as const)(
+    "no further page of the transcript is read once %s during its first page",
+    async (_, how) => {
+      const id = await longMeeting(lines);
+      const other = await meetingWithTranscript();
+      const view = await note(id);
+      view.hold();
+      const errors = vi.spyOn(console, "error");
+      try {
+        await waitFor(() => expect(view.held.held()).toBeGreaterThan(0), { timeout: 10_000 });
+        if (how === "left") view.unmount();
+        else view.rerender({ meeting: other });
+        const firstPages = view.sent.filter((u) => !u.includes(other)).length;
+        view.release();
+        await waitFor(() => expect(view.held.answered()).toBe(view.held.held()));
+        await cacheNotified();
+        expect(view.sent.filter((u) => !u.includes(other))).toHaveLength(firstPages);
+        expect(errors.mock.calls.filter((c) => String(c[0]).includes("Error fetching meeting data"))).toEqual([]);
+        if (how === "moved") {
+          await waitFor(() => expect(view.result.current.transcript.map((r) => r.content)).toHaveLength(2));
+          expect(view.result.current.transcript.map((r) => r.chunk_index)).toEqual([0, 1]);
+          view.unmount();
+        }
+      } finally {
+        errors.mockRestore();
+        await view.client.removeAllChannels();
+      }
+    },
+    60_000,
+  );
 });

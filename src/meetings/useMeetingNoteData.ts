@@ -9,7 +9,7 @@
 // rows in when they arrive.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { readAllRows } from "@/integrations/supabase/allRows";
+import { PAGE_ROWS, readAllRows } from "@/integrations/supabase/allRows";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
@@ -147,9 +147,14 @@ export function readIntelligence(client: SupabaseClient, meetingId: string, owne
 
 /**
  * The meeting's transcript, every line of it in order, read page by page: a long meeting holds
- * more lines than the backend answers to one read.
+ * more lines than the backend answers to one read. Once `signal` is aborted no further page is read.
  */
-export function readTranscript(client: SupabaseClient, meetingId: string, ownerId?: string | null) {
+export function readTranscript(
+  client: SupabaseClient,
+  meetingId: string,
+  ownerId?: string | null,
+  signal?: AbortSignal,
+) {
   return readAllRows<TranscriptChunk>(
     () =>
       ofOwner(
@@ -160,6 +165,9 @@ export function readTranscript(client: SupabaseClient, meetingId: string, ownerI
         ownerId,
       ),
     [{ column: "chunk_index" }, { column: "id" }],
+    PAGE_ROWS,
+    Number.POSITIVE_INFINITY,
+    signal,
   );
 }
 
@@ -202,6 +210,9 @@ export function useMeetingNoteData(
   // Loads started by realtime events overlap; the one started last read the freshest rows, so
   // only it sets them: an earlier load answering late must not put older rows back.
   const latestLoad = useRef(0);
+  // The transcript's read under way: a long one is many pages, and a newer load (a live change
+  // while it is read) or leaving the note would drop what it reads, so its further pages are not read.
+  const reading = useRef<AbortController | null>(null);
   const depsRef = useRef({ client, getCaptureStatus, call });
   depsRef.current = { client, getCaptureStatus, call };
 
@@ -211,6 +222,9 @@ export function useMeetingNoteData(
     const seq = ++latestLoad.current;
     const onThisMeeting = () => current.current === id;
     const stillHere = () => onThisMeeting() && latestLoad.current === seq;
+    reading.current?.abort();
+    const controller = new AbortController();
+    reading.current = controller;
     if (loaded.current !== id) setIsLoading(true);
     try {
       const [booking, summary, tasks, transcript, intelligence] = await Promise.all([
@@ -220,7 +234,7 @@ export function useMeetingNoteData(
           ownerId,
         ).maybeSingle(),
         readTasks(c, id, ownerId),
-        readTranscript(c, id, ownerId),
+        readTranscript(c, id, ownerId, controller.signal),
         readIntelligence(c, id, ownerId),
       ]);
       if (!stillHere()) return;
@@ -284,6 +298,8 @@ export function useMeetingNoteData(
         if (onThisMeeting()) setIsGenerating(false);
       }
     } catch (err) {
+      // Stopped for a newer load or because the note was left: nothing failed.
+      if (controller.signal.aborted) return;
       console.error("[useMeetingNoteData] Error fetching meeting data:", err);
       if (stillHere()) setIsLoading(false);
     }
@@ -302,6 +318,8 @@ export function useMeetingNoteData(
       return;
     }
     void load();
+    // Leaving the note (or opening another in its pane) stops its transcript's read.
+    return () => reading.current?.abort();
   }, [id, userId, load]);
 
   useEffect(() => {
