@@ -197,6 +197,15 @@ export function forgetUnsavedOf(userId: string): void {
   if (s) for (const name of storedNamesOf(s, userId)) unstore(name);
 }
 
+/**
+ * Whether `userId` has left this window (signed out, or another account took it) and not come back:
+ * a save of what they typed is no longer sent, as the window's session is now someone else's or
+ * nobody's, and its failure is not told to whoever is here now.
+ */
+export function hasLeftWindow(userId: string | null): boolean {
+  return !!userId && gone.has(userId);
+}
+
 /** `userId` is signed in here: their edits whose save fails are kept again. */
 export function unsavedKeptFor(userId: string): void {
   gone.delete(userId);

@@ -15,7 +15,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
 import { useKeptCaret } from "@/lib/keptCaret";
-import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
+import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
 import { SAVE_SIZE_LIMIT_TEXT } from "@/lib/tooLargeToSave";
 import {
@@ -338,6 +338,9 @@ export function NoteEditorPane({
   const flush = useCallback((leaving = false) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+    // Text typed by a user who has left the window (signed out, or another account took it) is
+    // not sent: the session now is someone else's or nobody's.
+    for (const [noteId, job] of [...pending]) if (hasLeftWindow(job.userId)) pending.delete(noteId);
     const jobs = [...pending].filter(([noteId, job]) => job.userId === userRef.current && !gone.has(noteId));
     for (const [noteId, job] of jobs) {
       pending.delete(noteId);
@@ -346,7 +349,9 @@ export function NoteEditorPane({
       // One save of a note at a time, in order: a later text is never overtaken by an earlier one
       // (an earlier save can take longer, e.g. when it is sent again after a token refresh).
       const before = (!leaving && inFlight.get(noteId)) || Promise.resolve();
-      const saving = before.then(() => saveRef.current(noteId, job.changes)).catch(() => false);
+      const saving = before
+        .then(() => (hasLeftWindow(job.userId) ? false : saveRef.current(noteId, job.changes)))
+        .catch(() => false);
       inFlight.set(noteId, saving);
       sending.set(noteId, job);
       void saving.then((ok) => {
@@ -359,7 +364,8 @@ export function NoteEditorPane({
           }
           return;
         }
-        if (gone.has(noteId)) return;
+        // Its user has left: nothing is kept for them, nor told to whoever is here now.
+        if (gone.has(noteId) || hasLeftWindow(job.userId)) return;
         unconfirmed.add(noteId);
         // Kept past the page too: the latest text typed, this one or newer text waiting.
         keepNoteText(noteId, job.userId, (pending.get(noteId) ?? job).changes);

@@ -1,0 +1,186 @@
+// @vitest-environment node
+// Editors that save a pause after typing, in one window that two accounts use in turn (through
+// the auth provider, one client): text the first account typed just before it left (signed out,
+// or another account signed in over it) is never sent with the next account's session or with
+// none, and the next account is not told of its save.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDomControls");
+});
+
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import type { ReactNode } from "react";
+import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { toast } from "../kit/toast";
+import { discardUnsavedNotes, NoteEditorPane } from "../notes/NoteEditorPane";
+import type { NoteRecord } from "../notes/useNotes";
+import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
+
+const WAIT = { timeout: 10_000 };
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+afterEach(() => {
+  cleanup();
+  discardUnsavedNotes();
+  vi.restoreAllMocks();
+});
+
+/** Whose session a request was sent with: the subject of its bearer token, or "anon". */
+function senderOf(init: RequestInit | undefined, input: RequestInfo | URL): string {
+  const headers = new Headers(input instanceof Request ? input.headers : undefined);
+  for (const [k, v] of new Headers(init?.headers)) headers.set(k, v);
+  const token = headers.get("authorization")?.replace(/^Bearer /, "") ?? "";
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()) as { sub?: string };
+    return claims.sub ?? "anon";
+  } catch {
+    return "anon";
+  }
+}
+
+interface Sent {
+  method: string;
+  url: string;
+  sender: string;
+}
+
+type ScreenFor = (auth: AuthContextValue, client: SupabaseClient) => ReactNode;
+
+/** What the window shows its signed-in user, once their account is loaded. */
+function Probe({
+  published,
+  screenFor,
+  client,
+}: {
+  published: AuthContextValue[];
+  screenFor: ScreenFor;
+  client: SupabaseClient;
+}) {
+  const auth = useAuth();
+  published.push(auth);
+  return auth.user && !auth.isLoading ? screenFor(auth, client) : null;
+}
+
+/** One window: one client, whose requests are recorded with their sender, and the auth provider over it. */
+function renderWindow(screenFor: ScreenFor) {
+  const sent: Sent[] = [];
+  const through: typeof fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    sent.push({ method: init?.method ?? "GET", url, sender: senderOf(init, input) });
+    return fetch(input, init);
+  };
+  const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
+  const published: AuthContextValue[] = [];
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  render(
+    <QueryClientProvider client={queryClient}>
+      <AuthProvider client={client} desktop={false}>
+        <Probe published={published} screenFor={screenFor} client={client} />
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+  const auth = () => published.at(-1) as AuthContextValue;
+  return {
+    client,
+    sent,
+    auth,
+    async signIn(user: TestUser) {
+      const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      if (error) throw new Error(error.message);
+      await waitFor(() => expect(auth()?.user?.id === user.id && !auth().isLoading).toBe(true), WAIT);
+    },
+    /**
+     * Resolves once every request the window started so far has been sent: a read started now
+     * goes out after them (the client hands out its session to one request at a time, in order).
+     */
+    async settled() {
+      const marker = `marker-${crypto.randomUUID()}`;
+      await act(async () => {
+        await client.from("notes").select("id").eq("title", marker);
+      });
+      expect(sent.some((s) => s.url.includes(marker))).toBe(true);
+    },
+  };
+}
+
+const leaving = [
+  ["signs out", async (win: ReturnType<typeof renderWindow>) => act(() => win.auth().signOut())],
+  ["is replaced by another account signing in", (win: ReturnType<typeof renderWindow>) => win.signIn(bob)],
+] as const;
+
+describe("a note's text typed just before its account leaves the window", () => {
+  test.each(leaving)(
+    "is not saved with the next session, nor its failure told, when the account %s",
+    async (_, leave) => {
+      const ws = await backend.createWorkspace(alice);
+      const row = await alice.client
+        .from("notes")
+        .insert({ user_id: alice.id, workspace_id: ws.id, title: "Plan", content: "hello" })
+        .select("*")
+        .single();
+      expect(row.error).toBeNull();
+      const note = row.data as NoteRecord;
+      // Shared with Bob for editing: his session could store her text.
+      expect(
+        (
+          await backend.serviceClient().from("note_shares").insert({
+            note_id: note.id,
+            user_id: bob.id,
+            permission: "edit",
+            invited_by: alice.id,
+            invite_status: "accepted",
+          })
+        ).error,
+      ).toBeNull();
+      const saves = (win: ReturnType<typeof renderWindow>) =>
+        win.sent.filter((s) => s.method === "PATCH" && s.url.includes("/rest/v1/notes?"));
+      const failures = vi.spyOn(toast, "error");
+      const win = renderWindow((auth, client) =>
+        auth.user?.id === alice.id ? (
+          <NoteEditorPane
+            note={note}
+            client={client}
+            onUpdate={async (id, changes) => {
+              const { data, error } = await client.from("notes").update(changes).eq("id", id).select("id");
+              return !error && (data?.length ?? 0) > 0;
+            }}
+            onDelete={async () => true}
+            onDeleted={() => {}}
+          />
+        ) : null,
+      );
+      await win.signIn(alice);
+      const title = await within(document.body).findByLabelText("Title");
+      // Typed: React here tells a change of a field by the key released after it.
+      fireEvent.focus(title);
+      fireEvent.change(title, { target: { value: "Plan typed by Alice" } });
+      fireEvent.keyUp(title, { key: "e" });
+      console.log("VALUE", (document.body.querySelector("input") as HTMLInputElement)?.value);
+      await leave(win);
+      await waitFor(() => expect(within(document.body).queryByLabelText("Title")).toBeNull(), WAIT);
+      await win.settled();
+      console.log("SAVES", JSON.stringify(saves(win)), alice.id, bob.id);
+      expect(saves(win).filter((s) => s.sender !== alice.id)).toEqual([]);
+      const stored = await backend.serviceClient().from("notes").select("title").eq("id", note.id).single();
+      expect(stored.data?.title).toBe("Plan");
+      expect(failures).not.toHaveBeenCalledWith("Couldn't save your changes", expect.anything());
+      if (win.auth().user) await act(() => win.auth().signOut());
+    },
+  );
+});
