@@ -18,6 +18,7 @@ import { startTestBackend, type TestBackend, type TestUser, testClientOptions } 
 import { toast } from "../kit/toast";
 import { discardUnsavedNotes, NoteEditorPane } from "../notes/NoteEditorPane";
 import type { NoteRecord } from "../notes/useNotes";
+import { useProjectBrief } from "../projects/brief/useProjectBrief";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
 
 const WAIT = { timeout: 10_000 };
@@ -180,6 +181,61 @@ describe("a note's text typed just before its account leaves the window", () => 
       const stored = await backend.serviceClient().from("notes").select("title").eq("id", note.id).single();
       expect(stored.data?.title).toBe("Plan");
       expect(failures).not.toHaveBeenCalledWith("Couldn't save your changes", expect.anything());
+      if (win.auth().user) await act(() => win.auth().signOut());
+    },
+  );
+});
+
+/** A project brief's pane as the hook gives it, with the hook's latest answer in `current`. */
+function BriefPane({
+  projectId,
+  client,
+  seen,
+}: {
+  projectId: string;
+  client: SupabaseClient;
+  seen: { current: ReturnType<typeof useProjectBrief> | null };
+}) {
+  seen.current = useProjectBrief(projectId, { client });
+  return null;
+}
+
+describe("a project brief's changes made just before its account leaves the window", () => {
+  test.each(leaving)(
+    "are not saved with the next session, nor their failure told, when the account %s",
+    async (_, leave) => {
+      const ws = await backend.createWorkspace(alice, [bob]);
+      const project = await alice.client
+        .from("projects")
+        .insert({ name: "Bloom", workspace_id: ws.id, created_by: alice.id })
+        .select("id")
+        .single();
+      expect(project.error).toBeNull();
+      const projectId = project.data?.id as string;
+      const failures = vi.spyOn(toast, "error");
+      const seen: { current: ReturnType<typeof useProjectBrief> | null } = { current: null };
+      const win = renderWindow((auth, client) =>
+        auth.user?.id === alice.id ? <BriefPane projectId={projectId} client={client} seen={seen} /> : null,
+      );
+      await win.signIn(alice);
+      await waitFor(() => expect(seen.current?.loading).toBe(false), WAIT);
+      await act(async () => {
+        await seen.current?.createEmptyBrief();
+      });
+      await waitFor(() => expect(seen.current?.brief?.id).toBeTruthy(), WAIT);
+      act(() => seen.current?.updateBrief({ title: "Bloom, typed by Alice" }));
+      await leave(win);
+      await win.settled();
+      const saves = win.sent.filter((s) => s.method === "PATCH" && s.url.includes("/rest/v1/project_briefs?"));
+      expect(saves.filter((s) => s.sender !== alice.id)).toEqual([]);
+      const stored = await backend
+        .serviceClient()
+        .from("project_briefs")
+        .select("title")
+        .eq("project_id", projectId)
+        .single();
+      expect(stored.data?.title).not.toBe("Bloom, typed by Alice");
+      expect(failures).not.toHaveBeenCalledWith("Failed to save the brief's last changes");
       if (win.auth().user) await act(() => win.auth().signOut());
     },
   );

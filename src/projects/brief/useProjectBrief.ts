@@ -13,7 +13,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { toast } from "@/kit/toast";
-import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
+import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNulIn } from "@/lib/storableText";
 import {
   type BriefPatch,
@@ -179,6 +179,9 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       // window still showing the draft must not write them over a brief confirmed in another one.
       const touchesLocked = LOCKED_FIELDS.some((f) => f in patch);
       const write = async () => {
+        // Typed by a user who has left the window (signed out, or another account took it): not
+        // sent, as the session now is someone else's or nobody's, nor told to whoever is here now.
+        if (hasLeftWindow(userId)) return false;
         // Changes already kept from a failed save are kept with their latest values as they go.
         const before = keptUnsaved(userId, key, isKeptBriefChanges);
         if (before?.briefId === id)
