@@ -19,6 +19,8 @@ import { toast } from "../kit/toast";
 import { discardUnsavedNotes, NoteEditorPane } from "../notes/NoteEditorPane";
 import type { NoteRecord } from "../notes/useNotes";
 import { useProjectBrief } from "../projects/brief/useProjectBrief";
+import { RecapsPage } from "../mail/RecapsPage";
+import { MemoryRouter } from "react-router-dom";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
 
 const WAIT = { timeout: 10_000 };
@@ -236,6 +238,51 @@ describe("a project brief's changes made just before its account leaves the wind
         .single();
       expect(stored.data?.title).not.toBe("Bloom, typed by Alice");
       expect(failures).not.toHaveBeenCalledWith("Failed to save the brief's last changes");
+      if (win.auth().user) await act(() => win.auth().signOut());
+    },
+  );
+});
+
+describe("a mail draft typed just before its account leaves the window", () => {
+  test.each(leaving)(
+    "is not saved with the next session, nor its failure told, when the account %s",
+    async (_, leave) => {
+      const ws = await backend.createWorkspace(alice);
+      // An e-mail of hers classified: her inbox is connected, and the screen shows her mail.
+      const mail = await backend
+        .serviceClient()
+        .from("qv_email_extracts")
+        .insert({ user_id: alice.id, workspace_id: ws.id, source_subject: "Kick-off" });
+      expect(mail.error).toBeNull();
+      const failures = vi.spyOn(toast, "error");
+      const win = renderWindow((auth, client) =>
+        auth.user?.id === alice.id && auth.activeWorkspace ? (
+          <MemoryRouter initialEntries={["/mail?tab=drafts"]}>
+            <RecapsPage client={client} />
+          </MemoryRouter>
+        ) : null,
+      );
+      await win.signIn(alice);
+      const page = within(document.body);
+      // The drafts listed: the screen is the connected inbox's, not the one asking to connect it.
+      await waitFor(
+        () => expect(page.queryByText("No drafts yet") ?? page.queryAllByTestId("email-draft")[0]).toBeTruthy(),
+        WAIT,
+      );
+      fireEvent.click(await page.findByRole("button", { name: "Compose new draft" }, WAIT));
+      const body = await page.findByLabelText("Body", undefined, WAIT);
+      fireEvent.focus(body);
+      fireEvent.change(body, { target: { value: "Dear client, typed by Alice" } });
+      fireEvent.keyUp(body, { key: "e" });
+      await waitFor(() => expect((body as HTMLTextAreaElement).value).toBe("Dear client, typed by Alice"));
+      await leave(win);
+      await waitFor(() => expect(page.queryByLabelText("Body")).toBeNull(), WAIT);
+      await win.settled();
+      const writes = win.sent.filter((s) => s.method !== "GET" && s.url.includes("/rest/v1/qv_email_drafts"));
+      expect(writes.filter((s) => s.sender !== alice.id)).toEqual([]);
+      const stored = await backend.serviceClient().from("qv_email_drafts").select("body").eq("user_id", alice.id);
+      expect(stored.data?.map((d) => d.body)).not.toContain("Dear client, typed by Alice");
+      expect(failures).not.toHaveBeenCalledWith("Failed to save draft");
       if (win.auth().user) await act(() => win.auth().signOut());
     },
   );

@@ -1,6 +1,6 @@
 // The Mail screen: the classified e-mails as threads to work through (open by
 // importance, done, drafts, mailboxes), with the thread detail laid over them.
-import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
+import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -237,7 +237,9 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   useEffect(
     () => () => {
       const { editing: typed, userId: owner, save } = leaving.current;
-      if (!typed || !owner || !draftEdited(typed)) return;
+      // Not when its user has left the window (signed out, or another account took it): the
+      // session now is someone else's or nobody's.
+      if (!typed || !owner || hasLeftWindow(owner) || !draftEdited(typed)) return;
       void save(typed, typed.stored).then((saved) => {
         if (saved) settleKeptDraft(owner, typed.id);
         else keepUnsaved(owner, KEPT_DRAFT_KEY, typed);
