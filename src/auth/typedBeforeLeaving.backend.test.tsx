@@ -80,12 +80,15 @@ function Probe({
   return auth.user && !auth.isLoading ? screenFor(auth, client) : null;
 }
 
-/** One window: one client, whose requests are recorded with their sender, and the auth provider over it. */
-function renderWindow(screenFor: ScreenFor) {
+/** One window: one client, whose requests are recorded (and those `down` picks failed) with their sender, and the auth provider over it. */
+function renderWindow(screenFor: ScreenFor, down: (method: string, url: string) => boolean = () => false) {
   const sent: Sent[] = [];
   const through: typeof fetch = (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
-    sent.push({ method: init?.method ?? "GET", url, sender: senderOf(init, input) });
+    const method = init?.method ?? "GET";
+    sent.push({ method, url, sender: senderOf(init, input) });
+    // The requests `down` picks fail as a connection that is down.
+    if (down(method, url)) return Promise.reject(new TypeError("fetch failed"));
     return fetch(input, init);
   };
   const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: through } });
@@ -201,6 +204,62 @@ function BriefPane({
   seen.current = useProjectBrief(projectId, { client });
   return null;
 }
+
+describe("a note's text whose save failed before its account left the window", () => {
+  test.each(leaving)("is not guarded for the next person when the account %s", async (_, leave) => {
+    const ws = await backend.createWorkspace(alice);
+    const row = await alice.client
+      .from("notes")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "Plan", content: "hello" })
+      .select("*")
+      .single();
+    const note = row.data as NoteRecord;
+    let offline = true;
+    vi.spyOn(toast, "error");
+    const win = renderWindow(
+      (auth, client) =>
+        auth.user?.id === alice.id ? (
+          <NoteEditorPane
+            note={note}
+            client={client}
+            onUpdate={async (id, changes) => {
+              const { data, error } = await client.from("notes").update(changes).eq("id", id).select("id");
+              return !error && (data?.length ?? 0) > 0;
+            }}
+            onDelete={async () => true}
+            onDeleted={() => {}}
+          />
+        ) : null,
+      (method, url) => offline && method === "PATCH" && url.includes("/rest/v1/notes?"),
+    );
+    await win.signIn(alice);
+    const title = await within(document.body).findByLabelText("Title");
+    fireEvent.focus(title);
+    fireEvent.change(title, { target: { value: "Plan typed offline" } });
+    fireEvent.keyUp(title, { key: "e" });
+    // Her save fails: the page asks before it is left, while her text is not stored.
+    await waitFor(
+      () => expect(toast.error).toHaveBeenCalledWith("Couldn't save your changes", expect.anything()),
+      WAIT,
+    );
+    const leavingAsks = () => {
+      const event = new window.Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leavingAsks()).toBe(true);
+    await leave(win);
+    offline = false;
+    await waitFor(() => expect(within(document.body).queryByLabelText("Title")).toBeNull(), WAIT);
+    await win.settled();
+    // Whoever uses the window next is not asked to stay for her text, which is not sent as theirs.
+    expect(leavingAsks()).toBe(false);
+    expect(
+      win.sent.filter((s) => s.method === "PATCH" && s.url.includes("/rest/v1/notes?") && s.sender !== alice.id),
+    ).toEqual([]);
+    if (win.auth().user) await act(() => win.auth().signOut());
+  });
+});
 
 describe("a project brief's changes made just before its account leaves the window", () => {
   test.each(leaving)(

@@ -11,6 +11,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { storedTimeFromNow, storedTimeText } from "@/lib/storedTime";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { ACCOUNT_LEFT_EVENT } from "@/auth/accountLeft";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
@@ -218,6 +219,19 @@ export function discardUnsavedNotes(): void {
   sending.clear();
   sent.clear();
   unconfirmed.clear();
+}
+
+let watchingAccount = false;
+
+/**
+ * The unsaved text of the notes is the account's that typed it: when it leaves the window (signs
+ * out, or another account takes it) it goes, before the panes close, so that none of it is sent
+ * with the next session or keeps the next person from leaving the page.
+ */
+function forgetUnsavedOnAccountLeft(): void {
+  if (watchingAccount || typeof window === "undefined") return;
+  watchingAccount = true;
+  window.addEventListener(ACCOUNT_LEFT_EVENT, discardUnsavedNotes);
 }
 
 export interface NoteEditorPaneProps {
@@ -506,6 +520,7 @@ export function NoteEditorPane({
     );
   }, [client, userId, workspaceId, readOnly, flush]);
   useEffect(guardUnsavedText, []);
+  useEffect(forgetUnsavedOnAccountLeft, []);
   usePageLeave(() => flush(true));
 
   const schedule = (nextTitle: string, nextBody: string) => {
