@@ -8,6 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 
 await vi.hoisted(async () => {
   await import("../meetings/nodeDomControls");
+  // The meeting note's transcript view draws on animation frames, which this page lacks.
+  const g = globalThis as Record<string, unknown>;
+  g.requestAnimationFrame ??= (draw: (at: number) => void) => setTimeout(() => draw(performance.now()), 16);
+  g.cancelAnimationFrame ??= (id: ReturnType<typeof setTimeout>) => clearTimeout(id);
 });
 
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
@@ -19,6 +23,7 @@ import { toast } from "../kit/toast";
 import { discardUnsavedNotes, NoteEditorPane } from "../notes/NoteEditorPane";
 import type { NoteRecord } from "../notes/useNotes";
 import { useProjectBrief } from "../projects/brief/useProjectBrief";
+import { MeetingNotePanel } from "../meetings/MeetingNotePanel";
 import { RecapsPage } from "../mail/RecapsPage";
 import { MemoryRouter } from "react-router-dom";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
@@ -342,6 +347,76 @@ describe("a mail draft typed just before its account leaves the window", () => {
       const stored = await backend.serviceClient().from("qv_email_drafts").select("body").eq("user_id", alice.id);
       expect(stored.data?.map((d) => d.body)).not.toContain("Dear client, typed by Alice");
       expect(failures).not.toHaveBeenCalledWith("Failed to save draft");
+      if (win.auth().user) await act(() => win.auth().signOut());
+    },
+  );
+});
+
+describe("a meeting note's title typed just before its account leaves the window", () => {
+  test.each(leaving)(
+    "is not saved with the next session, nor its failure told, when the account %s",
+    async (_, leave) => {
+      const ws = await backend.createWorkspace(alice);
+      const row = await alice.client
+        .from("notes")
+        .insert({
+          user_id: alice.id,
+          workspace_id: ws.id,
+          title: "Kick-off",
+          content: "",
+          booking_id: crypto.randomUUID(),
+        })
+        .select("id, workspace_id, booking_id, title, content, created_at, user_id")
+        .single();
+      expect(row.error).toBeNull();
+      const note = row.data as NonNullable<typeof row.data>;
+      expect(
+        (
+          await backend.serviceClient().from("note_shares").insert({
+            note_id: note.id,
+            user_id: bob.id,
+            permission: "edit",
+            invited_by: alice.id,
+            invite_status: "accepted",
+          })
+        ).error,
+      ).toBeNull();
+      const failures = vi.spyOn(toast, "error");
+      const data = {
+        booking: null,
+        summary: null,
+        tasks: [],
+        transcript: [],
+        intelligence: null,
+        isLoading: false,
+        isGenerating: false,
+      };
+      const win = renderWindow((auth, client) =>
+        auth.user?.id === alice.id ? (
+          <MeetingNotePanel
+            note={note}
+            data={data}
+            client={client}
+            onUpdate={async (id, changes) => {
+              const { data: rows, error } = await client.from("notes").update(changes).eq("id", id).select("id");
+              return !error && (rows?.length ?? 0) > 0;
+            }}
+          />
+        ) : null,
+      );
+      await win.signIn(alice);
+      const title = await within(document.body).findByLabelText("Meeting title", undefined, WAIT);
+      fireEvent.focus(title);
+      fireEvent.change(title, { target: { value: "Kick-off, typed by Alice" } });
+      fireEvent.keyUp(title, { key: "e" });
+      await leave(win);
+      await waitFor(() => expect(within(document.body).queryByLabelText("Meeting title")).toBeNull(), WAIT);
+      await win.settled();
+      const saves = win.sent.filter((s) => s.method === "PATCH" && s.url.includes("/rest/v1/notes?"));
+      expect(saves.filter((s) => s.sender !== alice.id)).toEqual([]);
+      const stored = await backend.serviceClient().from("notes").select("title").eq("id", note.id).single();
+      expect(stored.data?.title).toBe("Kick-off");
+      expect(failures).not.toHaveBeenCalledWith("Couldn't save your changes", expect.anything());
       if (win.auth().user) await act(() => win.auth().signOut());
     },
   );

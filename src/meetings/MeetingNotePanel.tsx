@@ -16,7 +16,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { LoadFailedLine } from "@/kit/LoadFailed";
 import { toast } from "@/kit/toast";
-import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
+import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
 import { resolveMediaUrl } from "@/media/media";
 import { leftWorkspace } from "@/notes/leftWorkspace";
@@ -349,13 +349,16 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     timer.current = null;
     const job = pendingTitle.current;
     pendingTitle.current = null;
-    if (!job) return;
+    // A title typed by a user who has left the window (signed out, or another account took it) is
+    // not sent: the session now is someone else's or nobody's.
+    const typedBy = userIdRef.current;
+    if (!job || hasLeftWindow(typedBy)) return;
     sentTitles.current = [...sentTitles.current.slice(-(SENT_TITLES_KEPT - 1)), job.title];
     // One title save of a note at a time, in order: sent side by side, an earlier save reaching the
     // backend late would be stored over the later title, and one answered late would put the
     // earlier title back in the notes list.
     lastSent.current = job;
-    const send = () => saveTitle.current?.(job.noteId, { title: job.title });
+    const send = () => (hasLeftWindow(typedBy) ? false : saveTitle.current?.(job.noteId, { title: job.title }));
     // Sent in this same turn when it need not wait (none on its way) or must not (the page is going).
     const answer: Promise<unknown> = titleSaves.run(job.noteId, async () => send(), {
       now: leaving || !titleSaves.busy(job.noteId),
@@ -370,6 +373,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         () => false,
       )
       .then((saved) => {
+        // Its user has left: nothing is kept for them, nor told to whoever is here now.
+        if (hasLeftWindow(typedBy)) return;
         const key = keptTitleKey(job.noteId);
         // A later title sent since answers for the note: this one neither keeps nor forgets.
         const latest = lastSent.current === job;
