@@ -29,8 +29,13 @@ export const QUITTING_WAIT_MS = 180_000;
 /** The answer of a host that is quitting to a hand-over. */
 const QUITTING_ANSWER = `${JSON.stringify({ quitting: true })}\n`;
 
-/** Longest socket path used as is (the system's limit is about 104 to 108 bytes). */
-const MAX_SOCKET_PATH = 100;
+/**
+ * Longest socket path used as is, in bytes of UTF-8 (the system's limit is 104 bytes on macOS, 108 on
+ * Linux). A longer one is cut short without a word: the socket lands under another name, beside the
+ * folder, which a later launch cannot clean up after a crash.
+ */
+const MAX_SOCKET_PATH_BYTES = 100;
+const fitsSocket = (socketPath: string) => Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH_BYTES;
 
 /** Whether `dir` is a folder of this user that no one else may enter. */
 function privateFolder(dir: string): boolean {
@@ -129,10 +134,10 @@ export function singleInstanceSocketPath(
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime) && privateFolder(runtime)) {
     const inRuntime = path.join(runtime, `quorvane-${digest}.sock`);
-    if (inRuntime.length <= MAX_SOCKET_PATH) return inRuntime;
+    if (fitsSocket(inRuntime)) return inRuntime;
   }
   const inUserData = path.join(path.resolve(userDataDir), "instance.sock");
-  if (inUserData.length <= MAX_SOCKET_PATH) return inUserData;
+  if (fitsSocket(inUserData)) return inUserData;
   return path.join(os.homedir(), `.quorvane-${digest}.sock`);
 }
 
