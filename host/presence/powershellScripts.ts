@@ -136,6 +136,9 @@ public static class QVAudio {
 export function audioWorkerScript(pollMs: number): string {
   return `
 $ErrorActionPreference = "SilentlyContinue"
+# Lines go out as UTF-8, which the host reads: the console's own code page would turn the letters of
+# titles and names it lacks (accented letters, CJK, emoji) into question marks. Set before anything is written.
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
 Add-Type -TypeDefinition @"
 ${QV_AUDIO_SHIM}
 "@
@@ -163,6 +166,9 @@ while ($true) {
 export function windowWorkerScript(pollMs: number): string {
   return `
 $ErrorActionPreference = "SilentlyContinue"
+# Lines go out as UTF-8, which the host reads: the console's own code page would turn the letters of
+# titles and names it lacks (accented letters, CJK, emoji) into question marks. Set before anything is written.
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
 Add-Type -MemberDefinition @"
 [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
 [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint lpdwProcessId);
@@ -172,9 +178,11 @@ while ($true) {
   [uint32]$fgProcId = 0
   [void][Win32.Win32Funcs]::GetWindowThreadProcessId($fgWindow, [ref]$fgProcId)
   $fg = Get-Process -Id $fgProcId -ErrorAction SilentlyContinue
-  if ($fg) { [Console]::Out.WriteLine("FG|" + $fg.ProcessName + "|" + $fg.MainWindowTitle) }
+  # A title is one line: a line break in it (any program may set one) would start a line of its own,
+  # read as another window or as the end of the snapshot.
+  if ($fg) { [Console]::Out.WriteLine("FG|" + $fg.ProcessName + "|" + ($fg.MainWindowTitle -replace '[\\r\\n]+', ' ')) }
   Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | ForEach-Object {
-    [Console]::Out.WriteLine("WIN|" + $_.ProcessName + "|" + $_.MainWindowTitle)
+    [Console]::Out.WriteLine("WIN|" + $_.ProcessName + "|" + ($_.MainWindowTitle -replace '[\\r\\n]+', ' '))
   }
   [Console]::Out.WriteLine("END")
   [Console]::Out.Flush()

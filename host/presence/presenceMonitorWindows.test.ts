@@ -316,6 +316,33 @@ describe("the window worker", () => {
     expect(script).toContain("Start-Sleep -Milliseconds 3000");
   });
 
+  test.each([
+    ["the window worker", () => decodePowerShellCommand(windowWorkerArgs(3000)[3])],
+    ["the audio worker", () => decodePowerShellCommand(audioWorkerArgs()[5])],
+  ])("%s writes its lines as UTF-8, set before its first line", (_worker, script) => {
+    // The host reads the workers as UTF-8; the console's code page would garble "Zoë" or "日本".
+    const lines = script().split("\n");
+    const setsUtf8 = lines.findIndex(
+      (l) => l.trim() === "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)",
+    );
+    const firstWrite = lines.findIndex((l) => l.includes("[Console]::Out."));
+    expect(setsUtf8).toBeGreaterThanOrEqual(0);
+    expect(setsUtf8).toBeLessThan(firstWrite);
+  });
+
+  test("a window title's line breaks become spaces before it is written, so a title cannot add lines", () => {
+    const script = decodePowerShellCommand(windowWorkerArgs(3000)[3]);
+    const writes = script.split("\n").filter((l) => l.includes("MainWindowTitle") && l.includes("WriteLine"));
+    expect(writes).toHaveLength(2);
+    // A title holding "\r\nWIN|Zoom|Zoom Meeting" would otherwise show the host a call window no program has.
+    for (const line of writes) {
+      // Every title in the line is passed through the replacement, none written as it is.
+      expect(line.split("MainWindowTitle").length - 1).toBe(
+        line.split("MainWindowTitle -replace '[\\r\\n]+', ' '").length - 1,
+      );
+    }
+  });
+
   function windowsScenario(extra: Record<string, unknown> = {}) {
     const dir = mkdtempSync(path.join(tmpdir(), "qv-window-worker-"));
     const scenario = path.join(dir, "s.json");
