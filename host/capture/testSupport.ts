@@ -64,3 +64,12 @@ export async function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * `text` as one word of a POSIX shell script: single-quoted, its own single quotes closed and
+ * reopened around an escaped one. The temporary folder of a test machine may hold spaces, quotes,
+ * `$` or backticks, as a user's may.
+ */
+export function shellWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}

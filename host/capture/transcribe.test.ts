@@ -13,6 +13,7 @@ import {
   waitFor,
   whisperStandIn,
   whisperStandInModel,
+  shellWord,
 } from "./testSupport";
 import { programCommand } from "./programCommand";
 import { transcribeFile } from "./transcribe";
@@ -213,7 +214,7 @@ describe("a host that exits while a file is being transcribed", () => {
     const pidFile = path.join(dir, "slow.pid");
     // A program that records its process id and then takes far longer than the test.
     const slowProgram = path.join(dir, "slow-program");
-    writeFileSync(slowProgram, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 120\n`);
+    writeFileSync(slowProgram, `#!/bin/sh\necho $$ > ${shellWord(pidFile)}\nexec sleep 120\n`);
     chmodSync(slowProgram, 0o755);
     const host = path.join(dir, "host.ts");
     writeFileSync(

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { shellWord } from "../../capture/testSupport";
 import { log } from "../../logger";
 import { noteCaptureRecording, STAGING_ROOT_NAME, stagingDirFor } from "../../speech/muse";
 import { connectChannels, connectPage, MALFORMED_TARGETS, rawRequest } from "../../testing";
@@ -384,7 +385,7 @@ describe("web shell", () => {
   it("opens a Chromium window through an owner-only launcher, keeping the page key off the command line", async () => {
     const bin = path.join(root, "fake-chromium");
     const argsFile = path.join(root, "chromium-args.txt");
-    fs.writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    fs.writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > ${shellWord(argsFile)}\n`, { mode: 0o755 });
     const printed: string[] = [];
     const windowed = await startWebShell({
       platform: "darwin",
@@ -423,7 +424,9 @@ describe("web shell", () => {
   it("a Chromium deaf to the terminate signal is killed outright once its window is closed", async () => {
     const bin = path.join(root, "deaf-chromium");
     const pidFile = path.join(root, "deaf-chromium.pid");
-    fs.writeFileSync(bin, `#!/bin/sh\ntrap '' TERM\necho $$ > '${pidFile}'\nexec sleep 120\n`, { mode: 0o755 });
+    fs.writeFileSync(bin, `#!/bin/sh\ntrap '' TERM\necho $$ > ${shellWord(pidFile)}\nexec sleep 120\n`, {
+      mode: 0o755,
+    });
     const windowed = await startWebShell({
       platform: "darwin",
       packaged: false,
