@@ -19,13 +19,14 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function launch(userData: string, platform: "darwin" | "win32", args: string[] = []): HostProcess {
+function launch(userData: string | null, platform: "darwin" | "win32", args: string[] = []): HostProcess {
   // No runtime folder: the socket goes where the user-data folder's name decides (the home folder, this
-  // test's own, for a name too long).
+  // test's own, for a name too long). No user-data folder named: the one under the home folder.
   const proc = spawnHostProcess(
     args,
     {
-      QV_USER_DATA: userData,
+      QV_USER_DATA: userData ?? "",
+      XDG_CONFIG_HOME: "",
       QV_SIM_PLATFORM: platform,
       QV_UI_ROOT: fixture,
       QV_LOG_DIR: "",
@@ -54,39 +55,45 @@ async function logHas(file: string, text: string): Promise<boolean> {
 }
 
 describe("the host on a user-data folder with an awkward name", () => {
+  // Under 100 characters, but well over the 104/108 bytes a socket path may hold.
+  const long = `日本語 🎙️ ${"日本語".repeat(8)}`;
   it.each([
-    ["Zoë O'Brien", "darwin"],
-    ['First Last & "Co" 100% ^$ (x)', "win32"],
-    // Under 100 characters, but well over the 104/108 bytes a socket path may hold.
-    [`日本語 🎙️ ${"日本語".repeat(8)}`, "darwin"],
-    [`日本語 🎙️ ${"日本語".repeat(8)}`, "win32"],
-  ] as const)("%s (%s): starts, hands a link over, and starts again after a crash", async (name, platform) => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-awkward-"));
-    folders.push(root);
-    process.env.HOME = root;
-    const userData = path.join(root, name);
-    const socketPath = singleInstanceSocketPath(userData, false, {});
-    expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(104);
+    ["Zoë O'Brien", "darwin", "user-data"],
+    ['First Last & "Co" 100% ^$ (x)', "win32", "user-data"],
+    [long, "darwin", "user-data"],
+    [long, "win32", "user-data"],
+    // The home folder itself too long for a socket, with the user-data folder below it.
+    [long, "darwin", "home"],
+  ] as const)(
+    "%s (%s, as the %s folder): starts, hands a link over, and starts again after a crash",
+    async (name, platform, as) => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-awkward-"));
+      folders.push(root);
+      process.env.HOME = as === "home" ? path.join(root, name) : root;
+      const userData = as === "home" ? path.join(process.env.HOME, ".config", "Quorvane") : path.join(root, name);
+      const socketPath = singleInstanceSocketPath(userData, false, {});
+      expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(104);
 
-    const first = launch(userData, platform);
-    await first.waitFor(/Desktop window[^:]*: /);
-    // The socket is where a later launch looks, under its own name, and only this user may use it.
-    const socket = fs.statSync(socketPath);
-    expect(socket.isSocket()).toBe(true);
-    expect(socket.mode & 0o777).toBe(0o600);
+      const first = launch(as === "home" ? null : userData, platform);
+      await first.waitFor(/Desktop window[^:]*: /);
+      // The socket is where a later launch looks, under its own name, and only this user may use it.
+      const socket = fs.statSync(socketPath);
+      expect(socket.isSocket()).toBe(true);
+      expect(socket.mode & 0o777).toBe(0o600);
 
-    const link = "quorvane://open?to=/meetings/42";
-    const second = launch(userData, platform, [link]);
-    expect(await second.exited).toBe(0);
-    expect(second.output()).toContain("already running");
-    const log = path.join(userData, "logs", "main.log");
-    expect(await logHas(log, "deep link received")).toBe(true);
+      const link = "quorvane://open?to=/meetings/42";
+      const second = launch(as === "home" ? null : userData, platform, [link]);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toContain("already running");
+      const log = path.join(userData, "logs", "main.log");
+      expect(await logHas(log, "deep link received")).toBe(true);
 
-    // A crash leaves the socket behind; the next launch takes it over and starts.
-    await crash(first);
-    const again = launch(userData, platform);
-    await again.waitFor(/Desktop window[^:]*: /);
-    expect(again.output()).not.toContain("already running");
-    expect(fs.statSync(socketPath).isSocket()).toBe(true);
-  });
+      // A crash leaves the socket behind; the next launch takes it over and starts.
+      await crash(first);
+      const again = launch(as === "home" ? null : userData, platform);
+      await again.waitFor(/Desktop window[^:]*: /);
+      expect(again.output()).not.toContain("already running");
+      expect(fs.statSync(socketPath).isSocket()).toBe(true);
+    },
+  );
 });

@@ -134,6 +134,29 @@ describe("single instance", () => {
     }
   });
 
+  it("under a home folder too long as well, uses an owner-only folder of its own in the temporary folder, never an open one", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-longhome-"));
+    const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+    try {
+      process.env.HOME = path.join(dir, "日本語".repeat(10));
+      process.env.TMPDIR = path.join(dir, "tmp");
+      fs.mkdirSync(process.env.TMPDIR);
+      const userData = path.join(process.env.HOME, ".config", "Quorvane");
+      const socketPath = singleInstanceSocketPath(userData, false, {});
+      expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(104);
+      expect(path.dirname(path.dirname(socketPath))).toBe(process.env.TMPDIR);
+      expect(fs.statSync(path.dirname(socketPath)).mode & 0o777).toBe(0o700);
+      // Another user could have made it first: a folder others may enter is never used.
+      fs.chmodSync(path.dirname(socketPath), 0o777);
+      expect(() => singleInstanceSocketPath(userData, false, {})).toThrow(/too long for a socket/);
+    } finally {
+      process.env.HOME = saved.HOME;
+      if (saved.TMPDIR === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved.TMPDIR;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("creates the user-data folder owner-only when it takes the lock", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-lockdir-"));
     const userData = path.join(dir, "user");

@@ -113,7 +113,8 @@ function pipeKey(userDataDir: string): string {
  * The socket of the host that owns `userDataDir`. It lives where only this user can reach it, so another
  * user of the machine can neither take the name first nor stop the host from starting: the per-user
  * runtime folder (`XDG_RUNTIME_DIR`) when there is one, else the user-data folder itself (owner-only).
- * A user-data path too long for a socket falls back to the home folder. Windows pipes all share one
+ * A user-data path too long for a socket falls back to the home folder, and a home folder too long as
+ * well to a folder of this user's own in the system's temporary folder. Windows pipes all share one
  * namespace that every user may create names in, so there the name is made from a key kept in the
  * user-data folder: another user cannot know it, and so cannot take it first and be handed the links.
  */
@@ -138,7 +139,23 @@ export function singleInstanceSocketPath(
   }
   const inUserData = path.join(path.resolve(userDataDir), "instance.sock");
   if (fitsSocket(inUserData)) return inUserData;
-  return path.join(os.homedir(), `.quorvane-${digest}.sock`);
+  const inHome = path.join(os.homedir(), `.quorvane-${digest}.sock`);
+  if (fitsSocket(inHome)) return inHome;
+  // A home folder too long as well: a folder of this user's own in the system's temporary folder,
+  // used only while no one else owns or may enter it.
+  const own = path.join(os.tmpdir(), `quorvane-${process.getuid?.() ?? "user"}`);
+  try {
+    fs.mkdirSync(own, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  const inTemp = path.join(own, `${digest}.sock`);
+  if (!privateFolder(own) || !fitsSocket(inTemp)) {
+    throw new Error(
+      `no folder for the single-instance socket: ${inUserData} is too long for a socket, and so is the home folder's; set XDG_RUNTIME_DIR or a shorter QV_USER_DATA`,
+    );
+  }
+  return inTemp;
 }
 
 export interface SingleInstanceLock {
