@@ -65,7 +65,7 @@ describe("the host on a user-data folder with an awkward name", () => {
     // The home folder itself too long for a socket, with the user-data folder below it.
     [long, "darwin", "home"],
   ] as const)(
-    "%s (%s, as the %s folder): starts, hands a link over, and starts again after a crash",
+    "%s (%s, as the %s folder): starts, hands a link over, and starts again after a quit and after a crash",
     async (name, platform, as) => {
       const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-awkward-"));
       folders.push(root);
@@ -88,8 +88,15 @@ describe("the host on a user-data folder with an awkward name", () => {
       const log = path.join(userData, "logs", "main.log");
       expect(await logHas(log, "deep link received")).toBe(true);
 
+      // A quit removes the socket: the next launch starts a host of its own.
+      expect(await first.stop()).toBe(0);
+      expect(fs.existsSync(socketPath)).toBe(false);
+      const afterQuit = launch(as === "home" ? null : userData, platform);
+      await afterQuit.waitFor(/Desktop window[^:]*: /);
+      expect(afterQuit.output()).not.toContain("already running");
+
       // A crash leaves the socket behind; the next launch takes it over and starts.
-      await crash(first);
+      await crash(afterQuit);
       const again = launch(as === "home" ? null : userData, platform);
       await again.waitFor(/Desktop window[^:]*: /);
       expect(again.output()).not.toContain("already running");
