@@ -239,4 +239,34 @@ describe("AskAboutThisInput", () => {
     expect((asked.mock.calls[0][0] as CustomEvent).detail).toEqual({ text: "Who owns this?", ctx: cardCtx });
     window.removeEventListener(ASK_WITH_CONTEXT_EVENT, asked);
   });
+
+  test("a question typed and not sent comes back when the box opens again for the same user and item, and goes once sent", () => {
+    const ask = (key: string) => render(<AskAboutThisInput ctx={cardCtx} draftKey={key} />);
+    const field = () => screen.getByPlaceholderText("Ask about this card...") as HTMLInputElement;
+    // The card dialog closes (Escape, a click outside) with a question in its box.
+    let box = ask("u1:card:2");
+    fireEvent.change(field(), { target: { value: "Who signed this off?" } });
+    box.unmount();
+    box = ask("u1:card:2");
+    expect(field().value).toBe("Who signed this off?");
+    box.unmount();
+    // Another card, or another account on this card, opens with an empty box.
+    for (const other of ["u1:card:3", "u2:card:2"]) {
+      box = ask(other);
+      expect(field().value).toBe("");
+      box.unmount();
+    }
+    // Emptied by hand, nothing is kept.
+    box = ask("u1:card:2");
+    fireEvent.change(field(), { target: { value: "  " } });
+    box.unmount();
+    box = ask("u1:card:2");
+    expect(field().value).toBe("");
+    // Sent, it is not offered again.
+    fireEvent.change(field(), { target: { value: "Is this late?" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    box.unmount();
+    ask("u1:card:2");
+    expect(field().value).toBe("");
+  });
 });

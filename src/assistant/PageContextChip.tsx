@@ -38,12 +38,32 @@ export function PageContextChip({ label, kind, onRemove }: { label: string; kind
   );
 }
 
-export function AskAboutThisInput({ ctx, beforeSend }: { ctx: PageContext; beforeSend?: () => void }) {
-  const [text, setText] = useState("");
+// Questions typed into an ask box and not sent, by the key its screen gives, for the life of the
+// window: the card dialog that holds the box closes on Escape or a click outside, and the box that
+// opens again for the same card shows the question instead of losing it.
+const unsentQuestions = new Map<string, string>();
+
+export function AskAboutThisInput({
+  ctx,
+  beforeSend,
+  draftKey,
+}: {
+  ctx: PageContext;
+  beforeSend?: () => void;
+  /** Whose question about which item the box holds (user and item); without it nothing is kept. */
+  draftKey?: string;
+}) {
+  const [text, setText] = useState(() => (draftKey ? (unsentQuestions.get(draftKey) ?? "") : ""));
+  const type = (value: string) => {
+    setText(value);
+    if (!draftKey) return;
+    if (value.trim()) unsentQuestions.set(draftKey, value);
+    else unsentQuestions.delete(draftKey);
+  };
   const send = () => {
     const t = text.trim();
     if (!t) return;
-    setText("");
+    type("");
     beforeSend?.();
     setTimeout(() => window.dispatchEvent(new CustomEvent("qv:ask-with-context", { detail: { text: t, ctx } })), 60);
   };
@@ -52,7 +72,7 @@ export function AskAboutThisInput({ ctx, beforeSend }: { ctx: PageContext; befor
       <Icon name="edit" size={16} className="shrink-0 text-muted-foreground" />
       <input
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => type(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
             e.preventDefault();

@@ -628,7 +628,11 @@ function CardDetailBody(
       {/* The ask box stays at the dialog's foot, under all three columns, however long the card is. */}
       {editable ? (
         <footer className="shrink-0 border-t border-border px-6 py-3" aria-label="Ask about this card">
-          <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
+          <AskAboutThisInput
+            ctx={pageContext}
+            beforeSend={props.onClose}
+            draftKey={`${userId ?? ""}:card:${card.id}`}
+          />
         </footer>
       ) : null}
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
