@@ -1,7 +1,9 @@
 // What becomes of text typed into a card's dialog when the dialog is closed without sending it, in
 // real Chromium against the local backend: by Escape, a click outside it or its close button. A
 // question typed into its "Ask about this card..." box was lost with the dialog; it now waits in the
-// box when the card is opened again. A title being typed is stored as the dialog closes.
+// box when the card is opened again. A title being typed is stored as the dialog closes. The
+// assistant's panel, closed by Escape, a click on its backdrop, a screen change from the dock or the
+// browser's Back, keeps the text in its composer.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -10,7 +12,7 @@ import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
-import { onboardedTeammates, showFeatures, signedInPage } from "./harness/workspaceUser";
+import { onboardedTeammates, showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -102,5 +104,52 @@ test("a card title being typed is stored when the dialog is closed by Escape", a
     .poll(async () => (await owner.client.from("project_cards").select("title").eq("id", cardId).single()).data)
     .toEqual({ title: "Final agenda" });
   await cardOnBoard(page, "Final agenda").waitFor();
+  await page.close();
+});
+
+test("the assistant panel keeps its composer text when closed by Escape, its backdrop, the dock or Back", async () => {
+  const user = await backend.createUser();
+  const slug = `keep-${crypto.randomUUID().slice(0, 8)}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const panel = page.getByTestId("assistant-panel");
+  const composer = page.getByLabel("Ask the assistant");
+  const open = async () => {
+    await page.getByRole("button", { name: "Ask", exact: true }).click();
+    await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  };
+  const closed = () => expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+
+  await open();
+  await composer.fill("Summarise this week's meetings");
+  await page.keyboard.press("Escape");
+  await closed();
+  await open();
+  expect(await composer.inputValue()).toBe("Summarise this week's meetings");
+
+  await page.getByTestId("assistant-backdrop").click({ position: { x: 6, y: 6 } });
+  await closed();
+  await open();
+  expect(await composer.inputValue()).toBe("Summarise this week's meetings");
+
+  // Another screen from the dock and back: the text is still there.
+  await page.keyboard.press("Escape");
+  await closed();
+  const dock = page.getByRole("navigation", { name: "Workspace" });
+  await dock.getByRole("button", { name: "Todo List" }).click();
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await dock.getByRole("button", { name: "Notes" }).click();
+  await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
+  await open();
+  expect(await composer.inputValue()).toBe("Summarise this week's meetings");
+
+  // The browser's Back with the panel open closes it and keeps the text.
+  await page.goBack();
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await closed();
+  await dock.getByRole("button", { name: "Notes" }).click();
+  await open();
+  expect(await composer.inputValue()).toBe("Summarise this week's meetings");
   await page.close();
 });
