@@ -18,6 +18,7 @@ export * from "./input";
 export * from "./label";
 export * from "./LoadFailed";
 export * from "./popover";
+export * from "./rowAction";
 export * from "./select";
 export * from "./separator";
 export * from "./settings";
