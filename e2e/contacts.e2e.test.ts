@@ -107,17 +107,14 @@ describe("contacts screen", () => {
     const stored = await user.client.from("contacts").select("email");
     expect(stored.data).toEqual([{ email: "rita.moss@client.test" }]);
 
-    // Both presses of the row's delete reach the backend; the later one finds
-    // the contact gone, which is what was asked for.
+    // The double click's second press is dropped (it would land on the next row once this one
+    // leaves): one delete reaches the backend.
     let deletes = 0;
-    const bothAnswered = new Promise<void>((resolve) => {
-      page.on("response", (r) => {
-        if (r.request().method() === "DELETE" && r.url().includes("/rest/v1/contacts") && ++deletes === 2) resolve();
-      });
+    page.on("request", (r) => {
+      if (r.method() === "DELETE" && r.url().includes("/rest/v1/contacts")) deletes++;
     });
     await row.hover();
     await row.getByRole("button", { name: "Delete contact" }).dblclick();
-    await bothAnswered;
     await page.getByText("No contacts yet").waitFor();
     expect((await user.client.from("contacts").select("id")).data).toEqual([]);
 
@@ -128,6 +125,7 @@ describe("contacts screen", () => {
     await page.getByRole("button", { name: "Add Contact" }).click();
     await page.getByTestId("contact-row").filter({ hasText: "sam.hart@client.test" }).waitFor();
     const texts = await seen();
+    expect(deletes).toBe(1);
     expect(texts).not.toContain("Contact already exists");
     expect(texts).not.toContain("Error deleting contact");
     await page.close();

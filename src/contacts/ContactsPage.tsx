@@ -26,6 +26,7 @@ import type { ContactRow } from "./data/contacts";
 import { useContactActivity, useContacts } from "./data/useContacts";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 import { timeAgo } from "@/lib/timeAgo";
+import { rowAction } from "@/kit/rowAction";
 
 const emptyForm = { name: "", email: "", phone: "", company: "" };
 
@@ -224,10 +225,10 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
                         type="button"
                         aria-label="Hide contact"
                         title="Hide contact"
-                        onClick={(e) => {
+                        onClick={rowAction((e) => {
                           e.stopPropagation();
                           void book.hideContact(c.id);
-                        }}
+                        })}
                       >
                         <Icon name="visibility_off" size={16} />
                       </button>
@@ -235,11 +236,11 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
                         type="button"
                         aria-label="Delete contact"
                         title="Delete contact"
-                        onClick={(e) => {
+                        onClick={rowAction((e) => {
                           e.stopPropagation();
                           if (selected === c.id) setSelected(null);
                           void book.deleteContact(c.id);
-                        }}
+                        })}
                       >
                         <Icon name="delete" size={16} />
                       </button>

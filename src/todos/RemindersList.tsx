@@ -30,6 +30,7 @@ import {
 import { useSetReminder } from "./data/useReminders";
 import { useRemindersList } from "./data/useRemindersList";
 import { ReminderPicker } from "./ReminderPicker";
+import { rowAction } from "@/kit/rowAction";
 
 export const REMINDER_QUICK_TIMES: ReadonlyArray<{ key: string; label: string; moment: (now: Date) => Date }> = [
   { key: "30m", label: "In 30 min", moment: (now) => new Date(now.getTime() + 30 * 60_000) },
@@ -102,12 +103,16 @@ export function RemindersList({
             const late = row.status === "pending" && new Date(row.remind_at) < now;
             const kind = reminderKind(row.entity_type);
             return (
-              <div key={row.id} className="group/rem flex items-center gap-3 rounded-lg px-3 py-2 hover:bg-white/5">
+              <div
+                key={row.id}
+                data-testid="reminder-row"
+                className="group/rem flex items-center gap-3 rounded-lg px-3 py-2 hover:bg-white/5"
+              >
                 <button
                   type="button"
                   aria-label={done ? "Completed" : "Mark complete"}
                   disabled={done}
-                  onClick={() => markDone(row.id)}
+                  onClick={rowAction(() => markDone(row.id))}
                   className={cn(
                     "flex size-5 items-center justify-center rounded-full border-2 border-app-todolist",
                     done && "bg-app-todolist text-black",
@@ -130,7 +135,7 @@ export function RemindersList({
                   type="button"
                   aria-label="Delete reminder"
                   className="opacity-0 group-hover/rem:opacity-100 focus-visible:opacity-100"
-                  onClick={() => remove(row.id)}
+                  onClick={rowAction(() => remove(row.id))}
                 >
                   <Icon name="delete" size={16} />
                 </button>

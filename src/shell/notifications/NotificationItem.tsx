@@ -9,6 +9,7 @@ import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { type HeldNotification, isWebLink } from "./notificationRules";
 import { timeAgo } from "@/lib/timeAgo";
+import { rowAction } from "@/kit/rowAction";
 
 type Colour = "project" | "warning" | "calendar" | "grey" | "violet" | "notes";
 
@@ -185,7 +186,7 @@ export function NotificationItem({
               type="button"
               aria-label="Clear notification"
               className="absolute top-2 right-2 opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
-              onClick={stop(() => onDelete(n.id))}
+              onClick={rowAction(stop(() => onDelete(n.id)))}
             >
               <Icon name="close" size={14} />
             </button>

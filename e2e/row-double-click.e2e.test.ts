@@ -1,0 +1,242 @@
+// Lists whose row button takes the row out of the list at once, in real Chromium against the
+// local backend: a double click on the first row's button acts on that row alone. The row
+// below moves up under the pointer as the first click lands, and the second click of the
+// double click (the browser counts it as such on the row that moved in: its `detail` is 2)
+// must not delete, dismiss or complete it. A
+// single click on another row's button afterwards still acts at once.
+
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { TestBackend, TestUser } from "../backend/testing/index";
+import type { LaunchedBrowser } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { startWebApp, stopWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ({ backend, web, browser } = await startWebApp());
+});
+
+afterAll(() => stopWebApp({ browser, web, backend }));
+
+interface Seeded {
+  user: TestUser;
+  workspaceId: string;
+  slug: string;
+}
+
+interface ListCase {
+  list: string;
+  /** The row button's accessible name. */
+  button: string;
+  features?: string[];
+  /** Stores a row for each title and returns the screen's path. */
+  seed(s: Seeded, titles: readonly string[]): Promise<string>;
+  /** Opens the list on the screen at the path. */
+  open?(page: Page): Promise<void>;
+  rows(page: Page): Locator;
+  /** The titles whose rows the button's action has been stored for. */
+  acted(s: Seeded, titles: readonly string[]): Promise<string[]>;
+}
+
+const hoursAhead = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
+
+/** To-dos of the titles, each with a pending reminder a day and some hours ahead. */
+async function seedReminders({ user, workspaceId }: Seeded, titles: readonly string[]): Promise<void> {
+  const todos = await user.client
+    .from("todos")
+    .insert(titles.map((title) => ({ title, user_id: user.id, workspace_id: workspaceId })))
+    .select("id, title");
+  expect(todos.error).toBeNull();
+  const made = await user.client.from("reminders").insert(
+    (todos.data ?? []).map((t) => ({
+      user_id: user.id,
+      workspace_id: workspaceId,
+      entity_type: "todo",
+      entity_id: t.id,
+      remind_at: hoursAhead(30 + titles.indexOf(t.title)),
+    })),
+  );
+  expect(made.error).toBeNull();
+}
+
+/** The titles of the to-dos whose reminders are stored as `status`, or gone with `status` null. */
+async function remindersOf({ user }: Seeded, titles: readonly string[], status: string | null): Promise<string[]> {
+  const todos = await user.client.from("todos").select("id, title").in("title", titles);
+  const reminders = await user.client.from("reminders").select("entity_id, status");
+  const byTodo = new Map((reminders.data ?? []).map((r) => [r.entity_id, r.status]));
+  return (todos.data ?? [])
+    .filter((t) => (status === null ? !byTodo.has(t.id) : byTodo.get(t.id) === status))
+    .map((t) => t.title)
+    .sort();
+}
+
+const openRemindersTab = async (page: Page) => {
+  await page.getByRole("tab", { name: /Reminders/ }).click();
+};
+
+async function seedContacts({ user, workspaceId, slug }: Seeded, titles: readonly string[]): Promise<string> {
+  const made = await user.client.from("contacts").insert(
+    titles.map((name, i) => ({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      name,
+      email: `person${i}@client.test`,
+    })),
+  );
+  expect(made.error).toBeNull();
+  return `/workspace/${slug}/apps/contacts/contacts`;
+}
+
+const CASES: ListCase[] = [
+  {
+    list: "reminders, Delete reminder",
+    button: "Delete reminder",
+    features: ["reminders"],
+    seed: async (s, titles) => {
+      await seedReminders(s, titles);
+      return `/workspace/${s.slug}/todos`;
+    },
+    open: openRemindersTab,
+    rows: (page) => page.getByTestId("reminder-row"),
+    acted: (s, titles) => remindersOf(s, titles, null),
+  },
+  {
+    list: "reminders, Mark complete",
+    button: "Mark complete",
+    features: ["reminders"],
+    seed: async (s, titles) => {
+      await seedReminders(s, titles);
+      return `/workspace/${s.slug}/todos`;
+    },
+    open: openRemindersTab,
+    rows: (page) => page.getByTestId("reminder-row"),
+    acted: (s, titles) => remindersOf(s, titles, "done"),
+  },
+  {
+    list: "notifications, Clear notification",
+    button: "Clear notification",
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const made = await backend
+        .serviceClient()
+        .from("notifications")
+        .insert(
+          titles.map((title, i) => ({
+            user_id: user.id,
+            workspace_id: workspaceId,
+            type: "meeting_reminder",
+            title,
+            link: `/workspace/${slug}/calendar`,
+            created_at: new Date(Date.now() - (i + 1) * 60_000).toISOString(),
+          })),
+        );
+      expect(made.error).toBeNull();
+      return `/workspace/${slug}/todos`;
+    },
+    open: async (page) => {
+      await page.getByRole("button", { name: "Notifications" }).click();
+    },
+    rows: (page) => page.getByLabel("Notifications panel").locator("[data-notification-id]"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("notifications").select("title").in("title", titles);
+      const left = new Set((data ?? []).map((n) => n.title));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
+    list: "contacts, Delete contact",
+    button: "Delete contact",
+    features: ["contacts"],
+    seed: seedContacts,
+    rows: (page) => page.getByTestId("contact-row"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("contacts").select("name").in("name", titles);
+      const left = new Set((data ?? []).map((c) => c.name));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
+    list: "contacts, Hide contact",
+    button: "Hide contact",
+    features: ["contacts"],
+    seed: seedContacts,
+    rows: (page) => page.getByTestId("contact-row"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("contacts").select("name").in("name", titles).eq("is_hidden", true);
+      return (data ?? []).map((c) => c.name).sort();
+    },
+  },
+];
+
+/** The titles as their rows are listed, top first. */
+async function listedOrder(rows: Locator, titles: readonly string[]): Promise<string[]> {
+  const tops = await Promise.all(
+    titles.map(async (t) => {
+      const row = rows.filter({ hasText: t });
+      await row.waitFor();
+      return { t, y: (await row.boundingBox())?.y ?? 0 };
+    }),
+  );
+  return tops.sort((a, b) => a.y - b.y).map((x) => x.t);
+}
+
+/** Whether the row of `title` is at the point. */
+function rowAt(rows: Locator, title: string, x: number, y: number): Promise<boolean> {
+  return rows.evaluateAll(
+    (els, [t, px, py]) =>
+      els.some((el) => {
+        const r = el.getBoundingClientRect();
+        return (
+          (el.textContent ?? "").includes(String(t)) && px >= r.left && px <= r.right && py >= r.top && py <= r.bottom
+        );
+      }),
+    [title, x, y] as const,
+  );
+}
+
+describe("a double click on a row's button acts on that row only", () => {
+  test.each(CASES)("$list", async (c) => {
+    const user = await backend.createUser();
+    const slug = `rows-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const s = { user, workspaceId, slug };
+    const tag = crypto.randomUUID().slice(0, 4);
+    const titles = ["Alder", "Birch", "Cedar"].map((t) => `${t} ${tag}`);
+    const path = await c.seed(s, titles);
+    const page = await signedInPage(browser.context, backend.url, user);
+    if (c.features) await showFeatures(page, c.features);
+    try {
+      await page.goto(`${web.url}${path}`);
+      await c.open?.(page);
+      const rows = c.rows(page);
+      const [first, middle, last] = await listedOrder(rows, titles);
+      const row = (t: string) => rows.filter({ hasText: t });
+
+      await row(first).hover();
+      const box = await row(first).getByRole("button", { name: c.button, exact: true }).boundingBox();
+      if (!box) throw new Error(`no ${c.button} button on the first row`);
+      // A double click as a hand makes it: the row has left the spot by the time the second
+      // press, counted as the double click's second, comes down there.
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await expect.poll(() => rowAt(rows, first, x, y)).toBe(false);
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      await expect.poll(() => c.acted(s, titles)).toEqual([first]);
+
+      // A single click on the last row's button acts at once; the middle row, which moved
+      // under the pointer at the double click, is left as it was.
+      await row(last).hover();
+      await row(last).getByRole("button", { name: c.button, exact: true }).click();
+      await expect.poll(() => c.acted(s, titles)).toContain(last);
+      expect(await c.acted(s, titles)).toEqual([first, last].sort());
+      await row(middle).waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+});
