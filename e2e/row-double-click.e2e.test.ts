@@ -5,6 +5,7 @@
 // must not delete, dismiss or complete it. A
 // single click on another row's button afterwards still acts at once.
 
+import { addDays, format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
@@ -34,11 +35,15 @@ interface ListCase {
   /** The row button's accessible name. */
   button: string;
   features?: string[];
+  /** The rows' titles when the list has rows of its own (else three made up for the test). */
+  titles?: readonly string[];
   /** Stores a row for each title and returns the screen's path. */
   seed(s: Seeded, titles: readonly string[]): Promise<string>;
   /** Opens the list on the screen at the path. */
   open?(page: Page): Promise<void>;
   rows(page: Page): Locator;
+  /** Readies the list for a single press on its last row after the double click. */
+  settled?(row: Locator): Promise<void>;
   /** The titles whose rows the button's action has been stored for. */
   acted(s: Seeded, titles: readonly string[]): Promise<string[]>;
 }
@@ -170,7 +175,96 @@ const CASES: ListCase[] = [
       return (data ?? []).map((c) => c.name).sort();
     },
   },
+  {
+    list: "dock customiser, Remove",
+    button: "Remove",
+    features: ["apps", "contacts"],
+    titles: ["Calendar", "Scheduling", "CRM lite"],
+    seed: async ({ user, slug }) => {
+      const order = ["todos", "notes", "calendar", "scheduling", "contacts"].map((key) => ({ key, label: true }));
+      const saved = await user.client
+        .from("user_preferences")
+        .update({ bottom_nav_order: order })
+        .eq("user_id", user.id)
+        .select("user_id");
+      expect(saved.data).toHaveLength(1);
+      return `/workspace/${slug}/apps/settings`;
+    },
+    rows: (page) => page.locator("[data-nav-row]"),
+    acted: async ({ user }) => {
+      const { data } = await user.client
+        .from("user_preferences")
+        .select("bottom_nav_order")
+        .eq("user_id", user.id)
+        .single();
+      const kept = new Set(((data?.bottom_nav_order ?? []) as { key: string }[]).map((e) => e.key));
+      return Object.entries(DOCK_LABELS)
+        .filter(([key]) => !kept.has(key))
+        .map(([, label]) => label)
+        .sort();
+    },
+  },
+  {
+    list: "project knowledge, Remove source",
+    button: "Remove source",
+    features: ["board"],
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const project = await user.client
+        .from("projects")
+        .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+        .select("id")
+        .single();
+      const projectId = project.data?.id as string;
+      const stored = await user.client.from("project_knowledge_sources").insert(
+        titles.map((source_title) => ({
+          project_id: projectId,
+          source_type: "text",
+          source_title,
+          added_by: user.id,
+        })),
+      );
+      expect(stored.error).toBeNull();
+      return `/workspace/${slug}/board?project=${projectId}&tab=knowledge`;
+    },
+    rows: (page) => page.getByTestId("kb-row"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client
+        .from("project_knowledge_sources")
+        .select("source_title")
+        .in("source_title", titles);
+      const left = new Set((data ?? []).map((k) => k.source_title));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
+    list: "missed yesterday, Mark done",
+    button: "Mark done",
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const made = await user.client.from("todos").insert(
+        titles.map((title, i) => ({
+          title,
+          user_id: user.id,
+          workspace_id: workspaceId,
+          due_date: format(addDays(new Date(), -1 - i), "yyyy-MM-dd"),
+          date_type: "fixed",
+        })),
+      );
+      expect(made.error).toBeNull();
+      return `/workspace/${slug}/todos`;
+    },
+    rows: (page) => page.getByLabel("What you missed yesterday").locator("li"),
+    // The dropped press still focused the row that moved in, which opens its second line; a
+    // press lower down takes the focus away and closes it, moving the pressed row up between
+    // its press and its release. The focus is let go first.
+    settled: (row) => row.page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("todos").select("title").in("title", titles).eq("status", "done");
+      return (data ?? []).map((t) => t.title).sort();
+    },
+  },
 ];
+
+const DOCK_LABELS: Record<string, string> = { calendar: "Calendar", scheduling: "Scheduling", contacts: "CRM lite" };
 
 /** The titles as their rows are listed, top first. */
 async function listedOrder(rows: Locator, titles: readonly string[]): Promise<string[]> {
@@ -205,7 +299,7 @@ describe("a double click on a row's button acts on that row only", () => {
     const workspaceId = await workspaceFor(user, slug, { pastTour: true });
     const s = { user, workspaceId, slug };
     const tag = crypto.randomUUID().slice(0, 4);
-    const titles = ["Alder", "Birch", "Cedar"].map((t) => `${t} ${tag}`);
+    const titles = c.titles ?? ["Alder", "Birch", "Cedar"].map((t) => `${t} ${tag}`);
     const path = await c.seed(s, titles);
     const page = await signedInPage(browser.context, backend.url, user);
     if (c.features) await showFeatures(page, c.features);
@@ -224,12 +318,16 @@ describe("a double click on a row's button acts on that row only", () => {
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page.mouse.click(x, y);
       await expect.poll(() => rowAt(rows, first, x, y)).toBe(false);
+      // The page takes the row now under the pointer for hovered, as it does once a hand's
+      // pointer stirs: its hover-only buttons show.
+      await page.mouse.move(x, y);
       await page.mouse.down({ clickCount: 2 });
       await page.mouse.up({ clickCount: 2 });
       await expect.poll(() => c.acted(s, titles)).toEqual([first]);
 
       // A single click on the last row's button acts at once; the middle row, which moved
       // under the pointer at the double click, is left as it was.
+      await c.settled?.(row(first));
       await row(last).hover();
       await row(last).getByRole("button", { name: c.button, exact: true }).click();
       await expect.poll(() => c.acted(s, titles)).toContain(last);

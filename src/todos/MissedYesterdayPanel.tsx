@@ -3,6 +3,7 @@
 
 import { useState } from "react";
 import { Button } from "@/kit/button";
+import { rowAction } from "@/kit/rowAction";
 import type { TodoViewModel } from "./todoRules";
 
 export const MISSED_PREVIEW_COUNT = 8;
@@ -35,7 +36,7 @@ export function MissedYesterdayPanel({ items, onAddToToday, onCancel, onComplete
                 type="button"
                 aria-label="Mark done"
                 className="size-4 shrink-0 rounded-full border-2 border-app-todolist"
-                onClick={() => onComplete?.(item)}
+                onClick={rowAction(() => onComplete?.(item))}
               />
               <span className="truncate">{item.title}</span>
             </div>

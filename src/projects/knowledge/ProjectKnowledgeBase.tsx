@@ -32,6 +32,7 @@ import {
   sourceChannelKeyForType,
 } from "./knowledgeModel";
 import { firstCharacters } from "@/lib/utils";
+import { rowAction } from "@/kit/rowAction";
 
 export interface ProjectKnowledgeBaseProps {
   projectId: string;
@@ -300,7 +301,7 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
                       type="button"
                       aria-label="Remove source"
                       className="invisible text-muted-foreground group-hover:visible"
-                      onClick={() => remove(e)}
+                      onClick={rowAction(() => remove(e))}
                     >
                       <Icon name="close" size={14} />
                     </button>
