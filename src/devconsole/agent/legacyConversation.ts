@@ -116,10 +116,41 @@ export async function clearLegacyConversation(client: SupabaseClient, conversati
   if (messages.error) failures.push(`messages (${messages.error.message})`);
   const entities = await client.from("conversation_entities").delete().eq("conversation_id", conversationId);
   if (entities.error) failures.push(`entities (${entities.error.message})`);
-  const reset = await client
-    .from("conversations")
-    .update({ summary: null, compressed_ai_context: null, message_count: 0 })
-    .eq("id", conversationId);
-  if (reset.error) failures.push(`conversation (${reset.error.message})`);
+  const reset = await resetConversation(client, conversationId);
+  if (reset) failures.push(`conversation (${reset})`);
   if (failures.length) throw new Error(`Couldn't clear ${failures.join(", ")}`);
+}
+
+/** Tries at the reset before it is written whatever was stored meanwhile. */
+const RESET_TRIES = 3;
+
+/**
+ * Resets a conversation's summary and memory and sets its count to the messages stored now, as
+ * the agent functions' own clear leaves it, not to 0: a turn stored since the messages were
+ * deleted (another tab, the assistant) stays, and counts. The functions count under a lock of the
+ * row, which this user cannot take; instead the count is written only while the row's last time
+ * is as read before counting. A turn recorded in between moves it forward, and the count is taken
+ * again; a turn whose count is recorded after the write counts again itself. An error text, or
+ * null; a conversation that is gone has nothing to reset.
+ */
+async function resetConversation(client: SupabaseClient, conversationId: string): Promise<string | null> {
+  for (let tries = 1; ; tries++) {
+    const row = await client.from("conversations").select("updated_at").eq("id", conversationId).maybeSingle();
+    if (row.error) return row.error.message;
+    if (!row.data) return null;
+    const counted = await client
+      .from("messages")
+      .select("id", { count: "exact", head: true })
+      .eq("conversation_id", conversationId);
+    if (counted.error) return counted.error.message;
+    let update = client
+      .from("conversations")
+      .update({ summary: null, compressed_ai_context: null, message_count: counted.count ?? 0 })
+      .eq("id", conversationId);
+    const last = tries >= RESET_TRIES;
+    if (!last) update = update.eq("updated_at", (row.data as { updated_at: string }).updated_at);
+    const written = await update.select("id");
+    if (written.error) return written.error.message;
+    if (last || (written.data ?? []).length > 0) return null;
+  }
 }
