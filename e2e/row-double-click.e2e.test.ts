@@ -9,6 +9,7 @@ import { addDays, format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { todaysDate } from "../src/todos/todoRules";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -259,6 +260,41 @@ const CASES: ListCase[] = [
     settled: (row) => row.page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
     acted: async ({ user }, titles) => {
       const { data } = await user.client.from("todos").select("title").in("title", titles).eq("status", "done");
+      return (data ?? []).map((t) => t.title).sort();
+    },
+  },
+  {
+    list: "a to-do's steps, Delete subtask",
+    button: "Delete subtask",
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const parent = await user.client
+        .from("todos")
+        .insert({
+          title: "Plan the offsite",
+          user_id: user.id,
+          workspace_id: workspaceId,
+          due_date: todaysDate(),
+          date_type: "fixed",
+        })
+        .select("id")
+        .single();
+      expect(parent.error).toBeNull();
+      const steps = await user.client
+        .from("todos")
+        .insert(
+          titles.map((title) => ({ title, user_id: user.id, workspace_id: workspaceId, parent_id: parent.data?.id })),
+        );
+      expect(steps.error).toBeNull();
+      return `/workspace/${slug}/todos`;
+    },
+    // The steps are listed under their to-do, open from the start.
+    rows: (page) => page.getByTestId("todo-step"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client
+        .from("todos")
+        .select("title")
+        .in("title", titles)
+        .not("deleted_at", "is", null);
       return (data ?? []).map((t) => t.title).sort();
     },
   },

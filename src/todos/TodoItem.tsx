@@ -6,6 +6,7 @@
 import { format, isValid, parse } from "date-fns";
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
+import { rowAction } from "@/kit/rowAction";
 import {
   DropdownMenuContent,
   DropdownMenuItem,
@@ -420,7 +421,7 @@ export function TodoItem({
         <div className="ml-11 flex flex-col gap-1 pb-2">
           {expanded &&
             children.map((step) => (
-              <div key={step.id} className="group/step flex items-center gap-2 text-sm">
+              <div key={step.id} className="group/step flex items-center gap-2 text-sm" data-testid="todo-step">
                 <button
                   type="button"
                   className="flex min-w-0 flex-1 items-center gap-2 text-left"
@@ -475,7 +476,7 @@ export function TodoItem({
                     type="button"
                     aria-label="Delete subtask"
                     className="opacity-0 group-hover/step:opacity-100 focus-visible:opacity-100"
-                    onClick={() => onDelete(step)}
+                    onClick={rowAction(() => onDelete(step))}
                   >
                     <Icon name="close" size={14} />
                   </button>
