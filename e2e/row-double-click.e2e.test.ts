@@ -10,6 +10,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { todaysDate } from "../src/todos/todoRules";
+import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
@@ -296,6 +297,41 @@ const CASES: ListCase[] = [
         .in("title", titles)
         .not("deleted_at", "is", null);
       return (data ?? []).map((t) => t.title).sort();
+    },
+  },
+  {
+    list: "a card's checklist, Delete item",
+    button: "Delete item",
+    features: ["board"],
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const project = await boardProject(user, workspaceId, "Launch");
+      const card = await boardCard(user, project, { title: "Review copy" });
+      const list = await user.client
+        .from("card_checklists")
+        .insert({ card_id: card, title: "Copy" })
+        .select("id")
+        .single();
+      expect(list.error).toBeNull();
+      const items = await user.client
+        .from("card_checklist_items")
+        .insert(titles.map((text) => ({ checklist_id: list.data?.id, text })));
+      expect(items.error).toBeNull();
+      return `/workspace/${slug}/board?project=${project.id}`;
+    },
+    open: async (page) => {
+      await page.getByText("Review copy", { exact: true }).click();
+    },
+    // An item's Delete item shows in a strip under its text while the pointer is over it: the
+    // next item moving up puts its text, not its hidden strip, under the pointer.
+    rows: (page) =>
+      page
+        .getByRole("dialog")
+        .locator("li")
+        .filter({ has: page.getByRole("checkbox") }),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_checklist_items").select("text").in("text", titles);
+      const left = new Set((data ?? []).map((i) => i.text));
+      return titles.filter((t) => !left.has(t)).sort();
     },
   },
 ];
