@@ -300,6 +300,40 @@ const CASES: ListCase[] = [
     },
   },
   {
+    list: "mail, a thread's Done",
+    button: "Done",
+    features: ["recaps"],
+    seed: async ({ user, slug }, titles) => {
+      for (const [i, subject] of titles.entries()) {
+        const { error } = await backend
+          .serviceClient()
+          .from("qv_email_extracts")
+          .insert({
+            user_id: user.id,
+            source_message_hash: crypto.randomUUID(),
+            is_sample: false,
+            source_owner_email: "me@acme.test",
+            source_thread_hash: `thread-${i}`,
+            source_subject: subject,
+            source_sender_email: "dana@client.test",
+            ai_importance: "P1",
+            source_received_at: new Date(Date.now() - (i + 1) * 60_000).toISOString(),
+          });
+        expect(error).toBeNull();
+      }
+      return `/workspace/${slug}/recaps`;
+    },
+    rows: (page) => page.getByTestId("email-thread-row"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client
+        .from("qv_email_extracts")
+        .select("source_subject")
+        .in("source_subject", titles)
+        .eq("recap_done", true);
+      return (data ?? []).map((m) => m.source_subject).sort();
+    },
+  },
+  {
     list: "a card's checklist, Delete item",
     button: "Delete item",
     features: ["board"],

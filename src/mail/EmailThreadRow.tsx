@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { rowAction } from "@/kit/rowAction";
 import { cn } from "@/lib/utils";
 import { type EmailThread, formatEmailTime, importanceLabels, senderName, stripEmailFooter } from "./triage";
 
@@ -80,10 +81,10 @@ export function EmailThreadRow({
           size="sm"
           variant="ghost"
           title="Mark done"
-          onClick={(e) => {
+          onClick={rowAction((e) => {
             e.stopPropagation();
             onDismiss(thread);
-          }}
+          })}
         >
           Done
         </Button>
