@@ -334,6 +334,22 @@ const CASES: ListCase[] = [
     },
   },
   {
+    list: "a board column's cards, Delete card",
+    button: "Delete card",
+    features: ["board"],
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const project = await boardProject(user, workspaceId, "Launch");
+      for (const title of titles) await boardCard(user, project, { title });
+      return `/workspace/${slug}/board?project=${project.id}`;
+    },
+    rows: (page) => page.locator("[data-card-id]"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("project_cards").select("title").in("title", titles);
+      const left = new Set((data ?? []).map((c) => c.title));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
     list: "a card's checklist, Delete item",
     button: "Delete item",
     features: ["board"],

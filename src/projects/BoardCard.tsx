@@ -5,6 +5,7 @@
 import { format, parseISO } from "date-fns";
 import type { KeyboardEvent, MouseEvent } from "react";
 import { Icon } from "@/kit/Icon";
+import { rowAction } from "@/kit/rowAction";
 import { cn, firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { type BoardCard as BoardCardData, labelChips } from "./boardRules";
@@ -83,7 +84,7 @@ export function BoardCard({ card, onClick, workspaceLabelMap, memberMap, onDelet
           type="button"
           data-card-action
           aria-label="Delete card"
-          onClick={() => onDeleteCard(card.id)}
+          onClick={rowAction(() => onDeleteCard(card.id))}
           className="absolute right-1.5 top-1.5 hidden rounded p-0.5 text-muted-foreground hover:text-destructive group-hover:block"
         >
           <Icon name="delete" size={16} />
