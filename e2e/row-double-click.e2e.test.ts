@@ -350,6 +350,25 @@ const CASES: ListCase[] = [
     },
   },
   {
+    list: "a board's list view, Delete card",
+    button: "Delete card",
+    features: ["board"],
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const project = await boardProject(user, workspaceId, "Launch");
+      for (const title of titles) await boardCard(user, project, { title });
+      return `/workspace/${slug}/board?project=${project.id}`;
+    },
+    open: async (page) => {
+      await page.getByRole("button", { name: "List view" }).click();
+    },
+    rows: (page) => page.locator("[data-card-row]"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("project_cards").select("title").in("title", titles);
+      const left = new Set((data ?? []).map((c) => c.title));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
     list: "a card's checklist, Delete item",
     button: "Delete item",
     features: ["board"],

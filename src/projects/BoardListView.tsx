@@ -5,6 +5,7 @@ import { format, parseISO } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { Icon } from "@/kit/Icon";
+import { rowAction } from "@/kit/rowAction";
 import { cn } from "@/lib/utils";
 import type { LabelMap } from "./BoardCard";
 import { type BoardCard, type BoardCardRow, type BoardList, labelChips } from "./boardRules";
@@ -211,7 +212,7 @@ export function BoardListCardRow({
           type="button"
           title="Delete card"
           aria-label="Delete card"
-          onClick={onDelete}
+          onClick={rowAction(onDelete)}
           className="text-muted-foreground"
         >
           <Icon name="delete" size={16} />
