@@ -334,6 +334,43 @@ const CASES: ListCase[] = [
     },
   },
   {
+    list: "mail drafts, Delete draft",
+    button: "Delete draft",
+    features: ["recaps"],
+    seed: async ({ user, slug }, titles) => {
+      for (const [i, subject] of titles.entries()) {
+        const made = await user.client.from("qv_email_drafts").insert({
+          user_id: user.id,
+          subject,
+          body: "Some text",
+          created_at: new Date(Date.now() - (i + 1) * 60_000).toISOString(),
+        });
+        expect(made.error).toBeNull();
+      }
+      // The Mail screen shows its tabs once there is mail.
+      const mail = await backend.serviceClient().from("qv_email_extracts").insert({
+        user_id: user.id,
+        source_message_hash: crypto.randomUUID(),
+        is_sample: false,
+        source_owner_email: "me@acme.test",
+        source_subject: "Hello",
+        ai_importance: "P3",
+        source_received_at: new Date().toISOString(),
+      });
+      expect(mail.error).toBeNull();
+      return `/workspace/${slug}/recaps`;
+    },
+    open: async (page) => {
+      await page.getByRole("tab", { name: "Drafts" }).click();
+    },
+    rows: (page) => page.getByTestId("email-draft"),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("qv_email_drafts").select("subject").in("subject", titles);
+      const left = new Set((data ?? []).map((d) => d.subject));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
     list: "a board column's cards, Delete card",
     button: "Delete card",
     features: ["board"],

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Input, Textarea } from "@/kit/input";
+import { rowAction } from "@/kit/rowAction";
 import { toast } from "@/kit/toast";
 import type { EmailDraft } from "./data/mailData";
 
@@ -165,7 +166,13 @@ export function DraftList({
                 {[d.to || "No recipient", draftTime(d.created_at)].filter(Boolean).join(" · ")}
               </div>
             </div>
-            <Button type="button" variant="ghost" size="icon" aria-label="Delete draft" onClick={() => onDelete(d)}>
+            <Button
+              type="button"
+              variant="ghost"
+              size="icon"
+              aria-label="Delete draft"
+              onClick={rowAction(() => onDelete(d))}
+            >
               <Icon name="delete" size={18} />
             </Button>
           </div>
