@@ -34,8 +34,8 @@ interface Seeded {
 
 interface ListCase {
   list: string;
-  /** The row button's accessible name. */
-  button: string;
+  /** The row button's accessible name, or the name it has on the row of a title. */
+  button: string | ((title: string) => string);
   features?: string[];
   /** The rows' titles when the list has rows of its own (else three made up for the test). */
   titles?: readonly string[];
@@ -371,6 +371,35 @@ const CASES: ListCase[] = [
     },
   },
   {
+    list: "a note's labels, Delete label",
+    button: (name) => `Delete label ${name}`,
+    seed: async ({ user, workspaceId, slug }, titles) => {
+      const labels = await user.client
+        .from("card_labels")
+        .insert(titles.map((name) => ({ workspace_id: workspaceId, name, color: "#5B8FDB" })));
+      expect(labels.error).toBeNull();
+      const note = await user.client
+        .from("notes")
+        .insert({ workspace_id: workspaceId, user_id: user.id, title: "Reading list", content: "Brief first" })
+        .select("id")
+        .single();
+      expect(note.error).toBeNull();
+      return `/workspace/${slug}/notes?noteId=${note.data?.id}`;
+    },
+    open: async (page) => {
+      const pane = page.getByTestId("note-editor-pane");
+      await pane.getByText("Brief first").waitFor();
+      await pane.getByRole("button", { name: "More" }).click();
+      await page.getByRole("menuitem", { name: "Labels" }).hover();
+    },
+    rows: (page) => page.locator("li").filter({ has: page.getByRole("menuitemcheckbox") }),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_labels").select("name").in("name", titles);
+      const left = new Set((data ?? []).map((l) => l.name));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
     list: "a board column's cards, Delete card",
     button: "Delete card",
     features: ["board"],
@@ -488,9 +517,11 @@ describe("a double click on a row's button acts on that row only", () => {
       const [first, middle, last] = await listedOrder(rows, titles);
       const row = (t: string) => rows.filter({ hasText: t });
 
+      const button = (t: string) =>
+        row(t).getByRole("button", { name: typeof c.button === "string" ? c.button : c.button(t), exact: true });
       await row(first).hover();
-      const box = await row(first).getByRole("button", { name: c.button, exact: true }).boundingBox();
-      if (!box) throw new Error(`no ${c.button} button on the first row`);
+      const box = await button(first).boundingBox();
+      if (!box) throw new Error(`no ${c.list} button on the first row`);
       // A double click as a hand makes it: the row has left the spot by the time the second
       // press, counted as the double click's second, comes down there.
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -507,7 +538,7 @@ describe("a double click on a row's button acts on that row only", () => {
       // under the pointer at the double click, is left as it was.
       await c.settled?.(row(first));
       await row(last).hover();
-      await row(last).getByRole("button", { name: c.button, exact: true }).click();
+      await button(last).click();
       await expect.poll(() => c.acted(s, titles)).toContain(last);
       expect(await c.acted(s, titles)).toEqual([first, last].sort());
       await row(middle).waitFor();

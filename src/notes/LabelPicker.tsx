@@ -5,6 +5,7 @@ import { isInputMethodKey } from "@/lib/inputMethod";
 import { useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { LoadFailedLine } from "@/kit/LoadFailed";
+import { rowAction } from "@/kit/rowAction";
 import { cn } from "@/lib/utils";
 import type { useNoteLabels } from "./useNoteLabels";
 import type { CardLabel } from "./useNotes";
@@ -73,7 +74,7 @@ export function LabelPicker({
               <button
                 type="button"
                 aria-label={`Delete label ${l.name}`}
-                onClick={() => void onDelete(l.id)}
+                onClick={rowAction(() => void onDelete(l.id))}
                 className="rounded p-1 text-muted-foreground hover:bg-accent"
               >
                 <Icon name="delete" size={14} />
