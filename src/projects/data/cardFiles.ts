@@ -55,6 +55,13 @@ export async function uploadCardFile(client: SupabaseClient, cardId: string, fil
   return PREFIX + key;
 }
 
+/** Removes a stored card file by the path `uploadCardFile` answered. */
+export async function removeCardFile(client: SupabaseClient, path: string): Promise<void> {
+  if (!isPrivateCardFile(path)) return;
+  const { error } = await client.storage.from(CARD_FILES_BUCKET).remove([path.slice(PREFIX.length)]);
+  if (error) throw error;
+}
+
 /**
  * The addresses to show for stored paths: a signed, expiring address for a
  * card file ("" when it cannot be signed, e.g. for a reader without access),

@@ -804,6 +804,30 @@ describe("card details", () => {
     expect(result.current.timeEntries).toEqual([]);
   });
 
+  test("a file whose attachment row the backend refuses leaves no stored file behind; a plain one is stored with its row", async () => {
+    const cardId = await newCard();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const stored = async () => (await owner.client.storage.from("card-attachments").list(cardId)).data ?? [];
+    // A name holding a NUL: the file's bytes are taken, but no text column of the database holds that name.
+    const refused = new File(["report"], "report\u0000.pdf", { type: "application/pdf" });
+    let failure: unknown = null;
+    await act(async () => {
+      failure = await result.current.uploadAttachment(refused).then(
+        () => null,
+        (err: unknown) => err ?? "refused",
+      );
+    });
+    expect(failure).not.toBeNull();
+    expect(result.current.attachments).toEqual([]);
+    expect((await owner.client.from("card_attachments").select("id").eq("card_id", cardId)).data).toEqual([]);
+    expect(await stored()).toEqual([]);
+
+    await act(() => result.current.uploadAttachment(new File(["plan"], "plan.pdf", { type: "application/pdf" })));
+    expect(result.current.attachments.map((a) => a.file_name)).toEqual(["plan.pdf"]);
+    expect((await stored()).map((o) => o.name)).toEqual([expect.stringMatching(/-plan\.pdf$/)]);
+  });
+
   test("a viewer's refused label removal leaves the label on the card and logs nothing", async () => {
     const cardId = await newCard();
     const label = await owner.client

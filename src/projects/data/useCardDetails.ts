@@ -17,7 +17,7 @@ import { LABEL_GONE_TEXT, type LabelChanges, labelWrites } from "@/integrations/
 import { toast } from "@/kit/toast";
 import { refusedAsTooLarge } from "@/lib/tooLargeToSave";
 import { resolveMediaUrl } from "@/media/media";
-import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
+import { cardFileUrls, isPrivateCardFile, removeCardFile, uploadCardFile } from "./cardFiles";
 import { placeAfter } from "../boardRules";
 import { isLastingRefusal, RowRefused } from "./board";
 
@@ -587,7 +587,7 @@ export function useCardDetails(
       if (!cardId || !userId) return;
       try {
         const filePath = await uploadCardFile(client, cardId, file);
-        const { data, error } = await client
+        const { data, error, status } = await client
           .from("card_attachments")
           .insert({
             card_id: cardId,
@@ -599,6 +599,9 @@ export function useCardDetails(
           })
           .select(ATTACHMENT_COLUMNS)
           .single();
+        // A row the backend refused is not there, so its file would be kept in the bucket for
+        // nothing: it is removed. Without an answer the row may be stored, and its file stays.
+        if (error && status >= 400) await removeCardFile(client, filePath).catch(() => {});
         if (error || !data) throw error ?? new Error("The attachment was not stored");
         patch((r) => ({ attachments: [data as CardAttachment, ...without(r.attachments, data as CardAttachment)] }));
         void logActivity("added_attachment", null, file.name);
