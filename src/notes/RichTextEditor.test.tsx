@@ -5,6 +5,8 @@
 import { type Content, Editor, type JSONContent } from "@tiptap/core";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { toast } from "@/kit";
 import { editorExtensions, storedFormOf, storedMentionsAsElements, WRITE_GROUP } from "./editorExtensions";
 import { mentionItems, RichTextEditor } from "./RichTextEditor";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
@@ -687,5 +689,62 @@ describe("RichTextEditor", () => {
     const members = Array.from({ length: 12 }, (_, i) => ({ id: `u${i}`, name: `Member ${i}` }));
     expect(mentionItems(members, "mem")).toHaveLength(8);
     expect(mentionItems([...members, { id: "x", name: "Ann" }], "AN").map((m) => m.id)).toEqual(["x"]);
+  });
+});
+
+describe("an image whose upload ends after the editor took another text", () => {
+  /** Pastes `files` as images into the editor in `container`. */
+  const pasteImages = (container: HTMLElement, files: File[]) => {
+    const target = container.querySelector(".ProseMirror") as HTMLElement;
+    const paste = new Event("paste", { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, "clipboardData", {
+      value: { items: files.map((f) => ({ type: f.type, getAsFile: () => f })), getData: () => "", types: [] },
+    });
+    target.dispatchEvent(paste);
+  };
+
+  test("goes into neither text: the note now shown keeps its text, and the image is told as not put in", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let release = () => {};
+    const uploads: string[] = [];
+    const upload = (_user: string, file: File) => {
+      uploads.push(file.name);
+      return new Promise<{ s3Key: string; cdnUrl: string }>((resolve) => {
+        release = () => resolve({ s3Key: `k/${file.name}`, cdnUrl: `https://cdn.test/${file.name}` });
+      });
+    };
+    const changes: string[] = [];
+    const auth = { user: { id: "u1" } } as unknown as AuthContextValue;
+    const editorFor = (value: string) => (
+      <AuthContext.Provider value={auth}>
+        <RichTextEditor value={value} onChange={(v) => changes.push(v)} upload={upload} />
+      </AuthContext.Provider>
+    );
+    try {
+      const { container, rerender } = render(editorFor("Note A"));
+      await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("Note A"));
+      const png = (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: "image/png" });
+      pasteImages(container, [png("first.png"), png("second.png")]);
+      await waitFor(() => expect(uploads).toEqual(["first.png"]));
+      // Another note is opened in the same editor while the first image is still on its way.
+      rerender(editorFor("Note B"));
+      await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("Note B"));
+      await act(async () => release());
+      await waitFor(() => expect(errors).toHaveBeenCalledTimes(2));
+      expect(errors.mock.calls.map((c) => c[0])).toEqual(["Failed to upload first.png", "Failed to upload second.png"]);
+      expect(uploads).toEqual(["first.png"]);
+      expect(container.querySelector(".ProseMirror img")).toBeNull();
+      expect(changes.filter((c) => c.includes("cdn.test"))).toEqual([]);
+
+      // In the note left as it is, a pasted image goes in as before.
+      pasteImages(container, [png("third.png")]);
+      await waitFor(() => expect(uploads).toEqual(["first.png", "third.png"]));
+      await act(async () => release());
+      await waitFor(() => expect(container.querySelector(".ProseMirror img")?.getAttribute("alt")).toBe("third.png"));
+      expect(changes.at(-1)).toContain("![third.png](https://cdn.test/third.png)");
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -200,7 +200,14 @@ export function mentionSuggestion(readMembers: () => MentionMember[], open: Muta
   };
 }
 
-/** Uploads the image files among `files` one after another and inserts each uploaded image. */
+/** Marks the step that replaces the editor's text with one from outside (another note opened). */
+const REPLACED_FROM_OUTSIDE = "replacedFromOutside";
+
+/**
+ * Uploads the image files among `files` one after another and inserts each uploaded image. An
+ * image goes only into the text it was put into: once the editor holds another text (another note
+ * opened in it) or is gone, it and the images after it are not put in, and each is told as such.
+ */
 export function useEditorImageUpload(
   editor: Editor | null,
   onImageFiles?: (files: File[]) => void,
@@ -214,12 +221,22 @@ export function useEditorImageUpload(
       const images = files.filter((f) => f.type.startsWith("image/"));
       if (images.length === 0) return;
       onImageFiles?.(images);
+      let replaced = false;
+      const watch = ({ transaction }: { transaction: { getMeta(key: string): unknown } }) => {
+        if (transaction.getMeta(REPLACED_FROM_OUTSIDE)) replaced = true;
+      };
+      editor.on("transaction", watch);
       for (const file of images) {
+        if (replaced || editor.isDestroyed) {
+          toast.error(`Failed to upload ${file.name}`);
+          continue;
+        }
         try {
           // An image the stored file could not show (an SVG, kept as plain bytes so it never runs
           // as a page) would stand in the note as a broken picture: it is refused as a failed upload.
           if (!isShownImage(file.type)) throw new Error(`${file.type} images cannot be shown in a note`);
           const { cdnUrl } = await upload(userId, file);
+          if (replaced || editor.isDestroyed) throw new Error("the editor holds another text now");
           // The cursor goes on after the image, so the next keys do not replace it.
           editor
             .chain()
@@ -238,6 +255,7 @@ export function useEditorImageUpload(
           toast.error(`Failed to upload ${file.name}`);
         }
       }
+      editor.off("transaction", watch);
     },
     [editor, userId, onImageFiles, upload],
   );
@@ -375,6 +393,7 @@ export function RichTextEditor({
     editor
       .chain()
       .setMeta("addToHistory", false)
+      .setMeta(REPLACED_FROM_OUTSIDE, true)
       .setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false })
       // Replacing the whole document would put the caret at its end: it stays in the text it stood
       // in, so the user typing on while another window's words arrive types where they were.
