@@ -44,7 +44,11 @@ export function useBoardHandlers(state: BoardHandlerState) {
         if (!user) return Promise.resolve(false);
         return createCardFromImage(
           supabase,
-          { addCard: (title) => board().createCard(listId, title), upload: uploadCardFile },
+          {
+            addCard: (title) => board().createCard(listId, title),
+            upload: uploadCardFile,
+            removeCard: (id) => board().deleteCard(id),
+          },
           user.id,
           file,
           cardTitleFromFileName,

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type OrderKey, readAllRows } from "@/integrations/supabase/allRows";
 import { readAllByIds, readByIds } from "@/notes/notesData";
-import { cardFileUrls } from "./cardFiles";
+import { cardFileUrls, removeCardFile } from "./cardFiles";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
 import type { StatsRows } from "../galleryRules";
 import { refusedAsTooLarge, tooLargeToSaveText } from "@/lib/tooLargeToSave";
@@ -468,23 +468,30 @@ export async function readGalleryRows(client: SupabaseClient, projectIds: string
 /**
  * A card made from a dropped image: the card (titled after the file), the file
  * uploaded, and the upload recorded as the card's attachment (its cover from
- * the next reload). Answers false when any step fails.
+ * the next reload). Answers false when any step fails; then the card made for
+ * the image is removed again (with its file, when stored), so a failure leaves
+ * no card without its image. Only when the attachment's write got no answer,
+ * and may be stored, are the card and its file kept.
  */
 export async function createCardFromImage(
   client: SupabaseClient,
   deps: {
     addCard: (title: string) => Promise<string | null>;
     upload: (client: SupabaseClient, cardId: string, file: File) => Promise<string>;
+    removeCard: (cardId: string) => Promise<unknown>;
   },
   userId: string,
   file: File,
   titleOf: (name: string) => string,
 ): Promise<boolean> {
+  let cardId: string | null = null;
+  let filePath: string | null = null;
+  let unanswered = false;
   try {
-    const cardId = await deps.addCard(titleOf(file.name));
+    cardId = await deps.addCard(titleOf(file.name));
     if (!cardId) return false;
-    const filePath = await deps.upload(client, cardId, file);
-    const { error } = await client.from("card_attachments").insert({
+    filePath = await deps.upload(client, cardId, file);
+    const { error, status } = await client.from("card_attachments").insert({
       card_id: cardId,
       file_name: file.name,
       file_path: filePath,
@@ -492,9 +499,16 @@ export async function createCardFromImage(
       content_type: file.type,
       uploaded_by: userId,
     });
-    if (error) throw error;
+    if (error) {
+      unanswered = !(status >= 400);
+      throw error;
+    }
     return true;
   } catch (err) {
+    if (cardId && !unanswered) {
+      if (filePath) await removeCardFile(client, filePath).catch(() => {});
+      await deps.removeCard(cardId).catch(() => {});
+    }
     console.warn("[board] card from image failed", err);
     return false;
   }

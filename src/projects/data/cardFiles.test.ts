@@ -13,7 +13,7 @@ await vi.hoisted(async () => {
 });
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { readBoard } from "./board";
+import { createCardFromImage, readBoard } from "./board";
 import { CARD_FILE_SIZE_LIMIT, CARD_FILES_BUCKET, cardFileUrls, cardUploadRefusal, uploadCardFile } from "./cardFiles";
 
 let be: TestBackend;
@@ -158,5 +158,77 @@ describe("card files", () => {
     const urls = Object.fromEntries((card?.attachmentList ?? []).map((a) => [a.file_path, a.url]));
     expect(urls[image]).toContain("/object/sign/");
     expect(urls[`${owner.id}/old.pdf`]).toContain("/object/public/media/");
+  });
+
+  test.each([
+    [
+      "is past the card files' 25 MB",
+      new File([new Uint8Array(CARD_FILE_SIZE_LIMIT + 1)], "huge.png", { type: "image/png" }),
+    ],
+    ["has a name the database cannot hold (a NUL)", file("shot\u0000.png", "image/png")],
+  ])(
+    "an image dropped on a column that %s makes no card: the card made for it and its file go again",
+    async (_l, image) => {
+      const list = (await owner.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single())
+        .data?.id as string;
+      const made: string[] = [];
+      const ok = await createCardFromImage(
+        owner.client,
+        {
+          addCard: async (title) => {
+            const row = await owner.client
+              .from("project_cards")
+              .insert({ project_id: projectId, list_id: list, title })
+              .select("id")
+              .single();
+            if (row.data) made.push(row.data.id);
+            return row.data?.id ?? null;
+          },
+          upload: uploadCardFile,
+          removeCard: async (id) => {
+            await owner.client.from("project_cards").delete().eq("id", id);
+          },
+        },
+        owner.id,
+        image,
+        () => "Dropped image",
+      );
+      expect(ok).toBe(false);
+      expect(made).toHaveLength(1);
+      expect((await owner.client.from("project_cards").select("id").eq("id", made[0])).data).toEqual([]);
+      expect((await owner.client.storage.from(CARD_FILES_BUCKET).list(made[0])).data ?? []).toEqual([]);
+    },
+  );
+
+  test("an image dropped on a column makes a card with the image as its attachment", async () => {
+    const list = (await owner.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single())
+      .data?.id as string;
+    let made = "";
+    const removed: string[] = [];
+    const ok = await createCardFromImage(
+      owner.client,
+      {
+        addCard: async (title) => {
+          made =
+            (
+              await owner.client
+                .from("project_cards")
+                .insert({ project_id: projectId, list_id: list, title })
+                .select("id")
+                .single()
+            ).data?.id ?? "";
+          return made || null;
+        },
+        upload: uploadCardFile,
+        removeCard: async (id) => void removed.push(id),
+      },
+      owner.id,
+      file("team.png", "image/png"),
+      (name) => name,
+    );
+    expect(ok).toBe(true);
+    expect(removed).toEqual([]);
+    const rows = (await owner.client.from("card_attachments").select("file_name").eq("card_id", made)).data;
+    expect(rows).toEqual([{ file_name: "team.png" }]);
   });
 });
