@@ -758,6 +758,7 @@ export function NoteEditorPane({
         <div className="min-h-0 flex-1">
           <RichTextField
             value={body}
+            documentKey={note.id}
             readOnly={readOnly}
             members={mentionMembers}
             onChange={(next) => {

@@ -716,9 +716,9 @@ describe("an image whose upload ends after the editor took another text", () => 
     };
     const changes: string[] = [];
     const auth = { user: { id: "u1" } } as unknown as AuthContextValue;
-    const editorFor = (value: string) => (
+    const editorFor = (value: string, note = "a") => (
       <AuthContext.Provider value={auth}>
-        <RichTextEditor value={value} onChange={(v) => changes.push(v)} upload={upload} />
+        <RichTextEditor value={value} documentKey={note} onChange={(v) => changes.push(v)} upload={upload} />
       </AuthContext.Provider>
     );
     try {
@@ -728,7 +728,7 @@ describe("an image whose upload ends after the editor took another text", () => 
       pasteImages(container, [png("first.png"), png("second.png")]);
       await waitFor(() => expect(uploads).toEqual(["first.png"]));
       // Another note is opened in the same editor while the first image is still on its way.
-      rerender(editorFor("Note B"));
+      rerender(editorFor("Note B", "b"));
       await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("Note B"));
       await act(async () => release());
       await waitFor(() => expect(errors).toHaveBeenCalledTimes(2));
@@ -737,9 +737,14 @@ describe("an image whose upload ends after the editor took another text", () => 
       expect(container.querySelector(".ProseMirror img")).toBeNull();
       expect(changes.filter((c) => c.includes("cdn.test"))).toEqual([]);
 
-      // In the note left as it is, a pasted image goes in as before.
+      // In the note now open, a pasted image goes in as before, also when the note's text is
+      // stored anew by another window while it uploads.
       pasteImages(container, [png("third.png")]);
       await waitFor(() => expect(uploads).toEqual(["first.png", "third.png"]));
+      rerender(editorFor("Note B, edited elsewhere", "b"));
+      await waitFor(() =>
+        expect(container.querySelector(".ProseMirror")?.textContent).toBe("Note B, edited elsewhere"),
+      );
       await act(async () => release());
       await waitFor(() => expect(container.querySelector(".ProseMirror img")?.getAttribute("alt")).toBe("third.png"));
       expect(changes.at(-1)).toContain("![third.png](https://cdn.test/third.png)");

@@ -69,6 +69,11 @@ export interface RichTextEditorProps {
   ariaLabel?: string;
   /** The upload used for images (the backend's upload function by default). */
   upload?: (userId: string, file: File) => Promise<UploadResult>;
+  /**
+   * Which text the editor holds (a note's id): when it changes, images still uploading for the
+   * text before are not put into the new one.
+   */
+  documentKey?: string;
   className?: string;
 }
 
@@ -200,18 +205,17 @@ export function mentionSuggestion(readMembers: () => MentionMember[], open: Muta
   };
 }
 
-/** Marks the step that replaces the editor's text with one from outside (another note opened). */
-const REPLACED_FROM_OUTSIDE = "replacedFromOutside";
-
 /**
  * Uploads the image files among `files` one after another and inserts each uploaded image. An
- * image goes only into the text it was put into: once the editor holds another text (another note
- * opened in it) or is gone, it and the images after it are not put in, and each is told as such.
+ * image goes only into the text it was put into: once the editor holds another text (`documentKey`
+ * has changed: another note opened in it) or is gone, it and the images after it are not put in,
+ * and each is told as such.
  */
 export function useEditorImageUpload(
   editor: Editor | null,
   onImageFiles?: (files: File[]) => void,
   upload: (userId: string, file: File) => Promise<UploadResult> = uploadFile,
+  documentKey?: { readonly current: string | undefined },
 ) {
   // Read without requiring the provider: without a signed-in user images are dropped silently.
   const userId = useContext(AuthContext)?.user?.id ?? null;
@@ -221,13 +225,10 @@ export function useEditorImageUpload(
       const images = files.filter((f) => f.type.startsWith("image/"));
       if (images.length === 0) return;
       onImageFiles?.(images);
-      let replaced = false;
-      const watch = ({ transaction }: { transaction: { getMeta(key: string): unknown } }) => {
-        if (transaction.getMeta(REPLACED_FROM_OUTSIDE)) replaced = true;
-      };
-      editor.on("transaction", watch);
+      const key = documentKey?.current;
+      const elsewhere = () => editor.isDestroyed || documentKey?.current !== key;
       for (const file of images) {
-        if (replaced || editor.isDestroyed) {
+        if (elsewhere()) {
           toast.error(`Failed to upload ${file.name}`);
           continue;
         }
@@ -236,7 +237,7 @@ export function useEditorImageUpload(
           // as a page) would stand in the note as a broken picture: it is refused as a failed upload.
           if (!isShownImage(file.type)) throw new Error(`${file.type} images cannot be shown in a note`);
           const { cdnUrl } = await upload(userId, file);
-          if (replaced || editor.isDestroyed) throw new Error("the editor holds another text now");
+          if (elsewhere()) throw new Error("the editor holds another text now");
           // The cursor goes on after the image, so the next keys do not replace it.
           editor
             .chain()
@@ -255,9 +256,8 @@ export function useEditorImageUpload(
           toast.error(`Failed to upload ${file.name}`);
         }
       }
-      editor.off("transaction", watch);
     },
-    [editor, userId, onImageFiles, upload],
+    [editor, userId, onImageFiles, upload, documentKey],
   );
 }
 
@@ -285,6 +285,7 @@ export function RichTextEditor({
   compactHeightClass = DEFAULT_HEIGHT,
   ariaLabel,
   upload,
+  documentKey,
   className,
 }: RichTextEditorProps) {
   // The values the editor handed out and not yet seen back: coming back as `value`, they are its own.
@@ -364,7 +365,9 @@ export function RichTextEditor({
     },
   });
 
-  const uploadImages = useEditorImageUpload(editor, onImageFiles, upload);
+  const documentKeyRef = useRef(documentKey);
+  documentKeyRef.current = documentKey;
+  const uploadImages = useEditorImageUpload(editor, onImageFiles, upload, documentKeyRef);
   filesRef.current = (files) => void uploadImages(files);
 
   // Outside values replace the content; the editor's own echo does not. An echo is known by its
@@ -393,7 +396,6 @@ export function RichTextEditor({
     editor
       .chain()
       .setMeta("addToHistory", false)
-      .setMeta(REPLACED_FROM_OUTSIDE, true)
       .setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false })
       // Replacing the whole document would put the caret at its end: it stays in the text it stood
       // in, so the user typing on while another window's words arrive types where they were.
@@ -495,6 +497,7 @@ export interface RichTextFieldProps {
   upload?: RichTextEditorProps["upload"];
   /** Workspace members offered after "@". */
   members?: RichTextEditorProps["members"];
+  documentKey?: RichTextEditorProps["documentKey"];
 }
 
 /** The full editor as a plain field (note bodies, shared notes). */
@@ -505,6 +508,7 @@ export function RichTextField({
   readOnly = false,
   upload,
   members,
+  documentKey,
 }: RichTextFieldProps) {
   return (
     <RichTextEditor
@@ -514,6 +518,7 @@ export function RichTextField({
       readOnly={readOnly}
       upload={upload}
       members={members}
+      documentKey={documentKey}
     />
   );
 }

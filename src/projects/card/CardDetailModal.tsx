@@ -1230,6 +1230,7 @@ function DescriptionField({
           <RichTextEditor
             variant="card"
             value={draft}
+            documentKey={cardId}
             placeholder="Add a description"
             members={mention}
             onChange={(v) => {
