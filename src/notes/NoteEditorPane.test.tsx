@@ -3,13 +3,25 @@
 // only opens read-only and is never saved.
 
 import { createClient, type User } from "@supabase/supabase-js";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { toast } from "@/kit";
 import { discardUnsavedNotes, NoteEditorPane, noteCounts, SAVE_DELAY_MS } from "./NoteEditorPane";
 import type { NoteRecord } from "./useNotes";
+
+// Uploads wait until the test lets them end.
+const uploads = vi.hoisted(() => ({ names: [] as string[], release: () => {} }));
+vi.mock("@/media/media", async (actual) => ({
+  ...(await actual<typeof import("@/media/media")>()),
+  uploadFile: (_user: string, file: File) => {
+    uploads.names.push(file.name);
+    return new Promise((resolve) => {
+      uploads.release = () => resolve({ s3Key: `k/${file.name}`, cdnUrl: `https://cdn.test/${file.name}` });
+    });
+  },
+}));
 
 // The pane's side reads (labels, projects) fail as offline here: only saving is under test.
 const offlineClient = () =>
@@ -289,5 +301,27 @@ describe("NoteEditorPane", () => {
     ["", 0, 0],
   ])("counts of %j: %i words, %i characters", (body, words, characters) => {
     expect(noteCounts(body)).toEqual({ words, characters });
+  });
+
+  test("an image still uploading when another note is opened goes into neither note", async () => {
+    vi.useRealTimers();
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const onUpdate = vi.fn(async (_id: string, _changes: unknown) => true);
+    const { container, storedAs } = renderPane(note({ id: "n1", content: "first note" }), onUpdate);
+    await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("first note"));
+    const paste = new Event("paste", { bubbles: true, cancelable: true });
+    const shot = new File([new Uint8Array([137, 80, 78, 71])], "shot.png", { type: "image/png" });
+    Object.defineProperty(paste, "clipboardData", {
+      value: { items: [{ type: "image/png", getAsFile: () => shot }], getData: () => "", types: [] },
+    });
+    container.querySelector(".ProseMirror")?.dispatchEvent(paste);
+    await waitFor(() => expect(uploads.names).toEqual(["shot.png"]));
+    storedAs(note({ id: "n2", title: "Other", content: "second note" }));
+    await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("second note"));
+    await act(async () => uploads.release());
+    await waitFor(() => expect(errors).toHaveBeenCalledWith("Failed to upload shot.png"));
+    expect(container.querySelector(".ProseMirror img")).toBeNull();
+    expect(onUpdate.mock.calls.filter(([, changes]) => JSON.stringify(changes).includes("cdn.test"))).toEqual([]);
   });
 });
