@@ -484,6 +484,8 @@ export async function createCardFromImage(
   file: File,
   titleOf: (name: string) => string,
 ): Promise<boolean> {
+  // An empty file is no picture: the card would carry a cover that never shows.
+  if (file.size === 0) return false;
   let cardId: string | null = null;
   let filePath: string | null = null;
   let unanswered = false;

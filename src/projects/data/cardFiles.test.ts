@@ -200,6 +200,19 @@ describe("card files", () => {
     },
   );
 
+  test("an empty image dropped on a column, which could never show as the card's cover, makes no card", async () => {
+    const addCard = vi.fn(async () => cardId);
+    const ok = await createCardFromImage(
+      owner.client,
+      { addCard, upload: uploadCardFile, removeCard: async () => {} },
+      owner.id,
+      file("blank.png", "image/png", ""),
+      () => "Blank",
+    );
+    expect(ok).toBe(false);
+    expect(addCard).not.toHaveBeenCalled();
+  });
+
   test("an image dropped on a column makes a card with the image as its attachment", async () => {
     const list = (await owner.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single())
       .data?.id as string;
