@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
 import type { CaptureChunk, CaptureEvent } from "../../contract/capture";
 import { testForwarder } from "../testing/road";
+import type { PendingFinalize } from "./finalizeStore";
 import { ANOTHER_CAPTURE_MESSAGE, CaptureRoad, type CaptureRoadDeps } from "./hostWiring";
 import { quietLogger, removeTempDirs, tempDir, waitFor } from "./testSupport";
 
@@ -479,6 +480,68 @@ describe("events and stop", () => {
     await meet.road.start(start);
     meet.road.onBrowserMeetingEnded();
     await waitFor(() => meet.road.status.state === "idle", 2000, "idle");
+  });
+});
+
+describe("finalizes kept across runs of the host", () => {
+  /** A keeper standing for the file: what the last run left, and each save. */
+  function keeper(left: PendingFinalize[]) {
+    const saves: string[][] = [];
+    return {
+      saves,
+      last: () => saves.at(-1),
+      load: () => left,
+      save: (pending: PendingFinalize[]) => saves.push(pending.map((p) => `${p.userId}:${p.message.meetingId}`)),
+    };
+  }
+  const owed = (meetingId: string, userId: string): PendingFinalize => ({
+    message: { meetingId, isResume: false },
+    userId,
+    since: 0,
+  });
+
+  test("a finalize the last run left goes only to its owner's window, none before a session is handed over", async () => {
+    const kept = keeper([owed("m7", "u1"), owed("m8", "u2")]);
+    const r = rig("darwin", { finalizeResendMs: 20, finalizeStore: kept });
+    const finalizesOf = (meetingId: string) =>
+      r.pushes.filter(
+        (p) => p.ch === "murello:capture:finalize" && (p.p as { meetingId: string }).meetingId === meetingId,
+      );
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m7", "m8"]);
+    // No window has signed in yet: a round of the resend passes and nothing goes out.
+    const rounds = r.pushes.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.pushes.length).toBe(rounds);
+    r.road.setSessionUser("u2");
+    expect(finalizesOf("m8").map((p) => p.p)).toEqual([{ meetingId: "m8", isResume: false }]);
+    expect(finalizesOf("m7")).toEqual([]);
+    r.road.acknowledgeFinalize("m8");
+    expect(kept.last()).toEqual(["u1:m7"]);
+    r.road.setSessionUser(null);
+    r.road.setSessionUser("u1");
+    expect(finalizesOf("m7")).toHaveLength(1);
+    r.road.acknowledgeFinalize("m7");
+    expect(kept.last()).toEqual([]);
+    r.road.detach();
+  });
+
+  test("each change is written: a call's end, a capture again of the meeting, its acknowledgement; quitting keeps what is owed", async () => {
+    const kept = keeper([]);
+    const r = rig("darwin", { finalizeResendMs: 20, finalizeStore: kept });
+    r.road.setSessionUser("u1");
+    await r.road.start(start);
+    await r.road.stop();
+    expect(kept.last()).toEqual(["u1:m1"]);
+    // Started again: kept back, still on disk while the start runs; the next stop owes one again.
+    const again = r.road.start({ ...start, resume: true });
+    expect(kept.last()).toEqual(["u1:m1"]);
+    expect((await again).ok).toBe(true);
+    expect(kept.last()).toEqual([]);
+    await r.road.stop();
+    expect(kept.last()).toEqual(["u1:m1"]);
+    const writes = kept.saves.length;
+    r.road.detach();
+    expect(kept.saves.length).toBe(writes);
   });
 });
 

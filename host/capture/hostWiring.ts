@@ -4,6 +4,7 @@
 // on the presence monitor, tells the scheduler when a capture starts and stops, runs the
 // platform capture (the macOS companion through the supervisor, or the Windows engine),
 // and on stop drains everything, finalises and hands the staged audio to the post-meeting pass.
+import path from "node:path";
 import type {
   CaptureChunk,
   CaptureError,
@@ -29,6 +30,7 @@ import {
 import { capturePillOverlay, pillShellFromDesktop } from "./capturePillOverlay";
 import { supervisor as defaultSupervisor } from "./captureSupervisor";
 import { captureWindows as defaultCaptureWindows } from "./captureWindows";
+import { FINALIZE_FILE, type FinalizeKeeper, FinalizeStore, type PendingFinalize } from "./finalizeStore";
 import { captureSettings } from "./settings";
 import { forwarder as defaultForwarder, type LateRows } from "./transcriptForwarder";
 import { whisperServer } from "./whisperServer";
@@ -128,6 +130,8 @@ export interface CaptureRoadDeps {
   incrementalMs: number;
   /** How often an unacknowledged finalize is sent again (default `FINALIZE_RESEND_MS`). */
   finalizeResendMs?: number;
+  /** Keeps the unacknowledged finalizes across runs (absent: in memory only). */
+  finalizeStore?: FinalizeKeeper;
   /** Extra wait for the companion's `started` beyond its own acknowledgement bound. */
   startWaitExtraMs: number;
   /**
@@ -153,9 +157,6 @@ interface Current {
   /** The capture was started while a browser meeting was reported: a closed Meet tab may end it. */
   browserMeeting: boolean;
 }
-
-/** A finalize sent to the UI and not yet acknowledged, with the meeting's owner and when it was first sent. */
-type PendingFinalize = { message: { meetingId: string; isResume: boolean }; userId: string; since: number };
 
 type Waiter = { resolve: (outcome: { ok: true } | { ok: false; error: CaptureError }) => void };
 
@@ -191,6 +192,8 @@ export class CaptureRoad {
   private readonly held = new Map<string, PendingFinalize>();
   /** The user of the session the window handed over last (null: signed out); undefined before any hand-off. */
   private sessionUser: string | null | undefined = undefined;
+  /** Finalizes an earlier run left unacknowledged: they go only to a window signed in as their owner. */
+  private readonly recovered = new Set<string>();
 
   constructor(readonly deps: CaptureRoadDeps) {}
 
@@ -202,6 +205,7 @@ export class CaptureRoad {
       forwarder.on("late-rows", listener);
       this.offLateRows = () => forwarder.off?.("late-rows", listener);
     }
+    this.recoverFinalizes();
     if (this.unsubscribe || this.deps.platform !== "darwin") return;
     this.unsubscribe = this.deps.supervisor.subscribe((event) => this.onSupervisorEvent(event));
   }
@@ -212,17 +216,55 @@ export class CaptureRoad {
     this.offLateRows?.();
     this.offLateRows = null;
     this.stopIncremental();
+    // What is still unacknowledged stays on disk for the next start.
     this.unacked.clear();
     this.held.clear();
+    this.recovered.clear();
     this.stopResending();
+  }
+
+  /**
+   * Takes over the finalizes an earlier run of the host sent and never saw acknowledged (it quit,
+   * crashed or was killed first): they are sent again once their owner's window hands over its session.
+   */
+  private recoverFinalizes(): void {
+    const store = this.deps.finalizeStore;
+    if (!store) return;
+    let any = false;
+    for (const pending of store.load()) {
+      const meetingId = pending.message.meetingId;
+      if (this.unacked.has(meetingId) || this.held.has(meetingId)) continue;
+      this.unacked.set(meetingId, pending);
+      this.recovered.add(meetingId);
+      any = true;
+      this.deps.logger.info(TAG, "finalize of an earlier run not yet acknowledged; sent to its owner's window", {
+        meetingId,
+      });
+      if (this.sessionUser === pending.userId) this.pushFinalize(pending.message);
+    }
+    if (any) this.startResending();
+  }
+
+  /** Writes what is still owed to the UI (sent and held) to disk. */
+  private keepFinalizes(): void {
+    const store = this.deps.finalizeStore;
+    if (!store) return;
+    const owed = new Map(this.held);
+    for (const [meetingId, pending] of this.unacked) owed.set(meetingId, pending);
+    store.save([...owed.values()]);
   }
 
   /** The UI received the finalize of `meetingId`: it is not sent again. */
   acknowledgeFinalize(meetingId: unknown): void {
     if (typeof meetingId !== "string") return;
-    this.held.delete(meetingId);
-    if (!this.unacked.delete(meetingId)) return;
+    const wasHeld = this.held.delete(meetingId);
+    this.recovered.delete(meetingId);
+    if (!this.unacked.delete(meetingId)) {
+      if (wasHeld) this.keepFinalizes();
+      return;
+    }
     if (this.unacked.size === 0) this.stopResending();
+    this.keepFinalizes();
   }
 
   /** Meetings whose finalize waits for the UI's acknowledgement. */
@@ -237,7 +279,9 @@ export class CaptureRoad {
    */
   private finalize(message: { meetingId: string; isResume: boolean }, userId: string): void {
     if (this.ownerHere(userId)) this.pushFinalize(message);
+    this.recovered.delete(message.meetingId);
     this.unacked.set(message.meetingId, { message, userId, since: this.deps.now() });
+    this.keepFinalizes();
     this.startResending();
   }
 
@@ -247,7 +291,8 @@ export class CaptureRoad {
    * own (finding none of its rows), and the owner's meeting would never be processed. Signed out, or
    * with another account signed in, it waits for the owner's next sign-in.
    */
-  private ownerHere(userId: string): boolean {
+  private ownerHere(userId: string, meetingId?: string): boolean {
+    if (meetingId !== undefined && this.recovered.has(meetingId)) return this.sessionUser === userId;
     return this.sessionUser === undefined || this.sessionUser === userId;
   }
 
@@ -255,7 +300,9 @@ export class CaptureRoad {
   setSessionUser(userId: string | null): void {
     if (this.sessionUser === userId) return;
     this.sessionUser = userId;
-    for (const pending of this.unacked.values()) if (this.ownerHere(pending.userId)) this.pushFinalize(pending.message);
+    for (const [meetingId, pending] of this.unacked) {
+      if (this.ownerHere(pending.userId, meetingId)) this.pushFinalize(pending.message);
+    }
   }
 
   private startResending(): void {
@@ -271,16 +318,28 @@ export class CaptureRoad {
    */
   private holdFinalize(meetingId: string): boolean {
     const pending = this.unacked.get(meetingId);
-    this.acknowledgeFinalize(meetingId);
-    if (pending) this.held.set(meetingId, pending);
-    return pending !== undefined;
+    if (!pending) {
+      if (this.held.delete(meetingId)) this.keepFinalizes();
+      return false;
+    }
+    // Moved from one to the other without a write between: it never leaves the disk meanwhile.
+    this.unacked.delete(meetingId);
+    this.held.set(meetingId, pending);
+    if (this.unacked.size === 0) this.stopResending();
+    this.keepFinalizes();
+    return true;
   }
 
   private releaseFinalize(meetingId: string, resend: boolean): void {
     const pending = this.held.get(meetingId);
     this.held.delete(meetingId);
-    if (!pending || !resend || this.unacked.has(meetingId)) return;
+    if (!pending || !resend || this.unacked.has(meetingId)) {
+      if (pending && !this.unacked.has(meetingId)) this.recovered.delete(meetingId);
+      this.keepFinalizes();
+      return;
+    }
     this.unacked.set(meetingId, pending);
+    this.keepFinalizes();
     this.startResending();
   }
 
@@ -314,14 +373,18 @@ export class CaptureRoad {
 
   private resendFinalizes(): void {
     const now = this.deps.now();
+    let dropped = false;
     for (const [meetingId, { message, userId, since }] of this.unacked) {
       if (now - since > FINALIZE_RESEND_FOR_MS) {
         this.unacked.delete(meetingId);
+        this.recovered.delete(meetingId);
+        dropped = true;
         this.deps.logger.warn(TAG, "finalize never acknowledged; no longer sent", { meetingId });
         continue;
       }
-      if (this.ownerHere(userId)) this.pushFinalize(message);
+      if (this.ownerHere(userId, meetingId)) this.pushFinalize(message);
     }
+    if (dropped) this.keepFinalizes();
     if (this.unacked.size === 0) this.stopResending();
   }
 
@@ -744,6 +807,7 @@ export function defaultRoadDeps(context: Pick<HostContext, "platform" | "broadca
     postMeetingPass: maybeRunMuseDiarization,
     retryFailedPasses: () => retryFailedPasses(),
     stagingRecording: { begins: noteCaptureRecording, ends: noteCaptureEnded },
+    finalizeStore: new FinalizeStore(() => path.join(captureSettings.userDataDir, FINALIZE_FILE), log),
     logger: log,
     now: Date.now,
     incrementalMs: INCREMENTAL_PROCESS_MS,
