@@ -543,6 +543,29 @@ describe("finalizes kept across runs of the host", () => {
     r.road.detach();
     expect(kept.saves.length).toBe(writes);
   });
+
+  test("an owner signed out for longer than half a day still gets the meeting at the next sign-in", async () => {
+    let now = 1000;
+    const r = rig("darwin", { finalizeResendMs: 20, now: () => now });
+    const finalizesOf = (meetingId: string) =>
+      r.pushes.filter(
+        (p) => p.ch === "murello:capture:finalize" && (p.p as { meetingId: string }).meetingId === meetingId,
+      );
+    r.road.setSessionUser("u1");
+    await r.road.start(start);
+    r.road.setSessionUser("u2");
+    await r.road.stop();
+    // Three days later, the other account's call ends: rounds of the resend run for it meanwhile.
+    now += 3 * 24 * 60 * 60 * 1000;
+    await r.road.start({ meetingId: "m2", userId: "u2" });
+    await r.road.stop();
+    const sent = finalizesOf("m2").length;
+    await waitFor(() => finalizesOf("m2").length > sent, 2000, "a round of the resend");
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1", "m2"]);
+    r.road.setSessionUser("u1");
+    expect(finalizesOf("m1").map((p) => p.p)).toEqual([{ meetingId: "m1", isResume: false }]);
+    r.road.detach();
+  });
 });
 
 describe("a call that ends while the backend is down", () => {

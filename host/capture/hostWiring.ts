@@ -40,8 +40,6 @@ const TAG = "capture";
 export const INCREMENTAL_PROCESS_MS = 5 * 60 * 1000;
 /** How often a finalize the UI has not acknowledged is sent again. */
 export const FINALIZE_RESEND_MS = 30 * 1000;
-/** How long a finalize is sent again before the host gives up on it. */
-export const FINALIZE_RESEND_FOR_MS = 12 * 60 * 60 * 1000;
 /** The own-microphone holder name of a capture (dictation keeps its own mark). */
 export const CAPTURE_MIC_HOLDER = "capture";
 export const ANOTHER_CAPTURE_MESSAGE = "Another meeting is being captured — stop it before starting a new one";
@@ -371,20 +369,14 @@ export class CaptureRoad {
     this.deps.broadcast("murello:capture:generate-summary", message);
   }
 
+  /**
+   * Sends again every finalize whose owner's window is there. None is given up on after a while: an
+   * owner signed out for days still gets the meeting processed at the next sign-in.
+   */
   private resendFinalizes(): void {
-    const now = this.deps.now();
-    let dropped = false;
-    for (const [meetingId, { message, userId, since }] of this.unacked) {
-      if (now - since > FINALIZE_RESEND_FOR_MS) {
-        this.unacked.delete(meetingId);
-        this.recovered.delete(meetingId);
-        dropped = true;
-        this.deps.logger.warn(TAG, "finalize never acknowledged; no longer sent", { meetingId });
-        continue;
-      }
+    for (const [meetingId, { message, userId }] of this.unacked) {
       if (this.ownerHere(userId, meetingId)) this.pushFinalize(message);
     }
-    if (dropped) this.keepFinalizes();
     if (this.unacked.size === 0) this.stopResending();
   }
 
