@@ -508,10 +508,15 @@ describe("finalizes kept across runs of the host", () => {
         (p) => p.ch === "murello:capture:finalize" && (p.p as { meetingId: string }).meetingId === meetingId,
       );
     expect(r.road.unacknowledgedFinalizes).toEqual(["m7", "m8"]);
-    // No window has signed in yet: a round of the resend passes and nothing goes out.
-    const rounds = r.pushes.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(r.pushes.length).toBe(rounds);
+    // No window has handed over a session yet. A call of this run ends meanwhile, and rounds of the
+    // resend go out for it; the kept ones are not in any of them.
+    await r.road.start(start);
+    await r.road.stop();
+    await waitFor(() => finalizesOf("m1").length >= 3, 2000, "rounds of the resend");
+    expect(finalizesOf("m7")).toEqual([]);
+    expect(finalizesOf("m8")).toEqual([]);
+    r.road.acknowledgeFinalize("m1");
+    expect(kept.last()).toEqual(["u1:m7", "u2:m8"]);
     r.road.setSessionUser("u2");
     expect(finalizesOf("m8").map((p) => p.p)).toEqual([{ meetingId: "m8", isResume: false }]);
     expect(finalizesOf("m7")).toEqual([]);
