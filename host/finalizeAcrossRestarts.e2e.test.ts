@@ -8,9 +8,14 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { FINALIZE_FILE } from "./capture/finalizeStore";
 import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
-import { encodeWav } from "./capture/wav";
 import { stagingDirFor } from "./speech/muse";
-import { type ChannelClient, connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
+import {
+  type ChannelClient,
+  connectPage,
+  type HostProcess,
+  sentenceCallScenario,
+  spawnHostProcess,
+} from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 let backend: TestBackend;
@@ -36,25 +41,6 @@ const sessionOf = (user: TestUser | null) => ({
   anonKey: backend.anonKey,
   ...(user ? { accessToken: user.accessToken, userId: user.id, email: user.email } : {}),
 });
-
-/** A short call: a few sentences on the microphone, a silent call side, played `speed` times as fast. */
-function callScenario(dir: string, sentences: string[], speed: number): string {
-  const seconds = sentences.length + 2;
-  const silence = encodeWav(Buffer.alloc(seconds * 32000));
-  fs.writeFileSync(path.join(dir, "mic.wav"), silence);
-  fs.writeFileSync(path.join(dir, "system.wav"), silence);
-  const segments = sentences.map((text, i) => ({ startMs: i * 1000 + 100, endMs: i * 1000 + 900, text }));
-  fs.writeFileSync(
-    path.join(dir, "mic.transcript.json"),
-    JSON.stringify({ file: "mic.wav", durationMs: seconds * 1000, segments }),
-  );
-  const scenario = path.join(dir, "capture.json");
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({ mic: path.join(dir, "mic.wav"), system: path.join(dir, "system.wav"), speed }),
-  );
-  return scenario;
-}
 
 async function launch(userDataDir: string, env: NodeJS.ProcessEnv = {}) {
   const proc = spawnHostProcess([], { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "", ...env });
@@ -87,7 +73,7 @@ test.each([
     const userDataDir = path.join(dir, "user-data");
     const sentences = ["The budget is approved.", "Ship on Friday.", "Ada writes the notes."];
     const meetingId = `unacked-${Date.now()}`;
-    const first = await launch(userDataDir, { QV_CAPTURE_SCENARIO: callScenario(dir, sentences, 2) });
+    const first = await launch(userDataDir, { QV_CAPTURE_SCENARIO: sentenceCallScenario(dir, sentences, 2) });
     expect(await first.client.invoke("murello:capture:configure-supabase", sessionOf(ada))).toEqual({ ok: true });
     expect(await first.client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
     const status = async () => (await first.client.invoke("murello:capture:status")) as { chunkCount: number };

@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
-import { encodeWav, readWavDataSize } from "./capture/wav";
+import { readWavDataSize } from "./capture/wav";
 import { stagingDirFor } from "./speech/muse";
-import { connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
+import { connectPage, type HostProcess, sentenceCallScenario, spawnHostProcess } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 const TOKEN_LIFE_S = 12;
@@ -74,20 +74,7 @@ test("a capture through a laptop's sleep longer than the session token: it goes 
   const userDataDir = path.join(dir, "user-data");
   // One sentence a second on the microphone, played at the speed of the call.
   const sentences = Array.from({ length: 40 }, (_, i) => `Item ${i + 1} is agreed.`);
-  const seconds = sentences.length + 2;
-  const silence = encodeWav(Buffer.alloc(seconds * 32000));
-  fs.writeFileSync(path.join(dir, "mic.wav"), silence);
-  fs.writeFileSync(path.join(dir, "system.wav"), silence);
-  const segments = sentences.map((text, i) => ({ startMs: i * 1000 + 100, endMs: i * 1000 + 900, text }));
-  fs.writeFileSync(
-    path.join(dir, "mic.transcript.json"),
-    JSON.stringify({ file: "mic.wav", durationMs: seconds * 1000, segments }),
-  );
-  const scenario = path.join(dir, "capture.json");
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({ mic: path.join(dir, "mic.wav"), system: path.join(dir, "system.wav"), speed: 1 }),
-  );
+  const scenario = sentenceCallScenario(dir, sentences, 1);
   const proc = spawnHostProcess(
     [],
     { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "", QV_CAPTURE_SCENARIO: scenario },

@@ -9,9 +9,8 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
 import { QUEUE_FILE } from "./capture/transcriptForwarder";
-import { encodeWav } from "./capture/wav";
 import { stagingDirFor } from "./speech/muse";
-import { connectPage, type HostProcess, spawnHostProcess } from "./testing/index";
+import { connectPage, type HostProcess, sentenceCallScenario, spawnHostProcess } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 let backend: TestBackend;
@@ -38,25 +37,6 @@ const sessionOf = (user: TestUser | null) => ({
   ...(user ? { accessToken: user.accessToken, userId: user.id, email: user.email } : {}),
 });
 
-/** A microphone track with one sentence a second and a silent call side, played `speed` times as fast. */
-function callScenario(dir: string, sentences: string[], speed: number): string {
-  const seconds = sentences.length + 2;
-  const silence = encodeWav(Buffer.alloc(seconds * 32000));
-  fs.writeFileSync(path.join(dir, "mic.wav"), silence);
-  fs.writeFileSync(path.join(dir, "system.wav"), silence);
-  const segments = sentences.map((text, i) => ({ startMs: i * 1000 + 100, endMs: i * 1000 + 900, text }));
-  fs.writeFileSync(
-    path.join(dir, "mic.transcript.json"),
-    JSON.stringify({ file: "mic.wav", durationMs: seconds * 1000, segments }),
-  );
-  const scenario = path.join(dir, "capture.json");
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({ mic: path.join(dir, "mic.wav"), system: path.join(dir, "system.wav"), speed }),
-  );
-  return scenario;
-}
-
 test.each([
   ["another account signs in", "bea"],
   ["the user signs out", "nobody"],
@@ -70,7 +50,7 @@ test.each([
       QV_USER_DATA: userDataDir,
       QV_UI_ROOT: fixture,
       QV_LOG_DIR: "",
-      QV_CAPTURE_SCENARIO: callScenario(dir, sentences, 2),
+      QV_CAPTURE_SCENARIO: sentenceCallScenario(dir, sentences, 2),
     });
     processes.push(proc);
     const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);

@@ -14,6 +14,7 @@ import { type Host, type StartHostOptions, startHost } from "../main";
 import { WebShell } from "../shell/web";
 import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../shell/web/pageIpc";
 import { sendToRunningInstance, singleInstanceSocketPath } from "../singleInstance";
+import { encodeWav } from "../capture/wav";
 import { killChild } from "../childProcess";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -229,6 +230,29 @@ export function spawnHostProcess(
       return exited;
     },
   };
+}
+
+/**
+ * A capture stand-in scenario in `dir`: one sentence a second on the microphone (each said from 100 to
+ * 900 ms of its second), both tracks silent audio of the call's length, played `speed` times as fast.
+ * Answers the scenario file's path, for QV_CAPTURE_SCENARIO.
+ */
+export function sentenceCallScenario(dir: string, sentences: string[], speed: number): string {
+  const seconds = sentences.length + 2;
+  const silence = encodeWav(Buffer.alloc(seconds * 32000));
+  fs.writeFileSync(path.join(dir, "mic.wav"), silence);
+  fs.writeFileSync(path.join(dir, "system.wav"), silence);
+  const segments = sentences.map((text, i) => ({ startMs: i * 1000 + 100, endMs: i * 1000 + 900, text }));
+  fs.writeFileSync(
+    path.join(dir, "mic.transcript.json"),
+    JSON.stringify({ file: "mic.wav", durationMs: seconds * 1000, segments }),
+  );
+  const scenario = path.join(dir, "capture.json");
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({ mic: path.join(dir, "mic.wav"), system: path.join(dir, "system.wav"), speed }),
+  );
+  return scenario;
 }
 
 /**
