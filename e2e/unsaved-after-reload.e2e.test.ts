@@ -4,7 +4,8 @@
 // backend answers again, as are a card's comment that failed to post (a reply whose comment was
 // deleted meanwhile coming back in the comment box), a note's text whose autosave failed, a meeting note's title and a to-do's fields changed in its dialog; after the user logs
 // out, another user signing in on the same browser finds none of it, nor does the browser keep it
-// anywhere.
+// anywhere. A card's description typed just before its account logs out in another tab is not
+// sent once the session is gone.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -534,4 +535,60 @@ describe("text whose save failed", () => {
     await expect.poll(() => storageHolds(page, "Bring the passport")).toBe(false);
     expect(problems).toEqual([]);
   });
+});
+
+/** Whose session a request went with: the subject of its bearer token, or "anon". */
+function senderOf(authorization: string | undefined): string {
+  const token = authorization?.replace(/^Bearer /, "") ?? "";
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()) as { sub?: string };
+    return claims.sub ?? "anon";
+  } catch {
+    return "anon";
+  }
+}
+
+describe("a card's text typed just before its account leaves the window", () => {
+  const typeDescription = async (page: Page) => {
+    await page.getByRole("dialog").getByTestId("card-description").locator(".ProseMirror").click();
+    await page.keyboard.type("Twelve sandwiches");
+  };
+  test.each([["description", typeDescription]] as const)(
+    "a %s is not sent without the account's session when it logs out in another tab",
+    async (_, type) => {
+      // Logging out ends the owner's sessions: these teammates are this test's alone.
+      const team = await onboardedTeammates(backend);
+      const { owner, workspace } = team;
+      const { projectId, cardId } = await projectWithCard(team, "Left behind", "Order lunch");
+      const browser = await newBrowser();
+      const { page, problems } = await leavingPage(browser, owner);
+      const writes: { sender: string; fields: string[] }[] = [];
+      page.on("request", (request) => {
+        if (request.method() !== "PATCH" || !request.url().startsWith(`${backend.url}/rest/v1/project_cards`)) return;
+        writes.push({
+          sender: senderOf(request.headers().authorization),
+          fields: Object.keys(request.postDataJSON() ?? {}),
+        });
+      });
+      await page.goto(`${web.url}/workspace/${workspace.slug}/board?project=${projectId}&cardId=${cardId}`);
+      const dialog = page.getByRole("dialog");
+      await type(page);
+
+      // The owner logs out in another tab of the browser: this one follows, with the text unsent.
+      const other = await page.context().newPage();
+      await other.goto(`${web.url}/workspace/${workspace.slug}/board?project=${projectId}`);
+      await other.getByRole("button", { name: "Profile menu" }).click();
+      await other.getByRole("menuitem", { name: "Log out" }).click();
+      await other.waitForURL("**/auth**");
+      await page.waitForURL("**/auth**");
+      await dialog.waitFor({ state: "detached" });
+      // A read sent now answers after any write the page started before it.
+      await page.evaluate(async (url) => {
+        await fetch(url);
+      }, `${web.url}/`);
+      expect(writes.filter((w) => w.sender !== owner.id)).toEqual([]);
+      expect(await storedCard(cardId)).toEqual({ title: "Order lunch", description: null });
+      expect(problems).toEqual([]);
+    },
+  );
 });

@@ -66,6 +66,7 @@ import { ChecklistPanel } from "./ChecklistPanel";
 import { MentionMarkdown } from "./MentionMarkdown";
 import { isInputMethodKey } from "@/lib/inputMethod";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
+import { hasLeftWindow } from "@/lib/keptUnsaved";
 import { forgetCardText, keepCardText, keptCardText, keptChecklistTexts, keptReplyText } from "./unsavedCardText";
 
 export interface CardDetailModalProps {
@@ -353,6 +354,8 @@ function CardDetailBody(
   addItemRef.current = addItem;
   /** Sends again each item whose add failed; until stored, each stays kept for the card. */
   const sendFailedAdds = () => {
+    // Nothing is sent for an account that has left the window: the session is no longer theirs.
+    if (hasLeftWindow(userId)) return;
     for (const id of [...failedAdds.current]) {
       const text = (draftsNow.current[id] ?? "").trim();
       if (!text) {
@@ -692,7 +695,7 @@ function CardHeader({
   latest.current = { editing, draft, opened, card, edit };
   const commit = async () => {
     const { editing: open, draft: typed, opened: from, card: shown, edit: write } = latest.current;
-    if (!open) return;
+    if (!open || hasLeftWindow(userId)) return;
     latest.current.editing = false;
     setEditing(false);
     const t = typed.trim();
@@ -1187,7 +1190,8 @@ function DescriptionField({
     if (!dirty.current) setDraft(stripFigmaMarker(card.description));
   }, [card.description]);
   const save = async () => {
-    if (!dirty.current) return;
+    // Nothing is sent for an account that has left the window: the session is no longer theirs.
+    if (!dirty.current || hasLeftWindow(userId)) return;
     const { draft: typed, card: shown, edit: write } = latest.current;
     const text = typed.trim();
     dirty.current = false;
