@@ -573,6 +573,36 @@ describe("audio stream", () => {
     expect(messages(h.logger, "others:exit").map((e) => e.detail)).toEqual([{ code: 0 }, { code: 0 }]);
   });
 
+  test("a source that stops writing while it runs (a wedged device) is killed and started again; one writing silence is left alone", async () => {
+    const h = harness();
+    h.deps.stallMs = 2000;
+    const staging = path.join(tempDir(), "mic.wav");
+    const part = tone(200);
+    // The first child writes its audio at once and then nothing more, alive; the second writes at
+    // real-time pace, silence after its audio, as a healthy source does.
+    const sources = [loopback("--wav", wavFile(part), "--burst")(), loopback("--wav", wavFile(part))()];
+    const s = stream(h, () => sources.shift() ?? null, staging);
+    await s.start(h.clock.now());
+    const first = spawned.at(-1);
+    await waitFor(() => messages(h.logger, "you:stalled").length === 1, 10000, "the stall");
+    await waitFor(() => h.clock.pending === 1, 10000, "the restart after its end");
+    expect(first?.signalCode).toBe("SIGKILL");
+    h.clock.advance(500);
+    await waitFor(() => messages(h.logger, "you:restart").length === 1, 10000, "the restart");
+    const second = spawned.at(-1);
+    // Three bounds' worth of the second child's silence after its audio.
+    await waitFor(() => statSync(staging).size >= 44 + 2 * part.length + 3 * 2000 * 32, 30000, "the silence");
+    expect(messages(h.logger, "you:stalled")).toHaveLength(1);
+    expect(second?.exitCode).toBeNull();
+    expect(second?.signalCode).toBeNull();
+    await s.stop();
+    expect(
+      readFileSync(staging)
+        .subarray(44, 44 + 2 * part.length)
+        .equals(Buffer.concat([part, part])),
+    ).toBe(true);
+  });
+
   test("a child that dies in the middle of a sample leaves the next child's audio on whole samples", async () => {
     const h = harness();
     const dir = tempDir();

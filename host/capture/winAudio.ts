@@ -47,7 +47,7 @@ import {
   WAV_HEADER_BYTES,
   wavHeader,
 } from "./wav";
-import { endChild } from "../childProcess";
+import { endChild, killChild } from "../childProcess";
 
 export const TAG = "capture-win";
 
@@ -55,6 +55,12 @@ export const RESTART_MAX = 5;
 export const RESTART_WINDOW_MS = 60000;
 export const RESTART_BACKOFF_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
 export const DSHOW_LIST_TIMEOUT_MS = 5000;
+/**
+ * A source writes its PCM without a pause, silence included. One that is still running but has
+ * written nothing for this long while the computer was awake is wedged (a device that went away
+ * under it): it is killed, and started again within the restart budget.
+ */
+export const STALL_MS = 10000;
 /** Folder of the temporary chunk files, inside the system's temporary folder. */
 export const CHUNK_DIR_NAME = "quorvane-audio";
 
@@ -382,6 +388,8 @@ export interface AudioStreamDeps {
   /** Folder of the chunk files (default: `quorvane-audio` in the system's temporary folder). */
   tmpDir?: string;
   vadConfig?: VadConfig;
+  /** How long a running source may write nothing before it is taken for wedged (default `STALL_MS`). */
+  stallMs?: number;
 }
 
 export function defaultChunkDir(settings: CaptureSettings = captureSettings): string {
@@ -416,6 +424,9 @@ export class AudioStream {
   private readonly logger: Logger;
   private readonly transcribe: ChunkTranscribe;
   private readonly vadConfig: VadConfig | undefined;
+  private readonly stallMs: number;
+  /** Ends the stall check of the current child. */
+  private endStallCheck: (() => void) | null = null;
   readonly tmpDir: string;
 
   constructor(
@@ -435,6 +446,7 @@ export class AudioStream {
     this.transcribe =
       deps.transcribe ?? ((audio, language) => transcribeAudioChunk(audio, { language, allowedRoots: roots }));
     this.vadConfig = deps.vadConfig;
+    this.stallMs = deps.stallMs ?? STALL_MS;
     this.vad = makeVad(this.clock.now(), this.vadConfig);
     this.tee = teePath ? new WavTee(teePath, this.logger) : null;
   }
@@ -494,6 +506,8 @@ export class AudioStream {
     } else {
       resetChunk(this.vad);
     }
+    this.endStallCheck?.();
+    this.endStallCheck = null;
     const child = this.proc;
     this.proc = null;
     this.feeding = null;
@@ -551,6 +565,7 @@ export class AudioStream {
     this.feeding = child;
     this.procKilled = false;
     let ended = false;
+    const stall = this.watchStall(child);
     child.stderr?.on("data", (b: Buffer) => {
       const msg = b.toString("utf8").trim();
       if (msg && !msg.startsWith("#< CLIXML")) this.logger.info(TAG, `${this.speaker}:src`, { msg: msg.slice(0, 160) });
@@ -559,9 +574,11 @@ export class AudioStream {
       // Output still in the pipe when the child exits is kept; once the next child is spawned, or
       // the stream stopped, nothing more of this one is.
       if (this.stopped || this.feeding !== child) return;
+      stall.heard();
       this.onPcm(b);
     });
     child.on("exit", (code) => {
+      stall.end();
       if (ended) return;
       ended = true;
       this.logger.info(TAG, `${this.speaker}:exit`, { code });
@@ -569,12 +586,59 @@ export class AudioStream {
       this.scheduleRestart();
     });
     child.on("error", (err) => {
+      stall.end();
       if (ended) return;
       ended = true;
       this.logger.warn(TAG, `${this.speaker}:spawn-error`, { message: err.message });
       if (this.proc === child) this.proc = null;
       this.scheduleRestart();
     });
+  }
+
+  /**
+   * Kills `child` once it has written nothing for `stallMs`; its exit then brings the restart. The
+   * time is counted in steps, and a step that comes much later than due (the computer slept, and
+   * the child with it) counts as one step only, so a source is not taken for wedged at the wake.
+   */
+  private watchStall(child: ChildProcess): { heard(): void; end(): void } {
+    const stepMs = Math.max(10, Math.min(1000, this.stallMs / 4));
+    let quietMs = 0;
+    let heard = false;
+    let last = performance.now();
+    let timer: NodeJS.Timeout | null = null;
+    const end = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (this.endStallCheck === end) this.endStallCheck = null;
+    };
+    const tick = () => {
+      timer = null;
+      const now = performance.now();
+      const gap = now - last;
+      last = now;
+      quietMs = heard ? 0 : quietMs + (gap > stepMs * 2 ? stepMs : gap);
+      heard = false;
+      if (quietMs < this.stallMs) {
+        timer = setTimeout(tick, stepMs);
+        timer.unref();
+        return;
+      }
+      end();
+      if (this.stopped || this.proc !== child) return;
+      this.logger.warn(TAG, `${this.speaker}:stalled`, { quietMs: Math.round(quietMs) });
+      this.procKilled = true;
+      killChild(child, "SIGKILL");
+    };
+    this.endStallCheck?.();
+    this.endStallCheck = end;
+    timer = setTimeout(tick, stepMs);
+    timer.unref();
+    return {
+      heard: () => {
+        heard = true;
+      },
+      end,
+    };
   }
 
   private onPcm(piece: Buffer): void {
