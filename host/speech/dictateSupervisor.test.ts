@@ -1,3 +1,4 @@
+import { spawn as nodeSpawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -179,6 +180,25 @@ describe("macOS dictation companion supervisor against the stand-in companion", 
     await waitFor(() => messages(r.logger, "agent exited").length === 1, 10_000, "the crash");
     expect(r.marks).toEqual([true, false]);
     expect(messages(r.logger, "agent exited")[0]?.detail).toMatchObject({ code: 3 });
+  });
+
+  test("a report its companion had not ended when it died counts for nothing, though its output closes only later", async () => {
+    // A process the companion started holds its output open past its exit, so whatever the
+    // companion wrote last, unended, is read once that process is gone too.
+    const r = rig("mic:true,mic:false,orphan:1000,unended:true,exit:3");
+    let child: ReturnType<typeof nodeSpawn> | null = null;
+    r.sup.configure({
+      spawn: (command, args, options) => {
+        child = nodeSpawn(command, [...args], options);
+        return child;
+      },
+    });
+    r.sup.start(session("access-gggg"));
+    expect(child).not.toBeNull();
+    await new Promise((resolve) => child?.once("close", resolve));
+    expect(messages(r.logger, "agent exited")).toHaveLength(1);
+    expect(r.marks).toEqual([true, false, false]);
+    expect(r.sup.isDictating).toBe(false);
   });
 
   test("output without a line end past the longest line kept (600 MiB) is dropped and reported; reports around it still count", async () => {

@@ -169,10 +169,10 @@ export class DictateSupervisor {
         (chars, head) => this.logger.warn(TAG, "agent printed an overlong line, dropped", { chars, head }),
       );
       child.stdout.on("data", (data: Buffer) => lines.push(decoder.write(data)));
-      child.stdout.on("end", () => {
-        lines.push(decoder.end());
-        lines.end();
-      });
+      // Only whole lines count: a report cut off by the companion's death says nothing. Read last, it
+      // could come after the exit (a process the companion started holds the output open), and would
+      // then mark the microphone in use with no companion left to release it.
+      child.stdout.on("end", () => lines.reset());
       child.stdout.on("error", () => {});
     }
     child.on("exit", (code, signal) => {

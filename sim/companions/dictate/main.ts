@@ -2,11 +2,14 @@
 // per launch to QV_SIM_DICTATE_RECORD: {pid, access, refresh, url, anon} where the token
 // fields say only whether each variable was present and what it ended with (never the
 // whole token). Then it plays QV_SIM_DICTATE_SCRIPT, comma-separated steps, one every
-// 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `log:<text>` prints a plain
+// 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `unended:true` prints that report
+// without its line end (a companion that dies mid-write), `orphan:<ms>` starts a process that
+// shares its standard output and lives that long after it, `log:<text>` prints a plain
 // line, `badjson` prints a line that starts like JSON and is not, `flood:<MiB>` prints that
 // much output without a line end (then one), `wedge` makes it ignore SIGTERM from then on (a
 // companion stuck in its shutdown), `await:<file>` waits until that file exists, `exit:<code>`
 // ends the process. With no exit step it runs until it is stopped.
+import { spawn } from "node:child_process";
 import { appendFileSync, existsSync } from "node:fs";
 
 const tail = (v: string | undefined) => (v ? `…${v.slice(-4)}` : "");
@@ -66,7 +69,11 @@ const next = () => {
     process.removeAllListeners("SIGTERM");
     process.on("SIGTERM", () => undefined);
   } else if (kind === "mic") process.stdout.write(`${JSON.stringify({ qvm_mic: arg === "true" })}\n`);
-  else if (kind === "log") process.stdout.write(`${arg}\n`);
+  else if (kind === "unended") process.stdout.write(JSON.stringify({ qvm_mic: arg === "true" }));
+  else if (kind === "orphan") {
+    const ms = Number(arg);
+    spawn(process.execPath, ["-e", `setTimeout(() => {}, ${ms})`], { stdio: ["ignore", "inherit", "ignore"] }).unref();
+  } else if (kind === "log") process.stdout.write(`${arg}\n`);
   else if (kind === "badjson") process.stdout.write('{"qvm_mic": tru\n');
   else if (kind === "exit") {
     clearInterval(keepAlive);
