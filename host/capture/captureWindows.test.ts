@@ -527,6 +527,34 @@ describe("Windows capture road on this machine", () => {
     await engine.stop();
   }, 30000);
 
+  test("a microphone that stops delivering mid-call while its ffmpeg still runs is replaced, and the user's words come again", async () => {
+    const sim = simWindowsCapture({});
+    spawns.push(sim.spawn);
+    const logger = quietLogger();
+    const mine: AudioChunk[] = [];
+    const engine = new CaptureWindows({
+      ...sim,
+      logger,
+      tmpDir: tempDir("qv-chunks-"),
+      transcribe: async (audio) => {
+        if (audio.speaker === "you") mine.push(audio);
+        return null;
+      },
+    });
+    const zero = await engine.start(() => {});
+    await waitFor(() => mine.length > 0, 30000, "the microphone's first speech");
+    // The device wedges under ffmpeg: the process stays, and its output stops.
+    const first = sim.spawn.children[sim.spawn.calls.findIndex((c) => c.as === "dshow-mic")];
+    const wedgedAt = Date.now() - zero;
+    first?.kill("SIGSTOP");
+    await waitFor(() => messages(logger, "you:restart").length === 1, 30000, "the microphone started again");
+    await waitFor(() => mine.some((c) => c.start > wedgedAt), 30000, "the user's speech after the restart");
+    expect(messages(logger, "you:stalled")).toHaveLength(1);
+    expect(first?.signalCode).toBe("SIGKILL");
+    expect(sim.spawn.calls.filter((c) => c.as === "dshow-mic")).toHaveLength(2);
+    await engine.stop();
+  }, 90000);
+
   test("the stand-in microphone streams on past the end of its recording, as a microphone does", async () => {
     // A microphone whose stream ended with its six-second WAV was restarted every few seconds by
     // the engine, which gives a capture up after five restarts within a minute: every call longer
