@@ -603,6 +603,27 @@ describe("audio stream", () => {
     ).toBe(true);
   });
 
+  test("a source asleep with the host (the laptop's lid closed) past the stall bound is not taken for wedged at the wake", async () => {
+    const h = harness();
+    h.deps.stallMs = 3000;
+    const staging = path.join(tempDir(), "system.wav");
+    const s = stream(h, loopback(), staging, "others");
+    await s.start(h.clock.now());
+    const child = spawned.at(-1);
+    await waitFor(() => existsSync(staging) && statSync(staging).size > 44 + 16000, 10000, "the first half second");
+    // The computer sleeps: the source stops a moment before the host, then both for longer than the bound.
+    child?.kill("SIGSTOP");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 4000);
+    child?.kill("SIGCONT");
+    const woke = statSync(staging).size;
+    await waitFor(() => statSync(staging).size >= woke + 2 * 3000 * 32, 20000, "the audio after the wake");
+    expect(messages(h.logger, "others:stalled")).toEqual([]);
+    expect(child?.exitCode).toBeNull();
+    expect(child?.signalCode).toBeNull();
+    await s.stop();
+  });
+
   test("a child that dies in the middle of a sample leaves the next child's audio on whole samples", async () => {
     const h = harness();
     const dir = tempDir();
