@@ -603,6 +603,20 @@ describe("audio stream", () => {
     ).toBe(true);
   });
 
+  test("a source slower to write its first audio than the stall bound (a slow machine's first start) is left to start", async () => {
+    const h = harness();
+    h.deps.stallMs = 1000;
+    const staging = path.join(tempDir(), "system.wav");
+    const slow = "setTimeout(() => setInterval(() => process.stdout.write(Buffer.alloc(3200)), 100), 2500)";
+    const s = stream(h, () => ({ bin: process.execPath, args: ["-e", slow] }), staging, "others");
+    await s.start(h.clock.now());
+    const child = spawned.at(-1);
+    await waitFor(() => existsSync(staging) && statSync(staging).size >= 44 + 32000, 20000, "a second of its audio");
+    expect(messages(h.logger, "others:stalled")).toEqual([]);
+    expect(child?.signalCode).toBeNull();
+    await s.stop();
+  });
+
   test("a source asleep with the host (the laptop's lid closed) past the stall bound is not taken for wedged at the wake", async () => {
     const h = harness();
     h.deps.stallMs = 3000;

@@ -57,8 +57,8 @@ export const RESTART_BACKOFF_MS: readonly number[] = [500, 1000, 2000, 4000, 800
 export const DSHOW_LIST_TIMEOUT_MS = 5000;
 /**
  * A source writes its PCM without a pause, silence included. One that is still running but has
- * written nothing for this long while the computer was awake is wedged (a device that went away
- * under it): it is killed, and started again within the restart budget.
+ * written nothing for this long since its last output, while the computer was awake, is wedged (a
+ * device that went away under it): it is killed, and started again within the restart budget.
  */
 export const STALL_MS = 10000;
 /** Folder of the temporary chunk files, inside the system's temporary folder. */
@@ -596,14 +596,17 @@ export class AudioStream {
   }
 
   /**
-   * Kills `child` once it has written nothing for `stallMs`; its exit then brings the restart. The
-   * time is counted in steps, and a step that comes much later than due (the computer slept, and
-   * the child with it) counts as one step only, so a source is not taken for wedged at the wake.
+   * Kills `child` once it has written nothing for `stallMs` after its first output; its exit then
+   * brings the restart. Before that first output it is still starting (the call-audio worker
+   * compiles its audio code first, which a slow machine takes its time over), not wedged. The time
+   * is counted in steps, and a step that comes much later than due (the computer slept, and the
+   * child with it) counts as one step only, so a source is not taken for wedged at the wake.
    */
   private watchStall(child: ChildProcess): { heard(): void; end(): void } {
     const stepMs = Math.max(10, Math.min(1000, this.stallMs / 4));
     let quietMs = 0;
     let heard = false;
+    let began = false;
     let last = performance.now();
     let timer: NodeJS.Timeout | null = null;
     const end = () => {
@@ -616,7 +619,8 @@ export class AudioStream {
       const now = performance.now();
       const gap = now - last;
       last = now;
-      quietMs = heard ? 0 : quietMs + (gap > stepMs * 2 ? stepMs : gap);
+      if (heard) began = true;
+      quietMs = heard || !began ? 0 : quietMs + (gap > stepMs * 2 ? stepMs : gap);
       heard = false;
       if (quietMs < this.stallMs) {
         timer = setTimeout(tick, stepMs);
