@@ -1009,6 +1009,36 @@ function cancelStatementOf(client: pg.ClientBase): void {
   socket.resume();
 }
 
+/**
+ * A pool connection taken for one caller's work, which is theirs alone: refused (released and
+ * callerGoneError thrown) when the caller went while it was being taken, and its statement
+ * cancelled once they go. A connection sent a cancel is not used again: the cancel may come in
+ * after its statement.
+ */
+class CallerConnection {
+  cancelled = false;
+  private readonly stopListening: (() => void) | undefined;
+  constructor(
+    readonly client: pg.PoolClient,
+    gone: CallerGone | undefined,
+  ) {
+    if (gone?.gone) {
+      client.release();
+      throw callerGoneError();
+    }
+    this.stopListening = gone?.onGone(() => {
+      this.cancelled = true;
+      cancelStatementOf(client);
+    });
+  }
+
+  /** Gives the connection back to the pool, to be dropped when `broken` or cancelled. */
+  release(broken: boolean): void {
+    this.stopListening?.();
+    this.client.release(broken || this.cancelled);
+  }
+}
+
 /** How long a cancel request may take before its connection is dropped. */
 const CANCEL_TIMEOUT_MS = 5000;
 
@@ -1903,18 +1933,10 @@ class PostgresDatabase implements Database {
     const setup = callerSetup(caller, options);
     const gone = options?.gone;
     if (gone?.gone) throw callerGoneError();
-    const client = await this.pool.connect();
-    if (gone?.gone) {
-      client.release();
-      throw callerGoneError();
-    }
+    const connection = new CallerConnection(await this.pool.connect(), gone);
+    const client = connection.client;
     // Once the caller has gone, the statement running is cancelled and no further one is sent.
-    let cancelled = false;
-    const stopListening = gone?.onGone(() => {
-      cancelled = true;
-      cancelStatementOf(client);
-    });
-    const tx = clientQueryable(client, () => cancelled);
+    const tx = clientQueryable(client, () => connection.cancelled);
     // The connection pipelines: begin and the role setup go out with the function's first statement.
     const uncork = cork(client);
     const begin = client.query("begin");
@@ -1941,9 +1963,7 @@ class PostgresDatabase implements Database {
       });
       throw err;
     } finally {
-      stopListening?.();
-      // A connection sent a cancel is not used again: the cancel may come in after its statement.
-      client.release(broken || cancelled);
+      connection.release(broken);
     }
   }
 
@@ -1972,17 +1992,9 @@ class PostgresDatabase implements Database {
     params: unknown[],
     gone: CallerGone | undefined,
   ): Promise<QueryResult<T>> {
-    const client = await this.pool.connect();
-    if (gone?.gone) {
-      client.release();
-      throw callerGoneError();
-    }
     // The connection is this statement's alone: cancelled once its caller has gone.
-    let cancelled = false;
-    const stopListening = gone?.onGone(() => {
-      cancelled = true;
-      cancelStatementOf(client);
-    });
+    const connection = new CallerConnection(await this.pool.connect(), gone);
+    const client = connection.client;
     let broken = false;
     try {
       let res: CallerAnswer;
@@ -2004,9 +2016,7 @@ class PostgresDatabase implements Database {
       broken = !(err instanceof pg.DatabaseError);
       throw err;
     } finally {
-      stopListening?.();
-      // A connection sent a cancel is not used again: the cancel may come in after its statement.
-      client.release(broken || cancelled);
+      connection.release(broken);
     }
   }
 

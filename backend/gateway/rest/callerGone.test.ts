@@ -66,6 +66,30 @@ describe("on Postgres", () => {
     expect(await be.serviceClient().rpc("cg_sleep", { seconds: 0 }, { get })).toMatchObject({ data: 1, error: null });
   });
 
+  test("a call in a transaction of its own (Prefer: tx=rollback) whose caller goes has its statement cancelled", async () => {
+    const left = new AbortController();
+    const call = fetch(`${be.url}/rest/v1/rpc/cg_long`, {
+      method: "POST",
+      headers: {
+        apikey: be.serviceKey,
+        Authorization: `Bearer ${be.serviceKey}`,
+        "Content-Type": "application/json",
+        Prefer: "tx=rollback",
+      },
+      body: "{}",
+      signal: left.signal,
+    });
+    const answered = call.then(
+      () => "answered",
+      (err: Error) => err.name,
+    );
+    await expect.poll(() => running("cg_long"), { timeout: 10_000 }).toBe(1);
+    left.abort();
+    expect(await answered).toBe("AbortError");
+    await expect.poll(() => running("cg_long"), { timeout: 10_000 }).toBe(0);
+    expect(await be.serviceClient().rpc("cg_sleep", { seconds: 0 })).toMatchObject({ data: 1, error: null });
+  });
+
   test("reads sharing a connection with one whose caller went are answered, and that one still ends", async () => {
     const svc = be.serviceClient();
     // More reads than the connections reads share, so that the one left behind shares one.
