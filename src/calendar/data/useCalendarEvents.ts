@@ -315,21 +315,21 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     [client, token, workspaceId, userId, saveLocally, setConnection, fetchEvents, isCurrent],
   );
 
-  const updateEvent = useCallback(
-    async (eventId: string, changes: Partial<CalendarEventInput>) => {
+  /**
+   * A change of a synced event through the calendar's sync: refused while the calendar is known
+   * to be disconnected; once the backend answers, `told` gives its message and the list is read again.
+   */
+  const changeSyncedEvent = useCallback(
+    async (
+      body: Omit<CalendarSyncRequest, "workspace_id">,
+      told: (reply: Record<string, unknown>) => void,
+    ): Promise<Record<string, unknown> | null> => {
       if (refuseWhileDisconnected()) return null;
       setIsSyncing(true);
       try {
-        const reply = await sync({ action: "update", event_id: eventId, ...changes });
+        const reply = await sync(body);
         if (reply) {
-          if (reply.conflict === true) {
-            titledToast({
-              title: "Conflict resolved",
-              description: "Event was updated externally, refreshed with latest version",
-            });
-          } else {
-            titledToast({ title: "Event updated" });
-          }
+          told(reply);
           void fetchEvents();
         }
         return reply;
@@ -340,22 +340,25 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     [sync, fetchEvents, refuseWhileDisconnected],
   );
 
-  const deleteEvent = useCallback(
-    async (eventId: string) => {
-      if (refuseWhileDisconnected()) return null;
-      setIsSyncing(true);
-      try {
-        const reply = await sync({ action: "delete", event_id: eventId });
-        if (reply) {
-          titledToast({ title: "Event cancelled" });
-          void fetchEvents();
+  const updateEvent = useCallback(
+    (eventId: string, changes: Partial<CalendarEventInput>) =>
+      changeSyncedEvent({ action: "update", event_id: eventId, ...changes }, (reply) => {
+        if (reply.conflict === true) {
+          titledToast({
+            title: "Conflict resolved",
+            description: "Event was updated externally, refreshed with latest version",
+          });
+        } else {
+          titledToast({ title: "Event updated" });
         }
-        return reply;
-      } finally {
-        setIsSyncing(false);
-      }
-    },
-    [sync, fetchEvents, refuseWhileDisconnected],
+      }),
+    [changeSyncedEvent],
+  );
+
+  const deleteEvent = useCallback(
+    (eventId: string) =>
+      changeSyncedEvent({ action: "delete", event_id: eventId }, () => titledToast({ title: "Event cancelled" })),
+    [changeSyncedEvent],
   );
 
   return useMemo(
