@@ -8,7 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/kit/card";
 import { authErrorText } from "./authErrors";
-import { ErrorText, Field, Logo } from "./parts";
+import { ErrorText, Logo, PasswordField } from "./parts";
 import { recoveryAtLoad } from "./recoveryLink";
 
 export const REDIRECT_AFTER_MS = 2_000;
@@ -99,23 +99,19 @@ export function ResetPasswordPage({ client = supabase }: { client?: SupabaseClie
             </div>
           ) : (
             <form className="flex flex-col gap-4" onSubmit={submit}>
-              <Field
+              <PasswordField
                 id="new-password"
                 label="New Password"
-                type="password"
-                required
                 autoComplete="new-password"
                 value={password}
-                onChange={(e) => setPassword(e.target.value)}
+                onValue={setPassword}
               />
-              <Field
+              <PasswordField
                 id="confirm-password"
                 label="Confirm Password"
-                type="password"
-                required
                 autoComplete="new-password"
                 value={confirmation}
-                onChange={(e) => setConfirmation(e.target.value)}
+                onValue={setConfirmation}
               />
               <ErrorText>{error}</ErrorText>
               <Button type="submit" disabled={busy} className="w-full">

@@ -35,7 +35,7 @@ import {
   GOOGLE_CALENDAR_SCOPE,
   openExternal as defaultOpenExternal,
 } from "./links";
-import { Divider, ErrorText, Field, InfoText, Logo, TextLink } from "./parts";
+import { Divider, EmailField, ErrorText, Field, InfoText, Logo, PasswordField, TextLink } from "./parts";
 import { forgetLinkFailureAtLoad, linkFailureAtLoad, linkFailureFrom, linkFailureMessage } from "./linkFailure";
 import { googleReturnAddress, readSignInQuery, type SignInTab, safeStorage, takeAfterAuthTarget } from "./signInQuery";
 
@@ -438,24 +438,13 @@ export function SignInPage({
             <form className="flex flex-col gap-4" onSubmit={signInWithPassword}>
               {google}
               <Divider />
-              <Field
-                id="login-email"
-                label="Email"
-                type="email"
-                required
-                autoComplete="email"
-                placeholder="you@example.com"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-              />
-              <Field
+              <EmailField id="login-email" value={email} onValue={setEmail} />
+              <PasswordField
                 id="login-password"
                 label="Password"
-                type="password"
-                required
                 autoComplete="current-password"
                 value={password}
-                onChange={(e) => setPassword(e.target.value)}
+                onValue={setPassword}
                 aside={
                   <TextLink
                     onClick={() => {
@@ -483,16 +472,7 @@ export function SignInPage({
           {tab === "login" && forgot && (
             <form className="flex flex-col gap-4" onSubmit={sendReset}>
               <p className="text-[13px] text-muted-foreground">Enter your email and we'll send you a reset link.</p>
-              <Field
-                id="reset-email"
-                label="Email"
-                type="email"
-                required
-                autoComplete="email"
-                placeholder="you@example.com"
-                value={resetEmail}
-                onChange={(e) => setResetEmail(e.target.value)}
-              />
+              <EmailField id="reset-email" value={resetEmail} onValue={setResetEmail} />
               <ErrorText>{error}</ErrorText>
               <InfoText>{info}</InfoText>
               <Button type="submit" disabled={busy} className="w-full">
@@ -532,25 +512,13 @@ export function SignInPage({
                   onChange={(e) => setLastName(e.target.value)}
                 />
               </div>
-              <Field
-                id="signup-email"
-                label="Email"
-                type="email"
-                required
-                autoComplete="email"
-                placeholder="you@example.com"
-                readOnly={!!query.email}
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-              />
-              <Field
+              <EmailField id="signup-email" value={email} onValue={setEmail} readOnly={!!query.email} />
+              <PasswordField
                 id="signup-password"
                 label="Password"
-                type="password"
-                required
                 autoComplete="new-password"
                 value={password}
-                onChange={(e) => setPassword(e.target.value)}
+                onValue={setPassword}
               />
               <ErrorText>{error}</ErrorText>
               {/already registered/i.test(error) && (

@@ -38,6 +38,63 @@ export function Field({
   );
 }
 
+/** An e-mail address field of the sign-in forms. */
+export function EmailField({
+  id,
+  value,
+  onValue,
+  readOnly,
+}: {
+  id: string;
+  value: string;
+  onValue: (value: string) => void;
+  readOnly?: boolean;
+}) {
+  return (
+    <Field
+      id={id}
+      label="Email"
+      type="email"
+      required
+      autoComplete="email"
+      placeholder="you@example.com"
+      readOnly={readOnly}
+      value={value}
+      onChange={(e) => onValue(e.target.value)}
+    />
+  );
+}
+
+/** A password field of the sign-in forms: `autoComplete` tells a password manager which one it is. */
+export function PasswordField({
+  id,
+  label,
+  autoComplete,
+  value,
+  onValue,
+  aside,
+}: {
+  id: string;
+  label: string;
+  autoComplete: "current-password" | "new-password";
+  value: string;
+  onValue: (value: string) => void;
+  aside?: ReactNode;
+}) {
+  return (
+    <Field
+      id={id}
+      label={label}
+      type="password"
+      required
+      autoComplete={autoComplete}
+      value={value}
+      onChange={(e) => onValue(e.target.value)}
+      aside={aside}
+    />
+  );
+}
+
 export function ErrorText({ children }: { children: ReactNode }) {
   if (!children) return null;
   return (
