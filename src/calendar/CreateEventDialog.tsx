@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { addDays, addMinutes, format } from "date-fns";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isDesktop } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
@@ -87,6 +87,52 @@ function TimeSelect({ label, value, onChange }: { label: string; value: string; 
         </option>
       ))}
     </select>
+  );
+}
+
+function DayInput({ label, value, onChange }: { label: string; value: Date; onChange: (day: Date) => void }) {
+  return (
+    <input
+      type="date"
+      aria-label={label}
+      className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+      value={dayValue(value)}
+      onChange={(e) => onChange(dayFromValue(e.target.value, value))}
+    />
+  );
+}
+
+/** A labelled text box of the dialog for what may be left empty. */
+function TextBox({
+  label,
+  rows,
+  value,
+  placeholder,
+  onChange,
+}: {
+  label: string;
+  rows: number;
+  value: string;
+  placeholder: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <label className="grid gap-1 text-sm">
+      {label}
+      <Textarea rows={rows} value={value} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
+}
+
+/** The foot of a tab: Cancel closes the dialog, beside the tab's own action. */
+function TabActions({ onCancel, children }: { onCancel: () => void; children: ReactNode }) {
+  return (
+    <div className="flex justify-end gap-2">
+      <Button type="button" variant="ghost" onClick={onCancel}>
+        Cancel
+      </Button>
+      {children}
+    </div>
   );
 }
 
@@ -444,13 +490,7 @@ export function CreateEventDialog({
             <div className="grid gap-1 text-sm">
               Date & time
               <div className="flex flex-wrap items-center gap-2">
-                <input
-                  type="date"
-                  aria-label="Date"
-                  className="h-9 rounded-md border border-border bg-background px-2 text-sm"
-                  value={dayValue(day)}
-                  onChange={(e) => setDay(dayFromValue(e.target.value, day))}
-                />
+                <DayInput label="Date" value={day} onChange={setDay} />
                 <TimeSelect
                   label="Start time"
                   value={startLabel}
@@ -523,20 +563,15 @@ export function CreateEventDialog({
                 ))}
               </div>
             </fieldset>
-            <label className="grid gap-1 text-sm">
-              Description
-              <Textarea
-                rows={3}
-                value={description}
-                placeholder="Add notes, agenda, or details (optional)"
-                onChange={(e) => setDescription(e.target.value)}
-              />
-            </label>
+            <TextBox
+              label="Description"
+              rows={3}
+              value={description}
+              placeholder="Add notes, agenda, or details (optional)"
+              onChange={setDescription}
+            />
             {projectLink}
-            <div className="flex justify-end gap-2">
-              <Button type="button" variant="ghost" onClick={onClose}>
-                Cancel
-              </Button>
+            <TabActions onCancel={onClose}>
               <Button
                 type="button"
                 disabled={blankTitle || busy || scheduling}
@@ -544,7 +579,7 @@ export function CreateEventDialog({
               >
                 {busy || scheduling ? "Creating..." : "Confirm"}
               </Button>
-            </div>
+            </TabActions>
           </div>
         ) : null}
 
@@ -575,10 +610,7 @@ export function CreateEventDialog({
               </div>
             </label>
             {projectLink}
-            <div className="flex justify-end gap-2">
-              <Button type="button" variant="ghost" onClick={onClose}>
-                Cancel
-              </Button>
+            <TabActions onCancel={onClose}>
               {instantLink ? (
                 <Button type="button" onClick={() => window.open(instantLink, "_blank", "noopener")}>
                   Join Meeting
@@ -588,7 +620,7 @@ export function CreateEventDialog({
                   {busy ? "Creating..." : "Create Meeting"}
                 </Button>
               )}
-            </div>
+            </TabActions>
           </div>
         ) : null}
 
@@ -603,50 +635,37 @@ export function CreateEventDialog({
               <div key={label} className="grid gap-1">
                 {label}
                 <div className="flex gap-2">
-                  <input
-                    type="date"
-                    aria-label={`${short} date`}
-                    className="h-9 rounded-md border border-border bg-background px-2 text-sm"
-                    value={dayValue(d)}
-                    onChange={(e) => setD(dayFromValue(e.target.value, d))}
-                  />
+                  <DayInput label={`${short} date`} value={d} onChange={setD} />
                   <TimeSelect label={`${short} time`} value={t} onChange={setT} />
                 </div>
               </div>
             ))}
-            <label className="grid gap-1">
-              Note
-              <Textarea
-                rows={2}
-                value={oooNote}
-                placeholder="Internal note (optional)"
-                onChange={(e) => setOooNote(e.target.value)}
-              />
-            </label>
+            <TextBox
+              label="Note"
+              rows={2}
+              value={oooNote}
+              placeholder="Internal note (optional)"
+              onChange={setOooNote}
+            />
             <label className="flex items-center gap-2">
               <Switch checked={autoDecline} onCheckedChange={setAutoDecline} />
               Auto-decline new bookings
             </label>
             {autoDecline ? (
-              <label className="grid gap-1">
-                Auto-reply message
-                <Textarea
-                  rows={2}
-                  value={autoReply}
-                  placeholder="I'm currently out of office..."
-                  onChange={(e) => setAutoReply(e.target.value)}
-                />
-              </label>
+              <TextBox
+                label="Auto-reply message"
+                rows={2}
+                value={autoReply}
+                placeholder="I'm currently out of office..."
+                onChange={setAutoReply}
+              />
             ) : null}
             {oooError ? <span className="text-destructive text-xs">{oooError}</span> : null}
-            <div className="flex justify-end gap-2">
-              <Button type="button" variant="ghost" onClick={onClose}>
-                Cancel
-              </Button>
+            <TabActions onCancel={onClose}>
               <Button type="button" disabled={busy || oooSaving} onClick={() => void submitOutOfOffice()}>
                 {busy || oooSaving ? "Creating..." : "Mark as Out of Office"}
               </Button>
-            </div>
+            </TabActions>
           </div>
         ) : null}
 
@@ -676,15 +695,12 @@ function TranscribeNowTab({ onClose }: { onClose: () => void }) {
           <p className="text-muted-foreground">
             Transcription runs in the Quorvane desktop app. Open it there to capture the call on your system.
           </p>
-          <div className="flex justify-end gap-2">
-            <Button type="button" variant="ghost" onClick={onClose}>
-              Cancel
-            </Button>
+          <TabActions onCancel={onClose}>
             <Button type="button" disabled>
               <Icon name="radio_button_checked" size={16} className="text-destructive" />
               Transcribe now
             </Button>
-          </div>
+          </TabActions>
         </>
       )}
     </div>
@@ -739,15 +755,12 @@ function DesktopTranscribe({ title, onClose }: { title: string; onClose: () => v
         Start transcribing the call happening on your system right now, no meeting or link needed. Find it afterwards
         under Notes.
       </p>
-      <div className="flex justify-end gap-2">
-        <Button type="button" variant="ghost" onClick={onClose}>
-          Cancel
-        </Button>
+      <TabActions onCancel={onClose}>
         <Button type="button" disabled={starting || running} onClick={() => void startTranscribeNow()}>
           <Icon name="radio_button_checked" size={16} className="text-destructive" />
           {running ? "Already transcribing" : starting ? "Starting…" : "Transcribe now"}
         </Button>
-      </div>
+      </TabActions>
     </>
   );
 }
