@@ -350,6 +350,15 @@ export function NoteEditorPane({
 
   /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
   const flush = useCallback((leaving = false) => {
+    // No save can store the note's text any more: nothing of it waits or is kept, and the pane
+    // shows the note read-only with the text still on screen.
+    const refuseForGood = (noteId: string, why: "view" | "unshared" | "removed") => {
+      refused.set(noteId, why);
+      pending.delete(noteId);
+      unconfirmed.delete(noteId);
+      forgetNoteText(noteId);
+      setRefusedShown((n) => n + 1);
+    };
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     // Text typed by a user who has left the window (signed out, or another account took it) is
@@ -410,11 +419,7 @@ export function NoteEditorPane({
           const userOfJob = job.userId;
           void leftWorkspace(clientRef.current, workspaceId, userOfJob).then((left) => {
             if (!left || refused.has(noteId) || lastChange.get(noteId) !== job.change) return;
-            refused.set(noteId, "removed");
-            pending.delete(noteId);
-            unconfirmed.delete(noteId);
-            forgetNoteText(noteId);
-            setRefusedShown((n) => n + 1);
+            refuseForGood(noteId, "removed");
             toast.error("Couldn't save your changes", {
               id: `note-save-${noteId}`,
               description: "You are no longer a member of this workspace; your changes were not saved.",
@@ -427,13 +432,7 @@ export function NoteEditorPane({
         // still on screen (to be copied) rather than promising a save that can never come.
         const userOfJob = job.userId;
         void lostEditRight(clientRef.current, noteId, userOfJob).then((why) => {
-          if (why && !refused.has(noteId) && lastChange.get(noteId) === job.change) {
-            refused.set(noteId, why);
-            pending.delete(noteId);
-            unconfirmed.delete(noteId);
-            forgetNoteText(noteId);
-            setRefusedShown((n) => n + 1);
-          }
+          if (why && !refused.has(noteId) && lastChange.get(noteId) === job.change) refuseForGood(noteId, why);
           const lost = refused.get(noteId);
           toast.error("Couldn't save your changes", {
             id: `note-save-${noteId}`,
