@@ -516,6 +516,16 @@ function outputName(f: FieldRef): string {
   return f.name;
 }
 
+/** What a select list asking for an aggregate (count(), sum(), …) is answered: they are not allowed. */
+function aggregatesRefused(): HttpError {
+  return new HttpError(400, {
+    code: "PGRST123",
+    details: null,
+    hint: null,
+    message: "Use of aggregate functions is not allowed",
+  });
+}
+
 /** The select list of a node's rows (columns of its JSON objects). */
 export function selectListSql(env: BuildEnv, node: Node): string {
   const out: string[] = [];
@@ -524,12 +534,7 @@ export function selectListSql(env: BuildEnv, node: Node): string {
     if (item.kind === "star") {
       out.push(`${node.alias}.*`);
     } else if (item.kind === "count") {
-      throw new HttpError(400, {
-        code: "PGRST123",
-        details: null,
-        hint: null,
-        message: "Use of aggregate functions is not allowed",
-      });
+      throw aggregatesRefused();
     } else if (item.kind === "field") {
       let e = fieldSql(env, node, item.field);
       if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
@@ -627,12 +632,7 @@ function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
       if (grand.items.length === 0) continue;
       out.push(`${value(embedSql(env, grand, child.alias))} as ${quoteIdent(grand.outName)}`);
     } else if (item.kind === "count") {
-      throw new HttpError(400, {
-        code: "PGRST123",
-        details: null,
-        hint: null,
-        message: "Use of aggregate functions is not allowed",
-      });
+      throw aggregatesRefused();
     }
   }
   return out;
