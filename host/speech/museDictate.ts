@@ -70,7 +70,8 @@ interface ModuleState {
   keyTimeoutMs: number;
 }
 
-const state: ModuleState = {
+/** The state at start: the signed-out cloud, nothing cached, nothing paused. */
+const startState = (): ModuleState => ({
   cloud: signedOut,
   logger: log,
   now: () => Date.now(),
@@ -82,7 +83,9 @@ const state: ModuleState = {
   cachedCleanup: null,
   cacheOwner: null,
   keyTimeoutMs: DICTATION_CLOUD.timeoutMs,
-};
+});
+
+const state: ModuleState = startState();
 
 /** Points dictation at the cloud clients and session (the host at start-up; tests at stand-ins). */
 export function configureDictationCloud(
@@ -93,19 +96,7 @@ export function configureDictationCloud(
 
 /** Forgets caches and pauses and goes back to the signed-out cloud (tests). */
 export function resetDictationCloudForTests(): void {
-  Object.assign(state, {
-    cloud: signedOut,
-    logger: log,
-    now: () => Date.now(),
-    fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
-    cachedKey: null,
-    cachedKeys: null,
-    whisperSkipUntil: 0,
-    refusedUntil: 0,
-    cachedCleanup: null,
-    cacheOwner: null,
-    keyTimeoutMs: DICTATION_CLOUD.timeoutMs,
-  });
+  Object.assign(state, startState());
 }
 
 function invalidateKey(): void {
