@@ -956,34 +956,25 @@ function DateField({ card, edit, editable }: { card: BoardCard; edit: Edit; edit
     <div className="flex items-center gap-2">
       <span className="text-muted-foreground">Date</span>
       {text ? <span>{text}</span> : null}
-      <Popover>
-        <PopoverTrigger asChild>
-          {text ? (
-            editable ? (
-              <button type="button" aria-label="Edit date" className="rounded p-1 text-muted-foreground hover:bg-muted">
-                <Icon name="edit" size={14} />
-              </button>
-            ) : (
-              <span />
-            )
-          ) : (
-            <CardChip disabled={!editable}>Set date</CardChip>
-          )}
-        </PopoverTrigger>
-        <PopoverContent className="flex flex-col gap-2 p-2">
-          <TabStrip
-            accent="app-project"
-            tabs={[
-              { key: "start", label: "Start" },
-              { key: "due", label: "Due" },
-            ]}
-            active={which}
-            onChange={(k) => setWhich(k as "start" | "due")}
-          />
-          {/* Opens on the month of the date being edited. */}
-          <Calendar key={which} mode="single" selected={selected} defaultMonth={selected} onSelect={pick} />
-        </PopoverContent>
-      </Popover>
+      <CardFieldPopover
+        set={!!text}
+        editable={editable}
+        editLabel="Edit date"
+        chip="Set date"
+        contentClassName="flex flex-col gap-2 p-2"
+      >
+        <TabStrip
+          accent="app-project"
+          tabs={[
+            { key: "start", label: "Start" },
+            { key: "due", label: "Due" },
+          ]}
+          active={which}
+          onChange={(k) => setWhich(k as "start" | "due")}
+        />
+        {/* Opens on the month of the date being edited. */}
+        <Calendar key={which} mode="single" selected={selected} defaultMonth={selected} onSelect={pick} />
+      </CardFieldPopover>
     </div>
   );
 }
@@ -1038,45 +1029,32 @@ function AssignedField({
           {shown.length > 1 ? `${shown.length} assigned` : first.full_name || first.username || "Assigned"}
         </span>
       ) : null}
-      <Popover>
-        <PopoverTrigger asChild>
-          {first ? (
-            editable ? (
-              <button
-                type="button"
-                aria-label="Edit assignees"
-                className="rounded p-1 text-muted-foreground hover:bg-muted"
-              >
-                <Icon name="edit" size={14} />
-              </button>
+      <CardFieldPopover
+        set={!!first}
+        editable={editable}
+        editLabel="Edit assignees"
+        chip="Assign"
+        contentClassName="flex w-56 flex-col gap-1 p-2"
+      >
+        <span className="px-1 text-xs font-medium text-muted-foreground">Assign member</span>
+        {assignable.length === 0 ? <span className="px-1 text-sm">No assignable members</span> : null}
+        {assignable.map((m) => (
+          <button
+            key={m.user_id}
+            type="button"
+            className="flex items-center gap-2 rounded px-1 py-1 text-left text-sm hover:bg-muted"
+            onClick={() => choose(m.user_id)}
+          >
+            {m.avatar_url ? (
+              <img src={resolveMediaUrl(m.avatar_url)} alt="" className="size-5 rounded-full object-cover" />
             ) : (
-              <span />
-            )
-          ) : (
-            <CardChip disabled={!editable}>Assign</CardChip>
-          )}
-        </PopoverTrigger>
-        <PopoverContent className="flex w-56 flex-col gap-1 p-2">
-          <span className="px-1 text-xs font-medium text-muted-foreground">Assign member</span>
-          {assignable.length === 0 ? <span className="px-1 text-sm">No assignable members</span> : null}
-          {assignable.map((m) => (
-            <button
-              key={m.user_id}
-              type="button"
-              className="flex items-center gap-2 rounded px-1 py-1 text-left text-sm hover:bg-muted"
-              onClick={() => choose(m.user_id)}
-            >
-              {m.avatar_url ? (
-                <img src={resolveMediaUrl(m.avatar_url)} alt="" className="size-5 rounded-full object-cover" />
-              ) : (
-                <Icon name="person" size={16} />
-              )}
-              <span className="flex-1">{memberName(m)}</span>
-              {current.includes(m.user_id) ? <Icon name="check" size={14} /> : null}
-            </button>
-          ))}
-        </PopoverContent>
-      </Popover>
+              <Icon name="person" size={16} />
+            )}
+            <span className="flex-1">{memberName(m)}</span>
+            {current.includes(m.user_id) ? <Icon name="check" size={14} /> : null}
+          </button>
+        ))}
+      </CardFieldPopover>
     </div>
   );
 }
@@ -1134,29 +1112,55 @@ function ReminderField({
     <div className="flex items-center gap-2">
       <span className="text-muted-foreground">Reminder</span>
       {text ? <span>{text}</span> : null}
-      <Popover>
-        <PopoverTrigger asChild>
-          {text ? (
-            editable ? (
-              <button
-                type="button"
-                aria-label="Edit reminder"
-                className="rounded p-1 text-muted-foreground hover:bg-muted"
-              >
-                <Icon name="edit" size={14} />
-              </button>
-            ) : (
-              <span />
-            )
-          ) : (
-            <CardChip disabled={!editable}>Remind me</CardChip>
-          )}
-        </PopoverTrigger>
-        <PopoverContent className="p-2">
-          <ReminderPicker hasReminder={!!at} onPick={(iso) => void pick(iso)} onClear={() => void clear()} />
-        </PopoverContent>
-      </Popover>
+      <CardFieldPopover
+        set={!!text}
+        editable={editable}
+        editLabel="Edit reminder"
+        chip="Remind me"
+        contentClassName="p-2"
+      >
+        <ReminderPicker hasReminder={!!at} onPick={(iso) => void pick(iso)} onClear={() => void clear()} />
+      </CardFieldPopover>
     </div>
+  );
+}
+
+/**
+ * The popover of a card field that may be unset (date, assignees, reminder): set, it opens from
+ * an edit button, shown only where the card may be edited; unset, from a chip naming the action.
+ */
+function CardFieldPopover({
+  set,
+  editable,
+  editLabel,
+  chip,
+  contentClassName,
+  children,
+}: {
+  set: boolean;
+  editable: boolean;
+  editLabel: string;
+  chip: string;
+  contentClassName: string;
+  children: ReactNode;
+}) {
+  return (
+    <Popover>
+      <PopoverTrigger asChild>
+        {set ? (
+          editable ? (
+            <button type="button" aria-label={editLabel} className="rounded p-1 text-muted-foreground hover:bg-muted">
+              <Icon name="edit" size={14} />
+            </button>
+          ) : (
+            <span />
+          )
+        ) : (
+          <CardChip disabled={!editable}>{chip}</CardChip>
+        )}
+      </PopoverTrigger>
+      <PopoverContent className={contentClassName}>{children}</PopoverContent>
+    </Popover>
   );
 }
 
