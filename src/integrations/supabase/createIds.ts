@@ -5,6 +5,8 @@
 
 // Each failed attempt keeps its own id: two same creates that both failed (two steps of one title
 // under one parent) may both be stored, and made again they send one id each.
+
+import type { PostgrestError, SupabaseClient } from "@supabase/supabase-js";
 const failed = new WeakMap<object, Map<string, string[]>>();
 
 export interface CreateId {
@@ -38,4 +40,34 @@ export function createId(scope: object, what: unknown): CreateId {
       else if (!list.includes(id)) list.push(id);
     },
   };
+}
+
+/**
+ * Inserts one row under an id chosen here and reads it back. The insert may be stored with its
+ * answer lost (the connection dropped, the request timed out): a row with that id is this insert,
+ * made once, and is answered as made rather than as a failure the user would try again. When the
+ * look-up fails too, the same create made again sends the same id. A failure's error carries its
+ * answer's status, which tells a refusal of the row's size (413) from a failure another try may mend.
+ */
+export async function insertOnce(
+  client: SupabaseClient,
+  table: string,
+  row: Record<string, unknown>,
+  columns: string,
+): Promise<{ data: unknown; error: (PostgrestError & { status?: number }) | null }> {
+  // The place is left out of what names the create: it is reckoned from the rows there are, which
+  // the failed attempt's row, when stored, may be one of.
+  const { order_index: _place, ...what } = row;
+  const attempt = createId(client, [table, what]);
+  const id = attempt.id;
+  const sent = await client
+    .from(table)
+    .insert({ id, ...row })
+    .select(columns)
+    .single();
+  if (!sent.error) return { data: sent.data, error: null };
+  const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
+  if (!stored.error && stored.data) return { data: stored.data, error: null };
+  attempt.failed();
+  return { data: null, error: Object.assign(sent.error, { status: sent.status }) };
 }

@@ -5,11 +5,11 @@
 // the projects list and the open board in step with other windows and people.
 
 import { WriteQueue } from "@/lib/writeQueue";
-import type { PostgrestError, SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
-import { createId } from "@/integrations/supabase/createIds";
+import { insertOnce } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, getRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import {
@@ -60,35 +60,6 @@ const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
 /** The fields of a card the board reads, taken from a live change of one. */
 const CARD_FIELDS = CARD_COLUMNS.split(", ") as (keyof BoardCardRow)[];
 
-/**
- * Inserts one row under an id chosen here and reads it back. The insert may be stored with its
- * answer lost (the connection dropped, the request timed out): a row with that id is this insert,
- * made once, and is answered as made rather than as a failure the user would try again. When the
- * look-up fails too, the same create made again sends the same id.
- */
-async function insertOnce(
-  client: SupabaseClient,
-  table: string,
-  row: Record<string, unknown>,
-  columns: string,
-): Promise<{ data: unknown; error: (PostgrestError & { status?: number }) | null }> {
-  // The place is left out of what names the create: it is reckoned from the rows there are, which
-  // the failed attempt's row, when stored, may be one of.
-  const { order_index: _place, ...what } = row;
-  const attempt = createId(client, [table, what]);
-  const id = attempt.id;
-  const sent = await client
-    .from(table)
-    .insert({ id, ...row })
-    .select(columns)
-    .single();
-  if (!sent.error) return { data: sent.data, error: null };
-  const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
-  if (!stored.error && stored.data) return { data: stored.data, error: null };
-  attempt.failed();
-  // The status tells a refusal of the row's size (413) from a failure another try may mend.
-  return { data: null, error: Object.assign(sent.error, { status: sent.status }) };
-}
 const CANARY_RETRIES = 3;
 const CANARY_DELAY_MS = 5000;
 

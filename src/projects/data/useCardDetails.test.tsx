@@ -219,6 +219,47 @@ describe("card details", () => {
     },
   );
 
+  test.each([
+    ["to a checklist another member deleted meanwhile", "deleted", true],
+    ["by a viewer, whose role does not allow it", "viewer", true],
+    ["with no connection", "offline", false],
+  ] as const)(
+    "an item added %s is told refused for good only when no try could store it",
+    async (_case, how, forGood) => {
+      const cardId = await newCard();
+      const checklist = await owner.client
+        .from("card_checklists")
+        .insert({ card_id: cardId, title: "Venue", order_index: 0 })
+        .select("id")
+        .single();
+      const checklistId = checklist.data?.id as string;
+      const offline = ownerThrough((input, init) =>
+        init?.method === "POST" && String(input).includes("card_checklist_items")
+          ? Promise.reject(new TypeError("Failed to fetch"))
+          : fetch(input, init),
+      );
+      const { result } = renderDetails(
+        how === "viewer" ? viewer : owner,
+        cardId,
+        how === "offline" ? offline : undefined,
+      );
+      await waitFor(() => expect(result.current.checklists.map((c) => c.id)).toEqual([checklistId]));
+      if (how === "deleted") await owner.client.from("card_checklists").delete().eq("id", checklistId);
+      let refused = false;
+      let added: boolean | undefined;
+      await act(async () => {
+        added = await result.current.addChecklistItem(checklistId, "Book the room", () => {
+          refused = true;
+        });
+      });
+      expect(added).toBe(false);
+      expect(refused).toBe(forGood);
+      expect(
+        (await owner.client.from("card_checklist_items").select("id").eq("checklist_id", checklistId)).data,
+      ).toEqual([]);
+    },
+  );
+
   test("checklists with items, a long comment with a short activity excerpt, time with no description", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

@@ -12,7 +12,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
-import { createId } from "@/integrations/supabase/createIds";
+import { insertOnce } from "@/integrations/supabase/createIds";
 import { LABEL_GONE_TEXT, type LabelChanges, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import { refusedAsTooLarge } from "@/lib/tooLargeToSave";
@@ -210,38 +210,6 @@ export function withEntry(log: CardActivityEntry[], entry: CardActivityEntry): C
   return i === -1 ? [...log, entry] : [...log.slice(0, i), entry, ...log.slice(i)];
 }
 
-/**
- * Inserts one row of the card under an id chosen here and answers it as stored, or null. The
- * insert may be stored with its answer lost (the connection dropped, the request timed out): a row
- * with that id is this insert, made once, not a failure the user would repeat. When the look-up
- * fails too, the same create made again sends the same id. `failed` hears the insert's error.
- */
-async function insertOnce(
-  client: SupabaseClient,
-  table: string,
-  row: Record<string, unknown>,
-  columns: string,
-  failed?: (err: unknown) => void,
-): Promise<unknown> {
-  // The place is left out of what names the create: it is reckoned from the rows there are, which
-  // the failed attempt's row, when stored, may be one of.
-  const { order_index: _place, ...what } = row;
-  const attempt = createId(client, [table, what]);
-  const id = attempt.id;
-  const sent = await client
-    .from(table)
-    .insert({ id, ...row })
-    .select(columns)
-    .single();
-  if (!sent.error) return sent.data;
-  const stored = await client.from(table).select(columns).eq("id", id).maybeSingle();
-  if (!stored.error && stored.data) return stored.data;
-  attempt.failed();
-  // With its answer's status, which tells a refusal of the row's size (413) from a failure another try may mend.
-  failed?.(Object.assign(sent.error, { status: sent.status }));
-  return null;
-}
-
 export function useCardDetails(
   cardId: string | null,
   projectId: string | null = null,
@@ -424,7 +392,7 @@ export function useCardDetails(
         .order("order_index", { ascending: false })
         .limit(1);
       const order = placeAfter([...rowsRef.current.checklists, ...((last ?? []) as { order_index: number }[])]);
-      const data = await insertOnce(
+      const { data } = await insertOnce(
         client,
         "card_checklists",
         { card_id: cardId, title, order_index: order },
@@ -473,16 +441,14 @@ export function useCardDetails(
           .order("order_index", { ascending: false })
           .limit(1);
         const order = placeAfter([...(list?.items ?? []), ...((last ?? []) as { order_index: number }[])]);
-        const data = await insertOnce(
+        const { data, error } = await insertOnce(
           client,
           "card_checklist_items",
           { checklist_id: checklistId, text, order_index: order },
           ITEM_COLUMNS,
-          (err) => {
-            // 23503: the checklist the item names was deleted meanwhile.
-            if (isLastingRefusal(err) || (err as { code?: string } | null)?.code === "23503") refused?.();
-          },
         );
+        // 23503: the checklist the item names was deleted meanwhile.
+        if (error && (isLastingRefusal(error) || error.code === "23503")) refused?.();
         if (!data) return false;
         patch((r) => ({
           checklists: r.checklists.map((c) =>
@@ -550,17 +516,13 @@ export function useCardDetails(
   const addComment = useCallback(
     async (content: string, parentCommentId?: string | null): Promise<boolean | "too-large"> => {
       if (!cardId || !userId) return false;
-      let tooLarge = false;
-      const data = await insertOnce(
+      const { data, error } = await insertOnce(
         client,
         "card_comments",
         { card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null },
         COMMENT_COLUMNS,
-        (err) => {
-          tooLarge = refusedAsTooLarge(err as { status?: number });
-        },
       );
-      if (!data) return tooLarge ? "too-large" : false;
+      if (!data) return error && refusedAsTooLarge(error) ? "too-large" : false;
       patch((r) => ({ comments: [data as CardComment, ...without(r.comments, data as CardComment)] }));
       void logActivity(parentCommentId ? "replied_to_comment" : "added_comment", null, activityExcerpt(content));
       return true;
@@ -634,7 +596,12 @@ export function useCardDetails(
   const createLabel = useCallback(
     async (name: string, color: string) => {
       if (!workspaceId) return;
-      const data = await insertOnce(client, "card_labels", { workspace_id: workspaceId, name, color }, LABEL_COLUMNS);
+      const { data } = await insertOnce(
+        client,
+        "card_labels",
+        { workspace_id: workspaceId, name, color },
+        LABEL_COLUMNS,
+      );
       if (data) changeLabels((all) => [...without(all, data as CardLabel), data as CardLabel]);
     },
     [client, workspaceId, changeLabels],
