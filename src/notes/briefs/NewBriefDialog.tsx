@@ -16,7 +16,6 @@ import { tourInModalClass } from "@/tour/tourSteps";
 import {
   builderAnswer,
   builderRequest,
-  contactsForRoles,
   countSources,
   draftedName,
   emptySelection,
@@ -24,6 +23,7 @@ import {
   type SourceSelection,
 } from "../../projects/create/aiProjectRules";
 import { GenerationProgress } from "../../projects/create/GenerationProgress";
+import { addBriefContacts } from "../../projects/create/projectFromSources";
 import { SourcePicker } from "../../projects/create/SourcePicker";
 import { storableSourceText } from "../../projects/knowledge/knowledgeModel";
 
@@ -32,38 +32,6 @@ export interface NewBriefDialogProps {
   onOpenChange: (open: boolean) => void;
   onCreated: (projectId: string) => void;
   client?: SupabaseClient;
-}
-
-/** Adds contacts for the roles' people, one row each so a repeat never drops the others. */
-export async function addBriefContacts(
-  client: SupabaseClient,
-  workspaceId: string,
-  userId: string,
-  roles: Parameters<typeof contactsForRoles>[0],
-): Promise<number> {
-  const wanted = contactsForRoles(roles, []);
-  if (!wanted.length) return 0;
-  const found = await client
-    .from("contacts")
-    .select("email")
-    .eq("workspace_id", workspaceId)
-    .in(
-      "email",
-      wanted.map((w) => w.email),
-    );
-  const fresh = contactsForRoles(
-    roles,
-    (found.data ?? []).map((c) => String(c.email ?? "")),
-  );
-  let made = 0;
-  for (const c of fresh) {
-    const res = await client
-      .from("contacts")
-      .insert({ workspace_id: workspaceId, user_id: userId, name: c.name, email: c.email, source: "ai_brief" });
-    if (!res.error) made++;
-    else if (res.error.code !== "23505") console.warn("[NewBrief] contact not added:", res.error.message);
-  }
-  return made;
 }
 
 export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabase }: NewBriefDialogProps) {
@@ -149,7 +117,9 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
         const ks = await client.from("project_knowledge_sources").insert(texts);
         if (ks.error) problems.push("the pasted sources");
       }
-      await addBriefContacts(client, activeWorkspace.id, user.id, mapped.brief.roles);
+      await addBriefContacts(client, activeWorkspace.id, user.id, mapped.brief.roles, (_email, message) =>
+        console.warn("[NewBrief] contact not added:", message),
+      );
 
       if (problems.length)
         toast.error(`"${projectName}" was created, but ${problems.join(" and ")} could not be saved.`);

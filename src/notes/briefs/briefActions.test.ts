@@ -2,7 +2,7 @@
 // Brief actions against the local backend: activation clears the headless mark
 // and adds the four lists only when the project has none, and a refused
 // activation fails instead of reporting success; contacts from a brief's roles
-// are added once per address, whatever its case.
+// are added once per address, whatever its case, and each one refused is told.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -12,7 +12,7 @@ await vi.hoisted(async () => {
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { activateHeadlessProject } from "./BriefView";
-import { addBriefContacts } from "./NewBriefDialog";
+import { addBriefContacts } from "../../projects/create/projectFromSources";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -81,14 +81,22 @@ describe("addBriefContacts", () => {
       .from("contacts")
       .insert({ workspace_id: workspaceId, user_id: owner.id, name: "Old", email: "old@x.com" });
     const role = (name: string, email: string) => ({ id: name, name, email, role_type: "custom", description: "" });
-    const made = await addBriefContacts(owner.client, workspaceId, owner.id, [
-      role("Old Again", "OLD@x.com"),
-      role("Ann", "ann@x.com"),
-      role("Ann Twice", " ANN@x.com "),
-      role("", "nobody@x.com"),
-      role("Ben", "ben@x.com"),
-    ]);
+    const failed: string[] = [];
+    const made = await addBriefContacts(
+      owner.client,
+      workspaceId,
+      owner.id,
+      [
+        role("Old Again", "OLD@x.com"),
+        role("Ann", "ann@x.com"),
+        role("Ann Twice", " ANN@x.com "),
+        role("", "nobody@x.com"),
+        role("Ben", "ben@x.com"),
+      ],
+      (email) => failed.push(email),
+    );
     expect(made).toBe(2);
+    expect(failed).toEqual([]);
     const rows = await owner.client
       .from("contacts")
       .select("email, source")
@@ -99,5 +107,24 @@ describe("addBriefContacts", () => {
       { email: "ben@x.com", source: "ai_brief" },
       { email: "old@x.com", source: "manual" },
     ]);
+  });
+
+  test("each contact the backend refuses is told with its address and its words, and none is counted", async () => {
+    // Someone outside the workspace may add none of its contacts.
+    const stranger = await backend.createUser();
+    const role = (name: string, email: string) => ({ id: name, name, email, role_type: "custom", description: "" });
+    const failed: [string, string][] = [];
+    const made = await addBriefContacts(
+      stranger.client,
+      workspaceId,
+      stranger.id,
+      [role("Cy", "cy@x.com"), role("Dee", "dee@x.com")],
+      (email, message) => failed.push([email, message]),
+    );
+    expect(made).toBe(0);
+    expect(failed.map(([email]) => email)).toEqual(["cy@x.com", "dee@x.com"]);
+    for (const [, message] of failed) expect(message).toMatch(/row-level security/);
+    const rows = await owner.client.from("contacts").select("email").in("email", ["cy@x.com", "dee@x.com"]);
+    expect(rows.data).toEqual([]);
   });
 });

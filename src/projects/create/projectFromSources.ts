@@ -20,6 +20,43 @@ import {
   deliverablePriority,
 } from "./aiProjectRules";
 
+/**
+ * Adds contacts for the people a brief's roles name and the workspace has no contact of yet, one
+ * row each so a repeat never drops the others; the number added. A row refused for another reason
+ * than being there already is told to `failed`.
+ */
+export async function addBriefContacts(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  roles: BriefDraft["roles"],
+  failed: (email: string, message: string) => void,
+): Promise<number> {
+  const wanted = contactsForRoles(roles, []);
+  if (!wanted.length) return 0;
+  const found = await client
+    .from("contacts")
+    .select("email")
+    .eq("workspace_id", workspaceId)
+    .in(
+      "email",
+      wanted.map((w) => w.email),
+    );
+  const fresh = contactsForRoles(
+    roles,
+    (found.data ?? []).map((c) => String(c.email ?? "")),
+  );
+  let made = 0;
+  for (const c of fresh) {
+    const res = await client
+      .from("contacts")
+      .insert({ workspace_id: workspaceId, user_id: userId, name: c.name, email: c.email, source: "ai_brief" });
+    if (!res.error) made++;
+    else if (res.error.code !== "23505") failed(c.email, res.error.message);
+  }
+  return made;
+}
+
 const COLUMN_LISTS: Record<string, string> = {
   todo: "To Do",
   in_progress: "In Progress",
@@ -127,28 +164,9 @@ export async function completeAiProjectCreation(
     if (b.error || !b.data?.length) report.problems.push("the brief could not be saved");
     else report.brief = true;
 
-    const wanted = contactsForRoles(brief.roles, []);
-    if (wanted.length) {
-      const found = await client
-        .from("contacts")
-        .select("email")
-        .eq("workspace_id", workspaceId)
-        .in(
-          "email",
-          wanted.map((w) => w.email),
-        );
-      const fresh = contactsForRoles(
-        brief.roles,
-        (found.data ?? []).map((c) => String(c.email ?? "")),
-      );
-      for (const c of fresh) {
-        const res = await client
-          .from("contacts")
-          .insert({ workspace_id: workspaceId, user_id: userId, name: c.name, email: c.email, source: "ai_brief" });
-        if (!res.error) report.contacts++;
-        else if (res.error.code !== "23505") report.problems.push(`the contact ${c.email} could not be added`);
-      }
-    }
+    report.contacts = await addBriefContacts(client, workspaceId, userId, brief.roles, (email) =>
+      report.problems.push(`the contact ${email} could not be added`),
+    );
   }
 
   if (sources.items.length) {
