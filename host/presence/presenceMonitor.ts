@@ -24,7 +24,14 @@ import {
   registerBrowserBundles,
   sameAppTwoWay,
 } from "./presenceApps";
-import { loggableUrl, type NotInMeetingExplanation, type NotInMeetingReason } from "./presenceTypes";
+import {
+  listSeenCallApps,
+  loggableUrl,
+  type NotInMeetingExplanation,
+  type NotInMeetingReason,
+  type SeenCallApps,
+  takeInSeenCallApps,
+} from "./presenceTypes";
 
 export {
   DEFAULT_TRANSCRIBE_APP_PREFS,
@@ -124,7 +131,7 @@ export class PresenceMonitor extends EventEmitter {
   private lines = this.newLineSplitter();
   current: PresenceState = emptyPresenceState();
   transcribeAppPrefsValue: TranscribeAppPrefs = overlayPrefs(DEFAULT_TRANSCRIBE_APP_PREFS, null);
-  seenCallApps = new Map<string, { label: string; firstSeen: number }>();
+  seenCallApps: SeenCallApps = new Map();
   selfMicActive = false;
   private selfMicHolders = new Set<string>();
   browserMeeting = false;
@@ -517,16 +524,11 @@ export class PresenceMonitor extends EventEmitter {
   }
 
   getSeenCallApps(): SeenCallApp[] {
-    return [...this.seenCallApps].map(([bundleId, v]) => ({ bundleId, label: v.label }));
+    return listSeenCallApps(this.seenCallApps);
   }
 
   seedSeenCallApps(apps: readonly Partial<SeenCallApp>[]): void {
-    for (const app of apps ?? []) {
-      const id = app?.bundleId;
-      if (typeof id !== "string" || !id || this.seenCallApps.has(id)) continue;
-      const label = typeof app.label === "string" && app.label ? app.label : labelForBundleId(id);
-      this.seenCallApps.set(id, { label, firstSeen: Date.now() });
-    }
+    takeInSeenCallApps(this.seenCallApps, apps, labelForBundleId, Date.now);
   }
 }
 

@@ -13,7 +13,13 @@ import { type Logger, log } from "../logger";
 import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE, WorkerLineSplitter } from "./audioPresenceWindows";
 import { overlayPrefs } from "./presenceApps";
 import { windowWorkerScript } from "./powershellScripts";
-import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
+import {
+  listSeenCallApps,
+  loggableUrl,
+  type NotInMeetingExplanation,
+  type SeenCallApps,
+  takeInSeenCallApps,
+} from "./presenceTypes";
 import { awakeBound } from "../awakeBound";
 import { endChild } from "../childProcess";
 
@@ -210,7 +216,7 @@ export class PresenceMonitorWindows extends EventEmitter {
   private _lastSig = "";
   private _foregroundProcess = "";
   private _transcribeAppPrefs: TranscribeAppPrefs = overlayPrefs(DEFAULT_TRANSCRIBE_APP_PREFS_WIN, null);
-  private _seenCallApps = new Map<string, { label: string; firstSeen: number }>();
+  private _seenCallApps: SeenCallApps = new Map();
 
   private logger: Logger;
   private now: () => number;
@@ -557,16 +563,11 @@ export class PresenceMonitorWindows extends EventEmitter {
   }
 
   getSeenCallApps(): SeenCallApp[] {
-    return [...this._seenCallApps].map(([bundleId, v]) => ({ bundleId, label: v.label }));
+    return listSeenCallApps(this._seenCallApps);
   }
 
   seedSeenCallApps(apps: readonly Partial<SeenCallApp>[]): void {
-    for (const app of apps ?? []) {
-      const id = app?.bundleId;
-      if (typeof id !== "string" || !id || this._seenCallApps.has(id)) continue;
-      const label = typeof app.label === "string" && app.label ? app.label : labelForProcess(id);
-      this._seenCallApps.set(id, { label, firstSeen: this.now() });
-    }
+    takeInSeenCallApps(this._seenCallApps, apps, labelForProcess, () => this.now());
   }
 }
 

@@ -52,3 +52,29 @@ export function loggableUrl(url: string | null): string | null {
   const cut = url.search(/[?#]/);
   return cut >= 0 ? url.slice(0, cut) : url;
 }
+
+/** The call apps a monitor has seen, by id (a bundle id, or a process on Windows). */
+export type SeenCallApps = Map<string, { label: string; firstSeen: number }>;
+
+/** The seen call apps as the settings list them. */
+export function listSeenCallApps(seen: SeenCallApps): SeenCallApp[] {
+  return [...seen].map(([bundleId, v]) => ({ bundleId, label: v.label }));
+}
+
+/**
+ * Takes in the call apps kept from an earlier run: an app seen already keeps its entry, an entry
+ * with no id is skipped, and one with no label is named by `labelFor`.
+ */
+export function takeInSeenCallApps(
+  seen: SeenCallApps,
+  apps: readonly Partial<SeenCallApp>[],
+  labelFor: (id: string) => string,
+  now: () => number,
+): void {
+  for (const app of apps ?? []) {
+    const id = app?.bundleId;
+    if (typeof id !== "string" || !id || seen.has(id)) continue;
+    const label = typeof app.label === "string" && app.label ? app.label : labelFor(id);
+    seen.set(id, { label, firstSeen: now() });
+  }
+}
