@@ -10,7 +10,8 @@
 // store is refused in the panel; a title whose save the backend fails stays with a word and
 // is saved when the editor closes; links whose read fails say so, with a Retry, rather
 // than that there are none; in the desktop window the share links and snippets name
-// the web app's address.
+// the web app's address; a link made in a tab belongs to the workspace that tab shows when
+// another tab has opened another workspace.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -321,6 +322,44 @@ describe("booking links", () => {
     expect((await user.client.from("slots").select("title").eq("user_id", user.id)).data).toEqual([
       { title: "30-Minute Project Check-in" },
     ]);
+    await page.close();
+  });
+
+  test("a link made in a tab showing one workspace belongs to it while another tab has opened another workspace", async () => {
+    const { user, slug, page } = await signedInPage();
+    const shown = (await user.client.from("user_preferences").select("active_workspace_id").single()).data
+      ?.active_workspace_id as string;
+    const other = await user.client
+      .from("workspaces")
+      .insert({ name: "Elsewhere", slug: `${slug}-b`, owner_id: user.id })
+      .select("id")
+      .single();
+    expect(other.error).toBeNull();
+    const elsewhere = other.data?.id as string;
+    const joined = await user.client
+      .from("workspace_members")
+      .insert({ workspace_id: elsewhere, user_id: user.id, role: "owner" });
+    expect(joined.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByText("No slots yet").waitFor();
+
+    // The second tab opens the other workspace, which becomes the account's active one.
+    const second = await pageSignedInAs(browser.context, backend.url, user);
+    await second.goto(`${web.url}/workspace/${slug}-b/todos`);
+    await expect
+      .poll(
+        async () =>
+          (await user.client.from("user_preferences").select("active_workspace_id").single()).data?.active_workspace_id,
+      )
+      .toBe(elsewhere);
+
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /30-Minute Project Check-in/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    expect((await user.client.from("slots").select("title, workspace_id").eq("user_id", user.id)).data).toEqual([
+      { title: "30-Minute Project Check-in", workspace_id: shown },
+    ]);
+    await second.close();
     await page.close();
   });
 

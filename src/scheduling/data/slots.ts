@@ -85,6 +85,11 @@ export interface NewSlotInput {
   bg_color?: string;
   availability?: SlotAvailabilityDay[];
   form_config?: SlotFormConfig;
+  /**
+   * The workspace the link belongs to: the one the page shows. Left out, the backend takes the
+   * account's active workspace, which another tab or window may have changed since.
+   */
+  workspace_id?: string;
 }
 
 export async function createSlot(client: SupabaseClient, userId: string, input: NewSlotInput): Promise<SlotRecord> {
@@ -107,6 +112,7 @@ export async function createSlot(client: SupabaseClient, userId: string, input: 
       requires_approval: false,
       block_holidays: true,
       meeting_provider: "google_meet",
+      ...(input.workspace_id ? { workspace_id: input.workspace_id } : {}),
     })
     .select(SLOT_COLUMNS)
     .single();

@@ -26,8 +26,9 @@ import {
 export const publicSiteUrl = () => appConfig.appUrl;
 
 export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}) {
-  const { user } = useAuth();
+  const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? "";
+  const workspaceId = activeWorkspace?.id;
   const [slots, setSlots] = useState<SlotRecord[]>([]);
   const [loading, setLoading] = useState(true);
   // Whether the latest read of the links failed; the next one that answers clears it.
@@ -61,7 +62,7 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
     async (input: NewSlotInput) => {
       if (!userId) return null;
       try {
-        const made = await createSlotRow(client, userId, input);
+        const made = await createSlotRow(client, userId, { workspace_id: workspaceId, ...input });
         setSlots((list) => [made, ...list]);
         return made;
       } catch (err) {
@@ -69,7 +70,7 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
         return null;
       }
     },
-    [client, userId],
+    [client, userId, workspaceId],
   );
 
   const updateSlot = useCallback(
