@@ -5,9 +5,10 @@
 // deleted meanwhile coming back in the comment box), a note's text whose autosave failed, a meeting note's title and a to-do's fields changed in its dialog; after the user logs
 // out, another user signing in on the same browser finds none of it, nor does the browser keep it
 // anywhere. A card's description typed just before its account logs out in another tab is not
-// sent once the session is gone.
+// sent once the session is gone. A to-do's fields kept in one tab and saved from another are not
+// sent again by the first over a later change.
 
-import type { Page, Route } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { browserSet, type LaunchedBrowser } from "./harness/chromium";
@@ -534,6 +535,68 @@ describe("text whose save failed", () => {
     await expect.poll(stored).toEqual({ title: "Pick up the visa at nine", description: "Bring the passport" });
     await expect.poll(() => storageHolds(page, "Bring the passport")).toBe(false);
     expect(problems).toEqual([]);
+  });
+
+  test("a to-do's fields kept in one tab and saved from another are not put back by the first over a later change", async () => {
+    const user = await backend.createUser();
+    const slug = `kept-tabs-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const made = await user.client
+      .from("todos")
+      .insert({ title: "Book the venue", description: "", user_id: user.id, workspace_id: workspaceId })
+      .select("id")
+      .single();
+    const todoId = made.data?.id as string;
+    const storedTitle = async () =>
+      (await user.client.from("todos").select("title").eq("id", todoId).single()).data?.title;
+    const browser = await newBrowser();
+    const first = await leavingPage(browser, user);
+    const second = await leavingPage(browser, user);
+    const writes = await failWrites(first.page, "todos", ["PATCH"]);
+    const openDialog = async (page: Page) => {
+      const row = page.locator(`[data-todo-id="${todoId}"]`);
+      await row.hover();
+      await row.getByRole("button", { name: "More options" }).click();
+      await page.getByRole("menuitem", { name: "Edit details" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.waitFor();
+      return dialog;
+    };
+    const close = async (dialog: Locator) => {
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await dialog.waitFor({ state: "detached" });
+    };
+
+    // The first tab's change fails to save and is kept.
+    await first.page.goto(`${web.url}/workspace/${slug}/todos`);
+    let dialog = await openDialog(first.page);
+    await dialog.getByPlaceholder("Add Title").fill("Book the venue for May");
+    await close(dialog);
+    await expect.poll(() => writes.failed).toBeGreaterThan(0);
+    await expect.poll(() => storageHolds(first.page, "for May")).toBe(true);
+
+    // The second tab opens the to-do with the kept change and saves it, then changes it again.
+    await second.page.goto(`${web.url}/workspace/${slug}/todos`);
+    dialog = await openDialog(second.page);
+    expect(await dialog.getByPlaceholder("Add Title").inputValue()).toBe("Book the venue for May");
+    await close(dialog);
+    await expect.poll(storedTitle).toBe("Book the venue for May");
+    await expect.poll(() => storageHolds(second.page, "for May")).toBe(false);
+    dialog = await openDialog(second.page);
+    await dialog.getByPlaceholder("Add Title").fill("Book the venue for June");
+    await close(dialog);
+    await expect.poll(storedTitle).toBe("Book the venue for June");
+
+    // The first tab, its backend back, shows the stored change and has nothing left to save.
+    writes.failing = false;
+    await first.page.locator(`[data-todo-id="${todoId}"]`).getByText("Book the venue for June").waitFor();
+    dialog = await openDialog(first.page);
+    expect(await dialog.getByPlaceholder("Add Title").inputValue()).toBe("Book the venue for June");
+    await close(dialog);
+    await first.page.reload();
+    expect(first.asked).toEqual([]);
+    expect(await storedTitle()).toBe("Book the venue for June");
+    expect([...first.problems, ...second.problems]).toEqual([]);
   });
 });
 

@@ -35,6 +35,27 @@ function guardKept(): void {
     // Older browsers ask only when a value is set.
     event.returnValue = "";
   });
+  window.addEventListener("storage", followOtherTab);
+}
+
+/**
+ * Another tab of the site stored an edit kept here (its screen opened the same thing and saved
+ * it) or kept a later one: this page's copy is out of date, and sent again it would put the older
+ * value back over what was stored since. It is dropped; a screen opening the thing here reads what
+ * storage holds now. A clear of the whole storage leaves the copies here, the only ones left.
+ */
+function followOtherTab(event: StorageEvent): void {
+  const name = event.key;
+  if (name === null || !name.startsWith(STORAGE_PREFIX) || event.storageArea !== storage()) return;
+  const rest = name.slice(STORAGE_PREFIX.length);
+  const split = rest.indexOf(":");
+  if (split <= 0) return;
+  try {
+    const key = JSON.parse(rest.slice(split + 1)) as unknown;
+    if (Array.isArray(key)) kept.delete(memoryKeyOf(rest.slice(0, split), key as string[]));
+  } catch {
+    // Not a name this page keeps edits under.
+  }
 }
 
 /** The browser's local storage, or null where there is none or it may not be used. */
