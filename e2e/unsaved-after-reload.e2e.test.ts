@@ -5,8 +5,8 @@
 // deleted meanwhile coming back in the comment box), a note's text whose autosave failed, a meeting note's title and a to-do's fields changed in its dialog; after the user logs
 // out, another user signing in on the same browser finds none of it, nor does the browser keep it
 // anywhere. A card's description typed just before its account logs out in another tab is not
-// sent once the session is gone. A to-do's fields kept in one tab and saved from another are not
-// sent again by the first over a later change.
+// sent once the session is gone. A to-do's fields and a note's text kept in one tab and saved from
+// another are not sent again by the first over a later change.
 
 import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -431,6 +431,69 @@ describe("text whose save failed", () => {
     await expect.poll(stored).toEqual({ content: "First line typed offline" });
     await expect.poll(() => storageHolds(page, "typed offline")).toBe(false);
     expect(problems).toEqual([]);
+  });
+
+  test("a note's text kept in one tab and saved from another is not put back by the first over a later change", async () => {
+    const user = await backend.createUser();
+    const slug = `kept-note-tabs-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const note = async (title: string, content: string) =>
+      (
+        await user.client
+          .from("notes")
+          .insert({ workspace_id: workspaceId, user_id: user.id, title, content })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const noteId = await note("Plan", "First line");
+    const otherId = await note("Other", "Other line");
+    const stored = async () => (await user.client.from("notes").select("content").eq("id", noteId).single()).data;
+    const noteUrl = (id: string) => `${web.url}/workspace/${slug}/notes?noteId=${id}`;
+    const browser = await newBrowser();
+    const first = await leavingPage(browser, user);
+    const second = await leavingPage(browser, user);
+    const writes = await failWrites(first.page, "notes", ["PATCH"]);
+    const typeAtEnd = async (page: Page, text: string) => {
+      await page.getByTestId("note-editor-pane").locator(".ProseMirror").click();
+      await page.keyboard.press("ControlOrMeta+End");
+      await page.keyboard.type(text);
+    };
+
+    // The first tab's text fails to save and is kept; its pane closes.
+    await first.page.goto(noteUrl(noteId));
+    await first.page.getByTestId("note-editor-pane").getByText("First line").waitFor();
+    await typeAtEnd(first.page, " typed offline");
+    await first.page
+      .getByText("Your text is still here and is saved again once the connection is back")
+      .first()
+      .waitFor();
+    const failedSoFar = writes.failed;
+    await first.page.evaluate((to) => {
+      history.pushState({}, "", to);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/todos`);
+    await first.page.getByTestId("note-editor-pane").waitFor({ state: "detached" });
+    await expect.poll(() => writes.failed).toBeGreaterThan(failedSoFar);
+
+    // The second tab opens the note with the kept text, saves it, and goes on writing.
+    await second.page.goto(noteUrl(noteId));
+    await second.page.getByTestId("note-editor-pane").getByText("First line typed offline").waitFor();
+    await expect.poll(stored).toEqual({ content: "First line typed offline" });
+    await typeAtEnd(second.page, " and more");
+    await expect.poll(stored).toEqual({ content: "First line typed offline and more" });
+
+    // The first tab, its backend back, writes into another note: the older text is not sent again.
+    writes.failing = false;
+    await first.page.evaluate((to) => {
+      history.pushState({}, "", to);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/notes?noteId=${otherId}`);
+    await first.page.getByTestId("note-editor-pane").getByText("Other line").waitFor();
+    await typeAtEnd(first.page, " too");
+    await expect
+      .poll(async () => (await user.client.from("notes").select("content").eq("id", otherId).single()).data)
+      .toEqual({ content: "Other line too" });
+    expect(await stored()).toEqual({ content: "First line typed offline and more" });
   });
 
   test("a meeting note's title whose save failed is back after a reload, and saved as the note closes once the backend answers", async () => {

@@ -112,3 +112,47 @@ test("a user who leaves takes their edits along, on the page and in storage, and
   page.keepUnsaved(ann, ["card", "c1", "title"], "Signed in again");
   expect((await freshPage()).keptUnsaved(ann, ["card", "c1", "title"], isText)).toBe("Signed in again");
 });
+
+describe("another tab storing or replacing an edit kept here", () => {
+  /** What another tab's write of `name` tells this page: `before` as stored, `after` now (null: removed). */
+  const fromOtherTab = (name: string, before: string | null, after: string | null) => {
+    if (after === null) localStorage.removeItem(name);
+    else localStorage.setItem(name, after);
+    window.dispatchEvent(
+      new StorageEvent("storage", { key: name, oldValue: before, newValue: after, storageArea: localStorage }),
+    );
+  };
+
+  test.each([
+    ["stored it (the entry removed)", null, null],
+    ["kept a later one", "Book the small room", "Book the small room"],
+  ])("%s: this page's copy gives way to what storage holds now", async (_, later, read) => {
+    const page = await freshPage();
+    const told: unknown[] = [];
+    page.onKeptElsewhere((user, key, before) => told.push([user, key, before]));
+    page.keepUnsaved(ann, ["card", "c1", "title"], "Book the big room");
+    page.keepUnsaved(ann, ["card", "c2", "title"], "Other card");
+    const [name] = storedNames().filter((n) => n.includes("c1"));
+    const before = localStorage.getItem(name);
+    const after = later === null ? null : JSON.stringify({ user: ann, key: ["card", "c1", "title"], value: later });
+    fromOtherTab(name, before, after);
+
+    expect(page.keptUnsaved(ann, ["card", "c1", "title"], isText)).toBe(read);
+    expect(page.keptUnsaved(ann, ["card", "c2", "title"], isText)).toBe("Other card");
+    expect(told).toEqual([[ann, ["card", "c1", "title"], "Book the big room"]]);
+  });
+
+  test("a change of another key of the site, or a clear of all storage, leaves the edits kept here", async () => {
+    const page = await freshPage();
+    const told: unknown[] = [];
+    page.onKeptElsewhere((...args) => told.push(args));
+    page.keepUnsaved(ann, ["card", "c1", "title"], "Book the big room");
+    fromOtherTab("qv.shownFeatures", null, "board");
+    fromOtherTab("qv.unsaved:not a name", null, null);
+    localStorage.clear();
+    window.dispatchEvent(new StorageEvent("storage", { key: null, storageArea: localStorage }));
+    expect(page.keptUnsaved(ann, ["card", "c1", "title"], isText)).toBe("Book the big room");
+    expect(page.hasKeptUnsaved()).toBe(true);
+    expect(told).toEqual([]);
+  });
+});

@@ -35,7 +35,28 @@ function guardKept(): void {
     // Older browsers ask only when a value is set.
     event.returnValue = "";
   });
+  followOtherTabs();
+}
+
+let following = false;
+function followOtherTabs(): void {
+  if (following || typeof window === "undefined") return;
+  following = true;
   window.addEventListener("storage", followOtherTab);
+}
+
+/** Told of an edit kept here that another tab stored or replaced: its user, key and value as kept before. */
+export type KeptElsewhereListener = (userId: string, key: readonly string[], before: unknown) => void;
+const elsewhere = new Set<KeptElsewhereListener>();
+
+/**
+ * Calls `listener` whenever another tab of the site stores or replaces an edit of this browser's
+ * storage (see `followOtherTab`), for a screen that holds the edit itself, waiting to send it again.
+ */
+export function onKeptElsewhere(listener: KeptElsewhereListener): () => void {
+  followOtherTabs();
+  elsewhere.add(listener);
+  return () => elsewhere.delete(listener);
 }
 
 /**
@@ -50,12 +71,23 @@ function followOtherTab(event: StorageEvent): void {
   const rest = name.slice(STORAGE_PREFIX.length);
   const split = rest.indexOf(":");
   if (split <= 0) return;
+  const user = rest.slice(0, split);
+  let key: string[];
   try {
-    const key = JSON.parse(rest.slice(split + 1)) as unknown;
-    if (Array.isArray(key)) kept.delete(memoryKeyOf(rest.slice(0, split), key as string[]));
+    const parsed = JSON.parse(rest.slice(split + 1)) as unknown;
+    if (!Array.isArray(parsed) || !parsed.every((part) => typeof part === "string")) return;
+    key = parsed;
   } catch {
-    // Not a name this page keeps edits under.
+    return;
   }
+  kept.delete(memoryKeyOf(user, key));
+  let before: unknown = null;
+  try {
+    before = event.oldValue === null ? null : (JSON.parse(event.oldValue) as { value?: unknown } | null)?.value;
+  } catch {
+    before = null;
+  }
+  for (const listener of elsewhere) listener(user, key, before);
 }
 
 /** The browser's local storage, or null where there is none or it may not be used. */

@@ -16,7 +16,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
 import { useKeptCaret } from "@/lib/keptCaret";
-import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
+import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved, onKeptElsewhere } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
 import { SAVE_SIZE_LIMIT_TEXT } from "@/lib/tooLargeToSave";
 import {
@@ -108,6 +108,28 @@ function isKeptNoteText(value: unknown): value is NoteChanges {
 function keepNoteText(noteId: string, userId: string | null, changes: NoteChanges): void {
   keptFor.set(noteId, userId);
   keepUnsaved(userId, keptKey(noteId), changes);
+  followKeptElsewhere();
+}
+
+let followingElsewhere = false;
+/**
+ * Another tab opened a note whose text failed to save here and stored that text (or kept a later
+ * one): the text waiting here to be sent again is then out of date, and sent with this page's
+ * next save it would put the note back over what was written there since. It is dropped, unless
+ * it is newer than the text kept (typed here after that text was kept).
+ */
+function followKeptElsewhere(): void {
+  if (followingElsewhere) return;
+  followingElsewhere = true;
+  onKeptElsewhere((userId, key, before) => {
+    const [kind, noteId] = key;
+    if (kind !== "note" || !noteId || key.length !== 2) return;
+    const job = pending.get(noteId);
+    if (!job || job.userId !== userId || JSON.stringify(job.changes) !== JSON.stringify(before)) return;
+    pending.delete(noteId);
+    unconfirmed.delete(noteId);
+    keptFor.delete(noteId);
+  });
 }
 
 /** Forgets the note's text kept past the page: it is stored, or it can never be. */
