@@ -5,6 +5,7 @@
 // through the copied link (with its code) and joins; an app
 // removed and installed again leaves and rejoins "My apps", also after a reload.
 // A feedback report still sending when its dialog was closed leaves the next draft alone.
+// A notification's e-mail and in-app switches turned off in two tabs are both kept.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -99,6 +100,35 @@ describe("settings", () => {
     expect(await page.getByLabel("Last name").inputValue()).toBe("Reyes Ortiz");
     expect(await page.getByLabel("Timezone").inputValue()).toBe("Asia/Tokyo");
     await page.getByRole("img", { name: "Profile photo" }).waitFor();
+    await page.close();
+  });
+
+  test("a notification's e-mail turned off in one tab and its in-app notice in another are both kept", async () => {
+    const { user, slug, page } = await owner("notif-tabs");
+    const second = await signedInPage(browser.context, backend.url, user);
+    const address = `${web.url}/workspace/${slug}/settings/notifications`;
+    await page.goto(address);
+    await second.goto(address);
+    const email = (p: Page) => p.getByRole("switch", { name: "Task assigned to you: Email" });
+    const inApp = (p: Page) => p.getByRole("switch", { name: "Task assigned to you: In-App" });
+    await Promise.all([email(page).waitFor(), inApp(second).waitFor()]);
+    expect(await inApp(second).getAttribute("aria-checked")).toBe("true");
+    expect(await email(second).getAttribute("aria-checked")).toBe("true");
+
+    // Each tab turns off a switch of the one kind; the second still shows the first's as it was.
+    await email(page).click();
+    await page.getByText("Saved", { exact: true }).first().waitFor();
+    await inApp(second).click();
+    await second.getByText("Saved", { exact: true }).first().waitFor();
+
+    const stored = await user.client.from("user_preferences").select("notification_prefs").single();
+    expect((stored.data?.notification_prefs as Record<string, unknown>)?.task_assigned).toEqual({
+      email: false,
+      inApp: false,
+    });
+    // The second tab shows the kind as stored, the other tab's change with its own.
+    await expect.poll(() => email(second).getAttribute("aria-checked")).toBe("false");
+    await second.close();
     await page.close();
   });
 

@@ -303,11 +303,16 @@ export function NotificationSettings() {
 
   const flip = async (type: string, channel: "email" | "inApp") => {
     const before = channelsOf(prefs, type);
-    const next = { ...before, [channel]: !before[channel] };
-    setPrefs((p) => (p ? { ...p, [type]: next } : p));
+    const on = !before[channel];
+    setPrefs((p) => (p ? { ...p, [type]: { ...before, [channel]: on } } : p));
     setBusy(`${type}:${channel}`);
     try {
+      // The kind's other channel as stored now, not as this screen read it: another tab or window
+      // may have changed it since, and writing the copy shown here would undo that change.
+      const stored = userId ? mergeNotificationPrefs(await readNotificationPrefs(supabase, userId)) : prefs;
+      const next = { ...channelsOf(stored, type), [channel]: on };
       await setNotificationPref(supabase, type, next);
+      setPrefs((p) => (p ? { ...p, [type]: next } : p));
       toast.success("Saved");
     } catch {
       // A failed flip goes back, so the screen shows what is stored.
