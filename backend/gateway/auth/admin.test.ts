@@ -289,6 +289,68 @@ describe("admin routes of the service role", () => {
     expect((await admin.getUserById("00000000-0000-0000-0000-000000000000")).error?.code).toBe("user_not_found");
   });
 
+  test("an id in braces, after urn:uuid: or without dashes names the user or client, as the hosted service parses it", async () => {
+    const admin = f.service().auth.admin;
+    // supabase-js checks the user routes' ids itself; other callers send them as they have them.
+    const call = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(`${f.gw.url}/auth/v1/admin/users/${path}`, {
+        method,
+        headers: { apikey: f.gw.serviceKey, authorization: `Bearer ${f.gw.serviceKey}` },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const wanted = "6BA7B810-9DAD-41D1-80B4-00C04FD430C8";
+    const id = wanted.toLowerCase();
+    const hex = id.replaceAll("-", "");
+    // Made with a braced id, the account has the id in its usual form.
+    const made = await admin.createUser({ email: address(), password: "secret-1", id: `{${wanted}}` } as never);
+    expect(made.error).toBeNull();
+    expect(made.data.user?.id).toBe(id);
+    const nil = await admin.createUser({ email: address(), id: `urn:uuid:${"0".repeat(32)}` } as never);
+    expect(nil.error).toMatchObject({ status: 400, code: "validation_failed", message: "ID cannot be a nil uuid" });
+    for (const form of [`{${id}}`, `urn:uuid:${id}`, `urn:uuid:${hex}`, hex, wanted, `{${wanted}}`]) {
+      const got = await call("GET", encodeURIComponent(form));
+      expect({ form, status: got.status, id: got.body.id }).toEqual({ form, status: 200, id });
+      expect(await call("GET", `${encodeURIComponent(form)}/factors`)).toEqual({ status: 200, body: [] });
+    }
+    // A factor id is read the same way: a braced one names a factor, which the user does not have.
+    expect(await call("DELETE", `${id}/factors/${encodeURIComponent(`{${wanted}}`)}`)).toMatchObject({
+      status: 404,
+      body: { code: "mfa_factor_not_found" },
+    });
+    const changed = await call("PUT", encodeURIComponent(`{${hex.toUpperCase()}}`.slice(1, -1)), {
+      user_metadata: { changed: true },
+    });
+    expect(changed).toMatchObject({ status: 200, body: { id, user_metadata: { changed: true } } });
+    // Forms the hosted service does not read are no UUID to it either.
+    for (const form of [`{${hex}}`, `URN:UUID:${id}`, `{${id}`, `(${id})`, `${id}0`, `${hex}0`]) {
+      expect({ form, ...(await call("GET", encodeURIComponent(form))) }).toMatchObject({
+        form,
+        status: 404,
+        body: { code: "validation_failed", msg: "user_id must be an UUID" },
+      });
+    }
+
+    const oauth = admin.oauth;
+    const { data: client } = await oauth.createClient({
+      client_name: "Braced",
+      redirect_uris: ["https://app.example.com/cb"],
+    });
+    const clientId = client!.client_id;
+    const braced = `{${clientId.toUpperCase()}}`;
+    expect((await oauth.getClient(braced)).data?.client_id).toBe(clientId);
+    const renamed = await oauth.updateClient(`urn:uuid:${clientId}`, { client_name: "Renamed" });
+    expect(renamed.data).toMatchObject({ client_id: clientId, client_name: "Renamed" });
+    expect((await oauth.regenerateClientSecret(braced)).data?.client_id).toBe(clientId);
+    expect((await oauth.deleteClient(braced)).error).toBeNull();
+    expect((await oauth.getClient(clientId)).error).toMatchObject({ status: 404, code: "oauth_client_not_found" });
+    expect((await oauth.getClient(`{${clientId}`)).error).toMatchObject({ status: 400, code: "validation_failed" });
+
+    expect((await call("DELETE", encodeURIComponent(`urn:uuid:${hex}`))).status).toBe(200);
+    expect((await admin.getUserById(id)).error).toMatchObject({ status: 404, code: "user_not_found" });
+  });
+
   test("an empty or null password makes a user without one; a password hash is refused, and nothing is made", async () => {
     const admin = f.service().auth.admin;
     for (const password of ["", null]) {

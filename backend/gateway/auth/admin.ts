@@ -18,9 +18,9 @@ import {
   randomToken,
   readAuthBody,
   safeRedirect,
+  parseUuid,
   sha256,
   str,
-  UUID_RE,
 } from "./util";
 
 export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
@@ -30,9 +30,14 @@ export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
   if (!v?.ok || v.claims.role !== "service_role") throw notAdmin();
 }
 
-/** A user id in the path that is no UUID names no user; the hosted service says so in these words. */
-function requireUserId(id: string): void {
-  if (!UUID_RE.test(id)) throw authError(404, "validation_failed", "user_id must be an UUID");
+/**
+ * The user id in the path in its usual form. The hosted service reads it as any UUID it can parse
+ * (braced, "urn:uuid:" or without dashes too); one that is no UUID names no user, in its words.
+ */
+function requireUserId(text: string): string {
+  const id = parseUuid(text);
+  if (!id) throw authError(404, "validation_failed", "user_id must be an UUID");
+  return id;
 }
 
 const MAX_BAN_MS = 9_223_372_036_854;
@@ -93,8 +98,9 @@ export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerR
   const encrypted = password !== undefined ? await hashPassword(checkPasswordStrength(password)) : null;
   // An id given is the account's, in the hosted service's words when it cannot be: not a UUID, or the
   // nil UUID, which stands for no account. An empty one is none given.
-  const id = str(body.id) || undefined;
-  if (id !== undefined && !UUID_RE.test(id)) throw validationFailed("ID must conform to the uuid v4 format");
+  const given = str(body.id) || undefined;
+  const id = given === undefined ? undefined : parseUuid(given);
+  if (id === null) throw validationFailed("ID must conform to the uuid v4 format");
   if (id !== undefined && /^[0-]+$/.test(id)) throw validationFailed("ID cannot be a nil uuid");
   const ban = banUntil(body.ban_duration, authSettings(ctx).now());
   const user = await ctx.db.transaction(async (tx) => {
@@ -180,24 +186,23 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
   sendAuthJson(res, 200, { users, aud: "authenticated" }, { "x-total-count": String(total), link: links.join(", ") });
 }
 
-export async function getUserById(ctx: GatewayContext, res: ServerResponse, id: string) {
-  requireUserId(id);
-  await answerUser(ctx, res, id);
+export async function getUserById(ctx: GatewayContext, res: ServerResponse, path: string) {
+  await answerUser(ctx, res, requireUserId(path));
 }
 
 /**
  * GET /admin/users/:id/factors: a user's second factors. None can be enrolled here (see enrollFactor),
  * so every user has none, as a hosted project's users have while multi-factor sign-in is off.
  */
-export async function listUserFactors(ctx: GatewayContext, res: ServerResponse, id: string) {
-  requireUserId(id);
+export async function listUserFactors(ctx: GatewayContext, res: ServerResponse, path: string) {
+  const id = requireUserId(path);
   if (!(await userById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
   sendAuthJson(res, 200, []);
 }
 
 /** PUT and DELETE /admin/users/:id/factors/:factorId: the user's factor, which is none. */
-export async function userFactor(ctx: GatewayContext, id: string, factorId: string): Promise<never> {
-  requireUserId(id);
+export async function userFactor(ctx: GatewayContext, path: string, factorId: string): Promise<never> {
+  const id = requireUserId(path);
   if (!(await userById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
   throw noFactor(factorId);
 }
@@ -214,9 +219,9 @@ function splitMetadata(changes: Record<string, unknown>): { set: Record<string, 
   return { set: Object.fromEntries(set), removed };
 }
 
-export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, id: string) {
+export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, path: string) {
   const { ctx } = d;
-  requireUserId(id);
+  const id = requireUserId(path);
   const body = await readAuthBody(req, ADMIN_USER_FIELDS);
   const existing = await userById(ctx.db, id);
   if (!existing) throw authError(404, "user_not_found", "User not found");
@@ -275,8 +280,8 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
   await answerUser(ctx, res, id);
 }
 
-export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  requireUserId(id);
+export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, path: string) {
+  const id = requireUserId(path);
   const body = await readAuthBody(req, { should_soft_delete: "boolean" });
   const soft = body.should_soft_delete === true;
   const u = await userById(ctx.db, id);
@@ -410,9 +415,10 @@ export async function generateLink(d: CoreDeps, req: IncomingMessage, res: Serve
   });
 }
 
-/** The client an admin route names, as the hosted service loads it: the id must be a UUID. */
-async function namedClient(ctx: GatewayContext, id: string) {
-  if (!UUID_RE.test(id)) throw validationFailed("invalid client_id format");
+/** The client an admin route names, as the hosted service loads it: the id must be a UUID (in any form it parses). */
+async function namedClient(ctx: GatewayContext, path: string) {
+  const id = parseUuid(path);
+  if (!id) throw validationFailed("invalid client_id format");
   const c = await clientById(ctx.db, id);
   if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
   return c;
@@ -435,12 +441,12 @@ export async function adminCreateClient(ctx: GatewayContext, req: IncomingMessag
   sendAuthJson(res, 201, clientJson(client, secret));
 }
 
-export async function getClient(ctx: GatewayContext, res: ServerResponse, id: string) {
-  sendAuthJson(res, 200, clientJson(await namedClient(ctx, id)));
+export async function getClient(ctx: GatewayContext, res: ServerResponse, path: string) {
+  sendAuthJson(res, 200, clientJson(await namedClient(ctx, path)));
 }
 
-export async function updateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, id: string) {
-  const c = await namedClient(ctx, id);
+export async function updateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, path: string) {
+  const c = await namedClient(ctx, path);
   const body = await readAuthBody(req);
   if (!CLIENT_FIELDS.some((k) => body[k] !== undefined && body[k] !== null))
     throw validationFailed("No fields provided for update");
@@ -449,7 +455,7 @@ export async function updateClient(ctx: GatewayContext, req: IncomingMessage, re
     `update auth.oauth_clients set client_name = $2, client_uri = $3, logo_uri = $4, redirect_uris = $5,
        updated_at = now() where id = $1 returning *`,
     [
-      id,
+      c.id,
       str(body.client_name) ?? c.client_name,
       str(body.client_uri) ?? c.client_uri,
       str(body.logo_uri) ?? c.logo_uri,
@@ -459,8 +465,8 @@ export async function updateClient(ctx: GatewayContext, req: IncomingMessage, re
   sendAuthJson(res, 200, clientJson(r.rows[0] as never));
 }
 
-export async function deleteClient(ctx: GatewayContext, res: ServerResponse, id: string) {
-  await namedClient(ctx, id);
+export async function deleteClient(ctx: GatewayContext, res: ServerResponse, path: string) {
+  const { id } = await namedClient(ctx, path);
   // Its authorizations and consents go before the client's row, in the order an approval or a code
   // exchange under way holds them (and then needs the client's row for what it stores); the row's
   // cascade reached them the other way round, so the two waited on each other until the database
@@ -473,13 +479,13 @@ export async function deleteClient(ctx: GatewayContext, res: ServerResponse, id:
   sendNoContent(res);
 }
 
-export async function regenerateSecret(ctx: GatewayContext, res: ServerResponse, id: string) {
-  const c = await namedClient(ctx, id);
+export async function regenerateSecret(ctx: GatewayContext, res: ServerResponse, path: string) {
+  const c = await namedClient(ctx, path);
   if (c.client_type !== "confidential") throw validationFailed("Cannot regenerate secret for public client");
   const secret = `sb_secret_${randomToken(32)}`;
   const r = await ctx.db.query(
     "update auth.oauth_clients set client_secret_hash = $2, updated_at = now() where id = $1 returning *",
-    [id, sha256(secret)],
+    [c.id, sha256(secret)],
   );
   sendAuthJson(res, 200, clientJson(r.rows[0] as never, secret));
 }

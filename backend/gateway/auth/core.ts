@@ -48,7 +48,7 @@ import {
   pkceMatches,
   readAuthBody,
   safeRedirect,
-  UUID_RE,
+  parseUuid,
   sha256,
   str,
   withFragment,
@@ -653,7 +653,7 @@ export async function enrollFactor(d: CoreDeps, req: IncomingMessage): Promise<n
 
 /** The refusal of a factor id: no UUID, or (as every one here) no factor of the user's. */
 export function noFactor(factorId: string) {
-  if (!UUID_RE.test(factorId)) return authError(404, "validation_failed", "factor_id must be an UUID");
+  if (!parseUuid(factorId)) return authError(404, "validation_failed", "factor_id must be an UUID");
   return authError(404, "mfa_factor_not_found", "Factor not found");
 }
 

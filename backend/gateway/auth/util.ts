@@ -140,6 +140,24 @@ export async function readAuthBody(req: IncomingMessage, kinds: FieldKinds = {})
 /** A UUID in its usual written form, as ids in a path are given. */
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+const PLAIN_UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/i;
+
+/**
+ * A UUID as the hosted service reads one given by a caller (an id in an admin route's path or body), in
+ * its usual written form (lower case, with dashes), or null: the usual form, 32 hex digits without
+ * dashes, either of them in braces or after "urn:uuid:".
+ */
+export function parseUuid(text: string): string | null {
+  const plain = text.startsWith("urn:uuid:")
+    ? text.slice(9)
+    : text.length === 38 && text.startsWith("{") && text.endsWith("}")
+      ? text.slice(1, -1)
+      : text;
+  if (!PLAIN_UUID.test(plain)) return null;
+  const hex = plain.replaceAll("-", "").toLowerCase();
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 export const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 export const obj = (v: unknown): Record<string, unknown> | undefined =>
   v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
