@@ -142,17 +142,33 @@ describe("admin routes of the service role", () => {
     // The hosted service answers a deletion with an empty object, not the user it deleted.
     expect(gone.data.user).toEqual({});
     expect(await profileOf(soft.id)).toBe(1);
-    expect((await admin.getUserById(soft.id)).error).toMatchObject({ status: 404, code: "user_not_found" });
-    expect((await admin.listUsers({ perPage: 1000 })).data.users.some((u) => u.id === soft.id)).toBe(false);
+    // The admin routes still find, list and count it, marked deleted and without its address, as the
+    // hosted service does.
+    const found = await admin.getUserById(soft.id);
+    expect(found.error).toBeNull();
+    expect(found.data.user).toMatchObject({ id: soft.id, email: "", identities: [] });
+    const deletedAt = found.data.user?.deleted_at;
+    expect(Date.parse(deletedAt ?? "")).not.toBeNaN();
+    const listed = await admin.listUsers({ perPage: 1000 });
+    expect(listed.data.users.find((u) => u.id === soft.id)?.deleted_at).toBe(deletedAt);
+    const { n } = (await f.gw.ctx.db.query<{ n: number }>("select count(*)::int as n from auth.users")).rows[0];
+    expect((listed.data as { total?: number }).total).toBe(n);
+    expect((await admin.mfa.listFactors({ userId: soft.id })).error).toBeNull();
     const signIn = await f.client().auth.signInWithPassword({ email: soft.email, password: "secret-1" });
     expect(signIn.error).toMatchObject({ status: 400, code: "invalid_credentials" });
     const refreshed = await f.client().auth.refreshSession({ refresh_token: soft.refresh });
     expect(refreshed.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
-    expect((await admin.deleteUser(soft.id, true)).error).toMatchObject({ status: 404, code: "user_not_found" });
+    // A second soft deletion changes nothing.
+    expect((await admin.deleteUser(soft.id, true)).error).toBeNull();
+    expect((await admin.getUserById(soft.id)).data.user?.deleted_at).toBe(deletedAt);
     // The address is free again, for a new account.
     const again = await admin.createUser({ email: soft.email, password: "secret-2", email_confirm: true });
     expect(again.error).toBeNull();
     expect(again.data.user?.id).not.toBe(soft.id);
+    // A deletion without soft deletion then removes it and what refers to it.
+    expect((await admin.deleteUser(soft.id)).error).toBeNull();
+    expect((await admin.getUserById(soft.id)).error).toMatchObject({ status: 404, code: "user_not_found" });
+    expect(await profileOf(soft.id)).toBe(0);
 
     const hard = await made();
     const removed = await fetch(`${f.gw.url}/auth/v1/admin/users/${hard.id}`, {

@@ -9,7 +9,7 @@ import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } fr
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
 import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
-import { holdAddress, identitiesOf, insertUser, userByEmail, userById, userJson } from "./users";
+import { adminUserById, holdAddress, identitiesOf, insertUser, userByEmail, userJson } from "./users";
 import {
   type FieldKinds,
   hashPassword,
@@ -59,7 +59,7 @@ function banUntil(duration: unknown, nowMs: number): Date | null | undefined {
 }
 
 async function answerUser(ctx: GatewayContext, res: ServerResponse, id: string, extra: Record<string, unknown> = {}) {
-  const u = await userById(ctx.db, id);
+  const u = await adminUserById(ctx.db, id);
   if (!u) throw authError(404, "user_not_found", "User not found");
   sendAuthJson(res, 200, { ...userJson(u, await identitiesOf(ctx.db, id)), ...extra });
 }
@@ -146,7 +146,8 @@ function pagingNumber(url: URL, name: string, fallback: bigint): bigint {
 
 /**
  * GET /admin/users: a page of the users, newest first as the hosted service lists them, with the
- * total and the links to the next and last pages.
+ * total and the links to the next and last pages. Soft-deleted users are listed and counted too, as
+ * there (with their deleted_at).
  * A page size has no upper bound on the hosted service, so a service asking for every user in one
  * page gets them all here too; page 0 is the first page, as there.
  */
@@ -155,10 +156,7 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
   const perPage = pagingNumber(url, "per_page", 50n);
   if (perPage === 0n) throw validationFailed("Bad Pagination Parameters: per_page must be greater than 0");
   const shown = page === 0n ? 1n : page;
-  const total = BigInt(
-    (await ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users where deleted_at is null")).rows[0]
-      .n,
-  );
+  const total = BigInt((await ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users")).rows[0].n);
   const offset = (shown - 1n) * perPage;
   // No more rows than there are users are asked for, so a size or page near 2^64 asks the
   // database for nothing it cannot count.
@@ -166,7 +164,7 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
     offset >= total
       ? { rows: [] }
       : await ctx.db.query<{ id: string }>(
-          "select id from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2",
+          "select id from auth.users order by created_at desc, id desc limit $1 offset $2",
           [String(perPage < total - offset ? perPage : total - offset), String(offset)],
         );
   // A user deleted while the page is read is left out, as if the page had been read a moment later:
@@ -175,7 +173,7 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
   const users = [];
   for (const { id } of ids.rows) {
     const identities = await identitiesOf(ctx.db, id);
-    const u = await userById(ctx.db, id);
+    const u = await adminUserById(ctx.db, id);
     if (u) users.push(userJson(u, identities));
   }
   // As there, an empty list's last page is 0.
@@ -196,14 +194,14 @@ export async function getUserById(ctx: GatewayContext, res: ServerResponse, path
  */
 export async function listUserFactors(ctx: GatewayContext, res: ServerResponse, path: string) {
   const id = requireUserId(path);
-  if (!(await userById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
+  if (!(await adminUserById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
   sendAuthJson(res, 200, []);
 }
 
 /** PUT and DELETE /admin/users/:id/factors/:factorId: the user's factor, which is none. */
 export async function userFactor(ctx: GatewayContext, path: string, factorId: string): Promise<never> {
   const id = requireUserId(path);
-  if (!(await userById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
+  if (!(await adminUserById(ctx.db, id))) throw authError(404, "user_not_found", "User not found");
   throw noFactor(factorId);
 }
 
@@ -223,7 +221,7 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
   const { ctx } = d;
   const id = requireUserId(path);
   const body = await readAuthBody(req, ADMIN_USER_FIELDS);
-  const existing = await userById(ctx.db, id);
+  const existing = await adminUserById(ctx.db, id);
   if (!existing) throw authError(404, "user_not_found", "User not found");
   const encrypted =
     body.password !== undefined && body.password !== null
@@ -242,7 +240,7 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
         [id],
       );
     }
-    const u = await userById(tx, id);
+    const u = await adminUserById(tx, id);
     // Deleted since it was looked up.
     if (!u) throw authError(404, "user_not_found", "User not found");
     // A new address is confirmed by email_confirm alone, as on the hosted service; with it, an
@@ -284,8 +282,14 @@ export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res:
   const id = requireUserId(path);
   const body = await readAuthBody(req, { should_soft_delete: "boolean" });
   const soft = body.should_soft_delete === true;
-  const u = await userById(ctx.db, id);
+  const u = await adminUserById(ctx.db, id);
   if (!u) throw authError(404, "user_not_found", "User not found");
+  // A user soft-deleted already stays as it is; a deletion without soft deletion removes it, as on
+  // the hosted service.
+  if (soft && u.deleted_at) {
+    sendAuthJson(res, 200, {});
+    return;
+  }
   try {
     // What refers to the user goes in the order in which the user's own requests hold it: mailed codes,
     // PKCE flows, applications' authorizations and consents before the user's row, sessions (with their
@@ -307,9 +311,9 @@ export async function deleteUser(ctx: GatewayContext, req: IncomingMessage, res:
         return;
       }
       // A soft deletion keeps the user's row, and with it every row of the app that refers to it, as
-      // the hosted service keeps it: the account is marked deleted, is found by no lookup and signs in
-      // by nothing (no address, password or sign-in of another provider), and its address is free for
-      // a new account.
+      // the hosted service keeps it: the account is marked deleted, signs in by nothing (no address,
+      // password or sign-in of another provider) and is found by no lookup but the admin routes', and
+      // its address is free for a new account.
       await tx.query("delete from auth.identities where user_id = $1", [id]);
       await tx.query(
         `update auth.users set deleted_at = now(), email = null, email_change = null, phone = null,

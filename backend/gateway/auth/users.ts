@@ -57,6 +57,16 @@ export async function userById(tx: Queryable, id: string): Promise<UserRow | nul
   return r.rows[0] ?? null;
 }
 
+/**
+ * The user of the id as the service role's admin routes find one: a soft-deleted user too, as the
+ * hosted service still reads, lists, changes and deletes it there (no sign-in finds it).
+ */
+export async function adminUserById(tx: Queryable, id: string): Promise<UserRow | null> {
+  if (!/^[0-9a-f-]{36}$/i.test(id)) return null;
+  const r = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return r.rows[0] ?? null;
+}
+
 export async function userByEmail(tx: Queryable, email: string): Promise<UserRow | null> {
   const r = await tx.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) and deleted_at is null`,
@@ -130,6 +140,7 @@ export function userJson(u: UserRow, identities: IdentityRow[]): UserJson {
     is_anonymous: u.is_anonymous,
     is_sso_user: u.is_sso_user,
     banned_until: iso(u.banned_until),
+    deleted_at: iso(u.deleted_at),
   };
   for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
   return out;
