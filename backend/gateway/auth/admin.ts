@@ -7,7 +7,14 @@ import { bearerToken, isLoopback } from "../http";
 import { checkPasswordStrength, type CoreDeps, noFactor, setEmail } from "./core";
 import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } from "./errors";
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
-import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
+import {
+  CLIENT_LISTS,
+  checkRedirectUris,
+  clientById,
+  clientJson,
+  createClient,
+  REGISTRATION_TEXTS,
+} from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
 import { adminUserById, holdAddress, identitiesOf, insertUser, userByEmail, userJson } from "./users";
 import {
@@ -17,6 +24,7 @@ import {
   obj,
   randomToken,
   readAuthBody,
+  readClientBody,
   safeRedirect,
   parseUuid,
   sha256,
@@ -441,7 +449,8 @@ export async function listClients(ctx: GatewayContext, res: ServerResponse) {
 }
 
 export async function adminCreateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
-  const { client, secret } = await createClient(ctx.db, await readAuthBody(req), "manual");
+  const body = await readClientBody(req, REGISTRATION_TEXTS, CLIENT_LISTS);
+  const { client, secret } = await createClient(ctx.db, body, "manual");
   sendAuthJson(res, 201, clientJson(client, secret));
 }
 
@@ -451,7 +460,7 @@ export async function getClient(ctx: GatewayContext, res: ServerResponse, path: 
 
 export async function updateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, path: string) {
   const c = await namedClient(ctx, path);
-  const body = await readAuthBody(req);
+  const body = await readClientBody(req, ["client_name", "client_uri", "logo_uri"], CLIENT_LISTS);
   if (!CLIENT_FIELDS.some((k) => body[k] !== undefined && body[k] !== null))
     throw validationFailed("No fields provided for update");
   const uris = body.redirect_uris === undefined ? c.redirect_uris : checkRedirectUris(body.redirect_uris);

@@ -98,6 +98,61 @@ describe("the service role's OAuth clients", () => {
     expect((await admin.getClient(clientId)).data).toMatchObject({ client_name: "Notes Assistant" });
   });
 
+  test("a body the hosted service cannot read into a client is refused in its words, and nothing is made or changed", async () => {
+    const send = async (method: string, path: string, body: string | undefined) => {
+      const res = await fetch(`${f.gw.url}/auth/v1${path}`, {
+        method,
+        headers: {
+          apikey: f.gw.serviceKey,
+          authorization: `Bearer ${f.gw.serviceKey}`,
+          "content-type": "application/json",
+        },
+        ...(body === undefined ? {} : { body }),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const count = async () =>
+      (await f.gw.ctx.db.query<{ n: number }>("select count(*)::int as n from auth.oauth_clients")).rows[0].n;
+    const before = await count();
+    const unreadable = { status: 400, body: { code: "bad_json", msg: "Invalid JSON body" } };
+    const bodies: [what: string, body: string | undefined][] = [
+      ["no body", undefined],
+      ["not JSON", "{redirect_uris:"],
+      ["a form", "client_name=x&redirect_uris=https://app.example.com/cb"],
+      ["a list", `["${APP_CALLBACK}"]`],
+      ["a text", '"x"'],
+      ["a name that is no text", JSON.stringify({ client_name: 5, redirect_uris: [APP_CALLBACK] })],
+      ["return addresses that are no list", JSON.stringify({ redirect_uris: APP_CALLBACK })],
+      ["a return address that is no text", JSON.stringify({ redirect_uris: [7] })],
+      ["grant types that are no list", JSON.stringify({ redirect_uris: [APP_CALLBACK], grant_types: "refresh_token" })],
+    ];
+    for (const [what, body] of bodies) {
+      for (const [method, path] of [
+        ["POST", "/admin/oauth/clients"],
+        ["POST", "/oauth/clients/register"],
+        ["PUT", `/admin/oauth/clients/${clientId}`],
+      ]) {
+        expect({ what, method, path, ...(await send(method, path, body)) }).toMatchObject({
+          what,
+          method,
+          path,
+          ...unreadable,
+        });
+      }
+    }
+    // JSON null names no field, as there.
+    expect(await send("PUT", `/admin/oauth/clients/${clientId}`, "null")).toMatchObject({
+      status: 400,
+      body: { code: "validation_failed", msg: "No fields provided for update" },
+    });
+    expect((await send("POST", "/admin/oauth/clients", "null")).body.code).toBe("validation_failed");
+    expect(await count()).toBe(before);
+    expect((await f.service().auth.admin.oauth.getClient(clientId)).data).toMatchObject({
+      client_name: "Notes Assistant",
+      redirect_uris: [APP_CALLBACK],
+    });
+  });
+
   test("clients are listed newest first, as the hosted service lists them", async () => {
     const admin = f.service().auth.admin.oauth;
     const made: string[] = [];

@@ -10,7 +10,17 @@ import { issueSession, refreshSession, requireUser } from "./sessions";
 import { requireAdmin } from "./admin";
 import { authSettings } from "./settings";
 import { userById } from "./users";
-import { iso, LOOPBACK_HOSTS, pkceMatches, randomToken, readAuthBody, sha256, str, withQuery } from "./util";
+import {
+  iso,
+  LOOPBACK_HOSTS,
+  pkceMatches,
+  randomToken,
+  readAuthBody,
+  readClientBody,
+  sha256,
+  str,
+  withQuery,
+} from "./util";
 
 export interface ClientRow {
   id: string;
@@ -110,6 +120,16 @@ export function checkRedirectUris(v: unknown): string[] {
   });
 }
 
+/** The text and list fields a client's registration is read into (as the hosted service reads them). */
+export const REGISTRATION_TEXTS = [
+  "client_name",
+  "client_uri",
+  "logo_uri",
+  "client_type",
+  "token_endpoint_auth_method",
+];
+export const CLIENT_LISTS = ["redirect_uris", "grant_types"];
+
 /** Registers a client (admin route or dynamic registration); a confidential client gets a secret once. */
 export async function createClient(
   db: Queryable,
@@ -158,7 +178,7 @@ export async function registerClient(ctx: GatewayContext, req: IncomingMessage, 
       throw authError(403, "oauth_dynamic_registration_disabled", "Dynamic client registration is not enabled");
     }
   }
-  const body = await readAuthBody(req);
+  const body = await readClientBody(req, REGISTRATION_TEXTS, CLIENT_LISTS);
   const { client, secret } = await createClient(ctx.db, body, "dynamic");
   sendAuthJson(res, 201, {
     ...clientJson(client, secret),

@@ -137,6 +137,44 @@ export async function readAuthBody(req: IncomingMessage, kinds: FieldKinds = {})
   return body;
 }
 
+/**
+ * The body of an OAuth client's registration or change, read as the hosted service reads it into the
+ * client's fields: one it cannot read into them (nothing at all, no JSON, no object, a text field that
+ * is no text or a list that is no list of texts) is refused 400 bad_json "Invalid JSON body", in its
+ * words. JSON null is a body naming no field, as there, and a field of null is none given.
+ */
+export async function readClientBody(
+  req: IncomingMessage,
+  texts: readonly string[],
+  lists: readonly string[],
+): Promise<Record<string, unknown>> {
+  const unreadable = () => authError(400, "bad_json", "Invalid JSON body");
+  const buf = await readBody(req, AUTH_BODY_LIMIT).catch((err: unknown) => {
+    if (err instanceof BodyError && err.status === 413) throw bodyTooLarge(AUTH_BODY_LIMIT);
+    throw err;
+  });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(buf.toString("utf8"));
+  } catch {
+    throw unreadable();
+  }
+  if (parsed === null) return {};
+  if (typeof parsed !== "object" || Array.isArray(parsed)) throw unreadable();
+  let body: Record<string, unknown>;
+  try {
+    body = storableBody(parsed as Record<string, unknown>);
+  } catch {
+    throw unreadable();
+  }
+  for (const name of texts) if (body[name] != null && typeof body[name] !== "string") throw unreadable();
+  for (const name of lists) {
+    const v = body[name];
+    if (v != null && !(Array.isArray(v) && v.every((x) => x === null || typeof x === "string"))) throw unreadable();
+  }
+  return body;
+}
+
 /** A UUID in its usual written form, as ids in a path are given. */
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
