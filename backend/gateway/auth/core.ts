@@ -9,6 +9,7 @@ import {
   authError,
   grantError,
   invalidCredentials,
+  oauthOnlyError,
   otpExpired,
   sendAuthJson,
   sendNoContent,
@@ -88,7 +89,73 @@ const GRANT_FIELDS: Record<string, FieldKinds> = {
   password: { email: "string", phone: "string", password: "string" },
   refresh_token: { refresh_token: "string" },
   pkce: { auth_code: "string", code_verifier: "string" },
+  id_token: {
+    id_token: "string",
+    access_token: "string",
+    nonce: "string",
+    provider: "string",
+    client_id: "string",
+    issuer: "string",
+    link_identity: "boolean",
+  },
 };
+
+/** The issuer an ID token names, read without checking it, as the hosted service detects one. */
+function tokenIssuer(idToken: string): string | null {
+  const parts = idToken.split(".");
+  if (parts.length !== 3 || !/^[A-Za-z0-9_-]*$/.test(parts[1])) return null;
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+    if (!payload || typeof payload !== "object" || Array.isArray(payload)) return null;
+    const iss = (payload as { iss?: unknown }).iss;
+    if (iss === undefined || iss === null) return "";
+    return typeof iss === "string" ? iss : null;
+  } catch {
+    return null;
+  }
+}
+
+const APPLE_ISSUERS = ["https://appleid.apple.com", "https://account.apple.com"];
+const AZURE_ISSUER = /^https:\/\/login[.]microsoftonline[.]com\/([^/]+)\/v2[.]0\/?$/;
+
+/**
+ * The refusal of a sign-in with an ID token (signInWithIdToken) of a provider this server does not
+ * take, as a hosted project refuses one of a provider it has not switched on: the token's provider is
+ * found as there (Apple's and Azure's from the token's own issuer) and named in its words. Null for
+ * the providers it cannot answer for so (Google, which signs in through its stand-in page here;
+ * Snapchat, Vercel and custom ones), which keep the unsupported grant.
+ */
+function idTokenRefusal(body: Record<string, unknown>): HttpError | null {
+  const idToken = str(body.id_token) ?? "";
+  const provider = str(body.provider) ?? "";
+  const issuer = str(body.issuer) ?? "";
+  if (!idToken) return oauthOnlyError("invalid request", "id_token required");
+  if (!provider && (!str(body.client_id) || !issuer))
+    return oauthOnlyError("invalid request", "provider or client_id and issuer required");
+  const disabled = (iss: string) =>
+    authError(400, "provider_disabled", `Provider (issuer ${JSON.stringify(iss)}) is not enabled`);
+  const detected = (name: string, belongs: (iss: string) => boolean) => {
+    const iss = tokenIssuer(idToken);
+    if (iss === null) return validationFailed(`Unable to detect issuer in ID token for ${name} provider`);
+    if (!belongs(iss)) return validationFailed(`Detected ID token issuer is not an ${name} ID token issuer`);
+    if (issuer && issuer !== iss) return validationFailed("Provided issuer does not match ID token issuer");
+    return disabled(iss);
+  };
+  if (provider === "apple" || APPLE_ISSUERS.includes(issuer))
+    return detected("Apple", (i) => APPLE_ISSUERS.includes(i));
+  if (provider === "google" || issuer === "https://accounts.google.com") return null;
+  if (provider === "azure" || AZURE_ISSUER.test(issuer))
+    return detected(
+      "Azure",
+      (i) => i.startsWith("https://login.microsoftonline.com/") || i.startsWith("https://sts.windows.net/"),
+    );
+  if (provider === "facebook" || issuer === "https://www.facebook.com") return disabled("https://www.facebook.com");
+  // Keycloak's issuer is its configured address, which a project without it has none of.
+  if (provider === "keycloak") return disabled("");
+  if (provider === "kakao" || issuer === "https://kauth.kakao.com") return disabled("https://kauth.kakao.com");
+  if (["snapchat", "vercel_marketplace"].includes(provider) || provider.startsWith("custom:")) return null;
+  return validationFailed(`Custom OIDC provider ${JSON.stringify(provider)} not allowed`);
+}
 const USER_FIELDS: FieldKinds = {
   email: "string",
   password: "string",
@@ -443,6 +510,10 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     });
     sendAuthJson(res, 200, session);
     return;
+  }
+  if (grant === "id_token") {
+    const refusal = idTokenRefusal(body);
+    if (refusal) throw refusal;
   }
   throw grantError(400, "unsupported_grant_type", "unsupported_grant_type", "unsupported_grant_type");
 }

@@ -816,6 +816,66 @@ describe("what supabase-js makes of them", () => {
     }
   });
 
+  test("an ID token of a provider not switched on is refused as a hosted project refuses it, and signs nobody in", async () => {
+    const jwt = (claims: unknown) =>
+      ["e30", Buffer.from(JSON.stringify(claims)).toString("base64url"), "c2ln"].join(".");
+    const apple = jwt({ iss: "https://appleid.apple.com", sub: "a1", aud: "app" });
+    const azure = jwt({ iss: "https://login.microsoftonline.com/tenant-1/v2.0", sub: "z1" });
+    const refused = (code: string, msg: string) => ({
+      status: 400,
+      header: code,
+      body: { code, error_code: code, msg, message: msg },
+    });
+    const disabled = (issuer: string) => refused("provider_disabled", `Provider (issuer "${issuer}") is not enabled`);
+    const invalid = (msg: string) => refused("validation_failed", msg);
+    // A bare OAuth error, without a code.
+    const oauth = (description: string) => ({
+      status: 400,
+      header: null,
+      body: { error: "invalid request", error_description: description },
+    });
+    const cases: [body: Record<string, unknown>, answer: unknown][] = [
+      [{ provider: "apple", id_token: apple }, disabled("https://appleid.apple.com")],
+      [
+        { issuer: "https://appleid.apple.com", client_id: "app", id_token: apple },
+        disabled("https://appleid.apple.com"),
+      ],
+      [
+        { issuer: "https://account.apple.com", client_id: "app", id_token: apple },
+        invalid("Provided issuer does not match ID token issuer"),
+      ],
+      [{ provider: "apple", id_token: "not-a-jwt" }, invalid("Unable to detect issuer in ID token for Apple provider")],
+      [{ provider: "apple", id_token: azure }, invalid("Detected ID token issuer is not an Apple ID token issuer")],
+      [{ provider: "azure", id_token: azure }, disabled("https://login.microsoftonline.com/tenant-1/v2.0")],
+      [{ provider: "azure", id_token: apple }, invalid("Detected ID token issuer is not an Azure ID token issuer")],
+      [{ provider: "facebook", id_token: "t" }, disabled("https://www.facebook.com")],
+      [{ issuer: "https://kauth.kakao.com", client_id: "app", id_token: "t" }, disabled("https://kauth.kakao.com")],
+      [{ provider: "keycloak", id_token: "t" }, disabled("")],
+      [{ provider: "mastodon", id_token: "t" }, invalid('Custom OIDC provider "mastodon" not allowed')],
+      [
+        { issuer: "https://id.example.com", client_id: "app", id_token: "t" },
+        invalid('Custom OIDC provider "" not allowed'),
+      ],
+      [{ provider: "apple" }, oauth("id_token required")],
+      [{ provider: "apple", id_token: "" }, oauth("id_token required")],
+      [{ id_token: apple, issuer: "https://appleid.apple.com" }, oauth("provider or client_id and issuer required")],
+    ];
+    const users = async () =>
+      (await f.gw.ctx.db.query<{ n: number }>("select count(*)::int as n from auth.users")).rows[0].n;
+    const before = await users();
+    for (const [body, answer] of cases) {
+      const got = await call("POST", "/token?grant_type=id_token", body);
+      expect({ request: body, ...got }).toEqual({ request: body, ...(answer as object) });
+    }
+    // supabase-js hands them back as AuthApiErrors with the hosted service's code, or the description.
+    const { data, error } = await f.client().auth.signInWithIdToken({ provider: "apple", token: apple });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ name: "AuthApiError", status: 400, code: "provider_disabled" });
+    const bare = await f.client().auth.signInWithIdToken({ provider: "apple", token: "" });
+    expect(bare.error).toMatchObject({ name: "AuthApiError", status: 400, message: "id_token required" });
+    expect(await users()).toBe(before);
+  });
+
   test("a weak password is an AuthWeakPasswordError with its reasons, also when the address is malformed", async () => {
     const { error } = await f.client().auth.signUp({ email: "not-an-address", password: "123" });
     expect(error).toMatchObject({ name: "AuthWeakPasswordError", status: 422, code: "weak_password" });

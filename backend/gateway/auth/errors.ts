@@ -28,6 +28,14 @@ export function authError(
   );
 }
 
+/**
+ * An OAuth error alone, as the hosted service answers some refusals of its token endpoint: 400 with
+ * `error` and `error_description` and no code (the client reads the description as the message).
+ */
+export function oauthOnlyError(error: string, description: string) {
+  return new HttpError(400, { error, error_description: description }, AUTH_HEADERS);
+}
+
 /** An error of the token endpoints, which also carry the OAuth `error` and `error_description`. */
 export function grantError(status: number, code: string, message: string, oauthError = "invalid_grant") {
   return authError(status, code, message, { error: oauthError, error_description: message });
