@@ -65,6 +65,12 @@ export interface DbFunction {
   returnTable: string | null;
   /** Names of OUT / TABLE columns of a function returning records. */
   outColumns: string[];
+  /**
+   * The function's own statement_timeout (`create function ... set statement_timeout = '…'`), in
+   * milliseconds (0 for none), which a call of it runs under instead of its caller's, as PostgREST
+   * applies it to the call's transaction; null when it sets none (or one that is no duration).
+   */
+  statementTimeoutMs: number | null;
 }
 
 export interface SchemaCatalog {
@@ -158,6 +164,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     retvoid: boolean;
     outnames: string[] | null;
     variadic: boolean;
+    timeout: string | null;
   }>(
     `select p.proname::text as proname,
             array(select coalesce(p.proargnames[u.o], '') from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
@@ -173,7 +180,9 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
             t.typtype::text as typtype, rc.relname::text as rettable, p.provolatile::text as provolatile,
             (p.prorettype = 'void'::regtype) as retvoid, (p.provariadic <> 0) as variadic,
             array(select coalesce(p.proargnames[u.o], '') from unnest(p.proargmodes) with ordinality u(m, o)
-                   where u.m in ('o','b','t') order by u.o) as outnames
+                   where u.m in ('o','b','t') order by u.o) as outnames,
+            (select substr(c, length('statement_timeout=') + 1) from unnest(p.proconfig) c
+              where c like 'statement\\_timeout=%' limit 1) as timeout
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
@@ -289,12 +298,33 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
       volatility: f.provolatile as DbFunction["volatility"],
       returnTable: f.rettable,
       outColumns: (f.outnames ?? []).filter((n) => n !== ""),
+      statementTimeoutMs: f.timeout === null ? null : durationMs(f.timeout),
     };
     const list = functions.get(f.proname) ?? [];
     list.push(fn);
     functions.set(f.proname, list);
   }
   return { schema, relations, foreignKeys, functions, typeNames: new Set(types.rows.map((t) => t.typname)) };
+}
+
+const DURATION_UNITS_MS: Record<string, number> = {
+  us: 0.001,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/**
+ * A statement_timeout setting's value in milliseconds, as Postgres reads it: a number (of
+ * milliseconds) with an optional unit, rounded; null for one it would not take.
+ */
+export function durationMs(value: string): number | null {
+  const m = /^\s*(\d+(?:\.\d*)?|\.\d+)\s*(us|ms|s|min|h|d)?\s*$/.exec(value);
+  if (!m) return null;
+  const ms = Math.round(Number(m[1]) * DURATION_UNITS_MS[m[2] ?? "ms"]);
+  return Number.isSafeInteger(ms) && ms <= 2_147_483_647 ? ms : null;
 }
 
 /** Whether a relation takes the base relation's defaults through it: a view Postgres updates by

@@ -886,6 +886,7 @@ export const restArea: AreaFactory = (ctx) => {
     rollback: boolean,
     timezone: string | undefined,
     res: ServerResponse,
+    timeoutMs: number | undefined = timeoutOf(caller),
   ): Promise<T> {
     try {
       return await ctx.db.asCaller(
@@ -896,7 +897,7 @@ export const restArea: AreaFactory = (ctx) => {
           if (rollback) throw new RolledBack(result);
           return result;
         },
-        { readOnly, timezone, statementTimeoutMs: timeoutOf(caller), gone: new AnswerGone(res) },
+        { readOnly, timezone, statementTimeoutMs: timeoutMs, gone: new AnswerGone(res) },
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
@@ -912,12 +913,13 @@ export const restArea: AreaFactory = (ctx) => {
     params: unknown[],
     timezone: string | undefined,
     res: ServerResponse,
+    timeoutMs: number | undefined = timeoutOf(caller),
   ): Promise<QueryResult<T>> {
     try {
       return await ctx.db.callerQuery<T>(caller, sql, params, {
         readOnly,
         timezone,
-        statementTimeoutMs: timeoutOf(caller),
+        statementTimeoutMs: timeoutMs,
         gone: new AnswerGone(res),
       });
     } catch (err) {
@@ -1600,6 +1602,8 @@ export const restArea: AreaFactory = (ctx) => {
         message: "Only GET, HEAD and POST are allowed for functions",
       });
     }
+    /** The called function's own statement timeout, which its call runs under (see DbFunction). */
+    let fnTimeoutMs: number | null = null;
     const buildCall = (cat: SchemaCatalog) => {
       let fnArgs = args;
       let fn: DbFunction;
@@ -1671,6 +1675,7 @@ export const restArea: AreaFactory = (ctx) => {
           })
           .join(", ")})`;
       }
+      fnTimeoutMs = fn.statementTimeoutMs;
       if (fn.returnsVoid) return { kind: "void" as const, sql: `select ${call}`, params: env.params.values };
       if (!fn.returnsComposite && !fn.returnsSet) {
         // As CSV, one value is one row of one column, `pgrst_scalar`, as the hosted service names it.
@@ -1793,6 +1798,9 @@ export const restArea: AreaFactory = (ctx) => {
     const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
     const oneStatement = !strict && prefer.tx !== "rollback";
     const total = (row: { total?: number }) => (built.kind === "set" && built.counted ? (row.total ?? 0) : null);
+    // A function's own statement_timeout holds for its call instead of its caller's, whoever calls
+    // it (the service role too), as PostgREST sets it for the call's transaction.
+    const timeoutMs = fnTimeoutMs ?? timeoutOf(caller);
     const out = oneStatement
       ? await runOne<{ body: string; n: number; total?: number }>(
           caller,
@@ -1801,6 +1809,7 @@ export const restArea: AreaFactory = (ctx) => {
           built.params,
           prefer.timezone,
           res,
+          timeoutMs,
         ).then((r) =>
           built.kind === "set"
             ? { body: r.rows[0].body, n: r.rows[0].n, total: total(r.rows[0]) }
@@ -1822,6 +1831,7 @@ export const restArea: AreaFactory = (ctx) => {
           prefer.tx === "rollback",
           prefer.timezone,
           res,
+          timeoutMs,
         );
     const head = method === "HEAD";
     const applied: Record<string, string> = {};

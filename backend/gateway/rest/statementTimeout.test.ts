@@ -30,8 +30,15 @@ create function public.st_wait_for_lock() returns int language sql as $$
   select 1 from (select pg_advisory_xact_lock(4242)) _
 $$;
 create function public.st_timeout() returns text language sql as $$ select current_setting('statement_timeout') $$;
+create function public.st_sleep_given_5s(seconds float8) returns int language sql set statement_timeout = '5s'
+  as $$ select 1 from (select pg_sleep(seconds)) _ $$;
+create function public.st_sleep_given_none(seconds float8) returns int language sql set statement_timeout = 0
+  as $$ select 1 from (select pg_sleep(seconds)) _ $$;
+create function public.st_sleep_given_300ms(seconds float8) returns setof int language sql
+  set statement_timeout to '0.3s' as $$ select 1 from (select pg_sleep(seconds)) _ $$;
 grant execute on function public.st_sleep(float8), public.st_insert_then_sleep(int, float8),
-  public.st_wait_for_lock(), public.st_timeout() to anon, authenticated;
+  public.st_wait_for_lock(), public.st_timeout(), public.st_sleep_given_5s(float8),
+  public.st_sleep_given_none(float8), public.st_sleep_given_300ms(float8) to anon, authenticated;
 `;
 
 const TIMED_OUT = {
@@ -94,6 +101,21 @@ describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeo
       expect((await user.client.rpc("st_timeout", {}, { get })).data).toBe(`${AUTHENTICATED_MS / 1000}s`);
       expect((await svc.rpc("st_timeout", {}, { get })).data).toBe("0");
     }
+  });
+
+  test("a function's own statement_timeout holds for its call instead of its caller's, as on the hosted service", async () => {
+    // Longer than the anon timeout: a function given more time, or none, runs to its end.
+    const seconds = (ANON_MS * 2) / 1000;
+    for (const get of [false, true]) {
+      expect(await anon.rpc("st_sleep_given_5s", { seconds }, { get })).toMatchObject({ data: 1, error: null });
+      expect(await anon.rpc("st_sleep_given_none", { seconds }, { get })).toMatchObject({ data: 1, error: null });
+    }
+    // One given less is cut at its own, for the service role (which has none) and with a count too.
+    const svc = be.serviceClient();
+    expect((await svc.rpc("st_sleep_given_300ms", { seconds: 5 })).error).toEqual(TIMED_OUT);
+    expect((await svc.rpc("st_sleep_given_300ms", { seconds: 5 }, { count: "exact" })).error).toEqual(TIMED_OUT);
+    // Other functions keep the caller's.
+    expect((await anon.rpc("st_sleep", { seconds })).error).toEqual(TIMED_OUT);
   });
 
   test("what a cut function wrote before is rolled back", async () => {
