@@ -8,7 +8,7 @@ import type { AreaFactory } from "../area";
 import { type Caller, HOSTED_STATEMENT_TIMEOUTS, resolveCaller } from "../context";
 import type { CallerGone, QueryResult, Queryable } from "../db";
 import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
-import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
+import { CatalogCache, type Column, type DbFunction, durationMs, type Relation, type SchemaCatalog } from "./catalog";
 import { isConnectionError, isPgError, pgErrorToHttp } from "./errors";
 import { JsonNumber, jsonText, keepExactNumbers } from "./exactJson";
 import { looksLikeFilter, parseSelect } from "./parse";
@@ -787,10 +787,56 @@ export const restArea: AreaFactory = (ctx) => {
   const readStatements = new ReadStatementCache();
   const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
   const maxRows = ctx.restMaxRows;
-  const timeouts = ctx.restStatementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS;
-  /** The statement timeout of a caller's requests: its role's; none for the service role. */
-  const timeoutOf = (caller: Caller): number | undefined =>
-    caller.role === "anon" ? timeouts.anon : caller.role === "authenticated" ? timeouts.authenticated : undefined;
+  /**
+   * The statement_timeout each API role is given of its own (`alter role anon set statement_timeout
+   * = '…'`, for every database or this one), in milliseconds, as PostgREST reads the roles' settings:
+   * at the start and again when told to reload (NOTIFY pgrst, 'reload config', or a schema change).
+   * A failed read is tried again at the next request.
+   */
+  let roleTimeouts: Promise<ReadonlyMap<string, number>> | null = null;
+  const readRoleTimeouts = (): Promise<ReadonlyMap<string, number>> => {
+    roleTimeouts ??= ctx.db
+      .query<{ role: string; value: string }>(
+        `select r.rolname::text as role, substr(c, length('statement_timeout=') + 1) as value
+           from pg_db_role_setting s
+           join pg_roles r on r.oid = s.setrole
+           cross join lateral unnest(s.setconfig) c
+          where r.rolname in ('anon', 'authenticated', 'service_role') and c like 'statement\\_timeout=%'
+            and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+          order by s.setdatabase`,
+      )
+      .then(
+        (r) => {
+          // One set for this database comes after (and stands over) one set for every database.
+          const byRole = new Map<string, number>();
+          for (const { role, value } of r.rows) {
+            const ms = durationMs(value);
+            if (ms !== null) byRole.set(role, ms);
+          }
+          return byRole;
+        },
+        (err) => {
+          roleTimeouts = null;
+          ctx.log(`rest: the API roles' statement timeouts could not be read: ${(err as Error).message}`);
+          return new Map<string, number>();
+        },
+      );
+    return roleTimeouts;
+  };
+  /**
+   * The statement timeout of a caller's requests: the one the backend is set to give its role
+   * (QV_ANON_STATEMENT_TIMEOUT_MS, QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS), else its role's own, else
+   * the hosted service's (3 s signed out, 8 s signed in; none for the service role).
+   */
+  const timeoutOf = async (caller: Caller): Promise<number | undefined> => {
+    const configured = ctx.restStatementTimeouts;
+    if (configured && caller.role === "anon") return configured.anon;
+    if (configured && caller.role === "authenticated") return configured.authenticated;
+    const own = (await readRoleTimeouts()).get(caller.role);
+    if (own !== undefined) return own;
+    if (caller.role === "anon") return HOSTED_STATEMENT_TIMEOUTS.anon;
+    return caller.role === "authenticated" ? HOSTED_STATEMENT_TIMEOUTS.authenticated : undefined;
+  };
   /** [role, schema, table, verb] of privileges known to be granted; refusals are asked again each time. */
   const mayWrite = new Set<string>();
   /** Counts the reloads, so that a privilege read before one is not kept after it. */
@@ -800,7 +846,12 @@ export const restArea: AreaFactory = (ctx) => {
   // (a DDL command, a GRANT or REVOKE, a drop: the event triggers notify `pgrst`, as on the
   // hosted service), and after a lost listening connection, which may have missed one.
   const reload = (payload: string | null) => {
+    if (payload === "reload config") {
+      roleTimeouts = null;
+      return;
+    }
     if (payload !== null && payload !== "" && payload !== "reload schema") return;
+    roleTimeouts = null;
     generation++;
     catalogs.clear();
     mayWrite.clear();
@@ -886,9 +937,11 @@ export const restArea: AreaFactory = (ctx) => {
     rollback: boolean,
     timezone: string | undefined,
     res: ServerResponse,
-    timeoutMs: number | undefined = timeoutOf(caller),
+    /** The statement timeout of its statements; unset, the caller's. */
+    timeoutMs?: number,
   ): Promise<T> {
     try {
+      const statementTimeoutMs = timeoutMs ?? (await timeoutOf(caller));
       return await ctx.db.asCaller(
         caller,
         async (tx) => {
@@ -897,7 +950,7 @@ export const restArea: AreaFactory = (ctx) => {
           if (rollback) throw new RolledBack(result);
           return result;
         },
-        { readOnly, timezone, statementTimeoutMs: timeoutMs, gone: new AnswerGone(res) },
+        { readOnly, timezone, statementTimeoutMs, gone: new AnswerGone(res) },
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
@@ -913,13 +966,14 @@ export const restArea: AreaFactory = (ctx) => {
     params: unknown[],
     timezone: string | undefined,
     res: ServerResponse,
-    timeoutMs: number | undefined = timeoutOf(caller),
+    /** The statement timeout of its statement; unset, the caller's. */
+    timeoutMs?: number,
   ): Promise<QueryResult<T>> {
     try {
       return await ctx.db.callerQuery<T>(caller, sql, params, {
         readOnly,
         timezone,
-        statementTimeoutMs: timeoutMs,
+        statementTimeoutMs: timeoutMs ?? (await timeoutOf(caller)),
         gone: new AnswerGone(res),
       });
     } catch (err) {
@@ -1800,7 +1854,7 @@ export const restArea: AreaFactory = (ctx) => {
     const total = (row: { total?: number }) => (built.kind === "set" && built.counted ? (row.total ?? 0) : null);
     // A function's own statement_timeout holds for its call instead of its caller's, whoever calls
     // it (the service role too), as PostgREST sets it for the call's transaction.
-    const timeoutMs = fnTimeoutMs ?? timeoutOf(caller);
+    const timeoutMs = fnTimeoutMs ?? undefined;
     const out = oneStatement
       ? await runOne<{ body: string; n: number; total?: number }>(
           caller,

@@ -154,3 +154,53 @@ describe.each(["PGlite", "Postgres"])("REST statements cut at their role's timeo
     }
   });
 });
+
+describe.each(["PGlite", "Postgres"])("REST statements under their role's own statement_timeout on %s", (kind) => {
+  let be: TestBackend;
+  let dropDatabase = async () => {};
+
+  beforeAll(async () => {
+    const own = kind === "Postgres" ? await testPostgresDatabase() : null;
+    if (own) dropDatabase = own.drop;
+    // No timeouts given to the backend: the roles' own, or the hosted service's.
+    be = await startTestBackend(own ? { databaseUrl: own.url } : {});
+    await be.db.exec(FIXTURE);
+  });
+  afterAll(async () => {
+    await be?.close();
+    await dropDatabase();
+  });
+
+  test("a role's own statement_timeout holds instead of the hosted service's once the REST service reloads", async () => {
+    const anon = be.anonClient();
+    const user = await be.createUser();
+    const svc = be.serviceClient();
+    const timeouts = async () =>
+      Promise.all([anon, user.client, svc].map(async (c) => (await c.rpc("st_timeout")).data));
+    expect(await timeouts()).toEqual(["3s", "8s", "0"]);
+    // Set for this database alone: roles belong to the whole server, which other tests share.
+    await be.db.exec(`do $$ begin
+      execute format('alter role anon in database %I set statement_timeout = %L', current_database(), '250ms');
+      execute format('alter role authenticated in database %I set statement_timeout = %L', current_database(), '0');
+      execute format('alter role service_role in database %I set statement_timeout = %L', current_database(), '4s');
+    end $$`);
+    // As PostgREST, it reads them again when told to reload its configuration.
+    await be.db.exec("notify pgrst, 'reload config'");
+    await expect.poll(timeouts, { timeout: 10_000 }).toEqual(["250ms", "0", "4s"]);
+    // Longer than the anon role's own timeout, far shorter than the hosted service's.
+    const res = await anon.rpc("st_sleep", { seconds: 0.6 });
+    expect([res.status, res.error]).toEqual([500, TIMED_OUT]);
+    expect(await user.client.rpc("st_sleep", { seconds: 0.6 })).toMatchObject({ data: 1, error: null });
+    // A function's own still stands over the role's.
+    expect(await anon.rpc("st_sleep_given_5s", { seconds: 0.6 })).toMatchObject({ data: 1, error: null });
+
+    // Taken away, the hosted service's hold again.
+    await be.db.exec(`do $$ begin
+      execute format('alter role anon in database %I reset statement_timeout', current_database());
+      execute format('alter role authenticated in database %I reset statement_timeout', current_database());
+      execute format('alter role service_role in database %I reset statement_timeout', current_database());
+    end $$`);
+    await be.db.exec("notify pgrst, 'reload config'");
+    await expect.poll(timeouts, { timeout: 10_000 }).toEqual(["3s", "8s", "0"]);
+  });
+});
