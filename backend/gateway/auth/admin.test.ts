@@ -487,7 +487,8 @@ describe("the service role's user list, page by page", () => {
   test("an empty list has no last page; page 0 is the first; a page past the end is empty", async () => {
     const empty = await list("");
     expect(empty).toMatchObject({ status: 200, body: { users: [], aud: "authenticated" } });
-    expect(empty.link).toBe('</admin/users?page=0&per_page=50>; rel="last"');
+    // Linked as the hosted service links pages: the request's own query with the page set.
+    expect(empty.link).toBe('</admin/users?page=0>; rel="last"');
     expect((await g.service().auth.admin.listUsers()).data).toMatchObject({ users: [], total: 0, lastPage: 0 });
 
     const ids: string[] = [];
@@ -498,6 +499,21 @@ describe("the service role's user list, page by page", () => {
     const first = await list("?page=0&per_page=2");
     expect(first.status).toBe(200);
     expect(first.body.users).toHaveLength(2);
+    // Page 0 is answered as the first, and followed by page 1, as there.
+    expect(first.link).toBe(
+      '</admin/users?page=1&per_page=2>; rel="next", </admin/users?page=2&per_page=2>; rel="last"',
+    );
+    expect((await g.service().auth.admin.listUsers({ page: 0, perPage: 2 })).data).toMatchObject({
+      nextPage: 1,
+      lastPage: 2,
+      total: 3,
+    });
+    // The query's other parameters are kept, in order and escaped as there; a size sent empty stays empty.
+    expect((await list("?per_page=1&sort=created_at%20desc&x=a(b)!")).link).toBe(
+      '</admin/users?page=2&per_page=1&sort=created_at+desc&x=a%28b%29%21>; rel="next", ' +
+        '</admin/users?page=3&per_page=1&sort=created_at+desc&x=a%28b%29%21>; rel="last"',
+    );
+    expect((await list("?page=&per_page=")).link).toBe('</admin/users?page=1&per_page=>; rel="last"');
     expect((await list("?page=1&per_page=2")).body.users).toEqual(first.body.users);
     expect((await list("?page=9&per_page=2")).body.users).toEqual([]);
     // The empty values supabase-js sends for a page or size not given are the defaults.

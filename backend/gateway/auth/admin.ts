@@ -152,6 +152,28 @@ function pagingNumber(url: URL, name: string, fallback: bigint): bigint {
   return n;
 }
 
+/** Text escaped as Go's url.QueryEscape escapes it: all but letters, digits and -_.~, a space as +. */
+const goQueryEscape = (text: string) =>
+  encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replaceAll("%20", "+");
+
+/**
+ * The address of another page of the user list, as the hosted service links it: the request's own
+ * query with the page set, its keys in order, written as Go writes a query (url.Values.Encode), so a
+ * page size not given is not named and one sent empty stays empty.
+ */
+function usersPageLink(url: URL, page: bigint): string {
+  const params = new Map<string, string[]>();
+  for (const [k, v] of url.searchParams) params.set(k, [...(params.get(k) ?? []), v]);
+  params.set("page", [String(page)]);
+  const query = [...params.keys()]
+    .sort()
+    .flatMap((k) => (params.get(k) ?? []).map((v) => `${goQueryEscape(k)}=${goQueryEscape(v)}`))
+    .join("&");
+  return `</admin/users?${query}>`;
+}
+
 /**
  * GET /admin/users: a page of the users, newest first as the hosted service lists them, with the
  * total and the links to the next and last pages. Soft-deleted users are listed and counted too, as
@@ -184,11 +206,12 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
     const u = await adminUserById(ctx.db, id);
     if (u) users.push(userJson(u, identities));
   }
-  // As there, an empty list's last page is 0.
+  // As there, an empty list's last page is 0, and the next page is the one after the page asked
+  // for: page 0, answered as the first, is followed by page 1.
   const last = (total + perPage - 1n) / perPage;
   const links: string[] = [];
-  if (last > shown) links.push(`</admin/users?page=${shown + 1n}&per_page=${perPage}>; rel="next"`);
-  links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+  if (last > page) links.push(`${usersPageLink(url, page + 1n)}; rel="next"`);
+  links.push(`${usersPageLink(url, last)}; rel="last"`);
   sendAuthJson(res, 200, { users, aud: "authenticated" }, { "x-total-count": String(total), link: links.join(", ") });
 }
 
