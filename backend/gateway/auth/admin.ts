@@ -9,6 +9,7 @@ import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } fr
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
 import {
   CLIENT_LISTS,
+  checkGrantTypes,
   checkRedirectUris,
   clientById,
   clientJson,
@@ -486,16 +487,19 @@ export async function updateClient(ctx: GatewayContext, req: IncomingMessage, re
   const body = await readClientBody(req, ["client_name", "client_uri", "logo_uri"], CLIENT_LISTS);
   if (!CLIENT_FIELDS.some((k) => body[k] !== undefined && body[k] !== null))
     throw validationFailed("No fields provided for update");
-  const uris = body.redirect_uris === undefined ? c.redirect_uris : checkRedirectUris(body.redirect_uris);
+  const uris = body.redirect_uris == null ? c.redirect_uris : checkRedirectUris(body.redirect_uris);
+  // Grant types given are the client's from now on, as on the hosted service (they were dropped).
+  const grants = Array.isArray(body.grant_types) ? checkGrantTypes(body.grant_types) : c.grant_types;
   const r = await ctx.db.query(
     `update auth.oauth_clients set client_name = $2, client_uri = $3, logo_uri = $4, redirect_uris = $5,
-       updated_at = now() where id = $1 returning *`,
+       grant_types = $6, updated_at = now() where id = $1 returning *`,
     [
       c.id,
       str(body.client_name) ?? c.client_name,
       str(body.client_uri) ?? c.client_uri,
       str(body.logo_uri) ?? c.logo_uri,
       uris,
+      grants,
     ],
   );
   sendAuthJson(res, 200, clientJson(r.rows[0] as never));

@@ -153,6 +153,28 @@ describe("the service role's OAuth clients", () => {
     });
   });
 
+  test("a change of a client's grant types is made, and grant types it may not have are refused in the hosted service's words", async () => {
+    const admin = f.service().auth.admin.oauth;
+    const { data: made } = await admin.createClient({ client_name: "Grants", redirect_uris: [APP_CALLBACK] });
+    const id = made!.client_id;
+    expect(made?.grant_types).toEqual(["authorization_code", "refresh_token"]);
+    const changed = await admin.updateClient(id, { grant_types: ["authorization_code"] } as never);
+    expect(changed.error).toBeNull();
+    expect(changed.data?.grant_types).toEqual(["authorization_code"]);
+    expect((await admin.getClient(id)).data?.grant_types).toEqual(["authorization_code"]);
+    const refused = (message: string) => ({ status: 400, code: "validation_failed", message });
+    expect((await admin.updateClient(id, { grant_types: [] } as never)).error).toMatchObject(
+      refused("grant_types cannot be empty"),
+    );
+    const only = "grant_types must only contain 'authorization_code' and/or 'refresh_token'";
+    expect((await admin.updateClient(id, { grant_types: ["password"] } as never)).error).toMatchObject(refused(only));
+    expect(
+      (await admin.createClient({ redirect_uris: [APP_CALLBACK], grant_types: ["implicit"] } as never)).error,
+    ).toMatchObject(refused(only));
+    expect((await admin.getClient(id)).data?.grant_types).toEqual(["authorization_code"]);
+    expect((await admin.deleteClient(id)).error).toBeNull();
+  });
+
   test("clients are listed newest first, as the hosted service lists them", async () => {
     const admin = f.service().auth.admin.oauth;
     const made: string[] = [];

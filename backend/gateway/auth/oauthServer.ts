@@ -120,6 +120,14 @@ export function checkRedirectUris(v: unknown): string[] {
   });
 }
 
+/** A client's grant types as given, checked in the hosted service's words (none is refused). */
+export function checkGrantTypes(v: unknown[]): string[] {
+  if (v.length === 0) throw validationFailed("grant_types cannot be empty");
+  if (v.some((g) => g !== "authorization_code" && g !== "refresh_token"))
+    throw validationFailed("grant_types must only contain 'authorization_code' and/or 'refresh_token'");
+  return v as string[];
+}
+
 /** The text and list fields a client's registration is read into (as the hosted service reads them). */
 export const REGISTRATION_TEXTS = [
   "client_name",
@@ -140,11 +148,11 @@ export async function createClient(
   const method = str(body.token_endpoint_auth_method) ?? (registration === "dynamic" ? "none" : "client_secret_basic");
   if (!["none", "client_secret_basic", "client_secret_post"].includes(method))
     throw validationFailed("token_endpoint_auth_method is not supported");
-  const grants = Array.isArray(body.grant_types)
-    ? body.grant_types.map(String)
-    : ["authorization_code", "refresh_token"];
-  if (grants.some((g) => g !== "authorization_code" && g !== "refresh_token"))
-    throw validationFailed("grant_types may only hold authorization_code and refresh_token");
+  // None given (or an empty list) is both, as there.
+  const grants =
+    Array.isArray(body.grant_types) && body.grant_types.length > 0
+      ? checkGrantTypes(body.grant_types)
+      : ["authorization_code", "refresh_token"];
   const secret = method === "none" ? undefined : `sb_secret_${randomToken(32)}`;
   const r = await db.query<ClientRow>(
     `insert into auth.oauth_clients (client_secret_hash, client_name, client_uri, logo_uri, redirect_uris, grant_types,
