@@ -125,13 +125,23 @@ const AZURE_ISSUER = /^https:\/\/login[.]microsoftonline[.]com\/([^/]+)\/v2[.]0\
  * the providers it cannot answer for so (Google, which signs in through its stand-in page here;
  * Snapchat, Vercel and custom ones), which keep the unsupported grant.
  */
-function idTokenRefusal(body: Record<string, unknown>): HttpError | null {
+async function idTokenRefusal(
+  d: CoreDeps,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+): Promise<HttpError | null> {
   const idToken = str(body.id_token) ?? "";
   const provider = str(body.provider) ?? "";
   const issuer = str(body.issuer) ?? "";
   if (!idToken) return oauthOnlyError("invalid request", "id_token required");
   if (!provider && (!str(body.client_id) || !issuer))
     return oauthOnlyError("invalid request", "provider or client_id and issuer required");
+  // Linking the identity to a user (linkIdentity with a token) needs that user's token first.
+  if (body.link_identity === true) {
+    if (!req.headers.authorization)
+      return oauthOnlyError("invalid request", "Linking requires a valid user access token in Authorization");
+    await requireUser(d.ctx, req);
+  }
   const disabled = (iss: string) =>
     authError(400, "provider_disabled", `Provider (issuer ${JSON.stringify(iss)}) is not enabled`);
   const detected = (name: string, belongs: (iss: string) => boolean) => {
@@ -512,7 +522,7 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     return;
   }
   if (grant === "id_token") {
-    const refusal = idTokenRefusal(body);
+    const refusal = await idTokenRefusal(d, req, body);
     if (refusal) throw refusal;
   }
   throw grantError(400, "unsupported_grant_type", "unsupported_grant_type", "unsupported_grant_type");

@@ -862,11 +862,25 @@ describe("what supabase-js makes of them", () => {
     ];
     const users = async () =>
       (await f.gw.ctx.db.query<{ n: number }>("select count(*)::int as n from auth.users")).rows[0].n;
+    // A user to link with, made before the users are counted.
+    const { session } = await signedIn();
     const before = await users();
     for (const [body, answer] of cases) {
       const got = await call("POST", "/token?grant_type=id_token", body);
       expect({ request: body, ...got }).toEqual({ request: body, ...(answer as object) });
     }
+    // Linking the identity to a user needs the user's token, before the provider is looked at.
+    const linking = { provider: "apple", id_token: apple, link_identity: true };
+    expect(await call("POST", "/token?grant_type=id_token", linking, null)).toEqual(
+      oauth("Linking requires a valid user access token in Authorization"),
+    );
+    expect(await call("POST", "/token?grant_type=id_token", linking)).toEqual({
+      ...refused("bad_jwt", "invalid claim: missing sub claim"),
+      status: 403,
+    });
+    expect(await call("POST", "/token?grant_type=id_token", linking, session.access_token)).toEqual(
+      disabled("https://appleid.apple.com"),
+    );
     // supabase-js hands them back as AuthApiErrors with the hosted service's code, or the description.
     const { data, error } = await f.client().auth.signInWithIdToken({ provider: "apple", token: apple });
     expect(data.session).toBeNull();
