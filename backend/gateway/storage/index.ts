@@ -473,7 +473,7 @@ async function sendObject(
   // so an uploaded page never runs on the backend's origin.
   if (download !== null || !showsInline(contentType)) {
     const name = download || row.name.split("/").pop() || "download";
-    headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+    headers["content-disposition"] = `attachment; filename*=UTF-8''${extValue(name)}`;
   }
   headers["accept-ranges"] = "bytes";
   if (req.method === "GET" && notModified(req, headers.etag, row.updated_at)) {
@@ -551,6 +551,15 @@ function byteRange(
 }
 
 /** Images, audio and video show in the browser; SVG is left out as it can carry script. */
+/**
+ * A file name as an RFC 5987 value: encodeURIComponent leaves ' ( ) * as they are, which the
+ * value may not hold, and a browser drops a name holding an apostrophe (Chromium then names the
+ * file by the address's last segment).
+ */
+function extValue(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 export function showsInline(contentType: string): boolean {
   const base = contentType.split(";")[0].trim().toLowerCase();
   if (base === "image/svg+xml") return false;

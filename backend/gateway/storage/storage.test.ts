@@ -64,6 +64,16 @@ afterAll(async () => {
   await gw?.close();
 });
 
+/**
+ * The file name a download's Content-Disposition gives, checked to be one RFC 5987 value: it leaves
+ * none of ' ( ) * unencoded, and Chromium drops a filename* holding an apostrophe, naming the file
+ * by the address's last segment instead.
+ */
+function dispositionName(res: Response): string {
+  const sent = res.headers.get("content-disposition") ?? "";
+  expect(sent).toMatch(/^attachment; filename\*=UTF-8''[A-Za-z0-9!#$&+.^_`|~%-]*$/);
+  return decodeURIComponent(sent.slice(sent.indexOf("''") + 2));
+}
 const text = (s: string, type = "text/plain") => new Blob([s], { type });
 /** `n` different ideographs (three bytes each in UTF-8), in an order that does not compress. */
 const ideographs = (n: number) =>
@@ -785,7 +795,7 @@ describe("objects", () => {
     const named = await bucket.createSignedUrl(key, 60, { download: true });
     const res = await fetch(named.data?.signedUrl ?? "");
     expect([res.status, await res.text()]).toEqual([200, body]);
-    expect(res.headers.get("content-disposition")).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+    expect(dispositionName(res)).toBe(name);
   });
   test("a listing whose options the hosted Storage API does not take is refused in its words", async () => {
     const list = (body: unknown) =>
@@ -1273,6 +1283,33 @@ describe("objects", () => {
     if (disposition) expect(sent).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(key.split("/")[1])}`);
     else expect(sent).toBeNull();
     await res.arrayBuffer();
+  });
+
+  test.each([
+    ["an apostrophe and brackets", "Bob's plan (v2) *final*.txt"],
+    ["a quote, CR LF and a header of its own", 'say "hi"\r\nX-Injected: 1.txt'],
+    ["letters beyond ASCII, a semicolon and a comma", "отчёт; 2024, Q3.pdf"],
+  ])("a download named with %s names it in one RFC 5987 value", async (_label, name) => {
+    const bucket = alice.client.storage.from("st-private");
+    const key = `${alice.id}/${randomUUID()}.txt`;
+    expect((await bucket.upload(key, text("named"))).error).toBeNull();
+    // The name goes into the link's query once encoded: the client's own download option encodes
+    // it twice (its query, then the whole link), so a name holding "%", "'" or a space would change.
+    const signed = new URL((await bucket.createSignedUrl(key, 60)).data?.signedUrl ?? "");
+    signed.searchParams.set("download", name);
+    const res = await fetch(signed);
+    expect([res.status, await res.text()]).toEqual([200, "named"]);
+    expect(dispositionName(res)).toBe(name);
+    expect(res.headers.get("x-injected")).toBeNull();
+  });
+
+  test("a file stored under a name with an apostrophe downloads under that name", async () => {
+    const key = `kinds/${randomUUID()}-Bob's (draft).html`;
+    const pub = alice.client.storage.from("st-public");
+    expect((await pub.upload(key, text("<p>x</p>", "text/html"))).error).toBeNull();
+    const res = await fetch(pub.getPublicUrl(key).data.publicUrl);
+    await res.arrayBuffer();
+    expect(dispositionName(res)).toBe(key.split("/")[1]);
   });
 
   test.each([
