@@ -4,6 +4,7 @@
 // a second member; a card shared by link opens in a signed-out browser, and so
 // does a shared project's board, whose cards open read-only.
 
+import { readFile } from "node:fs/promises";
 import { format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -1266,6 +1267,47 @@ describe("project board", () => {
         cover.evaluate((img: HTMLImageElement) => ({ signed: img.src.includes("/object/sign/"), w: img.naturalWidth })),
       )
       .toEqual({ signed: true, w: 1 });
+  });
+
+  test("a card file's Download saves it under the name it was attached with", async () => {
+    const { project, card } = await projectWithCard("Offsite", "Book the venue");
+    // Stored as the card stores a picked file: under a cleaned key, the file's own name in its row.
+    const files = [
+      { name: "Bob's plan (v2).pdf", type: "application/pdf", body: "%PDF-1.4\n" },
+      { name: "Зал 3.png", type: "image/png", body: "not really a png" },
+    ];
+    for (const file of files) {
+      const key = `${card.id}/${crypto.randomUUID()}-file${file.name.slice(file.name.lastIndexOf("."))}`;
+      const stored = await owner.client.storage
+        .from("card-attachments")
+        .upload(key, new Blob([file.body], { type: file.type }), { contentType: file.type });
+      expect(stored.error).toBeNull();
+      const row = await owner.client.from("card_attachments").insert({
+        card_id: card.id,
+        file_path: `card-attachments/${key}`,
+        file_name: file.name,
+        content_type: file.type,
+        file_size: file.body.length,
+        uploaded_by: owner.id,
+      });
+      expect(row.error).toBeNull();
+    }
+    const page = await boardPage(owner);
+    // The download opens a window of its own, which Chromium closes as the file is saved: the
+    // download is told to the page that opened it.
+    const saved: Promise<{ name: string; body: string }>[] = [];
+    page.on("download", (d) => {
+      saved.push(d.path().then(async (path) => ({ name: d.suggestedFilename(), body: await readFile(path, "utf8") })));
+    });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    for (const [i, file] of files.entries()) {
+      const tile = dialog.getByRole("listitem", { name: `Attachment ${file.name}` });
+      await tile.hover();
+      await tile.getByRole("button", { name: `Download ${file.name}` }).click();
+      await expect.poll(() => saved.length).toBe(i + 1);
+      expect(await saved[i]).toEqual({ name: file.name, body: file.body });
+    }
   });
 
   test("a card linked without its project (as a to-do's source link can be) opens on its project's board", async () => {

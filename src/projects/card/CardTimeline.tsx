@@ -11,7 +11,7 @@ import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { cn } from "@/lib/utils";
 import { SignedImage } from "../CardParts";
-import { useCardFileUrl } from "../data/cardFiles";
+import { downloadAddress, useCardFileUrl } from "../data/cardFiles";
 import type { CardAttachment, CardChecklist, CardTimeEntry } from "../data/useCardDetails";
 import { useChecklistAdd } from "./ChecklistPanel";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
@@ -147,7 +147,7 @@ function AttachmentEntry({
             type="button"
             aria-label={`Download ${a.file_name}`}
             className="invisible text-muted-foreground hover:text-foreground group-focus-within/att:visible group-hover/att:visible"
-            onClick={() => url && window.open(url, "_blank", "noopener,noreferrer")}
+            onClick={() => url && window.open(downloadAddress(url, a.file_name), "_blank", "noopener,noreferrer")}
           >
             <Icon name="download" size={14} />
           </button>
