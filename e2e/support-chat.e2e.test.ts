@@ -6,6 +6,7 @@
 // chat reads the thread again. A plain user opening the console gets the refusal and
 // no inbox.
 
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
@@ -195,6 +196,31 @@ describe("support chat", () => {
     // The link hands over the file as it was sent.
     const res = await fetch((await link.getAttribute("href")) ?? "");
     expect(await res.text()).toBe(svg);
+    await user.close();
+  });
+
+  test("a file sent in the chat is saved under its own name when its link is opened", async () => {
+    const { customer, slug } = await customerWithWorkspace("support-names");
+    const user = await signedInPage(browser.context, backend.url, customer);
+    const chat = await openSupportChat(user, slug);
+    await chat.getByPlaceholder("What's on your mind?").waitFor();
+    const files = [
+      { name: "Q3 report (final).pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n") },
+      { name: "журнал ошибок.txt", mimeType: "text/plain", buffer: Buffer.from("line one\n") },
+    ];
+    await user.getByTestId("support-file-input").setInputFiles(files);
+    const messages = chat.getByTestId("support-messages");
+    // The link opens a window of its own, which Chromium closes as the file is saved: the download
+    // is told to the page that opened it.
+    for (const file of files) {
+      const link = messages.getByRole("link", { name: file.name });
+      await link.waitFor();
+      const download = user.waitForEvent("download");
+      await link.click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe(file.name);
+      expect(await readFile(await saved.path(), "utf8")).toBe(file.buffer.toString());
+    }
     await user.close();
   });
 

@@ -77,3 +77,22 @@ export async function uploadFile(userId: string, file: Blob, deps: UploadDeps = 
   }
   return { s3Key: body.s3Key, cdnUrl: body.cdnUrl };
 }
+
+/**
+ * The address that saves a stored file under `name`, by the storage's download query: without it
+ * the file was saved under its key's last segment ("<id>-file.pdf"), and an image only showed in
+ * the window. The name goes into the query encoded once (the storage client's own download option
+ * encodes it twice). Addresses of other hosts and empty names are left as they are.
+ */
+export function downloadAddress(url: string, name: string | null | undefined): string {
+  if (!url || !name) return url;
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!address.pathname.includes("/storage/v1/object/")) return url;
+  address.searchParams.set("download", name);
+  return address.toString();
+}

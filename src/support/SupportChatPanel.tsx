@@ -11,7 +11,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { titledToast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
-import { resolveMediaUrl, uploadFile } from "@/media/media";
+import { downloadAddress, resolveMediaUrl, uploadFile } from "@/media/media";
 import { acquireRealtimeChannel, getRealtimeChannel } from "@/realtime/registry";
 import {
   appendOnce,
@@ -57,7 +57,12 @@ export function AttachmentView({ a }: { a: SupportAttachment }) {
   if (a.kind === "image") return <img src={url} alt={a.name} className="max-h-56 rounded-lg" />;
   if (a.kind === "video") return <video src={url} controls className="max-h-56 rounded-lg" />;
   return (
-    <a href={url} target="_blank" rel="noreferrer noopener" className="flex items-center gap-1 underline">
+    <a
+      href={downloadAddress(url, a.name)}
+      target="_blank"
+      rel="noreferrer noopener"
+      className="flex items-center gap-1 underline"
+    >
       <Icon name="attach_file" size={14} />
       {a.name}
     </a>
