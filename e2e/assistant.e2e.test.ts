@@ -17,6 +17,7 @@
 // stays in the open panel, and Escape gives the focus back to the Ask field. A question whose
 // request fails, or whose reply breaks off, is answered with the failure's own sentence and not stored.
 
+import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page, Route } from "playwright-core";
@@ -583,6 +584,27 @@ test("an uploaded picture shows as a thumbnail; a picture named by a meeting's t
   expect(await question.locator("img").count()).toBe(0);
   await page.waitForLoadState("networkidle");
   expect(fetched).toEqual([]);
+  await page.close();
+});
+
+test("a file sent with a question is saved under its own name from its chip", async () => {
+  const { slug, page } = await userWithPage("asst-file");
+  await openAssistant(page, slug);
+  const name = "Q3 report (final).pdf";
+  await page
+    .getByTestId("attach-input")
+    .setInputFiles({ name, mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n") });
+  await page.getByRole("button", { name: "Send message" }).click();
+  const chip = page.getByTestId("chat-message-user").getByRole("link", { name });
+  await chip.waitFor();
+  // The chip opens a window of its own, which Chromium closes as the file is saved: the download is
+  // told to the page that opened it.
+  const download = page.waitForEvent("download");
+  await chip.click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe(name);
+  expect(await readFile(await saved.path(), "utf8")).toBe("%PDF-1.4\n");
+  await page.getByTestId("chat-message-assistant").waitFor();
   await page.close();
 });
 

@@ -7,6 +7,7 @@ import { useMemo } from "react";
 import { type AppConfig, appConfig } from "@/config";
 import { Icon } from "@/kit/Icon";
 import { forwardSearch } from "@/lib/forwardSearch";
+import { downloadAddress } from "@/media/media";
 import { cn } from "@/lib/utils";
 import {
   isSearchingText,
@@ -305,7 +306,8 @@ export function UserMessageBody({ content }: { content: string }) {
           <a
             // biome-ignore lint/suspicious/noArrayIndexKey: links are identified by their place
             key={i}
-            href={l.url}
+            // A file of the composer's uploads is saved under its name, not its stored key.
+            href={isOwnMediaAddress(l.url) ? downloadAddress(l.url, l.name) : l.url}
             target="_blank"
             rel="noopener noreferrer"
             className="flex max-w-full items-center gap-1 rounded-md border px-2 py-1 text-sm"

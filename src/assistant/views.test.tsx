@@ -190,8 +190,31 @@ test("files whose names hold square brackets are linked under the question as fi
   expect(container.querySelector("div.whitespace-pre-wrap")?.textContent).toBe("Totals?");
   const chip = [...container.querySelectorAll("a")].find((a) => a.textContent?.includes("Invoice"));
   expect(chip?.textContent).toBe("Invoice (2024).pdf");
-  expect(chip?.getAttribute("href")).toBe(`${media}/u1/i.pdf`);
+  expect(chip?.getAttribute("href")).toBe(`${media}/u1/i.pdf?download=Invoice+%282024%29.pdf`);
   expect(container.querySelector("img")?.getAttribute("src")).toBe(`${media}/u1/s.png`);
+});
+
+test("a file chip of the app's own storage saves the file under its name; another site's address is left as written", () => {
+  const media = appConfig.mediaStorageBaseUrl;
+  const message = messageWithAttachments("", [
+    {
+      name: "Q3 report (final) & notes.pdf",
+      url: `${media}/u1/0b8e-Q3_report_final_notes.pdf`,
+      type: "application/pdf",
+    },
+    { name: "Отчёт.docx", url: `${media}/u1/0c9f-file.docx`, type: "application/msword" },
+    { name: "theirs.pdf", url: "https://files.example.com/a.pdf?sig=1", type: "application/pdf" },
+  ]);
+  const { container } = render(<UserMessageBody content={message} />);
+  const saved = [...container.querySelectorAll("a")].map((a) => {
+    const href = new URL(a.getAttribute("href") ?? "");
+    return [a.textContent, href.searchParams.get("download"), href.origin + href.pathname];
+  });
+  expect(saved).toEqual([
+    ["Q3 report (final) & notes.pdf", "Q3 report (final) & notes.pdf", `${media}/u1/0b8e-Q3_report_final_notes.pdf`],
+    ["Отчёт.docx", "Отчёт.docx", `${media}/u1/0c9f-file.docx`],
+    ["theirs.pdf", null, "https://files.example.com/a.pdf"],
+  ]);
 });
 
 test.each([
