@@ -74,6 +74,17 @@ describe("printable page", () => {
     ["[[[[[", "<p>[[[[[</p>"],
   ])("%j", (markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
 
+  // A link's address is taken as written: stars or backticks in it are no styles, else the page
+  // linked to an address holding the page's own markup.
+  test.each([
+    ["[doc](https://e.example/a*b*c)", '<p><a href="https://e.example/a*b*c">doc</a></p>'],
+    ["[x](https://e.example/**y**) and *z*", '<p><a href="https://e.example/**y**">x</a> and <em>z</em></p>'],
+    ["[x](https://e.example/`a`)", '<p><a href="https://e.example/`a`">x</a></p>'],
+    ["*see [x](https://e.example/a*b) now*", '<p><em>see <a href="https://e.example/a*b">x</a> now</em></p>'],
+    ["[**bold** x](https://e.example/x)", '<p><a href="https://e.example/x"><strong>bold</strong> x</a></p>'],
+    ["*a [x](javascript:b*) c*", "<p><em>a x c</em></p>"],
+  ])("%j", (markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
+
   test("links are read as the pattern [text](target) reads them, on every short text of brackets", () => {
     const asPattern = (text: string) =>
       text.replace(/\[([^\]\n]+)\]\(((?:[^()\s]|\([^()\s]*\))+)\)/g, (_whole, label: string, target: string) =>

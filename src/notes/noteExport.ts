@@ -57,7 +57,7 @@ function holdLiterals(markdown: string): {
   };
   // Text written elsewhere (an import) may end its lines with CR LF, or CR alone: each is one line break.
   const lines = markdown
-    .replace(/[\uE000\uE001]/g, "")
+    .replace(/[\uE000-\uE003]/g, "")
     .replace(/\r\n?/g, "\n")
     .split("\n");
   let fenced = false;
@@ -121,7 +121,7 @@ const HTML_LINK_TARGET = /(?:[^()\s]|\([^()\s]*\))+\)/y;
  * followed by "(" and the target. The end of each text is looked for once for the whole body,
  * not once for every "[": a note of thousands of "[" without "]" stalled its export for seconds.
  */
-function linksToHtml(html: string): string {
+function linksToHtml(html: string, openingTag: (target: string) => string): string {
   const textEndAfter = forwardSearch(html, /[\]\n]/);
   let out = "";
   let done = 0;
@@ -133,7 +133,7 @@ function linksToHtml(html: string): string {
       const target = HTML_LINK_TARGET.exec(html)?.[0].slice(0, -1);
       if (target !== undefined) {
         const text = html.slice(open + 1, close);
-        out += html.slice(done, open) + (SAFE_LINK.test(target) ? `<a href="${target}">${text}</a>` : text);
+        out += html.slice(done, open) + (SAFE_LINK.test(target) ? `${openingTag(target)}${text}</a>` : text);
         done = close + 3 + target.length;
         open = html.indexOf("[", done);
         continue;
@@ -149,12 +149,20 @@ function convertToHtml(markdown: string): string {
   for (let level = 6; level >= 1; level -= 1) {
     html = html.replace(new RegExp(`^#{${level}}\\s(.+)$`, "gm"), `<h${level}>$1</h${level}>`);
   }
+  // Links are found before the inline styles and their opening tags held aside while the styles are
+  // read, so that stars or backticks in an address stay in it: the link still reads as before, but
+  // "https://e.example/a*b*c" no longer became an address holding "<em>".
+  const tags: string[] = [];
+  html = linksToHtml(html, (target) => {
+    tags.push(`<a href="${target}">`);
+    return `\uE002${tags.length - 1}\uE003`;
+  });
   html = html
     .replace(/\*\*\*([^\n]+?)\*\*\*/g, "<strong><em>$1</em></strong>")
     .replace(/\*\*([^\n]+?)\*\*/g, "<strong>$1</strong>")
     .replace(/\*([^\n]+?)\*/g, "<em>$1</em>")
-    .replace(/`([^\n]+?)`/g, "<code>$1</code>");
-  html = linksToHtml(html);
+    .replace(/`([^\n]+?)`/g, "<code>$1</code>")
+    .replace(/\uE002(\d+)\uE003/g, (_whole, index: string) => tags[Number(index)] ?? "");
   html = html.replace(/^---$/gm, "<hr>");
   html = html.replace(/^[-*+]\s(.+)$/gm, "<li>$1</li>");
   html = html.replace(/(?:<li>.*<\/li>(?:\n|$))+/g, (items) => `<ul>${items.replace(/\n/g, "")}</ul>\n`);
