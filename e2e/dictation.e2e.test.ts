@@ -100,6 +100,25 @@ describe("dictation screen", () => {
     await page.close();
   });
 
+  test("Download .txt saves the transcript whole, named after the file without its extension", async () => {
+    const { page, slug } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/dictation`);
+    await page.getByText("Drop an audio or video file, or click to choose").waitFor();
+    await page.getByTestId("transcribe-file-input").setInputFiles({
+      name: "Weekly sync (Bob's notes).final.wav",
+      mimeType: "audio/wav",
+      buffer: readFileSync(fixturePath("you")),
+    });
+    const transcript = page.getByRole("textbox", { name: "Transcript" });
+    await transcript.waitFor({ timeout: 20_000 });
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Download .txt" }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("Weekly sync (Bob's notes).final.txt");
+    expect(readFileSync(await saved.path(), "utf8")).toBe(await transcript.inputValue());
+    await page.close();
+  });
+
   test("a file the browser gives no audio type is still uploaded and transcribed when its name says audio", async () => {
     const { page, slug } = await signedInPage();
     await page.goto(`${web.url}/workspace/${slug}/dictation`);
