@@ -289,6 +289,62 @@ describe("public shared note page", () => {
     expect(overflow.scroll).toBeLessThanOrEqual(0);
   });
 
+  test("a signed-out visitor exports the note: a safe file name, and script or data links are no links in either file", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const content = [
+      "# Plan",
+      "",
+      "[run](javascript:alert(1)) [data](data:text/html,<script>alert(2)</script>) [web](https://example.com/a*b*)",
+      "",
+      '<a href="javascript:alert(3)">raw</a>',
+    ].join("\n");
+    await note(owner, workspaceId, {
+      title: 'Q3: "Plan" / <draft> \\ 🎉 שלום',
+      content,
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    const b = await newBrowser();
+    await b.context.addInitScript(() => {
+      window.print = () => {
+        (window as { __printed?: boolean }).__printed = true;
+      };
+    });
+    const page = await b.context.newPage();
+    await page.goto(`${web.url}/note/${token}`);
+
+    await page.getByRole("button", { name: "Export" }).click();
+    const download = later(page.waitForEvent("download"));
+    await page.getByRole("menuitem", { name: "DOCX" }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe("Q3_Plan_draft.docx");
+    const files = unzipSync(new Uint8Array(await readFile(await saved.path())));
+    const xml = strFromU8(files["word/document.xml"]);
+    // Markup typed into the note is text; the links' addresses go nowhere in the file.
+    expect(xml).not.toContain("<w:hyperlink");
+    expect(xml).toContain("&lt;a href=&quot;javascript:alert(3)&quot;&gt;raw&lt;/a&gt;");
+    expect(
+      Object.keys(files).some((name) => name.endsWith(".rels") && /javascript:|data:/.test(strFromU8(files[name]))),
+    ).toBe(false);
+    expect(xml).toContain(">run</w:t>");
+
+    await page.getByRole("button", { name: "Export" }).click();
+    const popupOpened = later(b.context.waitForEvent("page"));
+    await page.getByRole("menuitem", { name: "PDF" }).click();
+    const popup = await popupOpened;
+    await expect.poll(() => popup.evaluate(() => (window as { __printed?: boolean }).__printed ?? false)).toBe(true);
+    const printed = await popup.evaluate(() => ({
+      title: document.title,
+      links: [...document.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")]),
+      scripts: document.querySelectorAll("script").length,
+    }));
+    expect(printed).toEqual({
+      title: 'Q3: "Plan" / <draft> \\ 🎉 שלום',
+      links: [["web", "https://example.com/a*b*"]],
+      scripts: 0,
+    });
+  });
+
   test("an old 6-character token still opens its note; a guessed one finds nothing", async () => {
     const token = crypto.randomUUID().replaceAll("-", "").slice(0, 6);
     const id = await note(owner, workspaceId, { title: "Old link", content: "Made before long tokens." });
