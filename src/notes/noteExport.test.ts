@@ -308,8 +308,28 @@ describe("text the editor stored", () => {
       "see [Mercury](https://en.example/wiki/Mercury_(planet)) now",
       '<p>see <a href="https://en.example/wiki/Mercury_(planet)">Mercury</a> now</p>',
     ],
-    ["a fenced block is taken as written", "```\n\\*\n```", "<p><code>`</code><br>\\*<br><code>`</code></p>"],
+    ["a fenced block is taken as written", "```\n\\*\n```", "<p>```<br>\\*<br>```</p>"],
   ])("%s", (_name, markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
+
+  // A code block's lines are code, not markdown: a comment is no heading, a product no italics.
+  const code = ["```python", "# totals", "x = a * b * c", "- not an item", "```", "", "# After"];
+  test("a code block prints as its lines, on the page and in the Word file", async () => {
+    expect(markdownToHtml(code.join("\n"))).toBe(
+      "<p>```python<br># totals<br>x = a * b * c<br>- not an item<br>```</p>\n<h1>After</h1>",
+    );
+    const blob = await buildNoteDocx("T", code.join("\n"));
+    const xml = strFromU8(unzipSync(new Uint8Array(await bytesOf(blob)))["word/document.xml"]);
+    const paragraphs = Array.from(
+      new DOMParser().parseFromString(xml, "application/xml").getElementsByTagName("w:p"),
+    ).slice(1);
+    expect(
+      paragraphs.map((p) => [
+        Array.from(p.getElementsByTagName("w:t"), (t) => t.textContent).join(""),
+        p.getElementsByTagName("w:pStyle")[0]?.getAttribute("w:val") ??
+          (p.getElementsByTagName("w:numPr").length ? "bullet" : null),
+      ]),
+    ).toEqual([...code.slice(0, 6).map((line) => [line, null]), ["After", "Heading1"]]);
+  });
 });
 
 describe("PDF export", () => {

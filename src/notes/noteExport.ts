@@ -44,7 +44,8 @@ function referencedCharacter(ref: RegExpExecArray): string | undefined {
  * backslash at the end of the line. Each such character is held as a placeholder
  * that no conversion rule matches, and `restore` puts it back, encoded for the
  * output, once the conversion is done. Code (between backticks on one line, or in
- * a fenced block) is taken as written, as markdown does.
+ * a fenced block) is taken as written, as markdown does; a fenced block's lines are
+ * held whole, so no conversion rule reads them.
  */
 function holdLiterals(markdown: string): {
   text: string;
@@ -63,11 +64,13 @@ function holdLiterals(markdown: string): {
   let fenced = false;
   const text = lines
     .map((line, n) => {
+      // A code block (its fences included) is held whole, line by line, and prints as its text:
+      // read as markdown, a comment in it became a heading and "a * b * c" lost its stars.
       if (/^\s{0,3}(`{3,}|~{3,})/.test(line)) {
         fenced = !fenced;
-        return line;
+        return hold(line);
       }
-      if (fenced) return line;
+      if (fenced) return line ? hold(line) : line;
       let out = "";
       let i = 0;
       while (i < line.length) {
