@@ -1303,6 +1303,25 @@ describe("objects", () => {
     expect(res.headers.get("x-injected")).toBeNull();
   });
 
+  test("a named download of an object removed or moved since its link was made saves no file", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    for (const change of ["remove", "move"] as const) {
+      const key = `${alice.id}/${randomUUID()}.txt`;
+      expect((await bucket.upload(key, text("gone"))).error).toBeNull();
+      const signed = new URL((await bucket.createSignedUrl(key, 60)).data?.signedUrl ?? "");
+      signed.searchParams.set("download", "Plan.txt");
+      const changed = change === "remove" ? await bucket.remove([key]) : await bucket.move(key, `${key}.moved`);
+      expect(changed.error).toBeNull();
+      const res = await fetch(signed);
+      expect([change, res.status, res.headers.get("content-disposition"), await res.json()]).toEqual([
+        change,
+        400,
+        null,
+        { statusCode: "404", code: "NoSuchKey", error: "not_found", message: "Object not found" },
+      ]);
+    }
+  });
+
   test("a file stored under a name with an apostrophe downloads under that name", async () => {
     const key = `kinds/${randomUUID()}-Bob's (draft).html`;
     const pub = alice.client.storage.from("st-public");
