@@ -10,11 +10,15 @@ import { editorExtensions, storedFormOf } from "./editorExtensions";
 import {
   buildNoteDocx,
   buildPrintableNoteHtml,
+  exportNoteAsDocx,
   exportNoteAsPdf,
   markdownInlineToDocxRuns,
   markdownToHtml,
   toSafeFileName,
 } from "./noteExport";
+
+const saved = vi.hoisted(() => ({ names: [] as string[] }));
+vi.mock("file-saver", () => ({ saveAs: (_blob: Blob, name: string) => saved.names.push(name) }));
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -115,6 +119,21 @@ describe("Word document", () => {
     }
     const core = strFromU8(files["docProps/core.xml"]);
     expect(core).toContain("Quorvane");
+  });
+});
+
+describe("a title of blanks only", () => {
+  // Such a title shows nothing: the page's heading and title were blank (the saved PDF took its name
+  // from the page's address) and the Word file was note.docx with an empty title.
+  test.each(["   ", "\t \u00a0"])("%j is exported as Untitled", async (title) => {
+    const page = new DOMParser().parseFromString(buildPrintableNoteHtml(title, "body"), "text/html");
+    expect([page.title, page.querySelector("h1.note-title")?.textContent]).toEqual(["Untitled", "Untitled"]);
+    const blob = await buildNoteDocx(title, "");
+    const xml = strFromU8(unzipSync(new Uint8Array(await bytesOf(blob)))["word/document.xml"]);
+    expect(xml).toContain(">Untitled</w:t>");
+    saved.names.length = 0;
+    await exportNoteAsDocx(title, "body");
+    expect(saved.names).toEqual(["Untitled.docx"]);
   });
 });
 

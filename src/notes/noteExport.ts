@@ -14,6 +14,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
+/** The title a note is exported under: "Untitled" for one that is empty or blanks only. */
+const exportedTitle = (title: string) => (title.trim() ? title : "Untitled");
+
 /** A file name made of ASCII letters, digits, "-" and "_", blanks turned into "_"; "note" when nothing is left. */
 export function toSafeFileName(title: string): string {
   const kept = title
@@ -198,7 +201,7 @@ function convertToHtml(markdown: string): string {
  * whatever ran past its edge was cut from the PDF.
  */
 export function buildPrintableNoteHtml(title: string, markdown: string): string {
-  const heading = escapeHtml(title || "Untitled");
+  const heading = escapeHtml(exportedTitle(title));
   return `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>${heading}</title>
 <style>
@@ -383,7 +386,7 @@ const NOT_XML = /[\uFFFE\uFFFF]/g;
 /** Builds the Word document of a note (the writer loaded on first use). */
 export async function buildNoteDocx(title: string, body: string): Promise<Blob> {
   const docx = await import("docx");
-  const name = title.replace(NOT_XML, "") || "Untitled";
+  const name = exportedTitle(title.replace(NOT_XML, ""));
   const markdown = body.replace(NOT_XML, "");
   const doc = new docx.Document({
     creator: "Quorvane",
@@ -410,7 +413,7 @@ export async function exportNoteAsDocx(title: string, markdown: string): Promise
   toast.loading("Generating DOCX…", { id: TOAST_ID });
   try {
     const [blob, fileSaver] = await Promise.all([buildNoteDocx(title, markdown), import("file-saver")]);
-    fileSaver.saveAs(blob, `${toSafeFileName(title)}.docx`);
+    fileSaver.saveAs(blob, `${toSafeFileName(exportedTitle(title))}.docx`);
     toast.success("DOCX downloaded — opens in Google Docs, Word & more", { id: TOAST_ID });
   } catch (error) {
     console.error("DOCX export failed:", error);
