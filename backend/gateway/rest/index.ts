@@ -794,8 +794,11 @@ export const restArea: AreaFactory = (ctx) => {
    * A failed read is tried again at the next request.
    */
   let roleTimeouts: Promise<ReadonlyMap<string, number>> | null = null;
+  /** What the last read of them found, while no reload has asked for them again. */
+  let roleTimeoutsRead: ReadonlyMap<string, number> | null = null;
   const readRoleTimeouts = (): Promise<ReadonlyMap<string, number>> => {
-    roleTimeouts ??= ctx.db
+    if (roleTimeouts) return roleTimeouts;
+    const reading: Promise<ReadonlyMap<string, number>> = ctx.db
       .query<{ role: string; value: string }>(
         `select r.rolname::text as role, substr(c, length('statement_timeout=') + 1) as value
            from pg_db_role_setting s
@@ -813,29 +816,42 @@ export const restArea: AreaFactory = (ctx) => {
             const ms = durationMs(value);
             if (ms !== null) byRole.set(role, ms);
           }
+          // A reload while this read ran asks for a read of its own.
+          if (roleTimeouts === reading) roleTimeoutsRead = byRole;
           return byRole;
         },
         (err) => {
-          roleTimeouts = null;
+          if (roleTimeouts === reading) roleTimeouts = null;
           ctx.log(`rest: the API roles' statement timeouts could not be read: ${(err as Error).message}`);
           return new Map<string, number>();
         },
       );
-    return roleTimeouts;
+    roleTimeouts = reading;
+    return reading;
+  };
+  const forgetRoleTimeouts = () => {
+    roleTimeouts = null;
+    roleTimeoutsRead = null;
+  };
+  /** The statement timeout a caller's role is given: its own setting, else the hosted service's. */
+  const roleTimeout = (byRole: ReadonlyMap<string, number>, caller: Caller): number | undefined => {
+    const own = byRole.get(caller.role);
+    if (own !== undefined) return own;
+    if (caller.role === "anon") return HOSTED_STATEMENT_TIMEOUTS.anon;
+    return caller.role === "authenticated" ? HOSTED_STATEMENT_TIMEOUTS.authenticated : undefined;
   };
   /**
    * The statement timeout of a caller's requests: the one the backend is set to give its role
    * (QV_ANON_STATEMENT_TIMEOUT_MS, QV_AUTHENTICATED_STATEMENT_TIMEOUT_MS), else its role's own, else
-   * the hosted service's (3 s signed out, 8 s signed in; none for the service role).
+   * the hosted service's (3 s signed out, 8 s signed in; none for the service role). Answered at
+   * once once the roles' settings are read, so a request waits on no promise for it.
    */
-  const timeoutOf = async (caller: Caller): Promise<number | undefined> => {
+  const timeoutOf = (caller: Caller): number | undefined | Promise<number | undefined> => {
     const configured = ctx.restStatementTimeouts;
     if (configured && caller.role === "anon") return configured.anon;
     if (configured && caller.role === "authenticated") return configured.authenticated;
-    const own = (await readRoleTimeouts()).get(caller.role);
-    if (own !== undefined) return own;
-    if (caller.role === "anon") return HOSTED_STATEMENT_TIMEOUTS.anon;
-    return caller.role === "authenticated" ? HOSTED_STATEMENT_TIMEOUTS.authenticated : undefined;
+    if (roleTimeoutsRead) return roleTimeout(roleTimeoutsRead, caller);
+    return readRoleTimeouts().then((byRole) => roleTimeout(byRole, caller));
   };
   /** [role, schema, table, verb] of privileges known to be granted; refusals are asked again each time. */
   const mayWrite = new Set<string>();
@@ -847,11 +863,11 @@ export const restArea: AreaFactory = (ctx) => {
   // hosted service), and after a lost listening connection, which may have missed one.
   const reload = (payload: string | null) => {
     if (payload === "reload config") {
-      roleTimeouts = null;
+      forgetRoleTimeouts();
       return;
     }
     if (payload !== null && payload !== "" && payload !== "reload schema") return;
-    roleTimeouts = null;
+    forgetRoleTimeouts();
     generation++;
     catalogs.clear();
     mayWrite.clear();
@@ -941,7 +957,8 @@ export const restArea: AreaFactory = (ctx) => {
     timeoutMs?: number,
   ): Promise<T> {
     try {
-      const statementTimeoutMs = timeoutMs ?? (await timeoutOf(caller));
+      const timeout = timeoutMs ?? timeoutOf(caller);
+      const statementTimeoutMs = timeout instanceof Promise ? await timeout : timeout;
       return await ctx.db.asCaller(
         caller,
         async (tx) => {
@@ -970,10 +987,11 @@ export const restArea: AreaFactory = (ctx) => {
     timeoutMs?: number,
   ): Promise<QueryResult<T>> {
     try {
+      const timeout = timeoutMs ?? timeoutOf(caller);
       return await ctx.db.callerQuery<T>(caller, sql, params, {
         readOnly,
         timezone,
-        statementTimeoutMs: timeoutMs ?? (await timeoutOf(caller)),
+        statementTimeoutMs: timeout instanceof Promise ? await timeout : timeout,
         gone: new AnswerGone(res),
       });
     } catch (err) {
