@@ -46,6 +46,13 @@ export interface GoogleEvent {
   updated: string;
 }
 
+/** An answer sent as it is: its status (200 unless given), body text and content type (JSON unless given). */
+export interface RawAnswer {
+  status?: number;
+  body: string;
+  contentType?: string;
+}
+
 export interface GoogleCalendarStandIn {
   url: string;
   /** The OAuth client the token endpoint takes (QV_GOOGLE_CLIENT_ID and QV_GOOGLE_CLIENT_SECRET of the app). */
@@ -78,6 +85,13 @@ export interface GoogleCalendarStandIn {
    * another); with `calendarId`, only the requests to that calendar.
    */
   failNext(count: number, status?: number, calendarId?: string, reason?: string): void;
+  /**
+   * The next `count` API requests (Infinity for every one until called again) are answered `answer`
+   * as it is, whatever it says: an error page of a proxy in front of Google, a body cut short, a
+   * listing whose paging goes on. Given a function, it picks the answer of each request from its
+   * address and how many such answers came before; undefined answers that request as usual.
+   */
+  answerNext(count: number, answer: RawAnswer | ((url: URL, n: number) => RawAnswer | undefined)): void;
   /**
    * Holds the next API request (with "token", the next request to the token endpoint) until `release`
    * is called; `arrived` settles once it has come in. Lets a test change things while a request is at Google.
@@ -370,6 +384,9 @@ export async function startGoogleCalendarStandIn(
     await held.released;
   };
   let failureStatus = 503;
+  let rawLeft = 0;
+  let rawSent = 0;
+  let rawAnswer: RawAnswer | ((url: URL, n: number) => RawAnswer | undefined) = { body: "" };
   let failureCalendar: string | undefined;
   let failureReason: string | undefined;
   let version = 0;
@@ -476,6 +493,15 @@ export async function startGoogleCalendarStandIn(
           ) {
             failures--;
             return failWith(res, failureStatus, failureReason ?? defaultReason(failureStatus));
+          }
+          if (rawLeft > 0) {
+            const raw = typeof rawAnswer === "function" ? rawAnswer(url, rawSent) : rawAnswer;
+            if (raw) {
+              rawLeft--;
+              rawSent++;
+              res.writeHead(raw.status ?? 200, { "Content-Type": raw.contentType ?? "application/json" });
+              return res.end(raw.body);
+            }
           }
           const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
           const account = auth ? tokens.get(auth[1].trim()) : undefined;
@@ -677,6 +703,11 @@ export async function startGoogleCalendarStandIn(
       failureStatus = status;
       failureCalendar = calendarId;
       failureReason = reason;
+    },
+    answerNext(count, answer) {
+      rawLeft = count;
+      rawSent = 0;
+      rawAnswer = answer;
     },
     close: () =>
       new Promise<void>((resolve) => {

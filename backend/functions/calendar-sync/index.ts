@@ -210,6 +210,8 @@ interface GoogleEvent {
   updated?: string;
 }
 
+const UNREADABLE = "Google Calendar is unavailable (unreadable answer)";
+
 class GoogleFailure extends Error {
   constructor(
     readonly status: number,
@@ -378,7 +380,14 @@ function googleClient(baseUrl: string, session: GoogleSession) {
       }
     }
     if (!res.ok) throw new GoogleFailure(res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
-    return text ? JSON.parse(text) : null;
+    if (!text) return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      // An error page of a proxy in front of Google, or an answer cut short: Google is not
+      // answering as it does, which is an outage rather than a fault of this sync.
+      throw new GoogleFailure(502, UNREADABLE);
+    }
   };
   return call;
 }
@@ -928,10 +937,14 @@ async function listEvents(google: Google, calendarId: string, showDeleted: boole
   do {
     const query = `singleEvents=true&showDeleted=${showDeleted}&maxResults=2500${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`;
     const page = (await google("GET", `/events?${query}`, undefined, {}, calendarId)) as {
-      items?: GoogleEvent[];
+      items?: unknown;
       nextPageToken?: unknown;
-    };
-    items.push(...(page?.items ?? []));
+    } | null;
+    // A page that is no listing (an empty or null body, items that are no list) is no answer: taken
+    // for an empty page, it would have every event here cancelled as gone from Google.
+    const listed = page && typeof page === "object" && !Array.isArray(page) ? (page.items ?? []) : undefined;
+    if (!Array.isArray(listed)) throw new GoogleFailure(502, UNREADABLE);
+    for (const item of listed as GoogleEvent[]) items.push(item);
     pageToken = typeof page?.nextPageToken === "string" && page.nextPageToken ? page.nextPageToken : undefined;
   } while (pageToken);
   return items;

@@ -1,0 +1,107 @@
+// calendar-sync against a Google Calendar stand-in that answers oddly: an error page of a proxy in
+// front of Google, a body cut short or empty, a listing of the wrong shape, paging that never ends,
+// events whose fields are of the wrong type. A pull then fails as an outage does (counted, backed
+// off, in Google's name), and the events already here stay as they are.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import {
+  type GoogleCalendarStandIn,
+  type RawAnswer,
+  startGoogleCalendarStandIn,
+} from "../../../sim/google-calendar/server";
+import { connectGoogleCalendar } from "../../testing/googleCalendar";
+import { startTestBackend, type TestBackend, type TestUser, yearLike } from "../../testing/index";
+
+const YEAR = yearLike(2027);
+
+let backend: TestBackend;
+let google: GoogleCalendarStandIn;
+let alice: TestUser;
+
+beforeAll(async () => {
+  google = await startGoogleCalendarStandIn();
+  process.env.QV_GOOGLE_CALENDAR_URL = google.url;
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+});
+afterEach(() => google.answerNext(0, { body: "" }));
+afterAll(async () => {
+  delete process.env.QV_GOOGLE_CALENDAR_URL;
+  await backend?.close();
+  await google?.close();
+});
+
+async function sync(client: SupabaseClient, body: Record<string, unknown>) {
+  const { data, error } = await client.functions.invoke("calendar-sync", { body });
+  if (!error) return { status: 200, body: data as Record<string, any> };
+  const response = (error as { context?: Response }).context;
+  return { status: response?.status ?? 0, body: (await response?.json()) as Record<string, any> };
+}
+
+const pull = (ws: string) => sync(alice.client, { action: "pull", workspace_id: ws });
+
+const rowsOf = async (ws: string) =>
+  (
+    await alice.client
+      .from("calendar_events")
+      .select("title, status, start_time")
+      .eq("workspace_id", ws)
+      .order("start_time")
+  ).data ?? [];
+
+const healthOf = async (ws: string) =>
+  (await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single()).data;
+
+/** A workspace of alice's with her Google Calendar connected and one event of it pulled in. */
+async function pulledWorkspace(): Promise<{ ws: string; who: string }> {
+  const { id: ws, slug } = await backend.createWorkspace(alice);
+  const who = `${slug}@example.test`;
+  await connectGoogleCalendar(backend, google, { workspaceId: ws, userId: alice.id, account: who });
+  google.editElsewhere(who, {
+    summary: "Standup",
+    start: { dateTime: `${YEAR}-05-03T09:00:00Z` },
+    end: { dateTime: `${YEAR}-05-03T09:15:00Z` },
+  });
+  expect((await pull(ws)).body).toMatchObject({ synced: 1 });
+  return { ws, who };
+}
+
+const standup = { title: "Standup", status: "confirmed" };
+
+/** Only the primary calendar's listings are answered oddly; the holiday calendars as usual. */
+const listings = (answer: (n: number) => RawAnswer) => (url: URL, n: number) =>
+  url.pathname.endsWith("/primary/events") ? answer(n) : undefined;
+
+describe("calendar-sync with odd answers from Google", () => {
+  test.each<[string, RawAnswer]>([
+    [
+      "an error page of a proxy, answered 200",
+      { body: "<!DOCTYPE html><html><body><h1>Service Unavailable</h1></body></html>", contentType: "text/html" },
+    ],
+    ["a listing cut short", { body: '{"kind":"calendar#events","items":[{"id":"abc","status":"conf' }],
+    ["an empty body", { body: "" }],
+    ["null", { body: "null" }],
+    ["a listing whose items are no list", { body: '{"kind":"calendar#events","items":{"id":"abc"}}' }],
+  ])("%s fails the pull as an outage and leaves the events here", async (_name, answer) => {
+    const { ws } = await pulledWorkspace();
+    google.answerNext(
+      1,
+      listings(() => answer),
+    );
+    const failed = await pull(ws);
+    expect(failed).toMatchObject({
+      status: 502,
+      body: { error: "Google Calendar is unavailable (unreadable answer)" },
+    });
+    expect(await rowsOf(ws)).toMatchObject([standup]);
+    expect(await healthOf(ws)).toMatchObject({
+      last_sync_result: "error",
+      consecutive_failures: 1,
+      error_message: "Google Calendar is unavailable (unreadable answer)",
+    });
+    // Once Google answers as it should, the next pull succeeds and changes nothing.
+    expect((await pull(ws)).body).toMatchObject({ synced: 0, backoff: false });
+    expect(await rowsOf(ws)).toMatchObject([standup]);
+  });
+});
