@@ -930,11 +930,25 @@ function refusedEvent(event: GoogleEvent, error: { code?: string; message: strin
   return true;
 }
 
-/** Every event of a Google calendar, page by page. */
+/** The most pages one listing reads: a million events at Google's 2,500 a page. */
+const MAX_LIST_PAGES = 400;
+
+/**
+ * Every event of a Google calendar, page by page. A listing that names a page it gave before, or
+ * goes on past MAX_LIST_PAGES, never ends: it fails as an outage rather than holding the pull (and
+ * every later exchange of the user, which waits for it) for ever.
+ */
 async function listEvents(google: Google, calendarId: string, showDeleted: boolean): Promise<GoogleEvent[]> {
   const items: GoogleEvent[] = [];
+  const seen = new Set<string>();
   let pageToken: string | undefined;
   do {
+    if (pageToken !== undefined) {
+      if (seen.has(pageToken) || seen.size >= MAX_LIST_PAGES - 1) {
+        throw new GoogleFailure(502, "Google Calendar is unavailable (its listing of events does not end)");
+      }
+      seen.add(pageToken);
+    }
     const query = `singleEvents=true&showDeleted=${showDeleted}&maxResults=2500${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`;
     const page = (await google("GET", `/events?${query}`, undefined, {}, calendarId)) as {
       items?: unknown;

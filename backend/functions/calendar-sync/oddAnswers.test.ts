@@ -104,4 +104,21 @@ describe("calendar-sync with odd answers from Google", () => {
     expect((await pull(ws)).body).toMatchObject({ synced: 0, backoff: false });
     expect(await rowsOf(ws)).toMatchObject([standup]);
   });
+
+  test.each<[string, (n: number) => RawAnswer]>([
+    ["the same next page again and again", () => ({ body: '{"items":[],"nextPageToken":"page-2"}' })],
+    ["ever another empty page", (n) => ({ body: `{"items":[],"nextPageToken":"page-${n + 2}"}` })],
+  ])("a listing whose paging never ends (%s) fails the pull and leaves the events here", async (_name, page) => {
+    const { ws } = await pulledWorkspace();
+    google.answerNext(Number.POSITIVE_INFINITY, listings(page));
+    const failed = await pull(ws);
+    expect(failed).toMatchObject({
+      status: 502,
+      body: { error: "Google Calendar is unavailable (its listing of events does not end)" },
+    });
+    expect(await rowsOf(ws)).toMatchObject([standup]);
+    expect(await healthOf(ws)).toMatchObject({ last_sync_result: "error", consecutive_failures: 1 });
+    google.answerNext(0, { body: "" });
+    expect((await pull(ws)).body).toMatchObject({ synced: 0, backoff: false });
+  });
 });
