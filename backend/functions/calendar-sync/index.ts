@@ -262,24 +262,32 @@ function timesFromGoogle(event: GoogleEvent): { start_time: string | null; end_t
   return { start_time: start, end_time: new Date(Date.parse(start) + (byDate ? DAY_MS : 0)).toISOString() };
 }
 
+/** A text field of Google's answer as it can be stored; one that is no text (a wrong answer) is none. */
+const googleText = (value: unknown): string | null => (typeof value === "string" ? storableText(value) : null);
+
 function rowFromGoogle(event: GoogleEvent) {
+  const attendees: unknown[] = Array.isArray(event.attendees) ? event.attendees : [];
   return {
     google_event_id: event.id,
     google_calendar_id: CALENDAR,
     google_etag: event.etag,
     // A provider's text may hold a NUL, which the database refuses: the event is kept without it.
-    title: storableText(event.summary ?? ""),
-    description: event.description == null ? null : storableText(event.description),
+    // A field of the wrong type is left out rather than failing this pull and every pull after it.
+    title: googleText(event.summary) ?? "",
+    description: googleText(event.description),
     ...timesFromGoogle(event),
     timezone: zoneFromGoogle(event),
-    location: event.location == null ? null : storableText(event.location),
+    location: googleText(event.location),
     attendees: storableJson(
-      (event.attendees ?? [])
-        .filter((a) => typeof a?.email === "string")
-        .map((a) => ({ email: a.email, responseStatus: a.responseStatus ?? "needsAction" })),
+      attendees
+        .filter(
+          (a): a is { email: string; responseStatus?: unknown } =>
+            typeof (a as { email?: unknown } | null)?.email === "string",
+        )
+        .map((a) => ({ email: a.email, responseStatus: googleText(a.responseStatus) ?? "needsAction" })),
     ),
-    status: event.status ?? "confirmed",
-    meet_link: event.hangoutLink ?? null,
+    status: googleText(event.status) ?? "confirmed",
+    meet_link: googleText(event.hangoutLink),
     synced_at: new Date().toISOString(),
   };
 }
@@ -290,7 +298,7 @@ function rowFromGoogle(event: GoogleEvent) {
  * link that Google no longer lists goes.
  */
 function joinLink(event: GoogleEvent, stored: string | null | undefined): string | null {
-  if (event.hangoutLink) return event.hangoutLink;
+  if (typeof event.hangoutLink === "string" && event.hangoutLink) return storableText(event.hangoutLink);
   if (stored && !/^https:\/\/meet\.google\.com\//i.test(stored)) return stored;
   return null;
 }
@@ -861,7 +869,11 @@ async function pushPending(
       if (gone.error) throw new Error(gone.error.message);
       return true;
     }
-    const values = { ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null };
+    const values = {
+      ...rowFromGoogle(made),
+      source: row.source,
+      meet_link: row.meet_link ?? googleText(made.hangoutLink),
+    };
     const store = () => {
       let write = db
         .from("calendar_events")

@@ -121,4 +121,57 @@ describe("calendar-sync with odd answers from Google", () => {
     google.answerNext(0, { body: "" });
     expect((await pull(ws)).body).toMatchObject({ synced: 0, backoff: false });
   });
+
+  const fields = (over: Record<string, unknown>) => ({
+    id: "oddone",
+    etag: '"1"',
+    status: "confirmed",
+    summary: "Review",
+    start: { dateTime: `${YEAR}-05-04T10:00:00Z` },
+    end: { dateTime: `${YEAR}-05-04T11:00:00Z` },
+    ...over,
+  });
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["a title that is a number", { summary: 42 }, { title: "" }],
+    [
+      "details and place that are no text",
+      { description: { html: "<b>x</b>" }, location: ["Room 1"] },
+      { description: null, location: null },
+    ],
+    ["guests that are no list", { attendees: { email: "ann@example.test" } }, { attendees: [] }],
+    [
+      "guests of odd shapes",
+      { attendees: [null, 5, { email: 7 }, { email: "ann@example.test", responseStatus: 3 }] },
+      { attendees: [{ email: "ann@example.test", responseStatus: "needsAction" }] },
+    ],
+    ["a status that is no text", { status: 5 }, { status: "confirmed" }],
+    ["a join link that is no text", { hangoutLink: { uri: "https://meet.google.com/x" } }, { meet_link: null }],
+  ])("an event with %s is kept with what can be shown, and the pull goes on", async (_name, odd, kept) => {
+    const { ws } = await pulledWorkspace();
+    google.answerNext(
+      1,
+      listings(() => ({ body: JSON.stringify({ kind: "calendar#events", items: [fields(odd)] }) })),
+    );
+    const pulled = await pull(ws);
+    expect(pulled.status).toBe(200);
+    const rows =
+      (
+        await alice.client
+          .from("calendar_events")
+          .select("title, description, location, attendees, status, meet_link")
+          .eq("workspace_id", ws)
+          .eq("google_event_id", "oddone")
+      ).data ?? [];
+    expect(rows).toEqual([
+      {
+        title: "Review",
+        description: null,
+        location: null,
+        attendees: [],
+        status: "confirmed",
+        meet_link: null,
+        ...kept,
+      },
+    ]);
+  });
 });
