@@ -1,7 +1,7 @@
 // A loopback stand-in for Granola: an OAuth consent page with a one-time code,
 // the token exchange, and the documents list, paged by cursor over canned
 // meeting notes. A document marked broken answers 500 when fetched alone, as a
-// damaged note would.
+// damaged note would. answerWith lets a test answer the documents API oddly.
 // Run alone: `npx tsx sim/granola/server.ts` (QV_GRANOLA_PORT, default a free port).
 
 import { sendJson, serveLocal } from "../listenLocal";
@@ -23,11 +23,23 @@ export interface GranolaDoc {
   broken?: boolean;
 }
 
+/** An answer sent as it is: its status (200 unless given), body text and content type (JSON unless given). */
+export interface GranolaRawAnswer {
+  status?: number;
+  body: string;
+  contentType?: string;
+}
+
 export interface GranolaStandIn {
   url: string;
   clientId: string;
   clientSecret: string;
   docs: GranolaDoc[];
+  /**
+   * From now on, a request to the documents API (/v1/...) whose address `answer` gives an answer
+   * for is answered that, as it is and whatever token it carries; null goes back to answering as usual.
+   */
+  answerWith(answer: ((url: URL) => GranolaRawAnswer | undefined) | null): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +62,7 @@ export async function startGranolaStandIn(
   const account = options.account ?? "owner@acme.test";
   const codes: ConsentCodes = new Map();
   const tokens = new Set<string>();
+  let raw: ((url: URL) => GranolaRawAnswer | undefined) | null = null;
 
   const { url, close } = await serveLocal("granola.local", options.port, async (req, res, url) => {
     if (url.pathname === "/oauth/authorize" && req.method === "GET") {
@@ -80,6 +93,12 @@ export async function startGranolaStandIn(
       }
       return;
     }
+    const odd = url.pathname.startsWith("/v1/") ? raw?.(url) : undefined;
+    if (odd) {
+      res.writeHead(odd.status ?? 200, { "content-type": odd.contentType ?? "application/json" });
+      res.end(odd.body);
+      return;
+    }
     const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "")?.[1];
     if (!auth || !tokens.has(auth)) {
       sendJson(res, 401, { error: "invalid_token" });
@@ -107,6 +126,9 @@ export async function startGranolaStandIn(
     clientId,
     clientSecret,
     docs,
+    answerWith(answer) {
+      raw = answer;
+    },
     close,
   };
 }

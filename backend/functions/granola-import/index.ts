@@ -11,8 +11,8 @@ import { serviceClient } from "../_shared/supabase";
 
 interface Doc {
   id: string;
-  title?: string;
-  notes_markdown?: string;
+  title?: unknown;
+  notes_markdown?: unknown;
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
@@ -47,9 +47,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const auth = { authorization: `Bearer ${token}` };
   const listUrl = new URL(`${g.baseUrl}/v1/documents`);
   if (body.cursor) listUrl.searchParams.set("cursor", body.cursor);
-  let page: { docs?: Doc[]; next_cursor?: string | null };
+  let answer: Response;
   try {
-    const res = await fetch(listUrl, { headers: auth });
+    answer = await fetch(listUrl, { headers: auth });
+    const res = answer;
     if (res.status === 401) {
       await db
         .from("workspace_integrations")
@@ -59,12 +60,20 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       return json(200, { error: "Granola sign-in expired. Reconnect Granola." });
     }
     if (!res.ok) return json(200, { error: `Granola answered ${res.status}` });
-    page = await res.json();
   } catch (err) {
     return json(200, { error: `Granola is out of reach: ${err instanceof Error ? err.message : String(err)}` });
   }
+  // A page that is no list of notes (a proxy's error page, a body cut short, a list of another
+  // shape) is said as such, rather than in the words of the JSON reader or as a server error.
+  const page = (await readRecord(answer)) as { docs?: unknown; next_cursor?: unknown } | null;
+  const listed = page ? (page.docs ?? []) : undefined;
+  if (!Array.isArray(listed)) return json(200, { error: "Granola answered with no list of notes" });
+  // A next page that is the page asked for would be asked for again and again, importing nothing.
+  if (body.cursor && page?.next_cursor === body.cursor) {
+    return json(200, { error: "Granola gave the same page of notes again" });
+  }
 
-  const docs = (page.docs ?? []).filter((d) => typeof d?.id === "string");
+  const docs = (listed as Doc[]).filter((d) => typeof d?.id === "string");
   const known = docs.length
     ? await db
         .from("granola_imports")
@@ -88,7 +97,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     try {
       const res = await fetch(`${g.baseUrl}/v1/documents/${encodeURIComponent(listed.id)}`, { headers: auth });
       if (!res.ok) throw new Error(`Granola answered ${res.status}`);
-      doc = await res.json();
+      const read = await readRecord(res);
+      if (!read) throw new Error("Granola answered with no note");
+      doc = read as unknown as Doc;
     } catch (err) {
       failed.push({ id: listed.id, error: err instanceof Error ? err.message : String(err) });
       continue;
@@ -98,8 +109,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .insert({
         workspace_id: workspaceId,
         user_id: ctx.user.id,
-        title: firstCharacters(String(doc.title ?? "Granola note"), 500),
-        content: String(doc.notes_markdown ?? ""),
+        // A title or text of the wrong type is taken as none, not stored as "[object Object]".
+        title: firstCharacters(typeof doc.title === "string" ? doc.title : "Granola note", 500),
+        content: typeof doc.notes_markdown === "string" ? doc.notes_markdown : "",
       })
       .select("id")
       .single();
@@ -118,8 +130,18 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     }
     imported++;
   }
-  const cursor = page.next_cursor ?? null;
+  const cursor = page?.next_cursor ?? null;
   return json(200, { imported, skipped, failed, done: !cursor, cursor });
 }
 
 export default handler;
+
+/** The JSON record an answer's body holds, or null for one that holds none (not JSON, null, a list). */
+async function readRecord(res: Response): Promise<Record<string, unknown> | null> {
+  try {
+    const value: unknown = JSON.parse(await res.text());
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
