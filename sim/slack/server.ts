@@ -49,6 +49,16 @@ export interface SlackStandIn {
   requests: string[];
   /** Tokens revoked so far. */
   revoked: string[];
+  /**
+   * From now on, a Web API call of a token Slack accepts whose method and form `answer` gives an
+   * answer for is answered that, as it is (a status of 200 and JSON unless given); null goes back
+   * to answering as usual.
+   */
+  answerWith(
+    answer:
+      | ((method: string, form: URLSearchParams) => { status?: number; body: string; contentType?: string } | undefined)
+      | null,
+  ): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +72,7 @@ export async function startSlackStandIn(
   const tokens = new Set<string>();
   const requests: string[] = [];
   const revoked: string[] = [];
+  let raw: Parameters<SlackStandIn["answerWith"]>[0] = null;
 
   const bearer = (req: http.IncomingMessage, form: URLSearchParams) => {
     const m = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
@@ -110,6 +121,12 @@ export async function startSlackStandIn(
       sendJson(res, 200, { ok: false, error: "invalid_auth" });
       return;
     }
+    const odd = url.pathname.startsWith("/api/") ? raw?.(url.pathname.slice(5), form) : undefined;
+    if (odd) {
+      res.writeHead(odd.status ?? 200, { "content-type": odd.contentType ?? "application/json" });
+      res.end(odd.body);
+      return;
+    }
     if (url.pathname === "/api/conversations.list") {
       // Paged as Slack pages it: at most `limit` channels (100 unless asked, never above 1000), and
       // an opaque cursor to the next page, empty on the last one.
@@ -147,6 +164,9 @@ export async function startSlackStandIn(
     clientSecret,
     requests,
     revoked,
+    answerWith(answer) {
+      raw = answer;
+    },
     close,
   };
 }

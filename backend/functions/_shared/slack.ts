@@ -42,7 +42,10 @@ export async function slackApi(
       },
       body: new URLSearchParams(params).toString(),
     });
-    return (await res.json()) as Record<string, any>;
+    // A body that is no JSON record (a proxy's error page, a body cut short, null) is no answer of Slack's.
+    const answer: unknown = await res.json().catch(() => null);
+    if (!answer || typeof answer !== "object" || Array.isArray(answer)) return { ok: false, error: "invalid_response" };
+    return answer as Record<string, any>;
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }

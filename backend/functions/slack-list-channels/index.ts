@@ -20,7 +20,10 @@ const MAX_CHANNEL_PAGES = 50;
  * channels past the first page out of the picker. Answers Slack's refusal as it came.
  */
 async function listChannels(token: string): Promise<Record<string, any>> {
-  const channels: unknown[] = [];
+  // Each channel once, by its id: a cursor that names a page read before (or a channel on two
+  // pages) would list it again in the picker. One without an id can be neither shown nor linked.
+  const channels = new Map<string, Record<string, unknown>>();
+  const seen = new Set<string>();
   let cursor = "";
   for (let page = 0; page < MAX_CHANNEL_PAGES; page++) {
     const listed = await slackApi(
@@ -29,11 +32,15 @@ async function listChannels(token: string): Promise<Record<string, any>> {
       token,
     );
     if (!listed.ok) return listed;
-    if (Array.isArray(listed.channels)) channels.push(...listed.channels);
+    for (const c of Array.isArray(listed.channels) ? (listed.channels as unknown[]) : []) {
+      const id = (c as { id?: unknown } | null)?.id;
+      if (typeof id === "string" && id && !channels.has(id)) channels.set(id, c as Record<string, unknown>);
+    }
     cursor = typeof listed.response_metadata?.next_cursor === "string" ? listed.response_metadata.next_cursor : "";
-    if (!cursor) break;
+    if (!cursor || seen.has(cursor)) break;
+    seen.add(cursor);
   }
-  return { ok: true, channels };
+  return { ok: true, channels: [...channels.values()] };
 }
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
