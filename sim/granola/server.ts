@@ -28,6 +28,8 @@ export interface GranolaRawAnswer {
   status?: number;
   body: string;
   contentType?: string;
+  /** Never answered (until the stand-in closes), as a service that hangs. */
+  hang?: boolean;
 }
 
 export interface GranolaStandIn {
@@ -94,6 +96,7 @@ export async function startGranolaStandIn(
       return;
     }
     const odd = url.pathname.startsWith("/v1/") ? raw?.(url) : undefined;
+    if (odd?.hang) return;
     if (odd) {
       res.writeHead(odd.status ?? 200, { "content-type": odd.contentType ?? "application/json" });
       res.end(odd.body);

@@ -51,12 +51,15 @@ export interface SlackStandIn {
   revoked: string[];
   /**
    * From now on, a Web API call of a token Slack accepts whose method and form `answer` gives an
-   * answer for is answered that, as it is (a status of 200 and JSON unless given); null goes back
-   * to answering as usual.
+   * answer for is answered that, as it is (a status of 200 and JSON unless given), or never with
+   * `hang`; null goes back to answering as usual.
    */
   answerWith(
     answer:
-      | ((method: string, form: URLSearchParams) => { status?: number; body: string; contentType?: string } | undefined)
+      | ((
+          method: string,
+          form: URLSearchParams,
+        ) => { status?: number; body: string; contentType?: string; hang?: boolean } | undefined)
       | null,
   ): void;
   close(): Promise<void>;
@@ -122,6 +125,7 @@ export async function startSlackStandIn(
       return;
     }
     const odd = url.pathname.startsWith("/api/") ? raw?.(url.pathname.slice(5), form) : undefined;
+    if (odd?.hang) return;
     if (odd) {
       res.writeHead(odd.status ?? 200, { "content-type": odd.contentType ?? "application/json" });
       res.end(odd.body);

@@ -100,6 +100,20 @@ export async function workspaceRole(
   return { role: member.data.role as string };
 }
 
+/** How long a call to an outside service waits for its answer unless QV_OUTSIDE_CALL_TIMEOUT_MS says otherwise. */
+const OUTSIDE_CALL_MS = 20_000;
+
+/**
+ * The signal a call to an outside service (Granola, Slack, the design tool) is made with: it aborts
+ * once the service has not answered, body and all, within QV_OUTSIDE_CALL_TIMEOUT_MS (20 s by
+ * default), so a service that hangs fails the call (as a TimeoutError) instead of holding the
+ * function, and the user waiting on it, for ever.
+ */
+export function outsideCallSignal(env: NodeJS.ProcessEnv = process.env): AbortSignal {
+  const ms = Number(env.QV_OUTSIDE_CALL_TIMEOUT_MS);
+  return AbortSignal.timeout(Number.isFinite(ms) && ms > 0 ? ms : OUTSIDE_CALL_MS);
+}
+
 /**
  * Text as the database can keep it (see storableText in the app's library): without NULs, and a
  * lone UTF-16 surrogate as U+FFFD.

@@ -2,6 +2,7 @@
 // machine), QV_SLACK_CLIENT_ID and QV_SLACK_CLIENT_SECRET. The callback address
 // is this backend's own slack-oauth-callback function.
 import type { FunctionContext } from "../../gateway/functions";
+import { outsideCallSignal } from "./functionKit";
 
 export const SLACK_SCOPES = [
   "commands",
@@ -41,12 +42,22 @@ export async function slackApi(
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
       body: new URLSearchParams(params).toString(),
+      signal: outsideCallSignal(),
     });
     // A body that is no JSON record (a proxy's error page, a body cut short, null) is no answer of Slack's.
-    const answer: unknown = await res.json().catch(() => null);
+    const text = await res.text();
+    const answer: unknown = (() => {
+      try {
+        return JSON.parse(text);
+      } catch {
+        return null;
+      }
+    })();
     if (!answer || typeof answer !== "object" || Array.isArray(answer)) return { ok: false, error: "invalid_response" };
     return answer as Record<string, any>;
   } catch (err) {
+    // Slack not answering, body and all, in time is a failure of Slack's like any other.
+    if (err instanceof Error && err.name === "TimeoutError") return { ok: false, error: "timeout" };
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

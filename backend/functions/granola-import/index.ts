@@ -5,7 +5,7 @@
 // goes on with `cursor` until `done`.
 import type { FunctionContext } from "../../gateway/functions";
 import { granolaSettings } from "../_shared/granola";
-import { firstCharacters } from "../_shared/functionKit";
+import { firstCharacters, outsideCallSignal } from "../_shared/functionKit";
 import { callerWorkspace, json, readBody } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
@@ -49,7 +49,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (body.cursor) listUrl.searchParams.set("cursor", body.cursor);
   let answer: Response;
   try {
-    answer = await fetch(listUrl, { headers: auth });
+    answer = await fetch(listUrl, { headers: auth, signal: outsideCallSignal() });
     const res = answer;
     if (res.status === 401) {
       await db
@@ -61,11 +61,19 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     }
     if (!res.ok) return json(200, { error: `Granola answered ${res.status}` });
   } catch (err) {
+    if (timedOut(err)) return json(200, { error: NO_ANSWER });
     return json(200, { error: `Granola is out of reach: ${err instanceof Error ? err.message : String(err)}` });
   }
   // A page that is no list of notes (a proxy's error page, a body cut short, a list of another
   // shape) is said as such, rather than in the words of the JSON reader or as a server error.
-  const page = (await readRecord(answer)) as { docs?: unknown; next_cursor?: unknown } | null;
+  let read: Record<string, unknown> | null;
+  try {
+    read = await readRecord(answer);
+  } catch (err) {
+    if (timedOut(err)) return json(200, { error: NO_ANSWER });
+    return json(200, { error: `Granola is out of reach: ${err instanceof Error ? err.message : String(err)}` });
+  }
+  const page = read as { docs?: unknown; next_cursor?: unknown } | null;
   const listed = page ? (page.docs ?? []) : undefined;
   if (!Array.isArray(listed)) return json(200, { error: "Granola answered with no list of notes" });
   // A next page that is the page asked for would be asked for again and again, importing nothing.
@@ -95,13 +103,17 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     }
     let doc: Doc;
     try {
-      const res = await fetch(`${g.baseUrl}/v1/documents/${encodeURIComponent(listed.id)}`, { headers: auth });
+      const res = await fetch(`${g.baseUrl}/v1/documents/${encodeURIComponent(listed.id)}`, {
+        headers: auth,
+        signal: outsideCallSignal(),
+      });
       if (!res.ok) throw new Error(`Granola answered ${res.status}`);
-      const read = await readRecord(res);
-      if (!read) throw new Error("Granola answered with no note");
-      doc = read as unknown as Doc;
+      const one = await readRecord(res);
+      if (!one) throw new Error("Granola answered with no note");
+      doc = one as unknown as Doc;
     } catch (err) {
-      failed.push({ id: listed.id, error: err instanceof Error ? err.message : String(err) });
+      const error = timedOut(err) ? NO_ANSWER : err instanceof Error ? err.message : String(err);
+      failed.push({ id: listed.id, error });
       continue;
     }
     const note = await db
@@ -136,10 +148,18 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
 
 export default handler;
 
-/** The JSON record an answer's body holds, or null for one that holds none (not JSON, null, a list). */
+const NO_ANSWER = "Granola did not answer in time";
+
+const timedOut = (err: unknown) => err instanceof Error && err.name === "TimeoutError";
+
+/**
+ * The JSON record an answer's body holds, or null for one that holds none (not JSON, null, a list).
+ * A body that stops coming throws, as its call's signal aborts.
+ */
 async function readRecord(res: Response): Promise<Record<string, unknown> | null> {
+  const text = await res.text();
   try {
-    const value: unknown = JSON.parse(await res.text());
+    const value: unknown = JSON.parse(text);
     return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -131,4 +131,35 @@ describe("granola-import with odd answers from Granola", () => {
     expect(await importPage(ws)).toMatchObject({ imported: 1, failed: [] });
     expect(await notesOf(ws)).toEqual([{ title: "Granola note", content: "" }]);
   });
+
+  describe("a Granola that does not answer", () => {
+    beforeAll(() => {
+      process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
+    });
+    afterAll(() => {
+      delete process.env.QV_OUTSIDE_CALL_TIMEOUT_MS;
+    });
+
+    test("a list of notes never answered stops the import in time", async () => {
+      const ws = await connectedWorkspace();
+      granola.answerWith((url) => (isList(url) ? { body: "", hang: true } : undefined));
+      expect(await importPage(ws)).toEqual({ error: "Granola did not answer in time" });
+    });
+
+    test("a note never answered is listed as not imported and the others come in", async () => {
+      const ws = await connectedWorkspace();
+      granola.answerWith((url) => {
+        if (isList(url)) return { body: JSON.stringify({ docs: [{ id: "slow" }, { id: "fine" }], next_cursor: null }) };
+        if (url.pathname === "/v1/documents/slow") return { body: "", hang: true };
+        if (url.pathname === "/v1/documents/fine") return { body: JSON.stringify({ id: "fine", title: "Kick-off" }) };
+        return undefined;
+      });
+      expect(await importPage(ws)).toMatchObject({
+        imported: 1,
+        failed: [{ id: "slow", error: "Granola did not answer in time" }],
+        done: true,
+      });
+      expect(await notesOf(ws)).toEqual([{ title: "Kick-off", content: "" }]);
+    });
+  });
 });

@@ -69,4 +69,14 @@ describe("slack-list-channels with odd answers from Slack", () => {
     slack.answerWith((method) => (method === "conversations.list" ? { body, contentType } : undefined));
     expect(await list()).toEqual({ status: 502, body: { error: "Slack: invalid_response" } });
   });
+
+  test("a Slack that does not answer is Slack failing, in time", async () => {
+    process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
+    try {
+      slack.answerWith((method) => (method === "conversations.list" ? { body: "", hang: true } : undefined));
+      expect(await list()).toEqual({ status: 502, body: { error: "Slack: timeout" } });
+    } finally {
+      delete process.env.QV_OUTSIDE_CALL_TIMEOUT_MS;
+    }
+  });
 });
