@@ -9,7 +9,7 @@
 //   GET  /v1/images/:key?ids=<node ids>      {images: {<node id>: <screenshot address>}}
 //   GET  /screenshots/:key/:node.png         a small PNG
 // Every /v1 call needs the header `X-Figma-Token` with the configured token.
-// `failNext(n)` makes the next n /v1 calls answer 500.
+// `failNext(n)` makes the next n /v1 calls answer 500; `answerWith` answers them oddly.
 // Run alone: `npx tsx sim/figma/server.ts` (QV_FIGMA_PORT, default a free port).
 
 import { guardRequests } from "../../backend/gateway/http";
@@ -81,6 +81,14 @@ export interface FigmaStandIn {
   /** Requests seen, as "METHOD path". */
   requests: string[];
   failNext(count?: number): void;
+  /**
+   * From now on, a /v1 call with the right token whose address `answer` gives an answer for is
+   * answered that, as it is (a status of 200 and JSON unless given), or never with `hang`; null
+   * goes back to answering as usual.
+   */
+  answerWith(
+    answer: ((url: URL) => { status?: number; body: string; contentType?: string; hang?: boolean } | undefined) | null,
+  ): void;
   close(): Promise<void>;
 }
 
@@ -102,6 +110,7 @@ export async function startFigmaStandIn(
   const files = new Map(structuredClone(options.files ?? CANNED_FILES).map((f) => [f.key, f]));
   const requests: string[] = [];
   let failures = 0;
+  let raw: Parameters<FigmaStandIn["answerWith"]>[0] = null;
   let nextId = 5000;
   let baseUrl = "";
 
@@ -122,6 +131,13 @@ export async function startFigmaStandIn(
         if (failures > 0) {
           failures--;
           return sendJson(res, 500, { status: 500, err: "Internal error" });
+        }
+        const odd = raw?.(url);
+        if (odd?.hang) return;
+        if (odd) {
+          res.writeHead(odd.status ?? 200, { "content-type": odd.contentType ?? "application/json" });
+          res.end(odd.body);
+          return;
         }
         const images = /^\/v1\/images\/([A-Za-z0-9]+)$/.exec(path);
         if (req.method === "GET" && images) {
@@ -189,7 +205,14 @@ export async function startFigmaStandIn(
     failNext(count = 1) {
       failures = count;
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    answerWith(answer) {
+      raw = answer;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -2,6 +2,7 @@
 // (the stand-in on this machine). The token is the workspace's connected Figma
 // account (`workspace_integrations`, provider "figma"), else QV_FIGMA_TOKEN.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { outsideCallSignal } from "./functionKit";
 import { UUID } from "./integrationKit";
 
 export const FILE_KEY = /^[A-Za-z0-9]{1,128}$/;
@@ -25,11 +26,28 @@ export async function figmaApi(
       method: init.method ?? "GET",
       headers: { "x-figma-token": token, ...(init.body ? { "content-type": "application/json" } : {}) },
       body: init.body ? JSON.stringify(init.body) : undefined,
+      signal: outsideCallSignal(),
     });
-    const data = (await res.json().catch(() => ({}))) as Record<string, any>;
-    if (!res.ok) return { ok: false, status: res.status, error: String(data.err ?? data.message ?? res.statusText) };
+    const text = await res.text();
+    let parsed: unknown = {};
+    try {
+      if (text) parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    const data = (parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : null) as Record<
+      string,
+      any
+    > | null;
+    if (!res.ok) return { ok: false, status: res.status, error: String(data?.err ?? data?.message ?? res.statusText) };
+    // A body that is no JSON record (a proxy's error page, an answer cut short) says nothing of the
+    // file: taken for an empty one, it named the file by its key and listed none of its comments.
+    if (!data) return { ok: false, status: 502, error: "unreadable answer" };
     return { ok: true, data };
   } catch (err) {
+    if (err instanceof Error && err.name === "TimeoutError") {
+      return { ok: false, status: 504, error: "did not answer in time" };
+    }
     return { ok: false, status: 502, error: err instanceof Error ? err.message : String(err) };
   }
 }

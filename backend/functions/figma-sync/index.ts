@@ -56,7 +56,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const fileName = figmaText(file.data.name) ?? fileKey;
   // Without a comment list the answer says nothing about what was deleted: nothing is removed then.
   const hasList = Array.isArray(listed.data.comments);
-  const comments = (hasList ? listed.data.comments : []) as Array<Record<string, any>>;
+  // A comment that is no record, or whose id is neither text nor a number, can be neither stored
+  // nor shown: it is left out (as one without an id is) rather than failing every sync of the file.
+  const comments = ((hasList ? listed.data.comments : []) as unknown[]).filter(
+    (c): c is Record<string, any> =>
+      !!c &&
+      typeof c === "object" &&
+      (typeof (c as { id?: unknown }).id === "string" || typeof (c as { id?: unknown }).id === "number"),
+  );
 
   // Frame screenshots for the commented nodes; a failure only leaves them out.
   const nodes = [...new Set(comments.map((c) => c.client_meta?.node_id).filter((n) => typeof n === "string"))];
@@ -87,7 +94,6 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   // One row per comment id: a comment listed twice would make the whole write fail.
   const byId = new Map<string, Record<string, any>>();
   for (const c of comments) {
-    if (c.id === undefined || c.id === null) continue;
     const id = figmaText(String(c.id)) as string;
     if (!removedHere.has(id) && !byId.has(id)) byId.set(id, c);
   }
