@@ -69,7 +69,14 @@ async function transcribeWav(wav: Buffer): Promise<string> {
     signal: AbortSignal.timeout(INFERENCE_TIMEOUT_MS),
   });
   if (!res.ok) throw new Error(`speech server answered ${res.status}`);
-  const body = (await res.json()) as { text?: unknown };
+  const raw = await res.text();
+  let body: { text?: unknown } | null = null;
+  try {
+    body = JSON.parse(raw) as { text?: unknown } | null;
+  } catch {
+    // An error page of a proxy, or an answer cut short: told below in the user's words.
+  }
+  if (!body || typeof body !== "object") throw new Error("the speech server's answer could not be read");
   return typeof body.text === "string" ? body.text.replace(/\s+/g, " ").trim() : "";
 }
 
