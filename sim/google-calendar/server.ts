@@ -89,9 +89,9 @@ export interface GoogleCalendarStandIn {
    * The next `count` API requests (Infinity for every one until called again) are answered `answer`
    * as it is, whatever it says: an error page of a proxy in front of Google, a body cut short, a
    * listing whose paging goes on. Given a function, it picks the answer of each request from its
-   * address and how many such answers came before; undefined answers that request as usual.
+   * address, how many such answers came before and its method; undefined answers that request as usual.
    */
-  answerNext(count: number, answer: RawAnswer | ((url: URL, n: number) => RawAnswer | undefined)): void;
+  answerNext(count: number, answer: RawAnswer | ((url: URL, n: number, method: string) => RawAnswer | undefined)): void;
   /**
    * Holds the next API request (with "token", the next request to the token endpoint) until `release`
    * is called; `arrived` settles once it has come in. Lets a test change things while a request is at Google.
@@ -386,7 +386,7 @@ export async function startGoogleCalendarStandIn(
   let failureStatus = 503;
   let rawLeft = 0;
   let rawSent = 0;
-  let rawAnswer: RawAnswer | ((url: URL, n: number) => RawAnswer | undefined) = { body: "" };
+  let rawAnswer: RawAnswer | ((url: URL, n: number, method: string) => RawAnswer | undefined) = { body: "" };
   let failureCalendar: string | undefined;
   let failureReason: string | undefined;
   let version = 0;
@@ -495,7 +495,7 @@ export async function startGoogleCalendarStandIn(
             return failWith(res, failureStatus, failureReason ?? defaultReason(failureStatus));
           }
           if (rawLeft > 0) {
-            const raw = typeof rawAnswer === "function" ? rawAnswer(url, rawSent) : rawAnswer;
+            const raw = typeof rawAnswer === "function" ? rawAnswer(url, rawSent, req.method ?? "GET") : rawAnswer;
             if (raw) {
               rawLeft--;
               rawSent++;

@@ -212,6 +212,17 @@ interface GoogleEvent {
 
 const UNREADABLE = "Google Calendar is unavailable (unreadable answer)";
 
+/**
+ * Google's answer for one event, which names it by its id; an answer that is no event (an empty
+ * body, null, a record without an id) is no answer, and is not stored as an event without a time.
+ */
+function asEvent(value: unknown): GoogleEvent {
+  if (!value || typeof value !== "object" || typeof (value as { id?: unknown }).id !== "string") {
+    throw new GoogleFailure(502, UNREADABLE);
+  }
+  return value as GoogleEvent;
+}
+
 class GoogleFailure extends Error {
   constructor(
     readonly status: number,
@@ -791,11 +802,11 @@ async function deleteTakenBack(db: SupabaseClient, google: Google, workspaceId: 
  * the row was last saved here: the later of the two changes wins.
  */
 async function laterOf(google: Google, path: string, row: EventRow, ours: string | null): Promise<GoogleEvent> {
-  const held = (await google("GET", path)) as GoogleEvent;
+  const held = asEvent(await google("GET", path));
   if (held?.status === "cancelled") return held;
   // The version this sync itself sent a moment ago is no change made in Google.
   if (held?.etag !== ours && Date.parse(held?.updated ?? "") > Date.parse(row.updated_at ?? "")) return held;
-  return (await google("PATCH", path, googleBodyOf(row))) as GoogleEvent;
+  return asEvent(await google("PATCH", path, googleBodyOf(row)));
 }
 
 /** How often a push is made again when the row changed while it was at Google. */
@@ -829,17 +840,16 @@ async function pushPending(
     let made: GoogleEvent;
     try {
       made = row.google_event_id
-        ? ((await google(
-            "PATCH",
-            path,
-            googleBodyOf(row),
-            row.google_etag ? { "If-Match": row.google_etag } : {},
-          )) as GoogleEvent)
-        : ((await google("POST", `/events${meet ? "?conferenceDataVersion=1" : ""}`, {
-            ...googleBodyOf(row),
-            id: eventId,
-            ...(meet ? { conferenceData: { createRequest: { requestId: crypto.randomUUID() } } } : {}),
-          })) as GoogleEvent);
+        ? asEvent(
+            await google("PATCH", path, googleBodyOf(row), row.google_etag ? { "If-Match": row.google_etag } : {}),
+          )
+        : asEvent(
+            await google("POST", `/events${meet ? "?conferenceDataVersion=1" : ""}`, {
+              ...googleBodyOf(row),
+              id: eventId,
+              ...(meet ? { conferenceData: { createRequest: { requestId: crypto.randomUUID() } } } : {}),
+            }),
+          );
     } catch (err) {
       // An event Google refuses stays here, still waiting, and holds back none of the others.
       if (err instanceof GoogleFailure && err.status === 400 && !refusalThrows) return false;
@@ -861,7 +871,7 @@ async function pushPending(
     // made live again here by the booking's next Accept, is live again in Google: a push alone
     // would leave it deleted there, and this row cancelled with it.
     if (made?.status === "cancelled" && (await bookingKeepsEvent(db, userId, row))) {
-      made = (await google("PATCH", path, { ...googleBodyOf(row), status: "confirmed" })) as GoogleEvent;
+      made = asEvent(await google("PATCH", path, { ...googleBodyOf(row), status: "confirmed" }));
     }
     sentEtag = made?.etag ?? null;
     if (made?.status === "cancelled") {
@@ -1151,11 +1161,13 @@ async function create(
   if (wantsMeet) googleBody.conferenceData = { createRequest: { requestId: crypto.randomUUID() } };
   let made: GoogleEvent;
   try {
-    made = (await google(
-      "POST",
-      `/events${wantsMeet ? "?conferenceDataVersion=1" : ""}`,
-      eventId ? { ...googleBody, id: eventId } : googleBody,
-    )) as GoogleEvent;
+    made = asEvent(
+      await google(
+        "POST",
+        `/events${wantsMeet ? "?conferenceDataVersion=1" : ""}`,
+        eventId ? { ...googleBody, id: eventId } : googleBody,
+      ),
+    );
   } catch (err) {
     if (!eventId || !(err instanceof GoogleFailure) || err.status !== 409) throw err;
     // Made by an earlier attempt: it keeps its meeting link, and takes this attempt's fields.
@@ -1163,11 +1175,13 @@ async function create(
     // A waiting booking's event that an Accept refused meanwhile took back (the visitor had moved
     // the booking) is made live again by the booking's next Accept.
     const restore = await namesWaitingBooking(db, userId, body.request_id as string);
-    made = (await google(
-      "PATCH",
-      `/events/${encodeURIComponent(eventId)}`,
-      restore ? { ...fields, status: "confirmed" } : fields,
-    )) as GoogleEvent;
+    made = asEvent(
+      await google(
+        "PATCH",
+        `/events/${encodeURIComponent(eventId)}`,
+        restore ? { ...fields, status: "confirmed" } : fields,
+      ),
+    );
   }
   // The earlier attempt's row may wait here to go to Google again under that name: a booking's
   // event moved with its booking, or taken back with it, since (google_calendar_id "pending"). That
@@ -1373,18 +1387,13 @@ async function update(
   let answer: GoogleEvent;
   let conflict = false;
   try {
-    answer = (await google(
-      "PATCH",
-      path,
-      patch,
-      row.google_etag ? { "If-Match": row.google_etag } : {},
-    )) as GoogleEvent;
+    answer = asEvent(await google("PATCH", path, patch, row.google_etag ? { "If-Match": row.google_etag } : {}));
   } catch (err) {
     if (err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) return await deletedInGoogle();
     if (!(err instanceof GoogleFailure) || err.status !== 412) throw err;
     // Changed in Google since our last exchange: Google's version wins.
     conflict = true;
-    answer = (await google("GET", path)) as GoogleEvent;
+    answer = asEvent(await google("GET", path));
   }
   // A booking's event made live again here after it was taken back in Google goes back live there
   // with this change (see pushPending).
@@ -1393,7 +1402,7 @@ async function update(
     row.google_calendar_id === "pending" &&
     (await bookingKeepsEvent(db, userId, row))
   ) {
-    answer = (await google("PATCH", path, { ...googleBodyOf(next), status: "confirmed" })) as GoogleEvent;
+    answer = asEvent(await google("PATCH", path, { ...googleBodyOf(next), status: "confirmed" }));
     conflict = false;
   }
   // Google keeps a deleted event (with little more than its id) and answers for it.

@@ -174,4 +174,35 @@ describe("calendar-sync with odd answers from Google", () => {
       },
     ]);
   });
+
+  test.each<[string, string]>([
+    ["an empty body", ""],
+    ["null", "null"],
+    ["a record without an event", '{"kind":"calendar#event"}'],
+  ])(
+    "a create answered with %s fails as an outage, stores no event, and its retry makes it once",
+    async (_name, body) => {
+      const { ws, who } = await pulledWorkspace();
+      google.answerNext(1, (url, _n, method) =>
+        method === "POST" && url.pathname.endsWith("/primary/events") ? { body } : undefined,
+      );
+      const create = {
+        action: "create",
+        workspace_id: ws,
+        title: "Retro",
+        start_time: `${YEAR}-05-05T15:00:00Z`,
+        end_time: `${YEAR}-05-05T16:00:00Z`,
+        request_id: crypto.randomUUID(),
+      };
+      expect(await sync(alice.client, create)).toMatchObject({
+        status: 502,
+        body: { error: "Google Calendar is unavailable (unreadable answer)" },
+      });
+      expect(await rowsOf(ws)).toMatchObject([standup]);
+      // The dialog sends the create again with the same request id once Google answers.
+      expect(await sync(alice.client, create)).toMatchObject({ status: 200, body: { event: { title: "Retro" } } });
+      expect(await rowsOf(ws)).toMatchObject([standup, { title: "Retro", status: "confirmed" }]);
+      expect(google.events(who).map((e) => e.summary)).toEqual(["Standup", "Retro"]);
+    },
+  );
 });
