@@ -38,6 +38,8 @@ export interface OAuthAppStandIn {
   revoked: string[];
   /** While true, the token exchange answers 503. */
   refuseTokens: boolean;
+  /** While "hang", the token exchange never answers, as a provider that hangs. */
+  oddTokens: "hang" | null;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export async function startOAuthAppStandIn(
               sendJson(res, 503, { error: "temporarily_unavailable" });
               return;
             }
+            if (stand.oddTokens === "hang") return;
             if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
               sendJson(res, 401, { error: "invalid_client" });
               return;
@@ -162,6 +165,7 @@ export async function startOAuthAppStandIn(
     account,
     revoked,
     refuseTokens: false,
+    oddTokens: null,
     close,
   };
   return stand;

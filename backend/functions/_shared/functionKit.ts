@@ -104,7 +104,7 @@ export async function workspaceRole(
 const OUTSIDE_CALL_MS = 20_000;
 
 /**
- * The signal a call to an outside service (Granola, Slack, the design tool) is made with: it aborts
+ * The signal a call to an outside service (Granola, Slack, the design tool, an app's sign-in) is made with: it aborts
  * once the service has not answered, body and all, within QV_OUTSIDE_CALL_TIMEOUT_MS (20 s by
  * default), so a service that hangs fails the call (as a TimeoutError) instead of holding the
  * function, and the user waiting on it, for ever.

@@ -180,6 +180,22 @@ describe.each(APPS)("%s connection", (app) => {
   });
 });
 
+describe.each(APPS)("%s token exchange that does not answer", (app) => {
+  test("returns with an error in time and stores nothing", async () => {
+    const callback = await consent(app);
+    stands[app].oddTokens = "hang";
+    process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
+    try {
+      const back = await follow(callback);
+      expect(back.headers.get("location")).toBe(`${APP_PAGE}?${app}=error`);
+    } finally {
+      stands[app].oddTokens = null;
+      delete process.env.QV_OUTSIDE_CALL_TIMEOUT_MS;
+    }
+    expect(await rowsOf(app)).toEqual([]);
+  });
+});
+
 describe("states across providers", () => {
   test("a state issued for one provider is refused at another's callback and still works at its own", async () => {
     const callback = new URL(await consent("figma"));

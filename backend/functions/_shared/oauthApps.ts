@@ -22,6 +22,7 @@ import {
   withQuery,
 } from "./integrationKit";
 import { serviceClient } from "./supabase";
+import { outsideCallSignal } from "./functionKit";
 
 export type OAuthApp = "figma" | "zoom" | "outlook";
 
@@ -109,6 +110,7 @@ export function oauthAppCallback(app: OAuthApp) {
           redirect_uri: oauthAppRedirectUri(app, ctx),
           code,
         }).toString(),
+        signal: outsideCallSignal(),
       });
       const tokens = (await tokenRes.json().catch(() => ({}))) as Tokens;
       if (!tokenRes.ok || !tokens.access_token) {
@@ -117,6 +119,7 @@ export function oauthAppCallback(app: OAuthApp) {
       }
       const meRes = await fetch(`${settings.baseUrl}/me`, {
         headers: { authorization: `Bearer ${tokens.access_token}` },
+        signal: outsideCallSignal(),
       });
       const me = (await meRes.json().catch(() => ({}))) as { email?: unknown };
       if (!meRes.ok) {
@@ -169,6 +172,7 @@ export async function revokeAtProvider(app: OAuthApp, metadata: unknown): Promis
           client_secret: settings.clientSecret,
           token,
         }).toString(),
+        signal: outsideCallSignal(),
       });
       all &&= res.ok;
     } catch {
