@@ -42,6 +42,8 @@ export interface GranolaStandIn {
    * for is answered that, as it is and whatever token it carries; null goes back to answering as usual.
    */
   answerWith(answer: ((url: URL) => GranolaRawAnswer | undefined) | null): void;
+  /** While true, the token exchange never answers, as a Granola that hangs. */
+  hangTokens: boolean;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export async function startGranolaStandIn(
     }
     if (url.pathname === "/oauth/token" && req.method === "POST") {
       const form = await readForm(req);
+      if (stand.hangTokens) return;
       const good = takeCode(codes, form);
       if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
         sendJson(res, 401, { error: "invalid_client" });
@@ -124,7 +127,7 @@ export async function startGranolaStandIn(
     }
     sendJson(res, 404, { error: "not_found" });
   });
-  return {
+  const stand: GranolaStandIn = {
     url,
     clientId,
     clientSecret,
@@ -132,8 +135,10 @@ export async function startGranolaStandIn(
     answerWith(answer) {
       raw = answer;
     },
+    hangTokens: false,
     close,
   };
+  return stand;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

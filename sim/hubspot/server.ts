@@ -28,6 +28,8 @@ export interface HubSpotStandIn {
   clientSecret: string;
   /** Refresh tokens revoked so far. */
   revoked: string[];
+  /** While true, the token exchange never answers, as a HubSpot that hangs. */
+  hangTokens: boolean;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ export async function startHubSpotStandIn(
     }
     if (url.pathname === "/oauth/v1/token" && req.method === "POST") {
       const form = await readForm(req);
+      if (stand.hangTokens) return;
       const good = takeCode(codes, form);
       if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
         sendJson(res, 400, { status: "BAD_CLIENT_ID", message: "invalid client" });
@@ -97,13 +100,15 @@ export async function startHubSpotStandIn(
     }
     sendJson(res, 404, { status: "NOT_FOUND" });
   });
-  return {
+  const stand: HubSpotStandIn = {
     url,
     clientId,
     clientSecret,
     revoked,
+    hangTokens: false,
     close,
   };
+  return stand;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

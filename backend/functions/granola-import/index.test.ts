@@ -167,4 +167,19 @@ describe("Granola", () => {
     expect(ok.headers.get("location")).toBe("http://app.example.test/?granola=connected");
     expect((await connectedAt())?.[0].connected_by).toBe(carol.id);
   });
+
+  test("a token exchange Granola does not answer returns with an error in time and changes no connection", async () => {
+    const before = await connectedAt();
+    process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
+    try {
+      const back = await connectAs(alice, async () => {
+        granola.hangTokens = true;
+      });
+      expect(back.headers.get("location")).toBe("http://app.example.test/?granola=error");
+    } finally {
+      granola.hangTokens = false;
+      delete process.env.QV_OUTSIDE_CALL_TIMEOUT_MS;
+    }
+    expect(await connectedAt()).toEqual(before);
+  });
 });

@@ -5,6 +5,7 @@
 // granola=connected, or granola=error.
 import type { FunctionContext } from "../../gateway/functions";
 import { granolaRedirectUri, granolaSettings } from "../_shared/granola";
+import { outsideCallSignal } from "../_shared/functionKit";
 import { consumeOAuthState, json, redirect, refuseUnlessEditor, withQuery } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
@@ -31,6 +32,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         redirect_uri: granolaRedirectUri(ctx),
         code,
       }).toString(),
+      signal: outsideCallSignal(),
     });
     const tokens = (await res.json()) as { access_token?: string; account_email?: string };
     if (!res.ok || !tokens.access_token) return fail();

@@ -2,6 +2,7 @@
 // token at HubSpot. Answers {ok, hubspot_revoked}.
 import type { FunctionContext } from "../../gateway/functions";
 import { hubspotSettings } from "../_shared/hubspot";
+import { outsideCallSignal } from "../_shared/functionKit";
 import { json } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
@@ -19,7 +20,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     try {
       const res = await fetch(
         `${hub.baseUrl}/oauth/v1/refresh-tokens/${encodeURIComponent(String(found.data.access_token))}`,
-        { method: "DELETE" },
+        { method: "DELETE", signal: outsideCallSignal() },
       );
       revoked = res.ok;
     } catch {

@@ -109,6 +109,22 @@ describe("HubSpot connection", () => {
     expect(stored.data).toEqual([{ workspace_id: ws.id }]);
   });
 
+  test("a token exchange HubSpot does not answer returns with an error in time and stores nothing", async () => {
+    const bea = await backend.createUser();
+    const callback = await consent(bea);
+    hub.hangTokens = true;
+    process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
+    try {
+      const back = await fetch(callback, { redirect: "manual" });
+      expect(back.headers.get("location")).toBe("http://app.example.test/?hubspot=error");
+    } finally {
+      hub.hangTokens = false;
+      delete process.env.QV_OUTSIDE_CALL_TIMEOUT_MS;
+    }
+    const stored = await backend.serviceClient().from("qv_hubspot_oauth").select("portal_id").eq("user_id", bea.id);
+    expect(stored.data).toEqual([]);
+  });
+
   test("a return address of another site is refused", async () => {
     const start = await alice.client.functions.invoke("hubspot-oauth-start", {
       body: { redirect_url: "https://evil.example/steal" },

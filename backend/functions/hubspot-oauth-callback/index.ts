@@ -6,6 +6,7 @@
 // goes back with hubspot=connected, or hubspot=error.
 import type { FunctionContext } from "../../gateway/functions";
 import { hubspotRedirectUri, hubspotSettings } from "../_shared/hubspot";
+import { outsideCallSignal } from "../_shared/functionKit";
 import { consumeOAuthState, flowStillAllowed, json, redirect, withQuery } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
@@ -33,10 +34,13 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         redirect_uri: hubspotRedirectUri(ctx),
         code,
       }).toString(),
+      signal: outsideCallSignal(),
     });
     const tokens = (await tokenRes.json()) as { access_token?: string; refresh_token?: string };
     if (!tokenRes.ok || !tokens.access_token) return fail();
-    const infoRes = await fetch(`${hub.baseUrl}/oauth/v1/access-tokens/${encodeURIComponent(tokens.access_token)}`);
+    const infoRes = await fetch(`${hub.baseUrl}/oauth/v1/access-tokens/${encodeURIComponent(tokens.access_token)}`, {
+      signal: outsideCallSignal(),
+    });
     const info = (await infoRes.json()) as { hub_id?: number; hub_domain?: string; user?: string };
     if (!infoRes.ok || info.hub_id === undefined) return fail();
     const saved = await db.from("qv_hubspot_oauth").upsert(
