@@ -45,20 +45,24 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
 
   const g = granolaSettings();
   const auth = { authorization: `Bearer ${token}` };
+  // Granola refusing the sign-in, for the list or for one of its notes, ends the import: the
+  // connection is marked expired (only the sign-in refused: one made again meanwhile stays).
+  const signInExpired = async () => {
+    await db
+      .from("workspace_integrations")
+      .update({ status: "expired" })
+      .eq("workspace_id", workspaceId)
+      .eq("provider", "granola")
+      .eq("metadata->>access_token", token);
+    return json(200, { error: "Granola sign-in expired. Reconnect Granola." });
+  };
   const listUrl = new URL(`${g.baseUrl}/v1/documents`);
   if (body.cursor) listUrl.searchParams.set("cursor", body.cursor);
   let answer: Response;
   try {
     answer = await fetch(listUrl, { headers: auth, signal: outsideCallSignal() });
     const res = answer;
-    if (res.status === 401) {
-      await db
-        .from("workspace_integrations")
-        .update({ status: "expired" })
-        .eq("workspace_id", workspaceId)
-        .eq("provider", "granola");
-      return json(200, { error: "Granola sign-in expired. Reconnect Granola." });
-    }
+    if (res.status === 401) return await signInExpired();
     if (!res.ok) return json(200, { error: `Granola answered ${res.status}` });
   } catch (err) {
     if (timedOut(err)) return json(200, { error: NO_ANSWER });
@@ -107,6 +111,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         headers: auth,
         signal: outsideCallSignal(),
       });
+      if (res.status === 401) return await signInExpired();
       if (!res.ok) throw new Error(`Granola answered ${res.status}`);
       const one = await readRecord(res);
       if (!one) throw new Error("Granola answered with no note");

@@ -132,6 +132,25 @@ describe("granola-import with odd answers from Granola", () => {
     expect(await notesOf(ws)).toEqual([{ title: "Granola note", content: "" }]);
   });
 
+  test("a sign-in Granola refuses while the notes are fetched stops the import and marks the connection expired", async () => {
+    const ws = await connectedWorkspace();
+    granola.answerWith((url) => {
+      if (isList(url)) return { body: JSON.stringify({ docs: [{ id: "first" }, { id: "second" }, { id: "third" }] }) };
+      if (url.pathname === "/v1/documents/first") return { body: JSON.stringify({ id: "first", title: "Kick-off" }) };
+      return { status: 401, body: '{"error":"invalid_token"}' };
+    });
+    expect(await importPage(ws)).toEqual({ error: "Granola sign-in expired. Reconnect Granola." });
+    expect(await notesOf(ws)).toEqual([{ title: "Kick-off", content: "" }]);
+    const link = await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .select("status")
+      .eq("workspace_id", ws)
+      .eq("provider", "granola")
+      .single();
+    expect(link.data).toEqual({ status: "expired" });
+  });
+
   describe("a Granola that does not answer", () => {
     beforeAll(() => {
       process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
