@@ -86,9 +86,9 @@ export interface GoogleCalendarStandIn {
    */
   failNext(count: number, status?: number, calendarId?: string, reason?: string): void;
   /**
-   * The next `count` API requests (Infinity for every one until called again) are answered `answer`
-   * as it is, whatever it says: an error page of a proxy in front of Google, a body cut short, a
-   * listing whose paging goes on. Given a function, it picks the answer of each request from its
+   * The next `count` requests to the API or the token endpoint (Infinity for every one until called
+   * again) are answered `answer` as it is, whatever it says: an error page of a proxy in front of
+   * Google, a body cut short, a listing whose paging goes on. Given a function, it picks the answer of each request from its
    * address, how many such answers came before and its method; undefined answers that request as usual.
    */
   answerNext(count: number, answer: RawAnswer | ((url: URL, n: number, method: string) => RawAnswer | undefined)): void;
@@ -461,6 +461,15 @@ export async function startGoogleCalendarStandIn(
               refreshTokens.set(grant.refresh_token, grant.account);
             return send(res, 204);
           }
+          if (rawLeft > 0) {
+            const raw = typeof rawAnswer === "function" ? rawAnswer(url, rawSent, req.method ?? "GET") : rawAnswer;
+            if (raw) {
+              rawLeft--;
+              rawSent++;
+              res.writeHead(raw.status ?? 200, { "Content-Type": raw.contentType ?? "application/json" });
+              return res.end(raw.body);
+            }
+          }
           if (url.pathname === "/token" && req.method === "POST") {
             // Google's OAuth token endpoint, for the refresh grant: a form body with the refresh token.
             const chunks: Buffer[] = [];
@@ -493,15 +502,6 @@ export async function startGoogleCalendarStandIn(
           ) {
             failures--;
             return failWith(res, failureStatus, failureReason ?? defaultReason(failureStatus));
-          }
-          if (rawLeft > 0) {
-            const raw = typeof rawAnswer === "function" ? rawAnswer(url, rawSent, req.method ?? "GET") : rawAnswer;
-            if (raw) {
-              rawLeft--;
-              rawSent++;
-              res.writeHead(raw.status ?? 200, { "Content-Type": raw.contentType ?? "application/json" });
-              return res.end(raw.body);
-            }
           }
           const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
           const account = auth ? tokens.get(auth[1].trim()) : undefined;

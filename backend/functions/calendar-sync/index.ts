@@ -144,11 +144,12 @@ async function renewStored(
   }
   const answer = (await res.json().catch(() => null)) as Metadata | null;
   if (res.status === 400 && answer?.error === "invalid_grant") return null;
-  if (!res.ok || typeof answer?.access_token !== "string") {
+  if (!res.ok || typeof answer?.access_token !== "string" || !answer.access_token) {
     // Anything else is on the app's side or Google's (a client id or secret Google does not take,
-    // answered 401 "invalid_client", or Google down): the user's grant stands, and connecting again
-    // would not help, so the connection is kept and the sync fails to be tried again.
-    throw new GoogleFailure(502, `Google Calendar is unavailable (HTTP ${res.status})`);
+    // answered 401 "invalid_client", Google down, or an answer that holds no token): the user's
+    // grant stands, and connecting again would not help, so the connection is kept and the sync
+    // fails to be tried again. An empty token stored would be refused, and the grant taken for expired.
+    throw new GoogleFailure(502, res.ok ? UNREADABLE : `Google Calendar is unavailable (HTTP ${res.status})`);
   }
   const expiresIn = typeof answer.expires_in === "number" ? answer.expires_in : 3600;
   const next: Metadata = {

@@ -118,6 +118,27 @@ describe("an expired access token", () => {
   });
 
   test.each([
+    ["an error page of a proxy", "<html><body>Service Unavailable</body></html>"],
+    ["an empty access token", '{"access_token":"","expires_in":3599,"token_type":"Bearer"}'],
+  ])("answered with %s, fails as an outage and keeps the connection and its tokens", async (_, body) => {
+    const c = await connected();
+    google.expire(c.token);
+    google.answerNext(1, (url) => (url.pathname === "/token" ? { body } : undefined));
+    try {
+      const answer = await pull(c.user.client, c.ws);
+      expect(answer).toEqual({ status: 502, body: { error: "Google Calendar is unavailable (unreadable answer)" } });
+    } finally {
+      google.answerNext(0, { body: "" });
+    }
+    const row = await integrationOf(c.ws);
+    expect(row.status).toBe("active");
+    expect(row.metadata).toMatchObject({ access_token: c.token, refresh_token: c.refreshToken });
+    // Once Google's token endpoint answers as it does, the next pull renews and goes on.
+    expect((await pull(c.user.client, c.ws)).status).toBe(200);
+    expect(await titlesOf(c.user, c.ws)).toEqual(["Standup"]);
+  });
+
+  test.each([
     ["the refresh token was revoked", true],
     ["there is no refresh token", false],
   ])("asks to reconnect when %s", async (_, hasRefresh) => {
