@@ -21,7 +21,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!ctx.user) return json(401, { error: "sign-in required" });
   const body = await readBody(request);
   if (body.mode !== "import") return json(400, { error: "mode must be import" });
-  if (body.cursor !== undefined && (typeof body.cursor !== "string" || body.cursor.length > 200)) {
+  // Granola's cursors are opaque and may be long; this bound only keeps the address it goes into sane.
+  if (body.cursor !== undefined && (typeof body.cursor !== "string" || body.cursor.length > MAX_CURSOR)) {
     return json(400, { error: "cursor must be text" });
   }
   const db = serviceClient(ctx);
@@ -81,7 +82,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const listed = page ? (page.docs ?? []) : undefined;
   if (!Array.isArray(listed)) return json(200, { error: "Granola answered with no list of notes" });
   // A next page that is the page asked for would be asked for again and again, importing nothing.
-  if (body.cursor && page?.next_cursor === body.cursor) {
+  // A next page named by a number is named by its text, as it is sent back.
+  const next = typeof page?.next_cursor === "number" ? String(page.next_cursor) : page?.next_cursor;
+  if (body.cursor && next === body.cursor) {
     return json(200, { error: "Granola gave the same page of notes again" });
   }
 
@@ -147,13 +150,16 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     }
     imported++;
   }
-  const cursor = page?.next_cursor ?? null;
+  const cursor = next ?? null;
   return json(200, { imported, skipped, failed, done: !cursor, cursor });
 }
 
 export default handler;
 
 const NO_ANSWER = "Granola did not answer in time";
+
+/** The longest cursor taken back from the caller (Granola's own, as this function answered it). */
+const MAX_CURSOR = 2000;
 
 const timedOut = (err: unknown) => err instanceof Error && err.name === "TimeoutError";
 

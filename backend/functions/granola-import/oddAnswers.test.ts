@@ -151,6 +151,29 @@ describe("granola-import with odd answers from Granola", () => {
     expect(link.data).toEqual({ status: "expired" });
   });
 
+  test.each<[string, unknown]>([
+    ["a long opaque text", `c2-${"q".repeat(600)}`],
+    ["a number", 3],
+  ])("a next page named by %s is read and the import goes on to its end", async (_name, next) => {
+    const ws = await connectedWorkspace();
+    granola.answerWith((url) => {
+      if (!isList(url))
+        return url.pathname.startsWith("/v1/documents/")
+          ? { body: JSON.stringify({ id: url.pathname.slice(14), title: url.pathname.slice(14) }) }
+          : undefined;
+      const docs = url.searchParams.has("cursor") ? [{ id: "second" }] : [{ id: "first" }];
+      return { body: JSON.stringify({ docs, next_cursor: url.searchParams.has("cursor") ? null : next }) };
+    });
+    const outcome = await runGranolaPages(async (cursor) => {
+      const { data, error } = await alice.client.functions.invoke("granola-import", {
+        body: { workspace_id: ws, mode: "import", ...(cursor ? { cursor } : {}) },
+      });
+      return { data, error };
+    });
+    expect(outcome).toEqual({ kind: "finished", imported: 2, skipped: 0, failed: 0 });
+    expect((await notesOf(ws)).map((n) => n.title).sort()).toEqual(["first", "second"]);
+  });
+
   describe("a Granola that does not answer", () => {
     beforeAll(() => {
       process.env.QV_OUTSIDE_CALL_TIMEOUT_MS = "500";
