@@ -502,6 +502,15 @@ describe("capture-lead", () => {
     const deleted = await host.client.from("slots").delete().eq("id", own.data?.id).select("id");
     expect(deleted.data).toHaveLength(1);
     expect((await row(second.body?.id)).slot_id).toBeNull();
+    // The booking page still names the link it showed: the link is gone, not another one.
+    const byVisitorWhenGone = await call("capture-lead", {
+      action: "convert",
+      lead_id: second.body?.id,
+      lead_secret: second.body?.lead_secret,
+      slot_id: own.data?.id,
+      starts_at: starts(4),
+    });
+    expect(byVisitorWhenGone).toEqual({ status: 404, body: { error: "Booking link not found" } });
     const whenGone = await call(
       "capture-lead",
       { action: "convert", lead_id: second.body?.id, slot_id: null, status: "accepted", starts_at: starts(4) },

@@ -274,7 +274,9 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     if (!byHost) return json(409, { error: UNCHANGEABLE });
     return json(409, { error: `This lead is already ${lead.status}` });
   }
-  if (typeof body.slot_id === "string" && body.slot_id && body.slot_id !== lead.slot_id) {
+  // A lead whose link was deleted names none any more (its reference is cleared): the link the
+  // page names is then gone, not another one, and is answered below as such.
+  if (typeof body.slot_id === "string" && body.slot_id && lead.slot_id && body.slot_id !== lead.slot_id) {
     return json(400, { error: "The lead belongs to another booking link" });
   }
   const slot = lead.slot_id
