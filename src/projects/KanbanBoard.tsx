@@ -337,7 +337,7 @@ function BoardColumn(props: BoardColumnProps) {
           onPointerDown={(e) => e.stopPropagation()}
           onKeyDown={(e) => {
             if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) saveRename();
-            if (e.key === "Escape") setRenaming(null);
+            if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) setRenaming(null);
           }}
         />
       ) : (
@@ -740,7 +740,7 @@ export function AddCardInput({ onAdd, openToken }: { onAdd: (title: string) => P
         onChange={(e) => setTitle(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) void submit();
-          if (e.key === "Escape") close();
+          if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) close();
         }}
       />
       <Button size="sm" onClick={() => void submit()}>
