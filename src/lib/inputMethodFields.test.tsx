@@ -5,6 +5,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { SpeakerNameInput } from "@/meetings/SpeakerNameInput";
 import { InviteByEmailRow } from "@/projects/InviteByEmailRow";
 import { AddCardInput, KanbanBoard } from "@/projects/KanbanBoard";
 import { LabelPicker } from "@/projects/LabelPicker";
@@ -102,6 +103,17 @@ const fields: Array<[string, "Enter" | "Escape", () => Promise<Field>, unknown, 
     { renames: [], open: true },
     { renames: key === "Enter" ? [["l1", WORD]] : [], open: false },
   ]),
+  [
+    "a voice's name field gives up the typed name",
+    "Escape",
+    async () => {
+      render(<SpeakerNameInput name="Speaker 2" value="Ann" contacts={[]} onCommit={() => {}} />);
+      const field = typed(screen.getByLabelText("Who is Speaker 2?")) as HTMLInputElement;
+      return { field, done: () => field.value };
+    },
+    WORD,
+    "Ann",
+  ],
   [
     "a new label's name field creates it",
     "Enter",

@@ -61,7 +61,7 @@ export function SpeakerNameInput({ name, value, contacts, onCommit }: SpeakerNam
       e.preventDefault();
       commit(enteredName(contacts, e.currentTarget.value));
       leave();
-    } else if (e.key === "Escape") {
+    } else if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) {
       // Leaves this field only; the editor around it stays open with its other changes.
       e.preventDefault();
       e.stopPropagation();
