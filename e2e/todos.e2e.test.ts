@@ -7,7 +7,8 @@
 // "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a rename
 // field left unchanged keeps another window's new title, and a rename in a to-do's
 // dialog keeps the details another window gave it; a double-click on a step's
-// title renames it without ticking it; a label with a huge name stays in its row.
+// title renames it without ticking it; a label with a huge name stays in its row; a title
+// composed through an input method is added whole, not at the Enter that confirms its word.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -877,5 +878,39 @@ test("a to-do added after the screen's first read and before its live channel is
 
   join.release();
   await page.getByText("Later errand", { exact: true }).waitFor({ timeout: 20_000 });
+  await page.close();
+});
+
+test("a word composed through an input method in the Add a task field: the Enter that confirms it adds nothing, the next Enter adds the whole title", async () => {
+  const { user, slug, page } = await newWorkspaceUser();
+  await page.goto(web.url);
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+  await page.getByRole("button", { name: "Add a task" }).click();
+  await page.getByPlaceholder("Add Title").fill("Water the plants");
+  await addTaskOrDone(page);
+  await page.getByText("Water the plants").waitFor();
+
+  const field = page.getByPlaceholder("Add a task");
+  await field.click();
+  await page.keyboard.insertText("銀行に");
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as { composingEnters?: boolean[] }).composingEnters = seen;
+    window.addEventListener("keydown", (e) => e.key === "Enter" && seen.push(e.isComposing), true);
+  });
+  // The input method holds "でんわ" as a word being composed; its Enter confirms the word as "電話".
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "でんわ", selectionStart: 3, selectionEnd: 3 });
+  await page.keyboard.press("Enter");
+  await cdp.send("Input.insertText", { text: "電話" });
+  expect(await field.inputValue()).toBe("銀行に電話");
+  await page.keyboard.press("Enter");
+  await page.getByText("銀行に電話", { exact: true }).waitFor();
+  expect(await field.inputValue()).toBe("");
+  expect(await page.evaluate(() => (window as { composingEnters?: boolean[] }).composingEnters)).toEqual([true, false]);
+  await expect
+    .poll(async () => (await user.client.from("todos").select("title").order("title")).data?.map((r) => r.title))
+    .toEqual(["Water the plants", "銀行に電話"].sort());
   await page.close();
 });
