@@ -4,9 +4,12 @@
 // key that follows adds, saves, sends or closes as before.
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { ChatInput } from "@/devconsole/agent/ChatInput";
 import { SpeakerNameInput } from "@/meetings/SpeakerNameInput";
 import { InviteByEmailRow } from "@/projects/InviteByEmailRow";
+import { ChecklistPanel } from "@/projects/card/ChecklistPanel";
 import { AddCardInput, KanbanBoard } from "@/projects/KanbanBoard";
 import { LabelPicker } from "@/projects/LabelPicker";
 import { AddTaskInput } from "@/todos/AddTaskInput";
@@ -25,6 +28,26 @@ function typed(field: HTMLElement): HTMLElement {
   field.focus();
   fireEvent.change(field, { target: { value: WORD } });
   return field;
+}
+
+/** A card's checklist whose add field holds its text as the card dialog does; `added` gets each item added. */
+function Checklist({ added }: { added: string[] }) {
+  const [draft, setDraft] = useState<Record<string, string>>({});
+  return (
+    <ChecklistPanel
+      checklists={[{ id: "k1", card_id: "c1", title: "Steps", order_index: 0, created_at: "", items: [] }]}
+      readOnly={false}
+      draft={draft}
+      onDraftChange={(id, text) => setDraft((d) => ({ ...d, [id]: text }))}
+      onToggleItem={() => {}}
+      onAddItem={async (_id, text) => {
+        added.push(text);
+        return true;
+      }}
+      onDeleteItem={() => {}}
+      onDeleteList={() => {}}
+    />
+  );
 }
 
 const fields: Array<[string, "Enter" | "Escape", () => Promise<Field>, unknown, unknown]> = [
@@ -152,6 +175,28 @@ const fields: Array<[string, "Enter" | "Escape", () => Promise<Field>, unknown, 
     },
     0,
     1,
+  ],
+  [
+    "the agent chat's message box sends",
+    "Enter",
+    async () => {
+      const onSend = vi.fn();
+      render(<ChatInput onSend={onSend} />);
+      return { field: typed(screen.getByLabelText("Message PM Assistant…")), done: () => onSend.mock.calls };
+    },
+    [],
+    [[WORD]],
+  ],
+  [
+    "a card checklist's add field adds an item",
+    "Enter",
+    async () => {
+      const added: string[] = [];
+      render(<Checklist added={added} />);
+      return { field: typed(screen.getByLabelText("Add an item to Steps")), done: () => added };
+    },
+    [],
+    [WORD],
   ],
 ];
 
