@@ -8,6 +8,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ChatInput } from "@/devconsole/agent/ChatInput";
 import { SpeakerNameInput } from "@/meetings/SpeakerNameInput";
+import { LabelPicker as NoteLabelPicker } from "@/notes/LabelPicker";
 import { InviteByEmailRow } from "@/projects/InviteByEmailRow";
 import { ChecklistPanel } from "@/projects/card/ChecklistPanel";
 import { AddCardInput, KanbanBoard } from "@/projects/KanbanBoard";
@@ -194,6 +195,29 @@ const fields: Array<[string, "Enter" | "Escape", () => Promise<Field>, unknown, 
       const added: string[] = [];
       render(<Checklist added={added} />);
       return { field: typed(screen.getByLabelText("Add an item to Steps")), done: () => added };
+    },
+    [],
+    [WORD],
+  ],
+  [
+    "a note's new label field creates it",
+    "Enter",
+    async () => {
+      const onCreate = vi.fn();
+      render(
+        <NoteLabelPicker
+          labels={[]}
+          assigned={[]}
+          onAssign={vi.fn()}
+          onRemove={vi.fn()}
+          onCreate={onCreate}
+          onDelete={vi.fn()}
+        />,
+      );
+      return {
+        field: typed(screen.getByLabelText("New label")),
+        done: () => onCreate.mock.calls.map(([name]) => name),
+      };
     },
     [],
     [WORD],
