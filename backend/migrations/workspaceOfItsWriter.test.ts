@@ -5,7 +5,8 @@
 // refused as an access right (42501) and the other workspace holds no row of theirs: such a row
 // would be counted and shown there (a booking link among its open slots, a meeting in its lists).
 // A table whose column becomes writable later is swept too; one whose column may be changed needs
-// a row of its own below, or the catalog check fails.
+// a row of its own below, or the catalog check fails. A project and a card stand for their
+// workspace: a row added under another workspace's project or card is refused the same way.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -46,6 +47,14 @@ const ownRows: Record<string, (user: TestUser, ws: string) => Record<string, unk
   }),
 };
 
+/** A table whose rows belong to a project or a card, and which of those columns a user may insert. */
+interface ProjectChildTable {
+  relname: string;
+  parents: string[];
+  writers: string[];
+  hasWorkspace: boolean;
+}
+
 interface WritableTable {
   relname: string;
   insertable: boolean;
@@ -62,6 +71,8 @@ describe.each(databases)("rows filed under a workspace on the $name", ({ open })
   let aliceWs: string;
   let bobWs: string;
   let tables: WritableTable[];
+  let underProjects: ProjectChildTable[];
+  let aliceProject: { id: string; list: string; card: string };
   beforeAll(async () => {
     const database = await open();
     drop = database.drop;
@@ -86,6 +97,41 @@ describe.each(databases)("rows filed under a workspace on the $name", ({ open })
       [writerColumns],
     );
     tables = found.rows.filter((t) => t.insertable || t.updatable);
+    const children = await be.db.query<ProjectChildTable>(
+      `select c.relname,
+              array(select a.attname::text from pg_attribute a
+                     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                       and a.attname in ('project_id', 'card_id')
+                       and has_column_privilege('authenticated', c.oid, a.attname, 'INSERT') order by 1) as parents,
+              array(select a.attname::text from pg_attribute a
+                     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                       and a.attname = any($1::text[]) order by 1) as writers,
+              exists (select 1 from pg_attribute a
+                       where a.attrelid = c.oid and a.attname = 'workspace_id' and not a.attisdropped) as "hasWorkspace"
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind in ('r', 'p')
+        order by 1`,
+      [writerColumns],
+    );
+    underProjects = children.rows.filter((t) => t.parents.length > 0);
+    const project = check(
+      await alice.client
+        .from("projects")
+        .insert({ created_by: alice.id, workspace_id: aliceWs, name: "Launch" })
+        .select("id")
+        .single(),
+    );
+    const list = check(
+      await service.from("project_lists").select("id").eq("project_id", project.id).order("id").limit(1).single(),
+    );
+    const card = check(
+      await alice.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: list.id, title: "Logo", created_by: alice.id, order_index: 0 })
+        .select("id")
+        .single(),
+    );
+    aliceProject = { id: project.id, list: list.id, card: card.id };
   }, 60_000);
   afterAll(async () => {
     await be?.close();
@@ -137,5 +183,30 @@ describe.each(databases)("rows filed under a workspace on the $name", ({ open })
     for (const [table, answers] of Object.entries(moved)) {
       for (const answer of answers) expect(["42501", "unchanged"], `${table}: ${answer}`).toContain(answer);
     }
+  });
+
+  test("a row added under another workspace's project or card, or a made-up one, is refused", async () => {
+    const refused: Record<string, string[]> = {};
+    for (const t of underProjects) {
+      for (const parent of t.parents) {
+        const name = `${t.relname}.${parent}`;
+        refused[name] = [];
+        const foreign = parent === "project_id" ? aliceProject.id : aliceProject.card;
+        for (const id of [foreign, crypto.randomUUID()]) {
+          // Only the project or card is another's: the writer is Bob, in his own workspace.
+          const row: Record<string, unknown> = { [parent]: id };
+          if (t.hasWorkspace) row.workspace_id = bobWs;
+          if (t.relname === "project_cards") Object.assign(row, { list_id: aliceProject.list, title: "Mine" });
+          for (const column of t.writers) row[column] = bob.id;
+          const added = await bob.client.from(t.relname).insert(row);
+          refused[name].push(added.error?.code ?? "stored");
+        }
+      }
+    }
+    expect(Object.keys(refused).length).toBeGreaterThan(10);
+    // A card naming a project that is not there is refused first for its list, not of that project.
+    const expected = Object.fromEntries(Object.keys(refused).map((t) => [t, ["42501", "42501"]]));
+    expected["project_cards.project_id"] = ["42501", "23503"];
+    expect(refused).toEqual(expected);
   });
 });
