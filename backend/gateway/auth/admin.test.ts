@@ -555,3 +555,66 @@ describe("the service role's user list, page by page", () => {
     expect((await list("?page=2&per_page=18446744073709551615")).body.users).toEqual([]);
   });
 });
+
+describe("the service role's user list, filtered", () => {
+  let g: AuthFixture;
+  beforeAll(async () => {
+    g = await startAuthFixture();
+  });
+  afterAll(async () => {
+    await g?.close();
+  });
+
+  test("a filter lists and counts the users whose address holds it, or whose full name holds it in any case, as the hosted service filters", async () => {
+    const admin = g.service().auth.admin;
+    const made = new Map<string, string>();
+    for (const [email, fullName] of [
+      ["ann.lee@example.com", "Ann Lee"],
+      ["bob@example.com", "Robert LEEDS"],
+      ["carol@lee.example", undefined],
+      ["dan@example.com", "Dan Smith"],
+    ] as const) {
+      const { data } = await admin.createUser({
+        email,
+        user_metadata: fullName === undefined ? {} : { full_name: fullName },
+      });
+      made.set(email, data.user!.id);
+    }
+    const emailsOf = (users: { email?: string }[]) => users.map((u) => u.email).sort();
+    const filtered = async (query: string) => {
+      const res = await fetch(`${g.gw.url}/auth/v1/admin/users${query}`, {
+        headers: { apikey: g.gw.serviceKey, authorization: `Bearer ${g.gw.serviceKey}` },
+      });
+      const body = await res.json();
+      return { total: res.headers.get("x-total-count"), link: res.headers.get("link"), emails: emailsOf(body.users) };
+    };
+    // The address's text as stored (lowercase), the full name in any case.
+    expect(await filtered("?filter=lee")).toMatchObject({
+      total: "3",
+      emails: ["ann.lee@example.com", "bob@example.com", "carol@lee.example"],
+    });
+    expect(await filtered("?filter=LEE")).toMatchObject({
+      total: "2",
+      emails: ["ann.lee@example.com", "bob@example.com"],
+    });
+    expect(await filtered("?filter=smith")).toMatchObject({ total: "1", emails: ["dan@example.com"] });
+    expect(await filtered("?filter=nobody")).toMatchObject({ total: "0", emails: [] });
+    // An empty filter is none.
+    expect((await filtered("?filter=")).total).toBe("4");
+    // Pages are of the filtered users, and their links keep the filter.
+    const page = await filtered("?filter=lee&per_page=2");
+    expect(page.emails).toHaveLength(2);
+    expect(page.link).toBe(
+      '</admin/users?filter=lee&page=2&per_page=2>; rel="next", </admin/users?filter=lee&page=2&per_page=2>; rel="last"',
+    );
+    const second = await filtered("?filter=lee&per_page=2&page=2");
+    expect([...page.emails, ...second.emails].sort()).toEqual([
+      "ann.lee@example.com",
+      "bob@example.com",
+      "carol@lee.example",
+    ]);
+    // A quote in a filter is text to look for, nothing more.
+    expect(await filtered(`?filter=${encodeURIComponent("' or true --")}`)).toMatchObject({ total: "0", emails: [] });
+    expect(made.size).toBe(4);
+  });
+});

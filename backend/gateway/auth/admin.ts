@@ -178,7 +178,7 @@ function usersPageLink(url: URL, page: bigint): string {
 /**
  * GET /admin/users: a page of the users, newest first as the hosted service lists them, with the
  * total and the links to the next and last pages. Soft-deleted users are listed and counted too, as
- * there (with their deleted_at).
+ * there (with their deleted_at); `filter` keeps those whose address or full name holds it.
  * A page size has no upper bound on the hosted service, so a service asking for every user in one
  * page gets them all here too; page 0 is the first page, as there.
  */
@@ -187,16 +187,26 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
   const perPage = pagingNumber(url, "per_page", 50n);
   if (perPage === 0n) throw validationFailed("Bad Pagination Parameters: per_page must be greater than 0");
   const shown = page === 0n ? 1n : page;
-  const total = BigInt((await ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users")).rows[0].n);
+  // A filter keeps the users whose address holds it (as stored, so in lowercase) or whose full name
+  // holds it in any case, as the hosted service filters; its % and _ match as in LIKE there too.
+  const filter = url.searchParams.get("filter") ?? "";
+  const where = filter === "" ? "" : "where (email like $1 or raw_user_meta_data ->> 'full_name' ilike $1)";
+  const filterParams = filter === "" ? [] : [`%${filter}%`];
+  const counted = await ctx.db.query<{ n: string }>(
+    `select count(*)::text as n from auth.users ${where}`,
+    filterParams,
+  );
+  const total = BigInt(counted.rows[0].n);
   const offset = (shown - 1n) * perPage;
   // No more rows than there are users are asked for, so a size or page near 2^64 asks the
   // database for nothing it cannot count.
+  const at = filterParams.length;
   const ids =
     offset >= total
       ? { rows: [] }
       : await ctx.db.query<{ id: string }>(
-          "select id from auth.users order by created_at desc, id desc limit $1 offset $2",
-          [String(perPage < total - offset ? perPage : total - offset), String(offset)],
+          `select id from auth.users ${where} order by created_at desc, id desc limit $${at + 1} offset $${at + 2}`,
+          [...filterParams, String(perPage < total - offset ? perPage : total - offset), String(offset)],
         );
   // A user deleted while the page is read is left out, as if the page had been read a moment later:
   // the identities are read before the user's row, so a user whose row is still there is listed with
