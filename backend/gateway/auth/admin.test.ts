@@ -325,7 +325,7 @@ describe("admin routes of the service role", () => {
     expect(made.data.user?.id).toBe(id);
     const nil = await admin.createUser({ email: address(), id: `urn:uuid:${"0".repeat(32)}` } as never);
     expect(nil.error).toMatchObject({ status: 400, code: "validation_failed", message: "ID cannot be a nil uuid" });
-    for (const form of [`{${id}}`, `urn:uuid:${id}`, `urn:uuid:${hex}`, hex, wanted, `{${wanted}}`]) {
+    for (const form of [`{${id}}`, `{${hex}}`, `urn:uuid:${id}`, `urn:uuid:${hex}`, hex, wanted, `{${wanted}}`]) {
       const got = await call("GET", encodeURIComponent(form));
       expect({ form, status: got.status, id: got.body.id }).toEqual({ form, status: 200, id });
       expect(await call("GET", `${encodeURIComponent(form)}/factors`)).toEqual({ status: 200, body: [] });
@@ -340,7 +340,15 @@ describe("admin routes of the service role", () => {
     });
     expect(changed).toMatchObject({ status: 200, body: { id, user_metadata: { changed: true } } });
     // Forms the hosted service does not read are no UUID to it either.
-    for (const form of [`{${hex}}`, `URN:UUID:${id}`, `{${id}`, `(${id})`, `${id}0`, `${hex}0`]) {
+    for (const form of [
+      `{urn:uuid:${id}}`,
+      `urn:uuid:{${id}}`,
+      `URN:UUID:${id}`,
+      `{${id}`,
+      `(${id})`,
+      `${id}0`,
+      `${hex}0`,
+    ]) {
       expect({ form, ...(await call("GET", encodeURIComponent(form))) }).toMatchObject({
         form,
         status: 404,

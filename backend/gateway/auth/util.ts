@@ -188,7 +188,7 @@ const PLAIN_UUID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
 export function parseUuid(text: string): string | null {
   const plain = text.startsWith("urn:uuid:")
     ? text.slice(9)
-    : text.length === 38 && text.startsWith("{") && text.endsWith("}")
+    : (text.length === 34 || text.length === 38) && text.startsWith("{") && text.endsWith("}")
       ? text.slice(1, -1)
       : text;
   if (!PLAIN_UUID.test(plain)) return null;
