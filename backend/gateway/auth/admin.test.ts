@@ -161,6 +161,23 @@ describe("admin routes of the service role", () => {
     // A second soft deletion changes nothing.
     expect((await admin.deleteUser(soft.id, true)).error).toBeNull();
     expect((await admin.getUserById(soft.id)).data.user?.deleted_at).toBe(deletedAt);
+    // It takes a change of its data, but no address: one would sign it in again, or hold an address
+    // kept free for a new account. Nothing of that change is made.
+    const renamed = await admin.updateUserById(soft.id, { user_metadata: { note: "archived" } });
+    expect(renamed.error).toBeNull();
+    expect(renamed.data.user).toMatchObject({ deleted_at: deletedAt, user_metadata: { note: "archived" } });
+    const readdressed = await admin.updateUserById(soft.id, {
+      email: address(),
+      user_metadata: { note: "changed" },
+      email_confirm: true,
+    });
+    expect(readdressed.error).toMatchObject({ status: 404, code: "user_not_found" });
+    expect((await admin.getUserById(soft.id)).data.user).toMatchObject({
+      email: "",
+      identities: [],
+      deleted_at: deletedAt,
+      user_metadata: { note: "archived" },
+    });
     // The address is free again, for a new account.
     const again = await admin.createUser({ email: soft.email, password: "secret-2", email_confirm: true });
     expect(again.error).toBeNull();

@@ -290,6 +290,10 @@ export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: Ser
     const confirm = body.email_confirm === true;
     // An empty address is none given, as there.
     const newEmail = body.email ? normaliseEmail(body.email) : undefined;
+    // A soft-deleted user keeps no address: one given would sign it in again, and would hold an
+    // address kept free for a new account. Such a change is refused as before the admin routes
+    // found soft-deleted users, and nothing of it is made.
+    if (newEmail !== undefined && u.deleted_at) throw authError(404, "user_not_found", "User not found");
     if (newEmail !== undefined && newEmail !== u.email) await setEmail(tx, u, newEmail, confirm, false);
     if (encrypted) await tx.query("update auth.users set encrypted_password = $2 where id = $1", [id, encrypted]);
     if (confirm)
