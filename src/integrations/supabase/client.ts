@@ -8,6 +8,7 @@ import { localStore } from "@/lib/pageStorage";
 import { answerLimitApplies, limitAnswerWait } from "./answerLimit";
 import { leaveSafeFetch } from "./pageLeave";
 import { holdWhileRenewing, RENEWAL_WAIT_MS, SignInWatch } from "./renewalHold";
+import { sessionTimesOnThisClock } from "./sessionClock";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 import { createAuthStoreAdapter, defaultSessionKey, droppingDamagedSession } from "./sessionStorage";
 // Read whether the page opened from a recovery link, or from a link that failed, before the client
@@ -141,6 +142,7 @@ function storedSessionAtLoad(): string | null {
 }
 
 const signIn = new SignInWatch(storedSessionAtLoad());
+const authPath = `${SUPABASE_URL.replace(/\/+$/, "")}/auth/v1/`;
 const userDataPaths = ["/rest/v1/", "/functions/v1/", "/storage/v1/"].map(
   (path) => `${SUPABASE_URL.replace(/\/+$/, "")}${path}`,
 );
@@ -149,12 +151,16 @@ client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
   global: {
     // A signed-in tab whose token could not be renewed yet (it expired while the backend was
     // away) waits for the renewal instead of asking for the user's data as an anonymous visitor.
-    fetch: holdWhileRenewing(refreshingFetch, {
-      anonKey: SUPABASE_PUBLISHABLE_KEY,
-      watch: signIn,
-      applies: (url) => userDataPaths.some((path) => url.startsWith(path)),
-      waitMs: RENEWAL_WAIT_MS,
-    }),
+    // A session answered is timed on this machine's clock, which may be off the backend's.
+    fetch: sessionTimesOnThisClock(
+      holdWhileRenewing(refreshingFetch, {
+        anonKey: SUPABASE_PUBLISHABLE_KEY,
+        watch: signIn,
+        applies: (url) => userDataPaths.some((path) => url.startsWith(path)),
+        waitMs: RENEWAL_WAIT_MS,
+      }),
+      { applies: (url) => url.startsWith(authPath) },
+    ),
   },
   auth: {
     storageKey: sessionKey,
