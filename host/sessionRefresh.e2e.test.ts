@@ -9,7 +9,7 @@ import { AuthStore } from "./authStore";
 import { forwarder } from "./capture/forwarder";
 import { waitFor } from "./capture/testSupport";
 import { log } from "./logger";
-import { SessionRefresher } from "./sessionRefresh";
+import { renewedStoreEntries, SessionRefresher } from "./sessionRefresh";
 import { type ChannelClient, connectMainWindow, startTestHost, type TestHost } from "./testing/index";
 
 const TOKEN_LIFE_S = 10;
@@ -369,5 +369,72 @@ describe("the host keeps its session fresh without the window", () => {
     } finally {
       refresher.stop();
     }
+  });
+
+  const HOUR = 3600_000;
+  test.concurrent.each([
+    ["two hours ahead", 2 * HOUR],
+    ["two hours behind", -2 * HOUR],
+    ["a day ahead", 24 * HOUR],
+    ["a day behind", -24 * HOUR],
+    ["right", 0],
+  ])(
+    "on a machine whose clock is %s, the host renews near the token's end, once",
+    async (_name, skew) => {
+      // The backend's clock is the true one; the host's is off by `skew`. A fresh token (10 s) is handed over.
+      const ada = await backend.createUser({ email: `ada-clock-${skew}-${Date.now()}@example.com` });
+      const renewed: string[] = [];
+      const refresher = new SessionRefresher({
+        now: () => Date.now() + skew,
+        minWaitMs: 200,
+        onRefreshed: async (_config, session) => {
+          renewed.push(session.access_token);
+        },
+      });
+      try {
+        refresher.track({
+          url: backend.url,
+          anonKey: backend.anonKey,
+          accessToken: ada.accessToken,
+          refreshToken: ada.refreshToken,
+          userId: ada.id,
+        });
+        // Past the handed-over token's end, the host holds a token the backend takes, renewed once (on a
+        // clock ahead, a first renewal at once tells the host how far off its clock is, and the next comes
+        // near that token's end).
+        await pastExpiry(ada.accessToken, 1000);
+        expect(renewed.length).toBeGreaterThanOrEqual(1);
+        expect(renewed.length).toBeLessThanOrEqual(skew > 0 ? 2 : 1);
+        const me = await fetch(`${backend.url}/auth/v1/user`, {
+          headers: { apikey: backend.anonKey, Authorization: `Bearer ${renewed[renewed.length - 1]}` },
+        });
+        expect(me.status).toBe(200);
+        await me.arrayBuffer();
+      } finally {
+        refresher.stop();
+      }
+    },
+    30_000,
+  );
+
+  test("the stored copies of a session the host renewed end on this machine's clock, as the window counts", () => {
+    // This machine's clock two hours behind the backend's: the answer's end is on the backend's clock.
+    const nowMs = Date.UTC(2027, 0, 4, 10, 0, 0);
+    const backendSeconds = Math.floor((nowMs + 2 * HOUR) / 1000);
+    const stored = JSON.stringify({ access_token: "old", refresh_token: "used", expires_at: 1, user: { id: "u" } });
+    const entries = renewedStoreEntries(
+      { "sb-auth-token": stored },
+      "used",
+      {
+        access_token: "new",
+        refresh_token: "next",
+        expires_in: 3600,
+        expires_at: backendSeconds + 3600,
+      },
+      nowMs,
+    );
+    expect(entries.map(([key, text]) => [key, JSON.parse(text).expires_at])).toEqual([
+      ["sb-auth-token", nowMs / 1000 + 3600],
+    ]);
   });
 });

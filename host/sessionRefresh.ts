@@ -36,6 +36,8 @@ export const HOST_REFRESH_TRIES = 8;
  */
 export const HOST_REFRESH_CHECK_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 15_000;
+/** A token issued further than this ahead of the backend's time as the host reckons it shows the reckoning behind. */
+const ISSUED_AHEAD_TOLERANCE_MS = 5_000;
 
 /** The session the backend answers a refresh with (the fields the host uses). */
 export interface RefreshedSession {
@@ -80,6 +82,13 @@ export class SessionRefresher {
   private generation = 0;
   private failures = 0;
   private stopped = false;
+  /**
+   * How far the backend's clock is ahead of this machine's (behind when negative), as the host last
+   * learned it: a token's end is a moment on the backend's clock, and this machine's may be off by
+   * minutes, hours or a day. Learned from the time a renewal's new token was issued, and from a
+   * handed-over token issued later than that reckoning allows.
+   */
+  private clockOffsetMs = 0;
   private readonly logger: Logger;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
@@ -109,11 +118,19 @@ export class SessionRefresher {
     if (this.stopped || !config.accessToken || !config.refreshToken || !config.url) return;
     const times = tokenTimes(config.accessToken);
     if (!times) return;
+    if (times.iat !== null && times.iat * 1000 > this.backendNow() + ISSUED_AHEAD_TOLERANCE_MS) {
+      this.clockOffsetMs = times.iat * 1000 - this.now();
+    }
     const expMs = times.exp * 1000;
     // A short-lived token is renewed after three quarters of its life, a long one a minute before it ends.
     const lifeMs = times.iat !== null ? (times.exp - times.iat) * 1000 : Number.POSITIVE_INFINITY;
     const margin = Math.min(this.marginMs, lifeMs / 4);
-    this.arm(Math.max(this.minWaitMs, expMs - margin - this.now()));
+    this.arm(Math.max(this.minWaitMs, expMs - margin - this.backendNow()));
+  }
+
+  /** The backend's time as this machine's clock and the offset learned tell it. */
+  private backendNow(): number {
+    return this.now() + this.clockOffsetMs;
   }
 
   /** Ends every renewal (the host quits). */
@@ -168,6 +185,10 @@ export class SessionRefresher {
       const body = (await res.json().catch(() => null)) as RefreshedSession | null;
       if (res.ok && body && typeof body.access_token === "string" && typeof body.refresh_token === "string") {
         session = body;
+        // The new token was made as the backend answered: the time it names against this machine's
+        // clock now is how far the two clocks are apart.
+        const issued = tokenTimes(body.access_token)?.iat;
+        if (typeof issued === "number" && Number.isFinite(issued)) this.clockOffsetMs = issued * 1000 - this.now();
       } else {
         failure = `status ${res.status}`;
       }
@@ -220,6 +241,7 @@ export class SessionRefresher {
 /**
  * The auth store's copies of a session whose refresh token the host has just used (the session and a
  * shadow copy kept for its restore), rewritten with the renewed tokens: the used one would be refused.
+ * `nowMs`: this machine's clock as the renewal was answered.
  * None when no stored session holds that refresh token (nothing is written).
  */
 export function renewedStoreEntries(
@@ -238,11 +260,13 @@ export function renewedStoreEntries(
     }
     if (!stored || typeof stored !== "object" || stored.refresh_token !== previousRefreshToken) continue;
     const expiresIn = typeof session.expires_in === "number" ? session.expires_in : undefined;
+    // The window's client compares the end with this machine's clock, which may be off the
+    // backend's: the end is counted from the token's lifetime here, as the window counts it.
     const expiresAt =
-      typeof session.expires_at === "number"
-        ? session.expires_at
-        : expiresIn !== undefined
-          ? Math.round(nowMs / 1000) + expiresIn
+      expiresIn !== undefined
+        ? Math.round(nowMs / 1000) + expiresIn
+        : typeof session.expires_at === "number"
+          ? session.expires_at
           : undefined;
     const renewed: Record<string, unknown> = {
       ...stored,
