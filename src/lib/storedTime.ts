@@ -19,10 +19,23 @@ export function storedTimeText(value: string, pattern: string): string {
   return at ? format(at, pattern) : value;
 }
 
-/** How long ago (or ahead) a stored time is ("5 minutes ago"), or the time as stored when it names no instant. */
-export function storedTimeFromNow(value: string): string {
+/**
+ * The time something happened, as this machine's clock can show it by `now`: one stored ahead of it (this
+ * clock behind the backend's, which wrote it) happened by now at the latest.
+ */
+export function happenedBy(at: Date, now: Date): Date {
+  return at.getTime() > now.getTime() ? now : at;
+}
+
+/**
+ * How long ago (or ahead) a stored time is ("5 minutes ago"), or the time as stored when it names no instant.
+ * `past`: the time of something that has happened, never shown ahead of this machine's clock (`happenedBy`).
+ */
+export function storedTimeFromNow(value: string, { past = false }: { past?: boolean } = {}): string {
   const at = storedInstant(value);
-  return at ? formatDistanceToNowStrict(at, { addSuffix: true }) : value;
+  if (!at) return value;
+  const now = new Date();
+  return formatDistanceToNowStrict(past ? happenedBy(at, now) : at, { addSuffix: true });
 }
 
 /**

@@ -3,9 +3,14 @@
 // such a date, and a row's time line must not take its screen down with it. What a stored time
 // names is read as everywhere else (`storedInstant`).
 import { formatDistanceToNow } from "date-fns";
-import { storedInstant } from "./storedTime";
+import { happenedBy, storedInstant } from "./storedTime";
 
-export function timeAgo(value: string | null | undefined): string {
+/**
+ * `past`: the time of something that has happened (a row's creation or change, on the backend's clock). On a
+ * machine whose clock is behind the backend's, such a time is ahead of it: it reads as just now, not "in 2 minutes".
+ */
+export function timeAgo(value: string | null | undefined, { past = false }: { past?: boolean } = {}): string {
   const at = storedInstant(value);
-  return at ? formatDistanceToNow(at, { addSuffix: true }) : "";
+  if (!at) return "";
+  return formatDistanceToNow(past ? happenedBy(at, new Date()) : at, { addSuffix: true });
 }

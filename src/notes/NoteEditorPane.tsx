@@ -794,7 +794,9 @@ export function NoteEditorPane({
           <span>
             {words} words · {characters} characters
           </span>
-          {note.updated_at && <span className="ml-auto">Updated {storedTimeFromNow(note.updated_at)}</span>}
+          {note.updated_at && (
+            <span className="ml-auto">Updated {storedTimeFromNow(note.updated_at, { past: true })}</span>
+          )}
         </footer>
       </section>
       {confirm}

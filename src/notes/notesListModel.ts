@@ -4,7 +4,7 @@
 import { formatDistanceToNowStrict, isSameYear, startOfMonth, startOfWeek, subWeeks } from "date-fns";
 import { format } from "date-fns";
 import { forwardSearch } from "@/lib/forwardSearch";
-import { storedInstant, storedTimeOrder } from "@/lib/storedTime";
+import { happenedBy, storedInstant, storedTimeOrder } from "@/lib/storedTime";
 import { bodySearchPattern } from "./notesData";
 import type { CardLabel, NoteRecord } from "./useNotes";
 
@@ -123,7 +123,9 @@ export function stripMarkdown(text: string): string {
 export function noteRowTime(createdAt: string, now: Date = new Date()): string {
   const created = storedInstant(createdAt);
   if (!created) return createdAt;
-  if (created.toDateString() === now.toDateString()) return formatDistanceToNowStrict(created, { addSuffix: true });
+  // A note made as this machine's clock shows a time behind the backend's is made by now, not "in 2 minutes".
+  if (created.toDateString() === now.toDateString())
+    return formatDistanceToNowStrict(happenedBy(created, now), { addSuffix: true });
   return format(created, isSameYear(created, now) ? "MMM d · h:mm a" : "MMM d, yyyy · h:mm a");
 }
 

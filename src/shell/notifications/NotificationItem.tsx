@@ -144,7 +144,7 @@ export function NotificationItem({
         {n.body ? (
           <p className={cn("text-caption text-muted-foreground", invite ? "line-clamp-2" : "truncate")}>{n.body}</p>
         ) : null}
-        <p className="text-caption text-muted-foreground">{timeAgo(n.created_at)}</p>
+        <p className="text-caption text-muted-foreground">{timeAgo(n.created_at, { past: true })}</p>
         <div className="mt-1 flex gap-2">
           {invite ? (
             <>
