@@ -58,7 +58,7 @@ import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstanc
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
 import { DICTATION_MIC_HOLDER } from "./speech/dictateWindows";
 import { applyDictationHotkey, wireDictation } from "./speech/dictateWiring";
-import { configureMuse, retryFailedPasses, stopPassRetries } from "./speech/muse";
+import { configureMuse, retryFailedPasses, setBackendClockOffset, stopPassRetries } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
   getUpdateStatus,
@@ -417,6 +417,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const sessionRefresher = new SessionRefresher({
     marginMs: options.sessionRefreshMarginMs,
     retryMs: options.sessionRefreshRetryMs,
+    // The post-meeting pass judges whether its session has ended on the backend's clock too.
+    onClockOffset: setBackendClockOffset,
     onRefreshed: async (next, renewed, previousRefreshToken) => {
       // The stored sign-in moves on with it: its old refresh token is used up, and a window opened later
       // loads the store.

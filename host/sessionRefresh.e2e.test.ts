@@ -383,8 +383,10 @@ describe("the host keeps its session fresh without the window", () => {
     async (_name, skew) => {
       // The backend's clock is the true one; the host's is off by `skew`. A fresh token (10 s) is handed over.
       const ada = await backend.createUser({ email: `ada-clock-${skew}-${Date.now()}@example.com` });
+      const offsets: number[] = [];
       const renewed: string[] = [];
       const refresher = new SessionRefresher({
+        onClockOffset: (offsetMs) => offsets.push(offsetMs),
         now: () => Date.now() + skew,
         minWaitMs: 200,
         onRefreshed: async (_config, session) => {
@@ -410,6 +412,8 @@ describe("the host keeps its session fresh without the window", () => {
         });
         expect(me.status).toBe(200);
         await me.arrayBuffer();
+        // What it learned of the backend's clock, which the post-meeting pass is told too (to the second).
+        expect(Math.abs((offsets.at(-1) ?? Number.NaN) + skew)).toBeLessThan(2000);
       } finally {
         refresher.stop();
       }

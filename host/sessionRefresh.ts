@@ -61,6 +61,8 @@ export interface SessionRefresherOptions {
   minWaitMs?: number;
   /** Longest wait between two readings of the wall clock (`HOST_REFRESH_CHECK_MS`). */
   checkMs?: number;
+  /** Told how far the backend's clock is ahead of this machine's (behind when negative) each time it is learned. */
+  onClockOffset?: (offsetMs: number) => void;
 }
 
 function tokenTimes(token: string): { exp: number; iat: number | null } | null {
@@ -119,13 +121,22 @@ export class SessionRefresher {
     const times = tokenTimes(config.accessToken);
     if (!times) return;
     if (times.iat !== null && times.iat * 1000 > this.backendNow() + ISSUED_AHEAD_TOLERANCE_MS) {
-      this.clockOffsetMs = times.iat * 1000 - this.now();
+      this.learnClockOffset(times.iat * 1000 - this.now());
     }
     const expMs = times.exp * 1000;
     // A short-lived token is renewed after three quarters of its life, a long one a minute before it ends.
     const lifeMs = times.iat !== null ? (times.exp - times.iat) * 1000 : Number.POSITIVE_INFINITY;
     const margin = Math.min(this.marginMs, lifeMs / 4);
     this.arm(Math.max(this.minWaitMs, expMs - margin - this.backendNow()));
+  }
+
+  private learnClockOffset(offsetMs: number): void {
+    this.clockOffsetMs = offsetMs;
+    try {
+      this.options.onClockOffset?.(offsetMs);
+    } catch {
+      // the renewal's own timing stands
+    }
   }
 
   /** The backend's time as this machine's clock and the offset learned tell it. */
@@ -188,7 +199,7 @@ export class SessionRefresher {
         // The new token was made as the backend answered: the time it names against this machine's
         // clock now is how far the two clocks are apart.
         const issued = tokenTimes(body.access_token)?.iat;
-        if (typeof issued === "number" && Number.isFinite(issued)) this.clockOffsetMs = issued * 1000 - this.now();
+        if (typeof issued === "number" && Number.isFinite(issued)) this.learnClockOffset(issued * 1000 - this.now());
       } else {
         failure = `status ${res.status}`;
       }

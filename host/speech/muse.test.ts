@@ -20,8 +20,11 @@ import {
   maybeRunMuseDiarization,
   noteCaptureEnded,
   noteCaptureRecording,
+  PASS_SESSION_WAIT_MS,
   RESUME_KEEP_MS,
   resetMuseForTests,
+  setBackendClockOffset,
+  setHostClockForTests,
   retryFailedPasses,
   setBackendRetryForTests,
   setMixedUploadForTests,
@@ -355,6 +358,25 @@ describe("the post-meeting pass after a call", () => {
     ]);
     expect(new Set(rows.map((r) => (r.metadata as { source: string }).source))).toEqual(new Set(["muse-batch"]));
     keptForResume(id);
+  }, 30_000);
+
+  it("on a computer whose clock is two hours ahead of the backend's, a pass with a fresh session does not wait for a renewal", async () => {
+    plan(cloudPlan);
+    functions.names({ "Speaker 1": "Dana" });
+    // The session was just handed over; on this computer's clock its end passed an hour ago. The host's
+    // renewal has learned how far the clocks are apart.
+    setHostClockForTests(() => Date.now() + 2 * 3600_000);
+    setBackendClockOffset(-2 * 3600_000);
+    signIn();
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    const started = Date.now();
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    const waited = lines("the session has ended — the pass waits for its renewal").filter(
+      (e) => Date.parse(e.ts) >= started,
+    );
+    expect(waited).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(PASS_SESSION_WAIT_MS);
+    expect((await rowsOf(id)).map((r) => r.content)).toContain("Can we ship on Friday?");
   }, 30_000);
 
   it("with the default plan uses Muse for both tracks; only system.wav gives guest turns only", async () => {

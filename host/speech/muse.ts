@@ -142,6 +142,24 @@ export const PASS_SESSION_WAIT_MS = 120_000;
 /** Passes waiting for a session that has not ended: each checks at every hand-over. */
 const sessionWaiters = new Set<() => void>();
 /**
+ * How far the backend's clock is ahead of this computer's (behind when negative), as the host's session
+ * renewal learned it: a token's end is a moment on the backend's clock.
+ */
+let backendClockOffsetMs = 0;
+/** This computer's clock (tests set another). */
+let hostNow: () => number = () => Date.now();
+
+/** Takes how far the backend's clock is from this computer's, as the session renewal learned it. */
+export function setBackendClockOffset(offsetMs: number): void {
+  backendClockOffsetMs = Number.isFinite(offsetMs) ? offsetMs : 0;
+  for (const check of [...sessionWaiters]) check();
+}
+
+/** Sets this computer's clock as the pass reads it (null: the real one). Tests. */
+export function setHostClockForTests(now: (() => number) | null): void {
+  hostNow = now ?? (() => Date.now());
+}
+/**
  * What the speech services answered for a meeting's staged audio, kept until its rows are written, in
  * memory and in the staging folder (`SPEECH_ANSWERS_FILE`): a pass tried again after the backend went
  * away at its rewrite, in this run or after a restart, only redoes the backend part, without sending
@@ -396,8 +414,8 @@ export function configureMuse(url: string, anonKey: string, accessToken?: string
   }
 }
 
-/** Whether a session token's end (its `exp`) has passed on this computer's clock. */
-function tokenEnded(token: string, now: number): boolean {
+/** Whether a session token's end (its `exp`) has passed on the backend's clock as this computer reckons it. */
+function tokenEnded(token: string, now: number = hostNow() + backendClockOffsetMs): boolean {
   try {
     const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
       exp?: unknown;
@@ -416,7 +434,7 @@ function tokenEnded(token: string, now: number): boolean {
  * that has not ended, it goes on at once.
  */
 function untilSessionCurrent(bookingId: string): Promise<void> {
-  if (!state.accessToken || !tokenEnded(state.accessToken, Date.now())) return Promise.resolve();
+  if (!state.accessToken || !tokenEnded(state.accessToken)) return Promise.resolve();
   log.info(TAG, "the session has ended — the pass waits for its renewal", { bookingId });
   return new Promise<void>((resolve) => {
     const done = () => {
@@ -425,7 +443,7 @@ function untilSessionCurrent(bookingId: string): Promise<void> {
       resolve();
     };
     const check = () => {
-      if (!state.accessToken || !tokenEnded(state.accessToken, Date.now())) done();
+      if (!state.accessToken || !tokenEnded(state.accessToken)) done();
     };
     const timer = setTimeout(() => {
       log.warn(TAG, "the session was not renewed in time — the pass goes on", { bookingId });
@@ -1558,6 +1576,8 @@ export function resetMuseForTests(): void {
   resumedDone.clear();
   queue = Promise.resolve();
   retriedFor = null;
+  backendClockOffsetMs = 0;
+  hostNow = () => Date.now();
   for (const check of [...sessionWaiters]) check();
   sessionWaiters.clear();
   stopPassRetries();
