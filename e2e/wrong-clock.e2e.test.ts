@@ -62,3 +62,34 @@ test.each([
     expect(await page.getByText("Something went wrong").count()).toBe(0);
   },
 );
+
+test("a tab whose clock is two hours behind, signed in by a mailed link, renews its sign-in near the token's end", async () => {
+  const { owner, workspace } = await onboardedTeammates(backend);
+  const browser = await browsers.launch();
+  await browser.context.clock.install({ time: Date.now() - 2 * HOUR });
+  const page = await browser.context.newPage();
+  const renewals: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/auth/v1/token?grant_type=refresh_token")) renewals.push(request.url());
+  });
+  const link = await backend.serviceClient().auth.admin.generateLink({
+    type: "magiclink",
+    email: owner.email,
+    options: { redirectTo: `${web.url}/workspace/${workspace.slug}/notes` },
+  });
+  expect(link.error).toBeNull();
+  await page.goto(link.data.properties?.action_link as string);
+  await page.getByRole("navigation", { name: "Workspace" }).waitFor({ timeout: 20_000 });
+  expect(renewals).toEqual([]);
+
+  // 59 minutes on: the token the link brought is a minute from its end (as the backend counts it too),
+  // and the tab renews it; it read the token's end off the link, two hours later on this clock, before.
+  await browser.context.clock.runFor(59 * 60_000);
+  await expect.poll(() => renewals.length, { timeout: 15_000 }).toBe(1);
+  const made = await owner.client
+    .from("notes")
+    .insert({ workspace_id: workspace.id, user_id: owner.id, title: "Written after the renewal" });
+  expect(made.error).toBeNull();
+  await page.getByTestId("note-row").filter({ hasText: "Written after the renewal" }).waitFor({ timeout: 20_000 });
+  expect(renewals).toHaveLength(1);
+});

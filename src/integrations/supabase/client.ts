@@ -87,10 +87,14 @@ export function takeSignInFromAddress(session: { access_token?: string } | null 
  * Whether the client takes the session from the page address. When it does, the tokens leave the
  * address in place, before the client reads on: the client empties the fragment by assigning it,
  * which adds a history entry and leaves the tokens in the one before it, where Back and the
- * browser's history would show them again.
+ * browser's history would show them again. `params` are the address's parameters as the client
+ * reads them on: the token's end the address names is on the backend's clock, so it is left out
+ * where its lifetime is given, and the client counts that from now on this machine's clock (as
+ * `sessionTimesOnThisClock` does for the sessions the auth service answers).
  */
-function detectAndClearSessionInUrl(url: URL): boolean {
+function detectAndClearSessionInUrl(url: URL, params?: Record<string, string>): boolean {
   if (!shouldDetectSessionInUrl(url)) return false;
+  if (params?.expires_in && params.expires_at) delete params.expires_at;
   addressAccessToken =
     new URLSearchParams(url.hash.replace(/^#/, "")).get("access_token") ?? url.searchParams.get("access_token");
   const clean = addressWithoutTokens(url);
@@ -167,7 +171,7 @@ client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
     storage: sessionStore,
     persistSession: true,
     autoRefreshToken: true,
-    detectSessionInUrl: (url) => detectAndClearSessionInUrl(url),
+    detectSessionInUrl: (url, params) => detectAndClearSessionInUrl(url, params),
   },
 });
 
