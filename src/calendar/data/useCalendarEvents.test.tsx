@@ -498,7 +498,7 @@ describe("calendar store", () => {
     );
   });
 
-  test("showing the window again pulls from Google only once 5 minutes have passed since the last pull", async () => {
+  test("showing the window again pulls from Google only once 5 minutes have passed since the last pull, whatever the wall clock says", async () => {
     const setup = await userWithWorkspace(true);
     let pulls = 0;
     const client = await clientThrough(backend, setup.user, async (input, init) => {
@@ -506,8 +506,11 @@ describe("calendar store", () => {
       if (url.endsWith("/functions/v1/calendar-sync") && String(init?.body ?? "").includes('"pull"')) pulls += 1;
       return fetch(input, init);
     });
+    // The wall clock and the page's steady clock; the wall clock alone may be set back.
     let clock = Date.now();
+    let steady = performance.now();
     const now = vi.spyOn(Date, "now").mockImplementation(() => clock);
+    const elapsed = vi.spyOn(performance, "now").mockImplementation(() => steady);
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
     try {
       const { result } = await mount(setup, client);
@@ -515,6 +518,7 @@ describe("calendar store", () => {
       await waitFor(() => expect(pulls).toBe(1));
       const showAgainAfter = async (ms: number) => {
         clock += ms;
+        steady += ms;
         await act(async () => {
           document.dispatchEvent(new window.Event("visibilitychange"));
           await new Promise((r) => setTimeout(r, 50));
@@ -530,8 +534,14 @@ describe("calendar store", () => {
       // The gap counts from that pull.
       await showAgainAfter(4 * 60_000);
       expect(pulls).toBe(2);
+      // The wall clock is set back an hour (by hand, or by a time sync): five minutes after the last
+      // pull the next one still comes.
+      clock -= 3600_000;
+      await showAgainAfter(60_000);
+      await waitFor(() => expect(pulls).toBe(3));
     } finally {
       now.mockRestore();
+      elapsed.mockRestore();
       delete (document as { visibilityState?: unknown }).visibilityState;
     }
   });

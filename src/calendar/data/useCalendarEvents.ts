@@ -58,7 +58,9 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   // The events' read under way, stopped at its next page when a newer one starts or the store goes.
   const reading = useRef<AbortController | null>(null);
   useEffect(() => () => reading.current?.abort(), []);
-  const lastPull = useRef(0);
+  // When the last pull was made, on the page's steady clock (null: not yet): a gap measured on the wall
+  // clock, set back an hour after a pull (by hand, or by a time sync), held off every pull for that hour.
+  const lastPull = useRef<number | null>(null);
   const rangeStart = range?.start;
   const rangeEnd = range?.end;
   // The workspace and user on screen now: an answer of a request made for others (before a
@@ -130,7 +132,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     // The list held was of the previous workspace (or user): it is not this one's.
     setEvents([]);
     // The last pull was of the previous workspace's calendar: this one has not been pulled yet.
-    lastPull.current = 0;
+    lastPull.current = null;
     if (!workspaceId || !userId) return;
     let live = true;
     readCalendarConnection(client, workspaceId).then(
@@ -195,7 +197,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   useEffect(() => {
     if (!workspaceId || !token || isCalendarConnected !== true) return;
     const pullNow = () => {
-      lastPull.current = Date.now();
+      lastPull.current = performance.now();
       void sync({ action: "pull" })
         .catch(() => null)
         .finally(() => {
@@ -203,9 +205,11 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
           void fetchSyncStatus();
         });
     };
-    if (lastPull.current === 0) pullNow();
+    if (lastPull.current === null) pullNow();
     const onVisible = () => {
-      if (document.visibilityState === "visible" && Date.now() - lastPull.current >= calendarAutoPullGap) pullNow();
+      const last = lastPull.current;
+      if (document.visibilityState === "visible" && (last === null || performance.now() - last >= calendarAutoPullGap))
+        pullNow();
     };
     document.addEventListener("visibilitychange", onVisible);
     return () => document.removeEventListener("visibilitychange", onVisible);
@@ -249,7 +253,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
           });
         } else {
           titledToast({ title: "Synced from Google", description: `${reply.synced ?? 0} events updated` });
-          lastPull.current = Date.now();
+          lastPull.current = performance.now();
           void fetchEvents();
         }
       }
