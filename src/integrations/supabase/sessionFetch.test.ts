@@ -46,6 +46,29 @@ describe("createSessionRefreshingFetch", () => {
     expect(calls.map((c) => c.auth)).toEqual(["Bearer old", "Bearer new-token"]);
   });
 
+  it("refreshes again once the cooldown has passed, even when the wall clock was set back an hour meanwhile", async () => {
+    // Every token is refused for its time: each request past the cooldown asks for a new one.
+    const baseFetch = vi.fn(async () => expired("PGRST303")) as unknown as typeof fetch;
+    let issued = 0;
+    const refresh = vi.fn(async () => `token-${++issued}`);
+    let wall = Date.now();
+    let steady = performance.now();
+    vi.spyOn(Date, "now").mockImplementation(() => wall);
+    vi.spyOn(performance, "now").mockImplementation(() => steady);
+    try {
+      const f = createSessionRefreshingFetch({ baseFetch, refresh });
+      await f(REST, { headers: { Authorization: "Bearer old" } });
+      expect(refresh).toHaveBeenCalledTimes(1);
+      wall -= 3600_000;
+      wall += 11_000;
+      steady += 11_000;
+      await f(REST, { headers: { Authorization: "Bearer token-1" } });
+      expect(refresh).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it("shares one refresh between ten concurrent failures and retries each with the new token", async () => {
     const { baseFetch, calls } = backend();
     let release: (token: string) => void = () => {};

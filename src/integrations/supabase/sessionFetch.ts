@@ -34,7 +34,9 @@ function isRequest(input: RequestInfo | URL): input is Request {
 
 export function createSessionRefreshingFetch(options: SessionRefreshingFetchOptions): FetchFn {
   const { baseFetch, refresh } = options;
-  const now = options.now ?? (() => Date.now());
+  // The cooldown is measured on the steady clock: on the wall clock, set back an hour just after a
+  // refresh (by hand, or by a time sync), it lasted that hour, and every read refused meanwhile stayed refused.
+  const now = options.now ?? (() => performance.now());
   const cooldown = options.cooldownMs ?? REFRESH_COOLDOWN_MS;
   let inFlight: Promise<string | null> | null = null;
   let lastStart = Number.NEGATIVE_INFINITY;
