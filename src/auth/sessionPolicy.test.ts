@@ -289,6 +289,26 @@ describe("visibility and power", () => {
     );
   });
 
+  it("starts the renewal again when the window shows after the computer's clock was set back while it was hidden", async () => {
+    const h = harness({ now: undefined });
+    h.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.auth.startAutoRefresh.mockClear();
+    visibility = "hidden";
+    fire();
+    expect(h.auth.stopAutoRefresh).toHaveBeenCalled();
+    // Set back an hour (by hand, or by a time sync), then shown a minute later.
+    vi.setSystemTime(Date.now() - 3600_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    visibility = "visible";
+    fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.auth.startAutoRefresh).toHaveBeenCalledTimes(1);
+    expect(h.logs.map((l) => l[1])).not.toContain(
+      "visibilitychange fired again <500ms after last — skipped as a duplicate",
+    );
+  });
+
   it("retries a failing visible refresh after 2, 4 and 6 seconds, then stops", async () => {
     const h = harness();
     h.start();

@@ -106,7 +106,11 @@ export class SessionPolicy {
 
   constructor(private readonly deps: SessionPolicyDeps) {
     this.owner = deps.storedOwner;
-    this.now = deps.now ?? (() => Date.now());
+    // Only spans are measured (the recovery guard, a duplicate visible event, time hidden or asleep): on
+    // the steady clock, which a clock set back (by hand, or by a time sync) does not move. On the wall
+    // clock, set back an hour, every visible event for that hour was skipped as a duplicate, and the
+    // client's renewal, stopped while the window was hidden, was not started again.
+    this.now = deps.now ?? (() => performance.now());
   }
 
   /** Subscribes to the client, the window and the power events; returns the clean-up. */
