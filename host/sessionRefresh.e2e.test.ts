@@ -421,6 +421,38 @@ describe("the host keeps its session fresh without the window", () => {
     30_000,
   );
 
+  test("a wall clock set back an hour after the hand-off does not put the renewal off past the token's end", async () => {
+    const ada = await backend.createUser({ email: `ada-set-back-${Date.now()}@example.com` });
+    let shiftMs = 0;
+    const renewed: string[] = [];
+    const refresher = new SessionRefresher({
+      now: () => Date.now() + shiftMs,
+      onRefreshed: async (_config, session) => {
+        renewed.push(session.access_token);
+      },
+    });
+    try {
+      refresher.track({
+        url: backend.url,
+        anonKey: backend.anonKey,
+        accessToken: ada.accessToken,
+        refreshToken: ada.refreshToken,
+        userId: ada.id,
+      });
+      // By hand, or by a time sync, a moment after the token came.
+      shiftMs = -HOUR;
+      await pastExpiry(ada.accessToken, 1000);
+      expect(renewed).toHaveLength(1);
+      const me = await fetch(`${backend.url}/auth/v1/user`, {
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${renewed[0]}` },
+      });
+      expect(me.status).toBe(200);
+      await me.arrayBuffer();
+    } finally {
+      refresher.stop();
+    }
+  });
+
   test("the stored copies of a session the host renewed end on this machine's clock, as the window counts", () => {
     // This machine's clock two hours behind the backend's: the answer's end is on the backend's clock.
     const nowMs = Date.UTC(2027, 0, 4, 10, 0, 0);

@@ -55,6 +55,8 @@ export interface SessionRefresherOptions {
   logger?: Logger;
   fetchImpl?: typeof fetch;
   now?: () => number;
+  /** A clock that only moves on, which a change of the wall clock leaves alone (milliseconds). */
+  steady?: () => number;
   marginMs?: number;
   retryMs?: number;
   tries?: number;
@@ -94,6 +96,7 @@ export class SessionRefresher {
   private readonly logger: Logger;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
+  private readonly steady: () => number;
   private readonly marginMs: number;
   private readonly retryMs: number;
   private readonly tries: number;
@@ -104,6 +107,7 @@ export class SessionRefresher {
     this.logger = options.logger ?? log;
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.now = options.now ?? Date.now;
+    this.steady = options.steady ?? (() => performance.now());
     this.marginMs = options.marginMs ?? HOST_REFRESH_MARGIN_MS;
     this.retryMs = options.retryMs ?? HOST_REFRESH_RETRY_MS;
     this.tries = options.tries ?? HOST_REFRESH_TRIES;
@@ -152,16 +156,23 @@ export class SessionRefresher {
   }
 
   private arm(delayMs: number): void {
+    this.wait(this.generation, this.now() + delayMs, this.steady() + delayMs);
+  }
+
+  /**
+   * Renews once the wall clock reaches `dueAt` or the steady clock `dueSteady`: time asleep counts on the
+   * wall clock alone, and a wall clock set back (by hand, or by a time sync) would put the renewal off by
+   * as much, past the token's end, where the steady clock goes on.
+   */
+  private wait(generation: number, dueAt: number, dueSteady: number): void {
     this.clearTimer();
-    const generation = this.generation;
-    const dueAt = this.now() + delayMs;
     // A far renewal goes in steps, each ending with a look at the wall clock (time asleep counts there alone).
-    const step = Math.max(0, Math.min(delayMs, this.checkMs));
+    const step = Math.max(0, Math.min(dueAt - this.now(), dueSteady - this.steady(), this.checkMs));
     this.timer = setTimeout(() => {
       this.timer = null;
       if (generation !== this.generation) return;
       const now = this.now();
-      if (now < dueAt) this.arm(dueAt - now);
+      if (now < dueAt && this.steady() < dueSteady) this.wait(generation, dueAt, dueSteady);
       // Found long past its moment: the computer slept through it. The window's client renews at the
       // wake too, and its hand-off comes first when it is given the least wait after a hand-off.
       else if (now - dueAt > step + this.minWaitMs) this.arm(this.minWaitMs);
