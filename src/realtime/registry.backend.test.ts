@@ -10,6 +10,7 @@ vi.hoisted(async () => {
 });
 
 import type { RealtimeChannel } from "@supabase/supabase-js";
+import { configureAuth } from "../../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
 import { acquireRealtimeChannel, getRealtimeChannel } from "./registry";
 
@@ -31,6 +32,39 @@ afterAll(async () => {
 type Loose = { on(type: string, filter: unknown, cb: (p: unknown) => void): RealtimeChannel };
 
 describe("shared realtime channel", () => {
+  it("a channel the backend ends at its token's end, before the client renewed the token, is joined again and hears on", async () => {
+    // The token lives 3 s and the client does not renew it by itself, as a client whose clock was set
+    // back after the token came reckons it has long to live.
+    configureAuth(be.gateway.ctx, { jwtExpiry: 3 });
+    const holder = await be.createUser().finally(() => configureAuth(be.gateway.ctx, { jwtExpiry: 3600 }));
+    const topic = `expiring-${Date.now()}`;
+    const heard: unknown[] = [];
+    const statuses: string[] = [];
+    const release = acquireRealtimeChannel(
+      topic,
+      (ch) =>
+        (ch as unknown as Loose).on("broadcast", { event: "ping" }, (p) =>
+          heard.push((p as { payload: unknown }).payload),
+        ),
+      (s) => statuses.push(s),
+      holder.client,
+    );
+    try {
+      await vi.waitFor(() => expect(statuses).toContain("SUBSCRIBED"), { timeout: 10_000 });
+      // Past the token's end the backend ends the channel; it is joined again with a renewed token.
+      await vi.waitFor(() => expect(statuses).toContain("CLOSED"), { timeout: 10_000 });
+      await vi.waitFor(() => expect(statuses.at(-1)).toBe("SUBSCRIBED"), { timeout: 10_000 });
+      const out = sender.client.channel(topic);
+      await new Promise<void>((resolve) => out.subscribe((s) => s === "SUBSCRIBED" && resolve()));
+      await out.send({ type: "broadcast", event: "ping", payload: { n: 1 } });
+      await vi.waitFor(() => expect(heard).toEqual([{ n: 1 }]), { timeout: 10_000 });
+      await sender.client.removeChannel(out);
+    } finally {
+      release();
+      await holder.client.removeAllChannels();
+    }
+  });
+
   it("fans a broadcast out to both holders and keeps the other holder live after one release", async () => {
     const topic = `room-${Date.now()}`;
     const first: unknown[] = [];

@@ -72,7 +72,8 @@ describe("acquireRealtimeChannel", () => {
     );
     leases.push(releaseA, releaseB);
     expect(raw.channel).toHaveBeenCalledTimes(1);
-    expect(channels[0].bindings).toHaveLength(1);
+    // The table binding once (beside the registry's own watch of the channel's system messages).
+    expect(channels[0].bindings.filter((b) => b.type === "postgres_changes")).toHaveLength(1);
     channels[0].fire("postgres_changes", INSERTS, { new: { id: 1 } });
     expect(a).toHaveBeenCalledWith({ new: { id: 1 } });
     expect(b).toHaveBeenCalledWith({ new: { id: 1 } });

@@ -63,9 +63,28 @@ function attach(entry: Entry, key: string): void {
   });
 }
 
-/** Subscribes the entry's current channel; a channel the entry has replaced reports nothing. */
-function subscribeEntry(entry: Entry): void {
+/** What the backend says as it ends a channel at the end of the token it was joined with. */
+const TOKEN_EXPIRED = "Token has expired";
+
+/**
+ * Subscribes the entry's current channel; a channel the entry has replaced reports nothing. A channel
+ * the backend ends at its token's end, before this client renewed the token (it renews on this
+ * machine's clock, which may have been set back since the token came), is joined again once the
+ * session is renewed: it stayed closed, and its holders heard no change until the page was reloaded.
+ */
+function subscribeEntry(topic: string, entry: Entry, client: SupabaseClient): void {
   const channel = entry.channel;
+  (channel as unknown as LooseChannel).on("system", {}, (payload: unknown) => {
+    const message = (payload as { status?: unknown; message?: unknown } | null) ?? {};
+    if (message.status !== "error" || message.message !== TOKEN_EXPIRED) return;
+    void client.auth
+      .refreshSession()
+      .catch(() => null)
+      .then(() => {
+        if (entry.channel === channel && registry.get(topic) === entry)
+          rejoinWithAllBindings(topic, entry, client, null);
+      });
+  });
   channel.subscribe((status, err) => {
     if (entry.channel !== channel) return;
     entry.lastStatus = { status: status as ChannelStatus, err };
@@ -79,7 +98,7 @@ function subscribeEntry(entry: Entry): void {
  * joins. The holders that were there are told the channel closed, so that those who keep
  * rows in step read again once it is joined (changes may pass while it is away).
  */
-function rejoinWithAllBindings(topic: string, entry: Entry, client: SupabaseClient, newcomer: Lease): void {
+function rejoinWithAllBindings(topic: string, entry: Entry, client: SupabaseClient, newcomer: Lease | null): void {
   const old = entry.channel;
   void client.removeChannel(old);
   const fresh = client.channel(topic);
@@ -92,7 +111,7 @@ function rejoinWithAllBindings(topic: string, entry: Entry, client: SupabaseClie
   entry.lastStatus = null;
   for (const key of entry.attached.keys()) attach(entry, key);
   for (const live of [...entry.leases]) if (live !== newcomer) live.onStatus?.("CLOSED");
-  subscribeEntry(entry);
+  subscribeEntry(topic, entry, client);
 }
 
 /**
@@ -209,7 +228,7 @@ export function acquireRealtimeChannel(
     };
     entry = created;
     configure(leaseView(created, lease));
-    subscribeEntry(created);
+    subscribeEntry(topic, created, client);
     registry.set(topic, created);
     if (registry.size > LEAK_WARNING_THRESHOLD) {
       console.warn(
