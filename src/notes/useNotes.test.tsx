@@ -337,6 +337,33 @@ describe("useNotes", () => {
     toasts.unmount();
   });
 
+  test("a next page asked for while the list is read again comes with that read", async () => {
+    const dana = await backend.createUser();
+    const ws = (await backend.createWorkspace(dana, [bob])) as unknown as Workspace;
+    const total = NOTES_PAGE_SIZE * 2 + 5;
+    const rows = Array.from({ length: total }, (_, i) => ({
+      workspace_id: ws.id,
+      user_id: dana.id,
+      title: `Note ${String(i).padStart(3, "0")}`,
+      content: "",
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    expect((await dana.client.from("notes").insert(rows)).error).toBeNull();
+    const { result, unmount } = renderNotes(dana, dana.client, ws);
+    await waitFor(() => expect(result.current.notes).toHaveLength(NOTES_PAGE_SIZE));
+    // The user asks for the next page; before it answers, the list is read again (the live
+    // channel joined again, the workspace's labels changed).
+    await act(async () => {
+      const more = result.current.loadMore();
+      const again = result.current.fetchNotes();
+      await Promise.all([more, again]);
+    });
+    expect(result.current.notes).toHaveLength(NOTES_PAGE_SIZE * 2);
+    expect(result.current.hasMore).toBe(true);
+    expect(new Set(result.current.notes.map((n) => n.id)).size).toBe(NOTES_PAGE_SIZE * 2);
+    unmount();
+  });
+
   test("a long list comes a page at a time without bodies; a note's body is read when it opens", async () => {
     const carol = await backend.createUser();
     const ws = (await backend.createWorkspace(carol, [bob])) as unknown as Workspace;

@@ -87,6 +87,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   // the last row read, after which the next page starts.
   const loaded = useRef(0);
   const cursor = useRef<NotesCursor | null>(null);
+  // Rows asked for by next-page reads under way: a reload that starts meanwhile supersedes them,
+  // so it reads them too, or the page the user asked for would never come.
+  const askedMore = useRef(0);
   const [hasMore, setHasMore] = useState(false);
 
   // For each read of the list under way, the notes added, changed or removed meanwhile (here or
@@ -110,7 +113,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     generation.current += 1;
     const mine = generation.current;
     setIsLoading(true);
-    const count = Math.max(NOTES_PAGE_SIZE, Math.ceil(loaded.current / NOTES_PAGE_SIZE) * NOTES_PAGE_SIZE);
+    const count = Math.max(
+      NOTES_PAGE_SIZE,
+      Math.ceil((loaded.current + askedMore.current) / NOTES_PAGE_SIZE) * NOTES_PAGE_SIZE,
+    );
     const changed = new Map<string, NoteTouch>();
     changedDuringReads.current.add(changed);
     try {
@@ -142,6 +148,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const loadMore = useCallback(async (): Promise<boolean> => {
     if (!userId || !workspaceId) return false;
     const mine = generation.current;
+    askedMore.current += NOTES_PAGE_SIZE;
     try {
       const rows = await readNotesPage(client, {
         workspaceId,
@@ -149,7 +156,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         count: NOTES_PAGE_SIZE,
         after: cursor.current,
       });
-      // The list was read again meanwhile: that read stands, and this page is not a failure.
+      // The list was read again meanwhile, this page with it: that read stands.
       if (mine !== generation.current) return true;
       loaded.current += rows.length;
       cursor.current = rows.at(-1) ?? cursor.current;
@@ -162,6 +169,8 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     } catch (error) {
       console.error("Failed to fetch notes:", error);
       return false;
+    } finally {
+      askedMore.current -= NOTES_PAGE_SIZE;
     }
   }, [client, userId, workspaceId]);
 
