@@ -24,7 +24,7 @@ import { toast } from "@/kit/toast";
 import { MAIL_EXTENSION_STORE_URL } from "@/mail/mailAccounts";
 import { acquireRealtimeChannel, reloadOnJoin } from "@/realtime/registry";
 import { openExternal } from "@/todos/sharedHelpers";
-import { functionFailure } from "./functionFailure";
+import { functionFailure } from "@/lib/functionFailure";
 
 const message = (err: unknown, fallback = "Unknown error") => (err as { message?: string } | null)?.message || fallback;
 

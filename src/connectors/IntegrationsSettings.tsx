@@ -22,7 +22,7 @@ import { SettingsPageHeader, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { openExternal } from "@/todos/sharedHelpers";
 import { AiConnectorPanel } from "./AiConnectorPanel";
-import { functionFailure } from "./functionFailure";
+import { functionFailure } from "@/lib/functionFailure";
 import { HubSpotConnectionCard, MailExtensionCard, SlackConnectionCard } from "./ConnectionCards";
 import { MultiAccountProviderRow } from "./MultiAccountProviderRow";
 import {

@@ -1,4 +1,4 @@
-// What a failed edge function call answered, for the connection screens' toasts.
+// What a failed edge function call answered, for the toasts that say why it failed.
 
 const clientMessage = (err: unknown) => (err as { message?: string } | null)?.message || "";
 
