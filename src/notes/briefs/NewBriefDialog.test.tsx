@@ -227,4 +227,15 @@ describe("NewBriefDialog", () => {
     expect(brief.data).toEqual([{ roles: [], deliverables: [] }]);
     expect(notices).toEqual([`"${expectedName}" drafted. Review it, then lock it.`]);
   });
+
+  test("a builder call refused by the backend says the builder's own words", async () => {
+    // The page still shows the user, but the session has ended (signed out in another window):
+    // the builder refuses the call with its reason in the answer's body.
+    const { dialog, type, onCreated } = mount(be.anonClient());
+    type(within(dialog).getByPlaceholderText("Paste an email, note or transcript"), PASTE);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Generate Brief" }));
+    await waitFor(() => expect(notices).toEqual(["sign-in required"]), { timeout: 10_000 });
+    expect(onCreated).not.toHaveBeenCalled();
+    expect(within(dialog).getByPlaceholderText("Paste an email, note or transcript")).toHaveProperty("value", PASTE);
+  });
 });

@@ -11,6 +11,7 @@ import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
+import { functionFailure } from "@/lib/functionFailure";
 import { useIsTourActive } from "@/tour/TourContext";
 import { tourInModalClass } from "@/tour/tourSteps";
 import {
@@ -72,7 +73,8 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
         body: builderRequest(selection, []),
       });
       if (run !== runs.current) return;
-      if (error) throw error;
+      // A refused call says why in its answer's `error`; the client's own message names only the status.
+      if (error) throw new Error((await functionFailure(error)).text);
       const answer = builderAnswer(data);
       const mapped = mapBuilderResult(answer);
       const projectName = name.trim() || draftedName(answer) || "Untitled Brief";

@@ -8,6 +8,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { toast } from "@/kit/toast";
+import { functionFailure } from "@/lib/functionFailure";
 import type { ProjectType } from "../ProjectTypeTabs";
 import {
   type AiCardDraft,
@@ -70,7 +71,8 @@ export function FromSourcesPanel({
       const { data, error } = await db.functions.invoke("ai-project-builder", {
         body: builderRequest(selection, workspaceLabels),
       });
-      if (error) throw error;
+      // A refused call says why in its answer's `error`; the client's own message names only the status.
+      if (error) throw new Error((await functionFailure(error)).text);
       const m = mapBuilderResult(builderAnswer(data));
       const items: AiSourceItem[] = [];
       if (selection.noteIds.length && user) {
