@@ -9,6 +9,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 import { Button, Dialog, DialogContent, DialogTitle, Icon, type IconName, titledToast } from "@/kit";
+import { functionFailure } from "@/lib/functionFailure";
 import { openExternal } from "@/todos/sharedHelpers";
 
 const POINTS: [IconName, string][] = [
@@ -28,9 +29,7 @@ export async function startCalendarConnection(
   });
   if (error) {
     // The function's own error text is in the answer's body.
-    const context = (error as { context?: Response }).context;
-    const body = context ? await context.json().catch(() => null) : null;
-    throw new Error((body as { error?: string } | null)?.error || error.message);
+    throw new Error((await functionFailure(error)).text);
   }
   const url = (data as { url?: unknown } | null)?.url;
   if (typeof url !== "string" || !url) throw new Error("No authorization URL returned");

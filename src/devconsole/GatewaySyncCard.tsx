@@ -12,6 +12,7 @@ import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { Label } from "@/kit/label";
 import { titledToast } from "@/kit/toast";
+import { functionFailure } from "@/lib/functionFailure";
 import { Alert, AlertDescription } from "@/admin/internalAuth";
 
 interface TestResult {
@@ -27,12 +28,7 @@ async function callGateway(client: SupabaseClient, operation: string, token: str
   });
   if (error) {
     // A refusal carries the function's own reason ("Invalid gateway token", "Team members only"): say that.
-    const reply = (error as { context?: unknown }).context;
-    if (reply instanceof Response) {
-      const body = (await reply.json().catch(() => null)) as { error?: unknown } | null;
-      if (typeof body?.error === "string" && body.error) throw new Error(body.error);
-    }
-    throw error;
+    throw new Error((await functionFailure(error)).text);
   }
   return data;
 }
