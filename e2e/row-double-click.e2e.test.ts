@@ -9,6 +9,7 @@ import { addDays, format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { createSlot } from "../src/scheduling/data/slots";
 import { todaysDate } from "../src/todos/todoRules";
 import { boardCard, boardProject } from "./harness/boardCards";
 import type { LaunchedBrowser } from "./harness/chromium";
@@ -97,6 +98,39 @@ async function seedContacts({ user, workspaceId, slug }: Seeded, titles: readonl
   );
   expect(made.error).toBeNull();
   return `/workspace/${slug}/apps/contacts/contacts`;
+}
+
+/** Pending bookings of the user's booking link, one by each booker named, on days ahead. */
+async function seedBookings({ user, slug }: Seeded, bookers: readonly string[]): Promise<string> {
+  const slot = await createSlot(user.client, user.id, { title: "Intro call", duration_minutes: 30 });
+  const made = await backend
+    .serviceClient()
+    .from("bookings")
+    .insert(
+      bookers.map((booker_name, i) => ({
+        slot_id: slot.id,
+        host_user_id: user.id,
+        slot_title: "Intro call",
+        booker_name,
+        booker_email: `booker${i}@client.test`,
+        date: format(addDays(new Date(), 3 + i), "yyyy-MM-dd"),
+        time: "10:00",
+        duration_minutes: 30,
+        status: "pending",
+      })),
+    );
+  expect(made.error).toBeNull();
+  return `/workspace/${slug}/calendar`;
+}
+
+/** The bookers whose bookings are stored as `status`. */
+async function bookingsOf({ user }: Seeded, bookers: readonly string[], status: string): Promise<string[]> {
+  const { data } = await user.client
+    .from("bookings")
+    .select("booker_name")
+    .in("booker_name", bookers)
+    .eq("status", status);
+  return (data ?? []).map((b) => b.booker_name).sort();
 }
 
 const CASES: ListCase[] = [
@@ -468,6 +502,20 @@ const CASES: ListCase[] = [
       const left = new Set((data ?? []).map((i) => i.text));
       return titles.filter((t) => !left.has(t)).sort();
     },
+  },
+  {
+    list: "calendar bookings, Confirm booking",
+    button: "Confirm booking",
+    seed: seedBookings,
+    rows: (page) => page.locator("article").filter({ has: page.getByRole("button", { name: "Decline" }) }),
+    acted: (s, titles) => bookingsOf(s, titles, "accepted"),
+  },
+  {
+    list: "calendar bookings, Decline",
+    button: "Decline",
+    seed: seedBookings,
+    rows: (page) => page.locator("article").filter({ has: page.getByRole("button", { name: "Decline" }) }),
+    acted: (s, titles) => bookingsOf(s, titles, "rejected"),
   },
 ];
 

@@ -11,6 +11,7 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
   Icon,
+  rowAction,
   titledToast,
 } from "@/kit";
 import { mailtoHref } from "@/lib/utils";
@@ -127,6 +128,9 @@ export function BookingCard({
       setRunning(null);
     }
   };
+  // Confirm and Decline take a pending booking out of its list once answered, which moves the
+  // next booking's buttons under the pointer: the second click of a double click is dropped.
+  const settle = (key: Action, work?: () => unknown) => rowAction(() => void run(key, work));
   const copyLink = async () => {
     try {
       await navigator.clipboard.writeText(meetLink ?? "");
@@ -144,17 +148,11 @@ export function BookingCard({
     if (booking.status === "pending" && (onConfirm || onDecline)) {
       actions = (
         <>
-          <Button type="button" size="sm" disabled={!!running} onClick={() => void run("confirm", onConfirm)}>
+          <Button type="button" size="sm" disabled={!!running} onClick={settle("confirm", onConfirm)}>
             <Icon name="check" size={16} />
             {running === "confirm" ? "Confirming…" : "Confirm booking"}
           </Button>
-          <Button
-            type="button"
-            size="sm"
-            variant="outline"
-            disabled={!!running}
-            onClick={() => void run("decline", onDecline)}
-          >
+          <Button type="button" size="sm" variant="outline" disabled={!!running} onClick={settle("decline", onDecline)}>
             {running === "decline" ? "Declining…" : "Decline"}
           </Button>
         </>
