@@ -133,6 +133,54 @@ async function bookingsOf({ user }: Seeded, bookers: readonly string[], status: 
   return (data ?? []).map((b) => b.booker_name).sort();
 }
 
+/** The user invited by another member to a project of each name, each invitation still open. */
+async function seedInvitations({ user, slug }: Seeded, projects: readonly string[]): Promise<string> {
+  const owner = await backend.createUser({ metadata: { full_name: "Olive Owner" } });
+  const ownerWs = await workspaceFor(owner, `owner-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+  for (const [i, name] of projects.entries()) {
+    const project = await owner.client
+      .from("projects")
+      .insert({ name, workspace_id: ownerWs, created_by: owner.id })
+      .select("id")
+      .single();
+    expect(project.error).toBeNull();
+    const invite = await owner.client
+      .from("project_members")
+      .insert({ project_id: project.data?.id, user_id: user.id, role: "editor", invited_by: owner.id });
+    expect(invite.error).toBeNull();
+    // Each notice a minute apart, the first project's the newest.
+    const dated = await backend
+      .serviceClient()
+      .from("notifications")
+      .update({ created_at: new Date(Date.now() - (i + 1) * 60_000).toISOString() })
+      .eq("user_id", user.id)
+      .eq("source_id", project.data?.id);
+    expect(dated.error).toBeNull();
+  }
+  return `/workspace/${slug}/todos`;
+}
+
+/** The projects whose invitations the user has answered: accepted, or declined (gone). */
+async function invitationsAnswered({ user }: Seeded, projects: readonly string[], answer: "accepted" | "declined") {
+  const { data: named } = await backend.serviceClient().from("projects").select("id, name").in("name", projects);
+  const { data: members } = await backend
+    .serviceClient()
+    .from("project_members")
+    .select("project_id, invite_status")
+    .eq("user_id", user.id);
+  const status = new Map((members ?? []).map((m) => [m.project_id, m.invite_status]));
+  return (named ?? [])
+    .filter((p) => (answer === "declined" ? !status.has(p.id) : status.get(p.id) === "accepted"))
+    .map((p) => p.name)
+    .sort();
+}
+
+const openNotifications = async (page: Page) => {
+  const panel = page.getByLabel("Notifications panel");
+  if (!(await panel.isVisible())) await page.getByRole("button", { name: "Notifications" }).click();
+  await panel.waitFor();
+};
+
 const CASES: ListCase[] = [
   {
     list: "reminders, Delete reminder",
@@ -516,6 +564,33 @@ const CASES: ListCase[] = [
     seed: seedBookings,
     rows: (page) => page.locator("article").filter({ has: page.getByRole("button", { name: "Decline" }) }),
     acted: (s, titles) => bookingsOf(s, titles, "rejected"),
+  },
+  {
+    list: "project invitations, Decline",
+    button: "Decline",
+    features: ["board"],
+    titles: ["Harbour site", "Lighthouse app", "Quay signage"],
+    seed: seedInvitations,
+    open: openNotifications,
+    rows: (page) => page.getByLabel("Notifications panel").locator("[data-notification-id]"),
+    acted: (s, titles) => invitationsAnswered(s, titles, "declined"),
+  },
+  {
+    list: "project invitations, Accept",
+    button: "Accept",
+    features: ["board"],
+    titles: ["Harbour site", "Lighthouse app", "Quay signage"],
+    seed: seedInvitations,
+    open: openNotifications,
+    rows: (page) => page.getByLabel("Notifications panel").locator("[data-notification-id]"),
+    // Accepting opens the project on its board, which closes the panel: it is opened again there.
+    settled: async (row) => {
+      const page = row.page();
+      await page.waitForURL(/\/board\?project=/);
+      await page.getByLabel("Notifications panel").waitFor({ state: "hidden" });
+      await openNotifications(page);
+    },
+    acted: (s, titles) => invitationsAnswered(s, titles, "accepted"),
   },
 ];
 

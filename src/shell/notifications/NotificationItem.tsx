@@ -152,11 +152,16 @@ export function NotificationItem({
                 type="button"
                 className="text-sm text-app-project"
                 disabled={answering}
-                onClick={stop(() => answer(onAccept))}
+                onClick={rowAction(stop(() => answer(onAccept)))}
               >
                 Accept
               </button>
-              <button type="button" className="text-sm" disabled={answering} onClick={stop(() => answer(onDecline))}>
+              <button
+                type="button"
+                className="text-sm"
+                disabled={answering}
+                onClick={rowAction(stop(() => answer(onDecline)))}
+              >
                 Decline
               </button>
             </>
