@@ -45,6 +45,11 @@ interface ListCase {
   /** Opens the list on the screen at the path. */
   open?(page: Page): Promise<void>;
   rows(page: Page): Locator;
+  /**
+   * The row's button shows only while the pointer is over its row: the second press waits for
+   * the button of the row moved under the pointer to show, as it has by a hand's second click.
+   */
+  shownOnHover?: boolean;
   /** Readies the list for a single press on its last row after the double click. */
   settled?(row: Locator): Promise<void>;
   /** The titles whose rows the button's action has been stored for. */
@@ -179,6 +184,17 @@ const openNotifications = async (page: Page) => {
   const panel = page.getByLabel("Notifications panel");
   if (!(await panel.isVisible())) await page.getByRole("button", { name: "Notifications" }).click();
   await panel.waitFor();
+};
+
+/** A card of the user's board project, opened from the board: its id, and the board's path. */
+async function seedCard({ user, workspaceId, slug }: Seeded): Promise<{ card: string; path: string }> {
+  const project = await boardProject(user, workspaceId, "Launch");
+  const card = await boardCard(user, project, { title: "Review copy" });
+  return { card, path: `/workspace/${slug}/board?project=${project.id}` };
+}
+
+const openReviewCopy = async (page: Page) => {
+  await page.getByText("Review copy", { exact: true }).click();
 };
 
 const CASES: ListCase[] = [
@@ -592,6 +608,32 @@ const CASES: ListCase[] = [
     },
     acted: (s, titles) => invitationsAnswered(s, titles, "accepted"),
   },
+  {
+    list: "a card's comments, Delete comment",
+    button: "Delete comment",
+    features: ["board"],
+    seed: async (s, titles) => {
+      const { card, path } = await seedCard(s);
+      for (const [i, content] of titles.entries()) {
+        const made = await s.user.client.from("card_comments").insert({
+          card_id: card,
+          user_id: s.user.id,
+          content,
+          created_at: new Date(Date.now() - (i + 1) * 60_000).toISOString(),
+        });
+        expect(made.error).toBeNull();
+      }
+      return path;
+    },
+    open: openReviewCopy,
+    rows: (page) => page.getByRole("dialog").getByRole("article", { name: /^Comment by / }),
+    shownOnHover: true,
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_comments").select("content").in("content", titles);
+      const left = new Set((data ?? []).map((c) => c.content));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
 ];
 
 const DOCK_LABELS: Record<string, string> = { calendar: "Calendar", scheduling: "Scheduling", contacts: "CRM lite" };
@@ -653,6 +695,7 @@ describe("a double click on a row's button acts on that row only", () => {
       // The page takes the row now under the pointer for hovered, as it does once a hand's
       // pointer stirs: its hover-only buttons show.
       await page.mouse.move(x, y);
+      if (c.shownOnHover) await button(middle).waitFor();
       await page.mouse.down({ clickCount: 2 });
       await page.mouse.up({ clickCount: 2 });
       await expect.poll(() => c.acted(s, titles)).toEqual([first]);

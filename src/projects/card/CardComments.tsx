@@ -10,6 +10,7 @@ import { storedTimeText } from "@/lib/storedTime";
 import { useEffect, useMemo, useRef } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { rowAction } from "@/kit/rowAction";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
@@ -318,7 +319,7 @@ export function renderCardComment(args: CardCommentArgs) {
                 type="button"
                 aria-label="Delete comment"
                 className="invisible ml-auto hover:text-destructive group-focus-within/comment:visible group-hover/comment:visible"
-                onClick={() => args.deleteComment(c.id)}
+                onClick={rowAction(() => args.deleteComment(c.id))}
               >
                 <Icon name="delete" size={12} />
               </button>
