@@ -187,11 +187,16 @@ const openNotifications = async (page: Page) => {
 };
 
 /** A card of the user's board project, opened from the board: its id, and the board's path. */
-async function seedCard({ user, workspaceId, slug }: Seeded): Promise<{ card: string; path: string }> {
+async function seedCard(
+  { user, workspaceId, slug }: Seeded,
+  description?: string,
+): Promise<{ card: string; path: string }> {
   const project = await boardProject(user, workspaceId, "Launch");
-  const card = await boardCard(user, project, { title: "Review copy" });
+  const card = await boardCard(user, project, { title: "Review copy", description });
   return { card, path: `/workspace/${slug}/board?project=${project.id}` };
 }
+
+const LONG_DESCRIPTION = Array.from({ length: 30 }, (_, i) => `Point ${i + 1} of the copy to check.`).join("\n\n");
 
 const openReviewCopy = async (page: Page) => {
   await page.getByText("Review copy", { exact: true }).click();
@@ -634,6 +639,132 @@ const CASES: ListCase[] = [
       return titles.filter((t) => !left.has(t)).sort();
     },
   },
+  {
+    list: "a card's timeline, Remove time entry",
+    button: "Remove time entry",
+    features: ["board"],
+    seed: async (s, titles) => {
+      // A description long enough to keep the dialog at its full height (a shorter card's dialog
+      // shrinks about its middle as an entry leaves, which moves the next entry off the spot), and
+      // more than a window of older entries below, so that the pane scrolled to the first is not
+      // at its end (there, the pane scrolls back as an entry leaves, with the same effect).
+      const { card, path } = await seedCard(s, LONG_DESCRIPTION);
+      const older = Array.from({ length: 20 }, (_, i) => `Earlier work ${i + 1}`);
+      const made = await s.user.client.from("card_time_entries").insert(
+        [...titles, ...older].map((description, i) => ({
+          card_id: card,
+          user_id: s.user.id,
+          duration_minutes: 15,
+          description,
+          logged_at: new Date(Date.now() - (i + 1) * 60_000).toISOString(),
+        })),
+      );
+      expect(made.error).toBeNull();
+      return path;
+    },
+    open: openReviewCopy,
+    rows: (page) => page.getByRole("list", { name: "Card timeline" }).getByRole("listitem", { name: "Time entry" }),
+    shownOnHover: true,
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_time_entries").select("description").in("description", titles);
+      const left = new Set((data ?? []).map((t) => t.description));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
+    list: "a card's timeline, Remove attachment",
+    button: (name) => `Remove ${name}`,
+    features: ["board"],
+    titles: ["alder.txt", "birch.txt", "cedar.txt"],
+    seed: async (s, titles) => {
+      const { card, path } = await seedCard(s, LONG_DESCRIPTION);
+      const older = Array.from({ length: 14 }, (_, i) => `earlier-${i + 1}.txt`);
+      const made = await s.user.client.from("card_attachments").insert(
+        [...titles, ...older].map((file_name, i) => ({
+          card_id: card,
+          file_name,
+          file_path: `${card}/${file_name}`,
+          file_size: 2048,
+          content_type: "text/plain",
+          created_at: new Date(Date.now() - (i + 1) * 60_000).toISOString(),
+        })),
+      );
+      expect(made.error).toBeNull();
+      return path;
+    },
+    open: openReviewCopy,
+    rows: (page) => page.getByRole("list", { name: "Card timeline" }).getByRole("listitem", { name: /^Attachment / }),
+    shownOnHover: true,
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_attachments").select("file_name").in("file_name", titles);
+      const left = new Set((data ?? []).map((a) => a.file_name));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
+    list: "a card's timeline, Remove item",
+    button: (text) => `Remove ${text}`,
+    features: ["board"],
+    seed: async (s, titles) => {
+      const { card, path } = await seedCard(s, LONG_DESCRIPTION);
+      const list = await s.user.client
+        .from("card_checklists")
+        .insert({ card_id: card, title: "Copy" })
+        .select("id")
+        .single();
+      expect(list.error).toBeNull();
+      const later = Array.from({ length: 32 }, (_, i) => `Later point ${i + 1}`);
+      const items = await s.user.client
+        .from("card_checklist_items")
+        .insert([...titles, ...later].map((text, i) => ({ checklist_id: list.data?.id, text, order_index: i })));
+      expect(items.error).toBeNull();
+      return path;
+    },
+    // Below 1280 px the checklists are listed in the timeline, not in a side column.
+    open: async (page) => {
+      await page.setViewportSize({ width: 1100, height: 720 });
+      await openReviewCopy(page);
+    },
+    rows: (page) =>
+      page
+        .getByRole("list", { name: "Card timeline" })
+        .locator("li li")
+        .filter({ has: page.getByRole("checkbox") }),
+    shownOnHover: true,
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_checklist_items").select("text").in("text", titles);
+      const left = new Set((data ?? []).map((i) => i.text));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
+  {
+    list: "a card's timeline, Delete checklist",
+    button: (title) => `Delete checklist ${title}`,
+    features: ["board"],
+    // The button follows the title: titles of one width (as a card's checklists all named
+    // Checklist have) put the next one's button on the spot.
+    titles: ["Pass 1", "Pass 2", "Pass 3"],
+    // On a narrow window, as the item's Remove above.
+    seed: async (s, titles) => {
+      const { card, path } = await seedCard(s, LONG_DESCRIPTION);
+      const later = Array.from({ length: 8 }, (_, i) => `Later list ${i + 1}`);
+      const lists = await s.user.client
+        .from("card_checklists")
+        .insert([...titles, ...later].map((title, i) => ({ card_id: card, title, order_index: i })));
+      expect(lists.error).toBeNull();
+      return path;
+    },
+    open: async (page) => {
+      await page.setViewportSize({ width: 1100, height: 720 });
+      await openReviewCopy(page);
+    },
+    rows: (page) => page.getByRole("list", { name: "Card timeline" }).getByRole("listitem", { name: /^Checklist / }),
+    acted: async ({ user }, titles) => {
+      const { data } = await user.client.from("card_checklists").select("title").in("title", titles);
+      const left = new Set((data ?? []).map((c) => c.title));
+      return titles.filter((t) => !left.has(t)).sort();
+    },
+  },
 ];
 
 const DOCK_LABELS: Record<string, string> = { calendar: "Calendar", scheduling: "Scheduling", contacts: "CRM lite" };
@@ -684,6 +815,9 @@ describe("a double click on a row's button acts on that row only", () => {
 
       const button = (t: string) =>
         row(t).getByRole("button", { name: typeof c.button === "string" ? c.button : c.button(t), exact: true });
+      // The first row mid-way down its scrolled pane: rows below it move up as it leaves, where
+      // a pane scrolled to its end would scroll back instead.
+      await row(first).evaluate((el) => el.scrollIntoView({ block: "center" }));
       await row(first).hover();
       const box = await button(first).boundingBox();
       if (!box) throw new Error(`no ${c.list} button on the first row`);

@@ -1,7 +1,9 @@
 // The timeline under a card's description: a vertical line with a dot at each
 // entry, starting with the design feedback of the card's linked file, then the
 // attachments, the checklists (on narrow windows, where the side panel is not
-// shown) and the time entries, newest first.
+// shown) and the time entries, newest first. An entry's remove takes it off the line once
+// stored, moving the next entry's button under the pointer: the second click of a double
+// click is dropped there.
 
 import { storedTimeText } from "@/lib/storedTime";
 import type { ReactNode } from "react";
@@ -9,6 +11,7 @@ import { Button } from "@/kit/button";
 import { Checkbox } from "@/kit/checkbox";
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
+import { rowAction } from "@/kit/rowAction";
 import { cn } from "@/lib/utils";
 import { SignedImage } from "../CardParts";
 import { useCardFileUrl } from "../data/cardFiles";
@@ -157,7 +160,7 @@ function AttachmentEntry({
               type="button"
               aria-label={`Remove ${a.file_name}`}
               className="invisible text-muted-foreground hover:text-destructive group-focus-within/att:visible group-hover/att:visible"
-              onClick={onRemove}
+              onClick={rowAction(onRemove)}
             >
               <Icon name="delete" size={14} />
             </button>
@@ -194,7 +197,7 @@ function ChecklistEntry({
             type="button"
             aria-label={`Delete checklist ${title}`}
             className="text-muted-foreground hover:text-destructive"
-            onClick={() => deleteChecklist(c.id)}
+            onClick={rowAction(() => deleteChecklist(c.id))}
           >
             <Icon name="delete" size={14} />
           </button>
@@ -226,7 +229,7 @@ function ChecklistEntry({
                 type="button"
                 aria-label={`Remove ${i.text}`}
                 className="invisible text-muted-foreground hover:text-destructive group-focus-within/item:visible group-hover/item:visible"
-                onClick={() => deleteChecklistItem(i.id)}
+                onClick={rowAction(() => deleteChecklistItem(i.id))}
               >
                 <Icon name="close" size={14} />
               </button>
@@ -276,7 +279,7 @@ function TimeEntry({
           type="button"
           aria-label="Remove time entry"
           className="invisible ml-auto text-muted-foreground hover:text-destructive group-focus-within/time:visible group-hover/time:visible"
-          onClick={onRemove}
+          onClick={rowAction(onRemove)}
         >
           <Icon name="close" size={14} />
         </button>
