@@ -9,6 +9,7 @@ import { addDays, format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { FOCUS_TASKS_KEY } from "../src/auth/accountLeft";
 import { createSlot } from "../src/scheduling/data/slots";
 import { todaysDate } from "../src/todos/todoRules";
 import { boardCard, boardProject } from "./harness/boardCards";
@@ -42,6 +43,8 @@ interface ListCase {
   titles?: readonly string[];
   /** Stores a row for each title and returns the screen's path. */
   seed(s: Seeded, titles: readonly string[]): Promise<string>;
+  /** The window's local storage items the list is read from, kept as the page first loads. */
+  stored?(titles: readonly string[]): Record<string, string>;
   /** Opens the list on the screen at the path. */
   open?(page: Page): Promise<void>;
   rows(page: Page): Locator;
@@ -53,7 +56,7 @@ interface ListCase {
   /** Readies the list for a single press on its last row after the double click. */
   settled?(row: Locator): Promise<void>;
   /** The titles whose rows the button's action has been stored for. */
-  acted(s: Seeded, titles: readonly string[]): Promise<string[]>;
+  acted(s: Seeded, titles: readonly string[], page: Page): Promise<string[]>;
 }
 
 const hoursAhead = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
@@ -765,6 +768,24 @@ const CASES: ListCase[] = [
       return titles.filter((t) => !left.has(t)).sort();
     },
   },
+  {
+    list: "focus tasks, Remove from focus",
+    button: "Remove from focus",
+    features: ["timer"],
+    seed: async ({ slug }) => `/workspace/${slug}/todos`,
+    stored: (titles) => ({
+      [FOCUS_TASKS_KEY]: JSON.stringify(titles.map((title) => ({ id: crypto.randomUUID(), title }))),
+    }),
+    open: async (page) => {
+      await page.locator("header").getByTestId("pomodoro-trigger").click();
+    },
+    rows: (page) => page.locator("header").getByTestId("pomodoro-popover").locator("li"),
+    acted: async (_s, titles, page) => {
+      const held = await page.evaluate((key) => localStorage.getItem(key), FOCUS_TASKS_KEY);
+      const kept = new Set((JSON.parse(held ?? "[]") as { title: string }[]).map((t) => t.title));
+      return titles.filter((t) => !kept.has(t)).sort();
+    },
+  },
 ];
 
 const DOCK_LABELS: Record<string, string> = { calendar: "Calendar", scheduling: "Scheduling", contacts: "CRM lite" };
@@ -806,6 +827,14 @@ describe("a double click on a row's button acts on that row only", () => {
     const path = await c.seed(s, titles);
     const page = await signedInPage(browser.context, backend.url, user);
     if (c.features) await showFeatures(page, c.features);
+    const stored = c.stored?.(titles);
+    if (stored) {
+      await page.addInitScript((items) => {
+        if (sessionStorage.getItem("row-test-stored")) return;
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+        sessionStorage.setItem("row-test-stored", "1");
+      }, stored);
+    }
     try {
       await page.goto(`${web.url}${path}`);
       await c.open?.(page);
@@ -832,17 +861,22 @@ describe("a double click on a row's button acts on that row only", () => {
       if (c.shownOnHover) await button(middle).waitFor();
       await page.mouse.down({ clickCount: 2 });
       await page.mouse.up({ clickCount: 2 });
-      await expect.poll(() => c.acted(s, titles)).toEqual([first]);
+      await expect.poll(() => c.acted(s, titles, page)).toEqual([first]);
 
       // A single click on the last row's button acts at once; the middle row, which moved
       // under the pointer at the double click, is left as it was.
       await c.settled?.(row(first));
       await row(last).hover();
       await button(last).click();
-      await expect.poll(() => c.acted(s, titles)).toContain(last);
-      expect(await c.acted(s, titles)).toEqual([first, last].sort());
+      await expect.poll(() => c.acted(s, titles, page)).toContain(last);
+      expect(await c.acted(s, titles, page)).toEqual([first, last].sort());
       await row(middle).waitFor();
     } finally {
+      if (stored) {
+        await page.evaluate((keys) => {
+          for (const k of keys) localStorage.removeItem(k);
+        }, Object.keys(stored));
+      }
       await page.close();
     }
   });

@@ -4,6 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { Icon } from "@/kit/Icon";
+import { rowAction } from "@/kit/rowAction";
 import { cn } from "@/lib/utils";
 import { AlarmSoundPicker } from "./AlarmSoundPicker";
 import { toggleFocusTask } from "./focusActions";
@@ -87,7 +88,7 @@ export function PomodoroPopover({ timer, client, onClose, onOpenPicker }: Pomodo
                   type="button"
                   title="Remove from focus"
                   aria-label="Remove from focus"
-                  onClick={() => timer.removeActiveTask(t.id)}
+                  onClick={rowAction(() => timer.removeActiveTask(t.id))}
                   className="rounded-full p-0.5 hover:bg-foreground/10"
                 >
                   <Icon name="close" size={12} />
