@@ -360,11 +360,10 @@ const CASES: ListCase[] = [
       expect(made.error).toBeNull();
       return `/workspace/${slug}/todos`;
     },
+    // The dropped press still focuses the row that moved in; the single press lower down
+    // afterwards takes the focus from it, which must not move the rows under the pointer
+    // between that press and its release.
     rows: (page) => page.getByLabel("What you missed yesterday").locator("li"),
-    // The dropped press still focused the row that moved in, which opens its second line; a
-    // press lower down takes the focus away and closes it, moving the pressed row up between
-    // its press and its release. The focus is let go first.
-    settled: (row) => row.page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
     acted: async ({ user }, titles) => {
       const { data } = await user.client.from("todos").select("title").in("title", titles).eq("status", "done");
       return (data ?? []).map((t) => t.title).sort();
@@ -880,4 +879,46 @@ describe("a double click on a row's button acts on that row only", () => {
       await page.close();
     }
   });
+});
+
+test("a click on a missed to-do below one focused from the keyboard acts on the to-do clicked", async () => {
+  const user = await backend.createUser();
+  const slug = `rows-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const titles = ["Water the plants", "Call the plumber", "Book the dentist"];
+  const made = await user.client.from("todos").insert(
+    titles.map((title, i) => ({
+      title,
+      user_id: user.id,
+      workspace_id: workspaceId,
+      due_date: format(addDays(new Date(), -1 - i), "yyyy-MM-dd"),
+      date_type: "fixed",
+    })),
+  );
+  expect(made.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const rows = page.getByLabel("What you missed yesterday").locator("li");
+    const [top, , bottom] = await listedOrder(rows, titles);
+    const row = (t: string) => rows.filter({ hasText: t });
+    // The top to-do reached from the keyboard: its second line opens, and Tab goes into it.
+    await row(top).getByRole("button", { name: "Mark done" }).focus();
+    await page.keyboard.press("Tab");
+    const addToToday = row(top).getByRole("button", { name: "Add to today" });
+    await expect.poll(() => addToToday.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // A click on the bottom to-do's Mark done: the focused line stays open, nothing moves
+    // between the press and the release, and the bottom to-do is the one done.
+    await row(bottom).hover();
+    await row(bottom).getByRole("button", { name: "Mark done" }).click();
+    const done = async () =>
+      ((await user.client.from("todos").select("title").in("title", titles).eq("status", "done")).data ?? []).map(
+        (t) => t.title,
+      );
+    await expect.poll(done).toEqual([bottom]);
+    expect(await addToToday.isVisible()).toBe(true);
+  } finally {
+    await page.close();
+  }
 });

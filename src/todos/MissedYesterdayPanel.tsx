@@ -1,12 +1,20 @@
 // The side panel of open to-dos whose day has passed: add each to today, cancel
 // it, or tick it off; all at once from the footer.
 
-import { useState } from "react";
+import { type MouseEvent, useState } from "react";
 import { Button } from "@/kit/button";
 import { rowAction } from "@/kit/rowAction";
 import type { TodoViewModel } from "./todoRules";
 
 export const MISSED_PREVIEW_COUNT = 8;
+
+/**
+ * A pointer press on a row's button leaves the focus where it was. A row holding the focus shows
+ * its second line; were the press to take the focus from it, that line would close between the
+ * press and its release, moving the rows below it up, and the release would land on another
+ * row than the press (the click then reaches neither). Keys and the click itself act as before.
+ */
+const keepFocus = (e: MouseEvent) => e.preventDefault();
 
 export interface MissedYesterdayPanelProps {
   items: TodoViewModel[];
@@ -36,15 +44,26 @@ export function MissedYesterdayPanel({ items, onAddToToday, onCancel, onComplete
                 type="button"
                 aria-label="Mark done"
                 className="size-4 shrink-0 rounded-full border-2 border-app-todolist"
+                onMouseDown={keepFocus}
                 onClick={rowAction(() => onComplete?.(item))}
               />
               <span className="truncate">{item.title}</span>
             </div>
             <div className="hidden gap-2 pl-6 pt-1 text-xs group-focus-within/missed:flex group-hover/missed:flex">
-              <button type="button" className="text-app-todolist" onClick={() => onAddToToday(item)}>
+              <button
+                type="button"
+                className="text-app-todolist"
+                onMouseDown={keepFocus}
+                onClick={() => onAddToToday(item)}
+              >
                 Add to today
               </button>
-              <button type="button" className="text-muted-foreground" onClick={() => onCancel(item)}>
+              <button
+                type="button"
+                className="text-muted-foreground"
+                onMouseDown={keepFocus}
+                onClick={() => onCancel(item)}
+              >
                 Cancel
               </button>
             </div>
