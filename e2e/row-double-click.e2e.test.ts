@@ -881,6 +881,72 @@ describe("a double click on a row's button acts on that row only", () => {
   });
 });
 
+describe("a double click on a project tile's menu entry acts on that project only", () => {
+  // The tile's menu opens over the tile: Archive (or Restore) takes the tile out of the
+  // gallery at the first click, the next tile moves into its place, and the second click of
+  // the double click comes down on it.
+  test.each([
+    { action: "Archive", archived: false },
+    { action: "Restore", archived: true },
+  ])("$action opens no other project", async ({ action, archived }) => {
+    const user = await backend.createUser();
+    const slug = `tiles-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const names = ["Harbour", "Lighthouse", "Quay"];
+    for (const [i, name] of names.entries()) {
+      const made = await user.client.from("projects").insert({
+        name,
+        workspace_id: workspaceId,
+        created_by: user.id,
+        archived_at: archived ? new Date().toISOString() : null,
+        updated_at: new Date(Date.now() - i * 60_000).toISOString(),
+      });
+      expect(made.error).toBeNull();
+    }
+    const stored = async () => {
+      const { data } = await user.client.from("projects").select("name, archived_at").in("name", names);
+      return (data ?? []).filter((p) => !!p.archived_at !== archived).map((p) => p.name);
+    };
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["board"]);
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/board`);
+      if (archived) await page.getByRole("tab", { name: /^Archived/ }).click();
+      const tile = (name: string) => page.getByRole("button", { name, exact: true });
+      // The tiles in reading order: row by row, left to right.
+      const spots = await Promise.all(
+        names.map(async (name) => {
+          await tile(name).waitFor();
+          const b = await tile(name).boundingBox();
+          return { name, y: b?.y ?? 0, x: b?.x ?? 0 };
+        }),
+      );
+      const [first, next] = spots.sort((a, b) => a.y - b.y || a.x - b.x).map((t) => t.name);
+      await tile(first).getByRole("button", { name: "Project actions" }).click();
+      const box = await page.getByRole("menuitem", { name: action }).boundingBox();
+      if (!box) throw new Error(`no ${action} in the tile's menu`);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await tile(first).waitFor({ state: "detached" });
+      await expect.poll(() => rowAt(page.locator("[role=button][aria-label]"), next, x, y)).toBe(true);
+      await page.mouse.move(x, y);
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+
+      await expect.poll(stored).toEqual([first]);
+      // Still the gallery: the tile under the pointer was not opened. A single click opens it.
+      await page.waitForLoadState("networkidle");
+      await tile(next).waitFor();
+      expect(page.url()).not.toContain("project=");
+      await tile(next).click();
+      await page.getByRole("button", { name: "List view" }).waitFor();
+      expect(await stored()).toEqual([first]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 test("a click on a missed to-do below one focused from the keyboard acts on the to-do clicked", async () => {
   const user = await backend.createUser();
   const slug = `rows-${crypto.randomUUID().slice(0, 8)}`;

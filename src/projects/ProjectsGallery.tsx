@@ -23,6 +23,7 @@ import {
 } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
 import { RevealedRows } from "@/kit/RevealedRows";
+import { rowAction } from "@/kit/rowAction";
 import { TabStrip } from "@/kit/TabStrip";
 import { cn } from "@/lib/utils";
 import { FadedDivider } from "./CardParts";
@@ -214,7 +215,10 @@ function ProjectTile(props: ProjectTileProps) {
       role="button"
       tabIndex={0}
       aria-label={project.name || "Untitled"}
-      onClick={() => onSelect(project.id)}
+      // A double click on a menu entry that takes a tile out of the gallery (Archive, Restore)
+      // brings its second click down on the tile moved into its place: it opens nothing. A
+      // tile opens at the first click of its own double click anyway.
+      onClick={rowAction(() => onSelect(project.id))}
       onKeyDown={onKey}
       // A tile out of sight is neither styled, laid out nor painted until it is scrolled to (its height is fixed).
       className="group relative flex h-40 cursor-pointer [contain-intrinsic-size:auto_10rem] [content-visibility:auto] flex-col gap-2 rounded-xl border border-border bg-card p-4 text-left hover:border-app-project/60"
