@@ -178,3 +178,56 @@ export function clientWhileBackendAway(
     },
   };
 }
+
+/**
+ * A fetch for `clientThrough` whose first read of `table` (unless `holdFirst` is off), or the next
+ * one once `holdNext()` is called, is answered by the backend at once, its body read then (`answered` resolves: it holds
+ * the rows as they were at that moment), and handed to the client only on `release()`; `taken`
+ * resolves once the client has read that answer's body, and what it does with the rows then runs
+ * in that same turn. The answer of a slow connection, for a test to make it land after a newer one.
+ */
+export function readHeldBack(table: string, { holdFirst = true }: { holdFirst?: boolean } = {}) {
+  let hold = holdFirst;
+  let reads = 0;
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  let answered: () => void = () => {};
+  const heldAnswered = new Promise<void>((r) => {
+    answered = r;
+  });
+  let taken: () => void = () => {};
+  const heldTaken = new Promise<void>((r) => {
+    taken = r;
+  });
+  const through: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if ((init?.method ?? "GET") !== "GET" || !url.includes(`/rest/v1/${table}?`)) return fetch(input, init);
+    reads += 1;
+    if (!hold) return fetch(input, init);
+    hold = false;
+    const answer = await fetch(input, init);
+    const body = await answer.text();
+    answered();
+    await held;
+    const res = new Response(body, answer);
+    const text = res.text.bind(res);
+    res.text = async () => {
+      const read = await text();
+      taken();
+      return read;
+    };
+    return res;
+  };
+  return {
+    fetch: through,
+    holdNext: () => {
+      hold = true;
+    },
+    reads: () => reads,
+    answered: heldAnswered,
+    release: () => release(),
+    taken: heldTaken,
+  };
+}

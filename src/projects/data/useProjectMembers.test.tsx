@@ -2,7 +2,8 @@
 // The members of a project as the share dialog and the settings read them, against the local
 // backend: a failed read with none read before says so rather than passing for a project without
 // members, and members already read stay when a later read fails. A removal asked for twice while
-// it is on its way (a double click) removes once and says nothing of a failure.
+// it is on its way (a double click) removes once and says nothing of a failure. A read answering
+// after a newer one (the first read of a slow connection, after an invite) leaves the newer list.
 
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 
@@ -16,7 +17,8 @@ vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastIn
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { clientThrough } from "../../test/clientThrough";
+import { cacheNotified } from "../../test/cacheNotified";
+import { clientThrough, readHeldBack } from "../../test/clientThrough";
 import { signedInWrapper } from "../../test/signedInWrapper";
 import { useProjectMembers } from "./useProjectMembers";
 
@@ -123,4 +125,30 @@ test("a member removed twice while the removal is on its way is removed once, wi
   expect(deletes).toBe(1);
   expect(notices).toEqual(["Member removed"]);
   expect(result.current.members.map((m) => m.email)).not.toContain("rex@example.com");
+});
+
+test("a read asked before an invite that answers after the read made since leaves the invitee listed", async () => {
+  const project = (
+    await owner.client
+      .from("projects")
+      .insert({ name: "Slow first read", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  // The first read, answered by the backend before what the test does next, reaches the client only
+  // when the test lets it go.
+  const slow = readHeldBack("project_members");
+  const client = await clientThrough(backend, owner, slow.fetch);
+  const { wrapper } = signedInWrapper(owner.id, workspace);
+  const { result } = renderHook(() => useProjectMembers(project, { client }), { wrapper });
+  await slow.answered;
+
+  expect(await act(() => result.current.addMember({ email: "late@example.com" }))).toBe(true);
+  expect(result.current.members.map((m) => m.email)).toEqual(["late@example.com"]);
+
+  slow.release();
+  await slow.taken;
+  await cacheNotified();
+  expect(result.current.members.map((m) => m.email)).toEqual(["late@example.com"]);
+  expect(result.current.loading).toBe(false);
 });

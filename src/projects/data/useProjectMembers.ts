@@ -70,25 +70,31 @@ export function useProjectMembers(projectId: string | null, { client = supabase 
   const [lastFailed, setLastFailed] = useState(false);
   const current = useRef(projectId);
   current.current = projectId;
+  // The newest read: only its answer is shown. A read asked before an invite or a removal (the
+  // dialog's first read on a slow connection) that answered after the read made since would put
+  // the list back as it was, without the person just invited or with the one just removed.
+  const reads = useRef(0);
 
   const refetch = useCallback(async () => {
+    const mine = ++reads.current;
     if (!projectId) {
       setMembers([]);
       return;
     }
     setLoading(true);
+    const newest = () => mine === reads.current && current.current === projectId;
     try {
       const list = await readProjectMembers(client, projectId);
-      if (current.current === projectId) {
+      if (newest()) {
         setMembers(list);
         setReadFor(projectId);
         setLastFailed(false);
       }
     } catch (err) {
       console.error("Failed to fetch project members:", err);
-      if (current.current === projectId) setLastFailed(true);
+      if (newest()) setLastFailed(true);
     } finally {
-      setLoading(false);
+      if (mine === reads.current) setLoading(false);
     }
   }, [client, projectId]);
   const failed = !!projectId && lastFailed && readFor !== projectId;
