@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The people a note is shared with, against the local backend: a share removed
 // twice while the removal is on its way (a double click on Remove) is removed
-// once and no failure is said.
+// once and no failure is said. A read answering after a newer one (the first
+// read of a slow connection, after a share) leaves the newer list.
 
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 
@@ -15,7 +16,8 @@ vi.mock("@/kit/toast", async () => (await import("@/test/toastNotices")).toastIn
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
-import { clientThrough } from "../test/clientThrough";
+import { cacheNotified } from "../test/cacheNotified";
+import { clientThrough, readHeldBack } from "../test/clientThrough";
 import { signedInWrapper } from "../test/signedInWrapper";
 import { useNoteShares } from "./useNoteShares";
 
@@ -79,4 +81,30 @@ test("a share removed twice while the removal is on its way is removed once, wit
   expect(result.current.shares).toEqual([]);
   const left = await owner.client.from("note_shares").select("id").eq("note_id", noteId);
   expect(left.data).toEqual([]);
+});
+
+test("a read asked before a share that answers after the read made since leaves the new share listed", async () => {
+  const note = await owner.client
+    .from("notes")
+    .insert({ title: "Slow first read", user_id: owner.id, workspace_id: workspace.id })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const noteId = note.data?.id as string;
+  // The first read, answered by the backend before what the test does next, reaches the client only
+  // when the test lets it go.
+  const slow = readHeldBack("note_shares");
+  const client = await clientThrough(backend, owner, slow.fetch);
+  const { wrapper } = signedInWrapper(owner.id, workspace);
+  const { result } = renderHook(() => useNoteShares(noteId, { client }), { wrapper });
+  await slow.answered;
+
+  expect(await act(() => result.current.addShare({ email: "late@example.com" }))).toBe(true);
+  expect(result.current.shares.map((s) => s.email)).toEqual(["late@example.com"]);
+
+  slow.release();
+  await slow.taken;
+  await cacheNotified();
+  expect(result.current.shares.map((s) => s.email)).toEqual(["late@example.com"]);
+  expect(result.current.loading).toBe(false);
 });

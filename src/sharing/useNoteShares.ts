@@ -32,20 +32,25 @@ export function useNoteShares(
   // Answers for a note that is no longer the current one are dropped.
   const current = useRef(noteId);
   current.current = noteId;
+  // So are answers of a read older than the newest: the dialog's first read, answering late on a
+  // slow connection after the read made once a share was stored, listed the note as it was before.
+  const reads = useRef(0);
 
   const refetch = useCallback(async () => {
+    const mine = ++reads.current;
     if (!noteId) {
       setShares([]);
       return;
     }
     setLoading(true);
+    const newest = () => mine === reads.current && current.current === noteId;
     try {
       const rows = await readNoteShares(client, noteId);
-      if (current.current === noteId) setShares(rows);
+      if (newest()) setShares(rows);
     } catch (err) {
       console.error("Failed to load note shares:", err);
     } finally {
-      if (current.current === noteId) setLoading(false);
+      if (newest()) setLoading(false);
     }
   }, [client, noteId]);
 
