@@ -2,7 +2,8 @@
 // The knowledge hook against the local backend: a batch with a source the
 // project already has adds the rest; task generation reports what it made and,
 // on a second run, that nothing new was found; suggestions come best first and
-// leave the list once linked or dismissed.
+// leave the list once linked or dismissed. A source added while the project's first read is out
+// stays listed when that read, answered before it was stored, comes in after it.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -15,6 +16,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { clientThrough, readHeldBack } from "../../test/clientThrough";
 import { projectFixture } from "../../test/projectFixture";
 import { useActivitySuggestions, useProjectKnowledge } from "./useProjectKnowledge";
 
@@ -64,6 +66,38 @@ describe("useProjectKnowledge", () => {
     await act(() => result.current.generateTasks());
     expect(toasts.plain).toHaveBeenCalledWith("No new tasks found in the Knowledge Base");
     expect(result.current.isGenerating).toBe(false);
+  });
+});
+
+describe("useProjectKnowledge on a slow connection", () => {
+  test("a source added while the first read is out stays listed when that read comes in after it", async () => {
+    const p = await owner.client
+      .from("projects")
+      .insert({ name: "Slow first read", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const pid = p.data?.id as string;
+    // The first read, answered by the backend before what the test does next, reaches the client only
+    // when the test lets it go.
+    const slow = readHeldBack("project_knowledge_sources");
+    const client = await clientThrough(backend, owner, slow.fetch);
+    const { result } = renderHook(() => useProjectKnowledge(pid, { client }), { wrapper });
+    await slow.answered;
+    await act(async () => {
+      await result.current.addSources(pid, [
+        { source_type: "note", source_id: "slow-1", source_title: "Kickoff" },
+        { source_type: "note", source_id: "slow-2", source_title: "Retro" },
+      ]);
+    });
+    const retro = result.current.sources.find((s) => s.source_title === "Retro")?.id as string;
+    await act(() => result.current.removeSource(retro));
+    expect(result.current.sources.map((s) => s.source_title)).toEqual(["Kickoff"]);
+    const stored = await owner.client.from("project_knowledge_sources").select("source_title").eq("project_id", pid);
+    expect(stored.data?.map((r) => r.source_title)).toEqual(["Kickoff"]);
+
+    slow.release();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.sources.map((s) => s.source_title)).toEqual(["Kickoff"]);
   });
 });
 

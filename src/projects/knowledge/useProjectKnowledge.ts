@@ -30,6 +30,10 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
   const [isGenerating, setIsGenerating] = useState(false);
   const current = useRef(projectId);
   current.current = projectId;
+  // The sources added while the project's read is out: the read may have been answered before they
+  // were stored (a slow connection), and its list, drawn after them, left them out until the next
+  // opening of the knowledge base, so a source just added vanished.
+  const addedDuringRead = useRef<KnowledgeSource[] | null>(null);
 
   useEffect(() => {
     if (!projectId || !userId) {
@@ -37,6 +41,8 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
       return;
     }
     let live = true;
+    const addedMeanwhile: KnowledgeSource[] = [];
+    addedDuringRead.current = addedMeanwhile;
     setLoading(true);
     // Every source and link, page by page: the hosted backend answers at most its row cap to one
     // read, and a project's sources past it were missing from its knowledge base.
@@ -65,16 +71,17 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
       ),
     ]).then(([ks, links]) => {
       if (!live) return;
-      setSources(
-        mergeKnowledge(
-          (ks.error ? [] : (ks.data ?? [])) as KnowledgeSource[],
-          (links.error ? [] : (links.data ?? [])) as FigmaFileLinkRow[],
-        ),
+      if (addedDuringRead.current === addedMeanwhile) addedDuringRead.current = null;
+      const read = mergeKnowledge(
+        (ks.error ? [] : (ks.data ?? [])) as KnowledgeSource[],
+        (links.error ? [] : (links.data ?? [])) as FigmaFileLinkRow[],
       );
+      setSources([...addedMeanwhile.filter((a) => !read.some((s) => s.id === a.id)), ...read]);
       setLoading(false);
     });
     return () => {
       live = false;
+      if (addedDuringRead.current === addedMeanwhile) addedDuringRead.current = null;
     };
   }, [client, projectId, userId]);
 
@@ -126,6 +133,7 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
       }
       const added = (res.data ?? []) as KnowledgeSource[];
       if (added.length && pid === current.current) {
+        addedDuringRead.current?.push(...added);
         setSources((list) => [...added, ...list.filter((s) => !added.some((a) => a.id === s.id))]);
       }
       if (added.length) sendSignal(pid, drafts);
@@ -138,6 +146,8 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
     async (id: string) => {
       const entry = sources.find((s) => s.id === id);
       setSources((list) => list.filter((s) => s.id !== id));
+      const meanwhile = addedDuringRead.current;
+      if (meanwhile) meanwhile.splice(0, meanwhile.length, ...meanwhile.filter((s) => s.id !== id));
       const res = id.startsWith("figma-comment-")
         ? await client.from("figma_comments").delete().eq("id", id.slice(14))
         : entry?.source_type === "figma" && entry.source_preview === "Figma file — click to open"
