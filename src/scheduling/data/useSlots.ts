@@ -3,7 +3,7 @@
 // failed (`failed`), so the page never takes it for a user without links.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
@@ -34,8 +34,14 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
   // Whether the latest read of the links failed; the next one that answers clears it.
   const [failed, setFailed] = useState(false);
   const [userHandle, setUserHandle] = useState<string | null>(null);
+  // Only the newest read is shown, and a read asked before a link was made, changed or deleted
+  // here is asked again: on a slow connection the page's first read could answer after a link
+  // made from a template, and its older list took that link away with the editor open on it.
+  const reads = useRef(0);
+  const writes = useRef(0);
 
   const refetch = useCallback(async () => {
+    const mine = ++reads.current;
     if (!userId) {
       setSlots([]);
       setLoading(false);
@@ -43,13 +49,21 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
     }
     setLoading(true);
     try {
-      setSlots(await readSlots(client, userId));
+      let rows: SlotRecord[];
+      let asked: number;
+      do {
+        asked = writes.current;
+        rows = await readSlots(client, userId);
+        if (mine !== reads.current) return;
+      } while (asked !== writes.current);
+      setSlots(rows);
       setFailed(false);
     } catch (err) {
+      if (mine !== reads.current) return;
       console.warn("[Bookings:fetch] failed:", err);
       setFailed(true);
     } finally {
-      setLoading(false);
+      if (mine === reads.current) setLoading(false);
     }
   }, [client, userId]);
 
@@ -63,6 +77,7 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
       if (!userId) return null;
       try {
         const made = await createSlotRow(client, userId, { workspace_id: workspaceId, ...input });
+        writes.current += 1;
         setSlots((list) => [made, ...list]);
         return made;
       } catch (err) {
@@ -80,6 +95,7 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
       before?: Pick<Partial<SlotRecord>, "form_config" | "availability">,
     ) => {
       await updateSlotRow(client, id, changes, before);
+      writes.current += 1;
       setSlots((list) => list.map((s) => (s.id === id ? { ...s, ...changes } : s)));
     },
     [client],
@@ -88,6 +104,7 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
   const deleteSlot = useCallback(
     async (id: string) => {
       const ok = await deleteSlotRow(client, id);
+      if (ok) writes.current += 1;
       if (ok) setSlots((list) => list.filter((s) => s.id !== id));
       return ok;
     },
