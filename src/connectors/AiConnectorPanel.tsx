@@ -1,7 +1,7 @@
 // The "Connect your AI" panel: a private connector link made and shown once,
 // its test, the per-client setup recipe, and the links the user made.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -36,12 +36,18 @@ export function AiConnectorPanel({ client = supabase as unknown as SupabaseClien
   const [test, setTest] = useState<"" | "running" | "fail" | string>("");
   const userId = user?.id ?? null;
 
+  // Only the newest read of the links, asked after the last removal, fills the list: the panel's
+  // first read, answering late on a slow connection, came in after the read made once a link was
+  // created and took the new link off the list (and a read asked before a removal put that link back).
+  const reads = useRef(0);
   const load = useCallback(async () => {
     if (!userId) return;
+    const mine = ++reads.current;
     try {
-      setLinks(await loadConnectorLinks(client));
+      const list = await loadConnectorLinks(client);
+      if (mine === reads.current) setLinks(list);
     } catch (err) {
-      toast.error(`Could not load keys: ${message(err)}`);
+      if (mine === reads.current) toast.error(`Could not load keys: ${message(err)}`);
     }
   }, [client, userId]);
   useEffect(() => {
@@ -80,6 +86,7 @@ export function AiConnectorPanel({ client = supabase as unknown as SupabaseClien
     setRemoving(row.id);
     try {
       await revokeConnectorLink(client, row.id);
+      reads.current += 1;
       setLinks((l) => l.filter((x) => x.id !== row.id));
       // The link made this time, once removed, is no link to paste any more: forget it.
       if (token && mcpTokenPrefix(token) === row.token_prefix) {
