@@ -499,14 +499,23 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
   const [busy, setBusy] = useState(false);
   const [confirm, setConfirm] = useState(false);
 
+  // Reads come on every focus of the window, and one asked as the user comes back can answer
+  // after the click that follows it: only the newest read is shown, and one asked before a change
+  // made here (the recap switch, a disconnect) or while it was on its way leaves the card as the
+  // change left it, where the older answer flipped the switch back or showed HubSpot connected again.
+  const reads = useRef(0);
+  const changes = useRef(0);
   const load = useCallback(async () => {
     if (!userId) return;
+    const mine = ++reads.current;
+    const asked = changes.current;
     const { data } = await client
       .from("qv_hubspot_oauth")
       .select("portal_id, hub_domain, hub_user_email, enabled")
       .eq("user_id", userId)
       .maybeSingle();
-    setRow((data as HubSpotRow | null) ?? null);
+    if (mine !== reads.current) return;
+    if (asked === changes.current) setRow((data as HubSpotRow | null) ?? null);
     setLoading(false);
   }, [client, userId]);
   useEffect(() => {
@@ -540,6 +549,7 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
       toast.error(`Failed to disconnect: ${failure.text || "Unknown error"}`);
       return;
     }
+    changes.current += 1;
     toast.success("Disconnected successfully");
     setConfirm(false);
     setRow(null);
@@ -547,6 +557,7 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
   const setEnabled = async (enabled: boolean) => {
     if (!row || !userId) return;
     const before = row.enabled;
+    changes.current += 1;
     setRow({ ...row, enabled });
     // No read-back on the update (the token column is not readable): read the stored value instead.
     const { error: writeError } = await client.from("qv_hubspot_oauth").update({ enabled }).eq("user_id", userId);
@@ -557,6 +568,7 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
       writeError ??
       stored?.error ??
       (stored?.data?.enabled === enabled ? null : { message: "the change was not saved" });
+    changes.current += 1;
     if (error) {
       setRow((r) => (r ? { ...r, enabled: before } : r));
       toast.error(`Could not save: ${message(error)}`);
