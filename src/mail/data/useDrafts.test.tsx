@@ -2,7 +2,8 @@
 // Deleting a draft on the Mail screen against the local backend: a delete the
 // backend refuses, that deletes nothing, or that never reaches it is reported
 // with "Failed to delete draft" and the draft stays listed; one that deletes
-// the row takes it off the list with no message.
+// the row takes it off the list with no message. A draft made while the drafts are
+// still being read stays listed when that read, answered before it, comes in.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -16,7 +17,8 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { clientThrough } from "../../test/clientThrough";
+import { cacheNotified } from "../../test/cacheNotified";
+import { clientThrough, readHeldBack } from "../../test/clientThrough";
 import { createDraft } from "./mailData";
 import { useDrafts } from "./useMail";
 
@@ -160,6 +162,42 @@ describe("a draft past what it may hold", () => {
     const stored = await alice.client.from("qv_email_drafts").select("subject, body").eq("id", made.id).single();
     expect(stored.data).toEqual({ subject: "Report", body: "Short" });
     expect(result.current.drafts.find((d) => d.id === made.id)?.body).toBe("Short");
+    unmount();
+  });
+});
+
+describe("a draft made while the drafts are still being read", () => {
+  test("is listed, with the drafts stored before it, once that read, answered before it, comes in", async () => {
+    const user = await backend.createUser();
+    const earlier = await createDraft(user.client, {
+      userId: user.id,
+      workspaceId: null,
+      to: "a@x.test",
+      subject: "Earlier",
+      body: "Body",
+    });
+    // The first read, answered by the backend before what the test does next, reaches the client only
+    // when the test lets it go.
+    const slow = readHeldBack("qv_email_drafts");
+    const client = await clientThrough(backend, user, slow.fetch);
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const signedIn = { user: { id: user.id } as User, activeWorkspace: null } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={signedIn}>
+        <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+      </AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useDrafts({ client }), { wrapper });
+    await slow.answered;
+
+    const made = await act(() => result.current.create({ to: "b@x.test", subject: "New", body: "Typed" }));
+    expect(made).not.toBeNull();
+    slow.release();
+    await slow.taken;
+    await cacheNotified();
+    expect(result.current.drafts.map((d) => d.subject)).toContain("New");
+    await waitFor(() => expect(qc.isFetching()).toBe(0));
+    expect(result.current.drafts.map((d) => d.id).sort()).toEqual([earlier.id, made?.id].sort());
     unmount();
   });
 });

@@ -244,12 +244,28 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
     queryFn: () => loadDrafts(client, userId as string),
   });
   const set = (f: (list: EmailDraft[]) => EmailDraft[]) => qc.setQueryData<EmailDraft[]>(key, (list) => f(list ?? []));
+  /**
+   * A read of the drafts under way was asked before this change was stored (the screen's first
+   * read on a slow connection), and its list, landing after the change, took a draft just made
+   * away or put one just deleted back: it is called off, and the drafts read again once the change
+   * is stored. Answers whether a read was called off.
+   */
+  const callOffRead = async (): Promise<boolean> => {
+    if (qc.isFetching({ queryKey: key }) === 0) return false;
+    await qc.cancelQueries({ queryKey: key });
+    return true;
+  };
+  const readAgainIf = (calledOff: boolean) => {
+    if (calledOff) void qc.invalidateQueries({ queryKey: key });
+  };
 
   const create = async (d: { to: string; subject: string; body: string }): Promise<EmailDraft | null> => {
     if (!userId) return null;
     try {
       const made = await createDraft(client, { userId, workspaceId: ws, ...d });
+      const calledOff = await callOffRead();
       set((list) => [made, ...list.filter((x) => x.id !== made.id)]);
+      readAgainIf(calledOff);
       return made;
     } catch (err) {
       console.warn("[recaps] draft not created:", (err as Error)?.message ?? err);
@@ -272,12 +288,16 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
         // keep the words as a new draft instead of refusing every save.
         if (!(err instanceof NothingSaved) || !userId) throw err;
         const made = await createDraft(client, { userId, workspaceId: ws, to: d.to, subject: d.subject, body: d.body });
+        const calledOff = await callOffRead();
         set((list) => [made, ...list.filter((x) => x.id !== d.id && x.id !== made.id)]);
+        readAgainIf(calledOff);
         return true;
       }
+      const calledOff = await callOffRead();
       set((list) =>
         list.map((x) => (x.id === d.id ? { ...x, to: stored.to, subject: stored.subject, body: stored.body } : x)),
       );
+      readAgainIf(calledOff);
       return true;
     } catch (err) {
       console.warn("[recaps] draft not saved:", (err as Error)?.message ?? err);
@@ -287,10 +307,13 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
   };
 
   const remove = async (id: string) => {
+    const calledOff = qc.isFetching({ queryKey: key }) > 0;
+    if (calledOff) await qc.cancelQueries({ queryKey: key });
     const before = qc.getQueryData<EmailDraft[]>(key);
     set((list) => list.filter((x) => x.id !== id));
     try {
       await deleteDraft(client, id);
+      readAgainIf(calledOff);
     } catch (err) {
       console.warn("[recaps] draft not deleted:", (err as Error)?.message ?? err);
       toast.error("Failed to delete draft");
