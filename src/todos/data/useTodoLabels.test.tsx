@@ -7,7 +7,8 @@
 // deleted here with no error, and one the user may only view is kept; adding a
 // label deleted meanwhile, or renaming one, says it was deleted (no failure) and drops it from the
 // picker and the to-dos; a label
-// stored with its answer lost is made once and listed.
+// stored with its answer lost is made once and listed; a label made while the labels are still
+// being read stays listed when that read, answered before it, comes in.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -21,7 +22,12 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { cacheNotified } from "../../test/cacheNotified";
-import { clientLosingFirstAnswer, clientStallingFirstWrite } from "../../test/clientThrough";
+import {
+  clientLosingFirstAnswer,
+  clientStallingFirstWrite,
+  clientThrough,
+  readHeldBack,
+} from "../../test/clientThrough";
 import { todoKeys } from "./keys";
 import { useTodoLabels } from "./useTodoLabels";
 import { clientLosingCreate } from "../../test/clientThrough";
@@ -102,6 +108,33 @@ describe("making a label", () => {
     expect(failed()).toBe(true);
     expect(toastError).toHaveBeenCalledTimes(1);
     expect(result.current.workspaceLabels.map((l) => l.id).sort()).toEqual(stored.data?.map((l) => l.id).sort());
+    unmount();
+    await client.removeAllChannels();
+  });
+});
+
+describe("a label made while the labels are still being read", () => {
+  test("stays listed once that read, answered before it was stored, comes in", async () => {
+    const ws = ((await backend.createWorkspace(alice, [])) as unknown as { id: string }).id;
+    const kept = await alice.client.from("card_labels").insert({ workspace_id: ws, name: "Kept", color: "#ff8800" });
+    expect(kept.error).toBeNull();
+    // The first read, answered by the backend before what the test does next, reaches the client only
+    // when the test lets it go.
+    const slow = readHeldBack("card_labels");
+    const client = await clientThrough(backend, alice, slow.fetch);
+    const { result, unmount, qc, settled } = renderLabels({ id: alice.id, client }, ws);
+    await slow.answered;
+
+    act(() => result.current.createLabel("Urgent", "#00ff00"));
+    await settled();
+    expect(result.current.workspaceLabels.map((l) => l.name)).toContain("Urgent");
+    slow.release();
+    await slow.taken;
+    await cacheNotified();
+    expect(result.current.workspaceLabels.map((l) => l.name)).toContain("Urgent");
+    await waitFor(() => expect(qc.isFetching()).toBe(0));
+    await cacheNotified();
+    expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(["Kept", "Urgent"]);
     unmount();
     await client.removeAllChannels();
   });

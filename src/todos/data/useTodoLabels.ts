@@ -94,8 +94,15 @@ export function useTodoLabels(
   });
   // Each change updates the labels of the workspace it was made in: another one may be open by the
   // time the backend answers.
-  const set = (at: readonly unknown[], fn: (d: LabelData) => LabelData) =>
+  // A change is set once stored; a read of the labels under way then was asked before it (the
+  // screen's first read, or one after a failed change, on a slow connection), and its answer,
+  // landing after, took a label just made or a label just put on a to-do away again: that read is
+  // called off and the labels read anew.
+  const set = (at: readonly unknown[], fn: (d: LabelData) => LabelData) => {
+    const reading = qc.isFetching({ queryKey: at }) > 0;
     qc.setQueryData<LabelData>(at, (d) => fn(d ?? { labels: [], links: [] }));
+    if (reading) void qc.invalidateQueries({ queryKey: at });
+  };
 
   // A label deleted in another window: it leaves the picker and the to-dos here, and the user is told.
   const dropGone = (at: Key, id: string) => {
