@@ -2,7 +2,7 @@
 // the form of the row being made or edited, and saving and deleting with their notices.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "@/kit";
 import { type AuthorRecord, type CategoryRecord, deleteBlogRow, rowChanges, writeBlogRow } from "./blogData";
 
@@ -29,12 +29,17 @@ export function useBlogRowEditor<Row extends { id: string }, Form>(options: Blog
   const [form, setForm] = useState<Form>(empty);
   const [saving, setSaving] = useState(false);
 
+  // Only the newest read fills the list: the screen's first read, answering late on a slow
+  // connection, came in after the read made once a row was created or deleted, and listed the
+  // rows as they were before (the new row missing, the deleted one back).
+  const reads = useRef(0);
   const load = useCallback(() => {
+    const mine = ++reads.current;
     setLoading(true);
     void read(client)
-      .then(setRows)
-      .catch(() => setRows([]))
-      .finally(() => setLoading(false));
+      .then((list) => mine === reads.current && setRows(list))
+      .catch(() => mine === reads.current && setRows([]))
+      .finally(() => mine === reads.current && setLoading(false));
   }, [client, read]);
   useEffect(load, [load]);
 
