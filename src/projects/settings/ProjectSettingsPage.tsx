@@ -3,7 +3,7 @@
 // navigation of the sections the user may see, and one section. A section the
 // user may not see is replaced by General in the address.
 
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Link, useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
@@ -74,10 +74,16 @@ export function ProjectSettingsPage() {
     projectRole: string | null;
   }>({ loading: true, project: null, projectRole: null });
 
+  // The project is read again after every change saved here: two changes in a row (a new
+  // description, then the project type) read it twice, and on a slow connection the first read
+  // could answer last and show the project as it was between them, the second change undone on
+  // screen (and the fields refilled from it). Only the newest read is shown.
+  const reads = useRef(0);
   const load = useCallback(async () => {
     if (!projectId || !userId) return;
+    const mine = ++reads.current;
     const next = await readSettingsProject(supabase, projectId, userId);
-    setState({ loading: false, ...next });
+    if (mine === reads.current) setState({ loading: false, ...next });
   }, [projectId, userId]);
 
   useEffect(() => {
