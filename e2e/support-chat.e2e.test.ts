@@ -723,6 +723,9 @@ describe("support chat", () => {
     await page.getByLabel("Password", { exact: true }).fill("next-pass-12345");
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.waitForURL(`**/workspace/${nextSlug}/**`);
+    // The URL changes before the workspace frame (and the chat's listener of the opening event) is
+    // drawn: its screen shown, an opening event is heard.
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
     await page.evaluate(() => {
       for (const t of (window as unknown as { __qvSharedTracks: MediaStreamTrack[] }).__qvSharedTracks) {
         t.dispatchEvent(new Event("ended"));
@@ -782,6 +785,7 @@ describe("support chat", () => {
     await page.getByLabel("Password", { exact: true }).fill("next-pass-12345");
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
     await page.waitForURL(`**/workspace/${nextSlug}/**`);
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
     release();
     await Promise.all(answered);
 
