@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { requireAdmin } from "./admin";
 import { type AuthFixture, redirectParams, startAuthFixture } from "./fixtures";
 
@@ -467,12 +467,13 @@ describe("admin routes of the service role", () => {
 });
 
 describe("the service role's user list, page by page", () => {
-  // A gateway of its own, so the list holds just the users made here.
+  // A gateway of each test's own, so the list holds just the users that test made, whichever
+  // tests ran before it.
   let g: AuthFixture;
-  beforeAll(async () => {
+  beforeEach(async () => {
     g = await startAuthFixture();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await g?.close();
   });
 
@@ -568,7 +569,7 @@ describe("the service role's user list, page by page", () => {
     const total = Number(
       (await g.gw.ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users")).rows[0].n,
     );
-    expect(total).toBeGreaterThan(1200);
+    expect(total).toBe(1200);
     const { data, error } = await g.service().auth.admin.listUsers({ perPage: 5000 });
     expect(error).toBeNull();
     expect(data.users).toHaveLength(total);
