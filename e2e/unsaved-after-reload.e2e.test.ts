@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
 import { browserSet, type LaunchedBrowser } from "./harness/chromium";
 import { answerUnavailable } from "./harness/failedWrites";
+import { later } from "./harness/later";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebAppServer, stopWebApp } from "./harness/webApp";
 import { onboardedTeammates, showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -701,11 +702,15 @@ describe("a card's text typed just before its account leaves the window", () => 
       await type(page);
 
       // The owner logs out in another tab of the browser: this one follows, with the text unsent.
+      // It is told twice: its client library signs it out at once (off to the sign-in page), and
+      // the stored account's change reloads it, in either order.
       const other = await page.context().newPage();
       await other.goto(`${web.url}/workspace/${workspace.slug}/board?project=${projectId}`);
+      const reloaded = later(page.waitForEvent("load"));
       await other.getByRole("button", { name: "Profile menu" }).click();
       await other.getByRole("menuitem", { name: "Log out" }).click();
       await other.waitForURL("**/auth**");
+      await reloaded;
       await page.waitForURL("**/auth**");
       await dialog.waitFor({ state: "detached" });
       // A read sent now answers after any write the page started before it.
