@@ -603,7 +603,9 @@ describe("card details", () => {
       await result.current.createLabel("Design", "#5B8FDB");
       await result.current.createLabel("Bug", "#C25E3E");
     });
-    const [design, bug] = result.current.workspaceLabels;
+    // The workspace also holds the labels other tests made, before these or after, as they ran.
+    const byName = (n: string) => result.current.workspaceLabels.find((l) => l.name === n) as { id: string };
+    const [design, bug] = [byName("Design"), byName("Bug")];
     await act(async () => {
       await result.current.assignLabel(bug.id);
       await result.current.assignLabel(design.id);
