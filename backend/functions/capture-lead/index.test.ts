@@ -896,7 +896,7 @@ describe("send-booking-email", () => {
       id,
       slot_id: slotId,
       booker_name: "Noor",
-      booker_email: "noor@example.test",
+      booker_email: "noor.moved@example.test",
       starts_at: "2028-06-14T09:00:00Z",
     });
     expect(inserted.error).toBeNull();
@@ -923,7 +923,7 @@ describe("send-booking-email", () => {
     const linked = await host.client.from("bookings").update({ calendar_event_id: event.data?.id }).eq("id", id);
     expect(linked.error).toBeNull();
     const resend = () => call("send-booking-email", { action: "accepted", booking: { id } }, host.accessToken);
-    const lastToBooker = () => backend.outbox("noor@example.test").at(-1)?.text;
+    const lastToBooker = () => backend.outbox("noor.moved@example.test").at(-1)?.text;
 
     expect((await resend()).status).toBe(200);
     expect(lastToBooker()).toContain(
