@@ -133,11 +133,16 @@ describe("HubSpot connection", () => {
   });
 
   test("disconnect revokes the token at HubSpot and forgets the portal", async () => {
+    // A connection of this test's own, so it stands whatever ran before it.
+    const cy = await backend.createUser();
+    const connected = await fetch(await consent(cy), { redirect: "manual" });
+    expect(connected.headers.get("location")).toBe("http://app.example.test/?hubspot=connected");
+    expect((await cy.client.from("qv_hubspot_oauth").select("portal_id")).data).toEqual([{ portal_id: "4242001" }]);
     const before = hub.revoked.length;
-    const off = await alice.client.functions.invoke("hubspot-disconnect", { body: {} });
+    const off = await cy.client.functions.invoke("hubspot-disconnect", { body: {} });
     expect(off.error).toBeNull();
     expect(off.data).toEqual({ ok: true, hubspot_revoked: true });
     expect(hub.revoked.length).toBe(before + 1);
-    expect((await alice.client.from("qv_hubspot_oauth").select("portal_id")).data).toEqual([]);
+    expect((await cy.client.from("qv_hubspot_oauth").select("portal_id")).data).toEqual([]);
   });
 });
