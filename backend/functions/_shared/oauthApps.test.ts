@@ -3,7 +3,7 @@
 // A state works once, only at its own provider's callback, and only returns to a
 // page of this site; strangers and viewers change nothing; the tokens stay with
 // the service role and are revoked on disconnect.
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type OAuthApp, type OAuthAppStandIn, startOAuthAppStandIn } from "../../../sim/oauth-apps/server";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -27,8 +27,18 @@ beforeAll(async () => {
   owner = await backend.createUser();
   viewer = await backend.createUser();
   stranger = await backend.createUser();
+});
+// A workspace of each test's own, so a test finds only the connections it made, whatever ran before it.
+beforeEach(async () => {
   ws = (await backend.createWorkspace(owner, [viewer])).id;
-  await backend.serviceClient().from("workspace_members").update({ role: "viewer" }).eq("user_id", viewer.id);
+  const made = await backend
+    .serviceClient()
+    .from("workspace_members")
+    .update({ role: "viewer" })
+    .eq("workspace_id", ws)
+    .eq("user_id", viewer.id)
+    .select("user_id");
+  expect(made.data).toHaveLength(1);
 });
 afterAll(async () => {
   process.env = saved;
@@ -103,6 +113,7 @@ describe.each(APPS)("%s connection", (app) => {
   });
 
   test("a stranger cannot disconnect it, a viewer neither; the owner's disconnect revokes the tokens", async () => {
+    await follow(await consent(app));
     const [row] = await rowsOf(app);
     expect(row).toBeDefined();
     for (const who of [stranger, viewer]) {
