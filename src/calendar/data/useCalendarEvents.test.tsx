@@ -508,7 +508,9 @@ describe("calendar store", () => {
     });
     // The wall clock and the page's steady clock; the wall clock alone may be set back.
     let clock = Date.now();
-    let steady = performance.now();
+    // Whole milliseconds, so that five minutes on is exactly the gap (a fraction would leave the
+    // sum a hair short of it in floating point).
+    let steady = Math.round(performance.now());
     const now = vi.spyOn(Date, "now").mockImplementation(() => clock);
     const elapsed = vi.spyOn(performance, "now").mockImplementation(() => steady);
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
