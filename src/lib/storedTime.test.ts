@@ -31,6 +31,12 @@ test.each([
   expect(noteRowTime(at(offset))).toBe(strict);
 });
 
+test("a time of something that happened, stored further ahead than any clock runs off, is shown as stored", () => {
+  expect(timeAgo("9999-06-01T00:00:00Z", { past: true })).toMatch(/^in (about|over|almost) \d+ years$/);
+  expect(timeAgo(at(3 * 86_400_000), { past: true })).toBe("in 3 days");
+  expect(timeAgo(at(86_400_000), { past: true })).toBe("less than a minute ago");
+});
+
 test("a time that may lie ahead is still shown ahead", () => {
   expect(timeAgo(at(120 * MINUTE))).toBe("in about 2 hours");
   expect(storedTimeFromNow(at(120 * MINUTE))).toBe("in 2 hours");

@@ -19,12 +19,17 @@ export function storedTimeText(value: string, pattern: string): string {
   return at ? format(at, pattern) : value;
 }
 
+/** How far behind the backend's a machine's clock may run (a day off, and a zone set wrong on top). */
+const CLOCK_BEHIND_AT_MOST_MS = 2 * 86_400_000;
+
 /**
  * The time something happened, as this machine's clock can show it by `now`: one stored ahead of it (this
- * clock behind the backend's, which wrote it) happened by now at the latest.
+ * clock behind the backend's, which wrote it) happened by now at the latest. One further ahead than a
+ * clock runs off is no clock's doing (a stored value far off, such as the year 9999) and is shown as stored.
  */
 export function happenedBy(at: Date, now: Date): Date {
-  return at.getTime() > now.getTime() ? now : at;
+  const ahead = at.getTime() - now.getTime();
+  return ahead > 0 && ahead <= CLOCK_BEHIND_AT_MOST_MS ? now : at;
 }
 
 /**
