@@ -644,3 +644,56 @@ describe("the service role's user list, filtered", () => {
     expect(made.size).toBe(4);
   });
 });
+
+describe("the service role's user list, sorted", () => {
+  let g: AuthFixture;
+  beforeAll(async () => {
+    g = await startAuthFixture();
+  });
+  afterAll(async () => {
+    await g?.close();
+  });
+
+  test("sort orders the users by when they were made, either way, as the hosted service sorts them, and a field or direction it cannot sort by is refused", async () => {
+    const admin = g.service().auth.admin;
+    const made: string[] = [];
+    for (const email of ["first@example.com", "second@example.com", "third@example.com"]) {
+      const { data, error } = await admin.createUser({ email });
+      expect(error).toBeNull();
+      made.push(data.user!.email!);
+    }
+    const list = async (query: string) => {
+      const res = await fetch(`${g.gw.url}/auth/v1/admin/users${query}`, {
+        headers: { apikey: g.gw.serviceKey, authorization: `Bearer ${g.gw.serviceKey}` },
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    const emails = async (query: string) => {
+      const { status, body } = await list(query);
+      expect(status).toBe(200);
+      return body.users.map((u: { email: string }) => u.email);
+    };
+    const newestFirst = [...made].reverse();
+    expect(await emails("")).toEqual(newestFirst);
+    expect(await emails("?sort=created_at")).toEqual(newestFirst);
+    expect(await emails("?sort=created_at%20desc")).toEqual(newestFirst);
+    expect(await emails("?sort=created_at+asc")).toEqual(made);
+    expect(await emails("?sort=created_at%20ASC")).toEqual(made);
+    // Pages follow the order asked for.
+    expect(await emails("?sort=created_at+asc&per_page=2&page=2")).toEqual([made[2]]);
+    for (const [query, msg] of [
+      ["?sort=email", "Bad Sort Parameters: bad field for sort 'email'"],
+      ["?sort=", "Bad Sort Parameters: bad field for sort ''"],
+      ["?sort=created_at+up", "Bad Sort Parameters: bad direction for sort 'up', only 'asc' and 'desc' allowed"],
+      ["?sort=created_at+asc&sort=id", "Bad Sort Parameters: bad field for sort 'id'"],
+      // Text after the field is a direction or refused: it never reaches the statement.
+      [
+        `?sort=${encodeURIComponent("created_at desc; drop table auth.users")}`,
+        "Bad Sort Parameters: bad direction for sort 'desc; drop table auth.users', only 'asc' and 'desc' allowed",
+      ],
+    ]) {
+      expect(await list(query)).toMatchObject({ status: 400, body: { error_code: "validation_failed", msg } });
+    }
+    expect(await emails("")).toHaveLength(3);
+  });
+});

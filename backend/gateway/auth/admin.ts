@@ -176,7 +176,31 @@ function usersPageLink(url: URL, page: bigint): string {
 }
 
 /**
- * GET /admin/users: a page of the users, newest first as the hosted service lists them, with the
+ * The order of the user list: each `sort` of the query ("created_at", "created_at asc" or "created_at
+ * desc"; the direction in any case, descending when none is given), newest first without one, as the
+ * hosted service sorts it; only created_at may be sorted by. Users made at the same instant follow
+ * their ids in the first sort's direction, so the pages of a list never overlap.
+ */
+function usersOrder(url: URL): string {
+  const sorts = url.searchParams.getAll("sort");
+  if (sorts.length === 0) return "created_at desc, id desc";
+  const fields = sorts.map((value) => {
+    const space = value.indexOf(" ");
+    const field = space < 0 ? value : value.slice(0, space);
+    if (field !== "created_at") throw validationFailed(`Bad Sort Parameters: bad field for sort '${field}'`);
+    if (space < 0) return "desc";
+    const dir = value.slice(space + 1);
+    const upper = dir.toUpperCase();
+    if (upper !== "ASC" && upper !== "DESC") {
+      throw validationFailed(`Bad Sort Parameters: bad direction for sort '${dir}', only 'asc' and 'desc' allowed`);
+    }
+    return upper.toLowerCase();
+  });
+  return `${fields.map((dir) => `created_at ${dir}`).join(", ")}, id ${fields[0]}`;
+}
+
+/**
+ * GET /admin/users: a page of the users, newest first as the hosted service lists them (or as `sort` asks), with the
  * total and the links to the next and last pages. Soft-deleted users are listed and counted too, as
  * there (with their deleted_at); `filter` keeps those whose address or full name holds it.
  * A page size has no upper bound on the hosted service, so a service asking for every user in one
@@ -187,6 +211,7 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
   const perPage = pagingNumber(url, "per_page", 50n);
   if (perPage === 0n) throw validationFailed("Bad Pagination Parameters: per_page must be greater than 0");
   const shown = page === 0n ? 1n : page;
+  const order = usersOrder(url);
   // A filter keeps the users whose address holds it (as stored, so in lowercase) or whose full name
   // holds it in any case, as the hosted service filters; its % and _ match as in LIKE there too.
   const filter = url.searchParams.get("filter") ?? "";
@@ -205,7 +230,7 @@ export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: U
     offset >= total
       ? { rows: [] }
       : await ctx.db.query<{ id: string }>(
-          `select id from auth.users ${where} order by created_at desc, id desc limit $${at + 1} offset $${at + 2}`,
+          `select id from auth.users ${where} order by ${order} limit $${at + 1} offset $${at + 2}`,
           [...filterParams, String(perPage < total - offset ? perPage : total - offset), String(offset)],
         );
   // A user deleted while the page is read is left out, as if the page had been read a moment later:
