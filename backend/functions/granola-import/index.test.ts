@@ -83,7 +83,9 @@ const connectedAt = async () =>
       .eq("provider", "granola")
   ).data;
 
-describe("Granola", () => {
+// One story: each test goes on from what the one before left (the connection, the notes imported,
+// the roles), so its tests keep their order even when a run shuffles the rest.
+describe("Granola", { shuffle: false }, () => {
   test("connect through the consent page; the token stays with the service role", async () => {
     const start = await alice.client.functions.invoke("granola-oauth", {
       body: { workspace_id: ws, redirect_url: "http://app.example.test/" },
