@@ -160,7 +160,8 @@ export function EditProjectDialog({ project, onOpenChange, onSave }: EditProject
     }
     setBusy(true);
     try {
-      // A refused save is reported by the owner's store; the dialog stays open with the edits.
+      // A refused save is reported by the owner's store ("Failed to update project" with its reason);
+      // the dialog stays open with the edits.
       // Only the fields this edit changed: a member who renamed the project meanwhile keeps the name.
       const patch = changedProjectFields(project, name, description);
       if (!Object.keys(patch).length || (await onSave(project.id, patch))) {

@@ -206,7 +206,7 @@ describe("board state", () => {
     expect(activity.data).toEqual([{ action: "created_card", new_value: "Write copy" }]);
   });
 
-  test("a viewer's refused edit, move and delete leave the board as it was and say so", async () => {
+  test("a viewer's refused edit, move, delete and project edit leave the board as it was and say so", async () => {
     const { projectId, lists } = await projectWithCards(["Alpha", "Beta"]);
     const role = await owner.client
       .from("project_members")
@@ -240,6 +240,18 @@ describe("board state", () => {
     expect(toastError).toHaveBeenCalledTimes(4);
     const stored = await owner.client.from("project_cards").select("title").eq("project_id", projectId);
     expect((stored.data ?? []).map((c) => c.title).sort()).toEqual(["Alpha", "Beta"]);
+
+    // The project's edit dialog keeps its edits open on false; the refusal is said once, with its reason.
+    let saved: boolean | null = null;
+    await act(async () => {
+      saved = await result.current.updateProject(projectId, { name: "Renamed" });
+    });
+    expect(saved).toBe(false);
+    expect(result.current.projects.find((p) => p.id === projectId)?.name).not.toBe("Renamed");
+    expect(toastError).toHaveBeenCalledTimes(5);
+    expect(toastError).toHaveBeenLastCalledWith("Failed to update project", {
+      description: "You can't save the project: your role on this project doesn't allow it.",
+    });
   });
 
   test("a project, card or description too large to save says so and names the limit; nothing of it is stored", async () => {

@@ -593,7 +593,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return true;
       } catch (err) {
         setProjects(before);
-        toast.error(boardFailureText("save the project", err));
+        // Said here for the edit dialog, which stays open with its edits on false.
+        toast.error("Failed to update project", { description: boardFailureText("save the project", err) });
         return false;
       }
     },
