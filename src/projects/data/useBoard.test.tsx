@@ -17,6 +17,8 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { readBoard } from "./board";
 import { projectsTopic } from "./keys";
+import type { MurelloInternal } from "../../../contract/bridge";
+import type { LogEmit } from "../../../contract/host";
 import { useBoard } from "./useBoard";
 import { clientLosingCreate, clientLosingFirstAnswer } from "../../test/clientThrough";
 import { cacheNotified } from "../../test/cacheNotified";
@@ -1350,6 +1352,42 @@ describe("board state", () => {
     expect(result.current.projects.find((p) => p.id === projectId)?.is_external_shared).toBe(true);
     expect(result.current.workspaceLabelMap[name]).toEqual({ name, color: "#43a047" });
     await guest.client.removeAllChannels();
+  });
+
+  test("a read sent without the session holds the empty state and tells the host log so", async () => {
+    // The owner's board whose own membership row comes back empty without an error, as a read sent
+    // without the session answers where the table is readable to anyone.
+    const unsigned = await clientOf(owner, {
+      fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+        String(input).includes("/rest/v1/workspace_members?")
+          ? Promise.resolve(new Response("[]", { status: 200, headers: { "content-type": "application/json" } }))
+          : fetch(input, init),
+    });
+    const entries: LogEmit[] = [];
+    const internal = { log: (entry: LogEmit) => entries.push(entry) } as unknown as MurelloInternal;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, unmount } = renderHook(() => useBoard({ client: unsigned, internal }), { wrapper });
+    try {
+      await waitFor(() => expect(result.current.authStale).toBe(true));
+      expect(result.current.isLoading).toBe(true);
+      expect(result.current.projects).toEqual([]);
+      expect(entries).toEqual([
+        {
+          level: "warn",
+          tag: "auth-debug",
+          message: "board: unsigned fetch (session canary), holding the empty state",
+          detail: { workspaceId: workspace.id, retry: 0 },
+        },
+      ]);
+    } finally {
+      unmount();
+      warn.mockRestore();
+      await unsigned.removeAllChannels();
+    }
   });
 
   test("projects that could not be read are reported as a failed load, not as an empty workspace, and load again on asking", async () => {

@@ -6,8 +6,10 @@
 
 import { WriteQueue } from "@/lib/writeQueue";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import type { MurelloInternal } from "../../../contract/bridge";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { internalBridge } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
 import { insertOnce } from "@/integrations/supabase/createIds";
 import { toast } from "@/kit/toast";
@@ -101,7 +103,17 @@ function copyFields(c: BoardCard) {
  */
 export type CardWriteOutcome = "stored" | "refused" | "failed";
 
-export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}) {
+/**
+ * `internal` is the desktop host's internal bridge (null in a browser), where the board tells the
+ * host log that its reads went out without the session.
+ */
+export function useBoard({
+  client = supabase,
+  internal = internalBridge,
+}: {
+  client?: SupabaseClient;
+  internal?: MurelloInternal | null;
+} = {}) {
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
@@ -179,9 +191,22 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
             "[board] session canary: own membership row came back empty with no error, the fetch was unsigned. Holding the empty state.",
             { workspaceId, userId, retry },
           );
+          try {
+            internal?.log({
+              level: "warn",
+              tag: "auth-debug",
+              message: "board: unsigned fetch (session canary), holding the empty state",
+              detail: { workspaceId, retry },
+            });
+          } catch {
+            // the console line above still went out
+          }
           setAuthStale(true);
           if (retry < CANARY_RETRIES) {
-            void client.auth.getSession().catch(() => {});
+            // Asking for the session lets the client refresh it before the next read; errors are ignored.
+            void Promise.resolve()
+              .then(() => client.auth.getSession())
+              .catch(() => {});
             timer = setTimeout(() => setRetry((n) => n + 1), CANARY_DELAY_MS);
           } else {
             setIsLoading(false);
@@ -213,7 +238,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       projectChangesDuringReads.current.delete(meanwhile);
       if (timer) clearTimeout(timer);
     };
-  }, [client, userId, workspaceId, retry, reloads]);
+  }, [client, internal, userId, workspaceId, retry, reloads]);
   const reload = useCallback(() => setReloads((n) => n + 1), []);
 
   // The open project, for telling it deleted by someone else.
