@@ -70,7 +70,9 @@ async function writeObjects(dataDir: string, databaseUrl?: string): Promise<{ em
     const id = signedUp.data.user?.id;
     if (!id) throw new Error(`the sign-up failed: ${signedUp.error?.message}`);
     const db = gateway.db;
+    // The bench clears its own bucket as the storage service would (the tables refuse other deletes).
     await db.exec(`
+      select set_config('storage.allow_delete_query', 'true', true);
       delete from storage.objects where bucket_id = '${BUCKET}';
       drop policy if exists bench_listing_own_read on storage.objects;
       create policy bench_listing_own_read on storage.objects for select to authenticated
@@ -197,7 +199,8 @@ async function measure(label: string, databaseUrl?: string): Promise<void> {
     if (databaseUrl && process.env.DATABASE_URL) {
       const db = await openDatabase({ databaseUrl });
       try {
-        await db.exec(`delete from storage.objects where bucket_id = '${BUCKET}';
+        await db.exec(`select set_config('storage.allow_delete_query', 'true', true);
+          delete from storage.objects where bucket_id = '${BUCKET}';
           drop policy if exists bench_listing_own_read on storage.objects;
           delete from storage.buckets where id = '${BUCKET}';`);
       } finally {

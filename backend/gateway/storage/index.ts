@@ -143,6 +143,15 @@ function bucketFromPath(s: string): string {
   return checkBucketId(id);
 }
 
+/**
+ * Lets the rest of this transaction delete objects and buckets: the tables refuse a delete that the
+ * storage service did not make, as on the hosted backend, so that no SQL elsewhere removes a file's
+ * row and leaves its file behind.
+ */
+async function allowDeletes(tx: Queryable): Promise<void> {
+  await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+}
+
 interface BucketRow {
   id: string;
   name: string;
@@ -839,6 +848,7 @@ export const storageArea: AreaFactory = (ctx) => {
       await asCaller(ctx, caller, async (tx) => {
         const b = await tx.query("select 1 from storage.buckets where id = $1", [id]);
         if (!b.rows[0]) throw notFound("Bucket");
+        await allowDeletes(tx);
         await tx.query("delete from storage.objects where bucket_id = $1", [id]);
       });
       sendJson(res, 200, { message: "Successfully emptied" });
@@ -882,9 +892,10 @@ export const storageArea: AreaFactory = (ctx) => {
         [id],
       );
       if (used.rows[0]?.used) throw storageError(409, "InvalidRequest", "The bucket you tried to delete is not empty");
-      const d = await asCaller(ctx, caller, (tx) =>
-        tx.query("delete from storage.buckets where id = $1 returning id", [id]),
-      );
+      const d = await asCaller(ctx, caller, async (tx) => {
+        await allowDeletes(tx);
+        return tx.query("delete from storage.buckets where id = $1 returning id", [id]);
+      });
       if (!d.rows[0]) throw notFound("Bucket");
       sendJson(res, 200, { message: "Successfully deleted" });
       return;
@@ -1082,19 +1093,21 @@ export const storageArea: AreaFactory = (ctx) => {
         const bucket = bucketFromPath(head);
         const body = await readJsonObject(req);
         const names = textList(body.prefixes, "prefixes");
-        const r = await asCaller(ctx, caller, (tx) =>
-          tx.query<ObjectRow>(
+        const r = await asCaller(ctx, caller, async (tx) => {
+          await allowDeletes(tx);
+          return tx.query<ObjectRow>(
             `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLS}`,
             [bucket, names],
-          ),
-        );
+          );
+        });
         sendJson(res, 200, r.rows.map(objectJson));
         return;
       }
       const { bucket, key } = bucketAndKey(rest);
-      const r = await asCaller(ctx, caller, (tx) =>
-        tx.query("delete from storage.objects where bucket_id = $1 and name = $2 returning id", [bucket, key]),
-      );
+      const r = await asCaller(ctx, caller, async (tx) => {
+        await allowDeletes(tx);
+        return tx.query("delete from storage.objects where bucket_id = $1 and name = $2 returning id", [bucket, key]);
+      });
       if (!r.rows[0]) throw notFound();
       sendJson(res, 200, { message: "Successfully deleted" });
       return;

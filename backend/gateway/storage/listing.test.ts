@@ -191,7 +191,10 @@ describe.each(["PGlite", "Postgres"])("storage listings on %s", (kind) => {
         expect(read, JSON.stringify(options)).toBeLessThan(most);
       }
     } finally {
-      await gw.db.query("delete from storage.objects where bucket_id = 'sl-files' and name like '%/big/%'");
+      await gw.db.transaction(async (tx) => {
+        await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+        await tx.query("delete from storage.objects where bucket_id = 'sl-files' and name like '%/big/%'");
+      });
     }
   });
 
