@@ -112,11 +112,20 @@ test("a voice marked not a person leaves the people of the call, also once the n
   const page = await signedInPage(browser.context, backend.url, user);
   const panel = page.getByTestId("meeting-note-panel");
   const editor = page.getByTestId("meeting-people-editor");
-  const listed = async () => (await editor.locator("li").allInnerTexts()).map((t) => t.split("\n")[0].trim()).sort();
+  const listed = async () =>
+    (await editor.locator("li").allInnerTexts())
+      .map((t) =>
+        t
+          .split("\n")
+          .find((l) => l.includes(" · "))
+          ?.trim(),
+      )
+      .sort();
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
   await panel.getByRole("button", { name: "Fix names" }).click();
   expect(await listed()).toEqual(["Speaker 1 · 2 lines", "Speaker 2 · 2 lines"]);
-  await editor.locator("li").filter({ hasText: "Speaker 2 ·" }).getByRole("button", { name: "Not a person" }).click();
+  await editor.getByRole("button", { name: "Options for Speaker 2" }).click();
+  await page.getByRole("menuitem", { name: "Not a person" }).click();
   await editor.getByRole("button", { name: "Save" }).click();
   await editor.waitFor({ state: "detached" });
   expect(await speakers(user, meetingId)).toEqual(["You", "Speaker 1", "Unknown", "You", "Speaker 1", "Unknown"]);

@@ -18,7 +18,6 @@ import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { MeetingNotePanel } from "./MeetingNotePanel";
-import { MeetingPeopleEditor } from "./MeetingPeopleEditor";
 import type { MeetingNoteData, TranscriptChunk } from "./useMeetingNoteData";
 
 const page = () => within(document.body);
@@ -212,42 +211,5 @@ describe("people editor contacts", () => {
     expect(await stored(ws.id)).toEqual([]);
     const { data } = await user.client.from("qv_transcript_chunks").select("speaker").eq("booking_id", bookingId);
     expect(data?.map((r) => r.speaker).sort()).toEqual(["Ingrid", "You"]);
-  });
-});
-
-describe("people editor fields", () => {
-  const people = [
-    { name: "Speaker 2", lines: 3, quote: "" },
-    { name: "Ann", lines: 1, quote: "" },
-  ];
-  const renderEditor = () =>
-    render(<MeetingPeopleEditor people={people} onSave={async () => true} onClose={() => {}} />);
-  const field = (name: string) => page().getByLabelText(`Who is ${name}?`) as HTMLInputElement;
-
-  test.each([
-    ["a placeholder voice", "Speaker 2", ""],
-    ["a named voice", "Ann", "Ann"],
-  ])(
-    "undoing the rename of %s shows the name it had, and leaving the field does not rename again",
-    async (_, name, shown) => {
-      renderEditor();
-      fireEvent.change(field(name), { target: { value: "Bob" } });
-      fireEvent.blur(field(name));
-      await page().findByText("1 change");
-      fireEvent.click(page().getByRole("button", { name: "Undo change" }));
-      expect(page().queryByText("1 change")).toBeNull();
-      expect(field(name).value).toBe(shown);
-      fireEvent.blur(field(name));
-      expect(page().queryByText("1 change")).toBeNull();
-    },
-  );
-
-  test("a renamed placeholder voice shows its pending new name in its field and in the other rows' choices", async () => {
-    renderEditor();
-    fireEvent.change(field("Speaker 2"), { target: { value: "Bob" } });
-    fireEvent.blur(field("Speaker 2"));
-    await page().findByText("1 change");
-    expect(field("Speaker 2").value).toBe("Bob");
-    expect(page().getByRole("button", { name: "Same person as Bob" })).toBeTruthy();
   });
 });

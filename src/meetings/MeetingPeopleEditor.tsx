@@ -1,9 +1,20 @@
 // "People in this call": rename a voice, mark two voices as the same person, or
-// mark a voice as not a person. Changes are held here until "Save" hands them
-// to the panel, which stores them in one backend call. A name can be typed or
-// picked from the workspace's contacts.
+// mark a voice as not a person (each row's options menu). Changes are held here
+// until "Save" hands them to the panel, which stores them in one backend call. A
+// name can be typed or picked from the workspace's contacts.
 
 import { useState } from "react";
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSub,
+  DropdownMenuSubContent,
+  DropdownMenuSubTrigger,
+  DropdownMenuTrigger,
+} from "@/kit/dropdown-menu";
+import { Icon } from "@/kit/Icon";
+import { PersonAvatar } from "./PersonAvatar";
 import { SpeakerNameInput } from "./SpeakerNameInput";
 import type { CallPerson, MeetingPeopleChange, NameContact } from "./speakerNames";
 
@@ -65,47 +76,53 @@ export function MeetingPeopleEditor({ people, contacts = [], onSave, onClose }: 
           const change = pending.get(person.name);
           const note = describe(change);
           return (
-            <li key={person.name} className="flex flex-col gap-1 rounded-md border border-border p-2">
-              <div className="text-xs text-muted-foreground" title={person.quote ? `“${person.quote}”` : undefined}>
-                {person.name} · {person.lines} {person.lines === 1 ? "line" : "lines"}
-              </div>
-              {note ? (
-                <div className="text-sm">{note}</div>
-              ) : (
-                <SpeakerNameInput
-                  name={person.name}
-                  value={nameOf(person)}
-                  contacts={contacts}
-                  onCommit={(text) => rename(person, text)}
-                />
-              )}
-              <div className="flex flex-wrap gap-2 text-xs">
-                {people.length > 1 &&
-                  people
-                    .filter((other) => other.name !== person.name)
-                    .map((other) => (
-                      <button
-                        key={other.name}
-                        type="button"
-                        className="underline"
-                        onClick={() => set(person.name, { from: person.name, kind: "merge", to: nameOf(other) })}
-                      >
-                        Same person as {nameOf(other)}
-                      </button>
-                    ))}
-                <button
-                  type="button"
-                  className="underline"
-                  onClick={() => set(person.name, { from: person.name, kind: "remove" })}
-                >
-                  Not a person
-                </button>
-                {change && (
-                  <button type="button" className="underline" onClick={() => set(person.name, null)}>
-                    Undo change
-                  </button>
+            <li key={person.name} className="flex items-start gap-2 rounded-md border border-border p-2">
+              <PersonAvatar name={nameOf(person)} size={28} />
+              <div className="flex min-w-0 flex-1 flex-col gap-1">
+                <div className="text-xs text-muted-foreground" title={person.quote ? `“${person.quote}”` : undefined}>
+                  {person.name} · {person.lines} {person.lines === 1 ? "line" : "lines"}
+                </div>
+                {note ? (
+                  <div className="text-sm">{note}</div>
+                ) : (
+                  <SpeakerNameInput
+                    name={person.name}
+                    value={nameOf(person)}
+                    contacts={contacts}
+                    onCommit={(text) => rename(person, text)}
+                  />
                 )}
               </div>
+              <DropdownMenu>
+                <DropdownMenuTrigger asChild>
+                  <button type="button" aria-label={`Options for ${person.name}`} className="shrink-0 rounded p-0.5">
+                    <Icon name="more_horiz" size={16} />
+                  </button>
+                </DropdownMenuTrigger>
+                <DropdownMenuContent align="end">
+                  {people.length > 1 && (
+                    <DropdownMenuSub>
+                      <DropdownMenuSubTrigger>Same person as…</DropdownMenuSubTrigger>
+                      <DropdownMenuSubContent>
+                        {people
+                          .filter((other) => other.name !== person.name)
+                          .map((other) => (
+                            <DropdownMenuItem
+                              key={other.name}
+                              onSelect={() => set(person.name, { from: person.name, kind: "merge", to: nameOf(other) })}
+                            >
+                              {nameOf(other)}
+                            </DropdownMenuItem>
+                          ))}
+                      </DropdownMenuSubContent>
+                    </DropdownMenuSub>
+                  )}
+                  <DropdownMenuItem onSelect={() => set(person.name, { from: person.name, kind: "remove" })}>
+                    Not a person
+                  </DropdownMenuItem>
+                  {change && <DropdownMenuItem onSelect={() => set(person.name, null)}>Undo change</DropdownMenuItem>}
+                </DropdownMenuContent>
+              </DropdownMenu>
             </li>
           );
         })}
