@@ -33,7 +33,6 @@ import {
   tasksAddedToBoardMessage,
 } from "./meetingTasks";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
-import { MeetingPeopleEditor } from "./MeetingPeopleEditor";
 import {
   type AppliedPeopleChanges,
   addAppliedChanges,
@@ -43,7 +42,6 @@ import {
   withBorrowedLabels,
   type MeetingPeopleChange,
   newContactNames,
-  peopleOfCall,
   peopleSavedMessage,
   resolveSpeakerNames,
 } from "./speakerNames";
@@ -311,7 +309,6 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const [boardOpen, setBoardOpen] = useState(false);
   // Assignments made here, shown at once; the stored ones come with the task rows.
   const [assigned, setAssigned] = useState<Map<string, string | null>>(new Map());
-  const [peopleOpen, setPeopleOpen] = useState(false);
   // Saved name corrections, shown at once over the data they were saved against; a fresh read of the
   // meeting data already carries them, so they are dropped then (applying them twice would rename twice).
   const [applied, setApplied] = useState<{ basis: unknown[]; changes: AppliedPeopleChanges } | null>(null);
@@ -667,7 +664,6 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const intelligence = applyToRecord(data.intelligence, live);
   const participants = applyToParticipants(data.intelligence?.participants ?? [], live);
   const speakerNames = resolveSpeakerNames([...transcript.map((r) => r.speaker), ...participants], selfName);
-  const people = peopleOfCall(transcript, speakerNames.resolve, speakerNames.isSelf);
 
   // Stores the people editor's changes in one call; the meeting data reloads from the changed rows.
   const savePeople = async (changes: MeetingPeopleChange[]): Promise<boolean> => {
@@ -747,16 +743,6 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       ) : user ? (
         <FirstCallBriefTip userId={user.id} client={client} />
       ) : null}
-      {peopleOpen && people.length > 0 && !othersNote && (
-        <div className="mb-3 self-end rounded-lg border border-border bg-card">
-          <MeetingPeopleEditor
-            people={people}
-            contacts={contacts.suggestions}
-            onSave={savePeople}
-            onClose={() => setPeopleOpen(false)}
-          />
-        </div>
-      )}
       <MeetingNoteView
         meetingTitle={onUpdate ? title : meetingTitle}
         onTitleChange={onTitleChange}
@@ -768,13 +754,6 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
                 in someone else's note a capture would record a transcript that no note of the user shows. */}
             {note.booking_id && !othersNote && (
               <CaptureMeetingButton meetingId={note.booking_id} lastFinalizedAt={data.intelligence?.processed_at} />
-            )}
-            {/* Name corrections are stored on the user's own meeting rows, and a shared note shows only its
-                owner's: in someone else's note a save could only rename a recording of the user's own. */}
-            {note.booking_id && people.length > 0 && user && !othersNote && (
-              <button type="button" className="text-sm underline" onClick={() => setPeopleOpen((o) => !o)}>
-                Fix names
-              </button>
             )}
             {actionsMenu}
           </div>
@@ -794,6 +773,10 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         }
         participants={participants}
         selfName={selfName}
+        // Name corrections are stored on the user's own meeting rows, and a shared note shows only its
+        // owner's: in someone else's note a save could only rename a recording of the user's own.
+        onUpdatePeople={note.booking_id && user && !othersNote ? savePeople : undefined}
+        renameContacts={contacts.suggestions}
         selfAvatarUrl={!othersNote && profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
         intelligence={intelligence}
         legacySummary={data.summary}

@@ -140,26 +140,36 @@ describe("summary", () => {
 });
 
 describe("transcript", () => {
-  test("captions of the meeting app's controls taken for speakers show as a guest, never as people", () => {
-    view({
-      selfName: "Ada",
-      participants: ["Ann", "mute"],
-      transcript: [
-        chunk("1", "Hello", "You", "1000"),
-        chunk("2", "Hi there", "Ann", "2000"),
-        chunk("3", "(noise)", "Mute", "3000"),
-        chunk("4", "(click)", " Leave call ", "4000"),
-      ],
-    });
-    expect(screen.getByTestId("participants").textContent).toBe("Ann, Guest, Ada");
-    fireEvent.mouseDown(screen.getByRole("tab", { name: "Transcript" }));
-    expect(screen.getAllByTestId("transcript-row").map((r) => r.textContent)).toEqual([
-      "00:01AdaHello",
-      "00:02AnnHi there",
-      "00:03Guest(noise)",
-      "00:04Guest(click)",
-    ]);
-  });
+  test.each([
+    [
+      "with two other people, as a guest",
+      ["Ann", "mute"],
+      ["You", "Ann", "Bob", "Mute", " Leave call "],
+      ["Ada", "Ann", "Bob", "Guest"],
+      ["00:01AdaHello", "00:02AnnHi there", "00:03BobMorning", "00:04Guest(noise)", "00:05Guest(click)"],
+    ],
+    [
+      "in a one-on-one call, as the one other person",
+      ["Ann", "mute"],
+      ["You", "Ann", "Guest", "Mute", " Leave call "],
+      ["Ada", "Ann"],
+      ["00:01AdaHello", "00:02AnnHi there", "00:03AnnMorning", "00:04Ann(noise)", "00:05Ann(click)"],
+    ],
+  ])(
+    "captions of the meeting app's controls taken for speakers are never people: %s",
+    (_, participants, speakers, strip, rows) => {
+      const words = ["Hello", "Hi there", "Morning", "(noise)", "(click)"];
+      view({
+        selfName: "Ada",
+        participants,
+        transcript: speakers.map((speaker, i) => chunk(String(i + 1), words[i], speaker, String((i + 1) * 1000))),
+      });
+      const avatars = [...screen.getByTestId("participants").querySelectorAll("[title]")];
+      expect(avatars.map((a) => a.getAttribute("title"))).toEqual(strip);
+      fireEvent.mouseDown(screen.getByRole("tab", { name: "Transcript" }));
+      expect(screen.getAllByTestId("transcript-row").map((r) => r.textContent)).toEqual(rows);
+    },
+  );
 
   test("time labels, JSON content and the row's own speaker", () => {
     expect(transcriptTimeLabel(75_300, 1)).toBe("01:15");
@@ -174,8 +184,9 @@ describe("transcript", () => {
     });
     fireEvent.mouseDown(screen.getByRole("tab", { name: "Transcript" }));
     const rows = screen.getAllByTestId("transcript-row");
-    // Rows without a timestamp count as 0 and come first.
-    expect(rows.map((r) => r.textContent)).toEqual(["#1GuestNo time", "00:01AdaHello", "01:15DanaFrom the record"]);
+    // Rows without a timestamp count as 0 and come first; in a call with one other person, Dana, the
+    // guest's lines are hers.
+    expect(rows.map((r) => r.textContent)).toEqual(["#1DanaNo time", "00:01AdaHello", "01:15DanaFrom the record"]);
     expect(within(rows[2]).getByText("From the record")).toBeTruthy();
   });
 });

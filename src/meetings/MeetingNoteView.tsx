@@ -9,7 +9,8 @@ import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useStat
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import { isWebLink } from "@/shell/notifications/notificationRules";
-import { isMeetingControlLabel } from "./speakerNames";
+import { MeetingParticipantsStrip } from "./MeetingParticipantsStrip";
+import { type MeetingPeopleChange, type NameContact, peopleOfCall, resolveSpeakerNames } from "./speakerNames";
 import type { BookingSummary, MeetingIntelligence, TranscriptChunk } from "./useMeetingNoteData";
 import { useKeptCaret } from "@/lib/keptCaret";
 
@@ -59,6 +60,10 @@ export interface MeetingNoteViewProps {
   renderAssignee?: (item: MeetingActionItem) => ReactNode;
   addingTaskId?: string | null;
   addedTaskIds?: Set<string>;
+  /** Stores corrected speaker names; when given, the participants strip opens the people editor. */
+  onUpdatePeople?: (changes: MeetingPeopleChange[]) => Promise<boolean>;
+  /** Contacts offered as names in the people editor. */
+  renameContacts?: NameContact[];
 }
 
 export const priorityLabels: Record<string, string> = { urgent: "P1", high: "P2", medium: "P3", low: "P4" };
@@ -117,14 +122,6 @@ export function sortTranscript(rows: TranscriptChunk[]): TranscriptChunk[] {
     .map((row, i) => ({ row, i, t: timestampNumber(row) ?? 0 }))
     .sort((a, b) => a.t - b.t || a.i - b.i)
     .map((x) => x.row);
-}
-
-function resolveName(name: string | null, selfName: string): string {
-  if (!name || name === "You") return selfName;
-  // A caption of the meeting app's own controls ("Mute", "Leave call") taken for a speaker is
-  // nobody's name: its lines are a guest's, as the people editor lists them.
-  if (isMeetingControlLabel(name)) return "Guest";
-  return name;
 }
 
 function ActionRow({
@@ -242,6 +239,9 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
     renderAssignee,
     addingTaskId,
     addedTaskIds,
+    onUpdatePeople,
+    renameContacts,
+    selfAvatarUrl,
   } = props;
   // A title stored elsewhere leaves the caret where it was in the title being edited here.
   const titleField = useKeptCaret<HTMLInputElement>(meetingTitle);
@@ -253,10 +253,18 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const transcriptEndRef = useRef<HTMLDivElement>(null);
 
-  const names = useMemo(() => {
-    const all = [...participants, ...transcript.map((r) => transcriptLine(r).speaker ?? "You")];
-    return [...new Set(all.map((n) => resolveName(n, selfName)))];
-  }, [participants, transcript, selfName]);
+  // Every speaker of the transcript and every participant, resolved to the names the note shows: the
+  // user's own voice as the user, a one-on-one call's other voices as its one other person, captions of
+  // the meeting app's controls and generic labels as a guest.
+  const speakerNames = useMemo(
+    () => resolveSpeakerNames([...transcript.map((r) => transcriptLine(r).speaker), ...participants], selfName),
+    [participants, transcript, selfName],
+  );
+  const names = speakerNames.displayNames;
+  const people = useMemo(
+    () => peopleOfCall(transcript, speakerNames.resolve, speakerNames.isSelf),
+    [transcript, speakerNames],
+  );
 
   // Action column.
   const hasMineFlags = tasks.some((t) => t.mine === true || t.mine === false);
@@ -432,9 +440,15 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
             </Tabs.List>
             <div className="ml-auto flex items-center gap-2">
               {names.length ? (
-                <div className="flex gap-1 text-xs text-muted-foreground" data-testid="participants">
-                  {names.join(", ")}
-                </div>
+                <MeetingParticipantsStrip
+                  names={names}
+                  selfName={speakerNames.resolve(null)}
+                  selfAvatarUrl={selfAvatarUrl}
+                  isSelf={speakerNames.isSelf}
+                  people={people}
+                  contacts={renameContacts}
+                  onUpdatePeople={onUpdatePeople}
+                />
               ) : null}
               {attendeePicker}
               {labelsSlot}
@@ -633,8 +647,8 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
               <>
                 {sorted.map((row, i) => {
                   const { text, speaker } = transcriptLine(row);
-                  const name = resolveName(speaker, selfName);
-                  const self = name === selfName;
+                  const name = speakerNames.resolve(speaker);
+                  const self = speakerNames.isSelf(speaker);
                   return (
                     <div key={row.id} className="mb-2 flex gap-3 text-sm" data-testid="transcript-row">
                       <span className="w-12 shrink-0 text-xs text-muted-foreground">

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("./nodeDomControls");
+  await import("../test/nodeDomDialogs");
   const g = globalThis as Record<string, unknown>;
   g.requestAnimationFrame ??= (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 0);
   g.cancelAnimationFrame ??= (id: ReturnType<typeof setTimeout>) => clearTimeout(id);
