@@ -180,6 +180,12 @@ export interface DesktopShell {
    * images); absent where the shell cannot list them.
    */
   listWindowTitles?(): Promise<string[]>;
+  /**
+   * A snapshot of the screen behind `window` (its whole bounds, on the display that holds it), at
+   * `scale` of that display's resolution, as a `data:image/png;base64,` URL; null when the screen gives
+   * no image. Absent where the shell cannot take one.
+   */
+  snapshotBehind?(window: ShellWindow, scale: number): Promise<string | null>;
   /** Seconds since the user last used the machine. */
   getSystemIdleSeconds(): number;
   readonly secretStorage: SecretStorage;

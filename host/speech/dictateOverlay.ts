@@ -2,7 +2,8 @@
 // "recording" with the live levels), switches to "working" while the held text is polished,
 // and fades out when the finish ends or the session is cancelled. Escape cancels while the
 // card is up. Each show raises a generation, so the finish of an old session never hides a
-// newer session's card.
+// newer session's card. A new card window stays hidden until a snapshot of the screen behind
+// it (its frosted-glass backdrop) has come, or for BACKDROP_MAX_WAIT_MS at most.
 import type { DictationCardState, DictationDrag, DictationLevels, DictationMode } from "../../contract/host";
 import { type Logger, log } from "../logger";
 import type { DesktopShell, ShellWindow } from "../shell/types";
@@ -16,6 +17,12 @@ export const W = CARD_W + 2 * MARGIN;
 export const H = CARD_H + 2 * MARGIN;
 export const HIDE_DELAY_MS = 550;
 export const OVERLAY_ROUTE = "/dictate-overlay";
+/** Resolution of the screen snapshot relative to the screen. */
+export const BACKDROP_SCALE = 0.5;
+/** The card is shown without a backdrop rather than wait longer for the snapshot. */
+export const BACKDROP_MAX_WAIT_MS = 700;
+
+export type DictateOverlayMode = DictationMode;
 
 export interface OverlaySource {
   isRunning(): boolean;
@@ -28,7 +35,9 @@ export class DictateOverlay {
   private shell: DesktopShell | null = null;
   private source: OverlaySource | null = null;
   private win: ShellWindow | null = null;
-  private _mode: DictationMode = "hidden";
+  private _mode: DictateOverlayMode = "hidden";
+  /** The snapshot of the screen behind the card (a PNG data URL), or null. */
+  private _backdrop: string | null = null;
   private _gen = 0;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private levelsTimer: ReturnType<typeof setInterval> | null = null;
@@ -62,7 +71,7 @@ export class DictateOverlay {
    * the host sent when the page loaded may have come before them (the card's route loads lazily).
    */
   cardState(): DictationCardState {
-    return { mode: this._mode, backdrop: null };
+    return { mode: this._mode, backdrop: this._backdrop };
   }
 
   isDictateOverlayVisible(): boolean {
@@ -102,17 +111,36 @@ export class DictateOverlay {
       this.win.show();
       this.sendMode("recording");
     } else if (shell) {
-      const win = shell.createWindow({ route: OVERLAY_ROUTE, title: "Dictation", width: W, height: H, show: true });
+      const win = shell.createWindow({ route: OVERLAY_ROUTE, title: "Dictation", width: W, height: H, show: false });
       this.win = win;
       this._mode = "recording";
-      // There is no screen snapshot to show behind the card here: the page draws its opaque glass.
+      this._backdrop = null;
       win.on("load", () => {
         if (this.win !== win) return;
         win.send("murello:dictate:mode", this._mode);
-        win.send("murello:dictate:backdrop", null);
+        win.send("murello:dictate:backdrop", this._backdrop);
       });
       win.on("closed", () => {
         if (this.win === win) this.win = null;
+      });
+      // The card shows once the screen behind it has been taken for its backdrop, or without one
+      // when that takes too long; a snapshot that comes after the card is up is not used.
+      let revealed = false;
+      const reveal = () => {
+        if (revealed) return;
+        revealed = true;
+        clearTimeout(waitTimer);
+        if (win.isDestroyed() || this.win !== win || this._gen !== gen || this._mode === "hidden") return;
+        win.show();
+      };
+      const waitTimer = setTimeout(reveal, BACKDROP_MAX_WAIT_MS);
+      void this.captureBackdrop(win).then((backdrop) => {
+        if (win.isDestroyed() || this.win !== win || this._gen !== gen) return;
+        if (!revealed && backdrop) {
+          this._backdrop = backdrop;
+          win.send("murello:dictate:backdrop", backdrop);
+        }
+        reveal();
       });
     } else {
       this._mode = "recording";
@@ -120,6 +148,19 @@ export class DictateOverlay {
     this.startLevels();
     this.logger.info(TAG, "show", { gen });
     return gen;
+  }
+
+  /** The screen behind the still hidden card window as a PNG data URL, or null when there is none. */
+  private async captureBackdrop(win: ShellWindow): Promise<string | null> {
+    const shell = this.shell;
+    if (!shell?.snapshotBehind) return null;
+    try {
+      const image = await shell.snapshotBehind(win, BACKDROP_SCALE);
+      return image || null;
+    } catch (err) {
+      this.logger.warn(TAG, "backdrop capture failed", { message: (err as Error)?.message ?? String(err) });
+      return null;
+    }
   }
 
   setDictateOverlayWorking(): void {

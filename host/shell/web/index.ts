@@ -774,6 +774,11 @@ export class WebShell implements DesktopShell {
     this.events.emit(`power:${event}`);
   }
 
+  /** This machine has no screen to take a picture of: a card over it draws its opaque glass. */
+  async snapshotBehind(_window: ShellWindow, _scale: number): Promise<string | null> {
+    return null;
+  }
+
   getSystemIdleSeconds(): number {
     return Math.max(0, Math.floor((Date.now() - this.lastActivity) / 1000));
   }
