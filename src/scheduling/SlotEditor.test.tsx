@@ -69,6 +69,17 @@ afterEach(() => {
 });
 
 describe("link editor", () => {
+  test("the chosen section is marked by the one sliding highlight of the section list", () => {
+    editor(async () => {});
+    const nav = screen.getByRole("navigation", { name: "Sections" });
+    const marked = () =>
+      [...nav.querySelectorAll('[data-selection-pill="slot-editor-nav"]')].map((p) => p.closest("button")?.textContent);
+    expect(marked()).toEqual(["General"]);
+    fireEvent.click(within(nav).getByRole("button", { name: "Availability" }));
+    expect(marked()).toEqual(["Availability"]);
+    expect(within(nav).getByRole("button", { name: "Availability" }).getAttribute("aria-current")).toBe("page");
+  });
+
   test("three quick changes make one save with the last state", async () => {
     vi.useFakeTimers();
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);

@@ -22,6 +22,7 @@ import {
   Textarea,
   titledToast,
 } from "@/kit";
+import { SelectionPill } from "@/kit/SelectionPill";
 import { withoutNulIn } from "@/lib/storableText";
 import { availabilityProblem, QUARTER_HOURS } from "./availabilityRules";
 import { BookingFormBuilder } from "./BookingFormBuilder";
@@ -474,9 +475,11 @@ export function SlotEditor({
               <button
                 type="button"
                 aria-current={section === s.key ? "page" : undefined}
-                className={`flex w-full items-center gap-2 rounded-full px-3 py-1.5 text-left text-sm ${section === s.key ? "bg-muted font-medium" : ""} ${s.danger ? "text-destructive" : ""}`}
+                className={`relative isolate flex w-full items-center gap-2 rounded-full px-3 py-1.5 text-left text-sm ${section === s.key ? "font-medium" : ""} ${s.danger ? "text-destructive" : ""}`}
                 onClick={() => chooseSection(s.key)}
               >
+                {/* One highlight slides from the section left to the one chosen. */}
+                {section === s.key && <SelectionPill layoutId="slot-editor-nav" className="bg-muted" />}
                 <Icon name={s.icon} size={16} filled={section === s.key} />
                 {s.label}
               </button>
