@@ -15,6 +15,7 @@ import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { signInHostWindow } from "./harness/hostWindow";
 import { later } from "./harness/later";
 
@@ -128,6 +129,81 @@ test("while a tour step points away from the dock, the dock is dimmed and cannot
     await card.getByRole("button", { name: "Skip" }).click();
     await card.waitFor({ state: "detached" });
   } finally {
+    await page.close();
+  }
+});
+
+test("keyboard only, each step of the tour draws its card beside its own target only, and the focus stays on the card; a step whose dock entry the user removed shows its card in the middle over a dimmed window once the search gives up", async () => {
+  const user = await backend.createUser();
+  const slug = `removed-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const saved = await user.client
+    .from("user_preferences")
+    .update({ bottom_nav_order: ["todos", "notes", { key: "scheduling", label: true }] })
+    .eq("user_id", user.id);
+  expect(saved.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await showFeatures(page, ["apps"]);
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const card = page.locator("[data-qv-tour-overlay]");
+    await card.getByText("Welcome to Quorvane").waitFor();
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    expect(await dock.getByRole("button", { name: "Calendar" }).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Next");
+    // What every frame shows from here on: the card's title and place, and whether it has the focus.
+    await page.evaluate(() => {
+      const frames: string[] = [];
+      (window as unknown as { tourFrames: string[] }).tourFrames = frames;
+      const sample = () => {
+        const shown = document.querySelector("[data-qv-tour-overlay]");
+        const box = shown?.getBoundingClientRect();
+        const focused = !!shown?.contains(document.activeElement);
+        frames.push(
+          shown && box ? `${shown.querySelector("h2")?.textContent}@${box.x},${box.y} focus:${focused}` : "none",
+        );
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const framesOf = async (title: string) =>
+      (await page.evaluate(() => (window as unknown as { tourFrames: string[] }).tourFrames)).filter((f) =>
+        f.startsWith(`${title}@`),
+      );
+    for (const title of ["Your to-do list", "Your notes"]) {
+      await page.keyboard.press("Enter");
+      await card.getByText(title).waitFor();
+    }
+    await page.keyboard.press("Enter");
+    // The search for the missing entry runs 8 s before the card carries on without it.
+    await card.getByText("Your calendar").waitFor({ timeout: 15_000 });
+    expect(await card.boundingBox()).toMatchObject({ x: 440, y: 305, width: 320 });
+    const covering = await page.evaluate(() => document.elementFromPoint(600, 60)?.getAttribute("style") ?? "");
+    expect(covering).toContain("rgba(0, 0, 0, 0.65)");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Next");
+    await page.keyboard.press("Enter");
+    await card.getByText("Your booking links").waitFor();
+    await expect.poll(async () => (await card.boundingBox())?.y).toBeGreaterThan(400);
+
+    // The notes step's card stood beside its entry at every frame, with the focus on it; the calendar step's card was never drawn beside the notes entry;
+    // the booking links step's never in the middle.
+    // From the to-do list step to the notes step, whose entries are both there, the card never left.
+    const frames = await page.evaluate(() => (window as unknown as { tourFrames: string[] }).tourFrames);
+    const first = frames.findIndex((f) => f.startsWith("Your to-do list@"));
+    const last = frames.findLastIndex((f) => f.startsWith("Your notes@"));
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(first, last + 1)).not.toContain("none");
+    const notes = await framesOf("Your notes");
+    expect(notes.length).toBeGreaterThan(0);
+    expect(notes.every((f) => !f.includes("@440,305") && f.endsWith("focus:true"))).toBe(true);
+    expect(new Set((await framesOf("Your calendar")).map((f) => f.replace(/ focus:.*$/, "")))).toEqual(
+      new Set(["Your calendar@440,305"]),
+    );
+    expect((await framesOf("Your booking links")).some((f) => f.includes("@440,305"))).toBe(false);
+  } finally {
+    // The features shown stay in the site's storage, which the file's later pages share.
+    await page.evaluate((key) => localStorage.removeItem(key), SHOWN_FEATURES_KEY);
     await page.close();
   }
 });

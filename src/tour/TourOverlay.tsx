@@ -2,7 +2,7 @@
 // animation frame, dims the rest of the window, and places the card beside the
 // target (or in the middle when there is none or it never shows up).
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import { useTour } from "./TourContext";
@@ -55,11 +55,17 @@ export function tourCardPosition(
   return { left: Math.max(m, Math.round((W - w) / 2)), top: Math.max(m, Math.round((H - h) / 2)), width: w };
 }
 
-/** The rounded rectangle of the first element with the mark, followed once per frame; gives up after 8 s. */
+/**
+ * The rounded rectangle of the first element with the mark, followed once per frame; gives up after 8 s.
+ * A new mark (the next step's target) is looked up before the browser paints, so the next step's card
+ * is never drawn with the last step's answer: beside the last step's entry, or in the middle after a
+ * target that never came, only to vanish while its own target is looked for. A target already there
+ * is answered at once, so the card stays in the page from step to step and keeps the focus.
+ */
 export function useTourTargetRect(mark: string | null | undefined): { rect: Rect | null; ready: boolean } {
   const [state, setState] = useState<{ rect: Rect | null; ready: boolean }>({ rect: null, ready: !mark });
   const last = useRef<string | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     last.current = null;
     if (!mark) {
       setState({ rect: null, ready: true });
@@ -94,7 +100,7 @@ export function useTourTargetRect(mark: string | null | undefined): { rect: Rect
       }
       frame = requestAnimationFrame(look);
     };
-    frame = requestAnimationFrame(look);
+    look();
     const timer = setTimeout(() => {
       if (!found) setState({ rect: null, ready: true });
     }, TOUR_TARGET_TIMEOUT_MS);
@@ -143,9 +149,14 @@ export function TourOverlay() {
       return;
     }
     if (!stepId || !cardShown || !focusWasInCard.current) return;
-    focusWasInCard.current = false;
     const focused = document.activeElement;
-    if (focused && focused !== document.body && focused.isConnected) return;
+    if (focused && focused !== document.body && focused.isConnected) {
+      // Still on the card: the card may yet go while the step's target is looked for, and the
+      // focus is to come back to it then. Gone elsewhere: the user moved it, and it stays there.
+      if (!cardRef.current?.contains(focused)) focusWasInCard.current = false;
+      return;
+    }
+    focusWasInCard.current = false;
     cardRef.current?.querySelector<HTMLButtonElement>("[data-tour-next]")?.focus();
   }, [active, stepId, cardShown]);
   // When the card opens it takes the focus, on the button that goes on, so that a keyboard user

@@ -42,3 +42,23 @@ test("a found target is followed in whole pixels; when it goes, the rectangle go
   act(() => vi.advanceTimersByTime(50));
   expect(result.current).toEqual({ rect: null, ready: true });
 });
+
+// The step that follows asks for another mark. It is answered before the browser paints, without
+// waiting for a frame: a target already there keeps the card in the page (and the focus on its
+// button) from step to step, and one not there yet shows no card drawn with the last step's answer.
+test.each([
+  ["after a found target, one already there", true, true],
+  ["after a found target, one not there yet", true, false],
+  ["after a target that never showed up, one already there", false, true],
+  ["after a target that never showed up, one not there yet", false, false],
+])("%s is answered before any frame passes", (_name, firstShows, nextThere) => {
+  if (firstShows) mark("nav-notes");
+  const { result, rerender } = renderHook(({ m }) => useTourTargetRect(m), { initialProps: { m: "nav-notes" } });
+  act(() => vi.advanceTimersByTime(firstShows ? 50 : 8100));
+  expect(result.current.ready).toBe(true);
+  if (nextThere) mark("nav-calendar", { left: 300, top: 700, width: 90, height: 36 });
+  rerender({ m: "nav-calendar" });
+  expect(result.current).toEqual(
+    nextThere ? { rect: { left: 300, top: 700, width: 90, height: 36 }, ready: true } : { rect: null, ready: false },
+  );
+});
