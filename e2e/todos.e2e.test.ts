@@ -4,7 +4,8 @@
 // reminder set from a row's menu are kept too; a new reminder saved again after a
 // dropped connection makes no second to-do; in a zone far east of Greenwich
 // the missed panel's Add all brings every missed to-do, a past trip included, to today;
-// "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a rename
+// "Open email" in a to-do's details opens its e-mail in the e-mail dialog; a Figma to-do's badge opens
+// its comment link in a new window; a rename
 // field left unchanged keeps another window's new title, and a rename in a to-do's
 // dialog keeps the details another window gave it; a double-click on a step's
 // title renames it without ticking it; a label with a huge name stays in its row; a title
@@ -537,6 +538,55 @@ describe("to-do screen", () => {
     await page.getByRole("dialog").getByText("This email is no longer available.", { exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/workspace/${slug}/todos`);
     await page.close();
+  });
+
+  test("a Figma to-do's source badge opens its comment link in a new window and leaves the list as it is; a meeting's opens its notes", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = await workspaceOf(user);
+    const comment = "https://www.figma.com/file/abc123/Homepage?node-id=1-2#901";
+    const { error } = await user.client.from("todos").insert([
+      {
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Answer the hero comment",
+        source_type: "figma",
+        source_id: "901",
+        source_route: comment,
+        due_date: todaysDate(),
+      },
+      {
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Send the recap",
+        source_type: "meeting",
+        source_id: crypto.randomUUID(),
+        source_route: `/workspace/${slug}/notes`,
+        due_date: todaysDate(),
+      },
+    ]);
+    expect(error).toBeNull();
+    // No network here: the comment's page is answered by the browser context.
+    const figmaPage = (route: Route) => route.fulfill({ contentType: "text/html", body: "<p>comment</p>" });
+    await browser.context.route("https://www.figma.com/**", figmaPage);
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      const figmaRow = page.getByTestId("todo-row").filter({ hasText: "Answer the hero comment" });
+      const popup = page.waitForEvent("popup");
+      await figmaRow.getByRole("button", { name: "Figma", exact: true }).click();
+      const opened = await popup;
+      await expect.poll(() => opened.url()).toBe(comment);
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      await opened.close();
+      expect(page.url()).toBe(`${web.url}/workspace/${slug}/todos`);
+      await figmaRow.waitFor();
+
+      const meetingRow = page.getByTestId("todo-row").filter({ hasText: "Send the recap" });
+      await meetingRow.getByRole("button", { name: "Meeting", exact: true }).click();
+      await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
+    } finally {
+      await browser.context.unroute("https://www.figma.com/**", figmaPage);
+      await page.close();
+    }
   });
 
   test("an e-mail whose read fails says it could not be loaded, not that it is gone, and Retry shows it", async () => {

@@ -43,6 +43,7 @@ import {
 } from "./todoRules";
 import { cn } from "@/lib/utils";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
+import { isWebLink } from "@/shell/notifications/notificationRules";
 
 export type TodoTab = "today" | "upcoming" | "reminders" | "completed" | "all";
 
@@ -269,7 +270,11 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
       }
       onGoToSource={(it) => {
         const path = sourcePath(it, slug);
-        if (path) navigate(path);
+        if (!path) return;
+        // A web address (a Figma to-do's comment link) is no route of the app: it opens in a new
+        // window, as the details dialog's "Go to source" does, and the list stays.
+        if (isWebLink(path)) window.open(path, "_blank", "noopener,noreferrer");
+        else navigate(path);
       }}
     />
   );
