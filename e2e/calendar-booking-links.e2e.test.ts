@@ -1,7 +1,7 @@
 // Booking links in real Chromium against the local backend: a link made from a
 // template opens in the editor; its length and availability are edited (a window
 // that ends before it starts is refused); a form field is added and dragged onto
-// the name pair; the popup embed is copied; a change is kept when the editor is
+// the name pair, before it and then between the names; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
 // returns to the empty list; one link edited in two windows keeps both windows' changes, a
 // buffer and a form question, two form fields, or two days' hours, among them; an address
@@ -84,8 +84,9 @@ describe("booking links", () => {
     await page.getByLabel("Monday end").selectOption("12:00");
     await page.getByLabel("Saturday").check();
 
-    // A new checkbox field (added last) dragged up onto the name pair lands before it; dragged
-    // down onto the pair again it lands after it. The pair stays whole both times.
+    // A new checkbox field (added last) dragged up onto the name pair lands before it, the pair
+    // whole; dragged down onto the pair again it lands between the first and the last name,
+    // which then stand as rows of their own.
     await sections.getByRole("button", { name: "Form" }).click();
     await page.getByRole("button", { name: "Checkbox" }).click();
     await page.getByRole("region", { name: "Field editor" }).getByRole("button", { name: "Done" }).click();
@@ -97,7 +98,7 @@ describe("booking links", () => {
     await checkbox.dragTo(pair);
     await expect.poll(order).toEqual([added, "field-group-first_name+last_name", "field-group-email"]);
     await checkbox.dragTo(pair);
-    await expect.poll(order).toEqual(["field-group-first_name+last_name", added, "field-group-email"]);
+    await expect.poll(order).toEqual(["field-group-first_name", added, "field-group-last_name", "field-group-email"]);
 
     // The share section's popup embed is copied as the snippet for this link.
     await sections.getByRole("button", { name: "Share" }).click();
@@ -133,11 +134,11 @@ describe("booking links", () => {
     const form = (await user.client.from("slots").select("form_config").single()).data?.form_config;
     expect(form.fields.map((f: { id: string }) => f.id)).toEqual([
       "first_name",
-      "last_name",
       expect.stringMatching(/^field_/),
+      "last_name",
       "email",
     ]);
-    expect(form.fields[2]).toMatchObject({
+    expect(form.fields[1]).toMatchObject({
       label: "Checkbox Field",
       type: "checkbox",
       options: ["Option 1", "Option 2"],

@@ -37,24 +37,26 @@ describe("form builder", () => {
   const list = [f("x"), f("first_name"), f("last_name"), f("email"), f("y")];
   test.each([
     [
-      "a field before the pair dropped on the pair goes after it, the pair kept",
+      "a field before the pair dropped on the pair goes between the names, which then stand apart",
       0,
       [1, 2],
-      ["first_name", "last_name", "x", "email", "y"],
+      ["first_name", "x", "last_name", "email", "y"],
+      [[0], [1], [2], [3], [4]],
     ],
     [
       "a field after the pair dropped on the pair goes before it",
       4,
       [1, 2],
       ["x", "y", "first_name", "last_name", "email"],
+      [[0], [1], [2, 3], [4]],
     ],
-    ["down onto a single field", 0, [3], ["first_name", "last_name", "email", "x", "y"]],
-    ["up onto a single field", 4, [0], ["y", "x", "first_name", "last_name", "email"]],
-    ["onto itself: nothing moves", 3, [3], ["x", "first_name", "last_name", "email", "y"]],
-  ])("%s", (_name, from, target, expected) => {
+    ["down onto a single field", 0, [3], ["first_name", "last_name", "email", "x", "y"], [[0, 1], [2], [3], [4]]],
+    ["up onto a single field", 4, [0], ["y", "x", "first_name", "last_name", "email"], [[0], [1], [2, 3], [4]]],
+    ["onto itself: nothing moves", 3, [3], ["x", "first_name", "last_name", "email", "y"], [[0], [1, 2], [3], [4]]],
+  ])("%s", (_name, from, target, expected, groups) => {
     const moved = moveField(list, from, target);
     expect(ids(moved)).toEqual(expected);
-    expect(fieldGroups(moved).some((g) => g.length === 2)).toBe(true);
+    expect(fieldGroups(moved)).toEqual(groups);
   });
 });
 

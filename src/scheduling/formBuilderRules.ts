@@ -1,6 +1,6 @@
 // Rules of the booking form builder: the field types it offers, a new field of a
 // type, the preview's groups (first and last name side by side) and moving a
-// field by drag and drop without splitting the name pair.
+// field by drag and drop.
 
 import type { IconName } from "@/kit";
 import type { BookingFormField, BookingFormFieldType } from "./schedulingDefaults";
@@ -55,18 +55,17 @@ export function fieldGroups(fields: BookingFormField[]): number[][] {
 }
 
 /**
- * Moves the field at `from` onto the group `target` (its field indexes). Moving down
- * puts the field after the group, moving up before it, so a group is never split
- * and a drop on the next group still moves the field. The same list when nothing moves.
+ * Moves the field at `from` onto the group `target` (its field indexes): the field is taken out
+ * at its index and put back at the group's first index as counted before it was taken out. So
+ * moving down lands just after the first field of the group (a field dropped on the name pair
+ * goes between the first and the last name, which then show as two rows) and moving up lands
+ * before the group. The same list when nothing moves.
  */
 export function moveField(fields: BookingFormField[], from: number, target: number[]): BookingFormField[] {
   const first = target[0];
-  const last = target[target.length - 1];
-  if (from >= first && from <= last) return fields;
+  if (from === first) return fields;
   const next = fields.slice();
   const [moved] = next.splice(from, 1);
-  // Indexes after the removal: a group below the dragged field moved up by one.
-  const insertAt = from < first ? last : first;
-  next.splice(insertAt, 0, moved);
+  next.splice(first, 0, moved);
   return next;
 }
