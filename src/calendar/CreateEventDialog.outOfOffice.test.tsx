@@ -159,7 +159,12 @@ describe("create-event dialog: out of office", () => {
       _block_holidays: false,
     });
     expect(busy.error).toBeNull();
-    expect(busy.data).toEqual([
+    // The busy times come in no set order (which one the database answers first depends on the dates).
+    const byTime = [...(busy.data ?? [])].sort(
+      (a: { busy_date: string; start_minutes: number }, b: { busy_date: string; start_minutes: number }) =>
+        a.busy_date.localeCompare(b.busy_date) || a.start_minutes - b.start_minutes,
+    );
+    expect(byTime).toEqual([
       { busy_date: first, start_minutes: 600, end_minutes: 1440 },
       { busy_date: last, start_minutes: 0, end_minutes: 630 },
     ]);
