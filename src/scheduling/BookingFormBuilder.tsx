@@ -4,7 +4,14 @@
 
 import { useState } from "react";
 import { Button, Icon, Input, Switch } from "@/kit";
-import { CHOICE_TYPES, FORM_FIELD_TYPES, fieldGroups, moveField, newFormField } from "./formBuilderRules";
+import {
+  CHOICE_TYPES,
+  FORM_FIELD_TYPES,
+  fieldGroups,
+  isEditableField,
+  moveField,
+  newFormField,
+} from "./formBuilderRules";
 import type { BookingFormField, SlotFormConfig } from "./schedulingDefaults";
 import { isInputMethodKey } from "@/lib/inputMethod";
 
@@ -229,7 +236,7 @@ export function BookingFormBuilder({
                         <div className="flex items-center gap-1 text-sm">
                           <span>{field.label}</span>
                           {field.required ? <span className="text-destructive">*</span> : null}
-                          {field.editable ? (
+                          {isEditableField(field) ? (
                             <span className="ml-auto flex gap-1 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
                               <Button
                                 type="button"

@@ -474,6 +474,29 @@ describe("form builder", () => {
     ).toEqual(["Company"]);
   });
 
+  test("a question stored without its editable flag can be edited and removed; the built-in ones still cannot", () => {
+    // As a direct write or an older client stores it: no editable flag on any field.
+    const bare = (f: SlotFormConfig["fields"][number]) => {
+      const { editable: _flag, ...rest } = f;
+      return rest as SlotFormConfig["fields"][number];
+    };
+    const seen: SlotFormConfig[] = [];
+    const stored = {
+      ...DEFAULT_FORM_CONFIG,
+      fields: [
+        ...DEFAULT_FORM_CONFIG.fields.map(bare),
+        bare({ id: "company", label: "Company", type: "text", required: true, editable: true }),
+      ],
+    };
+    render(<Builder initial={stored} seen={seen} />);
+    expect(screen.getAllByTitle("Edit field")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Edit field Company" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Label" }), { target: { value: "Company name" } });
+    expect(seen.at(-1)?.fields.at(-1)).toMatchObject({ id: "company", label: "Company name" });
+    fireEvent.click(screen.getByRole("button", { name: "Remove field Company name" }));
+    expect(seen.at(-1)?.fields.map((f) => f.id)).toEqual(["first_name", "last_name", "email"]);
+  });
+
   test("removing the field being edited closes its panel", () => {
     render(<Builder />);
     fireEvent.click(screen.getByRole("button", { name: "Phone" }));

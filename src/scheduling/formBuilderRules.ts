@@ -42,6 +42,16 @@ export function newFormField(
   };
 }
 
+const BUILT_IN_FIELD_IDS: ReadonlySet<string> = new Set(["first_name", "last_name", "email"]);
+
+/**
+ * Whether the host may edit and remove a field. A field stored without its flag (by a direct
+ * write or an older client) is editable unless it is one of the built-in name and e-mail fields,
+ * so no question the page asks is left that the host cannot change or take away.
+ */
+export const isEditableField = (field: BookingFormField) =>
+  typeof field.editable === "boolean" ? field.editable : !BUILT_IN_FIELD_IDS.has(field.id);
+
 /** The preview's groups as lists of field indexes: a first name directly followed by a last name is one pair. */
 export function fieldGroups(fields: BookingFormField[]): number[][] {
   const groups: number[][] = [];
