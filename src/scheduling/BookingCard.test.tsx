@@ -129,6 +129,22 @@ describe("booking card", () => {
     expect(decodeURIComponent(url.pathname)).toBe("ann?bcc=eve@evil.test&x=@client.test");
   });
 
+  test("a meeting link that is no web address is neither joined nor copied", () => {
+    // Stored by a direct write or a synced event: it is not handed to the browser to open.
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    render(
+      <BookingCard
+        booking={booking({ status: "accepted" })}
+        variant="expanded"
+        meetLink="javascript:alert(document.cookie)"
+        onResendConfirmation={() => undefined}
+      />,
+    );
+    expect(buttons()).toEqual(["Resend confirmation"]);
+    expect(open).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+
   test("a lead's line tells when the form came in", () => {
     const line = bookingTimeLine(booking({ status: "lead", date: null, created_at: "2027-03-01T10:00:00" }));
     expect(line).toBe("Form submitted Mon, Mar 1 · 10:00 AM");

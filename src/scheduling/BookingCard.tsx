@@ -15,6 +15,7 @@ import {
   titledToast,
 } from "@/kit";
 import { mailtoHref } from "@/lib/utils";
+import { isWebLink } from "@/shell/notifications/notificationRules";
 import { collectBookingAnswers } from "./bookingAnswers";
 import type { BookingRecord, BookingStatus } from "./data/bookings";
 import type { SlotRecord } from "./data/slots";
@@ -117,6 +118,9 @@ export function BookingCard({
   primaryCta = false,
 }: BookingCardProps) {
   const [running, setRunning] = useState<Action | null>(null);
+  // Only a web address is a meeting to join: another kind of link (a javascript: one, stored by a
+  // direct write or taken from a synced event) is not handed to the browser to open or copied.
+  const joinLink = isWebLink(meetLink) ? meetLink : null;
   const run = async (key: Action, work?: () => unknown) => {
     if (!work) return;
     setRunning(key);
@@ -133,7 +137,7 @@ export function BookingCard({
   const settle = (key: Action, work?: () => unknown) => rowAction(() => void run(key, work));
   const copyLink = async () => {
     try {
-      await navigator.clipboard.writeText(meetLink ?? "");
+      await navigator.clipboard.writeText(joinLink ?? "");
       titledToast({ title: "Meet link copied" });
     } catch {
       titledToast({ title: "Could not copy", variant: "destructive" });
@@ -157,12 +161,12 @@ export function BookingCard({
           </Button>
         </>
       );
-    } else if (booking.status === "accepted" && meetLink) {
+    } else if (booking.status === "accepted" && joinLink) {
       const big = variant === "expanded" || primaryCta;
       actions = (
         <>
           {big ? (
-            <Button type="button" size="sm" onClick={() => window.open(meetLink, "_blank", "noopener")}>
+            <Button type="button" size="sm" onClick={() => window.open(joinLink, "_blank", "noopener")}>
               Join meeting
             </Button>
           ) : (
