@@ -310,6 +310,19 @@ describe("booking links", () => {
     await page.close();
   });
 
+  test("a link opened from the list starts at its general section, also where the address names a section of a link that is gone", async () => {
+    const { slug, page } = await signedInPage();
+    // As a reload after the link open at its Share section was deleted in another tab leaves it.
+    await page.goto(`${web.url}/workspace/${slug}/scheduling?slot=${crypto.randomUUID()}&section=share`);
+    await page.getByText("No slots yet").waitFor();
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /45-Minute Strategy Session/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    expect(await page.getByRole("region", { name: "Share and embed" }).count()).toBe(0);
+    expect(new URL(page.url()).searchParams.get("section")).toBeNull();
+    await page.close();
+  });
+
   test("a template chosen with a double click makes one link", async () => {
     const { user, slug, page } = await signedInPage();
     await page.goto(`${web.url}/workspace/${slug}/scheduling`);

@@ -31,9 +31,12 @@ export function SchedulingPage() {
   const open = slots.find((s) => s.id === openId) ?? null;
   const primaryId = slots.length ? slots[slots.length - 1].id : null;
 
+  // A link opens at its general section: a section left in the address (by a link open there that
+  // has gone since) belongs to that link.
   const openSlot = (id: string) => {
     const next = new URLSearchParams(params);
     next.set("slot", id);
+    next.delete("section");
     setParams(next);
   };
   const closeSlot = () => {
