@@ -608,3 +608,38 @@ test("a note added after the list's first read and before its live channel is jo
   await page.getByTestId("note-row").filter({ hasText: "Added while joining" }).waitFor({ timeout: 20_000 });
   await page.close();
 });
+
+test("a label deleted from the list's label filter leaves the rows' chips too, so no row offers to filter by it", async () => {
+  const { user, slug, workspaceId } = await notesUser("filterdelete");
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Tagged" })
+    .select("id")
+    .single();
+  const { data: label } = await user.client
+    .from("card_labels")
+    .insert({ workspace_id: workspaceId, name: "Urgent", color: "#ef4444" })
+    .select("id")
+    .single();
+  expect(
+    (await user.client.from("note_label_assignments").insert({ note_id: note?.id, label_id: label?.id })).error,
+  ).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The list's filters are hidden in this build unless shown.
+  await page.addInitScript(() => localStorage.setItem("qv.shownFeatures", "filters"));
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Tagged" });
+  await row.getByText("Urgent", { exact: true }).waitFor();
+
+  await page.getByRole("button", { name: "Labels", exact: true }).click();
+  await page.getByRole("button", { name: "Delete label Urgent" }).click();
+  await expect
+    .poll(async () => (await user.client.from("card_labels").select("id").eq("id", label?.id)).data)
+    .toEqual([]);
+  await page.keyboard.press("Escape");
+  // The row no longer names the deleted label, so nothing is left to filter by a label the
+  // filter cannot list (and so could never be unticked).
+  await row.getByText("Urgent", { exact: true }).waitFor({ state: "detached" });
+  expect(await page.getByTestId("note-row").count()).toBe(1);
+  await page.close();
+});

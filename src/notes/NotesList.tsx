@@ -713,7 +713,10 @@ export function NotesList(props: NotesListProps) {
                 onRemove={(id) => setFilterLabels((f) => f.filter((x) => x !== id))}
                 onCreate={(name, color) => labelFilter.createLabel(name, color)}
                 onDelete={async (id) => {
-                  if (await labelFilter.deleteLabel(id)) setFilterLabels((f) => f.filter((x) => x !== id));
+                  if (!(await labelFilter.deleteLabel(id))) return;
+                  setFilterLabels((f) => f.filter((x) => x !== id));
+                  // The rows' chips are the page's: they drop the deleted label too.
+                  props.onLabelsChanged();
                 }}
               />
             </PopoverContent>
