@@ -641,5 +641,50 @@ test("a label deleted from the list's label filter leaves the rows' chips too, s
   // filter cannot list (and so could never be unticked).
   await row.getByText("Urgent", { exact: true }).waitFor({ state: "detached" });
   expect(await page.getByTestId("note-row").count()).toBe(1);
+  // The setting stays in the browser's storage: the other tests see the filters hidden.
+  await page.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
   await page.close();
+});
+
+test("a row's label chip filters the list without opening the note where the label filter is shown; where it is hidden, the chip is part of the row", async () => {
+  const { user, slug, workspaceId } = await notesUser("chipfilter");
+  const { data: notes } = await user.client
+    .from("notes")
+    .insert([
+      { workspace_id: workspaceId, user_id: user.id, title: "Tagged" },
+      { workspace_id: workspaceId, user_id: user.id, title: "Plain" },
+    ])
+    .select("id, title");
+  const tagged = notes?.find((n) => n.title === "Tagged");
+  const { data: label } = await user.client
+    .from("card_labels")
+    .insert({ workspace_id: workspaceId, name: "Urgent" })
+    .select("id")
+    .single();
+  expect(
+    (await user.client.from("note_label_assignments").insert({ note_id: tagged?.id, label_id: label?.id })).error,
+  ).toBeNull();
+
+  // Where the filters are hidden there would be nothing to show the filter, nor to take it off.
+  const page = await openNotes(user, slug);
+  const chip = page.getByTestId("note-row").filter({ hasText: "Tagged" }).getByText("Urgent", { exact: true });
+  await chip.click();
+  await expect.poll(() => page.getByTestId("note-editor-pane").getByLabel("Title").inputValue()).toBe("Tagged");
+  await page.close();
+
+  const shown = await signedInPage(browser.context, backend.url, user);
+  await shown.addInitScript(() => localStorage.setItem("qv.shownFeatures", "filters"));
+  await shown.goto(`${web.url}/workspace/${slug}/notes`);
+  await shown.getByTestId("note-row").filter({ hasText: "Plain" }).waitFor();
+  await shown.getByTestId("note-row").filter({ hasText: "Tagged" }).getByTitle('Filter to "Urgent"').click();
+  await shown.getByTestId("note-row").filter({ hasText: "Plain" }).waitFor({ state: "detached" });
+  expect(await shown.getByTestId("note-row").allTextContents()).toEqual([expect.stringContaining("Tagged")]);
+  expect(await shown.getByTestId("note-editor-pane").count()).toBe(0);
+  // The filter says so, and is taken off there.
+  await shown.getByRole("button", { name: "1 label", exact: true }).click();
+  await shown.getByRole("menuitemcheckbox", { name: "Urgent" }).click();
+  await shown.getByTestId("note-row").filter({ hasText: "Plain" }).waitFor();
+  // The setting stays in the browser's storage: the other tests see the filters hidden.
+  await shown.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
+  await shown.close();
 });

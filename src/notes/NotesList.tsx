@@ -422,7 +422,8 @@ interface RowProps {
   actions: NoteRowActions;
   onOpen(note: ListNote): void;
   toggleThread(threadId: string): void;
-  addFilterLabel(labelId: string): void;
+  /** Absent where the list's filters are hidden: a chip then filters nothing, and is part of the row. */
+  addFilterLabel?(labelId: string): void;
 }
 
 /**
@@ -505,23 +506,29 @@ export const NotesListRow = memo(function NotesListRow({
         {preview && <div className="truncate text-sm text-muted-foreground">{preview}</div>}
         {labels && labels.length > 0 && (
           <div className="mt-1 flex flex-wrap gap-1">
-            {labels.map((l) => (
-              <span
-                key={l.id}
-                role="button"
-                tabIndex={0}
-                title={`Filter to "${l.name}"`}
-                style={labelChipStyle(l.color)}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  addFilterLabel(l.id);
-                }}
-                onKeyDown={onKeys(() => addFilterLabel(l.id))}
-                className="rounded-full border px-2 text-xs"
-              >
-                {l.name}
-              </span>
-            ))}
+            {labels.map((l) =>
+              addFilterLabel ? (
+                <span
+                  key={l.id}
+                  role="button"
+                  tabIndex={0}
+                  title={`Filter to "${l.name}"`}
+                  style={labelChipStyle(l.color)}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    addFilterLabel(l.id);
+                  }}
+                  onKeyDown={onKeys(() => addFilterLabel(l.id))}
+                  className="rounded-full border px-2 text-xs"
+                >
+                  {l.name}
+                </span>
+              ) : (
+                <span key={l.id} style={labelChipStyle(l.color)} className="rounded-full border px-2 text-xs">
+                  {l.name}
+                </span>
+              ),
+            )}
           </div>
         )}
       </div>
@@ -797,7 +804,7 @@ export function NotesList(props: NotesListProps) {
                   actions={actions}
                   onOpen={onOpen}
                   toggleThread={toggleThread}
-                  addFilterLabel={addFilterLabel}
+                  addFilterLabel={filterHidden ? undefined : addFilterLabel}
                 />
               </div>
             );
