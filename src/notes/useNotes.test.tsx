@@ -196,6 +196,38 @@ describe("useNotes", () => {
     },
   );
 
+  test("a note shared for editing that its editor moves to the trash stays, and the editor is told only the owner can", async () => {
+    const toasts = renderHook(() => useToast().toasts);
+    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => `${t.title}: ${t.description}`);
+    const made = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspace.id, user_id: alice.id, title: "Alice's plan" })
+      .select("id")
+      .single();
+    const shared = await alice.client.from("note_shares").insert({
+      note_id: made.data?.id,
+      user_id: bob.id,
+      permission: "edit",
+      invited_by: alice.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    const { result, unmount } = renderNotes(bob);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.deleteNote(made.data?.id as string);
+    });
+    expect(ok).toBe(false);
+    expect(shown()).toContain(
+      "Can't delete this note: You don't have permission — only the note's owner can delete it.",
+    );
+    const stored = await alice.client.from("notes").select("deleted_at").eq("id", made.data?.id).single();
+    expect(stored.data).toEqual({ deleted_at: null });
+    unmount();
+    toasts.unmount();
+  });
+
   test("pinning a note that is no longer there says it failed and leaves the list as stored", async () => {
     const { result, unmount, toasts, shown, id } = await notesWithNewNote("Pin me", "");
     // Deleted forever in another window while still listed here.

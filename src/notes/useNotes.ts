@@ -483,11 +483,14 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         .eq("id", noteId)
         .select("id");
       if (error || !data || data.length === 0) removedHere.current.delete(noteId);
-      if (error) {
+      // A note shared for editing is the owner's to trash: the backend refuses its editor (42501),
+      // as it hides any other note of someone else's (no row changed). Either is no failure to try again.
+      const refused = error?.code === "42501" || (!error && (!data || data.length === 0));
+      if (error && !refused) {
         failure("Error", "Failed to delete note");
         return false;
       }
-      if (!data || data.length === 0) {
+      if (refused) {
         failure("Can't delete this note", "You don't have permission — only the note's owner can delete it.");
         return false;
       }
