@@ -16,7 +16,7 @@ import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { useListCounts } from "./NotesList";
-import { NOTES_PAGE_SIZE, useNotes } from "./useNotes";
+import { NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
 
 let backend: TestBackend;
 
@@ -156,6 +156,47 @@ describe("notes list counts", () => {
     const plainIds = result.current.notes.notes.filter((n) => !n.booking_id).map((n) => n.id);
     expect(whole.flat()).toEqual(expect.arrayContaining(plainIds));
     expect(result.current.counts.tasks).toMatchObject({ [firstPlain]: 2, [firstMeeting]: 1, [lastMeeting]: 3 });
+    unmount();
+  });
+});
+
+describe("a meeting's open tasks", () => {
+  test("are its task rows not done; only a meeting with no task rows counts the action items found in it", async () => {
+    const gus = await backend.createUser();
+    const ws = (await backend.createWorkspace(gus)) as unknown as Workspace;
+    const meetings = { allDone: crypto.randomUUID(), noRows: crypto.randomUUID(), someOpen: crypto.randomUUID() };
+    const service = backend.serviceClient();
+    const intelligence = await service.from("qv_meeting_intelligence").insert(
+      Object.values(meetings).map((booking_id) => ({
+        booking_id,
+        user_id: gus.id,
+        action_items: [{ text: "Send deck" }, { text: "Book room" }],
+      })),
+    );
+    expect(intelligence.error).toBeNull();
+    const tasks = await service.from("qv_meeting_tasks").insert([
+      { booking_id: meetings.allDone, user_id: gus.id, task: "Send deck", done: true },
+      { booking_id: meetings.allDone, user_id: gus.id, task: "Book room", done: true },
+      { booking_id: meetings.someOpen, user_id: gus.id, task: "Send deck", done: true },
+      { booking_id: meetings.someOpen, user_id: gus.id, task: "Book room", done: false },
+    ]);
+    expect(tasks.error).toBeNull();
+    const notes: NoteRecord[] = Object.values(meetings).map((booking_id, i) => ({
+      id: `note-${i}`,
+      title: `Meeting ${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1, i)).toISOString(),
+      updated_at: new Date(Date.UTC(2026, 0, 1, i)).toISOString(),
+      folder_id: null,
+      is_shared: false,
+      booking_id,
+      client_label: null,
+      pinned_at: null,
+      user_id: gus.id,
+      workspace_id: ws.id,
+    }));
+    const { result, unmount } = renderHook(() => useListCounts(notes, gus.client));
+    await waitFor(() => expect(result.current.tasksLoading).toBe(false));
+    expect(result.current.tasks).toEqual({ [meetings.noRows]: 2, [meetings.someOpen]: 1 });
     unmount();
   });
 });
