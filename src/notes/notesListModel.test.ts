@@ -167,6 +167,20 @@ describe("filters", () => {
     expect(visibleNotes(input(notes, { dateFilter: "week", now: sunday })).map((n) => n.id)).toEqual(["sun"]);
   });
 
+  test("this week and this month keep only the notes of that period, not those stored as made later", () => {
+    const notes = [
+      note("now", { created_at: hoursAgo(1) }),
+      note("next-week", { created_at: new Date(2025, 0, 20, 9).toISOString() }),
+      note("next-month", { created_at: new Date(2025, 1, 3, 9).toISOString() }),
+      note("far", { created_at: "9999-06-01T00:00:00+00:00" }),
+    ];
+    const kept = (dateFilter: VisibleNotesInput["dateFilter"]) =>
+      visibleNotes(input(notes, { dateFilter })).map((n) => n.id);
+    expect(kept("today")).toEqual(["now"]);
+    expect(kept("week")).toEqual(["now"]);
+    expect(kept("month")).toEqual(["now", "next-week"]);
+  });
+
   test("labels keep notes with any chosen label", () => {
     const label = { id: "l1", workspace_id: "w", name: "L", color: null, created_at: "" };
     const notes = [note("a"), note("b")];

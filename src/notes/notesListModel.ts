@@ -1,7 +1,15 @@
 // What the notes list computes from its notes: week headings, previews, which
 // notes are visible under the filters, and the rows after folding meeting threads.
 
-import { formatDistanceToNowStrict, isSameYear, startOfMonth, startOfWeek, subWeeks } from "date-fns";
+import {
+  addMonths,
+  addWeeks,
+  formatDistanceToNowStrict,
+  isSameYear,
+  startOfMonth,
+  startOfWeek,
+  subWeeks,
+} from "date-fns";
 import { format } from "date-fns";
 import { forwardSearch } from "@/lib/forwardSearch";
 import { happenedBy, storedInstant, storedTimeOrder } from "@/lib/storedTime";
@@ -129,11 +137,18 @@ export function noteRowTime(createdAt: string, now: Date = new Date()): string {
   return format(created, isSameYear(created, now) ? "MMM d · h:mm a" : "MMM d, yyyy · h:mm a");
 }
 
+/** Whether a creation time falls in the period: from its start up to the next period's, so a note stored as made later is not in it. */
 function inDateFilter(createdAt: string, key: DateFilterKey, now: Date): boolean {
   const created = new Date(createdAt);
   if (key === "today") return created.toDateString() === now.toDateString();
-  if (key === "week") return created >= startOfWeek(now, { weekStartsOn: 0 });
-  if (key === "month") return created >= startOfMonth(now);
+  if (key === "week") {
+    const start = startOfWeek(now, { weekStartsOn: 0 });
+    return created >= start && created < addWeeks(start, 1);
+  }
+  if (key === "month") {
+    const start = startOfMonth(now);
+    return created >= start && created < addMonths(start, 1);
+  }
   return true;
 }
 
