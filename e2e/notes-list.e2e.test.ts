@@ -688,3 +688,64 @@ test("a row's label chip filters the list without opening the note where the lab
   await shown.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
   await shown.close();
 });
+
+/** Closes the open menus and submenus, one Escape at a time. */
+async function closeMenus(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if (await page.getByRole("menu").count()) await page.keyboard.press("Escape");
+      return page.getByRole("menu").count();
+    })
+    .toBe(0);
+}
+
+test("a label made in a row's menu can be chosen and unticked in the label filter; deleted there, it leaves the filter", async () => {
+  const { user, slug, workspaceId } = await notesUser("rowlabels");
+  expect(
+    (
+      await user.client.from("notes").insert([
+        { workspace_id: workspaceId, user_id: user.id, title: "Tagged" },
+        { workspace_id: workspaceId, user_id: user.id, title: "Plain" },
+      ])
+    ).error,
+  ).toBeNull();
+  expect((await user.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Red" })).error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.addInitScript(() => localStorage.setItem("qv.shownFeatures", "filters"));
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const tagged = page.getByTestId("note-row").filter({ hasText: "Tagged" });
+  const plain = page.getByTestId("note-row").filter({ hasText: "Plain" });
+  await plain.waitFor();
+
+  // Made and given in the row's menu.
+  await tagged.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByLabel("New label").fill("Blue");
+  await page.getByLabel("New label").press("Enter");
+  await page.getByRole("menuitemcheckbox", { name: "Blue" }).click();
+  await tagged.getByTitle('Filter to "Blue"').waitFor();
+  await closeMenus(page);
+
+  // Chosen from the row, it is listed ticked in the filter, and unticked there.
+  await tagged.getByTitle('Filter to "Blue"').click();
+  await plain.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "1 label", exact: true }).click();
+  const blue = page.getByRole("menuitemcheckbox", { name: "Blue" });
+  expect(await blue.getAttribute("aria-checked")).toBe("true");
+  await blue.click();
+  await plain.waitFor();
+  await page.keyboard.press("Escape");
+
+  // Chosen again and deleted in the row's menu: the filter lets go of it, and every note shows.
+  await tagged.getByTitle('Filter to "Blue"').click();
+  await plain.waitFor({ state: "detached" });
+  await tagged.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByRole("button", { name: "Delete label Blue" }).click();
+  await closeMenus(page);
+  await plain.waitFor();
+  await page.getByRole("button", { name: "Labels", exact: true }).waitFor();
+  // The setting stays in the browser's storage: the other tests see the filters hidden.
+  await page.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
+  await page.close();
+});

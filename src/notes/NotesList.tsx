@@ -560,7 +560,7 @@ export const NotesListRow = memo(function NotesListRow({
  * The row actions of the list's props as one object that stays the same while the list lives:
  * each action calls the one handed in last. The optional ones are there when they are handed in.
  */
-function useStableActions(props: NotesListProps): NoteRowActions {
+function useStableActions(props: NotesListProps, afterLabelsChanged: () => void): NoteRowActions {
   const latest = useRef(props);
   latest.current = props;
   const canShare = !!props.onShare;
@@ -569,14 +569,17 @@ function useStableActions(props: NotesListProps): NoteRowActions {
     (): NoteRowActions => ({
       onPin: (id, pin) => latest.current.onPin(id, pin),
       onMoveToFolder: (id, folderId) => latest.current.onMoveToFolder(id, folderId),
-      onLabelsChanged: () => latest.current.onLabelsChanged(),
+      onLabelsChanged: () => {
+        latest.current.onLabelsChanged();
+        afterLabelsChanged();
+      },
       onDeleteNote: (id) => latest.current.onDeleteNote(id),
       onRestoreNote: (id) => latest.current.onRestoreNote(id),
       onDeleteForever: (id) => latest.current.onDeleteForever(id),
       ...(canShare ? { onShare: (note: NoteRecord) => latest.current.onShare?.(note) } : {}),
       ...(canLoad ? { loadNote: async (id: string) => (await latest.current.loadNote?.(id)) ?? null } : {}),
     }),
-    [canShare, canLoad],
+    [canShare, canLoad, afterLabelsChanged],
   );
 }
 
@@ -673,7 +676,14 @@ export function NotesList(props: NotesListProps) {
   // Callbacks that stay the same for the rows: a row is drawn again only when what it shows changes.
   const toggleThread = useCallback((id: string) => setExpanded((e) => ({ ...e, [id]: !e[id] })), []);
   const addFilterLabel = useCallback((id: string) => setFilterLabels((f) => (f.includes(id) ? f : [...f, id])), []);
-  const actions = useStableActions(props);
+  // A label made, renamed or deleted in a row's menu is the filter's too: its picker reads them again.
+  const actions = useStableActions(props, labelFilter.refetch);
+  // A chosen label that no longer exists leaves the filter, which could no longer list it to be unticked.
+  useEffect(() => {
+    if (labelFilter.failed) return;
+    const known = new Set(labelFilter.workspaceLabels.map((l) => l.id));
+    setFilterLabels((f) => (f.every((id) => known.has(id)) ? f : f.filter((id) => known.has(id))));
+  }, [labelFilter.workspaceLabels, labelFilter.failed]);
   const selectNote = useRef(props.onSelectNote);
   selectNote.current = props.onSelectNote;
   const onOpen = useCallback((note: ListNote) => selectNote.current(note), []);

@@ -38,10 +38,14 @@ export function useNoteLabels(
   const [labelsFailed, setLabelsFailed] = useState(false);
   const [assignedFailed, setAssignedFailed] = useState(false);
   const [round, setRound] = useState(0);
+  // The workspace the listed labels are of: read again for it (a refetch), they stay listed until
+  // the answer, so a picker or filter showing them does not empty and fill again.
+  const readFor = useRef(workspaceId);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new round (refetch) reads again
   useEffect(() => {
-    setWorkspaceLabels([]);
+    if (readFor.current !== workspaceId) setWorkspaceLabels([]);
+    readFor.current = workspaceId;
     setLabelsFailed(false);
     if (!workspaceId) return;
     let live = true;
