@@ -2,6 +2,7 @@
 // not drawn again when a page of notes is read onto the list, or when the meetings' facts, the
 // labels or the handlers are handed in anew with the same values; a row whose own values change is
 // drawn again and shows them. Each row's drawing is counted by its time text, made once per draw.
+// And the week headings between the rows.
 
 import { createClient } from "@supabase/supabase-js";
 import { fireEvent, render, screen, within } from "@testing-library/react";
@@ -137,4 +138,24 @@ test("a row whose own values change is drawn again with them, the others are not
   // A row not drawn again calls the handler handed in last, not the one it was drawn with.
   fireEvent.click(row(8));
   expect(opened).toEqual(["n8"]);
+});
+
+test("the rows' week headings: none above the first row, whatever its week; then each new week's, with its count", () => {
+  const at = (day: number, month: number) => {
+    const made = new Date(2020, month, day, 10).toISOString();
+    return { created_at: made, updated_at: made };
+  };
+  const notes = [
+    { ...note(0), ...at(3, 2) },
+    { ...note(1), ...at(2, 2) },
+    { ...note(2), ...at(11, 1) },
+    { ...note(3), ...at(10, 1) },
+    { ...note(4), ...at(12, 1) },
+  ];
+  render(<NotesList {...props(notes, { hasMore: false })} />);
+  expect(screen.queryByText("Mar 2 - Mar 8, 2020")).toBeNull();
+  const heading = screen.getByText("Feb 10 - Feb 16, 2020").parentElement as HTMLElement;
+  expect(Array.from(heading.children, (c) => c.textContent)).toEqual(["Feb 10 - Feb 16, 2020", "3"]);
+  expect(heading.nextElementSibling?.getAttribute("data-note-id")).toBe("n2");
+  expect(screen.getAllByText(/ - .*, 2020$/)).toHaveLength(1);
 });
