@@ -3,6 +3,7 @@
 // only opens read-only and is never saved.
 
 import { createClient, type User } from "@supabase/supabase-js";
+import type { Editor } from "@tiptap/core";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -92,6 +93,25 @@ describe("NoteEditorPane", () => {
     await act(async () => vi.advanceTimersByTime(20));
     expect(onUpdate).toHaveBeenCalledTimes(1);
     expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Plan B", content: "hello" });
+  });
+
+  test("the title and then the body changed within the pause are saved once, both as typed", async () => {
+    vi.useRealTimers();
+    const onUpdate = vi.fn(async () => true);
+    const { container } = renderPane(note(), onUpdate);
+    await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("hello"));
+    const editor = (container.querySelector(".ProseMirror") as HTMLElement & { editor?: Editor }).editor as Editor;
+    vi.useFakeTimers();
+    fireEvent.change(screen.getByLabelText("Title"), { target: { value: "Plan B" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS - 100));
+    act(() => {
+      editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+      editor.commands.insertContent(" world");
+    });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS - 10));
+    expect(onUpdate).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(onUpdate.mock.calls).toEqual([["n1", { title: "Plan B", content: "hello world" }]]);
   });
 
   test("a failed save keeps the typed text and says so", async () => {
