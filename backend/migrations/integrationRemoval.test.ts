@@ -23,17 +23,19 @@ async function scene(change: Change) {
   const connector = await backend.createUser();
   const ws = (await backend.createWorkspace(owner, [connector])).id;
   const db = backend.serviceClient();
+  const members = db.from("workspace_members");
+  if (change === "removed") await members.delete().eq("workspace_id", ws).eq("user_id", connector.id);
+  if (change === "viewer" || change === "admin") {
+    await members.update({ role: change }).eq("workspace_id", ws).eq("user_id", connector.id);
+  }
+  // Stored after the change: a member's removal takes their connections with it, so the removed
+  // connector's is one kept from before that was so.
   const made = await db
     .from("workspace_integrations")
     .insert({ workspace_id: ws, provider: "zoom", status: "active", connected_by: connector.id })
     .select("id")
     .single();
   expect(made.error).toBeNull();
-  const members = db.from("workspace_members");
-  if (change === "removed") await members.delete().eq("workspace_id", ws).eq("user_id", connector.id);
-  if (change === "viewer" || change === "admin") {
-    await members.update({ role: change }).eq("workspace_id", ws).eq("user_id", connector.id);
-  }
   const gone = await connector.client.from("workspace_integrations").delete().eq("id", made.data?.id);
   const left = await db.from("workspace_integrations").select("id").eq("id", made.data?.id);
   return { error: gone.error, left: left.data?.length ?? 0 };
