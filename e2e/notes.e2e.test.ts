@@ -2,7 +2,8 @@
 // typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
 // to the trash and comes back; a hostile note shows no script; a note written while the
 // connection was down shows once it is back; words typed just before the page goes away are kept;
-// a meeting note whose summary cannot be read does not have its meeting worked over again.
+// a meeting note whose summary cannot be read does not have its meeting worked over again; a link to
+// a note since trashed or deleted (from an address or a notice) says the note is gone.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page, Route } from "playwright-core";
@@ -1675,5 +1676,57 @@ test("a note's labels and label pickers that cannot be read say so, rather than 
   await page.getByRole("button", { name: "Retry", exact: true }).click();
   await urgent.waitFor();
   expect(await urgent.getAttribute("aria-checked")).toBe("true");
+  await page.close();
+});
+
+test("a link to a note since trashed or deleted says the note is gone and leaves the list as it is", async () => {
+  const { user, slug, workspaceId, data } = await userWithNote("notes-gone", { title: "Kept", content: "Still here" });
+  const made = await user.client
+    .from("notes")
+    .insert([
+      { workspace_id: workspaceId, user_id: user.id, title: "Trashed", deleted_at: new Date().toISOString() },
+      { workspace_id: workspaceId, user_id: user.id, title: "Gone" },
+    ])
+    .select("id, title");
+  expect(made.error).toBeNull();
+  const idOf = (title: string) => made.data?.find((n) => n.title === title)?.id as string;
+  const GONE_TEXT = "It was deleted, moved to the trash or is no longer shared with you.";
+  const errors: string[] = [];
+
+  // By its address: the note in the trash is not opened, and the list shows the notes there are.
+  const page = await signedInPage(browser.context, backend.url, user);
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${idOf("Trashed")}`);
+  await page.getByText(GONE_TEXT, { exact: true }).waitFor();
+  await page.getByText("Couldn't open the note", { exact: true }).waitFor();
+  await page.getByTestId("note-row").filter({ hasText: "Kept" }).waitFor();
+  await expect.poll(() => new URL(page.url()).search).toBe("");
+  expect(await page.getByTestId("note-editor-pane").count()).toBe(0);
+
+  // From a notice whose note was deleted forever after it was sent.
+  const notice = await backend
+    .serviceClient()
+    .from("notifications")
+    .insert({
+      user_id: user.id,
+      workspace_id: workspaceId,
+      type: "meeting_reminder",
+      title: "Note shared with you",
+      link: `/workspace/${slug}/notes?noteId=${idOf("Gone")}`,
+    });
+  expect(notice.error).toBeNull();
+  expect((await user.client.from("notes").delete().eq("id", idOf("Gone")).select("id")).data).toHaveLength(1);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: "Notifications" }).click();
+  await page.locator("[data-notification-id]").getByText("Note shared with you").click();
+  await page.waitForURL(/\/notes/);
+  await page.getByText(GONE_TEXT, { exact: true }).waitFor();
+  await page.getByTestId("note-row").filter({ hasText: "Kept" }).waitFor();
+  expect(await page.getByTestId("note-editor-pane").count()).toBe(0);
+
+  // A link to a note that is there still opens it.
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  await page.getByTestId("note-editor-pane").getByText("Still here").waitFor();
+  expect(errors).toEqual([]);
   await page.close();
 });

@@ -497,7 +497,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
       }
       // A note of someone else (shared with the user) opens too, also for a user without notes of their own.
       void (async () => {
-        const { data } = await client
+        const { data, error } = await client
           .from("notes")
           .select(`${NOTE_COLUMNS}, is_sample`)
           .eq("id", noteIdParam)
@@ -518,6 +518,17 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
             if (older) {
               show(older);
               setView("meeting");
+            } else {
+              // A link to a note that is gone (a notification, a to-do or a search result made
+              // before it was deleted, trashed or unshared) says so instead of leaving the list as
+              // if nothing had been asked.
+              titledToast({
+                title: "Couldn't open the note",
+                description: error
+                  ? "It could not be read. Check your connection and try again."
+                  : "It was deleted, moved to the trash or is no longer shared with you.",
+                variant: "destructive",
+              });
             }
           }
         }
