@@ -2,7 +2,8 @@
 // from the gallery gets its four lists; cards added, reordered within a list
 // and dragged to another list are stored, kept after a reload and seen live by
 // a second member; a card shared by link opens in a signed-out browser, and so
-// does a shared project's board, whose cards open read-only.
+// does a shared project's board, whose cards open read-only; a link to a card since deleted says
+// the card is gone.
 
 import { readFile } from "node:fs/promises";
 import { format } from "date-fns";
@@ -2638,6 +2639,27 @@ describe("project board", () => {
     const stored = (await owner.client.from("card_time_entries").select("duration_minutes").eq("card_id", card.id))
       .data;
     expect((stored ?? []).map((t) => t.duration_minutes).sort()).toEqual([20, 25]);
+  });
+
+  test("a reminder's link to a card since deleted says the card is gone; one to a card that is there opens it", async () => {
+    const { card: gone } = await projectWithCard("Catering", "Call the caterer");
+    const { card: kept } = await projectWithCard("Venue", "Book the hall");
+    expect((await owner.client.from("project_cards").delete().eq("id", gone.id).select("id")).data).toHaveLength(1);
+    const page = await boardPage(owner);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+
+    // A reminder's notice names the card alone, as its delivery links it.
+    await page.goto(`${web.url}/workspace/${slug}/board?cardId=${gone.id}`);
+    await page.getByText("Couldn't open the card", { exact: true }).waitFor();
+    await page.getByText("It was deleted, or you no longer have access to its project.", { exact: true }).waitFor();
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    await page.goto(`${web.url}/workspace/${slug}/board?cardId=${kept.id}`);
+    await page.getByRole("dialog").getByText("Book the hall").first().waitFor();
+    expect(await page.getByText("Couldn't open the card", { exact: true }).count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -23,7 +23,7 @@ import {
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { supabase } from "@/integrations/supabase/client";
-import { toast } from "@/kit/toast";
+import { titledToast, toast } from "@/kit/toast";
 import { BoardListView } from "./BoardListView";
 import { CardDetailModal } from "./card/CardDetailModal";
 import { useBoardHandlers } from "./boardHandlers";
@@ -92,12 +92,24 @@ export function BoardPage() {
       if (!projects.length) return;
       let live = true;
       void (async () => {
-        const { data } = await supabase.from("project_cards").select("project_id").eq("id", cardParam).maybeSingle();
+        const { data, error } = await supabase
+          .from("project_cards")
+          .select("project_id")
+          .eq("id", cardParam)
+          .maybeSingle();
         if (!live) return;
         const own = (data as { project_id?: string } | null)?.project_id;
         if (own && projects.some((p) => p.id === own)) setSelectedProjectId(own);
         skip.current = 2;
-        setSelectedCardId(cardParam);
+        // A card that is gone (a reminder or notice sent before it was deleted, or one of a project
+        // the user has left) says so, rather than the link opening nothing without a word.
+        if (!data && !error) {
+          titledToast({
+            title: "Couldn't open the card",
+            description: "It was deleted, or you no longer have access to its project.",
+            variant: "destructive",
+          });
+        } else setSelectedCardId(cardParam);
         navigate(location.pathname, { replace: true });
       })();
       return () => {
