@@ -13,7 +13,7 @@ import { Icon } from "@/kit/Icon";
 import { Input, Textarea } from "@/kit/input";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { toast } from "@/kit/toast";
-import { forgetUnsaved, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
+import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import type { TodoPriority, TodoRow } from "./data/todos";
 import type { useTodoLabels } from "./data/useTodoLabels";
 import type { TodoStore } from "./data/useTodos";
@@ -283,6 +283,15 @@ export function TodoDialog({ open, item, store, onOpenChange, labels, userId = n
 
   // What waits to be saved is saved when the page is hidden or left.
   usePageLeave(() => autosaveRef.current());
+
+  // So is what waits when the dialog goes with its screen while open (the browser's Back or
+  // Forward), as closing saves it: its pending save was cancelled with it. Nothing is sent for an
+  // account that has left the window, whose session is no longer here.
+  const leaveRef = useRef(() => {});
+  leaveRef.current = () => {
+    if (target && !hasLeftWindow(userIdRef.current)) autosave();
+  };
+  useEffect(() => () => leaveRef.current(), []);
 
   // Closing a to-do that exists ("Done", Escape, a click outside) saves its last changes first;
   // while adding, closing before the to-do was made still makes nothing.
