@@ -1,11 +1,14 @@
 // The browser's Back and Forward (and the mouse's and the trackpad's) in real Chromium against the
 // local backend, after what users do on a screen: a to-do's details being typed into when the
-// screen is left by Back or Forward are stored, as closing the dialog stores them.
+// screen is left by Back or Forward are stored, as closing the dialog stores them. In a browser
+// whose back-forward cache is on, as a user's is, Back to a screen left for another page after
+// its account logged out (there or in another tab) shows the sign-in page, never the screen as it
+// was left.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
-import type { LaunchedBrowser } from "./harness/chromium";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -74,6 +77,72 @@ describe("a to-do's details dialog", () => {
       .poll(async () => (await user.client.from("todos").select("title").eq("id", made?.id).single()).data?.title)
       .toBe("Renew passport and visa");
     expect(problems).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("Back after logging out, with the back-forward cache on", () => {
+  let cached: LaunchedBrowser;
+  beforeAll(async () => {
+    cached = await launchChromium({ backForwardCache: true });
+  });
+  afterAll(() => cached?.close());
+
+  /** Logs out from the profile menu of `page`, a workspace screen. */
+  const logOut = async (page: Page) => {
+    await page.getByRole("button", { name: "Profile menu" }).click();
+    await page.getByRole("menuitem", { name: "Log out" }).click();
+    await page.waitForURL("**/auth**");
+  };
+
+  test.each([
+    [
+      "in another tab",
+      async (page: Page, slug: string) => {
+        const other = await page.context().newPage();
+        await other.goto(`${web.url}/workspace/${slug}/calendar`);
+        await logOut(other);
+        await other.close();
+      },
+    ],
+    [
+      "in the same tab, on a later page of the app",
+      async (page: Page) => {
+        await page.goto(`${web.url}/`);
+        await page.getByRole("button", { name: "Add task" }).waitFor();
+        await logOut(page);
+        // A page back from the cache fires no load event: the Back is over once it is shown.
+        await page.goBack({ waitUntil: "commit" });
+        await page.waitForURL("**/dl/mac");
+      },
+    ],
+  ] as const)("logged out %s, the screen left for another page does not come back", async (_, leave) => {
+    // Logging out ends every session of the account: this user is this test's alone.
+    const { user, slug, workspaceId } = await workspaceUser();
+    const made = await user.client
+      .from("todos")
+      .insert({ title: "Pick up the prescription", workspace_id: workspaceId, user_id: user.id });
+    expect(made.error).toBeNull();
+    const page = await signedInPage(cached.context, backend.url, user);
+    const restored: boolean[] = [];
+    await page.exposeFunction("qvShown", (persisted: boolean) => restored.push(persisted));
+    await page.addInitScript(() => {
+      window.addEventListener("pageshow", (e) => {
+        (window as unknown as { qvShown(p: boolean): void }).qvShown(e.persisted);
+      });
+    });
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByText("Pick up the prescription").waitFor();
+    // Another page: the product site's download page, where "Download for Mac" leads.
+    await page.goto(`${web.url}/dl/mac`);
+    await page.getByRole("heading", { name: "Quorvane for Mac" }).waitFor();
+    await leave(page, slug);
+
+    await page.goBack({ waitUntil: "commit" });
+    await page.waitForURL("**/auth**");
+    await page.getByLabel("Email").waitFor();
+    expect(await page.getByText("Pick up the prescription").count()).toBe(0);
+    expect(restored).not.toContain(true);
     await page.close();
   });
 });

@@ -41,9 +41,13 @@ export interface LaunchedBrowser {
 
 /**
  * Launches headless Chromium with a fresh user-data folder; `timezoneId` runs its pages in that
- * time zone instead of the machine's.
+ * time zone instead of the machine's. With `backForwardCache` Back and Forward may bring a page
+ * left for another document back from the browser's back-forward cache, as a user's browser does
+ * (the automation turns that cache off unless told).
  */
-export async function launchChromium(options: { timezoneId?: string } = {}): Promise<LaunchedBrowser> {
+export async function launchChromium(
+  options: { timezoneId?: string; backForwardCache?: boolean } = {},
+): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error("Chromium not found: install it (Debian package `chromium`) or set CHROMIUM_PATH");
@@ -53,6 +57,7 @@ export async function launchChromium(options: { timezoneId?: string } = {}): Pro
     executablePath,
     headless: true,
     args: chromiumArgs(),
+    ...(options.backForwardCache ? { ignoreDefaultArgs: ["--disable-back-forward-cache"] } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   return {
