@@ -1,14 +1,17 @@
 // The browser's Back and Forward (and the mouse's and the trackpad's) in real Chromium against the
 // local backend, after what users do on a screen: a to-do's details being typed into when the
-// screen is left by Back or Forward are stored, as closing the dialog stores them. In a browser
-// whose back-forward cache is on, as a user's is, Back to a screen left for another page after
-// its account logged out (there or in another tab) shows the sign-in page, never the screen as it
-// was left.
+// screen is left by Back or Forward, or by a hand-off to the desktop window, are stored, as
+// closing the dialog stores them. In a browser whose back-forward cache is on, as a user's is,
+// Back to a screen left for another page after its account logged out (there or in another tab)
+// shows the sign-in page, never the screen as it was left.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestBackend, TestUser } from "../backend/testing/index";
+import { startTestHost } from "../host/testing/index";
+import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { signInHostWindow } from "./harness/hostWindow";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
@@ -29,6 +32,16 @@ async function workspaceUser(): Promise<{ user: TestUser; slug: string; workspac
   const slug = `bf-${crypto.randomUUID().slice(0, 8)}`;
   const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   return { user, slug, workspaceId };
+}
+
+/** Opens `title`'s details from its row's menu on the to-do screen shown, and types a new title. */
+async function retitle(page: Page, title: string, typed: string): Promise<void> {
+  await page.getByRole("tab", { name: /^All/ }).click();
+  const row = page.getByTestId("todo-row").filter({ hasText: title });
+  await row.hover();
+  await row.getByRole("button", { name: "More options" }).click();
+  await page.getByRole("menuitem", { name: "Edit details" }).click();
+  await page.getByPlaceholder("Add Title").fill(typed);
 }
 
 /** The page's uncaught errors and console errors, from now on. */
@@ -64,12 +77,7 @@ describe("a to-do's details dialog", () => {
     await page.goBack();
     await page.waitForURL(`**/workspace/${slug}/todos`);
 
-    await page.getByRole("tab", { name: /^All/ }).click();
-    const row = page.getByTestId("todo-row").filter({ hasText: "Renew passport" });
-    await row.hover();
-    await row.getByRole("button", { name: "More options" }).click();
-    await page.getByRole("menuitem", { name: "Edit details" }).click();
-    await page.getByPlaceholder("Add Title").fill("Renew passport and visa");
+    await retitle(page, "Renew passport", "Renew passport and visa");
     await leave(page);
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await expect.poll(() => page.url()).not.toContain("/todos");
@@ -78,6 +86,38 @@ describe("a to-do's details dialog", () => {
       .toBe("Renew passport and visa");
     expect(problems).toEqual([]);
     await page.close();
+  });
+
+  test("a title being typed when a hand-off opens another screen of the desktop window is stored", async () => {
+    const { user, slug, workspaceId } = await workspaceUser();
+    const { data: made, error } = await user.client
+      .from("todos")
+      .insert({ title: "Book the venue", workspace_id: workspaceId, user_id: user.id })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    const host = await startTestHost({
+      uiRoot: distDir,
+      platform: "darwin",
+      backend: { url: backend.url, anonKey: backend.anonKey },
+    });
+    const page = await browser.context.newPage();
+    try {
+      await page.goto(host.host.windowUrl);
+      await page.waitForFunction(() => location.hash === "#/auth");
+      await signInHostWindow(page, host, user);
+      await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 15_000 });
+      await retitle(page, "Book the venue", "Book the venue for June");
+      // A notification's link, say, opens the notes in the window while the dialog is open.
+      host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes`)}`);
+      await page.getByRole("button", { name: "New Note" }).waitFor();
+      await expect
+        .poll(async () => (await user.client.from("todos").select("title").eq("id", made?.id).single()).data?.title)
+        .toBe("Book the venue for June");
+    } finally {
+      await page.close();
+      await host.close();
+    }
   });
 });
 
