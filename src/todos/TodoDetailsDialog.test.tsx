@@ -17,6 +17,8 @@ import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { TodoDetailsDialog } from "./TodoDetailsDialog";
+import { labelChipStyle } from "./LabelPicker";
+import type { TodoLabel } from "./TodoItem";
 import type { TodoViewModel } from "./todoRules";
 
 let backend: TestBackend;
@@ -62,7 +64,7 @@ function Where() {
   return <p data-testid="where">{`${at.pathname}${at.search}`}</p>;
 }
 
-function renderDialog(item: TodoViewModel, backendClient: SupabaseClient = alice.client) {
+function renderDialog(item: TodoViewModel, backendClient: SupabaseClient = alice.client, labels: TodoLabel[] = []) {
   const client = backendClient as unknown as ComponentProps<typeof TodoDetailsDialog>["client"];
   const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
   const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
@@ -75,7 +77,7 @@ function renderDialog(item: TodoViewModel, backendClient: SupabaseClient = alice
               path="/workspace/:slug/*"
               element={
                 <>
-                  <TodoDetailsDialog item={it} open onOpenChange={() => {}} client={client} />
+                  <TodoDetailsDialog item={it} labels={labels} open onOpenChange={() => {}} client={client} />
                   <Where />
                 </>
               }
@@ -139,6 +141,26 @@ describe("TodoDetailsDialog", () => {
     const chips = page().getByText("Pending").parentElement as HTMLElement;
     const texts = [...chips.children].map((c) => (c.textContent ?? "").trim());
     expect(texts).toEqual(chip ? ["Pending", chip] : ["Pending"]);
+    view.unmount();
+  });
+
+  test('a to-do\'s labels show under the caption "Labels" as the label chips of cards and notes, a colourless one filled with the border colour', () => {
+    const todo: TodoViewModel = { ...calendarTodo("x"), source: "personal", sourceRoute: undefined, rawSourceId: null };
+    const labels = [
+      { id: "l1", name: "Finance", color: "#36b37e" },
+      { id: "l2", name: "Someday", color: null },
+    ];
+    const view = renderDialog(todo, alice.client, labels);
+    const caption = page().getByText("Labels");
+    const finance = page().getByText("Finance");
+    const someday = page().getByText("Someday");
+    // The caption stands over the chips: the block holding it holds both chips.
+    expect(caption.parentElement?.contains(finance) && caption.parentElement.contains(someday)).toBe(true);
+    expect(caption.contains(finance)).toBe(false);
+    const cardChip = document.createElement("span");
+    Object.assign(cardChip.style, labelChipStyle("#36b37e"));
+    expect(finance.style.cssText).toBe(cardChip.style.cssText);
+    expect(someday.style.background).toBe("var(--color-border)");
     view.unmount();
   });
 

@@ -11,6 +11,7 @@ import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { isWebLink } from "@/shell/notifications/notificationRules";
 import { loadSourceContext, type SourceContext } from "./data/sourceContext";
+import { labelChipStyle } from "./LabelPicker";
 import { RemindMeButton } from "./RemindersList";
 import { dueMoment, durationLabel, type TodoLabel } from "./TodoItem";
 import type { TodoViewModel } from "./todoRules";
@@ -182,16 +183,24 @@ export function TodoDetailsDialog({
           {item.priority && PRIORITY_LABELS[item.priority] && (
             <span className="rounded bg-white/10 px-2 py-0.5">{PRIORITY_LABELS[item.priority]}</span>
           )}
-          {labels.map((l) => (
-            <span
-              key={l.id}
-              title={l.name}
-              className="max-w-full truncate rounded px-2 py-0.5"
-              style={{ background: `${l.color ?? "#505f79"}29` }}
-            >
-              {l.name}
-            </span>
-          ))}
+          {labels.length > 0 && (
+            <div className="flex w-full min-w-0 flex-col gap-1">
+              <span className="text-muted-foreground">Labels</span>
+              <div className="flex min-w-0 flex-wrap gap-1">
+                {labels.map((l) => (
+                  <span
+                    key={l.id}
+                    title={l.name}
+                    className="max-w-full truncate rounded px-2 py-0.5"
+                    // The chips of cards and notes; a label without a colour is filled with the border colour.
+                    style={l.color ? labelChipStyle(l.color) : { background: "var(--color-border)" }}
+                  >
+                    {l.name}
+                  </span>
+                ))}
+              </div>
+            </div>
+          )}
         </div>
         {item.subtitle && <p className="whitespace-pre-line text-sm">{item.subtitle}</p>}
         {facts.length > 0 && (
