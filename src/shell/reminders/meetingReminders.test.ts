@@ -3,7 +3,8 @@
 // the notifications of the local backend, that a reminder's toast shows only
 // once its row is stored and that a stored reminder is not repeated after a
 // reload. Calendar events come from a list here (the calendar table is the
-// calendar's own).
+// calendar's own), but for the test of the calendar read itself: which of the
+// user's meetings it takes.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
@@ -222,6 +223,36 @@ describe("with the backend's notifications", () => {
     expect(await runAt(2)).toEqual(["Starting in 3 minutes"]);
     const rows = await alice.client.from("notifications").select("title").eq("source_id", id);
     expect(rows.data).toEqual([{ title: "Meeting in 3 minutes" }]);
+  });
+
+  test("the meetings read are the user's in the active workspace, not cancelled, from now on and under ten minutes ahead", async () => {
+    const otherWorkspaceId = (await backend.createWorkspace(alice)).id;
+    const from = new Date("2030-01-07T10:00:00.000Z");
+    const to = new Date(from.getTime() + 10 * 60_000);
+    const iso = (ms: number) => new Date(from.getTime() + ms).toISOString();
+    const rows: Array<[string, string, string, string]> = [
+      ["starts now", workspaceId, iso(0), "confirmed"],
+      ["in five minutes", workspaceId, iso(5 * 60_000), "confirmed"],
+      ["just begun", workspaceId, iso(-1), "confirmed"],
+      ["ten minutes ahead", workspaceId, iso(10 * 60_000), "confirmed"],
+      ["cancelled", workspaceId, iso(5 * 60_000), "cancelled"],
+      ["other workspace", otherWorkspaceId, iso(5 * 60_000), "confirmed"],
+    ];
+    const { error } = await alice.client.from("calendar_events").insert(
+      rows.map(([title, workspace, start, status]) => ({
+        workspace_id: workspace,
+        user_id: alice.id,
+        title,
+        start_time: start,
+        end_time: new Date(Date.parse(start) + 30 * 60_000).toISOString(),
+        status,
+      })),
+    );
+    expect(error).toBeNull();
+    const read = await backendReminderStore(alice.client, alice.id, workspaceId).readUpcoming(from, to);
+    expect(read.map((e) => e.title).sort()).toEqual(["in five minutes", "starts now"]);
+    const elsewhere = await backendReminderStore(alice.client, alice.id, otherWorkspaceId).readUpcoming(from, to);
+    expect(elsewhere.map((e) => e.title)).toEqual(["other workspace"]);
   });
 
   test("without a meeting link the reminder leads to the workspace's calendar by its id", async () => {
