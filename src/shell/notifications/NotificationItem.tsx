@@ -13,7 +13,9 @@ import { rowAction } from "@/kit/rowAction";
 
 type Colour = "project" | "warning" | "calendar" | "grey" | "violet" | "notes";
 
-const typeLook: Record<string, { icon: string; colour: Colour; verb?: string; action?: string }> = {
+type Look = { icon: string; colour: Colour; verb?: string; action?: string };
+
+const typeLook: Record<string, Look> = {
   task_assigned: { icon: "task_alt", colour: "project", verb: "assigned you a task", action: "View task" },
   task_completed: { icon: "check_circle", colour: "project", verb: "completed a task", action: "View task" },
   todo_complete: { icon: "task_alt", colour: "project", action: "View task" },
@@ -38,7 +40,7 @@ const typeLook: Record<string, { icon: string; colour: Colour; verb?: string; ac
   note_shared: { icon: "ios_share", colour: "notes", verb: "shared a note with you", action: "Open note" },
   email_action: { icon: "mail", colour: "notes", action: "Open email" },
 };
-const otherLook = { icon: "notifications", colour: "grey" as Colour, action: "Open" };
+const otherLook: Look = { icon: "notifications", colour: "grey", action: "Open" };
 
 const colourClass: Record<Colour, string> = {
   project: "text-app-project",
@@ -52,8 +54,9 @@ const colourClass: Record<Colour, string> = {
 export const inviteNotificationTypes: ReadonlySet<string> = new Set(["project_invite", "ownership_transfer"]);
 export const joinableNotificationTypes: ReadonlySet<string> = new Set(["booking", "booking_request"]);
 
-export function notificationLook(type: string) {
-  return typeLook[type] ?? otherLook;
+export function notificationLook(type: string): Look {
+  // The type is free text: only the table's own names have a look, never a built-in such as "constructor".
+  return Object.hasOwn(typeLook, type) ? typeLook[type] : otherLook;
 }
 
 export interface NotificationItemProps {

@@ -69,6 +69,17 @@ test.each([
 });
 
 describe("NotificationsPanel", () => {
+  test.each(["constructor", "toString", "__proto__"])(
+    'a notice of the unknown type "%s" is drawn as any other kind: its title and the action "Open"',
+    (type) => {
+      const props = renderPanel([n({ type, title: "Something happened", link: "/notes" })]);
+      const row = rows()[0] as HTMLElement;
+      expect(within(row).getByText("Something happened")).toBeTruthy();
+      fireEvent.click(within(row).getByRole("button", { name: "Open" }));
+      expect(props.onRoute).toHaveBeenCalledWith("/notes");
+    },
+  );
+
   test("seven updates show five and Show more; one click shows all seven and the button goes", () => {
     renderPanel(Array.from({ length: 7 }, () => n()));
     expect(rows()).toHaveLength(5);
