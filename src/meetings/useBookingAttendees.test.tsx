@@ -85,6 +85,32 @@ describe("useBookingAttendees", () => {
     expect(await tags(meetingId)).toEqual([]);
   });
 
+  test("a tag made or removed in one place the meeting's tags show (the note's Tag contacts dialog) shows in the other (its chips) at once", async () => {
+    const {
+      meetingId,
+      contactIds: [contactId],
+    } = await meetingWithContacts(["Ines"]);
+    const other = await meetingWithContacts(["Jo"]);
+    const { result } = renderHook(
+      () => ({
+        dialog: useBookingAttendees(meetingId, { client: user.client }),
+        chips: useBookingAttendees(meetingId, { client: user.client }),
+        elsewhere: useBookingAttendees(other.meetingId, { client: user.client }),
+      }),
+      { wrapper: signedInAs(user) },
+    );
+    await waitFor(() => expect(result.current.chips.isLoading).toBe(false));
+    await act(async () => {
+      expect(await result.current.dialog.tagContact(contactId)).toBe(true);
+    });
+    await waitFor(() => expect(result.current.chips.attendees.map((c) => c.name)).toEqual(["Ines"]));
+    expect(result.current.elsewhere.attendees).toEqual([]);
+    await act(async () => {
+      expect(await result.current.chips.untagContact(contactId)).toBe(true);
+    });
+    await waitFor(() => expect(result.current.dialog.attendees).toEqual([]));
+  });
+
   test("a member the note is shared with for editing removes the tag they made; the owner's tag is refused, kept and answers false", async () => {
     const guest = await backend.createUser();
     const {

@@ -86,6 +86,15 @@ const SHOWN_ONLY: Omit<AttendeeContact, "id" | "workspace_id" | "name" | "email"
   updated_at: null,
 };
 
+// The mounted lists of each meeting's tags: a change made through one (the note's "Tag contacts"
+// dialog) is read again by the others (the chips beside the note's tabs), which would otherwise
+// show the tags as they were until the note is opened again.
+const listsOfMeeting = new Map<string, Set<() => void>>();
+
+function tagsChanged(meetingId: string, by: () => void) {
+  for (const reread of listsOfMeeting.get(meetingId) ?? []) if (reread !== by) reread();
+}
+
 export function useBookingAttendees(
   meetingId: string | null | undefined,
   { client = supabase }: { client?: SupabaseClient } = {},
@@ -140,6 +149,21 @@ export function useBookingAttendees(
   }, [refetch]);
   const failed = !!meetingId && lastFailed && readFor !== meetingId;
 
+  const refetchRef = useRef(refetch);
+  refetchRef.current = refetch;
+  // This list, as the other lists of the meeting know it; stable while the meeting stays.
+  const reread = useRef(() => void refetchRef.current()).current;
+  useEffect(() => {
+    if (!meetingId) return;
+    const lists = listsOfMeeting.get(meetingId) ?? new Set();
+    lists.add(reread);
+    listsOfMeeting.set(meetingId, lists);
+    return () => {
+      lists.delete(reread);
+      if (lists.size === 0) listsOfMeeting.delete(meetingId);
+    };
+  }, [meetingId, reread]);
+
   const tagContact = useCallback(
     async (contactId: string): Promise<boolean> => {
       if (!meetingId || !user) return false;
@@ -151,10 +175,11 @@ export function useBookingAttendees(
         console.error("Failed to tag contact:", error);
         return false;
       }
+      tagsChanged(meetingId, reread);
       await refetch();
       return true;
     },
-    [client, meetingId, user, refetch],
+    [client, meetingId, user, refetch, reread],
   );
 
   const untagContact = useCallback(
@@ -185,10 +210,11 @@ export function useBookingAttendees(
           return false;
         }
       }
+      tagsChanged(meetingId, reread);
       await refetch();
       return true;
     },
-    [client, meetingId, refetch],
+    [client, meetingId, refetch, reread],
   );
 
   return { attendees, isLoading, failed, tagContact, untagContact, refetch };
