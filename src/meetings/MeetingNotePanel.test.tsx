@@ -1,9 +1,10 @@
 import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { toast } from "@/kit/toast";
+import { labelChipStyle } from "@/projects/LabelPicker";
 import {
   actionItemsOf,
   detailRowsOf,
@@ -397,5 +398,77 @@ describe("items taken from the intelligence", () => {
       "Send invites",
     ]);
     view.unmount();
+  });
+});
+
+describe("the note's labels", () => {
+  // The note's labels as the pane's label hook holds them: two of the workspace's three on the note.
+  function noteLabels(assigned: string[]) {
+    return {
+      workspaceLabels: [
+        { id: "l1", workspace_id: "w1", name: "Client", color: "#22c55e", created_at: "" },
+        { id: "l2", workspace_id: "w1", name: "Draft", color: null, created_at: "" },
+        { id: "l3", workspace_id: "w1", name: "Later", color: "#3b82f6", created_at: "" },
+      ],
+      assignedLabelIds: assigned,
+      failed: false,
+      noteLabelsFailed: false,
+      refetch: vi.fn(),
+      createLabel: vi.fn(async () => {}),
+      updateLabel: vi.fn(async () => {}),
+      deleteLabel: vi.fn(async () => {}),
+      assignLabel: vi.fn(async () => {}),
+      removeLabel: vi.fn(async () => {}),
+    } as unknown as NonNullable<ComponentProps<typeof MeetingNotePanel>["labels"]>;
+  }
+  function renderWithLabels(labels: ReturnType<typeof noteLabels>, editable: boolean, onLabelsChanged = vi.fn()) {
+    const value = {
+      user: { id: "u1", email: "ada@example.com" } as User,
+      profile: null,
+    } as unknown as AuthContextValue;
+    // A client that answers every read with nothing.
+    const chain = Object.assign(Promise.resolve({ data: [], error: null }), {
+      maybeSingle: async () => ({ data: null, error: null }),
+    }) as unknown as Record<string, unknown>;
+    for (const m of ["select", "eq", "neq", "not", "in", "is", "order", "limit"]) chain[m] = () => chain;
+    const client = { from: () => chain, rpc: async () => ({ data: null, error: null }) } as unknown as SupabaseClient;
+    render(
+      <AuthContext.Provider value={value}>
+        <MeetingNotePanel
+          note={{ ...note, title: "Sync" }}
+          data={data()}
+          labels={labels}
+          onUpdate={editable ? vi.fn() : undefined}
+          onLabelsChanged={onLabelsChanged}
+          client={client}
+        />
+      </AuthContext.Provider>,
+    );
+    return onLabelsChanged;
+  }
+
+  test("show as chips beside the tabs, in the labels' colours; a colourless one filled with the border colour", () => {
+    renderWithLabels(noteLabels(["l1", "l2"]), false);
+    const client = screen.getByText("Client");
+    const cardChip = document.createElement("span");
+    Object.assign(cardChip.style, labelChipStyle("#22c55e"));
+    expect(client.style.cssText).toBe(cardChip.style.cssText);
+    expect(screen.getByText("Draft").style.background).toBe("var(--color-border)");
+    expect(screen.queryByText("Later")).toBeNull();
+    // Read-only: the chips alone.
+    expect(screen.queryByRole("button", { name: "Edit" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Add label" })).toBeNull();
+  });
+
+  test.each([
+    [["l1"], "Edit"],
+    [[], "Add label"],
+  ])("with labels %o the button reads %s and opens the picker, whose changes are told", async (assigned, button) => {
+    const labels = noteLabels(assigned);
+    const onLabelsChanged = renderWithLabels(labels, true);
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    fireEvent.click(await screen.findByRole("menuitemcheckbox", { name: "Later" }));
+    expect(labels.assignLabel).toHaveBeenCalledWith("l3");
+    await waitFor(() => expect(onLabelsChanged).toHaveBeenCalledTimes(1));
   });
 });

@@ -15,11 +15,15 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { LoadFailedLine } from "@/kit/LoadFailed";
+import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { toast } from "@/kit/toast";
 import { forgetUnsaved, hasLeftWindow, keepUnsaved, keptUnsaved } from "@/lib/keptUnsaved";
 import { withoutNul } from "@/lib/storableText";
 import { resolveMediaUrl } from "@/media/media";
+import { NoteLabelsPicker } from "@/notes/LabelPicker";
 import { leftWorkspace } from "@/notes/leftWorkspace";
+import type { useNoteLabels } from "@/notes/useNoteLabels";
+import { labelChipStyle } from "@/projects/LabelPicker";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { AddToBoardDialog } from "./AddToBoardDialog";
 import { CaptureMeetingButton } from "./CaptureMeetingButton";
@@ -71,6 +75,9 @@ export interface MeetingNotePanelProps {
   data: MeetingNoteData;
   presenceViewers?: unknown[];
   onUpdate?: (noteId: string, changes: { title: string }) => unknown;
+  /** The note's labels as the pane's label hook holds them (absent: none are shown). */
+  labels?: ReturnType<typeof useNoteLabels>;
+  /** Told after every label change made here. */
   onLabelsChanged?: () => void;
   actionsMenu?: ReactNode;
   client?: SupabaseClient;
@@ -187,6 +194,51 @@ export function actionItemsOf(tasks: MeetingTaskRow[], intelligence: MeetingInte
   });
 }
 
+/**
+ * The note's labels as chips in their colours (the border colour for a label without one) and, when
+ * the note may be changed, "Edit" (or "Add label") opening the label picker.
+ */
+function MeetingNoteLabels({
+  labels,
+  editable,
+  onChanged,
+}: {
+  labels: ReturnType<typeof useNoteLabels>;
+  editable: boolean;
+  onChanged: () => void;
+}) {
+  const assigned = labels.assignedLabelIds
+    .map((id) => labels.workspaceLabels.find((l) => l.id === id))
+    .filter((l): l is NonNullable<typeof l> => !!l);
+  if (!editable && assigned.length === 0) return null;
+  return (
+    <div className="flex min-w-0 flex-wrap items-center gap-1 text-xs" data-testid="meeting-note-labels">
+      {assigned.map((l) => (
+        <span
+          key={l.id}
+          title={l.name}
+          className="max-w-40 truncate rounded px-2 py-0.5"
+          style={l.color ? labelChipStyle(l.color) : { background: "var(--color-border)" }}
+        >
+          {l.name}
+        </span>
+      ))}
+      {editable ? (
+        <Popover>
+          <PopoverTrigger asChild>
+            <button type="button" className="rounded px-2 py-0.5 text-muted-foreground hover:bg-accent">
+              {assigned.length > 0 ? "Edit" : "Add label"}
+            </button>
+          </PopoverTrigger>
+          <PopoverContent align="end" className="w-auto p-0">
+            <NoteLabelsPicker labels={labels} onChanged={onChanged} />
+          </PopoverContent>
+        </Popover>
+      ) : null}
+    </div>
+  );
+}
+
 function FirstCallBriefTip({ userId, client }: { userId: string; client: SupabaseClient }) {
   const key = `qv-tip-first-meeting-${userId}`;
   const [dismissed, setDismissed] = useState(() => {
@@ -283,7 +335,15 @@ const keptTitleKey = (noteId: string) => ["meeting-title", noteId];
 const isTitle = (value: unknown): value is string => typeof value === "string";
 const keptTitle = (userId: string | null, noteId: string) => keptUnsaved(userId, keptTitleKey(noteId), isTitle);
 
-export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = supabase }: MeetingNotePanelProps) {
+export function MeetingNotePanel({
+  note,
+  data,
+  labels,
+  onUpdate,
+  onLabelsChanged,
+  actionsMenu,
+  client = supabase,
+}: MeetingNotePanelProps) {
   const { user, profile, activeWorkspace } = useAuth();
   // The transcript's own voice is the voice of whoever captured the call, the note's owner: in a
   // note shared with the user it is the owner's name, never the user's.
@@ -757,6 +817,11 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
             )}
             {actionsMenu}
           </div>
+        }
+        labelsSlot={
+          labels ? (
+            <MeetingNoteLabels labels={labels} editable={!!onUpdate} onChanged={() => onLabelsChanged?.()} />
+          ) : undefined
         }
         attendeePicker={
           data.booking && attendees.failed ? (
