@@ -1115,6 +1115,39 @@ test("a meeting note's contacts are tagged from its menu and show as chips besid
   await expect.poll(() => panel.getByTestId("attendee-chips").count()).toBe(0);
 });
 
+test("a meeting note's labels show beside its tabs, and a label given in its menu shows there at once", async () => {
+  const user = await backend.createUser();
+  const slug = `mlabels-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const meetingId = `m-${crypto.randomUUID()}`;
+  await backend.serviceClient().from("qv_bookings").insert({ quorvane_id: meetingId, user_id: user.id, title: "Sync" });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Sync", content: "typed", booking_id: meetingId })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
+  const panel = page.getByTestId("meeting-note-panel");
+  const chips = panel.getByTestId("meeting-note-labels");
+  await chips.getByRole("button", { name: "Add label" }).waitFor();
+
+  await panel.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByLabel("New label").fill("Client");
+  await page.getByLabel("New label").press("Enter");
+  await page.getByRole("menuitemcheckbox", { name: "Client" }).click();
+  await expect
+    .poll(async () => (await user.client.from("note_label_assignments").select("card_labels(name)")).data)
+    .toEqual([{ card_labels: { name: "Client" } }]);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  // The menu and the chips share the note's labels: no reload is needed.
+  await chips.getByText("Client", { exact: true }).waitFor();
+  await chips.getByRole("button", { name: "Edit" }).waitFor();
+  await page.close();
+});
+
 test("hostile HTML pasted into a note shows and stores no script, and a pasted code block holding a fence line comes back whole", async () => {
   const { user, slug, data } = await userWithNote("notes-paste");
   const page = await signedInPage(browser.context, backend.url, user);

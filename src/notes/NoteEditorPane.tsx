@@ -710,6 +710,8 @@ export function NoteEditorPane({
         <MeetingNotePanel
           note={{ ...note, content: note.content ?? null }}
           data={meetingData}
+          // The same labels as the note's menu, so a change in either shows in both.
+          labels={labels}
           actionsMenu={
             <>
               {shareActions}
