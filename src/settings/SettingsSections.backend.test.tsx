@@ -7,7 +7,8 @@
 // writes only the fields edited in its window; a password change that cannot
 // reach the backend says so instead of calling the current password wrong;
 // an admin's change or removal of the owner, which the backend refuses, says so, and a viewer
-// is offered no team management.
+// is offered no team management; a freelancer workspace's owner upgrades it to Studio and
+// gets the invite form at once.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -554,6 +555,47 @@ describe("the team as an admin or a viewer sees it", () => {
     expect(screen.q.queryByRole("button", { name: "Invite" })).toBeNull();
     expect(screen.q.queryByLabelText("Role of Olive Owner")).toBeNull();
     expect(screen.q.queryByRole("button", { name: /^Remove / })).toBeNull();
+    expect(screen.q.queryByRole("button", { name: "Upgrade to Studio" })).toBeNull();
+    cleanup();
+  });
+});
+
+/** The team section in an auth context that takes the workspace the section hands it, as the app's does. */
+function UpgradableTeam(props: { owner: TestUser; workspace: Workspace; roster: RosterEntry[] }) {
+  const [active, setActive] = useState<Workspace>(props.workspace);
+  const auth = {
+    user: { id: props.owner.id, email: props.owner.email } as User,
+    activeWorkspace: active,
+    workspaces: [active],
+    setActiveWorkspace: async (w: Workspace) => setActive(w),
+  } as unknown as AuthContextValue;
+  return (
+    <AuthContext.Provider value={auth}>
+      <MemoryRouter>
+        <WorkspaceTeamSettings members={props.roster} onMembersChange={() => {}} />
+      </MemoryRouter>
+    </AuthContext.Provider>
+  );
+}
+
+describe("a freelancer workspace's team", () => {
+  test("its owner upgrades it to Studio: stored, and the invite form shows without opening the section again", async () => {
+    const owner = await be.createUser();
+    const ws = await workspaceRow((await be.createWorkspace(owner)).id);
+    expect(ws.workspace_type).toBe("freelancer");
+    holder.client = owner.client;
+    toasts.success = [];
+    toasts.error = [];
+    const roster = (await readRoster(be.serviceClient(), ws.id)) as RosterEntry[];
+    render(<UpgradableTeam owner={owner} workspace={ws} roster={roster} />);
+    expect(
+      screen.q.getByText("Freelancer workspaces are single-user. Upgrade to Studio to invite team members."),
+    ).toBeTruthy();
+    fireEvent.click(await screen.q.findByRole("button", { name: "Upgrade to Studio" }, WAIT));
+    await waitFor(() => expect(toasts.success).toEqual(["Upgraded to Studio!"]), WAIT);
+    expect(toasts.error).toEqual([]);
+    expect((await workspaceRow(ws.id)).workspace_type).toBe("studio");
+    await screen.q.findByRole("button", { name: "Invite" }, WAIT);
     expect(screen.q.queryByRole("button", { name: "Upgrade to Studio" })).toBeNull();
     cleanup();
   });
