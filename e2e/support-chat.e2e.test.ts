@@ -1,7 +1,8 @@
 // The support chat in real Chromium against the local backend: a user writes from
 // the product's support chat, a team member sees it arrive in the admin console's
 // support inbox without reloading, answers, and the answer reaches the user's open
-// chat live; a second message of the user reaches the open inbox live too. A message
+// chat live; a second message of the user reaches the open inbox live too. Each side's
+// typing shows as dots on the other's open conversation until the typing stops. A message
 // whose send failed while the connection was down is still there to retry once the
 // chat reads the thread again. A plain user opening the console gets the refusal and
 // no inbox.
@@ -168,6 +169,45 @@ describe("support chat", () => {
 
     const stored = await agent.client.functions.invoke("support-thread", { body: { action: "list_threads" } });
     expect(JSON.stringify(stored.data)).toContain("The latest one");
+  });
+
+  test("each side's typing shows on the other's open conversation as dots, which go once the typing stops", async () => {
+    const { customer, slug } = await customerWithWorkspace();
+    await backend.serviceClient().from("profiles").update({ full_name: "Tyra Typist" }).eq("id", customer.id);
+    const agent = await teamMember();
+
+    const user = await signedInPage(browser.context, backend.url, customer);
+    const chat = await openSupportChat(user, slug);
+    await chat.getByPlaceholder("What's on your mind?").fill("Is anyone there?");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await storedThreadOf(customer);
+    const dots = chat.getByTestId("typing-dots");
+
+    await asTeamMember(agent, async (team) => {
+      await team.goto(`${web.url}/admin?section=support`);
+      const inbox = await openThread(team, "Tyra Typist", "Is anyone there?");
+      // The team's typing reaches the open chat, and its dots go again once the typing stops.
+      // The thread's topic may still be joining on either side: typing goes on until it shows.
+      const reply = team.getByPlaceholder(/^Reply as/);
+      await expect
+        .poll(async () => {
+          await reply.pressSequentially("x");
+          return dots.isVisible();
+        })
+        .toBe(true);
+      await dots.waitFor({ state: "detached" });
+
+      // The customer's typing reaches the inbox's open thread the same way.
+      const composer = chat.getByPlaceholder("What's on your mind?");
+      const inboxDots = inbox.getByTestId("typing-dots");
+      await expect
+        .poll(async () => {
+          await composer.pressSequentially("y");
+          return inboxDots.isVisible();
+        })
+        .toBe(true);
+      await inboxDots.waitFor({ state: "detached" });
+    });
   });
 
   test("an SVG attachment, which its stored file could never show as a picture, is sent as a file to open; a PNG shows", async () => {
