@@ -2,7 +2,8 @@
 // the product's support chat, a team member sees it arrive in the admin console's
 // support inbox without reloading, answers, and the answer reaches the user's open
 // chat live; a second message of the user reaches the open inbox live too. Each side's
-// typing shows as dots on the other's open conversation until the typing stops. A message
+// typing shows as dots on the other's open conversation until the typing stops. Of seven
+// files picked at once the first five go, one message each. A message
 // whose send failed while the connection was down is still there to retry once the
 // chat reads the thread again. A plain user opening the console gets the refusal and
 // no inbox.
@@ -208,6 +209,48 @@ describe("support chat", () => {
         .toBe(true);
       await inboxDots.waitFor({ state: "detached" });
     });
+  });
+
+  test("seven files picked at once go as five messages, one file each, in order; the last two are left", async () => {
+    const { customer, slug } = await customerWithWorkspace("support-seven");
+    const user = await signedInPage(browser.context, backend.url, customer);
+    const uploads: string[] = [];
+    await user.route("**/functions/v1/s3-presigned-url", (route) => {
+      uploads.push(route.request().url());
+      return route.continue();
+    });
+    const chat = await openSupportChat(user, slug);
+    await chat.getByPlaceholder("What's on your mind?").waitFor();
+    const names = Array.from({ length: 7 }, (_, i) => `page-${i + 1}.txt`);
+    await user
+      .getByTestId("support-file-input")
+      .setInputFiles(
+        names.map((name) => ({ name, mimeType: "text/plain", buffer: Buffer.from(`contents of ${name}`) })),
+      );
+    const messages = chat.getByTestId("support-messages");
+    await messages.getByRole("link", { name: "page-5.txt" }).waitFor();
+    const storedMessages = async () =>
+      ((await customer.client.from("support_messages").select("id")).data ?? []).length;
+    await expect.poll(storedMessages).toBe(5);
+    // A message sent once the fifth file's is stored: a sixth file would have started before it.
+    await chat.getByPlaceholder("What's on your mind?").fill("That's all of them");
+    await chat.getByRole("button", { name: "Send" }).click();
+    let stored: { body: string; attachments: { name: string }[] }[] = [];
+    await expect
+      .poll(async () => {
+        stored = (
+          await customer.client.from("support_messages").select("body, attachments, created_at").order("created_at")
+        ).data as typeof stored;
+        return stored.some((m) => m.body === "That's all of them");
+      })
+      .toBe(true);
+    expect(stored.filter((m) => m.attachments.length > 0).map((m) => m.attachments.map((a) => a.name))).toEqual(
+      names.slice(0, 5).map((n) => [n]),
+    );
+    expect(uploads).toHaveLength(5);
+    expect(await messages.getByText(/page-[67]\.txt/).count()).toBe(0);
+    await user.unroute("**/functions/v1/s3-presigned-url");
+    await user.close();
   });
 
   test("an SVG attachment, which its stored file could never show as a picture, is sent as a file to open; a PNG shows", async () => {
