@@ -3,7 +3,8 @@
 // support inbox without reloading, answers, and the answer reaches the user's open
 // chat live; a second message of the user reaches the open inbox live too. Each side's
 // typing shows as dots on the other's open conversation until the typing stops. Of seven
-// files picked at once the first five go, one message each. A message
+// files picked at once the first five go, one message each; a screen recording under
+// 1,000 bytes is dropped without a word. A message
 // whose send failed while the connection was down is still there to retry once the
 // chat reads the thread again. A plain user opening the console gets the refusal and
 // no inbox.
@@ -251,6 +252,52 @@ describe("support chat", () => {
     expect(await messages.getByText(/page-[67]\.txt/).count()).toBe(0);
     await user.unroute("**/functions/v1/s3-presigned-url");
     await user.close();
+  });
+
+  test("a screen recording stopped before it holds 1,000 bytes is dropped: nothing uploaded, sent or said", async () => {
+    const { customer, slug } = await customerWithWorkspace("support-blank-rec");
+    const page = await signedInPage(browser.context, backend.url, customer);
+    // A shared screen that never paints a frame: its recording holds little more than its header.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getDisplayMedia = async () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 2;
+        canvas.height = 2;
+        return canvas.captureStream(0);
+      };
+      const w = window as unknown as { __qvRecorded: number[] };
+      w.__qvRecorded = [];
+      const Real = MediaRecorder;
+      // The real recorder; only the size of what it hands over is noted, to show the case holds.
+      window.MediaRecorder = class extends Real {
+        constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+          super(stream, options);
+          this.addEventListener("dataavailable", (e) => w.__qvRecorded.push(e.data.size));
+        }
+      };
+    });
+    const uploads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/functions/v1/s3-presigned-url")) uploads.push(r.url());
+    });
+    const chat = await openSupportChat(page, slug);
+    await chat.getByRole("button", { name: "Record your screen to show us a bug" }).click();
+    await chat.getByPlaceholder("Recording your screen…").waitFor();
+    await chat.getByRole("button", { name: "Stop recording" }).click();
+    await chat.getByPlaceholder("What's on your mind?").waitFor();
+    const recorded = await page.evaluate(() => (window as unknown as { __qvRecorded: number[] }).__qvRecorded);
+    expect(recorded.reduce((a, b) => a + b, 0)).toBeLessThan(1000);
+
+    // A message sent after the stop: the recording, had it gone, would have started before it.
+    await chat.getByPlaceholder("What's on your mind?").fill("Never mind the recording");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await expect
+      .poll(async () => (await customer.client.from("support_messages").select("body, attachments")).data)
+      .toEqual([{ body: "Never mind the recording", attachments: [] }]);
+    expect(uploads).toEqual([]);
+    expect(await page.getByText("Couldn't send the recording").count()).toBe(0);
+    expect(await chat.getByTestId("support-messages").locator("video").count()).toBe(0);
+    await page.close();
   });
 
   test("an SVG attachment, which its stored file could never show as a picture, is sent as a file to open; a PNG shows", async () => {
