@@ -112,7 +112,9 @@ export function EmailThreadDetail({
       .in("source_id", ids.split(","))
       .is("deleted_at", null)
       .then(({ data }) => {
-        if (live && data) setAdded(new Set(data.map((r) => String(r.title))));
+        // Joined to what was added meanwhile: the read may have been answered before a to-do
+        // made here since, and on a slow connection come in after it.
+        if (live && data) setAdded((s) => new Set([...s, ...data.map((r) => String(r.title))]));
       });
     setAlerts([]);
     void client
