@@ -24,6 +24,10 @@ export function useInboxSwitches(opts: {
 
   const flip = async (a: EmailAccount, connected: boolean) => {
     setBusy((s) => new Set([...s, a.id]));
+    // A read of the list under way (the list opened again and read anew) may have been answered
+    // before this change is stored, and on a slow connection come in after it, turning the switch
+    // back: it is called off, the list kept as shown with the change.
+    await qc.cancelQueries({ queryKey, exact: true });
     qc.setQueryData<EmailAccount[]>(queryKey, (list) => list?.map((x) => (x.id === a.id ? { ...x, connected } : x)));
     try {
       await setAccountConnected(client, a.id, connected);
