@@ -139,6 +139,19 @@ describe("threads", () => {
     await expect(addEmailToTodos(bob.client, { ...args, userId: bob.id, title: "x" })).rejects.toBeTruthy();
   });
 
+  test("an e-mail without a subject line, known by its long text, is added once and found again", async () => {
+    // Its text is its subject, and so the to-do's title: longer than an address may carry.
+    const text = `Notes from the call.\n${"We agreed on the scope of the spring launch. ".repeat(600)}`;
+    await seed(alice, [{ context_summary: text, source_received_at: new Date().toISOString(), ai_importance: "P3" }]);
+    const thread = (await loadEmailThreads(alice.client))?.threads.find((t) => t.snippet === text);
+    if (!thread) throw new Error("no thread");
+    const args = { thread, userId: alice.id, workspaceId: aliceWs };
+    expect(await addEmailToTodos(alice.client, args)).toEqual({ kind: "added", projectName: null, card: false });
+    expect(await addEmailToTodos(alice.client, args)).toEqual({ kind: "duplicate" });
+    const todos = await alice.client.from("todos").select("title").eq("source_id", thread.id);
+    expect(todos.data).toEqual([{ title: text }]);
+  });
+
   test("a to-do added before a reply came is found again once the reply leads the thread", async () => {
     const dana = await backend.createUser();
     const ws = await dana.client

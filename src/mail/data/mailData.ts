@@ -161,18 +161,18 @@ export async function addEmailToTodos(
   const { thread, userId, workspaceId } = args;
   const title = args.title || thread.subject || thread.sender_email || "Email task";
   // A thread is known by its newest message, so a to-do added before a reply
-  // came is stored under an older message of it: look under every one.
+  // came is stored under an older message of it: look under every one. The
+  // titles are compared here, not named in the request: a thread without a
+  // subject line is titled by its whole text, longer than an address carries.
   const dup = await client
     .from("todos")
-    .select("id")
+    .select("title")
     .eq("source_type", "email")
     .in("source_id", threadRowIds(thread))
     .eq("user_id", userId)
-    .eq("title", title)
-    .is("deleted_at", null)
-    .limit(1);
+    .is("deleted_at", null);
   if (dup.error) throw dup.error;
-  if (dup.data?.length) return { kind: "duplicate" };
+  if (dup.data?.some((t) => t.title === title)) return { kind: "duplicate" };
   const priority = priorityFromImportance(thread.ai_importance);
 
   let cardId: string | null = null;
