@@ -441,6 +441,50 @@ describe("useChatV2 with a one-object reply whose body never finishes", () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  test("a stop while the workspace memory is still being read ends the turn at once; the agent is not asked", async () => {
+    // The memory read is held (a backend slow to answer) until the test releases it.
+    const { held, release } = gate();
+    let memoryReads = 0;
+    let memoryAborted = false;
+    const client = aliceThrough(async (input, init) => {
+      if (String(input).includes("/rpc/agent_memory_to_send")) {
+        memoryReads++;
+        // As a request still waiting on the network does, an abort ends it at once.
+        await new Promise<void>((resolve, reject) => {
+          void held.then(resolve);
+          init?.signal?.addEventListener("abort", () => {
+            memoryAborted = true;
+            reject(new DOMException("The operation was aborted.", "AbortError"));
+          });
+        });
+      }
+      return globalThis.fetch(input, init);
+    });
+    let agentCalls = 0;
+    const r = chat({
+      client,
+      fetch: (input, init) => {
+        agentCalls++;
+        return globalThis.fetch(input, init);
+      },
+    });
+    try {
+      const turn = r.result.current.sendMessage("what's on my plate today?");
+      await waitFor(() => expect(memoryReads).toBe(1));
+      r.result.current.stop();
+      await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+      expect(last(r)).toMatchObject({ content: STOPPED_TEXT, isStreaming: false });
+      expect(r.result.current.error).toBeNull();
+      expect(memoryAborted).toBe(true);
+      release();
+      await turn;
+      expect(agentCalls).toBe(0);
+    } finally {
+      release();
+      r.unmount();
+    }
+  });
 });
 
 describe("useChatV2 when the chat leaves its conversation mid-reply", () => {

@@ -220,7 +220,9 @@ export function useChatV2(options: UseChatOptions) {
         const hosted = Boolean(o.hostedAgentUrl);
         let request: AgentRequest;
         if (hosted) {
-          const memory = await readAgentMemory(client, o.workspaceId).catch(() => []);
+          // The user's stop also ends a memory read the backend is slow to answer: the turn stops at once.
+          const memory = await readAgentMemory(client, o.workspaceId, stop.signal).catch(() => []);
+          if (stop.signal.aborted) throw new TurnStopped();
           request = {
             url: `${o.hostedAgentUrl}/chat`,
             headers: { "Content-Type": "application/json" },

@@ -211,12 +211,16 @@ export function memoryToSend(rows: readonly AgentMemoryEntry[]): AgentMemoryEntr
 export async function readAgentMemory(
   client: SupabaseClient,
   workspaceId: string,
+  signal?: AbortSignal,
 ): Promise<{ type: string; content: string }[]> {
-  const { data, error } = await client.rpc("agent_memory_to_send", {
+  const query = client.rpc("agent_memory_to_send", {
     _workspace_id: workspaceId,
     _type_chars: MEMORY_TYPE_CHARS,
     _content_chars: MEMORY_ENTRY_CHARS,
   });
+  const { data, error } = await (signal ? query.abortSignal(signal) : query);
+  // A read given up by the user's stop is no failure of the memory.
+  if (signal?.aborted) return [];
   if (error) {
     console.warn("[useChatV2] Failed to load agent memory (non-fatal):", error);
     return [];
