@@ -153,6 +153,32 @@ describe("useChatV2", () => {
     r.unmount();
   });
 
+  test.each([
+    ["an event stream", false],
+    ["one JSON object", true],
+  ])("a reply that comes as %s at the second attempt shows without the reconnecting line", async (_form, json) => {
+    const send = withControls({ failStatus: 503, failTimes: 1, key: `r-${crypto.randomUUID()}`, json });
+    // The second attempt waits until the reconnecting line has been seen.
+    const { held: seen, release } = gate();
+    let attempts = 0;
+    const r = chat({
+      fetch: async (input, init) => {
+        if (++attempts === 2) await seen;
+        return send(input, init);
+      },
+    });
+    const turn = r.result.current.sendMessage("what's on my plate today?");
+    await waitFor(() => expect(last(r)?.greeting).toBe("Reconnecting…"), { timeout: 5000 });
+    release();
+    await turn;
+    await settled(r);
+    expect(last(r)?.content).toMatch(/open to-do|nothing|plate/i);
+    // The stream's own acknowledgement takes the line's place; the one-object reply has none.
+    expect(last(r)?.greeting).toBe(json ? undefined : "On it.");
+    expect(r.result.current.error).toBeNull();
+    r.unmount();
+  });
+
   test("a malformed line does not hide the reply behind it", async () => {
     const r = chat({ fetch: withControls({ malformed: true }) });
     await r.result.current.sendMessage("add a to-do to buy stamps");

@@ -277,7 +277,8 @@ export function useChatV2(options: UseChatOptions) {
             console.warn("[useChatV2] reply came back without text, showing a fallback instead of an empty bubble");
             reply = EMPTY_REPLY_TEXT;
           }
-          patch(replyId, { content: reply, isStreaming: false, phase: "complete" });
+          // The reply has come: a "Reconnecting…" line of a retry before it is no longer true.
+          patch(replyId, { content: reply, greeting: undefined, isStreaming: false, phase: "complete" });
           return;
         }
         const reader = (res.body as ReadableStream<Uint8Array>).getReader();
