@@ -252,6 +252,38 @@ describe("requestAgent", () => {
     expect(calls).toBe(1);
   });
 
+  test.each([
+    ["a refusal", [400]],
+    ["a server failure at the second attempt", [503, 503]],
+  ])("the user's stop ends the turn while the body of %s is still arriving", async (_name, statuses) => {
+    const stop = new AbortController();
+    let calls = 0;
+    let cancelled = false;
+    // The status and a piece of the body come, then nothing more.
+    const answer = (n: number) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"error": "Not'));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+        { status: n, headers: { "content-type": "application/json" } },
+      );
+    const p = requestAgent(request, stop.signal, () => {}, {
+      fetch: async () => {
+        const res = answer(statuses[calls++]);
+        if (calls === statuses.length) setTimeout(() => stop.abort(), 20);
+        return res;
+      },
+      sleep: async () => {},
+    });
+    await expect(p).rejects.toBeInstanceOf(TurnStopped);
+    expect(cancelled).toBe(true);
+  });
+
   test("the user's stop aborts the attempt and is no failure", async () => {
     const stop = new AbortController();
     const hang = (_: unknown, init?: RequestInit) =>

@@ -331,8 +331,9 @@ const defaultSleep = (ms: number, signal: AbortSignal) =>
     );
   });
 
-async function errorFromBody(res: Response): Promise<string> {
-  const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+/** The error text of a failing reply; the user's stop ends a body that never finishes arriving. */
+async function errorFromBody(res: Response, stop: AbortSignal): Promise<string> {
+  const body = (await readJsonBody(res, stop)) as { error?: unknown } | null;
   return typeof body?.error === "string" && body.error ? body.error : `REQUEST_FAILED_${res.status}`;
 }
 
@@ -419,14 +420,14 @@ export async function requestAgent(
       // The user's stop still reaches the body being read.
       return res;
     }
-    if (res.status >= 400 && res.status < 500 && res.status !== 429) throw new Error(await errorFromBody(res));
+    if (res.status >= 400 && res.status < 500 && res.status !== 429) throw new Error(await errorFromBody(res, stop));
     if (attempt === 1) {
       await res.body?.cancel().catch(() => {});
       await sleep(res.status === 429 ? RETRY_WAIT_MS.rateLimited : RETRY_WAIT_MS.server, stop);
       onReconnecting();
       continue;
     }
-    throw new Error(await errorFromBody(res));
+    throw new Error(await errorFromBody(res, stop));
   }
   throw new Error("REQUEST_FAILED");
 }
