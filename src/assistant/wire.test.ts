@@ -284,6 +284,24 @@ describe("requestAgent", () => {
     expect(cancelled).toBe(true);
   });
 
+  test("the time limit of an attempt ends with its answer: a reply after a retry streams past it", async () => {
+    // The signal an attempt's request carries also governs the reading of its body.
+    const signals: AbortSignal[] = [];
+    const res = await requestAgent(request, new AbortController().signal, () => {}, {
+      fetch: async (_input, init) => {
+        signals.push(init?.signal as AbortSignal);
+        if (signals.length === 1) throw new TypeError("Failed to fetch");
+        return new Response("data: [DONE]\n", { headers: { "content-type": "text/event-stream" } });
+      },
+      sleep: async () => {},
+      attemptLimitMs: 20,
+    });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(res.status).toBe(200);
+    expect(signals).toHaveLength(2);
+    expect(signals.some((s) => s.aborted)).toBe(false);
+  });
+
   test("the user's stop aborts the attempt and is no failure", async () => {
     const stop = new AbortController();
     const hang = (_: unknown, init?: RequestInit) =>
