@@ -15,6 +15,7 @@ await vi.hoisted(async () => {
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import type { AiProjectBuilderResult } from "../../../backend/functions/ai-project-builder/types";
+import { LABEL_PALETTE } from "../LabelPicker";
 import { builderRequest, mapBuilderResult } from "./aiProjectRules";
 import { completeAiProjectCreation, creationSummary, generateBoardFromBrief } from "./projectFromSources";
 
@@ -501,6 +502,37 @@ describe("generateBoardFromBrief", () => {
           [],
       );
     expect(checklists.data?.map((c) => c.title).sort()).toEqual(["Content Tasks", "Design Tasks"]);
+  });
+
+  test("the labels a brief adds take the palette's next colours after the workspace's labels, not its first", async () => {
+    const ws = (await backend.createWorkspace(owner)).id;
+    await owner.client.from("card_labels").insert([
+      { workspace_id: ws, name: "Design", color: LABEL_PALETTE[0] },
+      { workspace_id: ws, name: "Urgent", color: LABEL_PALETTE[1] },
+    ]);
+    const projectId = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Colours", workspace_id: ws, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    await owner.client.from("project_briefs").insert({
+      project_id: projectId,
+      deliverables: [
+        { id: "1", category: "Design", title: "Home page", completed: false },
+        { id: "2", category: "Content", title: "Blog copy", completed: false },
+        { id: "3", category: "QA", title: "Test plan", completed: false },
+      ],
+    });
+    expect(await generateBoardFromBrief(owner.client, projectId, ws, owner.id)).toMatchObject({ kind: "done" });
+    const labels = await owner.client.from("card_labels").select("name, color").eq("workspace_id", ws).order("name");
+    expect(labels.data).toEqual([
+      { name: "Content", color: LABEL_PALETTE[2] },
+      { name: "Design", color: LABEL_PALETTE[0] },
+      { name: "QA", color: LABEL_PALETTE[3] },
+      { name: "Urgent", color: LABEL_PALETTE[1] },
+    ]);
   });
 
   test("a claim left by a window closed midway lapses; a viewer or an outsider cannot claim at all", async () => {

@@ -99,8 +99,11 @@ async function waitForLists(client: SupabaseClient, projectId: string, wait: (ms
   return [];
 }
 
-/** Adds the workspace labels that `names` lacks, with palette colours; answers how many were added. */
-async function addMissingLabels(client: SupabaseClient, workspaceId: string, names: string[]) {
+/**
+ * Adds the workspace labels that `names` lacks, with palette colours from position `firstColour` on;
+ * answers how many were added.
+ */
+async function addMissingLabels(client: SupabaseClient, workspaceId: string, names: string[], firstColour = 0) {
   const have = await client.from("card_labels").select("name").eq("workspace_id", workspaceId);
   if (have.error) throw new Error(have.error.message);
   const known = new Set((have.data ?? []).map((l) => String(l.name)));
@@ -109,7 +112,11 @@ async function addMissingLabels(client: SupabaseClient, workspaceId: string, nam
   const res = await client
     .from("card_labels")
     .insert(
-      fresh.map((name, i) => ({ workspace_id: workspaceId, name, color: LABEL_PALETTE[i % LABEL_PALETTE.length] })),
+      fresh.map((name, i) => ({
+        workspace_id: workspaceId,
+        name,
+        color: LABEL_PALETTE[(firstColour + i) % LABEL_PALETTE.length],
+      })),
     )
     .select("id, name");
   if (res.error) throw new Error(res.error.message);
@@ -324,10 +331,13 @@ export async function generateBoardFromBrief(
       const existing = await client.from("card_labels").select("id, name").eq("workspace_id", workspaceId);
       if (existing.error) throw new Error(existing.error.message);
       for (const l of existing.data ?? []) labelIds.set(l.name as string, l.id as string);
+      // The new labels continue the palette after the workspace's own, so they do not take the
+      // colours of its first labels.
       const added = await addMissingLabels(
         client,
         workspaceId,
         categories.filter((c) => !labelIds.has(c)),
+        existing.data?.length ?? 0,
       );
       for (const l of added.rows) labelIds.set(l.name, l.id);
     } catch {
