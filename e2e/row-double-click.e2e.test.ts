@@ -345,6 +345,22 @@ const CASES: ListCase[] = [
     },
   },
   {
+    list: "project knowledge, Dismiss suggestion",
+    button: "Dismiss suggestion",
+    features: ["board"],
+    seed: seedSuggestions,
+    rows: suggestionRows,
+    acted: (s, titles) => suggestionsMarked(s, titles, "dismissed"),
+  },
+  {
+    list: "project knowledge, Link a suggestion",
+    button: "Link",
+    features: ["board"],
+    seed: seedSuggestions,
+    rows: suggestionRows,
+    acted: (s, titles) => suggestionsMarked(s, titles, "linked"),
+  },
+  {
     list: "missed yesterday, Mark done",
     button: "Mark done",
     seed: async ({ user, workspaceId, slug }, titles) => {
@@ -786,6 +802,52 @@ const CASES: ListCase[] = [
     },
   },
 ];
+
+/** A project with a suggested note for each title, the first title the best match. */
+async function seedSuggestions({ user, workspaceId, slug }: Seeded, titles: readonly string[]): Promise<string> {
+  const project = await user.client
+    .from("projects")
+    .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const projectId = project.data?.id as string;
+  const made = await backend
+    .serviceClient()
+    .from("project_activity_suggestions")
+    .insert(
+      titles.map((source_title, i) => ({
+        project_id: projectId,
+        source_type: "note",
+        source_id: crypto.randomUUID(),
+        source_title,
+        match_score: 0.9 - i / 10,
+        match_reason: "Mentions website",
+        suggested_for: user.id,
+      })),
+    );
+  expect(made.error).toBeNull();
+  return `/workspace/${slug}/board?project=${projectId}&tab=knowledge`;
+}
+
+function suggestionRows(page: Page): Locator {
+  return page
+    .locator("section")
+    .filter({ has: page.getByRole("heading", { name: "Suggested matches" }) })
+    .locator("li");
+}
+
+async function suggestionsMarked(
+  { user }: Seeded,
+  titles: readonly string[],
+  flag: "dismissed" | "linked",
+): Promise<string[]> {
+  const { data } = await user.client
+    .from("project_activity_suggestions")
+    .select("source_title")
+    .in("source_title", titles)
+    .eq(flag, true);
+  return (data ?? []).map((r) => r.source_title).sort();
+}
 
 const DOCK_LABELS: Record<string, string> = { calendar: "Calendar", scheduling: "Scheduling", contacts: "CRM lite" };
 

@@ -245,14 +245,14 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
                   {/* Viewers cannot change the project, so they get no link or dismiss controls. */}
                   {!readOnly && (
                     <>
-                      <Button size="sm" variant="outline" onClick={() => props.onLinkSuggestion(s)}>
+                      <Button size="sm" variant="outline" onClick={rowAction(() => props.onLinkSuggestion(s))}>
                         Link
                       </Button>
                       <button
                         type="button"
                         aria-label="Dismiss suggestion"
                         className="text-muted-foreground"
-                        onClick={() => props.onDismissSuggestion(s.id)}
+                        onClick={rowAction(() => props.onDismissSuggestion(s.id))}
                       >
                         <Icon name="close" size={16} />
                       </button>
