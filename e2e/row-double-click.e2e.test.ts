@@ -28,6 +28,9 @@ beforeAll(async () => {
 
 afterAll(() => stopWebApp({ browser, web, backend }));
 
+/** The addresses of the project invitations whose rows the member lists show. */
+const INVITEES = ["alder@example.test", "birch@example.test", "cedar@example.test"];
+
 interface Seeded {
   user: TestUser;
   workspaceId: string;
@@ -359,6 +362,29 @@ const CASES: ListCase[] = [
     seed: seedSuggestions,
     rows: suggestionRows,
     acted: (s, titles) => suggestionsMarked(s, titles, "linked"),
+  },
+  {
+    list: "project access settings, Remove member",
+    button: "Remove member",
+    features: ["board"],
+    titles: INVITEES,
+    seed: async (s, titles) => `/workspace/${s.slug}/project/${await seedInvitees(s, titles)}/settings/access`,
+    rows: (page) => page.getByRole("listitem").filter({ has: page.getByRole("button", { name: "Remove member" }) }),
+    acted: inviteesRemoved,
+  },
+  {
+    list: "project Share & access, Remove",
+    button: "Remove",
+    features: ["board"],
+    titles: INVITEES,
+    seed: async (s, titles) => `/workspace/${s.slug}/board?project=${await seedInvitees(s, titles)}&tab=share`,
+    rows: (page) =>
+      page
+        .locator("div.group")
+        .filter({ has: page.getByRole("combobox") })
+        .filter({ hasText: "Pending" }),
+    shownOnHover: true,
+    acted: inviteesRemoved,
   },
   {
     list: "missed yesterday, Mark done",
@@ -802,6 +828,34 @@ const CASES: ListCase[] = [
     },
   },
 ];
+
+/** A project of the user's with a pending invitation for each address; answers its id. */
+async function seedInvitees({ user, workspaceId }: Seeded, emails: readonly string[]): Promise<string> {
+  const project = await user.client
+    .from("projects")
+    .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const projectId = project.data?.id as string;
+  const made = await user.client.from("project_members").insert(
+    emails.map((email) => ({
+      project_id: projectId,
+      email,
+      role: "editor",
+      invited_by: user.id,
+      invite_status: "pending",
+      invite_token: crypto.randomUUID(),
+    })),
+  );
+  expect(made.error).toBeNull();
+  return projectId;
+}
+
+async function inviteesRemoved({ user }: Seeded, emails: readonly string[]): Promise<string[]> {
+  const { data } = await user.client.from("project_members").select("email").in("email", emails);
+  const left = new Set((data ?? []).map((m) => m.email));
+  return emails.filter((e) => !left.has(e)).sort();
+}
 
 /** A project with a suggested note for each title, the first title the best match. */
 async function seedSuggestions({ user, workspaceId, slug }: Seeded, titles: readonly string[]): Promise<string> {

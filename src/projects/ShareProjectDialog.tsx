@@ -8,6 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { LoadFailed, LoadFailedLine } from "@/kit/LoadFailed";
+import { rowAction } from "@/kit/rowAction";
 import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
@@ -147,7 +148,7 @@ export function ShareProjectBody({
                 <button
                   type="button"
                   className="hidden text-xs text-destructive group-hover:inline"
-                  onClick={() => void removeMember(m.id)}
+                  onClick={rowAction(() => void removeMember(m.id))}
                 >
                   Remove
                 </button>

@@ -21,6 +21,7 @@ import { toast } from "@/kit/toast";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { callTransfer, type TransferCall } from "../data/projectSettings";
 import { LoadFailed, LoadFailedLine } from "@/kit/LoadFailed";
+import { rowAction } from "@/kit/rowAction";
 import { type ProjectMember, useProjectMembers } from "../data/useProjectMembers";
 import { InviteByEmailRow } from "../InviteByEmailRow";
 import { MemberRoleSelect } from "../MemberRoleSelect";
@@ -166,7 +167,7 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
                     type="button"
                     aria-label="Remove member"
                     className="rounded p-1 text-muted-foreground hover:text-destructive"
-                    onClick={() => void removeMember(m.id)}
+                    onClick={rowAction(() => void removeMember(m.id))}
                   >
                     <Icon name="delete" size={16} />
                   </button>
