@@ -1104,3 +1104,70 @@ test("a click on a missed to-do below one focused from the keyboard acts on the 
     await page.close();
   }
 });
+
+describe("a double click on a workspace member to add to a project adds that member only", () => {
+  // Each workspace member not yet on the project is offered as a button; a click invites them,
+  // and their button leaves the list once the invitation is stored, the next member's button
+  // moving up under the pointer for the second click of the double click.
+  test.each([
+    {
+      screen: "Share & access",
+      path: (slug: string, id: string) => `/workspace/${slug}/board?project=${id}&tab=share`,
+    },
+    {
+      screen: "access settings",
+      path: (slug: string, id: string) => `/workspace/${slug}/project/${id}/settings/access`,
+    },
+  ])("in the project's $screen", async ({ path }) => {
+    const user = await backend.createUser();
+    const slug = `adds-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const tag = crypto.randomUUID().slice(0, 4);
+    const names = ["Alder", "Birch", "Cedar"].map((n) => `${n} ${tag}`);
+    const people = await Promise.all(names.map(() => backend.createUser()));
+    const svc = backend.serviceClient();
+    for (const [i, person] of people.entries()) {
+      expect((await svc.from("profiles").update({ full_name: names[i] }).eq("id", person.id)).error).toBeNull();
+      const joined = await svc
+        .from("workspace_members")
+        .insert({ workspace_id: workspaceId, user_id: person.id, role: "member" });
+      expect(joined.error).toBeNull();
+    }
+    const project = await user.client
+      .from("projects")
+      .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+      .select("id")
+      .single();
+    const projectId = project.data?.id as string;
+    const invited = async () => {
+      const { data } = await user.client.from("project_members").select("user_id").eq("project_id", projectId);
+      const ids = new Set((data ?? []).map((m) => m.user_id));
+      return names.filter((_, i) => ids.has(people[i].id)).sort();
+    };
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["board"]);
+    try {
+      await page.goto(`${web.url}${path(slug, projectId)}`);
+      const offer = page.getByRole("button").filter({ hasText: new RegExp(names.join("|")) });
+      const [first, , last] = await listedOrder(offer, names);
+      const box = await offer.filter({ hasText: first }).boundingBox();
+      if (!box) throw new Error("no button for the first workspace member");
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await expect.poll(() => rowAt(offer, first, x, y)).toBe(false);
+      await page.mouse.move(x, y);
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      await page.getByText(first).first().waitFor();
+      await expect.poll(invited).toEqual([first]);
+
+      // A single click on the last member's button adds them at once; the one that moved under
+      // the pointer at the double click is still offered.
+      await offer.filter({ hasText: last }).click();
+      await expect.poll(invited).toContain(last);
+      expect(await invited()).toEqual([first, last].sort());
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -114,11 +114,11 @@ export function ShareProjectBody({
               key={c.user_id}
               type="button"
               className="flex items-center gap-2 rounded-md px-2 py-1 text-left text-sm hover:bg-muted"
-              onClick={() =>
+              onClick={rowAction(() =>
                 memberIds.has(c.user_id)
                   ? toast.error("Already a member")
-                  : void addMember({ user_id: c.user_id, role: "editor" })
-              }
+                  : void addMember({ user_id: c.user_id, role: "editor" }),
+              )}
             >
               <Avatar url={c.avatar_url} letter={firstCharacter(c.full_name) ?? "?"} />
               {c.full_name || c.username || "Unknown"}
