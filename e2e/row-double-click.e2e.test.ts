@@ -1171,3 +1171,40 @@ describe("a double click on a workspace member to add to a project adds that mem
     }
   });
 });
+
+test("a double click on Archive in a project's danger zone leaves it archived, not restored at once", async () => {
+  // Archive turns into Restore at the same spot once the project is read again, so the second
+  // click of the double click came down on Restore.
+  const user = await backend.createUser();
+  const slug = `danger-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const project = await user.client
+    .from("projects")
+    .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const archivedAt = async () =>
+    (await user.client.from("projects").select("archived_at").eq("id", project.data?.id).single()).data?.archived_at;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board"]);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/project/${project.data?.id}/settings/danger`);
+    const box = await page.getByRole("button", { name: "Archive", exact: true }).boundingBox();
+    if (!box) throw new Error("no Archive button");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    await page.getByRole("button", { name: "Restore", exact: true }).waitFor();
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.getByText("Project archived").first().waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(await archivedAt()).not.toBeNull();
+    expect(await page.getByText("Project restored").count()).toBe(0);
+
+    // A single click on Restore restores it.
+    await page.getByRole("button", { name: "Restore", exact: true }).click();
+    await expect.poll(archivedAt).toBeNull();
+  } finally {
+    await page.close();
+  }
+});

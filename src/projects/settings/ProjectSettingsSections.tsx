@@ -31,6 +31,7 @@ import {
   writeProjectFields,
 } from "../data/projectSettings";
 import { LoadFailed } from "@/kit/LoadFailed";
+import { rowAction } from "@/kit/rowAction";
 import { useProjectMembers } from "../data/useProjectMembers";
 import {
   changedProjectFields,
@@ -368,7 +369,9 @@ export function ProjectDangerZone({
               {archived ? "Make this project active again." : "Hide from the active list. You can restore it anytime."}
             </p>
           </div>
-          <Button variant="outline" disabled={!isOwner || busy} onClick={() => void archive()}>
+          {/* Archive turns into Restore at the same spot once the project is read again: the second
+              click of a double click would restore the project just archived (or the reverse). */}
+          <Button variant="outline" disabled={!isOwner || busy} onClick={rowAction(() => void archive())}>
             {archived ? "Restore" : "Archive"}
           </Button>
         </div>
