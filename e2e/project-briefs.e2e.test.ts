@@ -7,7 +7,8 @@
 // a brief whose read fails says so with a Retry rather than loading for ever; changes
 // whose save fails are kept past the pane until stored, and the page asks before it is left.
 // A brief whose creation is cut off after its project was stored is still listed under Briefs,
-// where opening it makes its brief and it can be deleted.
+// where opening it makes its brief and it can be deleted. A double click on Confirm brief confirms
+// it and does not also activate it as a project.
 
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -537,4 +538,60 @@ test("a brief's changes refused for good (the brief deleted meanwhile) are said,
   await expect.poll(() => page.isClosed()).toBe(true);
   expect(asked).toEqual([]);
   expect(patches).toBe(1);
+});
+
+test("a double click on Confirm brief confirms the brief and does not activate it as a project", async () => {
+  // Once confirmed, "Activate as project" takes the place of "Confirm brief", so the second
+  // click of a double click came down on it and turned the brief into a full project.
+  const user = await backend.createUser();
+  const slug = `confirm2-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const project = await user.client
+    .from("projects")
+    .insert({
+      name: "Harbor",
+      workspace_id: workspaceId,
+      created_by: user.id,
+      project_type: "client",
+      is_headless: true,
+    })
+    .select("id")
+    .single();
+  const projectId = project.data?.id as string;
+  const brief = await user.client.from("project_briefs").insert({
+    project_id: projectId,
+    deliverables: [{ id: "1", category: "Design", title: "Home page", completed: false }],
+    status: "draft",
+  });
+  expect(brief.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["brief", "scope", "board"]);
+  await page.addInitScript((key) => localStorage.setItem(key, "1"), `qv-tip-confirm-brief-${user.id}`);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/notes`);
+    await page.getByRole("tab", { name: "Briefs" }).click();
+    await page.getByText("Harbor - Brief").click();
+    const confirm = page.getByRole("button", { name: "Confirm brief" });
+    await confirm.waitFor();
+    const box = await confirm.boundingBox();
+    if (!box) throw new Error("no Confirm brief button");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    const activate = page.getByRole("button", { name: "Activate as project" });
+    await activate.waitFor();
+    const spot = await activate.boundingBox();
+    expect(spot && x >= spot.x && x <= spot.x + spot.width && y >= spot.y && y <= spot.y + spot.height).toBe(true);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.waitForLoadState("networkidle");
+    const stored = await user.client.from("projects").select("is_headless").eq("id", projectId).single();
+    expect(stored.data?.is_headless).toBe(true);
+    expect(
+      (await user.client.from("project_briefs").select("status").eq("project_id", projectId).single()).data,
+    ).toEqual({ status: "confirmed" });
+    expect(page.url()).toContain("/notes");
+    await activate.waitFor();
+  } finally {
+    await page.close();
+  }
 });

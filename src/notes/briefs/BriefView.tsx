@@ -22,6 +22,7 @@ import { Button } from "@/kit/button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
 import { Popover, PopoverAnchor, PopoverContent } from "@/kit/popover";
+import { rowAction } from "@/kit/rowAction";
 import { toast } from "@/kit/toast";
 import { useIsTourActive } from "@/tour/TourContext";
 import { BriefPanel } from "../../projects/brief/BriefPanel";
@@ -223,7 +224,9 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
         </ConfirmBriefTip>
       )}
       {headless === true && !readOnly && locked && (
-        <Button size="sm" disabled={activating} onClick={() => void activate()}>
+        // It takes the place of "Confirm brief" once the brief is confirmed: the second click of a
+        // double click on Confirm brief comes down here, and must not turn the brief into a project.
+        <Button size="sm" disabled={activating} onClick={rowAction(() => void activate())}>
           <Icon name="view_kanban" size={16} /> {activating ? "Activating…" : "Activate as project"}
         </Button>
       )}
