@@ -1340,6 +1340,44 @@ describe("board state", () => {
     expect(toastInfo).not.toHaveBeenCalled();
   });
 
+  test("a project of the workspace the user is only invited to is not listed until they accept", async () => {
+    const [head, invitee] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const team = (await backend.createWorkspace(head, [invitee])) as unknown as Workspace;
+    const make = async (by: TestUser, name: string) => {
+      const res = await by.client
+        .from("projects")
+        .insert({ name, workspace_id: team.id, created_by: by.id })
+        .select("id")
+        .single();
+      expect(res.error).toBeNull();
+      return res.data?.id as string;
+    };
+    const invited = await make(head, "Invited");
+    await make(head, "Open to the team");
+    const pending = await head.client.from("project_members").insert({
+      project_id: invited,
+      user_id: invitee.id,
+      role: "editor",
+      invited_by: head.id,
+      invite_status: "pending",
+    });
+    expect(pending.error).toBeNull();
+
+    const { result } = renderBoard(invitee, invitee.client, team);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.projects.map((p) => p.name)).toEqual(["Open to the team"]);
+
+    expect((await invitee.client.rpc("accept_project_invite", { _project_id: invited })).error).toBeNull();
+    act(() => result.current.reload());
+    await waitFor(() =>
+      expect(result.current.projects.map((p) => p.name).sort()).toEqual(["Invited", "Open to the team"]),
+    );
+    // Listed once, as a project of the workspace, not as one shared in from elsewhere.
+    expect(result.current.projects.filter((p) => p.id === invited)).toHaveLength(1);
+    expect(result.current.projects.find((p) => p.id === invited)?.is_external_shared).toBeFalsy();
+    await invitee.client.removeAllChannels();
+  });
+
   test("a project shared in from another workspace lists its labels with their colours", async () => {
     const name = `Launch ${crypto.randomUUID().slice(0, 4)}`;
     const made = await owner.client.from("card_labels").insert({ workspace_id: workspace.id, name, color: "#43a047" });
