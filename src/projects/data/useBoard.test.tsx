@@ -26,9 +26,13 @@ import { heldReads } from "../../test/heldReads";
 
 const toastError = vi.hoisted(() => vi.fn());
 const toastInfo = vi.hoisted(() => vi.fn());
+const toastSuccess = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
   const real = await original<typeof import("@/kit/toast")>();
-  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError, info: toastInfo }) };
+  return {
+    ...real,
+    toast: Object.assign(() => {}, real.toast, { error: toastError, info: toastInfo, success: toastSuccess }),
+  };
 });
 
 let backend: TestBackend;
@@ -1338,6 +1342,29 @@ describe("board state", () => {
       timeout: 10_000,
     });
     expect(toastInfo).not.toHaveBeenCalled();
+  });
+
+  test("the open project archived closes; the Undo of its notice restores it, stored and shown", async () => {
+    const { projectId } = await projectWithCards(["Kickoff"]);
+    const { result } = renderBoard(owner);
+    await openProject(result, projectId, 1);
+    toastSuccess.mockClear();
+    await act(() => result.current.archiveProject(projectId));
+    expect(result.current.selectedProjectId).toBeNull();
+    expect(result.current.projects.find((p) => p.id === projectId)?.archived_at).toBeTruthy();
+    const stored = async () =>
+      (await owner.client.from("projects").select("archived_at, status").eq("id", projectId).single()).data;
+    expect((await stored())?.status).toBe("archived");
+    expect(toastSuccess).toHaveBeenCalledTimes(1);
+    const [title, options] = toastSuccess.mock.calls[0] as [string, { action: { label: string; onClick: () => void } }];
+    expect(title).toBe("Project archived");
+    expect(options.action.label).toBe("Undo");
+
+    act(() => options.action.onClick());
+    await waitFor(() => expect(toastSuccess).toHaveBeenCalledTimes(2));
+    expect(toastSuccess).toHaveBeenLastCalledWith("Project restored", { description: "It's back under Active." });
+    expect(await stored()).toEqual({ archived_at: null, status: "active" });
+    expect(result.current.projects.find((p) => p.id === projectId)?.archived_at).toBeNull();
   });
 
   test("a project of the workspace the user is only invited to is not listed until they accept", async () => {
