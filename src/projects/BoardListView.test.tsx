@@ -97,3 +97,27 @@ describe("a row's label chips", () => {
     expect(view.getByRole("button", { name: "View Details" })).toBeTruthy();
   });
 });
+
+describe("a row's due date", () => {
+  // A stored calendar date is that day wherever the user is: read as midnight in London, it
+  // would fall on the day before west of it.
+  test.each(["America/Los_Angeles", "UTC", "Pacific/Kiritimati"])("in %s reads on its own day", (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const shown = (due_date: string) => {
+        const view = render(
+          <BoardListCardRow card={boardCard({ id: "c1", due_date })} onViewDetails={() => {}} workspaceLabelMap={{}} />,
+        );
+        const text = view.container.querySelector("[data-card-row] span.inline-flex")?.textContent;
+        view.unmount();
+        return text;
+      };
+      expect(shown("2026-03-05")).toBe("05, Mar 12:00 AM");
+      expect(shown("2026-03-05T15:30:00")).toBe("05, Mar 03:30 PM");
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+});
