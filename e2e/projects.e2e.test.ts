@@ -2364,6 +2364,35 @@ describe("project board", () => {
     ]);
   });
 
+  test("a card pressed and let go after a hand's slip of 2 px opens; moved 20 px it is picked up and does not open", async () => {
+    const { project } = await projectWithCard("Steady hands", "Poster");
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    const card = cardIn(page, "To Do", "Poster");
+    await card.waitFor();
+    const heading = page.getByRole("dialog").getByRole("heading", { name: "Poster" });
+    const pressAndMove = async (dy: number, whileHeld?: () => Promise<void>) => {
+      const a = await card.boundingBox();
+      if (!a) throw new Error("card not on screen");
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + dy, { steps: 4 });
+      await whileHeld?.();
+      await page.mouse.up();
+    };
+
+    await pressAndMove(20, async () => {
+      // Lifted: the drag image follows the pointer.
+      await page.locator(".rotate-3").first().waitFor();
+    });
+    // The drop has settled when the drag image is gone; no dialog opened for the press.
+    await page.locator(".rotate-3").first().waitFor({ state: "hidden" });
+    expect(await page.getByRole("dialog").count()).toBe(0);
+
+    await pressAndMove(2);
+    await heading.waitFor();
+  });
+
   test("a second member with the same card open sees it change live, and the new comment when they open it again", async () => {
     const { project, card } = await projectWithCard("Together", "Pick a venue");
     const address = `${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`;
