@@ -8,7 +8,7 @@ await vi.hoisted(async () => {
 });
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { clientLosingCreate } from "../../test/clientThrough";
-import { addCardFromItem, addTodoFromItem } from "./cardActions";
+import { addCardFromItem, addCardToTodos, addTodoFromItem } from "./cardActions";
 
 let backend: TestBackend;
 let owner: TestUser;
@@ -102,3 +102,58 @@ test("a checklist item's to-do whose answer and look-up were lost is added once 
   const twice = await owner.client.from("todos").select("id").eq("source_id", cardId);
   expect(twice.data).toHaveLength(2);
 });
+
+/** A card of the owner's project with `priority` as another writer may have stored it. */
+async function cardWithPriority(priority: string | null) {
+  const made = await owner.client
+    .from("project_cards")
+    .insert({ project_id: projectId, list_id: listId, title: "Brochure", priority, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  return made.data?.id as string;
+}
+
+// A card's priority is free text (any writer of cards may store a word of its own); a to-do takes
+// one of its four, the one the card's face shows.
+test.each([
+  [null, null],
+  ["high", "high"],
+  ["URGENT", "urgent"],
+  ["Critical", "low"],
+])(
+  "a card of priority %s goes to the to-dos, once, as %s; again after that to-do was deleted",
+  async (priority, want) => {
+    const cardId = await cardWithPriority(priority);
+    const add = () =>
+      addCardToTodos(owner.client, {
+        cardId,
+        title: "Brochure",
+        priority,
+        userId: owner.id,
+        workspaceId,
+        today: "2026-03-05",
+      });
+    expect(await add()).toBe("added");
+    expect(await add()).toBe("already");
+    const made = await owner.client.from("todos").select("id, priority, due_date").eq("source_id", cardId);
+    expect(made.data).toEqual([{ id: expect.any(String), priority: want, due_date: "2026-03-05" }]);
+    const gone = await owner.client
+      .from("todos")
+      .update({ deleted_at: new Date().toISOString() })
+      .eq("id", made.data?.[0].id as string);
+    expect(gone.error).toBeNull();
+    expect(await add()).toBe("added");
+
+    await addTodoFromItem(owner.client, {
+      text: "Proofread",
+      cardId,
+      cardTitle: "Brochure",
+      priority,
+      userId: owner.id,
+      workspaceId,
+    });
+    const item = await owner.client.from("todos").select("priority").eq("source_id", cardId).eq("title", "Proofread");
+    expect(item.data).toEqual([{ priority: want }]);
+  },
+);

@@ -8,6 +8,20 @@ import { insertTodo, type TodoPriority } from "@/todos/data/todos";
 import { placeAfter } from "../boardRules";
 import { must } from "./board";
 
+const TODO_PRIORITIES: readonly TodoPriority[] = ["urgent", "high", "medium", "low"];
+
+/**
+ * The to-do priority of a card: a card's priority is free text (any writer of cards may store a
+ * word of its own, "URGENT" or "Critical"), and the to-dos refuse any but their four, which made
+ * the whole add fail. It is read as the card's face reads it: one of the four in any case, any
+ * other word "low".
+ */
+export function todoPriorityOf(priority: string | null | undefined): TodoPriority | null {
+  if (!priority) return null;
+  const key = priority.toLowerCase() as TodoPriority;
+  return TODO_PRIORITIES.includes(key) ? key : "low";
+}
+
 export async function addCardToTodos(
   client: SupabaseClient,
   input: { cardId: string; title: string; priority: string | null; userId: string; workspaceId: string; today: string },
@@ -34,7 +48,7 @@ export async function addCardToTodos(
       source_type: "project",
       source_id: input.cardId,
       due_date: input.today,
-      priority: input.priority,
+      priority: todoPriorityOf(input.priority),
     }),
   );
   return "added";
@@ -110,7 +124,7 @@ export async function addTodoFromItem(
     status: "pending" as const,
     source_type: "project",
     source_id: input.cardId,
-    priority: input.priority as TodoPriority | null,
+    priority: todoPriorityOf(input.priority),
   };
   const attempt = createId(client, ["todos", input.workspaceId, input.userId, row]);
   try {
