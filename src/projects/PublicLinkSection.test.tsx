@@ -1,7 +1,8 @@
 // @vitest-environment node
 // A card's public link switch against the local backend: a link switched on
 // while the opening read of its state is still under way stays shown as on,
-// with its address, when that older read answers afterwards.
+// with its address, when that older read answers afterwards; a link switched off and on
+// again keeps the address already sent out.
 
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 
@@ -148,4 +149,38 @@ test("Copy pressed again reads Copied for the full time after the second copy", 
     vi.advanceTimersByTime(COPIED_MS - 1000);
   });
   expect(page.getByRole("button", { name: "Copy" })).toBeTruthy();
+});
+
+test("a link switched off and on again, also from a dialog opened anew, keeps its address", async () => {
+  const cardId = await newCard();
+  const stored = async () =>
+    (await owner.client.from("project_cards").select("share_link_token, share_link_enabled").eq("id", cardId).single())
+      .data;
+  const view = render(<PublicLinkSection kind="card" id={cardId} open client={owner.client} />);
+  const page = within(view.baseElement as HTMLElement);
+  const checked = () => page.getByRole("switch").getAttribute("aria-checked");
+  await waitFor(() => expect(checked()).toBe("false"));
+  fireEvent.click(page.getByRole("switch"));
+  const first = ((await page.findByLabelText("Share link")) as HTMLInputElement).value;
+  const token = (await stored())?.share_link_token as string;
+  expect(first).toContain(token);
+
+  fireEvent.click(page.getByRole("switch"));
+  await waitFor(() => expect(checked()).toBe("false"));
+  expect(page.queryByLabelText("Share link")).toBeNull();
+  expect(await stored()).toEqual({ share_link_token: token, share_link_enabled: false });
+  fireEvent.click(page.getByRole("switch"));
+  expect(((await page.findByLabelText("Share link")) as HTMLInputElement).value).toBe(first);
+  expect(await stored()).toEqual({ share_link_token: token, share_link_enabled: true });
+
+  // Off, and the dialog opened again later: switched on, the link is the one already sent out.
+  fireEvent.click(page.getByRole("switch"));
+  await waitFor(() => expect(checked()).toBe("false"));
+  view.unmount();
+  const again = render(<PublicLinkSection kind="card" id={cardId} open client={owner.client} />);
+  const reopened = within(again.baseElement as HTMLElement);
+  await waitFor(() => expect(reopened.getByRole("switch").getAttribute("aria-checked")).toBe("false"));
+  fireEvent.click(reopened.getByRole("switch"));
+  expect(((await reopened.findByLabelText("Share link")) as HTMLInputElement).value).toBe(first);
+  expect(await stored()).toEqual({ share_link_token: token, share_link_enabled: true });
 });
