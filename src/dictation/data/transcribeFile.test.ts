@@ -2,8 +2,11 @@
 // The transcriber's upload and transcription through the local backend, the real client and
 // the speech stand-in, for file names as users give them.
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, testClientOptions } from "../../../backend/testing";
 import { freePort, quietLogger, whisperStandIn, whisperStandInModel } from "../../../host/capture/testSupport";
 import { WhisperServer } from "../../../host/capture/whisperServer";
 import { fixturePath } from "../../../sim/fixtures/index";
@@ -65,4 +68,62 @@ describe("an audio file is uploaded and transcribed whatever its name", () => {
       expect(path).toMatch(HOSTED_KEY);
     },
   );
+});
+
+describe("a transcription answer that is not the function's own shape", () => {
+  // A stand-in for whatever answers in the function's place (a proxy, a gateway, an older function).
+  let server: Server;
+  let answer: { status: number; type: string; body: string } = { status: 200, type: "text/plain", body: "" };
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(answer.status, { "content-type": answer.type });
+        res.end(answer.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test.each([
+    ["plain text", 200, "text/plain", "OK", "Transcription failed. Try again."],
+    ["a JSON string", 200, "application/json", JSON.stringify("done"), "Transcription failed. Try again."],
+    ["JSON null", 200, "application/json", "null", "Transcription failed. Try again."],
+    [
+      "a text that is not a string",
+      200,
+      "application/json",
+      JSON.stringify({ text: 42 }),
+      "Transcription failed. Try again.",
+    ],
+    [
+      "an error that is not a string",
+      500,
+      "application/json",
+      JSON.stringify({ error: { code: 1 } }),
+      "Transcription failed. Try again.",
+    ],
+    [
+      "a failure with a JSON string",
+      502,
+      "application/json",
+      JSON.stringify("bad gateway"),
+      "Transcription failed. Try again.",
+    ],
+    [
+      "a failure with the function's error",
+      400,
+      "application/json",
+      JSON.stringify({ error: "No such file" }),
+      "No such file",
+    ],
+  ])("an answer of %s is reported as a failure", async (_l, status, type, body, error) => {
+    answer = { status, type, body };
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const client = createClient(url, "anon-key", testClientOptions());
+    await expect(transcribeUploadedFile(client, "u/x.wav", null)).resolves.toEqual({ error });
+  });
 });

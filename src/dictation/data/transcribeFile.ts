@@ -32,10 +32,15 @@ export async function transcribeUploadedFile(
   const { data, error } = await client.functions.invoke<TranscribeFileResponse>("transcribe-file", {
     body: { path, workspaceId },
   });
-  let answer = data;
+  let answer: unknown = data;
   if (error && "context" in error && error.context instanceof Response) {
-    answer = (await error.context.json().catch(() => null)) as TranscribeFileResponse | null;
+    answer = await error.context.json().catch(() => null);
   }
-  if (answer && "text" in answer && answer.text) return { text: answer.text };
-  return { error: (answer && "error" in answer && answer.error) || "Transcription failed. Try again." };
+  // Whatever answers in the function's place (a proxy's page, a bare string) is a failure,
+  // and only a text or error that is a string is shown.
+  const fields = answer && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+  if (typeof fields.text === "string" && fields.text) return { text: fields.text };
+  return {
+    error: typeof fields.error === "string" && fields.error ? fields.error : "Transcription failed. Try again.",
+  };
 }
