@@ -201,6 +201,24 @@ describe("macOS dictation companion supervisor against the stand-in companion", 
     expect(r.sup.isDictating).toBe(false);
   });
 
+  test("a whole report read after its companion has ended counts for nothing", async () => {
+    // A process the companion started prints a microphone report once the companion is gone.
+    const r = rig("mic:true,late:true,exit:3");
+    let child: ReturnType<typeof nodeSpawn> | null = null;
+    r.sup.configure({
+      spawn: (command, args, options) => {
+        child = nodeSpawn(command, [...args], options);
+        return child;
+      },
+    });
+    r.sup.start(session("access-hhhh"));
+    expect(child).not.toBeNull();
+    await new Promise((resolve) => child?.once("close", resolve));
+    expect(messages(r.logger, "agent exited")).toHaveLength(1);
+    expect(r.marks).toEqual([true, false]);
+    expect(r.sup.isDictating).toBe(false);
+  });
+
   test("output without a line end past the longest line kept (600 MiB) is dropped and reported; reports around it still count", async () => {
     const r = rig("mic:true,flood:600,mic:false,mic:true");
     r.sup.start(session("access-ffff"));

@@ -190,6 +190,9 @@ export class DictateSupervisor {
 
   /** One line of the companion's output: a JSON line with a boolean `qvm_mic` is a microphone report. */
   private onLine(child: ChildProcess, line: string): void {
+    // A companion that has ended has released its microphone: a report read after its exit (the
+    // output still held open, or read late) would mark it in use with nobody left to clear it.
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const text = line.trim();
     if (!text.startsWith("{")) return;
     let msg: { qvm_mic?: unknown } | null;

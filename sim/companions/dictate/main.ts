@@ -4,7 +4,8 @@
 // whole token). Then it plays QV_SIM_DICTATE_SCRIPT, comma-separated steps, one every
 // 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `unended:true` prints that report
 // without its line end (a companion that dies mid-write), `orphan:<ms>` starts a process that
-// shares its standard output and lives that long after it, `log:<text>` prints a plain
+// shares its standard output and lives that long after it, `late:true` / `late:false` starts one
+// that prints that report, whole, half a second later (after an exit step), `log:<text>` prints a plain
 // line, `badjson` prints a line that starts like JSON and is not, `flood:<MiB>` prints that
 // much output without a line end (then one), `wedge` makes it ignore SIGTERM from then on (a
 // companion stuck in its shutdown), `await:<file>` waits until that file exists, `exit:<code>`
@@ -70,7 +71,13 @@ const next = () => {
     process.on("SIGTERM", () => undefined);
   } else if (kind === "mic") process.stdout.write(`${JSON.stringify({ qvm_mic: arg === "true" })}\n`);
   else if (kind === "unended") process.stdout.write(JSON.stringify({ qvm_mic: arg === "true" }));
-  else if (kind === "orphan") {
+  else if (kind === "late") {
+    // A report that reaches the output after this process has ended, from one it started.
+    const report = JSON.stringify({ qvm_mic: arg === "true" });
+    spawn(process.execPath, ["-e", `setTimeout(() => process.stdout.write(${JSON.stringify(`${report}\n`)}), 500)`], {
+      stdio: ["ignore", "inherit", "ignore"],
+    }).unref();
+  } else if (kind === "orphan") {
     const ms = Number(arg);
     spawn(process.execPath, ["-e", `setTimeout(() => {}, ${ms})`], { stdio: ["ignore", "inherit", "ignore"] }).unref();
   } else if (kind === "log") process.stdout.write(`${arg}\n`);
