@@ -79,4 +79,24 @@ describe("dictation settings", () => {
     expect(saved).toEqual([{ floatingMic: true, hotkey: { type: "fn" }, winHotkey: "Control+Alt+D" }]);
     screen.getByRole("button", { name: "Reset" });
   });
+
+  test("on macOS the hotkey row shows the caps of the chosen preset alone, the double tap's two included", async () => {
+    (window as { murello?: unknown }).murello = {
+      app: { platform: "darwin" },
+      dictate: {
+        getPrefs: async () => ({ floatingMic: true, hotkey: { type: "shiftDouble" } }),
+        setPrefs: async (p: unknown) => p,
+      },
+    };
+    const { container } = mount();
+    const caps = () => Array.from(container.querySelectorAll("kbd"), (k) => k.textContent);
+    await waitFor(() => expect(caps()).toEqual(["⇧", "⇧"]));
+    fireEvent.click(screen.getByRole("button", { name: /Hold fn/ }));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: /Hold fn/ }).getAttribute("aria-pressed")).toBe("true"),
+    );
+    expect(caps()).toEqual(["fn"]);
+    fireEvent.click(screen.getByRole("button", { name: /Double-tap Shift/ }));
+    await waitFor(() => expect(caps()).toEqual(["⇧", "⇧"]));
+  });
 });

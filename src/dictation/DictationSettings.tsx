@@ -39,8 +39,11 @@ export function KeyCaps({ label }: { label: string }) {
   return (
     <span className="inline-flex items-center gap-1">
       {hold && <span className="text-sm text-muted-foreground">Hold</span>}
-      {caps.map((cap) => (
-        <kbd key={cap} className="rounded-md border border-border bg-muted px-2 py-0.5 font-mono text-xs">
+      {caps.map((cap, i) => (
+        // A label may repeat a cap ("⇧ ⇧"), so each is keyed by its place too: two caps under one
+        // key would leave one behind when the label changes.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the caps are the label's parts in their order
+        <kbd key={`${i}:${cap}`} className="rounded-md border border-border bg-muted px-2 py-0.5 font-mono text-xs">
           {cap}
         </kbd>
       ))}
