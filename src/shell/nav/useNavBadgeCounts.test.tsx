@@ -362,3 +362,59 @@ test("marking hundreds of notices read in one go recounts twice, not once per no
   await client.removeAllChannels();
   unmount();
 }, 45_000);
+
+test("a reminder of a meeting that ended counts nothing; one of a meeting still on counts; one without a source counts", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+  const events = await service
+    .from("calendar_events")
+    .insert([
+      { workspace_id: workspaceId, user_id: alice.id, start_time: at(-7_200_000), end_time: at(-3_600_000) },
+      { workspace_id: workspaceId, user_id: alice.id, start_time: at(-1_800_000), end_time: at(1_800_000) },
+    ])
+    .select("id, end_time")
+    .order("end_time");
+  expect(events.error).toBeNull();
+  const [ended, ongoing] = (events.data ?? []).map((e) => e.id as string);
+  await insert([
+    { type: "meeting_reminder", source_type: "calendar_event", source_id: ended },
+    { type: "calendar_reminder", source_type: "calendar_event", source_id: ended },
+    { type: "meeting_reminder", source_type: "calendar_event", source_id: ongoing },
+    { type: "meeting_reminder" },
+  ]);
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(2);
+});
+
+test("orphan-task notices of one meeting count once, and nothing once its to-dos are handled", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const meeting = crypto.randomUUID();
+  const todos = await service
+    .from("todos")
+    .insert(
+      [1, 2].map((n) => ({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        title: `follow up ${n}`,
+        meeting_booking_id: meeting,
+        assignment_status: "unassigned",
+        completed: false,
+      })),
+    )
+    .select("id");
+  expect(todos.error).toBeNull();
+  await insert([
+    ...[1, 2, 3].map(() => ({ type: "task_orphan", source_type: "meeting", source_id: meeting })),
+    // An orphan-task notice naming no meeting counts as a to-do notice of its own.
+    { type: "task_orphan" },
+  ]);
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).todos).toBe(2);
+  const [first, second] = (todos.data ?? []).map((t) => t.id as string);
+  expect(
+    (await service.from("todos").update({ assignment_status: "manually_assigned" }).eq("id", first)).error,
+  ).toBeNull();
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).todos).toBe(2);
+  expect((await service.from("todos").update({ completed: true }).eq("id", second)).error).toBeNull();
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).todos).toBe(1);
+});
