@@ -418,3 +418,41 @@ test("orphan-task notices of one meeting count once, and nothing once its to-dos
   expect((await service.from("todos").update({ completed: true }).eq("id", second)).error).toBeNull();
   expect((await countNavBadges(alice.client, workspaceId, alice.id)).todos).toBe(1);
 });
+
+test("a notice for the user in another workspace recounts this one: a meeting's to-dos handled meanwhile put its dot out", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const meeting = crypto.randomUUID();
+  const todo = await service
+    .from("todos")
+    .insert({
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      title: "follow up",
+      meeting_booking_id: meeting,
+      assignment_status: "unassigned",
+      completed: false,
+    })
+    .select("id")
+    .single();
+  expect(todo.error).toBeNull();
+  await insert([{ type: "task_orphan", source_type: "meeting", source_id: meeting }]);
+  const { result, unmount } = renderHook(() => useNavBadgeCounts(workspaceId, alice.id, alice.client));
+  await waitFor(() => expect(result.current.todos).toBe(1));
+  await waitFor(
+    () =>
+      expect(
+        alice.client
+          .getChannels()
+          .some((c) => c.topic === `realtime:nav-badge-notifications-${alice.id}` && c.state === "joined"),
+      ).toBe(true),
+    { timeout: 10_000 },
+  );
+  // A change to the to-dos alone starts no count.
+  expect((await service.from("todos").update({ completed: true }).eq("id", todo.data?.id)).error).toBeNull();
+  await insert([{ type: "note_shared", workspace_id: otherWorkspaceId }]);
+  await waitFor(() => expect(result.current.todos).toBe(0), { timeout: 10_000 });
+  expect(result.current.notes).toBe(0);
+  unmount();
+  await alice.client.removeAllChannels();
+});
