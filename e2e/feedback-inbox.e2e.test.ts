@@ -1,7 +1,8 @@
 // The admin console's feedback inbox in real Chromium against the local backend:
 // the filters read only matching rows, the detail shows a row in full, a status
 // change shows at once and stays after the reload, and a change the backend
-// refuses rolls the dialog back and says so.
+// refuses rolls the dialog back and says so; attached pictures, stored as a bare
+// key of the media bucket or as an address, show and open in the preview.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ensureFeedbackTable } from "../backend/testing/feedbackTable";
@@ -167,6 +168,52 @@ describe("feedback inbox", () => {
         (el) => el.getBoundingClientRect().right <= el.closest('[role="dialog"]')!.getBoundingClientRect().right + 0.5,
       ),
     ).toBe(true);
+    await page.close();
+  });
+
+  test("attachments stored as a bare key and as an address both show, and one opens in the preview", async () => {
+    const reporter = await backend.createUser();
+    const operator = await backend.createUser();
+    const svc = backend.serviceClient();
+    await svc.from("profiles").update({ is_team: true }).eq("id", operator.id);
+    // A 1×1 PNG, stored twice in the media bucket the feedback dialog's uploads go to.
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const keys = [`${reporter.id}/first-shot.png`, `${reporter.id}/second-shot.png`];
+    for (const key of keys) {
+      const stored = await svc.storage.from("media").upload(key, png, { contentType: "image/png" });
+      expect(stored.error).toBeNull();
+    }
+    const address = svc.storage.from("media").getPublicUrl(keys[1]).data.publicUrl;
+    const filed = await svc.from("feedback").insert({
+      user_id: reporter.id,
+      type: "bug",
+      title: "Screenshots attached",
+      attachment_urls: [keys[0], address],
+    });
+    expect(filed.error).toBeNull();
+
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(`${web.url}/admin?section=feedback`);
+    await page.getByTestId("feedback-row").filter({ hasText: "Screenshots attached" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Attachments (2)", { exact: true }).waitFor();
+    const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth;
+    for (const name of ["Attachment 1", "Attachment 2"]) {
+      await expect
+        .poll(() => dialog.getByRole("img", { name, exact: true }).evaluate(loaded), { message: name })
+        .toBe(1);
+    }
+    expect(await dialog.getByRole("img", { name: "Attachment 1" }).getAttribute("src")).toBe(
+      svc.storage.from("media").getPublicUrl(keys[0]).data.publicUrl,
+    );
+    expect(await dialog.getByRole("img", { name: "Attachment 2" }).getAttribute("src")).toBe(address);
+
+    await dialog.getByRole("img", { name: "Attachment 1" }).click();
+    const preview = page.getByRole("img", { name: "Preview", exact: true });
+    await expect.poll(() => preview.evaluate(loaded)).toBe(1);
     await page.close();
   });
 });
