@@ -6,8 +6,8 @@
 // files picked at once the first five go, one message each; a screen recording under
 // 1,000 bytes is dropped without a word. A message
 // whose send failed while the connection was down is still there to retry once the
-// chat reads the thread again. A plain user opening the console gets the refusal and
-// no inbox.
+// chat reads the thread again. The inbox shows the customer typing and tells the customer
+// of the team's. A plain user opening the console gets the refusal and no inbox.
 
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
@@ -773,6 +773,64 @@ describe("support chat", () => {
     join.release();
     await chat.getByText("Yes, here").waitFor();
     await page.close();
+  });
+
+  test("the inbox shows the customer typing until the dots time out or another thread opens, and tells the customer of its own typing at most once a spell", async () => {
+    const [tyra] = await customersWhoWrote(["Tyra Typist", "Are you there?"], ["Otto Other", "Hello from Otto"]);
+    const thread = await storedThreadOf(tyra);
+    // The customer's side of the thread's channel, from the customer's own session.
+    const heard: unknown[] = [];
+    const channel = tyra.client.channel(`support-${thread}`, { config: { broadcast: { ack: true } } });
+    channel.on("broadcast", { event: "typing" }, (m) => heard.push(m.payload));
+    await new Promise<void>((joined, failed) =>
+      channel.subscribe((state) => {
+        if (state === "SUBSCRIBED") joined();
+        else if (state !== "CLOSED") failed(new Error(state));
+      }),
+    );
+    /** Sends the customer's typing signal and answers how many typing bubbles `dots` finds then. */
+    const customerTypes = async (dots: { count(): Promise<number> }) => {
+      await channel.send({ type: "broadcast", event: "typing", payload: { sender: "customer" } });
+      return dots.count();
+    };
+    try {
+      await asTeamMember(await teamMember(), async (team) => {
+        const typingSent: string[] = [];
+        team.on("websocket", (ws) =>
+          ws.on("framesent", (f) => {
+            // The client may send a broadcast as text or in its binary form: both name the event.
+            const text = typeof f.payload === "string" ? f.payload : f.payload.toString("latin1");
+            if (text.includes("typing")) typingSent.push(text);
+          }),
+        );
+        await team.goto(`${web.url}/admin?section=support`);
+        const inbox = await openThread(team, "Tyra Typist", "Are you there?");
+        const dots = inbox.getByTestId("typing-dots");
+
+        // Once the inbox has joined the thread's channel, a customer's signal shows the dots,
+        // and without another they go by themselves.
+        await expect.poll(() => customerTypes(dots)).toBe(1);
+        await dots.waitFor({ state: "hidden" });
+
+        // Opening another thread takes them away at once, before their time is up.
+        await expect.poll(() => customerTypes(dots)).toBe(1);
+        await openThread(team, "Otto Other", "Hello from Otto");
+        expect(await team.getByTestId("typing-dots").count()).toBe(0);
+
+        // Back in Tyra's thread: a draft of spaces says nothing; a word typed says it once,
+        // and the customer hears it as the team's.
+        await openThread(team, "Tyra Typist", "Are you there?");
+        const draft = team.getByPlaceholder(/^Reply as/);
+        await draft.fill("   ");
+        await draft.fill("");
+        expect(typingSent).toEqual([]);
+        await draft.pressSequentially("hello");
+        await expect.poll(() => heard).toEqual([{ sender: "team" }]);
+        expect(typingSent).toHaveLength(1);
+      });
+    } finally {
+      await tyra.client.removeChannel(channel);
+    }
   });
 
   test("a plain user opening the console gets the refusal and never the inbox", async () => {
