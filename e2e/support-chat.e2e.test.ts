@@ -7,7 +7,8 @@
 // 1,000 bytes is dropped without a word. A message
 // whose send failed while the connection was down is still there to retry once the
 // chat reads the thread again. The inbox shows the customer typing and tells the customer
-// of the team's. A plain user opening the console gets the refusal and no inbox.
+// of the team's; a reply keeps its spaces and line breaks. A plain user opening the console
+// gets the refusal and no inbox.
 
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
@@ -831,6 +832,43 @@ describe("support chat", () => {
     } finally {
       await tyra.client.removeChannel(channel);
     }
+  });
+
+  test("a reply of spaces is not sent, Shift+Enter breaks the line, and Enter sends the reply with its spaces kept", async () => {
+    const [rae] = await customersWhoWrote(["Rae Replied", "How do I export?"]);
+    const thread = await storedThreadOf(rae);
+    const stored = async () =>
+      (await rae.client.from("support_messages").select("body").eq("thread_id", thread).eq("sender_role", "team"))
+        .data ?? [];
+    await asTeamMember(await teamMember(), async (team) => {
+      const sends: string[] = [];
+      team.on("request", (r) => {
+        if (r.url().includes("/functions/v1/support-thread") && r.postData()?.includes('"send"')) sends.push(r.url());
+      });
+      await team.goto(`${web.url}/admin?section=support`);
+      const inbox = await openThread(team, "Rae Replied", "How do I export?");
+      const draft = team.getByPlaceholder(/^Reply as/);
+      const sendButton = team.getByRole("button", { name: "Send reply" });
+
+      await draft.fill("   ");
+      expect(await sendButton.isDisabled()).toBe(true);
+      await draft.press("Enter");
+      expect(await draft.inputValue()).toBe("   ");
+
+      await draft.fill("  From the menu,");
+      await draft.press("Shift+Enter");
+      await draft.pressSequentially("then Export.  ");
+      expect(await draft.inputValue()).toBe("  From the menu,\nthen Export.  ");
+      expect(sends).toEqual([]);
+
+      await draft.press("Enter");
+      await expect.poll(stored).toEqual([{ body: "  From the menu,\nthen Export.  " }]);
+      expect(sends).toHaveLength(1);
+      expect(await draft.inputValue()).toBe("");
+      // The bubble keeps the line break.
+      const bubble = inbox.getByText(/From the menu,/);
+      expect(await bubble.innerText()).toContain("From the menu,\nthen Export.");
+    });
   });
 
   test("a plain user opening the console gets the refusal and never the inbox", async () => {
