@@ -166,6 +166,70 @@ describe("blog manager", () => {
     await readerPage.close();
   });
 
+  test("a post needs a title and a slug; saved as draft then published it stays one row, and publishing again after a draft sets a new time", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("button", { name: "New Post" }).click();
+    const title = page.getByPlaceholder("Post title…");
+    const slug = page.getByPlaceholder("post-url-slug");
+
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await page.getByText("Title is required", { exact: true }).waitFor();
+    await title.fill("!!!");
+    expect(await slug.inputValue()).toBe("");
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await page.getByText("Slug is required", { exact: true }).waitFor();
+    const punctuated = await backend.serviceClient().from("blog_posts").select("id").in("title", ["", "!!!"]);
+    expect(punctuated.data).toEqual([]);
+    // A separator typed at the end goes at once; one typed between letters stays.
+    await slug.pressSequentially("a-b");
+    expect(await slug.inputValue()).toBe("ab");
+    await slug.fill("a b");
+    expect(await slug.inputValue()).toBe("a-b");
+
+    const marker = `One row ${crypto.randomUUID().slice(0, 8)}`;
+    await title.fill(marker);
+    const rows = async () =>
+      (
+        await backend
+          .serviceClient()
+          .from("blog_posts")
+          .select("id, status, published_at, cover_image_url")
+          .eq("title", marker)
+      ).data ?? [];
+    // A cover the storage refuses: the draft is saved without it.
+    await page
+      .getByTestId("cover-input")
+      .setInputFiles({ name: "photo", mimeType: "image/png", buffer: Buffer.from("just text") });
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await page.getByText("Cover upload failed", { exact: true }).waitFor();
+    await page.getByText("Draft saved ✓", { exact: true }).waitFor();
+    const [draft] = await rows();
+    expect(draft).toMatchObject({ status: "draft", published_at: null, cover_image_url: null });
+
+    await page.getByRole("button", { name: "Publish" }).click();
+    await page.getByRole("button", { name: "Update" }).waitFor();
+    await expect.poll(async () => (await rows()).map((r) => [r.id, r.status])).toEqual([[draft.id, "published"]]);
+    const first = (await rows())[0].published_at as string;
+    expect(first).toBeTruthy();
+
+    await page.getByRole("button", { name: "Update" }).click();
+    await page.getByText("Post published ✓").last().waitFor();
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await page.getByRole("button", { name: "Publish" }).waitFor();
+    await expect.poll(async () => (await rows()).map((r) => [r.status, r.published_at])).toEqual([["draft", first]]);
+
+    await page.getByRole("button", { name: "Publish" }).click();
+    await page.getByRole("button", { name: "Update" }).waitFor();
+    await expect.poll(async () => (await rows())[0].status).toBe("published");
+    const [again] = await rows();
+    expect(Date.parse(again.published_at as string)).toBeGreaterThan(Date.parse(first));
+    expect(await rows()).toHaveLength(1);
+    await page.close();
+  });
+
   test("a double click on Save draft of a new post with a keyword stores one post and reports no failure", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
