@@ -12,7 +12,7 @@ import { answerUnavailable } from "./harness/failedWrites";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
 import { watchRefusedPage } from "./harness/refusedPage";
-import { signedInPage } from "./harness/workspaceUser";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -274,6 +274,25 @@ describe("admin console", () => {
     } finally {
       await fresh.close();
     }
+  });
+
+  test("signing out of the console signs the window out of the workspace screens too", async () => {
+    const operator = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const slug = `console-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(operator, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+
+    await page.goto(`${web.url}/admin`);
+    await page.getByText("Total users").waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByText("Murello Agent Admin").waitFor();
+
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.waitForURL(`${web.url}/auth`);
+    await page.close();
   });
 
   test("a sign-up on /admin mails a confirmation link that opens /dev, signed in and refused there", async () => {
