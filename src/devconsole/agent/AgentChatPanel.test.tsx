@@ -1,7 +1,8 @@
 // The agent chat panel as a user meets it: the message box's Enter, Shift+Enter,
 // blank and disabled rules, the empty state's suggestions, assistant messages
 // that have nothing to show, the composing line, option cards while busy, and
-// the confirm and cancel under a plan that waits.
+// the follow-up cards of a finished reply only, and the confirm and cancel
+// under a plan that waits.
 
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -128,6 +129,20 @@ describe("AgentChatPanel", () => {
     );
     expect(screen.queryByText("Composing…")).toBeNull();
     expect(screen.getByText("Three tasks")).toBeTruthy();
+  });
+
+  // The follow-up cards come with the finished reply only: not while it streams, nor when it ended otherwise.
+  test.each<[string, boolean, Partial<AgentPanelMessage>]>([
+    ["still streaming, though complete", false, { isStreaming: true, phase: "complete" }],
+    ["ended while still generating", false, { isStreaming: false, phase: "generating" }],
+    ["ended with no phase", false, { isStreaming: false }],
+    ["ended complete", true, { isStreaming: false, phase: "complete" }],
+  ])("a reply with a created to-do, %s, shows its card: %s", (_name, shown, fields) => {
+    const toolCalls = [
+      { tool: "create_todo", status: "success" as const, entityData: { entityId: "t1", title: "Call Ana" } },
+    ];
+    panel([assistant({ content: "Added it.", toolCalls, ...fields })]);
+    expect(screen.queryByTestId("action-cards") !== null).toBe(shown);
   });
 
   test("a streaming reply with nothing yet shows the thinking indicator", () => {
