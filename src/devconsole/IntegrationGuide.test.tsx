@@ -27,6 +27,18 @@ describe("the integration guide", () => {
     const samples = Array.from(document.querySelectorAll("pre")).map((p) => p.textContent ?? "");
     expect(samples.some((t) => t.includes(`"${base}/murello-agent"`))).toBe(true);
     expect(samples.some((t) => t.includes("murello-agent") && !t.includes(base))).toBe(false);
+
+    // The two history endpoints follow it too, in their badges and in every sample that calls them.
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Chat History" }), { button: 0 });
+    const history = screen.getByRole("tabpanel", { name: "Chat History" });
+    for (const name of ["list-conversations", "get-conversation-messages"]) {
+      expect(within(history).getAllByText(`${base}/${name}`, { exact: false }).length).toBeGreaterThan(0);
+    }
+    const historySamples = Array.from(document.querySelectorAll("pre")).map((p) => p.textContent ?? "");
+    for (const name of ["list-conversations", "get-conversation-messages"]) {
+      expect(historySamples.some((t) => t.includes(`${base}/${name}`))).toBe(true);
+      expect(historySamples.some((t) => t.includes(`/${name}`) && !t.includes(`${base}/${name}`))).toBe(false);
+    }
   });
 
   test("the key shows shortened outside the samples, whole inside them, and copies whole", async () => {
