@@ -223,7 +223,7 @@ describe("useAgentChat", () => {
     r.unmount();
   });
 
-  test("without a known conversation replies are not saved; a dev user id without a token is not sent", async () => {
+  test("without a known conversation replies are not saved and a clear touches no row; a dev user id without a token is not sent", async () => {
     server.on(`${FN}intent-classifier`, () => ({ json: { intent: "agent", tools: [] } }));
     server.on(`${FN}chat`, () => sseAnswer([deltaLine("ok")]));
     const r = chat({ devUserId: "dev-user" });
@@ -235,6 +235,10 @@ describe("useAgentChat", () => {
       expect(q.headers["x-dev-user-id"]).toBeUndefined();
       expect(q.headers.authorization).toBeUndefined();
     }
+    // Clearing it empties the chat and asks the backend for nothing: there is no stored row to clear.
+    expect(await r.result.current.clearMessages()).toBe(true);
+    await waitFor(() => expect(r.result.current.messages).toEqual([]));
+    expect(server.requests.filter((q) => q.method === "DELETE" || q.method === "PATCH")).toEqual([]);
     r.unmount();
   });
 
