@@ -2,7 +2,14 @@
 // tones each sound schedules (frequency, start, length, peak, waveform) and
 // the envelope of every tone.
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ALARM_RECIPES, ALARM_SOUNDS, type AudioOutput, playTone, previewAlarmSound } from "./alarmSounds";
+import {
+  ALARM_RECIPES,
+  ALARM_SOUNDS,
+  type AudioOutput,
+  playAlarmSound,
+  playTone,
+  previewAlarmSound,
+} from "./alarmSounds";
 
 interface Recorded {
   type: string;
@@ -172,13 +179,17 @@ describe("alarm sounds", () => {
     );
   });
 
-  test("a preview opens a new output per play, and an unknown id previews chime", () => {
+  test("a preview opens a new output per play; an unknown id previews nothing and raises nothing", () => {
     vi.useFakeTimers();
     vi.stubGlobal("AudioContext", FakeAudioContext);
     previewAlarmSound("bell");
-    previewAlarmSound("klaxon");
+    previewAlarmSound("bell");
     expect(FakeAudioContext.opened).toHaveLength(2);
-    expect(FakeAudioContext.opened[1].tones.map((t) => t.frequency).slice(0, 4)).toEqual([
+    for (const id of ["klaxon", "", null, undefined, "constructor"]) expect(() => previewAlarmSound(id)).not.toThrow();
+    expect(FakeAudioContext.opened).toHaveLength(2);
+    // The timer's alarm for such an id is the chime, as its stored choice reads.
+    playAlarmSound("klaxon");
+    expect(FakeAudioContext.opened[2].tones.map((t) => t.frequency).slice(0, 4)).toEqual([
       523.25, 659.25, 783.99, 1046.5,
     ]);
     vi.advanceTimersByTime(10_000);

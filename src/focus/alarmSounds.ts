@@ -138,7 +138,11 @@ export function playAlarmSound(id: unknown): void {
   setTimeout(() => closeOutput(out), 7000);
 }
 
-/** The pickers' preview. An unknown id previews `chime`, the sound the timer would play for it. */
+/**
+ * The pickers' preview of a sound they offer. An id that names no sound previews nothing: no
+ * audio output is opened for it. (The timer's own alarm plays `chime` for such an id.)
+ */
 export function previewAlarmSound(id: unknown): void {
+  if (!ALARM_SOUNDS.some((s) => s.id === id)) return;
   playAlarmSound(id);
 }
