@@ -2,13 +2,12 @@
 // The reminders list against the local backend: empty (a cancelled reminder
 // only), then grouped with the to-do's title; ticking one off is stored, also
 // while the list is being read again; reminders whose entity id or kind is a
-// built-in word of objects are listed by their note or label.
+// built-in word of objects are listed by their note or label; the e-mail thread's "Remind me"
+// pressed twice at once makes the thread one to-do.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-await vi.hoisted(async () => {
-  await import("../meetings/nodeDom");
-});
+await vi.hoisted(() => import("../test/nodeDomDialogs"));
 
 import { createClient, type User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
@@ -16,7 +15,7 @@ import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-libra
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
-import { RemindersList } from "./RemindersList";
+import { EmailRemindMeButton, RemindersList } from "./RemindersList";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -271,5 +270,36 @@ describe("RemindersList", () => {
     expect(titles).toEqual(["Water the plants", "Renew the lease", "To-do", "Reminder", "Ask about the deposit"]);
     expect(list.getAllByText(/^Reminder ·/)).toHaveLength(2);
     list.unmount();
+  });
+});
+
+describe("EmailRemindMeButton", () => {
+  test("a preset pressed twice while the first is being set makes the thread one to-do with one reminder", async () => {
+    const thread = `thread-${crypto.randomUUID()}`;
+    const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const view = render(
+      <AuthContext.Provider value={value}>
+        <EmailRemindMeButton emailThreadId={thread} subject="Contract review" client={alice.client} />
+      </AuthContext.Provider>,
+    );
+    fireEvent.click(view.getByRole("button", { name: "Remind me" }));
+    const preset = await waitFor(() => view.getByRole("button", { name: "In 1 hour" }));
+    // A double click: the second press comes before the first one's writes are answered.
+    act(() => {
+      fireEvent.click(preset);
+      fireEvent.click(preset);
+    });
+    await waitFor(() => expect(view.getByRole("button", { name: /^Reminder: / })).toBeTruthy());
+    await waitFor(() =>
+      expect((view.getByRole("button", { name: /^Reminder: / }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    const todos = await alice.client.from("todos").select("id").eq("source_type", "email").eq("source_id", thread);
+    expect(todos.data).toHaveLength(1);
+    const reminders = await alice.client
+      .from("reminders")
+      .select("id")
+      .eq("entity_id", todos.data?.[0]?.id ?? "");
+    expect(reminders.data).toHaveLength(1);
+    view.unmount();
   });
 });

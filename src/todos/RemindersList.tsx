@@ -485,6 +485,10 @@ export function EmailRemindMeButton({
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [setAt, setSetAt] = useState<string | null>(null);
+  // A pick under way, from the moment of the press: `busy` reaches the trigger a render later,
+  // and the picker stays open meanwhile, so a second press (a double click) would look for the
+  // thread's to-do before the first one made it, and make a second one.
+  const picking = useRef(false);
   const userId = user?.id ?? null;
 
   useEffect(() => {
@@ -503,11 +507,12 @@ export function EmailRemindMeButton({
   }, [client, userId, emailThreadId, otherIds]);
 
   const pick = async (at: string) => {
-    if (!userId || !activeWorkspace) return;
+    if (!userId || !activeWorkspace || picking.current) return;
     if (new Date(at).getTime() <= Date.now()) {
       toast.error(PAST_MOMENT_TEXT);
       return;
     }
+    picking.current = true;
     setBusy(true);
     try {
       let todoId: string;
@@ -540,6 +545,7 @@ export function EmailRemindMeButton({
       setOpen(false);
       toast.success(`Reminder set for ${new Date(at).toLocaleString()}`);
     } finally {
+      picking.current = false;
       setBusy(false);
     }
   };
