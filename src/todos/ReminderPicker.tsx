@@ -6,6 +6,7 @@ import { useState } from "react";
 import { Button } from "@/kit/button";
 import { Calendar } from "@/kit/calendar";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { rowAction } from "@/kit/rowAction";
 import { cn } from "@/lib/utils";
 
 export const reminderPresets: ReadonlyArray<{ label: string; minutes: number }> = [
@@ -44,7 +45,9 @@ export function ReminderPicker({ onPick, onClear, hasReminder = false, accent = 
           key={p.label}
           type="button"
           className="rounded px-2 py-1.5 text-left text-sm hover:bg-white/5"
-          onClick={() => onPick(new Date(Date.now() + p.minutes * 60_000).toISOString())}
+          // A double click on a preset is one pick: the popover stays open after a pick, and its
+          // second click would set a second reminder at the same time.
+          onClick={rowAction(() => onPick(new Date(Date.now() + p.minutes * 60_000).toISOString()))}
         >
           {p.label}
         </button>
