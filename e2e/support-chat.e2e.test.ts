@@ -777,7 +777,11 @@ describe("support chat", () => {
   });
 
   test("the inbox shows the customer typing until the dots time out or another thread opens, and tells the customer of its own typing at most once a spell", async () => {
-    const [tyra] = await customersWhoWrote(["Tyra Typist", "Are you there?"], ["Otto Other", "Hello from Otto"]);
+    // Names of this run's own, so that neither another test's customers nor a retry's match them.
+    const tag = crypto.randomUUID().slice(0, 6);
+    const tess = `Tess Typer ${tag}`;
+    const otto = `Otto Other ${tag}`;
+    const [tyra] = await customersWhoWrote([tess, "Are you there?"], [otto, "Hello from Otto"]);
     const thread = await storedThreadOf(tyra);
     // The customer's side of the thread's channel, from the customer's own session.
     const heard: unknown[] = [];
@@ -805,7 +809,7 @@ describe("support chat", () => {
           }),
         );
         await team.goto(`${web.url}/admin?section=support`);
-        const inbox = await openThread(team, "Tyra Typist", "Are you there?");
+        const inbox = await openThread(team, tess, "Are you there?");
         const dots = inbox.getByTestId("typing-dots");
 
         // Once the inbox has joined the thread's channel, a customer's signal shows the dots,
@@ -815,12 +819,12 @@ describe("support chat", () => {
 
         // Opening another thread takes them away at once, before their time is up.
         await expect.poll(() => customerTypes(dots)).toBe(1);
-        await openThread(team, "Otto Other", "Hello from Otto");
+        await openThread(team, otto, "Hello from Otto");
         expect(await team.getByTestId("typing-dots").count()).toBe(0);
 
         // Back in Tyra's thread: a draft of spaces says nothing; a word typed says it once,
         // and the customer hears it as the team's.
-        await openThread(team, "Tyra Typist", "Are you there?");
+        await openThread(team, tess, "Are you there?");
         const draft = team.getByPlaceholder(/^Reply as/);
         await draft.fill("   ");
         await draft.fill("");
