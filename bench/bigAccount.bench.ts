@@ -181,7 +181,8 @@ await runScreenBench(async (bench) => {
       `${web.url}/workspace/${ws.slug}/calendar`,
       hasText("Event "),
     );
-    // Another window (or a pull) writes a batch of events into the month shown while it is open.
+    // Another window (or a pull) writes a batch of events into the day shown while it is open (the
+    // calendar opens on today, whatever the weekday).
     const reads = { count: 0, bytes: 0, last: Date.now(), pending: [] as Promise<void>[] };
     page.on("requestfinished", (request) => {
       if (!request.url().includes("/rest/v1/calendar_events?")) return;
@@ -197,7 +198,7 @@ await runScreenBench(async (bench) => {
       user.client,
       "calendar_events",
       Array.from({ length: LIVE_BATCH }, (_, i) =>
-        event(EVENTS + i, new Date(monday.getTime() + (i % 7) * 86_400_000)),
+        event(EVENTS + i, new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8 + (i % 7))),
       ),
     );
     await until(page, hasText(`Event ${EVENTS}`));
