@@ -2693,6 +2693,48 @@ describe("project board", () => {
 });
 
 describe("projects gallery", () => {
+  test("a link to a project since deleted says it is gone; one to a project joined a moment ago opens it", async () => {
+    const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [member]);
+    await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
+    const { project: gone } = await projectOf(owner, ws.id, "Retired plan");
+    expect((await owner.client.from("projects").delete().eq("id", gone.id).select("id")).data).toHaveLength(1);
+
+    // The owner has no project left: the link says so and the address is cleared.
+    const page = await boardPage(owner);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${gone.id}`);
+    await page.getByText("Couldn't open the project", { exact: true }).waitFor();
+    await page.getByText("It was deleted, or you no longer have access to it.", { exact: true }).waitFor();
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+    await page.getByText("No projects yet").waitFor();
+
+    // A member invited to a project (kept out of their gallery until they accept) accepts and
+    // follows a link to it at once, before their list holds it: it opens, with nothing said of it
+    // being gone.
+    const { project: joined, todo } = await projectOf(owner, ws.id, "Harbour plan");
+    await owner.client
+      .from("project_cards")
+      .insert({ project_id: joined.id, list_id: todo.id, title: "Moor the boat" });
+    const invited = await owner.client
+      .from("project_members")
+      .insert({ project_id: joined.id, user_id: member.id, role: "editor", invited_by: owner.id });
+    expect(invited.error).toBeNull();
+    const other = await boardPage(member);
+    other.on("pageerror", (e) => errors.push(e.message));
+    await other.goto(`${web.url}/workspace/${ws.slug}/board`);
+    await other.getByText("No projects yet").waitFor();
+    expect((await member.client.rpc("accept_project_invite", { _project_id: joined.id })).error).toBeNull();
+    await other.evaluate((to) => {
+      history.pushState(null, "", to);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${ws.slug}/board?project=${joined.id}`);
+    await cardIn(other, "To Do", "Moor the boat").waitFor();
+    expect(await other.getByText("Couldn't open the project", { exact: true }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   test("a project archived and then deleted by its owner follows in another member's open gallery", async () => {
     const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
     const ws = await backend.createWorkspace(owner, [member]);

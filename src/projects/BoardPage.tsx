@@ -72,12 +72,52 @@ export function BoardPage() {
   const counts = useMemo(() => galleryCounts(projects), [projects]);
   const handlers = useBoardHandlers({ board, user, slug, projectId: selectedProjectId });
 
-  // Address parameters, applied once the project list holds the project asked for.
+  // Address parameters, applied once the open workspace's projects have been read. A project
+  // asked for that the list did not hold is looked up once (`checkedProject`); the answer is for
+  // the address still asking for it (`askedProject`).
+  const checkedProject = useRef<string | null>(null);
+  const askedProject = useRef<string | null>(null);
+  const projectsReady = !!activeWorkspace && board.projectsOf === activeWorkspace.id && !board.isLoading;
   const projectParam = params.get("project");
   const cardParam = params.get("cardId");
+  askedProject.current = projectParam;
+  useEffect(
+    () => () => {
+      askedProject.current = null;
+    },
+    [],
+  );
   useEffect(() => {
+    if (!projectParam) checkedProject.current = null;
     if (projectParam) {
-      if (!projects.length || !projects.some((p) => p.id === projectParam)) return;
+      if (!projectsReady) return;
+      if (!projects.some((p) => p.id === projectParam)) {
+        // Not in the list read: one just joined (an invitation accepted a moment ago) is read again
+        // and opens once it is there; one that is gone (a link, notice or to-do made before it was
+        // deleted, or one the user has left) says so, rather than the gallery opening without a word.
+        if (checkedProject.current === projectParam) return;
+        checkedProject.current = projectParam;
+        void supabase
+          .from("projects")
+          .select("id")
+          .eq("id", projectParam)
+          .maybeSingle()
+          .then(({ data, error }) => {
+            // Dropped once the screen has gone or the address asks for something else.
+            if (error || askedProject.current !== projectParam) return;
+            if (data) {
+              board.reload();
+              return;
+            }
+            titledToast({
+              title: "Couldn't open the project",
+              description: "It was deleted, or you no longer have access to it.",
+              variant: "destructive",
+            });
+            navigate(location.pathname, { replace: true });
+          });
+        return;
+      }
       setSelectedProjectId(projectParam);
       const t = params.get("tab");
       const a = params.get("alert");
@@ -89,7 +129,7 @@ export function BoardPage() {
     } else if (cardParam) {
       // A card named without its project: the board shows only the open project's cards, so the
       // card's own project is opened with it (when it is one of the workspace's projects).
-      if (!projects.length) return;
+      if (!projectsReady) return;
       let live = true;
       void (async () => {
         const { data, error } = await supabase
@@ -116,7 +156,18 @@ export function BoardPage() {
         live = false;
       };
     }
-  }, [projects, projectParam, cardParam, params, navigate, location.pathname, setSelectedProjectId, setSelectedCardId]);
+  }, [
+    projectsReady,
+    board.reload,
+    projects,
+    projectParam,
+    cardParam,
+    params,
+    navigate,
+    location.pathname,
+    setSelectedProjectId,
+    setSelectedCardId,
+  ]);
 
   // Each navigation without `project` (also choosing Projects again) returns to the gallery.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of location, keyed by its key

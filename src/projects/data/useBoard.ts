@@ -125,6 +125,8 @@ export function useBoard({
   const [cards, setCards] = useState<BoardCard[]>([]);
   const [selectedCardId, setSelectedCardId] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
+  // The workspace whose projects `projects` holds, once a read of them has come back.
+  const [projectsOf, setProjectsOf] = useState<string | null>(null);
   const [authStale, setAuthStale] = useState(false);
   const [retry, setRetry] = useState(0);
   // The projects could not be read (the backend or the connection failed); `reload` tries again.
@@ -167,6 +169,7 @@ export function useBoard({
   useEffect(() => {
     if (!userId || !workspaceId) {
       setProjects([]);
+      setProjectsOf(null);
       setIsLoading(false);
       return;
     }
@@ -217,6 +220,7 @@ export function useBoard({
         setLoadFailed(false);
         projectsShown.current = seq;
         setProjects(meanwhile.reduce(applyProjectChange, load.projects));
+        setProjectsOf(workspaceId);
         membershipsRef.current = load.memberships;
         setWorkspaceLabelMap(workspaceLabelMapOf(load.labels));
         setIsLoading(false);
@@ -1124,6 +1128,7 @@ export function useBoard({
     loadFailed,
     reload,
     projects,
+    projectsOf,
     filteredProjects,
     projectFilter,
     setProjectFilter,
