@@ -87,10 +87,28 @@ describe("staging folder", () => {
  * names of `names.json` on the rows (as the summary refresh does for speakers it recognises) and then runs
  * the real refresh.
  */
-function functionsFolder(): { dir: string; names: (map: Record<string, string>) => void } {
+function functionsFolder(): {
+  dir: string;
+  names: (map: Record<string, string>) => void;
+  keyAnswer: (answer: Record<string, unknown> | null) => void;
+} {
   const dir = tempDir("qv-pass-functions-");
   fs.symlinkSync(path.join(repo, "backend/functions/_shared"), path.join(dir, "_shared"));
-  fs.symlinkSync(path.join(repo, "backend/functions/muse-key"), path.join(dir, "muse-key"));
+  // The real muse-key, unless a test has it answer a record of its own.
+  fs.mkdirSync(path.join(dir, "muse-key"));
+  const keyFile = path.join(dir, "muse-key.json");
+  fs.writeFileSync(keyFile, "null");
+  fs.writeFileSync(
+    path.join(dir, "muse-key", "index.ts"),
+    `import { readFileSync } from "node:fs";
+import real from ${JSON.stringify(path.join(repo, "backend/functions/muse-key/index.ts"))};
+export default async function handler(request, ctx) {
+  const answer = JSON.parse(readFileSync(${JSON.stringify(keyFile)}, "utf8"));
+  if (answer) return new Response(JSON.stringify(answer), { status: 200, headers: { "content-type": "application/json" } });
+  return real(request, ctx);
+}
+`,
+  );
   fs.mkdirSync(path.join(dir, "process-transcript"));
   const namesFile = path.join(dir, "names.json");
   fs.writeFileSync(namesFile, "{}");
@@ -114,7 +132,11 @@ export default async function handler(request, ctx) {
 }
 `,
   );
-  return { dir, names: (map) => fs.writeFileSync(namesFile, JSON.stringify(map)) };
+  return {
+    dir,
+    names: (map) => fs.writeFileSync(namesFile, JSON.stringify(map)),
+    keyAnswer: (answer) => fs.writeFileSync(keyFile, JSON.stringify(answer)),
+  };
 }
 
 describe("the post-meeting pass after a call", () => {
@@ -189,6 +211,7 @@ describe("the post-meeting pass after a call", () => {
     cloud.setFault("whisper", null);
     cloud.setFault("pyannote", null);
     functions.names({});
+    functions.keyAnswer(null);
     resetMuseForTests();
     captureSettings.tempDir = passTemp;
   });
@@ -387,6 +410,94 @@ describe("the post-meeting pass after a call", () => {
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
     expect((await rowsOf(id)).map((r) => r.speaker)).toEqual(["Speaker 1", "Speaker 1", "Speaker 2", "Speaker 1"]);
     expect(new Set(cloud.requests.map((r) => r.service))).toEqual(new Set(["muse"]));
+  });
+
+  it.each([
+    {
+      name: "mic on whisper without a cloud Whisper key",
+      plan: cloudPlan,
+      drop: ["QV_DEEPINFRA_API_KEY"],
+      services: ["muse"],
+    },
+    {
+      name: "guests on whisper+pyannote without a pyannote key",
+      plan: { meetingGuests: ["whisper+pyannote"] },
+      drop: ["QV_PYANNOTE_API_KEY"],
+      services: ["muse"],
+    },
+    {
+      name: "guests on whisper+pyannote without a cloud Whisper key",
+      plan: { meetingGuests: ["whisper+pyannote"] },
+      drop: ["QV_DEEPINFRA_API_KEY"],
+      services: ["muse"],
+    },
+    {
+      name: "both tracks' providers sent as empty lists",
+      plan: { meetingMic: [], meetingGuests: [] },
+      drop: [],
+      services: ["muse"],
+    },
+    {
+      name: "the mic on whisper, the guests on muse",
+      plan: { meetingMic: ["whisper"] },
+      drop: [],
+      services: ["muse", "whisper"],
+    },
+  ])("$name: the providers the plan and keys allow", async (c) => {
+    plan(c.plan);
+    const saved = c.drop.map((k) => [k, process.env[k]] as const);
+    for (const k of c.drop) delete process.env[k];
+    try {
+      signIn();
+      cloud.requests.length = 0;
+      const id = await simulatedCall(tracks.mic1, tracks.sys1);
+      expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+      expect((await rowsOf(id)).map((r) => r.speaker)).toEqual([
+        "You",
+        "Speaker 1",
+        "Speaker 1",
+        "You",
+        "Speaker 2",
+        "Speaker 1",
+      ]);
+      expect([...new Set(cloud.requests.map((r) => r.service))].sort()).toEqual(c.services);
+    } finally {
+      for (const [k, v] of saved) process.env[k] = v;
+    }
+  });
+
+  it("only mic.wav gives turns of the user only and learns no voiceprint", async () => {
+    plan(cloudPlan);
+    functions.names({ "Speaker 1": "Dana" });
+    signIn();
+    cloud.requests.length = 0;
+    const id = await simulatedCall(tracks.mic1, null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Thanks for joining, let us start."],
+      ["You", "Good point, noted."],
+    ]);
+    expect(cloud.requests.some((r) => r.service === "pyannote")).toBe(false);
+    const prints = await user.client.from("speaker_voiceprints").select("source_booking").eq("source_booking", id);
+    expect(prints.data).toEqual([]);
+  });
+
+  it("a key service answering without a key ends the pass: the live rows and the audio stand", async () => {
+    plan(null);
+    ownStagingRoot();
+    functions.keyAnswer({ deepinfraKey: "wk", pyannoteKey: "pk" });
+    signIn();
+    cloud.requests.length = 0;
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect(lines("diarization failed — existing chunks stand").at(-1)?.detail).toEqual({
+      bookingId: id,
+      error: "muse-key returned no key",
+    });
+    expect(cloud.requests).toEqual([]);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    expect(fs.existsSync(path.join(stagingDirFor(id), "system.wav"))).toBe(true);
   });
 
   it("a failure in the middle leaves the live rows whole and keeps the audio; the retry at the next start completes it", async () => {
