@@ -46,6 +46,40 @@ describe("feedback dialog", () => {
     expect(send.hasAttribute("disabled")).toBe(false);
     expect(screen.queryByText("System log auto-attached")).toBeNull();
   });
+
+  test("each type's icon has its colour; the chosen type is tinted and bordered with it", () => {
+    const auth = { user: { id: "u1" } as User, activeWorkspace: null } as unknown as AuthContextValue;
+    render(
+      <AuthContext.Provider value={auth}>
+        <FeedbackDialog open onOpenChange={vi.fn()} />
+      </AuthContext.Provider>,
+    );
+    // Per type: whether its button is tinted and bordered in its colour, and whether its icon has that colour.
+    const look = () =>
+      [
+        ["Bug Report", "destructive"],
+        ["Feature Request", "app-notes"],
+        ["General", "app-calendar"],
+      ].map(([name, colour]) => {
+        const button = screen.getByRole("button", { name: new RegExp(name) });
+        const classes = button.className.split(/\s+/);
+        return [
+          classes.includes(`border-${colour}`) && classes.includes(`bg-${colour}/10`),
+          button.querySelector(`.text-${colour}`) !== null,
+        ];
+      });
+    expect(look()).toEqual([
+      [true, true],
+      [false, true],
+      [false, true],
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: /Feature Request/ }));
+    expect(look()).toEqual([
+      [false, true],
+      [true, true],
+      [false, true],
+    ]);
+  });
 });
 
 describe("follow us", () => {

@@ -307,10 +307,10 @@ export function FeedbackDialog({ open, onOpenChange }: { open: boolean; onOpenCh
                   onClick={() => setType(t.id)}
                   className={cn(
                     "flex items-center justify-center gap-2 rounded-md border px-2 py-2 text-caption",
-                    type === t.id ? "border-foreground/40 bg-white/[0.06]" : "border-border text-muted-foreground",
+                    type === t.id ? t.chosen : "border-border text-muted-foreground",
                   )}
                 >
-                  <Icon name={t.icon} size={16} className={type === t.id ? t.tone : undefined} />
+                  <Icon name={t.icon} size={16} className={t.tone} />
                   {t.label}
                 </button>
               ))}

@@ -77,14 +77,34 @@ export interface FeedbackTypeEntry {
   id: FeedbackType;
   label: string;
   icon: string;
-  /** Text colour class of the icon; the chosen type is tinted with it. */
+  /** Text colour class of the icon. */
   tone: string;
+  /** The chosen type's button: a background tinted with that colour and a border of it. */
+  chosen: string;
 }
 
 export const FEEDBACK_TYPES: readonly FeedbackTypeEntry[] = [
-  { id: "bug", label: "Bug Report", icon: "bug_report", tone: "text-destructive" },
-  { id: "feature", label: "Feature Request", icon: "lightbulb", tone: "text-app-notes" },
-  { id: "general", label: "General", icon: "chat_bubble", tone: "text-app-calendar" },
+  {
+    id: "bug",
+    label: "Bug Report",
+    icon: "bug_report",
+    tone: "text-destructive",
+    chosen: "border-destructive bg-destructive/10",
+  },
+  {
+    id: "feature",
+    label: "Feature Request",
+    icon: "lightbulb",
+    tone: "text-app-notes",
+    chosen: "border-app-notes bg-app-notes/10",
+  },
+  {
+    id: "general",
+    label: "General",
+    icon: "chat_bubble",
+    tone: "text-app-calendar",
+    chosen: "border-app-calendar bg-app-calendar/10",
+  },
 ];
 
 export interface FeedbackArea {
