@@ -66,6 +66,11 @@ describe("foldScrapSpeakers", () => {
     expect(folded.map((x) => x.speaker)).toEqual(speakers);
     expect(folded.map((x) => x.startMs)).toEqual((turns as TranscriptTurn[]).map((x) => x.startMs));
   });
+
+  test("two labels each under a share above one half: every label is scrap, no real turn, nothing changes", () => {
+    const turns = [t("A", 0, 1000, text(40)), t("B", 2000, 3000, text(60))] as TranscriptTurn[];
+    expect(foldScrapSpeakers(turns, 0.7)).toEqual(turns);
+  });
 });
 
 describe("mergeStreams", () => {
