@@ -366,6 +366,65 @@ describe("against the backend", () => {
     ).toBe(0);
   });
 
+  test("a print whose store fails does not count toward the three: the next guest is tried", async () => {
+    const id = meeting();
+    const space = await ownWorkspace(user);
+    await user.client.from("notes").insert({ workspace_id: space, user_id: user.id, booking_id: id, title: "m" });
+    // The store of Pat's print from this meeting is refused.
+    await backend.db.query(`
+      create or replace function public.test_refuse_pat() returns trigger language plpgsql as $$
+      begin
+        if new.name = 'Pat' and new.source_booking = '${id}' then raise exception 'refused for the test'; end if;
+        return new;
+      end $$`);
+    await backend.db.query(`create trigger test_refuse_pat before insert on public.speaker_voiceprints
+      for each row execute function public.test_refuse_pat()`);
+    try {
+      const timeline = [
+        { speaker: "SPEAKER_00", startMs: 0, endMs: 20_000 },
+        { speaker: "SPEAKER_03", startMs: 58_000, endMs: 68_000 },
+        { speaker: "SPEAKER_04", startMs: 68_000, endMs: 78_000 },
+        { speaker: "SPEAKER_05", startMs: 78_000, endMs: 88_000 },
+        { speaker: "SPEAKER_06", startMs: 88_000, endMs: 98_000 },
+      ];
+      const labelMap = new Map<string, string>();
+      const merged = mergeStreams(
+        [],
+        timeline.map((s, i) => t(s.speaker, s.startMs, s.endMs, `line ${i} ${text(20)}`)),
+        0,
+        labelMap,
+      );
+      await writeDiarizedChunks(user.client, id, user.id, merged);
+      const names = ["Dana", "Pat", "Quinn", "Rae", "Zed"];
+      for (const [i, name] of names.entries()) {
+        await user.client
+          .from("qv_transcript_chunks")
+          .update({ speaker: name })
+          .eq("booking_id", id)
+          .eq("speaker", `Speaker ${i + 1}`);
+      }
+      const learned = await learnVoiceprints({
+        client: user.client,
+        bookingId: id,
+        merged,
+        labelMap,
+        guestWav: guests,
+        pyannoteKey: "pk",
+        timeline,
+      });
+      expect(learned).toBe(3);
+      const prints = await user.client
+        .from("speaker_voiceprints")
+        .select("name")
+        .eq("source_booking", id)
+        .order("created_at");
+      expect(prints.data?.map((p) => p.name)).toEqual(["Dana", "Quinn", "Rae"]);
+    } finally {
+      await backend.db.query("drop trigger if exists test_refuse_pat on public.speaker_voiceprints");
+      await backend.db.query("drop function if exists public.test_refuse_pat()");
+    }
+  });
+
   test("voiceprints are learned from the owner's own meeting, not a teammate's note of it shared with them", async () => {
     const id = meeting();
     const mate = await backend.createUser({ metadata: { full_name: "Mara Mate" } });
