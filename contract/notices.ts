@@ -11,6 +11,8 @@ export interface ShellNotice {
   body?: string;
   /** Whether clicking it does something (what clicking the system notification would do). */
   clickable: boolean;
+  /** The label of its one button, which does what clicking it does (only on a clickable one). */
+  button?: string;
 }
 
 /** The user clicked a relayed notification (`murello:shell:notice-click`). */

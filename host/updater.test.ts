@@ -93,7 +93,7 @@ function fakeWindow(visible = true) {
 
 let userDataDir: string;
 let windows: ReturnType<typeof fakeWindow>[];
-let notes: Array<{ title: string; body?: string; onClick?: () => void }>;
+let notes: Array<{ title: string; body?: string; onClick?: () => void; button?: string }>;
 let idleSeconds: number;
 let installed: StagedUpdate[];
 let hookCalls: number;
@@ -216,7 +216,9 @@ describe("a newer build", () => {
     expect(notes.at(-1)).toMatchObject({
       title: "Quorvane update ready",
       body: "Version 1.2.0 installs on its own when you step away. Restart now to get it sooner.",
+      button: "Restart now",
     });
+    expect(notes.at(-1)?.onClick).toEqual(expect.any(Function));
 
     busy = true;
     idleSeconds = 100_000;

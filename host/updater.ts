@@ -395,6 +395,7 @@ function onDownloaded(next: string): void {
       opts.shell.notify({
         title: "Quorvane update ready",
         body: `Version ${next} installs on its own when you step away. Restart now to get it sooner.`,
+        button: "Restart now",
         onClick: () => void installUpdateNow(),
       });
     }

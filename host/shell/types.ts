@@ -103,6 +103,8 @@ export interface NotificationOptions {
   title: string;
   body?: string;
   onClick?: () => void;
+  /** The label of the notification's one button (with `onClick`); pressing it does what a click does. */
+  button?: string;
 }
 
 /** A `before-quit` that a listener may cancel. */

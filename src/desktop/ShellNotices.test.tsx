@@ -49,6 +49,24 @@ describe("relayed notifications", () => {
     expect(screen.queryByText("Meeting detected")).toBeNull();
   });
 
+  test("a notification's button does what a click does: it tells the host once and the card goes", () => {
+    const { bridge, clicks } = fakeBridge();
+    render(<ShellNotices bridge={bridge} />);
+    relay({
+      id: 9,
+      title: "Quorvane update ready",
+      body: "Version 1.2.0 installs on its own when you step away. Restart now to get it sooner.",
+      clickable: true,
+      button: "Restart now",
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Restart now" }));
+    expect(clicks).toEqual([9]);
+    expect(screen.queryByText("Quorvane update ready")).toBeNull();
+    // Without an action there is nothing for a button to do.
+    relay({ id: 10, title: "Quorvane updated", clickable: false, button: "Restart now" });
+    expect(screen.queryByRole("button", { name: "Restart now" })).toBeNull();
+  });
+
   test("an informational one has no action; dismissing tells the host nothing", () => {
     const { bridge, clicks } = fakeBridge();
     render(<ShellNotices bridge={bridge} />);

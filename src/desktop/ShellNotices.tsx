@@ -2,8 +2,9 @@
 // notifications of its own (the web shell): each shows as a card in the top-right
 // corner with its title and text; clicking a card does what clicking the system
 // notification would do (for "Meeting detected": ask for a capture of the call),
-// and the card goes. A card without an action goes by itself after a few seconds,
-// as a toast would. Nothing shows in a browser or in the overlay windows.
+// and the card goes; the notification's button, when it has one, does the same.
+// A card without an action goes by itself after a few seconds, as a toast would.
+// Nothing shows in a browser or in the overlay windows.
 
 import { X } from "lucide-react";
 import { useEffect, useState } from "react";
@@ -28,6 +29,7 @@ export function noticeOf(detail: unknown): ShellNotice | null {
     title: d.title,
     ...(typeof d.body === "string" && d.body ? { body: d.body } : {}),
     clickable: d.clickable === true,
+    ...(d.clickable === true && typeof d.button === "string" && d.button ? { button: d.button } : {}),
   };
 }
 
@@ -88,6 +90,17 @@ export function ShellNotices({ bridge = pageBridge }: { bridge?: MurelloBridge |
           ) : (
             <div className="px-4 py-3 pr-9">
               <NoticeText notice={notice} />
+            </div>
+          )}
+          {notice.button && (
+            <div className="flex justify-end px-4 pb-3">
+              <button
+                type="button"
+                onClick={() => activate(notice)}
+                className="rounded-md bg-white/15 px-3 py-1 text-xs font-medium hover:bg-white/25"
+              >
+                {notice.button}
+              </button>
             </div>
           )}
           <button

@@ -286,8 +286,20 @@ describe("web shell", () => {
       let clicks = 0;
       shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicks++ });
       shell.notify({ title: "Quorvane updated" });
-      await until(() => client.received.filter((m) => m.ch === "murello:shell:notice").length === 2);
-      const [offer, info] = client.received.filter((m) => m.ch === "murello:shell:notice").map((m) => m.p as any);
+      shell.notify({ title: "Quorvane update ready", button: "Restart now", onClick: () => clicks++ });
+      shell.notify({ title: "No action", button: "Press" });
+      await until(() => client.received.filter((m) => m.ch === "murello:shell:notice").length === 4);
+      const [offer, info, ready, noAction] = client.received
+        .filter((m) => m.ch === "murello:shell:notice")
+        .map((m) => m.p as any);
+      // A button goes with an action only.
+      expect(ready).toEqual({
+        id: info.id + 1,
+        title: "Quorvane update ready",
+        clickable: true,
+        button: "Restart now",
+      });
+      expect(noAction).toEqual({ id: ready.id + 1, title: "No action", clickable: false });
       expect(offer).toEqual({
         id: expect.any(Number),
         title: "Meeting detected",

@@ -662,6 +662,7 @@ export class WebShell implements DesktopShell {
     }
     const notice: ShellNotice = { id, title: options.title, clickable: Boolean(options.onClick) };
     if (options.body) notice.body = options.body;
+    if (options.onClick && options.button) notice.button = options.button;
     let relayed = false;
     for (const win of this.windows.values()) {
       relayed = win.post({ t: "ev", ch: SHELL_NOTICE, p: notice }) || relayed;
