@@ -84,6 +84,9 @@ describe("renderer log mirror", () => {
       }),
     );
     page.events.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: "plain reason" }));
+    page.events.dispatchEvent(
+      Object.assign(new Event("unhandledrejection"), { reason: { message: "JWT expired", code: "PGRST301" } }),
+    );
     expect(page.sent.slice(1)).toEqual([
       {
         level: "error",
@@ -92,6 +95,7 @@ describe("renderer log mirror", () => {
         detail: { filename: "app.js", lineno: 3, colno: 7, stack: err.stack },
       },
       { level: "error", tag: "renderer", message: "unhandledrejection: plain reason", detail: { stack: undefined } },
+      { level: "error", tag: "renderer", message: "unhandledrejection: JWT expired", detail: { stack: undefined } },
     ]);
   });
 

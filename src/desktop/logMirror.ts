@@ -29,6 +29,17 @@ function plainText(value: unknown): string {
   }
 }
 
+/** The text `message` of a record, or null when it has none (or reading it throws). */
+function messageOf(value: unknown): string | null {
+  if (value === null || typeof value !== "object") return null;
+  try {
+    const message = (value as { message?: unknown }).message;
+    return typeof message === "string" ? message : null;
+  } catch {
+    return null;
+  }
+}
+
 function argText(arg: unknown): string {
   if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
   if (typeof arg === "string") return arg;
@@ -110,7 +121,10 @@ export function installRendererLogBridge(target: MirrorTarget = globalThis as un
   });
   target.addEventListener?.("unhandledrejection", (event: PromiseRejectionEvent) => {
     const reason = event.reason;
-    const text = reason instanceof Error ? reason.message : plainText(reason);
+    // A rejection with a record that carries a message (an error answer passed on as it came) is told
+    // by that message: its plain text would be "[object Object]".
+    const message = reason instanceof Error ? reason.message : messageOf(reason);
+    const text = message ?? plainText(reason);
     forward("error", `unhandledrejection: ${text}`, { stack: reason instanceof Error ? reason.stack : undefined });
   });
 
