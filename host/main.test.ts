@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
@@ -481,6 +483,45 @@ describe("macOS dictation companion and the signed-in user", () => {
       dictateSupervisor.stop();
       dictateSupervisor.configure({ resolveBinary: undefined, env: undefined });
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an update ready while the window is hidden", () => {
+  it("installs on the restart the user asks for: the host quits and comes back as the new build", async () => {
+    const build = Buffer.from("the next build of Quorvane ".repeat(1000));
+    const sha512 = createHash("sha512").update(build).digest("base64");
+    const feed = http.createServer((req, res) => {
+      if (req.url === "/updates/latest-mac.json") {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ version: "1.2.0", url: "Quorvane-1.2.0.zip", sha512, size: build.length }));
+      } else if (req.url === "/updates/Quorvane-1.2.0.zip") {
+        res.writeHead(200, { "Content-Length": String(build.length) }).end(build);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => feed.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = feed.address() as { port: number };
+      const { testHost, client } = await hostWithClient({
+        packaged: true,
+        version: "1.1.0",
+        platform: "darwin",
+        env: { QV_UPDATE_FEED_URL: `http://127.0.0.1:${port}/updates` },
+      });
+      await until(
+        () => client.received.some((m) => m.ch === "murello:update:status" && (m.p as any)?.state === "ready"),
+        Boolean,
+      );
+      // The window closed to the tray: a quit request alone would only hide it.
+      await client.invoke("murello:window:close");
+      expect(testHost.host.mainWindow()!.isVisible()).toBe(false);
+      await client.invoke("murello:update:install");
+      await testHost.host.closed;
+      expect(testHost.shell.relaunchRequested).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => feed.close(() => resolve()));
     }
   });
 });
