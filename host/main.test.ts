@@ -383,6 +383,25 @@ describe("channels", () => {
     expect(await client.invoke("murello:deeplink:take-pending")).toBeNull();
   });
 
+  it("the window controls act on the main window and tell the page each maximise and restore", async () => {
+    const { testHost, client } = await hostWithClient();
+    const main = testHost.host.mainWindow()!;
+    const maximized = () => client.received.filter((m) => m.ch === "murello:window:maximized").map((m) => m.p);
+    expect(await client.invoke("murello:window:is-maximized")).toBe(false);
+    await client.invoke("murello:window:maximize-toggle");
+    expect(main.isMaximized()).toBe(true);
+    expect(await client.invoke("murello:window:is-maximized")).toBe(true);
+    await client.invoke("murello:window:maximize-toggle");
+    expect(await client.invoke("murello:window:is-maximized")).toBe(false);
+    await until(maximized, (sent) => sent.length === 2);
+    expect(maximized()).toEqual([true, false]);
+    await client.invoke("murello:window:minimize");
+    expect(main.isMinimized()).toBe(true);
+    await client.invoke("murello:window:close");
+    expect(main.isVisible()).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+  });
+
   it("answers a call to a channel nobody handles with an error, not silence", async () => {
     const { client } = await hostWithClient();
     await expect(client.invoke("murello:not-a-channel")).rejects.toThrow(
