@@ -232,6 +232,28 @@ describe("channels", () => {
     expect(testHost.events[0]).toMatchObject({ event: "app_start", detail: { previous: null } });
   });
 
+  it("passes every event name the UI sends to the health events, at the level it was sent with", async () => {
+    const { testHost, client } = await hostWithClient({ packaged: true });
+    const names = [
+      "login_done",
+      "deeplink_signin_failed",
+      "login_browser_opened",
+      "signin_failed",
+      "root_stalled",
+      "renderer_error",
+      "quickstart_started",
+      "quickstart_done",
+      "mic_step_shown",
+      "mic_step_done",
+    ];
+    for (const event of names) client.send("murello:event:report", { event, detail: { n: event }, level: "warn" });
+    const rows = await until(
+      () => testHost.events.filter((r) => r.event !== "app_start"),
+      (r) => r.length >= names.length,
+    );
+    expect(rows.map((r) => [r.event, r.level, r.detail])).toEqual(names.map((n) => [n, "warn", { n }]));
+  });
+
   it("acts as the main window's user: a hand-off from another window, signed out or someone else's, changes nothing", async () => {
     const { testHost, client } = await hostWithClient({ packaged: true });
     const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
