@@ -441,6 +441,39 @@ test("an avatar or a workspace logo that cannot be loaded shows the initials and
   await page.close();
 });
 
+test("in the host's window a settings link that arrives outside the workspace's screens opens the section in the workspace", async () => {
+  const host: TestHost = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+  });
+  const page = await browser.context.newPage();
+  try {
+    const user = await backend.createUser();
+    const slug = `deskset-${Date.now()}`;
+    await workspaceFor(user, slug);
+    await user.client
+      .from("user_preferences")
+      .upsert({ user_id: user.id, tour_completed: true }, { onConflict: "user_id" });
+    await page.goto(host.host.windowUrl);
+    await page.waitForFunction(() => location.hash === "#/auth");
+    await signInHostWindow(page, host, user);
+    await page.waitForFunction((s) => location.hash.startsWith(`#/workspace/${s}/`), slug);
+    // A screen outside the workspace's that a signed-in window stays on.
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("/reset-password")}`);
+    await page.waitForFunction(() => location.hash === "#/reset-password");
+    host.host.handleDeepLink("quorvane://settings/notifications");
+    await page
+      .waitForFunction((s) => location.hash === `#/workspace/${s}/settings/notifications`, slug)
+      .catch(async (err: Error) => {
+        throw new Error(`${err.message} (the window shows ${await page.evaluate(() => location.hash)})`);
+      });
+  } finally {
+    await page.close();
+    await host.close();
+  }
+});
+
 test("in the host's window a live notice raises one native notification and the badge through the host", async () => {
   const host: TestHost = await startTestHost({
     uiRoot: distDir,

@@ -7,7 +7,7 @@ import { RequireAuth } from "@/auth/AuthProvider";
 import { isDesktop } from "@/desktop/detect";
 import { lazyScreen, Screen } from "./lazyScreen";
 import { NotFoundPage } from "./pages";
-import { RootRedirect } from "./RootRedirect";
+import { RootRedirect, SettingsLinkRedirect } from "./RootRedirect";
 // Read at page load, before the reset page's chunk arrives (the backend client clears the link's fragment).
 import "@/signin/recoveryLink";
 
@@ -162,6 +162,18 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="scope/:alertId" element={<Screen of={ScopePage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
+      {desktop &&
+        ["/settings", "/settings/:section"].map((path) => (
+          <Route
+            key={path}
+            path={path}
+            element={
+              <RequireAuth>
+                <SettingsLinkRedirect />
+              </RequireAuth>
+            }
+          />
+        ))}
       {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}
       {!desktop && <Route path="/:handle/:slotSlug" element={<Screen of={HandleBookingPage} />} />}
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

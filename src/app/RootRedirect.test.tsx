@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { MemoryRouter, type NavigateFunction, Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { type OnboardingState, RootRedirect, readOnboardingState } from "./RootRedirect";
+import { type OnboardingState, RootRedirect, readOnboardingState, SettingsLinkRedirect } from "./RootRedirect";
 
 const report = vi.hoisted(() => vi.fn());
 vi.mock("@/desktop/detect", async (importOriginal) => ({
@@ -204,5 +204,40 @@ describe("readOnboardingState", () => {
 
   it("counts failed reads as absent values", async () => {
     expect(await readOnboardingState("u1", false, client(null, null, true))).toEqual({ done: false, needed: false });
+  });
+});
+
+describe("SettingsLinkRedirect", () => {
+  function mountAt(path: string, value: AuthContextValue) {
+    const tree = (v: AuthContextValue) => (
+      <AuthContext.Provider value={v}>
+        <MemoryRouter initialEntries={[path]}>
+          <Routes>
+            <Route path="/settings" element={<SettingsLinkRedirect />} />
+            <Route path="/settings/:section" element={<SettingsLinkRedirect />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </AuthContext.Provider>
+    );
+    const result = render(tree(value));
+    return (v: AuthContextValue) => result.rerender(tree(v));
+  }
+
+  it.each([
+    ["/settings/transcription", ws("acme"), "/workspace/acme/settings/transcription"],
+    ["/settings", ws("acme"), "/workspace/acme/settings"],
+    ["/settings/a%20b", ws("acme"), "/workspace/acme/settings/a%20b"],
+    ["/settings/transcription", null, "/"],
+  ])("a settings link landing on %s goes to the active workspace's section", (path, active, target) => {
+    mountAt(path, auth({ workspaces: active ? [active] : [], activeWorkspace: active }));
+    expect(where()).toBe(target);
+  });
+
+  it("waits for the workspaces before choosing", () => {
+    const update = mountAt("/settings/notifications", auth({ workspacesLoaded: false }));
+    expect(where()).toBeNull();
+    update(auth({ workspaces: [ws("b")], activeWorkspace: ws("b") }));
+    expect(where()).toBe("/workspace/b/settings/notifications");
   });
 });

@@ -3,6 +3,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useRef, useState } from "react";
+import { Navigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
@@ -131,4 +132,19 @@ export function RootRedirect({
   if (workspaces.length > 0 && activeWorkspace) return <LeaveRoot to={`/workspace/${activeWorkspace.slug}/todos`} />;
   if (onboarding.done && workspaces.length === 0 && !graceOver) return null;
   return <LeaveRoot to="/onboarding" />;
+}
+
+/**
+ * The element of `/settings` and `/settings/:section` on the desktop, where a settings link
+ * (`quorvane://settings/<section>`) that arrives outside a workspace's screens lands: it opens
+ * that section in the active workspace, or leaves for the root, which picks onboarding or a
+ * workspace, when there is none.
+ */
+export function SettingsLinkRedirect() {
+  const { section } = useParams();
+  const { workspacesLoaded, activeWorkspace, isLoading } = useAuth();
+  if (isLoading || !workspacesLoaded) return null;
+  if (!activeWorkspace) return <Navigate to="/" replace />;
+  const to = `/workspace/${encodeURIComponent(activeWorkspace.slug)}/settings`;
+  return <Navigate to={section ? `${to}/${encodeURIComponent(section)}` : to} replace />;
 }
