@@ -142,6 +142,59 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")).toHaveLength(0);
   });
 
+  test.each([
+    { locale: "de-DE", language: "de" },
+    { locale: "fr", language: "fr" },
+    { locale: "-CA", language: undefined },
+  ])(
+    "the start line carries its five fields; WAV chunks of locale $locale are decoded in $language",
+    async ({ locale, language }) => {
+      const written: string[] = [];
+      const spawn: SpawnFn = (command, args, options) => {
+        const child = nodeSpawn(command, args, options);
+        const stdin = child.stdin;
+        if (stdin) {
+          const write = stdin.write.bind(stdin) as (chunk: unknown) => boolean;
+          stdin.write = ((chunk: unknown) => {
+            written.push(String(chunk));
+            return write(chunk);
+          }) as typeof stdin.write;
+        }
+        return child;
+      };
+      const languages: (string | undefined)[] = [];
+      const r = rig(
+        { speed: 4 },
+        {
+          spawn,
+          transcribe: async (audio, opts) => {
+            languages.push(opts.language);
+            return { speaker: audio.speaker, text: "words", start: audio.start, end: audio.end, isFinal: true };
+          },
+        },
+      );
+      const staging = path.join(r.dir, "staging");
+      await startAndWait(r, "started", "m-lang", locale, "com.example.call", staging, true);
+      await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
+      r.sup.stopCapture();
+      await waitFor(() => ofType(r.events, "stopped")[0], 10000, "stopped");
+      expect(written.map((line) => line.endsWith("\n"))).toEqual(written.map(() => true));
+      expect(written.map((line) => JSON.parse(line))).toEqual([
+        {
+          cmd: "start",
+          meetingId: "m-lang",
+          locale,
+          appBundleId: "com.example.call",
+          stagingDir: staging,
+          startPaused: true,
+        },
+        { cmd: "stop" },
+      ]);
+      expect(languages.length).toBeGreaterThan(0);
+      expect(new Set(languages)).toEqual(new Set([language]));
+    },
+  );
+
   test("a capture resumed into the same staging folder appends to the earlier audio", async () => {
     const r = rig({ speed: 8 });
     const staging = path.join(r.dir, "staging");
