@@ -525,6 +525,24 @@ describe("capture supervisor against the stand-in companion", () => {
     }
   });
 
+  test("a speech server that cannot be warmed is only a warning: the capture starts and its chunks come", async () => {
+    const r = rig(
+      { speed: 4 },
+      {
+        speechServer: {
+          start: () => Promise.reject(new Error("voice model not found: /nowhere.bin")),
+          stop: () => {},
+        },
+      },
+    );
+    await startAndWait(r, "started", "m-cold");
+    await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
+    expect(messages(r.logger, "whisper warm failed (non-fatal)").map((e) => e.detail)).toEqual([
+      { message: "voice model not found: /nowhere.bin" },
+    ]);
+    expect(ofType(r.events, "error")).toHaveLength(0);
+  });
+
   test("a companion that cannot be spawned gives a fatal CAPTURE_FAILED error; a development run without a build throws", async () => {
     const r = rig({});
     const missing = path.join(r.dir, "no-such-companion");
