@@ -195,6 +195,31 @@ describe("local speech server against the stand-in server", () => {
     expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(0);
   });
 
+  test("an inference is a form of the whole WAV as audio.wav, temperature 0, a JSON reply, and the language only when given", async () => {
+    const { server, wav } = await rig();
+    await server.start();
+    const forms: FormData[] = [];
+    const real = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      if (String(input).endsWith("/inference") && init?.body instanceof FormData) forms.push(init.body);
+      return real(input, init);
+    });
+    onTestFinished(() => spy.mockRestore());
+    await server.transcribeWav(wav, { language: "de" });
+    await server.transcribeWav(wav);
+    expect(forms).toHaveLength(2);
+    const fields = (form: FormData) => [...form.keys()];
+    expect(fields(forms[0])).toEqual(["file", "temperature", "response_format", "language"]);
+    expect(fields(forms[1])).toEqual(["file", "temperature", "response_format"]);
+    expect(forms[0].get("temperature")).toBe("0");
+    expect(forms[0].get("response_format")).toBe("json");
+    expect(forms[0].get("language")).toBe("de");
+    const file = forms[0].get("file") as File;
+    expect(file.name).toBe("audio.wav");
+    expect(file.type).toBe("audio/wav");
+    expect(Buffer.from(await file.arrayBuffer()).equals(readFileSync(wav))).toBe(true);
+  });
+
   test("a reply without text is an empty text; a reply that is not JSON is an error", async () => {
     const { server, wav, setControl } = await rig({ mode: "notext" });
     expect((await server.transcribeWav(wav)).text).toBe("");
