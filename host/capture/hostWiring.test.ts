@@ -468,6 +468,48 @@ describe("events and stop", () => {
     ]);
   });
 
+  test("Windows: the engine records into the meeting's staging folder; its warnings become the status's error and the capture goes on", async () => {
+    type Opts = Parameters<CaptureRoadDeps["captureWindows"]["start"]>[1];
+    let opts: Opts | null = null;
+    let onChunk: ((c: CaptureChunk) => void) | null = null;
+    let running = false;
+    const captureWindows: CaptureRoadDeps["captureWindows"] = {
+      start: async (chunkCallback, startOpts) => {
+        onChunk = chunkCallback;
+        opts = startOpts;
+        running = true;
+        return 5555;
+      },
+      stop: async () => {
+        running = false;
+      },
+      get isRunning() {
+        return running;
+      },
+    };
+    const r = rig("win32", { captureWindows });
+    expect(await r.road.start(start)).toEqual({ ok: true });
+    expect(opts).toMatchObject({ stagingDir: "/tmp/staging/m1" });
+    const message = "No microphone detected — recording the other participants only. Your own voice will be missing.";
+    opts!.onWarning?.("NO_MICROPHONE", message);
+    expect(r.road.status).toMatchObject({
+      state: "capturing",
+      meetingId: "m1",
+      lastError: { code: "NO_MICROPHONE", message, fatal: false },
+    });
+    opts!.onWarning?.("STREAM_LOST", "System-audio capture stopped: others stream died 5× in 60s.");
+    onChunk!({ speaker: "others", text: "Still recorded.", start: 0, end: 900, isFinal: true });
+    expect(r.road.status).toMatchObject({
+      state: "capturing",
+      chunkCount: 1,
+      lastError: { code: "STREAM_LOST", fatal: false },
+    });
+    expect(r.ingested.map((c) => c.text)).toEqual(["Still recorded."]);
+    expect(running).toBe(true);
+    await r.road.stop();
+    expect(r.road.status.state).toBe("idle");
+  });
+
   test("a closed Meet tab ends only a capture that began on that browser meeting", async () => {
     const manual = rig();
     await manual.road.start(start);
