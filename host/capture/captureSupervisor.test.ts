@@ -462,10 +462,23 @@ describe("capture supervisor against the stand-in companion", () => {
     await waitFor(() => ofType(r.events, "crashed").length === 5, 10000, "a fresh spawn");
   });
 
-  test("after shutdown the companion's exit raises neither crashed nor a respawn", async () => {
-    const r = rig({});
+  test("after shutdown the companion's exit raises neither crashed nor a respawn; the meeting speech server is stopped", async () => {
+    let serverStops = 0;
+    const r = rig(
+      {},
+      {
+        speechServer: {
+          start: async () => {},
+          stop: () => {
+            serverStops++;
+          },
+        },
+      },
+    );
     await startAndWait(r, "started", "m-quit");
+    expect(serverStops).toBe(0);
     r.sup.shutdown();
+    expect(serverStops).toBe(1);
     await new Promise((res) => setTimeout(res, 600));
     expect(ofType(r.events, "crashed")).toHaveLength(0);
     expect(r.sup.isHelperRunning()).toBe(false);
