@@ -510,6 +510,30 @@ describe("events and stop", () => {
     expect(r.road.status.state).toBe("idle");
   });
 
+  test("while capturing, the meeting's incremental processing is asked for on every period; not once the capture errs or stops", async () => {
+    const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+    const r = rig("darwin", { incrementalMs: 20 });
+    const asked = () => r.pushes.filter((x) => x.ch === "murello:capture:incremental-process").map((x) => x.p);
+    await r.road.start(start);
+    await waitFor(() => asked().length >= 2, 2000, "two periods");
+    expect(new Set(asked().map((p) => JSON.stringify(p)))).toEqual(new Set([JSON.stringify({ meetingId: "m1" })]));
+    // The companion died: the capture records nothing more, and nothing new is there to process.
+    r.supervisor.emit({ type: "crashed", exitCode: 9 });
+    expect(r.road.status.state).toBe("error");
+    let before = asked().length;
+    await sleep(100);
+    expect(asked().length).toBe(before);
+
+    const again = rig("darwin", { incrementalMs: 20 });
+    const askedAgain = () => again.pushes.filter((x) => x.ch === "murello:capture:incremental-process");
+    await again.road.start(start);
+    await waitFor(() => askedAgain().length >= 1, 2000, "a period");
+    await again.road.stop();
+    before = askedAgain().length;
+    await sleep(100);
+    expect(askedAgain().length).toBe(before);
+  });
+
   test("a closed Meet tab ends only a capture that began on that browser meeting", async () => {
     const manual = rig();
     await manual.road.start(start);
