@@ -169,6 +169,48 @@ describe("stock phrases and sentence ends", () => {
   });
 });
 
+test.each([
+  {
+    what: "a token without an e-mail claim",
+    token: `h.${Buffer.from('{"sub":"u-7"}').toString("base64url")}.s`,
+    opts: {},
+    folder: "u-7",
+    title: "Meeting m-acct",
+  },
+  { what: "no session at all", token: null, opts: {}, folder: "u-7", title: "Meeting m-acct" },
+  {
+    what: "an account and title given",
+    token: null,
+    opts: { account: "Work", title: "Standup" },
+    folder: "Work",
+    title: "Standup",
+  },
+])(
+  "the vault file of a meeting with $what goes to the folder $folder, titled $title",
+  async ({ token, opts, folder, title }) => {
+    const { fwd, vaultRoot } = rig(null, null, {
+      // A client that answers nothing, so no request leaves the test.
+      makeClient: (url, anonKey, accessToken) =>
+        createClient(url, anonKey, {
+          ...testClientOptions(),
+          global: {
+            fetch: async () => new Response("{}", { status: 503 }),
+            headers: accessToken ? { Authorization: `Bearer ${accessToken}` } : {},
+          },
+        }),
+    });
+    if (token) fwd.configure("http://127.0.0.1:9", "anon", token);
+    expect(fwd.accountEmail).toBe("");
+    await fwd.startMeeting("m-acct", "u-7", opts);
+    await fwd.ingest(you("Hello there.", 0));
+    await fwd.stopMeeting();
+    const dir = path.join(vaultRoot, folder, "Transcripts");
+    const [file] = readdirSync(dir);
+    expect(file).toMatch(new RegExp(`^\\d{4}-\\d{2}-\\d{2} ${title}\\.md$`));
+    expect(readFileSync(path.join(dir, file), "utf8")).toContain("Hello there.");
+  },
+);
+
 describe("transcript forwarder against the local backend", () => {
   let backend: TestBackend;
   let ada: TestUser;
