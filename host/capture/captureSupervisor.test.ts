@@ -241,6 +241,39 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(ofType(r.events, "crashed")).toHaveLength(0);
   });
 
+  test("characters split across reads of the companion's output reaches the chunk whole", async () => {
+    const dir = tempDir();
+    const script = path.join(dir, "split-companion.mts");
+    const text = "Grüße aus München, 你好";
+    // The chunk line's bytes cut inside the two bytes of "ü" and inside the three of "你", each
+    // piece written on its own after a pause, so the host reads them apart.
+    writeFileSync(
+      script,
+      [
+        'const line = Buffer.from(JSON.stringify({ type: "chunk", speaker: "others", text: ' +
+          JSON.stringify(text) +
+          ', start: 0, end: 900, isFinal: true }) + "\\n");',
+        'const cuts = [line.indexOf(Buffer.from("ü")) + 1, line.indexOf(Buffer.from("你")) + 2];',
+        'process.stdout.write(JSON.stringify({ type: "ready", capabilities: null }) + "\\n");',
+        "setTimeout(() => process.stdout.write(line.subarray(0, cuts[0])), 50);",
+        "setTimeout(() => process.stdout.write(line.subarray(cuts[0], cuts[1])), 150);",
+        "setTimeout(() => process.stdout.write(line.subarray(cuts[1])), 250);",
+        "process.stdin.resume();",
+      ].join("\n"),
+    );
+    const sup = new CaptureSupervisor({
+      logger: quietLogger(),
+      settings: { ...captureSettings, tempDir: dir, companionOverride: { path: script, args: [] } },
+      speechServer: { start: async () => {}, stop: () => {} },
+    });
+    live.push(sup);
+    const events: CaptureEvent[] = [];
+    sup.subscribe((e) => events.push(e));
+    sup.ensureRunning();
+    await waitFor(() => ofType(events, "chunk")[0], 10000, "the chunk");
+    expect(ofType(events, "chunk").map((e) => e.chunk.text)).toEqual([text]);
+  });
+
   test("a companion that prints megabytes without a line end on either stream neither stalls the host nor floods its log", async () => {
     const dir = tempDir();
     const script = path.join(dir, "noisy-companion.mts");
