@@ -125,6 +125,39 @@ describe("local speech server against the stand-in server", () => {
     expect(starts(logger)).toBe(1);
   });
 
+  test("a meeting model downloaded after a failed start is loaded by the next start of the same server", async () => {
+    const dir = tempDir();
+    const places: SearchPlaces = {
+      resourcesPath: null,
+      devBinDir: null,
+      homeDir: path.join(dir, "home"),
+      userDataDir: path.join(dir, "data"),
+      platform: "win32",
+    };
+    const fallback = path.join(dir, "home", "whisper-test", "tolvern-voice-q5.bin");
+    const logger = quietLogger();
+    const server = new WhisperServer(
+      { port: await freePort(), threads: 2 },
+      {
+        resolveModel: () => resolveMeetingModel({}, places, fallback),
+        resolveBin: () => whisperStandIn,
+        logger,
+        readyPollMs: 50,
+        pidFile: null,
+      },
+    );
+    servers.push(server);
+    await expect(server.start()).rejects.toThrow(`voice model not found: ${fallback}`);
+    // The first-launch download puts the live model in place.
+    mkdirSync(path.join(dir, "data", "whisper-models"), { recursive: true });
+    writeFileSync(path.join(dir, "data", "whisper-models", "ggml-base-q5_1.bin"), readFileSync(whisperStandInModel));
+    await server.start();
+    expect(server.running).toBe(true);
+    expect(messages(logger, "voice-engine:start").map((e) => (e.detail as { model: string }).model)).toEqual([
+      "ggml-base-q5_1.bin",
+    ]);
+  });
+
   test("connection failures force a restart per attempt; the third attempt's error is the result", async () => {
     const { server, logger, wav } = await rig({ mode: "drop" });
     const err = await server.transcribeWav(wav).catch((e: Error) => e);
