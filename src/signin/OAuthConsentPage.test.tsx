@@ -1,6 +1,6 @@
 import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryRouter } from "react-router-dom";
+import { MemoryRouter, Route, Routes } from "react-router-dom";
 import { describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import {
@@ -161,5 +161,73 @@ describe("OAuthConsentPage follows only the registered http(s) return address", 
       expect(assign).not.toHaveBeenCalled();
       expect(screen.getByText(UNSAFE_RETURN)).toBeTruthy();
     }
+  });
+});
+
+describe("OAuthConsentPage around the request", () => {
+  function at(value: Partial<AuthContextValue>, path: string, client: SupabaseClient) {
+    render(
+      <AuthContext.Provider value={value as AuthContextValue}>
+        <MemoryRouter initialEntries={[path]}>
+          <Routes>
+            <Route path="/oauth/consent" element={<OAuthConsentPage client={client} assign={vi.fn()} />} />
+            <Route path="/auth" element={<p>sign-in page</p>} />
+          </Routes>
+        </MemoryRouter>
+      </AuthContext.Provider>,
+    );
+  }
+
+  test("signed out: the request is kept for after the sign-in and the sign-in page opens", () => {
+    localStorage.removeItem("qv_after_auth");
+    const client = fakeClient({ data: null, error: null });
+    at({ user: null, isLoading: false }, "/oauth/consent?authorization_id=a%201", client);
+    expect(screen.getByText("sign-in page")).toBeTruthy();
+    expect(localStorage.getItem("qv_after_auth")).toBe("/oauth/consent?authorization_id=a%201");
+    expect(client.auth.oauth.getAuthorizationDetails).not.toHaveBeenCalled();
+    localStorage.removeItem("qv_after_auth");
+  });
+
+  test("signed in: the kept request is dropped as the details are asked for", async () => {
+    localStorage.setItem("qv_after_auth", "/oauth/consent?authorization_id=a1");
+    const client = fakeClient({ data: { client: { name: "Reader" }, redirect_uri: REGISTERED }, error: null });
+    at({ user: { id: "u1" } as User, isLoading: false }, "/oauth/consent?authorization_id=a1", client);
+    await act(async () => {});
+    expect(localStorage.getItem("qv_after_auth")).toBeNull();
+    expect(screen.getByRole("heading").textContent).toBe("Reader wants to read your Quorvane");
+  });
+
+  test.each([
+    ["while the session loads", { user: null, isLoading: true }, "/oauth/consent?authorization_id=a1", "Loading…"],
+    [
+      "without a request id",
+      { user: { id: "u1" } as User, isLoading: false },
+      "/oauth/consent",
+      "Missing authorization request.",
+    ],
+  ])("%s it says so and asks nothing", (_name, value, path, text) => {
+    const client = fakeClient({ data: null, error: null });
+    at(value, path, client);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(client.auth.oauth.getAuthorizationDetails).not.toHaveBeenCalled();
+  });
+
+  test("a refused decision shows the backend's words in place of the details", async () => {
+    let answer: (value: { data: unknown; error: { message: string } | null }) => void = () => {};
+    const client = fakeClient({ data: { client: { name: "Reader" }, redirect_uri: REGISTERED }, error: null });
+    const oauth = client.auth.oauth as unknown as Record<string, ReturnType<typeof vi.fn>>;
+    oauth.approveAuthorization.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const assign = renderConsent(client);
+    await act(async () => {});
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Allow" }));
+    });
+    // Both choices wait while the first is on its way.
+    expect((screen.getByRole("button", { name: "Allow" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Deny" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer({ data: null, error: { message: "authorization request has expired" } }));
+    expect(screen.getByText("authorization request has expired")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Allow" })).toBeNull();
+    expect(assign).not.toHaveBeenCalled();
   });
 });

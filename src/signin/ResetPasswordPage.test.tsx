@@ -1,6 +1,6 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryRouter } from "react-router-dom";
+import { createMemoryRouter, MemoryRouter, RouterProvider } from "react-router-dom";
 import { describe, expect, test, vi } from "vitest";
 import { newPasswordProblem, ResetPasswordPage } from "./ResetPasswordPage";
 
@@ -76,5 +76,62 @@ describe("ResetPasswordPage", () => {
     });
     expect(screen.getByRole("alert").textContent).toBe("Something went wrong. Try again.");
     expect((screen.getByLabelText("New Password") as HTMLInputElement).value).toBe("123456");
+  });
+});
+
+describe("ResetPasswordPage after the update", () => {
+  test("a link whose fragment names a recovery opens on the form at once", () => {
+    const f = fakeClient();
+    window.location.hash = "#access_token=t&type=recovery";
+    try {
+      render(
+        <MemoryRouter>
+          <ResetPasswordPage client={f.client} />
+        </MemoryRouter>,
+      );
+      expect(screen.getByText("Set New Password")).toBeTruthy();
+      expect(screen.queryByText("Invalid Reset Link")).toBeNull();
+    } finally {
+      window.location.hash = "";
+    }
+  });
+
+  test("a saved password shows the success and goes on to the root 2 seconds later, in place of the reset page", async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeClient();
+      const router = createMemoryRouter(
+        [
+          { path: "/reset-password", element: <ResetPasswordPage client={f.client} /> },
+          { path: "*", element: <p>elsewhere</p> },
+        ],
+        { initialEntries: ["/auth", "/reset-password"], initialIndex: 1 },
+      );
+      render(<RouterProvider router={router} />);
+      act(() => f.emit("PASSWORD_RECOVERY"));
+      fireEvent.change(screen.getByLabelText("New Password"), { target: { value: "123456" } });
+      fireEvent.change(screen.getByLabelText("Confirm Password"), { target: { value: "123456" } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Update Password" }));
+      });
+      expect(screen.getByText("Password updated successfully!")).toBeTruthy();
+      expect(screen.getByText("Redirecting you now…")).toBeTruthy();
+      expect(screen.queryByLabelText("New Password")).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1_999);
+      });
+      expect(router.state.location.pathname).toBe("/reset-password");
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(router.state.location.pathname).toBe("/");
+      // The reset page's entry was replaced: Back leads to the page before it.
+      await act(async () => {
+        await router.navigate(-1);
+      });
+      expect(router.state.location.pathname).toBe("/auth");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
