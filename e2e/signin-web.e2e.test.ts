@@ -43,6 +43,15 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
+/** Relative luminance (0 black to 1 white) of a computed CSS colour such as "rgb(12, 12, 12)". */
+function luminance(colour: string): number {
+  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
 const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), defaultSessionKey(backend.url));
 
 async function signUp(page: Page, email: string, password: string) {
@@ -553,6 +562,25 @@ describe("OAuth consent page", () => {
     const back = new URL(page.url());
     expect(back.searchParams.get("code")).toBeTruthy();
     expect(back.searchParams.get("state")).toBe("app-state");
+    await page.close();
+  });
+
+  test("the brand buttons' labels read light on their dark glossy surface: Allow, and Continue in browser", async () => {
+    const user = await backend.createUser({ password: "consent-pass-3" });
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await logIn(page, user.email, "consent-pass-3");
+    await page.waitForURL(/\/onboarding$/);
+    await page.goto(await startAuthorization());
+    const allow = page.getByRole("button", { name: "Allow" });
+    await allow.waitFor();
+    expect(luminance(await allow.evaluate((el) => getComputedStyle(el).color))).toBeGreaterThan(0.4);
+
+    // The app-opening page in a browser: the desktop link goes nowhere here, the button carries on.
+    await page.goto(`${web.url}/open?to=${encodeURIComponent("/onboarding")}`);
+    const carryOn = page.getByRole("button", { name: "Continue in browser" });
+    await carryOn.waitFor();
+    expect(luminance(await carryOn.evaluate((el) => getComputedStyle(el).color))).toBeGreaterThan(0.4);
     await page.close();
   });
 

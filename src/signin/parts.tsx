@@ -1,13 +1,19 @@
 // Small pieces the sign-in pages share.
 
 import type { CSSProperties, InputHTMLAttributes, ReactNode } from "react";
-import { ctaSurface } from "@/kit/CtaButton";
+import { ctaAccentPalette, ctaSurface } from "@/kit/CtaButton";
 import { Input } from "@/kit/input";
 import { Label } from "@/kit/label";
 import { cn } from "@/lib/utils";
 
-/** The glossy brand-accent surface of primary buttons. */
-export const glossyAccentStyle: CSSProperties = ctaSurface("brand", "glossy");
+/**
+ * The glossy brand-accent surface of primary buttons, with the accent's light label colour: the
+ * surface is a dark translucent tint, on which a button's own dark label could not be read.
+ */
+export const glossyAccentStyle: CSSProperties = {
+  ...ctaSurface("brand", "glossy"),
+  color: ctaAccentPalette.brand.label,
+};
 
 export function Logo({ className }: { className?: string }) {
   return (
