@@ -47,6 +47,13 @@ function renderNotes(user: TestUser, client: SupabaseClient = user.client, ws: W
   return renderHook(() => useNotes({ client }), { wrapper });
 }
 
+/** A live connection that never comes up: the hook hears no changes, only what its reads bring. */
+class NeverOpens {
+  readyState = 0;
+  send() {}
+  close() {}
+}
+
 /** A client signed in as `user` that records every request it sends and the status of each answer. */
 /**
  * Alice's notes, loaded, with a new note of hers made through them (its id is `id`); `shown` is the
@@ -690,6 +697,61 @@ describe("useNotes", () => {
     expect(result.current.sharedWithMe.map((n) => n.id)).toContain(id);
     unmount();
     errors.mockRestore();
+    await client.removeAllChannels();
+  });
+
+  test("of two reloads of the list, the later one's answer stands even when the earlier one answers last", async () => {
+    const dana = await backend.createUser();
+    const ws = (await backend.createWorkspace(dana)) as unknown as Workspace;
+    const add = async (title: string) =>
+      expect(
+        (await dana.client.from("notes").insert({ workspace_id: ws.id, user_id: dana.id, title, content: "" })).error,
+      ).toBeNull();
+    await add("First");
+    // The list's page read (not the pinned notes' read) of the first reload answers only once
+    // the second reload has answered; the live connection never comes up, so only the reads
+    // bring the list.
+    let holdNext = false;
+    let letGo = () => {};
+    const gate = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const through: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const page =
+        url.includes("/rest/v1/notes?") && !url.includes("pinned_at=not") && (init?.method ?? "GET") === "GET";
+      const hold = holdNext && page;
+      if (hold) holdNext = false;
+      const res = await fetch(input, init);
+      if (hold) await gate;
+      return res;
+    };
+    const session = (await dana.client.auth.getSession()).data.session;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+      global: { fetch: through },
+    });
+    const { result, unmount } = renderNotes(dana, client, ws);
+    await waitFor(() => expect(result.current.notes.map((n) => n.title)).toEqual(["First"]));
+    let earlier: Promise<void> = Promise.resolve();
+    holdNext = true;
+    act(() => {
+      earlier = result.current.fetchNotes();
+    });
+    await add("Second");
+    await act(async () => {
+      await result.current.fetchNotes();
+    });
+    expect(result.current.notes.map((n) => n.title)).toEqual(["Second", "First"]);
+    letGo();
+    await act(async () => {
+      await earlier;
+    });
+    expect(result.current.notes.map((n) => n.title)).toEqual(["Second", "First"]);
+    expect(result.current.isLoading).toBe(false);
+    unmount();
     await client.removeAllChannels();
   });
 
