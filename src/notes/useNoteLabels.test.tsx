@@ -116,6 +116,39 @@ describe("useNoteLabels", () => {
     expect(left.data).toEqual([]);
   });
 
+  test("without a note (the list's label filter) adding or removing a label sends nothing and leaves no label on", async () => {
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "filter-only" })
+      .select("id")
+      .single();
+    const labelId = label?.id as string;
+    await alice.client.from("note_label_assignments").insert({ note_id: noteIds[0], label_id: labelId });
+    const sent: string[] = [];
+    const session = (await alice.client.auth.getSession()).data.session;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          if ((init?.method ?? "GET") !== "GET") sent.push(String(input instanceof Request ? input.url : input));
+          return fetch(input, init);
+        },
+      },
+    });
+    const error = vi.spyOn(toast, "error");
+    const { result } = renderHook(() => useNoteLabels(null, workspaceId, { client }));
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toContain(labelId));
+    await act(() => result.current.assignLabel(labelId));
+    await act(() => result.current.removeLabel(labelId));
+    expect(sent).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+    expect(result.current.assignedLabelIds).toEqual([]);
+    const links = await alice.client.from("note_label_assignments").select("note_id").eq("label_id", labelId);
+    expect(links.data).toEqual([{ note_id: noteIds[0] }]);
+    error.mockRestore();
+  });
+
   test("a delete the backend refuses is reported and changes nothing", async () => {
     const { data: label } = await alice.client
       .from("card_labels")
