@@ -361,13 +361,31 @@ describe("PDF export", () => {
   });
 
   test.each([[{ ok: false }], [undefined], [null]])(
-    "a host print answering %j is reported as failed",
+    "a host print answering %j (not shown, or cancelled) takes the loading toast away without a message",
     async (answer) => {
       const error = vi.spyOn(toast, "error");
+      const success = vi.spyOn(toast, "success");
+      const dismiss = vi.spyOn(toast, "dismiss");
       await exportNoteAsPdf("T", "body", { bridge: { printHtml: async () => answer } });
-      expect(error).toHaveBeenCalledWith("Failed to generate PDF", { id: "note-export" });
+      expect(dismiss).toHaveBeenCalledWith("note-export");
+      expect(error).not.toHaveBeenCalled();
+      expect(success).not.toHaveBeenCalled();
     },
   );
+
+  test("a host print that throws is reported as failed", async () => {
+    const error = vi.spyOn(toast, "error");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    await exportNoteAsPdf("T", "body", {
+      bridge: {
+        printHtml: async () => {
+          throw new Error("channel closed");
+        },
+      },
+    });
+    expect(error).toHaveBeenCalledWith("Failed to generate PDF", { id: "note-export" });
+    expect(logged).toHaveBeenCalledWith("PDF export failed:", expect.any(Error));
+  });
 
   test("in a browser blocked pop-ups are reported", async () => {
     const error = vi.spyOn(toast, "error");

@@ -246,8 +246,9 @@ export async function exportNoteAsPdf(title: string, markdown: string, deps: Pdf
     if (print) {
       const answer = await print(html);
       if (answer?.ok) toast.success('Use "Save as PDF" in the print dialog', { id: TOAST_ID });
-      // A print the host did not carry out is a failure, not silence.
-      else toast.error("Failed to generate PDF", { id: TOAST_ID });
+      // The host answers without ok when its print dialog was not shown or was cancelled: the user
+      // chose not to print, which is no failure to report, so the loading toast just goes.
+      else toast.dismiss(TOAST_ID);
       return;
     }
     const win = deps.openWindow ? deps.openWindow() : window.open("", "_blank");
