@@ -8,6 +8,7 @@ import { appConfig } from "@/config";
 import { bridge } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
+import { MAIL_EXTENSION_STORE_URL } from "@/mail/mailAccounts";
 import { MEETING_CONTROL_LABELS } from "@/meetings/speakerNames";
 import { forwardSearch } from "@/lib/forwardSearch";
 import { firstCharacter } from "@/lib/utils";
@@ -136,6 +137,9 @@ export function replaceWholeWord(text: string, name: string, replacement: string
 export type DesktopOs = "mac" | "win";
 export const DESKTOP_OS_LABELS: Record<DesktopOs, string> = { mac: "Mac", win: "Windows" };
 export const ASK_WITH_CONTEXT_EVENT = "qv:ask-with-context";
+
+/** The mail extension's listing in the browser's extension store (a build setting of the mail screens). */
+export const EMAIL_EXTENSION_STORE_URL = MAIL_EXTENSION_STORE_URL;
 
 export function detectDesktopOs(platform: string | undefined = globalThis.navigator?.platform): DesktopOs {
   return platform?.startsWith("Win") ? "win" : "mac";
