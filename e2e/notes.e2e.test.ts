@@ -5,6 +5,8 @@
 // a meeting note whose summary cannot be read does not have its meeting worked over again; a link to
 // a note since trashed or deleted (from an address or a notice) says the note is gone.
 
+import { readFile } from "node:fs/promises";
+import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Page, Route } from "playwright-core";
 import type { TestBackend, TestUser } from "../backend/testing/index";
@@ -986,8 +988,28 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
   await pane.getByRole("button", { name: "More" }).click();
   const download = later(page.waitForEvent("download"));
   await page.getByRole("menuitem", { name: "Download DOCX" }).click();
-  expect((await download).suggestedFilename()).toBe("Q3_Plan.docx");
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe("Q3_Plan.docx");
   await page.getByText("DOCX downloaded — opens in Google Docs, Word & more", { exact: true }).waitFor();
+  // The saved file opens as a Word document holding the note: its title, heading and bullet.
+  const files = unzipSync(new Uint8Array(await readFile(await saved.path())));
+  // Read by the browser's own XML parser, as a word processor reads it.
+  const paragraphs = await page.evaluate((xml) => {
+    const doc = new DOMParser().parseFromString(xml, "application/xml");
+    if (doc.getElementsByTagName("parsererror").length) return "unreadable";
+    return Array.from(doc.getElementsByTagName("w:p"), (p) => ({
+      text: Array.from(p.getElementsByTagName("w:t"), (t) => t.textContent).join(""),
+      style: p.getElementsByTagName("w:pStyle")[0]?.getAttribute("w:val") ?? null,
+      bullet: p.getElementsByTagName("w:numPr").length > 0,
+    }));
+  }, strFromU8(files["word/document.xml"]));
+  expect(paragraphs).toEqual([
+    { text: "Q3 <Plan>", style: "Title", bullet: false },
+    { text: "Goals", style: "Heading1", bullet: false },
+    // The blank line between the heading and the list, as the note stores it.
+    { text: "", style: null, bullet: false },
+    { text: "ship", style: "ListParagraph", bullet: true },
+  ]);
 
   // Share opens the sharing dialog for this note.
   await pane.getByRole("button", { name: "More" }).click();
