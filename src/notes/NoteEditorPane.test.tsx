@@ -5,6 +5,8 @@
 import { createClient, type User } from "@supabase/supabase-js";
 import type { Editor } from "@tiptap/core";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { strFromU8, unzipSync } from "fflate";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
@@ -23,6 +25,10 @@ vi.mock("@/media/media", async (actual) => ({
     });
   },
 }));
+
+// Files the pane's downloads save, instead of the browser's file saving.
+const savedFiles = vi.hoisted(() => [] as { name: string; blob: Blob }[]);
+vi.mock("file-saver", () => ({ saveAs: (blob: Blob, name: string) => savedFiles.push({ name, blob }) }));
 
 // The pane's side reads (labels, projects) fail as offline here: only saving is under test.
 const offlineClient = () =>
@@ -301,6 +307,35 @@ describe("NoteEditorPane", () => {
     storedAs(note({ title: "Second", content: "hello" }));
     expect(title.value).toBe("Second");
     expect(onUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  test("a download after the title and body were cleared holds the note as shown: Untitled and empty", async () => {
+    vi.useRealTimers();
+    const { container } = renderPane(
+      note({ title: "Plan", content: "secret draft" }),
+      vi.fn(async () => true),
+    );
+    await waitFor(() => expect(container.querySelector(".ProseMirror")?.textContent).toBe("secret draft"));
+    const editor = (container.querySelector(".ProseMirror") as HTMLElement & { editor?: Editor }).editor as Editor;
+    act(() => {
+      editor.commands.clearContent(true);
+    });
+    fireEvent.change(screen.getByLabelText("Title"), { target: { value: "" } });
+    savedFiles.length = 0;
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.click(screen.getByRole("button", { name: "More" }));
+    await user.click(screen.getByRole("menuitem", { name: "Download DOCX" }));
+    await waitFor(() => expect(savedFiles).toHaveLength(1), { timeout: 10_000 });
+    expect(savedFiles[0].name).toBe("Untitled.docx");
+    const bytes = await new Promise<ArrayBuffer>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error);
+      reader.readAsArrayBuffer(savedFiles[0].blob);
+    });
+    const xml = strFromU8(unzipSync(new Uint8Array(bytes))["word/document.xml"]);
+    const texts = Array.from(xml.matchAll(/<w:t[^>]*>([^<]*)<\/w:t>/g), (m) => m[1]);
+    expect(texts).toEqual(["Untitled"]);
   });
 
   test("a note shared for viewing only is read-only and never saved", async () => {

@@ -605,8 +605,10 @@ export function NoteEditorPane({
     if (unsaved && lastChange.get(note.id) === change) schedule(title, body);
   };
 
-  const exportTitle = () => title || note.title || "Untitled";
-  const exportBody = () => body || note.content || "";
+  // The note as the pane shows it: a title or body the user cleared is exported cleared, not as it
+  // was when the note was opened.
+  const exportTitle = () => title || "Untitled";
+  const exportBody = () => body;
   const showMove = !!onMoveToFolder && (folders.length > 0 || !!foldersRetry || projects.length > 0);
 
   const menu = (
