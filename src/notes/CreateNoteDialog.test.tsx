@@ -3,6 +3,8 @@
 
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
+import { TourContext, type TourContextValue } from "@/tour/TourContext";
+import { tourInModalClass } from "@/tour/tourSteps";
 import { LabelPicker } from "./LabelPicker";
 import { CreateNoteDialog } from "./NotesPage";
 
@@ -46,5 +48,36 @@ describe("Enter in a name field", () => {
     expect(made).toEqual([]);
     fireEvent.keyDown(field, { key: "Enter" });
     expect(made).toEqual(["重要"]);
+  });
+});
+
+describe("the create dialog during the product tour", () => {
+  test("it cannot be closed by the user, and neither its buttons nor Enter create anything", () => {
+    const created: string[] = [];
+    const changes: boolean[] = [];
+    render(
+      <TourContext.Provider value={{ active: true } as TourContextValue}>
+        <CreateNoteDialog
+          open
+          onOpenChange={(open) => changes.push(open)}
+          onCreateNote={(name) => created.push(name)}
+          onCreateBrief={() => created.push("<brief>")}
+        />
+      </TourContext.Provider>,
+    );
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.className).toContain(tourInModalClass);
+    const field = screen.getByLabelText("Name");
+    fireEvent.change(field, { target: { value: "Tour note" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    for (const name of ["Cancel", "Create note"]) {
+      const button = screen.getByRole("button", { name }) as HTMLButtonElement;
+      expect(button.disabled, name).toBe(true);
+      fireEvent.click(button);
+    }
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(created).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(screen.getByRole("dialog")).toBeTruthy();
   });
 });
