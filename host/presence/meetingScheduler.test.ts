@@ -334,6 +334,78 @@ describe("refusal watch", () => {
     expect(hooks.promptAdhoc).toHaveBeenCalledTimes(prompted ? 1 : 0);
   });
 
+  test.each([
+    ["a foreign holder that could be a call", "speech_engine_with_browser", ["x"], true, true],
+    ["a foreign holder that the user switched off", "no_two_way_app", ["x"], false, false],
+    ["a reason that never prompts", "not_sustained", ["x"], true, false],
+    ["Windows: no finer reason, no holders", "windows_not_in_meeting", [], true, false],
+  ] as const)("%s: %s is reported", (_name, reason, holders, couldBeCall, prompted) => {
+    const { monitor, hooks, events } = rig();
+    monitor.reason = reason;
+    monitor.holders = [...holders];
+    monitor.couldBeCall = couldBeCall;
+    monitor.set({ mic: true });
+    sec(15);
+    expect(events.filter((e) => e.event === "start_refused").map((e) => e.detail)).toEqual([
+      { reason, holders, micHeldMs: 15000, couldBeCall, prompted },
+    ]);
+    expect(hooks.promptAdhoc).toHaveBeenCalledTimes(prompted ? 1 : 0);
+  });
+
+  test("the monitor finds a call that did not start: in_meeting_not_started raises the offer even without holders", () => {
+    const { monitor, hooks, events } = rig();
+    monitor.set({ mic: true });
+    // The call qualifies only after the last presence change, so no start was asked for.
+    monitor.inMeeting = true;
+    sec(15);
+    expect(events.find((e) => e.event === "start_refused")?.detail).toMatchObject({
+      reason: "in_meeting_not_started",
+      holders: [],
+      prompted: true,
+    });
+    expect(hooks.promptAdhoc).toHaveBeenCalledTimes(1);
+  });
+
+  test("a call inside the cooldown after its signals went down: blocked_cooldown, with the offer for a holder that could be a call", () => {
+    const { monitor, scheduler, hooks, events } = rig();
+    scheduler.onCaptureStarted("m1");
+    scheduler.onCaptureStopped("m1");
+    monitor.set({ mic: false, meetingContext: false });
+    expect(scheduler.awaitingContextReset).toBe(false);
+    sec(10);
+    monitor.holders = ["x"];
+    monitor.set({ mic: true });
+    monitor.inMeeting = true;
+    sec(15);
+    expect(events.find((e) => e.event === "start_refused")?.detail).toMatchObject({
+      reason: "blocked_cooldown",
+      prompted: true,
+    });
+    expect(hooks.promptAdhoc).toHaveBeenCalledTimes(1);
+  });
+
+  test("a call while a calendar capture records: no judgement is reported and none is marked", async () => {
+    const { monitor, scheduler, events } = rig();
+    const promptAdhoc = vi.fn();
+    scheduler.configure({
+      promptAdhoc,
+      startCapture: vi.fn().mockResolvedValue(undefined),
+    });
+    scheduler.setUser("u1");
+    await scheduler.fire({
+      id: "cal",
+      title: "Standup",
+      startMs: Date.now(),
+      meetLink: "https://meet.example.com/cal",
+    });
+    monitor.holders = ["x"];
+    monitor.set({ mic: true, inMeeting: true });
+    sec(15);
+    expect(events.filter((e) => e.event === "start_refused")).toEqual([]);
+    expect(scheduler.refusalHandled).toBe(false);
+    expect(promptAdhoc).not.toHaveBeenCalled();
+  });
+
   test("a qualifying call blocked by the fresh-call rule: blocked_awaiting_context_reset, no offer without holders", () => {
     const { monitor, scheduler, hooks, events } = rig();
     scheduler.onCaptureStarted("m1");
