@@ -668,6 +668,55 @@ describe("the Windows monitor", () => {
     ]);
   });
 
+  test.each<[string, { prefs?: object; selfMic?: boolean; flag?: boolean; front?: string; title?: string }, string[]]>([
+    ["the app in front during a call whose app is behind it", { front: "explorer" }, ["explorer"]],
+    ["a call app switched off is still listed", { prefs: { otherApps: false } }, ["signal"]],
+    ["with the master switch off", { prefs: { autoStart: false } }, []],
+    ["with the application's own microphone in use", { selfMic: true }, []],
+    ["with the extension's meeting flag on", { flag: true }, []],
+    ["with a call window in front", { front: "zoom", title: "zoom meeting" }, []],
+    ["a browser's web view", { front: "msedgewebview2" }, []],
+    ["Opera", { front: "opera" }, []],
+    ["the application itself", { front: "quorvane" }, []],
+    ["the desktop shell's stock executable (a development run)", { front: "electron" }, []],
+  ])("learning: %s", async (_name, setup, expected) => {
+    const { a, m, poll } = rig();
+    const learned: string[] = [];
+    m.on("seen-app", (app) => learned.push(app.bundleId));
+    if (setup.prefs) m.setTranscribeAppPrefs(setup.prefs);
+    if (setup.selfMic) m.setSelfMicActive(true, "capture");
+    if (setup.flag) m.setBrowserMeeting(true, "google-meet", "https://meet.example.com/x");
+    callSound(a, "signal");
+    await poll(fg(setup.front ?? "signal", setup.title ?? "chat"));
+    await poll(fg(setup.front ?? "signal", setup.title ?? "chat"));
+    expect(learned).toEqual(expected);
+  });
+
+  test("a repeated meeting flag with a new link only takes the link: no log, no change, no end", async () => {
+    const { m, logger } = rig();
+    const seen: string[] = [];
+    m.on("change", () => seen.push("change"));
+    m.on("browser-meeting-ended", () => seen.push("ended"));
+    m.setBrowserMeeting(true, "google-meet", "https://meet.example.com/aaa-bbbb-ccc");
+    expect(seen).toEqual(["change"]);
+    m.setBrowserMeeting(true, "google-meet", "https://meet.example.com/ddd-eeee-fff?pwd=1");
+    expect(seen).toEqual(["change"]);
+    expect(messages(logger, "browser-meeting")).toHaveLength(1);
+    expect(m.meetingUrl).toBe("https://meet.example.com/ddd-eeee-fff?pwd=1");
+    m.setBrowserMeeting(false, "google-meet", "https://meet.example.com/ddd-eeee-fff");
+    expect([m.meetingProvider, m.meetingUrl]).toEqual([null, null]);
+    expect(seen).toEqual(["change", "change", "ended"]);
+  });
+
+  test("no foreground ever known: the gate answers otherApps, so a named holder's call starts by default", async () => {
+    const { a, m, poll } = rig();
+    await poll({ foreground: null, windows: [] });
+    callSound(a, "signal");
+    expect(m.inMeeting).toBe(true);
+    m.setTranscribeAppPrefs({ otherApps: false });
+    expect(m.inMeeting).toBe(false);
+  });
+
   test("against the stand-ins: apps named like object keys are learned under labels of their own", async () => {
     vi.useRealTimers();
     const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-win-"));
