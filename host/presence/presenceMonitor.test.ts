@@ -369,6 +369,69 @@ describe("the in-meeting rule", () => {
     expect(m.browserCallSound).toBe(false);
   });
 
+  test.each<
+    [
+      string,
+      Partial<PresenceState>,
+      { soundAt?: number; after?: number; prep?: (m: PresenceMonitor) => void },
+      string[],
+    ]
+  >([
+    ["an app in front during a call", { frontmostBundleId: "com.example.Caller" }, {}, ["com.example.Caller"]],
+    [
+      "an app the user switched off is still listed",
+      { frontmostBundleId: "com.tinyspeck.slackmacgap" },
+      {},
+      ["com.tinyspeck.slackmacgap"],
+    ],
+    [
+      "with the master switch off, too",
+      { frontmostBundleId: "com.example.Caller" },
+      { prep: (m) => m.setTranscribeAppPrefs({ autoStart: false }) },
+      ["com.example.Caller"],
+    ],
+    ["another browser in front", { frontmostBundleId: "com.vivaldi.Vivaldi" }, {}, ["com.vivaldi.Vivaldi"]],
+    ["Chrome in front", { frontmostBundleId: CHROME }, {}, []],
+    ["Safari in front", { frontmostBundleId: "com.apple.Safari" }, {}, []],
+    ["Firefox in front", { frontmostBundleId: "org.mozilla.firefox" }, {}, []],
+    ["the application itself in front", { frontmostBundleId: "com.quorvane.app" }, {}, []],
+    ["no frontmost app reported", {}, {}, []],
+    ["a native meeting app reported", { frontmostBundleId: "com.example.Caller", meetingApp: "Zoom" }, {}, []],
+    [
+      "every holder a voice app",
+      { frontmostBundleId: "com.example.Caller", micApps: ["com.openai.chat"], outputApps: ["com.openai.chat"] },
+      {},
+      [],
+    ],
+    ["sound that began 10 s before the microphone", { frontmostBundleId: "com.example.Caller" }, { soundAt: -10 }, []],
+    ["sound for 7 s only", { frontmostBundleId: "com.example.Caller" }, { after: 7 }, []],
+    [
+      "with the application's own microphone in use",
+      { frontmostBundleId: "com.example.Caller" },
+      { prep: (m) => m.setSelfMicActive(true, "capture") },
+      [],
+    ],
+    [
+      "with the extension's meeting flag on",
+      { frontmostBundleId: "com.example.Caller" },
+      { prep: (m) => m.setBrowserMeeting(true, "google-meet", "https://meet.example.com/x") },
+      [],
+    ],
+    [
+      "with the native Meet flag on",
+      { frontmostBundleId: "com.example.Caller" },
+      { prep: (m) => m.setNativeBrowserMeeting(true, "google-meet", "https://meet.example.com/x") },
+      [],
+    ],
+  ])("learning: %s", (_name, state, opts, expected) => {
+    const { m } = monitor();
+    const learned: string[] = [];
+    m.on("seen-app", (a) => learned.push(a.bundleId));
+    opts.prep?.(m);
+    call(m, { micApps: [DISCORD], outputApps: [DISCORD], ...state }, opts.soundAt ?? 1, opts.after ?? 9);
+    expect(learned).toEqual(expected);
+  });
+
   test("seen apps: the frontmost app of a call is learned once; browsers never; seeding emits nothing", () => {
     const { m } = monitor();
     const learned: string[] = [];
