@@ -82,6 +82,48 @@ describe("audio presence", () => {
     feed(a, 1, { peak: 0 });
     expect(a.incomingAudioHeld).toBe(false);
     expect(a.incomingAudio).toBe(false);
+    // Two chimes of the microphone holder's app 5 s apart: the gap ends the first run, so they never
+    // add up to the 5 s that a call's sound needs.
+    const b = audio();
+    b.apply(true, 0.5, ["discord"], parseRenderApps("discord:0.5"));
+    const first = b.incomingAudioSince;
+    vi.advanceTimersByTime(5000);
+    b.apply(true, 0.5, ["discord"], parseRenderApps("discord:0.5"));
+    expect(b.incomingAudioSince).not.toBe(first);
+    expect(b.incomingAudio).toBe(false);
+  });
+
+  test.each<[string, string[], string | null, { attribution: string; incoming: boolean; held: boolean }]>([
+    [
+      "the holder plays nothing, another browser plays",
+      ["firefox"],
+      "chrome:0.5",
+      { attribution: "attributed", incoming: false, held: true },
+    ],
+    ["one app family", ["ms-teams"], "msedgewebview2:0.5", { attribution: "attributed", incoming: true, held: true }],
+    [
+      "nothing plays at all for a foreign holder",
+      ["discord"],
+      "",
+      { attribution: "attributed", incoming: false, held: true },
+    ],
+    [
+      "only the system's own processes hold the microphone",
+      ["ffmpeg"],
+      "chrome:0.5",
+      { attribution: "unattributed", incoming: false, held: true },
+    ],
+    ["attribution unavailable", ["discord"], "?", { attribution: "unattributed", incoming: false, held: true }],
+    [
+      "a worker that sends no render field",
+      ["discord"],
+      null,
+      { attribution: "unattributed", incoming: false, held: true },
+    ],
+  ])("%s: six polls of system-wide sound", (_name, holders, render, expected) => {
+    const a = audio();
+    feed(a, 6, { mic: true, peak: 0.5, apps: holders, render });
+    expect({ attribution: a.attribution, incoming: a.incomingAudio, held: a.incomingAudioHeld }).toEqual(expected);
   });
 
   test("the holder's sound on every poll turns incomingAudio on at the fifth line, 6 s after the first peak", () => {
