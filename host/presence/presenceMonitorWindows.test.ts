@@ -734,6 +734,34 @@ describe("the Windows monitor", () => {
     expect(learned).toEqual(expected);
   });
 
+  test("a call window behind another app keeps the call going but leaves the start to the gate of the app in front", async () => {
+    const { a, m, poll } = rig();
+    const behind = {
+      foreground: { process: "slack", title: "huddle" },
+      windows: [
+        { process: "slack", title: "huddle" },
+        { process: "zoom", title: "zoom meeting" },
+      ],
+    };
+    await poll(behind);
+    expect([m.meetingContext, m.presence.meetingApp]).toEqual([true, null]);
+    callSound(a, "slack");
+    await poll(behind);
+    expect(m.inMeeting).toBe(false);
+    m.setTranscribeAppPrefs({ slack: true });
+    expect(m.inMeeting).toBe(true);
+    // The application's own capture takes the microphone: no start, but the call goes on.
+    m.setSelfMicActive(true, "capture");
+    expect([m.inMeeting, m.meetingContext]).toEqual([false, true]);
+  });
+
+  test("a browser tab in front whose title mentions a meeting is a call window, yet starts nothing without call sound", async () => {
+    const { m, poll } = rig();
+    await poll(fg("chrome", "meeting notes - inbox"));
+    expect(m.presence.meetingApp).toBe("chrome");
+    expect(m.inMeeting).toBe(false);
+  });
+
   test("a repeated meeting flag with a new link only takes the link: no log, no change, no end", async () => {
     const { m, logger } = rig();
     const seen: string[] = [];
