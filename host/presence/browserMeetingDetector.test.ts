@@ -13,9 +13,29 @@ describe("matchMeetingTitle", () => {
     ["abc-defg-hijk - Meet", null],
     ["Meeting - abc-defg-hij", null],
     ["Weekly notes", null],
+    ["abc-defg-hij | Meet", ROOM],
+    ["abc-defg-hij — google  meet - Chrome", ROOM],
+    ["Meet: abc-defg-hij", ROOM],
+    ["xabc-defg-hij - Meet", null],
+    ["Meet - abc-defg-hij1", null],
+    ["Meetup - abc-defg-hij", null],
+    ["abc-defg-hij - Google Meeting", null],
     [`meet.google.com/abc-defg-hij ${"x".repeat(370)}`, ROOM],
   ])("%s", (title, url) => {
     expect(matchMeetingTitle(title)?.url ?? null).toBe(url);
+  });
+  test("two matching titles: the first in list order decides", async () => {
+    const changes: Array<string | null> = [];
+    const d = new BrowserMeetingDetector({
+      browserActive: () => true,
+      canScan: () => true,
+      listTitles: async () => ["Inbox", "Meet - zzz-yyyy-xxx", "abc-defg-hij - Google Meet"],
+      onChange: (_a, _p, u) => changes.push(u),
+      logger: quietLogger(),
+      report: () => {},
+    });
+    await d.tick();
+    expect(changes).toEqual(["https://meet.google.com/zzz-yyyy-xxx"]);
   });
   test("401 characters never match", () => {
     expect(matchMeetingTitle(`Meet - abc-defg-hij ${"x".repeat(381)}`)).toBeNull();
