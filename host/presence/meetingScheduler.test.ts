@@ -443,6 +443,22 @@ describe("calendar", () => {
     );
   });
 
+  test("an armed meeting is looked at every 15 s; dropped from the list it loses its phase, and an empty list leaves no timer", () => {
+    const { scheduler } = rig();
+    scheduler.setUpcoming([meeting("a", Date.now() + 60_000)]);
+    expect(scheduler.phase.get("a")).toBe("armed");
+    const evaluations = vi.spyOn(scheduler, "evaluate");
+    vi.advanceTimersByTime(15_000);
+    expect(evaluations).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(45_000);
+    expect(evaluations).toHaveBeenCalledTimes(4);
+    scheduler.setUpcoming([meeting("b", Date.now() + 3_600_000)]);
+    expect(scheduler.phase.has("a")).toBe(false);
+    scheduler.setUpcoming([]);
+    expect(scheduler.phase.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test("a meeting a month ahead (a clock set back after the list came) waits without spinning and is still armed on time", () => {
     const { scheduler } = rig();
     const day = 24 * 60 * 60_000;
