@@ -136,6 +136,33 @@ describe("grace stop, cooldown and the fresh-call rule", () => {
     expect(hooks.stopCapture).toHaveBeenCalledTimes(1);
   });
 
+  test("a capture started by hand without call sound is stopped 45 s on; a stop that never comes is asked for again", () => {
+    const { monitor, scheduler, hooks } = rig();
+    scheduler.onCaptureStarted("by-hand");
+    expect(scheduler.adhocCapturing).toBe(true);
+    // The capture road marks its own microphone: the monitor announces a change.
+    monitor.set({ mic: true });
+    sec(44.9);
+    expect(hooks.stopCapture).not.toHaveBeenCalled();
+    sec(0.1);
+    expect(hooks.stopCapture).toHaveBeenCalledTimes(1);
+    // The stop was not carried out: the next evaluation that finds the call gone starts another grace stop.
+    monitor.set({ mic: true });
+    sec(45);
+    expect(hooks.stopCapture).toHaveBeenCalledTimes(2);
+  });
+
+  test("a grace stop that ends while the start is only pending stops nothing", () => {
+    const { monitor, scheduler, hooks } = rig();
+    scheduler.setTimings({ ADHOC_CONFIRM_TIMEOUT_MS: 120_000 });
+    monitor.set({ inMeeting: true, meetingContext: false });
+    sec(5);
+    expect(scheduler.adhocStartPending).toBe(true);
+    monitor.set({ meetingContext: false });
+    sec(60);
+    expect(hooks.stopCapture).not.toHaveBeenCalled();
+  });
+
   test("muting for two minutes while the call's sound keeps coming in keeps the capture", () => {
     const { monitor, hooks } = capturing();
     monitor.set({ mic: false, inMeeting: false });
