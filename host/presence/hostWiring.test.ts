@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { waitFor } from "../capture/testSupport";
+import type { DesktopShell } from "../shell/types";
 import { type ChannelClient, startTestHost, type TestHost, connectMainWindow } from "../testing/index";
 import { configureAutoCapture, PREFS_FILE, SEEN_APPS_FILE } from "./hostWiring";
 import { meetingScheduler } from "./meetingScheduler";
-import { presenceMonitor as macMonitor } from "./presenceMonitor";
+import { emptyPresenceState, presenceMonitor as macMonitor } from "./presenceMonitor";
 import { presenceMonitor as winMonitor } from "./presenceMonitorWindows";
 
 const open: Array<{ host: TestHost; client: ChannelClient }> = [];
@@ -164,6 +166,33 @@ describe("auto-capture wiring", () => {
       { key: "__proto__", defaultOn: false },
       { key: "constructor", defaultOn: false },
     ]);
+  });
+
+  test("at quit, the Meet title detector's last report makes the scheduler decide nothing more", async () => {
+    configureAutoCapture({ canScan: () => true, meetScanMs: 50 });
+    const started = await host("darwin");
+    configureAutoCapture({ canScan: undefined, meetScanMs: undefined });
+    // The web shell lists no titles of its own; the test plays the system's window list.
+    const shell: DesktopShell = started.h.shell;
+    shell.listWindowTitles = async () => ["Meet - abc-defg-hij - Google Chrome"];
+    macMonitor.applyPresence({ ...emptyPresenceState(), incomingAudio: true, outputApps: ["com.google.Chrome"] });
+    await waitFor(() => macMonitor.nativeBrowserMeeting, 10000, "the Meet title to be seen");
+    const stop = vi.spyOn(meetingScheduler, "stop");
+    const evaluate = vi.spyOn(meetingScheduler, "evaluate");
+    try {
+      for (const { client } of open.splice(0)) client.close();
+      await started.h.close();
+      expect(macMonitor.nativeBrowserMeeting).toBe(false);
+      expect(stop).toHaveBeenCalled();
+      const stoppedAt = Math.max(...stop.mock.invocationCallOrder);
+      expect(evaluate.mock.invocationCallOrder.filter((order) => order > stoppedAt)).toEqual([]);
+    } finally {
+      stop.mockRestore();
+      evaluate.mockRestore();
+      macMonitor.applyPresence(emptyPresenceState());
+      await macMonitor.stop();
+      meetingScheduler.reset();
+    }
   });
 
   test("Windows: the Windows defaults and named apps; upcoming meetings reach the scheduler", async () => {

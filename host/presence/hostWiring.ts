@@ -272,8 +272,10 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
         name: "meeting detection",
         run: () => {
           clearInterval(reconcileTimer);
-          meetingScheduler.stop();
+          // The detector first: its last report (the Meet flag off) makes the scheduler decide once
+          // more, and the scheduler's stop then cancels whatever timers that decision set.
           detector?.stop();
+          meetingScheduler.stop();
           const ended = monitor.stop();
           monitor.off("seen-app", onSeen);
           monitor.off("browser-meeting-ended", onBrowserEnded);
