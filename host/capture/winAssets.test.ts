@@ -262,17 +262,19 @@ describe("Windows first-launch downloads", () => {
     expect(version(o, "bin/.ffmpeg.version")).toBe("7.1");
   });
 
-  test("a transfer that ends before sizeBytes is discarded, the old file stays and the step ends unavailable", async () => {
+  test("a transfer that ends before sizeBytes is discarded; the old file stays in use, so the step ends ready", async () => {
     const o = install();
     put(ffmpegPath(o), "old ffmpeg");
+    put(dir(o, "bin/.ffmpeg.version"), "7.0");
     put(meetingModelPath(o), LIVE);
     put(dir(o, "whisper-models/.live.version"), "base-2");
     manifest = { ffmpeg: entry("ffmpeg.exe", FFMPEG, "7.1"), liveModel: entry("base.bin", LIVE, "base-2") };
     files.set("/files/ffmpeg.exe", { body: FFMPEG, truncateTo: 30000 });
     const r = await run(o);
-    expect(r.ok).toBe(false);
-    expect(r.progress.at(-1)).toEqual({ status: "unavailable", pct: null });
+    expect(r.ok).toBe(true);
+    expect(r.progress.at(-1)).toEqual({ status: "ready", pct: null });
     expect(readFileSync(ffmpegPath(o), "utf8")).toBe("old ffmpeg");
+    expect(version(o, "bin/.ffmpeg.version")).toBe("7.0");
     expect(existsSync(`${ffmpegPath(o)}.part`)).toBe(false);
     expect((messages(r.logger, "win-assets:download-failed")[0].detail as { e: string }).e).toBe(
       `download incomplete: 30000/${FFMPEG.length} bytes`,

@@ -220,15 +220,18 @@ export async function downloadFile(
   } finally {
     await handle.close();
   }
-  const discard = (message: string): never => {
+  const discard = (error: Error): never => {
     rmSync(part, { force: true });
-    throw new IntegrityError(message);
+    throw error;
   };
-  if (total > 0 && received < total) discard(`download incomplete: ${received}/${total} bytes`);
+  // A transfer that ended short is a broken connection, not a wrong file: the copy already on disk stays in use.
+  if (total > 0 && received < total) discard(new Error(`download incomplete: ${received}/${total} bytes`));
   if (expectedSize > 0 && received !== expectedSize)
-    discard(`download size mismatch: ${received}/${expectedSize} bytes`);
+    discard(new IntegrityError(`download size mismatch: ${received}/${expectedSize} bytes`));
   const digest = hash.digest("hex");
-  if (digest !== check.sha256.toLowerCase()) discard(`download hash mismatch: expected ${check.sha256}, got ${digest}`);
+  if (digest !== check.sha256.toLowerCase()) {
+    discard(new IntegrityError(`download hash mismatch: expected ${check.sha256}, got ${digest}`));
+  }
   // The rename replaces the old file in one step (rename(2) on macOS; on Windows Node's rename
   // replaces an existing file too): no moment, and no crash, leaves neither file at the name.
   renameSync(part, file);
