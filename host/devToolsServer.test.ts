@@ -643,6 +643,33 @@ describe("developer routes", () => {
     expect(fs.existsSync(shot.body.path)).toBe(true);
   });
 
+  test.each([
+    [
+      "a circular value",
+      () => {
+        const value: Record<string, unknown> = {};
+        value.self = value;
+        return value;
+      },
+      /circular/,
+    ],
+    ["a big integer", () => BigInt(1), /BigInt/],
+  ])(
+    "a page value that cannot be written as JSON (%s) is answered 500, and the bridge stays up",
+    async (_name, make, error) => {
+      (window!.raw as unknown as { executeJavaScript: () => Promise<unknown> }).executeJavaScript = async () => make();
+      for (const [route, body] of [
+        ["/eval", { js: "window.thing" }],
+        ["/click", { selector: "button" }],
+      ] as const) {
+        const reply = await dev("POST", route, body);
+        expect(reply.status, route).toBe(500);
+        expect(reply.body).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+      }
+      expect((await call("GET", "/health")).status).toBe(200);
+    },
+  );
+
   test("a packaged build offers none of them", async () => {
     await start(true);
     for (const [method, route] of [

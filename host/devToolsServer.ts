@@ -302,8 +302,11 @@ const CORS_HEADERS = {
 /** A JSON reply; a refusal of the caller (`cors` false) carries no CORS headers, so a page cannot read it. */
 function send(res: http.ServerResponse, status: number, body: unknown, cors = true): void {
   if (res.headersSent || res.writableEnded) return;
+  // Written out before the head goes: a value JSON cannot hold (a page's circular object) then
+  // fails here as any handler error does, and is answered 500 instead of leaving the caller waiting.
+  const text = JSON.stringify(body);
   res.writeHead(status, { ...(cors ? CORS_HEADERS : {}), "Content-Type": "application/json" });
-  res.end(JSON.stringify(body));
+  res.end(text);
 }
 
 function fail(res: http.ServerResponse, err: unknown): void {
