@@ -470,6 +470,46 @@ describe("routes, from an allowed extension and from a local program", () => {
     expect(window!.calls).toEqual(["restore", "show", "focus"]);
   });
 
+  test("the meeting routes log what they took: counts, the first speakers, names and samples", async () => {
+    const post = (route: string, body: object) => call("POST", route, { body, headers: { Origin: EXT_ORIGIN } });
+    const lastLine = (message: string) => log.snapshot().findLast((e) => e.message === message);
+    const speakers = ["A", "B", "A", "C", "D", "E", "F", "G"];
+    await post("/meeting-captions", {
+      turns: [...speakers.map((speaker, i) => ({ speaker, text: "t", ts: 1000 + i })), "not a turn"],
+    });
+    expect(lastLine("captions:received")).toMatchObject({
+      level: "info",
+      tag: "main",
+      detail: { count: 9, total: captions.count, speakers: ["A", "B", "C", "D", "E", "F"] },
+    });
+    const names = Array.from({ length: 12 }, (_, i) => `Person ${i}`);
+    await post("/meeting-roster", { names: [...names, "", 5] });
+    expect(lastLine("roster:received")?.detail).toEqual({ count: 12, names: names.slice(0, 10) });
+    const sources = Array.from({ length: 15 }, (_, i) => ({ id: `s${i}`, level: i }));
+    const roster = Array.from({ length: 25 }, (_, i) => `r${i}`);
+    await post("/speaker-spike", { ts: "t-1", sources, roster });
+    expect(lastLine("rtc-spike")?.detail).toEqual({
+      ts: "t-1",
+      sources: sources.slice(0, 12),
+      roster: roster.slice(0, 20),
+    });
+    await post("/speaker-spike", {});
+    expect(lastLine("rtc-spike")?.detail).toEqual({ sources: [], roster: [] });
+  });
+
+  test("a window step of /app/focus that fails is logged; the reply is still ok and the other steps run", async () => {
+    window!.raw.focus = () => {
+      throw new Error("window is gone");
+    };
+    const reply = await call("POST", "/app/focus", { headers: { Origin: EXT_ORIGIN } });
+    expect(reply).toMatchObject({ status: 200, body: { ok: true } });
+    expect(window!.calls).toEqual(["restore", "show"]);
+    expect(log.snapshot().findLast((e) => e.message === "app:focus failed")).toMatchObject({
+      level: "warn",
+      detail: { error: "window is gone" },
+    });
+  });
+
   test("a snapshot whose participant names are records or lists applies, those names counting as absent", async () => {
     const post = (route: string, body: object) => call("POST", route, { body, headers: { Origin: EXT_ORIGIN } });
     const reply = await post("/meeting-presence-snapshot", {
