@@ -288,6 +288,45 @@ describe("a classification", () => {
     expect(functions.calls.map((c) => c.name)).toEqual(["classify-email"]);
   });
 
+  test("each classification logs analyze:ok with its label, sender, cut subject, sizes, times and priority", async () => {
+    functions.override("classify-email", {
+      status: 200,
+      body: JSON.stringify({ ok: true, label: "🧾 Billing", sub_type: "invoice", ms: 37 }),
+    });
+    const subject = `Invoice ${"s".repeat(120)}`;
+    const ingest: any[] = [];
+    const { done } = classify(
+      { body: "Amount due: $40", subject, sender_email: "billing@acme.test", user_idx: 3, account_order: [1, 3] },
+      ingest,
+    );
+    await done;
+    const line = log.snapshot().findLast((e) => e.message === "analyze:ok");
+    expect(line).toMatchObject({ level: "info", tag: "main" });
+    expect(line?.detail).toEqual({
+      phase: 1,
+      model: "cloud",
+      label: "🧾 Billing",
+      sub_type: "invoice",
+      sender: "<billing@acme.test>",
+      subject: subject.slice(0, 100),
+      body_chars: 15,
+      classify_ms: 37,
+      total_ms: expect.any(Number),
+      priority: 2,
+    });
+    expect(ingest[0].analysis).toMatchObject({
+      project_link: { project_id: "", confidence: 0, reason: "deferred to backend" },
+      timings: { classify_ms: 37, total_ms: (line!.detail as { total_ms: number }).total_ms },
+    });
+
+    functions.override("classify-email", { status: 200, body: '{"ok": false, "error": "quota"}' });
+    await classify({ body: "hello", sender_name: "Ann" }).done;
+    expect(log.snapshot().findLast((e) => e.message === "analyze:failed")).toMatchObject({
+      level: "warn",
+      detail: { error: "quota" },
+    });
+  });
+
   test("a classifier that never answers in time gives the 503 and the queue goes on", async () => {
     setBackendTimeoutMs(100);
     functions.hold("classify-email");
