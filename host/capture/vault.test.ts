@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSyn
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { removeTempDirs, tempDir } from "./testSupport";
+import { log } from "../logger";
 import { cleanName, formatOffset, vaultRoot, writeVaultItem } from "./vault";
 
 afterEach(() => removeTempDirs());
@@ -244,6 +245,36 @@ describe("vault files", () => {
     chmodSync(ro, 0o500);
     // As root the permission bits do not bind; either way nothing throws.
     expect(() => writeVaultItem({ account: "a", channel: "C", title: "t" }, ro)).not.toThrow();
+  });
+
+  test("a write logs vault:write with the file's name; a failed one logs one vault:write-failed", () => {
+    const root = tempDir();
+    const since = log.snapshot().length;
+    const lines = () =>
+      log
+        .snapshot()
+        .slice(since)
+        .filter((e) => e.message.startsWith("vault:"));
+    const file = writeVaultItem({ account: "a", channel: "Transcripts", title: "Sync", date: day }, root);
+    expect(lines()).toEqual([
+      expect.objectContaining({
+        level: "info",
+        tag: "main",
+        message: "vault:write",
+        detail: { channel: "Transcripts", file: path.basename(file!) },
+      }),
+    ]);
+    const blocker = path.join(root, "blocked");
+    writeFileSync(blocker, "a file where a folder should be");
+    expect(writeVaultItem({ account: "a", channel: "Transcripts", title: "t" }, blocker)).toBeNull();
+    expect(lines().slice(1)).toEqual([
+      expect.objectContaining({
+        level: "warn",
+        tag: "main",
+        message: "vault:write-failed",
+        detail: { channel: "Transcripts", error: expect.stringMatching(/ENOTDIR/) },
+      }),
+    ]);
   });
 
   test("a write the disk refuses halfway leaves no file cut short; written again later, the call has one whole file", () => {
