@@ -15,6 +15,7 @@ import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-libra
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { clientThrough } from "../test/clientThrough";
 import { EmailRemindMeButton, RemindersList } from "./RemindersList";
 
 let backend: TestBackend;
@@ -301,5 +302,45 @@ describe("EmailRemindMeButton", () => {
       .eq("entity_id", todos.data?.[0]?.id ?? "");
     expect(reminders.data).toHaveLength(1);
     view.unmount();
+  });
+
+  test("opening makes the thread's to-do before a time is picked; when it cannot be made the picker stays shut", async () => {
+    const thread = `thread-${crypto.randomUUID()}`;
+    const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const todosOf = async () =>
+      (await alice.client.from("todos").select("title").eq("source_type", "email").eq("source_id", thread)).data;
+    let down = true;
+    const client = await clientThrough(backend, alice, async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (down && url.includes("/rest/v1/todos")) {
+        return new Response('{"message":"internal error"}', {
+          status: 500,
+          headers: { "content-type": "application/json" },
+        });
+      }
+      return fetch(input, init);
+    });
+    const errors = vi.spyOn(toast, "error");
+    const view = render(
+      <AuthContext.Provider value={value}>
+        <EmailRemindMeButton emailThreadId={thread} subject="" client={client} />
+      </AuthContext.Provider>,
+    );
+    try {
+      fireEvent.click(view.getByRole("button", { name: "Remind me" }));
+      await waitFor(() => expect(errors).toHaveBeenCalledWith("Failed to link email to a task"));
+      await waitFor(() =>
+        expect((view.getByRole("button", { name: "Remind me" }) as HTMLButtonElement).disabled).toBe(false),
+      );
+      expect(view.queryByRole("button", { name: "In 1 hour" })).toBeNull();
+
+      down = false;
+      fireEvent.click(view.getByRole("button", { name: "Remind me" }));
+      await waitFor(() => view.getByRole("button", { name: "In 1 hour" }));
+      expect(await todosOf()).toEqual([{ title: "Email task" }]);
+    } finally {
+      errors.mockRestore();
+      view.unmount();
+    }
   });
 });

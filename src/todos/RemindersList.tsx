@@ -550,8 +550,24 @@ export function EmailRemindMeButton({
     }
   };
 
+  // Opening finds or makes the thread's to-do first; the picker opens only once there is one.
+  const openPicker = async () => {
+    if (!userId || !activeWorkspace || picking.current) return;
+    picking.current = true;
+    setBusy(true);
+    try {
+      await emailTodo(client, activeWorkspace.id, userId, emailThreadId, subject, otherIds ? otherIds.split(",") : []);
+      setOpen(true);
+    } catch {
+      toast.error("Failed to link email to a task");
+    } finally {
+      picking.current = false;
+      setBusy(false);
+    }
+  };
+
   return (
-    <Popover open={open} onOpenChange={setOpen}>
+    <Popover open={open} onOpenChange={(next) => (next ? void openPicker() : setOpen(false))}>
       <PopoverTrigger disabled={busy} className={cn("text-sm", className)}>
         {setAt ? `Reminder: ${shortMoment(setAt)}` : "Remind me"}
       </PopoverTrigger>
