@@ -25,3 +25,9 @@ export function bookingsError(area: string, message: string, data?: unknown) {
   if (data === undefined) console.error(`[Bookings:${area}]`, message);
   else console.error(`[Bookings:${area}]`, message, data);
 }
+
+/** One diagnostic record, "[Bookings:diag]", under the same switch as the ordinary lines. */
+export function bookingsDiag(record: Record<string, unknown>) {
+  if (silenced()) return;
+  console.info("[Bookings:diag]", record);
+}
