@@ -778,6 +778,56 @@ describe("who tags a contact on a meeting", () => {
     expect(ownersMeetings.map((r: { booking_id: string }) => r.booking_id).sort()).toEqual([shared, other].sort());
   });
 
+  test("a note whose keeper was removed from its workspace shares none of the workspace's tagged contacts", async () => {
+    const [leaver, second] = await Promise.all([be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(owner, [leaver]);
+    await be.createWorkspace(second);
+    const dana = await contactOf(owner, ws.id, "Dana");
+    const meeting = `evt-${crypto.randomUUID()}`;
+    await noteOf(owner, ws.id, meeting);
+    const leaversNote = await noteOf(leaver, ws.id, meeting);
+    ok(await tag(owner, meeting, dana));
+    const shareTo = (who: TestUser) =>
+      be.serviceClient().from("note_shares").insert({
+        note_id: leaversNote,
+        user_id: who.id,
+        permission: "view",
+        invited_by: leaver.id,
+        invite_status: "accepted",
+      });
+    ok(await shareTo(second));
+    const seenBy = async (who: TestUser) => ({
+      tags: ok(await who.client.from("booking_attendees").select("contact_id").eq("booking_id", meeting)).map(
+        (r: { contact_id: string }) => r.contact_id,
+      ),
+      contacts: (
+        ok(await who.client.rpc("shared_meeting_tagged_contacts", { p_booking_id: meeting })) as { name: string }[]
+      ).map((c) => c.name),
+    });
+    // While the keeper is a member, the note's share shows the workspace's tags on it.
+    expect(await seenBy(second)).toEqual({ tags: [dana], contacts: ["Dana"] });
+
+    ok(await be.serviceClient().from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id));
+    // The note stays its keeper's, but shares nothing of the workspace's contact book any more:
+    // not to those it was shared with, nor to one it is shared with afterwards.
+    const third = await be.createUser();
+    ok(await shareTo(third));
+    for (const who of [second, third, leaver]) {
+      expect(await seenBy(who)).toEqual({ tags: [], contacts: [] });
+    }
+    // A tag added by the workspace afterwards does not reach them either; the owner reads both.
+    const ray = await contactOf(owner, ws.id, "Ray");
+    ok(await tag(owner, meeting, ray));
+    expect(await seenBy(second)).toEqual({ tags: [], contacts: [] });
+    expect((await seenBy(owner)).tags).toEqual([dana, ray]);
+    // Back in the workspace, the share shows them again.
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: ws.id, user_id: leaver.id, role: "member" });
+    expect((await seenBy(second)).contacts.sort()).toEqual(["Dana", "Ray"]);
+  });
+
   test("a member removed from the workspace removes none of the tags they put on its contacts", async () => {
     const leaver = await be.createUser();
     const ws = await be.createWorkspace(owner, [leaver]);
