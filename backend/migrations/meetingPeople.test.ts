@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { check as ok, startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { testPostgresDatabase } from "../testing/postgres";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -778,17 +779,19 @@ describe("who tags a contact on a meeting", () => {
     expect(ownersMeetings.map((r: { booking_id: string }) => r.booking_id).sort()).toEqual([shared, other].sort());
   });
 
-  test("a note whose keeper was removed from its workspace shares none of the workspace's tagged contacts", async () => {
-    const [leaver, second] = await Promise.all([be.createUser(), be.createUser()]);
-    const ws = await be.createWorkspace(owner, [leaver]);
-    await be.createWorkspace(second);
-    const dana = await contactOf(owner, ws.id, "Dana");
+  /** A note kept by a member later removed from the workspace, shared before and after the removal. */
+  async function removedKeepersShare(b: TestBackend) {
+    const head = await b.createUser();
+    const [leaver, second] = await Promise.all([b.createUser(), b.createUser()]);
+    const ws = await b.createWorkspace(head, [leaver]);
+    await b.createWorkspace(second);
+    const dana = await contactOf(head, ws.id, "Dana");
     const meeting = `evt-${crypto.randomUUID()}`;
-    await noteOf(owner, ws.id, meeting);
+    await noteOf(head, ws.id, meeting);
     const leaversNote = await noteOf(leaver, ws.id, meeting);
-    ok(await tag(owner, meeting, dana));
+    ok(await tag(head, meeting, dana));
     const shareTo = (who: TestUser) =>
-      be.serviceClient().from("note_shares").insert({
+      b.serviceClient().from("note_shares").insert({
         note_id: leaversNote,
         user_id: who.id,
         permission: "view",
@@ -807,26 +810,43 @@ describe("who tags a contact on a meeting", () => {
     // While the keeper is a member, the note's share shows the workspace's tags on it.
     expect(await seenBy(second)).toEqual({ tags: [dana], contacts: ["Dana"] });
 
-    ok(await be.serviceClient().from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id));
+    ok(await b.serviceClient().from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id));
     // The note stays its keeper's, but shares nothing of the workspace's contact book any more:
     // not to those it was shared with, nor to one it is shared with afterwards.
-    const third = await be.createUser();
+    const third = await b.createUser();
     ok(await shareTo(third));
     for (const who of [second, third, leaver]) {
       expect(await seenBy(who)).toEqual({ tags: [], contacts: [] });
     }
-    // A tag added by the workspace afterwards does not reach them either; the owner reads both.
-    const ray = await contactOf(owner, ws.id, "Ray");
-    ok(await tag(owner, meeting, ray));
+    // A tag added by the workspace afterwards does not reach them either; the workspace owner reads both.
+    const ray = await contactOf(head, ws.id, "Ray");
+    ok(await tag(head, meeting, ray));
     expect(await seenBy(second)).toEqual({ tags: [], contacts: [] });
-    expect((await seenBy(owner)).tags).toEqual([dana, ray]);
+    expect((await seenBy(head)).tags).toEqual([dana, ray]);
     // Back in the workspace, the share shows them again.
-    await be
-      .serviceClient()
-      .from("workspace_members")
-      .insert({ workspace_id: ws.id, user_id: leaver.id, role: "member" });
+    ok(
+      await b
+        .serviceClient()
+        .from("workspace_members")
+        .insert({ workspace_id: ws.id, user_id: leaver.id, role: "member" }),
+    );
     expect((await seenBy(second)).contacts.sort()).toEqual(["Dana", "Ray"]);
+  }
+
+  test("a note whose keeper was removed from its workspace shares none of the workspace's tagged contacts", async () => {
+    await removedKeepersShare(be);
   });
+
+  test("a note whose keeper was removed shares none of the workspace's tagged contacts on a Postgres server", async () => {
+    const database = await testPostgresDatabase();
+    const server = await startTestBackend({ databaseUrl: database.url });
+    try {
+      await removedKeepersShare(server);
+    } finally {
+      await server.close();
+      await database.drop();
+    }
+  }, 120_000);
 
   test("a member removed from the workspace removes none of the tags they put on its contacts", async () => {
     const leaver = await be.createUser();
