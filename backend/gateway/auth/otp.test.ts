@@ -165,6 +165,39 @@ describe("mailed links", () => {
     expect(user.data.user?.email).toBe(email);
   });
 
+  test.each([
+    ["https://app.example.com/auth/callback", "https://app.example.com/auth/callback"],
+    ["https://app.example.com", "https://app.example.com"],
+    ["https://app.example.com?next=board", "https://app.example.com?next=board"],
+    ["quorvane://auth/callback", "quorvane://auth/callback"],
+    // Another host that only starts with the listed address, or names it as a user name.
+    ["https://app.example.com.other.net/auth/callback", SITE],
+    ["https://app.example.com@other.net/auth/callback", SITE],
+    ["https://app.example.com:8443/auth/callback", SITE],
+    ["quorvane://auth-other/callback", SITE],
+  ])("a link asked to return to %s returns to %s", async (wanted, expected) => {
+    f.configure({ redirectAllowList: ["https://app.example.com", "quorvane://auth"] });
+    try {
+      const email = address();
+      await f.client().auth.signUp({ email, password: "secret-1" });
+      const url = new URL(`${f.gw.url}/auth/v1/otp`);
+      url.searchParams.set("redirect_to", wanted);
+      const sent = await fetch(url, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email }),
+      });
+      expect(sent.status).toBe(200);
+      const link = f.lastMail(email).link!;
+      expect(new URL(link).searchParams.get("redirect_to")).toBe(expected);
+      const res = await fetch(link, { redirect: "manual" });
+      expect(res.status).toBe(303);
+      expect(res.headers.get("location")?.split("#")[0]).toBe(expected);
+    } finally {
+      f.configure({ redirectAllowList: [] });
+    }
+  });
+
   const expiredLink = {
     error: "access_denied",
     error_code: "otp_expired",

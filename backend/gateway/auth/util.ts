@@ -224,6 +224,18 @@ export function normaliseEmail(v: unknown): string {
 export const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 /**
+ * Whether an entry of the redirect allow list covers an address: the address is the entry, or goes
+ * on from it past a "/", "?" or "#" (the entry's own or the next character). An entry is no bare
+ * prefix of text: "https://app.example.com" would otherwise let "https://app.example.com.other.net/"
+ * and "https://app.example.com@other.net/" (another host) receive the session.
+ */
+function allowedBy(entry: string, wanted: string): boolean {
+  if (entry === "" || !wanted.startsWith(entry)) return false;
+  if (wanted.length === entry.length || /[/?#]$/.test(entry)) return true;
+  return "/?#".includes(wanted[entry.length]);
+}
+
+/**
  * Where a mailed link or a sign-in may send the user with tokens in the URL:
  * the site, this gateway, a page on this machine, or a listed prefix. Anything
  * else falls back to the site, as the hosted service's redirect allow list does.
@@ -237,7 +249,7 @@ export function safeRedirect(s: AuthSettings, publicUrl: string, wanted: string 
   } catch {
     return s.siteUrl;
   }
-  if (s.redirectAllowList.some((prefix) => wanted.startsWith(prefix))) return wanted;
+  if (s.redirectAllowList.some((entry) => allowedBy(entry, wanted))) return wanted;
   if (url.protocol !== "http:" && url.protocol !== "https:") return s.siteUrl;
   if (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith(".localhost")) return wanted;
   const same = (base: string) => {
