@@ -290,19 +290,23 @@ describe.each(kinds)("%s", (_kind, options) => {
     );
   });
 
-  test("live changes of a card moved in one step reach no one outside the workspace", async () => {
-    const seen: Record<string, string[]> = { alice: [], rex: [], bob: [] };
+  test("live changes of a card moved in one step and of a booking reach no one outside", async () => {
+    const seen: Record<string, string[]> = { alice: [], rex: [], bob: [], anon: [] };
     const channels: RealtimeChannel[] = [];
-    for (const [who, user] of [
-      ["alice", alice],
-      ["rex", rex],
-      ["bob", bob],
+    for (const [who, c] of [
+      ["alice", alice.client],
+      ["rex", rex.client],
+      ["bob", bob.client],
+      ["anon", be.anonClient()],
     ] as const) {
       await new Promise<void>((resolve, reject) => {
-        const channel = user.client
+        const channel = c
           .channel(`attack-${who}-${crypto.randomUUID().slice(0, 6)}`)
           .on("postgres_changes", { event: "*", schema: "public", table: "project_cards" }, (p) =>
             seen[who].push(`card:${p.eventType}`),
+          )
+          .on("postgres_changes", { event: "*", schema: "public", table: "bookings" }, (p) =>
+            seen[who].push(`booking:${p.eventType}`),
           )
           .subscribe((status, err) => {
             if (status === "SUBSCRIBED") resolve();
@@ -314,8 +318,16 @@ describe.each(kinds)("%s", (_kind, options) => {
     check(
       await alice.client.rpc("move_board_card", { _card_id: board.cards.C, _list_id: board.lists["To Do"], _index: 0 }),
     );
-    await expect.poll(() => seen.alice.includes("card:UPDATE"), { timeout: 5000 }).toBe(true);
-    expect({ rex: seen.rex, bob: seen.bob }).toEqual({ rex: [], bob: [] });
+    check(
+      await be
+        .serviceClient()
+        .from("bookings")
+        .insert({ host_user_id: alice.id, booker_email: "late@example.com", booker_name: "L", status: "pending" }),
+    );
+    await expect
+      .poll(() => seen.alice.includes("card:UPDATE") && seen.alice.includes("booking:INSERT"), { timeout: 5000 })
+      .toBe(true);
+    expect({ rex: seen.rex, bob: seen.bob, anon: seen.anon }).toEqual({ rex: [], bob: [], anon: [] });
     for (const channel of channels) await channel.unsubscribe();
   });
 });
