@@ -227,6 +227,52 @@ describe.each(kinds)("%s", (_kind, options) => {
     expect(await stored()).toBe(before);
   });
 
+  test("a card's rows are read by readers of its project alone, a removed member and a pending guest not", async () => {
+    const card = board.cards.B;
+    const service = be.serviceClient();
+    const checklist = check(
+      await alice.client.from("card_checklists").insert({ card_id: card, title: "Launch" }).select("id").single(),
+    ).id;
+    check(await alice.client.from("card_checklist_items").insert({ checklist_id: checklist, text: "Step" }));
+    check(await alice.client.from("card_comments").insert({ card_id: card, content: "Ship it" }));
+    check(await alice.client.from("card_time_entries").insert({ card_id: card, duration_minutes: 5 }));
+    const label = check(
+      await alice.client.from("card_labels").insert({ workspace_id: ws, name: "Urgent" }).select("id").single(),
+    ).id;
+    check(await alice.client.from("card_label_assignments").insert({ card_id: card, label_id: label }));
+    // Gus is invited to the project and has not accepted.
+    const gus = await be.createUser();
+    check(
+      await service
+        .from("project_members")
+        .insert({ project_id: board.projectId, user_id: gus.id, role: "viewer", invite_status: "pending" }),
+    );
+    const tables: [string, string, string][] = [
+      ["card_checklists", "card_id", card],
+      ["card_checklist_items", "checklist_id", checklist],
+      ["card_comments", "card_id", card],
+      ["card_time_entries", "card_id", card],
+      ["card_label_assignments", "card_id", card],
+    ];
+    const readers = async (table: string, column: string, id: string) => {
+      const found: string[] = [];
+      for (const [who, c] of [
+        ["vic", vic.client],
+        ["rex", rex.client],
+        ["bob", bob.client],
+        ["gus", gus.client],
+        ["anon", be.anonClient()],
+      ] as const) {
+        const { data } = await c.from(table).select("*").eq(column, id);
+        if (data?.length) found.push(who);
+      }
+      return found;
+    };
+    for (const [table, column, id] of tables) {
+      expect({ table, readers: await readers(table, column, id) }).toEqual({ table, readers: ["vic"] });
+    }
+  });
+
   test("the booking page's calls and the account lookup take odd arguments without failing open", async () => {
     const service = be.serviceClient();
     const slot = check(
