@@ -158,7 +158,7 @@ test("the submenus of a row's actions open where they can be seen and clicked: a
 
   await row.getByRole("button", { name: "Note actions" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
-  await page.getByRole("menuitemcheckbox", { name: "Red" }).click({ timeout: 5_000 });
+  await page.getByRole("button", { name: "Add Red" }).click({ timeout: 5_000 });
   await row.getByText("Red").waitFor();
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
@@ -632,7 +632,8 @@ test("a label deleted from the list's label filter leaves the rows' chips too, s
   await row.getByText("Urgent", { exact: true }).waitFor();
 
   await page.getByRole("button", { name: "Labels", exact: true }).click();
-  await page.getByRole("button", { name: "Delete label Urgent" }).click();
+  await page.getByRole("button", { name: "Edit Urgent" }).click();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
   await expect
     .poll(async () => (await user.client.from("card_labels").select("id").eq("id", label?.id)).data)
     .toEqual([]);
@@ -682,7 +683,7 @@ test("a row's label chip filters the list without opening the note where the lab
   expect(await shown.getByTestId("note-editor-pane").count()).toBe(0);
   // The filter says so, and is taken off there.
   await shown.getByRole("button", { name: "1 label", exact: true }).click();
-  await shown.getByRole("menuitemcheckbox", { name: "Urgent" }).click();
+  await shown.getByRole("button", { name: "Remove Urgent" }).click();
   await shown.getByTestId("note-row").filter({ hasText: "Plain" }).waitFor();
   // The setting stays in the browser's storage: the other tests see the filters hidden.
   await shown.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
@@ -720,9 +721,10 @@ test("a label made in a row's menu can be chosen and unticked in the label filte
   // Made and given in the row's menu.
   await tagged.getByRole("button", { name: "Note actions" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
-  await page.getByLabel("New label").fill("Blue");
-  await page.getByLabel("New label").press("Enter");
-  await page.getByRole("menuitemcheckbox", { name: "Blue" }).click();
+  await page.getByRole("button", { name: "Create a new label" }).click();
+  await page.getByPlaceholder("Label name…").fill("Blue");
+  await page.getByPlaceholder("Label name…").press("Enter");
+  await page.getByRole("button", { name: "Add Blue" }).click();
   await tagged.getByTitle('Filter to "Blue"').waitFor();
   await closeMenus(page);
 
@@ -730,8 +732,8 @@ test("a label made in a row's menu can be chosen and unticked in the label filte
   await tagged.getByTitle('Filter to "Blue"').click();
   await plain.waitFor({ state: "detached" });
   await page.getByRole("button", { name: "1 label", exact: true }).click();
-  const blue = page.getByRole("menuitemcheckbox", { name: "Blue" });
-  expect(await blue.getAttribute("aria-checked")).toBe("true");
+  const blue = page.getByRole("button", { name: "Remove Blue" });
+  expect(await blue.getAttribute("aria-pressed")).toBe("true");
   await blue.click();
   await plain.waitFor();
   await page.keyboard.press("Escape");
@@ -741,10 +743,54 @@ test("a label made in a row's menu can be chosen and unticked in the label filte
   await plain.waitFor({ state: "detached" });
   await tagged.getByRole("button", { name: "Note actions" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
-  await page.getByRole("button", { name: "Delete label Blue" }).click();
+  await page.getByRole("button", { name: "Edit Blue" }).click();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
   await closeMenus(page);
   await plain.waitFor();
   await page.getByRole("button", { name: "Labels", exact: true }).waitFor();
+  // The setting stays in the browser's storage: the other tests see the filters hidden.
+  await page.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
+  await page.close();
+});
+
+test("the label picker of the list's filter searches the labels and renames one, and the rows' chips follow", async () => {
+  const { user, slug, workspaceId } = await notesUser("relabel");
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Tagged" })
+    .select("id")
+    .single();
+  const { data: labels } = await user.client
+    .from("card_labels")
+    .insert([
+      { workspace_id: workspaceId, name: "Urgent", color: "#C25E3E" },
+      { workspace_id: workspaceId, name: "Later", color: "#5B8FDB" },
+    ])
+    .select("id, name");
+  const urgent = labels?.find((l) => l.name === "Urgent");
+  expect(
+    (await user.client.from("note_label_assignments").insert({ note_id: note?.id, label_id: urgent?.id })).error,
+  ).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.addInitScript(() => localStorage.setItem("qv.shownFeatures", "filters"));
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Tagged" });
+  await row.getByText("Urgent", { exact: true }).waitFor();
+
+  await page.getByRole("button", { name: "Labels", exact: true }).click();
+  await page.getByRole("textbox", { name: "Search labels" }).fill("lat");
+  await page.getByRole("button", { name: "Add Later" }).waitFor();
+  expect(await page.getByRole("button", { name: "Add Urgent" }).count()).toBe(0);
+  await page.getByRole("textbox", { name: "Search labels" }).fill("");
+  await page.getByRole("button", { name: "Edit Urgent" }).click();
+  await page.getByPlaceholder("Label name…").fill("Pressing");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await row.getByText("Pressing", { exact: true }).waitFor();
+  // Only the name was changed, so only the name is written.
+  expect((await user.client.from("card_labels").select("name, color").eq("id", urgent?.id).single()).data).toEqual({
+    name: "Pressing",
+    color: "#C25E3E",
+  });
   // The setting stays in the browser's storage: the other tests see the filters hidden.
   await page.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
   await page.close();

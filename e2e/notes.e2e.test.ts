@@ -166,9 +166,10 @@ test("create a note, type, paste an image, reload: kept; move it to a folder, la
     .toBeTruthy();
   await pane.getByRole("button", { name: "More" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
-  await page.getByLabel("New label").fill("Urgent");
-  await page.getByLabel("New label").press("Enter");
-  await page.getByRole("menuitemcheckbox", { name: "Urgent" }).click();
+  await page.getByRole("button", { name: "Create a new label" }).click();
+  await page.getByPlaceholder("Label name…").fill("Urgent");
+  await page.getByPlaceholder("Label name…").press("Enter");
+  await page.getByRole("button", { name: "Add Urgent" }).click();
   await expect
     .poll(async () => (await user.client.from("note_label_assignments").select("card_labels(name)")).data)
     .toEqual([{ card_labels: { name: "Urgent" } }]);
@@ -1156,9 +1157,10 @@ test("a meeting note's labels show beside its tabs, and a label given in its men
 
   await panel.getByRole("button", { name: "More" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
-  await page.getByLabel("New label").fill("Client");
-  await page.getByLabel("New label").press("Enter");
-  await page.getByRole("menuitemcheckbox", { name: "Client" }).click();
+  await page.getByRole("button", { name: "Create a new label" }).click();
+  await page.getByPlaceholder("Label name…").fill("Client");
+  await page.getByPlaceholder("Label name…").press("Enter");
+  await page.getByRole("button", { name: "Add Client" }).click();
   await expect
     .poll(async () => (await user.client.from("note_label_assignments").select("card_labels(name)")).data)
     .toEqual([{ card_labels: { name: "Client" } }]);
@@ -1250,11 +1252,12 @@ test("a viewer of the workspace who deletes a label from a note's menu is told i
   await pane.getByText("Brief first").waitFor();
   await pane.getByRole("button", { name: "More" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
-  const chosen = page.getByRole("menuitemcheckbox", { name: "Client" });
-  await expect.poll(() => chosen.getAttribute("aria-checked")).toBe("true");
-  await page.getByRole("button", { name: "Delete label Client" }).click();
+  const chosen = page.getByRole("button", { name: "Remove Client" });
+  await expect.poll(() => chosen.getAttribute("aria-pressed")).toBe("true");
+  await page.getByRole("button", { name: "Edit Client" }).click();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
   await page.getByText(/^Couldn't delete label: /).waitFor();
-  expect(await chosen.getAttribute("aria-checked")).toBe("true");
+  expect(await chosen.getAttribute("aria-pressed")).toBe("true");
 
   const links = await viewer.client.from("note_label_assignments").select("label_id").eq("note_id", note.data?.id);
   expect(links.data).toEqual([{ label_id: label.data?.id }]);
@@ -1698,7 +1701,7 @@ test("a note's labels and label pickers that cannot be read say so, rather than 
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("First line").waitFor();
-  const urgent = page.getByRole("menuitemcheckbox", { name: "Urgent" });
+  const urgent = page.getByRole("button", { name: "Remove Urgent" });
   // The note's own label is not named, and not shown as none either.
   await pane.getByText("Couldn't load the note's labels", { exact: true }).waitFor();
   expect(await pane.getByText("Urgent", { exact: true }).count()).toBe(0);
@@ -1707,11 +1710,11 @@ test("a note's labels and label pickers that cannot be read say so, rather than 
   await pane.getByRole("button", { name: "More" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
   await page.getByText("Couldn't load the labels", { exact: true }).waitFor();
-  expect(await page.getByLabel("New label").count()).toBe(0);
+  expect(await page.getByRole("button", { name: "Create a new label" }).count()).toBe(0);
   await page.unroute(labels, failReads);
   await page.getByRole("menu").getByRole("button", { name: "Retry", exact: true }).click();
   await urgent.waitFor();
-  expect(await urgent.getAttribute("aria-checked")).toBe("true");
+  expect(await urgent.getAttribute("aria-pressed")).toBe("true");
   expect(await page.getByText("Couldn't load the labels", { exact: true }).count()).toBe(0);
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
@@ -1726,11 +1729,11 @@ test("a note's labels and label pickers that cannot be read say so, rather than 
   await row.getByRole("button", { name: "Note actions" }).click();
   await page.getByRole("menuitem", { name: "Labels" }).hover();
   await page.getByText("Couldn't load the labels", { exact: true }).waitFor();
-  expect(await page.getByLabel("New label").count()).toBe(0);
+  expect(await page.getByRole("button", { name: "Create a new label" }).count()).toBe(0);
   await page.unroute(labels, failReads);
   await page.getByRole("button", { name: "Retry", exact: true }).click();
   await urgent.waitFor();
-  expect(await urgent.getAttribute("aria-checked")).toBe("true");
+  expect(await urgent.getAttribute("aria-pressed")).toBe("true");
   await page.close();
 });
 

@@ -518,35 +518,6 @@ const CASES: ListCase[] = [
     },
   },
   {
-    list: "a note's labels, Delete label",
-    button: (name) => `Delete label ${name}`,
-    seed: async ({ user, workspaceId, slug }, titles) => {
-      const labels = await user.client
-        .from("card_labels")
-        .insert(titles.map((name) => ({ workspace_id: workspaceId, name, color: "#5B8FDB" })));
-      expect(labels.error).toBeNull();
-      const note = await user.client
-        .from("notes")
-        .insert({ workspace_id: workspaceId, user_id: user.id, title: "Reading list", content: "Brief first" })
-        .select("id")
-        .single();
-      expect(note.error).toBeNull();
-      return `/workspace/${slug}/notes?noteId=${note.data?.id}`;
-    },
-    open: async (page) => {
-      const pane = page.getByTestId("note-editor-pane");
-      await pane.getByText("Brief first").waitFor();
-      await pane.getByRole("button", { name: "More" }).click();
-      await page.getByRole("menuitem", { name: "Labels" }).hover();
-    },
-    rows: (page) => page.locator("li").filter({ has: page.getByRole("menuitemcheckbox") }),
-    acted: async ({ user }, titles) => {
-      const { data } = await user.client.from("card_labels").select("name").in("name", titles);
-      const left = new Set((data ?? []).map((l) => l.name));
-      return titles.filter((t) => !left.has(t)).sort();
-    },
-  },
-  {
     list: "a board column's cards, Delete card",
     button: "Delete card",
     features: ["board"],

@@ -211,11 +211,13 @@ const fields: Array<[string, "Enter" | "Escape", () => Promise<Field>, unknown, 
           onAssign={vi.fn()}
           onRemove={vi.fn()}
           onCreate={onCreate}
+          onUpdate={vi.fn()}
           onDelete={vi.fn()}
         />,
       );
+      fireEvent.click(screen.getByRole("button", { name: "Create a new label" }));
       return {
-        field: typed(screen.getByLabelText("New label")),
+        field: typed(screen.getByPlaceholderText("Label name…")),
         done: () => onCreate.mock.calls.map(([name]) => name),
       };
     },

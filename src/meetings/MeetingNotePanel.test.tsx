@@ -467,7 +467,7 @@ describe("the note's labels", () => {
     const labels = noteLabels(assigned);
     const onLabelsChanged = renderWithLabels(labels, true);
     fireEvent.click(screen.getByRole("button", { name: button }));
-    fireEvent.click(await screen.findByRole("menuitemcheckbox", { name: "Later" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Add Later" }));
     expect(labels.assignLabel).toHaveBeenCalledWith("l3");
     await waitFor(() => expect(onLabelsChanged).toHaveBeenCalledTimes(1));
   });

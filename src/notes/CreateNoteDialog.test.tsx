@@ -39,10 +39,12 @@ describe("Enter in a name field", () => {
         onAssign={() => {}}
         onRemove={() => {}}
         onCreate={(name) => made.push(name)}
+        onUpdate={() => {}}
         onDelete={() => {}}
       />,
     );
-    const field = screen.getByLabelText("New label");
+    fireEvent.click(screen.getByRole("button", { name: "Create a new label" }));
+    const field = screen.getByPlaceholderText("Label name…");
     fireEvent.change(field, { target: { value: "重要" } });
     fireEvent.keyDown(field, { key: "Enter", isComposing: true });
     expect(made).toEqual([]);

@@ -729,6 +729,11 @@ export function NotesList(props: NotesListProps) {
                 onAssign={(id) => setFilterLabels((f) => [...f, id])}
                 onRemove={(id) => setFilterLabels((f) => f.filter((x) => x !== id))}
                 onCreate={(name, color) => labelFilter.createLabel(name, color)}
+                onUpdate={async (id, changes) => {
+                  await labelFilter.updateLabel(id, changes);
+                  // The rows' chips are the page's: they show the new name and colour too.
+                  props.onLabelsChanged();
+                }}
                 onDelete={async (id) => {
                   if (!(await labelFilter.deleteLabel(id))) return;
                   setFilterLabels((f) => f.filter((x) => x !== id));

@@ -332,7 +332,7 @@ describe("useNoteLabels", () => {
     error.mockClear();
     info.mockClear();
     await act(() => result.current.assignLabel(idOf("gone-assign")));
-    await act(() => result.current.updateLabel(idOf("gone-rename"), "renamed", "#00ff00"));
+    await act(() => result.current.updateLabel(idOf("gone-rename"), { name: "renamed", color: "#00ff00" }));
     await act(() => result.current.removeLabel(idOf("gone-remove")));
     let ok = false;
     await act(async () => {

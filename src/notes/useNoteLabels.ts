@@ -7,7 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { createId } from "@/integrations/supabase/createIds";
-import { LABEL_GONE_TEXT, labelIsGone, labelWrites } from "@/integrations/supabase/goneLabels";
+import { LABEL_GONE_TEXT, type LabelChanges, labelIsGone, labelWrites } from "@/integrations/supabase/goneLabels";
 import { toast } from "@/kit/toast";
 import type { CardLabel } from "./useNotes";
 
@@ -122,9 +122,11 @@ export function useNoteLabels(
   }, []);
 
   const updateLabel = useCallback(
-    async (labelId: string, name: string, color: string | null) => {
+    // Only the fields the user changed are written: a rename must not put back the colour another
+    // member chose meanwhile, nor a new colour their name.
+    async (labelId: string, changes: LabelChanges) => {
       const { data, error } = await labelWrites.run(labelId, async () =>
-        client.from("card_labels").update({ name, color }).eq("id", labelId).select(LABEL_COLUMNS).maybeSingle(),
+        client.from("card_labels").update(changes).eq("id", labelId).select(LABEL_COLUMNS).maybeSingle(),
       );
       if (!error && !data && (await goneSinceListed(labelId))) {
         dropGone(labelId);
