@@ -865,6 +865,34 @@ describe("note presence", () => {
 });
 
 describe("the Share dialog of a note", () => {
+  test("a long note title is cut short inside the dialog: the permission picker and the link switch stay within it", async () => {
+    const owner = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const title = "A very long note title about the quarterly planning offsite with the whole product team";
+    const noteId = await note(owner, ownerWs.id, { title, content: "Long title plan" });
+    await onboardedIn(owner, ownerWs.id);
+    const page = await signedInPage(owner);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+    await page.getByText("Long title plan").waitFor();
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    const dialog = page.getByTestId("share-note-dialog");
+    await dialog.getByText(title).waitFor();
+    // Measured once the panel has grown to its full size.
+    await dialog.evaluate((panel) => Promise.all(panel.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const fit = await dialog.evaluate((panel) => {
+      const edge = panel.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(panel).paddingRight);
+      const right = (el: Element | null) => (el as Element).getBoundingClientRect().right;
+      return {
+        sideways: panel.scrollWidth - panel.clientWidth,
+        picker: right(panel.querySelector("select")) <= edge + 0.5,
+        linkSwitch: right(panel.querySelector('[aria-labelledby="share-link-label"]')) <= edge + 0.5,
+      };
+    });
+    expect(fit).toEqual({ sideways: 0, picker: true, linkSwitch: true });
+    await page.close();
+  });
+
   test("an Enter that confirms a word of an input method invites no one; the next Enter invites once", async () => {
     const owner = await backend.createUser();
     const ownerWs = await workspaceFor(owner);

@@ -136,9 +136,11 @@ export const DialogContent = forwardRef<
       <DialogPrimitive.Content
         ref={ref}
         // Never taller than the window less a 1 rem margin above and below: in a short window the
-        // panel scrolls, so its title and its buttons can still be reached.
+        // panel scrolls, so its title and its buttons can still be reached. Its one column is never
+        // wider than the panel, so a long unbroken line (a truncated note title) is cut short inside
+        // it instead of widening the column and pushing the controls past the panel's right edge.
         className={cn(
-          "qv-dialog fixed top-1/2 left-1/2 z-50 grid max-h-[calc(100dvh-2rem)] w-full max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto overscroll-contain rounded-xl bg-card p-6 text-card-foreground shadow-elevation-3 outline-none",
+          "qv-dialog fixed top-1/2 left-1/2 z-50 grid grid-cols-[minmax(0,1fr)] max-h-[calc(100dvh-2rem)] w-full max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto overscroll-contain rounded-xl bg-card p-6 text-card-foreground shadow-elevation-3 outline-none",
           className,
         )}
         onPointerDownOutside={onPointerDownOutside ?? keepOpenForTour}
