@@ -224,3 +224,39 @@ test("a new name given to a voice becomes a contact offered first; a contact's n
   expect(await speakers(user, secondMeeting)).toEqual(["You", "Speaker 1", "zoë BERG", "You", "Speaker 1", "zoë BERG"]);
   expect((await contacts())?.map((c) => c.name)).toEqual(["Nadia Lind", "Zoë Berg"]);
 });
+
+test("in a narrow window Fix names and Add label each stay on one line beside the tabs", async () => {
+  const user = await backend.createUser();
+  const slug = `narrow-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const noteId = await meetingNote(user, workspaceId, meetingId, "Narrow call");
+  await recording(user, meetingId, "Narrow");
+  // A fourth voice widens the row of faces.
+  const fourth = await backend
+    .serviceClient()
+    .from("qv_transcript_chunks")
+    .insert({ booking_id: meetingId, user_id: user.id, speaker: "Speaker 3", content: "A late word", chunk_index: 6 });
+  expect(fourth.error).toBeNull();
+  // The meeting's tasks take a column of their own beside the panel, narrowing it further.
+  const tasks = await backend
+    .serviceClient()
+    .from("qv_meeting_tasks")
+    .insert([{ booking_id: meetingId, user_id: user.id, task: "Send the revised pricing proposal" }]);
+  expect(tasks.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.setViewportSize({ width: 800, height: 600 });
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
+  const panel = page.getByTestId("meeting-note-panel");
+  await expect.poll(() => panel.getByLabel("Meeting title").inputValue()).toBe("Narrow call");
+  for (const name of ["Fix names", "Add label"]) {
+    const button = panel.getByRole("button", { name, exact: true });
+    // One line of text: the button is less than two of its lines tall.
+    const lines = await button.evaluate(
+      (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect({ name, oneLine: lines < 2 }).toEqual({ name, oneLine: true });
+  }
+  await page.close();
+});

@@ -226,7 +226,10 @@ function MeetingNoteLabels({
       {editable ? (
         <Popover>
           <PopoverTrigger asChild>
-            <button type="button" className="rounded px-2 py-0.5 text-muted-foreground hover:bg-accent">
+            <button
+              type="button"
+              className="whitespace-nowrap rounded px-2 py-0.5 text-muted-foreground hover:bg-accent"
+            >
               {assigned.length > 0 ? "Edit" : "Add label"}
             </button>
           </PopoverTrigger>

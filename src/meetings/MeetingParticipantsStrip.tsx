@@ -85,7 +85,7 @@ export function MeetingParticipantsStrip({
             ) : null}
           </div>
           {withEditor ? (
-            <button type="button" className="text-sm underline" onClick={() => setOpen((o) => !o)}>
+            <button type="button" className="whitespace-nowrap text-sm underline" onClick={() => setOpen((o) => !o)}>
               Fix names
             </button>
           ) : null}
