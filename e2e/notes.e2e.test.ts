@@ -1788,3 +1788,21 @@ test("a link to a note since trashed or deleted says the note is gone and leaves
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test("a label with a long name is cut short in the note's Labels menu, and its edit button stays inside the menu", async () => {
+  const { user, slug, workspaceId, data } = await userWithNote("longlabel");
+  const name = "A label with a rather long name for the quarterly planning";
+  expect((await user.client.from("card_labels").insert({ workspace_id: workspaceId, name })).error).toBeNull();
+  const { page, pane } = await openNote(user, slug, data?.id);
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  const edit = page.getByRole("button", { name: `Edit ${name}` });
+  await edit.waitFor();
+  const fits = await edit.evaluate((button) => {
+    const menu = button.closest("[role=menu]")?.getBoundingClientRect() as DOMRect;
+    const box = button.getBoundingClientRect();
+    return box.width > 0 && box.left >= menu.left && box.right <= menu.right + 0.5;
+  });
+  expect(fits).toBe(true);
+  await page.close();
+});
