@@ -2,7 +2,8 @@
 // shows the timer: from the to-do screen the user picks two to-dos and adds a third, starts a 5-minute focus
 // phase, the focus view covers the window, and when the phase runs out (the
 // page's clock is moved on) the to-dos are done, one session row is written and
-// the celebration shows once.
+// the celebration shows once. The timer's popover keeps its length presets
+// inside its box and each mode tab on one line.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -312,5 +313,36 @@ test("the task picker opened a second time lists the same to-dos again", async (
   await picker.getByRole("button", { name: "Book the room" }).click();
   await picker.getByText("1 of 8").waitFor();
   expect(await picker.getByText("Loading…", { exact: true }).count()).toBe(0);
+  await page.close();
+});
+
+test("the timer popover holds its length presets and its mode tabs on one line each, inside its box", async () => {
+  const user = await backend.createUser();
+  const slug = `acme-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await ownPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const header = page.locator("header").getByTestId("pomodoro-trigger");
+  await header.waitFor({ timeout: 20_000 });
+  await header.click();
+  const popover = page.locator("header").getByTestId("pomodoro-popover");
+  await popover.getByRole("button", { name: "60m" }).waitFor();
+  const layout = await popover.evaluate((el) => {
+    const presets = el.querySelector("[aria-label='Session length']") as HTMLElement;
+    const right = el.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(el).paddingRight);
+    const tabs = [...el.querySelectorAll("[aria-label='Timer mode'] [role=tab] > span:last-child")];
+    return {
+      overflow: presets.scrollWidth - presets.clientWidth,
+      lastRight: (presets.lastElementChild as HTMLElement).getBoundingClientRect().right,
+      right,
+      // A label on one line is one line high.
+      tabLines: tabs.map((t) =>
+        Math.round(t.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(t).lineHeight)),
+      ),
+    };
+  });
+  expect(layout.overflow).toBeLessThanOrEqual(0);
+  expect(layout.lastRight).toBeLessThanOrEqual(layout.right + 0.5);
+  expect(layout.tabLines).toEqual([1, 1, 1]);
   await page.close();
 });

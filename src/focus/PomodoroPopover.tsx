@@ -126,7 +126,7 @@ export function PomodoroPopover({ timer, client, onClose, onOpenPicker }: Pomodo
               aria-pressed={timer.durationMs === m * 60_000}
               onClick={() => timer.setCustomDuration(m)}
               className={cn(
-                "rounded-full px-2 py-0.5 text-xs",
+                "rounded-full px-1.5 py-0.5 text-xs",
                 timer.durationMs === m * 60_000 ? "bg-foreground/15 font-medium" : "text-muted-foreground",
               )}
             >
@@ -148,7 +148,7 @@ export function PomodoroPopover({ timer, client, onClose, onOpenPicker }: Pomodo
               role="tab"
               aria-selected={current}
               onClick={() => timer.setMode(m)}
-              className="relative flex-1 rounded-full px-2 py-1 text-xs"
+              className="relative flex-1 whitespace-nowrap rounded-full px-1 py-1 text-xs"
             >
               {current ? (
                 <span
