@@ -9,7 +9,7 @@ import type { TestBackend } from "../backend/testing/index";
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -93,6 +93,27 @@ test("on a phone-sized window the to-do list's tabs stay within the window and s
   await expect.poll(() => last.getAttribute("aria-selected")).toBe("true");
   const tabBox = await last.boundingBox();
   expect(tabBox && tabBox.x + tabBox.width).toBeLessThanOrEqual(320);
+  await page.close();
+});
+
+test("at 720 px wide, with the label filter and the timer shown, the to-do list's tabs all show whole and its buttons stay in the window", async () => {
+  const user = await backend.createUser();
+  const slug = `tabs-mid-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["filters", "timer", "reminders"]);
+  await page.setViewportSize({ width: 720, height: 600 });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const strip = page.getByRole("tablist").first();
+  await strip.getByRole("tab", { name: /All/ }).waitFor();
+  await page.getByRole("button", { name: "Add task" }).waitFor();
+  // Room for every tab: the strip is not squeezed into a scroller behind the buttons beside it.
+  expect(await strip.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  for (const name of ["Labels", "Pomodoro", "Add task"]) {
+    const box = await page.getByRole("button", { name, exact: true }).boundingBox();
+    expect(box, name).not.toBeNull();
+    expect(box!.x + box!.width, name).toBeLessThanOrEqual(720);
+  }
   await page.close();
 });
 

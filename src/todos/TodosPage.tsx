@@ -288,43 +288,45 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
         onComplete={(item) => store.toggleTodo(item.id, item.completed)}
       />
       <div className="flex min-h-0 min-w-0 flex-1 flex-col gap-3">
-        <header className="flex items-center gap-2">
+        {/* The buttons wrap onto a line of their own, kept at the right, rather than squeezing the tabs into a scroller. */}
+        <header className="flex flex-wrap items-center gap-2">
           <TabStrip tabs={tabs} active={tab} onChange={(k) => setTab(k as TodoTab)} accent="app-todolist" />
-          <div className="flex-1" />
-          {!isFeatureHidden("filters") && (
-            <Popover>
-              <PopoverTrigger className="rounded-md bg-white/5 px-3 py-1.5 text-sm">
-                {activeLabelFilter.length
-                  ? labels.workspaceLabels
-                      .filter((l) => activeLabelFilter.includes(l.id))
-                      .map((l) => l.name)
-                      .join(", ")
-                  : "Labels"}
-              </PopoverTrigger>
-              <PopoverContent className="w-auto p-0">
-                <LabelPicker
-                  workspaceLabels={labels.workspaceLabels}
-                  assignedLabelIds={activeLabelFilter}
-                  onAssign={(id) => setLabelFilter((f) => [...f.filter((x) => x !== id), id])}
-                  onRemove={(id) => setLabelFilter((f) => f.filter((x) => x !== id))}
-                  onCreate={labels.createLabel}
-                  onUpdate={labels.updateLabel}
-                  onDelete={labels.deleteLabel}
-                  loadFailed={labelsUnread}
-                />
-              </PopoverContent>
-            </Popover>
-          )}
-          {!isFeatureHidden("timer") && <PomodoroButton showLabel placement="down" client={client} />}
-          <Button
-            data-tour="add-task-button"
-            className="bg-app-todolist text-black hover:bg-app-todolist/90"
-            size="sm"
-            onClick={openAdd}
-          >
-            <Icon name="add" size={16} />
-            Add task
-          </Button>
+          <div className="ml-auto flex items-center gap-2">
+            {!isFeatureHidden("filters") && (
+              <Popover>
+                <PopoverTrigger className="rounded-md bg-white/5 px-3 py-1.5 text-sm">
+                  {activeLabelFilter.length
+                    ? labels.workspaceLabels
+                        .filter((l) => activeLabelFilter.includes(l.id))
+                        .map((l) => l.name)
+                        .join(", ")
+                    : "Labels"}
+                </PopoverTrigger>
+                <PopoverContent className="w-auto p-0">
+                  <LabelPicker
+                    workspaceLabels={labels.workspaceLabels}
+                    assignedLabelIds={activeLabelFilter}
+                    onAssign={(id) => setLabelFilter((f) => [...f.filter((x) => x !== id), id])}
+                    onRemove={(id) => setLabelFilter((f) => f.filter((x) => x !== id))}
+                    onCreate={labels.createLabel}
+                    onUpdate={labels.updateLabel}
+                    onDelete={labels.deleteLabel}
+                    loadFailed={labelsUnread}
+                  />
+                </PopoverContent>
+              </Popover>
+            )}
+            {!isFeatureHidden("timer") && <PomodoroButton showLabel placement="down" client={client} />}
+            <Button
+              data-tour="add-task-button"
+              className="bg-app-todolist text-black hover:bg-app-todolist/90"
+              size="sm"
+              onClick={openAdd}
+            >
+              <Icon name="add" size={16} />
+              Add task
+            </Button>
+          </div>
         </header>
         <main className={cn("min-h-0 flex-1 overflow-y-auto", DOCK_CLEARANCE)}>
           {tab === "reminders" ? (
