@@ -9,7 +9,8 @@
 // field left unchanged keeps another window's new title, and a rename in a to-do's
 // dialog keeps the details another window gave it; a double-click on a step's
 // title renames it without ticking it; a label with a huge name stays in its row; a title
-// composed through an input method is added whole, not at the Enter that confirms its word.
+// composed through an input method is added whole, not at the Enter that confirms its word;
+// the missed panel's buttons stand clear of the dock in a narrow window.
 
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -962,5 +963,37 @@ test("a word composed through an input method in the Add a task field: the Enter
   await expect
     .poll(async () => (await user.client.from("todos").select("title").order("title")).data?.map((r) => r.title))
     .toEqual(["Water the plants", "銀行に電話"].sort());
+  await page.close();
+});
+
+test("in a window narrow enough for the dock to reach the missed panel, the panel's Add all and Cancel all stand clear of the dock", async () => {
+  const { user, slug, page } = await newWorkspaceUser();
+  const workspaceId = await workspaceOf(user);
+  const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+  const { error } = await user.client.from("todos").insert(
+    ["Call the printer", "Book the room"].map((title) => ({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title,
+      due_date: twoDaysAgo,
+    })),
+  );
+  expect(error).toBeNull();
+  await page.setViewportSize({ width: 720, height: 600 });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const panel = page.getByRole("complementary", { name: "What you missed yesterday" });
+  await panel.getByText("Book the room").waitFor();
+  const dock = await page.getByRole("navigation", { name: "Workspace" }).boundingBox();
+  expect(dock).not.toBeNull();
+  for (const name of ["Add all", "Cancel all"]) {
+    const box = await panel.getByRole("button", { name, exact: true }).boundingBox();
+    expect(box, name).not.toBeNull();
+    // The two overlap across the window's width here, so the button must end above the dock.
+    expect(box!.x < dock!.x + dock!.width && box!.x + box!.width > dock!.x, name).toBe(true);
+    expect(box!.y + box!.height, name).toBeLessThanOrEqual(dock!.y);
+  }
+  // A real click reaches the button: nothing lies over it.
+  await panel.getByRole("button", { name: "Add all", exact: true }).click({ timeout: 5_000 });
+  await panel.waitFor({ state: "detached" });
   await page.close();
 });

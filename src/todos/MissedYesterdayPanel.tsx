@@ -4,6 +4,8 @@
 import { type MouseEvent, useState } from "react";
 import { Button } from "@/kit/button";
 import { rowAction } from "@/kit/rowAction";
+import { cn } from "@/lib/utils";
+import { DOCK_CLEARANCE_BELOW } from "@/shell/nav/dockClearance";
 import type { TodoViewModel } from "./todoRules";
 
 export const MISSED_PREVIEW_COUNT = 8;
@@ -30,7 +32,7 @@ export function MissedYesterdayPanel({ items, onAddToToday, onCancel, onComplete
   const hidden = items.length - shown.length;
   return (
     <aside
-      className="flex w-72 shrink-0 flex-col overflow-y-auto rounded-xl bg-white/5"
+      className={cn("flex w-72 shrink-0 flex-col overflow-y-auto rounded-xl bg-white/5", DOCK_CLEARANCE_BELOW)}
       aria-label="What you missed yesterday"
     >
       <h2 className="sticky top-0 bg-inherit px-4 py-3 font-medium">
