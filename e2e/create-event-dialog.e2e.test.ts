@@ -5,7 +5,8 @@
 // Zoom choice counts only where the workspace has Zoom; an event made while the calendar was
 // lost meanwhile is saved here; a guest Google refuses is reported; huge texts arrive whole; an
 // out-of-office period whose save lost its answer is kept once when saved again; Copy of a
-// meeting link says "Copied to clipboard" only when the clipboard took it.
+// meeting link says "Copied to clipboard" only when the clipboard took it; a project of a long name
+// in the project picker keeps the dialog to its width.
 
 import { addDays } from "date-fns";
 import { formatInTimeZone, fromZonedTime } from "date-fns-tz";
@@ -17,7 +18,7 @@ import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/g
 import type { LaunchedBrowser } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { startWebApp, stopWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let google: GoogleCalendarStandIn;
@@ -84,6 +85,38 @@ async function chooseTimes(page: Page, day: string, start: string, end: string) 
 }
 
 describe("create-event dialog", () => {
+  test("a project of a long name in the project picker keeps the dialog to its width, its tabs and buttons inside it", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const name = "Quarterly platform migration for the northern region's customer accounts and their billing";
+    const made = await user.client.from("projects").insert({ name, workspace_id: ws, created_by: user.id });
+    expect(made.error).toBeNull();
+    await showFeatures(page, ["board"]);
+    await openDialog(page, slug);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("option", { name }).waitFor({ state: "attached" });
+    // A select is as wide as its longest choice: the picker stretched the form, and the dialog then
+    // scrolled sideways, its fields running past its right edge and Confirm cut off.
+    const sizes = await dialog.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(sizes.scroll).toBe(sizes.client);
+    // Each control's sides against the dialog's, both read at one moment (the dialog grows in as it opens).
+    const outside = await dialog.evaluate((el, title) => {
+      const box = el.getBoundingClientRect();
+      const controls = [
+        // The tab strip scrolls sideways when its tabs are wider than the dialog; the rest must fit.
+        ...Array.from(el.querySelectorAll('button:not([role="tab"]), select, textarea')),
+        el.querySelector(`input[placeholder="${title}"]`),
+      ];
+      return controls
+        .filter((c): c is Element => c !== null && c.getBoundingClientRect().width > 0)
+        .filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.left < box.left - 0.5 || r.right > box.right + 0.5;
+        })
+        .map((c) => c.getAttribute("aria-label") ?? c.textContent);
+    }, TITLE);
+    expect(outside).toEqual([]);
+  });
+
   test("west of Greenwich a holiday conflicts with an evening on its own date, not with the evening before", async () => {
     const { user, slug, ws, page } = await userPage();
     // A holiday ten days ahead, stored as the sync stores one: UTC midnight to the next UTC midnight.
