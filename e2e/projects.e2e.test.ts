@@ -482,6 +482,37 @@ describe("project board", () => {
     expect(problems).toEqual([]);
   });
 
+  test("a card title of one long word stays inside its card, done or not, on the board and signed out", async () => {
+    const word = "quarterly_report_final_version_two_reviewed_by_legal_and_finance.pdf";
+    const { project, todo } = await projectWithCard("Paperwork", word, { completed: true });
+    const open = await owner.client.from("project_cards").insert({
+      project_id: project.id,
+      list_id: todo.id,
+      title: `${word} (open)`,
+      order_index: 1,
+      created_by: owner.id,
+    });
+    expect(open.error).toBeNull();
+    /** How far each card's title runs past its card's right edge, in pixels; 0 where it fits. */
+    const spills = (page: Page) =>
+      page.locator("[data-card-id]").evaluateAll((cards) =>
+        cards.map((card) => {
+          const title = Array.from(card.querySelectorAll("span")).find((s) => s.textContent?.startsWith("quarterly_"));
+          if (!title) return -1;
+          return Math.max(0, Math.round(title.getBoundingClientRect().right - card.getBoundingClientRect().right));
+        }),
+      );
+    const { anon } = await watchedSignedOutPage();
+    await anon.goto(`${web.url}/shared/project/${await shareByLink("projects", project.id)}`);
+    await anon.getByRole("heading", { name: "Paperwork" }).waitFor();
+    expect(await spills(anon)).toEqual([0, 0]);
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await column(page, "To Do").locator("[data-card-id]").nth(1).waitFor();
+    expect(await spills(page)).toEqual([0, 0]);
+  });
+
   test("markup another member puts in a card's description, comment and file name runs nothing, for the owner or signed out", async () => {
     const { project, card } = await projectWithCard("Vendors", "Pick a caterer");
     await joinProject(owner, member, project.id, "editor");

@@ -126,7 +126,14 @@ export function BoardCard({ card, onClick, workspaceLabelMap, memberMap, onDelet
       ) : null}
       <div className="flex items-start gap-1.5">
         {card.completed ? <Icon name="check_circle" size={16} className="mt-0.5 text-app-project" /> : null}
-        <span className={cn("text-sm font-medium", card.completed && "text-muted-foreground line-through")}>
+        {/* A word longer than the card is (a pasted link, a file name) breaks where it must, so the
+            title stays inside the card beside the done mark. */}
+        <span
+          className={cn(
+            "min-w-0 text-sm font-medium [overflow-wrap:anywhere]",
+            card.completed && "text-muted-foreground line-through",
+          )}
+        >
           {card.title}
         </span>
       </div>
