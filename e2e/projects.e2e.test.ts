@@ -421,6 +421,33 @@ describe("project board", () => {
     await expect.poll(() => stored("Alpha")).toBe(todo.id);
   });
 
+  test("a shared card of a long project name and long words keeps its texts inside the page's card", async () => {
+    const word = "quarterly_report_final_version_two_reviewed_by_legal_and_finance_and_the_board.pdf";
+    const { card } = await projectWithCard(
+      "Annual reporting for the northern region's customer accounts, billing and renewals",
+      word,
+      { description: `See ${word} before the meeting` },
+    );
+    const { anon } = await watchedSignedOutPage();
+    await anon.goto(`${web.url}/shared/card/${await shareByLink("project_cards", card.id)}`);
+    const shown = anon.getByTestId("shared-card");
+    await shown.getByText(`See ${word} before the meeting`).waitFor();
+    // How far any text of the card runs past the card's right edge; the words used to run out of it.
+    const spill = await shown.evaluate((article) => {
+      const right = article.getBoundingClientRect().right;
+      return Math.max(
+        0,
+        ...Array.from(article.querySelectorAll("span, p")).map((el) => el.getBoundingClientRect().right - right),
+      );
+    });
+    expect(spill).toBe(0);
+    // Beside the long project name the "Read-only" mark keeps to one line.
+    const mark = anon.getByText("Read-only", { exact: true });
+    expect(
+      await mark.evaluate((el) => el.getClientRects().length === 1 && el.getBoundingClientRect().height < 24),
+    ).toBe(true);
+  });
+
   test("a card shared by link opens in a signed-out browser, and stops when the link is off", async () => {
     const { project, todo } = await newProject("Shared work");
     const made = await owner.client

@@ -49,19 +49,24 @@ export function SharedCardPage({ client = supabase }: { client?: SupabaseClient 
         <div className="flex items-center gap-2 text-sm text-muted-foreground">
           <span>{card.project_name}</span>
           {card.list_name ? <span>/ #{card.list_name}</span> : null}
-          <span className="ml-auto flex items-center gap-1 rounded-full bg-muted px-2 py-0.5 text-xs">
+          <span className="ml-auto flex shrink-0 items-center gap-1 whitespace-nowrap rounded-full bg-muted px-2 py-0.5 text-xs">
             <Icon name="lock" size={14} />
             Read-only
           </span>
         </div>
-        <article className="flex flex-col gap-4 rounded-xl border border-border bg-card p-5" data-testid="shared-card">
+        {/* A word longer than the card is wide (a pasted link, a file name) breaks where it must,
+            so the title, the description and the checklists stay inside the card. */}
+        <article
+          className="flex flex-col gap-4 rounded-xl border border-border bg-card p-5 [overflow-wrap:anywhere]"
+          data-testid="shared-card"
+        >
           <h1 className="flex items-center gap-2 text-lg font-semibold">
             <Icon
               name={card.completed ? "check_circle" : sharedCardTypeIcon(card.card_type)}
               filled={card.completed}
               size={20}
             />
-            <span className={cn(card.completed && "text-muted-foreground line-through")}>{card.title}</span>
+            <span className={cn("min-w-0", card.completed && "text-muted-foreground line-through")}>{card.title}</span>
           </h1>
           <div className="flex flex-wrap items-center gap-2 text-xs">
             {priority ? <span className="rounded-full bg-muted px-2 py-0.5">{priority}</span> : null}
