@@ -795,3 +795,23 @@ test("the label picker of the list's filter searches the labels and renames one,
   await page.evaluate(() => localStorage.removeItem("qv.shownFeatures"));
   await page.close();
 });
+
+test("a list whose read fails says so with a Retry rather than showing no notes; Retry reads it", async () => {
+  const { user, slug, workspaceId } = await notesUser("listfails");
+  expect(
+    (await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, title: "Kept" })).error,
+  ).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const reads = `${backend.url}/rest/v1/notes?*`;
+  const failReads = (route: Parameters<Parameters<Page["route"]>[1]>[0]) =>
+    route.request().method() === "GET" ? answerUnavailable(route) : route.continue();
+  await page.route(reads, failReads);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByText("Couldn't load your notes", { exact: true }).waitFor();
+  expect(await page.getByText("No notes here yet").count()).toBe(0);
+  await page.unroute(reads, failReads);
+  await page.getByRole("button", { name: "Retry", exact: true }).click();
+  await page.getByTestId("note-row").filter({ hasText: "Kept" }).waitFor();
+  expect(await page.getByText("Couldn't load your notes", { exact: true }).count()).toBe(0);
+  await page.close();
+});

@@ -19,6 +19,7 @@ import {
   DropdownMenuTrigger,
 } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
+import { LoadFailed } from "@/kit/LoadFailed";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
@@ -73,6 +74,9 @@ export interface NotesListProps extends NoteRowActions {
   meetingsNoAudio: Record<string, boolean>;
   meetingsWithText?: Record<string, boolean>;
   isLoading: boolean;
+  /** The list could not be read: with nothing to show, it says so with a Retry instead of an empty list. */
+  loadFailed?: boolean;
+  onRetry?: () => void;
   folders: NoteFolder[];
   /** Set while the folders could not be read: the move menus say so, with this as their Retry. */
   foldersRetry?: (() => void) | null;
@@ -781,6 +785,8 @@ export function NotesList(props: NotesListProps) {
           ["p1", "p2", "p3", "p4", "p5", "p6", "p7", "p8"].map((key) => (
             <div key={key} data-testid="note-placeholder" className="my-2 h-12 animate-pulse rounded-lg bg-muted" />
           ))
+        ) : shown.length === 0 && props.loadFailed && props.onRetry ? (
+          <LoadFailed message="Couldn't load your notes" onRetry={props.onRetry} className="py-16" />
         ) : shown.length === 0 ? (
           <div className="py-16 text-center">
             <div className="font-medium">No notes here yet</div>

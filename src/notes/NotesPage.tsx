@@ -707,6 +707,9 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         meetingsNoAudio={facts.noAudio}
         meetingsWithText={facts.withText}
         isLoading={isLoading}
+        // The trash is read on its own; the other views show the list that could not be read.
+        loadFailed={view !== "trash" && notesHook.loadFailed}
+        onRetry={() => void fetchNotes()}
         folders={folders}
         foldersRetry={foldersRetry}
         noteLabelsMap={notesHook.noteLabelsMap}

@@ -72,6 +72,8 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const sharedIds = useRef(new Set<string>());
   sharedIds.current = new Set(sharedWithMe.map((n) => n.id));
   const [isLoading, setIsLoading] = useState(false);
+  // The last read of the list failed: a list left empty by it is no empty list.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
   const generation = useRef(0);
   const [storedChange, setStoredChange] = useState<StoredNoteChange | null>(null);
@@ -132,9 +134,11 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       const listed = new Set(rows.map((n) => n.id));
       const read = [...rows, ...pinned.filter((n) => !listed.has(n.id))];
       setNotes((held) => (changed.size ? withChangesMeanwhile(read, held, changed) : read));
+      setLoadFailed(false);
     } catch (error) {
       if (mine !== generation.current) return;
       console.error("Failed to fetch notes:", error);
+      setLoadFailed(true);
     } finally {
       changedDuringReads.current.delete(changed);
     }
@@ -593,6 +597,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     notes,
     sharedWithMe,
     isLoading,
+    loadFailed,
     hasMore,
     noteLabelsMap,
     storedChange,
