@@ -15,14 +15,14 @@ vi.mock("@/integrations/supabase/client", () => ({
   },
 }));
 
-import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { cleanup, render, within } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { lineWriterClient, userWithDoneTodos } from "@/test/mascots";
 import { catFallbackLine } from "./mascots";
 import { CAT_MIN_DELAY_MS, NotificationsEmptyCat } from "./NotificationsEmptyCat";
 
-const DAY = 86_400_000;
 let backend: TestBackend;
 
 beforeAll(async () => {
@@ -36,42 +36,6 @@ beforeEach(() => {
   cleanup();
   localStorage.clear();
 });
-
-/** A user whose account is `days` old, with ten completed to-dos and a workspace of their own. */
-async function userWithDoneTodos(days: number) {
-  const user = await backend.createUser();
-  const workspace = (await backend.createWorkspace(user)) as unknown as Workspace;
-  const todos = Array.from({ length: 10 }, (_, i) => ({
-    user_id: user.id,
-    workspace_id: workspace.id,
-    title: `Done ${i}`,
-    status: "done",
-    completed: true,
-  }));
-  expect((await backend.serviceClient().from("todos").insert(todos)).error).toBeNull();
-  return { user, workspace, createdAt: new Date(Date.now() - days * DAY).toISOString() };
-}
-
-/** A client of `user` whose calls to the line writer are counted and, with `failLines`, fail. */
-async function clientOf(user: TestUser, failLines = false) {
-  const asked: unknown[] = [];
-  const session = (await user.client.auth.getSession()).data.session;
-  const client = createClient(backend.url, backend.anonKey, {
-    ...testClientOptions(),
-    accessToken: async () => session?.access_token ?? null,
-    global: {
-      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes("/functions/v1/todo-dog-line")) {
-          asked.push(JSON.parse(String(init?.body ?? "null")));
-          if (failLines) return new Response("down", { status: 503 });
-        }
-        return fetch(input, init);
-      },
-    },
-  });
-  return { client: client as SupabaseClient, asked };
-}
 
 function renderCat(who: { user: TestUser; workspace: Workspace; createdAt: string }, client: SupabaseClient) {
   holder.client = client;
@@ -93,8 +57,8 @@ const bubbleText = () =>
 
 describe("NotificationsEmptyCat", () => {
   test("the cat's own line shows for at least four seconds before the written line replaces it", async () => {
-    const who = await userWithDoneTodos(8);
-    const { client, asked } = await clientOf(who.user);
+    const who = await userWithDoneTodos(backend, 8);
+    const { client, asked } = await lineWriterClient(backend, who.user);
     const started = Date.now();
     renderCat(who, client);
     await page().findByText(catFallbackLine);

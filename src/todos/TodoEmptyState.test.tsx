@@ -17,13 +17,13 @@ vi.mock("@/integrations/supabase/client", () => ({
   },
 }));
 
-import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+import type { SupabaseClient, User } from "@supabase/supabase-js";
 import { cleanup, render, waitFor, within } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { DAY, lineWriterClient, userWithDoneTodos } from "@/test/mascots";
 import { TodoEmptyState } from "./TodoEmptyState";
 
-const DAY = 86_400_000;
 let backend: TestBackend;
 
 beforeAll(async () => {
@@ -37,42 +37,6 @@ beforeEach(() => {
   cleanup();
   localStorage.clear();
 });
-
-/** A user whose account is `days` old, with ten completed to-dos and a workspace of their own. */
-async function userWithDoneTodos(days: number) {
-  const user = await backend.createUser();
-  const workspace = (await backend.createWorkspace(user)) as unknown as Workspace;
-  const todos = Array.from({ length: 10 }, (_, i) => ({
-    user_id: user.id,
-    workspace_id: workspace.id,
-    title: `Done ${i}`,
-    status: "done",
-    completed: true,
-  }));
-  expect((await backend.serviceClient().from("todos").insert(todos)).error).toBeNull();
-  return { user, workspace, createdAt: new Date(Date.now() - days * DAY).toISOString() };
-}
-
-/** A client of `user` whose calls to the line writer are counted and, with `failLines`, fail. */
-async function clientOf(user: TestUser, failLines = false) {
-  const asked: unknown[] = [];
-  const session = (await user.client.auth.getSession()).data.session;
-  const client = createClient(backend.url, backend.anonKey, {
-    ...testClientOptions(),
-    accessToken: async () => session?.access_token ?? null,
-    global: {
-      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes("/functions/v1/todo-dog-line")) {
-          asked.push(JSON.parse(String(init?.body ?? "null")));
-          if (failLines) return new Response("down", { status: 503 });
-        }
-        return fetch(input, init);
-      },
-    },
-  });
-  return { client: client as SupabaseClient, asked };
-}
 
 function renderDog(
   who: { user: TestUser; workspace: Workspace; createdAt: string },
@@ -103,8 +67,8 @@ const bubble = () => within(document.body).getByTestId("todo-empty").querySelect
 
 describe("TodoEmptyState", () => {
   test("a user of under a week, however much done, never gets a bubble and no line is asked for", async () => {
-    const who = await userWithDoneTodos(2);
-    const { client, asked } = await clientOf(who.user);
+    const who = await userWithDoneTodos(backend, 2);
+    const { client, asked } = await lineWriterClient(backend, who.user);
     renderDog(who, client, true);
     expect(await screen.findByText("Plan my day")).toBeTruthy();
     // The seasoned test reads nothing for a new account; give the screen time to settle.
@@ -114,8 +78,8 @@ describe("TodoEmptyState", () => {
   });
 
   test("a seasoned user who just cleared the list gets one bubble that day; clearing it again shows none", async () => {
-    const who = await userWithDoneTodos(8);
-    const { client, asked } = await clientOf(who.user);
+    const who = await userWithDoneTodos(backend, 8);
+    const { client, asked } = await lineWriterClient(backend, who.user);
     const first = renderDog(who, client, true);
     await waitFor(() => expect(bubble()?.textContent).toContain("Ada"), { timeout: 10_000 });
     expect(asked).toHaveLength(1);
@@ -129,7 +93,7 @@ describe("TodoEmptyState", () => {
   });
 
   test("a fresh scope alert makes the dog speak without a cleared list, and its own line names the project", async () => {
-    const who = await userWithDoneTodos(8);
+    const who = await userWithDoneTodos(backend, 8);
     const project = await backend
       .serviceClient()
       .from("projects")
@@ -148,7 +112,7 @@ describe("TodoEmptyState", () => {
       });
     expect(alert.error).toBeNull();
     // The line writer is down: the dog's own line stands in.
-    const { client, asked } = await clientOf(who.user, true);
+    const { client, asked } = await lineWriterClient(backend, who.user, true);
     renderDog(who, client, false);
     await waitFor(
       () => expect(bubble()?.textContent).toBe("Ada, someone snuck extra work into Bloom. I am on guard. Grrr."),
