@@ -189,17 +189,28 @@ describe("against the stand-in", () => {
   });
 });
 
+/** 16-bit mono audio at 1000 Hz whose every sample holds the number of its 300 s piece. */
+function piecedAudio(bytes: number): Buffer {
+  const audio = Buffer.alloc(bytes);
+  for (let sample = 0; sample < bytes / 2; sample++) audio.writeInt16LE(Math.floor(sample / 300_000), sample * 2);
+  return audio;
+}
+
 describe("answer shapes and the endpoint in use", () => {
   let server: http.Server;
   let url = "";
   let answers: unknown[] = [];
   const order: number[] = [];
   beforeAll(async () => {
-    let n = 0;
     server = http.createServer((req, res) => {
-      req.resume();
+      const body: Buffer[] = [];
+      req.on("data", (c: Buffer) => body.push(c));
       req.on("end", () => {
-        const i = n++;
+        // The piece a request carries is told by its audio (see `piecedAudio`), not by the order the
+        // requests arrive in, which a busy machine may change.
+        const sent = Buffer.concat(body);
+        const data = sent.indexOf("data", sent.indexOf("WAVE"));
+        const i = data < 0 || sent.length < data + 10 ? 0 : sent.readInt16LE(data + 8);
         const answer = answers[i % answers.length];
         // Pieces answer in the order 3, 1, 2.
         const delay = [60, 120, 0][i % 3];
@@ -233,7 +244,7 @@ describe("answer shapes and the endpoint in use", () => {
     ];
     setWhisperUrl(url);
     expect(whisperUrl()).toBe(url);
-    const wav = Buffer.concat([wavHeader(2 * 700_000, 1000, 1, 16), Buffer.alloc(2 * 700_000)]);
+    const wav = Buffer.concat([wavHeader(2 * 700_000, 1000, 1, 16), piecedAudio(2 * 700_000)]);
     const words = await whisperWords(wav, "k", { purpose: "meeting_guests" });
     expect(order).toEqual([2, 0, 1]);
     expect(words).toEqual([
@@ -249,7 +260,7 @@ describe("answer shapes and the endpoint in use", () => {
       { words: null, segments: [7, null, { text: "two", start: 2, end: 3 }] },
       { words: { text: "not a list" }, segments: "nor this" },
     ];
-    const wav = Buffer.concat([wavHeader(2 * 700_000, 1000, 1, 16), Buffer.alloc(2 * 700_000)]);
+    const wav = Buffer.concat([wavHeader(2 * 700_000, 1000, 1, 16), piecedAudio(2 * 700_000)]);
     expect(await whisperWords(wav, "k", { purpose: "meeting_guests", url })).toEqual([
       { startMs: 1000, endMs: 1500, text: "one" },
       { startMs: 302_000, endMs: 303_000, text: "two" },
